@@ -1,0 +1,15 @@
+import type { DeviceInfo } from './index';
+
+export class FakeDeviceInfo implements DeviceInfo {
+  constructor(
+    public architecture = 'x86_64',
+    readonly operatingSystem = 'Linux',
+    readonly operatingSystemVersion = 'Linux 6.1',
+    readonly runtimeVersion = 'Node.js v20',
+    readonly model = 'Test device',
+    readonly hostName = 'test-host',
+  ) {}
+  cpuArchitecture(): string {
+    return this.architecture;
+  }
+}

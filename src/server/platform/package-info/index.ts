@@ -1,0 +1,5 @@
+export interface PackageInfo {
+  readonly appName: string;
+  readonly version: string;
+  readonly buildNumber: string;
+}
