@@ -1,0 +1,162 @@
+// Starts a real app process on a temporary data folder and a free port, and drives Debian's
+// chromium through playwright-core. Never a downloaded browser.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const CHROMIUM_MISSING =
+  'Chromium was not found: install the Debian package "chromium" or set VELMORA_CHROMIUM to the browser\'s path.';
+
+export function findChromium(): string {
+  const configured = process.env.VELMORA_CHROMIUM;
+  if (configured) {
+    if (fs.existsSync(configured)) return configured;
+    throw new Error(`${CHROMIUM_MISSING} (VELMORA_CHROMIUM=${configured} does not exist)`);
+  }
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error(CHROMIUM_MISSING);
+}
+
+export interface AppProcess {
+  home: string;
+  port: number;
+  origin: string;
+  /** The address with the token, as printed. */
+  url: string;
+  output: () => string;
+  stop(): Promise<void>;
+  /** Starts the process again on the same port and data folder. */
+  restart(): Promise<void>;
+  /** Removes the data folder (after stop). */
+  dispose(): Promise<void>;
+}
+
+export interface StartOptions {
+  home?: string;
+  env?: Record<string, string>;
+  port?: number;
+}
+
+function spawnApp(home: string, port: number, env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
+    cwd: projectRoot,
+    env: {
+      ...process.env,
+      VELMORA_HOME: home,
+      VELMORA_PORT: String(port),
+      VELMORA_NO_BROWSER: '1',
+      VELMORA_SYNC_INTERFACES: 'lo',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const ready = new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`app did not start:\n${output}`)), 60_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Velmora is running at (http:\/\/\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]!);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`app exited with ${code}:\n${output}`));
+    });
+  });
+  return { child, ready, output: () => output };
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+export async function startApp(options: StartOptions = {}): Promise<AppProcess> {
+  const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
+  const env = options.env ?? {};
+  let current = spawnApp(home, options.port ?? 0, env);
+  const url = await current.ready;
+  const port = Number(new URL(url).port);
+  const app: AppProcess = {
+    home,
+    port,
+    origin: `http://127.0.0.1:${port}`,
+    url,
+    output: () => current.output(),
+    stop: () => stopChild(current.child),
+    async restart() {
+      await stopChild(current.child);
+      current = spawnApp(home, port, env);
+      app.url = await current.ready;
+    },
+    async dispose() {
+      await stopChild(current.child);
+      fs.rmSync(home, { recursive: true, force: true });
+    },
+  };
+  return app;
+}
+
+let sharedBrowser: Promise<Browser> | null = null;
+
+export function browser(): Promise<Browser> {
+  sharedBrowser ??= chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  return sharedBrowser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  if (!sharedBrowser) return;
+  const b = await sharedBrowser;
+  sharedBrowser = null;
+  await b.close();
+}
+
+/** A new browser context with a phone-sized window, logged in to `app`. */
+export async function openApp(
+  app: AppProcess,
+  options: { viewport?: { width: number; height: number }; permissions?: string[] } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const b = await browser();
+  const context = await b.newContext({
+    viewport: options.viewport ?? { width: 390, height: 844 },
+    permissions: options.permissions,
+  });
+  const page = await context.newPage();
+  await page.goto(app.url);
+  return { context, page };
+}

@@ -1,0 +1,45 @@
+// Picks this machine's implementation of each platform service. Tests build their own set from
+// the doubles in each module's memory.ts instead of calling this.
+import type { BridgeHost } from '../bridge/bridge-host';
+import type { AppFolders } from './folders/index';
+import { createDesktopFolders } from './folders/desktop';
+import type { PackageInfo } from './package-info/index';
+import { readPackageInfo } from './package-info/desktop';
+import type { DeviceInfo } from './device-info/index';
+import { DesktopDeviceInfo } from './device-info/desktop';
+import type { MemoryInfoSource } from './memory-info/index';
+import { DesktopMemoryInfo } from './memory-info/desktop';
+import type { TimeZoneSource } from './time-zone/index';
+import { DesktopTimeZone } from './time-zone/desktop';
+import type { ProcessControl } from './process-exit/index';
+import { DesktopProcessControl } from './process-exit/desktop';
+import type { Clipboard } from './clipboard/index';
+import { BrowserClipboard } from './clipboard/desktop';
+
+export interface Platform {
+  folders: AppFolders;
+  packageInfo: PackageInfo;
+  deviceInfo: DeviceInfo;
+  memoryInfo: MemoryInfoSource;
+  timeZone: TimeZoneSource;
+  processControl: ProcessControl;
+  clipboard: Clipboard;
+}
+
+export interface DesktopPlatformOptions {
+  bridge: BridgeHost;
+  env?: NodeJS.ProcessEnv;
+  beforeExit?: () => Promise<void>;
+}
+
+export function createDesktopPlatform(options: DesktopPlatformOptions): Platform {
+  return {
+    folders: createDesktopFolders(options.env),
+    packageInfo: readPackageInfo(),
+    deviceInfo: new DesktopDeviceInfo(),
+    memoryInfo: new DesktopMemoryInfo(),
+    timeZone: new DesktopTimeZone(),
+    processControl: new DesktopProcessControl(options.beforeExit),
+    clipboard: new BrowserClipboard(options.bridge),
+  };
+}

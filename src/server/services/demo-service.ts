@@ -1,0 +1,44 @@
+// DEMO ONLY: shows the bridge end to end (calls, pushed state, streams, errors, a browser
+// capability) on the shell page. Remove when the first real screen replaces that page.
+import { ChangeNotifier } from '../../shared/change-notifier';
+import type { DemoApi, DemoState } from '../../shared/bridge/demo-api';
+import type { Clipboard } from '../platform/clipboard/index';
+
+export class DemoService extends ChangeNotifier<DemoState> implements DemoApi {
+  private _counter = 0;
+  private _label = 'demo';
+
+  constructor(private readonly clipboard: Clipboard) {
+    super();
+  }
+
+  get state(): DemoState {
+    return { counter: this._counter, label: this._label };
+  }
+
+  async increment(by: number): Promise<number> {
+    this._counter += Number(by) || 0;
+    this.notifyListeners();
+    return this._counter;
+  }
+
+  async setLabel(label: string): Promise<void> {
+    this._label = String(label);
+    this.notifyListeners();
+  }
+
+  async fail(message: string): Promise<void> {
+    throw new Error(message);
+  }
+
+  async *count(count: number, intervalMs: number): AsyncIterable<number> {
+    for (let i = 1; i <= count; i++) {
+      await new Promise((resolve) => setTimeout(resolve, intervalMs));
+      yield i;
+    }
+  }
+
+  readClipboard(): Promise<string> {
+    return this.clipboard.readText();
+  }
+}

@@ -1,0 +1,17 @@
+// DEMO ONLY: the bridge demonstration service, shown on the shell page until the first real screen
+// replaces it. Remove together with src/server/services/demo-service.ts.
+
+export interface DemoState {
+  counter: number;
+  label: string;
+}
+
+export interface DemoApi {
+  increment(by: number): Promise<number>;
+  setLabel(label: string): Promise<void>;
+  fail(message: string): Promise<void>;
+  /** Counts from 1 to `count`, one item every `intervalMs`. */
+  count(count: number, intervalMs: number): AsyncIterable<number>;
+  /** Reads the clipboard of the connected tab through the capability mechanism. */
+  readClipboard(): Promise<string>;
+}

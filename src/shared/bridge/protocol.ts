@@ -1,0 +1,77 @@
+// Messages between the app process and a browser tab, as JSON over one WebSocket.
+
+export interface WireError {
+  message: string;
+  name: string;
+  code?: string;
+}
+
+export interface ServiceInfo {
+  state: unknown;
+  methods: string[];
+}
+
+/** Tab → app. */
+export type ClientMessage =
+  | { t: 'invoke'; id: number; service: string; method: string; args: unknown[] }
+  | { t: 'cancel'; id: number }
+  | { t: 'capResult'; id: number; ok: true; value: unknown }
+  | { t: 'capResult'; id: number; ok: false; error: WireError }
+  | { t: 'capabilities'; names: string[] };
+
+/** App → tab. */
+export type ServerMessage =
+  | { t: 'hello'; instanceId: string; services: Record<string, ServiceInfo> }
+  | { t: 'result'; id: number; ok: true; value: unknown }
+  | { t: 'result'; id: number; ok: false; error: WireError }
+  | { t: 'streamStart'; id: number }
+  | { t: 'item'; id: number; value: unknown }
+  | { t: 'end'; id: number }
+  | { t: 'streamError'; id: number; error: WireError }
+  | { t: 'state'; service: string; state: unknown }
+  | { t: 'event'; name: string; payload: unknown }
+  | { t: 'cap'; id: number; name: string; args: unknown[] };
+
+/** The text a capability answers with when no tab is connected or the tab cannot do it. */
+export const CAPABILITY_UNAVAILABLE = 'unavailable';
+
+/** A service method that returns a stream on the app side becomes this on the screen side. */
+export interface RemoteStream<T> extends AsyncIterable<T> {
+  /** Stops the stream; the app side's iterator is closed. */
+  cancel(): void;
+}
+
+type AnyFn = (...args: any[]) => any;
+
+/** The screen-side view of a service: every method returns a promise, streams become RemoteStream. */
+export type Remote<T> = {
+  [K in keyof T as T[K] extends AnyFn ? K : never]: T[K] extends (...args: infer A) => AsyncIterable<infer I>
+    ? (...args: A) => RemoteStream<I>
+    : T[K] extends (...args: infer A) => infer R
+      ? (...args: A) => Promise<Awaited<R>>
+      : never;
+};
+
+export function toWireError(error: unknown): WireError {
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    return { message: error.message, name: error.name, ...(typeof code === 'string' ? { code } : {}) };
+  }
+  return { message: String(error), name: 'Error' };
+}
+
+/** An error that crossed the bridge; `message` is the original text, unchanged. */
+export class RemoteError extends Error {
+  constructor(
+    message: string,
+    readonly remoteName: string,
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = remoteName;
+  }
+}
+
+export function fromWireError(error: WireError): RemoteError {
+  return new RemoteError(error.message, error.name, error.code);
+}

@@ -1,0 +1,14 @@
+import { bridgeClient } from '../bridge/bridge-client';
+
+/** What this tab can do for the app process. Each answers "unavailable" by throwing when it cannot. */
+export function registerBrowserCapabilities(): void {
+  const client = bridgeClient();
+  client.registerCapability('clipboard.readText', async () => {
+    if (!navigator.clipboard?.readText) throw new Error('unavailable');
+    return navigator.clipboard.readText();
+  });
+  client.registerCapability('clipboard.writeText', async (text: string) => {
+    if (!navigator.clipboard?.writeText) throw new Error('unavailable');
+    await navigator.clipboard.writeText(String(text));
+  });
+}

@@ -1,0 +1,150 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import Snackbar from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
+import Box from '@mui/material/Box';
+
+export interface SnackBarOptions {
+  message: ReactNode;
+  /** Background colour; failures use the theme's error colour, confirmations green. */
+  backgroundColor?: string;
+  durationMs?: number;
+  action?: ReactNode;
+  /** Floats above the navigation bar. */
+  floating?: boolean;
+}
+
+type Close<T> = (result?: T) => void;
+
+interface DialogEntry {
+  key: number;
+  kind: 'dialog' | 'sheet';
+  render: (close: Close<unknown>) => ReactNode;
+  resolve: (result: unknown) => void;
+  dismissible: boolean;
+  open: boolean;
+}
+
+interface SnackEntry extends SnackBarOptions {
+  key: number;
+}
+
+interface OverlayApi {
+  showSnackBar(options: SnackBarOptions): void;
+  hideSnackBar(): void;
+  showDialog<T>(render: (close: Close<T>) => ReactNode, options?: { dismissible?: boolean }): Promise<T | undefined>;
+  showBottomSheet<T>(render: (close: Close<T>) => ReactNode, options?: { dismissible?: boolean }): Promise<T | undefined>;
+}
+
+let api: OverlayApi | null = null;
+
+function host(): OverlayApi {
+  if (!api) throw new Error('OverlayHost is not mounted');
+  return api;
+}
+
+/** Shows a snack bar; a new one replaces the current one. */
+export function showSnackBar(options: SnackBarOptions): void {
+  host().showSnackBar(options);
+}
+
+export function hideSnackBar(): void {
+  host().hideSnackBar();
+}
+
+/** Shows a dialog; resolves with what the dialog passes to `close` (undefined when dismissed). */
+export function showDialog<T>(
+  render: (close: Close<T>) => ReactNode,
+  options?: { dismissible?: boolean },
+): Promise<T | undefined> {
+  return host().showDialog(render, options);
+}
+
+/** Shows a bottom sheet; resolves like `showDialog`. */
+export function showBottomSheet<T>(
+  render: (close: Close<T>) => ReactNode,
+  options?: { dismissible?: boolean },
+): Promise<T | undefined> {
+  return host().showBottomSheet(render, options);
+}
+
+/** Mounted once at the root: renders the snack bar, dialogs and sheets that code asks for. */
+export function OverlayHost() {
+  const [snack, setSnack] = useState<SnackEntry | null>(null);
+  const [entries, setEntries] = useState<DialogEntry[]>([]);
+  const nextKey = useRef(1);
+
+  useEffect(() => {
+    const open = (kind: DialogEntry['kind']) =>
+      function <T>(render: (close: Close<T>) => ReactNode, options?: { dismissible?: boolean }) {
+        return new Promise<T | undefined>((resolve) => {
+          const entry: DialogEntry = {
+            key: nextKey.current++,
+            kind,
+            render: render as (close: Close<unknown>) => ReactNode,
+            resolve: resolve as (r: unknown) => void,
+            dismissible: options?.dismissible ?? true,
+            open: true,
+          };
+          setEntries((list) => [...list, entry]);
+        });
+      };
+    api = {
+      showSnackBar: (options) => setSnack({ ...options, key: nextKey.current++ }),
+      hideSnackBar: () => setSnack(null),
+      showDialog: open('dialog'),
+      showBottomSheet: open('sheet'),
+    };
+    return () => {
+      api = null;
+    };
+  }, []);
+
+  const close = (entry: DialogEntry, result: unknown) => {
+    setEntries((list) => list.map((e) => (e.key === entry.key ? { ...e, open: false } : e)));
+    entry.resolve(result);
+    // Leave time for the closing animation before unmounting.
+    setTimeout(() => setEntries((list) => list.filter((e) => e.key !== entry.key)), 300);
+  };
+
+  return (
+    <>
+      {entries.map((entry) => {
+        const onClose = () => entry.dismissible && close(entry, undefined);
+        const content = entry.render((result) => close(entry, result));
+        return entry.kind === 'dialog' ? (
+          <Dialog key={entry.key} open={entry.open} onClose={onClose}>
+            {content}
+          </Dialog>
+        ) : (
+          <Drawer
+            key={entry.key}
+            anchor="bottom"
+            open={entry.open}
+            onClose={onClose}
+            slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxWidth: 720, mx: 'auto' } } }}
+          >
+            <Box sx={{ pb: 2 }}>{content}</Box>
+          </Drawer>
+        );
+      })}
+      {snack && (
+        <Snackbar
+          key={snack.key}
+          open
+          autoHideDuration={snack.durationMs ?? 3000}
+          onClose={(_, reason) => reason !== 'clickaway' && setSnack(null)}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          sx={snack.floating ? { bottom: { xs: 88, sm: 88 } } : undefined}
+        >
+          <SnackbarContent
+            message={snack.message}
+            action={snack.action}
+            sx={snack.backgroundColor ? { backgroundColor: snack.backgroundColor } : undefined}
+          />
+        </Snackbar>
+      )}
+    </>
+  );
+}
