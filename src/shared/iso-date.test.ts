@@ -26,6 +26,9 @@ describe('parseIsoDateTime', () => {
     expect(parseIsoDateTime('2024-05-01T08:00:00')!.date.getTime()).toBe(new Date(2024, 4, 1, 8).getTime());
     expect(parseIsoDateTime('2024-05-01T08:00:00+08:00')!.date.toISOString()).toBe('2024-05-01T00:00:00.000Z');
     expect(parseIsoDateTime('2024-05-01T08:00:00.1239')!.date.getMilliseconds()).toBe(124);
+    // An overflowing day rolls over from the real month, as the Date constructor does.
+    expect(parseIsoDateTime('2023-02-30')!.date.getTime()).toBe(new Date(2023, 1, 30).getTime());
+    expect(parseIsoDateTime('2023-02-30T00:00Z')!.date.toISOString()).toBe('2023-03-02T00:00:00.000Z');
   });
 });
 

@@ -49,13 +49,15 @@ export function parseIsoDateTime(text: string): ParsedIsoDateTime | null {
     } else {
       offsetMinutes = 0;
     }
-    const utc = Date.UTC(2000, month - 1, day, hour, minute, second, millis);
-    date = new Date(utc);
-    date.setUTCFullYear(year);
+    // setUTCFullYear with the real year keeps day overflow (Feb 30) and years below 100 right.
+    date = new Date(0);
+    date.setUTCFullYear(year, month - 1, day);
+    date.setUTCHours(hour, minute, second, millis);
     date = new Date(date.getTime() - offsetMinutes * 60_000);
   } else {
-    date = new Date(2000, month - 1, day, hour, minute, second, millis);
-    date.setFullYear(year);
+    date = new Date(2000, 0, 1);
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hour, minute, second, millis);
   }
   if (Number.isNaN(date.getTime())) return null;
   return { date, hasZone, year, month, day, hour, minute, second, fraction, offsetMinutes };

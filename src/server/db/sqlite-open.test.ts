@@ -73,6 +73,15 @@ describe('openDatabase', () => {
     expect(() => openDatabase({ folder: folders.databases, name: 'test.db', version: 0 })).toThrow(
       DowngradeError,
     );
+    const seen: [number, number][] = [];
+    const db = openDatabase({
+      folder: folders.databases,
+      name: 'test.db',
+      version: 0,
+      onDowngrade: (_d, from, to) => seen.push([from, to]),
+    });
+    expect(seen).toEqual([[1, 0]]);
+    db.close();
   });
 
   it('runs repairs with foreign keys off', () => {

@@ -17,6 +17,11 @@ export interface OpenDatabaseOptions {
   onCreate?: (db: SqliteDatabase, version: number) => void;
   /** Brings an older schema up to `newVersion`. */
   onUpgrade?: (db: SqliteDatabase, oldVersion: number, newVersion: number) => void;
+  /**
+   * Called for a file newer than `version`, inside the schema transaction; without it such a file
+   * is refused with DowngradeError.
+   */
+  onDowngrade?: (db: SqliteDatabase, oldVersion: number, newVersion: number) => void;
   /** Runs after the schema step, on every open. */
   onOpen?: (db: SqliteDatabase) => void;
   /** `busy_timeout` in ms. */
@@ -69,7 +74,7 @@ export function openDatabase(options: OpenDatabaseOptions): SqliteDatabase {
 function migrateSchema(db: SqliteDatabase, options: OpenDatabaseOptions): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current === options.version) return;
-  if (current > options.version) throw new DowngradeError(current, options.version);
+  if (current > options.version && !options.onDowngrade) throw new DowngradeError(current, options.version);
 
   const foreignKeysWereOn = (db.pragma('foreign_keys', { simple: true }) as number) === 1;
   db.pragma('foreign_keys = OFF');
@@ -78,6 +83,7 @@ function migrateSchema(db: SqliteDatabase, options: OpenDatabaseOptions): void {
     db.exec('BEGIN EXCLUSIVE');
     try {
       if (current === 0) options.onCreate?.(db, options.version);
+      else if (current > options.version) options.onDowngrade?.(db, current, options.version);
       else options.onUpgrade?.(db, current, options.version);
       const violations = db.pragma('foreign_key_check') as unknown[];
       if (violations.length > before) throw new ForeignKeyCheckError(violations);
