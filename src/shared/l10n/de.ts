@@ -1,0 +1,13 @@
+// German texts. A key missing here shows the Chinese text; the checks below reject a key
+// that Chinese lacks and a text whose parameters differ from the Chinese ones.
+import type { OwnTexts, SameParameters } from './app-localizations';
+
+const texts = {
+  // shared
+  appTitle: 'Velmora',
+  // settings
+  languageSettings: 'Sprache',
+  languageFollowSystem: 'Systemsprache verwenden',
+} satisfies OwnTexts;
+
+export default texts satisfies SameParameters<typeof texts>;
