@@ -1,0 +1,26 @@
+// Names under which the app process exposes its shared services over the bridge. Screens look
+// them up with useService(ServiceNames.x).
+export const ServiceNames = {
+  /** Start-up state: emergency flag, update mode, the start-up failure (see app-api.ts). */
+  app: 'app',
+  settings: 'settings',
+  noteStore: 'noteStore',
+  location: 'location',
+  weather: 'weather',
+  clipboard: 'clipboard',
+  log: 'log',
+  theme: 'theme',
+  aiAnalysis: 'aiAnalysis',
+  connectivity: 'connectivity',
+  featureGuide: 'featureGuide',
+  smartPush: 'smartPush',
+  insightHistory: 'insightHistory',
+  mmkv: 'mmkv',
+  servicesInitialized: 'servicesInitialized',
+  ai: 'ai',
+  backup: 'backup',
+  noteSync: 'noteSync',
+  biometric: 'biometric',
+} as const;
+
+export type ServiceName = (typeof ServiceNames)[keyof typeof ServiceNames];
