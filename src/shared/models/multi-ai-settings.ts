@@ -1,0 +1,75 @@
+import { AIProviderSettings, type AIProviderSettingsJson } from './ai-provider-settings';
+import { isJsonObject, readBool, readOptionalText } from './app-settings';
+
+export interface MultiAISettingsJson {
+  providers: AIProviderSettingsJson[];
+  /** The same list again, for readers of older versions. */
+  availableProviders: AIProviderSettingsJson[];
+  currentProviderId: string | null;
+  currentProvider: AIProviderSettingsJson | null;
+  enableFailover: boolean;
+}
+
+/** The configured AI providers and which one every AI feature uses. */
+export class MultiAISettings {
+  constructor(
+    readonly providers: readonly AIProviderSettings[] = [],
+    readonly currentProviderId: string | null = null,
+    readonly enableFailover = true,
+  ) {}
+
+  static defaultSettings(): MultiAISettings {
+    const placeholder = new AIProviderSettings({
+      id: 'default',
+      name: '默认配置',
+      temperature: 0.7,
+      maxTokens: 32000,
+      isEnabled: false,
+    });
+    return new MultiAISettings([placeholder], null, true);
+  }
+
+  /** The first provider whose id is the current id, or null. */
+  get currentProvider(): AIProviderSettings | null {
+    if (this.currentProviderId === null) return null;
+    return this.providers.find((provider) => provider.id === this.currentProviderId) ?? null;
+  }
+
+  static fromJson(json: Record<string, unknown>): MultiAISettings {
+    const list = json.providers ?? json.availableProviders ?? null;
+    let providers: AIProviderSettings[] = [];
+    if (list !== null) {
+      if (!Array.isArray(list)) throw new TypeError('"providers" must be a list');
+      providers = list.map((item) => {
+        if (!isJsonObject(item)) throw new TypeError('every provider must be a JSON object');
+        return AIProviderSettings.fromJson(item);
+      });
+    }
+    let currentProviderId = readOptionalText(json, 'currentProviderId');
+    if (currentProviderId === null && isJsonObject(json.currentProvider)) {
+      currentProviderId = readOptionalText(json.currentProvider, 'id');
+    }
+    return new MultiAISettings(providers, currentProviderId, readBool(json, 'enableFailover', true));
+  }
+
+  toJson(): MultiAISettingsJson {
+    return {
+      providers: this.providers.map((provider) => provider.toJson()),
+      availableProviders: this.providers.map((provider) => provider.toJson()),
+      currentProviderId: this.currentProviderId,
+      currentProvider: this.currentProvider?.toJson() ?? null,
+      enableFailover: this.enableFailover,
+    };
+  }
+
+  /** A value that is not given (or null) keeps the old one, so a copy never clears the current id. */
+  copyWith(
+    changes: { providers?: readonly AIProviderSettings[] | null; currentProviderId?: string | null } = {},
+  ): MultiAISettings {
+    return new MultiAISettings(
+      changes.providers ?? this.providers,
+      changes.currentProviderId ?? this.currentProviderId,
+      this.enableFailover,
+    );
+  }
+}
