@@ -6,5 +6,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20_000,
     pool: 'forks',
+    // Its ES modules import without file extensions, which Node alone cannot resolve.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

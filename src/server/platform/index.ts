@@ -14,6 +14,8 @@ import { DesktopTimeZone } from './time-zone/desktop';
 import type { ProcessControl } from './process-exit/index';
 import { DesktopProcessControl } from './process-exit/desktop';
 import type { Clipboard } from './clipboard/index';
+import type { DynamicColorSource } from './dynamic-colors/index';
+import { DesktopDynamicColors } from './dynamic-colors/desktop';
 import { BrowserClipboard } from './clipboard/desktop';
 
 export interface Platform {
@@ -24,6 +26,7 @@ export interface Platform {
   timeZone: TimeZoneSource;
   processControl: ProcessControl;
   clipboard: Clipboard;
+  dynamicColors: DynamicColorSource;
 }
 
 export interface DesktopPlatformOptions {
@@ -41,5 +44,6 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): Platform
     timeZone: new DesktopTimeZone(),
     processControl: new DesktopProcessControl(options.beforeExit),
     clipboard: new BrowserClipboard(options.bridge),
+    dynamicColors: new DesktopDynamicColors(),
   };
 }

@@ -1,8 +1,11 @@
-// The logging facade most code uses. Until the log service is wired in, entries go to a small
-// in-memory sink (and to the console when VELMORA_LOG_CONSOLE is set) so callers and tests can
-// already log and inspect what was logged.
+// The logging facade most code uses: `AppLogger` and the four top-level helpers, both routed to the
+// log service once start-up has bound it. Until then entries wait here, unfiltered, and move into
+// the service when it is bound, so nothing logged early is lost.
+import type { LogEntry, UnifiedLogLevel } from '../../shared/models/log-entry';
+import { createLogEntry } from '../utils/logging';
+import type { UnifiedLogService } from './unified-log-service';
 
-export type LogLevelName = 'verbose' | 'debug' | 'info' | 'warning' | 'error';
+export type LogLevelName = Exclude<UnifiedLogLevel, 'none'>;
 
 export interface LogOptions {
   source?: string;
@@ -10,69 +13,86 @@ export interface LogOptions {
   stackTrace?: unknown;
 }
 
+/** What a logged entry carries; `LogEntry` has this shape. */
 export interface LoggedEntry {
-  level: LogLevelName;
+  level: UnifiedLogLevel;
   message: string;
-  source?: string;
-  error?: string;
-  stackTrace?: string;
+  source?: string | null;
+  error?: string | null;
+  stackTrace?: string | null;
 }
 
-export type LogSink = (entry: LoggedEntry) => void;
+// A process that never binds a service (a unit test of some other module) must not grow without end.
+const MAX_WAITING = 500;
+const waiting: LogEntry[] = [];
+let service: UnifiedLogService | null = null;
 
-const recent: LoggedEntry[] = [];
-let sink: LogSink | null = null;
-
-function textOf(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (value instanceof Error) return value.toString();
-  return String(value);
-}
-
-function record(level: LogLevelName, message: string, options: LogOptions, defaultSource?: string): void {
-  const entry: LoggedEntry = {
-    level,
-    message,
-    source: options.source ?? defaultSource,
-    error: textOf(options.error),
-    stackTrace: textOf(options.stackTrace),
-  };
-  if (sink) {
-    sink(entry);
+function record(level: LogLevelName, message: string, options: LogOptions): void {
+  if (process.env.VELMORA_LOG_CONSOLE) {
+    console.error(`[${level}] [${options.source ?? ''}] ${message}`);
+  }
+  if (service) {
+    service.log(level, message, options);
     return;
   }
-  recent.push(entry);
-  if (recent.length > 500) recent.shift();
-  if (process.env.VELMORA_LOG_CONSOLE) console.error(`[${level}] [${entry.source ?? ''}] ${message}`);
+  waiting.push(createLogEntry(level, message, options));
+  if (waiting.length > MAX_WAITING) waiting.shift();
 }
 
-/** Routes every later entry to the log service. */
-export function setLogSink(next: LogSink | null): void {
-  sink = next;
+export class AppLogger {
+  /** Binds the facade to the log service (start-up does this before anything else logs); null unbinds. */
+  static initialize(target: UnifiedLogService | null): void {
+    service = target;
+    if (!target) return;
+    for (const entry of waiting.splice(0)) target.logEarly(entry);
+  }
+
+  /** The bound log service, if any. */
+  static get service(): UnifiedLogService | null {
+    return service;
+  }
+
+  static d(message: string, source?: string): void {
+    record('debug', message, { source });
+  }
+
+  static i(message: string, source?: string): void {
+    record('info', message, { source });
+  }
+
+  static w(message: string, options: { error?: unknown; source?: string } = {}): void {
+    record('warning', message, options);
+  }
+
+  static e(message: string, options: { error?: unknown; source?: string; stackTrace?: unknown } = {}): void {
+    record('error', message, options);
+  }
 }
 
-/** Entries logged while no sink was set (newest last). */
+/** Entries logged while no log service is bound, oldest first (tests of other modules read them). */
 export function recentLogEntries(): readonly LoggedEntry[] {
-  return recent;
+  return waiting;
 }
 
 export function clearRecentLogEntries(): void {
-  recent.length = 0;
+  waiting.length = 0;
 }
 
+/** Drops empty messages; the source defaults to "Debug". */
 export function logDebug(message: string, options: LogOptions = {}): void {
   if (message === '') return;
-  record('debug', message, options, 'Debug');
+  record('debug', message, { ...options, source: options.source ?? 'Debug' });
 }
 
 export function logInfo(message: string, options: LogOptions = {}): void {
-  record('info', message, options, 'Info');
+  record('info', message, { ...options, source: options.source ?? 'Info' });
 }
 
+/** The source as given. */
 export function logWarning(message: string, options: LogOptions = {}): void {
   record('warning', message, options);
 }
 
 export function logError(message: string, options: LogOptions = {}): void {
-  record('error', message, options, 'Error');
+  record('error', message, { ...options, source: options.source ?? 'Error' });
 }

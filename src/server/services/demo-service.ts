@@ -41,4 +41,11 @@ export class DemoService extends ChangeNotifier<DemoState> implements DemoApi {
   readClipboard(): Promise<string> {
     return this.clipboard.readText();
   }
+
+  /** TEST ONLY: throws outside any promise chain, for the process's uncaught-error hook. */
+  async throwUncaught(message: string): Promise<void> {
+    setImmediate(() => {
+      throw new Error(String(message));
+    });
+  }
 }

@@ -14,4 +14,6 @@ export interface DemoApi {
   count(count: number, intervalMs: number): AsyncIterable<number>;
   /** Reads the clipboard of the connected tab through the capability mechanism. */
   readClipboard(): Promise<string>;
+  /** TEST ONLY (exposed when VELMORA_TEST_TRIGGERS=1): an error thrown outside any promise chain. */
+  throwUncaught(message: string): Promise<void>;
 }

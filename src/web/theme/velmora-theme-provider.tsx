@@ -1,0 +1,46 @@
+// Draws the screens with the theme the app process's 'theme' service describes. A new snapshot
+// (mode, colours) re-renders at once; "system" follows the browser's light/dark preference.
+import { useEffect, useMemo, type ReactNode } from 'react';
+import { ThemeProvider } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import {
+  DEFAULT_APP_THEME_STATE,
+  schemeSourceFor,
+  type AppThemeApi,
+  type AppThemeState,
+  type Brightness,
+  type ThemeModeName,
+} from '../../shared/theme-api';
+import { useConnectionStatus, useService } from '../bridge/use-service';
+import { createDarkThemeData, createLightThemeData } from './theme-data';
+
+export function brightnessFor(mode: ThemeModeName, systemPrefersDark: boolean): Brightness {
+  if (mode === 'system') return systemPrefersDark ? 'dark' : 'light';
+  return mode;
+}
+
+export function VelmoraThemeProvider({ children }: { children: ReactNode }) {
+  const theme = useService<AppThemeApi, AppThemeState | undefined>('theme');
+  const status = useConnectionStatus();
+  const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const state = theme.state ?? DEFAULT_APP_THEME_STATE;
+  const hasService = theme.state !== undefined;
+
+  // Rebuild a theme only when the scheme it comes from changes, not on every snapshot.
+  const lightKey = JSON.stringify(schemeSourceFor(state, 'light'));
+  const darkKey = JSON.stringify(schemeSourceFor(state, 'dark'));
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const light = useMemo(() => createLightThemeData(state), [lightKey]);
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const dark = useMemo(() => createDarkThemeData(state), [darkKey]);
+
+  // The platform's dynamic colours are asked for whenever this tab (re)connects.
+  const { call } = theme;
+  useEffect(() => {
+    if (status !== 'connected' || !hasService) return;
+    call.refreshDynamicColorScheme().catch(() => {});
+  }, [status, hasService, call]);
+
+  const brightness = brightnessFor(state.themeMode, prefersDark);
+  return <ThemeProvider theme={brightness === 'dark' ? dark : light}>{children}</ThemeProvider>;
+}

@@ -1,0 +1,156 @@
+// The shared animated indicator: plays one of the app's animation files, looping with a period of
+// 2 s, and shows the kind's icon instead when the file cannot be loaded or played.
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import { LottieLight } from 'lottie-react';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import SearchIcon from '@mui/icons-material/Search';
+import CloudSyncIcon from '@mui/icons-material/CloudSync';
+import SearchOffIcon from '@mui/icons-material/SearchOff';
+import type SvgIcon from '@mui/material/SvgIcon';
+
+export const LottieAnimationType = {
+  loading: 'loading',
+  modernLoading: 'modernLoading',
+  pulseLoading: 'pulseLoading',
+  aiThinking: 'aiThinking',
+  searchLoading: 'searchLoading',
+  customLoading: 'customLoading',
+  weatherSearchLoading: 'weatherSearchLoading',
+  notFound: 'notFound',
+} as const;
+export type LottieAnimationType = (typeof LottieAnimationType)[keyof typeof LottieAnimationType];
+
+const CUSTOM_LOADING = 'assets/lottie/custom_loading.json';
+
+const KINDS: Readonly<Record<LottieAnimationType, { path: string; icon: typeof SvgIcon; label: string }>> = {
+  loading: { path: CUSTOM_LOADING, icon: RefreshIcon, label: '正在加载' },
+  modernLoading: { path: CUSTOM_LOADING, icon: RefreshIcon, label: '正在加载' },
+  pulseLoading: { path: CUSTOM_LOADING, icon: RefreshIcon, label: '正在加载' },
+  aiThinking: { path: CUSTOM_LOADING, icon: RefreshIcon, label: '正在加载' },
+  searchLoading: { path: 'assets/lottie/search_loading.json', icon: SearchIcon, label: '正在搜索笔记' },
+  customLoading: { path: CUSTOM_LOADING, icon: RefreshIcon, label: '正在加载' },
+  weatherSearchLoading: { path: 'assets/lottie/weather_search_loading.json', icon: CloudSyncIcon, label: '天气搜索中' },
+  notFound: { path: 'assets/lottie/not_found.json', icon: SearchOffIcon, label: '未找到相关内容' },
+};
+
+export const LottieAnimationManager = {
+  getAnimationPath(type: LottieAnimationType): string {
+    return KINDS[type].path;
+  },
+  defaultLabel(type: LottieAnimationType): string {
+    return KINDS[type].label;
+  },
+};
+
+/** One animation period, whatever the file's own length. */
+const PERIOD_SECONDS = 2;
+
+interface AnimationFile {
+  fr: number;
+  ip: number;
+  op: number;
+  layers: unknown[];
+}
+
+function asAnimationFile(json: unknown): AnimationFile {
+  const file = json as Partial<AnimationFile> | null;
+  if (
+    typeof file !== 'object' ||
+    file === null ||
+    typeof file.fr !== 'number' ||
+    !(file.fr > 0) ||
+    typeof file.ip !== 'number' ||
+    typeof file.op !== 'number' ||
+    !(file.op > file.ip) ||
+    !Array.isArray(file.layers)
+  ) {
+    throw new Error('not a Lottie animation');
+  }
+  return file as AnimationFile;
+}
+
+// Loaded files are kept; a failed load is forgotten, so the next animation of that kind tries again.
+const loads = new Map<string, Promise<AnimationFile>>();
+
+function loadAnimationFile(path: string): Promise<AnimationFile> {
+  let load = loads.get(path);
+  if (load === undefined) {
+    load = fetch(`/${path}`, { headers: { accept: 'application/json' } })
+      .then((response) => {
+        if (!response.ok) throw new Error(`HTTP ${response.status} for ${path}`);
+        return response.json();
+      })
+      .then(asAnimationFile);
+    load.catch(() => loads.delete(path));
+    loads.set(path, load);
+  }
+  return load;
+}
+
+// The debug console only: a missing animation is not worth a log entry.
+function reportLoadFailure(type: LottieAnimationType, error: unknown): void {
+  console.debug(`Lottie动画加载失败: LottieAnimationType.${type}, 错误: ${error}`);
+}
+
+export interface EnhancedLottieAnimationProps {
+  type: LottieAnimationType;
+  width: number;
+  height: number;
+  /** Announced to screen readers; the kind's default label when absent. */
+  semanticLabel?: string;
+}
+
+export function EnhancedLottieAnimation({ type, width, height, semanticLabel }: EnhancedLottieAnimationProps) {
+  const [file, setFile] = useState<AnimationFile | null>(null);
+  const [loadFailed, setLoadFailed] = useState(false);
+  const label = semanticLabel ?? KINDS[type].label;
+  const path = LottieAnimationManager.getAnimationPath(type);
+
+  const fail = (error: unknown) => {
+    reportLoadFailure(type, error);
+    setLoadFailed(true);
+  };
+
+  useEffect(() => {
+    let mounted = true;
+    loadAnimationFile(path).then(
+      (loaded) => mounted && setFile(loaded),
+      (error: unknown) => {
+        if (!mounted) return;
+        reportLoadFailure(type, error);
+        setLoadFailed(true);
+      },
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [path, type]);
+
+  const box = { width, height, display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 };
+
+  if (loadFailed) {
+    const Icon = KINDS[type].icon;
+    return (
+      <Box role="img" aria-label={label} data-testid="lottie-fallback" data-kind={type} sx={box}>
+        <Icon sx={{ fontSize: width * 0.6, color: 'primary.main' }} />
+      </Box>
+    );
+  }
+
+  return (
+    <Box role="img" aria-label={label} data-testid="lottie-animation" data-kind={type} sx={box}>
+      {file && (
+        <LottieLight
+          src={file}
+          autoplay
+          loop
+          speed={(file.op - file.ip) / file.fr / PERIOD_SECONDS}
+          aria-hidden
+          style={{ width, height }}
+          subscriptions={{ error: ({ error }) => fail(error) }}
+        />
+      )}
+    </Box>
+  );
+}
