@@ -1,0 +1,110 @@
+// A broadcast stream: many listeners, no replay. A listener hears only what is pushed after it
+// subscribed; what is pushed while nobody listens is lost. Iterating the stream subscribes at once
+// (not at the first `next()`), so a caller that starts iterating right after a call that queues a
+// push does not miss it.
+
+export interface StreamListener<T> {
+  onData?: (value: T) => void;
+  onError?: (error: unknown) => void;
+  onDone?: () => void;
+}
+
+export class BroadcastStream<T> implements AsyncIterable<T> {
+  private readonly _listeners = new Set<StreamListener<T>>();
+  private _isClosed = false;
+
+  get isClosed(): boolean {
+    return this._isClosed;
+  }
+
+  get hasListener(): boolean {
+    return this._listeners.size > 0;
+  }
+
+  /** Subscribes; returns the function that cancels the subscription. */
+  listen(listener: StreamListener<T>): () => void {
+    if (this._isClosed) {
+      queueMicrotask(() => listener.onDone?.());
+      return () => {};
+    }
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  add(value: T): void {
+    if (this._isClosed) return;
+    for (const listener of [...this._listeners]) listener.onData?.(value);
+  }
+
+  addError(error: unknown): void {
+    if (this._isClosed) return;
+    for (const listener of [...this._listeners]) listener.onError?.(error);
+  }
+
+  close(): void {
+    if (this._isClosed) return;
+    this._isClosed = true;
+    const listeners = [...this._listeners];
+    this._listeners.clear();
+    for (const listener of listeners) listener.onDone?.();
+  }
+
+  /** A subscription as an async iterator; an error pushed on the stream fails the next read. */
+  subscribe(): AsyncIterableIterator<T> {
+    const items: T[] = [];
+    const waiters: { resolve(result: IteratorResult<T>): void; reject(error: unknown): void }[] = [];
+    let done = false;
+    let failure: { error: unknown } | null = null;
+    const finish = () => {
+      done = true;
+      const pending = waiters.splice(0);
+      if (failure && pending.length > 0) {
+        // The error goes to one read only; later reads see the end.
+        const { error } = failure;
+        failure = null;
+        pending.shift()?.reject(error);
+      }
+      for (const waiter of pending) waiter.resolve({ value: undefined, done: true });
+    };
+    const cancel = this.listen({
+      onData: (value) => {
+        const waiter = waiters.shift();
+        if (waiter) waiter.resolve({ value, done: false });
+        else items.push(value);
+      },
+      onError: (error) => {
+        failure = { error };
+        cancel();
+        finish();
+      },
+      onDone: finish,
+    });
+    const iterator: AsyncIterableIterator<T> = {
+      next: () => {
+        if (items.length > 0) return Promise.resolve({ value: items.shift() as T, done: false });
+        if (done) {
+          if (failure) {
+            const { error } = failure;
+            failure = null;
+            return Promise.reject(error);
+          }
+          return Promise.resolve({ value: undefined, done: true });
+        }
+        return new Promise((resolve, reject) => waiters.push({ resolve, reject }));
+      },
+      return: () => {
+        cancel();
+        items.length = 0;
+        failure = null;
+        finish();
+        return Promise.resolve({ value: undefined, done: true });
+      },
+      [Symbol.asyncIterator]: () => iterator,
+    };
+    return iterator;
+  }
+
+  [Symbol.asyncIterator](): AsyncIterator<T> {
+    return this.subscribe();
+  }
+}

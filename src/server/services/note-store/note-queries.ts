@@ -1,0 +1,168 @@
+// The statements of the note reads. Every SQL text is fixed; values are bound, and the sort column
+// and direction come from a fixed list.
+//
+// A page reads "quotes" in the order of its index and takes each note's tag ids from a correlated
+// subquery, instead of joining "quote_tags" and grouping: grouping makes SQLite build every group
+// before it can sort, so the first page of 100,000 notes took ~860 ms that way and takes ~1 ms this
+// way. A filter on several tags is one EXISTS per tag for the same reason (a grouped HAVING COUNT
+// had to count the links of every note). Both forms return the same rows in the same order.
+
+import type { NoteOrderColumn, NoteOrderDirection } from '../../../shared/note-store-api';
+import { HIDDEN_TAG_ID } from './default-tags';
+
+/** The columns a page reads: what a note list shows, without the four analysis columns. */
+export const PAGE_COLUMNS = [
+  'id',
+  'content',
+  'date',
+  'source',
+  'source_author',
+  'source_work',
+  'category_id',
+  'color_hex',
+  'location',
+  'latitude',
+  'longitude',
+  'weather',
+  'temperature',
+  'edit_source',
+  'delta_content',
+  'day_period',
+  'last_modified',
+  'favorite_count',
+] as const;
+
+const ORDER_COLUMNS: readonly NoteOrderColumn[] = ['date', 'content', 'favorite_count'];
+const ORDER_DIRECTIONS: readonly NoteOrderDirection[] = ['ASC', 'DESC'];
+
+export interface NoteOrder {
+  column: NoteOrderColumn;
+  /** Null when the text named no direction (SQLite then sorts ascending). */
+  direction: NoteOrderDirection | null;
+}
+
+/** The sort column and direction of an `orderBy` text such as "date DESC"; anything else is refused. */
+export function parseOrderBy(text: string): NoteOrder {
+  const words = typeof text === 'string' ? text.split(' ') : [];
+  const column = ORDER_COLUMNS.find((candidate) => candidate === words[0]);
+  const direction = words.length > 1 ? ORDER_DIRECTIONS.find((d) => d === words[1].toUpperCase()) : null;
+  if (!column || words.length > 2 || direction === undefined) {
+    throw new RangeError(`不支持的排序方式: ${String(text)}`);
+  }
+  return { column, direction };
+}
+
+export function orderByText(order: NoteOrder): string {
+  return order.direction ? `${order.column} ${order.direction}` : order.column;
+}
+
+export interface PageFilters {
+  tagIds?: readonly string[] | null;
+  searchQuery?: string | null;
+  selectedWeathers?: readonly string[] | null;
+  selectedDayPeriods?: readonly string[] | null;
+}
+
+export interface PageQuery extends PageFilters {
+  order: NoteOrder;
+  limit: number;
+  offset: number;
+  /** Whether notes carrying the hidden tag are left out (already resolved against the tag filter). */
+  excludeHidden: boolean;
+}
+
+export interface Statement {
+  sql: string;
+  params: unknown[];
+}
+
+/** Hidden notes are left out unless asked for, or unless the tag filter asks for the hidden tag. */
+export function excludesHidden(excludeHiddenNotes: boolean, tagIds: readonly string[] | null | undefined): boolean {
+  return excludeHiddenNotes && !(tagIds ?? []).includes(HIDDEN_TAG_ID);
+}
+
+const HIDDEN_CONDITION =
+  'NOT EXISTS (SELECT 1 FROM quote_tags qt_hidden WHERE qt_hidden.quote_id = q.id AND qt_hidden.tag_id = ?)';
+const SEARCH_CONDITION = '(q.content LIKE ? OR (q.source LIKE ? OR q.source_author LIKE ? OR q.source_work LIKE ?))';
+const TAG_CONDITION = 'EXISTS (SELECT 1 FROM quote_tags qt_filter WHERE qt_filter.quote_id = q.id AND qt_filter.tag_id = ?)';
+
+/** A note's tag ids, comma-joined, as the record's row reading expects them. */
+export const TAG_IDS_COLUMN = '(SELECT GROUP_CONCAT(tag_id) FROM quote_tags WHERE quote_id = q.id) AS tag_ids';
+
+const placeholders = (count: number): string => Array.from({ length: count }, () => '?').join(',');
+
+/** The conditions of a page, in their fixed order, with their parameters. */
+function pageConditions(query: PageQuery): { conditions: string[]; params: unknown[] } {
+  const conditions: string[] = [];
+  const params: unknown[] = [];
+  if (query.excludeHidden) {
+    conditions.push(HIDDEN_CONDITION);
+    params.push(HIDDEN_TAG_ID);
+  }
+  if (query.searchQuery) {
+    // Used as given: "%" and "_" in it keep their LIKE meaning.
+    const pattern = `%${query.searchQuery}%`;
+    conditions.push(SEARCH_CONDITION);
+    params.push(pattern, pattern, pattern, pattern);
+  }
+  if (query.selectedWeathers && query.selectedWeathers.length > 0) {
+    conditions.push(`q.weather IN (${placeholders(query.selectedWeathers.length)})`);
+    params.push(...query.selectedWeathers);
+  }
+  if (query.selectedDayPeriods && query.selectedDayPeriods.length > 0) {
+    conditions.push(`q.day_period IN (${placeholders(query.selectedDayPeriods.length)})`);
+    params.push(...query.selectedDayPeriods);
+  }
+  // Every given tag is required; a tag named twice is required once.
+  for (const tagId of new Set(query.tagIds ?? [])) {
+    conditions.push(TAG_CONDITION);
+    params.push(tagId);
+  }
+  return { conditions, params };
+}
+
+/**
+ * The page statement. Equal sort values come in rowid order (in the sort's direction), which is
+ * the order the index hands them out anyway; naming it keeps pages from overlapping or skipping
+ * notes at a page boundary.
+ */
+export function pageStatement(query: PageQuery): Statement {
+  const { conditions, params } = pageConditions(query);
+  const direction = query.order.direction ? ` ${query.order.direction}` : '';
+  const sql =
+    `SELECT ${PAGE_COLUMNS.map((column) => `q.${column}`).join(', ')}, ${TAG_IDS_COLUMN} FROM quotes q` +
+    (conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '') +
+    ` ORDER BY q.${query.order.column}${direction}, q.rowid${direction} LIMIT ? OFFSET ?`;
+  return { sql, params: [...params, query.limit, query.offset] };
+}
+
+export function allQuotesStatement(excludeHidden: boolean): Statement {
+  return excludeHidden
+    ? { sql: `SELECT q.*, ${TAG_IDS_COLUMN} FROM quotes q WHERE ${HIDDEN_CONDITION}`, params: [HIDDEN_TAG_ID] }
+    : { sql: `SELECT q.*, ${TAG_IDS_COLUMN} FROM quotes q`, params: [] };
+}
+
+export const QUOTE_BY_ID_SQL = `SELECT q.*, ${TAG_IDS_COLUMN} FROM quotes q WHERE q.id = ?`;
+
+export function countStatement(excludeHidden: boolean): Statement {
+  return excludeHidden
+    ? {
+        sql: 'SELECT COUNT(*) as count FROM quotes q WHERE NOT EXISTS (SELECT 1 FROM quote_tags ht WHERE ht.quote_id = q.id AND ht.tag_id = ?)',
+        params: [HIDDEN_TAG_ID],
+      }
+    : { sql: 'SELECT COUNT(*) as count FROM quotes q ', params: [] };
+}
+
+export const CONTENT_SEARCH_SQL = 'SELECT * FROM quotes WHERE content LIKE ? OR delta_content LIKE ?';
+
+export const DAILY_TAG_ID_SQL = 'SELECT id FROM categories WHERE name = ? LIMIT 1';
+
+/** A random short note of the daily-quotation tag that is not hidden. */
+export const DAILY_FROM_TAG_SQL =
+  'SELECT q.* FROM quotes q WHERE EXISTS (SELECT 1 FROM quote_tags qt WHERE qt.quote_id = q.id AND qt.tag_id = ?)' +
+  ` AND length(q.content) <= 100 AND ${HIDDEN_CONDITION} ORDER BY RANDOM() LIMIT 1`;
+
+/** A random short one-line note that is not hidden. */
+export const DAILY_FROM_ALL_SQL =
+  "SELECT q.* FROM quotes q WHERE length(q.content) <= 80 AND instr(q.content, char(10)) = 0 AND instr(q.content, char(13)) = 0" +
+  ` AND ${HIDDEN_CONDITION} ORDER BY RANDOM() LIMIT 1`;

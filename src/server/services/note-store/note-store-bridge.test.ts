@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import type { ServerMessage } from '../../../shared/bridge/protocol';
+import { BridgeHost, type BridgeSocket } from '../../bridge/bridge-host';
+import { NOTE_STORE_BRIDGE_METHODS, NoteStoreBridge } from './note-store-bridge';
+import { insertNotes, settle, useStoreFixture } from './test-support';
+
+class FakeSocket implements BridgeSocket {
+  readonly sent: ServerMessage[] = [];
+  private _onMessage: (text: string) => void = () => {};
+  send(text: string) {
+    this.sent.push(JSON.parse(text) as ServerMessage);
+  }
+  close() {}
+  onMessage(handler: (text: string) => void) {
+    this._onMessage = handler;
+  }
+  onClose() {}
+  invoke(id: number, method: string, args: unknown[] = []) {
+    this._onMessage(JSON.stringify({ t: 'invoke', id, service: 'noteStore', method, args }));
+  }
+  of<T extends ServerMessage['t']>(t: T) {
+    return this.sent.filter((m) => m.t === t) as Extract<ServerMessage, { t: T }>[];
+  }
+  itemsOf(id: number) {
+    return this.of('item').filter((m) => m.id === id).map((m) => m.value);
+  }
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await settle();
+}
+
+describe('the note store over the bridge', () => {
+  const fx = useStoreFixture();
+
+  function connect() {
+    const store = fx.newStore();
+    const host = new BridgeHost();
+    host.expose('noteStore', new NoteStoreBridge(store), NOTE_STORE_BRIDGE_METHODS);
+    const socket = new FakeSocket();
+    host.attach(socket);
+    return { store, socket };
+  }
+
+  it('mirrors the store state and pushes it when the store notifies', async () => {
+    const { store, socket } = connect();
+    expect(socket.of('hello')[0].services.noteStore.state).toEqual({ isInitialized: false, hasMoreQuotes: true });
+    await store.init();
+    await until(() => socket.of('state').some((m) => (m.state as { isInitialized: boolean }).isInitialized));
+    expect(socket.of('state').at(-1)).toEqual({ t: 'state', service: 'noteStore', state: { isInitialized: true, hasMoreQuotes: true } });
+  });
+
+  it('streams the tag list as JSON maps', async () => {
+    const { store, socket } = connect();
+    await store.init();
+    socket.invoke(1, 'watchCategories');
+    await until(() => socket.itemsOf(1).length > 0);
+    const [tags] = socket.itemsOf(1) as { id: string; isDefault: boolean; iconName: string }[][];
+    expect(tags).toHaveLength(13);
+    expect(tags.at(-1)).toEqual({ id: 'system_hidden_tag', name: '隐藏', isDefault: true, iconName: '🔒', lastModified: expect.stringMatching(/Z$/), icon: null });
+  });
+
+  it('streams the maintenance progress and ends with the result', async () => {
+    const { store, socket } = connect();
+    await store.init();
+    socket.invoke(2, 'performDatabaseMaintenance');
+    await until(() => socket.of('end').some((m) => m.id === 2));
+    const items = socket.itemsOf(2) as ({ progress: string } | { result: { success: boolean } })[];
+    expect(items.slice(0, 4)).toEqual([
+      { progress: '正在更新数据库统计信息...' },
+      { progress: '正在整理数据库碎片...' },
+      { progress: '正在优化索引...' },
+      { progress: '维护完成！' },
+    ]);
+    expect(items[4]).toMatchObject({ result: { success: true, message: '数据库维护完成' } });
+  });
+
+  it('streams the watched list as whole lists of row maps; a late subscriber hears only later pushes', async () => {
+    const { store, socket } = connect();
+    await store.init();
+    insertNotes(
+      store.database,
+      Array.from({ length: 25 }, (_, i) => ({ id: `n${i}`, date: `2024-01-01T10:${String(59 - i).padStart(2, '0')}:00`, tags: ['a'] })),
+    );
+    const filters = { tagIds: ['a'], orderBy: 'date DESC', searchQuery: null, selectedWeathers: null, selectedDayPeriods: null };
+    socket.invoke(1, 'watchQuotes', [filters]);
+    await until(() => socket.itemsOf(1).length === 1);
+    socket.invoke(2, 'watchQuotes', [{ ...filters, tagIds: ['a'] }]);
+    await until(() => socket.of('streamStart').some((m) => m.id === 2));
+    socket.invoke(3, 'loadMoreQuotes');
+    await until(() => socket.itemsOf(2).length === 1);
+    const lists = socket.itemsOf(1) as { id: string; tag_ids: string[]; favorite_count: number }[][];
+    expect(lists.map((l) => l.length)).toEqual([20, 25]);
+    expect(lists[0][0]).toMatchObject({ id: 'n0', tag_ids: ['a'], favorite_count: 0, date: '2024-01-01T10:59:00' });
+    expect((socket.itemsOf(2) as unknown[][]).map((l) => l.length)).toEqual([25]);
+    expect(socket.of('state').at(-1)?.state).toEqual({ isInitialized: true, hasMoreQuotes: false });
+  });
+
+  it('refuses filters of the wrong shape with their message', async () => {
+    const { store, socket } = connect();
+    await store.init();
+    socket.invoke(4, 'watchQuotes', [{ tagIds: 'a', orderBy: 'date DESC' }]);
+    await until(() => socket.of('result').some((m) => m.id === 4));
+    expect(socket.of('result').find((m) => m.id === 4)).toMatchObject({ ok: false });
+  });
+});

@@ -1,0 +1,193 @@
+import { describe, expect, it } from 'vitest';
+import type { Quote } from '../../../shared/models/quote';
+import type { WatchQuotesFilters } from '../../../shared/note-store-api';
+import type { DatabaseService } from '../database-service';
+import type { BroadcastStream } from './broadcast-stream';
+import { insertNotes, settle, useStoreFixture, type NoteSeed } from './test-support';
+
+const NO_FILTER: WatchQuotesFilters = {
+  tagIds: null,
+  orderBy: 'date DESC',
+  searchQuery: null,
+  selectedWeathers: null,
+  selectedDayPeriods: null,
+};
+
+/** Every list pushed on `stream` from now on. */
+function record(stream: BroadcastStream<Quote[]>) {
+  const pushes: string[][] = [];
+  let ended = false;
+  stream.listen({ onData: (quotes) => pushes.push(quotes.map((q) => q.id as string)), onDone: () => (ended = true) });
+  return { pushes, get ended() { return ended; }, get last() { return pushes.at(-1); } };
+}
+
+function notes(count: number, extra: Partial<NoteSeed> = {}): NoteSeed[] {
+  return Array.from({ length: count }, (_, i) => ({
+    id: `n${String(i).padStart(2, '0')}`,
+    date: `2024-01-01T10:${String(59 - i).padStart(2, '0')}:00`, // n00 is the newest
+    ...extra,
+  }));
+}
+
+describe('the watched note list', () => {
+  const fx = useStoreFixture();
+
+  async function storeWith(seeds: NoteSeed[]): Promise<DatabaseService> {
+    const store = await fx.openStore();
+    insertNotes(store.database, seeds);
+    return store;
+  }
+
+  it('25 matching notes: a first page of 20, then all 25 and nothing more to come', async () => {
+    const store = await storeWith(notes(25));
+    const list = record(store.watchQuotes(NO_FILTER));
+    await settle();
+    expect(list.pushes).toHaveLength(1);
+    expect(list.last).toHaveLength(20);
+    expect(list.last?.[0]).toBe('n00');
+    expect(store.hasMoreQuotes).toBe(true);
+    await store.loadMoreQuotes();
+    expect(list.last).toHaveLength(25);
+    expect(store.hasMoreQuotes).toBe(false);
+    expect(store.state.hasMoreQuotes).toBe(false);
+  });
+
+  it('exactly 20 notes: the next, empty page ends the list', async () => {
+    const store = await storeWith(notes(20));
+    const list = record(store.watchQuotes(NO_FILTER));
+    await settle();
+    expect(store.hasMoreQuotes).toBe(true);
+    await store.loadMoreQuotes();
+    expect(list.pushes.map((p) => p.length)).toEqual([20, 20]);
+    expect(store.hasMoreQuotes).toBe(false);
+    fx.logs.clear();
+    await store.loadMoreQuotes();
+    expect(fx.logs.has('跳过加载：正在加载(false) 或无更多数据(!false)')).toBe(true);
+  });
+
+  it('the same filters in another order keep the stream and reload nothing', async () => {
+    const store = await storeWith(notes(5, { tags: ['a', 'b'] }));
+    const stream = store.watchQuotes({ ...NO_FILTER, tagIds: ['a', 'b'], selectedWeathers: null });
+    const list = record(stream);
+    await settle();
+    fx.logs.clear();
+    expect(store.watchQuotes({ ...NO_FILTER, tagIds: ['b', 'a'], searchQuery: '' })).toBe(stream);
+    await settle();
+    expect(list.pushes).toHaveLength(1);
+    expect(list.ended).toBe(false);
+    expect(fx.logs.has(/^开始加载更多笔记/)).toBe(false);
+  });
+
+  it.each([
+    ['another tag list', { tagIds: ['a'] }, '标签数量变更: 2 -> 1'],
+    ['another order', { orderBy: 'date ASC' }, '排序变更: date DESC -> date ASC'],
+    ['a search text', { searchQuery: 'n0' }, '搜索条件变更: null -> n0'],
+    ['a weather filter', { selectedWeathers: ['rain'] }, '天气筛选条件状态变更'],
+  ])('%s starts over from the first page on a new stream', async (_case, change, logged) => {
+    const store = await storeWith(notes(25, { tags: ['a', 'b'] }));
+    const first = store.watchQuotes({ ...NO_FILTER, tagIds: ['a', 'b'] });
+    const old = record(first);
+    await settle();
+    await store.loadMoreQuotes();
+    const next = store.watchQuotes({ ...NO_FILTER, tagIds: ['a', 'b'], ...change });
+    expect(next).not.toBe(first);
+    expect(old.ended).toBe(true);
+    const list = record(next);
+    await settle();
+    expect(list.pushes).toHaveLength(1);
+    expect(list.last!.length).toBeLessThanOrEqual(20);
+    expect(fx.logs.has(logged)).toBe(true);
+  });
+
+  it('a late subscriber hears only later pushes', async () => {
+    const store = await storeWith(notes(25));
+    const stream = store.watchQuotes(NO_FILTER);
+    const early = record(stream);
+    await settle();
+    const late = record(stream);
+    await store.loadMoreQuotes();
+    expect(early.pushes.map((p) => p.length)).toEqual([20, 25]);
+    expect(late.pushes.map((p) => p.length)).toEqual([25]);
+  });
+
+  it('skips a load asked for while one runs', async () => {
+    const store = await storeWith(notes(45));
+    const list = record(store.watchQuotes(NO_FILTER));
+    await settle();
+    fx.logs.clear();
+    await Promise.all([store.loadMoreQuotes(), store.loadMoreQuotes()]);
+    expect(list.pushes.map((p) => p.length)).toEqual([20, 40]);
+    expect(fx.logs.has('跳过加载：正在加载(true) 或无更多数据(!true)')).toBe(true);
+  });
+
+  it('drops a page load of a view that was replaced meanwhile', async () => {
+    const store = await storeWith([...notes(25, { tags: ['a'] }), { id: 'only-b', tags: ['b'], date: '2023-01-01T10:00:00' }]);
+    record(store.watchQuotes(NO_FILTER));
+    await settle();
+    const outdated = store.loadMoreQuotes(); // still reading when the filters change
+    const list = record(store.watchQuotes({ ...NO_FILTER, tagIds: ['b'] }));
+    await outdated;
+    await settle();
+    expect(list.pushes).toEqual([['only-b']]);
+    expect(store.hasMoreQuotes).toBe(false);
+  });
+
+  it('a failed read keeps "more to come" and pushes the list unchanged', async () => {
+    const store = await storeWith(notes(25));
+    const list = record(store.watchQuotes(NO_FILTER));
+    await settle();
+    store.database.close();
+    await store.loadMoreQuotes();
+    expect(store.hasMoreQuotes).toBe(true);
+    expect(list.pushes.map((p) => p.length)).toEqual([20, 20]);
+    expect(fx.logs.has(/^加载更多笔记失败: /, 'error')).toBe(true);
+  });
+
+  it('passes an unreadable note without repeating or losing the others', async () => {
+    const seeds = notes(41);
+    seeds[5] = { ...seeds[5], colorHex: 'broken' };
+    const store = await storeWith(seeds);
+    const list = record(store.watchQuotes(NO_FILTER));
+    await settle();
+    expect(list.last).toHaveLength(19);
+    expect(store.hasMoreQuotes).toBe(true);
+    await store.loadMoreQuotes();
+    await store.loadMoreQuotes();
+    expect(list.last).toHaveLength(40);
+    expect(new Set(list.last).size).toBe(40);
+    expect(list.last).not.toContain('n05');
+    expect(store.hasMoreQuotes).toBe(false);
+  });
+
+  it('before the store is open: a stream of its own that ends once it is, then a notification', async () => {
+    const store = fx.newStore();
+    let notified = 0;
+    store.addListener(() => notified++);
+    const early = record(store.watchQuotes(NO_FILTER));
+    for (let i = 0; i < 100 && !early.ended; i++) await settle();
+    expect(store.isInitialized).toBe(true);
+    expect(early.pushes).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const before = notified; // the opening's own notifications are done by now
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(notified).toBe(before + 1);
+  });
+
+  it('refreshQuotes reloads the first page on the same stream, and does nothing before the open', async () => {
+    const idle = fx.newStore();
+    await idle.refreshQuotes();
+    expect(fx.logs.has('笔记流无监听器或已关闭，跳过刷新')).toBe(true);
+
+    const store = await storeWith(notes(25));
+    const stream = store.watchQuotes(NO_FILTER);
+    const list = record(stream);
+    await settle();
+    await store.loadMoreQuotes();
+    insertNotes(store.database, [{ id: 'newest', date: '2025-01-01T10:00:00' }]);
+    await store.refreshQuotes();
+    await settle();
+    expect(list.last).toHaveLength(20);
+    expect(list.last?.[0]).toBe('newest');
+    expect(store.hasMoreQuotes).toBe(true);
+  });
+});
