@@ -43,6 +43,8 @@ export interface AppProcess {
   dispose(): Promise<void>;
 }
 
+export { seedCompletedOnboarding, readStoredString } from './seed';
+
 export interface StartOptions {
   home?: string;
   env?: Record<string, string>;
@@ -58,6 +60,7 @@ function spawnApp(home: string, port: number, env: Record<string, string>) {
       VELMORA_PORT: String(port),
       VELMORA_NO_BROWSER: '1',
       VELMORA_SYNC_INTERFACES: 'lo',
+      VELMORA_TEST_TRIGGERS: '1',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -95,8 +98,13 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
+/** A new empty data folder. */
+export function tempHome(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
+}
+
 export async function startApp(options: StartOptions = {}): Promise<AppProcess> {
-  const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
+  const home = options.home ?? tempHome();
   const env = options.env ?? {};
   let current = spawnApp(home, options.port ?? 0, env);
   const url = await current.ready;
@@ -149,7 +157,7 @@ export async function closeBrowser(): Promise<void> {
 /** A new browser context with a phone-sized window, logged in to `app`. */
 export async function openApp(
   app: AppProcess,
-  options: { viewport?: { width: number; height: number }; permissions?: string[] } = {},
+  options: { viewport?: { width: number; height: number }; permissions?: string[]; hash?: string } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const b = await browser();
   const context = await b.newContext({
@@ -157,6 +165,46 @@ export async function openApp(
     permissions: options.permissions,
   });
   const page = await context.newPage();
-  await page.goto(app.url);
+  await page.goto(app.url + (options.hash ?? ''));
   return { context, page };
+}
+
+/**
+ * Calls one method of an exposed service over the bridge, the way a tab does, and returns its
+ * result (or the hello snapshot of `service` when `method` is null).
+ */
+export async function callService<T = unknown>(
+  app: AppProcess,
+  service: string,
+  method: string | null,
+  args: unknown[] = [],
+): Promise<T> {
+  const { default: WebSocket } = await import('ws');
+  const token = new URL(app.url).searchParams.get('token')!;
+  const socket = new WebSocket(`ws://127.0.0.1:${app.port}/bridge`, {
+    headers: { authorization: `Bearer ${token}`, origin: app.origin },
+  });
+  try {
+    return await new Promise<T>((resolve, reject) => {
+      socket.on('error', reject);
+      socket.on('message', (data) => {
+        const message = JSON.parse(data.toString());
+        if (message.t === 'hello') {
+          if (method === null) resolve(message.services[service]?.state as T);
+          else socket.send(JSON.stringify({ t: 'invoke', id: 1, service, method, args }));
+        } else if (message.t === 'result' && message.id === 1) {
+          if (message.ok) resolve(message.value as T);
+          else reject(new Error(message.error.message));
+        }
+      });
+    });
+  } finally {
+    socket.close();
+  }
+}
+
+/** The messages of the log service's in-memory entries, oldest first. */
+export async function loggedMessages(app: AppProcess): Promise<string[]> {
+  const maps = await callService<{ message: string }[]>(app, 'log', 'getLogMaps');
+  return maps.map((m) => m.message).reverse();
 }

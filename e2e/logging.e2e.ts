@@ -86,7 +86,7 @@ describe('uncaught errors reach the log with their sources', () => {
   });
 
   it('an error thrown in the app process is logged and stored, and the process keeps running', async () => {
-    const { context, page } = await openApp(app);
+    const { context, page } = await openApp(app, { hash: '#/bridge-demo' });
     try {
       await invoke(page, 'demo', 'throwUncaught', ['thrown in the process']);
       await expect
@@ -105,7 +105,7 @@ describe('uncaught errors reach the log with their sources', () => {
   });
 
   it('errors thrown and rejected in a page are forwarded by window.onerror and unhandledrejection', async () => {
-    const { context, page } = await openApp(app);
+    const { context, page } = await openApp(app, { hash: '#/bridge-demo' });
     try {
       await expect.poll(() => page.getByTestId('connection-status').textContent()).toBe('connected');
       await page.evaluate(() => {
@@ -132,7 +132,7 @@ describe('uncaught errors reach the log with their sources', () => {
 
   it('a render error is caught by the error boundary, shown in its place and logged', async () => {
     const script = await buildBoundaryFixture();
-    const { context, page } = await openApp(app);
+    const { context, page } = await openApp(app, { hash: '#/bridge-demo' });
     try {
       // Added to a page of the app itself: the browser lets only such a page reach the loopback bridge.
       await expect.poll(() => page.getByTestId('connection-status').textContent()).toBe('connected');

@@ -14,7 +14,7 @@ describe('the web shell and the bridge', () => {
   });
 
   it('shows the app name and a live connection, and reconnects after a restart', async () => {
-    const { context, page } = await openApp(app);
+    const { context, page } = await openApp(app, { hash: '#/bridge-demo' });
     try {
       await expect.poll(() => page.getByTestId('connection-status').textContent()).toBe('connected');
       expect(page.url()).not.toContain('token=');
@@ -25,9 +25,9 @@ describe('the web shell and the bridge', () => {
       await expect.poll(() => page.getByTestId('connection-banner').textContent()).toContain('lost');
 
       await app.restart();
-      await expect.poll(() => page.getByTestId('connection-status').textContent(), { timeout: 20_000 }).toBe(
-        'connected',
-      );
+      await expect
+        .poll(() => page.getByTestId('connection-status').textContent(), { timeout: 20_000 })
+        .toBe('connected');
       // Still the same document: no reload happened.
       expect(await page.evaluate(() => performance.getEntriesByType('navigation').length)).toBe(1);
     } finally {
@@ -36,7 +36,7 @@ describe('the web shell and the bridge', () => {
   });
 
   it('re-renders on pushed state, streams in order until cancelled, and keeps error texts', async () => {
-    const { context, page } = await openApp(app);
+    const { context, page } = await openApp(app, { hash: '#/bridge-demo' });
     try {
       await expect.poll(() => page.getByTestId('demo-counter').textContent()).toBe('Counter: 0');
       await page.getByTestId('demo-increment').click();
@@ -62,7 +62,10 @@ describe('the web shell and the bridge', () => {
   });
 
   it('lets the app read the clipboard through the tab, and pages return results', async () => {
-    const { context, page } = await openApp(app, { permissions: ['clipboard-read', 'clipboard-write'] });
+    const { context, page } = await openApp(app, {
+      hash: '#/bridge-demo',
+      permissions: ['clipboard-read', 'clipboard-write'],
+    });
     try {
       await expect.poll(() => page.getByTestId('connection-status').textContent()).toBe('connected');
       await page.evaluate(() => navigator.clipboard.writeText('from the tab'));
@@ -117,7 +120,15 @@ describe('the loopback server', () => {
     expect(await status({ ...auth, host: '127.0.0.1:1' })).toBe(421);
     const upgrade = { ...auth, host: `127.0.0.1:${app.port}`, connection: 'Upgrade', upgrade: 'websocket' };
     expect(
-      await status({ ...upgrade, origin: 'http://evil.example', 'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==' }, '/bridge'),
+      await status(
+        {
+          ...upgrade,
+          origin: 'http://evil.example',
+          'sec-websocket-version': '13',
+          'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
+        },
+        '/bridge',
+      ),
     ).toBe(403);
   });
 });

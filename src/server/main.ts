@@ -5,14 +5,24 @@ import { UiServer } from './http/ui-server';
 import { loadOrCreateAccessToken } from './http/access-token';
 import { createDesktopPlatform } from './platform/index';
 import { projectRoot } from './platform/package-info/desktop';
-import { DemoService } from './services/demo-service';
 import { desktopPreferences } from './platform/preferences/desktop';
+import { DesktopSecureStore } from './platform/secure-store/desktop';
+import { DesktopBackgroundScheduling } from './platform/background-tasks/desktop';
+import { AIAnalysisDatabaseService } from './services/ai-analysis-database-service';
+import { APIKeyManager } from './services/api-key-manager';
 import { AppLogger } from './services/app-logger';
+import { ConnectivityService, systemResolver } from './services/connectivity-service';
+import { DemoService } from './services/demo-service';
 import { GlobalExceptionHandler, getAndClearDeferredErrors } from './services/error-hooks';
 import { LogDatabaseService } from './services/log-database-service';
+import { MMKVService } from './services/mmkv-service';
+import { NetworkService } from './services/network-service';
 import { SafeMMKV } from './services/safe-mmkv';
+import { SecureStorageService } from './services/secure-storage-service';
 import { UnifiedLogService } from './services/unified-log-service';
-import { AppTheme } from './services/app-theme';
+import { AppStartup } from './startup/app-startup';
+import { ServiceNames } from '../shared/service-names';
+import { endpointsFrom, hostOf } from './config/endpoints';
 
 const DEFAULT_PORT = 47800;
 
@@ -25,8 +35,7 @@ function portFromEnv(env: NodeJS.ProcessEnv): number {
 }
 
 function openBrowser(url: string): void {
-  const command =
-    process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer.exe' : 'xdg-open';
+  const command = process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer.exe' : 'xdg-open';
   if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return;
   try {
     const child = spawn(command, [url], { detached: true, stdio: 'ignore' });
@@ -47,15 +56,14 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
     await log?.flushLogs().catch(() => {});
     log?.dispose();
     await server?.stop().catch(() => {});
+    await SafeMMKV.instance.close().catch(() => {});
   };
   const platform = createDesktopPlatform({ bridge, env, beforeExit: shutdown });
   const token = loadOrCreateAccessToken(platform.folders.home);
 
-  SafeMMKV.instance = new SafeMMKV({
-    folders: platform.folders,
-    deviceInfo: platform.deviceInfo,
-    preferences: desktopPreferences(platform.folders),
-  });
+  // The process-wide single instances; an emergency restart reuses them.
+  const preferences = desktopPreferences(platform.folders);
+  SafeMMKV.instance = new SafeMMKV({ folders: platform.folders, deviceInfo: platform.deviceInfo, preferences });
   log = new UnifiedLogService({
     store: SafeMMKV.instance,
     database: new LogDatabaseService(platform.folders),
@@ -63,34 +71,18 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
   });
   AppLogger.initialize(log);
   await log.initialize();
-  bridge.expose('log', log, [
-    'getLogMaps',
-    'queryLogMaps',
-    'setLogLevel',
-    'setPersistenceEnabled',
-    'clearAllLogs',
-    'clearMemoryLogs',
-    'flushLogs',
-    'reportClientError',
-  ]);
+  const mmkv = new MMKVService(SafeMMKV.instance);
+  MMKVService.instance = mmkv;
+  const secureStore = new DesktopSecureStore({ folders: platform.folders });
+  await secureStore.whenChosen();
+  const apiKeyManager = new APIKeyManager(new SecureStorageService(secureStore, SafeMMKV.instance));
+  // VELMORA_CONNECTIVITY_HOST lets tests probe a name that does not resolve.
+  const connectivity = new ConnectivityService(
+    systemResolver,
+    env.VELMORA_CONNECTIVITY_HOST || hostOf(endpointsFrom(env).weatherUrl),
+  );
 
-  const appTheme = new AppTheme(SafeMMKV.instance, platform.dynamicColors);
-  await appTheme.initialize();
-  await appTheme.refreshDynamicColorScheme();
-  bridge.expose('theme', appTheme, [
-    'setThemeMode',
-    'setUseDynamicColor',
-    'setUseCustomColor',
-    'setCustomColor',
-    'refreshDynamicColorScheme',
-  ]);
-
-  // DEMO ONLY: replaced by the real services as they are built.
-  const demoMethods: (keyof DemoService & string)[] = ['increment', 'setLabel', 'fail', 'count', 'readClipboard'];
-  // TEST ONLY: lets the browser tests raise an uncaught error in this process.
-  if (env.VELMORA_TEST_TRIGGERS === '1') demoMethods.push('throwUncaught');
-  bridge.expose('demo', new DemoService(platform.clipboard), demoMethods);
-
+  // The UI server comes up first, so that even a failed start can show the emergency application.
   server = new UiServer({
     bridge,
     token,
@@ -100,8 +92,50 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
     port: portFromEnv(env),
   });
   await server.start();
+  const uiServer = server;
+
+  const startup = new AppStartup({
+    bridge,
+    platform,
+    process: {
+      log,
+      safeMMKV: SafeMMKV.instance,
+      mmkv,
+      network: NetworkService.instance,
+      connectivity,
+      analysis: AIAnalysisDatabaseService.instance,
+      apiKeyManager,
+      preferences,
+      scheduling: new DesktopBackgroundScheduling(),
+    },
+    registerDownload: (file, name) => uiServer.registerDownload(file, name),
+    onNewVersion: (info) => bridge.emit('newVersion', info),
+  });
+  bridge.expose(ServiceNames.app, startup, [
+    'restartApp',
+    'exitApp',
+    'exportEmergencyDatabase',
+    'retryOpenDatabase',
+    'recreateDatabase',
+    'completeOnboarding',
+    'completeUpdateMigration',
+  ]);
+
+  // TEST ONLY: the bridge demonstration and an uncaught-error trigger for the browser tests.
+  if (env.VELMORA_TEST_TRIGGERS === '1') {
+    bridge.expose('demo', new DemoService(platform.clipboard), [
+      'increment',
+      'setLabel',
+      'fail',
+      'count',
+      'readClipboard',
+      'throwUncaught',
+    ]);
+  }
+
   console.log(`Velmora is running at ${server.address}`);
   console.log(`Data folder: ${platform.folders.home}`);
+  await startup.run();
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => platform.processControl.exit(0));

@@ -3,18 +3,29 @@ import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { Navigator } from './widgets/navigator';
 import { OverlayHost } from './widgets/overlays';
+import { AppRoot } from './app-root';
 import { ConnectionBanner } from './widgets/connection-banner';
-import { ShellStatusPage } from './pages/shell-status-page';
+import { ShellStatusPage, BRIDGE_DEMO_HASH } from './pages/shell-status-page';
 import { bridgeClient } from './bridge/bridge-client';
 import { registerBrowserCapabilities } from './platform/capabilities';
 import { installBrowserErrorHooks } from './platform/error-hooks';
 import { ErrorBoundary } from './widgets/error-boundary';
 import { VelmoraThemeProvider } from './theme/velmora-theme-provider';
 import { WidgetGalleryPage, WIDGET_GALLERY_HASH } from './pages/widget-gallery-page';
+import { L10nProvider } from './l10n/l10n-context';
 
 bridgeClient();
 installBrowserErrorHooks();
 registerBrowserCapabilities();
+
+// TEST ONLY: pages the browser tests open by address; users always get the application root.
+function testPage(hash: string) {
+  if (hash === WIDGET_GALLERY_HASH) return <WidgetGalleryPage />;
+  if (hash === BRIDGE_DEMO_HASH) return <ShellStatusPage />;
+  return null;
+}
+
+const test = testPage(location.hash);
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
@@ -22,8 +33,14 @@ createRoot(document.getElementById('root')!).render(
       <CssBaseline enableColorScheme />
       <ErrorBoundary>
         <ConnectionBanner />
-        <Navigator root={location.hash === WIDGET_GALLERY_HASH ? <WidgetGalleryPage /> : <ShellStatusPage />} />
-        <OverlayHost />
+        {test ? (
+          <L10nProvider localeCode={null}>
+            <Navigator root={test} />
+            <OverlayHost />
+          </L10nProvider>
+        ) : (
+          <AppRoot />
+        )}
       </ErrorBoundary>
     </VelmoraThemeProvider>
   </StrictMode>,

@@ -1,5 +1,5 @@
-// DEMO ONLY: shows the bridge end to end (calls, pushed state, streams, errors, a browser
-// capability) on the shell page. Remove when the first real screen replaces that page.
+// TEST ONLY: exposed under VELMORA_TEST_TRIGGERS=1 for the bridge demonstration page (calls,
+// pushed state, streams, errors, a browser capability) and the uncaught-error test.
 import { ChangeNotifier } from '../../shared/change-notifier';
 import type { DemoApi, DemoState } from '../../shared/bridge/demo-api';
 import type { Clipboard } from '../platform/clipboard/index';

@@ -1,5 +1,4 @@
-// DEMO ONLY: the bridge demonstration service, shown on the shell page until the first real screen
-// replaces it. Remove together with src/server/services/demo-service.ts.
+// TEST ONLY: the bridge demonstration service (see src/server/services/demo-service.ts).
 
 export interface DemoState {
   counter: number;

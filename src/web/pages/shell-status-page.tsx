@@ -1,5 +1,6 @@
-// DEMO ONLY: the shell's first page, which shows the connection to the app process and exercises
-// the bridge. Replaced by the first real screen.
+// TEST ONLY: the bridge demonstration page, opened by the browser tests at BRIDGE_DEMO_HASH with
+// the app started under VELMORA_TEST_TRIGGERS=1. It shows the connection to the app process and
+// exercises calls, pushed state, streams, errors and a browser capability.
 import { useState } from 'react';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
@@ -11,6 +12,8 @@ import { Page } from '../widgets/page';
 import { useNavigator } from '../widgets/navigator';
 import { showDialog, showSnackBar } from '../widgets/overlays';
 import type { RemoteStream } from '../../shared/bridge/protocol';
+
+export const BRIDGE_DEMO_HASH = '#/bridge-demo';
 
 const STATUS_TEXT = { connecting: 'connecting', connected: 'connected', disconnected: 'disconnected' } as const;
 

@@ -71,7 +71,8 @@ describe('encrypted file store', () => {
     expect(fs.readFileSync(keyFile)).toHaveLength(32);
     const data = fs.readFileSync(dataFile, 'utf8');
     expect(data).not.toContain('sk-this-is-the-secret');
-    expect(data).not.toContain('p1');
+    // Quoted, since random base64 may hold the bare letters.
+    expect(data).not.toContain('"p1"');
     expect(data).not.toContain(Buffer.from(SECRET).toString('base64').slice(0, 16));
   });
 

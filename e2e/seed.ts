@@ -1,0 +1,60 @@
+// Prepares a data folder before the app process starts, through the app's own stores, so a test
+// can begin from a given state (onboarding done, a language, notes in the database).
+import fs from 'node:fs';
+import { foldersUnder } from '../src/server/platform/folders/index';
+import { DesktopDeviceInfo } from '../src/server/platform/device-info/desktop';
+import { desktopPreferences } from '../src/server/platform/preferences/desktop';
+import { MemorySecureStore } from '../src/server/platform/secure-store/memory';
+import { readPackageInfo } from '../src/server/platform/package-info/desktop';
+import { SafeMMKV } from '../src/server/services/safe-mmkv';
+import { MMKVService } from '../src/server/services/mmkv-service';
+import { SettingsService } from '../src/server/services/settings-service';
+import { SecureStorageService } from '../src/server/services/secure-storage-service';
+import { APIKeyManager } from '../src/server/services/api-key-manager';
+import type { AppSettingsJson } from '../src/shared/models/app-settings';
+
+export interface SeedOptions {
+  /** Fields of the preferences record to store. */
+  settings?: Partial<AppSettingsJson>;
+  /** Whether the note database counts as migrated (default true). */
+  migrated?: boolean;
+  /** The version recorded as last run; the running one by default (no update mode). */
+  lastVersion?: string | null;
+}
+
+async function withSettings<T>(home: string, work: (settings: SettingsService, mmkv: MMKVService) => Promise<T>) {
+  const folders = foldersUnder(home);
+  for (const dir of [folders.documents, folders.databases, folders.temp, folders.downloads]) {
+    fs.mkdirSync(dir, { recursive: true });
+  }
+  const preferences = desktopPreferences(folders);
+  const safe = new SafeMMKV({ folders, deviceInfo: new DesktopDeviceInfo(), preferences });
+  const mmkv = new MMKVService(safe);
+  try {
+    const settings = await SettingsService.create({
+      preferences,
+      mmkv,
+      apiKeyManager: new APIKeyManager(new SecureStorageService(new MemorySecureStore(), safe)),
+    });
+    return await work(settings, mmkv);
+  } finally {
+    await safe.close();
+  }
+}
+
+/** Stores a completed onboarding (and whatever else is asked) in the data folder at `home`. */
+export async function seedCompletedOnboarding(home: string, options: SeedOptions = {}): Promise<void> {
+  await withSettings(home, async (settings) => {
+    await settings.updateAppSettings(
+      settings.appSettings.copyWith({ hasCompletedOnboarding: true, ...options.settings }),
+    );
+    if (options.migrated ?? true) await settings.setDatabaseMigrationComplete();
+    const lastVersion = options.lastVersion === undefined ? readPackageInfo().version : options.lastVersion;
+    if (lastVersion !== null) await settings.setAppVersion(lastVersion);
+  });
+}
+
+/** Reads a text value of the key-value store (after the app process has stopped). */
+export async function readStoredString(home: string, key: string): Promise<string | null> {
+  return withSettings(home, async (_settings, mmkv) => mmkv.getString(key));
+}

@@ -1,0 +1,160 @@
+import type { ValueNotifier } from '../../shared/change-notifier';
+import { ServiceNames } from '../../shared/service-names';
+import { AppSettings } from '../../shared/models/app-settings';
+import type { BridgeHost } from '../bridge/bridge-host';
+import type { AIAnalysisDatabaseService } from '../services/ai-analysis-database-service';
+import type { APIKeyManager } from '../services/api-key-manager';
+import type { AppTheme } from '../services/app-theme';
+import { BackupService } from '../services/backup-service';
+import type { ClipboardService } from '../services/clipboard-service';
+import type { ConnectivityService } from '../services/connectivity-service';
+import type { DatabaseService } from '../services/database-service';
+import type { FeatureGuideService } from '../services/feature-guide-service';
+import { InsightHistoryService } from '../services/insight-history-service';
+import type { LocationService } from '../services/location-service';
+import type { MMKVService } from '../services/mmkv-service';
+import { NoteStoreBridge, NOTE_STORE_BRIDGE_METHODS } from '../services/note-store/note-store-bridge';
+import { NoteSyncService } from '../services/note-sync-service';
+import type { SettingsService } from '../services/settings-service';
+import type { SmartPushService } from '../services/smart-push-service';
+import type { UnifiedLogService } from '../services/unified-log-service';
+import type { WeatherService } from '../services/weather-service';
+
+export interface RegistryServices {
+  bridge: BridgeHost;
+  settings: SettingsService;
+  database: DatabaseService;
+  location: LocationService;
+  weather: WeatherService;
+  clipboard: ClipboardService;
+  log: UnifiedLogService;
+  theme: AppTheme;
+  analysis: AIAnalysisDatabaseService;
+  connectivity: ConnectivityService;
+  featureGuide: FeatureGuideService;
+  smartPush: SmartPushService;
+  mmkv: MMKVService;
+  servicesInitialized: ValueNotifier<boolean>;
+  apiKeyManager: APIKeyManager;
+}
+
+const SETTINGS_METHODS = [
+  'setHasCompletedOnboarding',
+  'setLocale',
+  'updateHitokotoType',
+  'setAICardGenerationEnabled',
+  'setReportInsightsUseAI',
+  'setTodayThoughtsUseAI',
+  'setRequireBiometricForHidden',
+  'setAutoAttachWeather',
+  'setAutoAttachLocation',
+  'setUseLocalQuotesOnly',
+  'setPrioritizeBoldContentInCollapse',
+  'setShowExactTime',
+  'setShowFavoriteButton',
+  'updateThemeMode',
+  'setSyncSkipConfirm',
+] as const satisfies readonly (keyof SettingsService)[];
+
+/**
+ * The shared services of one start, registered on the bridge under their names. Derived services
+ * follow their sources: the backup service is made anew whenever the note store, the settings store
+ * or the analysis store notifies; the sync service keeps the backup service it was made with.
+ */
+export class AppRegistry {
+  readonly insightHistory: InsightHistoryService;
+  readonly noteSync: NoteSyncService;
+  private _backup: BackupService;
+  private readonly _releases: (() => void)[] = [];
+
+  constructor(private readonly _s: RegistryServices) {
+    this.insightHistory = new InsightHistoryService(_s.settings);
+    this._backup = this._makeBackup();
+    this.noteSync = new NoteSyncService(this._backup, _s.database, _s.settings);
+    for (const source of [_s.database, _s.settings, _s.analysis]) {
+      this._releases.push(source.addListener(() => (this._backup = this._makeBackup())));
+    }
+  }
+
+  get settings() {
+    return this._s.settings;
+  }
+  get database() {
+    return this._s.database;
+  }
+  get location() {
+    return this._s.location;
+  }
+  get weather() {
+    return this._s.weather;
+  }
+  get clipboard() {
+    return this._s.clipboard;
+  }
+  get smartPush() {
+    return this._s.smartPush;
+  }
+  get theme() {
+    return this._s.theme;
+  }
+  get backup(): BackupService {
+    return this._backup;
+  }
+
+  private _makeBackup(): BackupService {
+    return new BackupService(this._s.database, this._s.settings, this._s.analysis);
+  }
+
+  register(): void {
+    const { bridge } = this._s;
+    const s = this._s;
+    // The settings store's writers, and whole records as JSON checked by their fromJson.
+    const settingsFacade = {
+      get state() {
+        return s.settings.state;
+      },
+      addListener: (listener: () => void) => s.settings.addListener(listener),
+      updateAppSettings: (json: Record<string, unknown>) => s.settings.updateAppSettings(AppSettings.fromJson(json)),
+      ...Object.fromEntries(
+        SETTINGS_METHODS.map((name) => [
+          name,
+          (...args: unknown[]) => (s.settings[name] as (...a: unknown[]) => unknown).apply(s.settings, args),
+        ]),
+      ),
+    };
+    bridge.expose(ServiceNames.settings, settingsFacade, [...SETTINGS_METHODS, 'updateAppSettings'] as never);
+    const noteStore = new NoteStoreBridge(s.database);
+    bridge.expose(ServiceNames.noteStore, noteStore, [...NOTE_STORE_BRIDGE_METHODS]);
+    bridge.expose(ServiceNames.location, s.location, ['getDisplayLocation', 'resolveOfflineLocation']);
+    bridge.expose(ServiceNames.weather, s.weather, ['getWeatherData', 'getWeatherIconData']);
+    bridge.expose(ServiceNames.clipboard, s.clipboard, ['checkClipboard', 'setEnableClipboardMonitoring']);
+    bridge.expose(ServiceNames.log, s.log, [
+      'getLogMaps',
+      'queryLogMaps',
+      'setLogLevel',
+      'setPersistenceEnabled',
+      'clearAllLogs',
+      'clearMemoryLogs',
+      'flushLogs',
+      'reportClientError',
+    ]);
+    bridge.expose(ServiceNames.theme, s.theme, [
+      'setThemeMode',
+      'setUseDynamicColor',
+      'setUseCustomColor',
+      'setCustomColor',
+      'refreshDynamicColorScheme',
+    ]);
+    bridge.expose(ServiceNames.aiAnalysis, s.analysis, []);
+    bridge.expose(ServiceNames.connectivity, s.connectivity, ['checkConnectionNow']);
+    bridge.expose(ServiceNames.featureGuide, s.featureGuide, ['hasShown', 'markAsShown']);
+    bridge.expose(ServiceNames.smartPush, s.smartPush, []);
+    bridge.expose(ServiceNames.insightHistory, this.insightHistory, ['formatRecentInsightsForDailyPrompt']);
+    bridge.expose(ServiceNames.servicesInitialized, s.servicesInitialized, []);
+    bridge.expose(ServiceNames.noteSync, this.noteSync, []);
+  }
+
+  dispose(): void {
+    for (const release of this._releases.splice(0)) release();
+  }
+}

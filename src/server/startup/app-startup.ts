@@ -1,0 +1,507 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { ChangeNotifier, ValueNotifier } from '../../shared/change-notifier';
+import type { AppApi, AppState, EmergencyExportStatus, StartupFailure } from '../../shared/app-api';
+import type { BridgeHost } from '../bridge/bridge-host';
+import { copyDatabase } from '../db/sqlite-open';
+import type { Platform } from '../platform/index';
+import type { BackgroundScheduling } from '../platform/background-tasks/index';
+import type { PreferenceStoreProvider } from '../platform/preferences/index';
+import { AIAnalysisDatabaseService } from '../services/ai-analysis-database-service';
+import { ApkDownloadService } from '../services/apk-download-service';
+import type { APIKeyManager } from '../services/api-key-manager';
+import { logDebug, logError, logInfo, logWarning } from '../services/app-logger';
+import { AppTheme } from '../services/app-theme';
+import { ClipboardService } from '../services/clipboard-service';
+import type { ConnectivityService } from '../services/connectivity-service';
+import { DatabaseService, LEGACY_DB_NAME } from '../services/database-service';
+import { getAndClearDeferredErrors, deferStartupError } from '../services/error-hooks';
+import { FeatureGuideService } from '../services/feature-guide-service';
+import { LocationService } from '../services/location-service';
+import { MediaCleanupService } from '../services/media-cleanup-service';
+import { MigrationService } from '../services/migration-service';
+import type { MMKVService } from '../services/mmkv-service';
+import { NetworkService } from '../services/network-service';
+import type { SafeMMKV } from '../services/safe-mmkv';
+import { SettingsService } from '../services/settings-service';
+import { SmartPushService } from '../services/smart-push-service';
+import type { UnifiedLogService } from '../services/unified-log-service';
+import { VersionCheckService, type VersionInfo } from '../services/version-check-service';
+import { WeatherService } from '../services/weather-service';
+import { AppRegistry } from './app-registry';
+
+export const NOTE_DB_FILE = 'velmora.db';
+export const DATABASE_INIT_TIMEOUT_MESSAGE = '数据库初始化超时';
+
+export interface StartupLimits {
+  migrationOpenMs: number;
+  normalOpenMs: number;
+  clipboardInitMs: number;
+  releaseCheckDelayMs: number;
+  updateSheetDelayMs: number;
+}
+
+export const DEFAULT_LIMITS: StartupLimits = {
+  migrationOpenMs: 10_000,
+  normalOpenMs: 5_000,
+  clipboardInitMs: 3_000,
+  releaseCheckDelayMs: 5_000,
+  updateSheetDelayMs: 2_000,
+};
+
+/** The process-wide single instances, made once and reused by an emergency restart. */
+export interface ProcessServices {
+  log: UnifiedLogService;
+  safeMMKV: SafeMMKV;
+  mmkv: MMKVService;
+  network: NetworkService;
+  connectivity: ConnectivityService;
+  analysis: AIAnalysisDatabaseService;
+  apiKeyManager: APIKeyManager;
+  preferences: PreferenceStoreProvider;
+  scheduling: BackgroundScheduling;
+}
+
+export interface AppStartupOptions {
+  bridge: BridgeHost;
+  platform: Platform;
+  process: ProcessServices;
+  /** Makes a file in the data folder downloadable; returns its URL path. */
+  registerDownload: (file: string, fileName: string) => string;
+  limits?: Partial<StartupLimits>;
+  /** The background entry handed to the task scheduler. */
+  callbackDispatcher?: () => Promise<void>;
+  /** Tells the open tab to show the update sheet. */
+  onNewVersion?: (info: VersionInfo) => void;
+  now?: () => Date;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function stackOf(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? '') : '';
+}
+
+const sleep = (ms: number) =>
+  new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref?.();
+  });
+
+/**
+ * Waits for `work` at most `ms`. At the limit `onTimeout` runs and the wait goes on: a slow open
+ * still finishes and is used, so a time-out alone never replaces the user's database.
+ */
+async function patientlyAwait<T>(work: Promise<T>, ms: number, onTimeout: () => void): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<'timeout'>((resolve) => (timer = setTimeout(() => resolve('timeout'), ms)));
+  try {
+    const first = await Promise.race([work, limit]);
+    if (first !== 'timeout') return first as T;
+  } finally {
+    clearTimeout(timer);
+  }
+  onTimeout();
+  return work;
+}
+
+/** "velmora_emergency_" + local YYYYMMDDHHmm + ".db". */
+export function emergencyExportName(now: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `velmora_emergency_${now.getFullYear()}${p(now.getMonth() + 1)}${p(now.getDate())}${p(now.getHours())}${p(now.getMinutes())}.db`;
+}
+
+/**
+ * The start-up sequence: prepares the stores and services in order, registers the shared
+ * services on the bridge, lets the tab show its first page, and finishes the slow work (location,
+ * push, the databases, the release check) in two deferred tasks. A failure before the first page
+ * shows the emergency application, whose restart runs the sequence again.
+ */
+export class AppStartup extends ChangeNotifier<AppState> implements AppApi {
+  private readonly _limits: StartupLimits;
+  private readonly _now: () => Date;
+  private _phase: AppState['phase'] = 'starting';
+  private _emergency = false;
+  private _failure: StartupFailure | null = null;
+  private _showUpdateReady = false;
+  private _generation = 0;
+  private _registry: AppRegistry | null = null;
+  private _servicesInitialized = new ValueNotifier(false);
+  private _servicesReadyRelease: (() => void) | null = null;
+  /** Resolves when the second deferred task has ended (for tests and shutdown). */
+  deferredDone: Promise<void> = Promise.resolve();
+
+  constructor(private readonly _options: AppStartupOptions) {
+    super();
+    this._limits = { ...DEFAULT_LIMITS, ..._options.limits };
+    this._now = _options.now ?? (() => new Date());
+  }
+
+  get state(): AppState {
+    return {
+      phase: this._phase,
+      emergency: this._emergency,
+      failure: this._failure,
+      showUpdateReady: this._showUpdateReady,
+      servicesInitialized: this._servicesInitialized.value,
+      generation: this._generation,
+    };
+  }
+
+  get emergency(): boolean {
+    return this._emergency;
+  }
+
+  get registry(): AppRegistry | null {
+    return this._registry;
+  }
+
+  private _setEmergency(on: boolean): void {
+    if (this._emergency === on) return;
+    this._emergency = on;
+    this.notifyListeners();
+  }
+
+  private get _folders() {
+    return this._options.platform.folders;
+  }
+
+  /** Runs the sequence up to the first page and schedules the deferred tasks. */
+  async run(): Promise<void> {
+    const { process: proc, platform } = this._options;
+    this._generation++;
+    this._phase = 'starting';
+    this._failure = null;
+    this.notifyListeners();
+
+    try {
+      await proc.scheduling.initializeAlarms();
+      await proc.scheduling.initializeBackgroundTasks(this._options.callbackDispatcher ?? (async () => {}));
+      logInfo('后台任务组件初始化成功', { source: 'Main' });
+    } catch (error) {
+      logError(`后台任务组件初始化失败: ${errorText(error)}`, { source: 'Main', error });
+    }
+
+    try {
+      this._initializeDatabasePlatform();
+      await proc.mmkv.init();
+      await proc.network.init();
+      const settings = await SettingsService.create({
+        preferences: proc.preferences,
+        mmkv: proc.mmkv,
+        apiKeyManager: proc.apiKeyManager,
+      });
+
+      const runningVersion = platform.packageInfo.version;
+      const lastVersion = settings.getAppVersion();
+      this._showUpdateReady = settings.appSettings.hasCompletedOnboarding && lastVersion !== runningVersion;
+      if (this._showUpdateReady) await settings.setAppVersion(runningVersion);
+
+      const database = new DatabaseService({ folders: this._folders });
+      const location = new LocationService();
+      const weather = new WeatherService();
+      const clipboard = new ClipboardService(proc.safeMMKV, platform.clipboard);
+      proc.log.setPersistenceEnabled(settings.appSettings.developerMode);
+      const featureGuide = new FeatureGuideService(proc.safeMMKV);
+      const smartPush = new SmartPushService(database, location, proc.mmkv);
+      const theme = new AppTheme(proc.safeMMKV, platform.dynamicColors);
+      await theme.initialize();
+      await theme.refreshDynamicColorScheme();
+      this._servicesInitialized = new ValueNotifier(false);
+      this._servicesReadyRelease?.();
+      this._servicesReadyRelease = this._servicesInitialized.addListener(() => this.notifyListeners());
+
+      this._registry?.dispose();
+      this._registry = new AppRegistry({
+        bridge: this._options.bridge,
+        settings,
+        database,
+        location,
+        weather,
+        clipboard,
+        log: proc.log,
+        theme,
+        analysis: proc.analysis,
+        connectivity: proc.connectivity,
+        featureGuide,
+        smartPush,
+        mmkv: proc.mmkv,
+        servicesInitialized: this._servicesInitialized,
+        apiKeyManager: proc.apiKeyManager,
+      });
+      this._registry.register();
+    } catch (error) {
+      logError(`应用初始化失败: ${errorText(error)}`, { source: 'AppInit', error, stackTrace: stackOf(error) });
+      logError(`堆栈跟踪: ${stackOf(error)}`, { source: 'AppInit' });
+      this._emergency = true;
+      this._failure = { error: String(error instanceof Error ? error.toString() : error), stackTrace: stackOf(error) };
+      this._phase = 'failed';
+      this.notifyListeners();
+      return;
+    }
+
+    this._phase = 'running';
+    this.notifyListeners();
+    const registry = this._registry;
+    const first = Promise.resolve().then(() => this._firstDeferredTask(registry));
+    const second = new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() =>
+      this._secondDeferredTask(registry),
+    );
+    this.deferredDone = Promise.all([first, second]).then(() => undefined);
+  }
+
+  private _initializeDatabasePlatform(): void {
+    const folder = this._folders.databases;
+    try {
+      fs.mkdirSync(folder, { recursive: true });
+      logInfo(`数据库路径设置为: ${folder}`, { source: 'DatabaseInit' });
+    } catch (error) {
+      logError(`创建数据库目录失败: ${errorText(error)}`, { source: 'DatabaseInit', error });
+      throw error;
+    }
+  }
+
+  private async _firstDeferredTask(registry: AppRegistry): Promise<void> {
+    try {
+      logDebug('启动清理旧安装包逻辑...');
+      await new ApkDownloadService(this._folders.downloads).cleanupApkFiles();
+      logDebug('开始预初始化位置服务...');
+      const localeCode = registry.settings.appSettings.localeCode ?? null;
+      registry.location.setLanguageCode(localeCode);
+      registry.weather.setLanguageCode(localeCode);
+      await registry.location.init();
+      logDebug('位置服务预初始化完成');
+      logDebug('开始初始化智能推送服务...');
+      await registry.smartPush.initialize();
+      logDebug('智能推送服务初始化完成');
+      try {
+        await registry.smartPush.analytics.recordAppOpen();
+        logDebug('SOTA: 已记录 App 打开时间');
+      } catch (error) {
+        logDebug(`SOTA: 记录 App 打开时间失败: ${errorText(error)}`);
+      }
+    } catch (error) {
+      logDebug(`预初始化服务失败: ${errorText(error)}`);
+    }
+  }
+
+  private async _secondDeferredTask(registry: AppRegistry): Promise<void> {
+    const source = 'BackgroundInit';
+    try {
+      logInfo('UI已显示，正在后台初始化服务...', { source });
+      try {
+        await this._options.process.connectivity.init();
+        logInfo('连接服务初始化完成', { source });
+      } catch (error) {
+        logWarning(`连接服务初始化失败: ${errorText(error)}`, { source, error });
+      }
+
+      try {
+        await patientlyAwait(registry.clipboard.init(), this._limits.clipboardInitMs, () =>
+          logWarning('剪贴板服务初始化超时，将继续后续初始化', { source }),
+        ).then(undefined, (error) => logWarning(`剪贴板服务初始化失败: ${errorText(error)}`, { source, error }));
+      } catch (error) {
+        logWarning(`剪贴板服务初始化失败: ${errorText(error)}`, { source, error });
+      }
+
+      const migrated = registry.settings.isDatabaseMigrationComplete();
+      const onboarded = registry.settings.appSettings.hasCompletedOnboarding;
+      logInfo(`数据库迁移状态: ${migrated ? '已完成' : '未完成'}`, { source });
+      logInfo(`引导流程状态: ${onboarded ? '已完成' : '未完成'}`, { source });
+      await this._openDatabases(registry, onboarded, migrated);
+
+      try {
+        await MediaCleanupService.initialize();
+        logInfo('媒体清理服务初始化完成', { source });
+      } catch (error) {
+        logError(`媒体清理服务初始化失败: ${errorText(error)}`, { source, error });
+      }
+
+      this._servicesInitialized.value = true;
+      logInfo('所有后台服务初始化完成', { source });
+
+      void VersionCheckService.backgroundCheckForUpdates((info) => {
+        logInfo(`检测到新版本: ${info.tagName}`, { source: 'VersionCheck' });
+        void sleep(this._limits.updateSheetDelayMs).then(() => this._options.onNewVersion?.(info));
+      }, this._limits.releaseCheckDelayMs);
+    } catch (error) {
+      logError(`后台服务初始化失败: ${errorText(error)}`, { source, error, stackTrace: stackOf(error) });
+      try {
+        deferStartupError({
+          message: '后台服务初始化失败',
+          error,
+          stackTrace: stackOf(error),
+          source: 'background_init',
+        });
+      } catch {
+        // The record is only a help for later; losing it changes nothing.
+      }
+    }
+  }
+
+  private async _openAnalysisStore(prefix = ''): Promise<void> {
+    try {
+      await this._options.process.analysis.init();
+      logInfo(`${prefix}AI分析数据库初始化完成`, { source: 'BackgroundInit' });
+    } catch (error) {
+      logError(`${prefix}AI分析数据库初始化失败: ${errorText(error)}`, { source: 'BackgroundInit', error });
+    }
+  }
+
+  private async _openDatabases(registry: AppRegistry, onboarded: boolean, migrated: boolean): Promise<void> {
+    const source = 'BackgroundInit';
+    if (!onboarded) {
+      logInfo('等待引导流程中的数据库迁移...', { source });
+      return;
+    }
+    if (!migrated) {
+      logInfo('引导已完成但数据库迁移未完成，开始后台数据库迁移...', { source });
+      try {
+        await patientlyAwait(registry.database.init(), this._limits.migrationOpenMs, () =>
+          logWarning(`${DATABASE_INIT_TIMEOUT_MESSAGE}，继续等待数据库打开完成`, { source }),
+        );
+        await this._openAnalysisStore();
+        await registry.settings.setDatabaseMigrationComplete();
+        logInfo('后台数据库迁移完成', { source });
+      } catch (error) {
+        logError(`后台数据库迁移失败: ${errorText(error)}`, { source, error, stackTrace: stackOf(error) });
+        try {
+          await registry.database.initializeNewDatabase();
+          await this._openAnalysisStore('紧急恢复：');
+          await registry.settings.setDatabaseMigrationComplete();
+          logInfo('后台初始化新数据库成功', { source });
+        } catch (recoveryError) {
+          logError(`后台初始化新数据库也失败: ${errorText(recoveryError)}`, { source, error: recoveryError });
+          this._setEmergency(true);
+        }
+        logError('后台数据库迁移失败', { source: 'background_init', error, stackTrace: stackOf(error) });
+      }
+      return;
+    }
+    logInfo('数据库已迁移，执行常规初始化', { source });
+    await this._openAnalysisStore();
+    try {
+      await this._initializeDatabaseNormally(registry.database);
+    } catch (error) {
+      logError(`常规数据库初始化失败: ${errorText(error)}`, { source, error, stackTrace: stackOf(error) });
+      this._setEmergency(true);
+    }
+  }
+
+  private async _initializeDatabaseNormally(database: DatabaseService): Promise<void> {
+    try {
+      await patientlyAwait(database.init(), this._limits.normalOpenMs, () =>
+        logWarning(`${DATABASE_INIT_TIMEOUT_MESSAGE}，继续等待数据库打开完成`, { source: 'BackgroundInit' }),
+      );
+      logDebug('数据库服务初始化完成');
+    } catch (error) {
+      logDebug(`数据库初始化失败: ${errorText(error)}`);
+      try {
+        await database.initDefaultHitokotoCategories();
+        logDebug('尝试恢复：虽然数据库初始化可能有问题，但已尝试创建默认标签');
+      } catch (tagError) {
+        logDebug(`创建默认标签也失败: ${errorText(tagError)}`);
+        this._setEmergency(true);
+      }
+      if (!database.isInitialized) this._setEmergency(true);
+      this._options.process.log.error('数据库初始化失败，但应用将尝试继续运行', {
+        error,
+        source: 'background_init',
+        stackTrace: stackOf(error),
+      });
+    }
+  }
+
+  // Emergency actions ----------------------------------------------------------------------------
+
+  async restartApp(): Promise<void> {
+    this._emergency = false;
+    getAndClearDeferredErrors();
+    void this.run();
+  }
+
+  async exitApp(): Promise<void> {
+    this._options.platform.processControl.exit(0);
+  }
+
+  async *exportEmergencyDatabase(): AsyncIterable<EmergencyExportStatus> {
+    yield { step: 'locating' };
+    try {
+      const current = path.join(this._folders.databases, NOTE_DB_FILE);
+      const legacy = path.join(this._folders.databases, LEGACY_DB_NAME);
+      const source = fs.existsSync(current) ? current : fs.existsSync(legacy) ? legacy : null;
+      if (!source) {
+        yield { step: 'notFound' };
+        return;
+      }
+      yield { step: 'preparing' };
+      const downloads = path.join(this._folders.documents, 'Downloads');
+      fs.mkdirSync(downloads, { recursive: true });
+      const target = path.join(downloads, emergencyExportName(this._now()));
+      yield { step: 'copying' };
+      // Through the backup API: a byte copy would miss what is still in the WAL file.
+      fs.rmSync(target, { force: true });
+      await copyDatabase(source, target);
+      yield { step: 'done', path: target, downloadUrl: this._options.registerDownload(target, path.basename(target)) };
+    } catch (error) {
+      yield { step: 'failed', error: errorText(error) };
+    }
+  }
+
+  async retryOpenDatabase(): Promise<boolean> {
+    const database = this._registry?.database;
+    if (!database) return false;
+    try {
+      await database.init();
+      if (!database.isInitialized) return false;
+      this._setEmergency(false);
+      return true;
+    } catch (error) {
+      logError(`重新打开数据库失败: ${errorText(error)}`, { source: 'EmergencyRecovery', error });
+      return false;
+    }
+  }
+
+  async completeOnboarding(): Promise<void> {
+    const registry = this._requireRegistry();
+    await this._openStoresForOnboarding(registry);
+    await registry.settings.setAppVersion(this._options.platform.packageInfo.version);
+    await registry.settings.setHasCompletedOnboarding();
+  }
+
+  async completeUpdateMigration(): Promise<void> {
+    const registry = this._requireRegistry();
+    await this._openStoresForOnboarding(registry);
+    const buildNumber = this._options.platform.packageInfo.buildNumber;
+    const result = await new MigrationService(
+      registry.database,
+      registry.settings,
+      this._options.process.mmkv,
+      () => buildNumber,
+    ).performMigration();
+    if (!result.isSuccess) throw new Error(result.error ?? result.message ?? '数据迁移失败');
+  }
+
+  private async _openStoresForOnboarding(registry: AppRegistry): Promise<void> {
+    await registry.database.init();
+    await this._openAnalysisStore();
+    await registry.settings.setDatabaseMigrationComplete();
+    this._servicesInitialized.value = true;
+  }
+
+  private _requireRegistry(): AppRegistry {
+    if (!this._registry) throw new Error('应用尚未启动');
+    return this._registry;
+  }
+
+  async recreateDatabase(): Promise<void> {
+    const registry = this._requireRegistry();
+    const fresh = new DatabaseService({ folders: this._folders });
+    await fresh.initializeNewDatabase();
+    // Every store object shares the one connection, so the registered store sees the new file too.
+    await registry.database.init();
+    this._setEmergency(false);
+  }
+}

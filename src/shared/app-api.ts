@@ -1,0 +1,50 @@
+// The start-up state the application root chooses its first page from, and the actions of the
+// emergency pages.
+
+export interface StartupFailure {
+  error: string;
+  stackTrace: string;
+}
+
+export interface AppState {
+  /** "starting" until the first page may be shown; "failed" shows the emergency application. */
+  phase: 'starting' | 'running' | 'failed';
+  /** The process-wide emergency flag. */
+  emergency: boolean;
+  /** Why start-up failed before the first page. */
+  failure: StartupFailure | null;
+  /** Update mode of this start. */
+  showUpdateReady: boolean;
+  /** The services-ready flag. */
+  servicesInitialized: boolean;
+  /** Bumped on every (re)start, so screens can tell a restart happened. */
+  generation: number;
+}
+
+export type EmergencyExportStatus =
+  | { step: 'locating' }
+  | { step: 'preparing' }
+  | { step: 'copying' }
+  | { step: 'done'; path: string; downloadUrl: string }
+  | { step: 'notFound' }
+  | { step: 'failed'; error: string };
+
+export interface AppApi {
+  /** Emergency application: runs the whole start-up again. */
+  restartApp(): Promise<void>;
+  /** Emergency application: ends the process with exit code 0. */
+  exitApp(): Promise<void>;
+  /** Emergency backup page: copies the raw note database to the Downloads folder. */
+  exportEmergencyDatabase(): AsyncIterable<EmergencyExportStatus>;
+  /** Recovery page: opens the note database again the normal way; true when it is usable now. */
+  retryOpenDatabase(): Promise<boolean>;
+  /** Recovery page, after the user confirmed: copies the old file aside and makes a fresh database. */
+  recreateDatabase(): Promise<void>;
+  /**
+   * First-run onboarding: opens the note database and the analysis store, records the migration,
+   * onboarding and the running version, and sets the services-ready flag.
+   */
+  completeOnboarding(): Promise<void>;
+  /** Update-mode onboarding: runs the one-off data migration and opens the stores. */
+  completeUpdateMigration(): Promise<void>;
+}

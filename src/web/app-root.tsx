@@ -1,0 +1,113 @@
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import type { AppState } from '../shared/app-api';
+import type { AppSettingsJson } from '../shared/models/app-settings';
+import { ServiceNames } from '../shared/service-names';
+import { useService } from './bridge/use-service';
+import { L10nProvider, useL10n } from './l10n/l10n-context';
+import { Navigator } from './widgets/navigator';
+import { OverlayHost } from './widgets/overlays';
+import { EmergencyApp, EmergencyRecoveryPage } from './pages/emergency-pages';
+import { OnboardingPlaceholderPage } from './pages/onboarding-placeholder-page';
+import { HomeShellPlaceholder } from './pages/home-shell-placeholder';
+
+interface SettingsSnapshot {
+  appSettings: AppSettingsJson;
+}
+
+function Loading() {
+  return (
+    <Box sx={{ minHeight: '100vh', display: 'grid', placeItems: 'center' }} data-testid="app-starting">
+      <CircularProgress />
+    </Box>
+  );
+}
+
+/** Chooses between the emergency application and the normal root from the start-up state. */
+export function AppRoot() {
+  const app = useService<unknown, AppState | undefined>(ServiceNames.app);
+  const state = app.state;
+  if (!state || state.phase === 'starting') return <Loading />;
+  if (state.phase === 'failed' && state.failure) return <EmergencyApp key={state.generation} failure={state.failure} />;
+  return <MyApp key={state.generation} emergency={state.emergency} showUpdateReady={state.showUpdateReady} />;
+}
+
+type FirstPage = 'updateOnboarding' | 'onboarding' | 'recovery' | 'home';
+
+/** The first-page rule; the first match wins. */
+export function chooseFirstPage(
+  showUpdateReady: boolean,
+  hasCompletedOnboarding: boolean,
+  emergency: boolean,
+): FirstPage {
+  if (showUpdateReady) return 'updateOnboarding';
+  if (!hasCompletedOnboarding) return 'onboarding';
+  if (emergency) return 'recovery';
+  return 'home';
+}
+
+/** The normal root: texts and first page follow the settings store; the theme wraps it in main. */
+function MyApp({ emergency, showUpdateReady }: { emergency: boolean; showUpdateReady: boolean }) {
+  const settings = useService<unknown, SettingsSnapshot | undefined>(ServiceNames.settings);
+  const appSettings = settings.state?.appSettings;
+  if (!appSettings) return <Loading />;
+  return (
+    <L10nProvider localeCode={appSettings.localeCode ?? null}>
+      <DocumentTitle />
+      <FirstPageNavigator
+        emergency={emergency}
+        showUpdateReady={showUpdateReady}
+        hasCompletedOnboarding={appSettings.hasCompletedOnboarding}
+        startTab={appSettings.defaultStartPage}
+      />
+      <OverlayHost />
+    </L10nProvider>
+  );
+}
+
+function DocumentTitle() {
+  const l10n = useL10n();
+  useEffect(() => {
+    document.title = l10n.appTitle;
+    document.documentElement.lang = l10n.localeName;
+  }, [l10n]);
+  return null;
+}
+
+function FirstPageNavigator(props: {
+  emergency: boolean;
+  showUpdateReady: boolean;
+  hasCompletedOnboarding: boolean;
+  startTab: number;
+}) {
+  // Pages that lead on by themselves (update onboarding, recovery) replace the first page here.
+  const [override, setOverride] = useState<{ page: FirstPage; tab: number } | null>(null);
+  const rule = chooseFirstPage(props.showUpdateReady, props.hasCompletedOnboarding, props.emergency);
+  // A new emergency (or its end) makes the rule win again.
+  const [lastRule, setLastRule] = useState(rule);
+  if (rule !== lastRule) {
+    setLastRule(rule);
+    // Leaving the recovery page leads to the home screen's first tab.
+    setOverride(lastRule === 'recovery' && rule === 'home' ? { page: 'home', tab: 0 } : null);
+  }
+  const page = override?.page ?? rule;
+  const goHome = useCallback((tab: number) => setOverride({ page: 'home', tab }), []);
+
+  let root: ReactNode;
+  switch (page) {
+    case 'updateOnboarding':
+      root = <OnboardingPlaceholderPage updateMode onDone={() => goHome(props.startTab)} />;
+      break;
+    case 'onboarding':
+      root = <OnboardingPlaceholderPage updateMode={false} onDone={() => goHome(props.startTab)} />;
+      break;
+    case 'recovery':
+      root = <EmergencyRecoveryPage onRecovered={() => goHome(0)} />;
+      break;
+    case 'home':
+      root = <HomeShellPlaceholder initialPage={override?.tab ?? props.startTab} />;
+      break;
+  }
+  return <Navigator key={`${page}-${override?.tab ?? ''}`} root={root} />;
+}
