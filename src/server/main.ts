@@ -10,6 +10,7 @@ import { DesktopSecureStore } from './platform/secure-store/desktop';
 import { DesktopBackgroundScheduling } from './platform/background-tasks/desktop';
 import { AIAnalysisDatabaseService } from './services/ai-analysis-database-service';
 import { APIKeyManager } from './services/api-key-manager';
+import { BiometricService } from './services/biometric-service';
 import { AppLogger } from './services/app-logger';
 import { ConnectivityService, systemResolver } from './services/connectivity-service';
 import { DemoService } from './services/demo-service';
@@ -119,6 +120,13 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
     'recreateDatabase',
     'completeOnboarding',
     'completeUpdateMigration',
+  ]);
+
+  bridge.expose(ServiceNames.biometric, new BiometricService(platform.biometrics), [
+    'isDeviceSupported',
+    'canCheckBiometrics',
+    'isBiometricAvailable',
+    'authenticate',
   ]);
 
   // TEST ONLY: the bridge demonstration and an uncaught-error trigger for the browser tests.

@@ -60,7 +60,10 @@ function readCookie(header: string | undefined, name: string): string | undefine
 /** File names from the browser keep letters, digits and a few marks; path parts are dropped. */
 export function safeFileName(name: string): string {
   const base = path.basename(name.replace(/\\/g, '/'));
-  const cleaned = base.replace(/[^\p{L}\p{N}._ -]/gu, '_').replace(/^\.+/, '_').slice(0, 120);
+  const cleaned = base
+    .replace(/[^\p{L}\p{N}._ -]/gu, '_')
+    .replace(/^\.+/, '_')
+    .slice(0, 120);
   return cleaned || 'file';
 }
 
@@ -179,6 +182,11 @@ export class UiServer {
           'set-cookie',
           `${cookieName(this._port)}=${encodeURIComponent(token)}; Path=/; HttpOnly; SameSite=Strict`,
         );
+        // WebAuthn (the biometric check) refuses IP-address origins, so the screens live on
+        // localhost; the first hop leaves a cookie on 127.0.0.1 as well.
+        if (request.headers.host === `${HOST}:${this._port}`) {
+          return reply.redirect(`http://localhost:${this._port}/?token=${encodeURIComponent(token)}`);
+        }
         return reply.redirect('/');
       }
       return this._sendIndex(reply);

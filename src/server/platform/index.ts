@@ -15,6 +15,8 @@ import type { ProcessControl } from './process-exit/index';
 import { DesktopProcessControl } from './process-exit/desktop';
 import type { Clipboard } from './clipboard/index';
 import type { DynamicColorSource } from './dynamic-colors/index';
+import type { Biometrics } from './biometrics/index';
+import { BrowserBiometrics } from './biometrics/desktop';
 import { DesktopDynamicColors } from './dynamic-colors/desktop';
 import { BrowserClipboard } from './clipboard/desktop';
 
@@ -27,6 +29,7 @@ export interface Platform {
   processControl: ProcessControl;
   clipboard: Clipboard;
   dynamicColors: DynamicColorSource;
+  biometrics: Biometrics;
 }
 
 export interface DesktopPlatformOptions {
@@ -45,5 +48,6 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): Platform
     processControl: new DesktopProcessControl(options.beforeExit),
     clipboard: new BrowserClipboard(options.bridge),
     dynamicColors: new DesktopDynamicColors(),
+    biometrics: new BrowserBiometrics(options.bridge),
   };
 }

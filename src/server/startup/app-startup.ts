@@ -74,6 +74,8 @@ export interface AppStartupOptions {
   /** Tells the open tab to show the update sheet. */
   onNewVersion?: (info: VersionInfo) => void;
   now?: () => Date;
+  /** Makes the note store of a start (tests give a slow or failing one). */
+  createDatabaseService?: (folders: Platform['folders']) => DatabaseService;
 }
 
 function errorText(error: unknown): string {
@@ -199,7 +201,8 @@ export class AppStartup extends ChangeNotifier<AppState> implements AppApi {
       this._showUpdateReady = settings.appSettings.hasCompletedOnboarding && lastVersion !== runningVersion;
       if (this._showUpdateReady) await settings.setAppVersion(runningVersion);
 
-      const database = new DatabaseService({ folders: this._folders });
+      const database =
+        this._options.createDatabaseService?.(this._folders) ?? new DatabaseService({ folders: this._folders });
       const location = new LocationService();
       const weather = new WeatherService();
       const clipboard = new ClipboardService(proc.safeMMKV, platform.clipboard);

@@ -1,4 +1,5 @@
 import { bridgeClient } from '../bridge/bridge-client';
+import * as biometrics from './webauthn-biometrics';
 
 /** What this tab can do for the app process. Each answers "unavailable" by throwing when it cannot. */
 export function registerBrowserCapabilities(): void {
@@ -11,4 +12,7 @@ export function registerBrowserCapabilities(): void {
     if (!navigator.clipboard?.writeText) throw new Error('unavailable');
     await navigator.clipboard.writeText(String(text));
   });
+  client.registerCapability('biometrics.isDeviceSupported', () => biometrics.isDeviceSupported());
+  client.registerCapability('biometrics.canCheckBiometrics', () => biometrics.canCheckBiometrics());
+  client.registerCapability('biometrics.authenticate', () => biometrics.authenticate());
 }

@@ -1,0 +1,197 @@
+import fs from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BridgeHost } from '../bridge/bridge-host';
+import { createTempFolders } from '../platform/folders/memory';
+import { fixedPackageInfo } from '../platform/package-info/memory';
+import { FakeDeviceInfo } from '../platform/device-info/memory';
+import { FakeMemoryInfo } from '../platform/memory-info/memory';
+import { FixedTimeZone } from '../platform/time-zone/memory';
+import { RecordingProcessControl } from '../platform/process-exit/memory';
+import { MemoryClipboard } from '../platform/clipboard/memory';
+import { FixedDynamicColors } from '../platform/dynamic-colors/memory';
+import { FakeBiometrics } from '../platform/biometrics/memory';
+import { FakeBackgroundScheduling } from '../platform/background-tasks/memory';
+import { MemoryPreferences } from '../platform/preferences/memory';
+import { MemorySecureStore } from '../platform/secure-store/memory';
+import type { Platform } from '../platform/index';
+import { AIAnalysisDatabaseService } from '../services/ai-analysis-database-service';
+import { APIKeyManager } from '../services/api-key-manager';
+import { AppLogger } from '../services/app-logger';
+import { ConnectivityService } from '../services/connectivity-service';
+import { DatabaseService } from '../services/database-service';
+import { LogDatabaseService } from '../services/log-database-service';
+import { MMKVService } from '../services/mmkv-service';
+import { NetworkService } from '../services/network-service';
+import { SafeMMKV } from '../services/safe-mmkv';
+import { SecureStorageService } from '../services/secure-storage-service';
+import { SettingsService } from '../services/settings-service';
+import { UnifiedLogService } from '../services/unified-log-service';
+import { AppStartup, emergencyExportName } from './app-startup';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A note store whose opening takes `delayMs` and then succeeds or fails. */
+function slowStore(folders: Platform['folders'], delayMs: number, failWith: Error | null = null) {
+  const store = new DatabaseService({ folders });
+  const init = store.init.bind(store);
+  let calls = 0;
+  store.init = async () => {
+    calls++;
+    await sleep(delayMs);
+    if (failWith) throw failWith;
+    return init();
+  };
+  return { store, calls: () => calls };
+}
+
+describe('AppStartup', () => {
+  let folders: ReturnType<typeof createTempFolders>;
+  let safe: SafeMMKV;
+  let log: UnifiedLogService;
+  let preferences: MemoryPreferences;
+  let startups: AppStartup[];
+
+  beforeEach(async () => {
+    folders = createTempFolders();
+    preferences = new MemoryPreferences();
+    safe = new SafeMMKV({ folders, deviceInfo: new FakeDeviceInfo(), preferences: preferences.provider() });
+    log = new UnifiedLogService({ store: safe, database: new LogDatabaseService(folders) });
+    AppLogger.initialize(log);
+    await log.initialize();
+    startups = [];
+  });
+
+  afterEach(async () => {
+    for (const s of startups) await s.deferredDone;
+    AppLogger.initialize(null);
+    log.dispose();
+    DatabaseService.closeSharedDatabases();
+    await safe.close();
+    folders.dispose();
+  });
+
+  const mmkv = () => new MMKVService(safe);
+  const apiKeyManager = () => new APIKeyManager(new SecureStorageService(new MemorySecureStore(), safe));
+
+  async function seed(options: { onboarded: boolean; migrated: boolean }) {
+    const settings = await SettingsService.create({
+      preferences: preferences.provider(),
+      mmkv: mmkv(),
+      apiKeyManager: apiKeyManager(),
+    });
+    if (options.onboarded) {
+      await settings.updateAppSettings(settings.appSettings.copyWith({ hasCompletedOnboarding: true }));
+      await settings.setAppVersion('1.0.0');
+    }
+    if (options.migrated) await settings.setDatabaseMigrationComplete();
+  }
+
+  function startup(createDatabaseService?: (f: Platform['folders']) => DatabaseService) {
+    const platform: Platform = {
+      folders,
+      packageInfo: fixedPackageInfo('1.0.0', '1'),
+      deviceInfo: new FakeDeviceInfo(),
+      memoryInfo: new FakeMemoryInfo(),
+      timeZone: new FixedTimeZone(),
+      processControl: new RecordingProcessControl(),
+      clipboard: new MemoryClipboard(),
+      dynamicColors: new FixedDynamicColors(),
+      biometrics: new FakeBiometrics(),
+    };
+    const s = new AppStartup({
+      bridge: new BridgeHost(),
+      platform,
+      process: {
+        log,
+        safeMMKV: safe,
+        mmkv: mmkv(),
+        network: new NetworkService(),
+        connectivity: new ConnectivityService(async () => ['127.0.0.1'], 'weather.test'),
+        analysis: new AIAnalysisDatabaseService(),
+        apiKeyManager: apiKeyManager(),
+        preferences: preferences.provider(),
+        scheduling: new FakeBackgroundScheduling(),
+      },
+      registerDownload: () => '/api/download/x',
+      limits: {
+        migrationOpenMs: 50,
+        normalOpenMs: 50,
+        clipboardInitMs: 50,
+        releaseCheckDelayMs: 10,
+        updateSheetDelayMs: 0,
+      },
+      createDatabaseService,
+    });
+    startups.push(s);
+    return s;
+  }
+
+  const messages = () => log.logs.map((e) => e.message);
+  const backupCopies = () => fs.readdirSync(folders.databases).filter((n) => n.startsWith('velmora_backup_'));
+
+  it('waits for a slow open in the migration branch instead of replacing the database', async () => {
+    await seed({ onboarded: true, migrated: false });
+    let slow!: ReturnType<typeof slowStore>;
+    const s = startup((f) => (slow = slowStore(f, 300)).store);
+    await s.run();
+    expect(s.state.phase).toBe('running');
+    await s.deferredDone;
+    expect(slow.calls()).toBe(1);
+    expect(slow.store.isInitialized).toBe(true);
+    expect(backupCopies()).toEqual([]);
+    expect(s.state).toMatchObject({ emergency: false, servicesInitialized: true });
+    expect(messages()).toContain('后台数据库迁移完成');
+    expect(messages().some((m) => m.startsWith('数据库初始化超时'))).toBe(true);
+    expect(s.registry!.settings.isDatabaseMigrationComplete()).toBe(true);
+  });
+
+  it('makes a fresh database, copying the old one aside, only after a real failure in the migration branch', async () => {
+    await seed({ onboarded: true, migrated: false });
+    fs.writeFileSync(`${folders.databases}/velmora.db`, 'not a database');
+    const s = startup((f) => slowStore(f, 10, new Error('file is not a database')).store);
+    await s.run();
+    await s.deferredDone;
+    expect(backupCopies()).toHaveLength(1);
+    expect(messages()).toEqual(expect.arrayContaining(['后台初始化新数据库成功', '后台数据库迁移失败']));
+    expect(s.state.emergency).toBe(false);
+  });
+
+  it('sets the emergency flag when the normal opening fails and the store is not usable', async () => {
+    await seed({ onboarded: true, migrated: true });
+    const s = startup((f) => slowStore(f, 10, new Error('disk I/O error')).store);
+    await s.run();
+    await s.deferredDone;
+    expect(s.state).toMatchObject({ emergency: true, servicesInitialized: true });
+    expect(messages()).toContain('数据库初始化失败，但应用将尝试继续运行');
+    expect(backupCopies()).toEqual([]);
+  });
+
+  it('leaves the database closed on a first run and says so', async () => {
+    const s = startup();
+    await s.run();
+    await s.deferredDone;
+    expect(messages()).toContain('等待引导流程中的数据库迁移...');
+    expect(fs.existsSync(`${folders.databases}/velmora.db`)).toBe(false);
+    expect(s.state.servicesInitialized).toBe(true);
+  });
+
+  it('shows the emergency application when a step before the first page fails, and a restart retries', async () => {
+    const s = startup();
+    fs.rmSync(folders.databases, { recursive: true });
+    fs.writeFileSync(folders.databases, 'a file where the folder belongs');
+    await s.run();
+    expect(s.state.phase).toBe('failed');
+    expect(s.state.emergency).toBe(true);
+    expect(s.state.failure?.error).toContain('EEXIST');
+    expect(messages().some((m) => m.startsWith('应用初始化失败: '))).toBe(true);
+
+    fs.rmSync(folders.databases);
+    await s.restartApp();
+    await expect.poll(() => s.state.phase).toBe('running');
+    expect(s.state.emergency).toBe(false);
+  });
+
+  it('names the emergency export by the local minute', () => {
+    expect(emergencyExportName(new Date(2024, 0, 5, 9, 3))).toBe('velmora_emergency_202401050903.db');
+  });
+});
