@@ -96,7 +96,9 @@ export async function runNoteQueriesBenchmark(log: (line: string) => void = cons
     seedNotes(db, { count: NOTE_COUNT, contentLength: CONTENT_LENGTH });
     db.exec('ANALYZE');
     const fileMb = fs.statSync(store.databaseFile).size / 1048576;
-    log(`Seeded ${NOTE_COUNT.toLocaleString('en')} notes (${fileMb.toFixed(0)} MB file + WAL) in ${((performance.now() - seedStarted) / 1000).toFixed(1)} s`);
+    log(
+      `Seeded ${NOTE_COUNT.toLocaleString('en')} notes (${fileMb.toFixed(0)} MB file + WAL) in ${((performance.now() - seedStarted) / 1000).toFixed(1)} s`,
+    );
 
     const rows: BenchRow[] = [];
     for (const page of PAGE_CASES) {
@@ -104,7 +106,8 @@ export async function runNoteQueriesBenchmark(log: (line: string) => void = cons
       const raw = rawRunner(db, pageStatement(query));
       const grouped = rawRunner(db, referencePageStatement(query));
       const count = (await store.getUserQuotes(page.options)).length;
-      if (count !== raw().length) throw new Error(`${page.name}: the store read ${count} rows, the statement ${raw().length}`);
+      if (count !== raw().length)
+        throw new Error(`${page.name}: the store read ${count} rows, the statement ${raw().length}`);
       const [storeMs, rawMs] = await pairedMedians(() => store.getUserQuotes(page.options), raw, page.runs);
       rows.push({ name: page.name, storeMs, rawMs, groupedMs: await median(grouped, 3), rows: count });
     }
@@ -130,6 +133,7 @@ export function formatTable(rows: readonly BenchRow[]): string {
     String(row.rows),
   ]);
   const widths = header.map((_, i) => Math.max(header[i].length, ...body.map((line) => line[i].length)));
-  const line = (cells: string[]) => cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  ');
+  const line = (cells: string[]) =>
+    cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  ');
   return [line(header), widths.map((w) => '-'.repeat(w)).join('  '), ...body.map(line)].join('\n');
 }

@@ -12,5 +12,7 @@ const slow = rows.filter((row) => row.storeMs > row.rawMs * GOAL_RATIO);
 const first = rows[0];
 console.log(
   `\nGoal: every read within ${GOAL_RATIO}x its raw SQL, the first page under ${FIRST_PAGE_GOAL_MS} ms — ` +
-    (slow.length === 0 && first.storeMs < FIRST_PAGE_GOAL_MS ? 'met' : `missed by: ${slow.map((r) => r.name).join(', ') || first.name}`),
+    (slow.length === 0 && first.storeMs < FIRST_PAGE_GOAL_MS
+      ? 'met'
+      : `missed by: ${slow.map((r) => r.name).join(', ') || first.name}`),
 );

@@ -13,6 +13,7 @@ import { APIKeyManager } from './services/api-key-manager';
 import { BiometricService } from './services/biometric-service';
 import { AppLogger } from './services/app-logger';
 import { ConnectivityService, systemResolver } from './services/connectivity-service';
+import { DatabaseService } from './services/database-service';
 import { DemoService } from './services/demo-service';
 import { GlobalExceptionHandler, getAndClearDeferredErrors } from './services/error-hooks';
 import { LogDatabaseService } from './services/log-database-service';
@@ -57,6 +58,7 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
     await log?.flushLogs().catch(() => {});
     log?.dispose();
     await server?.stop().catch(() => {});
+    DatabaseService.closeSharedDatabases();
     await SafeMMKV.instance.close().catch(() => {});
   };
   const platform = createDesktopPlatform({ bridge, env, beforeExit: shutdown });

@@ -28,13 +28,17 @@ function rawDatabase(folder: string, name = 'velmora.db'): Database.Database {
 }
 
 /** A current (version 19) database file with the given notes, built without the store. */
-function seedCurrentDatabase(folder: string, notes: { id: string; date: string; dayPeriod?: string; weather?: string }[]) {
+function seedCurrentDatabase(
+  folder: string,
+  notes: { id: string; date: string; dayPeriod?: string; weather?: string }[],
+) {
   const db = rawDatabase(folder);
   db.pragma('journal_mode = WAL');
   createNoteSchema(db);
   db.pragma('user_version = 19');
   const insert = db.prepare('INSERT INTO quotes (id, content, date, day_period, weather) VALUES (?, ?, ?, ?, ?)');
-  for (const note of notes) insert.run(note.id, `note ${note.id}`, note.date, note.dayPeriod ?? null, note.weather ?? null);
+  for (const note of notes)
+    insert.run(note.id, `note ${note.id}`, note.date, note.dayPeriod ?? null, note.weather ?? null);
   db.close();
 }
 
@@ -126,7 +130,9 @@ describe('default and hidden tags', () => {
     await settle();
     expect(notified).toBe(2); // once more after the next frame
 
-    const rows = store.database.prepare('SELECT id, name, is_default, icon_name, last_modified FROM categories').all() as {
+    const rows = store.database
+      .prepare('SELECT id, name, is_default, icon_name, last_modified FROM categories')
+      .all() as {
       id: string;
       is_default: number;
       icon_name: string;
@@ -176,14 +182,18 @@ describe('default and hidden tags', () => {
 
   it('corrects the format of a hidden tag row, keeping its name', async () => {
     const store = await fx.openStore();
-    store.database.exec("UPDATE categories SET is_default = 0, icon_name = 'x', name = 'Secret' WHERE id = 'system_hidden_tag'");
+    store.database.exec(
+      "UPDATE categories SET is_default = 0, icon_name = 'x', name = 'Secret' WHERE id = 'system_hidden_tag'",
+    );
     fx.restart();
     let notified = 0;
     const again = fx.newStore();
     again.addListener(() => notified++);
     await again.init();
     expect(notified).toBe(1);
-    expect(again.database.prepare("SELECT name, is_default, icon_name FROM categories WHERE id = 'system_hidden_tag'").get()).toEqual({
+    expect(
+      again.database.prepare("SELECT name, is_default, icon_name FROM categories WHERE id = 'system_hidden_tag'").get(),
+    ).toEqual({
       name: 'Secret',
       is_default: 1,
       icon_name: '🔒',
@@ -204,7 +214,13 @@ describe('start-up repairs and legacy values', () => {
       .prepare('SELECT id, day_period, day_period_backup, weather, weather_backup FROM quotes ORDER BY id')
       .all();
     expect(rows).toEqual([
-      { id: 'n1', day_period: 'morning', day_period_backup: '上午', weather: 'thunderstorm_heavy', weather_backup: '雷暴雨' },
+      {
+        id: 'n1',
+        day_period: 'morning',
+        day_period_backup: '上午',
+        weather: 'thunderstorm_heavy',
+        weather_backup: '雷暴雨',
+      },
       { id: 'n2', day_period: 'evening', day_period_backup: '夜晚', weather: 'rain', weather_backup: 'rain' },
     ]);
     expect(fx.logs.has('dayPeriod字段迁移完成：转换 2 条，跳过 0 条')).toBe(true);
@@ -249,7 +265,9 @@ describe('start-up repairs and legacy values', () => {
     db.close();
 
     const store = await fx.openStore();
-    const columns = (store.database.prepare('PRAGMA table_info(quotes)').all() as { name: string }[]).map((c) => c.name);
+    const columns = (store.database.prepare('PRAGMA table_info(quotes)').all() as { name: string }[]).map(
+      (c) => c.name,
+    );
     expect(columns).toEqual(expect.arrayContaining(['delta_content', 'day_period']));
     expect(columns).not.toContain('tag_ids');
     expect(columns.indexOf('delta_content')).toBeLessThan(columns.indexOf('day_period'));
@@ -327,6 +345,37 @@ describe('replacing the note database', () => {
     const next = fx.newStore();
     await next.init();
     expect(next.isInitialized).toBe(true);
+  });
+
+  it('replaces a damaged database that is open: copy, close the shared handle, delete with "-wal" and "-shm"', async () => {
+    seedCurrentDatabase(
+      fx.folders.databases,
+      Array.from({ length: 300 }, (_, i) => ({
+        id: `n${i}`,
+        date: `2024-01-01T10:00:${String(i % 60).padStart(2, '0')}`,
+      })),
+    );
+    const file = path.join(fx.folders.databases, 'velmora.db');
+    const probe = new Database(file);
+    const root = probe
+      .prepare("SELECT rootpage FROM sqlite_master WHERE name = 'idx_quotes_date'")
+      .pluck()
+      .get() as number;
+    const pageSize = probe.pragma('page_size', { simple: true }) as number;
+    probe.close();
+    const fd = fs.openSync(file, 'r+');
+    fs.writeSync(fd, Buffer.alloc(pageSize, 0xa5), 0, pageSize, (root - 1) * pageSize);
+    fs.closeSync(fd);
+
+    const first = await fx.openStore(); // opens: the damage sits in an index
+    const damaged = first.database;
+    const store = fx.newStore({ now: () => new Date(1_700_000_000_000) });
+    await store.initializeNewDatabase();
+    expect(damaged.open).toBe(false);
+    expect(backups()).toEqual(['velmora_backup_1700000000000.db']);
+    expect(store.database).not.toBe(damaged);
+    expect(store.database.prepare('SELECT COUNT(*) FROM quotes').pluck().get()).toBe(0);
+    expect((store.database.pragma('quick_check') as { quick_check: string }[])[0].quick_check).toBe('ok');
   });
 
   it('does nothing on a ready store and makes no copy without a file', async () => {

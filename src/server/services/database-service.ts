@@ -21,7 +21,7 @@ import {
   type WatchQuotesFilters,
 } from '../../shared/note-store-api';
 import type { AppFolders } from '../platform/folders/index';
-import { copyDatabase, deleteDatabaseFiles, openDatabase, type SqliteDatabase } from '../db/sqlite-open';
+import { deleteDatabaseFiles, openDatabase, type SqliteDatabase } from '../db/sqlite-open';
 import {
   cleanupLegacyTagIdsColumn,
   createNoteSchema,
@@ -62,9 +62,20 @@ import {
   pageStatement,
   parseOrderBy,
   QUOTE_BY_ID_SQL,
+  type GetUserQuotesOptions,
   type PageQuery,
 } from './note-store/note-queries';
 import { executeQueryWithRetry } from './note-store/query-attempts';
+import { copyDatabaseFile, fileSizeMb, isIntact } from './note-store/database-files';
+import {
+  INSERT_LINK_SQL,
+  INSERT_QUOTE_SQL,
+  readQuotes,
+  UPDATE_QUOTE_SQL,
+  type QuotePage,
+} from './note-store/note-rows';
+import { checkedTagName, foldTagName, MAX_TAG_NAME_LENGTH } from './note-store/tag-names';
+import { listFilterChanged, listText, textChanged } from './note-store/watch-filters';
 import {
   checkAndFixDatabaseStructure,
   ensureRequiredIndexes,
@@ -78,7 +89,6 @@ export const BACKUP_DB_PREFIX = 'velmora_backup_';
 const SOURCE = 'DatabaseService';
 const DEFAULT_ORDER = 'date DESC';
 const INVALID_NOTE_TEXT = '笔记数据无效，请检查内容、日期和其他字段';
-const MAX_TAG_NAME_LENGTH = 50;
 const PAGE_SIZE = 20;
 const PAGE_LOAD_LIMIT_MS = 5_000;
 const FIRST_PAGE_LIMIT_MS = 10_000;
@@ -350,7 +360,9 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
       name: path.basename(file),
       version: NOTE_DB_VERSION,
       onCreate: (db) =>
-        createNoteSchema(db, { configureInTransaction: (d) => this._configureDatabasePragmas(d, { inTransaction: true }) }),
+        createNoteSchema(db, {
+          configureInTransaction: (d) => this._configureDatabasePragmas(d, { inTransaction: true }),
+        }),
       onUpgrade: upgradeNoteSchema,
       onOpen: (db) => {
         db.pragma('foreign_keys = ON');
@@ -691,8 +703,20 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
       listFilterChanged(this._watchTagIds, tagIds, '标签筛选条件状态变更: ', '标签数量变更: ', '标签内容变更', true),
       textChanged(this._watchOrderBy, filters.orderBy, '排序变更: '),
       textChanged(this._watchSearchQuery, searchQuery, '搜索条件变更: '),
-      listFilterChanged(this._watchSelectedWeathers, weathers, '天气筛选条件状态变更', '天气筛选数量变更: ', '天气筛选内容变更'),
-      listFilterChanged(this._watchSelectedDayPeriods, dayPeriods, '时间段筛选条件状态变更', '时间段筛选数量变更: ', '时间段筛选内容变更'),
+      listFilterChanged(
+        this._watchSelectedWeathers,
+        weathers,
+        '天气筛选条件状态变更',
+        '天气筛选数量变更: ',
+        '天气筛选内容变更',
+      ),
+      listFilterChanged(
+        this._watchSelectedDayPeriods,
+        dayPeriods,
+        '时间段筛选条件状态变更',
+        '时间段筛选数量变更: ',
+        '时间段筛选内容变更',
+      ),
     ];
     const changed = changes.some(Boolean);
     this._watchTagIds = tagIds;
@@ -961,15 +985,15 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
       try {
         const db = await this.safeDatabase;
         const row = this._prepare(db, 'SELECT * FROM quotes WHERE id = ? LIMIT 1').get(id) as
-          | Record<string, unknown>
-          | undefined;
+          Record<string, unknown> | undefined;
         if (!row) {
           logDebug(`要删除的笔记不存在: ${id}`);
           return;
         }
         const candidates = new Set(await this.mediaReferences.getReferencedFiles(id));
         try {
-          for (const stored of this.mediaReferences.extractMediaPathsFromQuote(Quote.fromJson(row))) candidates.add(stored);
+          for (const stored of this.mediaReferences.extractMediaPathsFromQuote(Quote.fromJson(row)))
+            candidates.add(stored);
         } catch (error) {
           logDebug(`从笔记内容提取媒体路径失败，继续使用引用表: ${errorText(error)}`);
         }
@@ -1025,7 +1049,8 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
       sql: 'UPDATE quotes SET favorite_count = 0, last_modified = ? WHERE id = ?',
       missingText: `清除收藏失败: 数据库中未找到quoteId=${id}`,
       failureText: `清除收藏时出错: quoteId=${id}, error=`,
-      onChanged: (_db, old) => logInfo(`清除收藏成功: quoteId=${id}, 旧值=${String(old)}, 新值=0`, { source: 'ResetFavorite' }),
+      onChanged: (_db, old) =>
+        logInfo(`清除收藏成功: quoteId=${id}, 旧值=${String(old)}, 新值=0`, { source: 'ResetFavorite' }),
       next: () => 0,
     });
   }
@@ -1096,7 +1121,11 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
       return await this._operationLocks.run(
         key,
         () =>
-          withTimeout(action(), OPERATION_LIMIT_MS, () => new TimeoutError(`数据库操作超时: ${key}`, OPERATION_LIMIT_MS)),
+          withTimeout(
+            action(),
+            OPERATION_LIMIT_MS,
+            () => new TimeoutError(`数据库操作超时: ${key}`, OPERATION_LIMIT_MS),
+          ),
         { timeoutMs: LOCK_QUEUE_LIMIT_MS },
       );
     } catch (error) {
@@ -1165,7 +1194,8 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
 
   async getCategoryById(id: string): Promise<NoteCategory | null> {
     try {
-      const row = this.database.prepare('SELECT * FROM categories WHERE id = ?').get(id) as Record<string, unknown> | undefined;
+      const row = this.database.prepare('SELECT * FROM categories WHERE id = ?').get(id) as
+        Record<string, unknown> | undefined;
       return row ? NoteCategory.fromMap(row) : null;
     } catch (error) {
       logDebug(`根据 ID 获取分类失败: ${errorText(error)}`);
@@ -1181,7 +1211,10 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
     const wanted = foldTagName(name);
     const rows = db.prepare('SELECT id, name FROM categories').all() as { id: unknown; name: unknown }[];
     const taken = rows.some(
-      (row) => typeof row.name === 'string' && foldTagName(row.name) === wanted && (excludeId === undefined || row.id !== excludeId),
+      (row) =>
+        typeof row.name === 'string' &&
+        foldTagName(row.name) === wanted &&
+        (excludeId === undefined || row.id !== excludeId),
     );
     if (taken) throw new ArgumentError('已存在相同名称的分类');
   }
@@ -1209,11 +1242,13 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
     if (trimmed === '') throw new ArgumentError('分类名称不能为空');
     const db = this.database;
     db.transaction(() => {
-      const current = db.prepare('SELECT * FROM categories WHERE id = ?').get(id) as { name: unknown; icon_name: unknown } | undefined;
+      const current = db.prepare('SELECT * FROM categories WHERE id = ?').get(id) as
+        { name: unknown; icon_name: unknown } | undefined;
       if (!current) throw new ArgumentError('找不到指定的分类');
       if (trimmed.length > MAX_TAG_NAME_LENGTH) throw new ArgumentError('分类名称不能超过50个字符');
       // A change of letter case alone is no clash with the tag itself.
-      if (foldTagName(trimmed) !== foldTagName(String(current.name ?? ''))) this._validateCategoryNameUnique(db, trimmed, id);
+      if (foldTagName(trimmed) !== foldTagName(String(current.name ?? '')))
+        this._validateCategoryNameUnique(db, trimmed, id);
       const icon = iconName == null ? current.icon_name : iconName.trim();
       db.prepare('UPDATE categories SET name = ?, icon_name = ?, last_modified = ? WHERE id = ?').run(
         trimmed,
@@ -1418,7 +1453,9 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
       const db = await this.safeDatabase;
       const { sql, params } = countStatement(excludeHiddenNotes);
       logDebug(`执行计数查询: ${sql}\n参数: ${listText(params)}`);
-      const row = this._prepare(db, sql).raw().get(...params) as unknown[] | undefined;
+      const row = this._prepare(db, sql)
+        .raw()
+        .get(...params) as unknown[] | undefined;
       return row === undefined || row[0] == null ? 0 : Math.trunc(Number(row[0]));
     } catch (error) {
       logDebug(`获取笔记总数错误: ${errorText(error)}`);
@@ -1492,103 +1529,6 @@ export class StateError extends Error {
   }
 }
 
-/** A page and the number of rows it read (unreadable rows included), which paging goes by. */
-interface QuotePage {
-  quotes: Quote[];
-  rowCount: number;
-}
-
-export interface GetUserQuotesOptions {
-  tagIds?: readonly string[] | null;
-  limit?: number;
-  offset?: number;
-  orderBy?: string;
-  searchQuery?: string | null;
-  selectedWeathers?: readonly string[] | null;
-  selectedDayPeriods?: readonly string[] | null;
-  excludeHiddenNotes?: boolean;
-}
-
-/** A row the record refuses, read by a bulk reader. */
-export class NoteReadError extends Error {
-  constructor(
-    readonly noteId: string,
-    cause: unknown,
-  ) {
-    super(`无法读取笔记 ${noteId}: ${errorText(cause)}`, { cause });
-    this.name = 'NoteReadError';
-  }
-}
-
-/**
- * Turns rows into notes. A row the record refuses fails a strict read; otherwise it is logged and
- * skipped, so one damaged note does not empty the page around it.
- */
-function readQuotes(rows: readonly Record<string, unknown>[], strict: boolean): Quote[] {
-  const quotes: Quote[] = [];
-  for (const row of rows) {
-    try {
-      quotes.push(Quote.fromJson(row));
-    } catch (error) {
-      if (strict) throw new NoteReadError(String(row.id), error);
-      logError(`跳过无法读取的笔记: ${String(row.id)}: ${errorText(error)}`, { source: SOURCE, error });
-    }
-  }
-  return quotes;
-}
-
-/**
- * Whether a list filter changed: on or off, another length, or an element of the stored list
- * missing from the new one. The order of the elements does not count.
- */
-function listFilterChanged(
-  stored: readonly string[] | null,
-  next: readonly string[] | null,
-  stateText: string,
-  countText: string,
-  contentText: string,
-  stateWithValues = false,
-): boolean {
-  if ((stored === null) !== (next === null)) {
-    logDebug(stateWithValues ? `${stateText}${stored ? '有' : '无'} -> ${next ? '有' : '无'}` : stateText);
-    return true;
-  }
-  if (stored === null || next === null) return false;
-  if (stored.length !== next.length) {
-    logDebug(`${countText}${stored.length} -> ${next.length}`);
-    return true;
-  }
-  const nextSet = new Set(next);
-  if (stored.some((value) => !nextSet.has(value))) {
-    logDebug(contentText);
-    return true;
-  }
-  return false;
-}
-
-function textChanged(stored: string | null, next: string | null, text: string): boolean {
-  if (stored === next) return false;
-  logDebug(`${text}${String(stored)} -> ${String(next)}`);
-  return true;
-}
-
-/** A list as the log lines show it: "[a, b]". */
-function listText(values: readonly unknown[]): string {
-  return `[${values.map((value) => String(value)).join(', ')}]`;
-}
-
-/** Case folding of tag names, the same for stored and new names. */
-function foldTagName(name: string): string {
-  return name.normalize('NFC').toLowerCase();
-}
-
-function checkedTagName(name: string): string {
-  const trimmed = name.trim();
-  if (trimmed === '') throw new ArgumentError('分类名称不能为空');
-  if (trimmed.length > MAX_TAG_NAME_LENGTH) throw new ArgumentError('分类名称不能超过50个字符');
-  return trimmed;
-}
-
 /** A write found no row for its note id. */
 export class NoteNotFoundError extends Error {
   constructor(message: string) {
@@ -1608,68 +1548,5 @@ interface FavoriteChange {
   next: (loaded: Quote) => number;
 }
 
-const QUOTE_ROW_COLUMNS: readonly (keyof QuoteJson)[] = [
-  'id',
-  'content',
-  'date',
-  'ai_analysis',
-  'source',
-  'source_author',
-  'source_work',
-  'sentiment',
-  'keywords',
-  'summary',
-  'category_id',
-  'color_hex',
-  'location',
-  'latitude',
-  'longitude',
-  'weather',
-  'temperature',
-  'edit_source',
-  'delta_content',
-  'day_period',
-  'last_modified',
-  'favorite_count',
-];
-
-// A note with an id that exists is replaced whole, its tag links and references included.
-const INSERT_QUOTE_SQL = `INSERT OR REPLACE INTO quotes (${QUOTE_ROW_COLUMNS.join(', ')}) VALUES (${QUOTE_ROW_COLUMNS.map(
-  (column) => `@${column}`,
-).join(', ')})`;
-const UPDATE_QUOTE_SQL = `UPDATE quotes SET ${QUOTE_ROW_COLUMNS.map((column) => `${column} = @${column}`).join(', ')} WHERE id = @id`;
-const INSERT_LINK_SQL = 'INSERT OR IGNORE INTO quote_tags (quote_id, tag_id) VALUES (?, ?)';
-
-function fileSizeMb(file: string): number | null {
-  try {
-    return fs.statSync(file).size / 1048576;
-  } catch {
-    return null;
-  }
-}
-
-function isIntact(db: SqliteDatabase): boolean {
-  try {
-    const rows = db.pragma('quick_check') as { quick_check?: unknown }[];
-    return rows.length === 1 && rows[0].quick_check === 'ok';
-  } catch {
-    return false;
-  }
-}
-
-/**
- * Copies a database through SQLite's backup API (a live connection's committed WAL content
- * included). A file SQLite cannot read at all is copied byte for byte, with its "-wal", so that
- * even a damaged file is kept before it is replaced.
- */
-async function copyDatabaseFile(source: SqliteDatabase | string, destination: string): Promise<void> {
-  try {
-    await copyDatabase(source, destination);
-  } catch {
-    deleteDatabaseFiles(destination);
-    const file = typeof source === 'string' ? source : source.name;
-    fs.copyFileSync(file, destination);
-    if (fs.existsSync(`${file}-wal`)) fs.copyFileSync(`${file}-wal`, `${destination}-wal`);
-  }
-}
-
+export type { GetUserQuotesOptions } from './note-store/note-queries';
+export { NoteReadError } from './note-store/note-rows';

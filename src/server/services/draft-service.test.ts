@@ -20,7 +20,9 @@ describe('DraftService', () => {
     dispose = folders.dispose;
     // A 32-bit device: the key-value store lives in the preference store, which can be made to fail.
     prefs = new MemoryPreferences();
-    mmkv = new MMKVService(new SafeMMKV({ folders, deviceInfo: new FakeDeviceInfo('armeabi-v7a'), preferences: prefs.provider() }));
+    mmkv = new MMKVService(
+      new SafeMMKV({ folders, deviceInfo: new FakeDeviceInfo('armeabi-v7a'), preferences: prefs.provider() }),
+    );
     await mmkv.init();
     drafts = new DraftService(mmkv);
     clearRecentLogEntries();
@@ -53,7 +55,11 @@ describe('DraftService', () => {
     await drafts.saveDraft('numeric', { timestamp: 99999999999999 });
     await drafts.saveDraft('garbled', { timestamp: 'yesterday' });
     await drafts.saveDraft('none', { plainText: 'no time' });
-    expect(await drafts.getLatestDraft()).toEqual({ id: 'newer', timestamp: '2024-05-01T10:00:00.000002', plainText: 'b' });
+    expect(await drafts.getLatestDraft()).toEqual({
+      id: 'newer',
+      timestamp: '2024-05-01T10:00:00.000002',
+      plainText: 'b',
+    });
     expect(messages().some((m) => m.startsWith('解析草稿失败: draft_numeric, '))).toBe(true);
   });
 

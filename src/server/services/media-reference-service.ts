@@ -15,7 +15,7 @@ import { uuidV4 } from '../../shared/uuid';
 import { createMediaReferenceTable } from '../db/note-schema';
 import type { SqliteDatabase } from '../db/sqlite-open';
 import { logDebug, logWarning } from './app-logger';
-import type { GetUserQuotesOptions } from './database-service';
+import type { GetUserQuotesOptions } from './note-store/note-queries';
 import { delay, errorText } from './note-store/async-signals';
 
 /** The media folder under the documents folder, and its folders per kind. */
@@ -228,8 +228,12 @@ export class MediaReferenceService {
     try {
       logDebug('开始迁移现有笔记的媒体文件引用...');
       let count = 0;
-      for (let offset = 0; ; ) {
-        const page = await this._notes.getUserQuotesStrict({ offset, limit: REBUILD_PAGE_SIZE, excludeHiddenNotes: false });
+      for (let offset = 0; ;) {
+        const page = await this._notes.getUserQuotesStrict({
+          offset,
+          limit: REBUILD_PAGE_SIZE,
+          excludeHiddenNotes: false,
+        });
         if (page.length === 0) break;
         for (const quote of page) if (await this.syncQuoteMediaReferences(quote)) count++;
         if (page.length < REBUILD_PAGE_SIZE) break;

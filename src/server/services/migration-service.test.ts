@@ -31,7 +31,11 @@ describe('MigrationService', () => {
   async function setup(options: { recorded?: string; running: string; setupDone: boolean }) {
     // A 32-bit device keeps the key-value store in the (in-memory) preference double.
     const prefs = new MemoryPreferences();
-    const safe = new SafeMMKV({ folders: fx.folders, deviceInfo: new FakeDeviceInfo('armeabi-v7a'), preferences: prefs.provider() });
+    const safe = new SafeMMKV({
+      folders: fx.folders,
+      deviceInfo: new FakeDeviceInfo('armeabi-v7a'),
+      preferences: prefs.provider(),
+    });
     const mmkv = new MMKVService(safe);
     const settings = await SettingsService.create({
       preferences: prefs.provider(),

@@ -201,8 +201,7 @@ export class AppStartup extends ChangeNotifier<AppState> implements AppApi {
       this._showUpdateReady = settings.appSettings.hasCompletedOnboarding && lastVersion !== runningVersion;
       if (this._showUpdateReady) await settings.setAppVersion(runningVersion);
 
-      const database =
-        this._options.createDatabaseService?.(this._folders) ?? new DatabaseService({ folders: this._folders });
+      const database = this._options.createDatabaseService?.(this._folders) ?? this._newDatabaseService();
       const location = new LocationService();
       const weather = new WeatherService();
       const clipboard = new ClipboardService(proc.safeMMKV, platform.clipboard);
@@ -253,6 +252,12 @@ export class AppStartup extends ChangeNotifier<AppState> implements AppApi {
       this._secondDeferredTask(registry),
     );
     this.deferredDone = Promise.all([first, second]).then(() => undefined);
+  }
+
+  /** A note store whose changes tell the tabs which note's caches to drop. */
+  private _newDatabaseService(): DatabaseService {
+    const bridge = this._options.bridge;
+    return new DatabaseService({ folders: this._folders, emitEvent: (name, payload) => bridge.emit(name, payload) });
   }
 
   private _initializeDatabasePlatform(): void {
@@ -501,7 +506,7 @@ export class AppStartup extends ChangeNotifier<AppState> implements AppApi {
 
   async recreateDatabase(): Promise<void> {
     const registry = this._requireRegistry();
-    const fresh = new DatabaseService({ folders: this._folders });
+    const fresh = this._newDatabaseService();
     await fresh.initializeNewDatabase();
     // Every store object shares the one connection, so the registered store sees the new file too.
     await registry.database.init();

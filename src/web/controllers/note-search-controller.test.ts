@@ -43,7 +43,11 @@ describe('NoteSearchController', () => {
     vi.advanceTimersByTime(4_999);
     expect(controller.searchError).toBeNull();
     vi.advanceTimersByTime(1);
-    expect(controller.state).toMatchObject({ searchQuery: 'abc', isSearching: false, searchError: SEARCH_TIMEOUT_TEXT });
+    expect(controller.state).toMatchObject({
+      searchQuery: 'abc',
+      isSearching: false,
+      searchError: SEARCH_TIMEOUT_TEXT,
+    });
     expect(SEARCH_TIMEOUT_TEXT).toBe('搜索超时，请重试');
   });
 

@@ -49,9 +49,10 @@ const isEmpty = (value: unknown): boolean => value === null || value === undefin
 export function patchQuotesDayPeriod(db: SqliteDatabase | null): void {
   if (!db) throw new Error('数据库未初始化，无法执行 day_period 字段补全');
   try {
-    const rows = db
-      .prepare("SELECT id, date FROM quotes WHERE day_period IS NULL OR day_period = ''")
-      .all() as { id: unknown; date: unknown }[];
+    const rows = db.prepare("SELECT id, date FROM quotes WHERE day_period IS NULL OR day_period = ''").all() as {
+      id: unknown;
+      date: unknown;
+    }[];
     if (rows.length === 0) {
       logDebug('没有需要补全 day_period 字段的记录');
       return;

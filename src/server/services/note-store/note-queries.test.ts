@@ -17,8 +17,23 @@ describe('note page filters', () => {
     const store = await fx.openStore();
     insertNotes(store.database, [
       { id: 'N1', tags: ['a'], date: '2024-01-01T10:00:00', weather: 'rain', dayPeriod: 'morning', favoriteCount: 2 },
-      { id: 'N2', tags: ['a', 'b'], date: '2024-01-02T10:00:00', weather: 'clear', dayPeriod: 'evening', favoriteCount: 5 },
-      { id: 'N3', tags: ['b'], date: '2024-01-03T10:00:00', weather: 'fog', dayPeriod: 'morning', content: '100% sure', sourceWork: 'Walden' },
+      {
+        id: 'N2',
+        tags: ['a', 'b'],
+        date: '2024-01-02T10:00:00',
+        weather: 'clear',
+        dayPeriod: 'evening',
+        favoriteCount: 5,
+      },
+      {
+        id: 'N3',
+        tags: ['b'],
+        date: '2024-01-03T10:00:00',
+        weather: 'fog',
+        dayPeriod: 'morning',
+        content: '100% sure',
+        sourceWork: 'Walden',
+      },
       { id: 'H', tags: ['a', HIDDEN], date: '2024-01-04T10:00:00', weather: 'rain', content: 'secret a_b' },
     ]);
     return store;
@@ -74,7 +89,15 @@ describe('note page filters', () => {
       const store = await storeWithNotes();
       expect(await store.getUserQuotes({ orderBy })).toEqual([]);
       expect(fx.logs.has(`获取笔记失败: 不支持的排序方式: ${orderBy}`, 'error')).toBe(true);
-      expect(() => store.watchQuotes({ tagIds: null, orderBy, searchQuery: null, selectedWeathers: null, selectedDayPeriods: null })).toThrow(RangeError);
+      expect(() =>
+        store.watchQuotes({
+          tagIds: null,
+          orderBy,
+          searchQuery: null,
+          selectedWeathers: null,
+          selectedDayPeriods: null,
+        }),
+      ).toThrow(RangeError);
       expect(await store.getQuotesCount()).toBe(3);
     },
   );
@@ -103,7 +126,11 @@ describe('the local daily quotation', () => {
   const fx = useStoreFixture();
 
   it.each([
-    ['a note of 100 characters on the daily tag', [{ id: 'd', content: 'x'.repeat(100), tags: ['default_hitokoto'] }], 'd'],
+    [
+      'a note of 100 characters on the daily tag',
+      [{ id: 'd', content: 'x'.repeat(100), tags: ['default_hitokoto'] }],
+      'd',
+    ],
     ['only a note of 81 characters, no daily tag', [{ id: 'long', content: 'y'.repeat(81) }], null],
     ['a short note with a line break', [{ id: 'br', content: 'two\nlines' }], null],
     ['a short hidden note', [{ id: 'h', content: 'short', tags: [HIDDEN] }], null],
@@ -119,7 +146,14 @@ describe('the local daily quotation', () => {
   it('answers the six entries, empty for a missing author and work', async () => {
     const store = await fx.openStore();
     insertNotes(store.database, [{ id: 'q', content: 'brief' }]);
-    expect(await store.getLocalDailyQuote()).toEqual({ content: 'brief', source: '', author: '', type: 'local', from_who: '', from: '' });
+    expect(await store.getLocalDailyQuote()).toEqual({
+      content: 'brief',
+      source: '',
+      author: '',
+      type: 'local',
+      from_who: '',
+      from: '',
+    });
   });
 
   it('after the daily tag was renamed, only the second draw applies', async () => {
@@ -147,14 +181,19 @@ describe('the fast page statement', () => {
     ['favourites, with equal counts', { order: parseOrderBy('favorite_count DESC'), offset: 40 }],
     ['content ascending', { order: parseOrderBy('content ASC'), offset: 7 }],
     ['date without direction', { order: parseOrderBy('date') }],
-    ['all filters at once', { tagIds: ['tag_3'], searchQuery: 'river', selectedWeathers: ['rain', 'snow', 'cloudy', 'fog'], limit: 50 }],
+    [
+      'all filters at once',
+      { tagIds: ['tag_3'], searchQuery: 'river', selectedWeathers: ['rain', 'snow', 'cloudy', 'fog'], limit: 50 },
+    ],
   ];
 
   function run(db: import('better-sqlite3').Database, statement: { sql: string; params: unknown[] }) {
-    return (db.prepare(statement.sql).all(...statement.params) as { id: string; tag_ids: string | null }[]).map((row) => ({
-      ...row,
-      tag_ids: row.tag_ids === null ? null : row.tag_ids.split(',').sort().join(','),
-    }));
+    return (db.prepare(statement.sql).all(...statement.params) as { id: string; tag_ids: string | null }[]).map(
+      (row) => ({
+        ...row,
+        tag_ids: row.tag_ids === null ? null : row.tag_ids.split(',').sort().join(','),
+      }),
+    );
   }
 
   it.each(cases)('returns what the grouped statement returns: %s', async (_case, change) => {
@@ -172,7 +211,9 @@ describe('the fast page statement', () => {
     seedNotes(store.database, { count: 600 });
     for (const change of [{}, { offset: 300 }, { tagIds: ['tag_2', 'tag_5'] }, { searchQuery: SEED_RARE_WORD }]) {
       const query = { ...base, ...change };
-      const reference = store.database.prepare(referencePageStatement(query).sql).all(...referencePageStatement(query).params);
+      const reference = store.database
+        .prepare(referencePageStatement(query).sql)
+        .all(...referencePageStatement(query).params);
       expect(store.database.prepare(pageStatement(query).sql).all(...pageStatement(query).params)).toEqual(reference);
     }
   });
@@ -182,7 +223,12 @@ describe('the fast page statement', () => {
     seedNotes(store.database, { count: 300, notesPerDate: 4 });
     const seen: string[] = [];
     for (let offset = 0; ; offset += 20) {
-      const page = await store.getUserQuotes({ orderBy: 'favorite_count DESC', limit: 20, offset, excludeHiddenNotes: false });
+      const page = await store.getUserQuotes({
+        orderBy: 'favorite_count DESC',
+        limit: 20,
+        offset,
+        excludeHiddenNotes: false,
+      });
       if (page.length === 0) break;
       seen.push(...page.map((q) => q.id as string));
     }

@@ -56,6 +56,18 @@ export function orderByText(order: NoteOrder): string {
   return order.direction ? `${order.column} ${order.direction}` : order.column;
 }
 
+/** The arguments of a page read, each with its default when absent. */
+export interface GetUserQuotesOptions {
+  tagIds?: readonly string[] | null;
+  limit?: number;
+  offset?: number;
+  orderBy?: string;
+  searchQuery?: string | null;
+  selectedWeathers?: readonly string[] | null;
+  selectedDayPeriods?: readonly string[] | null;
+  excludeHiddenNotes?: boolean;
+}
+
 export interface PageFilters {
   tagIds?: readonly string[] | null;
   searchQuery?: string | null;
@@ -84,7 +96,8 @@ export function excludesHidden(excludeHiddenNotes: boolean, tagIds: readonly str
 const HIDDEN_CONDITION =
   'NOT EXISTS (SELECT 1 FROM quote_tags qt_hidden WHERE qt_hidden.quote_id = q.id AND qt_hidden.tag_id = ?)';
 const SEARCH_CONDITION = '(q.content LIKE ? OR (q.source LIKE ? OR q.source_author LIKE ? OR q.source_work LIKE ?))';
-const TAG_CONDITION = 'EXISTS (SELECT 1 FROM quote_tags qt_filter WHERE qt_filter.quote_id = q.id AND qt_filter.tag_id = ?)';
+const TAG_CONDITION =
+  'EXISTS (SELECT 1 FROM quote_tags qt_filter WHERE qt_filter.quote_id = q.id AND qt_filter.tag_id = ?)';
 
 /** A note's tag ids, comma-joined, as the record's row reading expects them. */
 export const TAG_IDS_COLUMN = '(SELECT GROUP_CONCAT(tag_id) FROM quote_tags WHERE quote_id = q.id) AS tag_ids';
@@ -164,5 +177,5 @@ export const DAILY_FROM_TAG_SQL =
 
 /** A random short one-line note that is not hidden. */
 export const DAILY_FROM_ALL_SQL =
-  "SELECT q.* FROM quotes q WHERE length(q.content) <= 80 AND instr(q.content, char(10)) = 0 AND instr(q.content, char(13)) = 0" +
+  'SELECT q.* FROM quotes q WHERE length(q.content) <= 80 AND instr(q.content, char(10)) = 0 AND instr(q.content, char(13)) = 0' +
   ` AND ${HIDDEN_CONDITION} ORDER BY RANDOM() LIMIT 1`;

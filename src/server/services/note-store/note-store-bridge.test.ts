@@ -22,7 +22,9 @@ class FakeSocket implements BridgeSocket {
     return this.sent.filter((m) => m.t === t) as Extract<ServerMessage, { t: T }>[];
   }
   itemsOf(id: number) {
-    return this.of('item').filter((m) => m.id === id).map((m) => m.value);
+    return this.of('item')
+      .filter((m) => m.id === id)
+      .map((m) => m.value);
   }
 }
 
@@ -34,8 +36,8 @@ describe('the note store over the bridge', () => {
   const fx = useStoreFixture();
 
   function connect() {
-    const store = fx.newStore();
     const host = new BridgeHost();
+    const store = fx.newStore({ emitEvent: (name, payload) => host.emit(name, payload) });
     host.expose('noteStore', new NoteStoreBridge(store), NOTE_STORE_BRIDGE_METHODS);
     const socket = new FakeSocket();
     host.attach(socket);
@@ -47,7 +49,11 @@ describe('the note store over the bridge', () => {
     expect(socket.of('hello')[0].services.noteStore.state).toEqual({ isInitialized: false, hasMoreQuotes: true });
     await store.init();
     await until(() => socket.of('state').some((m) => (m.state as { isInitialized: boolean }).isInitialized));
-    expect(socket.of('state').at(-1)).toEqual({ t: 'state', service: 'noteStore', state: { isInitialized: true, hasMoreQuotes: true } });
+    expect(socket.of('state').at(-1)).toEqual({
+      t: 'state',
+      service: 'noteStore',
+      state: { isInitialized: true, hasMoreQuotes: true },
+    });
   });
 
   it('streams the tag list as JSON maps', async () => {
@@ -57,7 +63,14 @@ describe('the note store over the bridge', () => {
     await until(() => socket.itemsOf(1).length > 0);
     const [tags] = socket.itemsOf(1) as { id: string; isDefault: boolean; iconName: string }[][];
     expect(tags).toHaveLength(13);
-    expect(tags.at(-1)).toEqual({ id: 'system_hidden_tag', name: '隐藏', isDefault: true, iconName: '🔒', lastModified: expect.stringMatching(/Z$/), icon: null });
+    expect(tags.at(-1)).toEqual({
+      id: 'system_hidden_tag',
+      name: '隐藏',
+      isDefault: true,
+      iconName: '🔒',
+      lastModified: expect.stringMatching(/Z$/),
+      icon: null,
+    });
   });
 
   it('streams the maintenance progress and ends with the result', async () => {
@@ -80,9 +93,19 @@ describe('the note store over the bridge', () => {
     await store.init();
     insertNotes(
       store.database,
-      Array.from({ length: 25 }, (_, i) => ({ id: `n${i}`, date: `2024-01-01T10:${String(59 - i).padStart(2, '0')}:00`, tags: ['a'] })),
+      Array.from({ length: 25 }, (_, i) => ({
+        id: `n${i}`,
+        date: `2024-01-01T10:${String(59 - i).padStart(2, '0')}:00`,
+        tags: ['a'],
+      })),
     );
-    const filters = { tagIds: ['a'], orderBy: 'date DESC', searchQuery: null, selectedWeathers: null, selectedDayPeriods: null };
+    const filters = {
+      tagIds: ['a'],
+      orderBy: 'date DESC',
+      searchQuery: null,
+      selectedWeathers: null,
+      selectedDayPeriods: null,
+    };
     socket.invoke(1, 'watchQuotes', [filters]);
     await until(() => socket.itemsOf(1).length === 1);
     socket.invoke(2, 'watchQuotes', [{ ...filters, tagIds: ['a'] }]);
@@ -102,5 +125,31 @@ describe('the note store over the bridge', () => {
     socket.invoke(4, 'watchQuotes', [{ tagIds: 'a', orderBy: 'date DESC' }]);
     await until(() => socket.of('result').some((m) => m.id === 4));
     expect(socket.of('result').find((m) => m.id === 4)).toMatchObject({ ok: false });
+  });
+
+  it('writes notes sent as row maps and tells every tab which note changed or went', async () => {
+    const { store, socket } = connect();
+    await store.init();
+    socket.invoke(5, 'addQuote', [{ content: 'from the tab', date: '2024-06-01T07:00:00', tag_ids: ['default_poem'] }]);
+    await until(() => socket.of('result').some((m) => m.id === 5));
+    const added = socket.of('result').find((m) => m.id === 5) as { ok: true; value: string };
+    expect(added.ok).toBe(true);
+    const id = added.value;
+    expect(socket.of('event')).toEqual([{ t: 'event', name: 'noteChanged', payload: { id } }]);
+
+    socket.invoke(6, 'getQuoteById', [id]);
+    await until(() => socket.of('result').some((m) => m.id === 6));
+    const wire = (socket.of('result').find((m) => m.id === 6) as { value: Record<string, unknown> }).value;
+    expect(wire).toMatchObject({ id, content: 'from the tab', day_period: 'dawn', tag_ids: ['default_poem'] });
+
+    socket.invoke(7, 'updateQuote', [{ ...wire, content: '' }]);
+    socket.invoke(8, 'deleteQuote', [id]);
+    await until(() => socket.of('result').some((m) => m.id === 8));
+    expect(socket.of('result').find((m) => m.id === 7)).toMatchObject({
+      ok: false,
+      error: { message: '笔记数据无效，请检查内容、日期和其他字段' },
+    });
+    expect(socket.of('event').at(-1)).toEqual({ t: 'event', name: 'noteDeleted', payload: { id } });
+    expect(await store.getQuotesCount()).toBe(0);
   });
 });

@@ -184,13 +184,15 @@ export class NoteStoreBridge extends ChangeNotifier<NoteStoreState> implements N
   performDatabaseMaintenance(): AsyncIterable<MaintenanceEvent> {
     const events = new BroadcastStream<MaintenanceEvent>();
     const subscription = events.subscribe();
-    this._store.performDatabaseMaintenance((progress) => events.add({ progress })).then(
-      (result) => {
-        events.add({ result });
-        events.close();
-      },
-      (error: unknown) => events.addError(error),
-    );
+    this._store
+      .performDatabaseMaintenance((progress) => events.add({ progress }))
+      .then(
+        (result) => {
+          events.add({ result });
+          events.close();
+        },
+        (error: unknown) => events.addError(error),
+      );
     return subscription;
   }
 }

@@ -8,9 +8,16 @@ import { TimeoutError } from './async-signals';
 import { insertNotes, settle, useStoreFixture } from './test-support';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const NO_FILTER = { tagIds: null, orderBy: 'date DESC', searchQuery: null, selectedWeathers: null, selectedDayPeriods: null };
+const NO_FILTER = {
+  tagIds: null,
+  orderBy: 'date DESC',
+  searchQuery: null,
+  selectedWeathers: null,
+  selectedDayPeriods: null,
+};
 
-const note = (fields: Partial<QuoteFields> = {}) => new Quote({ content: 'a thought', date: '2024-05-01T09:15:00', ...fields });
+const note = (fields: Partial<QuoteFields> = {}) =>
+  new Quote({ content: 'a thought', date: '2024-05-01T09:15:00', ...fields });
 const delta = (...inserts: unknown[]) => JSON.stringify([...inserts.map((insert) => ({ insert })), { insert: '\n' }]);
 
 describe('note writes', () => {
@@ -60,7 +67,11 @@ describe('note writes', () => {
   });
 
   it.each([
-    ['an invalid note', (s: DatabaseService) => s.addQuote(note({ content: '' })), '笔记数据无效，请检查内容、日期和其他字段'],
+    [
+      'an invalid note',
+      (s: DatabaseService) => s.addQuote(note({ content: '' })),
+      '笔记数据无效，请检查内容、日期和其他字段',
+    ],
     ['an update without id', (s: DatabaseService) => s.updateQuote(note()), '更新笔记时ID不能为空'],
     ['a deletion without id', (s: DatabaseService) => s.deleteQuote(''), '笔记ID不能为空'],
     ['a favourite without id', (s: DatabaseService) => s.incrementFavoriteCount(''), '笔记ID不能为空'],
@@ -117,7 +128,10 @@ describe('note writes', () => {
     const { store, events } = await openWithEvents();
     insertNotes(
       store.database,
-      Array.from({ length: 25 }, (_, i) => ({ id: `n${String(i).padStart(2, '0')}`, date: `2024-01-01T10:${String(59 - i).padStart(2, '0')}:00` })),
+      Array.from({ length: 25 }, (_, i) => ({
+        id: `n${String(i).padStart(2, '0')}`,
+        date: `2024-01-01T10:${String(59 - i).padStart(2, '0')}:00`,
+      })),
     );
     const pushes: string[][] = [];
     store.watchQuotes(NO_FILTER).listen({ onData: (list) => pushes.push(list.map((q) => q.id as string)) });
@@ -148,7 +162,10 @@ describe('note writes', () => {
       const kept = mediaFile('images/kept.jpg');
       const dropped = mediaFile('images/dropped.jpg');
       await store.addQuote(note({ id: 'm', deltaContent: delta({ image: kept }, { image: dropped }) }));
-      expect(await store.mediaReferences.getReferencedFiles('m')).toEqual(['media/images/kept.jpg', 'media/images/dropped.jpg']);
+      expect(await store.mediaReferences.getReferencedFiles('m')).toEqual([
+        'media/images/kept.jpg',
+        'media/images/dropped.jpg',
+      ]);
       const whole = (await store.getQuoteById('m'))!;
       await store.updateQuote(whole.copyWith({ deltaContent: delta({ image: kept }) }));
       expect(fs.existsSync(dropped)).toBe(false);
@@ -196,7 +213,9 @@ describe('note writes', () => {
       expect(fs.readFileSync(path.join(outsideDir, 'victim.jpg'), 'utf8')).toBe('keep me');
       expect(fs.lstatSync(path.join(fx.folders.documents, 'media', 'images', 'key.jpg')).isSymbolicLink()).toBe(true);
       expect(fs.existsSync(path.join(fx.folders.documents, 'media', 'images'))).toBe(true);
-      expect(store.database.prepare("SELECT COUNT(*) FROM media_references WHERE quote_id = 'evil'").pluck().get()).toBe(0);
+      expect(
+        store.database.prepare("SELECT COUNT(*) FROM media_references WHERE quote_id = 'evil'").pluck().get(),
+      ).toBe(0);
     });
   });
 

@@ -12,7 +12,10 @@ export interface QueryLimits {
 
 export const QUERY_LIMITS: QueryLimits = { attempts: 2, timeoutMs: 10_000, retryDelayMs: 500 };
 
-export async function executeQueryWithRetry<T>(query: () => Promise<T>, limits: QueryLimits = QUERY_LIMITS): Promise<T> {
+export async function executeQueryWithRetry<T>(
+  query: () => Promise<T>,
+  limits: QueryLimits = QUERY_LIMITS,
+): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     let timeout: TimeoutError | null = null;
     try {

@@ -34,7 +34,9 @@ export function referencePageStatement(query: PageQuery, options: ReferencePageO
   }
   const tagIds = query.tagIds ?? [];
   if (tagIds.length === 1) {
-    conditions.push('EXISTS (SELECT 1 FROM quote_tags qt_filter WHERE qt_filter.quote_id = q.id AND qt_filter.tag_id = ?)');
+    conditions.push(
+      'EXISTS (SELECT 1 FROM quote_tags qt_filter WHERE qt_filter.quote_id = q.id AND qt_filter.tag_id = ?)',
+    );
     params.push(tagIds[0]);
   } else if (tagIds.length > 1) {
     conditions.push(

@@ -44,7 +44,9 @@ export function seedNotes(db: SqliteDatabase, options: SeedOptions): void {
   const contentLength = options.contentLength ?? 200;
   const perDate = Math.max(1, options.notesPerDate ?? 1);
   const base = Date.UTC(2020, 0, 1, 0, 0, 0);
-  const insertTag = db.prepare('INSERT OR IGNORE INTO categories (id, name, is_default, icon_name) VALUES (?, ?, 0, ?)');
+  const insertTag = db.prepare(
+    'INSERT OR IGNORE INTO categories (id, name, is_default, icon_name) VALUES (?, ?, 0, ?)',
+  );
   const insertNote = db.prepare(
     `INSERT INTO quotes (id, content, date, source_author, source_work, weather, day_period, favorite_count, last_modified)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,

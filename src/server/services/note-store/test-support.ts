@@ -100,7 +100,7 @@ export interface NoteSeed {
 
 /** Writes notes (and any tag they name that is missing) straight into the open database. */
 export function insertNotes(db: SqliteDatabase, notes: readonly NoteSeed[]): void {
-  const tag = db.prepare("INSERT OR IGNORE INTO categories (id, name, is_default) VALUES (?, ?, 0)");
+  const tag = db.prepare('INSERT OR IGNORE INTO categories (id, name, is_default) VALUES (?, ?, 0)');
   const note = db.prepare(
     `INSERT INTO quotes (id, content, date, weather, day_period, favorite_count, source, source_author, source_work,
        delta_content, color_hex)
@@ -121,7 +121,7 @@ export function insertNotes(db: SqliteDatabase, notes: readonly NoteSeed[]): voi
         sourceWork: null,
         deltaContent: null,
         colorHex: null,
-          ...Object.fromEntries(Object.entries(seed).filter(([key]) => key !== 'tags')),
+        ...Object.fromEntries(Object.entries(seed).filter(([key]) => key !== 'tags')),
       });
       for (const tagId of seed.tags ?? []) {
         tag.run(tagId, `Tag ${tagId}`);

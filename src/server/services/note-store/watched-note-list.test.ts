@@ -18,7 +18,15 @@ function record(stream: BroadcastStream<Quote[]>) {
   const pushes: string[][] = [];
   let ended = false;
   stream.listen({ onData: (quotes) => pushes.push(quotes.map((q) => q.id as string)), onDone: () => (ended = true) });
-  return { pushes, get ended() { return ended; }, get last() { return pushes.at(-1); } };
+  return {
+    pushes,
+    get ended() {
+      return ended;
+    },
+    get last() {
+      return pushes.at(-1);
+    },
+  };
 }
 
 function notes(count: number, extra: Partial<NoteSeed> = {}): NoteSeed[] {
@@ -121,7 +129,10 @@ describe('the watched note list', () => {
   });
 
   it('drops a page load of a view that was replaced meanwhile', async () => {
-    const store = await storeWith([...notes(25, { tags: ['a'] }), { id: 'only-b', tags: ['b'], date: '2023-01-01T10:00:00' }]);
+    const store = await storeWith([
+      ...notes(25, { tags: ['a'] }),
+      { id: 'only-b', tags: ['b'], date: '2023-01-01T10:00:00' },
+    ]);
     record(store.watchQuotes(NO_FILTER));
     await settle();
     const outdated = store.loadMoreQuotes(); // still reading when the filters change
