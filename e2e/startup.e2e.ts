@@ -93,6 +93,31 @@ describe('start-up and the first page', () => {
     }
   });
 
+  it('going to the background clears the note caches; coming back does not', async () => {
+    const home = tempHome();
+    await seedCompletedOnboarding(home);
+    const app = await start(home);
+    await callService(app, 'log', 'setLogLevel', ['debug']);
+    const { context, page } = await openApp(app);
+    const setVisibility = (state: string) =>
+      page.evaluate((value) => {
+        Object.defineProperty(document, 'visibilityState', { value, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    try {
+      await expect.poll(() => page.getByTestId('home-placeholder').count()).toBe(1);
+      await setVisibility('visible');
+      await page.waitForTimeout(300);
+      expect(await loggedMessages(app)).not.toContain('应用进入后台，清理富文本缓存');
+      await setVisibility('hidden');
+      await expect.poll(() => loggedMessages(app)).toEqual(
+        expect.arrayContaining(['应用进入后台，清理富文本缓存', '富文本缓存已清理']),
+      );
+    } finally {
+      await context.close();
+    }
+  });
+
   it('a settings store that cannot load shows the emergency application, whose export copies every note', async () => {
     const home = tempHome();
     seedNotes(home, 7);

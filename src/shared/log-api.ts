@@ -34,4 +34,6 @@ export interface LogApi {
   clearMemoryLogs(): void;
   flushLogs(): Promise<void>;
   reportClientError(report: ClientErrorReport): void;
+  /** A debug entry from a tab (life-cycle notes). */
+  debug(message: string, source?: string): void;
 }

@@ -5,6 +5,9 @@ import type { AppState } from '../shared/app-api';
 import type { AppSettingsJson } from '../shared/models/app-settings';
 import { ServiceNames } from '../shared/service-names';
 import { useService } from './bridge/use-service';
+import { bridgeClient } from './bridge/bridge-client';
+import type { LogApi } from '../shared/log-api';
+import { QuoteContent, QuoteContentControllerCache } from './widgets/quote-content-caches';
 import { L10nProvider, useL10n } from './l10n/l10n-context';
 import { Navigator } from './widgets/navigator';
 import { OverlayHost } from './widgets/overlays';
@@ -51,6 +54,7 @@ export function chooseFirstPage(
 function MyApp({ emergency, showUpdateReady }: { emergency: boolean; showUpdateReady: boolean }) {
   const settings = useService<unknown, SettingsSnapshot | undefined>(ServiceNames.settings);
   const appSettings = settings.state?.appSettings;
+  useCacheHygiene();
   if (!appSettings) return <Loading />;
   return (
     <L10nProvider localeCode={appSettings.localeCode ?? null}>
@@ -64,6 +68,40 @@ function MyApp({ emergency, showUpdateReady }: { emergency: boolean; showUpdateR
       <OverlayHost />
     </L10nProvider>
   );
+}
+
+const SOURCE = 'AppLifecycle';
+
+/** Clears the note caches when the tab goes to the background, and a note's caches when it changes. */
+function useCacheHygiene() {
+  useEffect(() => {
+    const client = bridgeClient();
+    const log = client.remote<LogApi>(ServiceNames.log);
+    const onVisibility = () => {
+      if (document.visibilityState !== 'hidden') return;
+      void log.debug('应用进入后台，清理富文本缓存', SOURCE);
+      try {
+        queueMicrotask(() => {
+          QuoteContent.resetCaches();
+          void log.debug('富文本缓存已清理', SOURCE);
+        });
+      } catch (error) {
+        void log.reportClientError({ message: `清理缓存失败: ${String(error)}`, source: SOURCE });
+      }
+    };
+    const drop = (payload: unknown) => {
+      const id = (payload as { id?: unknown } | null)?.id;
+      if (typeof id === 'string') QuoteContentControllerCache.removeByQuoteId(id);
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    const offChanged = client.onEvent('noteChanged', drop);
+    const offDeleted = client.onEvent('noteDeleted', drop);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      offChanged();
+      offDeleted();
+    };
+  }, []);
 }
 
 function DocumentTitle() {

@@ -137,6 +137,7 @@ export class AppRegistry {
       'clearMemoryLogs',
       'flushLogs',
       'reportClientError',
+      'debug',
     ]);
     bridge.expose(ServiceNames.theme, s.theme, [
       'setThemeMode',
