@@ -1,0 +1,269 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { lookupAppLocalizations } from '../src/shared/l10n/app-localizations';
+import type { LogEntryMap } from '../src/shared/models/log-entry';
+import { closeBrowser, openApp, seedCompletedOnboarding, startApp, tempHome, type AppProcess } from './harness';
+
+const l10n = lookupAppLocalizations('zh');
+
+/** Calls a service method over a bridge socket of the page's own (the page carries the login cookie). */
+function invoke<T>(page: Page, service: string, method: string, args: unknown[] = []): Promise<T> {
+  return page.evaluate(
+    ([service, method, args]) =>
+      new Promise<T>((resolve, reject) => {
+        const socket = new WebSocket(`ws://${location.host}/bridge`);
+        socket.onmessage = (event) => {
+          const message = JSON.parse(String(event.data));
+          if (message.t === 'hello') socket.send(JSON.stringify({ t: 'invoke', id: 1, service, method, args }));
+          if (message.t === 'result' && message.id === 1) {
+            socket.close();
+            if (message.ok) resolve(message.value as T);
+            else reject(new Error(message.error.message));
+          }
+        };
+        socket.onerror = () => reject(new Error('bridge socket failed'));
+      }),
+    [service, method, args] as const,
+  );
+}
+
+const memoryMessages = async (page: Page) =>
+  (await invoke<LogEntryMap[]>(page, 'log', 'getLogMaps')).map((entry) => entry.message);
+
+function logsDb(app: AppProcess) {
+  return new Database(path.join(app.home, 'documents', 'databases', 'logs.db'));
+}
+
+/** Rows written straight into the live log database, so they exist only there and not in memory. */
+function storeRows(app: AppProcess, rows: Partial<LogEntryMap>[]): void {
+  const db = logsDb(app);
+  try {
+    const insert = db.prepare(
+      'INSERT INTO app_logs (timestamp, level, message, source, error, stack_trace) ' +
+        'VALUES (@timestamp, @level, @message, @source, @error, @stack_trace)',
+    );
+    for (const row of rows) insert.run({ level: 'info', source: null, error: null, stack_trace: null, ...row });
+  } finally {
+    db.close();
+  }
+}
+
+function storedCount(app: AppProcess, like: string): number {
+  const db = logsDb(app);
+  try {
+    return db.prepare('SELECT COUNT(*) FROM app_logs WHERE message LIKE ?').pluck().get(like) as number;
+  } finally {
+    db.close();
+  }
+}
+
+const rowTexts = (page: Page) => page.getByTestId('log-entry-message').allTextContents();
+const rowsMatching = async (page: Page, prefix: string) => (await rowTexts(page)).filter((t) => t.startsWith(prefix));
+const snackText = (page: Page) => page.locator('.MuiSnackbarContent-message').textContent();
+// A click without scrolling the button into view: reaching the end of the list by scrolling reads on by itself.
+const tapLoadMore = (page: Page) =>
+  page.getByTestId('loadMoreLogs').evaluate((button) => (button as HTMLElement).click());
+const shownCount = async (page: Page) => Number(await page.getByTestId('logsCount').getAttribute('data-count'));
+
+async function openLogSettings(app: AppProcess, permissions?: string[]) {
+  const opened = await openApp(app, { permissions });
+  // The placeholder home opens on its first tab; the log pages hang off the settings tab.
+  await opened.page.getByTestId('home-placeholder').waitFor();
+  await opened.page.getByRole('button', { name: l10n.navSettings, exact: true }).click();
+  await opened.page.getByTestId('open-log-settings').click();
+  await expect.poll(() => opened.page.getByRole('heading', { name: l10n.settingsLogs }).count()).toBe(1);
+  return opened;
+}
+
+async function openViewer(app: AppProcess, permissions?: string[]) {
+  const opened = await openLogSettings(app, permissions);
+  await opened.page.getByTestId('viewLogs').click();
+  await expect.poll(() => opened.page.getByRole('heading', { name: l10n.logsViewer }).count()).toBe(1);
+  await expect.poll(() => opened.page.getByTestId('log-entry-item').count()).toBeGreaterThan(0);
+  return opened;
+}
+
+describe('the log viewer and the log settings page', () => {
+  let app: AppProcess;
+
+  beforeAll(async () => {
+    const home = tempHome();
+    await seedCompletedOnboarding(home, { settings: { localeCode: 'zh' } });
+    app = await startApp({ home });
+  });
+
+  afterAll(async () => {
+    await app?.dispose();
+    await closeBrowser();
+  });
+
+  it('offers "load more" after a short database page and stops after an empty one', async () => {
+    storeRows(
+      app,
+      Array.from({ length: 10 }, (_, i) => ({
+        timestamp: `2024-05-01T08:00:${String(i).padStart(2, '0')}.000`,
+        message: `short page row ${i}`,
+      })),
+    );
+    const { context, page } = await openViewer(app);
+    try {
+      // The page opens on the memory entries alone.
+      expect(await rowsMatching(page, 'short page row')).toEqual([]);
+      const before = await shownCount(page);
+
+      await tapLoadMore(page);
+      await expect.poll(() => rowsMatching(page, 'short page row')).toHaveLength(10);
+      expect((await rowsMatching(page, 'short page row'))[0]).toBe('short page row 9');
+      expect(await shownCount(page)).toBeGreaterThanOrEqual(before + 10);
+      await expect.poll(() => page.getByTestId('loadMoreLogs').count()).toBe(1);
+
+      await tapLoadMore(page);
+      await expect.poll(() => page.getByTestId('loadMoreLogs').count()).toBe(0);
+      expect(await rowsMatching(page, 'short page row')).toHaveLength(10);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('applies the filter sheet, and Reset followed by cancel changes nothing', async () => {
+    storeRows(app, [
+      { timestamp: '2024-05-02T09:00:00.000', level: 'warning', message: 'filter row kept', source: 'E2eSource' },
+      { timestamp: '2024-05-02T09:00:01.000', level: 'error', message: 'filter row other level', source: 'E2eSource' },
+      {
+        timestamp: '2024-05-02T09:00:02.000',
+        level: 'warning',
+        message: 'filter row other source',
+        source: 'Elsewhere',
+      },
+    ]);
+    const { context, page } = await openViewer(app);
+    try {
+      await page.getByTestId('logFilter').click();
+      const sheet = page.getByTestId('log-filter-sheet');
+      expect(await sheet.getByTestId('log-filter-level-none').count()).toBe(0);
+      await sheet.getByTestId('log-filter-level-warning').click();
+      await sheet.getByTestId('log-filter-source').fill('e2esour');
+      await sheet.getByTestId('logFilterApply').click();
+      await expect.poll(() => sheet.count()).toBe(0);
+
+      await expect.poll(() => rowsMatching(page, 'filter row')).toEqual(['filter row kept']);
+      const levels = await page.getByTestId('log-entry-item').evaluateAll((rows) => rows.map((r) => r.dataset.level));
+      expect(new Set(levels)).toEqual(new Set(['warning']));
+      expect(await page.getByTestId('log-filter-chip-level').textContent()).toBe('WARNING');
+      expect(await page.getByTestId('log-filter-chip-source').textContent()).toBe(l10n.logSourceFilter('e2esour'));
+      const filtered = await rowTexts(page);
+
+      await page.getByTestId('logFilter').click();
+      await expect.poll(() => sheet.getByTestId('log-filter-level-warning').getAttribute('data-selected')).toBe('true');
+      expect(await sheet.getByTestId('log-filter-source').inputValue()).toBe('e2esour');
+      await sheet.getByTestId('logFilterReset').click();
+      await expect
+        .poll(() => sheet.getByTestId('log-filter-level-warning').getAttribute('data-selected'))
+        .toBe('false');
+      expect(await sheet.getByTestId('log-filter-source').inputValue()).toBe('');
+      await sheet.getByTestId('cancel').click();
+      await expect.poll(() => sheet.count()).toBe(0);
+
+      expect(await page.getByTestId('log-filter-chip-level').count()).toBe(1);
+      expect(await page.getByTestId('log-filter-chip-source').count()).toBe(1);
+      expect(await rowTexts(page)).toEqual(filtered);
+      await page.getByTestId('logFilter').click();
+      await expect.poll(() => sheet.getByTestId('log-filter-level-warning').getAttribute('data-selected')).toBe('true');
+      expect(await sheet.getByTestId('log-filter-source').inputValue()).toBe('e2esour');
+      await sheet.getByTestId('cancel').click();
+
+      await page.getByTestId('logClearAllFilters').click();
+      await expect.poll(() => page.getByTestId('log-filters-banner').count()).toBe(0);
+      await expect.poll(() => rowsMatching(page, 'filter row')).toHaveLength(3);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('copies an entry without source, error and trace as exactly three lines', async () => {
+    storeRows(app, [{ timestamp: '2024-05-01T13:45:12.123', level: 'info', message: 'plain copied row' }]);
+    const { context, page } = await openViewer(app, ['clipboard-read', 'clipboard-write']);
+    try {
+      // Typing narrows at once; the database is read after the pause.
+      await page.getByTestId('searchLogs').fill('plain copied');
+      await expect
+        .poll(() => page.getByTestId('log-filter-chip-search').textContent())
+        .toBe(l10n.logSearchFilter('plain copied'));
+      await expect.poll(() => rowTexts(page)).toEqual(['plain copied row']);
+
+      await page.getByTestId('log-entry-item').click();
+      const sheet = page.getByTestId('log-details-sheet');
+      await expect.poll(() => sheet.getByTestId('log-details-message').textContent()).toBe('plain copied row');
+      expect(await sheet.getByTestId('log-details-error').count()).toBe(0);
+      await sheet.getByTestId('logCopyAll').click();
+      await expect.poll(() => snackText(page)).toBe(l10n.logCopied);
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+        '时间: 2024-05-01 13:45:12.123\n级别: INFO\n消息: plain copied row\n',
+      );
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('clears the whole log behind a progress dialog, then pages from the top again on pull-to-refresh', async () => {
+    storeRows(app, [{ timestamp: '2024-05-03T10:00:00.000', level: 'error', message: 'row to clear' }]);
+    const { context, page } = await openViewer(app);
+    try {
+      await tapLoadMore(page);
+      await expect.poll(() => rowsMatching(page, 'row to clear')).toHaveLength(1);
+
+      await page.getByTestId('clearLogs').click();
+      await page.getByTestId('logClearAll').click();
+      await expect.poll(() => snackText(page)).toBe(l10n.logClearAllSuccess);
+      await expect.poll(() => page.getByTestId('log-clear-progress').count()).toBe(0);
+      expect(storedCount(app, 'row to clear')).toBe(0);
+      await expect.poll(() => rowsMatching(page, 'row to clear')).toEqual([]);
+      expect(await page.getByTestId('loadMoreLogs').count()).toBe(1);
+
+      storeRows(app, [{ timestamp: '2024-05-03T11:00:00.000', level: 'error', message: 'row after clearing' }]);
+      const list = await page.getByTestId('log-list').boundingBox();
+      await page.mouse.move(list!.x + list!.width / 2, list!.y + 10);
+      await page.mouse.down();
+      await page.mouse.move(list!.x + list!.width / 2, list!.y + 250, { steps: 10 });
+      await page.mouse.up();
+      await expect.poll(() => rowsMatching(page, 'row after clearing')).toHaveLength(1);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('changing the level on the settings page changes which new entries are kept', async () => {
+    const { context, page } = await openLogSettings(app);
+    const level = (name: string) => page.getByTestId(`log-level-${name}`);
+    const report = (message: string) => invoke(page, 'log', 'reportClientError', [{ message, source: 'LogPagesE2e' }]);
+    try {
+      await expect.poll(() => level('info').locator('input').isChecked()).toBe(true);
+
+      await level('warning').click();
+      await expect.poll(() => level('warning').locator('input').isChecked()).toBe(true);
+      expect(await level('info').locator('input').isChecked()).toBe(false);
+      // The change is announced at info, which the new level no longer keeps.
+      expect(await memoryMessages(page)).not.toContain('日志级别已从 info 更改为 warning');
+
+      await level('none').click();
+      await expect.poll(() => level('none').locator('input').isChecked()).toBe(true);
+      await report('reported at none');
+      await level('error').click();
+      await expect.poll(() => level('error').locator('input').isChecked()).toBe(true);
+      await report('reported at error');
+      await expect.poll(() => memoryMessages(page)).toContain('reported at error');
+      expect(await memoryMessages(page)).not.toContain('reported at none');
+
+      await level('debug').click();
+      await expect.poll(() => memoryMessages(page)).toContain('日志级别已从 error 更改为 debug');
+
+      await page.getByTestId('viewLogs').click();
+      await expect.poll(() => rowTexts(page)).toContain('reported at error');
+      expect(await rowTexts(page)).not.toContain('reported at none');
+    } finally {
+      await context.close();
+    }
+  });
+});
