@@ -61,6 +61,8 @@ function spawnApp(home: string, port: number, env: Record<string, string>) {
       VELMORA_NO_BROWSER: '1',
       VELMORA_SYNC_INTERFACES: 'lo',
       VELMORA_TEST_TRIGGERS: '1',
+      // The connectivity probe resolves a local name, so no test sends a query off the machine.
+      VELMORA_CONNECTIVITY_HOST: 'localhost',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

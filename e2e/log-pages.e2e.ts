@@ -69,9 +69,9 @@ const shownCount = async (page: Page) => Number(await page.getByTestId('logsCoun
 
 async function openLogSettings(app: AppProcess, permissions?: string[]) {
   const opened = await openApp(app, { permissions });
-  // The placeholder home opens on its first tab; the log pages hang off the settings tab.
-  await opened.page.getByTestId('home-placeholder').waitFor();
-  await opened.page.getByRole('button', { name: l10n.navSettings, exact: true }).click();
+  // The home screen opens on its first tab; the log pages hang off the settings tab.
+  await opened.page.getByTestId('home-page').waitFor();
+  await opened.page.getByTestId('nav-settings').click();
   await opened.page.getByTestId('open-log-settings').click();
   await expect.poll(() => opened.page.getByRole('heading', { name: l10n.settingsLogs }).count()).toBe(1);
   return opened;

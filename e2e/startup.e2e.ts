@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { openNoteDatabase } from '../src/server/db/note-schema';
 import { lookupAppLocalizations } from '../src/shared/l10n/app-localizations';
@@ -20,6 +21,7 @@ import {
 
 const en = lookupAppLocalizations('en');
 const databases = (home: string) => path.join(home, 'documents', 'databases');
+const selectedTab = (page: Page) => page.locator('[aria-current="page"]').first().getAttribute('data-testid');
 const appState = (app: AppProcess) => callService<AppState>(app, 'app', null);
 
 function seedNotes(home: string, count: number): void {
@@ -52,7 +54,7 @@ describe('start-up and the first page', () => {
       expect(fs.existsSync(path.join(databases(app.home), 'velmora.db'))).toBe(false);
 
       await page.getByTestId('onboarding-start').click();
-      await expect.poll(() => page.getByTestId('home-placeholder').count()).toBe(1);
+      await expect.poll(() => page.getByTestId('home-page').count()).toBe(1);
       expect(fs.existsSync(path.join(databases(app.home), 'velmora.db'))).toBe(true);
     } finally {
       await context.close();
@@ -69,7 +71,7 @@ describe('start-up and the first page', () => {
       await expect(page.getByText(en.onboardingUpdateComplete).count()).resolves.toBe(1);
       expect((await appState(app)).showUpdateReady).toBe(true);
       await page.getByTestId('onboarding-start').click();
-      await expect.poll(() => page.getByTestId('home-placeholder').count()).toBe(1);
+      await expect.poll(() => page.getByTestId('home-page').count()).toBe(1);
     } finally {
       await context.close();
     }
@@ -83,7 +85,7 @@ describe('start-up and the first page', () => {
     const app = await start(home);
     const { context, page } = await openApp(app);
     try {
-      await expect.poll(() => page.getByTestId('home-current-tab').textContent()).toBe(en.navInsights);
+      await expect.poll(() => selectedTab(page)).toBe('nav-insights');
       await expect.poll(async () => (await appState(app)).servicesInitialized).toBe(true);
       const messages = await loggedMessages(app);
       expect(messages).toContain('数据库已迁移，执行常规初始化');
@@ -105,7 +107,7 @@ describe('start-up and the first page', () => {
         document.dispatchEvent(new Event('visibilitychange'));
       }, state);
     try {
-      await expect.poll(() => page.getByTestId('home-placeholder').count()).toBe(1);
+      await expect.poll(() => page.getByTestId('home-page').count()).toBe(1);
       await setVisibility('visible');
       await page.waitForTimeout(300);
       expect(await loggedMessages(app)).not.toContain('应用进入后台，清理富文本缓存');
@@ -157,7 +159,7 @@ describe('start-up and the first page', () => {
 
       await page.getByTestId('emergencyTryRestartAppButton').click();
       await page.getByTestId('emergencyRecreateConfirmButton').click();
-      await expect.poll(() => page.getByTestId('home-current-tab').textContent()).toBe(en.navHome);
+      await expect.poll(() => selectedTab(page)).toBe('nav-home');
       expect((await appState(app)).emergency).toBe(false);
       const copies = fs.readdirSync(databases(home)).filter((name) => name.startsWith('velmora_backup_'));
       expect(copies).toHaveLength(1);

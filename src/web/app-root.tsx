@@ -13,7 +13,7 @@ import { Navigator } from './widgets/navigator';
 import { OverlayHost } from './widgets/overlays';
 import { EmergencyApp, EmergencyRecoveryPage } from './pages/emergency-pages';
 import { OnboardingPlaceholderPage } from './pages/onboarding-placeholder-page';
-import { HomeShellPlaceholder } from './pages/home-shell-placeholder';
+import { HomePage } from './pages/home-page';
 
 interface SettingsSnapshot {
   appSettings: AppSettingsJson;
@@ -144,7 +144,7 @@ function FirstPageNavigator(props: {
       root = <EmergencyRecoveryPage onRecovered={() => goHome(0)} />;
       break;
     case 'home':
-      root = <HomeShellPlaceholder initialPage={override?.tab ?? props.startTab} />;
+      root = <HomePage initialPage={override?.tab ?? props.startTab} />;
       break;
   }
   return <Navigator key={`${page}-${override?.tab ?? ''}`} root={root} />;

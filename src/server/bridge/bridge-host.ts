@@ -227,6 +227,8 @@ export class BridgeHost {
       return;
     }
     if (!isAsyncIterable(value)) {
+      // State the call changed reaches the tab before the call's result does.
+      if (this._dirty.size > 0) this._flush();
       connection.send({ t: 'result', id, ok: true, value: value === undefined ? null : value });
       return;
     }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ConnectivityService } from './connectivity-service';
+import { ConnectivityService, systemResolver } from './connectivity-service';
 
 describe('ConnectivityService', () => {
   afterEach(() => vi.useRealTimers());
@@ -47,5 +47,12 @@ describe('ConnectivityService', () => {
     service.dispose();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(calls).toHaveLength(3);
+  });
+});
+
+describe('systemResolver', () => {
+  it('answers names under .invalid as unresolvable without asking the network', async () => {
+    await expect(systemResolver('offline.invalid')).rejects.toThrow('Failed host lookup');
+    expect(await systemResolver('localhost')).not.toEqual([]);
   });
 });

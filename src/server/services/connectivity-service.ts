@@ -6,8 +6,14 @@ import { logDebug } from './app-logger';
 /** Resolves a host name; answers the addresses found. */
 export type HostResolver = (host: string) => Promise<string[]>;
 
-export const systemResolver: HostResolver = async (host) =>
-  (await dns.lookup(host, { all: true })).map((entry) => entry.address);
+/**
+ * The system's name resolution. Names under ".invalid" never resolve (RFC 6761), so they are
+ * answered here without a query; tests use one to be offline without touching the network.
+ */
+export const systemResolver: HostResolver = async (host) => {
+  if (host === 'invalid' || host.endsWith('.invalid')) throw new Error(`Failed host lookup: '${host}'`);
+  return (await dns.lookup(host, { all: true })).map((entry) => entry.address);
+};
 
 export interface ConnectivityState {
   isConnected: boolean;

@@ -6,6 +6,8 @@ import type { AIAnalysisDatabaseService } from '../services/ai-analysis-database
 import type { APIKeyManager } from '../services/api-key-manager';
 import type { AppTheme } from '../services/app-theme';
 import { BackupService } from '../services/backup-service';
+import { AIService } from '../services/ai-service';
+import { AI_SERVICE_BRIDGE_METHODS } from '../../shared/ai-api';
 import type { ClipboardService } from '../services/clipboard-service';
 import type { ConnectivityService } from '../services/connectivity-service';
 import type { DatabaseService } from '../services/database-service';
@@ -64,11 +66,13 @@ const SETTINGS_METHODS = [
 export class AppRegistry {
   readonly insightHistory: InsightHistoryService;
   readonly noteSync: NoteSyncService;
+  readonly ai: AIService;
   private _backup: BackupService;
   private readonly _releases: (() => void)[] = [];
 
   constructor(private readonly _s: RegistryServices) {
     this.insightHistory = new InsightHistoryService(_s.settings);
+    this.ai = new AIService(_s.settings, { apiKeyManager: () => _s.apiKeyManager });
     this._backup = this._makeBackup();
     this.noteSync = new NoteSyncService(this._backup, _s.database, _s.settings);
     for (const source of [_s.database, _s.settings, _s.analysis]) {
@@ -125,7 +129,12 @@ export class AppRegistry {
     bridge.expose(ServiceNames.settings, settingsFacade, [...SETTINGS_METHODS, 'updateAppSettings'] as never);
     const noteStore = new NoteStoreBridge(s.database);
     bridge.expose(ServiceNames.noteStore, noteStore, [...NOTE_STORE_BRIDGE_METHODS]);
-    bridge.expose(ServiceNames.location, s.location, ['getDisplayLocation', 'resolveOfflineLocation']);
+    bridge.expose(ServiceNames.location, s.location, [
+      'init',
+      'getCurrentLocation',
+      'getDisplayLocation',
+      'resolveOfflineLocation',
+    ]);
     bridge.expose(ServiceNames.weather, s.weather, ['getWeatherData', 'getWeatherIconData']);
     bridge.expose(ServiceNames.clipboard, s.clipboard, ['checkClipboard', 'setEnableClipboardMonitoring']);
     bridge.expose(ServiceNames.log, s.log, [
@@ -153,9 +162,12 @@ export class AppRegistry {
     bridge.expose(ServiceNames.insightHistory, this.insightHistory, ['formatRecentInsightsForDailyPrompt']);
     bridge.expose(ServiceNames.servicesInitialized, s.servicesInitialized, []);
     bridge.expose(ServiceNames.noteSync, this.noteSync, []);
+    bridge.expose(ServiceNames.ai, this.ai, [...AI_SERVICE_BRIDGE_METHODS]);
+    bridge.expose(ServiceNames.backup, { backup: () => this._backup }, []);
   }
 
   dispose(): void {
+    this.ai.dispose();
     for (const release of this._releases.splice(0)) release();
   }
 }

@@ -1,0 +1,32 @@
+// The AI service as the screens see it over the bridge. A text table cannot cross the bridge, so
+// the screens send the language of theirs (`localeName`) and the app looks the table up.
+
+/** What the bridge mirrors; it changes whenever the settings store changes. */
+export interface AIServiceState {
+  /** AI counts as configured: the current provider is enabled (without one: any provider is). */
+  hasValidApiKey: boolean;
+}
+
+export interface AIServiceApi {
+  hasValidApiKey(): boolean;
+  /** Whether the current provider can be used, its stored key included. */
+  hasValidApiKeyAsync(): Promise<boolean>;
+  /**
+   * Pieces of one personal writing prompt. Without a usable provider it gives the day's default
+   * prompt as one piece and ends; a failed request ends the stream with an error.
+   */
+  streamGenerateDailyPrompt(
+    localeCode: string,
+    city: string | null,
+    recentInsights: string,
+    temperatureText: string | null,
+    weatherKey: string | null,
+  ): AsyncIterable<string>;
+}
+
+/** The methods start-up exposes. */
+export const AI_SERVICE_BRIDGE_METHODS = [
+  'hasValidApiKey',
+  'hasValidApiKeyAsync',
+  'streamGenerateDailyPrompt',
+] as const satisfies readonly (keyof AIServiceApi)[];

@@ -1,0 +1,205 @@
+// What the home screen reads of the services: the mirrored snapshots (as far as the screen uses
+// them) and the calls, wrapped as small ports so the screen's logic runs against fakes in tests.
+import type { RemoteStream } from '../../../shared/bridge/protocol';
+import type { AIServiceApi, AIServiceState } from '../../../shared/ai-api';
+import type { AISettingsJson } from '../../../shared/models/ai-settings';
+import type { AppSettingsJson } from '../../../shared/models/app-settings';
+import type { LocalAISettingsJson } from '../../../shared/models/local-ai-settings';
+import type { NoteCategoryJson } from '../../../shared/models/note-category';
+import type { NoteStoreApi } from '../../../shared/note-store-api';
+import { ServiceNames } from '../../../shared/service-names';
+import { bridgeClient, type BridgeClient } from '../../bridge/bridge-client';
+
+export interface GeoPosition {
+  latitude: number;
+  longitude: number;
+}
+
+export interface LocationSnapshot {
+  hasLocationPermission: boolean;
+  isLocationServiceEnabled: boolean;
+  currentPosition: GeoPosition | null;
+  address: { city: string | null };
+  /** A position is known but its address is the pending or failed marker. */
+  isOfflineLocation: boolean;
+  /** The short place label; "" when nothing is known. */
+  displayLocation: string;
+}
+
+export type WeatherServiceState = 'idle' | 'loading' | 'loaded' | 'cached' | 'error';
+
+export interface WeatherSnapshot {
+  state: WeatherServiceState;
+  currentWeather: { key: string; temperatureText: string | null } | null;
+}
+
+export interface ConnectivitySnapshot {
+  isConnected: boolean;
+}
+
+export interface SettingsSnapshot {
+  appSettings: AppSettingsJson;
+  aiSettings: AISettingsJson;
+  localAISettings: LocalAISettingsJson;
+}
+
+export interface LocationApi {
+  init(): Promise<void>;
+  getCurrentLocation(options: { skipPermissionRequest?: boolean }): Promise<GeoPosition | null>;
+  resolveOfflineLocation(): Promise<boolean>;
+  getDisplayLocation(): string;
+}
+
+export interface WeatherApi {
+  /** `timeout` in milliseconds. */
+  getWeatherData(
+    latitude: number,
+    longitude: number,
+    options: { forceRefresh?: boolean; timeout?: number },
+  ): Promise<void>;
+  /** Name of the @mui/icons-material icon of the current weather. */
+  getWeatherIconData(): string;
+}
+
+export interface ConnectivityApi {
+  checkConnectionNow(): Promise<boolean>;
+}
+
+export interface InsightHistoryApi {
+  formatRecentInsightsForDailyPrompt(): string;
+}
+
+// ---- ports the screen's logic uses
+
+export interface LocationPort {
+  snapshot(): LocationSnapshot | undefined;
+  /** Starts the service; answers its snapshot as it stands after the start. */
+  init(): Promise<LocationSnapshot | undefined>;
+  getCurrentLocation(options: { skipPermissionRequest: boolean }): Promise<GeoPosition | null>;
+  resolveOfflineLocation(): Promise<boolean>;
+}
+
+export interface WeatherPort {
+  snapshot(): WeatherSnapshot | undefined;
+  /** Answers the snapshot as it stands after the fetch. */
+  getWeatherData(
+    latitude: number,
+    longitude: number,
+    options: { forceRefresh?: boolean; timeout?: number },
+  ): Promise<WeatherSnapshot | undefined>;
+}
+
+export interface ConnectivityPort {
+  isConnected(): boolean;
+  checkConnectionNow(): Promise<boolean>;
+  /** Hears every change of the online flag. */
+  subscribe(listener: (isConnected: boolean) => void): () => void;
+}
+
+export interface PromptStream extends AsyncIterable<string> {
+  cancel(): void;
+}
+
+export interface AIPort {
+  hasValidApiKey(): boolean;
+  streamGenerateDailyPrompt(
+    localeCode: string,
+    city: string | null,
+    recentInsights: string,
+    temperatureText: string | null,
+    weatherKey: string | null,
+  ): PromptStream;
+}
+
+export interface HomeServicePorts {
+  getCategories(): Promise<NoteCategoryJson[]>;
+  location: LocationPort;
+  weather: WeatherPort;
+  connectivity: ConnectivityPort;
+  ai: AIPort;
+  formatRecentInsightsForDailyPrompt(): Promise<string>;
+  settings(): SettingsSnapshot | undefined;
+}
+
+/** A call's result arrives before the state push it caused; this waits for that push (briefly). */
+const STATE_PUSH_WAIT_MS = 250;
+
+export type StateMirror = Pick<BridgeClient, 'subscribeState' | 'stateOf'>;
+
+export async function callThenSnapshot<S>(
+  client: StateMirror,
+  service: string,
+  call: () => Promise<unknown>,
+  waitMs = STATE_PUSH_WAIT_MS,
+): Promise<S | undefined> {
+  let pushed = false;
+  let wake: (() => void) | null = null;
+  const release = client.subscribeState(service, () => {
+    pushed = true;
+    wake?.();
+  });
+  try {
+    await call();
+    if (!pushed) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, waitMs);
+        wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+    }
+    return client.stateOf(service) as S | undefined;
+  } finally {
+    release();
+  }
+}
+
+/** The ports over the bridge. */
+export function bridgeHomePorts(client: BridgeClient = bridgeClient()): HomeServicePorts {
+  const noteStore = client.remote<NoteStoreApi>(ServiceNames.noteStore);
+  const location = client.remote<LocationApi>(ServiceNames.location);
+  const weather = client.remote<WeatherApi>(ServiceNames.weather);
+  const connectivity = client.remote<ConnectivityApi>(ServiceNames.connectivity);
+  const ai = client.remote<AIServiceApi>(ServiceNames.ai);
+  const insights = client.remote<InsightHistoryApi>(ServiceNames.insightHistory);
+  const connectivityState = () => client.stateOf(ServiceNames.connectivity) as ConnectivitySnapshot | undefined;
+
+  return {
+    getCategories: () => noteStore.getCategories(),
+    location: {
+      snapshot: () => client.stateOf(ServiceNames.location) as LocationSnapshot | undefined,
+      init: () => callThenSnapshot<LocationSnapshot>(client, ServiceNames.location, () => location.init()),
+      getCurrentLocation: (options) => location.getCurrentLocation(options),
+      resolveOfflineLocation: () => location.resolveOfflineLocation(),
+    },
+    weather: {
+      snapshot: () => client.stateOf(ServiceNames.weather) as WeatherSnapshot | undefined,
+      getWeatherData: (latitude, longitude, options) =>
+        callThenSnapshot<WeatherSnapshot>(client, ServiceNames.weather, () =>
+          weather.getWeatherData(latitude, longitude, options),
+        ),
+    },
+    connectivity: {
+      // Until the first snapshot arrives the app counts as online, as the service itself starts.
+      isConnected: () => connectivityState()?.isConnected ?? true,
+      checkConnectionNow: () => connectivity.checkConnectionNow(),
+      subscribe(listener) {
+        let last = connectivityState()?.isConnected ?? true;
+        // A reconnected tab receives every snapshot again; only a change of the flag counts.
+        return client.subscribeState(ServiceNames.connectivity, () => {
+          const now = connectivityState()?.isConnected ?? true;
+          if (now === last) return;
+          last = now;
+          listener(now);
+        });
+      },
+    },
+    ai: {
+      hasValidApiKey: () => (client.stateOf(ServiceNames.ai) as AIServiceState | undefined)?.hasValidApiKey ?? false,
+      streamGenerateDailyPrompt: (...args) => ai.streamGenerateDailyPrompt(...args) as RemoteStream<string>,
+    },
+    formatRecentInsightsForDailyPrompt: () => insights.formatRecentInsightsForDailyPrompt(),
+    settings: () => client.stateOf(ServiceNames.settings) as SettingsSnapshot | undefined,
+  };
+}

@@ -1,0 +1,116 @@
+// The home app bar's place-and-weather pill.
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import type SvgIcon from '@mui/material/SvgIcon';
+import AcUnit from '@mui/icons-material/AcUnit';
+import Cloud from '@mui/icons-material/Cloud';
+import CloudOff from '@mui/icons-material/CloudOff';
+import CloudQueue from '@mui/icons-material/CloudQueue';
+import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
+import FlashOn from '@mui/icons-material/FlashOn';
+import Grain from '@mui/icons-material/Grain';
+import LocationOn from '@mui/icons-material/LocationOn';
+import NightlightRound from '@mui/icons-material/NightlightRound';
+import WaterDrop from '@mui/icons-material/WaterDrop';
+import WbSunny from '@mui/icons-material/WbSunny';
+import type { Remote } from '../../../shared/bridge/protocol';
+import { useL10n } from '../../l10n/l10n-context';
+import { cssColor } from '../../theme/css-color';
+import '../../theme/material-scheme';
+import type { LocationSnapshot, WeatherApi, WeatherSnapshot } from './home-services';
+import { locationWeatherDisplay, type ChipIcon } from './location-weather-display';
+
+// The icons the weather service names; any other name draws the plain cloud.
+const WEATHER_ICONS: Readonly<Record<string, typeof SvgIcon>> = {
+  WbSunny,
+  NightlightRound,
+  Cloud,
+  CloudQueue,
+  WaterDrop,
+  FlashOn,
+  AcUnit,
+  Grain,
+  ErrorOutline: ErrorOutlineOutlined,
+  ErrorOutlineOutlined,
+};
+
+/** The weather service's icon for its current record, asked again whenever the record changes. */
+function useWeatherIconName(weather: Remote<WeatherApi>, snapshot: WeatherSnapshot | undefined): string {
+  const [name, setName] = useState('Cloud');
+  const key = snapshot?.currentWeather?.key ?? null;
+  const state = snapshot?.state ?? null;
+  useEffect(() => {
+    let live = true;
+    weather
+      .getWeatherIconData()
+      .then((answer) => live && setName(typeof answer === 'string' ? answer : 'Cloud'))
+      .catch(() => live && setName('Cloud'));
+    return () => {
+      live = false;
+    };
+  }, [weather, key, state]);
+  return name;
+}
+
+function iconFor(icon: ChipIcon, serviceIcon: string): { name: string; Icon: typeof SvgIcon } {
+  if (icon === 'noWeather') return { name: 'CloudOff', Icon: CloudOff };
+  if (icon === 'plainCloud') return { name: 'Cloud', Icon: Cloud };
+  const Icon = Object.hasOwn(WEATHER_ICONS, serviceIcon) ? WEATHER_ICONS[serviceIcon]! : Cloud;
+  return { name: Icon === Cloud ? 'Cloud' : serviceIcon, Icon };
+}
+
+export interface LocationWeatherChipProps {
+  location: LocationSnapshot | undefined;
+  weather: WeatherSnapshot | undefined;
+  isConnected: boolean;
+  weatherService: Remote<WeatherApi>;
+}
+
+export function LocationWeatherChip({ location, weather, isConnected, weatherService }: LocationWeatherChipProps) {
+  const l10n = useL10n();
+  const theme = useTheme();
+  const serviceIcon = useWeatherIconName(weatherService, weather);
+  const display = locationWeatherDisplay(l10n, { location, weather, isConnected });
+  const { name, Icon } = iconFor(display.icon, serviceIcon);
+  const scheme = theme.materialScheme;
+  const background = scheme ? cssColor(scheme.primaryContainer ?? scheme.primary) : theme.palette.primary.light;
+  const foreground = scheme
+    ? cssColor(scheme.onPrimaryContainer ?? scheme.onPrimary)
+    : theme.palette.getContrastText(theme.palette.primary.light);
+  return (
+    <Box
+      data-testid="location-weather-chip"
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 0.5,
+        maxWidth: '100%',
+        minWidth: 0,
+        px: 1.25,
+        py: 0.5,
+        borderRadius: 999,
+        bgcolor: background,
+        color: foreground,
+      }}
+    >
+      <LocationOn sx={{ fontSize: 14, flexShrink: 0 }} />
+      <Typography data-testid="chip-place" variant="caption" noWrap sx={{ minWidth: 0, fontSize: 12 }}>
+        {display.place}
+      </Typography>
+      <Typography component="span" aria-hidden sx={{ opacity: 0.5, fontSize: 12 }}>
+        |
+      </Typography>
+      <Icon data-testid="chip-weather-icon" data-icon={name} sx={{ fontSize: 18, flexShrink: 0 }} />
+      <Typography
+        data-testid="chip-weather"
+        variant="caption"
+        noWrap
+        sx={{ fontWeight: 600, fontSize: 12, flexShrink: 0 }}
+      >
+        {display.weather}
+      </Typography>
+    </Box>
+  );
+}
