@@ -86,7 +86,10 @@ describe('AppStartup', () => {
     if (options.migrated) await settings.setDatabaseMigrationComplete();
   }
 
-  function startup(createDatabaseService?: (f: Platform['folders']) => DatabaseService) {
+  function startup(
+    createDatabaseService?: (f: Platform['folders']) => DatabaseService,
+    scheduling = new FakeBackgroundScheduling(),
+  ) {
     const platform: Platform = {
       folders,
       packageInfo: fixedPackageInfo('1.0.0', '1'),
@@ -110,7 +113,7 @@ describe('AppStartup', () => {
         analysis: new AIAnalysisDatabaseService(),
         apiKeyManager: apiKeyManager(),
         preferences: preferences.provider(),
-        scheduling: new FakeBackgroundScheduling(),
+        scheduling,
       },
       registerDownload: () => '/api/download/x',
       limits: {
@@ -189,6 +192,14 @@ describe('AppStartup', () => {
     await s.restartApp();
     await expect.poll(() => s.state.phase).toBe('running');
     expect(s.state.emergency).toBe(false);
+  });
+
+  it('logs a scheduler that fails to start with source Main and still shows the first page', async () => {
+    const s = startup(undefined, new FakeBackgroundScheduling(new Error('no alarms here')));
+    await s.run();
+    expect(s.state.phase).toBe('running');
+    const failures = log.logs.filter((e) => e.source === 'Main');
+    expect(failures.map((e) => [e.level, e.message])).toEqual([['error', '后台任务组件初始化失败: no alarms here']]);
   });
 
   it('names the emergency export by the local minute', () => {
