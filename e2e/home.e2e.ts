@@ -263,6 +263,8 @@ describe('the home screen', () => {
       const checks = () =>
         script.invoked.filter((c) => c.service === 'connectivity' && c.method === 'checkConnectionNow').length;
       expect(checks()).toBe(0);
+      // The screen listens for the connection only once its start-up checks have run.
+      await expect.poll(() => script.invoked.some((c) => c.service === 'location' && c.method === 'init')).toBe(true);
       script.set('connectivity', ONLINE);
       await expect.poll(() => text(page, 'home-title')).toBe(zh.appTitle);
       await expect.poll(checks).toBe(1);

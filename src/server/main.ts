@@ -24,6 +24,10 @@ import { SecureStorageService } from './services/secure-storage-service';
 import { UnifiedLogService } from './services/unified-log-service';
 import { AppStartup } from './startup/app-startup';
 import { ServiceNames } from '../shared/service-names';
+import { CARD_BRIDGE_METHODS, CARD_SERVICE_NAME } from '../shared/card-api';
+import { DesktopGallery } from './platform/gallery/desktop';
+import { BrowserShareSheet } from './platform/share/desktop';
+import { AICardGenerationService } from './services/ai-card-generation-service';
 import { endpointsFrom, hostOf } from './config/endpoints';
 
 const DEFAULT_PORT = 47800;
@@ -96,6 +100,16 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
   });
   await server.start();
   const uiServer = server;
+  const registerDownload = (file: string, name: string) => uiServer.registerDownload(file, name);
+  bridge.expose(
+    CARD_SERVICE_NAME,
+    new AICardGenerationService({
+      gallery: new DesktopGallery(platform.folders, registerDownload, bridge),
+      share: new BrowserShareSheet(registerDownload, bridge),
+      tempFolder: platform.folders.temp,
+    }),
+    [...CARD_BRIDGE_METHODS],
+  );
 
   const startup = new AppStartup({
     bridge,
@@ -111,7 +125,7 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
       preferences,
       scheduling: new DesktopBackgroundScheduling(),
     },
-    registerDownload: (file, name) => uiServer.registerDownload(file, name),
+    registerDownload,
     onNewVersion: (info) => bridge.emit('newVersion', info),
   });
   bridge.expose(ServiceNames.app, startup, [

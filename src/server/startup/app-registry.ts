@@ -6,6 +6,9 @@ import type { AIAnalysisDatabaseService } from '../services/ai-analysis-database
 import type { APIKeyManager } from '../services/api-key-manager';
 import type { AppTheme } from '../services/app-theme';
 import { BackupService } from '../services/backup-service';
+import { DRAFT_BRIDGE_METHODS, DRAFT_SERVICE_NAME } from '../../shared/draft-api';
+import { DraftBridge } from '../services/draft-bridge';
+import { DraftService } from '../services/draft-service';
 import { AIService } from '../services/ai-service';
 import { AI_SERVICE_BRIDGE_METHODS } from '../../shared/ai-api';
 import type { ClipboardService } from '../services/clipboard-service';
@@ -129,6 +132,7 @@ export class AppRegistry {
     bridge.expose(ServiceNames.settings, settingsFacade, [...SETTINGS_METHODS, 'updateAppSettings'] as never);
     const noteStore = new NoteStoreBridge(s.database);
     bridge.expose(ServiceNames.noteStore, noteStore, [...NOTE_STORE_BRIDGE_METHODS]);
+    bridge.expose(DRAFT_SERVICE_NAME, new DraftBridge(new DraftService(s.mmkv)), [...DRAFT_BRIDGE_METHODS]);
     bridge.expose(ServiceNames.location, s.location, [
       'init',
       'getCurrentLocation',

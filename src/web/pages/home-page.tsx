@@ -21,7 +21,7 @@ import '../theme/material-scheme';
 import { useNavigator } from '../widgets/navigator';
 import { showBottomSheet, showSnackBar } from '../widgets/overlays';
 import { AIFeaturesPage } from '../widgets/placeholders/ai-features-page';
-import { AICardGenerationService } from '../widgets/placeholders/ai-card-generation-service';
+import { AICardGenerationService } from '../widgets/cards/ai-card-generation-service';
 import type { DailyQuoteViewHandle } from '../widgets/placeholders/daily-quote-view';
 import { NoteListView, type NoteListViewHandle } from '../widgets/placeholders/note-list-view';
 import { OCRCapturePage } from '../widgets/placeholders/ocr-capture-page';
@@ -183,9 +183,11 @@ export function HomePage({ initialPage, searchController }: HomePageProps) {
       moreShare: moreShareGuideRef,
       expand: expandGuideRef,
     },
+    showAddQuoteDialog: (prefill) => actionsRef.current?.showAddQuoteDialog(prefill),
   });
   const noteActions = useHomeNoteActions({
-    tags: state.tags,
+    tags: () => controller.getSnapshot().tags,
+    isLoadingTags: () => controller.getSnapshot().isLoadingTags,
     refreshTags: () => controller.refreshTags(),
     noteList: noteListRef,
     cardService,
@@ -354,6 +356,7 @@ export function HomePage({ initialPage, searchController }: HomePageProps) {
             favoriteButtonKey={favoriteGuideRef}
             moreShareButtonKey={moreShareGuideRef}
             expandButtonKey={expandGuideRef}
+            onGuideTargetsReady={() => startupRef.current?.handleNoteGuideTargetsReady()}
           />,
         )}
         {tabPage(AI_TAB, <AIFeaturesPage />)}

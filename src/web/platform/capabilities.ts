@@ -1,4 +1,5 @@
 import { bridgeClient } from '../bridge/bridge-client';
+import { registerShareCapabilities } from './share-capabilities';
 import * as biometrics from './webauthn-biometrics';
 
 /** What this tab can do for the app process. Each answers "unavailable" by throwing when it cannot. */
@@ -15,4 +16,5 @@ export function registerBrowserCapabilities(): void {
   client.registerCapability('biometrics.isDeviceSupported', () => biometrics.isDeviceSupported());
   client.registerCapability('biometrics.canCheckBiometrics', () => biometrics.canCheckBiometrics());
   client.registerCapability('biometrics.authenticate', () => biometrics.authenticate());
+  registerShareCapabilities(client);
 }

@@ -1,18 +1,14 @@
 // Where the home screen's start-up checks (draft recovery, clipboard offer) and feature guides plug
-// in. PLACEHOLDER: no draft is offered, the clipboard is not checked and no guide is shown until
-// they are built here.
+// in.
 import type { RefObject } from 'react';
 import type { NoteListViewHandle } from '../../widgets/placeholders/note-list-view';
 import type { SettingsPageHandle } from '../../widgets/placeholders/settings-page';
+import type { AddNotePrefill } from '../home-actions/note-actions-controller';
+import type { HomeGuideTargets } from '../home-actions/startup-checks-controller';
+import { useStartupChecks, type StartupChecks } from '../home-actions/use-startup-checks';
 import type { HomeStartupHooks } from './home-controller';
 
-export interface HomeGuideTargets {
-  dailyQuote: RefObject<HTMLElement | null>;
-  filter: RefObject<HTMLElement | null>;
-  favorite: RefObject<HTMLElement | null>;
-  moreShare: RefObject<HTMLElement | null>;
-  expand: RefObject<HTMLElement | null>;
-}
+export type { HomeGuideTargets };
 
 export interface HomeStartupContext {
   currentIndex(): number;
@@ -20,20 +16,12 @@ export interface HomeStartupContext {
   noteList: RefObject<NoteListViewHandle | null>;
   settingsPage: RefObject<SettingsPageHandle | null>;
   guideTargets: HomeGuideTargets;
+  /** The clipboard offer opens the quick add dialog with its text. */
+  showAddQuoteDialog(prefill: AddNotePrefill): void;
 }
 
-export interface HomeStartupChecks extends HomeStartupHooks {
-  /** The tab became visible again (the app came back to the foreground). */
-  onResume(): void;
-}
+export type HomeStartupChecks = HomeStartupHooks & StartupChecks;
 
-const PLACEHOLDER_CHECKS: HomeStartupChecks = {
-  checkDraftRecovery: async () => false,
-  checkClipboard: async () => {},
-  triggerGuideForCurrentIndex: () => {},
-  onResume: () => {},
-};
-
-export function useHomeStartupChecks(_context: HomeStartupContext): HomeStartupChecks {
-  return PLACEHOLDER_CHECKS;
+export function useHomeStartupChecks(context: HomeStartupContext): HomeStartupChecks {
+  return useStartupChecks(context);
 }

@@ -1,11 +1,13 @@
 // STAND-IN for the notes tab's list until the note list is built. It takes the props and offers the
-// handle the real list will, so the home screen wires it the same way; it shows only the tag row.
-import { useImperativeHandle, type Ref, type RefObject } from 'react';
+// handle the real list will, so the home screen wires it the same way; it shows the tag row and
+// plain rows of the watched notes with the note actions.
+import { useImperativeHandle, useState, type Ref, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import Stack from '@mui/material/Stack';
 import type { NoteCategory } from '../../../shared/models/note-category';
 import type { Quote } from '../../../shared/models/quote';
+import { NoteListItems } from '../note-list-items';
 
 export type NoteSortType = 'time' | 'name' | 'favorite';
 
@@ -51,17 +53,20 @@ export interface NoteListViewProps {
   onGuideTargetsReady?: () => void;
 }
 
-export function NoteListView({ ref, tags, selectedTagIds, onTagSelectionChanged }: NoteListViewProps) {
+export function NoteListView(props: NoteListViewProps) {
+  const { ref, ...listProps } = props;
+  const { tags, selectedTagIds, onTagSelectionChanged } = listProps;
+  const [hasQuotes, setHasQuotes] = useState(false);
   useImperativeHandle(
     ref,
     () => ({
       isFilterGuideReady: false,
       canShowFavoriteGuide: false,
       canShowExpandGuide: false,
-      hasQuotes: false,
+      hasQuotes,
       resetAndLoad: () => {},
     }),
-    [],
+    [hasQuotes],
   );
   const toggle = (id: string) =>
     onTagSelectionChanged(
@@ -79,6 +84,7 @@ export function NoteListView({ ref, tags, selectedTagIds, onTagSelectionChanged 
           />
         ))}
       </Stack>
+      <NoteListItems {...listProps} onHasQuotesChanged={setHasQuotes} />
     </Box>
   );
 }

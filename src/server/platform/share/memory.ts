@@ -1,0 +1,12 @@
+import type { ShareSheet } from './index';
+
+/** Records what was shared; `failWith` makes the next shares fail. */
+export class MemoryShareSheet implements ShareSheet {
+  readonly shared: { files: string[]; text: string }[] = [];
+  failWith: Error | null = null;
+
+  async shareFiles(files: readonly string[], options: { text?: string }): Promise<void> {
+    if (this.failWith) throw this.failWith;
+    this.shared.push({ files: [...files], text: options.text ?? '' });
+  }
+}
