@@ -61,9 +61,9 @@ function harness(options: { tags?: NoteCategory[]; loadingTags?: boolean; reload
     store,
     log: (message) => events.push(`log:${message}`),
     ui: {
-      showSnack: (spec) => {
-        snacks.push(spec);
-        events.push(`snack:${spec.message}`);
+      showSnack: (notice) => {
+        snacks.push(notice);
+        events.push(`snack:${notice.message}`);
       },
       hideSnack: () => events.push('hideSnack'),
       openNoteSheet: (request) => {

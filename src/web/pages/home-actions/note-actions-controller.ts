@@ -48,7 +48,7 @@ export interface NoteSheetRequest {
 }
 
 export interface NoteActionsUi<Card extends CardLike = CardLike> {
-  showSnack(spec: SnackSpec): void;
+  showSnack(notice: SnackSpec): void;
   hideSnack(): void;
   openNoteSheet(request: NoteSheetRequest): void;
   /** Pushes the full editor without waiting for it; throws when the page cannot be opened. */

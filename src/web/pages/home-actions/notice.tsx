@@ -32,13 +32,13 @@ function icon(kind: NonNullable<SnackSpec['icon']>) {
   }
 }
 
-export function toSnackBar(spec: SnackSpec, theme: Theme): SnackBarOptions {
+export function toSnackBar(notice: SnackSpec, theme: Theme): SnackBarOptions {
   const backgroundColor =
-    spec.tone === 'error'
+    notice.tone === 'error'
       ? theme.palette.error.main
-      : spec.tone === 'success'
+      : notice.tone === 'success'
         ? SUCCESS_GREEN
-        : spec.tone === 'favorite'
+        : notice.tone === 'favorite'
           ? RED_400
           : undefined;
   return {
@@ -46,19 +46,19 @@ export function toSnackBar(spec: SnackSpec, theme: Theme): SnackBarOptions {
       <Box
         component="span"
         data-testid="notice"
-        data-tone={spec.tone ?? 'plain'}
+        data-tone={notice.tone ?? 'plain'}
         sx={{ display: 'inline-flex', alignItems: 'center', gap: 1 }}
       >
-        {spec.icon && icon(spec.icon)}
-        <span>{spec.message}</span>
+        {notice.icon && icon(notice.icon)}
+        <span>{notice.message}</span>
       </Box>
     ),
     backgroundColor,
-    durationMs: spec.durationMs,
-    floating: spec.floating,
-    action: spec.action && (
-      <Button data-testid={`notice-action`} size="small" sx={{ color: '#fff' }} onClick={spec.action.onPress}>
-        {spec.action.label}
+    durationMs: notice.durationMs,
+    floating: notice.floating,
+    action: notice.action && (
+      <Button data-testid={`notice-action`} size="small" sx={{ color: '#fff' }} onClick={notice.action.onPress}>
+        {notice.action.label}
       </Button>
     ),
   };

@@ -80,7 +80,7 @@ export function useNoteActions(context: NoteActionsContext): NoteActionHandlers 
 
   const [controller] = useState(() => {
     const ui: NoteActionsUi<GeneratedCard> = {
-      showSnack: (spec) => showSnackBar(toSnackBar(spec, live.current.theme)),
+      showSnack: (notice) => showSnackBar(toSnackBar(notice, live.current.theme)),
       hideSnack: () => hideSnackBar(),
       openNoteSheet: (request) => {
         const color = sheetColor(live.current.theme, request.kind);
