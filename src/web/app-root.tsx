@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { AppState } from '../shared/app-api';
-import type { AppSettingsJson } from '../shared/models/app-settings';
+import type { SettingsState } from '../shared/settings-api';
 import { ServiceNames } from '../shared/service-names';
 import { useService } from './bridge/use-service';
 import { bridgeClient } from './bridge/bridge-client';
@@ -14,10 +14,6 @@ import { OverlayHost } from './widgets/overlays';
 import { EmergencyApp, EmergencyRecoveryPage } from './pages/emergency-pages';
 import { OnboardingPlaceholderPage } from './pages/onboarding-placeholder-page';
 import { HomePage } from './pages/home-page';
-
-interface SettingsSnapshot {
-  appSettings: AppSettingsJson;
-}
 
 function Loading() {
   return (
@@ -52,7 +48,7 @@ export function chooseFirstPage(
 
 /** The normal root: texts and first page follow the settings store; the theme wraps it in main. */
 function MyApp({ emergency, showUpdateReady }: { emergency: boolean; showUpdateReady: boolean }) {
-  const settings = useService<unknown, SettingsSnapshot | undefined>(ServiceNames.settings);
+  const settings = useService<unknown, SettingsState | undefined>(ServiceNames.settings);
   const appSettings = settings.state?.appSettings;
   useCacheHygiene();
   if (!appSettings) return <Loading />;

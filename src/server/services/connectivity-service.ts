@@ -1,5 +1,6 @@
 import dns from 'node:dns/promises';
 import { ChangeNotifier } from '../../shared/change-notifier';
+import type { ConnectivityApi, ConnectivityState } from '../../shared/connectivity-api';
 import { endpointsFrom, hostOf } from '../config/endpoints';
 import { logDebug } from './app-logger';
 
@@ -15,9 +16,7 @@ export const systemResolver: HostResolver = async (host) => {
   return (await dns.lookup(host, { all: true })).map((entry) => entry.address);
 };
 
-export interface ConnectivityState {
-  isConnected: boolean;
-}
+export type { ConnectivityState } from '../../shared/connectivity-api';
 
 const PROBE_INTERVAL_MS = 30_000;
 const PROBE_TIMEOUT_MS = 5_000;
@@ -25,7 +24,7 @@ const PROBE_TIMEOUT_MS = 5_000;
 const stateText = (on: boolean) => (on ? '已连接' : '未连接');
 
 /** One online flag for the app, from a name look-up of the weather service's host every 30 s. */
-export class ConnectivityService extends ChangeNotifier<ConnectivityState> {
+export class ConnectivityService extends ChangeNotifier<ConnectivityState> implements ConnectivityApi {
   private _isConnected = true;
   private _timer: ReturnType<typeof setInterval> | null = null;
 
@@ -66,7 +65,10 @@ export class ConnectivityService extends ChangeNotifier<ConnectivityState> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       const timeout = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`Failed host lookup: '${this._host}' (timed out)`)), PROBE_TIMEOUT_MS);
+        timer = setTimeout(
+          () => reject(new Error(`Failed host lookup: '${this._host}' (timed out)`)),
+          PROBE_TIMEOUT_MS,
+        );
       });
       const addresses = await Promise.race([this._resolve(this._host), timeout]);
       this._isConnected = addresses.length > 0 && addresses[0] !== '';

@@ -1,25 +1,11 @@
 // Stand-in until location and weather are built: no position is known on this desktop yet, so
 // every answer is the "nothing known" one the callers already handle.
 import { ChangeNotifier } from '../../shared/change-notifier';
+import type { AddressParts, GeoPosition, LocationApi, LocationState } from '../../shared/location-api';
 
-export interface AddressParts {
-  country: string | null;
-  province: string | null;
-  city: string | null;
-  district: string | null;
-}
+export type { AddressParts, LocationState } from '../../shared/location-api';
 
-export interface LocationState {
-  hasLocationPermission: boolean;
-  isLocationServiceEnabled: boolean;
-  currentPosition: { latitude: number; longitude: number } | null;
-  address: AddressParts;
-  isOfflineLocation: boolean;
-  displayLocation: string;
-  languageCode: string | null;
-}
-
-export class LocationService extends ChangeNotifier<LocationState> {
+export class LocationService extends ChangeNotifier<LocationState> implements LocationApi {
   private _languageCode: string | null = null;
   private _hasLocationPermission = false;
   private _isLocationServiceEnabled = false;
@@ -62,7 +48,7 @@ export class LocationService extends ChangeNotifier<LocationState> {
     this.notifyListeners();
   }
 
-  async getCurrentLocation(_options: { skipPermissionRequest?: boolean } = {}): Promise<null> {
+  async getCurrentLocation(_options: { skipPermissionRequest?: boolean } = {}): Promise<GeoPosition | null> {
     return null;
   }
 

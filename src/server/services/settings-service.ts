@@ -15,19 +15,9 @@ import type { PreferenceStore, PreferenceStoreProvider } from '../platform/prefe
 import type { APIKeyManager } from './api-key-manager';
 import { logDebug, logError } from './app-logger';
 import { decodeJsonText, type MMKVService } from './mmkv-service';
+import { THEME_MODES, type ThemeMode, type SettingsState } from '../../shared/settings-api';
 
-export const THEME_MODES = ['system', 'light', 'dark'] as const;
-export type ThemeMode = (typeof THEME_MODES)[number];
-
-/** What the screens mirror. Never carries an API key. */
-export interface SettingsState {
-  appSettings: AppSettingsJson;
-  themeMode: ThemeMode;
-  aiSettings: AISettingsJson;
-  multiAISettings: MultiAISettingsJson;
-  localAISettings: LocalAISettingsJson;
-  syncSkipConfirm: boolean;
-}
+export { THEME_MODES, type ThemeMode, type SettingsState } from '../../shared/settings-api';
 
 export interface SettingsBackup {
   ai_settings: AISettingsJson;

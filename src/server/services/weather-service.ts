@@ -1,23 +1,11 @@
 // Stand-in until location and weather are built: the service stays idle and a fetch ends in the
 // error record, which the callers already show as "no weather".
 import { ChangeNotifier } from '../../shared/change-notifier';
+import type { WeatherApi, WeatherDataSnapshot, WeatherServiceState, WeatherState } from '../../shared/weather-api';
 
-export type WeatherServiceState = 'idle' | 'loading' | 'loaded' | 'cached' | 'error';
+export type { WeatherServiceState, WeatherDataSnapshot, WeatherState } from '../../shared/weather-api';
 
-export interface WeatherDataSnapshot {
-  key: string;
-  description: string;
-  temperature: number | null;
-  temperatureText: string;
-}
-
-export interface WeatherState {
-  state: WeatherServiceState;
-  currentWeather: WeatherDataSnapshot | null;
-  languageCode: string | null;
-}
-
-export class WeatherService extends ChangeNotifier<WeatherState> {
+export class WeatherService extends ChangeNotifier<WeatherState> implements WeatherApi {
   private _state: WeatherServiceState = 'idle';
   private _current: WeatherDataSnapshot | null = null;
   private _languageCode: string | null = null;

@@ -2,68 +2,27 @@
 // them) and the calls, wrapped as small ports so the screen's logic runs against fakes in tests.
 import type { RemoteStream } from '../../../shared/bridge/protocol';
 import type { AIServiceApi, AIServiceState } from '../../../shared/ai-api';
-import type { AISettingsJson } from '../../../shared/models/ai-settings';
-import type { AppSettingsJson } from '../../../shared/models/app-settings';
-import type { LocalAISettingsJson } from '../../../shared/models/local-ai-settings';
 import type { NoteCategoryJson } from '../../../shared/models/note-category';
 import type { NoteStoreApi } from '../../../shared/note-store-api';
+import type { AddressParts, GeoPosition, LocationApi, LocationState } from '../../../shared/location-api';
+import type { WeatherApi, WeatherDataSnapshot, WeatherState } from '../../../shared/weather-api';
+import type { ConnectivityApi, ConnectivityState } from '../../../shared/connectivity-api';
+import type { SettingsState } from '../../../shared/settings-api';
 import { ServiceNames } from '../../../shared/service-names';
 import { bridgeClient, type BridgeClient } from '../../bridge/bridge-client';
 
-export interface GeoPosition {
-  latitude: number;
-  longitude: number;
-}
-
-export interface LocationSnapshot {
-  hasLocationPermission: boolean;
-  isLocationServiceEnabled: boolean;
-  currentPosition: GeoPosition | null;
-  address: { city: string | null };
-  /** A position is known but its address is the pending or failed marker. */
-  isOfflineLocation: boolean;
-  /** The short place label; "" when nothing is known. */
-  displayLocation: string;
-}
-
-export type WeatherServiceState = 'idle' | 'loading' | 'loaded' | 'cached' | 'error';
-
-export interface WeatherSnapshot {
-  state: WeatherServiceState;
-  currentWeather: { key: string; temperatureText: string | null } | null;
-}
-
-export interface ConnectivitySnapshot {
-  isConnected: boolean;
-}
-
-export interface SettingsSnapshot {
-  appSettings: AppSettingsJson;
-  aiSettings: AISettingsJson;
-  localAISettings: LocalAISettingsJson;
-}
-
-export interface LocationApi {
-  init(): Promise<void>;
-  getCurrentLocation(options: { skipPermissionRequest?: boolean }): Promise<GeoPosition | null>;
-  resolveOfflineLocation(): Promise<boolean>;
-  getDisplayLocation(): string;
-}
-
-export interface WeatherApi {
-  /** `timeout` in milliseconds. */
-  getWeatherData(
-    latitude: number,
-    longitude: number,
-    options: { forceRefresh?: boolean; timeout?: number },
-  ): Promise<void>;
-  /** Name of the @mui/icons-material icon of the current weather. */
-  getWeatherIconData(): string;
-}
-
-export interface ConnectivityApi {
-  checkConnectionNow(): Promise<boolean>;
-}
+export type { GeoPosition, LocationApi } from '../../../shared/location-api';
+export type { WeatherApi, WeatherServiceState } from '../../../shared/weather-api';
+export type { ConnectivityApi } from '../../../shared/connectivity-api';
+// The parts of the services' snapshots the screen reads, derived from their shared types.
+export type LocationSnapshot = Omit<LocationState, 'address' | 'languageCode'> & {
+  address: Pick<AddressParts, 'city'>;
+};
+export type WeatherSnapshot = Pick<WeatherState, 'state'> & {
+  currentWeather: (Pick<WeatherDataSnapshot, 'key'> & { temperatureText: string | null }) | null;
+};
+export type ConnectivitySnapshot = ConnectivityState;
+export type SettingsSnapshot = Pick<SettingsState, 'appSettings' | 'aiSettings' | 'localAISettings'>;
 
 export interface InsightHistoryApi {
   formatRecentInsightsForDailyPrompt(): string;

@@ -1,0 +1,30 @@
+// The location service as the screens see it.
+
+export interface AddressParts {
+  country: string | null;
+  province: string | null;
+  city: string | null;
+  district: string | null;
+}
+
+export interface LocationState {
+  hasLocationPermission: boolean;
+  isLocationServiceEnabled: boolean;
+  currentPosition: { latitude: number; longitude: number } | null;
+  address: AddressParts;
+  isOfflineLocation: boolean;
+  displayLocation: string;
+  languageCode: string | null;
+}
+
+export interface GeoPosition {
+  latitude: number;
+  longitude: number;
+}
+
+export interface LocationApi {
+  init(): Promise<void>;
+  getCurrentLocation(options: { skipPermissionRequest?: boolean }): Promise<GeoPosition | null>;
+  resolveOfflineLocation(): Promise<boolean>;
+  getDisplayLocation(): string;
+}
