@@ -91,6 +91,11 @@ export class TimeUtils {
     return keyOfHour(now.getHours());
   }
 
+  /** The day period of an hour from 0 to 23, as written in a stored date. */
+  static dayPeriodKeyOfHour(hour: number): DayPeriodKey {
+    return keyOfHour(hour);
+  }
+
   static getDayPeriodIcon(label: string): string {
     const key = TimeUtils.keyOfLegacyLabel(label);
     return key ? ICON_BY_KEY[key] : FALLBACK_ICON;

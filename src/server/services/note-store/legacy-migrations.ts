@@ -40,7 +40,7 @@ export function dayPeriodKeyOfDate(text: string | null | undefined): DayPeriodKe
   if (!text) return null;
   const parsed = parseIsoDateTime(text);
   if (!parsed) return null;
-  return TimeUtils.getCurrentDayPeriodKey(new Date(2000, 0, 1, parsed.hour));
+  return TimeUtils.dayPeriodKeyOfHour(parsed.hour);
 }
 
 const isEmpty = (value: unknown): boolean => value === null || value === undefined || value === '';
