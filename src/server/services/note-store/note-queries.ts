@@ -9,28 +9,13 @@
 
 import type { NoteOrderColumn, NoteOrderDirection } from '../../../shared/note-store-api';
 import { HIDDEN_TAG_ID } from './default-tags';
+import { QUOTE_ROW_COLUMNS } from './note-rows';
 
-/** The columns a page reads: what a note list shows, without the four analysis columns. */
-export const PAGE_COLUMNS = [
-  'id',
-  'content',
-  'date',
-  'source',
-  'source_author',
-  'source_work',
-  'category_id',
-  'color_hex',
-  'location',
-  'latitude',
-  'longitude',
-  'weather',
-  'temperature',
-  'edit_source',
-  'delta_content',
-  'day_period',
-  'last_modified',
-  'favorite_count',
-] as const;
+/** The analysis columns, which no note list shows. */
+const ANALYSIS_COLUMNS: readonly string[] = ['ai_analysis', 'sentiment', 'keywords', 'summary'];
+
+/** The columns a page reads: every note column but the four analysis ones. */
+export const PAGE_COLUMNS = QUOTE_ROW_COLUMNS.filter((column) => !ANALYSIS_COLUMNS.includes(column));
 
 const ORDER_COLUMNS: readonly NoteOrderColumn[] = ['date', 'content', 'favorite_count'];
 const ORDER_DIRECTIONS: readonly NoteOrderDirection[] = ['ASC', 'DESC'];

@@ -40,7 +40,8 @@ export function readQuotes(rows: readonly Record<string, unknown>[], strict: boo
   return quotes;
 }
 
-const QUOTE_ROW_COLUMNS: readonly (keyof QuoteJson)[] = [
+/** Every column of a note row, in the order of its JSON form. */
+export const QUOTE_ROW_COLUMNS: readonly (keyof QuoteJson)[] = [
   'id',
   'content',
   'date',
