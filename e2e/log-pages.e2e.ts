@@ -4,33 +4,20 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../src/shared/l10n/app-localizations';
 import type { LogEntryMap } from '../src/shared/models/log-entry';
-import { closeBrowser, openApp, seedCompletedOnboarding, startApp, tempHome, type AppProcess } from './harness';
+import {
+  callService,
+  closeBrowser,
+  openApp,
+  seedCompletedOnboarding,
+  startApp,
+  tempHome,
+  type AppProcess,
+} from './harness';
 
 const l10n = lookupAppLocalizations('zh');
 
-/** Calls a service method over a bridge socket of the page's own (the page carries the login cookie). */
-function invoke<T>(page: Page, service: string, method: string, args: unknown[] = []): Promise<T> {
-  return page.evaluate(
-    ([service, method, args]) =>
-      new Promise<T>((resolve, reject) => {
-        const socket = new WebSocket(`ws://${location.host}/bridge`);
-        socket.onmessage = (event) => {
-          const message = JSON.parse(String(event.data));
-          if (message.t === 'hello') socket.send(JSON.stringify({ t: 'invoke', id: 1, service, method, args }));
-          if (message.t === 'result' && message.id === 1) {
-            socket.close();
-            if (message.ok) resolve(message.value as T);
-            else reject(new Error(message.error.message));
-          }
-        };
-        socket.onerror = () => reject(new Error('bridge socket failed'));
-      }),
-    [service, method, args] as const,
-  );
-}
-
-const memoryMessages = async (page: Page) =>
-  (await invoke<LogEntryMap[]>(page, 'log', 'getLogMaps')).map((entry) => entry.message);
+const memoryMessages = async (app: AppProcess) =>
+  (await callService<LogEntryMap[]>(app, 'log', 'getLogMaps')).map((entry) => entry.message);
 
 function logsDb(app: AppProcess) {
   return new Database(path.join(app.home, 'documents', 'databases', 'logs.db'));
@@ -237,7 +224,8 @@ describe('the log viewer and the log settings page', () => {
   it('changing the level on the settings page changes which new entries are kept', async () => {
     const { context, page } = await openLogSettings(app);
     const level = (name: string) => page.getByTestId(`log-level-${name}`);
-    const report = (message: string) => invoke(page, 'log', 'reportClientError', [{ message, source: 'LogPagesE2e' }]);
+    const report = (message: string) =>
+      callService(app, 'log', 'reportClientError', [{ message, source: 'LogPagesE2e' }]);
     try {
       await expect.poll(() => level('info').locator('input').isChecked()).toBe(true);
 
@@ -245,7 +233,7 @@ describe('the log viewer and the log settings page', () => {
       await expect.poll(() => level('warning').locator('input').isChecked()).toBe(true);
       expect(await level('info').locator('input').isChecked()).toBe(false);
       // The change is announced at info, which the new level no longer keeps.
-      expect(await memoryMessages(page)).not.toContain('日志级别已从 info 更改为 warning');
+      expect(await memoryMessages(app)).not.toContain('日志级别已从 info 更改为 warning');
 
       await level('none').click();
       await expect.poll(() => level('none').locator('input').isChecked()).toBe(true);
@@ -253,11 +241,11 @@ describe('the log viewer and the log settings page', () => {
       await level('error').click();
       await expect.poll(() => level('error').locator('input').isChecked()).toBe(true);
       await report('reported at error');
-      await expect.poll(() => memoryMessages(page)).toContain('reported at error');
-      expect(await memoryMessages(page)).not.toContain('reported at none');
+      await expect.poll(() => memoryMessages(app)).toContain('reported at error');
+      expect(await memoryMessages(app)).not.toContain('reported at none');
 
       await level('debug').click();
-      await expect.poll(() => memoryMessages(page)).toContain('日志级别已从 error 更改为 debug');
+      await expect.poll(() => memoryMessages(app)).toContain('日志级别已从 error 更改为 debug');
 
       await page.getByTestId('viewLogs').click();
       await expect.poll(() => rowTexts(page)).toContain('reported at error');

@@ -1,34 +1,12 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import react from '@vitejs/plugin-react';
-import type { Page } from 'playwright-core';
 import { build, type Rollup } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LogEntryMap } from '../src/shared/models/log-entry';
-import { closeBrowser, openApp, projectRoot, startApp, type AppProcess } from './harness';
+import { callService, closeBrowser, openApp, projectRoot, startApp, type AppProcess } from './harness';
 
-/** Calls a service method over a bridge socket of the page's own (the page carries the login cookie). */
-function invoke<T>(page: Page, service: string, method: string, args: unknown[] = []): Promise<T> {
-  return page.evaluate(
-    ([service, method, args]) =>
-      new Promise<T>((resolve, reject) => {
-        const socket = new WebSocket(`ws://${location.host}/bridge`);
-        socket.onmessage = (event) => {
-          const message = JSON.parse(String(event.data));
-          if (message.t === 'hello') socket.send(JSON.stringify({ t: 'invoke', id: 1, service, method, args }));
-          if (message.t === 'result' && message.id === 1) {
-            socket.close();
-            if (message.ok) resolve(message.value as T);
-            else reject(new Error(message.error.message));
-          }
-        };
-        socket.onerror = () => reject(new Error('bridge socket failed'));
-      }),
-    [service, method, args] as const,
-  );
-}
-
-const memoryLog = (page: Page) => invoke<LogEntryMap[]>(page, 'log', 'getLogMaps');
+const memoryLog = (app: AppProcess) => callService<LogEntryMap[]>(app, 'log', 'getLogMaps');
 
 function storedRows(app: AppProcess, source: string): LogEntryMap[] {
   const db = new Database(path.join(app.home, 'documents', 'databases', 'logs.db'), { readonly: true });
@@ -86,19 +64,19 @@ describe('uncaught errors reach the log with their sources', () => {
   });
 
   it('an error thrown in the app process is logged and stored, and the process keeps running', async () => {
-    const { context, page } = await openApp(app, { hash: '#/bridge-demo' });
+    const { context } = await openApp(app, { hash: '#/bridge-demo' });
     try {
-      await invoke(page, 'demo', 'throwUncaught', ['thrown in the process']);
+      await callService(app, 'demo', 'throwUncaught', ['thrown in the process']);
       await expect
-        .poll(async () => (await memoryLog(page)).filter((e) => e.source === 'uncaughtException').map((e) => e.message))
+        .poll(async () => (await memoryLog(app)).filter((e) => e.source === 'uncaughtException').map((e) => e.message))
         .toContain('未捕获的异常: Error: thrown in the process');
-      const entry = (await memoryLog(page)).find((e) => e.message === '未捕获的异常: Error: thrown in the process')!;
+      const entry = (await memoryLog(app)).find((e) => e.message === '未捕获的异常: Error: thrown in the process')!;
       expect(entry).toMatchObject({ level: 'error', error: 'Error: thrown in the process' });
       expect(entry.stack_trace).toContain('demo-service');
       await expect
         .poll(() => storedRows(app, 'uncaughtException').map((r) => r.message), { timeout: 10_000 })
         .toContain('未捕获的异常: Error: thrown in the process');
-      expect(await invoke(page, 'demo', 'increment', [1])).toBe(1);
+      expect(await callService(app, 'demo', 'increment', [1])).toBe(1);
     } finally {
       await context.close();
     }
@@ -115,7 +93,7 @@ describe('uncaught errors reach the log with their sources', () => {
         void Promise.reject(new Error('rejected in the page'));
       });
       const bySource = async (source: string) =>
-        (await memoryLog(page)).filter((e) => e.source === source).map((e) => e.message.split('\n')[0]);
+        (await memoryLog(app)).filter((e) => e.source === source).map((e) => e.message.split('\n')[0]);
       await expect
         .poll(() => bySource('window.onerror'))
         .toEqual(['堆栈: Error: thrown in the page', '捕获到平台分发器错误: Error: thrown in the page']);
@@ -139,9 +117,9 @@ describe('uncaught errors reach the log with their sources', () => {
       await page.addScriptTag({ type: 'module', content: script });
       await expect.poll(() => page.getByTestId('error-boundary-message').textContent()).toBe('render failed in e2e');
       await expect
-        .poll(async () => (await memoryLog(page)).find((e) => e.source === 'ReactErrorBoundary'))
+        .poll(async () => (await memoryLog(app)).find((e) => e.source === 'ReactErrorBoundary'))
         .toMatchObject({ level: 'error', message: 'React异常: Error: render failed in e2e' });
-      const entry = (await memoryLog(page)).find((e) => e.source === 'ReactErrorBoundary')!;
+      const entry = (await memoryLog(app)).find((e) => e.source === 'ReactErrorBoundary')!;
       expect(entry.stack_trace).toContain('Broken');
     } finally {
       await context.close();
