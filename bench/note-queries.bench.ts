@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { foldersUnder } from '../src/server/platform/folders/index';
-import { DatabaseService } from '../src/server/services/database-service';
+import { DatabaseService } from '../src/server/services/note-store/database-service';
 import {
   countStatement,
   pageStatement,
@@ -17,7 +17,7 @@ import {
 } from '../src/server/services/note-store/note-queries';
 import { referencePageStatement } from '../src/server/services/note-store/reference-note-queries';
 import { seedNotes, SEED_RARE_WORD } from '../src/server/services/note-store/seed-notes';
-import type { GetUserQuotesOptions } from '../src/server/services/database-service';
+import type { GetUserQuotesOptions } from '../src/server/services/note-store/database-service';
 
 export interface BenchRow {
   name: string;

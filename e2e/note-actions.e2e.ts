@@ -5,12 +5,12 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { foldersUnder } from '../src/server/platform/folders/index';
 import { DesktopDeviceInfo } from '../src/server/platform/device-info/desktop';
 import { desktopPreferences } from '../src/server/platform/preferences/desktop';
-import { DraftService } from '../src/server/services/draft-service';
-import { MMKVService } from '../src/server/services/mmkv-service';
-import { SafeMMKV } from '../src/server/services/safe-mmkv';
+import { DraftService } from '../src/server/services/note-store/draft-service';
+import { MMKVService } from '../src/server/services/storage/mmkv-service';
+import { SafeMMKV } from '../src/server/services/storage/safe-mmkv';
 import { lookupAppLocalizations } from '../src/shared/l10n/app-localizations';
 import { Quote } from '../src/shared/models/quote';
-import type { QuoteWire } from '../src/shared/note-store-api';
+import type { QuoteWire } from '../src/shared/api/note-store-api';
 import {
   browser,
   callService,

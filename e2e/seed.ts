@@ -6,11 +6,11 @@ import { DesktopDeviceInfo } from '../src/server/platform/device-info/desktop';
 import { desktopPreferences } from '../src/server/platform/preferences/desktop';
 import { MemorySecureStore } from '../src/server/platform/secure-store/memory';
 import { readPackageInfo } from '../src/server/platform/package-info/desktop';
-import { SafeMMKV } from '../src/server/services/safe-mmkv';
-import { MMKVService } from '../src/server/services/mmkv-service';
-import { SettingsService } from '../src/server/services/settings-service';
-import { SecureStorageService } from '../src/server/services/secure-storage-service';
-import { APIKeyManager } from '../src/server/services/api-key-manager';
+import { SafeMMKV } from '../src/server/services/storage/safe-mmkv';
+import { MMKVService } from '../src/server/services/storage/mmkv-service';
+import { SettingsService } from '../src/server/services/storage/settings-service';
+import { SecureStorageService } from '../src/server/services/storage/secure-storage-service';
+import { APIKeyManager } from '../src/server/services/storage/api-key-manager';
 import type { AppSettingsJson } from '../src/shared/models/app-settings';
 
 export interface SeedOptions {

@@ -6,7 +6,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { openNoteDatabase } from '../src/server/db/note-schema';
 import { lookupAppLocalizations } from '../src/shared/l10n/app-localizations';
 import { readPackageInfo } from '../src/server/platform/package-info/desktop';
-import type { AppState } from '../src/shared/app-api';
+import type { AppState } from '../src/shared/api/app-api';
 import {
   callService,
   closeBrowser,
@@ -112,9 +112,9 @@ describe('start-up and the first page', () => {
       await page.waitForTimeout(300);
       expect(await loggedMessages(app)).not.toContain('应用进入后台，清理富文本缓存');
       await setVisibility('hidden');
-      await expect.poll(() => loggedMessages(app)).toEqual(
-        expect.arrayContaining(['应用进入后台，清理富文本缓存', '富文本缓存已清理']),
-      );
+      await expect
+        .poll(() => loggedMessages(app))
+        .toEqual(expect.arrayContaining(['应用进入后台，清理富文本缓存', '富文本缓存已清理']));
     } finally {
       await context.close();
     }

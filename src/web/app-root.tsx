@@ -1,19 +1,19 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import type { AppState } from '../shared/app-api';
-import type { SettingsState } from '../shared/settings-api';
-import { ServiceNames } from '../shared/service-names';
+import type { AppState } from '../shared/api/app-api';
+import type { SettingsState } from '../shared/api/settings-api';
+import { ServiceNames } from '../shared/api/service-names';
 import { useService } from './bridge/use-service';
 import { bridgeClient } from './bridge/bridge-client';
-import type { LogApi } from '../shared/log-api';
-import { QuoteContent, QuoteContentControllerCache } from './widgets/quote-content-caches';
+import type { LogApi } from '../shared/api/log-api';
+import { QuoteContent, QuoteContentControllerCache } from './pages/note-list/quote-content-caches';
 import { L10nProvider, useL10n } from './l10n/l10n-context';
 import { Navigator } from './widgets/navigator';
 import { OverlayHost } from './widgets/overlays';
-import { EmergencyApp, EmergencyRecoveryPage } from './pages/emergency-pages';
-import { OnboardingPlaceholderPage } from './pages/onboarding-placeholder-page';
-import { HomePage } from './pages/home-page';
+import { EmergencyApp, EmergencyRecoveryPage } from './pages/emergency/emergency-pages';
+import { OnboardingPlaceholderPage } from './pages/onboarding/onboarding-placeholder-page';
+import { HomePage } from './pages/home/home-page';
 
 function Loading() {
   return (

@@ -5,13 +5,13 @@ import { Navigator } from './widgets/navigator';
 import { OverlayHost } from './widgets/overlays';
 import { AppRoot } from './app-root';
 import { ConnectionBanner } from './widgets/connection-banner';
-import { ShellStatusPage, BRIDGE_DEMO_HASH } from './pages/shell-status-page';
+import { ShellStatusPage, BRIDGE_DEMO_HASH } from './pages/dev/shell-status-page';
 import { bridgeClient } from './bridge/bridge-client';
 import { registerBrowserCapabilities } from './platform/capabilities';
 import { installBrowserErrorHooks } from './platform/error-hooks';
 import { ErrorBoundary } from './widgets/error-boundary';
 import { VelmoraThemeProvider } from './theme/velmora-theme-provider';
-import { WidgetGalleryPage, WIDGET_GALLERY_HASH } from './pages/widget-gallery-page';
+import { WidgetGalleryPage, WIDGET_GALLERY_HASH } from './pages/dev/widget-gallery-page';
 import { L10nProvider } from './l10n/l10n-context';
 
 bridgeClient();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChangeNotifier } from '../../shared/change-notifier';
+import { ChangeNotifier } from '../../shared/core/change-notifier';
 import type { ServerMessage } from '../../shared/bridge/protocol';
 import { BridgeHost, type BridgeSocket } from './bridge-host';
 
@@ -103,7 +103,12 @@ describe('BridgeHost', () => {
     const count = socket.of('item').length;
     for (let i = 0; i < 5; i++) await tick();
     expect(socket.of('item').length).toBe(count);
-    expect(socket.of('item').slice(0, 3).map((m) => m.value)).toEqual([1, 2, 3]);
+    expect(
+      socket
+        .of('item')
+        .slice(0, 3)
+        .map((m) => m.value),
+    ).toEqual([1, 2, 3]);
     expect(closed).toBe(true);
   });
 

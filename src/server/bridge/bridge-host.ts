@@ -5,8 +5,8 @@ import {
   type ServerMessage,
   type ServiceInfo,
 } from '../../shared/bridge/protocol';
-import { uuidV4 } from '../../shared/uuid';
-import type { ChangeNotifier } from '../../shared/change-notifier';
+import { uuidV4 } from '../../shared/core/uuid';
+import type { ChangeNotifier } from '../../shared/core/change-notifier';
 
 /** What the bridge needs of one connected tab's socket. */
 export interface BridgeSocket {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { clearRecentLogEntries, recentLogEntries } from '../services/app-logger';
+import { clearRecentLogEntries, recentLogEntries } from '../services/logging/app-logger';
 import {
   NOTE_DB_NAME,
   NOTE_DB_VERSION,

@@ -5,8 +5,8 @@
 // upgrade): "quote_tags" and "media_references" cascade on delete from "quotes", and rebuilding
 // that table with enforcement on would wipe every tag link and media reference.
 
-import { logDebug, logError } from '../services/app-logger';
-import { toLocalIsoString } from '../../shared/iso-date';
+import { logDebug, logError } from '../services/logging/app-logger';
+import { toLocalIsoString } from '../../shared/dates/iso-date';
 import { openDatabase, withForeignKeysOff, type SqliteDatabase } from './sqlite-open';
 
 export const NOTE_DB_NAME = 'velmora.db';

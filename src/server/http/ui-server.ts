@@ -8,7 +8,7 @@ import busboy from 'busboy';
 import mime from 'mime-types';
 import type { BridgeHost } from '../bridge/bridge-host';
 import { resolveInside } from '../platform/folders/index';
-import { uuidV4 } from '../../shared/uuid';
+import { uuidV4 } from '../../shared/core/uuid';
 import { tokensMatch } from './access-token';
 
 export interface UiServerOptions {

@@ -1,4 +1,4 @@
-import { parseIsoDateTime, toLocalIsoString } from '../iso-date';
+import { parseIsoDateTime, toLocalIsoString } from '../dates/iso-date';
 
 /** The log levels, in order: the index is what is stored and compared. */
 export const UNIFIED_LOG_LEVELS = ['verbose', 'debug', 'info', 'warning', 'error', 'none'] as const;

@@ -1,4 +1,4 @@
-import { isIsoDateTime } from '../iso-date';
+import { isIsoDateTime } from '../dates/iso-date';
 
 /** A check of outside data failed; the message is the text callers log or show. */
 export class ArgumentError extends Error {

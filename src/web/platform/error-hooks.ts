@@ -1,6 +1,6 @@
 // The tab's hooks for errors that no code caught. They forward each error to the app's log service
 // over the bridge; while the tab is not connected the reports wait here and go out on reconnect.
-import type { ClientErrorReport, LogApi } from '../../shared/log-api';
+import type { ClientErrorReport, LogApi } from '../../shared/api/log-api';
 import { bridgeClient, type BridgeClient } from '../bridge/bridge-client';
 
 /** Source tags, one per hook. */

@@ -5,7 +5,7 @@ import {
   type DownloadRequest,
   type ShareRequest,
   type SharedFileLink,
-} from '../../shared/share-request';
+} from '../../shared/api/share-request';
 import type { BridgeClient } from '../bridge/bridge-client';
 
 export type ShareOutcome = 'shared' | 'dismissed' | 'downloaded';

@@ -8,7 +8,7 @@ import {
   type Brightness,
   type ColorRole,
   type ColorSchemeData,
-} from '../../shared/theme-api';
+} from '../../shared/api/theme-api';
 
 function fromDynamicScheme(scheme: DynamicScheme, brightness: Brightness): ColorSchemeData {
   return {

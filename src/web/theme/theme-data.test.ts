@@ -4,7 +4,7 @@ import {
   MATERIAL_BLUE,
   type AppThemeState,
   type ColorSchemeData,
-} from '../../shared/theme-api';
+} from '../../shared/api/theme-api';
 import {
   buildModernDarkScheme,
   darkColorScheme,

@@ -2,7 +2,7 @@
 // interaction colours), then the light overrides or the dark component colours on top.
 import { createTheme, type Components, type Theme, type ThemeOptions } from '@mui/material/styles';
 import { createSvgIcon } from '@mui/material/utils';
-import type { AppThemeState, Brightness, ColorSchemeData } from '../../shared/theme-api';
+import type { AppThemeState, Brightness, ColorSchemeData } from '../../shared/api/theme-api';
 import { blendArgb, blendSurfaces, darkColorScheme, deriveLightScheme, lightColorScheme } from './color-scheme';
 import { cssColor, withOpacity } from './css-color';
 import './material-scheme';

@@ -10,7 +10,7 @@ import {
   type AppThemeState,
   type Brightness,
   type ThemeModeName,
-} from '../../shared/theme-api';
+} from '../../shared/api/theme-api';
 import { useConnectionStatus, useService } from '../bridge/use-service';
 import { createDarkThemeData, createLightThemeData } from './theme-data';
 

@@ -2,7 +2,7 @@
 // from the feature-guide service; showing is a no-op that records nothing, so each guide is still
 // shown once when the real pop-overs arrive. The sequence keeps its real pacing and conditions.
 import type { RefObject } from 'react';
-import { ServiceNames } from '../../shared/service-names';
+import { ServiceNames } from '../../shared/api/service-names';
 import { bridgeClient } from '../bridge/bridge-client';
 
 /** The screen a guide belongs to; a guide whose screen is gone is skipped. */

@@ -35,7 +35,7 @@ import LabelIcon from '@mui/icons-material/Label';
 import BrushIcon from '@mui/icons-material/Brush';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import EmojiEmotionsIcon from '@mui/icons-material/EmojiEmotions';
-import { IconUtils, type MuiIconName } from '../../shared/icon-utils';
+import { IconUtils, type MuiIconName } from '../../shared/appearance/icon-utils';
 
 export const muiIcons: Readonly<Record<MuiIconName, typeof SvgIcon>> = {
   Home: HomeIcon,

@@ -1,4 +1,4 @@
-import type { ColorSchemeData } from '../../../shared/theme-api';
+import type { ColorSchemeData } from '../../../shared/api/theme-api';
 
 /** The platform's dynamic light and dark schemes; null where it offers none. */
 export interface DynamicColorSchemes {

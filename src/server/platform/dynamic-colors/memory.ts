@@ -1,4 +1,4 @@
-import type { ColorSchemeData } from '../../../shared/theme-api';
+import type { ColorSchemeData } from '../../../shared/api/theme-api';
 import type { DynamicColorSchemes, DynamicColorSource } from './index';
 
 /** Reports whatever schemes the test put in. */

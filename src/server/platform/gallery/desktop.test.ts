@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { clearRecentLogEntries, recentLogEntries } from '../../services/app-logger';
+import { clearRecentLogEntries, recentLogEntries } from '../../services/logging/app-logger';
 import { createTempFolders } from '../folders/memory';
 import { BrowserShareSheet } from '../share/desktop';
 import { DesktopGallery } from './desktop';

@@ -1,9 +1,9 @@
 import fs from 'node:fs/promises';
 import { constants as fsConstants } from 'node:fs';
 import path from 'node:path';
-import type { DownloadRequest } from '../../../shared/share-request';
+import type { DownloadRequest } from '../../../shared/api/share-request';
 import type { BridgeHost } from '../../bridge/bridge-host';
-import { logWarning } from '../../services/app-logger';
+import { logWarning } from '../../services/logging/app-logger';
 import { resolveInside, type AppFolders } from '../folders/index';
 import { GALLERY_FOLDER, safeImageFileName, type Gallery } from './index';
 

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AppFolders } from '../folders/index';
-import { logWarning } from '../../services/app-logger';
+import { logWarning } from '../../services/logging/app-logger';
 import { isPreferenceValue, MapBackedPreferences, type PreferenceStoreProvider, type PreferenceValue } from './index';
 
 export const PREFERENCES_FILE_NAME = 'preferences.json';

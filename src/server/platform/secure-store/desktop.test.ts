@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTempFolders } from '../folders/memory';
-import { clearRecentLogEntries, recentLogEntries } from '../../services/app-logger';
+import { clearRecentLogEntries, recentLogEntries } from '../../services/logging/app-logger';
 import { DesktopSecureStore, EncryptedFileStore, SECURE_STORE_DATA_FILE, SECURE_STORE_KEY_FILE } from './desktop';
 
 const SECRET = '{"p1":"sk-this-is-the-secret-api-key-0123"}';

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AppFolders } from '../folders/index';
 import { writeFileAtomically } from '../preferences/desktop';
-import { logInfo, logWarning } from '../../services/app-logger';
+import { logInfo, logWarning } from '../../services/logging/app-logger';
 import type { SecureStore } from './index';
 
 const LOG_SOURCE = 'SecureStore';

@@ -2,7 +2,7 @@ import path from 'node:path';
 import mime from 'mime-types';
 import type { BridgeHost } from '../../bridge/bridge-host';
 import type { RegisterDownload } from '../gallery/desktop';
-import type { ShareRequest } from '../../../shared/share-request';
+import type { ShareRequest } from '../../../shared/api/share-request';
 import type { ShareSheet } from './index';
 
 /** The user needs time to pick a target in the browser's share sheet. */

@@ -1,4 +1,4 @@
-export type { ShareRequest, SharedFileLink } from '../../../shared/share-request';
+export type { ShareRequest, SharedFileLink } from '../../../shared/api/share-request';
 
 /** The platform's share sheet. */
 export interface ShareSheet {

@@ -2,7 +2,7 @@
 
 import { NoteCategory } from '../../../shared/models/note-category';
 import type { SqliteDatabase } from '../../db/sqlite-open';
-import { logDebug } from '../app-logger';
+import { logDebug } from '../logging/app-logger';
 
 export const HIDDEN_TAG_ID = 'system_hidden_tag';
 export const HIDDEN_TAG_NAME = '隐藏';

@@ -3,9 +3,9 @@
 // get one from the hour of their date. Each conversion is one transaction with foreign keys off.
 
 import { withForeignKeysOff, type SqliteDatabase } from '../../db/sqlite-open';
-import { parseIsoDateTime } from '../../../shared/iso-date';
-import { TimeUtils, type DayPeriodKey } from '../../../shared/time-utils';
-import { logDebug, logError } from '../app-logger';
+import { parseIsoDateTime } from '../../../shared/dates/iso-date';
+import { TimeUtils, type DayPeriodKey } from '../../../shared/dates/time-utils';
+import { logDebug, logError } from '../logging/app-logger';
 import { errorText } from './async-signals';
 import { countOf } from './startup-repairs';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NoteReadError } from '../database-service';
+import { NoteReadError } from './database-service';
 import { TimeoutError } from './async-signals';
 import { pageStatement, parseOrderBy, type PageQuery } from './note-queries';
 import { executeQueryWithRetry } from './query-attempts';

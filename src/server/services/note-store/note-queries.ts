@@ -7,7 +7,7 @@
 // way. A filter on several tags is one EXISTS per tag for the same reason (a grouped HAVING COUNT
 // had to count the links of every note). Both forms return the same rows in the same order.
 
-import type { NoteOrderColumn, NoteOrderDirection } from '../../../shared/note-store-api';
+import type { NoteOrderColumn, NoteOrderDirection } from '../../../shared/api/note-store-api';
 import { HIDDEN_TAG_ID } from './default-tags';
 import { QUOTE_ROW_COLUMNS } from './note-rows';
 

@@ -1,7 +1,7 @@
 // Reading note rows into records, and the statements that write a note row and its tag links.
 
 import { Quote, type QuoteJson } from '../../../shared/models/quote';
-import { logError } from '../app-logger';
+import { logError } from '../logging/app-logger';
 import { errorText } from './async-signals';
 
 const SOURCE = 'DatabaseService';

@@ -3,7 +3,7 @@
 // Start-up exposes it: bridge.expose('noteStore', new NoteStoreBridge(store), NOTE_STORE_BRIDGE_METHODS).
 
 import { z } from 'zod';
-import { ChangeNotifier } from '../../../shared/change-notifier';
+import { ChangeNotifier } from '../../../shared/core/change-notifier';
 import type { NoteCategoryJson } from '../../../shared/models/note-category';
 import { ArgumentError, Quote } from '../../../shared/models/quote';
 import type {
@@ -13,8 +13,8 @@ import type {
   NoteStoreState,
   QuoteWire,
   WatchQuotesFilters,
-} from '../../../shared/note-store-api';
-import type { DatabaseService } from '../database-service';
+} from '../../../shared/api/note-store-api';
+import type { DatabaseService } from './database-service';
 import { BroadcastStream } from './broadcast-stream';
 
 /** The methods a tab may call: all of `NoteStoreApi`. */

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Quote, type QuoteFields } from '../../../shared/models/quote';
-import type { NoteEventName, NoteEventPayload } from '../../../shared/note-store-api';
-import { NoteNotFoundError, type DatabaseService } from '../database-service';
+import type { NoteEventName, NoteEventPayload } from '../../../shared/api/note-store-api';
+import { NoteNotFoundError, type DatabaseService } from './database-service';
 import { TimeoutError } from './async-signals';
 import { insertNotes, settle, useStoreFixture } from './test-support';
 

@@ -1,7 +1,7 @@
 // Runs one note query under its attempt and time limits: two attempts of 10 s each, 500 ms apart
 // after a time-out. A query that fails (rather than runs late) is not tried again.
 
-import { logDebug, logError } from '../app-logger';
+import { logDebug, logError } from '../logging/app-logger';
 import { delay, errorText, TimeoutError, withTimeout } from './async-signals';
 
 export interface QueryLimits {

@@ -3,7 +3,7 @@
 // None of them deletes or rewrites a row, and none fails its caller.
 
 import { withForeignKeysOff, type SqliteDatabase } from '../../db/sqlite-open';
-import { logDebug, logError } from '../app-logger';
+import { logDebug, logError } from '../logging/app-logger';
 import { errorText } from './async-signals';
 
 /** Columns of "quotes" that every opening guarantees, in the order they are added. */

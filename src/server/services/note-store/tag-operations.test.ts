@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { NoteCategory } from '../../../shared/models/note-category';
-import type { DatabaseService } from '../database-service';
+import type { DatabaseService } from './database-service';
 import { insertNotes, settle, useStoreFixture } from './test-support';
 
 describe('tag operations', () => {

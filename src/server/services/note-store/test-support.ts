@@ -3,9 +3,9 @@
 import { afterEach, beforeEach } from 'vitest';
 import { createTempFolders } from '../../platform/folders/memory';
 import type { SqliteDatabase } from '../../db/sqlite-open';
-import { AppLogger, type LoggedEntry, type LogOptions } from '../app-logger';
-import type { UnifiedLogService } from '../unified-log-service';
-import { DatabaseService, type DatabaseServiceOptions } from '../database-service';
+import { AppLogger, type LoggedEntry, type LogOptions } from '../logging/app-logger';
+import type { UnifiedLogService } from '../logging/unified-log-service';
+import { DatabaseService, type DatabaseServiceOptions } from './database-service';
 
 export type TempFolders = ReturnType<typeof createTempFolders>;
 

@@ -1,6 +1,6 @@
 // How the watched note list decides that its filters changed, with the log lines that say why.
 
-import { logDebug } from '../app-logger';
+import { logDebug } from '../logging/app-logger';
 
 /**
  * Whether a list filter changed: on or off, another length, or an element of the stored list

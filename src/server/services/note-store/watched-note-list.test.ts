@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Quote } from '../../../shared/models/quote';
-import type { WatchQuotesFilters } from '../../../shared/note-store-api';
-import type { DatabaseService } from '../database-service';
+import type { WatchQuotesFilters } from '../../../shared/api/note-store-api';
+import type { DatabaseService } from './database-service';
 import type { BroadcastStream } from './broadcast-stream';
 import { insertNotes, settle, useStoreFixture, type NoteSeed } from './test-support';
 

@@ -1,7 +1,7 @@
 // The home screen's logic without its widgets: the selected tab, the tag list, the note list's
 // filters, the start-up sequence, place and weather at start and on refresh, the reaction to the
 // device coming back online, pull-to-refresh and the daily prompt. The screen renders its snapshot.
-import { DailyPromptGenerator } from '../../../shared/daily-prompt-generator';
+import { DailyPromptGenerator } from '../../../shared/prompts/daily-prompt-generator';
 import type { AppLocalizations } from '../../../shared/l10n/app-localizations';
 import { NoteCategory } from '../../../shared/models/note-category';
 import { errorText, homeLog } from './home-log';

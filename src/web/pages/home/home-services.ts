@@ -1,19 +1,19 @@
 // What the home screen reads of the services: the mirrored snapshots (as far as the screen uses
 // them) and the calls, wrapped as small ports so the screen's logic runs against fakes in tests.
 import type { RemoteStream } from '../../../shared/bridge/protocol';
-import type { AIServiceApi, AIServiceState } from '../../../shared/ai-api';
+import type { AIServiceApi, AIServiceState } from '../../../shared/api/ai-api';
 import type { NoteCategoryJson } from '../../../shared/models/note-category';
-import type { NoteStoreApi } from '../../../shared/note-store-api';
-import type { AddressParts, GeoPosition, LocationApi, LocationState } from '../../../shared/location-api';
-import type { WeatherApi, WeatherDataSnapshot, WeatherState } from '../../../shared/weather-api';
-import type { ConnectivityApi, ConnectivityState } from '../../../shared/connectivity-api';
-import type { SettingsState } from '../../../shared/settings-api';
-import { ServiceNames } from '../../../shared/service-names';
+import type { NoteStoreApi } from '../../../shared/api/note-store-api';
+import type { AddressParts, GeoPosition, LocationApi, LocationState } from '../../../shared/api/location-api';
+import type { WeatherApi, WeatherDataSnapshot, WeatherState } from '../../../shared/api/weather-api';
+import type { ConnectivityApi, ConnectivityState } from '../../../shared/api/connectivity-api';
+import type { SettingsState } from '../../../shared/api/settings-api';
+import { ServiceNames } from '../../../shared/api/service-names';
 import { bridgeClient, type BridgeClient } from '../../bridge/bridge-client';
 
-export type { GeoPosition, LocationApi } from '../../../shared/location-api';
-export type { WeatherApi, WeatherServiceState } from '../../../shared/weather-api';
-export type { ConnectivityApi } from '../../../shared/connectivity-api';
+export type { GeoPosition, LocationApi } from '../../../shared/api/location-api';
+export type { WeatherApi, WeatherServiceState } from '../../../shared/api/weather-api';
+export type { ConnectivityApi } from '../../../shared/api/connectivity-api';
 // The parts of the services' snapshots the screen reads, derived from their shared types.
 export type LocationSnapshot = Omit<LocationState, 'address' | 'languageCode'> & {
   address: Pick<AddressParts, 'city'>;

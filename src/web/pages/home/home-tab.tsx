@@ -12,7 +12,7 @@ import LightbulbOutlined from '@mui/icons-material/LightbulbOutlined';
 import { useL10n } from '../../l10n/l10n-context';
 import { cssColor } from '../../theme/css-color';
 import '../../theme/material-scheme';
-import { DailyQuoteView, type DailyQuoteViewHandle } from '../../widgets/placeholders/daily-quote-view';
+import { DailyQuoteView, type DailyQuoteViewHandle } from './daily-quote-view';
 import { PullToRefresh } from './pull-to-refresh';
 
 /** Below this height the quotation takes 55 % and the prompt shows at most 4 lines. */

@@ -2,11 +2,11 @@
 // recognised text) and the note list's edit, delete, question, card and favourite callbacks.
 import type { RefObject } from 'react';
 import type { NoteCategory } from '../../../shared/models/note-category';
-import type { AICardGenerationService } from '../../widgets/cards/ai-card-generation-service';
-import type { NoteListViewHandle } from '../../widgets/placeholders/note-list-view';
-import { useNoteActions, type NoteActionHandlers } from '../home-actions/use-note-actions';
+import type { AICardGenerationService } from '../cards/ai-card-generation-service';
+import type { NoteListViewHandle } from '../note-list/note-list-view';
+import { useNoteActions, type NoteActionHandlers } from './actions/use-note-actions';
 
-export type { AddNotePrefill } from '../home-actions/note-actions-controller';
+export type { AddNotePrefill } from './actions/note-actions-controller';
 
 /** What the actions may use of the home screen. */
 export interface HomeNoteContext {

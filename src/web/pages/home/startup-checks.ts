@@ -1,11 +1,11 @@
 // Where the home screen's start-up checks (draft recovery, clipboard offer) and feature guides plug
 // in.
 import type { RefObject } from 'react';
-import type { NoteListViewHandle } from '../../widgets/placeholders/note-list-view';
-import type { SettingsPageHandle } from '../../widgets/placeholders/settings-page';
-import type { AddNotePrefill } from '../home-actions/note-actions-controller';
-import type { HomeGuideTargets } from '../home-actions/startup-checks-controller';
-import { useStartupChecks, type StartupChecks } from '../home-actions/use-startup-checks';
+import type { NoteListViewHandle } from '../note-list/note-list-view';
+import type { SettingsPageHandle } from '../settings/settings-page';
+import type { AddNotePrefill } from './actions/note-actions-controller';
+import type { HomeGuideTargets } from './actions/startup-checks-controller';
+import { useStartupChecks, type StartupChecks } from './actions/use-startup-checks';
 import type { HomeStartupHooks } from './home-controller';
 
 export type { HomeGuideTargets };

@@ -4,7 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { LogEntry } from '../../../shared/models/log-entry';
-import { TimeUtils } from '../../../shared/time-utils';
+import { TimeUtils } from '../../../shared/dates/time-utils';
 import { useL10n } from '../../l10n/l10n-context';
 import { LevelIcon, levelColor, schemeColor } from './log-level-style';
 import { levelDisplayName } from './log-text';

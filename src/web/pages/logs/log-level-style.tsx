@@ -8,7 +8,7 @@ import WarningAmber from '@mui/icons-material/WarningAmber';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import Block from '@mui/icons-material/Block';
 import type { UnifiedLogLevel } from '../../../shared/models/log-entry';
-import type { ColorRole } from '../../../shared/theme-api';
+import type { ColorRole } from '../../../shared/api/theme-api';
 import { cssColor } from '../../theme/css-color';
 import '../../theme/material-scheme';
 

@@ -1,0 +1,1546 @@
+// The note store: one SQLite file ("velmora.db") holding every note and tag, opened once per
+// process and shared by every store object, with its start-up repairs, migrations, queries, the
+// watched note list, writes under per-note locks, and tag operations.
+
+import fs from 'node:fs';
+import type { Statement as BetterStatement } from 'better-sqlite3';
+import path from 'node:path';
+import { ChangeNotifier } from '../../../shared/core/change-notifier';
+import { toUtcIsoString } from '../../../shared/dates/iso-date';
+import { NoteCategory } from '../../../shared/models/note-category';
+import { ArgumentError, Quote, type QuoteJson } from '../../../shared/models/quote';
+import { uuidV4 } from '../../../shared/core/uuid';
+import {
+  NOTE_CHANGED_EVENT,
+  NOTE_DELETED_EVENT,
+  type LoadMoreQuotesArgs,
+  type MaintenanceResult,
+  type NoteEventName,
+  type NoteEventPayload,
+  type NoteStoreState,
+  type WatchQuotesFilters,
+} from '../../../shared/api/note-store-api';
+import type { AppFolders } from '../../platform/folders/index';
+import { deleteDatabaseFiles, openDatabase, type SqliteDatabase } from '../../db/sqlite-open';
+import {
+  cleanupLegacyTagIdsColumn,
+  createNoteSchema,
+  NOTE_DB_NAME,
+  NOTE_DB_VERSION,
+  upgradeNoteSchema,
+} from '../../db/note-schema';
+import { logDebug, logError, logInfo, logWarning } from '../logging/app-logger';
+import { MediaReferenceService } from './media-reference-service';
+import { Completer, errorText, TimeoutError, withTimeout } from './async-signals';
+import { KeyedLock } from '../../../shared/core/keyed-lock';
+import { BroadcastStream } from './broadcast-stream';
+import {
+  DAILY_QUOTE_TAG_NAME,
+  defaultHitokotoCategories,
+  ensureDefaultTags,
+  HIDDEN_TAG_ICON,
+  HIDDEN_TAG_ID,
+  HIDDEN_TAG_NAME,
+  hiddenTagRecord,
+} from './default-tags';
+import {
+  dayPeriodKeyOfDate,
+  checkAndMigrateDayPeriodData,
+  checkAndMigrateWeatherData,
+  migrateDayPeriodToKey,
+  migrateWeatherToKey,
+  patchQuotesDayPeriod,
+} from './legacy-migrations';
+import {
+  allQuotesStatement,
+  CONTENT_SEARCH_SQL,
+  countStatement,
+  DAILY_FROM_ALL_SQL,
+  DAILY_FROM_TAG_SQL,
+  DAILY_TAG_ID_SQL,
+  excludesHidden,
+  pageStatement,
+  parseOrderBy,
+  QUOTE_BY_ID_SQL,
+  type GetUserQuotesOptions,
+  type PageQuery,
+} from './note-queries';
+import { executeQueryWithRetry } from './query-attempts';
+import { copyDatabaseFile, fileSizeMb, isIntact } from './database-files';
+import { INSERT_LINK_SQL, INSERT_QUOTE_SQL, readQuotes, UPDATE_QUOTE_SQL, type QuotePage } from './note-rows';
+import { checkedTagName, foldTagName, MAX_TAG_NAME_LENGTH } from './tag-names';
+import { listFilterChanged, listText, textChanged } from './watch-filters';
+import {
+  checkAndFixDatabaseStructure,
+  ensureRequiredIndexes,
+  performStartupHealthCheck,
+  validateDatabaseCompatibility,
+} from './startup-repairs';
+
+export const LEGACY_DB_NAME = 'tallowmark.db';
+export const BACKUP_DB_PREFIX = 'velmora_backup_';
+
+const SOURCE = 'DatabaseService';
+const DEFAULT_ORDER = 'date DESC';
+const INVALID_NOTE_TEXT = '笔记数据无效，请检查内容、日期和其他字段';
+const PAGE_SIZE = 20;
+const PAGE_LOAD_LIMIT_MS = 5_000;
+const FIRST_PAGE_LIMIT_MS = 10_000;
+/** Limit of one write under its key, from the start of the write. */
+const OPERATION_LIMIT_MS = 30_000;
+// The queue itself has no limit of its own: each queued write is bounded by its own 30 s once it
+// starts. (A timer must stay below 2^31 ms.)
+const LOCK_QUEUE_LIMIT_MS = 24 * 60 * 60 * 1000;
+
+/** Connection settings in the order they are sent; the last two cannot change inside a transaction. */
+const CONNECTION_PRAGMAS: readonly (readonly [statement: string, allowedInTransaction: boolean])[] = [
+  ['foreign_keys = ON', true],
+  ['busy_timeout = 5000', true],
+  ['cache_size = -8000', true],
+  ['temp_store = MEMORY', true],
+  ['journal_mode = WAL', false],
+  ['synchronous = NORMAL', false],
+];
+
+export interface DatabaseServiceOptions {
+  /** Where "velmora.db" lives (`databases`) and the documents folder (media paths). */
+  folders: Pick<AppFolders, 'databases' | 'documents'>;
+  /** Tells the screens that one note changed or went (start-up connects it to the bridge's events). */
+  emitEvent?: (name: NoteEventName, payload: NoteEventPayload) => void;
+  /** The clock for stored times and backup names. */
+  now?: () => Date;
+  /** Runs `callback` once the screens had a chance to draw (default: after the current tick). */
+  afterNextFrame?: (callback: () => void) => void;
+}
+
+/** One open note database and the opening that is running for it, shared by all store objects. */
+interface SharedConnection {
+  handle: SqliteDatabase | null;
+  /** The running full opening of some store object, until it marks that object ready. */
+  opening: Promise<void> | null;
+}
+
+const sharedConnections = new Map<string, SharedConnection>();
+
+function sharedConnectionFor(file: string): SharedConnection {
+  let shared = sharedConnections.get(file);
+  if (!shared) sharedConnections.set(file, (shared = { handle: null, opening: null }));
+  return shared;
+}
+
+export class DatabaseService extends ChangeNotifier<NoteStoreState> {
+  private readonly _folders: DatabaseServiceOptions['folders'];
+  private readonly _now: () => Date;
+  private readonly _afterNextFrame: (callback: () => void) => void;
+  private readonly _emit: DatabaseServiceOptions['emitEvent'];
+  private readonly _dbFile: string;
+  /** The media reference table of this store's database. */
+  readonly mediaReferences: MediaReferenceService;
+  private readonly _shared: SharedConnection;
+  private readonly _listenerReleases = new Set<() => void>();
+
+  private _isDisposed = false;
+  private _isInitialized = false;
+  private _isInitializing = false;
+  private _initCompleter: Completer | null = null;
+
+  private readonly _categoriesController = new BroadcastStream<NoteCategory[]>();
+  private _quotesController: BroadcastStream<Quote[]> | null = null;
+  private _currentQuotes: Quote[] = [];
+  private _loadedQuoteIds = new Set<string>();
+  private _watchTagIds: string[] | null = null;
+  private _watchOrderBy = DEFAULT_ORDER;
+  private _watchSearchQuery: string | null = null;
+  private _watchSelectedWeathers: string[] | null = null;
+  private _watchSelectedDayPeriods: string[] | null = null;
+  private _watchHasMore = true;
+  private _isLoadingMore = false;
+  /** Raised by every reset of the view, so a page load of an older view drops its result. */
+  private _watchGeneration = 0;
+  /** Rows of the current view that the record refused; paging moves past them. */
+  private _skippedRows = 0;
+  private readonly _operationLocks = new KeyedLock(LOCK_QUEUE_LIMIT_MS);
+  private readonly _statements = new WeakMap<SqliteDatabase, Map<string, BetterStatement>>();
+
+  constructor(options: DatabaseServiceOptions) {
+    super();
+    this._folders = options.folders;
+    this._now = options.now ?? (() => new Date());
+    this._afterNextFrame = options.afterNextFrame ?? ((callback) => setImmediate(callback));
+    this._emit = options.emitEvent;
+    this._dbFile = path.resolve(this._folders.databases, NOTE_DB_NAME);
+    this.mediaReferences = new MediaReferenceService(this, this._folders.documents);
+    this._shared = sharedConnectionFor(this._dbFile);
+  }
+
+  /**
+   * Closes every shared note database of this process. For the end of the process and for tests;
+   * store objects never close the handle themselves.
+   */
+  static closeSharedDatabases(): void {
+    for (const shared of sharedConnections.values()) {
+      if (shared.handle?.open) shared.handle.close();
+    }
+    sharedConnections.clear();
+  }
+
+  get state(): NoteStoreState {
+    return { isInitialized: this._isInitialized, hasMoreQuotes: this._watchHasMore };
+  }
+
+  get isInitialized(): boolean {
+    return this._isInitialized;
+  }
+
+  get isDisposed(): boolean {
+    return this._isDisposed;
+  }
+
+  /** The path of "velmora.db". */
+  get databaseFile(): string {
+    return this._dbFile;
+  }
+
+  override addListener(listener: () => void): () => void {
+    const release = super.addListener(listener);
+    const tracked = () => {
+      this._listenerReleases.delete(tracked);
+      release();
+    };
+    this._listenerReleases.add(tracked);
+    return tracked;
+  }
+
+  protected override notifyListeners(): void {
+    if (this._isDisposed) return;
+    super.notifyListeners();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Opening
+
+  /** The open database; throws when no open handle exists. */
+  get database(): SqliteDatabase {
+    const handle = this._shared.handle;
+    if (!handle || !handle.open) throw new Error('数据库未初始化或已关闭');
+    return handle;
+  }
+
+  /** The open database, opening it first when needed. */
+  get safeDatabase(): Promise<SqliteDatabase> {
+    return this._safeDatabase();
+  }
+
+  private async _safeDatabase(): Promise<SqliteDatabase> {
+    if (this._isDisposed) throw new StateError('DatabaseService 已被销毁，无法访问数据库');
+    const handle = this._shared.handle;
+    if (handle?.open) return handle;
+    if (this._isInitializing && this._initCompleter) {
+      await this._initCompleter.promise;
+      const opened = this._shared.handle;
+      if (opened?.open) return opened;
+    }
+    logDebug('数据库需要重新初始化');
+    await this.init();
+    const opened = this._shared.handle;
+    if (opened?.open) return opened;
+    throw new Error('数据库初始化失败');
+  }
+
+  async init(): Promise<void> {
+    if (this._isDisposed) {
+      logDebug('DatabaseService 已被销毁，无法初始化');
+      return;
+    }
+    if (this._isInitialized) {
+      logDebug('数据库已初始化，跳过重复初始化');
+      return;
+    }
+    if (this._isInitializing && this._initCompleter) {
+      await this._initCompleter.promise;
+      return;
+    }
+    this._isInitializing = true;
+    const completer = new Completer();
+    this._initCompleter = completer;
+    const shared = this._shared;
+    try {
+      // Another store object is opening this file: share its attempt rather than open a second
+      // connection (or race it for the legacy copy).
+      while (shared.opening) await shared.opening;
+
+      if (shared.handle?.open) {
+        logDebug('数据库已存在且打开，跳过重复初始化');
+        this._markReady(completer);
+        return;
+      }
+      shared.opening = completer.promise;
+      logDebug('初始化数据库...');
+      await this._initializePlatform();
+      logDebug('数据库平台初始化完成');
+      const legacyFile = path.join(path.dirname(this._dbFile), LEGACY_DB_NAME);
+      if (!fs.existsSync(this._dbFile) && fs.existsSync(legacyFile)) {
+        await this._copyLegacyDatabase(legacyFile);
+      }
+      shared.handle = this._initDatabase(this._dbFile);
+      await this._checkAndFixDatabaseStructure();
+      await this._performAllDataMigrations();
+      await this.initDefaultHitokotoCategories();
+      logDebug('默认分类初始化检查完成');
+      await this.getOrCreateHiddenTag();
+      await this._updateCategoriesStream();
+      if (!this._quotesController || this._quotesController.isClosed) {
+        this._quotesController = new BroadcastStream();
+        logDebug('笔记流控制器已初始化');
+      }
+      this._markReady(completer);
+    } catch (error) {
+      logError(`数据库初始化失败: ${errorText(error)}`, { source: SOURCE, error });
+      this._isInitializing = false;
+      completer.completeError(error);
+      if (this._initCompleter === completer) this._initCompleter = null;
+      try {
+        this._attemptDatabaseRecovery();
+      } catch (recoveryError) {
+        logError(`数据库恢复也失败: ${errorText(recoveryError)}`, { source: SOURCE, error: recoveryError });
+      }
+      throw error;
+    } finally {
+      if (shared.opening === completer.promise) shared.opening = null;
+    }
+
+    logDebug('数据库初始化完成，准备预加载数据...');
+    this._watchHasMore = true;
+    await this._performStartupHealthCheck();
+    this._afterNextFrame(() => this.notifyListeners());
+  }
+
+  private _markReady(completer: Completer): void {
+    this._isInitialized = true;
+    this._isInitializing = false;
+    completer.complete();
+    if (this._initCompleter === completer) this._initCompleter = null;
+    if (this._shared.opening === completer.promise) this._shared.opening = null;
+  }
+
+  private static _platformInitialized = false;
+
+  /** The once-per-process set-up of the SQLite layer; better-sqlite3 needs nothing beyond a flag. */
+  private async _initializePlatform(): Promise<void> {
+    DatabaseService._platformInitialized = true;
+  }
+
+  /**
+   * Copies the database of older versions to "velmora.db" through a temporary file, so a failed
+   * copy never leaves a half-written note database that the open would then use.
+   */
+  private async _copyLegacyDatabase(legacyFile: string): Promise<void> {
+    const temporary = `${this._dbFile}.copying`;
+    try {
+      deleteDatabaseFiles(temporary);
+      await copyDatabaseFile(legacyFile, temporary);
+      fs.renameSync(temporary, this._dbFile);
+      logDebug('已自动迁移旧数据库文件到新文件名');
+    } catch (error) {
+      deleteDatabaseFiles(temporary);
+      logDebug(`自动迁移旧数据库文件失败: ${errorText(error)}`);
+    }
+  }
+
+  /** Opens `file` at schema version 19 with the create, upgrade and open steps. */
+  _initDatabase(file: string): SqliteDatabase {
+    return openDatabase({
+      folder: path.dirname(file),
+      name: path.basename(file),
+      version: NOTE_DB_VERSION,
+      onCreate: (db) =>
+        createNoteSchema(db, {
+          configureInTransaction: (d) => this._configureDatabasePragmas(d, { inTransaction: true }),
+        }),
+      onUpgrade: upgradeNoteSchema,
+      onOpen: (db) => {
+        db.pragma('foreign_keys = ON');
+        this._configureDatabasePragmas(db);
+        this._verifyForeignKeysEnabled(db);
+      },
+    });
+  }
+
+  _configureDatabasePragmas(db: SqliteDatabase, { inTransaction = false }: { inTransaction?: boolean } = {}): void {
+    try {
+      for (const [statement, allowedInTransaction] of CONNECTION_PRAGMAS) {
+        if (inTransaction && !allowedInTransaction) continue;
+        db.pragma(statement);
+      }
+      const foreignKeys = (db.pragma('foreign_keys') as { foreign_keys?: unknown }[])[0]?.foreign_keys;
+      const journalMode = (db.pragma('journal_mode') as { journal_mode?: unknown }[])[0]?.journal_mode;
+      logDebug(
+        `数据库PRAGMA配置完成 (inTransaction=${inTransaction}): foreign_keys=${String(foreignKeys)}, journal_mode=${String(journalMode)}`,
+      );
+    } catch (error) {
+      logError(`配置数据库PRAGMA失败: ${errorText(error)}`, { source: SOURCE, error });
+    }
+  }
+
+  _verifyForeignKeysEnabled(db: SqliteDatabase): boolean {
+    try {
+      const row = (db.pragma('foreign_keys') as { foreign_keys?: unknown }[])[0];
+      if (row !== undefined && row.foreign_keys === 1) {
+        logDebug('✅ 外键约束已启用，数据完整性受保护');
+        return true;
+      }
+      logError('⚠️ 警告：外键约束未启用，可能影响数据完整性', { source: SOURCE });
+      return false;
+    } catch (error) {
+      logError(`验证外键约束状态失败: ${errorText(error)}`, { source: SOURCE, error });
+      return false;
+    }
+  }
+
+  _attemptDatabaseRecovery(): void {
+    try {
+      logDebug('尝试数据库恢复...');
+      if (!this._quotesController || this._quotesController.isClosed) this._quotesController = new BroadcastStream();
+      this._watchHasMore = true;
+      this._isLoadingMore = false;
+      logDebug('数据库恢复措施已执行');
+    } catch (error) {
+      logError(`数据库恢复失败: ${errorText(error)}`, { source: SOURCE, error });
+      throw error;
+    }
+  }
+
+  /**
+   * Replaces the note database by a fresh one after a failed opening, copying the old file aside
+   * first. A still-running first opening is waited for, and a database that is open and intact is
+   * kept: only a file that could not be opened (or fails its integrity check) is replaced.
+   */
+  async initializeNewDatabase(): Promise<void> {
+    if (this._isInitialized) return;
+    const shared = this._shared;
+    try {
+      // A slow first opening must not have its file deleted under it; its late success is used.
+      while (shared.opening) await shared.opening.catch(() => {});
+      if (this._isInitialized) return;
+
+      const current = shared.handle;
+      if (current?.open && isIntact(current)) {
+        logDebug('数据库已存在且完好，保留现有数据库');
+      } else {
+        if (fs.existsSync(this._dbFile)) {
+          try {
+            const backup = path.join(path.dirname(this._dbFile), `${BACKUP_DB_PREFIX}${this._now().getTime()}.db`);
+            await copyDatabaseFile(current?.open ? current : this._dbFile, backup);
+            logDebug(`已将可能损坏的数据库备份到 ${backup}`);
+            // The shared connection must go before its files: deleting them under an open
+            // connection leaves it writing to an unlinked file and a stale "-wal".
+            if (current?.open) current.close();
+            shared.handle = null;
+            deleteDatabaseFiles(this._dbFile);
+            logDebug('已删除可能损坏的数据库文件');
+          } catch (error) {
+            logDebug(`备份或删除损坏数据库失败: ${errorText(error)}`);
+          }
+        }
+        if (shared.handle?.open) shared.handle.close();
+        shared.handle = this._initDatabase(this._dbFile);
+      }
+      await this.initDefaultHitokotoCategories();
+      this._isInitialized = true;
+      this._afterNextFrame(() => this.notifyListeners());
+      logDebug('成功初始化新数据库');
+    } catch (error) {
+      logDebug(`初始化新数据库失败: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  dispose(): void {
+    if (this._isDisposed) return;
+    this._isDisposed = true;
+    if (!this._categoriesController.isClosed) this._categoriesController.close();
+    if (this._quotesController && !this._quotesController.isClosed) {
+      this._quotesController.close();
+      this._quotesController = null;
+    }
+    logDebug('DatabaseService资源已释放');
+    for (const release of [...this._listenerReleases]) release();
+  }
+
+  /** The store caches no query results; kept for the merge import, which calls it. */
+  _clearAllCache(): void {}
+
+  // -------------------------------------------------------------------------------------------
+  // Start-up repairs and migrations
+
+  async _checkAndFixDatabaseStructure(): Promise<void> {
+    try {
+      checkAndFixDatabaseStructure(this.database);
+    } catch (error) {
+      logDebug(`检查数据库结构时出错: ${errorText(error)}`);
+    }
+  }
+
+  async _ensureRequiredIndexes(db: SqliteDatabase): Promise<void> {
+    ensureRequiredIndexes(db);
+  }
+
+  async _validateDatabaseCompatibility(): Promise<void> {
+    try {
+      validateDatabaseCompatibility(this.database);
+    } catch (error) {
+      logError(`数据库兼容性验证失败: ${errorText(error)}`, { source: SOURCE, error });
+    }
+  }
+
+  async _performStartupHealthCheck(): Promise<void> {
+    try {
+      performStartupHealthCheck(await this.safeDatabase);
+    } catch (error) {
+      logError(`数据库健康检查失败: ${errorText(error)}`, { source: 'DatabaseHealthCheck', error });
+    }
+  }
+
+  async _performAllDataMigrations(): Promise<void> {
+    const db = this._shared.handle;
+    if (!db?.open) {
+      logError('数据库不可用，跳过数据迁移操作', { source: SOURCE });
+      return;
+    }
+    logDebug('开始执行数据迁移...');
+    try {
+      try {
+        await this._validateDatabaseCompatibility();
+      } catch (error) {
+        logDebug(`数据库兼容性验证跳过: ${errorText(error)}`);
+      }
+      await this._checkAndMigrateWeatherData();
+      await this._checkAndMigrateDayPeriodData();
+      await this.patchQuotesDayPeriod();
+      await this._cleanupLegacyTagIdsColumn();
+      logDebug('所有数据迁移完成');
+    } catch (error) {
+      logError(`数据迁移失败: ${errorText(error)}`, { source: SOURCE, error });
+    }
+  }
+
+  async _checkAndMigrateWeatherData(): Promise<void> {
+    try {
+      checkAndMigrateWeatherData(this.database);
+    } catch (error) {
+      logDebug(`天气数据迁移检查失败: ${errorText(error)}`);
+    }
+  }
+
+  async _checkAndMigrateDayPeriodData(): Promise<void> {
+    try {
+      checkAndMigrateDayPeriodData(this.database);
+    } catch (error) {
+      logDebug(`时间段数据迁移检查失败: ${errorText(error)}`);
+    }
+  }
+
+  async _cleanupLegacyTagIdsColumn(): Promise<void> {
+    try {
+      cleanupLegacyTagIdsColumn(this.database);
+    } catch (error) {
+      logError(`清理遗留tag_ids列失败: ${errorText(error)}`, { source: SOURCE, error });
+    }
+  }
+
+  /** Gives every note without a day period the one of its date's written hour. */
+  async patchQuotesDayPeriod(): Promise<void> {
+    patchQuotesDayPeriod(this._openHandle());
+  }
+
+  async migrateDayPeriodToKey(): Promise<void> {
+    migrateDayPeriodToKey(this._openHandle());
+  }
+
+  async migrateWeatherToKey(): Promise<void> {
+    migrateWeatherToKey(this._openHandle());
+  }
+
+  private _openHandle(): SqliteDatabase | null {
+    const handle = this._shared.handle;
+    return handle?.open ? handle : null;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Default and hidden tags
+
+  _getDefaultHitokotoCategories(): NoteCategory[] {
+    return defaultHitokotoCategories();
+  }
+
+  async initDefaultHitokotoCategories(): Promise<void> {
+    if (!this._openHandle()) {
+      logDebug('数据库尚未初始化，尝试先进行初始化');
+      try {
+        await this.init();
+      } catch (error) {
+        logDebug(`数据库初始化失败，但仍将尝试创建默认标签: ${errorText(error)}`);
+      }
+    }
+    if (!this._openHandle()) {
+      logDebug('数据库仍为null，无法创建默认标签');
+      return;
+    }
+    try {
+      ensureDefaultTags(this.database);
+      await this._updateCategoriesStream();
+    } catch (error) {
+      logDebug(`初始化默认一言分类出错: ${errorText(error)}`);
+    }
+  }
+
+  async getOrCreateHiddenTag(): Promise<NoteCategory | null> {
+    try {
+      const existing = (await this.getCategories()).find((tag) => tag.id === HIDDEN_TAG_ID);
+      if (existing && existing.isDefault && existing.iconName === HIDDEN_TAG_ICON) return existing;
+      if (existing) {
+        await this._updateHiddenTagFormat();
+        return hiddenTagRecord();
+      }
+      const db = await this.safeDatabase;
+      db.prepare(
+        'INSERT INTO categories (id, name, is_default, icon_name, last_modified) VALUES (?, ?, 1, ?, ?) ON CONFLICT(id) DO NOTHING',
+      ).run(HIDDEN_TAG_ID, HIDDEN_TAG_NAME, HIDDEN_TAG_ICON, this._utcNow());
+      await this._updateCategoriesStream();
+      this.notifyListeners();
+      return hiddenTagRecord();
+    } catch (error) {
+      logDebug(`获取或创建隐藏标签错误: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  async _updateHiddenTagFormat(): Promise<void> {
+    try {
+      const db = await this.safeDatabase;
+      db.prepare('UPDATE categories SET is_default = 1, icon_name = ?, last_modified = ? WHERE id = ?').run(
+        HIDDEN_TAG_ICON,
+        this._utcNow(),
+        HIDDEN_TAG_ID,
+      );
+      await this._updateCategoriesStream();
+      this.notifyListeners();
+    } catch (error) {
+      logDebug(`更新隐藏标签格式错误: ${errorText(error)}`);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Tags
+
+  /** Every tag, default and hidden tags included; an unreadable row is skipped and logged. */
+  async getCategories(): Promise<NoteCategory[]> {
+    try {
+      const db = await this.safeDatabase;
+      const rows = db.prepare('SELECT * FROM categories').all() as Record<string, unknown>[];
+      const tags: NoteCategory[] = [];
+      for (const row of rows) {
+        try {
+          tags.push(NoteCategory.fromMap(row));
+        } catch (error) {
+          logError(`跳过无法读取的分类: ${String(row.id)}: ${errorText(error)}`, { source: SOURCE, error });
+        }
+      }
+      return tags;
+    } catch (error) {
+      logDebug(`获取分类错误: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  async _updateCategoriesStream(): Promise<void> {
+    const tags = await this.getCategories();
+    if (!this._categoriesController.isClosed) this._categoriesController.add(tags);
+  }
+
+  /** The tag stream; each call also pushes the current list shortly after. */
+  watchCategories(): BroadcastStream<NoteCategory[]> {
+    void this._updateCategoriesStream();
+    return this._categoriesController;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Watched note list
+
+  get hasMoreQuotes(): boolean {
+    return this._watchHasMore;
+  }
+
+  /**
+   * The live list of the notes tab: its stream carries a copy of the notes loaded so far after
+   * every change. Filters equal to the stored ones (list order aside) keep the stream and the
+   * loaded notes; anything else starts over from the first page. An order outside the fixed list
+   * is refused at once.
+   */
+  watchQuotes(filters: WatchQuotesFilters): BroadcastStream<Quote[]> {
+    parseOrderBy(filters.orderBy);
+    if (!this._isInitialized) return this._watchBeforeInitialized();
+
+    const tagIds = filters.tagIds ? [...filters.tagIds] : null;
+    const searchQuery = filters.searchQuery || null;
+    const weathers = filters.selectedWeathers ? [...filters.selectedWeathers] : null;
+    const dayPeriods = filters.selectedDayPeriods ? [...filters.selectedDayPeriods] : null;
+    const stream = this._quotesController;
+    const hasStream = stream !== null && !stream.isClosed;
+    const isFirstCall = !hasStream || this._currentQuotes.length === 0;
+    logDebug(
+      `watchQuotes调用 - isFirstCall: ${isFirstCall}, hasController: ${hasStream}, currentQuotesCount: ${this._currentQuotes.length}, tagIds: ${tagIds === null ? 'null' : listText(tagIds)}`,
+    );
+
+    // Every comparison runs (and logs) even after one found a change.
+    const changes = [
+      listFilterChanged(this._watchTagIds, tagIds, '标签筛选条件状态变更: ', '标签数量变更: ', '标签内容变更', true),
+      textChanged(this._watchOrderBy, filters.orderBy, '排序变更: '),
+      textChanged(this._watchSearchQuery, searchQuery, '搜索条件变更: '),
+      listFilterChanged(
+        this._watchSelectedWeathers,
+        weathers,
+        '天气筛选条件状态变更',
+        '天气筛选数量变更: ',
+        '天气筛选内容变更',
+      ),
+      listFilterChanged(
+        this._watchSelectedDayPeriods,
+        dayPeriods,
+        '时间段筛选条件状态变更',
+        '时间段筛选数量变更: ',
+        '时间段筛选内容变更',
+      ),
+    ];
+    const changed = changes.some(Boolean);
+    this._watchTagIds = tagIds;
+    this._watchOrderBy = filters.orderBy;
+    this._watchSearchQuery = searchQuery;
+    this._watchSelectedWeathers = weathers;
+    this._watchSelectedDayPeriods = dayPeriods;
+    if (changed || isFirstCall) this._watchHasMore = true;
+    if (isFirstCall) logDebug('首次调用watchQuotes，准备加载初始数据');
+    else if (changed) logDebug('筛选条件变化，重置_watchHasMore=true');
+
+    if (changed || isFirstCall || !hasStream) {
+      if (hasStream) stream.close();
+      this._quotesController = new BroadcastStream();
+      this._resetView();
+      this._queueFirstLoad({ tagIds, searchQuery, selectedWeathers: weathers, selectedDayPeriods: dayPeriods });
+    }
+    return this._quotesController as BroadcastStream<Quote[]>;
+  }
+
+  /** Before the store is open: a stream of its own that ends once it is, so the list subscribes again. */
+  private _watchBeforeInitialized(): BroadcastStream<Quote[]> {
+    logDebug('数据库尚未初始化，返回空流并等待初始化...');
+    const separate = new BroadcastStream<Quote[]>();
+    setTimeout(() => {
+      void (async () => {
+        try {
+          if (this._isInitializing && this._initCompleter) await this._initCompleter.promise;
+          else await this.init();
+          logDebug('数据库初始化完成，通知UI重新订阅数据流');
+          separate.close();
+          setTimeout(() => this.notifyListeners(), 300);
+        } catch (error) {
+          logError(`等待数据库初始化失败: ${errorText(error)}`, { source: 'watchQuotes', error });
+          separate.addError(error);
+        }
+      })();
+    }, 0);
+    return separate;
+  }
+
+  /** Empties the view. A page load still running for the old view is recognised by its generation. */
+  private _resetView(): void {
+    this._watchGeneration++;
+    this._currentQuotes = [];
+    this._loadedQuoteIds = new Set();
+    this._skippedRows = 0;
+    this._isLoadingMore = false;
+    this._watchHasMore = true;
+  }
+
+  /** The first page of a reset, after the caller has subscribed, limited to 10 s. */
+  private _queueFirstLoad(args: LoadMoreQuotesArgs): void {
+    const stream = this._quotesController;
+    const generation = this._watchGeneration;
+    setTimeout(() => {
+      if (generation !== this._watchGeneration) return; // a later reset queued its own first page
+      let ended = false;
+      const timer = setTimeout(() => {
+        if (ended) return;
+        logError('数据加载超时（10秒）', { source: SOURCE });
+        this._pushTo(stream, []);
+      }, FIRST_PAGE_LIMIT_MS);
+      this.loadMoreQuotes(args).then(
+        () => {
+          ended = true;
+          clearTimeout(timer);
+        },
+        (error: unknown) => {
+          ended = true;
+          clearTimeout(timer);
+          logError(`数据初始化或加载失败: ${errorText(error)}`, { source: SOURCE, error });
+          this._pushTo(stream, []);
+        },
+      );
+    }, 0);
+  }
+
+  /**
+   * Loads the next page of 20. Absent arguments take the stored filters. A read that fails keeps
+   * "more to come" as it was, so the end of the list is never made up from an error.
+   */
+  async loadMoreQuotes(args: LoadMoreQuotesArgs = {}): Promise<void> {
+    const tagIds = args.tagIds ?? this._watchTagIds;
+    const searchQuery = args.searchQuery ?? this._watchSearchQuery;
+    const selectedWeathers = args.selectedWeathers ?? this._watchSelectedWeathers;
+    const selectedDayPeriods = args.selectedDayPeriods ?? this._watchSelectedDayPeriods;
+    if (this._isLoadingMore || !this._watchHasMore) {
+      logDebug(`跳过加载：正在加载(${this._isLoadingMore}) 或无更多数据(!${this._watchHasMore})`);
+      return;
+    }
+    const generation = this._watchGeneration;
+    this._isLoadingMore = true;
+    try {
+      const count = this._currentQuotes.length;
+      logDebug(`开始加载更多笔记，当前已有 ${count} 条，offset=${count}，limit=${PAGE_SIZE}`);
+      const page = await withTimeout(
+        this._readUserQuotes(
+          {
+            tagIds,
+            searchQuery,
+            selectedWeathers,
+            selectedDayPeriods,
+            orderBy: this._watchOrderBy,
+            // Unreadable rows were read too: skip past them rather than read them again.
+            offset: count + this._skippedRows,
+            limit: PAGE_SIZE,
+          },
+          false,
+        ),
+        PAGE_LOAD_LIMIT_MS,
+        () => {
+          logError('getUserQuotes 查询超时（5秒）', { source: SOURCE });
+          return new TimeoutError('数据库查询超时', PAGE_LOAD_LIMIT_MS);
+        },
+      );
+      if (generation !== this._watchGeneration) return; // the view was replaced meanwhile
+      if (page.rowCount === 0) {
+        this._watchHasMore = false;
+        logDebug('没有更多笔记数据，设置_watchHasMore=false');
+      } else {
+        this._skippedRows += page.rowCount - page.quotes.length;
+        let added = 0;
+        for (const quote of page.quotes) {
+          if (!quote.id || this._loadedQuoteIds.has(quote.id)) continue;
+          this._loadedQuoteIds.add(quote.id);
+          this._currentQuotes.push(quote);
+          added++;
+        }
+        if (added > 0) {
+          logDebug(`本次加载${page.rowCount}条，去重后添加${added}条，总计${this._currentQuotes.length}条`);
+        } else {
+          logDebug(`本次加载${page.rowCount}条，但全部为重复数据，已过滤`);
+        }
+        this._watchHasMore = page.rowCount >= PAGE_SIZE;
+      }
+      this.notifyListeners();
+      this._safeNotifyQuotesStream();
+    } catch (error) {
+      if (generation !== this._watchGeneration) return;
+      logError(`加载更多笔记失败: ${errorText(error)}`, { source: SOURCE, error });
+      this._safeNotifyQuotesStream();
+      if (error instanceof TimeoutError) throw error;
+    } finally {
+      if (generation === this._watchGeneration) this._isLoadingMore = false;
+    }
+  }
+
+  /** Reloads the view from its first page with the stored filters. */
+  async refreshQuotes(): Promise<void> {
+    this._refreshQuotesStream();
+  }
+
+  /** After bulk changes (restore, merge, sync, clean-up): listeners first, then the view. */
+  refreshAllData(): void {
+    this.notifyListeners();
+    this._refreshQuotesStream();
+  }
+
+  _refreshQuotesStream(): void {
+    const stream = this._quotesController;
+    if (!stream || stream.isClosed) {
+      logDebug('笔记流无监听器或已关闭，跳过刷新');
+      return;
+    }
+    logDebug('刷新笔记流数据');
+    this._resetView();
+    this.loadMoreQuotes().catch(() => {}); // logged inside
+  }
+
+  _safeNotifyQuotesStream(): void {
+    this._pushTo(this._quotesController, [...this._currentQuotes]);
+  }
+
+  private _pushTo(stream: BroadcastStream<Quote[]> | null, quotes: Quote[]): void {
+    if (this._isDisposed || !stream || stream.isClosed) return;
+    stream.add(quotes);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Note writes
+
+  /** Stores a note (a new UUID when it has none) and answers its id. */
+  async addQuote(quote: Quote): Promise<string> {
+    if (!quote.isValid) throw new ArgumentError(INVALID_NOTE_TEXT);
+    const key = `addQuote_${quote.id || 'new'}`;
+    return this._executeWithLock(key, async () => {
+      try {
+        const db = await this.safeDatabase;
+        const id = quote.id || uuidV4();
+        const saved = quote.copyWith({ id });
+        const row: QuoteJson = { ...saved.toJson(), id };
+        if (!row.last_modified) row.last_modified = this._utcNow();
+        row.day_period = dayPeriodKeyOfDate(row.date) ?? row.day_period;
+        const insert = this._prepare(db, INSERT_QUOTE_SQL);
+        const link = this._prepare(db, INSERT_LINK_SQL);
+        db.transaction(() => {
+          insert.run(row);
+          for (const tagId of saved.tagIds) link.run(id, tagId);
+        })();
+        logDebug(`笔记已成功保存到数据库，ID: ${id}`);
+        await this.mediaReferences.syncQuoteMediaReferences(saved);
+        this._refreshQuotesStream();
+        this.notifyListeners();
+        this._emitEvent(NOTE_CHANGED_EVENT, { id });
+        return id;
+      } catch (error) {
+        logDebug(`保存笔记到数据库时出错: ${errorText(error)}`);
+        throw error;
+      }
+    });
+  }
+
+  /**
+   * Writes every column of `quote` (take it whole from `getQuoteById`), replaces its tag links and
+   * media references in one transaction, then deletes the media files it no longer uses.
+   */
+  async updateQuote(quote: Quote): Promise<void> {
+    const id = quote.id;
+    if (!id) throw new ArgumentError('更新笔记时ID不能为空');
+    if (!quote.isValid) throw new ArgumentError(INVALID_NOTE_TEXT);
+    return this._executeWithLock(`updateQuote_${id}`, async () => {
+      try {
+        const db = await this.safeDatabase;
+        const before = await this.mediaReferences.getReferencedFiles(id);
+        const row: QuoteJson = { ...quote.toJson(), id };
+        row.last_modified = this._utcNow();
+        row.day_period = dayPeriodKeyOfDate(row.date) ?? row.day_period;
+        const update = this._prepare(db, UPDATE_QUOTE_SQL);
+        const unlink = this._prepare(db, 'DELETE FROM quote_tags WHERE quote_id = ?');
+        const link = this._prepare(db, INSERT_LINK_SQL);
+        db.transaction(() => {
+          // An update of a note that is not there must not pass for a stored change.
+          if (update.run(row).changes === 0) throw new NoteNotFoundError(`要更新的笔记不存在: ${id}`);
+          unlink.run(id);
+          for (const tagId of quote.tagIds) link.run(id, tagId);
+          this.mediaReferences.syncQuoteMediaReferencesWithTransaction(db, quote);
+        })();
+        logDebug(`笔记已成功更新，ID: ${id}`);
+        for (const stored of before) {
+          const resolved = this._resolveMediaPath(stored);
+          try {
+            if (await this.mediaReferences.quickCheckAndDeleteIfOrphan(resolved)) {
+              logDebug(`已清理无引用媒体文件: ${resolved}`);
+            }
+          } catch (error) {
+            logDebug(`清理无引用媒体文件失败: ${stored}, 错误: ${errorText(error)}`);
+          }
+        }
+        const index = this._currentQuotes.findIndex((loaded) => loaded.id === id);
+        if (index >= 0) this._currentQuotes[index] = quote;
+        this._emitEvent(NOTE_CHANGED_EVENT, { id });
+        this._safeNotifyQuotesStream();
+        this.notifyListeners();
+      } catch (error) {
+        logDebug(`更新笔记时出错: ${errorText(error)}`);
+        throw error;
+      }
+    });
+  }
+
+  /** Deletes the note, its links and references, then the media files nothing uses any more. */
+  async deleteQuote(id: string): Promise<void> {
+    if (!id) throw new ArgumentError('笔记ID不能为空');
+    return this._executeWithLock(`deleteQuote_${id}`, async () => {
+      try {
+        const db = await this.safeDatabase;
+        const row = this._prepare(db, 'SELECT * FROM quotes WHERE id = ? LIMIT 1').get(id) as
+          Record<string, unknown> | undefined;
+        if (!row) {
+          logDebug(`要删除的笔记不存在: ${id}`);
+          return;
+        }
+        const candidates = new Set(await this.mediaReferences.getReferencedFiles(id));
+        try {
+          for (const stored of this.mediaReferences.extractMediaPathsFromQuote(Quote.fromJson(row)))
+            candidates.add(stored);
+        } catch (error) {
+          logDebug(`从笔记内容提取媒体路径失败，继续使用引用表: ${errorText(error)}`);
+        }
+        const remove = this._prepare(db, 'DELETE FROM quotes WHERE id = ?');
+        db.transaction(() => remove.run(id))();
+        await this.mediaReferences.removeAllReferencesForQuote(id);
+        for (const stored of candidates) {
+          const resolved = this._resolveMediaPath(stored);
+          try {
+            if (await this.mediaReferences.quickCheckAndDeleteIfOrphan(resolved)) {
+              logDebug(`已清理孤儿媒体文件: ${resolved} (原始记录: ${stored})`);
+            }
+          } catch (error) {
+            logDebug(`清理孤儿媒体文件失败: ${stored}, 错误: ${errorText(error)}`);
+          }
+        }
+        this._emitEvent(NOTE_DELETED_EVENT, { id });
+        // The id stays in the loaded set; the next page starts at the smaller count, so nothing is skipped.
+        this._currentQuotes = this._currentQuotes.filter((loaded) => loaded.id !== id);
+        this._safeNotifyQuotesStream();
+        this.notifyListeners();
+        logDebug(`笔记删除完成，ID: ${id}`);
+      } catch (error) {
+        logDebug(`删除笔记时出错: ${errorText(error)}`);
+        throw error;
+      }
+    });
+  }
+
+  async incrementFavoriteCount(id: string): Promise<void> {
+    return this._changeFavorite(id, {
+      key: `incrementFavorite_${id}`,
+      source: 'IncrementFavorite',
+      startText: '收藏操作开始',
+      sql: 'UPDATE quotes SET favorite_count = favorite_count + 1, last_modified = ? WHERE id = ?',
+      missingText: `收藏操作失败: 数据库中未找到quoteId=${id}`,
+      failureText: `增加心形点击次数时出错: quoteId=${id}, error=`,
+      onChanged: (db, old) => {
+        const count = this._prepare(db, 'SELECT favorite_count FROM quotes WHERE id = ?').pluck().get(id);
+        logInfo(`收藏操作成功: quoteId=${id}, 旧值=${String(old)}, 数据库新值=${count == null ? 0 : String(count)}`, {
+          source: 'IncrementFavorite',
+        });
+      },
+      next: (loaded) => loaded.favoriteCount + 1,
+    });
+  }
+
+  async resetFavoriteCount(id: string): Promise<void> {
+    return this._changeFavorite(id, {
+      key: `resetFavorite_${id}`,
+      source: 'ResetFavorite',
+      startText: '清除收藏操作开始',
+      sql: 'UPDATE quotes SET favorite_count = 0, last_modified = ? WHERE id = ?',
+      missingText: `清除收藏失败: 数据库中未找到quoteId=${id}`,
+      failureText: `清除收藏时出错: quoteId=${id}, error=`,
+      onChanged: (_db, old) =>
+        logInfo(`清除收藏成功: quoteId=${id}, 旧值=${String(old)}, 新值=0`, { source: 'ResetFavorite' }),
+      next: () => 0,
+    });
+  }
+
+  /**
+   * A favourite change under its lock. A change that finds no row fails: the heart must not show a
+   * count that was never stored.
+   */
+  private _changeFavorite(id: string, change: FavoriteChange): Promise<void> {
+    if (!id) return Promise.reject(new ArgumentError('笔记ID不能为空'));
+    return this._executeWithLock(change.key, async () => {
+      const old = this._currentQuotes.find((loaded) => loaded.id === id)?.favoriteCount ?? null;
+      logDebug(`${change.startText}: quoteId=${id}, 内存旧值=${String(old)}`, { source: change.source });
+      try {
+        const db = await this.safeDatabase;
+        const statement = this._prepare(db, change.sql);
+        const changed = db.transaction(() => statement.run(this._utcNow(), id).changes)();
+        if (changed === 0) {
+          logWarning(change.missingText, { source: change.source });
+          throw new NoteNotFoundError(change.missingText);
+        }
+        change.onChanged(db, old);
+        const index = this._currentQuotes.findIndex((loaded) => loaded.id === id);
+        if (index >= 0) {
+          const loaded = this._currentQuotes[index];
+          const favoriteCount = change.next(loaded);
+          this._currentQuotes[index] = loaded.copyWith({ favoriteCount });
+          logDebug(`内存缓存已更新: 新值=${favoriteCount}`, { source: change.source });
+        }
+        this._emitEvent(NOTE_CHANGED_EVENT, { id });
+        this._safeNotifyQuotesStream();
+        this.notifyListeners();
+      } catch (error) {
+        logError(`${change.failureText}${errorText(error)}`, { source: change.source, error });
+        throw error;
+      }
+    });
+  }
+
+  /** A stored media path as a file path: kept when absolute (or with a drive), else below the documents folder. */
+  private _resolveMediaPath(stored: string): string {
+    if (stored.startsWith('/') || stored.includes(':')) return stored;
+    try {
+      return path.join(this._folders.documents, stored);
+    } catch {
+      return stored;
+    }
+  }
+
+  private _emitEvent(name: NoteEventName, payload: NoteEventPayload): void {
+    try {
+      this._emit?.(name, payload);
+    } catch (error) {
+      logDebug(`发送笔记事件失败: ${name} ${payload.id}: ${errorText(error)}`);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Per-key write lock and maintenance
+
+  /**
+   * Runs `action` once every earlier action under `key` has ended, limited to 30 s from its own
+   * start (waiting for the key does not count). An action past its limit fails its caller and
+   * frees the key; it is not stopped.
+   */
+  async _executeWithLock<T>(key: string, action: () => Promise<T>): Promise<T> {
+    try {
+      return await this._operationLocks.run(
+        key,
+        () =>
+          withTimeout(
+            action(),
+            OPERATION_LIMIT_MS,
+            () => new TimeoutError(`数据库操作超时: ${key}`, OPERATION_LIMIT_MS),
+          ),
+        { timeoutMs: LOCK_QUEUE_LIMIT_MS },
+      );
+    } catch (error) {
+      logError(`数据库操作失败: ${key}`, { source: SOURCE, error });
+      throw error;
+    }
+  }
+
+  /** ANALYZE, VACUUM and REINDEX on the note database, with progress texts and a result map. */
+  performDatabaseMaintenance(progress: (text: string) => void = () => {}): Promise<MaintenanceResult> {
+    return this._executeWithLock('databaseMaintenance', async () => {
+      const started = performance.now();
+      const result: MaintenanceResult = {
+        success: false,
+        message: '',
+        duration_ms: 0,
+        db_size_before_mb: 0.0,
+        db_size_after_mb: 0.0,
+        space_saved_mb: 0.0,
+      };
+      try {
+        const db = await this.safeDatabase;
+        const sizeBefore = fileSizeMb(this._dbFile);
+        if (sizeBefore !== null) result.db_size_before_mb = sizeBefore;
+        progress('正在更新数据库统计信息...');
+        logDebug('开始数据库维护：ANALYZE');
+        db.exec('ANALYZE');
+        progress('正在整理数据库碎片...');
+        logDebug('开始数据库维护：VACUUM');
+        db.exec('VACUUM');
+        progress('正在优化索引...');
+        logDebug('开始数据库维护：REINDEX');
+        db.exec('REINDEX');
+        // In WAL mode the compacted pages sit in the "-wal" until a checkpoint; without it the file
+        // would not shrink and the sizes would say nothing.
+        db.pragma('wal_checkpoint(TRUNCATE)');
+        const sizeAfter = fileSizeMb(this._dbFile);
+        if (sizeAfter !== null) {
+          result.db_size_after_mb = sizeAfter;
+          result.space_saved_mb = result.db_size_before_mb - sizeAfter;
+        }
+        result.success = true;
+        result.message = '数据库维护完成';
+        progress('维护完成！');
+      } catch (error) {
+        result.message = `维护失败: ${errorText(error)}`;
+        logError(`数据库维护失败: ${errorText(error)}`, { source: SOURCE, error });
+      }
+      result.duration_ms = Math.round(performance.now() - started);
+      logDebug(
+        `数据库维护结束，耗时${result.duration_ms}ms，释放空间${result.space_saved_mb.toFixed(2)}MB，状态: ${result.success}`,
+      );
+      return result;
+    });
+  }
+
+  /** The raw rows of "categories" (for the backup). */
+  async getAllCategories(): Promise<Record<string, unknown>[]> {
+    try {
+      return this.database.prepare('SELECT * FROM categories').all() as Record<string, unknown>[];
+    } catch (error) {
+      logDebug(`获取所有分类失败: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  async getCategoryById(id: string): Promise<NoteCategory | null> {
+    try {
+      const row = this.database.prepare('SELECT * FROM categories WHERE id = ?').get(id) as
+        Record<string, unknown> | undefined;
+      return row ? NoteCategory.fromMap(row) : null;
+    } catch (error) {
+      logDebug(`根据 ID 获取分类失败: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /**
+   * Fails when another tag holds `name`, compared with the same case folding on both sides (SQLite's
+   * LOWER folds ASCII only, so "ÉTÉ" would have passed next to "été").
+   */
+  _validateCategoryNameUnique(db: SqliteDatabase, name: string, excludeId?: string): void {
+    const wanted = foldTagName(name);
+    const rows = db.prepare('SELECT id, name FROM categories').all() as { id: unknown; name: unknown }[];
+    const taken = rows.some(
+      (row) =>
+        typeof row.name === 'string' &&
+        foldTagName(row.name) === wanted &&
+        (excludeId === undefined || row.id !== excludeId),
+    );
+    if (taken) throw new ArgumentError('已存在相同名称的分类');
+  }
+
+  async addCategory(name: string, iconName?: string | null): Promise<void> {
+    const trimmed = checkedTagName(name);
+    const db = this.database;
+    // The test and the insert form one unit, so two additions of one name cannot both pass.
+    db.transaction(() => {
+      this._validateCategoryNameUnique(db, trimmed);
+      db.prepare('INSERT INTO categories (id, name, is_default, icon_name, last_modified) VALUES (?, ?, 0, ?, ?)').run(
+        uuidV4(),
+        trimmed,
+        iconName?.trim() ?? '',
+        this._utcNow(),
+      );
+    }).immediate();
+    await this._updateCategoriesStream();
+    this.notifyListeners();
+  }
+
+  async updateCategory(id: string, name: string, iconName?: string | null): Promise<void> {
+    if (id === HIDDEN_TAG_ID) throw new ArgumentError('系统标签不允许修改');
+    const trimmed = name.trim();
+    if (trimmed === '') throw new ArgumentError('分类名称不能为空');
+    const db = this.database;
+    db.transaction(() => {
+      const current = db.prepare('SELECT * FROM categories WHERE id = ?').get(id) as
+        { name: unknown; icon_name: unknown } | undefined;
+      if (!current) throw new ArgumentError('找不到指定的分类');
+      if (trimmed.length > MAX_TAG_NAME_LENGTH) throw new ArgumentError('分类名称不能超过50个字符');
+      // A change of letter case alone is no clash with the tag itself.
+      if (foldTagName(trimmed) !== foldTagName(String(current.name ?? '')))
+        this._validateCategoryNameUnique(db, trimmed, id);
+      const icon = iconName == null ? current.icon_name : iconName.trim();
+      db.prepare('UPDATE categories SET name = ?, icon_name = ?, last_modified = ? WHERE id = ?').run(
+        trimmed,
+        icon,
+        this._utcNow(),
+        id,
+      );
+    }).immediate();
+    await this._updateCategoriesStream();
+    this.notifyListeners();
+  }
+
+  /** Deletes a tag and its links; the notes stay, with their other tags. */
+  async deleteCategory(id: string): Promise<void> {
+    if (id === HIDDEN_TAG_ID) throw new ArgumentError('系统标签不允许删除');
+    const db = this.database;
+    db.transaction(() => {
+      const legacy = db.prepare('SELECT id FROM quotes WHERE category_id = ?').pluck().all(id);
+      if (legacy.length > 0) {
+        db.prepare('UPDATE quotes SET category_id = NULL WHERE category_id = ?').run(id);
+        logDebug(`已清理 ${legacy.length} 条笔记的分类关联`);
+      }
+      const { changes } = db.prepare('DELETE FROM quote_tags WHERE tag_id = ?').run(id);
+      if (changes > 0) logDebug(`已删除 ${changes} 条标签关联记录`);
+      db.prepare('DELETE FROM categories WHERE id = ?').run(id);
+    })();
+    await this._updateCategoriesStream();
+    this.notifyListeners();
+    logDebug(`分类删除完成，ID: ${id}`);
+  }
+
+  /** Creates or renames the tag with a fixed id (the daily-quotation tags); name and icon as given. */
+  async addCategoryWithId(id: string, name: string, iconName: string | null): Promise<void> {
+    if (name.trim() === '') throw new ArgumentError('分类名称不能为空');
+    if (id.trim() === '') throw new ArgumentError('分类ID不能为空');
+    if (id === HIDDEN_TAG_ID) throw new ArgumentError('系统标签不允许修改');
+    if (!this._openHandle()) {
+      try {
+        await this.init();
+      } catch (error) {
+        logDebug(`添加分类前初始化数据库失败: ${errorText(error)}`);
+        throw new Error('数据库未初始化，无法添加分类');
+      }
+    }
+    try {
+      const db = this.database;
+      db.transaction(() => {
+        const wanted = foldTagName(name);
+        const sameName = (db.prepare('SELECT id, name FROM categories').all() as { id: string; name: unknown }[]).find(
+          (row) => typeof row.name === 'string' && foldTagName(row.name) === wanted && row.id !== id,
+        );
+        if (sameName) logDebug(`警告: 已存在相同名称的分类 "${name}"，但将继续使用指定ID创建`);
+        if (db.prepare('SELECT 1 FROM categories WHERE id = ?').get(id) !== undefined) {
+          db.prepare('UPDATE categories SET name = ?, icon_name = ?, last_modified = ? WHERE id = ?').run(
+            name,
+            iconName,
+            this._utcNow(),
+            id,
+          );
+          logDebug(`更新ID为 ${id} 的现有分类为 "${name}"`);
+        } else {
+          this._upsertCategory(db, id, name, iconName);
+          logDebug(`使用ID ${id} 创建新分类 "${name}"`);
+        }
+      })();
+      await this._updateCategoriesStream();
+      this.notifyListeners();
+    } catch (firstError) {
+      logDebug(`添加指定ID分类失败: ${errorText(firstError)}`);
+      try {
+        this._upsertCategory(this.database, id, name, iconName);
+        await this._updateCategoriesStream();
+        logInfo('导入完成，开始重建媒体引用记录...');
+        await this.mediaReferences.migrateExistingQuotes();
+        this.notifyListeners();
+        logDebug('通过回退方式成功添加分类');
+      } catch (retryError) {
+        logDebug(`重试添加分类也失败: ${errorText(retryError)}`);
+        throw new Error(`无法添加分类: ${errorText(firstError)}`);
+      }
+    }
+  }
+
+  /**
+   * Inserts the tag, or updates name and icon of the row that holds the id. Never REPLACE: that
+   * deletes the row first, and with foreign keys on every link of the tag would go with it.
+   */
+  private _upsertCategory(db: SqliteDatabase, id: string, name: string, iconName: string | null): void {
+    db.prepare(
+      `INSERT INTO categories (id, name, is_default, icon_name, last_modified) VALUES (?, ?, 0, ?, ?)
+       ON CONFLICT(id) DO UPDATE SET name = excluded.name, icon_name = excluded.icon_name, last_modified = excluded.last_modified`,
+    ).run(id, name, iconName, this._utcNow());
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Note queries
+
+  /**
+   * One page of notes in the requested order; any failure gives an empty list after logging it.
+   * A row that the record refuses is skipped and logged on its own.
+   */
+  async getUserQuotes(options: GetUserQuotesOptions = {}): Promise<Quote[]> {
+    try {
+      return (await this._readUserQuotes(options, false)).quotes;
+    } catch (error) {
+      logError(`获取笔记失败: ${errorText(error)}`, { source: SOURCE, error });
+      return [];
+    }
+  }
+
+  /**
+   * `getUserQuotes` for bulk readers (backup, sync, the media reference rebuild): a failed read or
+   * an unreadable row fails the call, so it can never pass for the end of the notes.
+   */
+  async getUserQuotesStrict(options: GetUserQuotesOptions = {}): Promise<Quote[]> {
+    return (await this._readUserQuotes(options, true)).quotes;
+  }
+
+  private async _readUserQuotes(options: GetUserQuotesOptions, strict: boolean): Promise<QuotePage> {
+    if (!this._isInitialized) {
+      logDebug('数据库尚未初始化，等待初始化完成...');
+      if (this._isInitializing && this._initCompleter) await this._initCompleter.promise;
+      else await this.init();
+    }
+    const tagIds = options.tagIds ?? null;
+    const query: PageQuery = {
+      tagIds,
+      searchQuery: options.searchQuery || null,
+      selectedWeathers: options.selectedWeathers ?? null,
+      selectedDayPeriods: options.selectedDayPeriods ?? null,
+      order: parseOrderBy(options.orderBy ?? DEFAULT_ORDER),
+      limit: options.limit ?? 10,
+      offset: options.offset ?? 0,
+      excludeHidden: excludesHidden(options.excludeHiddenNotes ?? true, tagIds),
+    };
+    return executeQueryWithRetry(() => this._performDatabaseQuery(query, strict));
+  }
+
+  async _performDatabaseQuery(query: PageQuery, strict = false): Promise<QuotePage> {
+    const db = await this.safeDatabase;
+    if (!db.open) throw new Error('数据库连接已关闭');
+    const { sql, params } = pageStatement(query);
+    logDebug(`执行优化查询: ${sql}\n参数: ${listText(params)}`);
+    const started = performance.now();
+    const rows = this._prepare(db, sql).all(...params) as Record<string, unknown>[];
+    const elapsed = Math.floor(performance.now() - started);
+    if (elapsed > 100) this._reportSlowQuery(db, sql, params, elapsed);
+    logDebug(`查询完成，耗时: ${elapsed}ms，结果数量: ${rows.length}`);
+    return { quotes: readQuotes(rows, strict), rowCount: rows.length };
+  }
+
+  private _reportSlowQuery(db: SqliteDatabase, sql: string, params: unknown[], elapsed: number): void {
+    const label = elapsed > 1000 ? '🔴 严重慢查询' : elapsed > 500 ? '⚠️ 慢查询警告' : 'ℹ️ 性能提示';
+    logDebug(`${label}: 查询耗时 ${elapsed}ms`);
+    if (elapsed <= 500) return;
+    logDebug(`慢查询SQL: ${sql}`);
+    logDebug(`查询参数: ${listText(params)}`);
+    try {
+      const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
+      logDebug('查询执行计划:');
+      for (const row of plan) logDebug(`  ${row.detail}`);
+    } catch (error) {
+      logDebug(`获取查询执行计划失败: ${errorText(error)}`);
+    }
+  }
+
+  /** The note with all its columns and tag ids, hidden or not; none when absent or unreadable. */
+  async getQuoteById(id: string): Promise<Quote | null> {
+    try {
+      const db = await this.safeDatabase;
+      const row = this._prepare(db, QUOTE_BY_ID_SQL).get(id) as Record<string, unknown> | undefined;
+      return row ? Quote.fromJson(row) : null;
+    } catch (error) {
+      logDebug(`获取指定ID笔记失败: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** Every note in the database's order; an unreadable row is skipped, a failure gives []. */
+  async getAllQuotes({ excludeHiddenNotes = true }: { excludeHiddenNotes?: boolean } = {}): Promise<Quote[]> {
+    try {
+      return await this._readAllQuotes(excludeHiddenNotes, false);
+    } catch (error) {
+      logDebug(`获取所有笔记失败: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  /** `getAllQuotes` for bulk readers: any read failure or unreadable row fails the call. */
+  async getAllQuotesStrict({ excludeHiddenNotes = true }: { excludeHiddenNotes?: boolean } = {}): Promise<Quote[]> {
+    return this._readAllQuotes(excludeHiddenNotes, true);
+  }
+
+  private async _readAllQuotes(excludeHiddenNotes: boolean, strict: boolean): Promise<Quote[]> {
+    const db = await this.safeDatabase;
+    const { sql, params } = allQuotesStatement(excludeHiddenNotes);
+    return readQuotes(this._prepare(db, sql).all(...params) as Record<string, unknown>[], strict);
+  }
+
+  async getQuotesCount({ excludeHiddenNotes = true }: { excludeHiddenNotes?: boolean } = {}): Promise<number> {
+    try {
+      const db = await this.safeDatabase;
+      const { sql, params } = countStatement(excludeHiddenNotes);
+      logDebug(`执行计数查询: ${sql}\n参数: ${listText(params)}`);
+      const row = this._prepare(db, sql)
+        .raw()
+        .get(...params) as unknown[] | undefined;
+      return row === undefined || row[0] == null ? 0 : Math.trunc(Number(row[0]));
+    } catch (error) {
+      logDebug(`获取笔记总数错误: ${errorText(error)}`);
+      return 0;
+    }
+  }
+
+  /**
+   * Every note whose content or rich text contains `text` ("%" and "_" act as wildcards), hidden
+   * notes included. Failures reach the caller: the media clean-up must not delete a file because a
+   * search failed.
+   */
+  async searchQuotesByContent(text: string): Promise<Quote[]> {
+    const db = await this.safeDatabase;
+    const pattern = `%${text}%`;
+    return readQuotes(this._prepare(db, CONTENT_SEARCH_SQL).all(pattern, pattern) as Record<string, unknown>[], true);
+  }
+
+  /** A random short note of the user's own, shaped like an answer of the daily-quotation service. */
+  async getLocalDailyQuote(): Promise<Record<string, string> | null> {
+    try {
+      if (!this._isInitialized) await this.init();
+      const db = this.database;
+      const tagId = await this._getDailyQuoteCategoryId();
+      let row: Record<string, unknown> | undefined;
+      if (tagId !== null) row = this._prepare(db, DAILY_FROM_TAG_SQL).get(tagId, HIDDEN_TAG_ID) as typeof row;
+      row ??= this._prepare(db, DAILY_FROM_ALL_SQL).get(HIDDEN_TAG_ID) as typeof row;
+      if (!row) return null;
+      const quote = Quote.fromJson(row);
+      const author = quote.sourceAuthor ?? '';
+      const work = quote.sourceWork ?? '';
+      return { content: quote.content, source: work, author, type: 'local', from_who: author, from: work };
+    } catch (error) {
+      logDebug(`获取本地每日一言失败: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  async _getDailyQuoteCategoryId(): Promise<string | null> {
+    try {
+      const id = this._prepare(this.database, DAILY_TAG_ID_SQL).pluck().get(DAILY_QUOTE_TAG_NAME);
+      return id == null ? null : String(id);
+    } catch (error) {
+      logDebug(`获取每日一言分类ID失败: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** Prepared statements are kept per connection; every SQL text here is fixed. */
+  private _prepare(db: SqliteDatabase, sql: string): BetterStatement {
+    let cache = this._statements.get(db);
+    if (!cache) this._statements.set(db, (cache = new Map()));
+    let statement = cache.get(sql);
+    if (!statement) cache.set(sql, (statement = db.prepare(sql)));
+    return statement;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Helpers
+
+  private _utcNow(): string {
+    return toUtcIsoString(this._now());
+  }
+}
+
+/** `safeDatabase` on a disposed store. */
+export class StateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StateError';
+  }
+}
+
+/** A write found no row for its note id. */
+export class NoteNotFoundError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NoteNotFoundError';
+  }
+}
+
+interface FavoriteChange {
+  key: string;
+  source: string;
+  startText: string;
+  sql: string;
+  missingText: string;
+  failureText: string;
+  onChanged: (db: SqliteDatabase, old: number | null) => void;
+  next: (loaded: Quote) => number;
+}
+
+export type { GetUserQuotesOptions } from './note-queries';
+export { NoteReadError } from './note-rows';

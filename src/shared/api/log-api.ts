@@ -1,0 +1,39 @@
+// The log service as the screens see it over the bridge. Entries cross in their map form (dates do
+// not survive JSON); screens rebuild them with `LogEntry.fromMap`.
+import type { LogEntryMap, UnifiedLogLevel } from '../models/log-entry';
+
+/** What the bridge mirrors: small on purpose. Screens fetch entries by calling `getLogMaps`. */
+export interface LogState {
+  currentLevel: UnifiedLogLevel;
+  persistenceEnabled: boolean;
+  /** Goes up whenever the service notifies (new entries, level, persistence, clearing). */
+  changeCount: number;
+}
+
+/** An error a tab caught with its own hooks, logged at error level under `source`. */
+export interface ClientErrorReport {
+  message: string;
+  source: string;
+  error?: string | null;
+  stackTrace?: string | null;
+}
+
+export interface LogApi {
+  /** The in-memory entries, newest first (at most 300). */
+  getLogMaps(): Promise<LogEntryMap[]>;
+  /** One page of at most 50 stored entries, newest first; an empty list when the query fails. */
+  queryLogMaps(
+    level: UnifiedLogLevel | null,
+    offset: number | null,
+    message: string | null,
+    source: string | null,
+  ): Promise<LogEntryMap[]>;
+  setLogLevel(level: UnifiedLogLevel): Promise<void>;
+  setPersistenceEnabled(on: boolean): void;
+  clearAllLogs(): Promise<void>;
+  clearMemoryLogs(): void;
+  flushLogs(): Promise<void>;
+  reportClientError(report: ClientErrorReport): void;
+  /** A debug entry from a tab (life-cycle notes). */
+  debug(message: string, source?: string): void;
+}

@@ -1,0 +1,148 @@
+// TEST ONLY: a gallery of the shared widgets for the browser tests (shown for the URL hash
+// "#/widget-gallery"). Not reachable from any screen of the app.
+import { useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import AppBar from '@mui/material/AppBar';
+import Toolbar from '@mui/material/Toolbar';
+import { useTheme } from '@mui/material/styles';
+import { lookupAppLocalizations } from '../../../shared/l10n/app-localizations';
+import type { AppThemeApi, AppThemeState, ThemeModeName } from '../../../shared/api/theme-api';
+import { useService } from '../../bridge/use-service';
+import { AccessibleColorGrid, colorHexText } from '../../widgets/accessible-color-grid';
+import { EnhancedLottieAnimation, LottieAnimationType } from '../../widgets/enhanced-lottie-animation';
+import { AppEmptyView, AppErrorView, AppLoadingView } from '../../widgets/app-views';
+import { TagIcon } from '../../widgets/tag-icon';
+
+export const WIDGET_GALLERY_HASH = '#/widget-gallery';
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <Box component="section" sx={{ my: 3 }}>
+      <Typography variant="h6" component="h2" sx={{ mb: 1 }}>
+        {title}
+      </Typography>
+      {children}
+    </Box>
+  );
+}
+
+function ThemeControls() {
+  const theme = useService<AppThemeApi, AppThemeState | undefined>('theme');
+  const muiTheme = useTheme();
+  return (
+    <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap', alignItems: 'center' }}>
+      {(['system', 'light', 'dark'] as ThemeModeName[]).map((mode) => (
+        <Button
+          key={mode}
+          variant={theme.state?.themeMode === mode ? 'contained' : 'outlined'}
+          data-testid={`gallery-theme-${mode}`}
+          disabled={!theme.state}
+          onClick={() => void theme.call.setThemeMode(mode)}
+        >
+          {mode}
+        </Button>
+      ))}
+      <Typography data-testid="gallery-palette-mode">{muiTheme.palette.mode}</Typography>
+    </Stack>
+  );
+}
+
+export function WidgetGalleryPage() {
+  const [language, setLanguage] = useState<'zh' | 'en'>('zh');
+  const [selected, setSelected] = useState<string | null>(null);
+  const [typed, setTyped] = useState('');
+  const texts = lookupAppLocalizations(language);
+
+  return (
+    <Box>
+      <AppBar position="sticky">
+        <Toolbar>
+          <Typography variant="h6" component="h1">
+            Widget gallery (test only)
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ maxWidth: 720, mx: 'auto', p: 2 }}>
+        <Section title="Theme">
+          <ThemeControls />
+        </Section>
+
+        <Section title="Colour grid">
+          <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap', mb: 2, alignItems: 'center' }}>
+            <Button
+              data-testid="gallery-language"
+              variant="outlined"
+              onClick={() => setLanguage(language === 'zh' ? 'en' : 'zh')}
+            >
+              {language}
+            </Button>
+            <TextField
+              size="small"
+              label="colour text"
+              value={typed}
+              onChange={(event) => setTyped(event.target.value)}
+              slotProps={{ htmlInput: { 'data-testid': 'gallery-color-input' } }}
+            />
+            <Button data-testid="gallery-color-apply" onClick={() => setSelected(typed === '' ? null : typed)}>
+              apply
+            </Button>
+          </Stack>
+          <AccessibleColorGrid
+            selectedColor={selected}
+            texts={texts}
+            onColorSelected={(argb) => setSelected(argb >>> 24 === 0 ? null : colorHexText(argb))}
+          />
+          <Typography data-testid="gallery-selected-color" sx={{ mt: 1 }}>
+            {selected ?? 'none'}
+          </Typography>
+        </Section>
+
+        <Section title="Animations">
+          <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap' }}>
+            {Object.values(LottieAnimationType).map((type) => (
+              <Box key={type} data-testid={`gallery-lottie-${type}`}>
+                <EnhancedLottieAnimation type={type} width={100} height={100} />
+              </Box>
+            ))}
+          </Stack>
+          <Box data-testid="gallery-search-200" sx={{ mt: 2 }}>
+            <EnhancedLottieAnimation type="searchLoading" width={200} height={200} />
+          </Box>
+        </Section>
+
+        <Section title="Loading, empty and error views">
+          <Box data-testid="gallery-loading-1000" sx={{ height: 1000, border: '1px dashed grey' }}>
+            <AppLoadingView />
+          </Box>
+          <Box data-testid="gallery-loading-100" sx={{ height: 100, border: '1px dashed grey' }}>
+            <AppLoadingView />
+          </Box>
+          <Box data-testid="gallery-loading-size-80">
+            <AppLoadingView size={80} />
+          </Box>
+          <Box data-testid="gallery-loading-unbounded">
+            <AppLoadingView />
+          </Box>
+          <Box sx={{ height: 240 }}>
+            <AppEmptyView message="暂无笔记" />
+          </Box>
+          <Box sx={{ height: 240 }}>
+            <AppErrorView message="加载失败" />
+          </Box>
+        </Section>
+
+        <Section title="Tag icons">
+          <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
+            {['home', 'lock', '❤️', '🇨🇳', 'unknown_name', null].map((value) => (
+              <TagIcon key={String(value)} value={value} />
+            ))}
+          </Stack>
+        </Section>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,127 @@
+// The home screen's start-up checks and feature guides over the bridge, the overlays and the
+// navigator.
+import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { DRAFT_SERVICE_NAME, type DraftApi } from '../../../../shared/api/draft-api';
+import type { NoteStoreApi } from '../../../../shared/api/note-store-api';
+import { ServiceNames } from '../../../../shared/api/service-names';
+import { bridgeClient } from '../../../bridge/bridge-client';
+import { useL10n } from '../../../l10n/l10n-context';
+import { showClipboardConfirmationDialog } from './clipboard-confirmation';
+import { askDraftRecovery } from './draft-recovery';
+import { FeatureGuideHelper, type GuideContext } from '../../../widgets/feature-guide-helper';
+import { useNavigator } from '../../../widgets/navigator';
+import { errorText, HOME_LOG_SOURCE, homeLog } from '../home-log';
+import { NoteFullEditorPage } from '../../editor/note-full-editor-placeholder';
+import type { AddNotePrefill } from './note-actions-controller';
+import {
+  HomeStartupChecksController,
+  type ClipboardOffer,
+  type HomeGuideTargets,
+  type NoteListGuideState,
+  type SettingsGuideState,
+} from './startup-checks-controller';
+
+export interface StartupChecksContext {
+  currentIndex(): number;
+  isMounted(): boolean;
+  noteList: RefObject<NoteListGuideState | null>;
+  settingsPage: RefObject<SettingsGuideState | null>;
+  guideTargets: HomeGuideTargets;
+  /** The clipboard offer opens the quick add dialog with its text. */
+  showAddQuoteDialog(prefill: AddNotePrefill): void;
+}
+
+export interface StartupChecks {
+  /** Answers true when the editor was opened on a restored draft (then no clipboard check runs). */
+  checkDraftRecovery(): Promise<boolean>;
+  checkClipboard(): Promise<void>;
+  triggerGuideForCurrentIndex(index: number): void;
+  /** The tab became visible again (the app came back to the foreground). */
+  onResume(): void;
+  /** The note list's guide targets are laid out. */
+  handleNoteGuideTargetsReady(): void;
+}
+
+/** Errors go to the app's log at error level, under the home screen's source. */
+function logHomeError(message: string, error: unknown): void {
+  bridgeClient()
+    .remote<{ reportClientError(report: Record<string, unknown>): void }>(ServiceNames.log)
+    .reportClientError({
+      message,
+      source: HOME_LOG_SOURCE,
+      error: errorText(error),
+      stackTrace: error instanceof Error ? (error.stack ?? null) : null,
+    })
+    .catch(() => homeLog(`${message}: ${errorText(error)}`));
+}
+
+export function useStartupChecks(context: StartupChecksContext): StartupChecks {
+  const l10n = useL10n();
+  const navigator = useNavigator();
+  const live = useRef({ l10n, navigator, context });
+  useLayoutEffect(() => {
+    live.current = { l10n, navigator, context };
+  });
+
+  const [checks] = useState<StartupChecks>(() => {
+    const client = bridgeClient();
+    const drafts = client.remote<DraftApi>(DRAFT_SERVICE_NAME);
+    const noteStore = client.remote<NoteStoreApi>(ServiceNames.noteStore);
+    const clipboard = client.remote<{ checkClipboard(): Promise<ClipboardOffer | null> }>(ServiceNames.clipboard);
+    const guideContext: GuideContext = {
+      get mounted() {
+        return live.current.context.isMounted();
+      },
+    };
+    const controller = new HomeStartupChecksController({
+      getLatestDraft: () => drafts.getLatestDraft(),
+      deleteDraft: (id) => drafts.deleteDraft(id),
+      getQuoteById: (id) => noteStore.getQuoteById(id),
+      refreshQuotes: () => noteStore.refreshQuotes(),
+      askDraftRecovery,
+      openFullEditor: async (request) =>
+        (await live.current.navigator.push<boolean>(
+          <NoteFullEditorPage
+            initialContent={request.initialContent}
+            initialQuote={request.initialQuote}
+            restoredFromDraft={request.restoredFromDraft}
+            restoredDraftId={request.restoredDraftId}
+          />,
+        )) === true,
+      // Read once, without subscribing: the check needs the switch as it stands.
+      isClipboardMonitoringEnabled: () =>
+        (client.stateOf(ServiceNames.clipboard) as { enableClipboardMonitoring?: boolean } | undefined)
+          ?.enableClipboardMonitoring === true,
+      checkClipboard: () => clipboard.checkClipboard(),
+      showClipboardConfirmation: (offer) =>
+        showClipboardConfirmationDialog(live.current.l10n, offer, (taken) =>
+          live.current.context.showAddQuoteDialog({
+            prefilledContent: taken.content,
+            prefilledAuthor: taken.author,
+            prefilledWork: taken.source,
+          }),
+        ),
+      guides: {
+        hasShown: (id) => FeatureGuideHelper.hasShown(guideContext, id),
+        show: (id, target, shouldShow) => FeatureGuideHelper.show(guideContext, id, target, { shouldShow }),
+        showSequence: (guides, shouldShow) => FeatureGuideHelper.showSequence(guideContext, guides, { shouldShow }),
+      },
+      currentIndex: () => live.current.context.currentIndex(),
+      isMounted: () => live.current.context.isMounted(),
+      noteList: () => live.current.context.noteList.current,
+      settingsPage: () => live.current.context.settingsPage.current,
+      // The target refs live as long as the screen.
+      targets: context.guideTargets,
+      log: homeLog,
+      logError: logHomeError,
+    });
+    return {
+      checkDraftRecovery: () => controller.checkDraftRecovery(),
+      checkClipboard: () => controller.checkClipboard(),
+      triggerGuideForCurrentIndex: (index) => controller.triggerGuideForCurrentIndex(index),
+      onResume: () => controller.onResume(),
+      handleNoteGuideTargetsReady: () => controller.handleNoteGuideTargetsReady(),
+    };
+  });
+  return checks;
+}

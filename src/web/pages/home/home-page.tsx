@@ -1,0 +1,402 @@
+// The main screen once onboarding is done: four tabs kept alive (home, notes, AI, settings), the
+// home tab's app bar with the connection state and the place-and-weather chip, the add button with
+// its long press into voice input and text recognition, and the bottom navigation bar.
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import Fade from '@mui/material/Fade';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useTheme, type Theme } from '@mui/material/styles';
+import WifiOff from '@mui/icons-material/WifiOff';
+import type { AIServiceApi, AIServiceState } from '../../../shared/api/ai-api';
+import { ColorUtils, colorFromArgb, colorToCss } from '../../../shared/appearance/color-utils';
+import { ServiceNames } from '../../../shared/api/service-names';
+import { bridgeClient } from '../../bridge/bridge-client';
+import { useService } from '../../bridge/use-service';
+import { NoteSearchController } from '../note-list/note-search-controller';
+import { useL10n } from '../../l10n/l10n-context';
+import '../../theme/material-scheme';
+import { useNavigator } from '../../widgets/navigator';
+import { showBottomSheet, showSnackBar } from '../../widgets/overlays';
+import { AIFeaturesPage } from '../insights/ai-features-page';
+import { AICardGenerationService } from '../cards/ai-card-generation-service';
+import type { DailyQuoteViewHandle } from './daily-quote-view';
+import { NoteListView, type NoteListViewHandle } from '../note-list/note-list-view';
+import { OCRCapturePage } from '../ai/ocr-capture-page';
+import { OCRResultSheet } from '../ai/ocr-result-sheet';
+import { SettingsPage, type SettingsPageHandle } from '../settings/settings-page';
+import { VoiceInputOverlay } from '../ai/voice-input-overlay';
+import { AddButton } from './add-button';
+import {
+  AI_TAB,
+  HomeController,
+  HOME_TAB,
+  NOTES_TAB,
+  SETTINGS_TAB,
+  startTab,
+  type HomeStartupHooks,
+} from './home-controller';
+import { HomeNavigationBar } from './home-navigation-bar';
+import {
+  bridgeHomePorts,
+  type ConnectivityApi,
+  type ConnectivitySnapshot,
+  type LocationApi,
+  type LocationSnapshot,
+  type SettingsSnapshot,
+  type WeatherApi,
+  type WeatherSnapshot,
+} from './home-services';
+import { HomeTab } from './home-tab';
+import { LocationWeatherChip } from './location-weather-chip';
+import { useHomeNoteActions, type HomeNoteActions } from './note-actions';
+import { ScaleDownText } from './scale-down-text';
+import { useHomeStartupChecks, type HomeStartupChecks } from './startup-checks';
+
+export interface HomePageProps {
+  /** The tab shown first: 0 home, 1 notes, 2 AI, 3 settings. */
+  initialPage: number;
+  /** The app-wide search text of the note list; the page makes its own when none is given. */
+  searchController?: NoteSearchController;
+}
+
+/** The notes tab sits on the note-list colour, the others on the page colour, both from the surface. */
+export function pageBackground(theme: Theme, tab: number): string {
+  const scheme = theme.materialScheme;
+  if (!scheme) return theme.palette.background.default;
+  const surface = colorFromArgb(scheme.surface);
+  const color =
+    tab === NOTES_TAB
+      ? ColorUtils.getNoteListBackgroundColor(surface, scheme.brightness)
+      : ColorUtils.getPageBackgroundColor(surface, scheme.brightness);
+  return colorToCss(color);
+}
+
+/** The browser's counterpart of the system bar colour. */
+function useThemeColorMeta(color: string): void {
+  useEffect(() => {
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!meta) {
+      meta = document.createElement('meta');
+      meta.name = 'theme-color';
+      document.head.appendChild(meta);
+    }
+    meta.content = color;
+  }, [color]);
+}
+
+function HomeTitle({ online }: { online: boolean }) {
+  const l10n = useL10n();
+  const content = online ? (
+    l10n.appTitle
+  ) : (
+    <>
+      <WifiOff data-testid="offline-icon" sx={{ fontSize: 16, color: '#f44336', mr: 0.5 }} />
+      {l10n.appTitleOffline}
+    </>
+  );
+  const title = (
+    <Typography
+      data-testid="home-title"
+      variant="h6"
+      component="h1"
+      noWrap
+      sx={{ display: 'inline-flex', alignItems: 'center', fontWeight: 600 }}
+    >
+      {content}
+    </Typography>
+  );
+  return l10n.localeName === 'en' ? (
+    <ScaleDownText>{title}</ScaleDownText>
+  ) : (
+    <Box sx={{ flex: 1, minWidth: 0 }}>{title}</Box>
+  );
+}
+
+export function HomePage({ initialPage, searchController }: HomePageProps) {
+  const l10n = useL10n();
+  const theme = useTheme();
+  const navigator = useNavigator();
+  const settings = useService<unknown, SettingsSnapshot | undefined>(ServiceNames.settings);
+  const location = useService<LocationApi, LocationSnapshot | undefined>(ServiceNames.location);
+  const weather = useService<WeatherApi, WeatherSnapshot | undefined>(ServiceNames.weather);
+  const connectivity = useService<ConnectivityApi, ConnectivitySnapshot | undefined>(ServiceNames.connectivity);
+  const ai = useService<AIServiceApi, AIServiceState | undefined>(ServiceNames.ai);
+  const servicesReady = useService<unknown, boolean | undefined>(ServiceNames.servicesInitialized);
+
+  const dailyQuoteRef = useRef<DailyQuoteViewHandle>(null);
+  const noteListRef = useRef<NoteListViewHandle>(null);
+  const settingsPageRef = useRef<SettingsPageHandle>(null);
+  const dailyQuoteGuideRef = useRef<HTMLElement>(null);
+  const filterGuideRef = useRef<HTMLElement>(null);
+  const favoriteGuideRef = useRef<HTMLElement>(null);
+  const moreShareGuideRef = useRef<HTMLElement>(null);
+  const expandGuideRef = useRef<HTMLElement>(null);
+
+  // Callbacks handed out once (to the controller) read the newest render's values through these.
+  const textsRef = useRef(l10n);
+  const themeRef = useRef(theme);
+  const startupRef = useRef<HomeStartupChecks | null>(null);
+  const actionsRef = useRef<HomeNoteActions | null>(null);
+
+  const [search] = useState(() => searchController ?? new NoteSearchController());
+  const subscribeSearch = useMemo(() => (listener: () => void) => search.addListener(listener), [search]);
+  const searchQuery = useSyncExternalStore(subscribeSearch, () => search.searchQuery);
+
+  const [controller] = useState(() => {
+    const startup: HomeStartupHooks = {
+      checkDraftRecovery: () => startupRef.current?.checkDraftRecovery() ?? Promise.resolve(false),
+      checkClipboard: () => startupRef.current?.checkClipboard() ?? Promise.resolve(),
+      triggerGuideForCurrentIndex: (index) => startupRef.current?.triggerGuideForCurrentIndex(index),
+    };
+    return new HomeController({
+      initialPage: startTab(initialPage),
+      ports: bridgeHomePorts(),
+      texts: () => textsRef.current,
+      dailyQuote: () => dailyQuoteRef.current,
+      startup,
+      showRefreshFailed: (error) =>
+        showSnackBar({
+          message: textsRef.current.refreshFailed(error),
+          backgroundColor: themeRef.current.palette.error.main,
+          durationMs: 2000,
+          floating: true,
+        }),
+    });
+  });
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+
+  // Made once for the life of the screen.
+  const [cardService] = useState(() => new AICardGenerationService(ai.call, settings.call));
+
+  const startupChecks = useHomeStartupChecks({
+    currentIndex: () => controller.getSnapshot().currentIndex,
+    isMounted: () => controller.isMounted,
+    noteList: noteListRef,
+    settingsPage: settingsPageRef,
+    guideTargets: {
+      dailyQuote: dailyQuoteGuideRef,
+      filter: filterGuideRef,
+      favorite: favoriteGuideRef,
+      moreShare: moreShareGuideRef,
+      expand: expandGuideRef,
+    },
+    showAddQuoteDialog: (prefill) => actionsRef.current?.showAddQuoteDialog(prefill),
+  });
+  const noteActions = useHomeNoteActions({
+    tags: () => controller.getSnapshot().tags,
+    isLoadingTags: () => controller.getSnapshot().isLoadingTags,
+    refreshTags: () => controller.refreshTags(),
+    noteList: noteListRef,
+    cardService,
+    isMounted: () => controller.isMounted,
+  });
+
+  useLayoutEffect(() => {
+    textsRef.current = l10n;
+    themeRef.current = theme;
+    startupRef.current = startupChecks;
+    actionsRef.current = noteActions;
+  });
+
+  useEffect(() => {
+    controller.mount();
+    return () => controller.unmount();
+  }, [controller]);
+
+  useEffect(() => {
+    const onVisibility = () => {
+      if (document.visibilityState === 'visible') startupRef.current?.onResume();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => document.removeEventListener('visibilitychange', onVisibility);
+  }, []);
+
+  // ---- the add button's long press: voice input, and from there text recognition
+
+  const [voice, setVoice] = useState<{ originY: number; resolve: () => void } | null>(null);
+  const [voiceOpen, setVoiceOpen] = useState(false);
+  const closeVoiceOverlay = () => {
+    setVoiceOpen(false);
+    voice?.resolve();
+  };
+
+  const showAddQuoteDialog: HomeNoteActions['showAddQuoteDialog'] = (prefill) =>
+    actionsRef.current?.showAddQuoteDialog(prefill);
+
+  const openOCRFlow = async () => {
+    if (!controller.isMounted) return;
+    await navigator.push(<OCRCapturePage />);
+    if (!controller.isMounted) return;
+    let working = textsRef.current.featureComingSoon;
+    await showBottomSheet<void>((close) => (
+      <OCRResultSheet
+        initialText={working}
+        onTextChanged={(text) => (working = text)}
+        onSecondaryAction={() => {}}
+        onConfirm={() => {
+          close();
+          showAddQuoteDialog({ prefilledContent: working });
+        }}
+      />
+    ));
+  };
+
+  const showVoiceInputOverlay = (originY: number) =>
+    new Promise<void>((resolve) => {
+      if (!controller.isMounted) return resolve();
+      setVoice({ originY, resolve });
+      setVoiceOpen(true);
+    });
+
+  const onFABLongPress = (originY: number) => {
+    const local = (bridgeClient().stateOf(ServiceNames.settings) as SettingsSnapshot | undefined)?.localAISettings;
+    if (local?.enabled && local.speechToTextEnabled) void showVoiceInputOverlay(originY);
+  };
+
+  const onFABTap = () => showAddQuoteDialog();
+
+  // ---- layout
+
+  const { currentIndex } = state;
+  const online = connectivity.state?.isConnected ?? true;
+  const aiConfigured =
+    (ai.state?.hasValidApiKey ?? false) &&
+    (settings.state?.aiSettings.apiUrl ?? '') !== '' &&
+    (settings.state?.aiSettings.model ?? '') !== '';
+  const background = useMemo(() => pageBackground(theme, currentIndex), [theme, currentIndex]);
+  useThemeColorMeta(background);
+
+  const tabPage = (index: number, content: ReactNode, scroll = true) => (
+    <Box
+      key={index}
+      data-testid={`home-tab-page-${index}`}
+      hidden={index !== currentIndex}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        overflowY: scroll ? 'auto' : 'hidden',
+        display: index === currentIndex ? 'block' : 'none',
+      }}
+    >
+      <Box sx={{ height: '100%', maxWidth: 720, mx: 'auto' }}>{content}</Box>
+    </Box>
+  );
+
+  return (
+    <Box
+      data-testid="home-page"
+      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: background, overflow: 'hidden' }}
+    >
+      {currentIndex === HOME_TAB && (
+        <Box component="header" sx={{ flexShrink: 0 }}>
+          <Toolbar disableGutters sx={{ maxWidth: 720, mx: 'auto', width: '100%', pr: 2, gap: 1 }}>
+            <Box sx={{ width: 16, flexShrink: 0 }} />
+            <HomeTitle online={online} />
+            {servicesReady.state !== true && (
+              <CircularProgress data-testid="services-loading" size={20} thickness={4} />
+            )}
+            <Box sx={{ minWidth: 0, flexShrink: 1, display: 'flex' }}>
+              <LocationWeatherChip
+                location={location.state}
+                weather={weather.state}
+                isConnected={online}
+                weatherService={weather.call}
+              />
+            </Box>
+          </Toolbar>
+        </Box>
+      )}
+
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {tabPage(
+          HOME_TAB,
+          <HomeTab
+            dailyQuoteRef={dailyQuoteRef}
+            dailyQuoteGuideRef={dailyQuoteGuideRef}
+            onAddQuote={(content, author, work, data) =>
+              showAddQuoteDialog({
+                prefilledContent: content,
+                prefilledAuthor: author,
+                prefilledWork: work,
+                hitokotoData: data,
+              })
+            }
+            onRefresh={() => controller.handleRefresh()}
+            dailyPrompt={state.dailyPrompt}
+            isLoadingPrompt={state.isLoadingPrompt}
+            aiConfigured={aiConfigured}
+          />,
+          false,
+        )}
+        {tabPage(
+          NOTES_TAB,
+          <NoteListView
+            ref={noteListRef}
+            tags={state.tags}
+            selectedTagIds={state.selectedTagIds}
+            onTagSelectionChanged={(ids) => controller.setSelectedTagIds(ids)}
+            searchQuery={searchQuery}
+            onSearchChanged={(text) => search.updateSearch(text)}
+            sortType={state.sortType}
+            sortAscending={state.sortAscending}
+            onSortChanged={(type, ascending) => controller.setSort(type, ascending)}
+            onEdit={noteActions.onEdit}
+            onDelete={noteActions.onDelete}
+            onAskQuestion={noteActions.onAskQuestion}
+            onGenerateCard={noteActions.onGenerateCard}
+            onFavorite={noteActions.onFavorite}
+            onLongPressFavorite={noteActions.onLongPressFavorite}
+            selectedWeathers={state.selectedWeathers}
+            selectedDayPeriods={state.selectedDayPeriods}
+            onFilterChanged={(weathers, periods) => controller.setFilters(weathers, periods)}
+            filterButtonKey={filterGuideRef}
+            favoriteButtonKey={favoriteGuideRef}
+            moreShareButtonKey={moreShareGuideRef}
+            expandButtonKey={expandGuideRef}
+            onGuideTargetsReady={() => startupRef.current?.handleNoteGuideTargetsReady()}
+          />,
+        )}
+        {tabPage(AI_TAB, <AIFeaturesPage />)}
+        {tabPage(SETTINGS_TAB, <SettingsPage ref={settingsPageRef} />)}
+      </Box>
+
+      <HomeNavigationBar
+        selectedIndex={currentIndex}
+        onSelect={(index) => controller.onTabChanged(index)}
+        centre={
+          <AddButton tooltip={`${l10n.add} / ${l10n.voiceInputTitle}`} onTap={onFABTap} onLongPress={onFABLongPress} />
+        }
+      />
+
+      <Dialog
+        fullScreen
+        open={voiceOpen}
+        onClose={closeVoiceOverlay}
+        slots={{ transition: Fade }}
+        slotProps={{
+          transition: { easing: { enter: theme.transitions.easing.easeOut }, onExited: () => setVoice(null) },
+          paper: { sx: { bgcolor: 'transparent', backgroundImage: 'none' } },
+        }}
+      >
+        {voice && (
+          <VoiceInputOverlay
+            originY={voice.originY}
+            onSwipeUp={() => {
+              closeVoiceOverlay();
+              void openOCRFlow();
+            }}
+            onRelease={() => {
+              closeVoiceOverlay();
+              if (controller.isMounted) {
+                showSnackBar({ message: textsRef.current.featureComingSoon, floating: true });
+              }
+            }}
+          />
+        )}
+      </Dialog>
+    </Box>
+  );
+}

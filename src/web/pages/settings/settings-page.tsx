@@ -1,0 +1,41 @@
+// STAND-IN for the settings tab until the settings pages are built: the handle the home screen's
+// guides use, and the one entry that exists so far, the log settings.
+import { useImperativeHandle, type Ref } from 'react';
+import Box from '@mui/material/Box';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import ArticleOutlined from '@mui/icons-material/ArticleOutlined';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import { useL10n } from '../../l10n/l10n-context';
+import { useNavigator } from '../../widgets/navigator';
+import { LogSettingsPage } from '../logs/log-settings-page';
+
+export interface SettingsPageHandle {
+  /** Shows the settings guides once, after the next frame, while `condition` holds. */
+  showGuidesIfNeeded(condition: () => boolean): void;
+}
+
+export function SettingsPage({ ref }: { ref?: Ref<SettingsPageHandle> }) {
+  const l10n = useL10n();
+  const navigator = useNavigator();
+  useImperativeHandle(ref, () => ({ showGuidesIfNeeded: () => {} }), []);
+  return (
+    <Box data-testid="settings-page" sx={{ p: 2 }}>
+      <Typography variant="h5" component="h2" sx={{ mb: 1 }}>
+        {l10n.settingsTitle}
+      </Typography>
+      <List>
+        <ListItemButton data-testid="open-log-settings" onClick={() => void navigator.push(<LogSettingsPage />)}>
+          <ListItemIcon>
+            <ArticleOutlined />
+          </ListItemIcon>
+          <ListItemText primary={l10n.logSettingsTitle} />
+          <ChevronRight />
+        </ListItemButton>
+      </List>
+    </Box>
+  );
+}
