@@ -156,6 +156,15 @@ export async function closeBrowser(): Promise<void> {
   await b.close();
 }
 
+/**
+ * Opens the printed address the way a user does: the app moves the token into the tab's storage
+ * for http://localhost:PORT and takes it out of the address bar.
+ */
+export async function logIn(page: Page, app: AppProcess): Promise<void> {
+  await page.goto(app.url);
+  await page.waitForURL((url) => url.host === `localhost:${app.port}` && !url.href.includes('token'));
+}
+
 /** A new browser context with a phone-sized window, logged in to `app`. */
 export async function openApp(
   app: AppProcess,
@@ -167,7 +176,12 @@ export async function openApp(
     permissions: options.permissions,
   });
   const page = await context.newPage();
-  await page.goto(app.url + (options.hash ?? ''));
+  await logIn(page, app);
+  if (options.hash) {
+    // The login's own fragment carries the token, so a test page is opened once logged in.
+    await page.goto(`http://localhost:${app.port}/${options.hash}`);
+    await page.reload();
+  }
   return { context, page };
 }
 

@@ -98,10 +98,12 @@ describe('the loopback server', () => {
 
   it('refuses requests without the token, with a foreign Host, or a foreign WebSocket origin', async () => {
     const token = new URL(app.url).searchParams.get('token')!;
-    expect((await fetch(`${app.origin}/`)).status).toBe(401);
-    const unauthorized = await fetch(`${app.origin}/assets/whatever.js`);
+    // The page and its scripts hold nothing secret and load without it; what acts needs it.
+    const page = await fetch(`${app.origin}/`, { redirect: 'manual' });
+    expect([page.status, page.headers.get('location')]).toEqual([302, `http://localhost:${app.port}/`]);
+    const unauthorized = await fetch(`${app.origin}/api/upload`, { method: 'POST' });
     expect(unauthorized.status).toBe(401);
-    expect(await unauthorized.text()).not.toContain('<script');
+    expect(await unauthorized.text()).not.toContain(token);
 
     const { request } = await import('node:http');
     const status = (headers: Record<string, string>, pathName = '/') =>
@@ -114,7 +116,7 @@ describe('the loopback server', () => {
         req.end();
       });
     const auth = { authorization: `Bearer ${token}` };
-    expect(await status({ ...auth, host: `127.0.0.1:${app.port}` })).toBe(200);
+    expect(await status({ ...auth, host: `127.0.0.1:${app.port}` })).toBe(302);
     expect(await status({ ...auth, host: `localhost:${app.port}` })).toBe(200);
     expect(await status({ ...auth, host: `evil.example:${app.port}` })).toBe(421);
     expect(await status({ ...auth, host: '127.0.0.1:1' })).toBe(421);

@@ -13,10 +13,17 @@ import { ErrorBoundary } from './widgets/error-boundary';
 import { VelmoraThemeProvider } from './theme/velmora-theme-provider';
 import { WidgetGalleryPage, WIDGET_GALLERY_HASH } from './pages/dev/widget-gallery-page';
 import { L10nProvider } from './l10n/l10n-context';
+import { accessToken, adoptTokenFromAddress } from './bridge/access-token';
 
-bridgeClient();
-installBrowserErrorHooks();
-registerBrowserCapabilities();
+// First of all: the login redirect hands the token over in the fragment.
+adoptTokenFromAddress();
+const loggedIn = accessToken() !== null;
+
+if (loggedIn) {
+  bridgeClient();
+  installBrowserErrorHooks();
+  registerBrowserCapabilities();
+}
 
 // TEST ONLY: pages the browser tests open by address; users always get the application root.
 function testPage(hash: string) {
@@ -27,21 +34,34 @@ function testPage(hash: string) {
 
 const test = testPage(location.hash);
 
+// A tab that never came through the printed address has no token to present.
+function LoginNeeded() {
+  return (
+    <p data-testid="login-needed" style={{ padding: 24 }}>
+      Open the address that &quot;npm start&quot; printed.
+    </p>
+  );
+}
+
 createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <VelmoraThemeProvider>
-      <CssBaseline enableColorScheme />
-      <ErrorBoundary>
-        <ConnectionBanner />
-        {test ? (
-          <L10nProvider localeCode={null}>
-            <Navigator root={test} />
-            <OverlayHost />
-          </L10nProvider>
-        ) : (
-          <AppRoot />
-        )}
-      </ErrorBoundary>
-    </VelmoraThemeProvider>
-  </StrictMode>,
+  !loggedIn ? (
+    <LoginNeeded />
+  ) : (
+    <StrictMode>
+      <VelmoraThemeProvider>
+        <CssBaseline enableColorScheme />
+        <ErrorBoundary>
+          <ConnectionBanner />
+          {test ? (
+            <L10nProvider localeCode={null}>
+              <Navigator root={test} />
+              <OverlayHost />
+            </L10nProvider>
+          ) : (
+            <AppRoot />
+          )}
+        </ErrorBoundary>
+      </VelmoraThemeProvider>
+    </StrictMode>
+  ),
 );

@@ -7,6 +7,8 @@ import {
   type RemoteStream,
   type ServerMessage,
 } from '../../shared/bridge/protocol';
+import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../../shared/bridge/access';
+import { accessToken } from './access-token';
 
 export type ConnectionStatus = 'connecting' | 'connected' | 'disconnected';
 
@@ -124,7 +126,10 @@ export class BridgeClient {
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private _closedByUser = false;
 
-  constructor(private readonly _url: string) {}
+  constructor(
+    private readonly _url: string,
+    private readonly _token: () => string | null = accessToken,
+  ) {}
 
   get status(): ConnectionStatus {
     return this._status;
@@ -212,7 +217,12 @@ export class BridgeClient {
   }
 
   private _open(): void {
-    const socket = new WebSocket(this._url);
+    // Browsers cannot set headers on a WebSocket: the token rides as a second subprotocol.
+    const token = this._token();
+    const socket = new WebSocket(
+      this._url,
+      token ? [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + token] : [BRIDGE_PROTOCOL],
+    );
     this._socket = socket;
     socket.onmessage = (event) => {
       try {
