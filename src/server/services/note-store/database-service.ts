@@ -818,7 +818,8 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
           ended = true;
           clearTimeout(timer);
           logError(`数据初始化或加载失败: ${errorText(error)}`, { source: SOURCE, error });
-          this._pushTo(stream, []);
+          // Other failures already reached the stream as an error (see loadMoreQuotes).
+          if (error instanceof TimeoutError) this._pushTo(stream, []);
         },
       );
     }, 0);
@@ -826,7 +827,8 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
 
   /**
    * Loads the next page of 20. Absent arguments take the stored filters. A read that fails keeps
-   * "more to come" as it was, so the end of the list is never made up from an error.
+   * "more to come" as it was and fails the caller, so the end of the list is never made up from an
+   * error.
    */
   async loadMoreQuotes(args: LoadMoreQuotesArgs = {}): Promise<void> {
     const tagIds = args.tagIds ?? this._watchTagIds;
@@ -887,8 +889,14 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
     } catch (error) {
       if (generation !== this._watchGeneration) return;
       logError(`加载更多笔记失败: ${errorText(error)}`, { source: SOURCE, error });
-      this._safeNotifyQuotesStream();
-      if (error instanceof TimeoutError) throw error;
+      const stream = this._quotesController;
+      // An empty first page would read as "no notes": the list hears the error instead.
+      if (this._currentQuotes.length === 0 && !(error instanceof TimeoutError) && stream && !stream.isClosed) {
+        stream.addError(error);
+      } else {
+        this._safeNotifyQuotesStream();
+      }
+      throw error;
     } finally {
       if (generation === this._watchGeneration) this._isLoadingMore = false;
     }
