@@ -173,9 +173,11 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
     ]);
   }
 
+  await startup.run();
+  // Printed once the first page can be shown (or the emergency application), so whoever opens the
+  // address finds the services registered.
   console.log(`Velmora is running at ${server.address}`);
   console.log(`Data folder: ${platform.folders.home}`);
-  await startup.run();
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => platform.processControl.exit(0));
