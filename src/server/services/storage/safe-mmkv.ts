@@ -52,7 +52,7 @@ interface PendingWrite {
 }
 
 /** LMDB's answers for a file that is not, or no longer, a readable store. */
-const DAMAGED_FILE_ERRORS = /MDB_INVALID|MDB_CORRUPTED|MDB_PAGE_NOTFOUND|MDB_BAD_TXN/;
+const DAMAGED_FILE_ERRORS = /MDB_INVALID|MDB_CORRUPTED|MDB_PAGE_NOTFOUND/;
 
 /** Whether opening failed because the store file itself is damaged (not, say, a missing permission). */
 export function isDamagedStoreError(error: unknown): boolean {
