@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { openNoteDatabase } from '../src/server/db/note-schema';
+import { damageMiddlePages, stillHolds } from '../src/server/db/test-support';
 import { lookupAppLocalizations } from '../src/shared/l10n/app-localizations';
 import { readPackageInfo } from '../src/server/platform/package-info/desktop';
 import type { AppState } from '../src/shared/api/app-api';
@@ -166,5 +167,36 @@ describe('start-up and the first page', () => {
     } finally {
       await context.close();
     }
+  });
+
+  it('a note database with damaged pages shows the recovery page and keeps the file until the user confirms', async () => {
+    const home = tempHome();
+    await seedCompletedOnboarding(home);
+    const db = openNoteDatabase(databases(home));
+    const insert = db.prepare('INSERT INTO quotes (id, content, date) VALUES (?, ?, ?)');
+    for (let i = 0; i < 400; i++) insert.run(`note-${i}`, `第 ${i} 条笔记 `.repeat(40), '2024-05-01T10:00:00.000');
+    db.close();
+    const file = path.join(databases(home), 'velmora.db');
+    const damage = damageMiddlePages(file);
+
+    const app = await start(home);
+    const { context, page } = await openApp(app);
+    try {
+      await expect.poll(() => page.getByText(en.emergencyRecoveryHeading).count(), { timeout: 20_000 }).toBe(1);
+      expect((await appState(app)).emergency).toBe(true);
+      expect((await loggedMessages(app)).some((m) => m.startsWith('数据库完整性检查失败: '))).toBe(true);
+
+      // "Try again" meets the same damage and asks before anything is replaced; cancelling keeps the file.
+      await page.getByTestId('emergencyTryRestartAppButton').click();
+      await page.getByTestId('emergencyRecreateConfirmButton').waitFor();
+      await page.getByRole('button', { name: en.cancel }).click();
+      await expect.poll(() => page.getByTestId('emergencyRecreateConfirmButton').count()).toBe(0);
+      expect(await page.getByText(en.emergencyRecoveryHeading).count()).toBe(1);
+      expect(fs.readdirSync(databases(home)).filter((name) => name.startsWith('velmora_backup_'))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+    await app.stop();
+    expect(stillHolds(file, damage)).toBe(true);
   });
 });

@@ -29,6 +29,8 @@ import { DesktopGallery } from './platform/gallery/desktop';
 import { BrowserShareSheet } from './platform/share/desktop';
 import { AICardGenerationService } from './services/cards/ai-card-generation-service';
 import { endpointsFrom, hostOf } from './config/endpoints';
+import { resolveDataHome } from './platform/folders/index';
+import { InstanceLock } from './startup/instance-lock';
 
 const DEFAULT_PORT = 47800;
 
@@ -55,6 +57,18 @@ function openBrowser(url: string): void {
 export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> {
   // Errors before the log service is bound wait in the facade and the deferred list.
   GlobalExceptionHandler.initialize();
+  // Before anything reads or writes the data folder: a second process would undo the first's writes.
+  const home = resolveDataHome(env);
+  const claim = await InstanceLock.acquire(home);
+  if (!claim.acquired) {
+    console.log(
+      claim.runningAddress
+        ? `Velmora is already running at ${claim.runningAddress}`
+        : `Velmora is already running on the data folder ${home}`,
+    );
+    return;
+  }
+  const lock = claim.lock;
   const bridge = new BridgeHost();
   let server: UiServer | null = null;
   let log: UnifiedLogService | null = null;
@@ -64,6 +78,7 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
     await server?.stop().catch(() => {});
     DatabaseService.closeSharedDatabases();
     await SafeMMKV.instance.close().catch(() => {});
+    lock.release();
   };
   const platform = createDesktopPlatform({ bridge, env, beforeExit: shutdown });
   const token = loadOrCreateAccessToken(platform.folders.home);
@@ -99,6 +114,7 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
     port: portFromEnv(env),
   });
   await server.start();
+  await lock.publishAddress(server.address);
   const uiServer = server;
   const registerDownload = (file: string, name: string) => uiServer.registerDownload(file, name);
   bridge.expose(
@@ -157,9 +173,11 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
     ]);
   }
 
+  await startup.run();
+  // Printed once the first page can be shown (or the emergency application), so whoever opens the
+  // address finds the services registered.
   console.log(`Velmora is running at ${server.address}`);
   console.log(`Data folder: ${platform.folders.home}`);
-  await startup.run();
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => platform.processControl.exit(0));

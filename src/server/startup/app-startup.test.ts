@@ -27,6 +27,8 @@ import { SecureStorageService } from '../services/storage/secure-storage-service
 import { SettingsService } from '../services/storage/settings-service';
 import { UnifiedLogService } from '../services/logging/unified-log-service';
 import { AppStartup, emergencyExportName } from './app-startup';
+import { damageMiddlePages, stillHolds } from '../db/test-support';
+import { insertNotes } from '../services/note-store/test-support';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -167,6 +169,50 @@ describe('AppStartup', () => {
     expect(s.state).toMatchObject({ emergency: true, servicesInitialized: true });
     expect(messages()).toContain('数据库初始化失败，但应用将尝试继续运行');
     expect(backupCopies()).toEqual([]);
+  });
+
+  /** A note database of many notes with damaged middle pages (it still opens). */
+  function writeDamagedDatabase() {
+    const db = new DatabaseService({ folders })._initDatabase(`${folders.databases}/velmora.db`);
+    insertNotes(
+      db,
+      Array.from({ length: 400 }, (_, i) => ({ id: `note-${i}`, content: `${i} `.repeat(120) })),
+    );
+    db.close();
+    return damageMiddlePages(`${folders.databases}/velmora.db`);
+  }
+
+  it('finds damaged pages with the deferred quick check and replaces the file only when asked', async () => {
+    await seed({ onboarded: true, migrated: true });
+    const damage = writeDamagedDatabase();
+    const s = startup();
+    await s.run();
+    await s.deferredDone;
+    expect(s.state).toMatchObject({ phase: 'running', emergency: true, servicesInitialized: true });
+    expect(messages().some((m) => m.startsWith('数据库完整性检查失败: '))).toBe(true);
+    expect(messages().some((m) => m.startsWith('笔记数据库已损坏，转到恢复页面: '))).toBe(true);
+    expect(backupCopies()).toEqual([]);
+
+    // "Try again" opens the same damaged file: still the recovery page, still nothing replaced.
+    expect(await s.retryOpenDatabase()).toBe(false);
+    expect(s.state.emergency).toBe(true);
+    expect(stillHolds(`${folders.databases}/velmora.db`, damage)).toBe(true);
+
+    await s.recreateDatabase();
+    expect(s.state.emergency).toBe(false);
+    expect(backupCopies()).toHaveLength(1);
+    expect(s.registry!.database.verifyIntegrity()).toBe(true);
+  });
+
+  it('does not replace a damaged file in the migration branch: the recovery page decides', async () => {
+    await seed({ onboarded: true, migrated: false });
+    fs.writeFileSync(`${folders.databases}/velmora.db`, Buffer.alloc(8192, 0x5a));
+    const s = startup();
+    await s.run();
+    await s.deferredDone;
+    expect(s.state.emergency).toBe(true);
+    expect(backupCopies()).toEqual([]);
+    expect(fs.readFileSync(`${folders.databases}/velmora.db`)).toEqual(Buffer.alloc(8192, 0x5a));
   });
 
   it('leaves the database closed on a first run and says so', async () => {

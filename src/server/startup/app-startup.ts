@@ -4,6 +4,7 @@ import { ChangeNotifier, ValueNotifier } from '../../shared/core/change-notifier
 import type { AppApi, AppState, EmergencyExportStatus, StartupFailure } from '../../shared/api/app-api';
 import type { BridgeHost } from '../bridge/bridge-host';
 import { copyDatabase } from '../db/sqlite-open';
+import { isCorruptionError } from '../db/corruption-watch';
 import type { Platform } from '../platform/index';
 import type { BackgroundScheduling } from '../platform/background-tasks/index';
 import type { PreferenceStoreProvider } from '../platform/preferences/index';
@@ -254,10 +255,25 @@ export class AppStartup extends ChangeNotifier<AppState> implements AppApi {
     this.deferredDone = Promise.all([first, second]).then(() => undefined);
   }
 
-  /** A note store whose changes tell the tabs which note's caches to drop. */
+  /**
+   * A note store whose changes tell the tabs which note's caches to drop, and whose damaged file
+   * takes the app to the recovery page.
+   */
   private _newDatabaseService(): DatabaseService {
     const bridge = this._options.bridge;
-    return new DatabaseService({ folders: this._folders, emitEvent: (name, payload) => bridge.emit(name, payload) });
+    return new DatabaseService({
+      folders: this._folders,
+      emitEvent: (name, payload) => bridge.emit(name, payload),
+      onCorruption: (error) => this._onDatabaseCorrupt(error),
+    });
+  }
+
+  /** Any corruption error of the note database, whenever it happens: only the recovery page may go on. */
+  private _onDatabaseCorrupt(error: unknown): void {
+    if (!this._emergency) {
+      logError(`笔记数据库已损坏，转到恢复页面: ${errorText(error)}`, { source: 'DatabaseIntegrity', error });
+    }
+    this._setEmergency(true);
   }
 
   private _initializeDatabasePlatform(): void {
@@ -319,6 +335,11 @@ export class AppStartup extends ChangeNotifier<AppState> implements AppApi {
       logInfo(`数据库迁移状态: ${migrated ? '已完成' : '未完成'}`, { source });
       logInfo(`引导流程状态: ${onboarded ? '已完成' : '未完成'}`, { source });
       await this._openDatabases(registry, onboarded, migrated);
+      if (registry.database.isInitialized) {
+        // Damaged pages do not stop the opening; without this they would show as missing notes.
+        if (registry.database.verifyIntegrity()) logInfo('数据库完整性检查通过', { source });
+        else this._setEmergency(true);
+      }
 
       try {
         await MediaCleanupService.initialize();
@@ -375,6 +396,11 @@ export class AppStartup extends ChangeNotifier<AppState> implements AppApi {
         logInfo('后台数据库迁移完成', { source });
       } catch (error) {
         logError(`后台数据库迁移失败: ${errorText(error)}`, { source, error, stackTrace: stackOf(error) });
+        if (isCorruptionError(error)) {
+          // A damaged file is replaced only after the user confirmed it on the recovery page.
+          this._setEmergency(true);
+          return;
+        }
         try {
           await registry.database.initializeNewDatabase();
           await this._openAnalysisStore('紧急恢复：');
@@ -463,7 +489,7 @@ export class AppStartup extends ChangeNotifier<AppState> implements AppApi {
     if (!database) return false;
     try {
       await database.init();
-      if (!database.isInitialized) return false;
+      if (!database.isInitialized || !database.verifyIntegrity()) return false;
       this._setEmergency(false);
       return true;
     } catch (error) {

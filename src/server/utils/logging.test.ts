@@ -72,6 +72,11 @@ describe('API keys in logged texts', () => {
     ['{"apiKey": "k-123456", "model": "m"}', '{"apiKey": "[HIDDEN]", "model": "m"}'],
     ['GET https://host/v1/models?key=AIzaSyExample&alt=sse', 'GET https://host/v1/models?key=[HIDDEN]&alt=sse'],
     ['Error: 401 invalid key sk-proj-abcdefghijklmnop1234', 'Error: 401 invalid key [HIDDEN]'],
+    ['key sk_live_abcdefghijklmnop1234 refused', 'key [HIDDEN] refused'],
+    ['{"detail":"or_abcdefghijklmnopqrst1234 expired"}', '{"detail":"[HIDDEN] expired"}'],
+    ['provider said: or_v1-ABCDEFGHIJKLMNOP', 'provider said: [HIDDEN]'],
+    ['error_code_for_the_failed_request', 'error_code_for_the_failed_request'],
+    ['task_sk_abcdefghijklmnopqrstu', 'task_sk_abcdefghijklmnopqrstu'],
     ['{"apiKey": ""}', '{"apiKey": ""}'],
     ['连接失败: timeout after 15000 ms', '连接失败: timeout after 15000 ms'],
   ])('%j', (text, logged) => {

@@ -244,8 +244,8 @@ const SECRET_PATTERNS: readonly RegExp[] = [
   /(\bBearer\s+)[A-Za-z0-9._~+/=-]{6,}/g,
   // the key query parameter of some providers' URLs
   /([?&]key=)[^\s&#"']+/gi,
-  // keys that carry their provider's prefix
-  /(\b)sk-[A-Za-z0-9_-]{16,}/g,
+  // keys that carry a provider's prefix, in every form the key manager accepts
+  /(\b)(?:sk-|sk_|or_)[A-Za-z0-9_-]{16,}/g,
 ];
 
 /** The text with every API key it visibly carries replaced by "[HIDDEN]". */

@@ -66,6 +66,20 @@ describe('desktop preference store', () => {
     await store.close();
   });
 
+  it('removes the temporary files of interrupted writes at load, and nothing else', async () => {
+    const f = folders();
+    const file = preferencesFilePath(f);
+    fs.writeFileSync(file, '{"kept": "yes"}');
+    const stale = ['preferences.json.4242.a1b2c3d4e5f6.tmp', 'preferences.json.7.ffffffffffff.tmp'];
+    const others = ['other.json.1.abcdef.tmp', 'preferences.json.unreadable-1'];
+    for (const name of [...stale, ...others]) fs.writeFileSync(path.join(f.home, name), '{"half": ');
+    const store = await obtainDesktopPreferences(file);
+    expect(store.getString('kept')).toBe('yes');
+    const files = fs.readdirSync(f.home).filter((name) => name.includes('.json'));
+    expect(files.sort()).toEqual([...others, 'preferences.json'].sort());
+    await store.close();
+  });
+
   it('fails to load when the folder cannot be read, and a failed write rejects', async () => {
     const f = folders();
     const blocker = path.join(f.home, 'file');

@@ -45,6 +45,27 @@ async function syncFolder(folder: string): Promise<void> {
   } catch {}
 }
 
+/**
+ * Deletes the temporary files of writes that a crash interrupted. Called before this process
+ * writes the file for the first time, so none of them can belong to a running write.
+ */
+async function removeStaleTempFiles(filePath: string): Promise<void> {
+  const folder = path.dirname(filePath);
+  const prefix = `${path.basename(filePath)}.`;
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !name.endsWith('.tmp')) continue;
+    await fs.promises.rm(path.join(folder, name), { force: true }).catch((error: unknown) => {
+      logWarning(`删除残留临时文件失败: ${name}: ${String(error)}`, { source: 'Preferences' });
+    });
+  }
+}
+
 /** The preference store of this desktop: one JSON object in the data folder. */
 export class DesktopPreferences extends MapBackedPreferences {
   private _writes: Promise<void> = Promise.resolve();
@@ -58,6 +79,7 @@ export class DesktopPreferences extends MapBackedPreferences {
 
   /** Loads the file; a missing file is an empty store. Other read errors reject. */
   static async open(filePath: string): Promise<DesktopPreferences> {
+    await removeStaleTempFiles(filePath);
     let text: string | null = null;
     try {
       text = await fs.promises.readFile(filePath, 'utf8');

@@ -13,14 +13,20 @@ export function fileSizeMb(file: string): number | null {
   }
 }
 
-/** Whether SQLite's quick check finds the open database sound. */
-export function isIntact(db: SqliteDatabase): boolean {
+/** What SQLite's quick check finds wrong with the open database; none when it is sound. */
+export function quickCheckProblems(db: SqliteDatabase): string[] {
   try {
     const rows = db.pragma('quick_check') as { quick_check?: unknown }[];
-    return rows.length === 1 && rows[0].quick_check === 'ok';
-  } catch {
-    return false;
+    const problems = rows.map((row) => String(row.quick_check)).filter((text) => text !== 'ok');
+    return rows.length === 0 ? ['quick_check gave no answer'] : problems;
+  } catch (error) {
+    return [error instanceof Error ? error.message : String(error)];
   }
+}
+
+/** Whether SQLite's quick check finds the open database sound. */
+export function isIntact(db: SqliteDatabase): boolean {
+  return quickCheckProblems(db).length === 0;
 }
 
 /**

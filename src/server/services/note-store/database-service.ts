@@ -66,7 +66,8 @@ import {
   type PageQuery,
 } from './note-queries';
 import { executeQueryWithRetry } from './query-attempts';
-import { copyDatabaseFile, fileSizeMb, isIntact } from './database-files';
+import { copyDatabaseFile, fileSizeMb, isIntact, quickCheckProblems } from './database-files';
+import { isCorruptionError, watchForCorruption } from '../../db/corruption-watch';
 import { INSERT_LINK_SQL, INSERT_QUOTE_SQL, readQuotes, UPDATE_QUOTE_SQL, type QuotePage } from './note-rows';
 import { checkedTagName, foldTagName, MAX_TAG_NAME_LENGTH } from './tag-names';
 import { listFilterChanged, listText, textChanged } from './watch-filters';
@@ -111,6 +112,8 @@ export interface DatabaseServiceOptions {
   now?: () => Date;
   /** Runs `callback` once the screens had a chance to draw (default: after the current tick). */
   afterNextFrame?: (callback: () => void) => void;
+  /** Hears every error that says the database file is damaged (start-up shows the recovery page). */
+  onCorruption?: (error: unknown) => void;
 }
 
 /** One open note database and the opening that is running for it, shared by all store objects. */
@@ -133,6 +136,7 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
   private readonly _now: () => Date;
   private readonly _afterNextFrame: (callback: () => void) => void;
   private readonly _emit: DatabaseServiceOptions['emitEvent'];
+  private readonly _onCorruption: DatabaseServiceOptions['onCorruption'];
   private readonly _dbFile: string;
   /** The media reference table of this store's database. */
   readonly mediaReferences: MediaReferenceService;
@@ -168,6 +172,7 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
     this._now = options.now ?? (() => new Date());
     this._afterNextFrame = options.afterNextFrame ?? ((callback) => setImmediate(callback));
     this._emit = options.emitEvent;
+    this._onCorruption = options.onCorruption;
     this._dbFile = path.resolve(this._folders.databases, NOTE_DB_NAME);
     this.mediaReferences = new MediaReferenceService(this, this._folders.documents);
     this._shared = sharedConnectionFor(this._dbFile);
@@ -296,6 +301,7 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
       this._markReady(completer);
     } catch (error) {
       logError(`数据库初始化失败: ${errorText(error)}`, { source: SOURCE, error });
+      if (isCorruptionError(error)) this._noticeCorruption(error);
       this._isInitializing = false;
       completer.completeError(error);
       if (this._initCompleter === completer) this._initCompleter = null;
@@ -347,8 +353,15 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
     }
   }
 
-  /** Opens `file` at schema version 19 with the create, upgrade and open steps. */
+  /**
+   * Opens `file` at schema version 19 with the create, upgrade and open steps. Every later error
+   * of the handle that says the file is damaged is reported, even where a caller swallows it.
+   */
   _initDatabase(file: string): SqliteDatabase {
+    return watchForCorruption(this._openDatabaseFile(file), (error) => this._noticeCorruption(error));
+  }
+
+  private _openDatabaseFile(file: string): SqliteDatabase {
     return openDatabase({
       folder: path.dirname(file),
       name: path.basename(file),
@@ -364,6 +377,28 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
         this._verifyForeignKeysEnabled(db);
       },
     });
+  }
+
+  private _noticeCorruption(error: unknown): void {
+    try {
+      this._onCorruption?.(error);
+    } catch (listenerError) {
+      logError(`处理数据库损坏通知失败: ${errorText(listenerError)}`, { source: SOURCE, error: listenerError });
+    }
+  }
+
+  /**
+   * SQLite's quick check of the open database. A damaged file is reported like any corruption
+   * error; answers whether the database is sound.
+   */
+  verifyIntegrity(): boolean {
+    const handle = this._openHandle();
+    if (!handle) return false;
+    const problems = quickCheckProblems(handle);
+    if (problems.length === 0) return true;
+    logError(`数据库完整性检查失败: ${problems.slice(0, 5).join('; ')}`, { source: 'DatabaseHealthCheck' });
+    this._noticeCorruption(new DatabaseCorruptError(problems[0] ?? 'database disk image is malformed'));
+    return false;
   }
 
   _configureDatabasePragmas(db: SqliteDatabase, { inTransaction = false }: { inTransaction?: boolean } = {}): void {
@@ -783,7 +818,8 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
           ended = true;
           clearTimeout(timer);
           logError(`数据初始化或加载失败: ${errorText(error)}`, { source: SOURCE, error });
-          this._pushTo(stream, []);
+          // Other failures already reached the stream as an error (see loadMoreQuotes).
+          if (error instanceof TimeoutError) this._pushTo(stream, []);
         },
       );
     }, 0);
@@ -791,7 +827,8 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
 
   /**
    * Loads the next page of 20. Absent arguments take the stored filters. A read that fails keeps
-   * "more to come" as it was, so the end of the list is never made up from an error.
+   * "more to come" as it was and fails the caller, so the end of the list is never made up from an
+   * error.
    */
   async loadMoreQuotes(args: LoadMoreQuotesArgs = {}): Promise<void> {
     const tagIds = args.tagIds ?? this._watchTagIds;
@@ -852,8 +889,14 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
     } catch (error) {
       if (generation !== this._watchGeneration) return;
       logError(`加载更多笔记失败: ${errorText(error)}`, { source: SOURCE, error });
-      this._safeNotifyQuotesStream();
-      if (error instanceof TimeoutError) throw error;
+      const stream = this._quotesController;
+      // An empty first page would read as "no notes": the list hears the error instead.
+      if (this._currentQuotes.length === 0 && !(error instanceof TimeoutError) && stream && !stream.isClosed) {
+        stream.addError(error);
+      } else {
+        this._safeNotifyQuotesStream();
+      }
+      throw error;
     } finally {
       if (generation === this._watchGeneration) this._isLoadingMore = false;
     }
@@ -1520,6 +1563,16 @@ export class StateError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'StateError';
+  }
+}
+
+/** The quick check found the file damaged; carries SQLite's code for corruption. */
+export class DatabaseCorruptError extends Error {
+  readonly code = 'SQLITE_CORRUPT';
+
+  constructor(message: string) {
+    super(message);
+    this.name = 'DatabaseCorruptError';
   }
 }
 

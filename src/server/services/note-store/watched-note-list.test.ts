@@ -143,15 +143,28 @@ describe('the watched note list', () => {
     expect(store.hasMoreQuotes).toBe(false);
   });
 
-  it('a failed read keeps "more to come" and pushes the list unchanged', async () => {
+  it('a failed read keeps "more to come", pushes the list unchanged and fails its caller', async () => {
     const store = await storeWith(notes(25));
     const list = record(store.watchQuotes(NO_FILTER));
     await settle();
     store.database.close();
-    await store.loadMoreQuotes();
+    await expect(store.loadMoreQuotes()).rejects.toThrow();
     expect(store.hasMoreQuotes).toBe(true);
     expect(list.pushes.map((p) => p.length)).toEqual([20, 20]);
     expect(fx.logs.has(/^加载更多笔记失败: /, 'error')).toBe(true);
+  });
+
+  it('a failed first page reaches the list as an error, never as an empty list', async () => {
+    const store = await storeWith(notes(5));
+    const stream = store.watchQuotes(NO_FILTER);
+    const list = record(stream);
+    const failures: unknown[] = [];
+    stream.listen({ onError: (error) => failures.push(error) });
+    store.database.close();
+    await settle();
+    expect(list.pushes).toEqual([]);
+    expect(failures).toHaveLength(1);
+    expect(store.hasMoreQuotes).toBe(true);
   });
 
   it('passes an unreadable note without repeating or losing the others', async () => {

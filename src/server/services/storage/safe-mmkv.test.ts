@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -93,6 +94,37 @@ describe('fall-back chain', () => {
     await store.setString('greeting', 'hello');
     expect(JSON.parse(fs.readFileSync(preferencesFilePath(folders), 'utf8'))).toEqual({ greeting: 'hello' });
     expect(recentLogEntries().some((e) => e.message.startsWith('SafeMMKV: MMKVAdapter 初始化失败: '))).toBe(true);
+  });
+
+  it('keeps a damaged store file aside, logs an error and goes on with a fresh memory-mapped file', async () => {
+    const folders = tempFolders();
+    const first = storeOn(folders);
+    await first.initialize();
+    await first.setString('greeting', 'hello');
+    await first.close();
+    const file = path.join(folders.documents, 'mmkv', 'mmkv.default');
+    const garbage = crypto.randomBytes(64 * 1024);
+    fs.writeFileSync(file, garbage);
+    clearRecentLogEntries();
+
+    const second = storeOn(folders);
+    await second.initialize();
+    expect(second.storageKind).toBe('mmkv');
+    expect(second.getString('greeting')).toBeNull();
+    const errors = recentLogEntries().filter((e) => e.level === 'error');
+    expect(errors.map((e) => e.message)).toEqual([
+      expect.stringMatching(/^SafeMMKV: 存储文件已损坏，已移至 .*mmkv\.default\.damaged-\d+/),
+    ]);
+    const aside = fs.readdirSync(path.dirname(file)).filter((name) => name.startsWith('mmkv.default.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(path.dirname(file), aside[0]))).toEqual(garbage);
+    expect(fs.existsSync(preferencesFilePath(folders))).toBe(false);
+
+    await second.setString('greeting', 'again');
+    await second.close();
+    const third = storeOn(folders);
+    await third.initialize();
+    expect([third.storageKind, third.getString('greeting')]).toEqual(['mmkv', 'again']);
   });
 
   it('holds values in memory only when neither store opens', async () => {

@@ -6,7 +6,7 @@ import { open, type RootDatabase } from 'lmdb';
 import type { AppFolders } from '../../platform/folders/index';
 import type { DeviceInfo } from '../../platform/device-info/index';
 import type { PreferenceStore, PreferenceStoreProvider } from '../../platform/preferences/index';
-import { logDebug } from '../logging/app-logger';
+import { logDebug, logError } from '../logging/app-logger';
 
 /** An operation was called in a state that does not allow it. */
 export class StateError extends Error {
@@ -51,6 +51,14 @@ interface PendingWrite {
   value: Stored | typeof REMOVED;
 }
 
+/** LMDB's answers for a file that is not, or no longer, a readable store. */
+const DAMAGED_FILE_ERRORS = /MDB_INVALID|MDB_CORRUPTED|MDB_PAGE_NOTFOUND/;
+
+/** Whether opening failed because the store file itself is damaged (not, say, a missing permission). */
+export function isDamagedStoreError(error: unknown): boolean {
+  return DAMAGED_FILE_ERRORS.test(error instanceof Error ? error.message : String(error));
+}
+
 /** The memory-mapped store: an LMDB file under "mmkv" in the documents folder. */
 export class MMKVAdapter implements StorageAdapter {
   /** Roots whose folder was set up in this process. */
@@ -74,8 +82,23 @@ export class MMKVAdapter implements StorageAdapter {
       fs.mkdirSync(this.rootFolder, { recursive: true, mode: 0o700 });
       MMKVAdapter._libraryInitialized.add(this.rootFolder);
     }
-    this._mmkv = open<Stored, string>({ path: path.join(this.rootFolder, 'mmkv.default'), compression: false });
+    this._mmkv = open<Stored, string>({ path: this.file, compression: false });
     this._initialized = true;
+  }
+
+  get file(): string {
+    return path.join(this.rootFolder, 'mmkv.default');
+  }
+
+  /**
+   * Moves the store file (and its lock file) aside under a "damaged-<time>" name, so a fresh one
+   * can be made while the old bytes stay for inspection. Answers the new path of the store file.
+   */
+  setDamagedFileAside(now = new Date()): string {
+    const aside = `${this.file}.damaged-${now.getTime()}`;
+    fs.renameSync(this.file, aside);
+    fs.rmSync(`${this.file}-lock`, { force: true });
+    return aside;
   }
 
   private db(): RootDatabase<Stored, string> {
@@ -340,10 +363,13 @@ export class SafeMMKV {
         await this._use('sharedPreferences', new SharedPrefsAdapter(this.deps.preferences));
       } else {
         try {
-          await this._use('mmkv', new MMKVAdapter(path.join(this.deps.folders.documents, 'mmkv')));
+          await this._useMemoryMappedStore();
           logDebug('SafeMMKV: 使用 MMKVAdapter 作为存储');
         } catch (error) {
-          logDebug(`SafeMMKV: MMKVAdapter 初始化失败: ${error}，回退到 SharedPreferences`);
+          logError(`SafeMMKV: MMKVAdapter 初始化失败: ${error}，回退到 SharedPreferences`, {
+            source: 'SafeMMKV',
+            error,
+          });
           await this._use('sharedPreferences', new SharedPrefsAdapter(this.deps.preferences));
         }
       }
@@ -358,6 +384,22 @@ export class SafeMMKV {
         logDebug(`SafeMMKV: 内存存储也初始化失败: ${memoryError}`);
         throw memoryError;
       }
+    }
+  }
+
+  /**
+   * Opens the LMDB store. A damaged file is kept aside and replaced by a fresh one: falling back
+   * to the preference file would look like a new install and hide the reason.
+   */
+  private async _useMemoryMappedStore(): Promise<void> {
+    const adapter = new MMKVAdapter(path.join(this.deps.folders.documents, 'mmkv'));
+    try {
+      await this._use('mmkv', adapter);
+    } catch (error) {
+      if (!isDamagedStoreError(error) || !fs.existsSync(adapter.file)) throw error;
+      const aside = adapter.setDamagedFileAside();
+      logError(`SafeMMKV: 存储文件已损坏，已移至 ${aside}，使用新的存储文件: ${error}`, { source: 'SafeMMKV', error });
+      await this._use('mmkv', adapter);
     }
   }
 

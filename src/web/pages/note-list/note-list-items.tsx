@@ -14,6 +14,7 @@ import QuestionAnswerOutlined from '@mui/icons-material/QuestionAnswerOutlined';
 import { Quote } from '../../../shared/models/quote';
 import type { NoteStoreApi, QuoteWire, WatchQuotesFilters } from '../../../shared/api/note-store-api';
 import { ServiceNames } from '../../../shared/api/service-names';
+import { RemoteError } from '../../../shared/bridge/protocol';
 import { bridgeClient } from '../../bridge/bridge-client';
 import { useService } from '../../bridge/use-service';
 import { useL10n } from '../../l10n/l10n-context';
@@ -113,6 +114,7 @@ export function NoteListItems(props: NoteListItemsProps) {
   const l10n = useL10n();
   const noteStore = useService<NoteStoreApi>(ServiceNames.noteStore);
   const [quotes, setQuotes] = useState<Quote[]>([]);
+  const [loadError, setLoadError] = useState<string | null>(null);
   const filters = watchFilters(props);
   const filtersKey = JSON.stringify(filters);
   const onHasQuotesChanged = useRef(props.onHasQuotesChanged);
@@ -133,11 +135,16 @@ export function NoteListItems(props: NoteListItemsProps) {
         for await (const wires of stream) {
           if (!active) return;
           const next = readQuotes(wires);
+          setLoadError(null);
           setQuotes(next);
           onHasQuotesChanged.current?.(next.length > 0);
         }
-      } catch {
+      } catch (error) {
         // A lost connection ends the stream with an error; the state push after reconnecting resubscribes.
+        // A failed read is shown: an empty list would read as "no notes".
+        if (active && !(error instanceof RemoteError && error.remoteName === 'BridgeDisconnected')) {
+          setLoadError(error instanceof Error ? error.message : String(error));
+        }
       }
       if (!active) return;
       releaseState = client.subscribeState(ServiceNames.noteStore, () => {
@@ -155,6 +162,11 @@ export function NoteListItems(props: NoteListItemsProps) {
 
   return (
     <Stack data-testid="note-list-items" data-count={quotes.length} spacing={1} sx={{ mt: 2 }}>
+      {loadError !== null && (
+        <Typography data-testid="note-list-error" role="alert" color="error">
+          {l10n.loadFailed(loadError)}
+        </Typography>
+      )}
       {quotes.map((quote) => (
         <Box
           key={quote.id ?? quote.content}

@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { damageMiddlePages } from '../../db/test-support';
+import { isCorruptionError } from '../../db/corruption-watch';
+import { Quote } from '../../../shared/models/quote';
+import type { DatabaseService } from './database-service';
+import { insertNotes, useStoreFixture } from './test-support';
+
+const fixture = useStoreFixture();
+
+/** A note database of 400 notes whose middle pages were overwritten, opened again. */
+async function damagedStore(): Promise<{ store: DatabaseService; reports: unknown[] }> {
+  const seeding = await fixture.openStore();
+  insertNotes(
+    seeding.database,
+    Array.from({ length: 400 }, (_, i) => ({ id: `note-${i}`, content: `${i} `.repeat(120) })),
+  );
+  const file = seeding.databaseFile;
+  fixture.restart();
+  damageMiddlePages(file);
+  const reports: unknown[] = [];
+  const store = fixture.newStore({ onCorruption: (error) => reports.push(error) });
+  await store.init().catch(() => {});
+  return { store, reports };
+}
+
+describe('a damaged note database', () => {
+  it.each<[string, (store: DatabaseService) => Promise<unknown>]>([
+    ['a page of the list (which answers an empty list)', (s) => s.getUserQuotes({ limit: 1000 })],
+    ['a search', (s) => s.searchQuotesByContent('399')],
+    ['every note', (s) => s.getAllQuotes()],
+    ['a write', (s) => s.addQuote(Quote.fromJson({ content: 'new', date: '2024-01-01T10:00:00' }))],
+    ['the quick check', async (s) => s.verifyIntegrity()],
+  ])('reports the corruption met by %s', async (_name, use) => {
+    const { store, reports } = await damagedStore();
+    reports.length = 0;
+    await use(store).catch(() => {});
+    expect(reports.length).toBeGreaterThan(0);
+    expect(reports.every(isCorruptionError)).toBe(true);
+  });
+
+  it('answers a sound database as sound and reports nothing for errors of other kinds', async () => {
+    const reports: unknown[] = [];
+    const store = await fixture.openStore({ onCorruption: (error) => reports.push(error) });
+    insertNotes(store.database, [{ id: 'a' }]);
+    expect(store.verifyIntegrity()).toBe(true);
+    expect(() => store.database.prepare('SELEC 1')).toThrow();
+    expect(() => store.database.prepare('INSERT INTO quotes (id) VALUES (?)').run('a')).toThrow();
+    expect(await store.getUserQuotes()).toHaveLength(1);
+    expect(reports).toEqual([]);
+  });
+});
