@@ -7,6 +7,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import busboy from 'busboy';
 import mime from 'mime-types';
 import type { BridgeHost } from '../bridge/bridge-host';
+import { MAX_FRAME_BYTES } from '../../shared/bridge/protocol';
 import { resolveInside } from '../platform/folders/index';
 import { uuidV4 } from '../../shared/core/uuid';
 import { tokensMatch } from './access-token';
@@ -164,7 +165,7 @@ export class UiServer {
       }
     });
 
-    await app.register(fastifyWebsocket, { options: { maxPayload: 16 * 1024 * 1024 } });
+    await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
     app.get('/bridge', { websocket: true }, (socket) => {
       bridge.attach({
         send: (text) => socket.send(text),

@@ -1,5 +1,6 @@
 // Readers for the fields of stored JSON records. A value of the wrong kind fails the whole read
 // with a TypeError; the message names the field but never quotes the value (it may be a secret).
+import { z } from 'zod';
 
 type JsonObject = Record<string, unknown>;
 
@@ -90,6 +91,44 @@ const DEFAULTS: AppSettingsJson = {
   autoAttachWeather: false,
 };
 
+/** The start tabs of the home screen: home, notes, AI, settings. */
+export const START_PAGE_COUNT = 4;
+
+/**
+ * What each field may hold, beyond its kind: the bridge refuses a record a tab sends that breaks
+ * one, and loading replaces such a stored field by its default, alone.
+ */
+export const APP_SETTINGS_FIELDS = {
+  hitokotoType: z.string().regex(/^[a-k](,[a-k])*$/, 'daily quotation types are letters a to k joined by ","'),
+  clipboardMonitoringEnabled: z.boolean(),
+  defaultStartPage: z
+    .number()
+    .int()
+    .min(0)
+    .max(START_PAGE_COUNT - 1),
+  hasCompletedOnboarding: z.boolean(),
+  aiCardGenerationEnabled: z.boolean(),
+  reportInsightsUseAI: z.boolean(),
+  todayThoughtsUseAI: z.boolean(),
+  prioritizeBoldContentInCollapse: z.boolean(),
+  showFavoriteButton: z.boolean(),
+  useLocalQuotesOnly: z.boolean(),
+  localeCode: z
+    .string()
+    .max(35)
+    .regex(/^[A-Za-z]{2,8}([_-][A-Za-z0-9]{1,8})*$/, 'a language code')
+    .nullable(),
+  showExactTime: z.boolean(),
+  enableHiddenNotes: z.boolean(),
+  requireBiometricForHidden: z.boolean(),
+  developerMode: z.boolean(),
+  autoAttachLocation: z.boolean(),
+  autoAttachWeather: z.boolean(),
+} satisfies { [K in keyof AppSettingsJson]: z.ZodType<AppSettingsJson[K], unknown> };
+
+/** A whole record as a tab sends it: every field present. */
+export const appSettingsJsonSchema = z.object(APP_SETTINGS_FIELDS);
+
 /** The user's general preferences, stored as one JSON object under "app_settings". */
 export class AppSettings implements AppSettingsJson {
   readonly hitokotoType: string;
@@ -161,6 +200,26 @@ export class AppSettings implements AppSettingsJson {
       autoAttachLocation: readBool(json, 'autoAttachLocation', d.autoAttachLocation),
       autoAttachWeather: readBool(json, 'autoAttachWeather', d.autoAttachWeather),
     });
+  }
+
+  /**
+   * Reads a stored record field by field: a missing key or null takes the default, as in
+   * `fromJson`, and so does a value `APP_SETTINGS_FIELDS` refuses, which is named in `unreadable`.
+   */
+  static fromJsonFieldByField(json: Record<string, unknown>): {
+    settings: AppSettings;
+    unreadable: (keyof AppSettingsJson)[];
+  } {
+    const fields: Partial<Record<keyof AppSettingsJson, unknown>> = {};
+    const unreadable: (keyof AppSettingsJson)[] = [];
+    for (const [key, schema] of Object.entries(APP_SETTINGS_FIELDS) as [keyof AppSettingsJson, z.ZodType][]) {
+      const value = Object.hasOwn(json, key) ? json[key] : undefined;
+      if (value === undefined || value === null) continue;
+      const read = schema.safeParse(value);
+      if (read.success) fields[key] = read.data;
+      else unreadable.push(key);
+    }
+    return { settings: new AppSettings(fields as Partial<AppSettingsJson>), unreadable };
   }
 
   toJson(): AppSettingsJson {

@@ -144,24 +144,65 @@ describe('first start', () => {
 });
 
 describe('loading the preferences record', () => {
+  const SET = { hasCompletedOnboarding: true, localeCode: 'ja', showExactTime: true, defaultStartPage: 1 };
+  const warnings = () =>
+    recentLogEntries()
+      .filter((e) => e.level === 'warning' && e.source === 'SettingsService')
+      .map((e) => e.message);
+
   it.each([
-    ['a start page of 3', '{"defaultStartPage":3,"hasCompletedOnboarding":true}', '应用设置验证失败，重置为默认设置'],
+    ['a start page given as text', { ...SET, defaultStartPage: '1' }, 'defaultStartPage', { defaultStartPage: 0 }],
+    ['a start page past the last tab', { ...SET, defaultStartPage: 4 }, 'defaultStartPage', { defaultStartPage: 0 }],
+    ['an empty quotation type', { ...SET, hitokotoType: '' }, 'hitokotoType', {}],
     [
-      'an empty quotation type',
-      '{"hitokotoType":"","hasCompletedOnboarding":true}',
-      '应用设置验证失败，重置为默认设置',
+      'an onboarding flag given as text',
+      { ...SET, hasCompletedOnboarding: 'yes' },
+      'hasCompletedOnboarding',
+      {
+        hasCompletedOnboarding: false,
+      },
     ],
-    ['text that is not JSON', 'not json', '解析应用设置JSON失败: '],
-    ['a value of the wrong kind', '{"defaultStartPage":"1"}', '解析应用设置JSON失败: '],
-    ['a JSON list', '[1,2]', '解析应用设置JSON失败: '],
-  ])('%s resets the whole record to defaults and rewrites it', async (_, text, logged) => {
+    ['a language code that is a number', { ...SET, localeCode: 7 }, 'localeCode', { localeCode: null }],
+  ])('%s falls back alone; the rest is kept and the record is kept aside', async (_, record, field, changed) => {
+    const w = world();
+    const text = JSON.stringify(record);
+    await seed(w, { ...SETTLED, app_settings: text });
+    const { settings, safe } = await start(w);
+    const expected = { ...AppSettings.defaultSettings().toJson(), ...SET, ...changed };
+    expect(settings.appSettings.toJson()).toEqual(expected);
+    expect(warnings()).toContain(`应用设置中无法读取的字段已恢复默认值: ${field}`);
+    await safe.close();
+    expect(await stored(w, 'app_settings_unreadable')).toBe(text);
+    expect(JSON.parse((await stored(w, 'app_settings'))!)).toEqual(expected);
+
+    clearRecentLogEntries();
+    const again = await start(w);
+    expect(again.settings.appSettings.toJson()).toEqual(expected);
+    expect(warnings()).toEqual([]);
+  });
+
+  it.each([
+    ['text that is not JSON', 'not json'],
+    ['a JSON list', '[1,2]'],
+  ])('%s gives the defaults, kept aside first', async (_, text) => {
     const w = world();
     await seed(w, { ...SETTLED, app_settings: text });
     const { settings, safe } = await start(w);
     expect(settings.appSettings.equals(AppSettings.defaultSettings())).toBe(true);
-    expect(messages().some((m) => m.startsWith(logged))).toBe(true);
+    expect(warnings().some((m) => m.startsWith('解析应用设置JSON失败: '))).toBe(true);
     await safe.close();
+    expect(await stored(w, 'app_settings_unreadable')).toBe(text);
     expect(await stored(w, 'app_settings')).toBe(DEFAULT_APP_JSON);
+  });
+
+  it('keeps the settings tab as start page', async () => {
+    const w = world();
+    await seed(w, { ...SETTLED, app_settings: '{"defaultStartPage":3,"hasCompletedOnboarding":true}' });
+    const { settings, safe } = await start(w);
+    expect(settings.appSettings.defaultStartPage).toBe(3);
+    expect(settings.hasCompletedOnboarding).toBe(true);
+    await safe.close();
+    expect(await stored(w, 'app_settings_unreadable')).toBeNull();
   });
 
   it('keeps a valid record, start page 2 included', async () => {
