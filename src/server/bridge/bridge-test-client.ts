@@ -33,6 +33,7 @@ export class BridgeTestClient {
     const { default: WebSocket } = await import('ws');
     const socket = new WebSocket(url, { headers, maxPayload: 256 * 1024 * 1024 });
     const client = new BridgeTestClient((text) => socket.send(text));
+    socket.on('close', (code) => client._closed(code));
     await new Promise<void>((resolve, reject) => {
       socket.once('error', reject);
       socket.on('message', (data) => {
@@ -56,6 +57,14 @@ export class BridgeTestClient {
       this._waiting.set(id, resolve);
       this._send(JSON.stringify({ t: 'invoke', id, service, method, args }));
     });
+  }
+
+  /** A closed socket answers every call still waiting, so a test fails instead of hanging. */
+  private _closed(code: number): void {
+    for (const [id, resolve] of this._waiting) {
+      resolve({ t: 'result', id, ok: false, error: { message: `socket closed (${code})`, name: 'SocketClosed' } });
+    }
+    this._waiting.clear();
   }
 
   private _receive(text: string): void {
