@@ -1,6 +1,9 @@
 // TEST ONLY: a plain bridge client for the app side's tests, either attached to a host in memory
 // or over a real WebSocket to a running UI server.
+import path from 'node:path';
 import type { ServerMessage } from '../../shared/bridge/protocol';
+import { loadOrCreateAccessToken } from '../http/access-token';
+import { UiServer } from '../http/ui-server';
 import type { BridgeHost } from './bridge-host';
 
 type Result = Extract<ServerMessage, { t: 'result' }>;
@@ -74,4 +77,26 @@ export class BridgeTestClient {
     this._waiting.get(message.id)?.(message);
     this._waiting.delete(message.id);
   }
+}
+
+/** A UI server on a free loopback port over `bridge`, and a way to connect tabs to it. */
+export async function serveBridge(bridge: BridgeHost, folders: { home: string; temp: string }) {
+  const token = loadOrCreateAccessToken(folders.home);
+  const server = new UiServer({
+    bridge,
+    token,
+    home: folders.home,
+    tempFolder: folders.temp,
+    webRoot: path.join(folders.home, 'no-web'),
+    port: 0,
+  });
+  await server.start();
+  return {
+    server,
+    connectTab: () =>
+      BridgeTestClient.connect(`ws://127.0.0.1:${server.port}/bridge`, {
+        authorization: `Bearer ${token}`,
+        origin: server.origin,
+      }),
+  };
 }

@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   MAX_ANALYSIS_LENGTH,
@@ -9,9 +8,7 @@ import {
   noteStoreArgs,
 } from '../../../shared/api/note-store-api';
 import { BridgeHost } from '../../bridge/bridge-host';
-import { BridgeTestClient } from '../../bridge/bridge-test-client';
-import { loadOrCreateAccessToken } from '../../http/access-token';
-import { UiServer } from '../../http/ui-server';
+import { BridgeTestClient, serveBridge } from '../../bridge/bridge-test-client';
 import { NoteStoreBridge } from './note-store-bridge';
 import { useStoreFixture } from './test-support';
 
@@ -87,21 +84,9 @@ describe('note field limits at the bridge', () => {
     const store = await fx.openStore();
     const host = new BridgeHost();
     host.expose('noteStore', new NoteStoreBridge(store), noteStoreArgs);
-    const token = loadOrCreateAccessToken(fx.folders.home);
-    const server = new UiServer({
-      bridge: host,
-      token,
-      home: fx.folders.home,
-      tempFolder: fx.folders.temp,
-      webRoot: path.join(fx.folders.home, 'no-web'),
-      port: 0,
-    });
-    await server.start();
+    const { server, connectTab } = await serveBridge(host, fx.folders);
     try {
-      const tab = await BridgeTestClient.connect(`ws://127.0.0.1:${server.port}/bridge`, {
-        authorization: `Bearer ${token}`,
-        origin: server.origin,
-      });
+      const tab = await connectTab();
       // Chinese text: three bytes a character, the heaviest a document gets.
       const delta = JSON.stringify([{ insert: '字'.repeat(MAX_DELTA_CONTENT_LENGTH - 15) }]);
       expect(delta).toHaveLength(MAX_DELTA_CONTENT_LENGTH);

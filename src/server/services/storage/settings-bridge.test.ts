@@ -1,11 +1,8 @@
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { settingsArgs } from '../../../shared/api/settings-api';
 import { AppSettings } from '../../../shared/models/app-settings';
 import { BridgeHost } from '../../bridge/bridge-host';
-import { BridgeTestClient } from '../../bridge/bridge-test-client';
-import { loadOrCreateAccessToken } from '../../http/access-token';
-import { UiServer } from '../../http/ui-server';
+import { serveBridge } from '../../bridge/bridge-test-client';
 import { FakeDeviceInfo } from '../../platform/device-info/memory';
 import { createTempFolders } from '../../platform/folders/memory';
 import { MemoryPreferences } from '../../platform/preferences/memory';
@@ -34,20 +31,8 @@ async function startApp(folders: Folders) {
   });
   const bridge = new BridgeHost();
   bridge.expose('settings', new SettingsBridge(settings), settingsArgs);
-  const token = loadOrCreateAccessToken(folders.home);
-  const server = new UiServer({
-    bridge,
-    token,
-    home: folders.home,
-    tempFolder: folders.temp,
-    webRoot: path.join(folders.home, 'no-web'),
-    port: 0,
-  });
-  await server.start();
-  const tab = await BridgeTestClient.connect(`ws://127.0.0.1:${server.port}/bridge`, {
-    authorization: `Bearer ${token}`,
-    origin: server.origin,
-  });
+  const { server, connectTab } = await serveBridge(bridge, folders);
+  const tab = await connectTab();
   return {
     settings,
     mmkv,
