@@ -44,6 +44,26 @@ export function readNumber(json: JsonObject, key: string, fallback: number): num
   return value;
 }
 
+/**
+ * Reads a stored record field by field against `fields`: a missing key or null is left out (the
+ * record's default applies), and so is a value its schema refuses, which is named in `unreadable`.
+ */
+export function readFieldByField<T extends object>(
+  json: JsonObject,
+  fields: { [K in keyof T]: z.ZodType<T[K], unknown> },
+): { values: Partial<T>; unreadable: (keyof T & string)[] } {
+  const values: Partial<T> = {};
+  const unreadable: (keyof T & string)[] = [];
+  for (const key of Object.keys(fields) as (keyof T & string)[]) {
+    const value = Object.hasOwn(json, key) ? json[key] : undefined;
+    if (value === undefined || value === null) continue;
+    const read = fields[key].safeParse(value);
+    if (read.success) values[key] = read.data;
+    else unreadable.push(key);
+  }
+  return { values, unreadable };
+}
+
 export function isJsonObject(value: unknown): value is JsonObject {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
@@ -202,24 +222,13 @@ export class AppSettings implements AppSettingsJson {
     });
   }
 
-  /**
-   * Reads a stored record field by field: a missing key or null takes the default, as in
-   * `fromJson`, and so does a value `APP_SETTINGS_FIELDS` refuses, which is named in `unreadable`.
-   */
+  /** A stored record read field by field (`readFieldByField`): what cannot be read takes its default. */
   static fromJsonFieldByField(json: Record<string, unknown>): {
     settings: AppSettings;
     unreadable: (keyof AppSettingsJson)[];
   } {
-    const fields: Partial<Record<keyof AppSettingsJson, unknown>> = {};
-    const unreadable: (keyof AppSettingsJson)[] = [];
-    for (const [key, schema] of Object.entries(APP_SETTINGS_FIELDS) as [keyof AppSettingsJson, z.ZodType][]) {
-      const value = Object.hasOwn(json, key) ? json[key] : undefined;
-      if (value === undefined || value === null) continue;
-      const read = schema.safeParse(value);
-      if (read.success) fields[key] = read.data;
-      else unreadable.push(key);
-    }
-    return { settings: new AppSettings(fields as Partial<AppSettingsJson>), unreadable };
+    const { values, unreadable } = readFieldByField<AppSettingsJson>(json, APP_SETTINGS_FIELDS);
+    return { settings: new AppSettings(values), unreadable };
   }
 
   toJson(): AppSettingsJson {

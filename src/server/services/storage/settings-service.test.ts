@@ -238,13 +238,25 @@ describe('loading the AI records', () => {
 
   it.each([
     ['multi_ai_settings', '{"providers":"x"}', '加载多provider设置失败: ', MultiAISettings.defaultSettings().toJson()],
-    ['local_ai_settings', '{"ocrEnabled":"no"}', '加载本地AI设置失败: ', LocalAISettings.defaultSettings().toJson()],
+    ['local_ai_settings', '[true]', '加载本地AI设置失败: ', LocalAISettings.defaultSettings().toJson()],
   ])('an unreadable %s is replaced by the defaults', async (key, stored, logged, defaults) => {
     const w = world();
     await seed(w, { ...SETTLED, [key]: stored });
     const { mmkv } = await start(w);
     expect(mmkv.getJson(key)).toEqual(defaults);
     expect(messages().some((m) => m.startsWith(logged))).toBe(true);
+  });
+
+  it('an unreadable on-device switch falls back alone, the record kept aside', async () => {
+    const w = world();
+    const text = '{"enabled":true,"ocrEnabled":"no","smartTagsEnabled":false}';
+    await seed(w, { ...SETTLED, local_ai_settings: text });
+    const { settings, mmkv } = await start(w);
+    const expected = { ...LocalAISettings.defaultSettings().toJson(), enabled: true, smartTagsEnabled: false };
+    expect(settings.localAISettings.toJson()).toEqual(expected);
+    expect(mmkv.getJson('local_ai_settings')).toEqual(expected);
+    expect(mmkv.getString('local_ai_settings_unreadable')).toBe(text);
+    expect(messages()).toContain('本地AI设置中无法读取的字段已恢复默认值: ocrEnabled');
   });
 });
 

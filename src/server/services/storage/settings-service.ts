@@ -38,8 +38,9 @@ export interface SettingsServiceDependencies {
 }
 
 const KEY_APP_SETTINGS = 'app_settings';
-/** Where a stored preferences record that could not be read whole is kept, for a later look. */
-export const KEY_APP_SETTINGS_UNREADABLE = 'app_settings_unreadable';
+/** Where a stored record that could not be read whole is kept, for a later look: its key and this. */
+export const UNREADABLE_SUFFIX = '_unreadable';
+export const KEY_APP_SETTINGS_UNREADABLE = `app_settings${UNREADABLE_SUFFIX}`;
 const KEY_AI_SETTINGS = 'ai_settings';
 const KEY_MULTI_AI_SETTINGS = 'multi_ai_settings';
 const KEY_LOCAL_AI_SETTINGS = 'local_ai_settings';
@@ -425,7 +426,7 @@ export class SettingsService extends ChangeNotifier<SettingsState> {
       try {
         json = asJsonObject(decodeJsonText(text), 'app_settings');
       } catch (error) {
-        await this._keepUnreadableAppSettings(text);
+        await this._keepUnreadable(KEY_APP_SETTINGS, text);
         logWarning(`解析应用设置JSON失败: ${error}，使用默认设置`, { source: 'SettingsService' });
         this._appSettings = AppSettings.defaultSettings();
         this._saveAppSettings();
@@ -434,7 +435,7 @@ export class SettingsService extends ChangeNotifier<SettingsState> {
       const { settings, unreadable } = AppSettings.fromJsonFieldByField(json);
       this._appSettings = settings;
       if (unreadable.length > 0) {
-        await this._keepUnreadableAppSettings(text);
+        await this._keepUnreadable(KEY_APP_SETTINGS, text);
         logWarning(`应用设置中无法读取的字段已恢复默认值: ${unreadable.join(', ')}`, { source: 'SettingsService' });
         this._saveAppSettings();
       }
@@ -444,12 +445,13 @@ export class SettingsService extends ChangeNotifier<SettingsState> {
     }
   }
 
-  private async _keepUnreadableAppSettings(text: string): Promise<void> {
+  private async _keepUnreadable(key: string, text: string): Promise<void> {
+    const aside = key + UNREADABLE_SUFFIX;
     try {
-      await this._mmkv.setString(KEY_APP_SETTINGS_UNREADABLE, text);
-      logWarning(`无法读取的应用设置已另存为 ${KEY_APP_SETTINGS_UNREADABLE}`, { source: 'SettingsService' });
+      await this._mmkv.setString(aside, text);
+      logWarning(`无法读取的 ${key} 已另存为 ${aside}`, { source: 'SettingsService' });
     } catch (error) {
-      logError('另存无法读取的应用设置失败', { source: 'SettingsService', error });
+      logError(`另存无法读取的 ${key} 失败`, { source: 'SettingsService', error });
     }
   }
 
@@ -501,11 +503,22 @@ export class SettingsService extends ChangeNotifier<SettingsState> {
       await this.saveLocalAISettings(LocalAISettings.defaultSettings());
       return;
     }
+    let json: Record<string, unknown>;
     try {
-      this._localAISettings = LocalAISettings.fromJson(asJsonObject(decodeJsonText(text), 'local_ai_settings'));
+      json = asJsonObject(decodeJsonText(text), 'local_ai_settings');
     } catch (error) {
       logDebug(`加载本地AI设置失败: ${error}`);
+      await this._keepUnreadable(KEY_LOCAL_AI_SETTINGS, text);
       await this.saveLocalAISettings(LocalAISettings.defaultSettings());
+      return;
+    }
+    // A switch that cannot be read takes its default alone.
+    const { settings, unreadable } = LocalAISettings.fromJsonFieldByField(json);
+    this._localAISettings = settings;
+    if (unreadable.length > 0) {
+      await this._keepUnreadable(KEY_LOCAL_AI_SETTINGS, text);
+      logWarning(`本地AI设置中无法读取的字段已恢复默认值: ${unreadable.join(', ')}`, { source: 'SettingsService' });
+      await this.saveLocalAISettings(settings);
     }
   }
 
