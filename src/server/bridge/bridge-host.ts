@@ -230,7 +230,7 @@ export class BridgeHost {
       return;
     }
     // A refused call never reaches the service; the parsed list carries the schema's defaults.
-    const checked = schema.safeParse(Array.isArray(args) ? args : []);
+    const checked = schema.safeParse(args ?? []);
     if (!checked.success) {
       const message = `Invalid arguments for ${serviceName}.${method}: ${describeArgumentIssues(checked.error)}`;
       connection.send({ t: 'result', id, ok: false, error: { message, name: 'ArgumentError' } });
