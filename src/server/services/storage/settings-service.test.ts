@@ -237,7 +237,7 @@ describe('loading the AI records', () => {
   );
 
   it.each([
-    ['multi_ai_settings', '{"providers":"x"}', '加载多provider设置失败: ', MultiAISettings.defaultSettings().toJson()],
+    ['multi_ai_settings', '"x"', '加载多provider设置失败: ', MultiAISettings.defaultSettings().toJson()],
     ['local_ai_settings', '[true]', '加载本地AI设置失败: ', LocalAISettings.defaultSettings().toJson()],
   ])('an unreadable %s is replaced by the defaults', async (key, stored, logged, defaults) => {
     const w = world();
@@ -245,6 +245,30 @@ describe('loading the AI records', () => {
     const { mmkv } = await start(w);
     expect(mmkv.getJson(key)).toEqual(defaults);
     expect(messages().some((m) => m.startsWith(logged))).toBe(true);
+  });
+
+  it('an unreadable provider field falls back alone; the other providers and fields are kept', async () => {
+    const w = world();
+    const text = JSON.stringify({
+      providers: [
+        { id: 'p1', name: 'One', apiUrl: 'http://127.0.0.1:9/v1', model: 'm', temperature: 'hot', isEnabled: true },
+        'not a provider',
+        { id: 'p2', name: 'Two', model: 'n', maxTokens: 2048.7 },
+      ],
+      currentProviderId: 'p2',
+      enableFailover: false,
+    });
+    await seed(w, { ...SETTLED, multi_ai_settings: text });
+    const { settings, mmkv } = await start(w);
+    const multi = settings.multiAISettings;
+    expect(multi.providers.map((p) => [p.id, p.name, p.temperature, p.maxTokens])).toEqual([
+      ['p1', 'One', 0.7, 1000],
+      ['p2', 'Two', 0.7, 2048],
+    ]);
+    expect(multi.providers[0]!.apiUrl).toBe('http://127.0.0.1:9/v1');
+    expect([multi.currentProviderId, multi.enableFailover]).toEqual(['p2', false]);
+    expect(mmkv.getString('multi_ai_settings_unreadable')).toBe(text);
+    expect(messages()).toContain('多provider设置中无法读取的字段已恢复默认值: providers[0].temperature, providers[1]');
   });
 
   it('an unreadable on-device switch falls back alone, the record kept aside', async () => {

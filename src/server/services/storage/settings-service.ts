@@ -489,11 +489,22 @@ export class SettingsService extends ChangeNotifier<SettingsState> {
       await this.saveMultiAISettings(MultiAISettings.defaultSettings());
       return;
     }
+    let json: Record<string, unknown>;
     try {
-      this._multiAISettings = MultiAISettings.fromJson(asJsonObject(decodeJsonText(text), 'multi_ai_settings'));
+      json = asJsonObject(decodeJsonText(text), 'multi_ai_settings');
     } catch (error) {
       logDebug(`加载多provider设置失败: ${error}`);
+      await this._keepUnreadable(KEY_MULTI_AI_SETTINGS, text);
       await this.saveMultiAISettings(MultiAISettings.defaultSettings());
+      return;
+    }
+    // The configured providers survive one unreadable field.
+    const { settings, unreadable } = MultiAISettings.fromJsonFieldByField(json);
+    this._multiAISettings = settings;
+    if (unreadable.length > 0) {
+      await this._keepUnreadable(KEY_MULTI_AI_SETTINGS, text);
+      logWarning(`多provider设置中无法读取的字段已恢复默认值: ${unreadable.join(', ')}`, { source: 'SettingsService' });
+      await this.saveMultiAISettings(settings);
     }
   }
 
