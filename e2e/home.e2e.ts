@@ -146,8 +146,12 @@ describe('the home screen', () => {
   });
 
   async function setStartTab(tab: number): Promise<void> {
-    const settings = await callService<{ appSettings: Record<string, unknown> }>(app, 'settings', null);
-    await callService(app, 'settings', 'updateAppSettings', [{ ...settings.appSettings, defaultStartPage: tab }]);
+    // The process prints its address before start-up has registered the settings store.
+    let settings: { appSettings: Record<string, unknown> } | undefined;
+    await expect
+      .poll(async () => (settings = await callService<typeof settings>(app, 'settings', null)), { timeout: 20_000 })
+      .toBeDefined();
+    await callService(app, 'settings', 'updateAppSettings', [{ ...settings!.appSettings, defaultStartPage: tab }]);
   }
 
   it.each([

@@ -24,7 +24,10 @@ import { SecureStorageService } from './services/storage/secure-storage-service'
 import { UnifiedLogService } from './services/logging/unified-log-service';
 import { AppStartup } from './startup/app-startup';
 import { ServiceNames } from '../shared/api/service-names';
-import { CARD_BRIDGE_METHODS, CARD_SERVICE_NAME } from '../shared/api/card-api';
+import { CARD_SERVICE_NAME, cardGenerationArgs } from '../shared/api/card-api';
+import { appArgs } from '../shared/api/app-api';
+import { biometricArgs } from '../shared/api/biometric-api';
+import { demoArgs } from '../shared/api/demo-api';
 import { DesktopGallery } from './platform/gallery/desktop';
 import { BrowserShareSheet } from './platform/share/desktop';
 import { AICardGenerationService } from './services/cards/ai-card-generation-service';
@@ -124,7 +127,7 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
       share: new BrowserShareSheet(registerDownload, bridge),
       tempFolder: platform.folders.temp,
     }),
-    [...CARD_BRIDGE_METHODS],
+    cardGenerationArgs,
   );
 
   const startup = new AppStartup({
@@ -144,33 +147,12 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
     registerDownload,
     onNewVersion: (info) => bridge.emit('newVersion', info),
   });
-  bridge.expose(ServiceNames.app, startup, [
-    'restartApp',
-    'exitApp',
-    'exportEmergencyDatabase',
-    'retryOpenDatabase',
-    'recreateDatabase',
-    'completeOnboarding',
-    'completeUpdateMigration',
-  ]);
-
-  bridge.expose(ServiceNames.biometric, new BiometricService(platform.biometrics), [
-    'isDeviceSupported',
-    'canCheckBiometrics',
-    'isBiometricAvailable',
-    'authenticate',
-  ]);
+  bridge.expose(ServiceNames.app, startup, appArgs);
+  bridge.expose(ServiceNames.biometric, new BiometricService(platform.biometrics), biometricArgs);
 
   // TEST ONLY: the bridge demonstration and an uncaught-error trigger for the browser tests.
   if (env.VELMORA_TEST_TRIGGERS === '1') {
-    bridge.expose('demo', new DemoService(platform.clipboard), [
-      'increment',
-      'setLabel',
-      'fail',
-      'count',
-      'readClipboard',
-      'throwUncaught',
-    ]);
+    bridge.expose('demo', new DemoService(platform.clipboard), demoArgs);
   }
 
   await startup.run();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { z } from 'zod';
 import { ChangeNotifier } from '../../shared/core/change-notifier';
 import type { ServerMessage } from '../../shared/bridge/protocol';
 import { BridgeHost, type BridgeSocket } from './bridge-host';
@@ -46,7 +47,7 @@ describe('BridgeHost', () => {
   it('greets with snapshots and coalesces many notifications into one push per tick', async () => {
     const host = new BridgeHost();
     const counter = new Counter();
-    host.expose('counter', counter, ['bump']);
+    host.expose('counter', counter, { bump: z.tuple([]) });
     const socket = new FakeSocket();
     host.attach(socket);
     expect(socket.of('hello')[0]!.services.counter).toEqual({ state: { n: 0 }, methods: ['bump'] });
@@ -61,8 +62,8 @@ describe('BridgeHost', () => {
 
   it('calls only listed methods and passes error texts unchanged', async () => {
     const host = new BridgeHost();
-    host.expose('counter', new Counter(), ['bump']);
-    host.expose('failing', { go: async () => Promise.reject(new Error('保存失败: 磁盘已满')) }, ['go']);
+    host.expose('counter', new Counter(), { bump: z.tuple([]) });
+    host.expose('failing', { go: async () => Promise.reject(new Error('保存失败: 磁盘已满')) }, { go: z.tuple([]) });
     const socket = new FakeSocket();
     host.attach(socket);
     socket.receive({ t: 'invoke', id: 1, service: 'counter', method: 'bump', args: [] });
@@ -92,7 +93,7 @@ describe('BridgeHost', () => {
           }
         },
       },
-      ['all'],
+      { all: z.tuple([]) },
     );
     const socket = new FakeSocket();
     host.attach(socket);

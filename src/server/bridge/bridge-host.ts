@@ -6,6 +6,7 @@ import {
   type ServiceInfo,
 } from '../../shared/bridge/protocol';
 import { uuidV4 } from '../../shared/core/uuid';
+import { describeArgumentIssues, type ArgSchema, type ArgSchemas } from '../../shared/bridge/arg-schemas';
 import type { ChangeNotifier } from '../../shared/core/change-notifier';
 
 /** What the bridge needs of one connected tab's socket. */
@@ -18,7 +19,8 @@ export interface BridgeSocket {
 
 interface ExposedService {
   target: Record<string, unknown>;
-  methods: Set<string>;
+  /** The callable methods and the schema of each one's argument list. */
+  methods: Map<string, ArgSchema>;
   snapshot: () => unknown;
   unsubscribe?: () => void;
 }
@@ -72,16 +74,23 @@ export class BridgeHost {
   private readonly _pendingCapabilities = new Map<number, PendingCapability>();
 
   /**
-   * Registers `service` under `name`. Only the listed methods can be called from a tab. A
-   * ChangeNotifier's `state` is mirrored to the tabs whenever it notifies.
+   * Registers `service` under `name`. Only the methods named in `args` can be called from a tab,
+   * and only with arguments their schema accepts. A ChangeNotifier's `state` is mirrored to the
+   * tabs whenever it notifies.
    */
-  expose<T extends object>(name: string, service: T, methods: readonly (keyof T & string)[]): void {
-    this.unexpose(name);
+  expose<T extends object>(name: string, service: T, args: ArgSchemas<T>): void {
     const target = service as unknown as Record<string, unknown>;
+    const methods = new Map<string, ArgSchema>();
+    for (const [method, schema] of Object.entries(args as Record<string, ArgSchema | undefined>)) {
+      if (schema === undefined) continue;
+      if (typeof target[method] !== 'function') throw new TypeError(`${name} has no method ${method}`);
+      methods.set(method, schema);
+    }
+    this.unexpose(name);
     const notifier = service as unknown as Partial<ChangeNotifier>;
     const entry: ExposedService = {
       target,
-      methods: new Set(methods),
+      methods,
       snapshot: () => (typeof notifier.addListener === 'function' ? (notifier as ChangeNotifier).state : null),
     };
     if (typeof notifier.addListener === 'function') {
@@ -139,7 +148,7 @@ export class BridgeHost {
     this._connections.add(connection);
     const services: Record<string, ServiceInfo> = {};
     for (const [name, entry] of this._services) {
-      services[name] = { state: this._safeSnapshot(entry), methods: [...entry.methods] };
+      services[name] = { state: this._safeSnapshot(entry), methods: [...entry.methods.keys()] };
     }
     connection.send({ t: 'hello', instanceId: this.instanceId, services });
     socket.onMessage((text) => {
@@ -209,8 +218,9 @@ export class BridgeHost {
     args: unknown[],
   ): Promise<void> {
     const entry = this._services.get(serviceName);
-    const fn = entry?.methods.has(method) ? entry.target[method] : undefined;
-    if (!entry || typeof fn !== 'function') {
+    const schema = entry?.methods.get(method);
+    const fn = schema ? entry!.target[method] : undefined;
+    if (!entry || !schema || typeof fn !== 'function') {
       connection.send({
         t: 'result',
         id,
@@ -219,9 +229,16 @@ export class BridgeHost {
       });
       return;
     }
+    // A refused call never reaches the service; the parsed list carries the schema's defaults.
+    const checked = schema.safeParse(args ?? []);
+    if (!checked.success) {
+      const message = `Invalid arguments for ${serviceName}.${method}: ${describeArgumentIssues(checked.error)}`;
+      connection.send({ t: 'result', id, ok: false, error: { message, name: 'ArgumentError' } });
+      return;
+    }
     let value: unknown;
     try {
-      value = await fn.apply(entry.target, Array.isArray(args) ? args : []);
+      value = await fn.apply(entry.target, checked.data as unknown[]);
     } catch (error) {
       connection.send({ t: 'result', id, ok: false, error: toWireError(error) });
       return;

@@ -8,6 +8,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import busboy from 'busboy';
 import mime from 'mime-types';
 import type { BridgeHost } from '../bridge/bridge-host';
+import { MAX_FRAME_BYTES } from '../../shared/bridge/protocol';
 import { resolveInside } from '../platform/folders/index';
 import { uuidV4 } from '../../shared/core/uuid';
 import { tokensMatch } from './access-token';
@@ -206,7 +207,7 @@ export class UiServer {
 
     await app.register(fastifyWebsocket, {
       options: {
-        maxPayload: 16 * 1024 * 1024,
+        maxPayload: MAX_FRAME_BYTES,
         // Answer with the bridge protocol only, so the token is not echoed back.
         handleProtocols: (protocols: Set<string>) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
       },

@@ -1,16 +1,25 @@
 import type { ValueNotifier } from '../../shared/core/change-notifier';
 import { ServiceNames } from '../../shared/api/service-names';
-import { AppSettings } from '../../shared/models/app-settings';
 import type { BridgeHost } from '../bridge/bridge-host';
 import type { AIAnalysisDatabaseService } from '../services/insights/ai-analysis-database-service';
 import type { APIKeyManager } from '../services/storage/api-key-manager';
 import type { AppTheme } from '../services/theme/app-theme';
 import { BackupService } from '../services/backup/backup-service';
-import { DRAFT_BRIDGE_METHODS, DRAFT_SERVICE_NAME } from '../../shared/api/draft-api';
+import { DRAFT_SERVICE_NAME, draftArgs } from '../../shared/api/draft-api';
 import { DraftBridge } from '../services/note-store/draft-bridge';
 import { DraftService } from '../services/note-store/draft-service';
 import { AIService } from '../services/ai/ai-service';
-import { AI_SERVICE_BRIDGE_METHODS } from '../../shared/api/ai-api';
+import { aiServiceArgs } from '../../shared/api/ai-api';
+import { clipboardArgs } from '../../shared/api/clipboard-api';
+import { connectivityArgs } from '../../shared/api/connectivity-api';
+import { featureGuideArgs } from '../../shared/api/feature-guide-api';
+import { insightHistoryArgs } from '../../shared/api/insight-history-api';
+import { locationArgs } from '../../shared/api/location-api';
+import { logArgs } from '../../shared/api/log-api';
+import { noteStoreArgs } from '../../shared/api/note-store-api';
+import { settingsArgs } from '../../shared/api/settings-api';
+import { appThemeArgs } from '../../shared/api/theme-api';
+import { weatherArgs } from '../../shared/api/weather-api';
 import type { ClipboardService } from '../services/device/clipboard-service';
 import type { ConnectivityService } from '../services/network/connectivity-service';
 import type { DatabaseService } from '../services/note-store/database-service';
@@ -18,9 +27,10 @@ import type { FeatureGuideService } from '../services/onboarding/feature-guide-s
 import { InsightHistoryService } from '../services/insights/insight-history-service';
 import type { LocationService } from '../services/location-weather/location-service';
 import type { MMKVService } from '../services/storage/mmkv-service';
-import { NoteStoreBridge, NOTE_STORE_BRIDGE_METHODS } from '../services/note-store/note-store-bridge';
+import { NoteStoreBridge } from '../services/note-store/note-store-bridge';
 import { NoteSyncService } from '../services/sync/note-sync-service';
 import type { SettingsService } from '../services/storage/settings-service';
+import { SettingsBridge } from '../services/storage/settings-bridge';
 import type { SmartPushService } from '../services/smart-push/smart-push-service';
 import type { UnifiedLogService } from '../services/logging/unified-log-service';
 import type { WeatherService } from '../services/location-weather/weather-service';
@@ -42,24 +52,6 @@ export interface RegistryServices {
   servicesInitialized: ValueNotifier<boolean>;
   apiKeyManager: APIKeyManager;
 }
-
-const SETTINGS_METHODS = [
-  'setHasCompletedOnboarding',
-  'setLocale',
-  'updateHitokotoType',
-  'setAICardGenerationEnabled',
-  'setReportInsightsUseAI',
-  'setTodayThoughtsUseAI',
-  'setRequireBiometricForHidden',
-  'setAutoAttachWeather',
-  'setAutoAttachLocation',
-  'setUseLocalQuotesOnly',
-  'setPrioritizeBoldContentInCollapse',
-  'setShowExactTime',
-  'setShowFavoriteButton',
-  'updateThemeMode',
-  'setSyncSkipConfirm',
-] as const satisfies readonly (keyof SettingsService)[];
 
 /**
  * The shared services of one start, registered on the bridge under their names. Derived services
@@ -115,59 +107,23 @@ export class AppRegistry {
   register(): void {
     const { bridge } = this._s;
     const s = this._s;
-    // The settings store's writers, and whole records as JSON checked by their fromJson.
-    const settingsFacade = {
-      get state() {
-        return s.settings.state;
-      },
-      addListener: (listener: () => void) => s.settings.addListener(listener),
-      updateAppSettings: (json: Record<string, unknown>) => s.settings.updateAppSettings(AppSettings.fromJson(json)),
-      ...Object.fromEntries(
-        SETTINGS_METHODS.map((name) => [
-          name,
-          (...args: unknown[]) => (s.settings[name] as (...a: unknown[]) => unknown).apply(s.settings, args),
-        ]),
-      ),
-    };
-    bridge.expose(ServiceNames.settings, settingsFacade, [...SETTINGS_METHODS, 'updateAppSettings'] as never);
-    const noteStore = new NoteStoreBridge(s.database);
-    bridge.expose(ServiceNames.noteStore, noteStore, [...NOTE_STORE_BRIDGE_METHODS]);
-    bridge.expose(DRAFT_SERVICE_NAME, new DraftBridge(new DraftService(s.mmkv)), [...DRAFT_BRIDGE_METHODS]);
-    bridge.expose(ServiceNames.location, s.location, [
-      'init',
-      'getCurrentLocation',
-      'getDisplayLocation',
-      'resolveOfflineLocation',
-    ]);
-    bridge.expose(ServiceNames.weather, s.weather, ['getWeatherData', 'getWeatherIconData']);
-    bridge.expose(ServiceNames.clipboard, s.clipboard, ['checkClipboard', 'setEnableClipboardMonitoring']);
-    bridge.expose(ServiceNames.log, s.log, [
-      'getLogMaps',
-      'queryLogMaps',
-      'setLogLevel',
-      'setPersistenceEnabled',
-      'clearAllLogs',
-      'clearMemoryLogs',
-      'flushLogs',
-      'reportClientError',
-      'debug',
-    ]);
-    bridge.expose(ServiceNames.theme, s.theme, [
-      'setThemeMode',
-      'setUseDynamicColor',
-      'setUseCustomColor',
-      'setCustomColor',
-      'refreshDynamicColorScheme',
-    ]);
-    bridge.expose(ServiceNames.aiAnalysis, s.analysis, []);
-    bridge.expose(ServiceNames.connectivity, s.connectivity, ['checkConnectionNow']);
-    bridge.expose(ServiceNames.featureGuide, s.featureGuide, ['hasShown', 'markAsShown']);
-    bridge.expose(ServiceNames.smartPush, s.smartPush, []);
-    bridge.expose(ServiceNames.insightHistory, this.insightHistory, ['formatRecentInsightsForDailyPrompt']);
-    bridge.expose(ServiceNames.servicesInitialized, s.servicesInitialized, []);
-    bridge.expose(ServiceNames.noteSync, this.noteSync, []);
-    bridge.expose(ServiceNames.ai, this.ai, [...AI_SERVICE_BRIDGE_METHODS]);
-    bridge.expose(ServiceNames.backup, { backup: () => this._backup }, []);
+    bridge.expose(ServiceNames.settings, new SettingsBridge(s.settings), settingsArgs);
+    bridge.expose(ServiceNames.noteStore, new NoteStoreBridge(s.database), noteStoreArgs);
+    bridge.expose(DRAFT_SERVICE_NAME, new DraftBridge(new DraftService(s.mmkv)), draftArgs);
+    bridge.expose(ServiceNames.location, s.location, locationArgs);
+    bridge.expose(ServiceNames.weather, s.weather, weatherArgs);
+    bridge.expose(ServiceNames.clipboard, s.clipboard, clipboardArgs);
+    bridge.expose(ServiceNames.log, s.log, logArgs);
+    bridge.expose(ServiceNames.theme, s.theme, appThemeArgs);
+    bridge.expose(ServiceNames.aiAnalysis, s.analysis, {});
+    bridge.expose(ServiceNames.connectivity, s.connectivity, connectivityArgs);
+    bridge.expose(ServiceNames.featureGuide, s.featureGuide, featureGuideArgs);
+    bridge.expose(ServiceNames.smartPush, s.smartPush, {});
+    bridge.expose(ServiceNames.insightHistory, this.insightHistory, insightHistoryArgs);
+    bridge.expose(ServiceNames.servicesInitialized, s.servicesInitialized, {});
+    bridge.expose(ServiceNames.noteSync, this.noteSync, {});
+    bridge.expose(ServiceNames.ai, this.ai, aiServiceArgs);
+    bridge.expose(ServiceNames.backup, { backup: () => this._backup }, {});
   }
 
   dispose(): void {

@@ -1,5 +1,7 @@
 // The AI service as the screens see it over the bridge. A text table cannot cross the bridge, so
 // the screens send the language of theirs (`localeName`) and the app looks the table up.
+import { z } from 'zod';
+import type { ArgSchemas } from '../bridge/arg-schemas';
 
 /** What the bridge mirrors; it changes whenever the settings store changes. */
 export interface AIServiceState {
@@ -24,9 +26,16 @@ export interface AIServiceApi {
   ): AsyncIterable<string>;
 }
 
-/** The methods start-up exposes. */
-export const AI_SERVICE_BRIDGE_METHODS = [
-  'hasValidApiKey',
-  'hasValidApiKeyAsync',
-  'streamGenerateDailyPrompt',
-] as const satisfies readonly (keyof AIServiceApi)[];
+const shortText = z.string().max(64);
+
+export const aiServiceArgs = {
+  hasValidApiKey: z.tuple([]),
+  hasValidApiKeyAsync: z.tuple([]),
+  streamGenerateDailyPrompt: z.tuple([
+    shortText,
+    z.string().max(4_096).nullable(),
+    z.string().max(100_000),
+    shortText.nullable(),
+    shortText.nullable(),
+  ]),
+} satisfies ArgSchemas<AIServiceApi>;

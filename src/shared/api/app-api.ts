@@ -1,5 +1,7 @@
 // The start-up state the application root chooses its first page from, and the actions of the
 // emergency pages.
+import { z } from 'zod';
+import type { ArgSchemas } from '../bridge/arg-schemas';
 
 export interface StartupFailure {
   error: string;
@@ -48,3 +50,13 @@ export interface AppApi {
   /** Update-mode onboarding: runs the one-off data migration and opens the stores. */
   completeUpdateMigration(): Promise<void>;
 }
+
+export const appArgs = {
+  restartApp: z.tuple([]),
+  exitApp: z.tuple([]),
+  exportEmergencyDatabase: z.tuple([]),
+  retryOpenDatabase: z.tuple([]),
+  recreateDatabase: z.tuple([]),
+  completeOnboarding: z.tuple([]),
+  completeUpdateMigration: z.tuple([]),
+} satisfies ArgSchemas<AppApi>;

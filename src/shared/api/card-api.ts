@@ -1,6 +1,8 @@
 // The picture cards as the screens reach them over the bridge. The card's SVG crosses as text for
 // the preview; the PNG is made and kept on the app side and leaves it only as a file.
-import type { QuoteWire } from './note-store-api';
+import { z } from 'zod';
+import type { ArgSchemas } from '../bridge/arg-schemas';
+import { MAX_NAME_LENGTH, quoteWireSchema, type QuoteWire } from './note-store-api';
 
 export const CARD_SERVICE_NAME = 'aiCardGeneration';
 
@@ -26,11 +28,17 @@ export interface CardGenerationApi {
   shareCardImage(cardId: string, text: string): Promise<void>;
 }
 
-export const CARD_BRIDGE_METHODS = [
-  'generateCard',
-  'saveCardAsImage',
-  'shareCardImage',
-] as const satisfies readonly (keyof CardGenerationApi)[];
+const cardId = z.string().max(256);
+const name = z.string().max(MAX_NAME_LENGTH);
+
+export const cardGenerationArgs = {
+  generateCard: z.tuple([name, quoteWireSchema, z.boolean().optional()]),
+  saveCardAsImage: z.tuple([
+    cardId,
+    z.object({ customName: name.nullish(), fileNamePrefix: name.nullish() }).optional(),
+  ]),
+  shareCardImage: z.tuple([cardId, z.string().max(100_000)]),
+} satisfies ArgSchemas<CardGenerationApi>;
 
 /** Thrown when the gallery refuses access. */
 export const NO_GALLERY_ACCESS = '没有相册访问权限，请在设置中开启权限';

@@ -1,4 +1,6 @@
 // TEST ONLY: the bridge demonstration service (see src/server/services/demo/demo-service.ts).
+import { z } from 'zod';
+import type { ArgSchemas } from '../bridge/arg-schemas';
 
 export interface DemoState {
   counter: number;
@@ -16,3 +18,14 @@ export interface DemoApi {
   /** TEST ONLY (exposed when VELMORA_TEST_TRIGGERS=1): an error thrown outside any promise chain. */
   throwUncaught(message: string): Promise<void>;
 }
+
+const demoText = z.string().max(10_000);
+
+export const demoArgs = {
+  increment: z.tuple([z.number().int().min(-1_000_000).max(1_000_000)]),
+  setLabel: z.tuple([demoText]),
+  fail: z.tuple([demoText]),
+  count: z.tuple([z.number().int().min(0).max(10_000), z.number().int().min(0).max(60_000)]),
+  readClipboard: z.tuple([]),
+  throwUncaught: z.tuple([demoText]),
+} satisfies ArgSchemas<DemoApi>;

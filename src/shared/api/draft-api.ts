@@ -1,4 +1,6 @@
 // The editor drafts as the screens reach them over the bridge.
+import { z } from 'zod';
+import type { ArgSchemas } from '../bridge/arg-schemas';
 
 export const DRAFT_SERVICE_NAME = 'drafts';
 
@@ -15,9 +17,11 @@ export interface DraftApi {
   deleteAllDrafts(): Promise<void>;
 }
 
-export const DRAFT_BRIDGE_METHODS = [
-  'getLatestDraft',
-  'saveDraft',
-  'deleteDraft',
-  'deleteAllDrafts',
-] as const satisfies readonly (keyof DraftApi)[];
+const draftId = z.string().min(1, '草稿ID必须是非空文本').max(256);
+
+export const draftArgs = {
+  getLatestDraft: z.tuple([]),
+  saveDraft: z.tuple([draftId, z.record(z.string(), z.unknown(), '草稿必须是映射')]),
+  deleteDraft: z.tuple([draftId]),
+  deleteAllDrafts: z.tuple([]),
+} satisfies ArgSchemas<DraftApi>;

@@ -1,4 +1,6 @@
 // The location service as the screens see it.
+import { z } from 'zod';
+import type { ArgSchemas } from '../bridge/arg-schemas';
 
 export interface AddressParts {
   country: string | null;
@@ -28,3 +30,10 @@ export interface LocationApi {
   resolveOfflineLocation(): Promise<boolean>;
   getDisplayLocation(): string;
 }
+
+export const locationArgs = {
+  init: z.tuple([]),
+  getCurrentLocation: z.tuple([z.object({ skipPermissionRequest: z.boolean().optional() }).default({})]),
+  resolveOfflineLocation: z.tuple([]),
+  getDisplayLocation: z.tuple([]),
+} satisfies ArgSchemas<LocationApi>;

@@ -1,6 +1,8 @@
 // The log service as the screens see it over the bridge. Entries cross in their map form (dates do
 // not survive JSON); screens rebuild them with `LogEntry.fromMap`.
-import type { LogEntryMap, UnifiedLogLevel } from '../models/log-entry';
+import { z } from 'zod';
+import type { ArgSchemas } from '../bridge/arg-schemas';
+import { UNIFIED_LOG_LEVELS, type LogEntryMap, type UnifiedLogLevel } from '../models/log-entry';
 
 /** What the bridge mirrors: small on purpose. Screens fetch entries by calling `getLogMaps`. */
 export interface LogState {
@@ -37,3 +39,32 @@ export interface LogApi {
   /** A debug entry from a tab (life-cycle notes). */
   debug(message: string, source?: string): void;
 }
+
+/** Long enough for any message and stack trace a tab reports, short of flooding the log. */
+const LOG_TEXT_MAX = 100_000;
+const SOURCE_MAX = 200;
+const level = z.enum(UNIFIED_LOG_LEVELS);
+
+export const logArgs = {
+  getLogMaps: z.tuple([]),
+  queryLogMaps: z.tuple([
+    level.nullable(),
+    z.number().int().min(0).nullable(),
+    z.string().max(LOG_TEXT_MAX).nullable(),
+    z.string().max(SOURCE_MAX).nullable(),
+  ]),
+  setLogLevel: z.tuple([level]),
+  setPersistenceEnabled: z.tuple([z.boolean()]),
+  clearAllLogs: z.tuple([]),
+  clearMemoryLogs: z.tuple([]),
+  flushLogs: z.tuple([]),
+  reportClientError: z.tuple([
+    z.object({
+      message: z.string().max(LOG_TEXT_MAX),
+      source: z.string().max(SOURCE_MAX),
+      error: z.string().max(LOG_TEXT_MAX).nullish(),
+      stackTrace: z.string().max(LOG_TEXT_MAX).nullish(),
+    }),
+  ]),
+  debug: z.tuple([z.string().max(LOG_TEXT_MAX), z.string().max(SOURCE_MAX).optional()]),
+} satisfies ArgSchemas<LogApi>;

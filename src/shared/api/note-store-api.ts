@@ -2,6 +2,8 @@
 // bridge. Notes cross as their row form plus their tag ids (`Quote.fromJson` reads it back); tags
 // as `NoteCategory.toJson`.
 
+import { z } from 'zod';
+import type { ArgSchemas } from '../bridge/arg-schemas';
 import type { QuoteJson } from '../models/quote';
 import type { NoteCategoryJson } from '../models/note-category';
 
@@ -82,3 +84,91 @@ export interface NoteStoreApi {
   /** Runs the database maintenance: progress texts, then the result. */
   performDatabaseMaintenance(): AsyncIterable<MaintenanceEvent>;
 }
+
+// Limits no real note reaches; `content` keeps the note's own check of its length.
+/** Ids of notes and tags (UUIDs today; older ids were shorter). */
+export const MAX_ID_LENGTH = 256;
+/** Names, places, sources, keywords and other one-line texts. */
+export const MAX_NAME_LENGTH = 4_096;
+/** Keys and stamps: dates, colours, weather and day-period keys, temperatures. */
+export const MAX_KEY_LENGTH = 64;
+/** Texts the AI wrote about a note. */
+export const MAX_ANALYSIS_LENGTH = 100_000;
+/** The rich-text document (JSON of the Delta): above the editor's largest document of 10,485,761 characters. */
+export const MAX_DELTA_CONTENT_LENGTH = 16 * 1024 * 1024;
+/** Tags on one note and entries of one filter list. */
+export const MAX_LIST_LENGTH = 10_000;
+
+const id = z.string().max(MAX_ID_LENGTH);
+const text = (max: number) => z.string().max(max).nullable().default(null);
+const idList = z.array(id).max(MAX_LIST_LENGTH);
+const keyList = z.array(z.string().max(MAX_KEY_LENGTH)).max(MAX_LIST_LENGTH);
+
+/** A note a tab sends: the kinds and sizes of its fields. What the note means is checked by the store. */
+export const quoteWireSchema = z.object({
+  id: text(MAX_ID_LENGTH),
+  content: z.string(),
+  date: z.string().max(MAX_KEY_LENGTH),
+  ai_analysis: text(MAX_ANALYSIS_LENGTH),
+  source: text(MAX_NAME_LENGTH),
+  source_author: text(MAX_NAME_LENGTH),
+  source_work: text(MAX_NAME_LENGTH),
+  sentiment: text(MAX_KEY_LENGTH),
+  keywords: text(MAX_NAME_LENGTH),
+  summary: text(MAX_ANALYSIS_LENGTH),
+  category_id: text(MAX_ID_LENGTH),
+  color_hex: text(MAX_KEY_LENGTH),
+  location: text(MAX_NAME_LENGTH),
+  latitude: z.number().min(-90).max(90).nullable().default(null),
+  longitude: z.number().min(-180).max(180).nullable().default(null),
+  weather: text(MAX_KEY_LENGTH),
+  temperature: text(MAX_KEY_LENGTH),
+  edit_source: text(MAX_KEY_LENGTH),
+  delta_content: text(MAX_DELTA_CONTENT_LENGTH),
+  day_period: text(MAX_KEY_LENGTH),
+  last_modified: text(MAX_KEY_LENGTH),
+  favorite_count: z.number().int().min(0).default(0),
+  tag_ids: idList.default([]),
+}) satisfies z.ZodType<QuoteWire, unknown>;
+
+const filterText = z.string().max(MAX_ANALYSIS_LENGTH).nullable();
+const tagName = z.string().max(MAX_NAME_LENGTH);
+const iconName = z.string().max(MAX_NAME_LENGTH).nullable();
+
+export const noteStoreArgs = {
+  watchQuotes: z.tuple([
+    z.object({
+      tagIds: idList.nullable().default(null),
+      orderBy: z.string().max(MAX_KEY_LENGTH),
+      searchQuery: filterText.default(null),
+      selectedWeathers: keyList.nullable().default(null),
+      selectedDayPeriods: keyList.nullable().default(null),
+    }),
+  ]),
+  loadMoreQuotes: z.tuple([
+    z
+      .object({
+        tagIds: idList.nullish(),
+        searchQuery: filterText.optional(),
+        selectedWeathers: keyList.nullish(),
+        selectedDayPeriods: keyList.nullish(),
+      })
+      .default({}),
+  ]),
+  refreshQuotes: z.tuple([]),
+  getQuoteById: z.tuple([id]),
+  getQuotesCount: z.tuple([z.boolean().optional()]),
+  addQuote: z.tuple([quoteWireSchema]),
+  updateQuote: z.tuple([quoteWireSchema]),
+  deleteQuote: z.tuple([id]),
+  incrementFavoriteCount: z.tuple([id]),
+  resetFavoriteCount: z.tuple([id]),
+  watchCategories: z.tuple([]),
+  getCategories: z.tuple([]),
+  addCategory: z.tuple([tagName, iconName.optional()]),
+  addCategoryWithId: z.tuple([id, tagName, iconName]),
+  updateCategory: z.tuple([id, tagName, iconName.optional()]),
+  deleteCategory: z.tuple([id]),
+  getLocalDailyQuote: z.tuple([]),
+  performDatabaseMaintenance: z.tuple([]),
+} satisfies ArgSchemas<NoteStoreApi>;

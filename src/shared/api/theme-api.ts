@@ -1,5 +1,7 @@
 // The theme state the app process keeps and mirrors to the screens, and the rule that picks the
 // colour scheme in force. Colours travel as 32-bit ARGB integers (unsigned).
+import { z } from 'zod';
+import type { ArgSchemas } from '../bridge/arg-schemas';
 
 export type Brightness = 'light' | 'dark';
 
@@ -112,3 +114,11 @@ export function schemeSourceFor(state: AppThemeState, brightness: Brightness): S
   if (state.useDynamicColor && dynamic !== null) return { kind: 'dynamic', scheme: dynamic };
   return { kind: 'seed', seed: MATERIAL_BLUE };
 }
+
+export const appThemeArgs = {
+  setThemeMode: z.tuple([z.enum(THEME_MODES)]),
+  setUseDynamicColor: z.tuple([z.boolean()]),
+  setUseCustomColor: z.tuple([z.boolean()]),
+  setCustomColor: z.tuple([z.number().int().min(0).max(0xffffffff)]),
+  refreshDynamicColorScheme: z.tuple([]),
+} satisfies ArgSchemas<AppThemeApi>;

@@ -32,6 +32,13 @@ export type ServerMessage =
   | { t: 'event'; name: string; payload: unknown }
   | { t: 'cap'; id: number; name: string; args: unknown[] };
 
+/**
+ * The largest message the app takes from a tab. A note with the largest rich-text document the
+ * note checks accept (16 Mi UTF-16 units of JSON text: at most three bytes each once escaped into
+ * the message and encoded as UTF-8) fits, with its other fields.
+ */
+export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+
 /** The text a capability answers with when no tab is connected or the tab cannot do it. */
 export const CAPABILITY_UNAVAILABLE = 'unavailable';
 

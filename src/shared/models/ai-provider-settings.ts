@@ -1,4 +1,19 @@
-import { readBool, readNumber, readOptionalText, readText } from './app-settings';
+import { z } from 'zod';
+import { readBool, readFieldByField, readNumber, readOptionalText, readText } from './app-settings';
+
+const PROVIDER_FIELDS = {
+  id: z.string(),
+  name: z.string(),
+  apiUrl: z.string(),
+  model: z.string(),
+  temperature: z.number().finite(),
+  maxTokens: z
+    .number()
+    .finite()
+    .transform((value) => Math.trunc(value)),
+  hostOverride: z.string().nullable(),
+  isEnabled: z.boolean(),
+} satisfies { [K in keyof AIProviderSettingsJson]: z.ZodType<AIProviderSettingsJson[K], unknown> };
 
 /** The stored form of a provider: never with its key. */
 export interface AIProviderSettingsJson {
@@ -52,6 +67,15 @@ export class AIProviderSettings {
       hostOverride: readOptionalText(json, 'hostOverride'),
       isEnabled: readBool(json, 'isEnabled', true),
     });
+  }
+
+  /** A stored provider read field by field (`readFieldByField`): what cannot be read takes its default. */
+  static fromJsonFieldByField(json: Record<string, unknown>): {
+    settings: AIProviderSettings;
+    unreadable: (keyof AIProviderSettingsJson)[];
+  } {
+    const { values, unreadable } = readFieldByField<AIProviderSettingsJson>(json, PROVIDER_FIELDS);
+    return { settings: new AIProviderSettings(values), unreadable };
   }
 
   toJson(): AIProviderSettingsJson {

@@ -1,5 +1,6 @@
 // Readers for the fields of stored JSON records. A value of the wrong kind fails the whole read
 // with a TypeError; the message names the field but never quotes the value (it may be a secret).
+import { z } from 'zod';
 
 type JsonObject = Record<string, unknown>;
 
@@ -41,6 +42,26 @@ export function readNumber(json: JsonObject, key: string, fallback: number): num
   if (value === undefined) return fallback;
   if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError(`"${key}" must be a number`);
   return value;
+}
+
+/**
+ * Reads a stored record field by field against `fields`: a missing key or null is left out (the
+ * record's default applies), and so is a value its schema refuses, which is named in `unreadable`.
+ */
+export function readFieldByField<T extends object>(
+  json: JsonObject,
+  fields: { [K in keyof T]: z.ZodType<T[K], unknown> },
+): { values: Partial<T>; unreadable: (keyof T & string)[] } {
+  const values: Partial<T> = {};
+  const unreadable: (keyof T & string)[] = [];
+  for (const key of Object.keys(fields) as (keyof T & string)[]) {
+    const value = Object.hasOwn(json, key) ? json[key] : undefined;
+    if (value === undefined || value === null) continue;
+    const read = fields[key].safeParse(value);
+    if (read.success) values[key] = read.data;
+    else unreadable.push(key);
+  }
+  return { values, unreadable };
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {
@@ -89,6 +110,44 @@ const DEFAULTS: AppSettingsJson = {
   autoAttachLocation: false,
   autoAttachWeather: false,
 };
+
+/** The start tabs of the home screen: home, notes, AI, settings. */
+export const START_PAGE_COUNT = 4;
+
+/**
+ * What each field may hold, beyond its kind: the bridge refuses a record a tab sends that breaks
+ * one, and loading replaces such a stored field by its default, alone.
+ */
+export const APP_SETTINGS_FIELDS = {
+  hitokotoType: z.string().regex(/^[a-k](,[a-k])*$/, 'daily quotation types are letters a to k joined by ","'),
+  clipboardMonitoringEnabled: z.boolean(),
+  defaultStartPage: z
+    .number()
+    .int()
+    .min(0)
+    .max(START_PAGE_COUNT - 1),
+  hasCompletedOnboarding: z.boolean(),
+  aiCardGenerationEnabled: z.boolean(),
+  reportInsightsUseAI: z.boolean(),
+  todayThoughtsUseAI: z.boolean(),
+  prioritizeBoldContentInCollapse: z.boolean(),
+  showFavoriteButton: z.boolean(),
+  useLocalQuotesOnly: z.boolean(),
+  localeCode: z
+    .string()
+    .max(35)
+    .regex(/^[A-Za-z]{2,8}([_-][A-Za-z0-9]{1,8})*$/, 'a language code')
+    .nullable(),
+  showExactTime: z.boolean(),
+  enableHiddenNotes: z.boolean(),
+  requireBiometricForHidden: z.boolean(),
+  developerMode: z.boolean(),
+  autoAttachLocation: z.boolean(),
+  autoAttachWeather: z.boolean(),
+} satisfies { [K in keyof AppSettingsJson]: z.ZodType<AppSettingsJson[K], unknown> };
+
+/** A whole record as a tab sends it: every field present. */
+export const appSettingsJsonSchema = z.object(APP_SETTINGS_FIELDS);
 
 /** The user's general preferences, stored as one JSON object under "app_settings". */
 export class AppSettings implements AppSettingsJson {
@@ -161,6 +220,15 @@ export class AppSettings implements AppSettingsJson {
       autoAttachLocation: readBool(json, 'autoAttachLocation', d.autoAttachLocation),
       autoAttachWeather: readBool(json, 'autoAttachWeather', d.autoAttachWeather),
     });
+  }
+
+  /** A stored record read field by field (`readFieldByField`): what cannot be read takes its default. */
+  static fromJsonFieldByField(json: Record<string, unknown>): {
+    settings: AppSettings;
+    unreadable: (keyof AppSettingsJson)[];
+  } {
+    const { values, unreadable } = readFieldByField<AppSettingsJson>(json, APP_SETTINGS_FIELDS);
+    return { settings: new AppSettings(values), unreadable };
   }
 
   toJson(): AppSettingsJson {

@@ -1,4 +1,5 @@
-import { readBool } from './app-settings';
+import { z } from 'zod';
+import { readBool, readFieldByField } from './app-settings';
 
 export interface LocalAISettingsJson {
   enabled: boolean;
@@ -55,6 +56,18 @@ export class LocalAISettings implements LocalAISettingsJson {
     const switches: Partial<LocalAISettingsJson> = {};
     for (const field of FIELDS) switches[field] = readBool(json, field, defaultOf(field));
     return new LocalAISettings(switches);
+  }
+
+  /** A stored record read field by field (`readFieldByField`): a switch that cannot be read takes its default. */
+  static fromJsonFieldByField(json: Record<string, unknown>): {
+    settings: LocalAISettings;
+    unreadable: (keyof LocalAISettingsJson)[];
+  } {
+    const schemas = Object.fromEntries(FIELDS.map((field) => [field, z.boolean()])) as unknown as {
+      [K in keyof LocalAISettingsJson]: z.ZodType<boolean>;
+    };
+    const { values, unreadable } = readFieldByField<LocalAISettingsJson>(json, schemas);
+    return { settings: new LocalAISettings(values), unreadable };
   }
 
   toJson(): LocalAISettingsJson {

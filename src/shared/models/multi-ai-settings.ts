@@ -1,5 +1,6 @@
 import { AIProviderSettings, type AIProviderSettingsJson } from './ai-provider-settings';
-import { isJsonObject, readBool, readOptionalText } from './app-settings';
+import { z } from 'zod';
+import { isJsonObject, readBool, readFieldByField, readOptionalText } from './app-settings';
 
 export interface MultiAISettingsJson {
   providers: AIProviderSettingsJson[];
@@ -50,6 +51,45 @@ export class MultiAISettings {
       currentProviderId = readOptionalText(json.currentProvider, 'id');
     }
     return new MultiAISettings(providers, currentProviderId, readBool(json, 'enableFailover', true));
+  }
+
+  /**
+   * A stored record read field by field: an unreadable field of a provider takes its default, a
+   * provider that is not a JSON object is left out, and each is named in `unreadable`.
+   */
+  static fromJsonFieldByField(json: Record<string, unknown>): { settings: MultiAISettings; unreadable: string[] } {
+    const unreadable: string[] = [];
+    const list = json.providers ?? json.availableProviders ?? null;
+    let providers: AIProviderSettings[] = [];
+    if (list !== null && !Array.isArray(list)) {
+      unreadable.push('providers');
+      providers = [...MultiAISettings.defaultSettings().providers];
+    }
+    if (Array.isArray(list)) {
+      list.forEach((item, index) => {
+        if (!isJsonObject(item)) return unreadable.push(`providers[${index}]`);
+        const provider = AIProviderSettings.fromJsonFieldByField(item);
+        unreadable.push(...provider.unreadable.map((field) => `providers[${index}].${field}`));
+        providers.push(provider.settings);
+      });
+    }
+    const { values, unreadable: own } = readFieldByField<{ currentProviderId: string; enableFailover: boolean }>(json, {
+      currentProviderId: z.string(),
+      enableFailover: z.boolean(),
+    });
+    unreadable.push(...own);
+    let currentProviderId = values.currentProviderId ?? null;
+    if (
+      currentProviderId === null &&
+      isJsonObject(json.currentProvider) &&
+      typeof json.currentProvider.id === 'string'
+    ) {
+      currentProviderId = json.currentProvider.id;
+    }
+    return {
+      settings: new MultiAISettings(providers, currentProviderId, values.enableFailover ?? true),
+      unreadable,
+    };
   }
 
   toJson(): MultiAISettingsJson {

@@ -190,6 +190,10 @@ export class BridgeClient {
 
   invoke<T = unknown>(service: string, method: string, args: unknown[]): RemoteCall<T> {
     const id = this._nextId++;
+    // JSON turns a left-out argument into null, which the app's argument check refuses.
+    let count = args.length;
+    while (count > 0 && args[count - 1] === undefined) count--;
+    if (count < args.length) args = args.slice(0, count);
     const stream = new ClientStream<unknown>(() => {
       this._pending.delete(id);
       this._send({ t: 'cancel', id });

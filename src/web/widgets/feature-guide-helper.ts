@@ -2,7 +2,9 @@
 // from the feature-guide service; showing is a no-op that records nothing, so each guide is still
 // shown once when the real pop-overs arrive. The sequence keeps its real pacing and conditions.
 import type { RefObject } from 'react';
+import type { FeatureGuideApi as FeatureGuideServiceApi } from '../../shared/api/feature-guide-api';
 import { ServiceNames } from '../../shared/api/service-names';
+import type { Remote } from '../../shared/bridge/protocol';
 import { bridgeClient } from '../bridge/bridge-client';
 
 /** The screen a guide belongs to; a guide whose screen is gone is skipped. */
@@ -12,10 +14,8 @@ export interface GuideContext {
 
 export type GuideTarget = RefObject<HTMLElement | null>;
 
-export interface FeatureGuideApi {
-  hasShown(guideId: string): Promise<boolean>;
-  markAsShown(guideId: string): Promise<void>;
-}
+/** The feature-guide service as a tab calls it. */
+export type FeatureGuideApi = Remote<FeatureGuideServiceApi>;
 
 export interface ShowGuideOptions {
   autoDismissDuration?: number;
@@ -35,7 +35,8 @@ const isLaidOut = (target: GuideTarget) => {
 
 export class FeatureGuideHelper {
   /** Seams for tests. */
-  static service: () => FeatureGuideApi = () => bridgeClient().remote<FeatureGuideApi>(ServiceNames.featureGuide);
+  static service: () => FeatureGuideApi = () =>
+    bridgeClient().remote<FeatureGuideServiceApi>(ServiceNames.featureGuide);
   static delay: (ms: number) => Promise<void> = sleep;
 
   /** Whether the guide has been recorded as shown; false when the service cannot say. */

@@ -1,10 +1,11 @@
+import type { BiometricApi } from '../../../shared/api/biometric-api';
 import { PlatformAuthError, type Biometrics } from '../../platform/biometrics/index';
 import { logDebug, logError } from '../logging/app-logger';
 
 const SOURCE = 'BiometricService';
 
 /** Confirms the user's identity before hidden notes are shown; every failure is a plain false. */
-export class BiometricService {
+export class BiometricService implements BiometricApi {
   constructor(private readonly _platform: Biometrics) {}
 
   async isDeviceSupported(): Promise<boolean> {

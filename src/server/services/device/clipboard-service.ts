@@ -1,6 +1,7 @@
 // Stand-in until clipboard capture is built: the monitoring switch is stored and read, and new
 // clipboard text is offered as it is, without recognising an author or a source.
 import { ChangeNotifier } from '../../../shared/core/change-notifier';
+import type { ClipboardApi, ClipboardOffer, ClipboardState } from '../../../shared/api/clipboard-api';
 import type { Clipboard } from '../../platform/clipboard/index';
 import { logDebug } from '../logging/app-logger';
 
@@ -12,17 +13,9 @@ export interface ClipboardSwitchStore {
   setBool(key: string, value: boolean): Promise<boolean>;
 }
 
-export interface ClipboardOffer {
-  content: string;
-  author: string | null;
-  source: string | null;
-}
+export type { ClipboardOffer, ClipboardState } from '../../../shared/api/clipboard-api';
 
-export interface ClipboardState {
-  enableClipboardMonitoring: boolean;
-}
-
-export class ClipboardService extends ChangeNotifier<ClipboardState> {
+export class ClipboardService extends ChangeNotifier<ClipboardState> implements ClipboardApi {
   private _enabled = false;
   private _lastText: string | null = null;
 

@@ -1,7 +1,8 @@
 // Stand-in until AI insights are built: no remembered report insights yet.
 import { ChangeNotifier } from '../../../shared/core/change-notifier';
+import type { InsightHistoryApi } from '../../../shared/api/insight-history-api';
 
-export class InsightHistoryService extends ChangeNotifier<{ count: number }> {
+export class InsightHistoryService extends ChangeNotifier<{ count: number }> implements InsightHistoryApi {
   constructor(readonly settingsService: unknown) {
     super();
   }

@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeDeviceInfo } from '../../platform/device-info/memory';
 import { createTempFolders } from '../../platform/folders/memory';
 import { MemoryPreferences } from '../../platform/preferences/memory';
+import { DRAFT_SERVICE_NAME, draftArgs } from '../../../shared/api/draft-api';
+import { BridgeHost } from '../../bridge/bridge-host';
+import { BridgeTestClient } from '../../bridge/bridge-test-client';
 import { DraftBridge } from './draft-bridge';
 import { DraftService } from './draft-service';
 import { MMKVService } from '../storage/mmkv-service';
@@ -45,8 +48,11 @@ describe('DraftBridge', () => {
     ['saveDraft', ['x', ['list']]],
     ['deleteDraft', ['']],
     ['deleteDraft', [null]],
-  ] as const)('refuses %s(%j)', async (method, args) => {
-    await expect((bridge[method] as (...a: unknown[]) => Promise<unknown>)(...args)).rejects.toBeInstanceOf(TypeError);
+  ] as const)('refuses %s(%j) at the bridge', async (method, args) => {
+    const host = new BridgeHost();
+    host.expose(DRAFT_SERVICE_NAME, bridge, draftArgs);
+    const answer = await BridgeTestClient.attachedTo(host).call(DRAFT_SERVICE_NAME, method, [...args]);
+    expect(answer).toMatchObject({ ok: false, error: { name: 'ArgumentError' } });
     expect(mmkv.getAllKeys()).toEqual([]);
   });
 });

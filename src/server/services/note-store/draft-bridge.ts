@@ -1,15 +1,7 @@
-// The drafts as the screens reach them over the bridge; what a tab sends is checked first.
-// Start-up exposes it: bridge.expose(DRAFT_SERVICE_NAME, new DraftBridge(draftService), [...DRAFT_BRIDGE_METHODS]).
+// The drafts as the screens reach them over the bridge, which checks what a tab sends against
+// `draftArgs` first. Start-up exposes it: bridge.expose(DRAFT_SERVICE_NAME, new DraftBridge(draftService), draftArgs).
 import type { DraftApi, DraftMap } from '../../../shared/api/draft-api';
 import type { DraftService } from './draft-service';
-
-const isMap = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-function draftId(value: unknown): string {
-  if (typeof value !== 'string' || value === '') throw new TypeError('草稿ID必须是非空文本');
-  return value;
-}
 
 export class DraftBridge implements DraftApi {
   constructor(private readonly _drafts: DraftService) {}
@@ -19,12 +11,11 @@ export class DraftBridge implements DraftApi {
   }
 
   async saveDraft(id: string, draft: DraftMap): Promise<boolean> {
-    if (!isMap(draft)) throw new TypeError('草稿必须是映射');
-    return this._drafts.saveDraft(draftId(id), draft);
+    return this._drafts.saveDraft(id, draft);
   }
 
   async deleteDraft(id: string): Promise<boolean> {
-    return this._drafts.deleteDraft(draftId(id));
+    return this._drafts.deleteDraft(id);
   }
 
   deleteAllDrafts(): Promise<void> {

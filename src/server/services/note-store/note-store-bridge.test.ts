@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { ServerMessage } from '../../../shared/bridge/protocol';
 import { BridgeHost, type BridgeSocket } from '../../bridge/bridge-host';
-import { NOTE_STORE_BRIDGE_METHODS, NoteStoreBridge } from './note-store-bridge';
+import { noteStoreArgs } from '../../../shared/api/note-store-api';
+import { NoteStoreBridge } from './note-store-bridge';
 import { insertNotes, settle, useStoreFixture } from './test-support';
 
 class FakeSocket implements BridgeSocket {
@@ -38,7 +39,7 @@ describe('the note store over the bridge', () => {
   function connect() {
     const host = new BridgeHost();
     const store = fx.newStore({ emitEvent: (name, payload) => host.emit(name, payload) });
-    host.expose('noteStore', new NoteStoreBridge(store), NOTE_STORE_BRIDGE_METHODS);
+    host.expose('noteStore', new NoteStoreBridge(store), noteStoreArgs);
     const socket = new FakeSocket();
     host.attach(socket);
     return { store, socket };

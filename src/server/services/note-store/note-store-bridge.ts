@@ -1,8 +1,8 @@
 // The note store as the screens reach it over the bridge: records become their JSON forms, the
 // watched list and the tag list become streams, and the store's notifications become state pushes.
-// Start-up exposes it: bridge.expose('noteStore', new NoteStoreBridge(store), NOTE_STORE_BRIDGE_METHODS).
+// The bridge checks what a tab sends against `noteStoreArgs` first.
+// Start-up exposes it: bridge.expose('noteStore', new NoteStoreBridge(store), noteStoreArgs).
 
-import { z } from 'zod';
 import { ChangeNotifier } from '../../../shared/core/change-notifier';
 import type { NoteCategoryJson } from '../../../shared/models/note-category';
 import { ArgumentError, Quote } from '../../../shared/models/quote';
@@ -16,44 +16,6 @@ import type {
 } from '../../../shared/api/note-store-api';
 import type { DatabaseService } from './database-service';
 import { BroadcastStream } from './broadcast-stream';
-
-/** The methods a tab may call: all of `NoteStoreApi`. */
-export const NOTE_STORE_BRIDGE_METHODS = [
-  'watchQuotes',
-  'loadMoreQuotes',
-  'refreshQuotes',
-  'getQuoteById',
-  'getQuotesCount',
-  'addQuote',
-  'updateQuote',
-  'deleteQuote',
-  'incrementFavoriteCount',
-  'resetFavoriteCount',
-  'watchCategories',
-  'getCategories',
-  'addCategory',
-  'addCategoryWithId',
-  'updateCategory',
-  'deleteCategory',
-  'getLocalDailyQuote',
-  'performDatabaseMaintenance',
-] as const satisfies readonly (keyof NoteStoreApi)[];
-
-// What a tab sends is checked before the store sees it.
-const idList = z.array(z.string()).nullable();
-const WATCH_FILTERS = z.object({
-  tagIds: idList.default(null),
-  orderBy: z.string(),
-  searchQuery: z.string().nullable().default(null),
-  selectedWeathers: idList.default(null),
-  selectedDayPeriods: idList.default(null),
-});
-const LOAD_MORE_ARGS = z.object({
-  tagIds: idList.optional(),
-  searchQuery: z.string().nullable().optional(),
-  selectedWeathers: idList.optional(),
-  selectedDayPeriods: idList.optional(),
-});
 
 /** A note as it crosses the bridge: its row form and its tag ids. */
 export function quoteToWire(quote: Quote): QuoteWire {
@@ -72,15 +34,6 @@ export function quoteFromWire(wire: unknown): Quote {
 
 const isMap = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
-
-function text(value: unknown): string {
-  if (typeof value !== 'string') throw new TypeError(`expected a text, got ${typeof value}`);
-  return value;
-}
-
-function optionalText(value: unknown): string | null {
-  return value === undefined || value === null ? null : text(value);
-}
 
 /** Maps every item of a subscription; closing the result closes the subscription. */
 export function mapStream<T, R>(source: AsyncIterableIterator<T>, map: (value: T) => R): AsyncIterableIterator<R> {
@@ -109,13 +62,12 @@ export class NoteStoreBridge extends ChangeNotifier<NoteStoreState> implements N
   }
 
   watchQuotes(filters: WatchQuotesFilters): AsyncIterable<QuoteWire[]> {
-    const checked = WATCH_FILTERS.parse(filters);
     // Subscribed before the first page, which the store loads after this call returns.
-    return mapStream(this._store.watchQuotes(checked).subscribe(), (quotes) => quotes.map(quoteToWire));
+    return mapStream(this._store.watchQuotes(filters).subscribe(), (quotes) => quotes.map(quoteToWire));
   }
 
   async loadMoreQuotes(args: LoadMoreQuotesArgs = {}): Promise<void> {
-    return this._store.loadMoreQuotes(LOAD_MORE_ARGS.parse(args ?? {}));
+    return this._store.loadMoreQuotes(args);
   }
 
   refreshQuotes(): Promise<void> {
@@ -123,7 +75,7 @@ export class NoteStoreBridge extends ChangeNotifier<NoteStoreState> implements N
   }
 
   async getQuoteById(id: string): Promise<QuoteWire | null> {
-    const quote = await this._store.getQuoteById(String(id));
+    const quote = await this._store.getQuoteById(id);
     return quote ? quoteToWire(quote) : null;
   }
 
@@ -141,31 +93,31 @@ export class NoteStoreBridge extends ChangeNotifier<NoteStoreState> implements N
   }
 
   deleteQuote(id: string): Promise<void> {
-    return this._store.deleteQuote(text(id));
+    return this._store.deleteQuote(id);
   }
 
   incrementFavoriteCount(id: string): Promise<void> {
-    return this._store.incrementFavoriteCount(text(id));
+    return this._store.incrementFavoriteCount(id);
   }
 
   resetFavoriteCount(id: string): Promise<void> {
-    return this._store.resetFavoriteCount(text(id));
+    return this._store.resetFavoriteCount(id);
   }
 
   addCategory(name: string, iconName?: string | null): Promise<void> {
-    return this._store.addCategory(text(name), optionalText(iconName));
+    return this._store.addCategory(name, iconName ?? null);
   }
 
   addCategoryWithId(id: string, name: string, iconName: string | null): Promise<void> {
-    return this._store.addCategoryWithId(text(id), text(name), optionalText(iconName));
+    return this._store.addCategoryWithId(id, name, iconName ?? null);
   }
 
   updateCategory(id: string, name: string, iconName?: string | null): Promise<void> {
-    return this._store.updateCategory(text(id), text(name), optionalText(iconName));
+    return this._store.updateCategory(id, name, iconName ?? null);
   }
 
   deleteCategory(id: string): Promise<void> {
-    return this._store.deleteCategory(text(id));
+    return this._store.deleteCategory(id);
   }
 
   getLocalDailyQuote(): Promise<Record<string, string> | null> {

@@ -1,5 +1,6 @@
 // Stand-in until the one-time feature guides are built: the shown-flags are stored and read.
 import { ChangeNotifier } from '../../../shared/core/change-notifier';
+import type { FeatureGuideApi } from '../../../shared/api/feature-guide-api';
 
 export const FEATURE_GUIDE_KEY_PREFIX = 'feature_guide_shown_';
 
@@ -8,7 +9,7 @@ export interface FeatureGuideStore {
   setBool(key: string, value: boolean): Promise<boolean>;
 }
 
-export class FeatureGuideService extends ChangeNotifier<{ shown: string[] }> {
+export class FeatureGuideService extends ChangeNotifier<{ shown: string[] }> implements FeatureGuideApi {
   private readonly _shown = new Set<string>();
 
   constructor(private readonly _store: FeatureGuideStore) {

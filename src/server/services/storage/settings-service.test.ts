@@ -144,24 +144,65 @@ describe('first start', () => {
 });
 
 describe('loading the preferences record', () => {
+  const SET = { hasCompletedOnboarding: true, localeCode: 'ja', showExactTime: true, defaultStartPage: 1 };
+  const warnings = () =>
+    recentLogEntries()
+      .filter((e) => e.level === 'warning' && e.source === 'SettingsService')
+      .map((e) => e.message);
+
   it.each([
-    ['a start page of 3', '{"defaultStartPage":3,"hasCompletedOnboarding":true}', '应用设置验证失败，重置为默认设置'],
+    ['a start page given as text', { ...SET, defaultStartPage: '1' }, 'defaultStartPage', { defaultStartPage: 0 }],
+    ['a start page past the last tab', { ...SET, defaultStartPage: 4 }, 'defaultStartPage', { defaultStartPage: 0 }],
+    ['an empty quotation type', { ...SET, hitokotoType: '' }, 'hitokotoType', {}],
     [
-      'an empty quotation type',
-      '{"hitokotoType":"","hasCompletedOnboarding":true}',
-      '应用设置验证失败，重置为默认设置',
+      'an onboarding flag given as text',
+      { ...SET, hasCompletedOnboarding: 'yes' },
+      'hasCompletedOnboarding',
+      {
+        hasCompletedOnboarding: false,
+      },
     ],
-    ['text that is not JSON', 'not json', '解析应用设置JSON失败: '],
-    ['a value of the wrong kind', '{"defaultStartPage":"1"}', '解析应用设置JSON失败: '],
-    ['a JSON list', '[1,2]', '解析应用设置JSON失败: '],
-  ])('%s resets the whole record to defaults and rewrites it', async (_, text, logged) => {
+    ['a language code that is a number', { ...SET, localeCode: 7 }, 'localeCode', { localeCode: null }],
+  ])('%s falls back alone; the rest is kept and the record is kept aside', async (_, record, field, changed) => {
+    const w = world();
+    const text = JSON.stringify(record);
+    await seed(w, { ...SETTLED, app_settings: text });
+    const { settings, safe } = await start(w);
+    const expected = { ...AppSettings.defaultSettings().toJson(), ...SET, ...changed };
+    expect(settings.appSettings.toJson()).toEqual(expected);
+    expect(warnings()).toContain(`应用设置中无法读取的字段已恢复默认值: ${field}`);
+    await safe.close();
+    expect(await stored(w, 'app_settings_unreadable')).toBe(text);
+    expect(JSON.parse((await stored(w, 'app_settings'))!)).toEqual(expected);
+
+    clearRecentLogEntries();
+    const again = await start(w);
+    expect(again.settings.appSettings.toJson()).toEqual(expected);
+    expect(warnings()).toEqual([]);
+  });
+
+  it.each([
+    ['text that is not JSON', 'not json'],
+    ['a JSON list', '[1,2]'],
+  ])('%s gives the defaults, kept aside first', async (_, text) => {
     const w = world();
     await seed(w, { ...SETTLED, app_settings: text });
     const { settings, safe } = await start(w);
     expect(settings.appSettings.equals(AppSettings.defaultSettings())).toBe(true);
-    expect(messages().some((m) => m.startsWith(logged))).toBe(true);
+    expect(warnings().some((m) => m.startsWith('解析应用设置JSON失败: '))).toBe(true);
     await safe.close();
+    expect(await stored(w, 'app_settings_unreadable')).toBe(text);
     expect(await stored(w, 'app_settings')).toBe(DEFAULT_APP_JSON);
+  });
+
+  it('keeps the settings tab as start page', async () => {
+    const w = world();
+    await seed(w, { ...SETTLED, app_settings: '{"defaultStartPage":3,"hasCompletedOnboarding":true}' });
+    const { settings, safe } = await start(w);
+    expect(settings.appSettings.defaultStartPage).toBe(3);
+    expect(settings.hasCompletedOnboarding).toBe(true);
+    await safe.close();
+    expect(await stored(w, 'app_settings_unreadable')).toBeNull();
   });
 
   it('keeps a valid record, start page 2 included', async () => {
@@ -196,14 +237,50 @@ describe('loading the AI records', () => {
   );
 
   it.each([
-    ['multi_ai_settings', '{"providers":"x"}', '加载多provider设置失败: ', MultiAISettings.defaultSettings().toJson()],
-    ['local_ai_settings', '{"ocrEnabled":"no"}', '加载本地AI设置失败: ', LocalAISettings.defaultSettings().toJson()],
+    ['multi_ai_settings', '"x"', '加载多provider设置失败: ', MultiAISettings.defaultSettings().toJson()],
+    ['local_ai_settings', '[true]', '加载本地AI设置失败: ', LocalAISettings.defaultSettings().toJson()],
   ])('an unreadable %s is replaced by the defaults', async (key, stored, logged, defaults) => {
     const w = world();
     await seed(w, { ...SETTLED, [key]: stored });
     const { mmkv } = await start(w);
     expect(mmkv.getJson(key)).toEqual(defaults);
     expect(messages().some((m) => m.startsWith(logged))).toBe(true);
+  });
+
+  it('an unreadable provider field falls back alone; the other providers and fields are kept', async () => {
+    const w = world();
+    const text = JSON.stringify({
+      providers: [
+        { id: 'p1', name: 'One', apiUrl: 'http://127.0.0.1:9/v1', model: 'm', temperature: 'hot', isEnabled: true },
+        'not a provider',
+        { id: 'p2', name: 'Two', model: 'n', maxTokens: 2048.7 },
+      ],
+      currentProviderId: 'p2',
+      enableFailover: false,
+    });
+    await seed(w, { ...SETTLED, multi_ai_settings: text });
+    const { settings, mmkv } = await start(w);
+    const multi = settings.multiAISettings;
+    expect(multi.providers.map((p) => [p.id, p.name, p.temperature, p.maxTokens])).toEqual([
+      ['p1', 'One', 0.7, 1000],
+      ['p2', 'Two', 0.7, 2048],
+    ]);
+    expect(multi.providers[0]!.apiUrl).toBe('http://127.0.0.1:9/v1');
+    expect([multi.currentProviderId, multi.enableFailover]).toEqual(['p2', false]);
+    expect(mmkv.getString('multi_ai_settings_unreadable')).toBe(text);
+    expect(messages()).toContain('多provider设置中无法读取的字段已恢复默认值: providers[0].temperature, providers[1]');
+  });
+
+  it('an unreadable on-device switch falls back alone, the record kept aside', async () => {
+    const w = world();
+    const text = '{"enabled":true,"ocrEnabled":"no","smartTagsEnabled":false}';
+    await seed(w, { ...SETTLED, local_ai_settings: text });
+    const { settings, mmkv } = await start(w);
+    const expected = { ...LocalAISettings.defaultSettings().toJson(), enabled: true, smartTagsEnabled: false };
+    expect(settings.localAISettings.toJson()).toEqual(expected);
+    expect(mmkv.getJson('local_ai_settings')).toEqual(expected);
+    expect(mmkv.getString('local_ai_settings_unreadable')).toBe(text);
+    expect(messages()).toContain('本地AI设置中无法读取的字段已恢复默认值: ocrEnabled');
   });
 });
 

@@ -13,7 +13,7 @@ import { MultiAISettings, type MultiAISettingsJson } from '../../../shared/model
 import { LocalAISettings, type LocalAISettingsJson } from '../../../shared/models/local-ai-settings';
 import type { PreferenceStore, PreferenceStoreProvider } from '../../platform/preferences/index';
 import type { APIKeyManager } from './api-key-manager';
-import { logDebug, logError } from '../logging/app-logger';
+import { logDebug, logError, logWarning } from '../logging/app-logger';
 import { decodeJsonText, type MMKVService } from './mmkv-service';
 import { THEME_MODES, type ThemeMode, type SettingsState } from '../../../shared/api/settings-api';
 
@@ -38,6 +38,9 @@ export interface SettingsServiceDependencies {
 }
 
 const KEY_APP_SETTINGS = 'app_settings';
+/** Where a stored record that could not be read whole is kept, for a later look: its key and this. */
+export const UNREADABLE_SUFFIX = '_unreadable';
+export const KEY_APP_SETTINGS_UNREADABLE = `app_settings${UNREADABLE_SUFFIX}`;
 const KEY_AI_SETTINGS = 'ai_settings';
 const KEY_MULTI_AI_SETTINGS = 'multi_ai_settings';
 const KEY_LOCAL_AI_SETTINGS = 'local_ai_settings';
@@ -364,14 +367,14 @@ export class SettingsService extends ChangeNotifier<SettingsState> {
     await this._loadAISettings();
     await this._loadMultiAISettings();
     await this._loadLocalAISettings();
-    this._loadAppSettings();
+    await this._loadAppSettings();
     this._loadThemeMode();
     await this._secureLegacyApiKey();
     this.notifyListeners();
   }
 
   private async _resetOnboarding(): Promise<void> {
-    this._loadAppSettings();
+    await this._loadAppSettings();
     this._appSettings = this._appSettings.copyWith({ hasCompletedOnboarding: false });
     await this._writeAppSettings();
   }
@@ -406,7 +409,11 @@ export class SettingsService extends ChangeNotifier<SettingsState> {
     }
   }
 
-  private _loadAppSettings(): void {
+  /**
+   * A field that cannot be read takes its default alone and the rest of the record is kept; the
+   * stored text is kept aside first, so nothing the user set is lost without a trace.
+   */
+  private async _loadAppSettings(): Promise<void> {
     try {
       const text = this._mmkv.getString(KEY_APP_SETTINGS) ?? this._prefs.getString(KEY_APP_SETTINGS);
       if (text === null) {
@@ -415,23 +422,36 @@ export class SettingsService extends ChangeNotifier<SettingsState> {
         logDebug(`首次启动，已初始化默认一言类型设置: ${this._appSettings.hitokotoType}`);
         return;
       }
+      let json: Record<string, unknown>;
       try {
-        const record = AppSettings.fromJson(asJsonObject(decodeJsonText(text), 'app_settings'));
-        if (this._validateAppSettings(record)) {
-          this._appSettings = record;
-        } else {
-          logDebug('应用设置验证失败，重置为默认设置');
-          this._appSettings = AppSettings.defaultSettings();
-          this._saveAppSettings();
-        }
+        json = asJsonObject(decodeJsonText(text), 'app_settings');
       } catch (error) {
-        logDebug(`解析应用设置JSON失败: ${error}，使用默认设置`);
+        await this._keepUnreadable(KEY_APP_SETTINGS, text);
+        logWarning(`解析应用设置JSON失败: ${error}，使用默认设置`, { source: 'SettingsService' });
         this._appSettings = AppSettings.defaultSettings();
+        this._saveAppSettings();
+        return;
+      }
+      const { settings, unreadable } = AppSettings.fromJsonFieldByField(json);
+      this._appSettings = settings;
+      if (unreadable.length > 0) {
+        await this._keepUnreadable(KEY_APP_SETTINGS, text);
+        logWarning(`应用设置中无法读取的字段已恢复默认值: ${unreadable.join(', ')}`, { source: 'SettingsService' });
         this._saveAppSettings();
       }
     } catch (error) {
       logDebug(`加载应用设置失败: ${error}，使用默认设置`);
       this._appSettings = AppSettings.defaultSettings();
+    }
+  }
+
+  private async _keepUnreadable(key: string, text: string): Promise<void> {
+    const aside = key + UNREADABLE_SUFFIX;
+    try {
+      await this._mmkv.setString(aside, text);
+      logWarning(`无法读取的 ${key} 已另存为 ${aside}`, { source: 'SettingsService' });
+    } catch (error) {
+      logError(`另存无法读取的 ${key} 失败`, { source: 'SettingsService', error });
     }
   }
 
@@ -445,10 +465,6 @@ export class SettingsService extends ChangeNotifier<SettingsState> {
       return;
     }
     this._mmkv.setString(KEY_APP_SETTINGS, text).catch((error) => logDebug(`保存应用设置失败: ${error}`));
-  }
-
-  private _validateAppSettings(record: AppSettings): boolean {
-    return record.hitokotoType !== '' && record.defaultStartPage >= 0 && record.defaultStartPage <= 2;
   }
 
   private async _loadAISettings(): Promise<void> {
@@ -473,11 +489,22 @@ export class SettingsService extends ChangeNotifier<SettingsState> {
       await this.saveMultiAISettings(MultiAISettings.defaultSettings());
       return;
     }
+    let json: Record<string, unknown>;
     try {
-      this._multiAISettings = MultiAISettings.fromJson(asJsonObject(decodeJsonText(text), 'multi_ai_settings'));
+      json = asJsonObject(decodeJsonText(text), 'multi_ai_settings');
     } catch (error) {
       logDebug(`加载多provider设置失败: ${error}`);
+      await this._keepUnreadable(KEY_MULTI_AI_SETTINGS, text);
       await this.saveMultiAISettings(MultiAISettings.defaultSettings());
+      return;
+    }
+    // The configured providers survive one unreadable field.
+    const { settings, unreadable } = MultiAISettings.fromJsonFieldByField(json);
+    this._multiAISettings = settings;
+    if (unreadable.length > 0) {
+      await this._keepUnreadable(KEY_MULTI_AI_SETTINGS, text);
+      logWarning(`多provider设置中无法读取的字段已恢复默认值: ${unreadable.join(', ')}`, { source: 'SettingsService' });
+      await this.saveMultiAISettings(settings);
     }
   }
 
@@ -487,11 +514,22 @@ export class SettingsService extends ChangeNotifier<SettingsState> {
       await this.saveLocalAISettings(LocalAISettings.defaultSettings());
       return;
     }
+    let json: Record<string, unknown>;
     try {
-      this._localAISettings = LocalAISettings.fromJson(asJsonObject(decodeJsonText(text), 'local_ai_settings'));
+      json = asJsonObject(decodeJsonText(text), 'local_ai_settings');
     } catch (error) {
       logDebug(`加载本地AI设置失败: ${error}`);
+      await this._keepUnreadable(KEY_LOCAL_AI_SETTINGS, text);
       await this.saveLocalAISettings(LocalAISettings.defaultSettings());
+      return;
+    }
+    // A switch that cannot be read takes its default alone.
+    const { settings, unreadable } = LocalAISettings.fromJsonFieldByField(json);
+    this._localAISettings = settings;
+    if (unreadable.length > 0) {
+      await this._keepUnreadable(KEY_LOCAL_AI_SETTINGS, text);
+      logWarning(`本地AI设置中无法读取的字段已恢复默认值: ${unreadable.join(', ')}`, { source: 'SettingsService' });
+      await this.saveLocalAISettings(settings);
     }
   }
 

@@ -9,6 +9,7 @@ import type { WeatherApi, WeatherDataSnapshot, WeatherState } from '../../../sha
 import type { ConnectivityApi, ConnectivityState } from '../../../shared/api/connectivity-api';
 import type { SettingsState } from '../../../shared/api/settings-api';
 import { ServiceNames } from '../../../shared/api/service-names';
+import type { InsightHistoryApi } from '../../../shared/api/insight-history-api';
 import { bridgeClient, type BridgeClient } from '../../bridge/bridge-client';
 
 export type { GeoPosition, LocationApi } from '../../../shared/api/location-api';
@@ -24,9 +25,7 @@ export type WeatherSnapshot = Pick<WeatherState, 'state'> & {
 export type ConnectivitySnapshot = ConnectivityState;
 export type SettingsSnapshot = Pick<SettingsState, 'appSettings' | 'aiSettings' | 'localAISettings'>;
 
-export interface InsightHistoryApi {
-  formatRecentInsightsForDailyPrompt(): string;
-}
+export type { InsightHistoryApi } from '../../../shared/api/insight-history-api';
 
 // ---- ports the screen's logic uses
 

@@ -3,14 +3,9 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ContentPaste from '@mui/icons-material/ContentPaste';
+import type { ClipboardOffer } from '../../../../shared/api/clipboard-api';
 import type { AppLocalizations } from '../../../../shared/l10n/app-localizations';
 import { hideSnackBar, showSnackBar } from '../../../widgets/overlays';
-
-export interface ClipboardOffer {
-  content: string;
-  author: string | null;
-  source: string | null;
-}
 
 const OFFER_MS = 6000;
 const EXCERPT_LENGTH = 40;

@@ -7,6 +7,7 @@ import { toLocalIsoString } from '../../../../shared/dates/iso-date';
 import { Quote } from '../../../../shared/models/quote';
 import type { QuoteWire } from '../../../../shared/api/note-store-api';
 import { errorText } from '../home-log';
+import type { ClipboardOffer } from '../../../../shared/api/clipboard-api';
 
 export const HOME_TAB = 0;
 export const NOTES_TAB = 1;
@@ -49,11 +50,7 @@ export interface SettingsGuideState {
   showGuidesIfNeeded(condition: () => boolean): void;
 }
 
-export interface ClipboardOffer {
-  content: string;
-  author: string | null;
-  source: string | null;
-}
+export type { ClipboardOffer } from '../../../../shared/api/clipboard-api';
 
 export interface GuidePort {
   hasShown(guideId: string): Promise<boolean>;

@@ -1,7 +1,9 @@
 // The home screen's start-up checks and feature guides over the bridge, the overlays and the
 // navigator.
 import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import type { ClipboardApi } from '../../../../shared/api/clipboard-api';
 import { DRAFT_SERVICE_NAME, type DraftApi } from '../../../../shared/api/draft-api';
+import type { LogApi } from '../../../../shared/api/log-api';
 import type { NoteStoreApi } from '../../../../shared/api/note-store-api';
 import { ServiceNames } from '../../../../shared/api/service-names';
 import { bridgeClient } from '../../../bridge/bridge-client';
@@ -15,7 +17,6 @@ import { NoteFullEditorPage } from '../../editor/note-full-editor-placeholder';
 import type { AddNotePrefill } from './note-actions-controller';
 import {
   HomeStartupChecksController,
-  type ClipboardOffer,
   type HomeGuideTargets,
   type NoteListGuideState,
   type SettingsGuideState,
@@ -45,7 +46,7 @@ export interface StartupChecks {
 /** Errors go to the app's log at error level, under the home screen's source. */
 function logHomeError(message: string, error: unknown): void {
   bridgeClient()
-    .remote<{ reportClientError(report: Record<string, unknown>): void }>(ServiceNames.log)
+    .remote<LogApi>(ServiceNames.log)
     .reportClientError({
       message,
       source: HOME_LOG_SOURCE,
@@ -67,7 +68,7 @@ export function useStartupChecks(context: StartupChecksContext): StartupChecks {
     const client = bridgeClient();
     const drafts = client.remote<DraftApi>(DRAFT_SERVICE_NAME);
     const noteStore = client.remote<NoteStoreApi>(ServiceNames.noteStore);
-    const clipboard = client.remote<{ checkClipboard(): Promise<ClipboardOffer | null> }>(ServiceNames.clipboard);
+    const clipboard = client.remote<ClipboardApi>(ServiceNames.clipboard);
     const guideContext: GuideContext = {
       get mounted() {
         return live.current.context.isMounted();
