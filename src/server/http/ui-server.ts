@@ -7,6 +7,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import busboy from 'busboy';
 import mime from 'mime-types';
 import type { BridgeHost } from '../bridge/bridge-host';
+import { wsBridgeSocket } from '../bridge/ws-bridge-socket';
 import { resolveInside } from '../platform/folders/index';
 import { uuidV4 } from '../../shared/core/uuid';
 import { tokensMatch } from './access-token';
@@ -166,12 +167,7 @@ export class UiServer {
 
     await app.register(fastifyWebsocket, { options: { maxPayload: 16 * 1024 * 1024 } });
     app.get('/bridge', { websocket: true }, (socket) => {
-      bridge.attach({
-        send: (text) => socket.send(text),
-        close: () => socket.close(),
-        onMessage: (handler) => socket.on('message', (data) => handler(data.toString())),
-        onClose: (handler) => socket.on('close', handler),
-      });
+      bridge.attach(wsBridgeSocket(socket));
     });
 
     // The token in the address becomes a cookie, and the address bar loses it.

@@ -24,13 +24,17 @@ export type ServerMessage =
   | { t: 'hello'; instanceId: string; services: Record<string, ServiceInfo> }
   | { t: 'result'; id: number; ok: true; value: unknown }
   | { t: 'result'; id: number; ok: false; error: WireError }
-  | { t: 'streamStart'; id: number }
+  /** `joins`: the stream id whose items this stream receives as well (the tab already reads it). */
+  | { t: 'streamStart'; id: number; joins?: number }
   | { t: 'item'; id: number; value: unknown }
   | { t: 'end'; id: number }
   | { t: 'streamError'; id: number; error: WireError }
   | { t: 'state'; service: string; state: unknown }
   | { t: 'event'; name: string; payload: unknown }
   | { t: 'cap'; id: number; name: string; args: unknown[] };
+
+/** Close code of a connection the app dropped because the tab fell too far behind in reading. */
+export const POLICY_CLOSE_CODE = 1008;
 
 /** The text a capability answers with when no tab is connected or the tab cannot do it. */
 export const CAPABILITY_UNAVAILABLE = 'unavailable';
