@@ -26,6 +26,7 @@ export async function startBridgeServer(host: BridgeHost) {
 
   async function connect(): Promise<TestClient> {
     const socket = new WebSocket(`ws://127.0.0.1:${port}`);
+    // (the same address as `url`)
     clients.push(socket);
     const received: ServerMessage[] = [];
     socket.on('message', (data: Buffer) => received.push(JSON.parse(data.toString()) as ServerMessage));
@@ -57,5 +58,5 @@ export async function startBridgeServer(host: BridgeHost) {
     await new Promise((resolve) => server.close(resolve));
   }
 
-  return { connect, close };
+  return { url: `ws://127.0.0.1:${port}`, connect, close };
 }

@@ -88,6 +88,8 @@ const INVALID_NOTE_TEXT = '笔记数据无效，请检查内容、日期和其�
 const PAGE_SIZE = 20;
 const PAGE_LOAD_LIMIT_MS = 5_000;
 const FIRST_PAGE_LIMIT_MS = 10_000;
+/** New notes this close together reload the watched lists once. */
+const NEW_NOTE_BURST_MS = 50;
 /** Limit of one write under its key, from the start of the write. */
 const OPERATION_LIMIT_MS = 30_000;
 // The queue itself has no limit of its own: each queued write is bounded by its own 30 s once it
@@ -149,6 +151,8 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
   private readonly _categoriesController = new BroadcastStream<NoteCategory[]>();
   /** The watched note lists: the store's own under `DEFAULT_VIEW`, and one per subscribing tab. */
   private readonly _views = new Map<string, WatchedView>([[DEFAULT_VIEW, newWatchedView()]]);
+  private _newNoteTimer: ReturnType<typeof setTimeout> | null = null;
+  private _newNoteRefreshPending = false;
   private readonly _operationLocks = new KeyedLock(LOCK_QUEUE_LIMIT_MS);
   private readonly _statements = new WeakMap<SqliteDatabase, Map<string, BetterStatement>>();
 
@@ -452,6 +456,7 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
   dispose(): void {
     if (this._isDisposed) return;
     this._isDisposed = true;
+    if (this._newNoteTimer) clearTimeout(this._newNoteTimer);
     if (!this._categoriesController.isClosed) this._categoriesController.close();
     for (const view of this._views.values()) {
       if (view.quotesController && !view.quotesController.isClosed) view.quotesController.close();
@@ -656,7 +661,9 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
    * A subscription to the tag stream: the current list shortly after, for this subscriber alone
    * (earlier ones already have it), then the list after every change.
    */
-  watchCategories(options: Omit<SubscribeOptions<NoteCategory[]>, 'first'> = {}): AsyncIterableIterator<NoteCategory[]> {
+  watchCategories(
+    options: Omit<SubscribeOptions<NoteCategory[]>, 'first'> = {},
+  ): AsyncIterableIterator<NoteCategory[]> {
     return this._categoriesController.subscribe({ ...options, first: this.getCategories() });
   }
 
@@ -920,6 +927,26 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
     this._loadMore(view, {}).catch(() => {}); // logged inside
   }
 
+  /**
+   * A new note reloads every watched list: the first note of a burst at once, the rest of the
+   * burst together once it has passed, so a run of adds does not reload the lists once per note.
+   */
+  private _refreshAfterNewNote(): void {
+    if (this._newNoteTimer) {
+      this._newNoteRefreshPending = true;
+      return;
+    }
+    this._refreshQuotesStream({ onlyWatched: true });
+    const settle = () => {
+      this._newNoteTimer = null;
+      if (!this._newNoteRefreshPending || this._isDisposed) return;
+      this._newNoteRefreshPending = false;
+      this._refreshQuotesStream({ onlyWatched: true });
+      this._newNoteTimer = setTimeout(settle, NEW_NOTE_BURST_MS);
+    };
+    this._newNoteTimer = setTimeout(settle, NEW_NOTE_BURST_MS);
+  }
+
   /** Pushes every view's loaded notes again. */
   _safeNotifyQuotesStream(): void {
     for (const view of this._views.values()) this._notifyView(view);
@@ -959,7 +986,7 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
           this.mediaReferences.syncQuoteMediaReferencesWithTransaction(db, saved);
         })();
         logDebug(`笔记已成功保存到数据库，ID: ${id}`);
-        this._refreshQuotesStream({ onlyWatched: true });
+        this._refreshAfterNewNote();
         this.notifyListeners();
         this._emitEvent(NOTE_CHANGED_EVENT, { id });
         return id;
