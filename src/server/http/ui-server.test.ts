@@ -53,9 +53,7 @@ describe('UiServer', () => {
     const route = server.registerDownload(file.path, '笔记 备份.zip');
     const download = await fetch(`${server.origin}${route}`, { headers: auth() });
     expect(download.status).toBe(200);
-    expect(download.headers.get('content-disposition')).toContain(
-      "filename*=UTF-8''%E7%AC%94%E8%AE%B0%20%E5%A4%87%E4%BB%BD.zip",
-    );
+    expect(download.headers.get('content-disposition')).toContain("filename*=UTF-8''%E7%AC%94%E8%AE%B0%20%E5%A4%87%E4%BB%BD.zip");
     expect(await download.text()).toBe(content);
   });
 
@@ -65,9 +63,7 @@ describe('UiServer', () => {
     const form = new FormData();
     form.append('file', new Blob(['a']), 'a.txt');
     expect((await fetch(`${server.origin}/api/upload`, { method: 'POST', body: form })).status).toBe(401);
-    expect(
-      fs.existsSync(path.join(folders.temp, 'uploads')) ? fs.readdirSync(path.join(folders.temp, 'uploads')) : [],
-    ).toEqual([]);
+    expect(fs.existsSync(path.join(folders.temp, 'uploads')) ? fs.readdirSync(path.join(folders.temp, 'uploads')) : []).toEqual([]);
   });
 
   it.each([
