@@ -34,6 +34,7 @@ import { MediaReferenceService } from './media-reference-service';
 import { Completer, errorText, TimeoutError, withTimeout } from './async-signals';
 import { KeyedLock } from '../../../shared/core/keyed-lock';
 import { BroadcastStream, type SubscribeOptions } from './broadcast-stream';
+import { StatementCache } from './statement-cache';
 import {
   DAILY_QUOTE_TAG_NAME,
   defaultHitokotoCategories,
@@ -154,7 +155,7 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
   private _newNoteTimer: ReturnType<typeof setTimeout> | null = null;
   private _newNoteRefreshPending = false;
   private readonly _operationLocks = new KeyedLock(LOCK_QUEUE_LIMIT_MS);
-  private readonly _statements = new WeakMap<SqliteDatabase, Map<string, BetterStatement>>();
+  private readonly _statements = new StatementCache();
 
   constructor(options: DatabaseServiceOptions) {
     super();
@@ -1585,13 +1586,9 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
     }
   }
 
-  /** Prepared statements are kept per connection; every SQL text here is fixed. */
+  /** Every SQL text here is fixed. */
   private _prepare(db: SqliteDatabase, sql: string): BetterStatement {
-    let cache = this._statements.get(db);
-    if (!cache) this._statements.set(db, (cache = new Map()));
-    let statement = cache.get(sql);
-    if (!statement) cache.set(sql, (statement = db.prepare(sql)));
-    return statement;
+    return this._statements.prepare(db, sql);
   }
 
   // -------------------------------------------------------------------------------------------

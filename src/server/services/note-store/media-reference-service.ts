@@ -18,6 +18,7 @@ import type { SqliteDatabase } from '../../db/sqlite-open';
 import { logDebug, logWarning } from '../logging/app-logger';
 import type { GetUserQuotesOptions } from './note-queries';
 import { delay, errorText } from './async-signals';
+import { StatementCache } from './statement-cache';
 
 /** The media folder under the documents folder, and its folders per kind. */
 export const MEDIA_FOLDER = 'media';
@@ -51,20 +52,16 @@ function isStrictlyInside(root: string, target: string): boolean {
 }
 
 export class MediaReferenceService {
-  private readonly _statements = new WeakMap<SqliteDatabase, Map<string, Statement>>();
+  private readonly _statements = new StatementCache();
 
   constructor(
     private readonly _notes: MediaNoteSource,
     private readonly _documentsFolder: string,
   ) {}
 
-  /** Statements are prepared once per connection; every SQL text here is fixed. */
+  /** Every SQL text here is fixed. */
   private _prepare(db: SqliteDatabase, sql: string): Statement {
-    let cache = this._statements.get(db);
-    if (!cache) this._statements.set(db, (cache = new Map()));
-    let statement = cache.get(sql);
-    if (!statement) cache.set(sql, (statement = db.prepare(sql)));
-    return statement;
+    return this._statements.prepare(db, sql);
   }
 
   /** Creates the table and its indexes when missing (the note schema calls the same statements). */
