@@ -5,6 +5,10 @@ import { startBridgeServer } from '../../bridge/ws-test-server';
 import { NOTE_STORE_BRIDGE_METHODS, NoteStoreBridge } from './note-store-bridge';
 import { insertNotes, settle, useStoreFixture } from './test-support';
 import { Quote } from '../../../shared/models/quote';
+import type { NoteStoreApi } from '../../../shared/api/note-store-api';
+import type { NoteCategoryJson } from '../../../shared/models/note-category';
+import { BridgeClient } from '../../../web/bridge/bridge-client';
+import { WebSocket } from 'ws';
 
 class FakeSocket implements BridgeSocket {
   readonly sent: ServerMessage[] = [];
@@ -223,6 +227,49 @@ describe('the note store over the bridge', () => {
       expect((one.of('item')[1].value as { id: string }[]).map((q) => q.id)).toEqual([id, 'a1']);
       expect(one.of('end')).toEqual([]);
     } finally {
+      await server.close();
+    }
+  });
+
+  it("a tab's repeated tag subscriptions share one delivery; cancelling one keeps the other", async () => {
+    const host = new BridgeHost();
+    const store = fx.newStore();
+    host.expose('noteStore', new NoteStoreBridge(store), NOTE_STORE_BRIDGE_METHODS);
+    await store.init();
+    const server = await startBridgeServer(host);
+    const globals = globalThis as { WebSocket?: unknown };
+    const saved = globals.WebSocket;
+    globals.WebSocket = WebSocket;
+    const client = new BridgeClient(server.url);
+    try {
+      client.connect();
+      const remoteStore = client.remote<NoteStoreApi>('noteStore');
+      const read = (stream: AsyncIterable<NoteCategoryJson[]>, into: string[][]) =>
+        (async () => {
+          for await (const tags of stream) into.push(tags.map((tag) => tag.name));
+        })();
+      const first: string[][] = [];
+      const second: string[][] = [];
+      const firstStream = remoteStore.watchCategories();
+      const firstDone = read(firstStream, first);
+      while (first.length === 0) await settle();
+      const secondStream = remoteStore.watchCategories();
+      const secondDone = read(secondStream, second);
+      while (second.length === 0) await settle();
+
+      await store.addCategory('Shared');
+      while (first.length < 2 || second.length < 2) await settle();
+      firstStream.cancel();
+      await firstDone;
+      await store.addCategory('Later');
+      while (second.length < 3) await settle();
+      expect(first.map((names) => names.length)).toEqual([13, 14]);
+      expect(second.map((names) => names.length)).toEqual([13, 14, 15]);
+      secondStream.cancel();
+      await secondDone;
+    } finally {
+      client.close();
+      globals.WebSocket = saved;
       await server.close();
     }
   });
