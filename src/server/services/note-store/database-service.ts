@@ -603,7 +603,8 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
         return hiddenTagRecord();
       }
       const db = await this.safeDatabase;
-      db.prepare(
+      this._prepare(
+        db,
         'INSERT INTO categories (id, name, is_default, icon_name, last_modified) VALUES (?, ?, 1, ?, ?) ON CONFLICT(id) DO NOTHING',
       ).run(HIDDEN_TAG_ID, HIDDEN_TAG_NAME, HIDDEN_TAG_ICON, this._utcNow());
       await this._updateCategoriesStream();
@@ -618,7 +619,7 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
   async _updateHiddenTagFormat(): Promise<void> {
     try {
       const db = await this.safeDatabase;
-      db.prepare('UPDATE categories SET is_default = 1, icon_name = ?, last_modified = ? WHERE id = ?').run(
+      this._prepare(db, 'UPDATE categories SET is_default = 1, icon_name = ?, last_modified = ? WHERE id = ?').run(
         HIDDEN_TAG_ICON,
         this._utcNow(),
         HIDDEN_TAG_ID,
@@ -637,7 +638,7 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
   async getCategories(): Promise<NoteCategory[]> {
     try {
       const db = await this.safeDatabase;
-      const rows = db.prepare('SELECT * FROM categories').all() as Record<string, unknown>[];
+      const rows = this._prepare(db, 'SELECT * FROM categories').all() as Record<string, unknown>[];
       const tags: NoteCategory[] = [];
       for (const row of rows) {
         try {
@@ -1267,7 +1268,7 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
   /** The raw rows of "categories" (for the backup). */
   async getAllCategories(): Promise<Record<string, unknown>[]> {
     try {
-      return this.database.prepare('SELECT * FROM categories').all() as Record<string, unknown>[];
+      return this._prepare(this.database, 'SELECT * FROM categories').all() as Record<string, unknown>[];
     } catch (error) {
       logDebug(`获取所有分类失败: ${errorText(error)}`);
       return [];
@@ -1276,7 +1277,7 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
 
   async getCategoryById(id: string): Promise<NoteCategory | null> {
     try {
-      const row = this.database.prepare('SELECT * FROM categories WHERE id = ?').get(id) as
+      const row = this._prepare(this.database, 'SELECT * FROM categories WHERE id = ?').get(id) as
         Record<string, unknown> | undefined;
       return row ? NoteCategory.fromMap(row) : null;
     } catch (error) {
@@ -1291,7 +1292,7 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
    */
   _validateCategoryNameUnique(db: SqliteDatabase, name: string, excludeId?: string): void {
     const wanted = foldTagName(name);
-    const rows = db.prepare('SELECT id, name FROM categories').all() as { id: unknown; name: unknown }[];
+    const rows = this._prepare(db, 'SELECT id, name FROM categories').all() as { id: unknown; name: unknown }[];
     const taken = rows.some(
       (row) =>
         typeof row.name === 'string' &&
@@ -1307,12 +1308,10 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
     // The test and the insert form one unit, so two additions of one name cannot both pass.
     db.transaction(() => {
       this._validateCategoryNameUnique(db, trimmed);
-      db.prepare('INSERT INTO categories (id, name, is_default, icon_name, last_modified) VALUES (?, ?, 0, ?, ?)').run(
-        uuidV4(),
-        trimmed,
-        iconName?.trim() ?? '',
-        this._utcNow(),
-      );
+      this._prepare(
+        db,
+        'INSERT INTO categories (id, name, is_default, icon_name, last_modified) VALUES (?, ?, 0, ?, ?)',
+      ).run(uuidV4(), trimmed, iconName?.trim() ?? '', this._utcNow());
     }).immediate();
     await this._updateCategoriesStream();
     this.notifyListeners();
@@ -1324,7 +1323,7 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
     if (trimmed === '') throw new ArgumentError('分类名称不能为空');
     const db = this.database;
     db.transaction(() => {
-      const current = db.prepare('SELECT * FROM categories WHERE id = ?').get(id) as
+      const current = this._prepare(db, 'SELECT * FROM categories WHERE id = ?').get(id) as
         { name: unknown; icon_name: unknown } | undefined;
       if (!current) throw new ArgumentError('找不到指定的分类');
       if (trimmed.length > MAX_TAG_NAME_LENGTH) throw new ArgumentError('分类名称不能超过50个字符');
@@ -1332,7 +1331,7 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
       if (foldTagName(trimmed) !== foldTagName(String(current.name ?? '')))
         this._validateCategoryNameUnique(db, trimmed, id);
       const icon = iconName == null ? current.icon_name : iconName.trim();
-      db.prepare('UPDATE categories SET name = ?, icon_name = ?, last_modified = ? WHERE id = ?').run(
+      this._prepare(db, 'UPDATE categories SET name = ?, icon_name = ?, last_modified = ? WHERE id = ?').run(
         trimmed,
         icon,
         this._utcNow(),
@@ -1348,14 +1347,14 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
     if (id === HIDDEN_TAG_ID) throw new ArgumentError('系统标签不允许删除');
     const db = this.database;
     db.transaction(() => {
-      const legacy = db.prepare('SELECT id FROM quotes WHERE category_id = ?').pluck().all(id);
+      const legacy = this._prepare(db, 'SELECT id FROM quotes WHERE category_id = ?').pluck().all(id);
       if (legacy.length > 0) {
-        db.prepare('UPDATE quotes SET category_id = NULL WHERE category_id = ?').run(id);
+        this._prepare(db, 'UPDATE quotes SET category_id = NULL WHERE category_id = ?').run(id);
         logDebug(`已清理 ${legacy.length} 条笔记的分类关联`);
       }
-      const { changes } = db.prepare('DELETE FROM quote_tags WHERE tag_id = ?').run(id);
+      const { changes } = this._prepare(db, 'DELETE FROM quote_tags WHERE tag_id = ?').run(id);
       if (changes > 0) logDebug(`已删除 ${changes} 条标签关联记录`);
-      db.prepare('DELETE FROM categories WHERE id = ?').run(id);
+      this._prepare(db, 'DELETE FROM categories WHERE id = ?').run(id);
     })();
     await this._updateCategoriesStream();
     this.notifyListeners();
@@ -1379,12 +1378,12 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
       const db = this.database;
       db.transaction(() => {
         const wanted = foldTagName(name);
-        const sameName = (db.prepare('SELECT id, name FROM categories').all() as { id: string; name: unknown }[]).find(
-          (row) => typeof row.name === 'string' && foldTagName(row.name) === wanted && row.id !== id,
-        );
+        const sameName = (
+          this._prepare(db, 'SELECT id, name FROM categories').all() as { id: string; name: unknown }[]
+        ).find((row) => typeof row.name === 'string' && foldTagName(row.name) === wanted && row.id !== id);
         if (sameName) logDebug(`警告: 已存在相同名称的分类 "${name}"，但将继续使用指定ID创建`);
-        if (db.prepare('SELECT 1 FROM categories WHERE id = ?').get(id) !== undefined) {
-          db.prepare('UPDATE categories SET name = ?, icon_name = ?, last_modified = ? WHERE id = ?').run(
+        if (this._prepare(db, 'SELECT 1 FROM categories WHERE id = ?').get(id) !== undefined) {
+          this._prepare(db, 'UPDATE categories SET name = ?, icon_name = ?, last_modified = ? WHERE id = ?').run(
             name,
             iconName,
             this._utcNow(),
@@ -1419,7 +1418,8 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
    * deletes the row first, and with foreign keys on every link of the tag would go with it.
    */
   private _upsertCategory(db: SqliteDatabase, id: string, name: string, iconName: string | null): void {
-    db.prepare(
+    this._prepare(
+      db,
       `INSERT INTO categories (id, name, is_default, icon_name, last_modified) VALUES (?, ?, 0, ?, ?)
        ON CONFLICT(id) DO UPDATE SET name = excluded.name, icon_name = excluded.icon_name, last_modified = excluded.last_modified`,
     ).run(id, name, iconName, this._utcNow());
