@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { ChangeNotifier } from '../../shared/core/change-notifier';
-import type { ServerMessage } from '../../shared/bridge/protocol';
+import { POLICY_CLOSE_CODE, type ServerMessage } from '../../shared/bridge/protocol';
 import { BridgeHost, type BridgeSocket } from './bridge-host';
+import { startBridgeServer } from './ws-test-server';
 
 class FakeSocket implements BridgeSocket {
   readonly sent: ServerMessage[] = [];
@@ -131,5 +132,71 @@ describe('BridgeHost', () => {
     const pending = host.requestCapability('clipboard.readText');
     newer.close();
     await expect(pending).rejects.toThrow('unavailable');
+  });
+});
+
+describe('BridgeHost on a real socket', () => {
+  const big = 'x'.repeat(100_000);
+
+  class Feed extends ChangeNotifier<{ n: number; filler: string }> {
+    n = 0;
+    produced = 0;
+    get state() {
+      return { n: this.n, filler: big };
+    }
+    bump() {
+      this.n++;
+      this.notifyListeners();
+    }
+    async *items() {
+      for (let i = 1; i <= 200; i++) {
+        this.produced = i;
+        yield { i, filler: big };
+      }
+    }
+  }
+
+  it('a reader that pauses gets the latest state and every stream item in order, with the producer held', async () => {
+    const host = new BridgeHost();
+    const feed = new Feed();
+    host.expose('feed', feed, { items: z.tuple([]) });
+    const server = await startBridgeServer(host);
+    try {
+      const client = await server.connect();
+      client.socket.pause();
+      client.invoke(1, 'feed', 'items');
+      for (let i = 0; i < 300; i++) {
+        feed.bump();
+        await tick();
+      }
+      // 200 items of 100 kB and 300 states would be 50 MB; the app stopped reading and coalesced.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(feed.produced).toBeLessThan(150);
+      client.socket.resume();
+      await client.until(() => client.of('end').length === 1 && client.of('state').at(-1)?.state !== undefined);
+      await client.until(() => (client.of('state').at(-1)?.state as { n: number }).n === 300);
+      expect(client.of('item').map((m) => (m.value as { i: number }).i)).toEqual(
+        Array.from({ length: 200 }, (_, i) => i + 1),
+      );
+      expect(client.of('state').length).toBeLessThan(300);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('closes a socket that falls tens of megabytes behind with the policy code', async () => {
+    const host = new BridgeHost();
+    const server = await startBridgeServer(host);
+    try {
+      const client = await server.connect();
+      client.socket.pause();
+      const payload = 'y'.repeat(1024 * 1024);
+      for (let i = 0; i < 80 && host.connectionCount > 0; i++) host.emit('bulk', payload);
+      expect(host.connectionCount).toBe(0);
+      client.socket.resume();
+      expect(await client.closeCode).toBe(POLICY_CLOSE_CODE);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -1,5 +1,6 @@
 import {
   CAPABILITY_UNAVAILABLE,
+  POLICY_CLOSE_CODE,
   toWireError,
   type ClientMessage,
   type ServerMessage,
@@ -8,13 +9,47 @@ import {
 import { uuidV4 } from '../../shared/core/uuid';
 import { describeArgumentIssues, type ArgSchema, type ArgSchemas } from '../../shared/bridge/arg-schemas';
 import type { ChangeNotifier } from '../../shared/core/change-notifier';
+import { BridgeCaller, runAsCaller } from './bridge-caller';
 
 /** What the bridge needs of one connected tab's socket. */
 export interface BridgeSocket {
   send(text: string): void;
-  close(): void;
+  close(code?: number, reason?: string): void;
   onMessage(handler: (text: string) => void): void;
   onClose(handler: () => void): void;
+  /** Bytes queued for the tab and not yet written out; a socket without it is never behind. */
+  readonly bufferedAmount?: number;
+}
+
+/** Open streams one connection may hold; a call past it fails without opening one. */
+export const MAX_OPEN_STREAMS = 64;
+/** Above this many queued bytes a connection is behind: state pushes wait, streams are not read. */
+export const BEHIND_BYTES = 1024 * 1024;
+/** A connection this far behind is closed; the tab reconnects and starts over from a fresh hello. */
+export const FAR_BEHIND_BYTES = 64 * 1024 * 1024;
+const DRAIN_POLL_MS = 10;
+
+const SHARE_KEY = Symbol('bridge.shareKey');
+
+/**
+ * Marks a stream whose subscriptions from one tab may share one delivery: a later subscription with
+ * the same key joins the open one, first receiving the latest item it carried. Fit for streams
+ * whose every item is a whole snapshot.
+ */
+export function sharedStream<T>(stream: AsyncIterable<T>, key: object): AsyncIterable<T> {
+  return Object.assign(stream, { [SHARE_KEY]: key });
+}
+
+function shareKeyOf(stream: AsyncIterable<unknown>): object | undefined {
+  return (stream as { [SHARE_KEY]?: object })[SHARE_KEY];
+}
+
+export class TooManyStreamsError extends Error {
+  readonly code = 'TOO_MANY_STREAMS';
+  constructor() {
+    super(`Too many open streams on this connection (at most ${MAX_OPEN_STREAMS}); cancel one first`);
+    this.name = 'BridgeError';
+  }
 }
 
 interface ExposedService {
@@ -32,18 +67,84 @@ interface PendingCapability {
   connection: Connection;
 }
 
+/** One app-side iterator being read for a tab, and the stream ids of that tab that receive it. */
+interface Delivery {
+  readonly id: number;
+  readonly iterator: AsyncIterator<unknown>;
+  readonly members: Set<number>;
+  readonly key: object | undefined;
+  /** The last item sent, for a subscription that joins later. */
+  last: { value: unknown } | null;
+}
+
 class Connection {
-  readonly streams = new Map<number, AsyncIterator<unknown>>();
+  /** Every open stream id of the tab, to the delivery it receives. */
+  readonly streams = new Map<number, Delivery>();
+  readonly shared = new Map<object, Delivery>();
   capabilities = new Set<string>();
   open = true;
-  constructor(readonly socket: BridgeSocket) {}
+  readonly caller = new BridgeCaller();
+  /** Services whose push waits until the socket drains. */
+  readonly heldStates = new Set<string>();
+  private _drainWaiters: (() => void)[] = [];
+  private _drainTimer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(
+    readonly socket: BridgeSocket,
+    private readonly _onDrained: (connection: Connection) => void,
+    private readonly _onFarBehind: (connection: Connection) => void,
+  ) {}
+
+  get buffered(): number {
+    return this.socket.bufferedAmount ?? 0;
+  }
+
+  get isBehind(): boolean {
+    return this.buffered > BEHIND_BYTES;
+  }
+
   send(message: ServerMessage): void {
+    this.sendText(JSON.stringify(message));
+  }
+
+  sendText(text: string): void {
     if (!this.open) return;
     try {
-      this.socket.send(JSON.stringify(message));
+      this.socket.send(text);
     } catch {
       // A socket that died mid-send is cleaned up by its close handler.
+      return;
     }
+    if (this.buffered > FAR_BEHIND_BYTES) this._onFarBehind(this);
+    else if (this.isBehind) this._watchDrain();
+  }
+
+  /** Resolves once the socket is no longer behind (at once when it is not). */
+  drained(): Promise<void> {
+    if (!this.isBehind || !this.open) return Promise.resolve();
+    this._watchDrain();
+    return new Promise((resolve) => this._drainWaiters.push(resolve));
+  }
+
+  stop(): void {
+    this.open = false;
+    this._release();
+  }
+
+  private _watchDrain(): void {
+    if (this._drainTimer) return;
+    this._drainTimer = setInterval(() => {
+      if (this.open && this.isBehind) return;
+      this._release();
+      if (this.open) this._onDrained(this);
+    }, DRAIN_POLL_MS);
+    this._drainTimer.unref?.();
+  }
+
+  private _release(): void {
+    if (this._drainTimer) clearInterval(this._drainTimer);
+    this._drainTimer = null;
+    for (const resolve of this._drainWaiters.splice(0)) resolve();
   }
 }
 
@@ -144,11 +245,15 @@ export class BridgeHost {
 
   /** Takes a new tab connection. */
   attach(socket: BridgeSocket): void {
-    const connection = new Connection(socket);
+    const connection = new Connection(
+      socket,
+      (c) => this._sendHeldStates(c),
+      (c) => this._closeFarBehind(c),
+    );
     this._connections.add(connection);
     const services: Record<string, ServiceInfo> = {};
     for (const [name, entry] of this._services) {
-      services[name] = { state: this._safeSnapshot(entry), methods: [...entry.methods.keys()] };
+      services[name] = { state: this._safeSnapshot(entry, connection), methods: [...entry.methods.keys()] };
     }
     connection.send({ t: 'hello', instanceId: this.instanceId, services });
     socket.onMessage((text) => {
@@ -171,12 +276,25 @@ export class BridgeHost {
     }
   }
 
+  /** A tab that stopped reading must not make the app buffer without end. */
+  private _closeFarBehind(connection: Connection): void {
+    if (!connection.open) return;
+    this._detach(connection);
+    try {
+      connection.socket.close(POLICY_CLOSE_CODE, 'Too far behind');
+    } catch {
+      // Already gone.
+    }
+  }
+
   private _detach(connection: Connection): void {
     if (!connection.open) return;
-    connection.open = false;
+    connection.stop();
     this._connections.delete(connection);
-    for (const iterator of connection.streams.values()) void iterator.return?.();
+    for (const delivery of new Set(connection.streams.values())) void delivery.iterator.return?.();
     connection.streams.clear();
+    connection.shared.clear();
+    connection.caller.end();
     for (const [id, pending] of this._pendingCapabilities) {
       if (pending.connection !== connection) continue;
       clearTimeout(pending.timer);
@@ -189,12 +307,9 @@ export class BridgeHost {
     switch (message.t) {
       case 'invoke':
         return this._invoke(connection, message.id, message.service, message.method, message.args);
-      case 'cancel': {
-        const iterator = connection.streams.get(message.id);
-        connection.streams.delete(message.id);
-        await iterator?.return?.();
+      case 'cancel':
+        await this._leave(connection, message.id);
         return;
-      }
       case 'capabilities':
         connection.capabilities = new Set(message.names);
         return;
@@ -238,7 +353,7 @@ export class BridgeHost {
     }
     let value: unknown;
     try {
-      value = await fn.apply(entry.target, checked.data as unknown[]);
+      value = await runAsCaller(connection.caller, () => fn.apply(entry.target, checked.data as unknown[]));
     } catch (error) {
       connection.send({ t: 'result', id, ok: false, error: toWireError(error) });
       return;
@@ -250,22 +365,70 @@ export class BridgeHost {
       return;
     }
     const iterator = value[Symbol.asyncIterator]();
-    connection.streams.set(id, iterator);
+    if (!connection.open || connection.streams.size >= MAX_OPEN_STREAMS) {
+      void iterator.return?.();
+      connection.send({ t: 'result', id, ok: false, error: toWireError(new TooManyStreamsError()) });
+      return;
+    }
+    const key = shareKeyOf(value);
+    const joined = key === undefined ? undefined : connection.shared.get(key);
+    if (joined) {
+      // The tab already receives this stream: the new id joins that delivery.
+      void iterator.return?.();
+      joined.members.add(id);
+      connection.streams.set(id, joined);
+      connection.send({ t: 'streamStart', id, joins: joined.id });
+      if (joined.last) connection.send({ t: 'item', id, value: joined.last.value });
+      return;
+    }
+    const delivery: Delivery = { id, iterator, members: new Set([id]), key, last: null };
+    connection.streams.set(id, delivery);
+    if (key !== undefined) connection.shared.set(key, delivery);
     connection.send({ t: 'streamStart', id });
+    await this._deliver(connection, delivery);
+  }
+
+  private async _deliver(connection: Connection, delivery: Delivery): Promise<void> {
+    const { id, iterator } = delivery;
+    const isOpen = () => connection.open && delivery.members.size > 0;
     try {
       for (;;) {
+        // Not read while the tab is behind: the producer waits instead of the socket's buffer growing.
+        await connection.drained();
+        if (!isOpen()) return;
         const next = await iterator.next();
-        if (!connection.streams.has(id)) return; // cancelled while waiting
+        if (!isOpen()) return; // cancelled while waiting
         if (next.done) break;
-        connection.send({ t: 'item', id, value: next.value === undefined ? null : next.value });
+        const item = next.value === undefined ? null : next.value;
+        if (delivery.key !== undefined) delivery.last = { value: item };
+        connection.send({ t: 'item', id, value: item });
       }
-      connection.streams.delete(id);
+      this._endDelivery(connection, delivery);
       connection.send({ t: 'end', id });
     } catch (error) {
-      if (!connection.streams.has(id)) return;
-      connection.streams.delete(id);
+      if (!isOpen()) return;
+      this._endDelivery(connection, delivery);
       connection.send({ t: 'streamError', id, error: toWireError(error) });
     }
+  }
+
+  private _endDelivery(connection: Connection, delivery: Delivery): void {
+    for (const member of delivery.members) connection.streams.delete(member);
+    delivery.members.clear();
+    if (delivery.key !== undefined && connection.shared.get(delivery.key) === delivery) {
+      connection.shared.delete(delivery.key);
+    }
+  }
+
+  /** The tab cancelled one stream id; the app-side iterator closes with its last member. */
+  private async _leave(connection: Connection, id: number): Promise<void> {
+    const delivery = connection.streams.get(id);
+    if (!delivery) return;
+    connection.streams.delete(id);
+    delivery.members.delete(id);
+    if (delivery.members.size > 0) return;
+    this._endDelivery(connection, delivery);
+    await delivery.iterator.return?.();
   }
 
   private _markDirty(name: string): void {
@@ -281,16 +444,31 @@ export class BridgeHost {
     const names = [...this._dirty];
     this._dirty.clear();
     for (const name of names) {
-      const entry = this._services.get(name);
-      if (!entry) continue;
-      const state = this._safeSnapshot(entry);
-      for (const connection of this._connections) connection.send({ t: 'state', service: name, state });
+      for (const connection of this._connections) {
+        // A tab that is behind gets only the latest snapshot, once it has drained.
+        if (connection.isBehind) connection.heldStates.add(name);
+        else this._pushState(connection, name);
+      }
     }
   }
 
-  private _safeSnapshot(entry: ExposedService): unknown {
+  private _sendHeldStates(connection: Connection): void {
+    const names = [...connection.heldStates];
+    connection.heldStates.clear();
+    for (const name of names) this._pushState(connection, name);
+  }
+
+  /** Sends the service's snapshot as this tab sees it. */
+  private _pushState(connection: Connection, name: string): void {
+    const entry = this._services.get(name);
+    if (!entry || !connection.open) return;
+    connection.send({ t: 'state', service: name, state: this._safeSnapshot(entry, connection) });
+  }
+
+  /** A snapshot is read as the tab's own call would be, so a service can answer per tab. */
+  private _safeSnapshot(entry: ExposedService, connection: Connection): unknown {
     try {
-      const state = entry.snapshot();
+      const state = runAsCaller(connection.caller, () => entry.snapshot());
       return state === undefined ? null : state;
     } catch {
       return null;

@@ -9,6 +9,7 @@ import busboy from 'busboy';
 import mime from 'mime-types';
 import type { BridgeHost } from '../bridge/bridge-host';
 import { MAX_FRAME_BYTES } from '../../shared/bridge/protocol';
+import { wsBridgeSocket } from '../bridge/ws-bridge-socket';
 import { resolveInside } from '../platform/folders/index';
 import { uuidV4 } from '../../shared/core/uuid';
 import { tokensMatch } from './access-token';
@@ -231,12 +232,7 @@ export class UiServer {
     });
 
     app.get('/bridge', { websocket: true }, (socket) => {
-      bridge.attach({
-        send: (text) => socket.send(text),
-        close: () => socket.close(),
-        onMessage: (handler) => socket.on('message', (data) => handler(data.toString())),
-        onClose: (handler) => socket.on('close', handler),
-      });
+      bridge.attach(wsBridgeSocket(socket));
     });
 
     // The login: the token moves from the query to the fragment, which the page keeps in its own

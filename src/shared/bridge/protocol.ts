@@ -24,7 +24,8 @@ export type ServerMessage =
   | { t: 'hello'; instanceId: string; services: Record<string, ServiceInfo> }
   | { t: 'result'; id: number; ok: true; value: unknown }
   | { t: 'result'; id: number; ok: false; error: WireError }
-  | { t: 'streamStart'; id: number }
+  /** `joins`: the stream id whose items this stream receives as well (the tab already reads it). */
+  | { t: 'streamStart'; id: number; joins?: number }
   | { t: 'item'; id: number; value: unknown }
   | { t: 'end'; id: number }
   | { t: 'streamError'; id: number; error: WireError }
@@ -38,6 +39,9 @@ export type ServerMessage =
  * the message and encoded as UTF-8) fits, with its other fields.
  */
 export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+
+/** Close code of a connection the app dropped because the tab fell too far behind in reading. */
+export const POLICY_CLOSE_CODE = 1008;
 
 /** The text a capability answers with when no tab is connected or the tab cannot do it. */
 export const CAPABILITY_UNAVAILABLE = 'unavailable';

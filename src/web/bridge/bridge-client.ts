@@ -116,6 +116,8 @@ export class BridgeClient {
   private _instanceId: string | null = null;
   private _nextId = 1;
   private readonly _pending = new Map<number, PendingInvoke>();
+  /** Streams that joined another stream's delivery, by the id their items arrive under. */
+  private readonly _joined = new Map<number, Set<number>>();
   private readonly _queue: ClientMessage[] = [];
   private readonly _states = new Map<string, unknown>();
   private readonly _stateListeners = new Map<string, Set<() => void>>();
@@ -196,6 +198,7 @@ export class BridgeClient {
     if (count < args.length) args = args.slice(0, count);
     const stream = new ClientStream<unknown>(() => {
       this._pending.delete(id);
+      for (const members of this._joined.values()) members.delete(id);
       this._send({ t: 'cancel', id });
     });
     const promise = new Promise<T>((resolve, reject) => {
@@ -253,6 +256,7 @@ export class BridgeClient {
       pending.stream.end(error);
     }
     this._pending.clear();
+    this._joined.clear();
   }
 
   private _send(message: ClientMessage): void {
@@ -310,22 +314,26 @@ export class BridgeClient {
         const pending = this._pending.get(message.id);
         if (!pending) return;
         pending.started = true;
+        if (message.joins !== undefined) {
+          let members = this._joined.get(message.joins);
+          if (!members) this._joined.set(message.joins, (members = new Set()));
+          members.add(message.id);
+        }
         pending.resolve(pending.stream);
         return;
       }
       case 'item':
-        this._pending.get(message.id)?.stream.push(message.value);
+        for (const id of this._receiversOf(message.id)) this._pending.get(id)?.stream.push(message.value);
         return;
-      case 'end': {
-        const pending = this._pending.get(message.id);
-        this._pending.delete(message.id);
-        pending?.stream.end();
-        return;
-      }
+      case 'end':
       case 'streamError': {
-        const pending = this._pending.get(message.id);
-        this._pending.delete(message.id);
-        pending?.stream.end(fromWireError(message.error));
+        const error = message.t === 'streamError' ? fromWireError(message.error) : null;
+        for (const id of this._receiversOf(message.id)) {
+          const pending = this._pending.get(id);
+          this._pending.delete(id);
+          pending?.stream.end(error);
+        }
+        this._joined.delete(message.id);
         return;
       }
       case 'event':
@@ -335,6 +343,11 @@ export class BridgeClient {
         void this._answerCapability(message.id, message.name, message.args);
         return;
     }
+  }
+
+  /** The stream itself and every stream that joined its delivery. */
+  private _receiversOf(id: number): number[] {
+    return [id, ...(this._joined.get(id) ?? [])];
   }
 
   private async _answerCapability(id: number, name: string, args: unknown[]): Promise<void> {

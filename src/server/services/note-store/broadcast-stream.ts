@@ -9,6 +9,11 @@ export interface StreamListener<T> {
   onDone?: () => void;
 }
 
+export interface SubscribeOptions<T> {
+  first?: Promise<T>;
+  latestOnly?: boolean;
+}
+
 export class BroadcastStream<T> implements AsyncIterable<T> {
   private readonly _listeners = new Set<StreamListener<T>>();
   private _isClosed = false;
@@ -49,8 +54,12 @@ export class BroadcastStream<T> implements AsyncIterable<T> {
     for (const listener of listeners) listener.onDone?.();
   }
 
-  /** A subscription as an async iterator; an error pushed on the stream fails the next read. */
-  subscribe(): AsyncIterableIterator<T> {
+  /**
+   * A subscription as an async iterator; an error pushed on the stream fails the next read.
+   * `first`: a value for this subscriber alone, given first unless a pushed value came before it.
+   * `latestOnly`: values not yet read are replaced by a newer one (for streams of whole snapshots).
+   */
+  subscribe({ first, latestOnly = false }: SubscribeOptions<T> = {}): AsyncIterableIterator<T> {
     const items: T[] = [];
     const waiters: { resolve(result: IteratorResult<T>): void; reject(error: unknown): void }[] = [];
     let done = false;
@@ -66,12 +75,18 @@ export class BroadcastStream<T> implements AsyncIterable<T> {
       }
       for (const waiter of pending) waiter.resolve({ value: undefined, done: true });
     };
+    let received = false;
+    const deliver = (value: T) => {
+      received = true;
+      const waiter = waiters.shift();
+      if (waiter) waiter.resolve({ value, done: false });
+      else {
+        if (latestOnly) items.length = 0;
+        items.push(value);
+      }
+    };
     const cancel = this.listen({
-      onData: (value) => {
-        const waiter = waiters.shift();
-        if (waiter) waiter.resolve({ value, done: false });
-        else items.push(value);
-      },
+      onData: deliver,
       onError: (error) => {
         failure = { error };
         cancel();
@@ -101,6 +116,12 @@ export class BroadcastStream<T> implements AsyncIterable<T> {
       },
       [Symbol.asyncIterator]: () => iterator,
     };
+    first?.then(
+      (value) => {
+        if (!received && !done) deliver(value);
+      },
+      () => {},
+    );
     return iterator;
   }
 

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { damageMiddlePages } from '../../db/test-support';
 import { isCorruptionError } from '../../db/corruption-watch';
-import { Quote } from '../../../shared/models/quote';
 import type { DatabaseService } from './database-service';
 import { insertNotes, useStoreFixture } from './test-support';
 
@@ -28,7 +27,13 @@ describe('a damaged note database', () => {
     ['a page of the list (which answers an empty list)', (s) => s.getUserQuotes({ limit: 1000 })],
     ['a search', (s) => s.searchQuotesByContent('399')],
     ['every note', (s) => s.getAllQuotes()],
-    ['a write', (s) => s.addQuote(Quote.fromJson({ content: 'new', date: '2024-01-01T10:00:00' }))],
+    // Writes touch only the pages of their own rows: deleting every note meets the damaged ones.
+    [
+      'a write',
+      async (s) => {
+        for (let i = 0; i < 400; i++) await s.deleteQuote(`note-${i}`).catch(() => {});
+      },
+    ],
     ['the quick check', async (s) => s.verifyIntegrity()],
   ])('reports the corruption met by %s', async (_name, use) => {
     const { store, reports } = await damagedStore();

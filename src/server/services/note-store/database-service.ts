@@ -33,7 +33,8 @@ import { logDebug, logError, logInfo, logWarning } from '../logging/app-logger';
 import { MediaReferenceService } from './media-reference-service';
 import { Completer, errorText, TimeoutError, withTimeout } from './async-signals';
 import { KeyedLock } from '../../../shared/core/keyed-lock';
-import { BroadcastStream } from './broadcast-stream';
+import { BroadcastStream, type SubscribeOptions } from './broadcast-stream';
+import { StatementCache } from './statement-cache';
 import {
   DAILY_QUOTE_TAG_NAME,
   defaultHitokotoCategories,
@@ -82,11 +83,15 @@ export const LEGACY_DB_NAME = 'tallowmark.db';
 export const BACKUP_DB_PREFIX = 'velmora_backup_';
 
 const SOURCE = 'DatabaseService';
+/** The key of the store's own watched list (callers inside the process). */
+export const DEFAULT_VIEW = '';
 const DEFAULT_ORDER = 'date DESC';
 const INVALID_NOTE_TEXT = '笔记数据无效，请检查内容、日期和其他字段';
 const PAGE_SIZE = 20;
 const PAGE_LOAD_LIMIT_MS = 5_000;
 const FIRST_PAGE_LIMIT_MS = 10_000;
+/** New notes this close together reload the watched lists once. */
+const NEW_NOTE_BURST_MS = 50;
 /** Limit of one write under its key, from the start of the write. */
 const OPERATION_LIMIT_MS = 30_000;
 // The queue itself has no limit of its own: each queued write is bounded by its own 30 s once it
@@ -149,22 +154,12 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
   private _initCompleter: Completer | null = null;
 
   private readonly _categoriesController = new BroadcastStream<NoteCategory[]>();
-  private _quotesController: BroadcastStream<Quote[]> | null = null;
-  private _currentQuotes: Quote[] = [];
-  private _loadedQuoteIds = new Set<string>();
-  private _watchTagIds: string[] | null = null;
-  private _watchOrderBy = DEFAULT_ORDER;
-  private _watchSearchQuery: string | null = null;
-  private _watchSelectedWeathers: string[] | null = null;
-  private _watchSelectedDayPeriods: string[] | null = null;
-  private _watchHasMore = true;
-  private _isLoadingMore = false;
-  /** Raised by every reset of the view, so a page load of an older view drops its result. */
-  private _watchGeneration = 0;
-  /** Rows of the current view that the record refused; paging moves past them. */
-  private _skippedRows = 0;
+  /** The watched note lists: the store's own under `DEFAULT_VIEW`, and one per subscribing tab. */
+  private readonly _views = new Map<string, WatchedView>([[DEFAULT_VIEW, newWatchedView()]]);
+  private _newNoteTimer: ReturnType<typeof setTimeout> | null = null;
+  private _newNoteRefreshPending = false;
   private readonly _operationLocks = new KeyedLock(LOCK_QUEUE_LIMIT_MS);
-  private readonly _statements = new WeakMap<SqliteDatabase, Map<string, BetterStatement>>();
+  private readonly _statements = new StatementCache();
 
   constructor(options: DatabaseServiceOptions) {
     super();
@@ -190,7 +185,7 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
   }
 
   get state(): NoteStoreState {
-    return { isInitialized: this._isInitialized, hasMoreQuotes: this._watchHasMore };
+    return { isInitialized: this._isInitialized, hasMoreQuotes: this._defaultView.watchHasMore };
   }
 
   get isInitialized(): boolean {
@@ -294,8 +289,9 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
       logDebug('默认分类初始化检查完成');
       await this.getOrCreateHiddenTag();
       await this._updateCategoriesStream();
-      if (!this._quotesController || this._quotesController.isClosed) {
-        this._quotesController = new BroadcastStream();
+      const view = this._defaultView;
+      if (!view.quotesController || view.quotesController.isClosed) {
+        view.quotesController = new BroadcastStream();
         logDebug('笔记流控制器已初始化');
       }
       this._markReady(completer);
@@ -316,7 +312,7 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
     }
 
     logDebug('数据库初始化完成，准备预加载数据...');
-    this._watchHasMore = true;
+    this._defaultView.watchHasMore = true;
     await this._performStartupHealthCheck();
     this._afterNextFrame(() => this.notifyListeners());
   }
@@ -435,9 +431,12 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
   _attemptDatabaseRecovery(): void {
     try {
       logDebug('尝试数据库恢复...');
-      if (!this._quotesController || this._quotesController.isClosed) this._quotesController = new BroadcastStream();
-      this._watchHasMore = true;
-      this._isLoadingMore = false;
+      const view = this._defaultView;
+      if (!view.quotesController || view.quotesController.isClosed) view.quotesController = new BroadcastStream();
+      for (const each of this._views.values()) {
+        each.watchHasMore = true;
+        each.isLoadingMore = false;
+      }
       logDebug('数据库恢复措施已执行');
     } catch (error) {
       logError(`数据库恢复失败: ${errorText(error)}`, { source: SOURCE, error });
@@ -493,10 +492,11 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
   dispose(): void {
     if (this._isDisposed) return;
     this._isDisposed = true;
+    if (this._newNoteTimer) clearTimeout(this._newNoteTimer);
     if (!this._categoriesController.isClosed) this._categoriesController.close();
-    if (this._quotesController && !this._quotesController.isClosed) {
-      this._quotesController.close();
-      this._quotesController = null;
+    for (const view of this._views.values()) {
+      if (view.quotesController && !view.quotesController.isClosed) view.quotesController.close();
+      view.quotesController = null;
     }
     logDebug('DatabaseService资源已释放');
     for (const release of [...this._listenerReleases]) release();
@@ -638,7 +638,8 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
         return hiddenTagRecord();
       }
       const db = await this.safeDatabase;
-      db.prepare(
+      this._prepare(
+        db,
         'INSERT INTO categories (id, name, is_default, icon_name, last_modified) VALUES (?, ?, 1, ?, ?) ON CONFLICT(id) DO NOTHING',
       ).run(HIDDEN_TAG_ID, HIDDEN_TAG_NAME, HIDDEN_TAG_ICON, this._utcNow());
       await this._updateCategoriesStream();
@@ -653,7 +654,7 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
   async _updateHiddenTagFormat(): Promise<void> {
     try {
       const db = await this.safeDatabase;
-      db.prepare('UPDATE categories SET is_default = 1, icon_name = ?, last_modified = ? WHERE id = ?').run(
+      this._prepare(db, 'UPDATE categories SET is_default = 1, icon_name = ?, last_modified = ? WHERE id = ?').run(
         HIDDEN_TAG_ICON,
         this._utcNow(),
         HIDDEN_TAG_ID,
@@ -672,7 +673,7 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
   async getCategories(): Promise<NoteCategory[]> {
     try {
       const db = await this.safeDatabase;
-      const rows = db.prepare('SELECT * FROM categories').all() as Record<string, unknown>[];
+      const rows = this._prepare(db, 'SELECT * FROM categories').all() as Record<string, unknown>[];
       const tags: NoteCategory[] = [];
       for (const row of rows) {
         try {
@@ -693,54 +694,90 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
     if (!this._categoriesController.isClosed) this._categoriesController.add(tags);
   }
 
-  /** The tag stream; each call also pushes the current list shortly after. */
-  watchCategories(): BroadcastStream<NoteCategory[]> {
-    void this._updateCategoriesStream();
-    return this._categoriesController;
+  /**
+   * A subscription to the tag stream: the current list shortly after, for this subscriber alone
+   * (earlier ones already have it), then the list after every change.
+   */
+  watchCategories(
+    options: Omit<SubscribeOptions<NoteCategory[]>, 'first'> = {},
+  ): AsyncIterableIterator<NoteCategory[]> {
+    return this._categoriesController.subscribe({ ...options, first: this.getCategories() });
   }
 
   // -------------------------------------------------------------------------------------------
   // Watched note list
 
   get hasMoreQuotes(): boolean {
-    return this._watchHasMore;
+    return this._defaultView.watchHasMore;
+  }
+
+  /** `hasMoreQuotes` of the view kept under `viewKey`. */
+  hasMoreQuotesOf(viewKey: string = DEFAULT_VIEW): boolean {
+    return this._views.get(viewKey)?.watchHasMore ?? true;
+  }
+
+  /** The view kept under `viewKey`, made on first use. */
+  private _viewOf(viewKey: string): WatchedView {
+    let view = this._views.get(viewKey);
+    if (!view) this._views.set(viewKey, (view = newWatchedView()));
+    return view;
+  }
+
+  private get _defaultView(): WatchedView {
+    return this._viewOf(DEFAULT_VIEW);
+  }
+
+  /**
+   * Drops a view and ends its stream (its tab went away). The default view stays; a write never
+   * touches another view.
+   */
+  releaseView(viewKey: string): void {
+    if (viewKey === DEFAULT_VIEW) return;
+    const view = this._views.get(viewKey);
+    if (!view) return;
+    this._views.delete(viewKey);
+    view.watchGeneration++;
+    if (view.quotesController && !view.quotesController.isClosed) view.quotesController.close();
+    view.quotesController = null;
   }
 
   /**
    * The live list of the notes tab: its stream carries a copy of the notes loaded so far after
    * every change. Filters equal to the stored ones (list order aside) keep the stream and the
    * loaded notes; anything else starts over from the first page. An order outside the fixed list
-   * is refused at once.
+   * is refused at once. Each `viewKey` (one per tab) has a view of its own, so the filters of one
+   * never reset another.
    */
-  watchQuotes(filters: WatchQuotesFilters): BroadcastStream<Quote[]> {
+  watchQuotes(filters: WatchQuotesFilters, viewKey: string = DEFAULT_VIEW): BroadcastStream<Quote[]> {
     parseOrderBy(filters.orderBy);
     if (!this._isInitialized) return this._watchBeforeInitialized();
+    const view = this._viewOf(viewKey);
 
     const tagIds = filters.tagIds ? [...filters.tagIds] : null;
     const searchQuery = filters.searchQuery || null;
     const weathers = filters.selectedWeathers ? [...filters.selectedWeathers] : null;
     const dayPeriods = filters.selectedDayPeriods ? [...filters.selectedDayPeriods] : null;
-    const stream = this._quotesController;
+    const stream = view.quotesController;
     const hasStream = stream !== null && !stream.isClosed;
-    const isFirstCall = !hasStream || this._currentQuotes.length === 0;
+    const isFirstCall = !hasStream || view.currentQuotes.length === 0;
     logDebug(
-      `watchQuotes调用 - isFirstCall: ${isFirstCall}, hasController: ${hasStream}, currentQuotesCount: ${this._currentQuotes.length}, tagIds: ${tagIds === null ? 'null' : listText(tagIds)}`,
+      `watchQuotes调用 - isFirstCall: ${isFirstCall}, hasController: ${hasStream}, currentQuotesCount: ${view.currentQuotes.length}, tagIds: ${tagIds === null ? 'null' : listText(tagIds)}`,
     );
 
     // Every comparison runs (and logs) even after one found a change.
     const changes = [
-      listFilterChanged(this._watchTagIds, tagIds, '标签筛选条件状态变更: ', '标签数量变更: ', '标签内容变更', true),
-      textChanged(this._watchOrderBy, filters.orderBy, '排序变更: '),
-      textChanged(this._watchSearchQuery, searchQuery, '搜索条件变更: '),
+      listFilterChanged(view.watchTagIds, tagIds, '标签筛选条件状态变更: ', '标签数量变更: ', '标签内容变更', true),
+      textChanged(view.watchOrderBy, filters.orderBy, '排序变更: '),
+      textChanged(view.watchSearchQuery, searchQuery, '搜索条件变更: '),
       listFilterChanged(
-        this._watchSelectedWeathers,
+        view.watchSelectedWeathers,
         weathers,
         '天气筛选条件状态变更',
         '天气筛选数量变更: ',
         '天气筛选内容变更',
       ),
       listFilterChanged(
-        this._watchSelectedDayPeriods,
+        view.watchSelectedDayPeriods,
         dayPeriods,
         '时间段筛选条件状态变更',
         '时间段筛选数量变更: ',
@@ -748,22 +785,22 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
       ),
     ];
     const changed = changes.some(Boolean);
-    this._watchTagIds = tagIds;
-    this._watchOrderBy = filters.orderBy;
-    this._watchSearchQuery = searchQuery;
-    this._watchSelectedWeathers = weathers;
-    this._watchSelectedDayPeriods = dayPeriods;
-    if (changed || isFirstCall) this._watchHasMore = true;
+    view.watchTagIds = tagIds;
+    view.watchOrderBy = filters.orderBy;
+    view.watchSearchQuery = searchQuery;
+    view.watchSelectedWeathers = weathers;
+    view.watchSelectedDayPeriods = dayPeriods;
+    if (changed || isFirstCall) view.watchHasMore = true;
     if (isFirstCall) logDebug('首次调用watchQuotes，准备加载初始数据');
     else if (changed) logDebug('筛选条件变化，重置_watchHasMore=true');
 
     if (changed || isFirstCall || !hasStream) {
       if (hasStream) stream.close();
-      this._quotesController = new BroadcastStream();
-      this._resetView();
-      this._queueFirstLoad({ tagIds, searchQuery, selectedWeathers: weathers, selectedDayPeriods: dayPeriods });
+      view.quotesController = new BroadcastStream();
+      this._resetView(view);
+      this._queueFirstLoad(view, { tagIds, searchQuery, selectedWeathers: weathers, selectedDayPeriods: dayPeriods });
     }
-    return this._quotesController as BroadcastStream<Quote[]>;
+    return view.quotesController as BroadcastStream<Quote[]>;
   }
 
   /** Before the store is open: a stream of its own that ends once it is, so the list subscribes again. */
@@ -788,28 +825,28 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
   }
 
   /** Empties the view. A page load still running for the old view is recognised by its generation. */
-  private _resetView(): void {
-    this._watchGeneration++;
-    this._currentQuotes = [];
-    this._loadedQuoteIds = new Set();
-    this._skippedRows = 0;
-    this._isLoadingMore = false;
-    this._watchHasMore = true;
+  private _resetView(view: WatchedView): void {
+    view.watchGeneration++;
+    view.currentQuotes = [];
+    view.loadedQuoteIds = new Set();
+    view.skippedRows = 0;
+    view.isLoadingMore = false;
+    view.watchHasMore = true;
   }
 
   /** The first page of a reset, after the caller has subscribed, limited to 10 s. */
-  private _queueFirstLoad(args: LoadMoreQuotesArgs): void {
-    const stream = this._quotesController;
-    const generation = this._watchGeneration;
+  private _queueFirstLoad(view: WatchedView, args: LoadMoreQuotesArgs): void {
+    const stream = view.quotesController;
+    const generation = view.watchGeneration;
     setTimeout(() => {
-      if (generation !== this._watchGeneration) return; // a later reset queued its own first page
+      if (generation !== view.watchGeneration) return; // a later reset queued its own first page
       let ended = false;
       const timer = setTimeout(() => {
         if (ended) return;
         logError('数据加载超时（10秒）', { source: SOURCE });
         this._pushTo(stream, []);
       }, FIRST_PAGE_LIMIT_MS);
-      this.loadMoreQuotes(args).then(
+      this._loadMore(view, args).then(
         () => {
           ended = true;
           clearTimeout(timer);
@@ -830,19 +867,24 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
    * "more to come" as it was and fails the caller, so the end of the list is never made up from an
    * error.
    */
-  async loadMoreQuotes(args: LoadMoreQuotesArgs = {}): Promise<void> {
-    const tagIds = args.tagIds ?? this._watchTagIds;
-    const searchQuery = args.searchQuery ?? this._watchSearchQuery;
-    const selectedWeathers = args.selectedWeathers ?? this._watchSelectedWeathers;
-    const selectedDayPeriods = args.selectedDayPeriods ?? this._watchSelectedDayPeriods;
-    if (this._isLoadingMore || !this._watchHasMore) {
-      logDebug(`跳过加载：正在加载(${this._isLoadingMore}) 或无更多数据(!${this._watchHasMore})`);
+  async loadMoreQuotes(args: LoadMoreQuotesArgs = {}, viewKey: string = DEFAULT_VIEW): Promise<void> {
+    const view = this._views.get(viewKey);
+    if (view) await this._loadMore(view, args);
+  }
+
+  private async _loadMore(view: WatchedView, args: LoadMoreQuotesArgs): Promise<void> {
+    const tagIds = args.tagIds ?? view.watchTagIds;
+    const searchQuery = args.searchQuery ?? view.watchSearchQuery;
+    const selectedWeathers = args.selectedWeathers ?? view.watchSelectedWeathers;
+    const selectedDayPeriods = args.selectedDayPeriods ?? view.watchSelectedDayPeriods;
+    if (view.isLoadingMore || !view.watchHasMore) {
+      logDebug(`跳过加载：正在加载(${view.isLoadingMore}) 或无更多数据(!${view.watchHasMore})`);
       return;
     }
-    const generation = this._watchGeneration;
-    this._isLoadingMore = true;
+    const generation = view.watchGeneration;
+    view.isLoadingMore = true;
     try {
-      const count = this._currentQuotes.length;
+      const count = view.currentQuotes.length;
       logDebug(`开始加载更多笔记，当前已有 ${count} 条，offset=${count}，limit=${PAGE_SIZE}`);
       const page = await withTimeout(
         this._readUserQuotes(
@@ -851,9 +893,9 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
             searchQuery,
             selectedWeathers,
             selectedDayPeriods,
-            orderBy: this._watchOrderBy,
+            orderBy: view.watchOrderBy,
             // Unreadable rows were read too: skip past them rather than read them again.
-            offset: count + this._skippedRows,
+            offset: count + view.skippedRows,
             limit: PAGE_SIZE,
           },
           false,
@@ -864,68 +906,100 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
           return new TimeoutError('数据库查询超时', PAGE_LOAD_LIMIT_MS);
         },
       );
-      if (generation !== this._watchGeneration) return; // the view was replaced meanwhile
+      if (generation !== view.watchGeneration) return; // the view was replaced meanwhile
       if (page.rowCount === 0) {
-        this._watchHasMore = false;
+        view.watchHasMore = false;
         logDebug('没有更多笔记数据，设置_watchHasMore=false');
       } else {
-        this._skippedRows += page.rowCount - page.quotes.length;
+        view.skippedRows += page.rowCount - page.quotes.length;
         let added = 0;
         for (const quote of page.quotes) {
-          if (!quote.id || this._loadedQuoteIds.has(quote.id)) continue;
-          this._loadedQuoteIds.add(quote.id);
-          this._currentQuotes.push(quote);
+          if (!quote.id || view.loadedQuoteIds.has(quote.id)) continue;
+          view.loadedQuoteIds.add(quote.id);
+          view.currentQuotes.push(quote);
           added++;
         }
         if (added > 0) {
-          logDebug(`本次加载${page.rowCount}条，去重后添加${added}条，总计${this._currentQuotes.length}条`);
+          logDebug(`本次加载${page.rowCount}条，去重后添加${added}条，总计${view.currentQuotes.length}条`);
         } else {
           logDebug(`本次加载${page.rowCount}条，但全部为重复数据，已过滤`);
         }
-        this._watchHasMore = page.rowCount >= PAGE_SIZE;
+        view.watchHasMore = page.rowCount >= PAGE_SIZE;
       }
       this.notifyListeners();
-      this._safeNotifyQuotesStream();
+      this._notifyView(view);
     } catch (error) {
-      if (generation !== this._watchGeneration) return;
+      if (generation !== view.watchGeneration) return;
       logError(`加载更多笔记失败: ${errorText(error)}`, { source: SOURCE, error });
-      const stream = this._quotesController;
+      const stream = view.quotesController;
       // An empty first page would read as "no notes": the list hears the error instead.
-      if (this._currentQuotes.length === 0 && !(error instanceof TimeoutError) && stream && !stream.isClosed) {
+      if (view.currentQuotes.length === 0 && !(error instanceof TimeoutError) && stream && !stream.isClosed) {
         stream.addError(error);
       } else {
-        this._safeNotifyQuotesStream();
+        this._notifyView(view);
       }
       throw error;
     } finally {
-      if (generation === this._watchGeneration) this._isLoadingMore = false;
+      if (generation === view.watchGeneration) view.isLoadingMore = false;
     }
   }
 
   /** Reloads the view from its first page with the stored filters. */
-  async refreshQuotes(): Promise<void> {
-    this._refreshQuotesStream();
+  async refreshQuotes(viewKey: string = DEFAULT_VIEW): Promise<void> {
+    const view = this._views.get(viewKey);
+    if (view) this._refreshView(view, false);
   }
 
-  /** After bulk changes (restore, merge, sync, clean-up): listeners first, then the view. */
+  /** After bulk changes (restore, merge, sync, clean-up): listeners first, then every view. */
   refreshAllData(): void {
     this.notifyListeners();
     this._refreshQuotesStream();
   }
 
-  _refreshQuotesStream(): void {
-    const stream = this._quotesController;
-    if (!stream || stream.isClosed) {
+  /** Reloads every view; with `onlyWatched`, only views somebody listens to. */
+  _refreshQuotesStream({ onlyWatched = false }: { onlyWatched?: boolean } = {}): void {
+    for (const view of this._views.values()) this._refreshView(view, onlyWatched);
+  }
+
+  private _refreshView(view: WatchedView, onlyWatched: boolean): void {
+    const stream = view.quotesController;
+    if (!stream || stream.isClosed || (onlyWatched && !stream.hasListener)) {
       logDebug('笔记流无监听器或已关闭，跳过刷新');
       return;
     }
     logDebug('刷新笔记流数据');
-    this._resetView();
-    this.loadMoreQuotes().catch(() => {}); // logged inside
+    this._resetView(view);
+    this._loadMore(view, {}).catch(() => {}); // logged inside
   }
 
+  /**
+   * A new note reloads every watched list: the first note of a burst at once, the rest of the
+   * burst together once it has passed, so a run of adds does not reload the lists once per note.
+   */
+  private _refreshAfterNewNote(): void {
+    if (this._newNoteTimer) {
+      this._newNoteRefreshPending = true;
+      return;
+    }
+    this._refreshQuotesStream({ onlyWatched: true });
+    const settle = () => {
+      this._newNoteTimer = null;
+      if (!this._newNoteRefreshPending || this._isDisposed) return;
+      this._newNoteRefreshPending = false;
+      this._refreshQuotesStream({ onlyWatched: true });
+      this._newNoteTimer = setTimeout(settle, NEW_NOTE_BURST_MS);
+    };
+    this._newNoteTimer = setTimeout(settle, NEW_NOTE_BURST_MS);
+  }
+
+  /** Pushes every view's loaded notes again. */
   _safeNotifyQuotesStream(): void {
-    this._pushTo(this._quotesController, [...this._currentQuotes]);
+    for (const view of this._views.values()) this._notifyView(view);
+  }
+
+  private _notifyView(view: WatchedView): void {
+    if (view.quotesController?.hasListener === false) return;
+    this._pushTo(view.quotesController, [...view.currentQuotes]);
   }
 
   private _pushTo(stream: BroadcastStream<Quote[]> | null, quotes: Quote[]): void {
@@ -950,13 +1024,14 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
         row.day_period = dayPeriodKeyOfDate(row.date) ?? row.day_period;
         const insert = this._prepare(db, INSERT_QUOTE_SQL);
         const link = this._prepare(db, INSERT_LINK_SQL);
+        // The note, its links and its media references are one commit.
         db.transaction(() => {
           insert.run(row);
           for (const tagId of saved.tagIds) link.run(id, tagId);
+          this.mediaReferences.syncQuoteMediaReferencesWithTransaction(db, saved);
         })();
         logDebug(`笔记已成功保存到数据库，ID: ${id}`);
-        await this.mediaReferences.syncQuoteMediaReferences(saved);
-        this._refreshQuotesStream();
+        this._refreshAfterNewNote();
         this.notifyListeners();
         this._emitEvent(NOTE_CHANGED_EVENT, { id });
         return id;
@@ -1003,8 +1078,10 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
             logDebug(`清理无引用媒体文件失败: ${stored}, 错误: ${errorText(error)}`);
           }
         }
-        const index = this._currentQuotes.findIndex((loaded) => loaded.id === id);
-        if (index >= 0) this._currentQuotes[index] = quote;
+        for (const view of this._views.values()) {
+          const index = view.currentQuotes.findIndex((loaded) => loaded.id === id);
+          if (index >= 0) view.currentQuotes[index] = quote;
+        }
         this._emitEvent(NOTE_CHANGED_EVENT, { id });
         this._safeNotifyQuotesStream();
         this.notifyListeners();
@@ -1049,7 +1126,9 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
         }
         this._emitEvent(NOTE_DELETED_EVENT, { id });
         // The id stays in the loaded set; the next page starts at the smaller count, so nothing is skipped.
-        this._currentQuotes = this._currentQuotes.filter((loaded) => loaded.id !== id);
+        for (const view of this._views.values()) {
+          view.currentQuotes = view.currentQuotes.filter((loaded) => loaded.id !== id);
+        }
         this._safeNotifyQuotesStream();
         this.notifyListeners();
         logDebug(`笔记删除完成，ID: ${id}`);
@@ -1099,7 +1178,7 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
   private _changeFavorite(id: string, change: FavoriteChange): Promise<void> {
     if (!id) return Promise.reject(new ArgumentError('笔记ID不能为空'));
     return this._executeWithLock(change.key, async () => {
-      const old = this._currentQuotes.find((loaded) => loaded.id === id)?.favoriteCount ?? null;
+      const old = this._findLoaded(id)?.favoriteCount ?? null;
       logDebug(`${change.startText}: quoteId=${id}, 内存旧值=${String(old)}`, { source: change.source });
       try {
         const db = await this.safeDatabase;
@@ -1110,11 +1189,12 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
           throw new NoteNotFoundError(change.missingText);
         }
         change.onChanged(db, old);
-        const index = this._currentQuotes.findIndex((loaded) => loaded.id === id);
-        if (index >= 0) {
-          const loaded = this._currentQuotes[index];
+        for (const view of this._views.values()) {
+          const index = view.currentQuotes.findIndex((loaded) => loaded.id === id);
+          if (index < 0) continue;
+          const loaded = view.currentQuotes[index];
           const favoriteCount = change.next(loaded);
-          this._currentQuotes[index] = loaded.copyWith({ favoriteCount });
+          view.currentQuotes[index] = loaded.copyWith({ favoriteCount });
           logDebug(`内存缓存已更新: 新值=${favoriteCount}`, { source: change.source });
         }
         this._emitEvent(NOTE_CHANGED_EVENT, { id });
@@ -1125,6 +1205,15 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
         throw error;
       }
     });
+  }
+
+  /** The loaded copy of a note in any view (the default view first). */
+  private _findLoaded(id: string): Quote | undefined {
+    for (const view of this._views.values()) {
+      const found = view.currentQuotes.find((loaded) => loaded.id === id);
+      if (found) return found;
+    }
+    return undefined;
   }
 
   /** A stored media path as a file path: kept when absolute (or with a drive), else below the documents folder. */
@@ -1222,7 +1311,7 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
   /** The raw rows of "categories" (for the backup). */
   async getAllCategories(): Promise<Record<string, unknown>[]> {
     try {
-      return this.database.prepare('SELECT * FROM categories').all() as Record<string, unknown>[];
+      return this._prepare(this.database, 'SELECT * FROM categories').all() as Record<string, unknown>[];
     } catch (error) {
       logDebug(`获取所有分类失败: ${errorText(error)}`);
       return [];
@@ -1231,7 +1320,7 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
 
   async getCategoryById(id: string): Promise<NoteCategory | null> {
     try {
-      const row = this.database.prepare('SELECT * FROM categories WHERE id = ?').get(id) as
+      const row = this._prepare(this.database, 'SELECT * FROM categories WHERE id = ?').get(id) as
         Record<string, unknown> | undefined;
       return row ? NoteCategory.fromMap(row) : null;
     } catch (error) {
@@ -1246,7 +1335,7 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
    */
   _validateCategoryNameUnique(db: SqliteDatabase, name: string, excludeId?: string): void {
     const wanted = foldTagName(name);
-    const rows = db.prepare('SELECT id, name FROM categories').all() as { id: unknown; name: unknown }[];
+    const rows = this._prepare(db, 'SELECT id, name FROM categories').all() as { id: unknown; name: unknown }[];
     const taken = rows.some(
       (row) =>
         typeof row.name === 'string' &&
@@ -1262,12 +1351,10 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
     // The test and the insert form one unit, so two additions of one name cannot both pass.
     db.transaction(() => {
       this._validateCategoryNameUnique(db, trimmed);
-      db.prepare('INSERT INTO categories (id, name, is_default, icon_name, last_modified) VALUES (?, ?, 0, ?, ?)').run(
-        uuidV4(),
-        trimmed,
-        iconName?.trim() ?? '',
-        this._utcNow(),
-      );
+      this._prepare(
+        db,
+        'INSERT INTO categories (id, name, is_default, icon_name, last_modified) VALUES (?, ?, 0, ?, ?)',
+      ).run(uuidV4(), trimmed, iconName?.trim() ?? '', this._utcNow());
     }).immediate();
     await this._updateCategoriesStream();
     this.notifyListeners();
@@ -1279,7 +1366,7 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
     if (trimmed === '') throw new ArgumentError('分类名称不能为空');
     const db = this.database;
     db.transaction(() => {
-      const current = db.prepare('SELECT * FROM categories WHERE id = ?').get(id) as
+      const current = this._prepare(db, 'SELECT * FROM categories WHERE id = ?').get(id) as
         { name: unknown; icon_name: unknown } | undefined;
       if (!current) throw new ArgumentError('找不到指定的分类');
       if (trimmed.length > MAX_TAG_NAME_LENGTH) throw new ArgumentError('分类名称不能超过50个字符');
@@ -1287,7 +1374,7 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
       if (foldTagName(trimmed) !== foldTagName(String(current.name ?? '')))
         this._validateCategoryNameUnique(db, trimmed, id);
       const icon = iconName == null ? current.icon_name : iconName.trim();
-      db.prepare('UPDATE categories SET name = ?, icon_name = ?, last_modified = ? WHERE id = ?').run(
+      this._prepare(db, 'UPDATE categories SET name = ?, icon_name = ?, last_modified = ? WHERE id = ?').run(
         trimmed,
         icon,
         this._utcNow(),
@@ -1303,14 +1390,14 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
     if (id === HIDDEN_TAG_ID) throw new ArgumentError('系统标签不允许删除');
     const db = this.database;
     db.transaction(() => {
-      const legacy = db.prepare('SELECT id FROM quotes WHERE category_id = ?').pluck().all(id);
+      const legacy = this._prepare(db, 'SELECT id FROM quotes WHERE category_id = ?').pluck().all(id);
       if (legacy.length > 0) {
-        db.prepare('UPDATE quotes SET category_id = NULL WHERE category_id = ?').run(id);
+        this._prepare(db, 'UPDATE quotes SET category_id = NULL WHERE category_id = ?').run(id);
         logDebug(`已清理 ${legacy.length} 条笔记的分类关联`);
       }
-      const { changes } = db.prepare('DELETE FROM quote_tags WHERE tag_id = ?').run(id);
+      const { changes } = this._prepare(db, 'DELETE FROM quote_tags WHERE tag_id = ?').run(id);
       if (changes > 0) logDebug(`已删除 ${changes} 条标签关联记录`);
-      db.prepare('DELETE FROM categories WHERE id = ?').run(id);
+      this._prepare(db, 'DELETE FROM categories WHERE id = ?').run(id);
     })();
     await this._updateCategoriesStream();
     this.notifyListeners();
@@ -1334,12 +1421,12 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
       const db = this.database;
       db.transaction(() => {
         const wanted = foldTagName(name);
-        const sameName = (db.prepare('SELECT id, name FROM categories').all() as { id: string; name: unknown }[]).find(
-          (row) => typeof row.name === 'string' && foldTagName(row.name) === wanted && row.id !== id,
-        );
+        const sameName = (
+          this._prepare(db, 'SELECT id, name FROM categories').all() as { id: string; name: unknown }[]
+        ).find((row) => typeof row.name === 'string' && foldTagName(row.name) === wanted && row.id !== id);
         if (sameName) logDebug(`警告: 已存在相同名称的分类 "${name}"，但将继续使用指定ID创建`);
-        if (db.prepare('SELECT 1 FROM categories WHERE id = ?').get(id) !== undefined) {
-          db.prepare('UPDATE categories SET name = ?, icon_name = ?, last_modified = ? WHERE id = ?').run(
+        if (this._prepare(db, 'SELECT 1 FROM categories WHERE id = ?').get(id) !== undefined) {
+          this._prepare(db, 'UPDATE categories SET name = ?, icon_name = ?, last_modified = ? WHERE id = ?').run(
             name,
             iconName,
             this._utcNow(),
@@ -1374,7 +1461,8 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
    * deletes the row first, and with foreign keys on every link of the tag would go with it.
    */
   private _upsertCategory(db: SqliteDatabase, id: string, name: string, iconName: string | null): void {
-    db.prepare(
+    this._prepare(
+      db,
       `INSERT INTO categories (id, name, is_default, icon_name, last_modified) VALUES (?, ?, 0, ?, ?)
        ON CONFLICT(id) DO UPDATE SET name = excluded.name, icon_name = excluded.icon_name, last_modified = excluded.last_modified`,
     ).run(id, name, iconName, this._utcNow());
@@ -1541,13 +1629,9 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
     }
   }
 
-  /** Prepared statements are kept per connection; every SQL text here is fixed. */
+  /** Every SQL text here is fixed. */
   private _prepare(db: SqliteDatabase, sql: string): BetterStatement {
-    let cache = this._statements.get(db);
-    if (!cache) this._statements.set(db, (cache = new Map()));
-    let statement = cache.get(sql);
-    if (!statement) cache.set(sql, (statement = db.prepare(sql)));
-    return statement;
+    return this._statements.prepare(db, sql);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -1556,6 +1640,41 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
   private _utcNow(): string {
     return toUtcIsoString(this._now());
   }
+}
+
+/** One watched note list: its filters, the notes loaded so far and the stream that carries them. */
+interface WatchedView {
+  quotesController: BroadcastStream<Quote[]> | null;
+  currentQuotes: Quote[];
+  loadedQuoteIds: Set<string>;
+  watchTagIds: string[] | null;
+  watchOrderBy: string;
+  watchSearchQuery: string | null;
+  watchSelectedWeathers: string[] | null;
+  watchSelectedDayPeriods: string[] | null;
+  watchHasMore: boolean;
+  isLoadingMore: boolean;
+  /** Raised by every reset of the view, so a page load of an older view drops its result. */
+  watchGeneration: number;
+  /** Rows of the current view that the record refused; paging moves past them. */
+  skippedRows: number;
+}
+
+function newWatchedView(): WatchedView {
+  return {
+    quotesController: null,
+    currentQuotes: [],
+    loadedQuoteIds: new Set(),
+    watchTagIds: null,
+    watchOrderBy: DEFAULT_ORDER,
+    watchSearchQuery: null,
+    watchSelectedWeathers: null,
+    watchSelectedDayPeriods: null,
+    watchHasMore: true,
+    isLoadingMore: false,
+    watchGeneration: 0,
+    skippedRows: 0,
+  };
 }
 
 /** `safeDatabase` on a disposed store. */

@@ -7,6 +7,7 @@
 // media folder; any other path only loses its reference.
 
 import fs from 'node:fs';
+import type { Statement } from 'better-sqlite3';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { toLocalIsoString } from '../../../shared/dates/iso-date';
@@ -17,6 +18,7 @@ import type { SqliteDatabase } from '../../db/sqlite-open';
 import { logDebug, logWarning } from '../logging/app-logger';
 import type { GetUserQuotesOptions } from './note-queries';
 import { delay, errorText } from './async-signals';
+import { StatementCache } from './statement-cache';
 
 /** The media folder under the documents folder, and its folders per kind. */
 export const MEDIA_FOLDER = 'media';
@@ -50,10 +52,17 @@ function isStrictlyInside(root: string, target: string): boolean {
 }
 
 export class MediaReferenceService {
+  private readonly _statements = new StatementCache();
+
   constructor(
     private readonly _notes: MediaNoteSource,
     private readonly _documentsFolder: string,
   ) {}
+
+  /** Every SQL text here is fixed. */
+  private _prepare(db: SqliteDatabase, sql: string): Statement {
+    return this._statements.prepare(db, sql);
+  }
 
   /** Creates the table and its indexes when missing (the note schema calls the same statements). */
   static initializeTable(db: SqliteDatabase): void {
@@ -156,8 +165,9 @@ export class MediaReferenceService {
       return false;
     }
     try {
-      transaction.prepare('DELETE FROM media_references WHERE quote_id = ?').run(quote.id);
-      const insert = transaction.prepare(
+      this._prepare(transaction, 'DELETE FROM media_references WHERE quote_id = ?').run(quote.id);
+      const insert = this._prepare(
+        transaction,
         'INSERT OR IGNORE INTO media_references (id, file_path, quote_id, created_at) VALUES (?, ?, ?, ?)',
       );
       const paths = this.extractMediaPathsFromQuote(quote);
@@ -173,9 +183,10 @@ export class MediaReferenceService {
   async addReference(filePath: string, quoteId: string): Promise<boolean> {
     try {
       const stored = this._normalizeFilePath(filePath);
-      this.database
-        .prepare('INSERT OR IGNORE INTO media_references (id, file_path, quote_id, created_at) VALUES (?, ?, ?, ?)')
-        .run(uuidV4(), stored, quoteId, toLocalIsoString());
+      this._prepare(
+        this.database,
+        'INSERT OR IGNORE INTO media_references (id, file_path, quote_id, created_at) VALUES (?, ?, ?, ?)',
+      ).run(uuidV4(), stored, quoteId, toLocalIsoString());
       logDebug(`添加媒体文件引用: ${stored} -> ${quoteId}`);
       return true;
     } catch (error) {
@@ -186,7 +197,7 @@ export class MediaReferenceService {
 
   async removeAllReferencesForQuote(quoteId: string): Promise<number> {
     try {
-      const { changes } = this.database.prepare('DELETE FROM media_references WHERE quote_id = ?').run(quoteId);
+      const { changes } = this._prepare(this.database, 'DELETE FROM media_references WHERE quote_id = ?').run(quoteId);
       logDebug(`移除笔记的所有媒体文件引用: ${quoteId} (删除了 ${changes} 条记录)`);
       return changes;
     } catch (error) {
@@ -205,16 +216,15 @@ export class MediaReferenceService {
   }
 
   private _countReferences(filePath: string): number {
-    const row = this.database
-      .prepare('SELECT COUNT(*) as count FROM media_references WHERE file_path = ?')
-      .get(this._normalizeFilePath(filePath)) as { count: number };
+    const row = this._prepare(this.database, 'SELECT COUNT(*) as count FROM media_references WHERE file_path = ?').get(
+      this._normalizeFilePath(filePath),
+    ) as { count: number };
     return row.count;
   }
 
   async getReferencedFiles(quoteId: string): Promise<string[]> {
     try {
-      return this.database
-        .prepare('SELECT file_path FROM media_references WHERE quote_id = ? ORDER BY rowid')
+      return this._prepare(this.database, 'SELECT file_path FROM media_references WHERE quote_id = ? ORDER BY rowid')
         .pluck()
         .all(quoteId) as string[];
     } catch (error) {

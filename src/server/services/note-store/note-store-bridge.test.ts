@@ -1,9 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { ServerMessage } from '../../../shared/bridge/protocol';
-import { BridgeHost, type BridgeSocket } from '../../bridge/bridge-host';
+import { BridgeHost, MAX_OPEN_STREAMS, type BridgeSocket } from '../../bridge/bridge-host';
+import { startBridgeServer } from '../../bridge/ws-test-server';
 import { noteStoreArgs } from '../../../shared/api/note-store-api';
 import { NoteStoreBridge } from './note-store-bridge';
 import { insertNotes, settle, useStoreFixture } from './test-support';
+import { Quote } from '../../../shared/models/quote';
+import type { NoteStoreApi } from '../../../shared/api/note-store-api';
+import type { NoteCategoryJson } from '../../../shared/models/note-category';
+import { BridgeClient } from '../../../web/bridge/bridge-client';
+import { WebSocket } from 'ws';
 
 class FakeSocket implements BridgeSocket {
   readonly sent: ServerMessage[] = [];
@@ -89,7 +95,7 @@ describe('the note store over the bridge', () => {
     expect(items[4]).toMatchObject({ result: { success: true, message: '数据库维护完成' } });
   });
 
-  it('streams the watched list as whole lists of row maps; a late subscriber hears only later pushes', async () => {
+  it('streams the watched list as whole lists of row maps; a second subscription of the tab joins the first', async () => {
     const { store, socket } = connect();
     await store.init();
     insertNotes(
@@ -112,11 +118,13 @@ describe('the note store over the bridge', () => {
     socket.invoke(2, 'watchQuotes', [{ ...filters, tagIds: ['a'] }]);
     await until(() => socket.of('streamStart').some((m) => m.id === 2));
     socket.invoke(3, 'loadMoreQuotes');
-    await until(() => socket.itemsOf(2).length === 1);
+    await until(() => socket.itemsOf(1).length === 2);
+    // The joining stream gets the latest list on its own, then shares the first stream's items.
+    expect(socket.of('streamStart').find((m) => m.id === 2)).toEqual({ t: 'streamStart', id: 2, joins: 1 });
     const lists = socket.itemsOf(1) as { id: string; tag_ids: string[]; favorite_count: number }[][];
     expect(lists.map((l) => l.length)).toEqual([20, 25]);
     expect(lists[0][0]).toMatchObject({ id: 'n0', tag_ids: ['a'], favorite_count: 0, date: '2024-01-01T10:59:00' });
-    expect((socket.itemsOf(2) as unknown[][]).map((l) => l.length)).toEqual([25]);
+    expect((socket.itemsOf(2) as unknown[][]).map((l) => l.length)).toEqual([20]);
     expect(socket.of('state').at(-1)?.state).toEqual({ isInitialized: true, hasMoreQuotes: false });
   });
 
@@ -152,5 +160,118 @@ describe('the note store over the bridge', () => {
     });
     expect(socket.of('event').at(-1)).toEqual({ t: 'event', name: 'noteDeleted', payload: { id } });
     expect(await store.getQuotesCount()).toBe(0);
+  });
+
+  it('2,000 tag subscriptions on one real socket: bounded streams, one delivery, each change sent once', async () => {
+    const host = new BridgeHost();
+    const store = fx.newStore();
+    host.expose('noteStore', new NoteStoreBridge(store), noteStoreArgs);
+    await store.init();
+    const server = await startBridgeServer(host);
+    try {
+      const client = await server.connect();
+      for (let id = 1; id <= 2000; id++) client.invoke(id, 'noteStore', 'watchCategories');
+      await client.until(() => client.of('streamStart').length + client.of('result').length === 2000);
+      const refused = client.of('result');
+      expect(client.of('streamStart')).toHaveLength(MAX_OPEN_STREAMS);
+      expect(refused).toHaveLength(2000 - MAX_OPEN_STREAMS);
+      expect(refused[0]).toMatchObject({
+        ok: false,
+        error: { message: expect.stringContaining('Too many open streams'), code: 'TOO_MANY_STREAMS' },
+      });
+      // Every open subscription has a list, under its own id or that of the delivery it joined,
+      // and no list was sent once per earlier subscriber.
+      const hasList = (id: number) => client.of('item').some((m) => m.id === id);
+      await client.until(() => client.of('streamStart').every((m) => hasList(m.id) || hasList(m.joins ?? m.id)));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(client.of('item').length).toBeLessThanOrEqual(MAX_OPEN_STREAMS);
+
+      client.received.length = 0;
+      await store.addCategory('Fresh');
+      await client.until(() => client.of('item').length > 0);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(client.of('item')).toHaveLength(1);
+      expect((client.of('item')[0].value as { name: string }[]).some((tag) => tag.name === 'Fresh')).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('two tabs with other filters keep their own lists; one going away leaves the other alone', async () => {
+    const host = new BridgeHost();
+    const store = fx.newStore();
+    host.expose('noteStore', new NoteStoreBridge(store), noteStoreArgs);
+    await store.init();
+    insertNotes(store.database, [
+      { id: 'a1', date: '2024-01-01T10:00:00', tags: ['a'] },
+      { id: 'b1', date: '2024-01-01T11:00:00', tags: ['b'] },
+    ]);
+    const server = await startBridgeServer(host);
+    try {
+      const [one, two] = [await server.connect(), await server.connect()];
+      const filters = (tag: string) => ({ tagIds: [tag], orderBy: 'date DESC' });
+      one.invoke(1, 'noteStore', 'watchQuotes', [filters('a')]);
+      await one.until(() => one.of('item').length === 1);
+      two.invoke(1, 'noteStore', 'watchQuotes', [filters('b')]);
+      await two.until(() => two.of('item').length === 1);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(one.of('end')).toEqual([]);
+      expect(one.of('item').map((m) => (m.value as { id: string }[]).map((q) => q.id))).toEqual([['a1']]);
+      expect(two.of('item').map((m) => (m.value as { id: string }[]).map((q) => q.id))).toEqual([['b1']]);
+
+      two.socket.close();
+      await two.closeCode;
+      const id = await store.addQuote(
+        Quote.fromJson({ content: 'new a', date: '2024-01-02T10:00:00', tag_ids: ['a'] }),
+      );
+      await one.until(() => one.of('item').length === 2);
+      expect((one.of('item')[1].value as { id: string }[]).map((q) => q.id)).toEqual([id, 'a1']);
+      expect(one.of('end')).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("a tab's repeated tag subscriptions share one delivery; cancelling one keeps the other", async () => {
+    const host = new BridgeHost();
+    const store = fx.newStore();
+    host.expose('noteStore', new NoteStoreBridge(store), noteStoreArgs);
+    await store.init();
+    const server = await startBridgeServer(host);
+    const globals = globalThis as { WebSocket?: unknown };
+    const saved = globals.WebSocket;
+    globals.WebSocket = WebSocket;
+    const client = new BridgeClient(server.url, () => null);
+    try {
+      client.connect();
+      const remoteStore = client.remote<NoteStoreApi>('noteStore');
+      const read = (stream: AsyncIterable<NoteCategoryJson[]>, into: string[][]) =>
+        (async () => {
+          for await (const tags of stream) into.push(tags.map((tag) => tag.name));
+        })();
+      const first: string[][] = [];
+      const second: string[][] = [];
+      const firstStream = remoteStore.watchCategories();
+      const firstDone = read(firstStream, first);
+      while (first.length === 0) await settle();
+      const secondStream = remoteStore.watchCategories();
+      const secondDone = read(secondStream, second);
+      while (second.length === 0) await settle();
+
+      await store.addCategory('Shared');
+      while (first.length < 2 || second.length < 2) await settle();
+      firstStream.cancel();
+      await firstDone;
+      await store.addCategory('Later');
+      while (second.length < 3) await settle();
+      expect(first.map((names) => names.length)).toEqual([13, 14]);
+      expect(second.map((names) => names.length)).toEqual([13, 14, 15]);
+      secondStream.cancel();
+      await secondDone;
+    } finally {
+      client.close();
+      globals.WebSocket = saved;
+      await server.close();
+    }
   });
 });

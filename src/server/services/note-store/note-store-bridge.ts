@@ -14,8 +14,10 @@ import type {
   QuoteWire,
   WatchQuotesFilters,
 } from '../../../shared/api/note-store-api';
-import type { DatabaseService } from './database-service';
+import { DEFAULT_VIEW, type DatabaseService } from './database-service';
 import { BroadcastStream } from './broadcast-stream';
+import { sharedStream } from '../../bridge/bridge-host';
+import { currentBridgeCaller } from '../../bridge/bridge-caller';
 
 /** A note as it crosses the bridge: its row form and its tag ids. */
 export function quoteToWire(quote: Quote): QuoteWire {
@@ -52,26 +54,49 @@ export function mapStream<T, R>(source: AsyncIterableIterator<T>, map: (value: T
 }
 
 export class NoteStoreBridge extends ChangeNotifier<NoteStoreState> implements NoteStoreApi {
+  /** The shared tag stream's key: every subscription of one tab shares one delivery. */
+  private readonly _categoriesKey = {};
+  private readonly _tabsWithView = new WeakSet<object>();
+
   constructor(private readonly _store: DatabaseService) {
     super();
     _store.addListener(() => this.notifyListeners());
   }
 
+  /** As the calling tab sees it: `hasMoreQuotes` is that of its own watched list. */
   get state(): NoteStoreState {
-    return this._store.state;
+    return { ...this._store.state, hasMoreQuotes: this._store.hasMoreQuotesOf(this._viewKey()) };
+  }
+
+  /**
+   * Each tab watches a list of its own, so two tabs with other filters never reset each other's
+   * list; within one tab the store's single view holds. The view goes with the tab.
+   */
+  private _viewKey(): string {
+    const caller = currentBridgeCaller();
+    if (!caller) return DEFAULT_VIEW;
+    if (!this._tabsWithView.has(caller)) {
+      this._tabsWithView.add(caller);
+      caller.onEnd(() => this._store.releaseView(caller.id));
+    }
+    return caller.id;
   }
 
   watchQuotes(filters: WatchQuotesFilters): AsyncIterable<QuoteWire[]> {
-    // Subscribed before the first page, which the store loads after this call returns.
-    return mapStream(this._store.watchQuotes(filters).subscribe(), (quotes) => quotes.map(quoteToWire));
+    const viewKey = this._viewKey();
+    const stream = this._store.watchQuotes(filters, viewKey);
+    // Subscribed before the first page, which the store loads after this call returns. Each item
+    // is the whole list, so a tab that reads slowly gets the newest and skips the ones between.
+    const subscription = mapStream(stream.subscribe({ latestOnly: true }), (quotes) => quotes.map(quoteToWire));
+    return sharedStream(subscription, stream);
   }
 
   async loadMoreQuotes(args: LoadMoreQuotesArgs = {}): Promise<void> {
-    return this._store.loadMoreQuotes(args);
+    return this._store.loadMoreQuotes(args, this._viewKey());
   }
 
   refreshQuotes(): Promise<void> {
-    return this._store.refreshQuotes();
+    return this._store.refreshQuotes(this._viewKey());
   }
 
   async getQuoteById(id: string): Promise<QuoteWire | null> {
@@ -126,7 +151,10 @@ export class NoteStoreBridge extends ChangeNotifier<NoteStoreState> implements N
 
   watchCategories(): AsyncIterable<NoteCategoryJson[]> {
     // Subscribe before the store's first push, which follows its read of the tags.
-    return mapStream(this._store.watchCategories().subscribe(), (tags) => tags.map((tag) => tag.toJson()));
+    const subscription = mapStream(this._store.watchCategories({ latestOnly: true }), (tags) =>
+      tags.map((tag) => tag.toJson()),
+    );
+    return sharedStream(subscription, this._categoriesKey);
   }
 
   async getCategories(): Promise<NoteCategoryJson[]> {

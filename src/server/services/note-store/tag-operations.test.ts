@@ -154,19 +154,26 @@ describe('tag operations', () => {
     expect(await closed.getAllCategories()).toEqual([]);
   });
 
-  it('both subscribers of the tag stream hear the list pushed after the second call, and every change', async () => {
+  it('each subscriber of the tag stream gets its own first list, and every change reaches all', async () => {
     const store = await fx.openStore();
     const first: NoteCategory[][] = [];
     const second: NoteCategory[][] = [];
-    store.watchCategories().listen({ onData: (tags) => first.push(tags) });
-    store.watchCategories().listen({ onData: (tags) => second.push(tags) });
+    const read = async (stream: AsyncIterableIterator<NoteCategory[]>, into: NoteCategory[][]) => {
+      for await (const tags of stream) into.push(tags);
+    };
+    void read(store.watchCategories(), first);
     await settle();
-    expect(second.length).toBeGreaterThan(0);
+    void read(store.watchCategories(), second);
+    await settle();
+    // A new subscriber's first list goes to it alone, not again to every earlier one.
+    expect(first).toHaveLength(1);
+    expect(second).toHaveLength(1);
     expect(first.at(-1)).toHaveLength(13);
     let notified = 0;
     store.addListener(() => notified++);
     await store.addCategory('Fresh');
-    expect(first.at(-1)).toHaveLength(14);
+    await settle();
+    expect(first.map((tags) => tags.length)).toEqual([13, 14]);
     expect(second.at(-1)?.some((tag) => tag.name === 'Fresh')).toBe(true);
     expect(notified).toBe(1);
   });
