@@ -6,7 +6,7 @@ export default defineConfig({
   publicDir: 'public',
   plugins: [react()],
   build: {
-    outDir: '../../dist',
+    outDir: '../../dist/web',
     emptyOutDir: true,
     chunkSizeWarningLimit: 4096,
     rollupOptions: {
