@@ -20,4 +20,24 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
   },
+  {
+    // The screens fetch a language's texts when it is shown; a static import would put every table
+    // into the first script again.
+    files: ['src/web/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/shared/l10n/app-localizations', '**/shared/l10n/{de,en,es,fr,ja,ko}'],
+              allowTypeImports: true,
+              message: 'Screens load text tables through shared/l10n/text-tables (loadAppLocalizations).',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );
