@@ -14,7 +14,7 @@ function filesUnder(folder: string): string[] {
 }
 
 /** Brotli and gzip copies of every text file, made once here so the server never compresses. */
-function precompress(): Plugin {
+export function precompress(): Plugin {
   let outDir = '';
   return {
     name: 'velmora-precompress',
