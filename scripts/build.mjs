@@ -53,6 +53,8 @@ export async function buildServer() {
     format: 'esm',
     external: NATIVE_PACKAGES,
     sourcemap: true,
+    // Stack traces name the source files; the sources themselves stay in src/.
+    sourcesContent: false,
     legalComments: 'none',
     // Error and class names appear in logs and on screen; bundling must not rename them.
     keepNames: true,

@@ -29,6 +29,9 @@ import { DesktopGallery } from './platform/gallery/desktop';
 import { BrowserShareSheet } from './platform/share/desktop';
 import { AICardGenerationService } from './services/cards/ai-card-generation-service';
 import { endpointsFrom, hostOf } from './config/endpoints';
+import { mapBundleStackTraces } from './utils/bundle-stack-traces';
+
+mapBundleStackTraces(import.meta.url);
 
 const DEFAULT_PORT = 47800;
 const SHUTDOWN_LIMIT_MS = 5_000;
