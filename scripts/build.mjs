@@ -1,6 +1,7 @@
 // Builds the two halves into dist/: the screens with Vite (dist/web) and the app process with
 // esbuild (dist/server/main.mjs). Each half is built only when its output is missing or older
-// than one of its sources. `node scripts/build.mjs` builds what is out of date; `--force` both.
+// than one of its sources (the lock file too: bundled packages change with it).
+// `node scripts/build.mjs` builds what is out of date; `--force` both.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,12 +30,15 @@ const sourcesOf = (...names) => Math.max(...names.map((name) => newestMtime(path
 
 export function screensOutOfDate() {
   const built = mtimeOf(path.join(webOutput, 'index.html'));
-  return built === 0 || sourcesOf('src/web', 'src/shared', 'vite.config.ts', 'scripts/build.mjs') > built;
+  return (
+    built === 0 ||
+    sourcesOf('src/web', 'src/shared', 'vite.config.ts', 'package-lock.json', 'scripts/build.mjs') > built
+  );
 }
 
 export function serverOutOfDate() {
   const built = mtimeOf(serverEntry);
-  return built === 0 || sourcesOf('src/server', 'src/shared', 'scripts/build.mjs') > built;
+  return built === 0 || sourcesOf('src/server', 'src/shared', 'package-lock.json', 'scripts/build.mjs') > built;
 }
 
 export async function buildScreens() {
