@@ -1,15 +1,67 @@
-import { defineConfig } from 'vite';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+
+const COMPRESSIBLE = /\.(js|css|html|json|svg|map)$/;
+
+function filesUnder(folder: string): string[] {
+  return fs.readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(folder, entry.name);
+    return entry.isDirectory() ? filesUnder(full) : [full];
+  });
+}
+
+/** Brotli and gzip copies of every text file, made once here so the server never compresses. */
+export function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'velmora-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      for (const file of filesUnder(outDir)) {
+        if (!COMPRESSIBLE.test(file)) continue;
+        const content = fs.readFileSync(file);
+        fs.writeFileSync(
+          `${file}.br`,
+          zlib.brotliCompressSync(content, {
+            params: {
+              [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+            },
+          }),
+        );
+        fs.writeFileSync(`${file}.gz`, zlib.gzipSync(content, { level: zlib.constants.Z_BEST_COMPRESSION }));
+      }
+    },
+  };
+}
 
 export default defineConfig({
   root: 'src/web',
   publicDir: 'public',
-  plugins: [react()],
+  plugins: [react(), precompress()],
   build: {
-    outDir: '../../dist',
+    outDir: '../../dist/web',
     emptyOutDir: true,
     chunkSizeWarningLimit: 4096,
     rollupOptions: {
+      output: {
+        // React and MUI change far less often than the screens: a chunk of their own stays cached
+        // across builds of the app.
+        codeSplitting: {
+          groups: [
+            {
+              name: 'vendor',
+              test: /node_modules[\\/](react|react-dom|scheduler|@mui|@emotion|@babel[\\/]runtime|stylis|react-is|hoist-non-react-statics|react-transition-group|clsx|prop-types)[\\/]/,
+            },
+          ],
+        },
+      },
       // lottie-react also ships the full player, whose expression engine uses eval; we render with
       // the light player, and the full one is dropped from the bundle.
       onwarn(warning, warn) {

@@ -1,29 +1,64 @@
-// `npm run bench`: runs every benchmark and prints its table.
+// `npm run bench`: runs every benchmark and prints its table; `npm run bench -- startup ui` runs
+// the named ones only.
 
 import { formatTable, runNoteQueriesBenchmark } from './note-queries.bench';
 import { formatWriteTable, runNoteWritesBenchmark } from './note-writes.bench';
+import { formatStartup, runStartupBenchmark } from './startup.bench';
+import { runUiBenchmark } from './ui.bench';
 
-const GOAL_RATIO = 1.5;
-const FIRST_PAGE_GOAL_MS = 5;
+const chosen = process.argv.slice(2);
+const wanted = (name: string) => chosen.length === 0 || chosen.includes(name);
 
-const rows = await runNoteQueriesBenchmark();
-console.log('\nNote queries (median per call)\n');
-console.log(formatTable(rows));
-const slow = rows.filter((row) => row.storeMs > row.rawMs * GOAL_RATIO);
-const first = rows[0];
-console.log(
-  `\nGoal: every read within ${GOAL_RATIO}x its raw SQL, the first page under ${FIRST_PAGE_GOAL_MS} ms — ` +
-    (slow.length === 0 && first.storeMs < FIRST_PAGE_GOAL_MS
-      ? 'met'
-      : `missed by: ${slow.map((r) => r.name).join(', ') || first.name}`),
-);
+if (wanted('notes')) {
+  const GOAL_RATIO = 1.5;
+  const FIRST_PAGE_GOAL_MS = 5;
+  const rows = await runNoteQueriesBenchmark();
+  console.log('\nNote queries (median per call)\n');
+  console.log(formatTable(rows));
+  const slow = rows.filter((row) => row.storeMs > row.rawMs * GOAL_RATIO);
+  const first = rows[0];
+  console.log(
+    `\nGoal: every read within ${GOAL_RATIO}x its raw SQL, the first page under ${FIRST_PAGE_GOAL_MS} ms — ` +
+      (slow.length === 0 && first.storeMs < FIRST_PAGE_GOAL_MS
+        ? 'met'
+        : `missed by: ${slow.map((r) => r.name).join(', ') || first.name}`),
+  );
+}
 
-const WRITE_GOAL_RATIO = 0.5;
-const writes = await runNoteWritesBenchmark();
-console.log('\nNote writes (median of rounds, notes per second)\n');
-console.log(formatWriteTable(writes));
-const slowWrites = writes.filter((row) => row.bridgePerSecond < row.rawPerSecond * WRITE_GOAL_RATIO);
-console.log(
-  `\nGoal: a note added over the bridge at least ${WRITE_GOAL_RATIO}x raw inserts (one transaction per note) — ` +
-    (slowWrites.length === 0 ? 'met' : `missed by: ${slowWrites.map((r) => r.name).join(', ')}`),
-);
+if (wanted('writes')) {
+  const WRITE_GOAL_RATIO = 0.5;
+  const writes = await runNoteWritesBenchmark();
+  console.log('\nNote writes (median of rounds, notes per second)\n');
+  console.log(formatWriteTable(writes));
+  const slowWrites = writes.filter((row) => row.bridgePerSecond < row.rawPerSecond * WRITE_GOAL_RATIO);
+  console.log(
+    `\nGoal: a note added over the bridge at least ${WRITE_GOAL_RATIO}x raw inserts (one transaction per note) — ` +
+      (slowWrites.length === 0 ? 'met' : `missed by: ${slowWrites.map((r) => r.name).join(', ')}`),
+  );
+}
+
+const verdict = (ratio: number, goal: number) =>
+  `${ratio.toFixed(2)}x (goal ${goal}x: ${ratio <= goal ? 'met' : 'missed'})`;
+
+if (wanted('startup')) {
+  const row = await runStartupBenchmark();
+  console.log('\nStart-up (median of 5, fresh data folders)\n');
+  console.log(formatStartup(row));
+  console.log(
+    `\nAddress printed ${verdict(row.app.addressMs / row.floor.addressMs, 1.15)}; services ready ` +
+      `${verdict(row.app.readyMs / row.floor.readyMs, 1.2)}; idle memory of the app process ` +
+      `${verdict(row.app.appRssMb / row.floor.appRssMb, 1.2)}`,
+  );
+}
+
+if (wanted('ui')) {
+  const row = await runUiBenchmark();
+  console.log('\nFirst paint of the home element (median of 7, nothing cached)\n');
+  console.log(`bare React + MUI shell ${row.floorPaintMs.toFixed(0)} ms, home screen ${row.appPaintMs.toFixed(0)} ms`);
+  console.log(
+    `first script ${row.firstScriptKb.toFixed(0)} KB (${row.firstScriptBrKb.toFixed(0)} KB brotli; goal under 400 KB: ` +
+      `${row.firstScriptKb < 400 ? 'met' : 'missed'}); all scripts before the screens run ` +
+      `${row.firstPageScriptsKb.toFixed(0)} KB`,
+  );
+  console.log(`Home painted ${verdict(row.appPaintMs / row.floorPaintMs, 1.3)}`);
+}

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { serverEntry } from '../scripts/build.mjs';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -52,7 +53,8 @@ export interface StartOptions {
 }
 
 function spawnApp(home: string, port: number, env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
+  // The built bundle, as `npm start` runs it (the suite's global set-up builds it when out of date).
+  const child = spawn(process.execPath, [serverEntry], {
     cwd: projectRoot,
     env: {
       ...process.env,
@@ -72,8 +74,9 @@ function spawnApp(home: string, port: number, env: Record<string, string>) {
     const timer = setTimeout(() => reject(new Error(`app did not start:\n${output}`)), 60_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
+      // The address comes first; services may be called once start-up has ended (or failed).
       const match = /Velmora is running at (http:\/\/\S+)/.exec(output);
-      if (match) {
+      if (match && /^Velmora (services are ready|start-up failed)/m.test(output)) {
         clearTimeout(timer);
         resolve(match[1]!);
       }

@@ -12,6 +12,7 @@ import {
 } from './harness';
 
 const zh = lookupAppLocalizations('zh');
+const ja = lookupAppLocalizations('ja');
 const promptTexts = Object.entries(zh)
   .filter(([key, text]) => key.startsWith('prompt') && typeof text === 'string')
   .map(([, text]) => text as string);
@@ -194,7 +195,22 @@ describe('the home screen', () => {
       await page.getByTestId('nav-settings').click();
       await page.getByTestId('open-log-settings').click();
       await expect.poll(() => page.getByRole('heading', { name: zh.logSettingsTitle }).count()).toBe(1);
+
+      // A language switch fetches that table only then (English, this browser's own language, came
+      // with the first page), and every screen shows it: the page on top and the tabs below it.
+      const scripts: string[] = [];
+      page.on('request', (request) => scripts.push(new URL(request.url()).pathname));
+      expect(scripts.filter((name) => /\/ja-[\w-]+\.js$/.test(name))).toEqual([]);
+      await callService(app, 'settings', 'setLocale', ['ja']);
+      await expect.poll(() => page.getByRole('heading', { name: ja.logSettingsTitle }).count()).toBe(1);
+      expect(scripts.filter((name) => /\/ja-[\w-]+\.js$/.test(name))).toHaveLength(1);
+      await page.goBack();
+      await expect.poll(() => page.getByTestId('settings-page').isVisible()).toBe(true);
+      expect(await page.getByTestId('nav-home').textContent()).toBe(ja.navHome);
+      expect(await page.getByTestId('settings-page').textContent()).toContain(ja.logSettingsTitle);
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe('ja');
     } finally {
+      await callService(app, 'settings', 'setLocale', ['zh']);
       await context.close();
     }
   });

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { countTests } from './test-counts.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
@@ -25,28 +26,29 @@ function run(title, command, args, env = {}) {
 
 function vitest(title, config, report) {
   const file = path.join(reports, report);
-  run(title, bin('vitest'), ['run', '--config', config, '--reporter=default', '--reporter=json', `--outputFile.json=${file}`]);
+  run(title, bin('vitest'), [
+    'run',
+    '--config',
+    config,
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${file}`,
+  ]);
   if (!fs.existsSync(file)) {
     failed += 1;
     console.log(`--- ${title}: no report was written`);
     return;
   }
   const json = JSON.parse(fs.readFileSync(file, 'utf8'));
-  passed += json.numPassedTests ?? 0;
-  failed += (json.numFailedTests ?? 0) + (json.numFailedTestSuites ?? 0) - countSuitesWithFailedTests(json);
-}
-
-// A file that fails to load counts once; a file whose tests failed is already counted by its tests.
-function countSuitesWithFailedTests(json) {
-  return (json.testResults ?? []).filter(
-    (suite) => suite.status === 'failed' && (suite.assertionResults ?? []).some((t) => t.status === 'failed'),
-  ).length;
+  const counts = countTests(json);
+  passed += counts.passed;
+  failed += counts.failed;
 }
 
 run('type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
 run('lint', bin('eslint'), ['.', '--max-warnings', '0']);
 vitest('unit tests', 'vitest.config.ts', 'unit.json');
-if (run('build the screens', bin('vite'), ['build', '--logLevel', 'warn'])) {
+if (run('build the app and the screens', process.execPath, [path.join(root, 'scripts', 'build.mjs'), '--force'])) {
   vitest('browser tests', 'vitest.e2e.config.ts', 'e2e.json');
 } else {
   failed += 1;

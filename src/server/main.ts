@@ -34,8 +34,12 @@ import { AICardGenerationService } from './services/cards/ai-card-generation-ser
 import { endpointsFrom, hostOf } from './config/endpoints';
 import { resolveDataHome } from './platform/folders/index';
 import { InstanceLock } from './startup/instance-lock';
+import { mapBundleStackTraces } from './utils/bundle-stack-traces';
+
+mapBundleStackTraces(import.meta.url);
 
 const DEFAULT_PORT = 47800;
+const SHUTDOWN_LIMIT_MS = 5_000;
 
 function portFromEnv(env: NodeJS.ProcessEnv): number {
   const text = env.VELMORA_PORT;
@@ -75,6 +79,7 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
   const bridge = new BridgeHost();
   let server: UiServer | null = null;
   let log: UnifiedLogService | null = null;
+  let stopping = false;
   const shutdown = async () => {
     await log?.flushLogs().catch(() => {});
     log?.dispose();
@@ -84,6 +89,17 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
     lock.release();
   };
   const platform = createDesktopPlatform({ bridge, env, beforeExit: shutdown });
+  // From the first moment, so a service manager or Ctrl-C during start-up still flushes the stores.
+  // Ctrl-C reaches npm and this process alike, and npm passes it on: repeats are ignored, and a
+  // shutdown that hangs is cut short.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      setTimeout(() => process.exit(1), SHUTDOWN_LIMIT_MS).unref();
+      platform.processControl.exit(0);
+    });
+  }
   const token = loadOrCreateAccessToken(platform.folders.home);
 
   // The process-wide single instances; an emergency restart reuses them.
@@ -113,7 +129,7 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
     token,
     home: platform.folders.home,
     tempFolder: platform.folders.temp,
-    webRoot: path.join(projectRoot, 'dist'),
+    webRoot: path.join(projectRoot, 'dist', 'web'),
     port: portFromEnv(env),
   });
   await server.start();
@@ -155,15 +171,17 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
     bridge.expose('demo', new DemoService(platform.clipboard), demoArgs);
   }
 
-  await startup.run();
-  // Printed once the first page can be shown (or the emergency application), so whoever opens the
-  // address finds the services registered.
+  // The address comes before start-up ends, so even a failed start can show the emergency screen.
   console.log(`Velmora is running at ${server.address}`);
   console.log(`Data folder: ${platform.folders.home}`);
+  await startup.run();
+  // Whoever started the process (a service manager, the browser tests) may call services from here on.
+  console.log(
+    startup.state.phase === 'failed'
+      ? 'Velmora start-up failed: the emergency screen is shown'
+      : 'Velmora services are ready',
+  );
 
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => platform.processControl.exit(0));
-  }
   if (env.VELMORA_NO_BROWSER !== '1' && !env.CI) openBrowser(server.address);
 }
 

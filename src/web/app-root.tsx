@@ -11,9 +11,12 @@ import { QuoteContent, QuoteContentControllerCache } from './pages/note-list/quo
 import { L10nProvider, useL10n } from './l10n/l10n-context';
 import { Navigator } from './widgets/navigator';
 import { OverlayHost } from './widgets/overlays';
-import { EmergencyApp, EmergencyRecoveryPage } from './pages/emergency/emergency-pages';
+import { lazyComponent } from './widgets/lazy-page';
 import { OnboardingPlaceholderPage } from './pages/onboarding/onboarding-placeholder-page';
 import { HomePage } from './pages/home/home-page';
+
+const EmergencyApp = lazyComponent(() => import('./pages/emergency/emergency-pages'), 'EmergencyApp');
+const EmergencyRecoveryPage = lazyComponent(() => import('./pages/emergency/emergency-pages'), 'EmergencyRecoveryPage');
 
 function Loading() {
   return (

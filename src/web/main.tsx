@@ -5,14 +5,14 @@ import { Navigator } from './widgets/navigator';
 import { OverlayHost } from './widgets/overlays';
 import { AppRoot } from './app-root';
 import { ConnectionBanner } from './widgets/connection-banner';
-import { ShellStatusPage, BRIDGE_DEMO_HASH } from './pages/dev/shell-status-page';
 import { bridgeClient } from './bridge/bridge-client';
 import { registerBrowserCapabilities } from './platform/capabilities';
 import { installBrowserErrorHooks } from './platform/error-hooks';
 import { ErrorBoundary } from './widgets/error-boundary';
 import { VelmoraThemeProvider } from './theme/velmora-theme-provider';
-import { WidgetGalleryPage, WIDGET_GALLERY_HASH } from './pages/dev/widget-gallery-page';
-import { L10nProvider } from './l10n/l10n-context';
+import { L10nProvider, preloadBrowserLanguage } from './l10n/l10n-context';
+import { lazyComponent } from './widgets/lazy-page';
+import { BRIDGE_DEMO_HASH, WIDGET_GALLERY_HASH } from './pages/dev/test-page-hashes';
 import { accessToken, adoptTokenFromAddress } from './bridge/access-token';
 
 // First of all: the login redirect hands the token over in the fragment.
@@ -23,9 +23,13 @@ if (loggedIn) {
   bridgeClient();
   installBrowserErrorHooks();
   registerBrowserCapabilities();
+  preloadBrowserLanguage();
 }
 
 // TEST ONLY: pages the browser tests open by address; users always get the application root.
+const WidgetGalleryPage = lazyComponent(() => import('./pages/dev/widget-gallery-page'), 'WidgetGalleryPage');
+const ShellStatusPage = lazyComponent(() => import('./pages/dev/shell-status-page'), 'ShellStatusPage');
+
 function testPage(hash: string) {
   if (hash === WIDGET_GALLERY_HASH) return <WidgetGalleryPage />;
   if (hash === BRIDGE_DEMO_HASH) return <ShellStatusPage />;

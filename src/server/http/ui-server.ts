@@ -77,6 +77,13 @@ export function shortenFileName(name: string, maxBytes: number): string {
   return (stem || 'file') + ext;
 }
 
+// A built file whose name carries its content hash never changes; anything else is checked again.
+const HASHED_FILE = /-[A-Za-z0-9_-]{8}\.(js|css)(\.br|\.gz)?$/;
+
+export function cacheControlOf(file: string): string {
+  return HASHED_FILE.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 /** File names from the browser keep letters, digits and a few marks; path parts are dropped. */
 export function safeFileName(name: string): string {
   const base = path.basename(name.replace(/\\/g, '/'));
@@ -278,7 +285,16 @@ export class UiServer {
     });
 
     if (fs.existsSync(path.join(webRoot, 'index.html'))) {
-      await app.register(fastifyStatic, { root: webRoot, index: false, wildcard: true, serve: true });
+      await app.register(fastifyStatic, {
+        root: webRoot,
+        index: false,
+        wildcard: true,
+        serve: true,
+        // The build leaves .br and .gz beside each text file; the one the browser accepts is sent.
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (reply, file) => void reply.header('cache-control', cacheControlOf(file)),
+      });
     }
     app.setNotFoundHandler((request, reply) => {
       if (request.method === 'GET' && (request.headers.accept ?? '').includes('text/html')) {

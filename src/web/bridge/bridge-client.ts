@@ -226,10 +226,9 @@ export class BridgeClient {
   private _open(): void {
     // Browsers cannot set headers on a WebSocket: the token rides as a second subprotocol.
     const token = this._token();
-    const socket = new WebSocket(
-      this._url,
-      token ? [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + token] : [BRIDGE_PROTOCOL],
-    );
+    const protocols = token ? [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + token] : [BRIDGE_PROTOCOL];
+    const early = takeEarlySocket(this._url);
+    const socket = early?.socket ?? new WebSocket(this._url, protocols);
     this._socket = socket;
     socket.onmessage = (event) => {
       try {
@@ -238,6 +237,7 @@ export class BridgeClient {
         console.error('bridge message failed', error);
       }
     };
+    for (const event of early?.messages ?? []) socket.onmessage(event);
     socket.onclose = () => {
       if (this._socket !== socket) return;
       this._socket = null;
@@ -365,6 +365,26 @@ export class BridgeClient {
 function defaultUrl(): string {
   const protocol = location.protocol === 'https:' ? 'wss:' : 'ws:';
   return `${protocol}//${location.host}/bridge`;
+}
+
+interface EarlyBridge {
+  socket: WebSocket;
+  messages: MessageEvent[];
+}
+
+/**
+ * The socket the page opened before its scripts ran, when it is still usable and goes to `url`;
+ * taken once, so a reconnection opens a new one.
+ */
+function takeEarlySocket(url: string): EarlyBridge | null {
+  const holder = globalThis as { velmoraEarlyBridge?: EarlyBridge };
+  const early = holder.velmoraEarlyBridge;
+  if (!early) return null;
+  delete holder.velmoraEarlyBridge;
+  const usable = early.socket.readyState <= WebSocket.OPEN && early.socket.url === new URL(url, location.href).href;
+  if (usable) return early;
+  early.socket.close();
+  return null;
 }
 
 let shared: BridgeClient | null = null;

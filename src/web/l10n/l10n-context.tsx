@@ -1,9 +1,11 @@
-import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import {
-  lookupAppLocalizations,
+  loadAppLocalizations,
+  loadedAppLocalizations,
   resolveAppLocale,
   type AppLocalizations,
-} from '../../shared/l10n/app-localizations';
+  type SupportedLocale,
+} from '../../shared/l10n/text-tables';
 
 const L10nContext = createContext<AppLocalizations | null>(null);
 
@@ -13,12 +15,44 @@ export function browserLanguages(): readonly string[] {
   return navigator.languages?.length ? navigator.languages : navigator.language ? [navigator.language] : [];
 }
 
+/** Starts fetching the table of the browser's language, which the first page most likely shows. */
+export function preloadBrowserLanguage(): void {
+  loadAppLocalizations(resolveAppLocale(null, browserLanguages())).catch(() => {});
+}
+
+/**
+ * The table of `language`. A table not at hand is fetched; meanwhile the table shown before stays,
+ * and null means none was shown yet. A table that cannot be fetched leaves the Chinese one.
+ */
+export function useAppLocalizations(language: SupportedLocale): AppLocalizations | null {
+  const loaded = loadedAppLocalizations(language);
+  const [shown, setShown] = useState<AppLocalizations | null>(loaded ?? null);
+  if (loaded && loaded !== shown) setShown(loaded);
+  useEffect(() => {
+    if (loadedAppLocalizations(language)) return;
+    let current = true;
+    loadAppLocalizations(language).then(
+      (table) => current && setShown(table),
+      (error: unknown) => {
+        console.error(`Texts of "${language}" could not be loaded: ${String(error)}`);
+        if (current) setShown((before) => before ?? loadedAppLocalizations('zh')!);
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [language]);
+  return loaded ?? shown;
+}
+
 /**
  * Gives every screen below it the text table of the stored language, or of the browser's
- * preferred languages when none is stored. A change of `localeCode` re-renders them all.
+ * preferred languages when none is stored. A change of `localeCode` re-renders them all once
+ * the new table is at hand.
  */
 export function L10nProvider({ localeCode, children }: { localeCode: string | null | undefined; children: ReactNode }) {
-  const table = useMemo(() => lookupAppLocalizations(resolveAppLocale(localeCode, browserLanguages())), [localeCode]);
+  const table = useAppLocalizations(resolveAppLocale(localeCode, browserLanguages()));
+  if (!table) return null;
   return <L10nContext.Provider value={table}>{children}</L10nContext.Provider>;
 }
 

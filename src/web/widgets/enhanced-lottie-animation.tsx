@@ -2,7 +2,6 @@
 // 2 s, and shows the kind's icon instead when the file cannot be loaded or played.
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
-import { LottieLight } from 'lottie-react';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
 import CloudSyncIcon from '@mui/icons-material/CloudSync';
@@ -88,6 +87,19 @@ function loadAnimationFile(path: string): Promise<AnimationFile> {
   return load;
 }
 
+type Player = (typeof import('./lottie-player'))['LottieLight'];
+
+let playerLoad: Promise<Player> | null = null;
+
+function loadPlayer(): Promise<Player> {
+  if (playerLoad === null) {
+    const load = import('./lottie-player').then((module) => module.LottieLight);
+    load.catch(() => (playerLoad = null));
+    playerLoad = load;
+  }
+  return playerLoad;
+}
+
 // The debug console only: a missing animation is not worth a log entry.
 function reportLoadFailure(type: LottieAnimationType, error: unknown): void {
   console.debug(`Lottie动画加载失败: LottieAnimationType.${type}, 错误: ${error}`);
@@ -102,7 +114,7 @@ export interface EnhancedLottieAnimationProps {
 }
 
 export function EnhancedLottieAnimation({ type, width, height, semanticLabel }: EnhancedLottieAnimationProps) {
-  const [file, setFile] = useState<AnimationFile | null>(null);
+  const [loaded, setLoaded] = useState<{ file: AnimationFile; Player: Player } | null>(null);
   const [loadFailed, setLoadFailed] = useState(false);
   const label = semanticLabel ?? KINDS[type].label;
   const path = LottieAnimationManager.getAnimationPath(type);
@@ -114,8 +126,8 @@ export function EnhancedLottieAnimation({ type, width, height, semanticLabel }: 
 
   useEffect(() => {
     let mounted = true;
-    loadAnimationFile(path).then(
-      (loaded) => mounted && setFile(loaded),
+    Promise.all([loadAnimationFile(path), loadPlayer()]).then(
+      ([file, Player]) => mounted && setLoaded({ file, Player }),
       (error: unknown) => {
         if (!mounted) return;
         reportLoadFailure(type, error);
@@ -140,12 +152,12 @@ export function EnhancedLottieAnimation({ type, width, height, semanticLabel }: 
 
   return (
     <Box role="img" aria-label={label} data-testid="lottie-animation" data-kind={type} sx={box}>
-      {file && (
-        <LottieLight
-          src={file}
+      {loaded && (
+        <loaded.Player
+          src={loaded.file}
           autoplay
           loop
-          speed={(file.op - file.ip) / file.fr / PERIOD_SECONDS}
+          speed={(loaded.file.op - loaded.file.ip) / loaded.file.fr / PERIOD_SECONDS}
           aria-hidden
           style={{ width, height }}
           subscriptions={{ error: ({ error }) => fail(error) }}

@@ -13,7 +13,7 @@ import { useNavigator } from '../../widgets/navigator';
 import { showDialog, showSnackBar } from '../../widgets/overlays';
 import type { RemoteStream } from '../../../shared/bridge/protocol';
 
-export const BRIDGE_DEMO_HASH = '#/bridge-demo';
+export { BRIDGE_DEMO_HASH } from './test-page-hashes';
 
 const STATUS_TEXT = { connecting: 'connecting', connected: 'connected', disconnected: 'disconnected' } as const;
 

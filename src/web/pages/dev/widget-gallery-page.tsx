@@ -9,7 +9,8 @@ import Typography from '@mui/material/Typography';
 import AppBar from '@mui/material/AppBar';
 import Toolbar from '@mui/material/Toolbar';
 import { useTheme } from '@mui/material/styles';
-import { lookupAppLocalizations } from '../../../shared/l10n/app-localizations';
+import { loadedAppLocalizations } from '../../../shared/l10n/text-tables';
+import { useAppLocalizations } from '../../l10n/l10n-context';
 import type { AppThemeApi, AppThemeState, ThemeModeName } from '../../../shared/api/theme-api';
 import { useService } from '../../bridge/use-service';
 import { AccessibleColorGrid, colorHexText } from '../../widgets/accessible-color-grid';
@@ -17,7 +18,7 @@ import { EnhancedLottieAnimation, LottieAnimationType } from '../../widgets/enha
 import { AppEmptyView, AppErrorView, AppLoadingView } from '../../widgets/app-views';
 import { TagIcon } from '../../widgets/tag-icon';
 
-export const WIDGET_GALLERY_HASH = '#/widget-gallery';
+export { WIDGET_GALLERY_HASH } from './test-page-hashes';
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
@@ -55,7 +56,7 @@ export function WidgetGalleryPage() {
   const [language, setLanguage] = useState<'zh' | 'en'>('zh');
   const [selected, setSelected] = useState<string | null>(null);
   const [typed, setTyped] = useState('');
-  const texts = lookupAppLocalizations(language);
+  const texts = useAppLocalizations(language) ?? loadedAppLocalizations('zh')!;
 
   return (
     <Box>

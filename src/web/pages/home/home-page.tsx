@@ -24,7 +24,7 @@ import { AIFeaturesPage } from '../insights/ai-features-page';
 import { AICardGenerationService } from '../cards/ai-card-generation-service';
 import type { DailyQuoteViewHandle } from './daily-quote-view';
 import { NoteListView, type NoteListViewHandle } from '../note-list/note-list-view';
-import { OCRCapturePage } from '../ai/ocr-capture-page';
+import { lazyComponent } from '../../widgets/lazy-page';
 import { OCRResultSheet } from '../ai/ocr-result-sheet';
 import { SettingsPage, type SettingsPageHandle } from '../settings/settings-page';
 import { VoiceInputOverlay } from '../ai/voice-input-overlay';
@@ -54,6 +54,8 @@ import { LocationWeatherChip } from './location-weather-chip';
 import { useHomeNoteActions, type HomeNoteActions } from './note-actions';
 import { ScaleDownText } from './scale-down-text';
 import { useHomeStartupChecks, type HomeStartupChecks } from './startup-checks';
+
+const OCRCapturePage = lazyComponent(() => import('../ai/ocr-capture-page'), 'OCRCapturePage');
 
 export interface HomePageProps {
   /** The tab shown first: 0 home, 1 notes, 2 AI, 3 settings. */

@@ -11,7 +11,9 @@ import ArticleOutlined from '@mui/icons-material/ArticleOutlined';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import { useL10n } from '../../l10n/l10n-context';
 import { useNavigator } from '../../widgets/navigator';
-import { LogSettingsPage } from '../logs/log-settings-page';
+import { lazyComponent } from '../../widgets/lazy-page';
+
+const LogSettingsPage = lazyComponent(() => import('../logs/log-settings-page'), 'LogSettingsPage');
 
 export interface SettingsPageHandle {
   /** Shows the settings guides once, after the next frame, while `condition` holds. */

@@ -11,15 +11,13 @@ import { ServiceNames } from '../../../../shared/api/service-names';
 import { useService } from '../../../bridge/use-service';
 import { useL10n } from '../../../l10n/l10n-context';
 import '../../../theme/material-scheme';
-import { AddNoteDialog } from '../../editor/add-note-dialog';
 import type { AICardGenerationService, GeneratedCard } from '../../cards/ai-card-generation-service';
 import { CardGenerationLoadingDialog, CardPreviewDialog } from '../../cards/card-dialogs';
 import { useNavigator } from '../../../widgets/navigator';
 import { hideSnackBar, showBottomSheet, showDialog, showSnackBar } from '../../../widgets/overlays';
 import type { SettingsSnapshot } from '../home-services';
 import { homeLog } from '../home-log';
-import { NoteFullEditorPage } from '../../editor/note-full-editor-placeholder';
-import { NoteQAChatPage } from '../../ai/note-qa-chat-placeholder';
+import { lazyComponent } from '../../../widgets/lazy-page';
 import { ConfirmDialog } from './note-action-dialogs';
 import {
   HomeNoteActionsController,
@@ -28,6 +26,13 @@ import {
   type NoteSheetRequest,
 } from './note-actions-controller';
 import { toSnackBar } from './notice';
+
+const AddNoteDialog = lazyComponent(() => import('../../editor/add-note-dialog'), 'AddNoteDialog', null);
+const NoteFullEditorPage = lazyComponent(
+  () => import('../../editor/note-full-editor-placeholder'),
+  'NoteFullEditorPage',
+);
+const NoteQAChatPage = lazyComponent(() => import('../../ai/note-qa-chat-placeholder'), 'NoteQAChatPage');
 
 export interface NoteActionsContext {
   /** The tags as they stand now (also right after `refreshTags`). */

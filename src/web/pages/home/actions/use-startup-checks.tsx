@@ -13,7 +13,7 @@ import { askDraftRecovery } from './draft-recovery';
 import { FeatureGuideHelper, type GuideContext } from '../../../widgets/feature-guide-helper';
 import { useNavigator } from '../../../widgets/navigator';
 import { errorText, HOME_LOG_SOURCE, homeLog } from '../home-log';
-import { NoteFullEditorPage } from '../../editor/note-full-editor-placeholder';
+import { lazyComponent } from '../../../widgets/lazy-page';
 import type { AddNotePrefill } from './note-actions-controller';
 import {
   HomeStartupChecksController,
@@ -21,6 +21,11 @@ import {
   type NoteListGuideState,
   type SettingsGuideState,
 } from './startup-checks-controller';
+
+const NoteFullEditorPage = lazyComponent(
+  () => import('../../editor/note-full-editor-placeholder'),
+  'NoteFullEditorPage',
+);
 
 export interface StartupChecksContext {
   currentIndex(): number;

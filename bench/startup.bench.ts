@@ -1,0 +1,133 @@
+// Times `npm start` from spawn to the address printed and to services ready, and its idle memory,
+// next to the built bundle started by plain `node` (the floor), in alternation on fresh data
+// folders. Both halves are built first, so no run pays for a build.
+
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildWhatChanged, root, serverEntry } from '../scripts/build.mjs';
+
+export interface StartupFigures {
+  addressMs: number;
+  readyMs: number;
+  /** Resident memory of the app process a second after it is ready. */
+  appRssMb: number;
+  /** Resident memory of every process the command started. */
+  treeRssMb: number;
+  processes: number;
+}
+
+export interface StartupRow {
+  name: string;
+  floor: StartupFigures;
+  app: StartupFigures;
+}
+
+const RUNS = 5;
+const IDLE_MS = 1_000;
+
+function children(pid: number): number[] {
+  const found: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === pid) found.push(Number(entry), ...children(Number(entry)));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+function rssMb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+}
+
+function commandLine(pid: number): string {
+  return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+}
+
+async function timeStart(command: string, args: string[]): Promise<StartupFigures> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
+  const started = performance.now();
+  const child = spawn(command, args, {
+    cwd: root,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      VELMORA_HOME: home,
+      VELMORA_PORT: '0',
+      VELMORA_NO_BROWSER: '1',
+      VELMORA_CONNECTIVITY_HOST: 'localhost',
+    },
+  });
+  let output = '';
+  let addressMs = 0;
+  try {
+    const readyMs = await new Promise<number>((resolve, reject) => {
+      const onData = (chunk: Buffer) => {
+        output += chunk.toString();
+        if (!addressMs && output.includes('Velmora is running at')) addressMs = performance.now() - started;
+        if (output.includes('Velmora services are ready')) resolve(performance.now() - started);
+      };
+      child.stdout!.on('data', onData);
+      child.stderr!.on('data', onData);
+      child.once('exit', (code) => reject(new Error(`exited with ${code}:\n${output}`)));
+    });
+    await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+    const tree = [child.pid!, ...children(child.pid!)];
+    const app = tree.find((pid) => /main\.mjs|start\.mjs/.test(commandLine(pid))) ?? child.pid!;
+    return {
+      addressMs,
+      readyMs,
+      appRssMb: rssMb(app),
+      treeRssMb: tree.reduce((sum, pid) => sum + rssMb(pid), 0),
+      processes: tree.length,
+    };
+  } finally {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    process.kill(-child.pid!, 'SIGTERM');
+    await exited;
+    fs.rmSync(home, { recursive: true, force: true });
+  }
+}
+
+function medianOf(runs: StartupFigures[]): StartupFigures {
+  const median = (key: keyof StartupFigures) =>
+    runs.map((r) => r[key]).sort((a, b) => a - b)[Math.floor(runs.length / 2)]!;
+  return {
+    addressMs: median('addressMs'),
+    readyMs: median('readyMs'),
+    appRssMb: median('appRssMb'),
+    treeRssMb: median('treeRssMb'),
+    processes: median('processes'),
+  };
+}
+
+export async function runStartupBenchmark(log: (line: string) => void = console.log): Promise<StartupRow> {
+  await buildWhatChanged({ log });
+  const floor: StartupFigures[] = [];
+  const app: StartupFigures[] = [];
+  await timeStart(process.execPath, [serverEntry]);
+  for (let i = 0; i < RUNS; i++) {
+    floor.push(await timeStart(process.execPath, [serverEntry]));
+    app.push(await timeStart('npm', ['start']));
+  }
+  return { name: 'npm start vs node dist/server/main.mjs', floor: medianOf(floor), app: medianOf(app) };
+}
+
+export function formatStartup(row: StartupRow): string {
+  const line = (label: string, f: StartupFigures) =>
+    `${label.padEnd(26)}${f.addressMs.toFixed(0).padStart(8)} ms${f.readyMs.toFixed(0).padStart(8)} ms` +
+    `${f.appRssMb.toFixed(0).padStart(8)} MB${f.treeRssMb.toFixed(0).padStart(8)} MB${String(f.processes).padStart(6)}`;
+  return [
+    `${''.padEnd(26)}${'address'.padStart(11)}${'ready'.padStart(11)}${'app RSS'.padStart(11)}${'tree RSS'.padStart(11)}${'procs'.padStart(6)}`,
+    line('node dist/server/main.mjs', row.floor),
+    line('npm start', row.app),
+  ].join('\n');
+}

@@ -1,0 +1,91 @@
+// Builds the two halves into dist/: the screens with Vite (dist/web) and the app process with
+// esbuild (dist/server/main.mjs). Each half is built only when its output is missing or older
+// than one of its sources (the lock file too: bundled packages change with it).
+// `node scripts/build.mjs` builds what is out of date; `--force` both.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const webOutput = path.join(root, 'dist', 'web');
+export const serverEntry = path.join(root, 'dist', 'server', 'main.mjs');
+
+// Packages with compiled parts load from node_modules at run time; everything else is bundled.
+const NATIVE_PACKAGES = ['better-sqlite3', 'lmdb', 'msgpackr-extract', '@resvg/resvg-js'];
+
+function newestMtime(target) {
+  if (!fs.existsSync(target)) return 0;
+  const stat = fs.statSync(target);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = 0;
+  for (const entry of fs.readdirSync(target, { withFileTypes: true })) {
+    if (entry.name.includes('.test.')) continue;
+    newest = Math.max(newest, newestMtime(path.join(target, entry.name)));
+  }
+  return newest;
+}
+
+const mtimeOf = (file) => (fs.existsSync(file) ? fs.statSync(file).mtimeMs : 0);
+const sourcesOf = (...names) => Math.max(...names.map((name) => newestMtime(path.join(root, name))));
+
+export function screensOutOfDate() {
+  const built = mtimeOf(path.join(webOutput, 'index.html'));
+  return (
+    built === 0 ||
+    sourcesOf('src/web', 'src/shared', 'vite.config.ts', 'package-lock.json', 'scripts/build.mjs') > built
+  );
+}
+
+export function serverOutOfDate() {
+  const built = mtimeOf(serverEntry);
+  return built === 0 || sourcesOf('src/server', 'src/shared', 'package-lock.json', 'scripts/build.mjs') > built;
+}
+
+export async function buildScreens() {
+  const { build } = await import('vite');
+  await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+}
+
+export async function buildServer() {
+  const esbuild = await import('esbuild');
+  await esbuild.build({
+    entryPoints: [path.join(root, 'src', 'server', 'main.ts')],
+    outfile: serverEntry,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    external: NATIVE_PACKAGES,
+    sourcemap: true,
+    // Stack traces name the source files; the sources themselves stay in src/.
+    sourcesContent: false,
+    legalComments: 'none',
+    // Error and class names appear in logs and on screen; bundling must not rename them.
+    keepNames: true,
+    logLevel: 'warning',
+    // Bundled CommonJS packages still call require() for Node's own modules.
+    banner: {
+      js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+    },
+  });
+}
+
+/** Builds each half that is out of date; answers the names of the halves built. */
+export async function buildWhatChanged({ force = false, log = console.log } = {}) {
+  const built = [];
+  if (force || screensOutOfDate()) {
+    log('Building the screens…');
+    await buildScreens();
+    built.push('screens');
+  }
+  if (force || serverOutOfDate()) {
+    log('Building the app…');
+    await buildServer();
+    built.push('server');
+  }
+  return built;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await buildWhatChanged({ force: process.argv.includes('--force') });
+}

@@ -1,0 +1,1 @@
+export function countTests(json: unknown): { passed: number; failed: number };
