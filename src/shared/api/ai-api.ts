@@ -1,5 +1,9 @@
-// The AI service as the screens see it over the bridge. A text table cannot cross the bridge, so
-// the screens send the language of theirs (`localeName`) and the app looks the table up.
+// The AI service as the screens see it over the bridge. Notes cross in their wire form; a text
+// table cannot cross, so the screens send their language code and the app looks the table up.
+// Failures carry one fixed message; `errorToString` prints them as the screens show them.
+import { z } from 'zod';
+import type { ArgSchemas } from '../bridge/arg-schemas';
+import type { QuoteWire } from './note-store-api';
 
 /** What the bridge mirrors; it changes whenever the settings store changes. */
 export interface AIServiceState {
@@ -11,6 +15,18 @@ export interface AIServiceApi {
   hasValidApiKey(): boolean;
   /** Whether the current provider can be used, its stored key included. */
   hasValidApiKeyAsync(): Promise<boolean>;
+  /** Fails with the message to show when the provider does not answer properly. */
+  testConnection(): Promise<void>;
+  /** The answer, expected to be a JSON object with "author", "work", "confidence" and "explanation". */
+  analyzeSource(text: string): Promise<string>;
+  /** The answer, expected to be SVG markup. */
+  generateSVG(prompt: string): Promise<string>;
+  /** Markdown pieces of an analysis of the note; a blank note ends with an error. */
+  streamSummarizeNote(quote: QuoteWire): AsyncIterable<string>;
+  streamContinueText(text: string): AsyncIterable<string>;
+  streamPolishText(text: string): AsyncIterable<string>;
+  /** An answer about the note alone; earlier questions are not sent. */
+  streamAskQuestion(quote: QuoteWire, question: string): AsyncIterable<string>;
   /**
    * Pieces of one personal writing prompt. Without a usable provider it gives the day's default
    * prompt as one piece and ends; a failed request ends the stream with an error.
@@ -24,9 +40,30 @@ export interface AIServiceApi {
   ): AsyncIterable<string>;
 }
 
+const quoteWire = z.custom<QuoteWire>(
+  (value) =>
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    typeof (value as { content?: unknown }).content === 'string',
+  { message: '笔记数据无效' },
+);
+const text = z.string();
+const optionalText = z.string().nullable();
+
+/** What a tab may send to each method. */
+export const aiArgs = {
+  hasValidApiKey: z.tuple([]),
+  hasValidApiKeyAsync: z.tuple([]),
+  testConnection: z.tuple([]),
+  analyzeSource: z.tuple([text]),
+  generateSVG: z.tuple([text]),
+  streamSummarizeNote: z.tuple([quoteWire]),
+  streamContinueText: z.tuple([text]),
+  streamPolishText: z.tuple([text]),
+  streamAskQuestion: z.tuple([quoteWire, text]),
+  streamGenerateDailyPrompt: z.tuple([text, optionalText, text, optionalText, optionalText]),
+} satisfies ArgSchemas<AIServiceApi>;
+
 /** The methods start-up exposes. */
-export const AI_SERVICE_BRIDGE_METHODS = [
-  'hasValidApiKey',
-  'hasValidApiKeyAsync',
-  'streamGenerateDailyPrompt',
-] as const satisfies readonly (keyof AIServiceApi)[];
+export const AI_SERVICE_BRIDGE_METHODS = Object.keys(aiArgs) as (keyof typeof aiArgs)[];
