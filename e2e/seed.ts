@@ -14,6 +14,7 @@ import { APIKeyManager } from '../src/server/services/storage/api-key-manager';
 import type { AppSettingsJson } from '../src/shared/models/app-settings';
 import { AIProviderSettings, type AIProviderSettingsFields } from '../src/shared/models/ai-provider-settings';
 import { MultiAISettings } from '../src/shared/models/multi-ai-settings';
+import { AISettings } from '../src/shared/models/ai-settings';
 
 export interface SeedOptions {
   /** Fields of the preferences record to store. */
@@ -62,11 +63,15 @@ export async function readStoredString(home: string, key: string): Promise<strin
   return withSettings(home, async (_settings, mmkv) => mmkv.getString(key));
 }
 
-/** Stores one AI provider as the current one, with its key in the secure store. */
+/**
+ * Stores one AI provider as the current one, with its key in the secure store, and its address and
+ * model in the older single-provider record, which the home screen still reads.
+ */
 export async function seedAIProvider(home: string, provider: AIProviderSettingsFields, apiKey: string): Promise<void> {
   await withSettings(home, async (settings, _mmkv, keys) => {
     const record = new AIProviderSettings(provider);
     await settings.saveMultiAISettings(new MultiAISettings([record], record.id));
+    await settings.updateAISettings(new AISettings('', record.apiUrl, record.model));
     await keys.saveProviderApiKey(record.id, apiKey);
   });
 }

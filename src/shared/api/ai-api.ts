@@ -29,15 +29,55 @@ export interface AIServiceApi {
   streamAskQuestion(quote: QuoteWire, question: string): AsyncIterable<string>;
   /**
    * Pieces of one personal writing prompt. Without a usable provider it gives the day's default
-   * prompt as one piece and ends; a failed request ends the stream with an error.
+   * prompt (from the text table of `localeName`) as one piece and ends; a failed request ends the
+   * stream with an error.
    */
   streamGenerateDailyPrompt(
-    localeCode: string,
+    localeName: string,
     city: string | null,
     recentInsights: string,
     temperatureText: string | null,
     weatherKey: string | null,
   ): AsyncIterable<string>;
+  /** A Markdown analysis of the notes; a non-empty custom prompt replaces the type prompt and its style. */
+  streamGenerateInsights(
+    quotes: QuoteWire[],
+    analysisStyle: string,
+    analysisType: string,
+    customPrompt: string | null,
+  ): AsyncIterable<string>;
+  /** One literary paragraph about a report period, from its statistics and note texts. */
+  streamReportInsight(
+    activeDays: number,
+    notesText: string,
+    mostTimePeriod: string | null,
+    mostWeather: string | null,
+    noteCount: number,
+    periodLabel: string,
+    mostTopTag: string | null,
+    totalWords: number,
+    options?: ReportInsightOptions,
+  ): AsyncIterable<string>;
+  /** The same kind of paragraph made offline from templates, in the settings' language. */
+  buildLocalReportInsight(
+    activeDays: number,
+    mostTimePeriod: string | null,
+    mostWeather: string | null,
+    noteCount: number,
+    periodLabel: string,
+    mostTopTag: string | null,
+    totalWords: number,
+  ): string;
+  /**
+   * A complete HTML page of the year's report. A page the AI wrote comes unchanged: whoever stores or
+   * shows it puts the content policy into it and shows it only in a sandboxed frame.
+   */
+  generateAnnualReportHTML(reportPrompt: string): Promise<string>;
+}
+
+export interface ReportInsightOptions {
+  /** Reference lines of earlier AI insights. */
+  previousInsights?: string | null;
 }
 
 const quoteWire = z.custom<QuoteWire>(
@@ -50,6 +90,7 @@ const quoteWire = z.custom<QuoteWire>(
 );
 const text = z.string();
 const optionalText = z.string().nullable();
+const count = z.number().int().nonnegative();
 
 /** What a tab may send to each method. */
 export const aiArgs = {
@@ -63,6 +104,20 @@ export const aiArgs = {
   streamPolishText: z.tuple([text]),
   streamAskQuestion: z.tuple([quoteWire, text]),
   streamGenerateDailyPrompt: z.tuple([text, optionalText, text, optionalText, optionalText]),
+  streamGenerateInsights: z.tuple([z.array(quoteWire), text, text, optionalText]),
+  streamReportInsight: z.tuple([
+    count,
+    text,
+    optionalText,
+    optionalText,
+    count,
+    text,
+    optionalText,
+    count,
+    z.object({ previousInsights: optionalText.optional() }).optional(),
+  ]),
+  buildLocalReportInsight: z.tuple([count, optionalText, optionalText, count, text, optionalText, count]),
+  generateAnnualReportHTML: z.tuple([text]),
 } satisfies ArgSchemas<AIServiceApi>;
 
 /** The methods start-up exposes. */

@@ -1,6 +1,9 @@
 // The prompt library of the AI service: the fixed system prompts, the analysis-type prompts and
-// style blocks of multi-note insights, the builders that wrap user input, and the language
-// directive. Pure text functions; inputs are inserted unchanged.
+// style blocks of multi-note insights, the builders that wrap user input, the daily-prompt and
+// report-insight prompts, the offline report sentences, and the language directive. Pure text
+// functions; inputs are inserted unchanged.
+import { DailyPromptGenerator, type PromptPeriod } from '../../../shared/prompts/daily-prompt-generator';
+import { describeWeatherKey } from './weather-description';
 
 const lines = (...parts: string[]) => parts.join('\n');
 
@@ -337,6 +340,154 @@ const STYLE_BLOCKS: Record<'friendly' | 'humorous' | 'literary' | 'professional'
   ),
 };
 
+const DAILY_PROMPT_HEAD = lines(
+  '<context>',
+  '你是 Velmora（纸灯）的「每日灵感提示」生成器。用户将看到你输出的一句话，用来打开当下的记录欲望。',
+  '你会收到三项上下文（可能为空/不精确）：',
+  '【时间背景】',
+);
+
+const DAILY_PROMPT_TAIL = `\n${lines(
+  '</context>',
+  '',
+  '<task>',
+  '生成 1 条高参与度、带诗意、强情境感、个性化的「提问式」提示（优先用问号结尾），让用户愿意立刻写下真实内容。',
+  '在心中先做：时间段判定 → 情绪基调选择 → 天气/地点意象映射 → 生成一句问题；不要输出过程，只输出最终一句。',
+  '</task>',
+  '',
+  '<constraints>',
+  '- 只输出「一行」提示文本：不加标题、不加引号、不加解释、不加列表、不加前后缀。',
+  '- 字数：中文 15–30 字为主（可略微浮动以保证韵律）；英文 8–18 words。',
+  '- 时间段差异必须清晰：',
+  '  - 早晨/上午：更偏“行动与开始”（小目标、勇气、选择、专注）。',
+  '  - 深夜/夜晚：更偏“回望与整合”（情绪、意义、告别、原谅、感恩、修复）。',
+  '  - 下午：温暖、稳定、关注当下；傍晚：收束、转场、与自己对话。',
+  '- 天气/地点只在已提供且可信时使用；缺失就不要硬提、更不要编造。',
+  '- 若能“确定”是节日/节气（从{时间信息}可直接判断）才融入；不确定就不要提。',
+  '- 避免陈词滥调（如“今天过得怎么样”）；避免说教；避免负面引导；不触及隐私细节。',
+  '</constraints>',
+  '',
+  '<output_format>',
+  '仅输出：一个精心设计的、提问式、带诗意与画面感的句子（单行）。',
+  '</output_format>',
+)}\n\n`;
+
+const PERIOD_WORDS: Readonly<Record<PromptPeriod, string>> = {
+  morning: ' 早晨 ',
+  afternoon: ' 下午 ',
+  evening: ' 晚上 ',
+  lateNight: ' 深夜 ',
+};
+
+const REPORT_INSIGHT_PROMPT = `${lines(
+  '<context>',
+  '你是 Velmora（纸灯）的「周期洞察写作助手」。你会同时读到两类输入：',
+  '1) 统计特征（记录天数、笔记数量、总字数、高频时段、常见天气、高频标签等）',
+  '2) 笔记内容片段或全文',
+  '受众：希望在看板里快速获得“像被理解了一样”的温暖洞察。',
+  '</context>',
+  '',
+  '<task>',
+  '把“统计特征”转译成“性格气质/生活节奏”的微型画像，并与“笔记内容中的真实主题/意象”融合成一段连贯洞察。',
+  '在心中按步骤推理（统计→习惯→气质标签→内容主题→一句话主旨→收束），但不要输出推理过程。',
+  '必须体现：统计→人格/气质 的因果桥梁（例如：夜间高频 ≈ 更擅长在安静里整理自我；雨天常写 ≈ 更愿意在内省中沉淀）。',
+  '可为用户生成一个克制的“称号/画像”（例如「夜行思考者」「晨曦记录者」），但要避免刻板与绝对化。',
+  '</task>',
+  '',
+  '<constraints>',
+  '- 绝不直接复述具体数字（例如“写了X天/写了X字”）；只能用“常常/更倾向/更频繁/稳定地”等模糊量词。',
+  '- 只基于提供的统计与笔记内容：笔记里没有就不要编造地名、经历、引用来源或人物关系。',
+  '- 隐私优先：不输出具体住址/单位/联系方式；地名若过于具体，改写为更泛化或诗意表达（如“江南”“海边的城市”）。',
+  '- 输出必须为“一段话”，不分段、不列点。',
+  '- 长度：中文 80–150 字为宜；英文 45–90 words。',
+  '</constraints>',
+  '',
+  '<output_format>',
+  '输出：单段、文学化但清晰的洞察文字，包含三层信息：',
+  '1) 习惯 → 气质画像（含一个称号）',
+  '2) 内容主题 → 情绪/价值观线索',
+  '3) 温柔的收束或轻微的下一步邀请（非说教）',
+  '</output_format>',
+)}\n`;
+
+/** The statistics of one report period, as the report screens pass them. */
+export interface ReportStatistics {
+  activeDays: number;
+  mostTimePeriod: string | null;
+  mostWeather: string | null;
+  noteCount: number;
+  periodLabel: string;
+  mostTopTag: string | null;
+  totalWords: number;
+}
+
+/** The filled-in placeholders of one offline report sentence. */
+interface InsightSlots {
+  period: string;
+  days: string;
+  count: string;
+  words: string;
+  time: string;
+  weather: string;
+  topic: string;
+}
+
+type Sentence = (slots: InsightSlots) => string;
+
+const WARM_ZH: Sentence[] = [
+  (s) =>
+    `${s.period}你坚持记录了${s.days}天，写下${s.count}篇心情随笔。${s.time}是你偏爱的书写时光，${s.weather}相伴左右，${s.topic}是你这段时间的关注焦点。`,
+  (s) =>
+    `过去${s.period}，你用${s.days}天记录生活点滴，留下${s.words}字的温暖印记。${s.time}最能激发你的表达欲，${s.topic}贯穿其中。`,
+  (s) =>
+    `这${s.period}你用心记录了${s.days}天，${s.count}篇文字承载着日常感悟。${s.time}书写、${s.weather}相伴，${s.topic}是你的思绪主线。`,
+];
+const POETIC_ZH: Sentence[] = [
+  (s) =>
+    `时光缓缓流淌，你用${s.days}个日夜编织了${s.count}段故事。${s.time}是灵感涌动的时刻，${s.weather}为背景，${s.topic}是这段旅程的注脚。`,
+  (s) =>
+    `${s.period}悄然而过，你在${s.days}个清晨或黄昏落笔，${s.words}字凝结成记忆的琥珀。${s.time}懂你，${s.topic}是心底的回响。`,
+  (s) =>
+    `笔尖轻触纸面，${s.days}天里你写下${s.count}篇心语。${s.time}静谧，${s.weather}如常，${s.topic}在字里行间若隐若现。`,
+];
+const GROWTH_ZH: Sentence[] = [
+  (s) =>
+    `${s.period}你保持了${s.days}天的记录习惯，积累${s.words}字的思考沉淀。${s.time}适合深度思考，${s.topic}值得持续探索。`,
+  (s) =>
+    `这${s.period}你坚持了${s.days}天，${s.count}篇记录见证着你的思维轨迹。${s.time}是高效时段，${s.topic}或许是下一个突破口。`,
+  (s) =>
+    `${s.days}天的坚持展现了你的自律，${s.count}篇笔记记录着成长。${s.time}是你的黄金时段，${s.topic}体现了近期关注点。`,
+];
+const WARM_EN: Sentence[] = [
+  (s) =>
+    `This ${s.period}, you journaled for ${s.days} days, creating ${s.count} entries. ${s.time} was your preferred writing time, with ${s.weather} in the background, and ${s.topic} emerged as your main focus.`,
+  (s) =>
+    `Over the past ${s.period}, you recorded ${s.words} words across ${s.days} days. ${s.time} sparked your creativity, and ${s.topic} wove through your reflections.`,
+  (s) =>
+    `You stayed consistent for ${s.days} days this ${s.period}, writing ${s.count} heartfelt entries. ${s.time} suited you best, and ${s.topic} captured your thoughts.`,
+];
+const POETIC_EN: Sentence[] = [
+  (s) =>
+    `Time drifted gently as you wove ${s.count} stories across ${s.days} days. ${s.time} held your inspiration, ${s.weather} set the scene, and ${s.topic} became your quiet refrain.`,
+  (s) =>
+    `This ${s.period} slipped by softly, and you penned ${s.words} words in its wake. ${s.time} understood you best, with ${s.topic} echoing through the pages.`,
+  (s) =>
+    `Ink met paper on ${s.days} occasions, yielding ${s.count} reflections. ${s.time} was serene, ${s.weather} familiar, and ${s.topic} lingered between the lines.`,
+];
+const GROWTH_EN: Sentence[] = [
+  (s) =>
+    `This ${s.period}, you maintained a ${s.days}-day journaling streak, accumulating ${s.words} words of reflection. ${s.time} suits deep thinking, and ${s.topic} is worth exploring further.`,
+  (s) =>
+    `You stayed on track for ${s.days} days, leaving ${s.count} entries that map your thought process. ${s.time} was productive, and ${s.topic} may be your next breakthrough.`,
+  (s) =>
+    `${s.days} days of consistency show your discipline, with ${s.count} notes tracking your growth. ${s.time} was your prime window, and ${s.topic} highlights your current focus.`,
+];
+
+/** A uniform draw of 0 … n-1 from a source of numbers in [0, 1). */
+const draw = (random: () => number, n: number) => Math.min(n - 1, Math.floor(random() * n));
+
+const pad2 = (value: number) => String(value).padStart(2, '0');
+
 export class AIPromptManager {
   private static _instance: AIPromptManager | null = null;
 
@@ -403,5 +554,130 @@ export class AIPromptManager {
     }
     if (localeCode.startsWith('en')) return '【Language Requirement】Please respond in English.';
     return `【Language Requirement】Please respond in the language corresponding to locale code: ${localeCode}.`;
+  }
+
+  /** The daily prompt's system prompt for the local time `now` and what is known of the surroundings. */
+  getDailyPromptSystemPromptWithContext(
+    city: string | null,
+    recentInsights: string,
+    localeCode: string | null,
+    temperatureText: string | null,
+    weatherKey: string | null,
+    now: Date = new Date(),
+  ): string {
+    const time =
+      `${now.getMonth() + 1}月${now.getDate()}日${PERIOD_WORDS[DailyPromptGenerator.periodOf(now)]}` +
+      `${pad2(now.getHours())}:${pad2(now.getMinutes())}`;
+    let environment = '';
+    if (city !== null || temperatureText !== null || weatherKey !== null) {
+      let collected = '';
+      if (city) collected += `地点：${city} `;
+      if (weatherKey) collected += `天气：${describeWeatherKey(weatherKey)} `;
+      if (temperatureText) collected += `温度：${temperatureText}`;
+      if (collected !== '') environment = `\n当前环境信息：${collected}`;
+    }
+    const insights =
+      recentInsights === ''
+        ? ''
+        : '\n\n【历史洞察参考】\n以下是用户最近的一些思考洞察，你可以选择性地引用这些内容来启发今日的思考提示，也可以完全不引用：\n' +
+          recentInsights +
+          '\n注意：这些历史洞察仅供参考，请根据当前时间和环境情况，生成符合当下情境的独特思考提示。';
+    return (
+      DAILY_PROMPT_HEAD + time + environment + insights + DAILY_PROMPT_TAIL + this._getLanguageDirective(localeCode)
+    );
+  }
+
+  getReportInsightSystemPrompt(localeCode: string | null): string {
+    return (
+      REPORT_INSIGHT_PROMPT +
+      '\n\n风格：文学诗意，用古典美学和现代感悟相结合，营造温暖而有深度的表达\n\n' +
+      this._getLanguageDirective(localeCode)
+    );
+  }
+
+  buildReportInsightUserMessage(
+    stats: ReportStatistics,
+    notesText: string,
+    previousInsights: string | null = null,
+  ): string {
+    const tag = stats.mostTopTag !== null && stats.mostTopTag.trim() !== '' ? `#${stats.mostTopTag}` : '—';
+    const items = [
+      `周期：${stats.periodLabel}`,
+      `记录天数：${stats.activeDays}`,
+      `笔记数量：${stats.noteCount}`,
+      `总字数：${stats.totalWords}`,
+      `高频时段：${stats.mostTimePeriod ?? '—'}`,
+      `常见天气：${stats.mostWeather ?? '—'}`,
+      `高频标签：${tag}`,
+    ].join('｜');
+    const notes = notesText.trim() === '' ? '（无可用笔记内容）' : notesText;
+    const reference = previousInsights
+      ? '\n【历史洞察参考】\n这是你之前为该用户生成的洞察（供参考，以保持连贯性，但请根据本期新数据生成）：\n' +
+        previousInsights
+      : '';
+    return (
+      `【统计数据】\n${items}\n${reference}` +
+      '\n\n【笔记内容分析】\n请仔细分析以下笔记内容，结合统计数据理解用户的记录习惯和特征，寻找地理位置、文学引用、主题特征等线索：\n\n' +
+      notes +
+      '\n\n请基于统计数据体现的记录习惯和笔记内容的深度特征，生成一段流畅的个性化洞察。将数据特征转化为对用户性格和生活态度的理解，重点关注笔记内容中的独特元素，如地名与诗词的结合、文学作品引用、动漫文化、古典诗词等，将这些元素转化为富有情境感的表达。记住不要在输出中直接重复具体的数字。'
+    );
+  }
+
+  /** The report paragraph made offline: a voice, then one of its sentences, drawn from `random`. */
+  formatLocalReportInsight(
+    stats: ReportStatistics,
+    localeCode: string | null,
+    random: () => number = Math.random,
+  ): string {
+    const english = localeCode !== null && localeCode.startsWith('en');
+    const topicText = (stats.mostTopTag ?? '')
+      .trim()
+      .replace(/^#+\s*/, '')
+      .trim();
+    const slots: InsightSlots = {
+      period: stats.periodLabel,
+      days: String(stats.activeDays),
+      count: String(stats.noteCount),
+      words: String(stats.totalWords),
+      time: stats.mostTimePeriod ?? (english ? 'evenly distributed' : '本期时段分布较均衡'),
+      weather: stats.mostWeather ?? (english ? 'weather was not a significant factor' : '天气因素不明显'),
+      topic: topicText !== '' ? `「${topicText}」` : english ? 'diverse topics' : '多元主题',
+    };
+    switch (draw(random, 3)) {
+      case 0:
+        return english
+          ? this._generateWarmCompanionInsightEn(slots, random)
+          : this._generateWarmCompanionInsight(slots, random);
+      case 1:
+        return english ? this._generatePoeticInsightEn(slots, random) : this._generatePoeticInsight(slots, random);
+      default:
+        return english
+          ? this._generateGrowthMentorInsightEn(slots, random)
+          : this._generateGrowthMentorInsight(slots, random);
+    }
+  }
+
+  private _generateWarmCompanionInsight(slots: InsightSlots, random: () => number): string {
+    return WARM_ZH[draw(random, 3)]!(slots);
+  }
+
+  private _generatePoeticInsight(slots: InsightSlots, random: () => number): string {
+    return POETIC_ZH[draw(random, 3)]!(slots);
+  }
+
+  private _generateGrowthMentorInsight(slots: InsightSlots, random: () => number): string {
+    return GROWTH_ZH[draw(random, 3)]!(slots);
+  }
+
+  private _generateWarmCompanionInsightEn(slots: InsightSlots, random: () => number): string {
+    return WARM_EN[draw(random, 3)]!(slots);
+  }
+
+  private _generatePoeticInsightEn(slots: InsightSlots, random: () => number): string {
+    return POETIC_EN[draw(random, 3)]!(slots);
+  }
+
+  private _generateGrowthMentorInsightEn(slots: InsightSlots, random: () => number): string {
+    return GROWTH_EN[draw(random, 3)]!(slots);
   }
 }

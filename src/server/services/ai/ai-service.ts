@@ -6,55 +6,43 @@ import { AppException, errorToString } from '../../../shared/core/app-exception'
 import { ChangeNotifier } from '../../../shared/core/change-notifier';
 import { DailyPromptGenerator } from '../../../shared/prompts/daily-prompt-generator';
 import { lookupAppLocalizations } from '../../../shared/l10n/app-localizations';
-import type { AIServiceApi, AIServiceState } from '../../../shared/api/ai-api';
+import type { AIServiceApi, AIServiceState, ReportInsightOptions } from '../../../shared/api/ai-api';
 import type { QuoteWire } from '../../../shared/api/note-store-api';
 import { AIProviderSettings } from '../../../shared/models/ai-provider-settings';
 import type { MultiAISettings } from '../../../shared/models/multi-ai-settings';
 import { Quote } from '../../../shared/models/quote';
 import { APIKeyManager } from '../storage/api-key-manager';
 import { logDebug } from '../logging/app-logger';
-import type { BroadcastStream } from '../note-store/broadcast-stream';
+import { BroadcastStream } from '../note-store/broadcast-stream';
 import { quoteFromWire } from '../note-store/note-store-bridge';
-import { AIPromptManager } from './ai-prompt-manager';
+import { AIPromptManager, type ReportStatistics } from './ai-prompt-manager';
 import { AIRequestHelper } from './ai-request-helper';
+import {
+  ANNUAL_REPORT_PROMPT,
+  buildEnhancedAnnualReportPrompt,
+  generateFallbackHtml,
+  isValidHtml,
+} from './annual-report';
 
 /** What the service reads of the settings store. */
 export interface AIServiceSettings {
   readonly multiAISettings: MultiAISettings;
+  /** The language the answers are asked in. */
+  readonly localeCode: string | null;
   addListener(listener: () => void): () => void;
 }
-
-export interface DailyPromptRequest {
-  provider: AIProviderSettings;
-  userMessage: string;
-  temperature: number;
-  maxTokens: number;
-  city: string | null;
-  recentInsights: string;
-  temperatureText: string | null;
-  weatherKey: string | null;
-}
-
-/** Sends the daily prompt's streamed request; the daily-prompt texts fill this in. */
-export type DailyPromptTransport = (request: DailyPromptRequest) => AsyncIterable<string>;
 
 export interface AIServiceOptions {
   /** The process's key manager unless given. */
   apiKeyManager?: () => APIKeyManager;
-  transport?: DailyPromptTransport;
   now?: () => Date;
+  /** Numbers in [0, 1) for the offline report sentences; an unseeded generator unless given. */
+  random?: () => number;
 }
 
 const DAILY_PROMPT_USER_MESSAGE = '请根据当前环境信息生成一个个性化的思考提示。';
 const NO_KEY = '请先在设置中配置 API Key';
 const NO_TEXT = '没有可分析的文本内容';
-
-export class AIRequestUnavailableError extends Error {
-  constructor() {
-    super('AI 请求尚不可用');
-    this.name = 'AIRequestUnavailableError';
-  }
-}
 
 /** An absolute address: a scheme, and no fragment. */
 function isAbsoluteUrl(text: string): boolean {
@@ -78,14 +66,16 @@ interface StreamedOperation {
   maxTokens?: number;
   /** Send with the settings' own record instead of the copy carrying the key. */
   currentRecord?: boolean;
+  /** Failures of the operation itself are logged under this name too. */
+  failureLogName?: string;
 }
 
 export class AIService extends ChangeNotifier<AIServiceState> implements AIServiceApi {
   private readonly _keys: () => APIKeyManager;
   private readonly _prompts = AIPromptManager.instance;
   private readonly _helper = AIRequestHelper.instance;
-  private readonly _transport: DailyPromptTransport | null;
   private readonly _now: () => Date;
+  private readonly _random: () => number;
   private readonly _unsubscribe: () => void;
 
   constructor(
@@ -94,8 +84,8 @@ export class AIService extends ChangeNotifier<AIServiceState> implements AIServi
   ) {
     super();
     this._keys = options.apiKeyManager ?? (() => APIKeyManager.instance);
-    this._transport = options.transport ?? null;
     this._now = options.now ?? (() => new Date());
+    this._random = options.random ?? Math.random;
     // The screens mirror the availability flag, which follows the settings store.
     this._unsubscribe = _settings.addListener(() => this.notifyListeners());
   }
@@ -191,44 +181,163 @@ export class AIService extends ChangeNotifier<AIServiceState> implements AIServi
     });
   }
 
-  async *streamGenerateDailyPrompt(
-    localeCode: string,
+  /**
+   * One personal writing prompt in pieces. Without a usable provider or settings it is the day's
+   * default prompt from the text table of `localeName`, as one piece.
+   */
+  streamGenerateDailyPrompt(
+    localeName: string,
     city: string | null,
     recentInsights: string,
     temperatureText: string | null,
     weatherKey: string | null,
-  ): AsyncGenerator<string, void, undefined> {
-    const texts = lookupAppLocalizations(localeCode);
-    if (!(await this.hasValidApiKeyAsync())) {
-      logDebug('API Key无效，使用DailyPromptGenerator生成每日提示');
-      yield DailyPromptGenerator.getDefaultPrompt(texts, this._now());
-      return;
-    }
-    let provider: AIProviderSettings;
-    try {
-      await this._validateSettings();
-      provider = await this._getCurrentProviderWithApiKey();
-    } catch (error) {
-      logDebug(`AI设置验证失败: ${errorToString(error)}，将使用默认提示`);
-      yield DailyPromptGenerator.getDefaultPrompt(texts, this._now());
-      return;
-    }
-    logDebug('API Key有效，使用AI生成每日提示');
-    try {
-      if (!this._transport) throw new AIRequestUnavailableError();
-      yield* this._transport({
-        provider,
-        userMessage: DAILY_PROMPT_USER_MESSAGE,
-        temperature: 1.0,
-        maxTokens: 100,
+  ): BroadcastStream<string> {
+    const texts = lookupAppLocalizations(localeName);
+    const localeCode = this._localeCode();
+    return this._helper.executeStreamOperation('流式生成每日提示', async (controller) => {
+      const offline = () => {
+        this._helper.handleStreamResponse(DailyPromptGenerator.getDefaultPrompt(texts, this._now()), controller);
+        this._helper.handleStreamComplete(controller);
+      };
+      if (!(await this.hasValidApiKeyAsync())) {
+        logDebug('API Key无效，使用DailyPromptGenerator生成每日提示');
+        offline();
+        return;
+      }
+      let provider: AIProviderSettings;
+      try {
+        await this._validateSettings();
+        provider = await this._getCurrentProviderWithApiKey();
+      } catch (error) {
+        logDebug(`AI设置验证失败: ${errorToString(error)}，将使用默认提示`);
+        offline();
+        return;
+      }
+      logDebug('API Key有效，使用AI生成每日提示');
+      const systemPrompt = this._prompts.getDailyPromptSystemPromptWithContext(
         city,
         recentInsights,
+        localeCode,
         temperatureText,
         weatherKey,
-      });
-    } catch (error) {
-      logDebug(`AI生成每日提示错误: ${errorToString(error)}`);
-      throw error;
+        this._now(),
+      );
+      await this._helper.makeStreamRequestWithProvider(
+        () => this._helper.handleStreamComplete(controller),
+        (piece) => this._helper.handleStreamResponse(piece, controller),
+        (error) => this._helper.handleStreamError('AI生成每日提示', controller, error),
+        provider,
+        systemPrompt,
+        provider.apiUrl,
+        DAILY_PROMPT_USER_MESSAGE,
+        100,
+        1.0,
+      );
+    });
+  }
+
+  /** A Markdown analysis of many notes; a non-empty custom prompt replaces the type prompt and its style. */
+  streamGenerateInsights(
+    quotes: readonly (Quote | QuoteWire)[],
+    analysisStyle: string,
+    analysisType: string,
+    customPrompt: string | null = null,
+  ): BroadcastStream<string> {
+    const notes = quotes.map(toQuote);
+    const custom = customPrompt ?? '';
+    const systemPrompt =
+      custom.length > 0
+        ? custom
+        : this._prompts.appendAnalysisStylePrompt(this._prompts.getAnalysisTypePrompt(analysisType), analysisStyle);
+    return this._stream({
+      logName: '流式生成洞察',
+      systemPrompt,
+      userMessage: () => {
+        const document = this._helper.convertQuotesToJson(
+          notes,
+          analysisType,
+          analysisStyle,
+          { customPromptUsed: String(custom.length > 0) },
+          this._now(),
+        );
+        return `请分析以下结构化的笔记数据：\n\n${JSON.stringify(document, null, 2)}`;
+      },
+      maxTokens: 2500,
+    });
+  }
+
+  /** One literary paragraph about a report period, from its statistics and note texts. */
+  streamReportInsight(
+    activeDays: number,
+    notesText: string,
+    mostTimePeriod: string | null,
+    mostWeather: string | null,
+    noteCount: number,
+    periodLabel: string,
+    mostTopTag: string | null,
+    totalWords: number,
+    options: ReportInsightOptions = {},
+  ): BroadcastStream<string> {
+    const stats: ReportStatistics = {
+      activeDays,
+      mostTimePeriod,
+      mostWeather,
+      noteCount,
+      periodLabel,
+      mostTopTag,
+      totalWords,
+    };
+    const localeCode = this._localeCode();
+    const outer = new BroadcastStream<string>();
+    const inner = this._stream({
+      logName: '报告洞察流式',
+      failureLogName: '报告洞察流式异常',
+      systemPrompt: this._prompts.getReportInsightSystemPrompt(localeCode),
+      userMessage: () =>
+        this._prompts.buildReportInsightUserMessage(stats, notesText, options.previousInsights ?? null),
+    });
+    inner.listen({
+      onData: (piece) => outer.add(piece),
+      onError: (error) => outer.addError(error),
+      onDone: () => outer.close(),
+    });
+    return outer;
+  }
+
+  /** The report paragraph made offline, in the settings' language; no request. */
+  buildLocalReportInsight(
+    activeDays: number,
+    mostTimePeriod: string | null,
+    mostWeather: string | null,
+    noteCount: number,
+    periodLabel: string,
+    mostTopTag: string | null,
+    totalWords: number,
+  ): string {
+    return this._prompts.formatLocalReportInsight(
+      { activeDays, mostTimePeriod, mostWeather, noteCount, periodLabel, mostTopTag, totalWords },
+      this._localeCode(),
+      this._random,
+    );
+  }
+
+  /** A whole HTML page of the year; an answer that is not a page gives the local page around it. */
+  async generateAnnualReportHTML(reportPrompt: string): Promise<string> {
+    const answer = await this._whole(
+      '生成年度报告',
+      ANNUAL_REPORT_PROMPT,
+      buildEnhancedAnnualReportPrompt(reportPrompt),
+      0.3,
+      4000,
+    );
+    return isValidHtml(answer) ? answer : generateFallbackHtml(answer, reportPrompt, this._now());
+  }
+
+  private _localeCode(): string | null {
+    try {
+      return this._settings.localeCode;
+    } catch {
+      return null;
     }
   }
 
@@ -260,31 +369,41 @@ export class AIService extends ChangeNotifier<AIServiceState> implements AIServi
   private _stream(operation: StreamedOperation): BroadcastStream<string> {
     const { logName } = operation;
     return this._helper.executeStreamOperation(logName, async (controller) => {
-      if (!(await this.hasValidApiKeyAsync())) {
-        this._helper.handleStreamError(logName, controller, new AppException(NO_KEY));
-        return;
+      try {
+        await this._runStreamed(operation, controller);
+      } catch (error) {
+        if (operation.failureLogName) logDebug(`${operation.failureLogName}: ${errorToString(error)}`);
+        throw error;
       }
-      await this._validateSettings();
-      const provider = operation.currentRecord
-        ? this._settings.multiAISettings.currentProvider!
-        : await this._getCurrentProviderWithApiKey();
-      const userMessage = operation.userMessage();
-      if (userMessage === null) {
-        this._helper.handleStreamError(logName, controller, new AppException(NO_TEXT));
-        return;
-      }
-      await this._helper.makeStreamRequestWithProvider(
-        () => this._helper.handleStreamComplete(controller),
-        (piece) => this._helper.handleStreamResponse(piece, controller),
-        (error) => this._helper.handleStreamError(logName, controller, error),
-        provider,
-        operation.systemPrompt,
-        provider.apiUrl,
-        userMessage,
-        operation.maxTokens,
-        operation.temperature,
-      );
     });
+  }
+
+  private async _runStreamed(operation: StreamedOperation, controller: BroadcastStream<string>): Promise<void> {
+    const { logName } = operation;
+    if (!(await this.hasValidApiKeyAsync())) {
+      this._helper.handleStreamError(logName, controller, new AppException(NO_KEY));
+      return;
+    }
+    await this._validateSettings();
+    const provider = operation.currentRecord
+      ? this._settings.multiAISettings.currentProvider!
+      : await this._getCurrentProviderWithApiKey();
+    const userMessage = operation.userMessage();
+    if (userMessage === null) {
+      this._helper.handleStreamError(logName, controller, new AppException(NO_TEXT));
+      return;
+    }
+    await this._helper.makeStreamRequestWithProvider(
+      () => this._helper.handleStreamComplete(controller),
+      (piece) => this._helper.handleStreamResponse(piece, controller),
+      (error) => this._helper.handleStreamError(logName, controller, error),
+      provider,
+      operation.systemPrompt,
+      provider.apiUrl,
+      userMessage,
+      operation.maxTokens,
+      operation.temperature,
+    );
   }
 
   /** Fails with the message the screens show when the current provider cannot be used. */
