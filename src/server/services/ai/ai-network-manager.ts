@@ -285,7 +285,9 @@ export class AINetworkManager {
       } catch {
         bodyText = null;
       }
-      const excerpt = bodyText ? `: ${bodyText.slice(0, 500)}` : '';
+      // A short, one-line excerpt: enough to tell "model not found" from a proxy's error page.
+      const brief = (bodyText ?? '').replace(/\s+/g, ' ').trim();
+      const excerpt = brief ? `: ${brief.length > 200 ? `${brief.slice(0, 200)}…` : brief}` : '';
       const failure = new AIClientError(
         `服务器返回状态码 ${result.statusCode}${excerpt}`,
         'status',
