@@ -44,7 +44,7 @@ export interface AppProcess {
   dispose(): Promise<void>;
 }
 
-export { seedCompletedOnboarding, readStoredString } from './seed';
+export { seedCompletedOnboarding, seedAIProvider, readStoredString } from './seed';
 
 export interface StartOptions {
   home?: string;
@@ -215,6 +215,49 @@ export async function callService<T = unknown>(
           if (message.ok) resolve(message.value as T);
           else reject(new Error(message.error.message));
         }
+      });
+    });
+  } finally {
+    socket.close();
+  }
+}
+
+export interface StreamResult<T> {
+  items: T[];
+  /** The stream's error message, or null when it ended. */
+  error: string | null;
+  /** Every frame the app sent on this connection, as text. */
+  frames: string[];
+}
+
+/** Calls a stream method over the bridge, as a tab does, and collects its items up to the end. */
+export async function streamService<T = unknown>(
+  app: AppProcess,
+  service: string,
+  method: string,
+  args: unknown[] = [],
+): Promise<StreamResult<T>> {
+  const { default: WebSocket } = await import('ws');
+  const token = new URL(app.url).searchParams.get('token')!;
+  const socket = new WebSocket(`ws://127.0.0.1:${app.port}/bridge`, {
+    headers: { authorization: `Bearer ${token}`, origin: app.origin },
+  });
+  const result: StreamResult<T> = { items: [], error: null, frames: [] };
+  try {
+    return await new Promise<StreamResult<T>>((resolve, reject) => {
+      socket.on('error', reject);
+      socket.on('message', (data) => {
+        const text = data.toString();
+        result.frames.push(text);
+        const message = JSON.parse(text);
+        if (message.t === 'hello') socket.send(JSON.stringify({ t: 'invoke', id: 1, service, method, args }));
+        if (message.id !== 1) return;
+        if (message.t === 'item') result.items.push(message.value as T);
+        else if (message.t === 'end') resolve(result);
+        else if (message.t === 'streamError' || (message.t === 'result' && !message.ok)) {
+          result.error = message.error.message;
+          resolve(result);
+        } else if (message.t === 'result') reject(new Error(`${service}.${method} is not a stream`));
       });
     });
   } finally {

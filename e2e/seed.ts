@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { foldersUnder } from '../src/server/platform/folders/index';
 import { DesktopDeviceInfo } from '../src/server/platform/device-info/desktop';
 import { desktopPreferences } from '../src/server/platform/preferences/desktop';
-import { MemorySecureStore } from '../src/server/platform/secure-store/memory';
+import { DesktopSecureStore } from '../src/server/platform/secure-store/desktop';
 import { readPackageInfo } from '../src/server/platform/package-info/desktop';
 import { SafeMMKV } from '../src/server/services/storage/safe-mmkv';
 import { MMKVService } from '../src/server/services/storage/mmkv-service';
@@ -12,6 +12,9 @@ import { SettingsService } from '../src/server/services/storage/settings-service
 import { SecureStorageService } from '../src/server/services/storage/secure-storage-service';
 import { APIKeyManager } from '../src/server/services/storage/api-key-manager';
 import type { AppSettingsJson } from '../src/shared/models/app-settings';
+import { AIProviderSettings, type AIProviderSettingsFields } from '../src/shared/models/ai-provider-settings';
+import { MultiAISettings } from '../src/shared/models/multi-ai-settings';
+import { AISettings } from '../src/shared/models/ai-settings';
 
 export interface SeedOptions {
   /** Fields of the preferences record to store. */
@@ -22,7 +25,10 @@ export interface SeedOptions {
   lastVersion?: string | null;
 }
 
-async function withSettings<T>(home: string, work: (settings: SettingsService, mmkv: MMKVService) => Promise<T>) {
+async function withSettings<T>(
+  home: string,
+  work: (settings: SettingsService, mmkv: MMKVService, keys: APIKeyManager) => Promise<T>,
+) {
   const folders = foldersUnder(home);
   for (const dir of [folders.documents, folders.databases, folders.temp, folders.downloads]) {
     fs.mkdirSync(dir, { recursive: true });
@@ -31,12 +37,10 @@ async function withSettings<T>(home: string, work: (settings: SettingsService, m
   const safe = new SafeMMKV({ folders, deviceInfo: new DesktopDeviceInfo(), preferences });
   const mmkv = new MMKVService(safe);
   try {
-    const settings = await SettingsService.create({
-      preferences,
-      mmkv,
-      apiKeyManager: new APIKeyManager(new SecureStorageService(new MemorySecureStore(), safe)),
-    });
-    return await work(settings, mmkv);
+    // The store the app process will choose for this data folder, so a seeded key is found there.
+    const keys = new APIKeyManager(new SecureStorageService(new DesktopSecureStore({ folders }), safe));
+    const settings = await SettingsService.create({ preferences, mmkv, apiKeyManager: keys });
+    return await work(settings, mmkv, keys);
   } finally {
     await safe.close();
   }
@@ -57,4 +61,17 @@ export async function seedCompletedOnboarding(home: string, options: SeedOptions
 /** Reads a text value of the key-value store (after the app process has stopped). */
 export async function readStoredString(home: string, key: string): Promise<string | null> {
   return withSettings(home, async (_settings, mmkv) => mmkv.getString(key));
+}
+
+/**
+ * Stores one AI provider as the current one, with its key in the secure store, and its address and
+ * model in the older single-provider record, which the home screen still reads.
+ */
+export async function seedAIProvider(home: string, provider: AIProviderSettingsFields, apiKey: string): Promise<void> {
+  await withSettings(home, async (settings, _mmkv, keys) => {
+    const record = new AIProviderSettings(provider);
+    await settings.saveMultiAISettings(new MultiAISettings([record], record.id));
+    await settings.updateAISettings(new AISettings('', record.apiUrl, record.model));
+    await keys.saveProviderApiKey(record.id, apiKey);
+  });
 }

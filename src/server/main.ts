@@ -117,6 +117,7 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
   const secureStore = new DesktopSecureStore({ folders: platform.folders });
   await secureStore.whenChosen();
   const apiKeyManager = new APIKeyManager(new SecureStorageService(secureStore, SafeMMKV.instance));
+  APIKeyManager.instance = apiKeyManager;
   // VELMORA_CONNECTIVITY_HOST lets tests probe a name that does not resolve.
   const connectivity = new ConnectivityService(
     systemResolver,

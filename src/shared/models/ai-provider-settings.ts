@@ -27,6 +27,14 @@ export interface AIProviderSettingsJson {
   isEnabled: boolean;
 }
 
+/** The app's web address, which OpenRouter shows beside the requests it lists. */
+export const APP_WEB_ADDRESS = 'https://velmora.app';
+
+// Registrable names, matched anywhere in the address.
+const OPENAI_DOMAIN = 'openai.com';
+const OPENROUTER_DOMAIN = 'openrouter.ai';
+const ANTHROPIC_DOMAIN = 'anthropic.com';
+
 export interface AIProviderSettingsFields extends Partial<AIProviderSettingsJson> {
   apiKey?: string;
 }
@@ -102,6 +110,48 @@ export class AIProviderSettings {
       name: changes.name ?? this.name,
       apiKey: changes.apiKey ?? this.apiKey,
     });
+  }
+
+  /** The request headers of this provider, its key included. */
+  buildHeaders(webAddress: string = APP_WEB_ADDRESS): Record<string, string> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    const url = this.apiUrl;
+    if (
+      url.includes(OPENAI_DOMAIN) ||
+      url.includes(OPENROUTER_DOMAIN) ||
+      this.id === 'openai' ||
+      this.id === 'openrouter'
+    ) {
+      headers['Authorization'] = `Bearer ${this.apiKey}`;
+      if (this.id === 'openrouter') {
+        headers['HTTP-Referer'] = webAddress;
+        headers['X-Title'] = 'Velmora App';
+      }
+    } else if (url.includes(ANTHROPIC_DOMAIN) || this.id === 'anthropic') {
+      headers['x-api-key'] = this.apiKey;
+      headers['anthropic-version'] = '2023-06-01';
+    } else {
+      headers['Authorization'] = `Bearer ${this.apiKey}`;
+    }
+    return headers;
+  }
+
+  /** Whether requests go to Anthropic (the test the body adjustment uses). */
+  get callsAnthropic(): boolean {
+    return this.apiUrl.includes(ANTHROPIC_DOMAIN) || this.id === 'anthropic';
+  }
+
+  /** A copy of a chat-completions body as this provider receives it; `body` is left as it is. */
+  adjustData(body: Record<string, unknown>): Record<string, unknown> {
+    const adjusted = { ...body };
+    const model = adjusted['model'];
+    if ((model === undefined || model === '') && this.model !== '') adjusted['model'] = this.model;
+    for (const key of ['temperature', 'max_tokens']) {
+      if (adjusted[key] === null) delete adjusted[key];
+    }
+    if ('stream' in adjusted) adjusted['stream'] = adjusted['stream'] === true || adjusted['stream'] === 'true';
+    if (this.callsAnthropic) delete adjusted['model'];
+    return adjusted;
   }
 
   /** Providers are the same provider when their ids are equal. */

@@ -71,3 +71,10 @@ export class APIKeyManager {
     return false;
   }
 }
+
+/** Diagnostic hooks the provider settings screen calls around a key save; they do nothing. */
+export class ApiKeyDebugger {
+  static async debugApiKeySave(_providerId: string, _apiKey: string): Promise<void> {}
+
+  static async debugApiKeyLifecycle(): Promise<void> {}
+}
