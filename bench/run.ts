@@ -1,6 +1,7 @@
 // `npm run bench`: runs every benchmark and prints its table.
 
 import { formatTable, runNoteQueriesBenchmark } from './note-queries.bench';
+import { formatMediaCopyTable, runMediaCopyBenchmark } from './media-copy.bench';
 
 const GOAL_RATIO = 1.5;
 const FIRST_PAGE_GOAL_MS = 5;
@@ -15,4 +16,15 @@ console.log(
     (slow.length === 0 && first.storeMs < FIRST_PAGE_GOAL_MS
       ? 'met'
       : `missed by: ${slow.map((r) => r.name).join(', ') || first.name}`),
+);
+
+const SPEED_GOAL = 0.8;
+const GROWTH_GOAL_MB = 16;
+const copyRows = await runMediaCopyBenchmark();
+console.log('\nMedia copy (median of 5 runs, alternating)\n');
+console.log(formatMediaCopyTable(copyRows));
+const missed = copyRows.filter((row) => row.speedRatio < SPEED_GOAL || row.peakGrowthMb >= GROWTH_GOAL_MB);
+console.log(
+  `\nGoal: copyFileStreaming at least ${SPEED_GOAL}x the speed of pipeline + fsync, memory growth under ` +
+    `${GROWTH_GOAL_MB} MB — ${missed.length === 0 ? 'met' : `missed at: ${missed.map((r) => `${r.sizeMb} MB`).join(', ')}`}`,
 );

@@ -29,6 +29,8 @@ import { DesktopGallery } from './platform/gallery/desktop';
 import { BrowserShareSheet } from './platform/share/desktop';
 import { AICardGenerationService } from './services/cards/ai-card-generation-service';
 import { endpointsFrom, hostOf } from './config/endpoints';
+import { DeviceMemoryManager } from './services/media/device-memory-manager';
+import { MEMORY_BRIDGE_METHODS, MEMORY_SERVICE_NAME } from '../shared/api/memory-api';
 
 const DEFAULT_PORT = 47800;
 
@@ -144,6 +146,9 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
     'isBiometricAvailable',
     'authenticate',
   ]);
+
+  DeviceMemoryManager.instance = new DeviceMemoryManager(platform.memoryInfo);
+  bridge.expose(MEMORY_SERVICE_NAME, DeviceMemoryManager.instance, [...MEMORY_BRIDGE_METHODS]);
 
   // TEST ONLY: the bridge demonstration and an uncaught-error trigger for the browser tests.
   if (env.VELMORA_TEST_TRIGGERS === '1') {
