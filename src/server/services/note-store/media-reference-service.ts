@@ -195,6 +195,16 @@ export class MediaReferenceService {
     }
   }
 
+  /**
+   * Whether a saved note uses the file: a reference row, or a note whose content names it. Fails
+   * when either cannot be read, so a caller about to delete keeps the file.
+   */
+  async isUsedByNotes(filePath: string): Promise<boolean> {
+    const stored = this._normalizeFilePath(filePath);
+    if (this._countReferences(stored) > 0) return true;
+    return (await this._notes.searchQuotesByContent(stored)).length > 0;
+  }
+
   private _countReferences(filePath: string): number {
     const row = this.database
       .prepare('SELECT COUNT(*) as count FROM media_references WHERE file_path = ?')
