@@ -31,6 +31,9 @@ import { AICardGenerationService } from './services/cards/ai-card-generation-ser
 import { endpointsFrom, hostOf } from './config/endpoints';
 import { DeviceMemoryManager } from './services/media/device-memory-manager';
 import { MEMORY_BRIDGE_METHODS, MEMORY_SERVICE_NAME } from '../shared/api/memory-api';
+import { MEDIA_IMPORT_BRIDGE_METHODS, MEDIA_IMPORT_SERVICE_NAME } from '../shared/api/media-import-api';
+import { MediaFileService } from './services/media/media-file-service';
+import { MediaImportService } from './services/media/media-import-service';
 
 const DEFAULT_PORT = 47800;
 
@@ -149,6 +152,10 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
 
   DeviceMemoryManager.instance = new DeviceMemoryManager(platform.memoryInfo);
   bridge.expose(MEMORY_SERVICE_NAME, DeviceMemoryManager.instance, [...MEMORY_BRIDGE_METHODS]);
+  const mediaFiles = new MediaFileService({ documentsFolder: platform.folders.documents });
+  bridge.expose(MEDIA_IMPORT_SERVICE_NAME, new MediaImportService({ folders: platform.folders, media: mediaFiles }), [
+    ...MEDIA_IMPORT_BRIDGE_METHODS,
+  ]);
 
   // TEST ONLY: the bridge demonstration and an uncaught-error trigger for the browser tests.
   if (env.VELMORA_TEST_TRIGGERS === '1') {

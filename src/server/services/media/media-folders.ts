@@ -63,3 +63,14 @@ export async function deletableMediaFile(documentsFolder: string, filePath: stri
   }
   return target;
 }
+
+/** A name that is safe as one path segment: letters, digits and a few marks; never "." or "..". */
+export function safeMediaFileName(name: string): string | null {
+  const base = name.replace(/\\/g, '/').split('/').pop() ?? '';
+  const cleaned = base
+    .replace(/[^\p{L}\p{N}._ -]/gu, '_')
+    .replace(/^\.+/, '_')
+    .trim()
+    .slice(0, 120);
+  return cleaned === '' ? null : cleaned;
+}
