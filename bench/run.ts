@@ -2,6 +2,7 @@
 
 import { formatTable, runNoteQueriesBenchmark } from './note-queries.bench';
 import { formatMediaCopyTable, runMediaCopyBenchmark } from './media-copy.bench';
+import { formatMediaImportRow, runMediaImportBenchmark } from './media-import.bench';
 
 const GOAL_RATIO = 1.5;
 const FIRST_PAGE_GOAL_MS = 5;
@@ -27,4 +28,14 @@ const missed = copyRows.filter((row) => row.speedRatio < SPEED_GOAL || row.peakG
 console.log(
   `\nGoal: copyFileStreaming at least ${SPEED_GOAL}x the speed of pipeline + fsync, memory growth under ` +
     `${GROWTH_GOAL_MB} MB — ${missed.length === 0 ? 'met' : `missed at: ${missed.map((r) => `${r.sizeMb} MB`).join(', ')}`}`,
+);
+
+const IMPORT_SPEED_GOAL = 0.75;
+const IMPORT_GROWTH_GOAL_MB = 64;
+const importRow = await runMediaImportBenchmark();
+console.log('\nMedia import, 300 MB video (median of 3 runs)\n');
+console.log(formatMediaImportRow(importRow));
+console.log(
+  `\nGoal: at least ${IMPORT_SPEED_GOAL}x the raw upload plus copy, app memory growth under ${IMPORT_GROWTH_GOAL_MB} MB — ` +
+    (importRow.speedRatio >= IMPORT_SPEED_GOAL && importRow.peakGrowthMb < IMPORT_GROWTH_GOAL_MB ? 'met' : 'missed'),
 );
