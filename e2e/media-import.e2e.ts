@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -120,6 +122,29 @@ describe('media import dialog', () => {
     expect(await page.getByTestId('gallery-imported-path').textContent()).toBe('');
     fs.rmSync(big);
     await page.context().close();
+  });
+
+  it('refuses a web page given as an image address and keeps no download', async () => {
+    const server = http.createServer((_req, res) =>
+      res.writeHead(200, { 'content-type': 'text/html' }).end('<p>hi</p>'),
+    );
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const page = await openGallery();
+      await page.getByTestId('gallery-import-image').click();
+      await page.getByTestId('importFromUrl').click();
+      const port = (server.address() as AddressInfo).port;
+      await page.getByTestId('mediaUrlField').fill(`  http://127.0.0.1:${port}/cat.jpg?size=big  `);
+      await page.getByTestId('mediaUrlConfirm').click();
+      await expect
+        .poll(() => page.getByText('还原失败: Exception: 不支持的文件格式: text/html').count(), { timeout: 20_000 })
+        .toBe(1);
+      expect(filesIn(mediaFolder('images')).filter((f) => f.includes('cat'))).toEqual([]);
+      expect(filesIn(path.join(app.home, 'temp'))).toEqual([]);
+      await page.context().close();
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it('stores a photo from the fake camera as a JPEG of at most 1920 px a side', async () => {
