@@ -5,6 +5,8 @@ import { formatTable, runNoteQueriesBenchmark } from './note-queries.bench';
 import { formatWriteTable, runNoteWritesBenchmark } from './note-writes.bench';
 import { formatStartup, runStartupBenchmark } from './startup.bench';
 import { runUiBenchmark } from './ui.bench';
+import { formatMediaCopyTable, runMediaCopyBenchmark } from './media-copy.bench';
+import { formatMediaImportRow, runMediaImportBenchmark } from './media-import.bench';
 
 const chosen = process.argv.slice(2);
 const wanted = (name: string) => chosen.length === 0 || chosen.includes(name);
@@ -61,4 +63,27 @@ if (wanted('ui')) {
       `${row.firstPageScriptsKb.toFixed(0)} KB`,
   );
   console.log(`Home painted ${verdict(row.appPaintMs / row.floorPaintMs, 1.3)}`);
+}
+
+if (wanted('media')) {
+  const SPEED_GOAL = 0.8;
+  const GROWTH_GOAL_MB = 16;
+  const copyRows = await runMediaCopyBenchmark();
+  console.log('\nMedia copy (median of 5 runs, alternating)\n');
+  console.log(formatMediaCopyTable(copyRows));
+  const missed = copyRows.filter((row) => row.speedRatio < SPEED_GOAL || row.peakGrowthMb >= GROWTH_GOAL_MB);
+  console.log(
+    `\nGoal: copyFileStreaming at least ${SPEED_GOAL}x the speed of pipeline + fsync, memory growth under ` +
+      `${GROWTH_GOAL_MB} MB — ${missed.length === 0 ? 'met' : `missed at: ${missed.map((r) => `${r.sizeMb} MB`).join(', ')}`}`,
+  );
+
+  const IMPORT_SPEED_GOAL = 0.75;
+  const IMPORT_GROWTH_GOAL_MB = 64;
+  const importRow = await runMediaImportBenchmark();
+  console.log('\nMedia import, 300 MB video (median of 3 runs)\n');
+  console.log(formatMediaImportRow(importRow));
+  console.log(
+    `\nGoal: at least ${IMPORT_SPEED_GOAL}x the raw upload plus copy, app memory growth under ${IMPORT_GROWTH_GOAL_MB} MB — ` +
+      (importRow.speedRatio >= IMPORT_SPEED_GOAL && importRow.peakGrowthMb < IMPORT_GROWTH_GOAL_MB ? 'met' : 'missed'),
+  );
 }

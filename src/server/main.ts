@@ -35,6 +35,11 @@ import { endpointsFrom, hostOf } from './config/endpoints';
 import { resolveDataHome } from './platform/folders/index';
 import { InstanceLock } from './startup/instance-lock';
 import { mapBundleStackTraces } from './utils/bundle-stack-traces';
+import { DeviceMemoryManager } from './services/media/device-memory-manager';
+import { memoryArgs, MEMORY_SERVICE_NAME } from '../shared/api/memory-api';
+import { mediaImportArgs, MEDIA_IMPORT_SERVICE_NAME } from '../shared/api/media-import-api';
+import { MediaFileService } from './services/media/media-file-service';
+import { MediaImportService } from './services/media/media-import-service';
 
 mapBundleStackTraces(import.meta.url);
 
@@ -166,6 +171,12 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
   });
   bridge.expose(ServiceNames.app, startup, appArgs);
   bridge.expose(ServiceNames.biometric, new BiometricService(platform.biometrics), biometricArgs);
+
+  DeviceMemoryManager.instance = new DeviceMemoryManager(platform.memoryInfo);
+  bridge.expose(MEMORY_SERVICE_NAME, DeviceMemoryManager.instance, memoryArgs);
+  const mediaFiles = new MediaFileService({ documentsFolder: platform.folders.documents });
+  const mediaImport = new MediaImportService({ folders: platform.folders, media: mediaFiles });
+  bridge.expose(MEDIA_IMPORT_SERVICE_NAME, mediaImport, mediaImportArgs);
 
   // TEST ONLY: the bridge demonstration and an uncaught-error trigger for the browser tests.
   if (env.VELMORA_TEST_TRIGGERS === '1') {

@@ -1,7 +1,9 @@
-// The plain failure of this app: one fixed message, printed as "Exception: " + message. Screens show
-// and search that printed form, so it must be the same on both sides of the bridge, where the
-// error's name and message cross unchanged.
+// The app's own failures and how any failure is printed for the user. Screens print errors and
+// search the printed text, so the form must survive the bridge: an error that crossed it arrives
+// as a RemoteError carrying the original `name`, and the kind is read from that name, never from
+// the message.
 
+/** A plain failure with a message for the user; printed as "Exception: " + message. */
 export class AppException extends Error {
   constructor(message: string) {
     super(message);
@@ -13,8 +15,51 @@ export class AppException extends Error {
   }
 }
 
-/** The printed form of any failure: "Exception: " + message for the app's own, else the usual text. */
+const CANCELLED_TEXT = '操作已取消';
+
+/** Thrown by work that found its cancel token set; printed as "操作已取消". */
+export class CancelledException extends Error {
+  constructor() {
+    super(CANCELLED_TEXT);
+    this.name = 'CancelledException';
+  }
+
+  override toString(): string {
+    return CANCELLED_TEXT;
+  }
+}
+
+/** The one instance cancelled work throws. */
+export const cancelledException = new CancelledException();
+
+/** Whether `error` is a cancellation, also after it crossed the bridge. */
+export function isCancelledException(error: unknown): boolean {
+  return error instanceof Error && error.name === 'CancelledException';
+}
+
+/**
+ * The printed form of any failure: "操作已取消" for a cancellation, "Exception: " and the message
+ * for the app's own, else the error's usual text ("TypeError: …").
+ */
 export function errorToString(error: unknown): string {
+  if (isCancelledException(error)) return CANCELLED_TEXT;
   if (error instanceof Error && error.name === 'AppException') return `Exception: ${error.message}`;
   return String(error);
+}
+
+/** Cooperative cancellation: set once by whoever owns it, looked at by the work between steps. */
+export class CancelToken {
+  private _isCancelled = false;
+
+  get isCancelled(): boolean {
+    return this._isCancelled;
+  }
+
+  cancel(): void {
+    this._isCancelled = true;
+  }
+
+  throwIfCancelled(): void {
+    if (this._isCancelled) throw cancelledException;
+  }
 }

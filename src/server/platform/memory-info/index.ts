@@ -7,10 +7,14 @@ export interface MemoryInfo {
   lowMemory: boolean;
 }
 
+/** A host's answer: any entry may be missing or null. */
+export type MemoryInfoAnswer = { [K in keyof MemoryInfo]?: MemoryInfo[K] | null };
+
+/** The memory host ("velmora/memory_info"); either call may fail where no host answers. */
 export interface MemoryInfoSource {
-  getMemoryInfo(): Promise<MemoryInfo>;
-  /** 0 normal, 1 moderate, 2 high, 3 critical. */
-  getMemoryPressureLevel(): Promise<number>;
+  getMemoryInfo(): Promise<MemoryInfoAnswer>;
+  /** 0 normal, 1 moderate, 2 high, 3 critical; null when the host has no level. */
+  getMemoryPressureLevel(): Promise<number | null>;
 }
 
 /** Pressure level from the share of memory still available. */

@@ -87,8 +87,10 @@ describe('DraftService', () => {
       deltaContent: delta({ image: '/m/a.jpg' }, { video: '/m/b.mp4' }, { custom: { audio: '/m/c.m4a' } }, 'text'),
     });
     await drafts.saveDraft('broken', { deltaContent: '[{"insert": ' });
-    await drafts.saveDraft('two', { deltaContent: delta({ image: '/m/a.jpg' }, { custom: '{"audio":"/m/x"}' }) });
+    await drafts.saveDraft('two', {
+      deltaContent: delta({ image: '/m/a.jpg' }, { custom: '{"audio":"/m/x"}' }, { audio: '/m/d.mp3' }),
+    });
     await drafts.saveDraft('plain', { deltaContent: 42 });
-    expect(await drafts.getAllMediaPathsInDrafts()).toEqual(new Set(['/m/a.jpg', '/m/b.mp4', '/m/c.m4a']));
+    expect(await drafts.getAllMediaPathsInDrafts()).toEqual(new Set(['/m/a.jpg', '/m/b.mp4', '/m/c.m4a', '/m/d.mp3']));
   });
 });

@@ -124,7 +124,7 @@ export class DraftService {
     return paths;
   }
 
-  /** Adds the "image", "video" and custom "audio" embeds of a Delta document to `into`. */
+  /** Adds the "image", "video", "audio" and custom "audio" embeds of a Delta document to `into`. */
   _extractMediaFromDelta(document: unknown, into: Set<string>): void {
     if (!Array.isArray(document)) return;
     for (const operation of document) {
@@ -132,6 +132,7 @@ export class DraftService {
       const insert = operation.insert;
       if (Object.hasOwn(insert, 'image')) into.add(String(insert.image));
       if (Object.hasOwn(insert, 'video')) into.add(String(insert.video));
+      if (Object.hasOwn(insert, 'audio')) into.add(String(insert.audio));
       if (isMap(insert.custom) && Object.hasOwn(insert.custom, 'audio')) into.add(String(insert.custom.audio));
     }
   }

@@ -19,10 +19,7 @@ import { logDebug, logWarning } from '../logging/app-logger';
 import type { GetUserQuotesOptions } from './note-queries';
 import { delay, errorText } from './async-signals';
 import { StatementCache } from './statement-cache';
-
-/** The media folder under the documents folder, and its folders per kind. */
-export const MEDIA_FOLDER = 'media';
-export const MEDIA_KIND_FOLDERS = ['images', 'videos', 'audios'] as const;
+import { deletableMediaFile, mediaFolderOf } from '../media/media-folders';
 
 const REBUILD_PAGE_SIZE = 200;
 const EMBED_KEYS = ['image', 'video', 'audio'] as const;
@@ -43,12 +40,6 @@ const isMap = (value: unknown): value is Record<string, unknown> =>
 function posixNormalize(text: string): string {
   const normalized = path.posix.normalize(text);
   return normalized.length > 1 && normalized.endsWith('/') ? normalized.slice(0, -1) : normalized;
-}
-
-/** Whether `target` lies below `root` (not `root` itself); both absolute. */
-function isStrictlyInside(root: string, target: string): boolean {
-  const relative = path.relative(root, target);
-  return relative !== '' && relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
 }
 
 export class MediaReferenceService {
@@ -76,7 +67,7 @@ export class MediaReferenceService {
   }
 
   get mediaFolder(): string {
-    return path.join(this._documentsFolder, MEDIA_FOLDER);
+    return mediaFolderOf(this._documentsFolder);
   }
 
   /**
@@ -215,6 +206,16 @@ export class MediaReferenceService {
     }
   }
 
+  /**
+   * Whether a saved note uses the file: a reference row, or a note whose content names it. Fails
+   * when either cannot be read, so a caller about to delete keeps the file.
+   */
+  async isUsedByNotes(filePath: string): Promise<boolean> {
+    const stored = this._normalizeFilePath(filePath);
+    if (this._countReferences(stored) > 0) return true;
+    return (await this._notes.searchQuotesByContent(stored)).length > 0;
+  }
+
   private _countReferences(filePath: string): number {
     const row = this._prepare(this.database, 'SELECT COUNT(*) as count FROM media_references WHERE file_path = ?').get(
       this._normalizeFilePath(filePath),
@@ -277,7 +278,7 @@ export class MediaReferenceService {
         for (const quote of naming) if (quote.id) await this.addReference(stored, quote.id);
         return false;
       }
-      const target = await this._deletableMediaFile(filePath);
+      const target = await deletableMediaFile(this._documentsFolder, filePath);
       if (target === null) return false;
       await fs.promises.unlink(target);
       logDebug(`已删除无引用文件: ${filePath}`);
@@ -286,40 +287,5 @@ export class MediaReferenceService {
       logDebug(`检查并删除文件失败: ${filePath}, 错误: ${errorText(error)}`);
       return false;
     }
-  }
-
-  /**
-   * The file to delete, or null: it must be absolute, lie below the media folder as written, be a
-   * regular file (not a link), and still lie below the media folder with every link resolved.
-   * Nothing outside the media folder is ever touched, not even looked at.
-   */
-  private async _deletableMediaFile(filePath: string): Promise<string | null> {
-    const mediaRoot = path.resolve(this.mediaFolder);
-    const target = path.resolve(filePath);
-    if (!path.isAbsolute(filePath) || filePath.includes('\0') || !isStrictlyInside(mediaRoot, target)) {
-      logDebug(`拒绝删除媒体文件夹之外的文件: ${filePath}`);
-      return null;
-    }
-    let stat: fs.Stats;
-    try {
-      stat = await fs.promises.lstat(target);
-    } catch {
-      return null; // gone already
-    }
-    if (!stat.isFile()) {
-      logDebug(`拒绝删除非普通文件: ${filePath}`);
-      return null;
-    }
-    const [realDocuments, realRoot, realTarget] = await Promise.all([
-      fs.promises.realpath(this._documentsFolder),
-      fs.promises.realpath(mediaRoot),
-      fs.promises.realpath(target),
-    ]);
-    // A media folder that is itself a link to elsewhere, or a folder link inside it, would lead out.
-    if (realRoot !== path.join(realDocuments, MEDIA_FOLDER) || !isStrictlyInside(realRoot, realTarget)) {
-      logDebug(`拒绝删除媒体文件夹之外的文件: ${filePath}`);
-      return null;
-    }
-    return target;
   }
 }

@@ -17,6 +17,7 @@ import { AccessibleColorGrid, colorHexText } from '../../widgets/accessible-colo
 import { EnhancedLottieAnimation, LottieAnimationType } from '../../widgets/enhanced-lottie-animation';
 import { AppEmptyView, AppErrorView, AppLoadingView } from '../../widgets/app-views';
 import { TagIcon } from '../../widgets/tag-icon';
+import { openUnifiedMediaImportDialog } from '../media/unified-media-import-dialog';
 
 export { WIDGET_GALLERY_HASH } from './test-page-hashes';
 
@@ -48,6 +49,28 @@ function ThemeControls() {
         </Button>
       ))}
       <Typography data-testid="gallery-palette-mode">{muiTheme.palette.mode}</Typography>
+    </Stack>
+  );
+}
+
+/** Opens the media import dialog for each kind, as the editor's toolbar will. */
+function MediaImportControls() {
+  const [imported, setImported] = useState('');
+  return (
+    <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap', alignItems: 'center' }}>
+      {['image', 'video', 'audio'].map((kind) => (
+        <Button
+          key={kind}
+          variant="outlined"
+          data-testid={`gallery-import-${kind}`}
+          onClick={() => void openUnifiedMediaImportDialog(kind, setImported)}
+        >
+          {kind}
+        </Button>
+      ))}
+      <Typography data-testid="gallery-imported-path" sx={{ wordBreak: 'break-all' }}>
+        {imported}
+      </Typography>
     </Stack>
   );
 }
@@ -134,6 +157,10 @@ export function WidgetGalleryPage() {
           <Box sx={{ height: 240 }}>
             <AppErrorView message="加载失败" />
           </Box>
+        </Section>
+
+        <Section title="Media import">
+          <MediaImportControls />
         </Section>
 
         <Section title="Tag icons">

@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { fromWireError, toWireError } from '../bridge/protocol';
+import {
+  AppException,
+  CancelledException,
+  CancelToken,
+  cancelledException,
+  errorToString,
+  isCancelledException,
+} from './app-exception';
+
+describe('printed errors', () => {
+  it.each([
+    ['an app exception', new AppException('源文件不存在: /x'), 'Exception: 源文件不存在: /x'],
+    ['a cancellation', cancelledException, '操作已取消'],
+    [
+      'a platform error',
+      Object.assign(new Error('ENOSPC: no space left'), { code: 'ENOSPC' }),
+      'Error: ENOSPC: no space left',
+    ],
+    ['a plain exception that says it was cancelled', new AppException('操作已取消'), 'Exception: 操作已取消'],
+    ['a thrown text', 'boom', 'boom'],
+  ])('prints %s the same before and after the bridge', (_case, error, printed) => {
+    expect(errorToString(error)).toBe(printed);
+    if (error instanceof Error) expect(errorToString(fromWireError(toWireError(error)))).toBe(printed);
+  });
+
+  it('recognises a cancellation by kind, not by its text', () => {
+    expect(isCancelledException(fromWireError(toWireError(new CancelledException())))).toBe(true);
+    expect(isCancelledException(new AppException('操作已取消'))).toBe(false);
+    expect(String(cancelledException)).toBe('操作已取消');
+    expect(String(new AppException('x'))).toBe('Exception: x');
+  });
+});
+
+describe('CancelToken', () => {
+  it('does nothing until cancelled, then throws the shared cancellation on every check', () => {
+    const token = new CancelToken();
+    expect(() => token.throwIfCancelled()).not.toThrow();
+    expect(token.isCancelled).toBe(false);
+    token.cancel();
+    expect(token.isCancelled).toBe(true);
+    for (let i = 0; i < 2; i++) {
+      let thrown: unknown;
+      try {
+        token.throwIfCancelled();
+      } catch (error) {
+        thrown = error;
+      }
+      expect(thrown).toBe(cancelledException);
+    }
+  });
+});
