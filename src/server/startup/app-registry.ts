@@ -11,6 +11,8 @@ import { DraftBridge } from '../services/note-store/draft-bridge';
 import { DraftService } from '../services/note-store/draft-service';
 import { AIService } from '../services/ai/ai-service';
 import { AI_SERVICE_BRIDGE_METHODS } from '../../shared/api/ai-api';
+import { LOCATION_BRIDGE_METHODS } from '../../shared/api/location-api';
+import { WEATHER_BRIDGE_METHODS } from '../../shared/api/weather-api';
 import type { ClipboardService } from '../services/device/clipboard-service';
 import type { ConnectivityService } from '../services/network/connectivity-service';
 import type { DatabaseService } from '../services/note-store/database-service';
@@ -133,13 +135,8 @@ export class AppRegistry {
     const noteStore = new NoteStoreBridge(s.database);
     bridge.expose(ServiceNames.noteStore, noteStore, [...NOTE_STORE_BRIDGE_METHODS]);
     bridge.expose(DRAFT_SERVICE_NAME, new DraftBridge(new DraftService(s.mmkv)), [...DRAFT_BRIDGE_METHODS]);
-    bridge.expose(ServiceNames.location, s.location, [
-      'init',
-      'getCurrentLocation',
-      'getDisplayLocation',
-      'resolveOfflineLocation',
-    ]);
-    bridge.expose(ServiceNames.weather, s.weather, ['getWeatherData', 'getWeatherIconData']);
+    bridge.expose(ServiceNames.location, s.location, LOCATION_BRIDGE_METHODS);
+    bridge.expose(ServiceNames.weather, s.weather, WEATHER_BRIDGE_METHODS);
     bridge.expose(ServiceNames.clipboard, s.clipboard, ['checkClipboard', 'setEnableClipboardMonitoring']);
     bridge.expose(ServiceNames.log, s.log, [
       'getLogMaps',

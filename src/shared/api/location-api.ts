@@ -1,30 +1,66 @@
 // The location service as the screens see it.
+import { z } from 'zod';
+import type { ArgSchemas } from '../bridge/arg-schemas';
+import type { AddressParts } from '../location-weather/location-text';
 
-export interface AddressParts {
-  country: string | null;
-  province: string | null;
-  city: string | null;
-  district: string | null;
-}
-
-export interface LocationState {
-  hasLocationPermission: boolean;
-  isLocationServiceEnabled: boolean;
-  currentPosition: { latitude: number; longitude: number } | null;
-  address: AddressParts;
-  isOfflineLocation: boolean;
-  displayLocation: string;
-  languageCode: string | null;
-}
+export type { AddressParts } from '../location-weather/location-text';
 
 export interface GeoPosition {
   latitude: number;
   longitude: number;
 }
 
+/** An address as a resolver gives it: "country", "province", "city", "district", "formatted_address", "source" … */
+export type AddressMap = Record<string, string | null>;
+
+export interface LocationState {
+  hasLocationPermission: boolean;
+  /** Whether a connected tab offers geolocation. */
+  isLocationServiceEnabled: boolean;
+  currentPosition: GeoPosition | null;
+  /** The one-line place name, or a marker. */
+  currentAddress: string | null;
+  address: AddressParts;
+  isOfflineLocation: boolean;
+  displayLocation: string;
+  /** The note location string (four comma-joined parts), empty while no place is known. */
+  formattedLocation: string;
+  localeCode: string | null;
+}
+
 export interface LocationApi {
   init(): Promise<void>;
-  getCurrentLocation(options: { skipPermissionRequest?: boolean }): Promise<GeoPosition | null>;
-  resolveOfflineLocation(): Promise<boolean>;
+  requestLocationPermission(): Promise<boolean>;
+  getCurrentLocation(options?: { skipPermissionRequest?: boolean }): Promise<GeoPosition | null>;
+  getAddressFromLatLng(): Promise<void>;
+  /** The platform resolver's address of a coordinate (cached), in the given or the service's language. */
+  getAddressFromCoordinates(
+    latitude: number,
+    longitude: number,
+    languageCode?: string | null,
+  ): Promise<AddressMap | null>;
+  getFormattedLocation(): string;
   getDisplayLocation(): string;
+  resolveOfflineLocation(): Promise<boolean>;
+  refreshAddressFromOnlineReverseGeocoding(): Promise<boolean>;
+  setLocaleCode(code: string | null): void;
 }
+
+const latitude = z.number().min(-90).max(90);
+const longitude = z.number().min(-180).max(180);
+const languageCode = z.string().max(35).nullable();
+
+export const locationArgs = {
+  init: z.tuple([]),
+  requestLocationPermission: z.tuple([]),
+  getCurrentLocation: z.tuple([z.strictObject({ skipPermissionRequest: z.boolean().optional() }).optional()]),
+  getAddressFromLatLng: z.tuple([]),
+  getAddressFromCoordinates: z.tuple([latitude, longitude, languageCode.optional()]),
+  getFormattedLocation: z.tuple([]),
+  getDisplayLocation: z.tuple([]),
+  resolveOfflineLocation: z.tuple([]),
+  refreshAddressFromOnlineReverseGeocoding: z.tuple([]),
+  setLocaleCode: z.tuple([languageCode]),
+} satisfies ArgSchemas<LocationApi>;
+
+export const LOCATION_BRIDGE_METHODS = Object.keys(locationArgs) as (keyof typeof locationArgs)[];

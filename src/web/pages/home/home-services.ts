@@ -5,7 +5,7 @@ import type { AIServiceApi, AIServiceState } from '../../../shared/api/ai-api';
 import type { NoteCategoryJson } from '../../../shared/models/note-category';
 import type { NoteStoreApi } from '../../../shared/api/note-store-api';
 import type { AddressParts, GeoPosition, LocationApi, LocationState } from '../../../shared/api/location-api';
-import type { WeatherApi, WeatherDataSnapshot, WeatherState } from '../../../shared/api/weather-api';
+import type { WeatherApi, WeatherDataJson, WeatherState } from '../../../shared/api/weather-api';
 import type { ConnectivityApi, ConnectivityState } from '../../../shared/api/connectivity-api';
 import type { SettingsState } from '../../../shared/api/settings-api';
 import { ServiceNames } from '../../../shared/api/service-names';
@@ -15,11 +15,15 @@ export type { GeoPosition, LocationApi } from '../../../shared/api/location-api'
 export type { WeatherApi, WeatherServiceState } from '../../../shared/api/weather-api';
 export type { ConnectivityApi } from '../../../shared/api/connectivity-api';
 // The parts of the services' snapshots the screen reads, derived from their shared types.
-export type LocationSnapshot = Omit<LocationState, 'address' | 'languageCode'> & {
+export type LocationSnapshot = Pick<
+  LocationState,
+  'hasLocationPermission' | 'isLocationServiceEnabled' | 'currentPosition' | 'isOfflineLocation' | 'displayLocation'
+> & {
   address: Pick<AddressParts, 'city'>;
 };
 export type WeatherSnapshot = Pick<WeatherState, 'state'> & {
-  currentWeather: (Pick<WeatherDataSnapshot, 'key'> & { temperatureText: string | null }) | null;
+  currentWeather:
+    (Pick<WeatherDataJson, 'key' | 'temperatureText'> & Partial<Pick<WeatherDataJson, 'iconCode'>>) | null;
 };
 export type ConnectivitySnapshot = ConnectivityState;
 export type SettingsSnapshot = Pick<SettingsState, 'appSettings' | 'aiSettings' | 'localAISettings'>;

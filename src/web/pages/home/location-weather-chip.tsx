@@ -1,5 +1,4 @@
 // The home app bar's place-and-weather pill.
-import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
@@ -15,14 +14,13 @@ import LocationOn from '@mui/icons-material/LocationOn';
 import NightlightRound from '@mui/icons-material/NightlightRound';
 import WaterDrop from '@mui/icons-material/WaterDrop';
 import WbSunny from '@mui/icons-material/WbSunny';
-import type { Remote } from '../../../shared/bridge/protocol';
 import { useL10n } from '../../l10n/l10n-context';
 import { cssColor } from '../../theme/css-color';
 import '../../theme/material-scheme';
-import type { LocationSnapshot, WeatherApi, WeatherSnapshot } from './home-services';
-import { locationWeatherDisplay, type ChipIcon } from './location-weather-display';
+import type { LocationSnapshot, WeatherSnapshot } from './home-services';
+import { locationWeatherDisplay, weatherIconName, type ChipIcon } from './location-weather-display';
 
-// The icons the weather service names; any other name draws the plain cloud.
+// The icons a weather record names; any other name draws the plain cloud.
 const WEATHER_ICONS: Readonly<Record<string, typeof SvgIcon>> = {
   WbSunny,
   NightlightRound,
@@ -36,24 +34,6 @@ const WEATHER_ICONS: Readonly<Record<string, typeof SvgIcon>> = {
   ErrorOutlineOutlined,
 };
 
-/** The weather service's icon for its current record, asked again whenever the record changes. */
-function useWeatherIconName(weather: Remote<WeatherApi>, snapshot: WeatherSnapshot | undefined): string {
-  const [name, setName] = useState('Cloud');
-  const key = snapshot?.currentWeather?.key ?? null;
-  const state = snapshot?.state ?? null;
-  useEffect(() => {
-    let live = true;
-    weather
-      .getWeatherIconData()
-      .then((answer) => live && setName(typeof answer === 'string' ? answer : 'Cloud'))
-      .catch(() => live && setName('Cloud'));
-    return () => {
-      live = false;
-    };
-  }, [weather, key, state]);
-  return name;
-}
-
 function iconFor(icon: ChipIcon, serviceIcon: string): { name: string; Icon: typeof SvgIcon } {
   if (icon === 'noWeather') return { name: 'CloudOff', Icon: CloudOff };
   if (icon === 'plainCloud') return { name: 'Cloud', Icon: Cloud };
@@ -65,13 +45,12 @@ export interface LocationWeatherChipProps {
   location: LocationSnapshot | undefined;
   weather: WeatherSnapshot | undefined;
   isConnected: boolean;
-  weatherService: Remote<WeatherApi>;
 }
 
-export function LocationWeatherChip({ location, weather, isConnected, weatherService }: LocationWeatherChipProps) {
+export function LocationWeatherChip({ location, weather, isConnected }: LocationWeatherChipProps) {
   const l10n = useL10n();
   const theme = useTheme();
-  const serviceIcon = useWeatherIconName(weatherService, weather);
+  const serviceIcon = weatherIconName(weather);
   const display = locationWeatherDisplay(l10n, { location, weather, isConnected });
   const { name, Icon } = iconFor(display.icon, serviceIcon);
   const scheme = theme.materialScheme;
