@@ -10,6 +10,20 @@ export interface GeoPosition {
   longitude: number;
 }
 
+/** The device's location permission, as the tab reports it. */
+export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
+
+/** A fix as the tab's geolocation answers it; only latitude and longitude are relied on. */
+export interface DevicePosition extends GeoPosition {
+  /** Milliseconds since the epoch. */
+  timestamp: number;
+  accuracy: number;
+  altitude: number;
+  heading: number;
+  speed: number;
+  isMocked: boolean;
+}
+
 /** An address as a resolver gives it: "country", "province", "city", "district", "formatted_address", "source" … */
 export type AddressMap = Record<string, string | null>;
 

@@ -1,32 +1,20 @@
 // The device position for the app process: the browser's Geolocation API. Permission states map
 // to the app's: granted → while in use, prompt → denied (may still be asked), denied → denied for good.
+import type { DevicePosition, LocationPermission } from '../../shared/api/location-api';
 import type { BridgeClient } from '../bridge/bridge-client';
-
-type Permission = 'denied' | 'deniedForever' | 'whileInUse';
-
-interface PositionAnswer {
-  latitude: number;
-  longitude: number;
-  timestamp: number;
-  accuracy: number;
-  altitude: number;
-  heading: number;
-  speed: number;
-  isMocked: boolean;
-}
 
 export function offersGeolocation(): boolean {
   return window.isSecureContext && 'geolocation' in navigator;
 }
 
-async function permission(): Promise<Permission> {
+async function permission(): Promise<LocationPermission> {
   const status = await navigator.permissions.query({ name: 'geolocation' });
   if (status.state === 'granted') return 'whileInUse';
   if (status.state === 'denied') return 'deniedForever';
   return 'denied';
 }
 
-function answerOf(position: GeolocationPosition): PositionAnswer {
+function answerOf(position: GeolocationPosition): DevicePosition {
   const c = position.coords;
   return {
     latitude: c.latitude,

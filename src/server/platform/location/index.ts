@@ -1,18 +1,6 @@
-/** Where the device is, as the platform reports it. */
-export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
+import type { DevicePosition, LocationPermission } from '../../../shared/api/location-api';
 
-/** A fix: the readings the platform gives; only latitude and longitude are relied on. */
-export interface DevicePosition {
-  latitude: number;
-  longitude: number;
-  /** Milliseconds since the epoch. */
-  timestamp: number;
-  accuracy: number;
-  altitude: number;
-  heading: number;
-  speed: number;
-  isMocked: boolean;
-}
+export type { DevicePosition, LocationPermission } from '../../../shared/api/location-api';
 
 export interface PositionRequest {
   highAccuracy: boolean;
