@@ -213,6 +213,7 @@ export class AppStartup extends ChangeNotifier<AppState> implements AppApi {
         geocoding: new LocalGeocodingService({ geocoder: platform.geocoder, location: platform.location, obtainStore }),
         network: proc.network,
         reverseGeocoderUrl: endpoints.reverseGeocoderUrl,
+        geocodingUrl: endpoints.weatherGeocodingUrl,
       });
       const weather = new WeatherService({ network: proc.network, obtainStore, weatherUrl: endpoints.weatherUrl });
       const clipboard = new ClipboardService(proc.safeMMKV, platform.clipboard);

@@ -2,8 +2,10 @@
 import { z } from 'zod';
 import type { ArgSchemas } from '../bridge/arg-schemas';
 import type { AddressParts } from '../location-weather/location-text';
+import type { CityInfo } from '../models/city-info';
 
 export type { AddressParts } from '../location-weather/location-text';
+export type { CityInfo } from '../models/city-info';
 
 export interface GeoPosition {
   latitude: number;
@@ -40,6 +42,9 @@ export interface LocationState {
   /** The note location string (four comma-joined parts), empty while no place is known. */
   formattedLocation: string;
   localeCode: string | null;
+  /** The results of the newest city search. */
+  searchResults: CityInfo[];
+  isSearching: boolean;
 }
 
 export interface LocationApi {
@@ -58,6 +63,11 @@ export interface LocationApi {
   resolveOfflineLocation(): Promise<boolean>;
   refreshAddressFromOnlineReverseGeocoding(): Promise<boolean>;
   setLocaleCode(code: string | null): void;
+  /** Never fails; only the newest search stores its results. */
+  searchCity(query: string): Promise<CityInfo[]>;
+  clearSearchResults(): void;
+  /** Makes the city the current place; fails with "城市信息不完整" or "无效的经纬度". */
+  setSelectedCity(city: CityInfo): void;
 }
 
 const latitude = z.number().min(-90).max(90);
@@ -75,6 +85,19 @@ export const locationArgs = {
   resolveOfflineLocation: z.tuple([]),
   refreshAddressFromOnlineReverseGeocoding: z.tuple([]),
   setLocaleCode: z.tuple([languageCode]),
+  searchCity: z.tuple([z.string().max(200)]),
+  clearSearchResults: z.tuple([]),
+  // Range and completeness are the service's own checks, with its own messages.
+  setSelectedCity: z.tuple([
+    z.strictObject({
+      name: z.string().max(500),
+      displayName: z.string().max(2000),
+      latitude: z.number(),
+      longitude: z.number(),
+      country: z.string().max(500),
+      province: z.string().max(500),
+    }),
+  ]),
 } satisfies ArgSchemas<LocationApi>;
 
 export const LOCATION_BRIDGE_METHODS = Object.keys(locationArgs) as (keyof typeof locationArgs)[];

@@ -51,6 +51,7 @@ describe('LocationService', () => {
       geocoding: new LocalGeocodingService({ geocoder, location: device, obtainStore: () => store }),
       network,
       reverseGeocoderUrl: fake.reverseUrl,
+      geocodingUrl: fake.geocodingUrl,
       limits,
     });
     service.setLocaleCode('zh');
@@ -239,6 +240,7 @@ describe('LocationService', () => {
       geocoding: new LocalGeocodingService({ geocoder, location: browser, obtainStore: () => store }),
       network,
       reverseGeocoderUrl: fake.reverseUrl,
+      geocodingUrl: fake.geocodingUrl,
     });
     await service.init();
     expect([service.isLocationServiceEnabled, service.hasLocationPermission]).toEqual([false, false]);

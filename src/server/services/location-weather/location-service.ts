@@ -19,17 +19,31 @@ import {
   isNonDisplayMarker,
   isPendingMarker,
 } from '../../../shared/location-weather/location-text';
-import { isGranted, type DeviceLocation, type DevicePosition } from '../../platform/location/index';
+import { isGranted, positionAt, type DeviceLocation, type DevicePosition } from '../../platform/location/index';
+import type { CityInfo } from '../../../shared/models/city-info';
 import { logDebug } from '../logging/app-logger';
 import type { NetworkService } from '../network/network-service';
 import { errorText, withTimeout } from '../note-store/async-signals';
 import type { LocalGeocodingService } from './local-geocoding-service';
-import { reverseGeocodeWithNominatim } from './nominatim-geocoder';
+import { reverseGeocodeWithNominatim, searchCityWithNominatim } from './nominatim-geocoder';
+import { searchCityWithOpenMeteo } from './open-meteo-geocoding';
 
 export type { AddressParts, LocationState } from '../../../shared/api/location-api';
 
 const POSITION_LIMIT_MS = 15_000;
 const ADDRESS_LIMIT_MS = 10_000;
+const SEARCH_SOURCE_LIMIT_MS = 8_000;
+const SEARCH_LIMIT_MS = 12_000;
+
+/** The basic CJK ideographs only: kana and Hangul go to the forecast service's search first. */
+const HAN = /[\u4e00-\u9fff]/;
+
+/** `work`'s result, or `fallback` once `ms` pass; the work is not cancelled and its late result is dropped. */
+function resultWithin<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<T>((resolve) => (timer = setTimeout(() => resolve(fallback), ms)));
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
 
 export interface LocationServiceOptions {
   location: DeviceLocation;
@@ -37,8 +51,10 @@ export interface LocationServiceOptions {
   network: NetworkService;
   /** The online reverse geocoder's address, path included (".../reverse"). */
   reverseGeocoderUrl: string;
-  /** The waits for a fix (15 s) and for its address (10 s); tests shorten them. */
-  limits?: { positionMs?: number; addressMs?: number };
+  /** The city search address of the forecast service, path included (".../v1/search"). */
+  geocodingUrl: string;
+  /** The waits for a fix (15 s), its address (10 s), one search source (8 s), a search (12 s); tests shorten them. */
+  limits?: { positionMs?: number; addressMs?: number; searchSourceMs?: number; searchMs?: number };
 }
 
 class AddressTimeout extends Error {}
@@ -62,7 +78,12 @@ export class LocationService extends ChangeNotifier<LocationState> implements Lo
   province: string | null = null;
   city: string | null = null;
   district: string | null = null;
+  searchResults: CityInfo[] = [];
+  isSearching = false;
   private _localeCode: string | null = null;
+  // Numbers the searches as addressRequestCounter numbers resolutions: a slow search for an
+  // earlier text must not replace the results of the current one.
+  private _searchCounter = 0;
 
   constructor(private readonly _options: LocationServiceOptions) {
     super();
@@ -80,6 +101,8 @@ export class LocationService extends ChangeNotifier<LocationState> implements Lo
       displayLocation: this.getDisplayLocation(),
       formattedLocation: this.getFormattedLocation(),
       localeCode: this._localeCode,
+      searchResults: this.searchResults,
+      isSearching: this.isSearching,
     };
   }
 
@@ -324,6 +347,107 @@ export class LocationService extends ChangeNotifier<LocationState> implements Lo
     } catch (error) {
       logDebug(`开发者模式在线反向地理编码失败: ${errorText(error)}`);
       return false;
+    }
+  }
+
+  // ---- city search and the chosen city
+
+  async searchCity(query: string): Promise<CityInfo[]> {
+    const search = ++this._searchCounter;
+    const isNewest = () => search === this._searchCounter;
+    if (query.trim() === '') {
+      // A blank text also ends the wait for any older search, which will not store its results.
+      this.searchResults = [];
+      this.isSearching = false;
+      this.notifyListeners();
+      return this.searchResults;
+    }
+    this.isSearching = true;
+    this.notifyListeners();
+    try {
+      const limit = this._options.limits?.searchMs ?? SEARCH_LIMIT_MS;
+      const result = await resultWithin(this._searchCityWithTimeout(query), limit, [] as CityInfo[]);
+      if (isNewest()) {
+        this.searchResults = result;
+        this.isSearching = false;
+        this.notifyListeners();
+      }
+      return result;
+    } catch (error) {
+      logDebug(`城市搜索失败: ${errorText(error)}`);
+      if (isNewest()) {
+        this.searchResults = [];
+        this.isSearching = false;
+        this.notifyListeners();
+      }
+      return [];
+    }
+  }
+
+  clearSearchResults(): void {
+    this._searchCounter++;
+    this.searchResults = [];
+    this.isSearching = false;
+    this.notifyListeners();
+  }
+
+  static _containsChinese(text: string): boolean {
+    return HAN.test(text);
+  }
+
+  private async _searchCityWithTimeout(query: string): Promise<CityInfo[]> {
+    const limit = this._options.limits?.searchSourceMs ?? SEARCH_SOURCE_LIMIT_MS;
+    const within = (work: Promise<CityInfo[]>) => resultWithin(work, limit, [] as CityInfo[]);
+    try {
+      if (LocationService._containsChinese(query)) {
+        logDebug('检测到中文输入，优先使用Nominatim API');
+        const found = await within(this._searchCityWithNominatim(query));
+        if (found.length > 0) return found;
+        logDebug('Nominatim无结果，尝试OpenMeteo');
+        return await within(this._searchCityWithOpenMeteo(query));
+      }
+      logDebug('检测到非中文输入，优先使用OpenMeteo API');
+      const found = await within(this._searchCityWithOpenMeteo(query));
+      if (found.length > 0) return found;
+      return await within(this._searchCityWithNominatim(query));
+    } catch (error) {
+      logDebug(`城市搜索异常: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  private _searchCityWithOpenMeteo(query: string): Promise<CityInfo[]> {
+    const language = LocationService._containsChinese(query) ? 'zh' : this._apiLanguageParam;
+    return searchCityWithOpenMeteo(this._options.network, this._options.geocodingUrl, query, language);
+  }
+
+  private _searchCityWithNominatim(query: string): Promise<CityInfo[]> {
+    return searchCityWithNominatim(this._options.network, this._options.reverseGeocoderUrl, query, this._localeCode);
+  }
+
+  /** The chosen city becomes the current place, at a position made from its coordinates. */
+  setSelectedCity(city: CityInfo): void {
+    try {
+      if (city.name === '' || city.country === '' || city.province === '') throw new Error('城市信息不完整');
+      this.country = city.country;
+      this.province = city.province;
+      this.city = city.name;
+      this.district = null;
+      this.currentAddress = [city.country, city.province, city.name].filter((part) => part !== '').join(', ');
+      const { latitude, longitude } = city;
+      if (!(latitude >= -90 && latitude <= 90 && longitude >= -180 && longitude <= 180)) {
+        throw new Error('无效的经纬度');
+      }
+      this.currentPosition = positionAt(latitude, longitude);
+      this.notifyListeners();
+      logDebug(`成功设置城市: ${this.currentAddress}`);
+    } catch (error) {
+      logDebug(`设置城市失败: ${errorText(error)}`);
+      this.country = this.province = this.city = this.district = null;
+      this.currentAddress = null;
+      this.currentPosition = null;
+      this.notifyListeners();
+      throw error;
     }
   }
 }
