@@ -4,18 +4,10 @@ import { lookupAppLocalizations } from '../src/shared/l10n/app-localizations';
 import {
   forecastAnswer,
   reverseAnswer,
-  startFakeGeoServices,
   type FakeGeoServices,
 } from '../src/server/services/location-weather/fake-geo-services';
-import {
-  browser,
-  callService,
-  closeBrowser,
-  seedCompletedOnboarding,
-  startApp,
-  tempHome,
-  type AppProcess,
-} from './harness';
+import { callService, closeBrowser, type AppProcess } from './harness';
+import { openGeoPage, startAppWithFakeGeo } from './geo-app';
 
 const zh = lookupAppLocalizations('zh');
 const SHENZHEN = { latitude: 22.5431, longitude: 113.9298 };
@@ -26,21 +18,11 @@ describe('place and weather on the home screen', () => {
   let context: BrowserContext | null = null;
 
   beforeAll(async () => {
-    fake = await startFakeGeoServices();
+    ({ fake, app } = await startAppWithFakeGeo());
     fake.handlers.set('/reverse', () =>
       reverseAnswer({ country: '中国', state: '广东省', city: '深圳市', suburb: '南山区' }),
     );
     fake.handlers.set('/v1/forecast', () => forecastAnswer(61, 23.5));
-    const home = tempHome();
-    await seedCompletedOnboarding(home, { settings: { localeCode: 'zh' } });
-    app = await startApp({
-      home,
-      env: {
-        VELMORA_WEATHER_URL: fake.forecastUrl,
-        VELMORA_GEOCODING_URL: fake.geocodingUrl,
-        VELMORA_REVERSE_GEOCODER_URL: fake.reverseUrl,
-      },
-    });
   });
 
   afterEach(async () => {
@@ -55,16 +37,9 @@ describe('place and weather on the home screen', () => {
   });
 
   async function openHome(options: { grant: boolean }): Promise<Page> {
-    context = await (
-      await browser()
-    ).newContext({
-      viewport: { width: 390, height: 844 },
-      ...(options.grant ? { permissions: ['geolocation'], geolocation: SHENZHEN } : {}),
-    });
-    const page = await context.newPage();
-    await page.goto(app.url);
-    await expect.poll(() => page.getByTestId('home-page').count(), { timeout: 20_000 }).toBe(1);
-    return page;
+    const opened = await openGeoPage(app, { position: options.grant ? SHENZHEN : undefined });
+    context = opened.context;
+    return opened.page;
   }
 
   const chipText = (page: Page, testId: string) => page.getByTestId(testId).first().textContent();

@@ -23,7 +23,8 @@ import { isGranted, positionAt, type DeviceLocation, type DevicePosition } from 
 import type { CityInfo } from '../../../shared/models/city-info';
 import { logDebug } from '../logging/app-logger';
 import type { NetworkService } from '../network/network-service';
-import { errorText, withTimeout } from '../note-store/async-signals';
+import { withTimeout } from '../../../shared/core/with-timeout';
+import { errorText } from '../note-store/async-signals';
 import type { LocalGeocodingService } from './local-geocoding-service';
 import { reverseGeocodeWithNominatim, searchCityWithNominatim } from './nominatim-geocoder';
 import { searchCityWithOpenMeteo } from './open-meteo-geocoding';

@@ -13,7 +13,8 @@ import {
 import { WeatherData } from '../../../shared/models/weather-data';
 import { logDebug, logError } from '../logging/app-logger';
 import type { NetworkService } from '../network/network-service';
-import { errorText, withTimeout } from '../note-store/async-signals';
+import { withTimeout } from '../../../shared/core/with-timeout';
+import { errorText } from '../note-store/async-signals';
 import type { SafeMMKV } from '../storage/safe-mmkv';
 import { WeatherCacheManager } from './weather-cache-manager';
 

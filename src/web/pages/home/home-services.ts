@@ -10,6 +10,9 @@ import type { ConnectivityApi, ConnectivityState } from '../../../shared/api/con
 import type { SettingsState } from '../../../shared/api/settings-api';
 import { ServiceNames } from '../../../shared/api/service-names';
 import { bridgeClient, type BridgeClient } from '../../bridge/bridge-client';
+import { callThenSnapshot } from '../../bridge/call-then-snapshot';
+
+export { callThenSnapshot, type StateMirror } from '../../bridge/call-then-snapshot';
 
 export type { GeoPosition, LocationApi } from '../../../shared/api/location-api';
 export type { WeatherApi, WeatherServiceState } from '../../../shared/api/weather-api';
@@ -82,40 +85,6 @@ export interface HomeServicePorts {
   ai: AIPort;
   formatRecentInsightsForDailyPrompt(): Promise<string>;
   settings(): SettingsSnapshot | undefined;
-}
-
-/** A call's result arrives before the state push it caused; this waits for that push (briefly). */
-const STATE_PUSH_WAIT_MS = 250;
-
-export type StateMirror = Pick<BridgeClient, 'subscribeState' | 'stateOf'>;
-
-export async function callThenSnapshot<S>(
-  client: StateMirror,
-  service: string,
-  call: () => Promise<unknown>,
-  waitMs = STATE_PUSH_WAIT_MS,
-): Promise<S | undefined> {
-  let pushed = false;
-  let wake: (() => void) | null = null;
-  const release = client.subscribeState(service, () => {
-    pushed = true;
-    wake?.();
-  });
-  try {
-    await call();
-    if (!pushed) {
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, waitMs);
-        wake = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-      });
-    }
-    return client.stateOf(service) as S | undefined;
-  } finally {
-    release();
-  }
 }
 
 /** The ports over the bridge. */

@@ -3,42 +3,20 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type SvgIcon from '@mui/material/SvgIcon';
-import AcUnit from '@mui/icons-material/AcUnit';
 import Cloud from '@mui/icons-material/Cloud';
 import CloudOff from '@mui/icons-material/CloudOff';
-import CloudQueue from '@mui/icons-material/CloudQueue';
-import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
-import FlashOn from '@mui/icons-material/FlashOn';
-import Grain from '@mui/icons-material/Grain';
 import LocationOn from '@mui/icons-material/LocationOn';
-import NightlightRound from '@mui/icons-material/NightlightRound';
-import WaterDrop from '@mui/icons-material/WaterDrop';
-import WbSunny from '@mui/icons-material/WbSunny';
 import { useL10n } from '../../l10n/l10n-context';
 import { cssColor } from '../../theme/css-color';
+import { weatherIconOf } from '../../widgets/weather-icons';
 import '../../theme/material-scheme';
 import type { LocationSnapshot, WeatherSnapshot } from './home-services';
 import { locationWeatherDisplay, weatherIconName, type ChipIcon } from './location-weather-display';
 
-// The icons a weather record names; any other name draws the plain cloud.
-const WEATHER_ICONS: Readonly<Record<string, typeof SvgIcon>> = {
-  WbSunny,
-  NightlightRound,
-  Cloud,
-  CloudQueue,
-  WaterDrop,
-  FlashOn,
-  AcUnit,
-  Grain,
-  ErrorOutline: ErrorOutlineOutlined,
-  ErrorOutlineOutlined,
-};
-
 function iconFor(icon: ChipIcon, serviceIcon: string): { name: string; Icon: typeof SvgIcon } {
   if (icon === 'noWeather') return { name: 'CloudOff', Icon: CloudOff };
   if (icon === 'plainCloud') return { name: 'Cloud', Icon: Cloud };
-  const Icon = Object.hasOwn(WEATHER_ICONS, serviceIcon) ? WEATHER_ICONS[serviceIcon]! : Cloud;
-  return { name: Icon === Cloud ? 'Cloud' : serviceIcon, Icon };
+  return weatherIconOf(serviceIcon);
 }
 
 export interface LocationWeatherChipProps {
