@@ -161,4 +161,39 @@ describe('the city dialog', () => {
     await expect.poll(() => page.getByTestId('city-search-widget').count(), { timeout: 5_000 }).toBe(0);
     expect(fake.hitsOf('/reverse')[0]!.query.get('lat')).toBe('30.25');
   });
+
+  it('refreshes the weather of the place, and in developer mode refreshes the address online', async () => {
+    // No place to start from: a refused city clears it.
+    await callService(app, 'location', 'setSelectedCity', [
+      { name: 'x', displayName: 'x', latitude: 0, longitude: 0, country: '', province: '' },
+    ]).catch(() => undefined);
+    const settings = await callService<{ appSettings: Record<string, unknown> }>(app, 'settings', null);
+    await callService(app, 'settings', 'updateAppSettings', [{ ...settings.appSettings, developerMode: true }]);
+    try {
+      const page = await openDialog();
+      await page.getByTestId('refresh-weather').click();
+      await expect.poll(() => page.getByText(zh.pleaseSelectCityFirst).count()).toBe(1);
+      await page.getByTestId('use-online-reverse-geocoding').click();
+      await expect.poll(() => page.getByText(zh.onlineReverseGeocodingNeedsLocation).count()).toBe(1);
+
+      fake.handlers.set('/v1/search', () => openMeteo(LYON));
+      await page.getByTestId('city-search-field').fill('Lyon');
+      await page.getByTestId('city-result').first().click();
+      await expect.poll(() => page.getByTestId('city-search-widget').count(), { timeout: 5_000 }).toBe(0);
+      const forecasts = fake.hitsOf('/v1/forecast').length;
+
+      await page.getByTestId('open-display-location').click();
+      expect(await page.getByTestId('city-search-field').inputValue()).toBe('Lyon');
+      expect(await page.getByTestId('city-dialog-prompt').count()).toBe(1);
+      await page.getByTestId('refresh-weather').click();
+      await expect.poll(() => page.getByText(zh.weatherUpdated, { exact: true }).count()).toBe(1);
+      // Answered from the cache.
+      expect(fake.hitsOf('/v1/forecast')).toHaveLength(forecasts);
+
+      await page.getByTestId('use-online-reverse-geocoding').click();
+      await expect.poll(() => page.getByText(zh.onlineReverseGeocodingSuccess('中国, 浙江省, 杭州市')).count()).toBe(1);
+    } finally {
+      await callService(app, 'settings', 'updateAppSettings', [{ ...settings.appSettings, developerMode: false }]);
+    }
+  });
 });
