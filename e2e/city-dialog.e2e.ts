@@ -178,6 +178,8 @@ describe('the city dialog', () => {
 
       fake.handlers.set('/v1/search', () => openMeteo(LYON));
       await page.getByTestId('city-search-field').fill('Lyon');
+      // Results of an earlier dialog stay listed until this search ends.
+      await expect.poll(() => names(page)).toEqual(['Lyon']);
       await page.getByTestId('city-result').first().click();
       await expect.poll(() => page.getByTestId('city-search-widget').count(), { timeout: 5_000 }).toBe(0);
       const forecasts = fake.hitsOf('/v1/forecast').length;
