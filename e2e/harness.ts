@@ -52,6 +52,9 @@ export interface StartOptions {
   port?: number;
 }
 
+/** Nothing listens on the discard port, so a request there fails at once and stays on this machine. */
+const CLOSED_LOCAL_ADDRESS = 'http://127.0.0.1:9';
+
 function spawnApp(home: string, port: number, env: Record<string, string>) {
   // The built bundle, as `npm start` runs it (the suite's global set-up builds it when out of date).
   const child = spawn(process.execPath, [serverEntry], {
@@ -65,6 +68,10 @@ function spawnApp(home: string, port: number, env: Record<string, string>) {
       VELMORA_TEST_TRIGGERS: '1',
       // The connectivity probe resolves a local name, so no test sends a query off the machine.
       VELMORA_CONNECTIVITY_HOST: 'localhost',
+      // Weather and geocoding go to a closed local port unless a test brings its own fake server.
+      VELMORA_WEATHER_URL: `${CLOSED_LOCAL_ADDRESS}/v1/forecast`,
+      VELMORA_GEOCODING_URL: `${CLOSED_LOCAL_ADDRESS}/v1/search`,
+      VELMORA_REVERSE_GEOCODER_URL: `${CLOSED_LOCAL_ADDRESS}/reverse`,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

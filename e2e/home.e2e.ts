@@ -18,8 +18,8 @@ const promptTexts = Object.entries(zh)
   .map(([, text]) => text as string);
 
 /**
- * Sits on the tab's bridge connection: service snapshots can be replaced (the stand-ins of
- * location and weather cannot produce the states the chip must show), and chosen calls answered.
+ * Sits on the tab's bridge connection: service snapshots can be replaced (so the chip can be shown
+ * every state of location and weather), and chosen calls answered.
  */
 class BridgeScript {
   private readonly _overrides = new Map<string, unknown>();
@@ -122,14 +122,16 @@ const locationState = (changes: Record<string, unknown> = {}) => ({
   address: { country: null, province: null, city: null, district: null },
   isOfflineLocation: false,
   displayLocation: '',
-  languageCode: null,
+  localeCode: null,
+  currentAddress: null,
+  formattedLocation: '',
   ...changes,
 });
 const SYDNEY = { latitude: -33.868, longitude: 151.2093 };
 const rain = (state: string) => ({
   state,
-  currentWeather: { key: 'rain', description: 'rain', temperature: 18.2, temperatureText: '18°C' },
-  languageCode: null,
+  currentWeather: { key: 'rain', description: 'rain', temperature: 18.2, temperatureText: '18°C', iconCode: 'rainy' },
+  localeCode: null,
 });
 
 describe('the home screen', () => {
@@ -232,12 +234,12 @@ describe('the home screen', () => {
   it('chip: no permission, pending address, failed address, weather only, both', async () => {
     const { context, page, script } = await openHome(app, { script: new BridgeScript({ connectivity: ONLINE }) });
     try {
-      // The location stand-in of this desktop has no permission.
+      // The tab was granted no geolocation.
       await expect
         .poll(() => chip(page))
         .toEqual({ place: zh.tileNoLocationPermission, weather: '--', icon: 'CloudOff' });
 
-      script.set('weather', { state: 'idle', currentWeather: null, languageCode: null });
+      script.set('weather', { state: 'idle', currentWeather: null, localeCode: null });
       script.set('location', locationState());
       await expect.poll(() => chip(page)).toEqual({ place: zh.tileLoading, weather: zh.tileLoading, icon: 'Cloud' });
 
@@ -257,7 +259,7 @@ describe('the home screen', () => {
         .toEqual({
           place: '33.87°S, 151.21°E',
           weather: `${zh.weatherRain} 18°C ${zh.tileCachedSuffix}`,
-          icon: 'Cloud',
+          icon: 'WaterDrop',
         });
 
       script.set('connectivity', ONLINE);
@@ -267,7 +269,7 @@ describe('the home screen', () => {
       );
       await expect
         .poll(() => chip(page))
-        .toEqual({ place: '浙江省·杭州市', weather: `${zh.weatherRain} 18°C`, icon: 'Cloud' });
+        .toEqual({ place: '浙江省·杭州市', weather: `${zh.weatherRain} 18°C`, icon: 'WaterDrop' });
       expect(await text(page, 'home-title')).toBe(zh.appTitle);
     } finally {
       await context.close();

@@ -19,6 +19,10 @@ import type { Biometrics } from './biometrics/index';
 import { BrowserBiometrics } from './biometrics/desktop';
 import { DesktopDynamicColors } from './dynamic-colors/desktop';
 import { BrowserClipboard } from './clipboard/desktop';
+import type { DeviceLocation } from './location/index';
+import { BrowserLocation } from './location/desktop';
+import type { PlatformGeocoder } from './geocoder/index';
+import { DesktopGeocoder } from './geocoder/desktop';
 
 export interface Platform {
   folders: AppFolders;
@@ -30,6 +34,8 @@ export interface Platform {
   clipboard: Clipboard;
   dynamicColors: DynamicColorSource;
   biometrics: Biometrics;
+  location: DeviceLocation;
+  geocoder: PlatformGeocoder;
 }
 
 export interface DesktopPlatformOptions {
@@ -49,5 +55,7 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): Platform
     clipboard: new BrowserClipboard(options.bridge),
     dynamicColors: new DesktopDynamicColors(),
     biometrics: new BrowserBiometrics(options.bridge),
+    location: new BrowserLocation(options.bridge),
+    geocoder: new DesktopGeocoder(),
   };
 }

@@ -10,6 +10,8 @@ import { RecordingProcessControl } from '../platform/process-exit/memory';
 import { MemoryClipboard } from '../platform/clipboard/memory';
 import { FixedDynamicColors } from '../platform/dynamic-colors/memory';
 import { FakeBiometrics } from '../platform/biometrics/memory';
+import { FakeDeviceLocation } from '../platform/location/memory';
+import { TableGeocoder } from '../platform/geocoder/memory';
 import { FakeBackgroundScheduling } from '../platform/background-tasks/memory';
 import { MemoryPreferences } from '../platform/preferences/memory';
 import { MemorySecureStore } from '../platform/secure-store/memory';
@@ -102,6 +104,8 @@ describe('AppStartup', () => {
       clipboard: new MemoryClipboard(),
       dynamicColors: new FixedDynamicColors(),
       biometrics: new FakeBiometrics(),
+      location: new FakeDeviceLocation(),
+      geocoder: new TableGeocoder(),
     };
     const s = new AppStartup({
       bridge: new BridgeHost(),

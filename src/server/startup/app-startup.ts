@@ -18,6 +18,7 @@ import type { ConnectivityService } from '../services/network/connectivity-servi
 import { DatabaseService, LEGACY_DB_NAME } from '../services/note-store/database-service';
 import { getAndClearDeferredErrors, deferStartupError } from '../services/logging/error-hooks';
 import { FeatureGuideService } from '../services/onboarding/feature-guide-service';
+import { LocalGeocodingService } from '../services/location-weather/local-geocoding-service';
 import { LocationService } from '../services/location-weather/location-service';
 import { MediaCleanupService } from '../services/media/media-cleanup-service';
 import { MigrationService } from '../services/note-store/migration-service';
@@ -30,6 +31,7 @@ import type { UnifiedLogService } from '../services/logging/unified-log-service'
 import { VersionCheckService, type VersionInfo } from '../services/updates/version-check-service';
 import { WeatherService } from '../services/location-weather/weather-service';
 import { AppRegistry } from './app-registry';
+import { endpointsFrom, type Endpoints } from '../config/endpoints';
 
 export const NOTE_DB_FILE = 'velmora.db';
 export const DATABASE_INIT_TIMEOUT_MESSAGE = '数据库初始化超时';
@@ -77,6 +79,8 @@ export interface AppStartupOptions {
   now?: () => Date;
   /** Makes the note store of a start (tests give a slow or failing one). */
   createDatabaseService?: (folders: Platform['folders']) => DatabaseService;
+  /** Addresses of the outside services (from the environment when not given). */
+  endpoints?: Endpoints;
 }
 
 function errorText(error: unknown): string {
@@ -203,8 +207,16 @@ export class AppStartup extends ChangeNotifier<AppState> implements AppApi {
       if (this._showUpdateReady) await settings.setAppVersion(runningVersion);
 
       const database = this._options.createDatabaseService?.(this._folders) ?? this._newDatabaseService();
-      const location = new LocationService();
-      const weather = new WeatherService();
+      const endpoints = this._options.endpoints ?? endpointsFrom();
+      const obtainStore = () => proc.safeMMKV;
+      const location = new LocationService({
+        location: platform.location,
+        geocoding: new LocalGeocodingService({ geocoder: platform.geocoder, location: platform.location, obtainStore }),
+        network: proc.network,
+        reverseGeocoderUrl: endpoints.reverseGeocoderUrl,
+        geocodingUrl: endpoints.weatherGeocodingUrl,
+      });
+      const weather = new WeatherService({ network: proc.network, obtainStore, weatherUrl: endpoints.weatherUrl });
       const clipboard = new ClipboardService(proc.safeMMKV, platform.clipboard);
       proc.log.setPersistenceEnabled(settings.appSettings.developerMode);
       const featureGuide = new FeatureGuideService(proc.safeMMKV);
@@ -293,8 +305,8 @@ export class AppStartup extends ChangeNotifier<AppState> implements AppApi {
       await new ApkDownloadService(this._folders.downloads).cleanupApkFiles();
       logDebug('开始预初始化位置服务...');
       const localeCode = registry.settings.appSettings.localeCode ?? null;
-      registry.location.setLanguageCode(localeCode);
-      registry.weather.setLanguageCode(localeCode);
+      registry.location.setLocaleCode(localeCode);
+      registry.weather.setLocaleCode(localeCode);
       await registry.location.init();
       logDebug('位置服务预初始化完成');
       logDebug('开始初始化智能推送服务...');

@@ -1,37 +1,42 @@
 // The weather service as the screens see it.
 import { z } from 'zod';
 import type { ArgSchemas } from '../bridge/arg-schemas';
+import type { WeatherDataJson } from '../models/weather-data';
 
-export type WeatherServiceState = 'idle' | 'loading' | 'loaded' | 'cached' | 'error';
+export type { WeatherDataJson } from '../models/weather-data';
 
-export interface WeatherDataSnapshot {
-  key: string;
-  description: string;
-  temperature: number | null;
-  temperatureText: string;
-}
+export type WeatherServiceState = 'idle' | 'loading' | 'cached' | 'success' | 'error';
 
 export interface WeatherState {
   state: WeatherServiceState;
-  currentWeather: WeatherDataSnapshot | null;
-  languageCode: string | null;
+  /** The current record in its JSON form; `WeatherData.fromJson` gives its texts and icon. */
+  currentWeather: WeatherDataJson | null;
+  localeCode: string | null;
 }
 
 export interface WeatherApi {
+  /** `timeout` in milliseconds (15 s when not given). Ends with the state and record set; never fails. */
   getWeatherData(
     latitude: number,
     longitude: number,
-    options: { forceRefresh?: boolean; timeout?: number },
+    options?: { forceRefresh?: boolean; timeout?: number },
   ): Promise<void>;
   /** Name of the @mui/icons-material icon of the current weather. */
   getWeatherIconData(): string;
+  clearCache(): Promise<void>;
 }
 
 export const weatherArgs = {
   getWeatherData: z.tuple([
     z.number().min(-90).max(90),
     z.number().min(-180).max(180),
-    z.object({ forceRefresh: z.boolean().optional(), timeout: z.number().int().min(0).max(600_000).optional() }),
+    z
+      .strictObject({
+        forceRefresh: z.boolean().optional(),
+        timeout: z.number().int().positive().max(120_000).optional(),
+      })
+      .optional(),
   ]),
   getWeatherIconData: z.tuple([]),
+  clearCache: z.tuple([]),
 } satisfies ArgSchemas<WeatherApi>;

@@ -1,4 +1,5 @@
 import { bridgeClient } from '../bridge/bridge-client';
+import { registerGeolocation } from './geolocation';
 import { registerShareCapabilities } from './share-capabilities';
 import * as biometrics from './webauthn-biometrics';
 
@@ -17,4 +18,5 @@ export function registerBrowserCapabilities(): void {
   client.registerCapability('biometrics.canCheckBiometrics', () => biometrics.canCheckBiometrics());
   client.registerCapability('biometrics.authenticate', () => biometrics.authenticate());
   registerShareCapabilities(client);
+  registerGeolocation(client);
 }

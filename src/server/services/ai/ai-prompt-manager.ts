@@ -3,7 +3,7 @@
 // report-insight prompts, the offline report sentences, and the language directive. Pure text
 // functions; inputs are inserted unchanged.
 import { DailyPromptGenerator, type PromptPeriod } from '../../../shared/prompts/daily-prompt-generator';
-import { describeWeatherKey } from './weather-description';
+import { WeatherCodeMapper } from '../../../shared/location-weather/weather-code-mapper';
 
 const lines = (...parts: string[]) => parts.join('\n');
 
@@ -572,7 +572,7 @@ export class AIPromptManager {
     if (city !== null || temperatureText !== null || weatherKey !== null) {
       let collected = '';
       if (city) collected += `地点：${city} `;
-      if (weatherKey) collected += `天气：${describeWeatherKey(weatherKey)} `;
+      if (weatherKey) collected += `天气：${WeatherCodeMapper.getDescription(weatherKey)} `;
       if (temperatureText) collected += `温度：${temperatureText}`;
       if (collected !== '') environment = `\n当前环境信息：${collected}`;
     }

@@ -5,27 +5,13 @@
 import { withForeignKeysOff, type SqliteDatabase } from '../../db/sqlite-open';
 import { parseIsoDateTime } from '../../../shared/dates/iso-date';
 import { TimeUtils, type DayPeriodKey } from '../../../shared/dates/time-utils';
+import { weatherKeyToLabel } from '../../../shared/location-weather/weather-code-mapper';
 import { logDebug, logError } from '../logging/app-logger';
 import { errorText } from './async-signals';
 import { countOf } from './startup-repairs';
 
 /** Weather keys and the labels older versions stored, in table order. */
-export const LEGACY_WEATHER_LABELS: readonly (readonly [key: string, label: string])[] = [
-  ['clear', '晴'],
-  ['partly_cloudy', '少云'],
-  ['cloudy', '多云'],
-  ['fog', '雾'],
-  ['drizzle', '毛毛雨'],
-  ['freezing_rain', '冻雨'],
-  ['rain', '雨'],
-  ['snow', '雪'],
-  ['snow_grains', '雪粒'],
-  ['rain_shower', '阵雨'],
-  ['snow_shower', '阵雪'],
-  ['thunderstorm', '雷雨'],
-  ['thunderstorm_heavy', '雷暴雨'],
-  ['unknown', '未知'],
-];
+export const LEGACY_WEATHER_LABELS: readonly (readonly [key: string, label: string])[] = [...weatherKeyToLabel];
 
 const DAY_PERIOD_LABELS: readonly (readonly [key: string, label: string])[] = TimeUtils.dayPeriodKeys.map(
   (key) => [key, TimeUtils.dayPeriodKeyToLabel[key]] as const,

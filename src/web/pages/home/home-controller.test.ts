@@ -445,7 +445,7 @@ describe('daily prompt', () => {
     const w = world();
     w.hasValidApiKey = true;
     w.location = { ...w.location, address: { city: '杭州' } };
-    w.weather = { state: 'loaded', currentWeather: { key: 'rain', temperatureText: '18°C' } };
+    w.weather = { state: 'success', currentWeather: { key: 'rain', temperatureText: '18°C' } };
     return w;
   }
 
@@ -487,7 +487,7 @@ describe('daily prompt', () => {
     const home = await mounted(w);
     w.streams[0]!.push('雨声');
     await flush();
-    w.weather = { state: 'loaded', currentWeather: { key: 'clear', temperatureText: '21°C' } };
+    w.weather = { state: 'success', currentWeather: { key: 'clear', temperatureText: '21°C' } };
     w.streams[0]!.fail(new Error('HTTP 500'));
     await flush();
     expect(home.getSnapshot()).toMatchObject({ dailyPrompt: LOCAL('杭州', '21°C', 'clear'), isLoadingPrompt: false });

@@ -301,12 +301,7 @@ export function HomePage({ initialPage, searchController }: HomePageProps) {
               <CircularProgress data-testid="services-loading" size={20} thickness={4} />
             )}
             <Box sx={{ minWidth: 0, flexShrink: 1, display: 'flex' }}>
-              <LocationWeatherChip
-                location={location.state}
-                weather={weather.state}
-                isConnected={online}
-                weatherService={weather.call}
-              />
+              <LocationWeatherChip location={location.state} weather={weather.state} isConnected={online} />
             </Box>
           </Toolbar>
         </Box>

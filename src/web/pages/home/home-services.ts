@@ -5,22 +5,29 @@ import type { AIServiceApi, AIServiceState } from '../../../shared/api/ai-api';
 import type { NoteCategoryJson } from '../../../shared/models/note-category';
 import type { NoteStoreApi } from '../../../shared/api/note-store-api';
 import type { AddressParts, GeoPosition, LocationApi, LocationState } from '../../../shared/api/location-api';
-import type { WeatherApi, WeatherDataSnapshot, WeatherState } from '../../../shared/api/weather-api';
+import type { WeatherApi, WeatherDataJson, WeatherState } from '../../../shared/api/weather-api';
 import type { ConnectivityApi, ConnectivityState } from '../../../shared/api/connectivity-api';
 import type { SettingsState } from '../../../shared/api/settings-api';
 import { ServiceNames } from '../../../shared/api/service-names';
 import type { InsightHistoryApi } from '../../../shared/api/insight-history-api';
 import { bridgeClient, type BridgeClient } from '../../bridge/bridge-client';
+import { callThenSnapshot } from '../../bridge/call-then-snapshot';
+
+export { callThenSnapshot, type StateMirror } from '../../bridge/call-then-snapshot';
 
 export type { GeoPosition, LocationApi } from '../../../shared/api/location-api';
 export type { WeatherApi, WeatherServiceState } from '../../../shared/api/weather-api';
 export type { ConnectivityApi } from '../../../shared/api/connectivity-api';
 // The parts of the services' snapshots the screen reads, derived from their shared types.
-export type LocationSnapshot = Omit<LocationState, 'address' | 'languageCode'> & {
+export type LocationSnapshot = Pick<
+  LocationState,
+  'hasLocationPermission' | 'isLocationServiceEnabled' | 'currentPosition' | 'isOfflineLocation' | 'displayLocation'
+> & {
   address: Pick<AddressParts, 'city'>;
 };
 export type WeatherSnapshot = Pick<WeatherState, 'state'> & {
-  currentWeather: (Pick<WeatherDataSnapshot, 'key'> & { temperatureText: string | null }) | null;
+  currentWeather:
+    (Pick<WeatherDataJson, 'key' | 'temperatureText'> & Partial<Pick<WeatherDataJson, 'iconCode'>>) | null;
 };
 export type ConnectivitySnapshot = ConnectivityState;
 export type SettingsSnapshot = Pick<SettingsState, 'appSettings' | 'aiSettings' | 'localAISettings'>;
@@ -77,40 +84,6 @@ export interface HomeServicePorts {
   ai: AIPort;
   formatRecentInsightsForDailyPrompt(): Promise<string>;
   settings(): SettingsSnapshot | undefined;
-}
-
-/** A call's result arrives before the state push it caused; this waits for that push (briefly). */
-const STATE_PUSH_WAIT_MS = 250;
-
-export type StateMirror = Pick<BridgeClient, 'subscribeState' | 'stateOf'>;
-
-export async function callThenSnapshot<S>(
-  client: StateMirror,
-  service: string,
-  call: () => Promise<unknown>,
-  waitMs = STATE_PUSH_WAIT_MS,
-): Promise<S | undefined> {
-  let pushed = false;
-  let wake: (() => void) | null = null;
-  const release = client.subscribeState(service, () => {
-    pushed = true;
-    wake?.();
-  });
-  try {
-    await call();
-    if (!pushed) {
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, waitMs);
-        wake = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-      });
-    }
-    return client.stateOf(service) as S | undefined;
-  } finally {
-    release();
-  }
 }
 
 /** The ports over the bridge. */

@@ -1,77 +1,34 @@
 // The home app bar's place-and-weather pill.
-import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type SvgIcon from '@mui/material/SvgIcon';
-import AcUnit from '@mui/icons-material/AcUnit';
 import Cloud from '@mui/icons-material/Cloud';
 import CloudOff from '@mui/icons-material/CloudOff';
-import CloudQueue from '@mui/icons-material/CloudQueue';
-import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
-import FlashOn from '@mui/icons-material/FlashOn';
-import Grain from '@mui/icons-material/Grain';
 import LocationOn from '@mui/icons-material/LocationOn';
-import NightlightRound from '@mui/icons-material/NightlightRound';
-import WaterDrop from '@mui/icons-material/WaterDrop';
-import WbSunny from '@mui/icons-material/WbSunny';
-import type { Remote } from '../../../shared/bridge/protocol';
 import { useL10n } from '../../l10n/l10n-context';
 import { cssColor } from '../../theme/css-color';
+import { weatherIconOf } from '../../widgets/weather-icons';
 import '../../theme/material-scheme';
-import type { LocationSnapshot, WeatherApi, WeatherSnapshot } from './home-services';
-import { locationWeatherDisplay, type ChipIcon } from './location-weather-display';
-
-// The icons the weather service names; any other name draws the plain cloud.
-const WEATHER_ICONS: Readonly<Record<string, typeof SvgIcon>> = {
-  WbSunny,
-  NightlightRound,
-  Cloud,
-  CloudQueue,
-  WaterDrop,
-  FlashOn,
-  AcUnit,
-  Grain,
-  ErrorOutline: ErrorOutlineOutlined,
-  ErrorOutlineOutlined,
-};
-
-/** The weather service's icon for its current record, asked again whenever the record changes. */
-function useWeatherIconName(weather: Remote<WeatherApi>, snapshot: WeatherSnapshot | undefined): string {
-  const [name, setName] = useState('Cloud');
-  const key = snapshot?.currentWeather?.key ?? null;
-  const state = snapshot?.state ?? null;
-  useEffect(() => {
-    let live = true;
-    weather
-      .getWeatherIconData()
-      .then((answer) => live && setName(typeof answer === 'string' ? answer : 'Cloud'))
-      .catch(() => live && setName('Cloud'));
-    return () => {
-      live = false;
-    };
-  }, [weather, key, state]);
-  return name;
-}
+import type { LocationSnapshot, WeatherSnapshot } from './home-services';
+import { locationWeatherDisplay, weatherIconName, type ChipIcon } from './location-weather-display';
 
 function iconFor(icon: ChipIcon, serviceIcon: string): { name: string; Icon: typeof SvgIcon } {
   if (icon === 'noWeather') return { name: 'CloudOff', Icon: CloudOff };
   if (icon === 'plainCloud') return { name: 'Cloud', Icon: Cloud };
-  const Icon = Object.hasOwn(WEATHER_ICONS, serviceIcon) ? WEATHER_ICONS[serviceIcon]! : Cloud;
-  return { name: Icon === Cloud ? 'Cloud' : serviceIcon, Icon };
+  return weatherIconOf(serviceIcon);
 }
 
 export interface LocationWeatherChipProps {
   location: LocationSnapshot | undefined;
   weather: WeatherSnapshot | undefined;
   isConnected: boolean;
-  weatherService: Remote<WeatherApi>;
 }
 
-export function LocationWeatherChip({ location, weather, isConnected, weatherService }: LocationWeatherChipProps) {
+export function LocationWeatherChip({ location, weather, isConnected }: LocationWeatherChipProps) {
   const l10n = useL10n();
   const theme = useTheme();
-  const serviceIcon = useWeatherIconName(weatherService, weather);
+  const serviceIcon = weatherIconName(weather);
   const display = locationWeatherDisplay(l10n, { location, weather, isConnected });
   const { name, Icon } = iconFor(display.icon, serviceIcon);
   const scheme = theme.materialScheme;

@@ -1,12 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../../../shared/l10n/app-localizations';
 import type { LocationSnapshot, WeatherSnapshot } from './home-services';
-import {
-  formatCoordinates,
-  localizedWeatherDescription,
-  locationWeatherDisplay,
-  type LocationWeatherDisplay,
-} from './location-weather-display';
+import { locationWeatherDisplay, type LocationWeatherDisplay } from './location-weather-display';
 
 const zh = lookupAppLocalizations('zh');
 const en = lookupAppLocalizations('en');
@@ -27,7 +22,7 @@ const HANGZHOU = {
 };
 const POSITION = { currentPosition: { latitude: -33.868, longitude: -151.2093 } };
 const rain = (
-  state: WeatherSnapshot['state'] = 'loaded',
+  state: WeatherSnapshot['state'] = 'success',
   temperatureText: string | null = '18°C',
 ): WeatherSnapshot => ({
   state,
@@ -118,7 +113,7 @@ describe('the place-and-weather chip', () => {
     [
       'weather without temperature',
       location(HANGZHOU),
-      rain('loaded', ''),
+      rain('success', ''),
       true,
       { place: '浙江省·杭州市', weather: '雨', icon: 'weather' },
     ],
@@ -141,26 +136,5 @@ describe('the place-and-weather chip', () => {
       weather: `Rain 18°C ${en.tileCachedSuffix}`,
       icon: 'weather',
     });
-  });
-});
-
-describe('weather texts and coordinates', () => {
-  it.each([
-    ['clear', '晴'],
-    ['thunderstorm_heavy', '雷暴雨'],
-    ['error', '获取失败'],
-    ['unknown', '未知'],
-    ['晴', '未知'],
-    ['toString', '未知'],
-  ])('%j reads %j', (key, text) => {
-    expect(localizedWeatherDescription(zh, key)).toBe(text);
-  });
-
-  it.each([
-    [30.2546, 120.1693, '30.25°N, 120.17°E'],
-    [0, 0, '0.00°N, 0.00°E'],
-    [-0.004, -179.999, '0.00°S, 180.00°W'],
-  ])('%f, %f is %s', (lat, lon, text) => {
-    expect(formatCoordinates(lat, lon)).toBe(text);
   });
 });

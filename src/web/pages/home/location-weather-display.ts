@@ -1,6 +1,8 @@
 // What the home app bar's place-and-weather chip says: place text, weather text and icon, by the
 // first row of the table below that fits the location, weather and connectivity snapshots.
 import type { AppLocalizations } from '../../../shared/l10n/app-localizations';
+import { formatCoordinates } from '../../../shared/location-weather/location-text';
+import { FALLBACK_WEATHER_ICON, WeatherCodeMapper } from '../../../shared/location-weather/weather-code-mapper';
 import type { LocationSnapshot, WeatherSnapshot } from './home-services';
 
 /** `weather`: the weather service's own icon; `noWeather`: a cloud with a stroke; `plainCloud`. */
@@ -18,40 +20,15 @@ export interface LocationWeatherInput {
   isConnected: boolean;
 }
 
-type WeatherTextKey = keyof AppLocalizations & `weather${string}`;
-
-// The weather keys' texts; any other key reads as unknown (legacy labels included).
-const WEATHER_TEXT: Readonly<Record<string, WeatherTextKey>> = {
-  clear: 'weatherClear',
-  partly_cloudy: 'weatherPartlyCloudy',
-  cloudy: 'weatherCloudy',
-  fog: 'weatherFog',
-  drizzle: 'weatherDrizzle',
-  freezing_rain: 'weatherFreezingRain',
-  rain: 'weatherRain',
-  snow: 'weatherSnow',
-  snow_grains: 'weatherSnowGrains',
-  rain_shower: 'weatherRainShower',
-  snow_shower: 'weatherSnowShower',
-  thunderstorm: 'weatherThunderstorm',
-  thunderstorm_heavy: 'weatherThunderstormHeavy',
-  error: 'weatherError',
-};
-
-export function localizedWeatherDescription(texts: AppLocalizations, key: string): string {
-  const textKey = Object.hasOwn(WEATHER_TEXT, key) ? WEATHER_TEXT[key]! : 'weatherUnknown';
-  return texts[textKey] as string;
-}
-
-/** Latitude and longitude with two decimals and N/S, E/W letters, as the location service writes them. */
-export function formatCoordinates(latitude: number, longitude: number): string {
-  const lat = `${Math.abs(latitude).toFixed(2)}°${latitude >= 0 ? 'N' : 'S'}`;
-  const lon = `${Math.abs(longitude).toFixed(2)}°${longitude >= 0 ? 'E' : 'W'}`;
-  return `${lat}, ${lon}`;
+/** The icon name of the current record (the cloud outline without one). */
+export function weatherIconName(weather: WeatherSnapshot | undefined): string {
+  const current = weather?.currentWeather;
+  if (!current) return FALLBACK_WEATHER_ICON;
+  return WeatherCodeMapper.iconOfCode(current.iconCode ?? WeatherCodeMapper.getIconCode(current.key));
 }
 
 function weatherLine(texts: AppLocalizations, weather: WeatherSnapshot, key: string, isConnected: boolean): string {
-  let line = localizedWeatherDescription(texts, key);
+  let line = WeatherCodeMapper.getLocalizedDescription(texts, key);
   const temperature = weather.currentWeather?.temperatureText ?? '';
   if (temperature !== '') line += ` ${temperature}`;
   if (weather.state === 'cached' && !isConnected) line += ` ${texts.tileCachedSuffix}`;

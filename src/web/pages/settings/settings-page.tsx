@@ -1,6 +1,6 @@
 // STAND-IN for the settings tab until the settings pages are built: the handle the home screen's
-// guides use, and the one entry that exists so far, the log settings.
-import { useImperativeHandle, type Ref } from 'react';
+// guides use, and the entries that exist so far: the display location and the log settings.
+import { useImperativeHandle, useState, type Ref } from 'react';
 import Box from '@mui/material/Box';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -9,6 +9,11 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import ArticleOutlined from '@mui/icons-material/ArticleOutlined';
 import ChevronRight from '@mui/icons-material/ChevronRight';
+import LocationOn from '@mui/icons-material/LocationOn';
+import type { LocationApi, LocationState } from '../../../shared/api/location-api';
+import { ServiceNames } from '../../../shared/api/service-names';
+import { useService } from '../../bridge/use-service';
+import { CityDialog } from '../location-weather/city-dialog';
 import { useL10n } from '../../l10n/l10n-context';
 import { useNavigator } from '../../widgets/navigator';
 import { lazyComponent } from '../../widgets/lazy-page';
@@ -24,12 +29,28 @@ export function SettingsPage({ ref }: { ref?: Ref<SettingsPageHandle> }) {
   const l10n = useL10n();
   const navigator = useNavigator();
   useImperativeHandle(ref, () => ({ showGuidesIfNeeded: () => {} }), []);
+  const location = useService<LocationApi, LocationState | undefined>(ServiceNames.location);
+  const [cityDialogOpen, setCityDialogOpen] = useState(false);
+  // Refreshed when a city is chosen; until then the mirror's text.
+  const [placeText, setPlaceText] = useState<string | null>(null);
+  const shownPlace = placeText ?? location.state?.formattedLocation ?? '';
   return (
     <Box data-testid="settings-page" sx={{ p: 2 }}>
       <Typography variant="h5" component="h2" sx={{ mb: 1 }}>
         {l10n.settingsTitle}
       </Typography>
       <List>
+        <ListItemButton data-testid="open-display-location" onClick={() => setCityDialogOpen(true)}>
+          <ListItemIcon>
+            <LocationOn />
+          </ListItemIcon>
+          <ListItemText
+            primary={l10n.settingsSetLocation}
+            secondary={shownPlace === '' ? l10n.settingsNotSet : shownPlace}
+            slotProps={{ secondary: { 'data-testid': 'display-location-text' } as object }}
+          />
+          <ChevronRight />
+        </ListItemButton>
         <ListItemButton data-testid="open-log-settings" onClick={() => void navigator.push(<LogSettingsPage />)}>
           <ListItemIcon>
             <ArticleOutlined />
@@ -38,6 +59,12 @@ export function SettingsPage({ ref }: { ref?: Ref<SettingsPageHandle> }) {
           <ChevronRight />
         </ListItemButton>
       </List>
+      <CityDialog
+        open={cityDialogOpen}
+        onClose={() => setCityDialogOpen(false)}
+        initialCity={location.state?.address.city ?? null}
+        onCitySelected={() => void location.call.getFormattedLocation().then(setPlaceText, () => undefined)}
+      />
     </Box>
   );
 }

@@ -1,0 +1,48 @@
+// An app whose weather and geocoding addresses point at a local fake server, and a page of it
+// with or without a granted position.
+import { expect } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { startFakeGeoServices, type FakeGeoServices } from '../src/server/services/location-weather/fake-geo-services';
+import { browser, seedCompletedOnboarding, startApp, tempHome, type AppProcess } from './harness';
+
+export async function startAppWithFakeGeo(): Promise<{ fake: FakeGeoServices; app: AppProcess }> {
+  const fake = await startFakeGeoServices();
+  const home = tempHome();
+  await seedCompletedOnboarding(home, { settings: { localeCode: 'zh' } });
+  const app = await startApp({
+    home,
+    env: {
+      VELMORA_WEATHER_URL: fake.forecastUrl,
+      VELMORA_GEOCODING_URL: fake.geocodingUrl,
+      VELMORA_REVERSE_GEOCODER_URL: fake.reverseUrl,
+    },
+  });
+  return { fake, app };
+}
+
+export interface GeoPageOptions {
+  /** A position granted through the browser's permission. */
+  position?: { latitude: number; longitude: number };
+  /** A browser without the Geolocation API. */
+  noGeolocation?: boolean;
+}
+
+/** The home screen in a new phone-sized context. */
+export async function openGeoPage(
+  app: AppProcess,
+  options: GeoPageOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await (
+    await browser()
+  ).newContext({
+    viewport: { width: 390, height: 844 },
+    ...(options.position ? { permissions: ['geolocation'], geolocation: options.position } : {}),
+  });
+  const page = await context.newPage();
+  if (options.noGeolocation) {
+    await page.addInitScript(() => delete (Navigator.prototype as { geolocation?: unknown }).geolocation);
+  }
+  await page.goto(app.url);
+  await expect.poll(() => page.getByTestId('home-page').count(), { timeout: 20_000 }).toBe(1);
+  return { context, page };
+}
