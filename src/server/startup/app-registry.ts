@@ -12,6 +12,11 @@ import { DraftService } from '../services/note-store/draft-service';
 import { AIService } from '../services/ai/ai-service';
 import { AI_SERVICE_BRIDGE_METHODS } from '../../shared/api/ai-api';
 import type { ClipboardService } from '../services/device/clipboard-service';
+import { CLIPBOARD_BRIDGE_METHODS } from '../../shared/api/clipboard-api';
+import { ApiService } from '../services/daily-quote/api-service';
+import { DAILY_QUOTE_BRIDGE_METHODS } from '../../shared/api/daily-quote-api';
+import { endpointsFrom } from '../config/endpoints';
+import type { NetworkService } from '../services/network/network-service';
 import type { ConnectivityService } from '../services/network/connectivity-service';
 import type { DatabaseService } from '../services/note-store/database-service';
 import type { FeatureGuideService } from '../services/onboarding/feature-guide-service';
@@ -36,6 +41,7 @@ export interface RegistryServices {
   theme: AppTheme;
   analysis: AIAnalysisDatabaseService;
   connectivity: ConnectivityService;
+  network: NetworkService;
   featureGuide: FeatureGuideService;
   smartPush: SmartPushService;
   mmkv: MMKVService;
@@ -70,12 +76,19 @@ export class AppRegistry {
   readonly insightHistory: InsightHistoryService;
   readonly noteSync: NoteSyncService;
   readonly ai: AIService;
+  readonly dailyQuote: ApiService;
   private _backup: BackupService;
   private readonly _releases: (() => void)[] = [];
 
   constructor(private readonly _s: RegistryServices) {
     this.insightHistory = new InsightHistoryService(_s.settings);
     this.ai = new AIService(_s.settings, { apiKeyManager: () => _s.apiKeyManager });
+    this.dailyQuote = new ApiService({
+      network: _s.network,
+      connectivity: _s.connectivity,
+      database: _s.database,
+      url: endpointsFrom().dailyQuoteUrl,
+    });
     this._backup = this._makeBackup();
     this.noteSync = new NoteSyncService(this._backup, _s.database, _s.settings);
     for (const source of [_s.database, _s.settings, _s.analysis]) {
@@ -140,7 +153,8 @@ export class AppRegistry {
       'resolveOfflineLocation',
     ]);
     bridge.expose(ServiceNames.weather, s.weather, ['getWeatherData', 'getWeatherIconData']);
-    bridge.expose(ServiceNames.clipboard, s.clipboard, ['checkClipboard', 'setEnableClipboardMonitoring']);
+    bridge.expose(ServiceNames.clipboard, s.clipboard, [...CLIPBOARD_BRIDGE_METHODS]);
+    bridge.expose(ServiceNames.dailyQuote, this.dailyQuote, [...DAILY_QUOTE_BRIDGE_METHODS]);
     bridge.expose(ServiceNames.log, s.log, [
       'getLogMaps',
       'queryLogMaps',

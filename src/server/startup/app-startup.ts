@@ -228,6 +228,7 @@ export class AppStartup extends ChangeNotifier<AppState> implements AppApi {
         theme,
         analysis: proc.analysis,
         connectivity: proc.connectivity,
+        network: proc.network,
         featureGuide,
         smartPush,
         mmkv: proc.mmkv,
