@@ -63,6 +63,8 @@ function spawnApp(home: string, port: number, env: Record<string, string>) {
       VELMORA_TEST_TRIGGERS: '1',
       // The connectivity probe resolves a local name, so no test sends a query off the machine.
       VELMORA_CONNECTIVITY_HOST: 'localhost',
+      // Nothing listens on the discard port: the daily quotation falls back without leaving the machine.
+      VELMORA_QUOTE_URL: 'http://127.0.0.1:9/',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
