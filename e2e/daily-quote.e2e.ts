@@ -70,6 +70,26 @@ describe('the daily quotation', () => {
     }
   });
 
+  it('a press shrinks and fades the card; a mouse over it lights it', async () => {
+    const { context, page } = await openHome();
+    try {
+      const card = page.getByTestId('sliding-card');
+      const box = (await card.boundingBox())!;
+      const centre = [box.x + box.width / 2, box.y + box.height / 2] as const;
+      await page.mouse.move(...centre);
+      await expect.poll(() => card.getAttribute('data-hovered')).toBe('true');
+      await page.mouse.down();
+      await expect.poll(() => card.evaluate((el) => getComputedStyle(el).opacity)).toBe('0.85');
+      expect(await card.evaluate((el) => getComputedStyle(el).transform)).toBe('matrix(0.98, 0, 0, 0.98, 0, 0)');
+      await page.mouse.up();
+      await expect.poll(() => card.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+      await page.mouse.move(1, 1);
+      await expect.poll(() => card.getAttribute('data-hovered')).toBe('false');
+    } finally {
+      await context.close();
+    }
+  });
+
   it.each([
     ['a mouse', false],
     ['touch', true],
