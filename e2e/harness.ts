@@ -72,6 +72,8 @@ function spawnApp(home: string, port: number, env: Record<string, string>) {
       VELMORA_WEATHER_URL: `${CLOSED_LOCAL_ADDRESS}/v1/forecast`,
       VELMORA_GEOCODING_URL: `${CLOSED_LOCAL_ADDRESS}/v1/search`,
       VELMORA_REVERSE_GEOCODER_URL: `${CLOSED_LOCAL_ADDRESS}/reverse`,
+      // Nothing listens on the discard port: the daily quotation falls back without leaving the machine.
+      VELMORA_QUOTE_URL: 'http://127.0.0.1:9/',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -15,6 +15,7 @@ import {
   browser,
   callService,
   closeBrowser,
+  loggedMessages,
   seedCompletedOnboarding,
   startApp,
   tempHome,
@@ -248,18 +249,44 @@ describe('the note actions of the home screen', () => {
     }
   });
 
-  it('offers the clipboard text 500 ms after the tab is shown again', async () => {
-    await callService(app, 'clipboard', 'setEnableClipboardMonitoring', [true]);
+  it('offers copied text once on the banner, which opens the dialog prefilled', async () => {
+    await callService(app, 'log', 'setLogLevel', ['debug']);
     const { context, page } = await openHome(app, { permissions: ['clipboard-read', 'clipboard-write'] });
+    const banner = page.getByTestId('clipboard-banner');
+    const showAgain = () => page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     try {
-      await page.evaluate(() => navigator.clipboard.writeText('剪贴板里的一句诗'));
-      await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-      await expect.poll(() => page.getByTestId('clipboard-offer').textContent()).toBe('剪贴板里的一句诗');
-      await page.getByTestId('clipboard-offer-add').click();
-      await expect.poll(() => page.getByTestId('add-note-content').inputValue()).toBe('剪贴板里的一句诗');
+      // Switched on only now: what earlier tests left on the clipboard is not offered at the start.
+      await page.evaluate(() => navigator.clipboard.writeText('山不在高，有仙则名。——刘禹锡《陋室铭》'));
+      await callService(app, 'clipboard', 'setEnableClipboardMonitoring', [true]);
+      await showAgain();
+      await banner.waitFor();
+      expect(await banner.textContent()).toBe('发现剪贴板内容，点击添加为笔记');
+      await banner.click();
+      await expect.poll(() => banner.count()).toBe(0);
+      await expect.poll(() => page.getByTestId('add-note-content').inputValue()).toBe('山不在高，有仙则名。');
+      expect(await page.getByTestId('add-note-author').inputValue()).toBe('刘禹锡');
+      expect(await page.getByTestId('add-note-work').inputValue()).toBe('陋室铭');
+      await page.getByTestId('cancel').click();
+      await expect.poll(() => page.getByTestId('add-note-dialog').count()).toBe(0);
+
+      // The same text again is not offered.
+      await showAgain();
+      await expect
+        .poll(async () => (await loggedMessages(app)).filter((m) => m === '剪贴板为空或内容未变化').length)
+        .toBe(1);
+      expect(await banner.count()).toBe(0);
+
+      // The banner leaves on its own and lets taps through to the screen below.
+      await page.evaluate(() => navigator.clipboard.writeText('另一句值得记下的话'));
+      await showAgain();
+      await banner.waitFor();
+      await page.getByTestId('nav-notes').click({ timeout: 2000 });
+      await expect.poll(() => page.getByTestId('home-tab-page-1').isVisible()).toBe(true);
+      await expect.poll(() => banner.count(), { timeout: 5000 }).toBe(0);
     } finally {
       await context.close();
       await callService(app, 'clipboard', 'setEnableClipboardMonitoring', [false]);
+      await callService(app, 'log', 'setLogLevel', ['info']);
     }
   });
 });

@@ -21,6 +21,10 @@ import { settingsArgs } from '../../shared/api/settings-api';
 import { appThemeArgs } from '../../shared/api/theme-api';
 import { weatherArgs } from '../../shared/api/weather-api';
 import type { ClipboardService } from '../services/device/clipboard-service';
+import { ApiService } from '../services/daily-quote/api-service';
+import { dailyQuoteArgs } from '../../shared/api/daily-quote-api';
+import { endpointsFrom } from '../config/endpoints';
+import type { NetworkService } from '../services/network/network-service';
 import type { ConnectivityService } from '../services/network/connectivity-service';
 import type { DatabaseService } from '../services/note-store/database-service';
 import type { FeatureGuideService } from '../services/onboarding/feature-guide-service';
@@ -46,6 +50,7 @@ export interface RegistryServices {
   theme: AppTheme;
   analysis: AIAnalysisDatabaseService;
   connectivity: ConnectivityService;
+  network: NetworkService;
   featureGuide: FeatureGuideService;
   smartPush: SmartPushService;
   mmkv: MMKVService;
@@ -62,12 +67,19 @@ export class AppRegistry {
   readonly insightHistory: InsightHistoryService;
   readonly noteSync: NoteSyncService;
   readonly ai: AIService;
+  readonly dailyQuote: ApiService;
   private _backup: BackupService;
   private readonly _releases: (() => void)[] = [];
 
   constructor(private readonly _s: RegistryServices) {
     this.insightHistory = new InsightHistoryService(_s.settings);
     this.ai = new AIService(_s.settings, { apiKeyManager: () => _s.apiKeyManager });
+    this.dailyQuote = new ApiService({
+      network: _s.network,
+      connectivity: _s.connectivity,
+      database: _s.database,
+      url: endpointsFrom().dailyQuoteUrl,
+    });
     this._backup = this._makeBackup();
     this.noteSync = new NoteSyncService(this._backup, _s.database, _s.settings);
     for (const source of [_s.database, _s.settings, _s.analysis]) {
@@ -113,6 +125,7 @@ export class AppRegistry {
     bridge.expose(ServiceNames.location, s.location, locationArgs);
     bridge.expose(ServiceNames.weather, s.weather, weatherArgs);
     bridge.expose(ServiceNames.clipboard, s.clipboard, clipboardArgs);
+    bridge.expose(ServiceNames.dailyQuote, this.dailyQuote, dailyQuoteArgs);
     bridge.expose(ServiceNames.log, s.log, logArgs);
     bridge.expose(ServiceNames.theme, s.theme, appThemeArgs);
     bridge.expose(ServiceNames.aiAnalysis, s.analysis, {});

@@ -240,6 +240,7 @@ export class AppStartup extends ChangeNotifier<AppState> implements AppApi {
         theme,
         analysis: proc.analysis,
         connectivity: proc.connectivity,
+        network: proc.network,
         featureGuide,
         smartPush,
         mmkv: proc.mmkv,

@@ -1,22 +1,22 @@
-// The clipboard capture as the screens see it.
+// Clipboard capture as the screens see it over the bridge.
 import { z } from 'zod';
 import type { ArgSchemas } from '../bridge/arg-schemas';
 
-/** Clipboard text offered as a new note. */
+export interface ClipboardState {
+  enableClipboardMonitoring: boolean;
+}
+
+/** New clipboard text offered as a note, with an author and a work split off its end. */
 export interface ClipboardOffer {
   content: string;
   author: string | null;
   source: string | null;
 }
 
-export interface ClipboardState {
-  enableClipboardMonitoring: boolean;
-}
-
 export interface ClipboardApi {
-  /** New clipboard text worth offering, or null. */
+  /** The offer for the text on the clipboard now, or null (switch off, nothing new, unsuitable length). */
   checkClipboard(): Promise<ClipboardOffer | null>;
-  setEnableClipboardMonitoring(on: boolean): Promise<void>;
+  setEnableClipboardMonitoring(value: boolean): Promise<void>;
 }
 
 export const clipboardArgs = {

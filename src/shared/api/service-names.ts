@@ -21,6 +21,8 @@ export const ServiceNames = {
   backup: 'backup',
   noteSync: 'noteSync',
   biometric: 'biometric',
+  /** The daily quotation (see daily-quote-api.ts). */
+  dailyQuote: 'dailyQuote',
 } as const;
 
 export type ServiceName = (typeof ServiceNames)[keyof typeof ServiceNames];

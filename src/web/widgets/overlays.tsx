@@ -30,11 +30,27 @@ interface SnackEntry extends SnackBarOptions {
   key: number;
 }
 
+/** A view laid over everything, which blocks nothing but what it draws itself. */
+export interface OverlayEntry {
+  remove(): void;
+  /** False once removed. */
+  readonly mounted: boolean;
+}
+
+interface LayerEntry {
+  key: number;
+  render: () => ReactNode;
+}
+
 interface OverlayApi {
+  insertOverlay(render: () => ReactNode): OverlayEntry;
   showSnackBar(options: SnackBarOptions): void;
   hideSnackBar(): void;
   showDialog<T>(render: (close: Close<T>) => ReactNode, options?: { dismissible?: boolean }): Promise<T | undefined>;
-  showBottomSheet<T>(render: (close: Close<T>) => ReactNode, options?: { dismissible?: boolean }): Promise<T | undefined>;
+  showBottomSheet<T>(
+    render: (close: Close<T>) => ReactNode,
+    options?: { dismissible?: boolean },
+  ): Promise<T | undefined>;
 }
 
 let api: OverlayApi | null = null;
@@ -42,6 +58,14 @@ let api: OverlayApi | null = null;
 function host(): OverlayApi {
   if (!api) throw new Error('OverlayHost is not mounted');
   return api;
+}
+
+/**
+ * Lays `render` over the whole screen, above dialogs and snack bars. The layer passes pointer
+ * events through; the view turns them on for what it draws (`pointerEvents: 'auto'`).
+ */
+export function insertOverlay(render: () => ReactNode): OverlayEntry {
+  return host().insertOverlay(render);
 }
 
 /** Shows a snack bar; a new one replaces the current one. */
@@ -73,6 +97,7 @@ export function showBottomSheet<T>(
 export function OverlayHost() {
   const [snack, setSnack] = useState<SnackEntry | null>(null);
   const [entries, setEntries] = useState<DialogEntry[]>([]);
+  const [layers, setLayers] = useState<LayerEntry[]>([]);
   const nextKey = useRef(1);
 
   useEffect(() => {
@@ -91,6 +116,21 @@ export function OverlayHost() {
         });
       };
     api = {
+      insertOverlay: (render) => {
+        const key = nextKey.current++;
+        let mounted = true;
+        setLayers((list) => [...list, { key, render }]);
+        return {
+          get mounted() {
+            return mounted;
+          },
+          remove: () => {
+            if (!mounted) return;
+            mounted = false;
+            setLayers((list) => list.filter((layer) => layer.key !== key));
+          },
+        };
+      },
       showSnackBar: (options) => setSnack({ ...options, key: nextKey.current++ }),
       hideSnackBar: () => setSnack(null),
       showDialog: open('dialog'),
@@ -123,7 +163,9 @@ export function OverlayHost() {
             anchor="bottom"
             open={entry.open}
             onClose={onClose}
-            slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxWidth: 720, mx: 'auto' } } }}
+            slotProps={{
+              paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxWidth: 720, mx: 'auto' } },
+            }}
           >
             <Box sx={{ pb: 2 }}>{content}</Box>
           </Drawer>
@@ -145,6 +187,11 @@ export function OverlayHost() {
           />
         </Snackbar>
       )}
+      {layers.map((layer) => (
+        <Box key={layer.key} sx={{ position: 'fixed', inset: 0, zIndex: 1500, pointerEvents: 'none' }}>
+          {layer.render()}
+        </Box>
+      ))}
     </>
   );
 }

@@ -185,7 +185,6 @@ export function HomePage({ initialPage, searchController }: HomePageProps) {
       moreShare: moreShareGuideRef,
       expand: expandGuideRef,
     },
-    showAddQuoteDialog: (prefill) => actionsRef.current?.showAddQuoteDialog(prefill),
   });
   const noteActions = useHomeNoteActions({
     tags: () => controller.getSnapshot().tags,

@@ -3,7 +3,6 @@
 import type { RefObject } from 'react';
 import type { NoteListViewHandle } from '../note-list/note-list-view';
 import type { SettingsPageHandle } from '../settings/settings-page';
-import type { AddNotePrefill } from './actions/note-actions-controller';
 import type { HomeGuideTargets } from './actions/startup-checks-controller';
 import { useStartupChecks, type StartupChecks } from './actions/use-startup-checks';
 import type { HomeStartupHooks } from './home-controller';
@@ -16,8 +15,6 @@ export interface HomeStartupContext {
   noteList: RefObject<NoteListViewHandle | null>;
   settingsPage: RefObject<SettingsPageHandle | null>;
   guideTargets: HomeGuideTargets;
-  /** The clipboard offer opens the quick add dialog with its text. */
-  showAddQuoteDialog(prefill: AddNotePrefill): void;
 }
 
 export type HomeStartupChecks = HomeStartupHooks & StartupChecks;

@@ -1,44 +1,120 @@
-// STAND-IN for the clipboard offer until clipboard capture is built: a notice that does not block
-// the screen, with an action that opens the quick add dialog prefilled with the text.
+// The clipboard offer: a small banner over the top of the screen for 3 s that blocks nothing below
+// it; a tap opens the quick add dialog with the text, its author and its work.
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { useTheme, type Theme } from '@mui/material/styles';
 import ContentPaste from '@mui/icons-material/ContentPaste';
 import type { ClipboardOffer } from '../../../../shared/api/clipboard-api';
-import type { AppLocalizations } from '../../../../shared/l10n/app-localizations';
-import { hideSnackBar, showSnackBar } from '../../../widgets/overlays';
+import { NoteCategory } from '../../../../shared/models/note-category';
+import type { NoteCategoryJson } from '../../../../shared/models/note-category';
+import { AddNoteDialog } from '../../editor/add-note-dialog';
+import { insertOverlay, showBottomSheet, showSnackBar } from '../../../widgets/overlays';
+import { cssColor } from '../../../theme/css-color';
+import '../../../theme/material-scheme';
+import { errorText } from '../home-log';
+import { SheetSurface, sheetColor } from './use-note-actions';
 
-const OFFER_MS = 6000;
-const EXCERPT_LENGTH = 40;
+/** How long the banner stays. */
+export const CLIPBOARD_BANNER_MS = 3000;
 
-export function showClipboardConfirmationDialog(
-  texts: AppLocalizations,
-  offer: ClipboardOffer,
-  onAdd: (offer: ClipboardOffer) => void,
-): void {
-  const excerpt = offer.content.length > EXCERPT_LENGTH ? `${offer.content.slice(0, EXCERPT_LENGTH)}…` : offer.content;
-  showSnackBar({
-    message: (
-      <Box data-testid="clipboard-offer" sx={{ display: 'inline-flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
-        <ContentPaste sx={{ fontSize: 18, flexShrink: 0 }} />
-        <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>
-          {excerpt}
-        </Box>
-      </Box>
-    ),
-    durationMs: OFFER_MS,
-    floating: true,
-    action: (
-      <Button
-        data-testid="clipboard-offer-add"
-        size="small"
-        sx={{ color: '#fff' }}
-        onClick={() => {
-          hideSnackBar();
-          onAdd(offer);
+/** The screen that shows the banner. */
+export interface ClipboardBannerContext {
+  /** False once the screen has gone. */
+  isMounted(): boolean;
+  theme(): Theme;
+  getCategories(): Promise<NoteCategoryJson[]>;
+  log(message: string): void;
+  logError(message: string, error: unknown): void;
+}
+
+const CARD_SHADOW = '0 4px 12px -2px rgba(0, 0, 0, 0.078), 0 8px 24px -4px rgba(0, 0, 0, 0.039)';
+
+function ClipboardBanner({ onTap }: { onTap(): void }) {
+  const theme = useTheme();
+  const surface = theme.materialScheme ? cssColor(theme.materialScheme.surface) : theme.palette.background.paper;
+  return (
+    <Box sx={{ position: 'absolute', left: 0, right: 0, top: '15%', display: 'flex', justifyContent: 'center' }}>
+      <Box
+        data-testid="clipboard-banner"
+        role="button"
+        tabIndex={0}
+        onClick={onTap}
+        onKeyDown={(event) => event.key === 'Enter' && onTap()}
+        sx={{
+          pointerEvents: 'auto',
+          maxWidth: 320,
+          boxSizing: 'border-box',
+          px: 2,
+          py: 1.25,
+          mx: 2,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.25,
+          minWidth: 0,
+          bgcolor: surface,
+          borderRadius: '24px',
+          boxShadow: CARD_SHADOW,
+          cursor: 'pointer',
         }}
       >
-        {texts.add}
-      </Button>
-    ),
-  });
+        <ContentPaste sx={{ fontSize: 20, color: 'primary.main', flexShrink: 0 }} />
+        <Typography noWrap sx={{ fontSize: 14, fontWeight: 700, minWidth: 0 }}>
+          发现剪贴板内容，点击添加为笔记
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+export function showClipboardConfirmationDialog(context: ClipboardBannerContext, offer: ClipboardOffer): void {
+  showNonBlockingClipboardNotification(context, offer.content, offer.author, offer.source);
+}
+
+export function showNonBlockingClipboardNotification(
+  context: ClipboardBannerContext,
+  content: string,
+  author: string | null,
+  source: string | null,
+): void {
+  context.log('显示剪贴板通知弹窗');
+  const entry = insertOverlay(() => (
+    <ClipboardBanner
+      onTap={() => {
+        entry.remove();
+        if (context.isMounted()) void _openEditPage(context, content, author, source);
+      }}
+    />
+  ));
+  setTimeout(() => entry.remove(), CLIPBOARD_BANNER_MS);
+}
+
+async function _openEditPage(
+  context: ClipboardBannerContext,
+  content: string,
+  author: string | null,
+  source: string | null,
+): Promise<void> {
+  try {
+    const rows = await context.getCategories();
+    if (!context.isMounted()) return;
+    const tags = rows.map((row) => NoteCategory.fromJson(row as unknown as Record<string, unknown>));
+    const color = sheetColor(context.theme(), 'edit');
+    void showBottomSheet<void>((close) => (
+      <SheetSurface color={color}>
+        <AddNoteDialog
+          prefilledContent={content}
+          prefilledAuthor={author}
+          prefilledWork={source}
+          tags={tags}
+          onSave={() => {
+            if (context.isMounted()) showSnackBar({ message: '笔记已保存', durationMs: 3000 });
+          }}
+          onClose={() => close()}
+        />
+      </SheetSurface>
+    ));
+  } catch (error) {
+    context.logError(`打开编辑页面失败: ${errorText(error)}`, error);
+    if (context.isMounted()) showSnackBar({ message: `操作失败: ${errorText(error)}` });
+  }
 }

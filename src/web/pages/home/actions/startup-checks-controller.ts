@@ -6,8 +6,10 @@ import type { DraftMap } from '../../../../shared/api/draft-api';
 import { toLocalIsoString } from '../../../../shared/dates/iso-date';
 import { Quote } from '../../../../shared/models/quote';
 import type { QuoteWire } from '../../../../shared/api/note-store-api';
-import { errorText } from '../home-log';
 import type { ClipboardOffer } from '../../../../shared/api/clipboard-api';
+import { errorText } from '../home-log';
+
+export type { ClipboardOffer };
 
 export const HOME_TAB = 0;
 export const NOTES_TAB = 1;
@@ -49,8 +51,6 @@ export interface NoteListGuideState {
 export interface SettingsGuideState {
   showGuidesIfNeeded(condition: () => boolean): void;
 }
-
-export type { ClipboardOffer } from '../../../../shared/api/clipboard-api';
 
 export interface GuidePort {
   hasShown(guideId: string): Promise<boolean>;

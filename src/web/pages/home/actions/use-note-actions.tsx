@@ -67,7 +67,7 @@ export function sheetColor(theme: Theme, kind: NoteSheetRequest['kind']): string
 }
 
 /** The sheet's own padding belongs to the shared sheet; the colour reaches over it. */
-function SheetSurface({ color, children }: { color: string; children: ReactNode }) {
+export function SheetSurface({ color, children }: { color: string; children: ReactNode }) {
   return <Box sx={{ bgcolor: color, mb: -2, pb: 2, minHeight: '100%' }}>{children}</Box>;
 }
 

@@ -7,14 +7,14 @@ import type { LogApi } from '../../../../shared/api/log-api';
 import type { NoteStoreApi } from '../../../../shared/api/note-store-api';
 import { ServiceNames } from '../../../../shared/api/service-names';
 import { bridgeClient } from '../../../bridge/bridge-client';
+import { useTheme } from '@mui/material/styles';
 import { useL10n } from '../../../l10n/l10n-context';
-import { showClipboardConfirmationDialog } from './clipboard-confirmation';
+import { showClipboardConfirmationDialog, type ClipboardBannerContext } from './clipboard-confirmation';
 import { askDraftRecovery } from './draft-recovery';
 import { FeatureGuideHelper, type GuideContext } from '../../../widgets/feature-guide-helper';
 import { useNavigator } from '../../../widgets/navigator';
 import { errorText, HOME_LOG_SOURCE, homeLog } from '../home-log';
 import { lazyComponent } from '../../../widgets/lazy-page';
-import type { AddNotePrefill } from './note-actions-controller';
 import {
   HomeStartupChecksController,
   type HomeGuideTargets,
@@ -33,8 +33,6 @@ export interface StartupChecksContext {
   noteList: RefObject<NoteListGuideState | null>;
   settingsPage: RefObject<SettingsGuideState | null>;
   guideTargets: HomeGuideTargets;
-  /** The clipboard offer opens the quick add dialog with its text. */
-  showAddQuoteDialog(prefill: AddNotePrefill): void;
 }
 
 export interface StartupChecks {
@@ -64,9 +62,10 @@ function logHomeError(message: string, error: unknown): void {
 export function useStartupChecks(context: StartupChecksContext): StartupChecks {
   const l10n = useL10n();
   const navigator = useNavigator();
-  const live = useRef({ l10n, navigator, context });
+  const theme = useTheme();
+  const live = useRef({ l10n, theme, navigator, context });
   useLayoutEffect(() => {
-    live.current = { l10n, navigator, context };
+    live.current = { l10n, theme, navigator, context };
   });
 
   const [checks] = useState<StartupChecks>(() => {
@@ -74,6 +73,13 @@ export function useStartupChecks(context: StartupChecksContext): StartupChecks {
     const drafts = client.remote<DraftApi>(DRAFT_SERVICE_NAME);
     const noteStore = client.remote<NoteStoreApi>(ServiceNames.noteStore);
     const clipboard = client.remote<ClipboardApi>(ServiceNames.clipboard);
+    const bannerContext: ClipboardBannerContext = {
+      isMounted: () => live.current.context.isMounted(),
+      theme: () => live.current.theme,
+      getCategories: () => noteStore.getCategories(),
+      log: homeLog,
+      logError: logHomeError,
+    };
     const guideContext: GuideContext = {
       get mounted() {
         return live.current.context.isMounted();
@@ -99,14 +105,7 @@ export function useStartupChecks(context: StartupChecksContext): StartupChecks {
         (client.stateOf(ServiceNames.clipboard) as { enableClipboardMonitoring?: boolean } | undefined)
           ?.enableClipboardMonitoring === true,
       checkClipboard: () => clipboard.checkClipboard(),
-      showClipboardConfirmation: (offer) =>
-        showClipboardConfirmationDialog(live.current.l10n, offer, (taken) =>
-          live.current.context.showAddQuoteDialog({
-            prefilledContent: taken.content,
-            prefilledAuthor: taken.author,
-            prefilledWork: taken.source,
-          }),
-        ),
+      showClipboardConfirmation: (offer) => showClipboardConfirmationDialog(bannerContext, offer),
       guides: {
         hasShown: (id) => FeatureGuideHelper.hasShown(guideContext, id),
         show: (id, target, shouldShow) => FeatureGuideHelper.show(guideContext, id, target, { shouldShow }),

@@ -1,0 +1,163 @@
+// The pressable frame around the daily quotation: a quotation-mark emblem above its content; a
+// press shrinks and fades it a little, a mouse pointer over it grows it and lights its border.
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
+import FormatQuote from '@mui/icons-material/FormatQuote';
+import { ColorUtils, colorFromArgb, colorToCss } from '../../../shared/appearance/color-utils';
+import { withOpacity } from '../../theme/css-color';
+import '../../theme/material-scheme';
+import { CardGestures } from './card-gestures';
+import { slidingCardInset } from './daily-quote-layout';
+import { useScreenSize } from './screen-size';
+
+export interface SlidingCardProps {
+  children: ReactNode;
+  /** A leftward fling; nothing when absent. */
+  onSlideLeft?: () => void;
+  onTap(): void;
+  onDoubleTap(): void;
+}
+
+const EASE_IN_OUT = 'cubic-bezier(0.42, 0, 0.58, 1)';
+const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
+
+const SHADOWS = {
+  pressed: '0 2px 8px -1px rgba(0, 0, 0, 0.059)',
+  hovered: '0 6px 16px -2px rgba(0, 0, 0, 0.102), 0 12px 32px -6px rgba(0, 0, 0, 0.051)',
+  resting: '0 4px 12px -2px rgba(0, 0, 0, 0.078), 0 8px 24px -4px rgba(0, 0, 0, 0.039)',
+};
+
+export function SlidingCard({ children, onSlideLeft, onTap, onDoubleTap }: SlidingCardProps) {
+  const theme = useTheme();
+  const { height } = useScreenSize();
+  const [isPressed, setPressed] = useState(false);
+  const [isHovered, setHovered] = useState(false);
+  const pressedRef = useRef(false);
+  const handlers = useRef({ onTap, onDoubleTap, onSlideLeft });
+  useLayoutEffect(() => {
+    handlers.current = { onTap, onDoubleTap, onSlideLeft };
+  });
+  const [gestures] = useState(
+    () =>
+      new CardGestures(() => ({
+        onPressedChanged: (pressed) => {
+          pressedRef.current = pressed;
+          setPressed(pressed);
+        },
+        onTap: () => handlers.current.onTap(),
+        onDoubleTap: () => handlers.current.onDoubleTap(),
+        onSlideLeft: () => handlers.current.onSlideLeft?.(),
+      })),
+  );
+  useEffect(() => () => gestures.dispose(), [gestures]);
+
+  const scheme = theme.materialScheme;
+  const primary = scheme?.primary ?? 0xff6750a4;
+  const onSurface = scheme?.onSurface ?? 0xff1c1b1f;
+  const outline = scheme?.outline ?? 0xff79747e;
+  const background = scheme
+    ? colorToCss(ColorUtils.getCardBackgroundColor(colorFromArgb(scheme.surface), scheme.brightness))
+    : theme.palette.background.paper;
+  const inset = slidingCardInset(height);
+  const shadow = isPressed ? SHADOWS.pressed : isHovered ? SHADOWS.hovered : SHADOWS.resting;
+  const decorationTransition = ['box-shadow', 'border-color', 'background-color', 'padding']
+    .map((property) => `${property} 200ms ${EASE_OUT_CUBIC}`)
+    .join(', ');
+
+  return (
+    <Box
+      data-testid="sliding-card"
+      data-pressed={isPressed}
+      data-hovered={isHovered}
+      role="button"
+      tabIndex={0}
+      onPointerDown={(event) => {
+        if (event.button !== 0) return;
+        gestures.pointerDown(event.clientX, event.clientY, event.timeStamp);
+      }}
+      onPointerMove={(event) => gestures.pointerMove(event.clientX, event.clientY)}
+      onPointerUp={(event) => gestures.pointerUp(event.clientX, event.timeStamp)}
+      onPointerCancel={() => gestures.pointerCancel()}
+      onPointerEnter={(event) => {
+        if (event.pointerType === 'mouse' && !pressedRef.current) setHovered(true);
+      }}
+      onPointerLeave={() => {
+        gestures.pointerCancel();
+        setHovered(false);
+      }}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' || event.key === ' ') {
+          event.preventDefault();
+          handlers.current.onTap();
+        }
+      }}
+      sx={{
+        m: `${inset}px`,
+        height: `calc(100% - ${2 * inset}px)`,
+        opacity: isPressed ? 0.85 : 1,
+        transform: `scale(${isPressed ? 0.98 : 1})`,
+        transition: `opacity 150ms ${EASE_IN_OUT}, transform 150ms ${EASE_IN_OUT}`,
+        userSelect: 'none',
+        WebkitTapHighlightColor: 'transparent',
+        cursor: 'pointer',
+        outline: 'none',
+      }}
+    >
+      <Box
+        sx={{
+          height: '100%',
+          transform: `scale(${isHovered ? 1.02 : 1})`,
+          transition: `transform 200ms ${EASE_OUT_CUBIC}`,
+        }}
+      >
+        <Box
+          sx={{
+            height: '100%',
+            boxSizing: 'border-box',
+            borderRadius: '18px',
+            bgcolor: background,
+            border: '1px solid',
+            borderColor: isHovered ? withOpacity(primary, 0.12) : withOpacity(outline, 0.08),
+            boxShadow: shadow,
+            transition: decorationTransition,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            overflow: 'hidden',
+          }}
+        >
+          <Box
+            sx={{
+              maxHeight: '100%',
+              width: '100%',
+              overflowY: 'auto',
+              boxSizing: 'border-box',
+              p: `${inset}px`,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+            }}
+          >
+            <Box
+              data-testid="sliding-card-emblem"
+              sx={{
+                display: 'flex',
+                p: isHovered ? '4px' : 0,
+                borderRadius: '24px',
+                bgcolor: isHovered ? withOpacity(primary, 0.08) : 'transparent',
+                color: isHovered ? withOpacity(primary, 1) : withOpacity(onSurface, 0.7),
+                transition: decorationTransition + `, color 200ms ${EASE_OUT_CUBIC}`,
+              }}
+            >
+              <FormatQuote sx={{ fontSize: 40 }} />
+            </Box>
+            <Box sx={{ height: 16, flexShrink: 0 }} />
+            {children}
+            <Box sx={{ height: 16, flexShrink: 0 }} />
+          </Box>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
