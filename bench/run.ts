@@ -1,6 +1,7 @@
 // `npm run bench`: runs every benchmark and prints its table.
 
 import { formatTable, runNoteQueriesBenchmark } from './note-queries.bench';
+import { runSmartPushBenchmark } from './smart-push.bench';
 
 const GOAL_RATIO = 1.5;
 const FIRST_PAGE_GOAL_MS = 5;
@@ -15,4 +16,13 @@ console.log(
     (slow.length === 0 && first.storeMs < FIRST_PAGE_GOAL_MS
       ? 'met'
       : `missed by: ${slow.map((r) => r.name).join(', ') || first.name}`),
+);
+
+const pushRows = await runSmartPushBenchmark();
+console.log('\nSmart push content choice (median per call, next to one raw pass over the tested columns)\n');
+console.log(formatTable(pushRows));
+const slowPush = pushRows.filter((row) => row.storeMs > row.rawMs * GOAL_RATIO);
+console.log(
+  `\nGoal: each within ${GOAL_RATIO}x the raw pass — ` +
+    (slowPush.length === 0 ? 'met' : `missed by: ${slowPush.map((r) => r.name).join(', ')}`),
 );

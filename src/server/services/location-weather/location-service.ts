@@ -52,6 +52,11 @@ export class LocationService extends ChangeNotifier<LocationState> implements Lo
     return null;
   }
 
+  /** Country, province, city and district joined by commas; "" while no address is known. */
+  getFormattedLocation(): string {
+    return '';
+  }
+
   getDisplayLocation(): string {
     return '';
   }
