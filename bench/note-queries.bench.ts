@@ -34,7 +34,7 @@ const CONTENT_LENGTH = 1_000;
  * Times `a` and `b` in alternation (so both meet the same cache and heap state) and answers the
  * median of each, after a few untimed rounds.
  */
-async function pairedMedians(a: () => unknown, b: () => unknown, runs: number): Promise<[number, number]> {
+export async function pairedMedians(a: () => unknown, b: () => unknown, runs: number): Promise<[number, number]> {
   for (let i = 0; i < 5; i++) {
     await a();
     await b();

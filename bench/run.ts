@@ -7,6 +7,7 @@ import { formatStartup, runStartupBenchmark } from './startup.bench';
 import { runUiBenchmark } from './ui.bench';
 import { formatMediaCopyTable, runMediaCopyBenchmark } from './media-copy.bench';
 import { formatMediaImportRow, runMediaImportBenchmark } from './media-import.bench';
+import { runSmartPushBenchmark } from './smart-push.bench';
 
 const chosen = process.argv.slice(2);
 const wanted = (name: string) => chosen.length === 0 || chosen.includes(name);
@@ -85,5 +86,16 @@ if (wanted('media')) {
   console.log(
     `\nGoal: at least ${IMPORT_SPEED_GOAL}x the raw upload plus copy, app memory growth under ${IMPORT_GROWTH_GOAL_MB} MB — ` +
       (importRow.speedRatio >= IMPORT_SPEED_GOAL && importRow.peakGrowthMb < IMPORT_GROWTH_GOAL_MB ? 'met' : 'missed'),
+  );
+}
+if (wanted('push')) {
+  const PUSH_GOAL_RATIO = 1.5;
+  const pushRows = await runSmartPushBenchmark();
+  console.log('\nSmart push content choice (median per call, next to one raw pass over the tested columns)\n');
+  console.log(formatTable(pushRows));
+  const slowPush = pushRows.filter((row) => row.storeMs > row.rawMs * PUSH_GOAL_RATIO);
+  console.log(
+    `\nGoal: each within ${PUSH_GOAL_RATIO}x the raw pass — ` +
+      (slowPush.length === 0 ? 'met' : `missed by: ${slowPush.map((r) => r.name).join(', ')}`),
   );
 }

@@ -220,7 +220,7 @@ export class AppStartup extends ChangeNotifier<AppState> implements AppApi {
       const clipboard = new ClipboardService(proc.safeMMKV, platform.clipboard);
       proc.log.setPersistenceEnabled(settings.appSettings.developerMode);
       const featureGuide = new FeatureGuideService(proc.safeMMKV);
-      const smartPush = new SmartPushService(database, location, proc.mmkv);
+      const smartPush = new SmartPushService(database, location, proc.mmkv, { network: proc.network });
       const theme = new AppTheme(proc.safeMMKV, platform.dynamicColors);
       await theme.initialize();
       await theme.refreshDynamicColorScheme();

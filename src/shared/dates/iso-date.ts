@@ -37,30 +37,54 @@ export function parseIsoDateTime(text: string): ParsedIsoDateTime | null {
   const second = m[6] ? Number(m[6]) : 0;
   const fraction = m[7] ?? '';
   if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return null;
-  // Sub-millisecond digits are kept in `fraction` but cannot live in a Date.
-  const millis = fraction ? Math.round(Number(`0.${fraction}`) * 1000) : 0;
   const hasZone = m[8] !== undefined;
   let offsetMinutes: number | null = null;
-  let date: Date;
   if (hasZone) {
-    if (m[9]) {
-      const sign = m[9] === '-' ? -1 : 1;
-      offsetMinutes = sign * (Number(m[10]) * 60 + (m[11] ? Number(m[11]) : 0));
-    } else {
-      offsetMinutes = 0;
-    }
-    // setUTCFullYear with the real year keeps day overflow (Feb 30) and years below 100 right.
-    date = new Date(0);
-    date.setUTCFullYear(year, month - 1, day);
-    date.setUTCHours(hour, minute, second, millis);
-    date = new Date(date.getTime() - offsetMinutes * 60_000);
-  } else {
-    date = new Date(2000, 0, 1);
-    date.setFullYear(year, month - 1, day);
-    date.setHours(hour, minute, second, millis);
+    const sign = m[9] === '-' ? -1 : 1;
+    offsetMinutes = m[9] ? sign * (Number(m[10]) * 60 + (m[11] ? Number(m[11]) : 0)) : 0;
   }
-  if (Number.isNaN(date.getTime())) return null;
-  return { date, hasZone, year, month, day, hour, minute, second, fraction, offsetMinutes };
+  const parsed = new ParsedIsoDate(hasZone, year, month, day, hour, minute, second, fraction, offsetMinutes);
+  // Only years near the end of the Date range can fail to give an instant.
+  if (Math.abs(year) > 270_000 && Number.isNaN(parsed.date.getTime())) return null;
+  return parsed;
+}
+
+// The instant is built only when asked for: bulk readers mostly need the written fields, and
+// building a local Date costs more than the parse.
+class ParsedIsoDate implements ParsedIsoDateTime {
+  private _date: Date | undefined;
+
+  constructor(
+    readonly hasZone: boolean,
+    readonly year: number,
+    readonly month: number,
+    readonly day: number,
+    readonly hour: number,
+    readonly minute: number,
+    readonly second: number,
+    readonly fraction: string,
+    readonly offsetMinutes: number | null,
+  ) {}
+
+  get date(): Date {
+    return (this._date ??= this._instant());
+  }
+
+  private _instant(): Date {
+    // Sub-millisecond digits are kept in `fraction` but cannot live in a Date.
+    const millis = this.fraction ? Math.round(Number(`0.${this.fraction}`) * 1000) : 0;
+    if (this.offsetMinutes !== null) {
+      // setUTCFullYear with the real year keeps day overflow (Feb 30) and years below 100 right.
+      const utc = new Date(0);
+      utc.setUTCFullYear(this.year, this.month - 1, this.day);
+      utc.setUTCHours(this.hour, this.minute, this.second, millis);
+      return new Date(utc.getTime() - this.offsetMinutes * 60_000);
+    }
+    const local = new Date(2000, 0, 1);
+    local.setFullYear(this.year, this.month - 1, this.day);
+    local.setHours(this.hour, this.minute, this.second, millis);
+    return local;
+  }
 }
 
 /** Whether the text is an ISO-8601 date or date-time by the grammar above. */

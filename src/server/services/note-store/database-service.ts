@@ -62,14 +62,25 @@ import {
   excludesHidden,
   pageStatement,
   parseOrderBy,
+  NOTE_DIGESTS_SQL,
+  NOTE_IDS_WITH_ANY_TAG_SQL,
   QUOTE_BY_ID_SQL,
+  QUOTES_BY_IDS_SQL,
   type GetUserQuotesOptions,
   type PageQuery,
 } from './note-queries';
 import { executeQueryWithRetry } from './query-attempts';
 import { copyDatabaseFile, fileSizeMb, isIntact, quickCheckProblems } from './database-files';
 import { isCorruptionError, watchForCorruption } from '../../db/corruption-watch';
-import { INSERT_LINK_SQL, INSERT_QUOTE_SQL, readQuotes, UPDATE_QUOTE_SQL, type QuotePage } from './note-rows';
+import {
+  digestOfRow,
+  INSERT_LINK_SQL,
+  INSERT_QUOTE_SQL,
+  readQuotes,
+  UPDATE_QUOTE_SQL,
+  type NoteDigest,
+  type QuotePage,
+} from './note-rows';
 import { checkedTagName, foldTagName, MAX_TAG_NAME_LENGTH } from './tag-names';
 import { listFilterChanged, listText, textChanged } from './watch-filters';
 import {
@@ -1571,6 +1582,44 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
     const db = await this.safeDatabase;
     const { sql, params } = allQuotesStatement(excludeHiddenNotes);
     return readQuotes(this._prepare(db, sql).all(...params) as Record<string, unknown>[], strict);
+  }
+
+  /** Every note that is not hidden, without its contents; a failure is logged and gives []. */
+  async getNoteDigests(): Promise<NoteDigest[]> {
+    try {
+      const db = await this.safeDatabase;
+      const rows = this._prepare(db, NOTE_DIGESTS_SQL).raw().all(HIDDEN_TAG_ID) as unknown[][];
+      return rows.map(digestOfRow);
+    } catch (error) {
+      logError(`获取笔记失败: ${errorText(error)}`, { source: SOURCE, error });
+      return [];
+    }
+  }
+
+  /** The ids of the notes that carry at least one of these tags; a failure is logged and gives none. */
+  async getNoteIdsWithAnyTag(tagIds: readonly string[]): Promise<Set<string>> {
+    try {
+      const db = await this.safeDatabase;
+      const rows = this._prepare(db, NOTE_IDS_WITH_ANY_TAG_SQL).raw().all(JSON.stringify(tagIds)) as unknown[][];
+      return new Set(rows.map((row) => String(row[0])));
+    } catch (error) {
+      logError(`获取笔记失败: ${errorText(error)}`, { source: SOURCE, error });
+      return new Set();
+    }
+  }
+
+  /** The notes of these ids in the order asked; ids without a note are left out. */
+  async getQuotesByIds(ids: readonly string[]): Promise<Quote[]> {
+    if (ids.length === 0) return [];
+    try {
+      const db = await this.safeDatabase;
+      const rows = this._prepare(db, QUOTES_BY_IDS_SQL).all(JSON.stringify(ids)) as Record<string, unknown>[];
+      const byId = new Map(readQuotes(rows, false).map((quote) => [quote.id, quote]));
+      return ids.flatMap((id) => byId.get(id) ?? []);
+    } catch (error) {
+      logError(`获取笔记失败: ${errorText(error)}`, { source: SOURCE, error });
+      return [];
+    }
   }
 
   async getQuotesCount({ excludeHiddenNotes = true }: { excludeHiddenNotes?: boolean } = {}): Promise<number> {

@@ -151,6 +151,20 @@ export function countStatement(excludeHidden: boolean): Statement {
     : { sql: 'SELECT COUNT(*) as count FROM quotes q ', params: [] };
 }
 
+/**
+ * Every note that is not hidden, as the few columns that choosing a note to bring back tests (no
+ * contents, no tag ids: the tag filter asks `NOTE_IDS_WITH_ANY_TAG_SQL` once instead of a subquery
+ * per note).
+ */
+export const NOTE_DIGESTS_SQL = `SELECT q.id, q.date, q.location, q.weather FROM quotes q WHERE ${HIDDEN_CONDITION}`;
+
+/** The ids of the notes carrying at least one of a JSON list of tag ids. */
+export const NOTE_IDS_WITH_ANY_TAG_SQL =
+  'SELECT DISTINCT quote_id FROM quote_tags WHERE tag_id IN (SELECT value FROM json_each(?))';
+
+/** The notes of a JSON list of ids, hidden or not. */
+export const QUOTES_BY_IDS_SQL = `SELECT q.*, ${TAG_IDS_COLUMN} FROM quotes q WHERE q.id IN (SELECT value FROM json_each(?))`;
+
 export const CONTENT_SEARCH_SQL = 'SELECT * FROM quotes WHERE content LIKE ? OR delta_content LIKE ?';
 
 export const DAILY_TAG_ID_SQL = 'SELECT id FROM categories WHERE name = ? LIMIT 1';

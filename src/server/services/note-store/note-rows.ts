@@ -40,6 +40,24 @@ export function readQuotes(rows: readonly Record<string, unknown>[], strict: boo
   return quotes;
 }
 
+/** A note without its contents: what the tests of a note worth bringing back read. */
+export interface NoteDigest {
+  readonly id: string;
+  readonly date: string;
+  readonly location: string | null;
+  readonly weather: string | null;
+}
+
+/** A raw row of the digest statement: id, date, location, weather. */
+export function digestOfRow(row: unknown[]): NoteDigest {
+  return {
+    id: String(row[0]),
+    date: typeof row[1] === 'string' ? row[1] : '',
+    location: typeof row[2] === 'string' ? row[2] : null,
+    weather: typeof row[3] === 'string' ? row[3] : null,
+  };
+}
+
 /** Every column of a note row, in the order of its JSON form. */
 export const QUOTE_ROW_COLUMNS: readonly (keyof QuoteJson)[] = [
   'id',
