@@ -16,6 +16,8 @@ import { AccessibleColorGrid, colorHexText } from '../../widgets/accessible-colo
 import { EnhancedLottieAnimation, LottieAnimationType } from '../../widgets/enhanced-lottie-animation';
 import { AppEmptyView, AppErrorView, AppLoadingView } from '../../widgets/app-views';
 import { TagIcon } from '../../widgets/tag-icon';
+import { CardTemplates } from '../../../shared/cards/card-templates';
+import { CARD_TYPES } from '../../../shared/models/generated-card';
 
 export const WIDGET_GALLERY_HASH = '#/widget-gallery';
 
@@ -47,6 +49,40 @@ function ThemeControls() {
         </Button>
       ))}
       <Typography data-testid="gallery-palette-mode">{muiTheme.palette.mode}</Typography>
+    </Stack>
+  );
+}
+
+const SAMPLE_CARD_NOTE = {
+  content:
+    '山不在高，有仙则名。水不在深，有龙则灵。斯是陋室，惟吾德馨。\n\nA room of one\'s own & a view — "simple" <joys>.',
+  author: '刘禹锡',
+  date: '2024年5月3日',
+  location: '中国,浙江省,杭州市,西湖区',
+  source: '刘禹锡 - 陋室铭',
+  temperature: '23°C',
+  weather: 'cloudy',
+  brandName: '纸灯',
+};
+
+/** Every local card style of one sample note, drawn by the browser from its SVG. */
+function CardStyles() {
+  return (
+    <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap' }}>
+      {CARD_TYPES.map((type) => (
+        <Box key={type} sx={{ width: 200 }}>
+          <img
+            data-testid={`gallery-card-${type}`}
+            alt={type}
+            width={200}
+            height={300}
+            src={`data:image/svg+xml;charset=utf-8,${encodeURIComponent(CardTemplates.getTemplateByType(SAMPLE_CARD_NOTE, type))}`}
+          />
+          <Typography variant="caption" component="p">
+            {type}
+          </Typography>
+        </Box>
+      ))}
     </Stack>
   );
 }
@@ -133,6 +169,10 @@ export function WidgetGalleryPage() {
           <Box sx={{ height: 240 }}>
             <AppErrorView message="加载失败" />
           </Box>
+        </Section>
+
+        <Section title="Picture card styles">
+          <CardStyles />
         </Section>
 
         <Section title="Tag icons">
