@@ -194,4 +194,17 @@ describe('shared widgets in the browser', () => {
       await context.close();
     }
   });
+
+  it('picture card styles: all 21 local cards of a sample note draw as images', async () => {
+    const { context, page } = await openGallery(app);
+    const cards = page.locator('[data-testid^="gallery-card-"]');
+    await expect.poll(() => cards.count()).toBe(21);
+    await cards.last().scrollIntoViewIfNeeded();
+    await expect
+      .poll(() =>
+        cards.evaluateAll((images) => images.filter((img) => (img as HTMLImageElement).naturalWidth > 0).length),
+      )
+      .toBe(21);
+    await context.close();
+  });
 });

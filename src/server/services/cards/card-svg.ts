@@ -1,5 +1,8 @@
 // The stand-in picture card: a local SVG template (no AI) with the note's text, its source and
 // date, and the brand line in the footer. Regenerating picks the next colour palette.
+import { escapeXml } from '../../../shared/cards/card-svg-text';
+
+export { escapeXml };
 
 export interface CardPalette {
   from: string;
@@ -31,21 +34,6 @@ export interface CardText {
   /** The note's date as stored (ISO-8601). */
   date: string;
   brandText: string;
-}
-
-/** Characters XML 1.0 cannot hold, and unpaired surrogates, which would make the SVG unreadable. */
-const INVALID_XML =
-  // eslint-disable-next-line no-control-regex
-  /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
-
-export function escapeXml(text: string): string {
-  return text
-    .replace(INVALID_XML, '')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&apos;');
 }
 
 /** Width of one character in ems: wide scripts take a full em, the rest a little over half. */

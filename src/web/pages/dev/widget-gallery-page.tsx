@@ -18,6 +18,8 @@ import { EnhancedLottieAnimation, LottieAnimationType } from '../../widgets/enha
 import { AppEmptyView, AppErrorView, AppLoadingView } from '../../widgets/app-views';
 import { TagIcon } from '../../widgets/tag-icon';
 import { openUnifiedMediaImportDialog } from '../media/unified-media-import-dialog';
+import { CardTemplates } from '../../../shared/cards/card-templates';
+import { CARD_TYPES } from '../../../shared/models/generated-card';
 
 export { WIDGET_GALLERY_HASH } from './test-page-hashes';
 
@@ -71,6 +73,40 @@ function MediaImportControls() {
       <Typography data-testid="gallery-imported-path" sx={{ wordBreak: 'break-all' }}>
         {imported}
       </Typography>
+    </Stack>
+  );
+}
+
+const SAMPLE_CARD_NOTE = {
+  content:
+    '山不在高，有仙则名。水不在深，有龙则灵。斯是陋室，惟吾德馨。\n\nA room of one\'s own & a view — "simple" <joys>.',
+  author: '刘禹锡',
+  date: '2024年5月3日',
+  location: '中国,浙江省,杭州市,西湖区',
+  source: '刘禹锡 - 陋室铭',
+  temperature: '23°C',
+  weather: 'cloudy',
+  brandName: '纸灯',
+};
+
+/** Every local card style of one sample note, drawn by the browser from its SVG. */
+function CardStyles() {
+  return (
+    <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap' }}>
+      {CARD_TYPES.map((type) => (
+        <Box key={type} sx={{ width: 200 }}>
+          <img
+            data-testid={`gallery-card-${type}`}
+            alt={type}
+            width={200}
+            height={300}
+            src={`data:image/svg+xml;charset=utf-8,${encodeURIComponent(CardTemplates.getTemplateByType(SAMPLE_CARD_NOTE, type))}`}
+          />
+          <Typography variant="caption" component="p">
+            {type}
+          </Typography>
+        </Box>
+      ))}
     </Stack>
   );
 }
@@ -161,6 +197,10 @@ export function WidgetGalleryPage() {
 
         <Section title="Media import">
           <MediaImportControls />
+        </Section>
+
+        <Section title="Picture card styles">
+          <CardStyles />
         </Section>
 
         <Section title="Tag icons">
