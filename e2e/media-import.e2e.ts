@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium, startApp, type AppProcess } from './harness';
+import { findChromium, logIn, startApp, type AppProcess } from './harness';
 
 // The media import dialog, opened from the test-only widget gallery, against a real app process.
 // Its own browser: Chromium's fake camera stands in for a device camera.
@@ -28,8 +28,8 @@ async function openGallery(): Promise<Page> {
     permissions: ['camera', 'microphone'],
   });
   const page = await context.newPage();
-  await page.goto(app.url);
-  await page.goto(`${app.origin}/#/widget-gallery`);
+  await logIn(page, app);
+  await page.goto(`http://localhost:${app.port}/#/widget-gallery`);
   await page.reload();
   await expect.poll(() => page.getByTestId('gallery-import-image').count(), { timeout: 20_000 }).toBe(1);
   return page;

@@ -29,7 +29,12 @@ export function useAppLocalizations(language: SupportedLocale): AppLocalizations
   const [shown, setShown] = useState<AppLocalizations | null>(loaded ?? null);
   if (loaded && loaded !== shown) setShown(loaded);
   useEffect(() => {
-    if (loadedAppLocalizations(language)) return;
+    // A preload may have finished between the render and this effect: show it now.
+    const arrived = loadedAppLocalizations(language);
+    if (arrived) {
+      setShown(arrived);
+      return;
+    }
     let current = true;
     loadAppLocalizations(language).then(
       (table) => current && setShown(table),

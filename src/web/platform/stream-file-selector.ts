@@ -4,6 +4,7 @@ import type { LogApi } from '../../shared/api/log-api';
 import type { UploadedMedia } from '../../shared/api/media-import-api';
 import { ServiceNames } from '../../shared/api/service-names';
 import { remote } from '../bridge/bridge-client';
+import { authHeaders } from '../bridge/access-token';
 
 /** What a pick answers; null when the user picked nothing. */
 export type PickedFile = File;
@@ -127,6 +128,7 @@ export function uploadFile(file: Blob, name: string, onProgress: (fraction: numb
   const form = new FormData();
   form.append('file', file, name);
   xhr.open('POST', '/api/upload');
+  for (const [name, value] of Object.entries(authHeaders())) xhr.setRequestHeader(name, value);
   xhr.send(form);
   return { result, abort: () => xhr.abort() };
 }
