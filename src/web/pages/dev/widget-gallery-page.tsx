@@ -16,6 +16,7 @@ import { AccessibleColorGrid, colorHexText } from '../../widgets/accessible-colo
 import { EnhancedLottieAnimation, LottieAnimationType } from '../../widgets/enhanced-lottie-animation';
 import { AppEmptyView, AppErrorView, AppLoadingView } from '../../widgets/app-views';
 import { TagIcon } from '../../widgets/tag-icon';
+import { RichTextGallerySection } from './rich-text-gallery-section';
 
 export const WIDGET_GALLERY_HASH = '#/widget-gallery';
 
@@ -141,6 +142,10 @@ export function WidgetGalleryPage() {
               <TagIcon key={String(value)} value={value} />
             ))}
           </Stack>
+        </Section>
+
+        <Section title="Rich text">
+          <RichTextGallerySection />
         </Section>
       </Box>
     </Box>
