@@ -89,6 +89,9 @@ describe('DraftService', () => {
     await drafts.saveDraft('broken', { deltaContent: '[{"insert": ' });
     await drafts.saveDraft('two', { deltaContent: delta({ image: '/m/a.jpg' }, { custom: '{"audio":"/m/x"}' }) });
     await drafts.saveDraft('plain', { deltaContent: 42 });
-    expect(await drafts.getAllMediaPathsInDrafts()).toEqual(new Set(['/m/a.jpg', '/m/b.mp4', '/m/c.m4a']));
+    await drafts.saveDraft('voice', { deltaContent: delta({ audio: '/m/voice.mp3' }, { image: 7 }) });
+    expect(await drafts.getAllMediaPathsInDrafts()).toEqual(
+      new Set(['/m/a.jpg', '/m/b.mp4', '/m/c.m4a', '/m/voice.mp3']),
+    );
   });
 });
