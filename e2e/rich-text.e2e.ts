@@ -131,6 +131,15 @@ describe('rich text in the browser', () => {
       const read = await page.getByTestId('gallery-delta-read-text').textContent();
       expect(read).toContain(`{"insert":{"image":${JSON.stringify(picture)}},"attributes":{"width":"300px"}}`);
       expect(read).not.toContain('"/media/');
+      // Typing goes on around the embeds.
+      await page.getByTestId('gallery-rich-editor').locator('.ql-editor').click();
+      await page.keyboard.press('Control+Home');
+      await page.keyboard.type('Hello ');
+      await page.getByTestId('gallery-delta-read').click();
+      await expect
+        .poll(() => page.getByTestId('gallery-delta-read-text').textContent())
+        .toMatch(/^\[\{"insert":"Hello "\},\{"insert":"web","attributes":\{"link":"https:\/\/example.org\/"\}\}/);
+      expect(await page.getByTestId('gallery-delta-read-text').textContent()).toContain(JSON.stringify(picture));
 
       // Both views hold a player; pausing all stops the one playing.
       const video = card.getByTestId('media-player-video').locator('video');

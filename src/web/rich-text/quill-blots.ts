@@ -2,7 +2,7 @@
 // editor wrapper draws the view chosen by the embed's key into it (a React portal, so the views
 // keep the app's theme and texts). The value of a blot is what the document stores — for an image
 // the absolute media path, never the route address its view loads.
-import Quill from 'quill';
+import Quill, { type Parchment } from 'quill';
 import { BlockEmbed } from 'quill/blots/block';
 import Embed from 'quill/blots/embed';
 import Link from 'quill/formats/link';
@@ -90,22 +90,51 @@ class HostLink {
   }
 }
 
+type EmbedClass = abstract new (...args: any[]) => Parchment.EmbedBlot;
+
+/** A Quill embed class whose element hosts the view of its key and stores the document's value. */
+function hostingEmbed<T extends EmbedClass>(
+  Base: T,
+  blotName: string,
+  tagName: string,
+  viewElement: (blot: InstanceType<T>) => HTMLElement,
+) {
+  const base = Base as unknown as { create(value: unknown): Node };
+  abstract class Hosting extends Base {
+    static blotName = blotName;
+    static tagName = tagName;
+    readonly _host = new HostLink(this as unknown as HostedBlot, () => viewElement(this as InstanceType<T>));
+
+    static create(value: unknown): HTMLElement {
+      const node = base.create.call(this, value) as HTMLElement;
+      storeValue(node, value);
+      return node;
+    }
+
+    static value(node: HTMLElement): unknown {
+      return readValue(node);
+    }
+
+    override attach(): void {
+      super.attach();
+      this._host.attach();
+    }
+
+    override detach(): void {
+      this._host.detach();
+      super.detach();
+    }
+  }
+  return Hosting;
+}
+
 /** An inline image; its width, height and alt are kept as formats, like Quill's own image. */
-export class ImageEmbedBlot extends Embed {
-  static override blotName = 'image';
-  static override tagName = 'VELMORA-IMAGE';
-  private readonly _host = new HostLink(this as unknown as HostedBlot, () => this.contentNode);
-
-  static override create(value: unknown): HTMLElement {
-    const node = super.create(value) as HTMLElement;
-    storeValue(node, value);
-    return node;
-  }
-
-  static override value(node: HTMLElement): unknown {
-    return readValue(node);
-  }
-
+export class ImageEmbedBlot extends hostingEmbed(
+  Embed,
+  'image',
+  'VELMORA-IMAGE',
+  (blot) => (blot as Embed).contentNode,
+) {
   static override formats(node: HTMLElement): Record<string, string> {
     return attributesOf(node);
   }
@@ -119,49 +148,21 @@ export class ImageEmbedBlot extends Embed {
     this._host.detach();
     this._host.attach();
   }
-
-  override attach(): void {
-    super.attach();
-    this._host.attach();
-  }
-
-  override detach(): void {
-    this._host.detach();
-    super.detach();
-  }
-}
-
-function blockEmbed(blotName: string, tagName: string) {
-  return class extends BlockEmbed {
-    static override blotName = blotName;
-    static override tagName = tagName;
-    private readonly _host = new HostLink(this as unknown as HostedBlot, () => this.domNode);
-
-    static override create(value: unknown): HTMLElement {
-      const node = super.create(value) as HTMLElement;
-      storeValue(node, value);
-      return node;
-    }
-
-    static override value(node: HTMLElement): unknown {
-      return readValue(node);
-    }
-
-    override attach(): void {
-      super.attach();
-      this._host.attach();
-    }
-
-    override detach(): void {
-      this._host.detach();
-      super.detach();
-    }
-  };
 }
 
 /** Replaces Quill's video, which frames whatever address it is given. */
-export const VideoEmbedBlot = blockEmbed('video', 'VELMORA-VIDEO');
-export const AudioEmbedBlot = blockEmbed('audio', 'VELMORA-AUDIO');
+export class VideoEmbedBlot extends hostingEmbed(
+  BlockEmbed,
+  'video',
+  'VELMORA-VIDEO',
+  (blot) => blot.domNode as HTMLElement,
+) {}
+export class AudioEmbedBlot extends hostingEmbed(
+  BlockEmbed,
+  'audio',
+  'VELMORA-AUDIO',
+  (blot) => blot.domNode as HTMLElement,
+) {}
 
 /** Links open only web, mail and telephone addresses, in a new tab that cannot reach this one. */
 export class SafeLink extends Link {
