@@ -120,6 +120,10 @@ describe('rich text in the browser', () => {
 
       await lazy.nth(1).scrollIntoViewIfNeeded();
       await expect.poll(() => lazy.nth(1).getByTestId('quill-image-error').textContent()).toBe('图片加载失败');
+      // Without a width it is as wide as the card's column.
+      const column = (await card.locator('.ql-editor').boundingBox())!.width;
+      const placeholder = (await lazy.nth(1).getByTestId('quill-image-error').boundingBox())!.width;
+      expect(placeholder).toBeGreaterThan(column - 40);
       await expect
         .poll(async () =>
           (await loggedMessages(app)).some((m) => m === `图片加载失败: ${path.join(images, 'gone.png')}`),
@@ -140,6 +144,10 @@ describe('rich text in the browser', () => {
         .poll(() => page.getByTestId('gallery-delta-read-text').textContent())
         .toMatch(/^\[\{"insert":"Hello "\},\{"insert":"web","attributes":\{"link":"https:\/\/example.org\/"\}\}/);
       expect(await page.getByTestId('gallery-delta-read-text').textContent()).toContain(JSON.stringify(picture));
+
+      // Shown again, a remembered image starts seen and is asked for at once, wherever it is.
+      await page.getByTestId('gallery-delta-show').click();
+      await expect.poll(() => lazy.first().getAttribute('data-visible')).toBe('true');
 
       // Both views hold a player; pausing all stops the one playing.
       const video = card.getByTestId('media-player-video').locator('video');

@@ -104,7 +104,10 @@ export default function QuillEditor(props: QuillEditorProps) {
       data-testid={props['data-testid']}
       sx={{
         '& velmora-video, & velmora-audio': { display: 'block' },
-        '& velmora-image': { display: 'inline-block', maxWidth: '100%', verticalAlign: 'bottom' },
+        // The card's images take the column's width; the editor's sit in the line like Quill's own.
+        '& velmora-image': lazyImages
+          ? { display: 'block' }
+          : { display: 'inline-block', maxWidth: '100%', verticalAlign: 'bottom' },
         ...(readOnly ? { '& .ql-editor': { px: 0 } } : {}),
         '& .ql-container': { fontFamily: 'inherit', fontSize: 'inherit' },
       }}
