@@ -3,6 +3,7 @@
 // out as one request, and a grant is reused while the app still keeps it.
 import { MEDIA_GRANT_IDLE_MS, MEDIA_GRANTS_ROUTE, type MediaGrantsAnswer } from '../../shared/api/media-route';
 import { authHeaders } from '../bridge/access-token';
+import { bridgeClient } from '../bridge/bridge-client';
 
 // Well inside the app's idle limit, so a URL handed out is still good when the element asks.
 const REUSE_MS = MEDIA_GRANT_IDLE_MS / 2;
@@ -11,6 +12,8 @@ const MAX_BATCH = 500;
 interface Grant {
   url: Promise<string | null>;
   at: number;
+  /** The app process that made it; a restarted one knows none of the old grants. */
+  instanceId: string | null;
 }
 
 const grants = new Map<string, Grant>();
@@ -45,9 +48,11 @@ function flush(): void {
 /** The route URL that serves a stored media path (resized to `width` when given); null when unavailable. */
 export async function mediaUrl(path: string, width?: number | null): Promise<string | null> {
   let grant = grants.get(path);
-  if (!grant || Date.now() - grant.at > REUSE_MS) {
+  const instanceId = bridgeClient().instanceId;
+  if (!grant || Date.now() - grant.at > REUSE_MS || grant.instanceId !== instanceId) {
     grant = {
       at: Date.now(),
+      instanceId,
       url: new Promise((resolve) => waiting.push({ path, resolve })),
     };
     grants.set(path, grant);
