@@ -135,8 +135,8 @@ export class MediaFileResolver {
       if (!root || !isStrictlyInside(root, real)) continue;
       const type = mediaKindOf(real);
       if (!type || !kinds.includes(type.kind)) return null;
-      const stat = await fs.promises.stat(real);
-      if (!stat.isFile()) return null;
+      const stat = await fs.promises.stat(real).catch(() => null);
+      if (!stat?.isFile()) return null;
       return { root, relative: path.relative(root, real), file: real, stat, ...type };
     }
     return null;
