@@ -10,11 +10,13 @@ import mime from 'mime-types';
 import type { BridgeHost } from '../bridge/bridge-host';
 import { MAX_FRAME_BYTES } from '../../shared/bridge/protocol';
 import { wsBridgeSocket } from '../bridge/ws-bridge-socket';
-import { resolveInside } from '../platform/folders/index';
+import { foldersUnder, resolveInside } from '../platform/folders/index';
 import { uuidV4 } from '../../shared/core/uuid';
 import { tokensMatch } from './access-token';
 import { DOWNLOAD_ROUTE_PREFIX } from '../../shared/api/share-request';
 import { BRIDGE_PROTOCOL, TOKEN_FRAGMENT_KEY, TOKEN_PROTOCOL_PREFIX } from '../../shared/bridge/access';
+import { MEDIA_ROUTE_PREFIX } from '../../shared/api/media-route';
+import { MediaGrants, registerMediaRoutes } from './media-route';
 
 export interface UiServerOptions {
   bridge: BridgeHost;
@@ -109,6 +111,7 @@ export class UiServer {
   private readonly _app: FastifyInstance;
   private readonly _downloads = new Map<string, DownloadEntry>();
   private readonly _activeUploads = new Set<string>();
+  private readonly _mediaGrants = new MediaGrants();
   private _sweepTimer: ReturnType<typeof setInterval> | null = null;
   private _port = 0;
 
@@ -194,11 +197,17 @@ export class UiServer {
     return undefined;
   }
 
-  /** Plain reads of the page, its files and granted downloads; everything else needs the token. */
+  /** Plain reads of the page, its files, granted downloads and granted media; everything else needs the token. */
   private _isOpen(request: FastifyRequest, isUpgrade: boolean): boolean {
     if (isUpgrade || (request.method !== 'GET' && request.method !== 'HEAD')) return false;
     const route = request.routeOptions.url;
-    return route === undefined || route === '/' || route === '/*' || route === `${DOWNLOAD_ROUTE_PREFIX}:id`;
+    return (
+      route === undefined ||
+      route === '/' ||
+      route === '/*' ||
+      route === `${DOWNLOAD_ROUTE_PREFIX}:id` ||
+      route === `${MEDIA_ROUTE_PREFIX}:grant`
+    );
   }
 
   private _dropLegacyCookie(request: FastifyRequest, reply: FastifyReply): void {
@@ -284,6 +293,14 @@ export class UiServer {
       return reply.send(fs.createReadStream(entry.path));
     });
 
+    // `reply.sendFile` for the media route (Range requests included); each call names its root.
+    await app.register(fastifyStatic, { serve: false });
+    registerMediaRoutes(app, {
+      documents: foldersUnder(this.options.home).documents,
+      tempFolder: this.options.tempFolder,
+      grants: this._mediaGrants,
+    });
+
     if (fs.existsSync(path.join(webRoot, 'index.html'))) {
       await app.register(fastifyStatic, {
         root: webRoot,
@@ -294,6 +311,7 @@ export class UiServer {
         preCompressed: true,
         cacheControl: false,
         setHeaders: (reply, file) => void reply.header('cache-control', cacheControlOf(file)),
+        decorateReply: false,
       });
     }
     app.setNotFoundHandler((request, reply) => {

@@ -6,10 +6,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { logDebug } from '../logging/app-logger';
+import { MEDIA_KIND_FOLDERS as KIND_FOLDERS } from '../../../shared/media/media-type';
 
 export const MEDIA_FOLDER = 'media';
-export const MEDIA_KIND_FOLDERS = ['images', 'videos', 'audios'] as const;
-export type MediaKindFolder = (typeof MEDIA_KIND_FOLDERS)[number];
+export const MEDIA_KIND_FOLDERS = Object.values(KIND_FOLDERS) as readonly MediaKindFolder[];
+export type MediaKindFolder = 'images' | 'videos' | 'audios';
 
 /** Whether `target` lies below `root` (not `root` itself); both absolute. */
 export function isStrictlyInside(root: string, target: string): boolean {

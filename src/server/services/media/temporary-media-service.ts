@@ -13,15 +13,21 @@ import { systemClock, type Clock } from '../../utils/clock';
 import { logDebug } from '../logging/app-logger';
 import { ensureMediaKindFolder, isStrictlyInside, type MediaKindFolder } from './media-folders';
 import { StreamingFileProcessor } from './streaming-file-processor';
+import {
+  MEDIA_CONTENT_TYPES,
+  MEDIA_KIND_FOLDERS,
+  MediaType,
+  TEMP_MEDIA_FOLDER,
+} from '../../../shared/media/media-type';
 
-export const TEMP_MEDIA_FOLDER = 'temp_media';
+export { TEMP_MEDIA_FOLDER };
 const EXPIRY_MS = 86_400_000;
 
-const KIND_OF_EXTENSION: Record<string, MediaKindFolder> = Object.fromEntries([
-  ...['.jpg', '.jpeg', '.png', '.gif', '.bmp', '.webp'].map((ext) => [ext, 'images'] as const),
-  ...['.mp4', '.mov', '.avi', '.mkv', '.webm', '.3gp'].map((ext) => [ext, 'videos'] as const),
-  ...['.mp3', '.wav', '.aac', '.flac', '.ogg'].map((ext) => [ext, 'audios'] as const),
-]);
+const KIND_OF_EXTENSION: Record<string, MediaKindFolder> = Object.fromEntries(
+  Object.values(MediaType).flatMap((kind) =>
+    Object.keys(MEDIA_CONTENT_TYPES[kind]).map((extension) => [extension, MEDIA_KIND_FOLDERS[kind]] as const),
+  ),
+);
 
 /** Who still uses a file: saved notes and drafts. */
 export interface TemporaryMediaUsers {

@@ -91,6 +91,9 @@ describe('DraftService', () => {
       deltaContent: delta({ image: '/m/a.jpg' }, { custom: '{"audio":"/m/x"}' }, { audio: '/m/d.mp3' }),
     });
     await drafts.saveDraft('plain', { deltaContent: 42 });
-    expect(await drafts.getAllMediaPathsInDrafts()).toEqual(new Set(['/m/a.jpg', '/m/b.mp4', '/m/c.m4a', '/m/d.mp3']));
+    await drafts.saveDraft('voice', { deltaContent: delta({ audio: '/m/voice.mp3' }, { image: 7 }) });
+    expect(await drafts.getAllMediaPathsInDrafts()).toEqual(
+      new Set(['/m/a.jpg', '/m/b.mp4', '/m/c.m4a', '/m/d.mp3', '/m/voice.mp3']),
+    );
   });
 });

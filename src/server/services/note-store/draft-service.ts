@@ -5,6 +5,7 @@
 import { parseIsoDateTime } from '../../../shared/dates/iso-date';
 import { logDebug, logError } from '../logging/app-logger';
 import { errorText } from './async-signals';
+import { mediaPathsOf, readStoredDelta } from '../../../shared/rich-text/stored-delta';
 
 const SOURCE = 'DraftService';
 export const DRAFT_KEY_PREFIX = 'draft_';
@@ -99,7 +100,7 @@ export class DraftService {
     }
   }
 
-  /** Every media path that a draft's rich text names, as written there. */
+  /** Every media path that a draft's rich text names, as written there (both audio forms). */
   async getAllMediaPathsInDrafts(): Promise<Set<string>> {
     const paths = new Set<string>();
     try {
@@ -112,29 +113,13 @@ export class DraftService {
           continue;
         }
         if (typeof delta !== 'string') continue;
-        try {
-          this._extractMediaFromDelta(JSON.parse(delta), paths);
-        } catch {
-          // A document that is not JSON names no media; what was found before it stays.
-        }
+        // A document that is not JSON names no media.
+        for (const found of mediaPathsOf(readStoredDelta(delta))) paths.add(found);
       }
     } catch (error) {
       logError('获取草稿媒体路径失败', { source: SOURCE, error });
     }
     return paths;
-  }
-
-  /** Adds the "image", "video", "audio" and custom "audio" embeds of a Delta document to `into`. */
-  _extractMediaFromDelta(document: unknown, into: Set<string>): void {
-    if (!Array.isArray(document)) return;
-    for (const operation of document) {
-      if (!isMap(operation) || !isMap(operation.insert)) continue;
-      const insert = operation.insert;
-      if (Object.hasOwn(insert, 'image')) into.add(String(insert.image));
-      if (Object.hasOwn(insert, 'video')) into.add(String(insert.video));
-      if (Object.hasOwn(insert, 'audio')) into.add(String(insert.audio));
-      if (isMap(insert.custom) && Object.hasOwn(insert.custom, 'audio')) into.add(String(insert.custom.audio));
-    }
   }
 
   private _draftKeys(): string[] {

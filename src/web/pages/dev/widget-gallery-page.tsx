@@ -20,6 +20,7 @@ import { TagIcon } from '../../widgets/tag-icon';
 import { openUnifiedMediaImportDialog } from '../media/unified-media-import-dialog';
 import { CardTemplates } from '../../../shared/cards/card-templates';
 import { CARD_TYPES } from '../../../shared/models/generated-card';
+import { RichTextGallerySection } from './rich-text-gallery-section';
 
 export { WIDGET_GALLERY_HASH } from './test-page-hashes';
 
@@ -209,6 +210,10 @@ export function WidgetGalleryPage() {
               <TagIcon key={String(value)} value={value} />
             ))}
           </Stack>
+        </Section>
+
+        <Section title="Rich text">
+          <RichTextGallerySection />
         </Section>
       </Box>
     </Box>

@@ -12,6 +12,7 @@ import type { NoteCategory } from '../../../shared/models/note-category';
 import type { Quote } from '../../../shared/models/quote';
 import type { NoteStoreApi } from '../../../shared/api/note-store-api';
 import { quoteToWire } from '../../../shared/models/quote-wire';
+import { contentHashCode } from '../../../shared/core/string-hash';
 import { ServiceNames } from '../../../shared/api/service-names';
 import { useService } from '../../bridge/use-service';
 import { useL10n } from '../../l10n/l10n-context';
@@ -28,13 +29,6 @@ export interface NoteFullEditorPageProps {
   allTags?: readonly NoteCategory[] | null;
   restoredFromDraft?: boolean;
   restoredDraftId?: string | null;
-}
-
-/** A 32-bit hash of the text, as a stable part of a new note's draft id. */
-export function contentHashCode(text: string): number {
-  let hash = 0;
-  for (let i = 0; i < text.length; i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
-  return hash;
 }
 
 /** The draft's id: the one restored from, else the note's id, else one for a new note's text. */
