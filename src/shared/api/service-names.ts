@@ -21,6 +21,8 @@ export const ServiceNames = {
   backup: 'backup',
   noteSync: 'noteSync',
   biometric: 'biometric',
+  /** The API key manager's operations that never answer with a key (api-key-api.ts). */
+  apiKeys: 'apiKeys',
 } as const;
 
 export type ServiceName = (typeof ServiceNames)[keyof typeof ServiceNames];
