@@ -170,6 +170,8 @@ export function AISettingsPage() {
   const log = useService<LogApi>(ServiceNames.log).call;
   const [, redrawNow] = useReducer((n: number) => n + 1, 0);
   const mounted = useRef(true);
+  // The progress dialog lives in the overlay host, above every page: it goes with the screen.
+  const closeProgress = useRef<() => void>(() => {});
   const texts = useRef(l10n);
   texts.current = l10n;
   const storeState = useRef(settings.state);
@@ -289,6 +291,7 @@ export function AISettingsPage() {
     loadSettings(true);
     return () => {
       mounted.current = false;
+      closeProgress.current();
     };
     // Runs once, when the screen opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -475,10 +478,13 @@ export function AISettingsPage() {
     await saveSettings();
     if (!mounted.current) return;
     const t = texts.current;
-    let closeDialog: () => void = () => {};
+    const closeDialog = () => {
+      closeProgress.current();
+      closeProgress.current = () => {};
+    };
     void showDialog(
       (close) => {
-        closeDialog = close;
+        closeProgress.current = () => close();
         return (
           <DialogContent data-testid="testing-connection">
             <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
