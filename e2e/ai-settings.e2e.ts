@@ -6,6 +6,7 @@ import { FakeAIProvider, chatAnswer } from '../src/server/services/ai/fake-ai-pr
 import {
   browser,
   closeBrowser,
+  loggedMessages,
   logIn,
   openApp,
   readStoredApiKeys,
@@ -146,11 +147,19 @@ describe('the AI provider settings screen', () => {
       const keyless = (await providerIds(page)).at(-1)!;
       await expect.poll(() => page.getByTestId('api-key-status').textContent()).toBe(en.apiKeyLabel(en.apiKeyInvalid));
       expect(await colorOf(page, 'api-key-status')).toBe(ORANGE);
+      await page.getByTestId('checkApiKeyStatus').click();
+      await notice(page, en.apiKeyStatusCheck(en.providerDisabled)).waitFor();
 
       await page.getByTestId('saved-providers-toggle').click();
       await page.getByTestId(`test-${keyless}`).click();
-      await page.waitForTimeout(300);
+      // A row test shows no failure; the tab's error hook logs it.
+      await expect
+        .poll(async () => (await loggedMessages(app)).some((m) => m.includes(en.apiKeyRequired(name))), {
+          timeout: 10_000,
+        })
+        .toBe(true);
       expect(await page.getByTestId(`test-progress-${keyless}`).count()).toBe(0);
+      expect(await page.getByTestId(`test-result-${keyless}`).count()).toBe(0);
       expect(fake.requests.length).toBe(sentBefore);
 
       // A row test keeps its result under the model line.
