@@ -44,7 +44,7 @@ export interface AppProcess {
   dispose(): Promise<void>;
 }
 
-export { seedCompletedOnboarding, seedAIProvider, readStoredString } from './seed';
+export { seedCompletedOnboarding, seedAIProvider, seedAIProviders, readStoredApiKeys, readStoredString } from './seed';
 
 export interface StartOptions {
   home?: string;

@@ -9,7 +9,7 @@ import { readPackageInfo } from '../src/server/platform/package-info/desktop';
 import { SafeMMKV } from '../src/server/services/storage/safe-mmkv';
 import { MMKVService } from '../src/server/services/storage/mmkv-service';
 import { SettingsService } from '../src/server/services/storage/settings-service';
-import { SecureStorageService } from '../src/server/services/storage/secure-storage-service';
+import { PROVIDER_API_KEYS_ENTRY, SecureStorageService } from '../src/server/services/storage/secure-storage-service';
 import { APIKeyManager } from '../src/server/services/storage/api-key-manager';
 import type { AppSettingsJson } from '../src/shared/models/app-settings';
 import { AIProviderSettings, type AIProviderSettingsFields } from '../src/shared/models/ai-provider-settings';
@@ -74,4 +74,23 @@ export async function seedAIProvider(home: string, provider: AIProviderSettingsF
     await settings.updateAISettings(new AISettings('', record.apiUrl, record.model));
     await keys.saveProviderApiKey(record.id, apiKey);
   });
+}
+
+/** Stores the providers in order with their keys ("" for none), `currentId` current. */
+export async function seedAIProviders(
+  home: string,
+  providers: { fields: AIProviderSettingsFields; apiKey: string }[],
+  currentId: string | null,
+): Promise<void> {
+  await withSettings(home, async (settings, _mmkv, keys) => {
+    const records = providers.map((p) => new AIProviderSettings(p.fields));
+    await settings.saveMultiAISettings(new MultiAISettings(records, currentId));
+    for (const [index, record] of records.entries()) await keys.saveProviderApiKey(record.id, providers[index]!.apiKey);
+  });
+}
+
+/** The API keys in the secure store, by provider id; readable while the app runs. */
+export async function readStoredApiKeys(home: string): Promise<Record<string, string>> {
+  const text = await new DesktopSecureStore({ folders: foldersUnder(home) }).read(PROVIDER_API_KEYS_ENTRY);
+  return text ? (JSON.parse(text) as Record<string, string>) : {};
 }

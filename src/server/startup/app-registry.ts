@@ -10,6 +10,8 @@ import { DraftBridge } from '../services/note-store/draft-bridge';
 import { DraftService } from '../services/note-store/draft-service';
 import { AIService } from '../services/ai/ai-service';
 import { aiServiceArgs } from '../../shared/api/ai-api';
+import { apiKeyArgs } from '../../shared/api/api-key-api';
+import { APIKeyBridge } from '../services/storage/api-key-bridge';
 import { clipboardArgs } from '../../shared/api/clipboard-api';
 import { connectivityArgs } from '../../shared/api/connectivity-api';
 import { featureGuideArgs } from '../../shared/api/feature-guide-api';
@@ -136,6 +138,7 @@ export class AppRegistry {
     bridge.expose(ServiceNames.servicesInitialized, s.servicesInitialized, {});
     bridge.expose(ServiceNames.noteSync, this.noteSync, {});
     bridge.expose(ServiceNames.ai, this.ai, aiServiceArgs);
+    bridge.expose(ServiceNames.apiKeys, new APIKeyBridge(s.apiKeyManager), apiKeyArgs);
     bridge.expose(ServiceNames.backup, { backup: () => this._backup }, {});
   }
 

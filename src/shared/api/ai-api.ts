@@ -17,6 +17,12 @@ export interface AIServiceApi {
   hasValidApiKeyAsync(): Promise<boolean>;
   /** Fails with the message to show when the provider does not answer properly. */
   testConnection(): Promise<void>;
+  /**
+   * Sends the connection test (in the language of `localeName`) to the saved provider `providerId`
+   * and classifies the answer. Fails without sending when no key is stored, and when the request
+   * fails or the body is not a JSON object.
+   */
+  testProvider(providerId: string, localeName: string): Promise<ProviderTestResult>;
   /** The answer, expected to be a JSON object with "author", "work", "confidence" and "explanation". */
   analyzeSource(text: string): Promise<string>;
   /** The answer, expected to be SVG markup. */
@@ -75,6 +81,14 @@ export interface AIServiceApi {
   generateAnnualReportHTML(reportPrompt: string): Promise<string>;
 }
 
+/** How a provider answered the connection test. */
+export type ProviderTestResult =
+  | { kind: 'success' }
+  /** An answer without a first choice carrying a message. */
+  | { kind: 'formatError' }
+  /** A status other than 200, or no body; the status is 0 when there is none. */
+  | { kind: 'statusFailure'; statusCode: number };
+
 export interface ReportInsightOptions {
   /** Reference lines of earlier AI insights. */
   previousInsights?: string | null;
@@ -92,6 +106,7 @@ export const aiServiceArgs = {
   hasValidApiKey: z.tuple([]),
   hasValidApiKeyAsync: z.tuple([]),
   testConnection: z.tuple([]),
+  testProvider: z.tuple([z.string().min(1).max(256), z.string().max(35)]),
   analyzeSource: z.tuple([text]),
   generateSVG: z.tuple([text]),
   streamSummarizeNote: z.tuple([quoteWire]),

@@ -23,6 +23,8 @@ export const ServiceNames = {
   biometric: 'biometric',
   /** The daily quotation (see daily-quote-api.ts). */
   dailyQuote: 'dailyQuote',
+  /** The API key manager's operations that never answer with a key (api-key-api.ts). */
+  apiKeys: 'apiKeys',
 } as const;
 
 export type ServiceName = (typeof ServiceNames)[keyof typeof ServiceNames];

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import type { ArgSchemas } from '../bridge/arg-schemas';
 import { APP_SETTINGS_FIELDS, appSettingsJsonSchema, type AppSettingsJson } from '../models/app-settings';
 import type { AISettingsJson } from '../models/ai-settings';
+import type { AIProviderSettingsJson } from '../models/ai-provider-settings';
 import type { MultiAISettingsJson } from '../models/multi-ai-settings';
 import type { LocalAISettingsJson } from '../models/local-ai-settings';
 
@@ -38,9 +39,66 @@ export interface SettingsApi {
   setShowFavoriteButton(value: boolean): Promise<void>;
   updateThemeMode(mode: ThemeMode): Promise<void>;
   setSyncSkipConfirm(value: boolean): Promise<void>;
+  /** The provider list and the current id; keys never travel with it. */
+  saveMultiAISettings(settings: MultiAISettingsWire): Promise<void>;
+  /** The legacy single-provider record, always without a key. */
+  updateAISettings(settings: AISettingsJson): Promise<void>;
+  updateLocalAISettings(settings: LocalAISettingsJson): Promise<void>;
+}
+
+/** What a tab sends of the provider record: the rest of its stored form is derived from this. */
+export interface MultiAISettingsWire {
+  providers: AIProviderSettingsJson[];
+  currentProviderId: string | null;
+  enableFailover: boolean;
 }
 
 const flag = z.tuple([z.boolean()]);
+
+const providerId = z.string().max(256);
+// Addresses, names and models are typed by the user; these bounds only keep a tab from tying the app up.
+const providerText = z.string().max(4_096);
+const hostOverride = providerText.nullable();
+
+export const aiProviderSettingsJsonSchema = z.object({
+  id: providerId,
+  name: providerText,
+  apiUrl: providerText,
+  model: providerText,
+  temperature: z.number().finite(),
+  maxTokens: z.number().int(),
+  hostOverride,
+  isEnabled: z.boolean(),
+});
+
+const multiAISettingsWireSchema = z.object({
+  providers: z.array(aiProviderSettingsJsonSchema).max(1_000),
+  currentProviderId: providerId.nullable(),
+  enableFailover: z.boolean(),
+});
+
+const aiSettingsJsonSchema = z.object({
+  // The legacy record is never stored with a key.
+  apiKey: z.literal(''),
+  apiUrl: providerText,
+  model: providerText,
+  temperature: z.number().finite(),
+  maxTokens: z.number().int(),
+  hostOverride,
+});
+
+const localAISettingsJsonSchema = z.object({
+  enabled: z.boolean(),
+  speechToTextEnabled: z.boolean(),
+  ocrEnabled: z.boolean(),
+  aiSearchEnabled: z.boolean(),
+  aiCorrectionEnabled: z.boolean(),
+  sourceRecognitionEnabled: z.boolean(),
+  smartTagsEnabled: z.boolean(),
+  noteClassificationEnabled: z.boolean(),
+  emotionDetectionEnabled: z.boolean(),
+  relatedNotesEnabled: z.boolean(),
+}) satisfies z.ZodType<LocalAISettingsJson>;
 
 export const settingsArgs = {
   updateAppSettings: z.tuple([appSettingsJsonSchema]),
@@ -59,4 +117,7 @@ export const settingsArgs = {
   setShowFavoriteButton: flag,
   updateThemeMode: z.tuple([z.enum(THEME_MODES)]),
   setSyncSkipConfirm: flag,
+  saveMultiAISettings: z.tuple([multiAISettingsWireSchema]),
+  updateAISettings: z.tuple([aiSettingsJsonSchema]),
+  updateLocalAISettings: z.tuple([localAISettingsJsonSchema]),
 } satisfies ArgSchemas<SettingsApi>;

@@ -251,15 +251,15 @@ describe('plural texts', () => {
 });
 
 describe('coverage of the languages', () => {
-  it('has 1,377 keys, all defined in Chinese', () => {
-    expect(keys).toHaveLength(1377);
+  it('has 1,379 keys, all defined in Chinese', () => {
+    expect(keys).toHaveLength(1379);
   });
 
   it.each([
-    ['en', 1362],
-    ['ja', 1243],
-    ['fr', 561],
-    ['ko', 559],
+    ['en', 1364],
+    ['ja', 1245],
+    ['fr', 563],
+    ['ko', 561],
     ['es', 3],
     ['de', 3],
   ])('%s has a text of its own for %i keys', (language, count) => {

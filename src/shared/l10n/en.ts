@@ -488,6 +488,8 @@ const texts = {
   customConfig: 'Custom Configuration',
   customConfigHost: (host: string) => `Custom-${host}`,
   customConfigTime: (timeMillis: string) => `Custom-${timeMillis}`,
+  customConfigTimestamp: (timeMillis: string) => `Custom-${timeMillis}`,
+  apiKeyStoredHelper: 'Stored key (not shown)',
   loadAiSettingsError: (error: string) => `Failed to load AI settings: ${error}`,
   loadAiSettingsErrorUser: 'Failed to load AI settings, please check your network connection or restart the app',
   savedPresets: (count: number) => `Saved Presets (${count}):`,

@@ -212,6 +212,8 @@ const texts = {
   customConfig: 'Configuration personnalisée',
   customConfigHost: (host: string) => `Personnalisé-${host}`,
   customConfigTime: (timeMillis: string) => `Personnalisé-${timeMillis}`,
+  customConfigTimestamp: (timeMillis: string) => `Personnalisé-${timeMillis}`,
+  apiKeyStoredHelper: 'Clé enregistrée (masquée)',
   loadAiSettingsError: (error: string) => `Échec du chargement des paramètres IA : ${error}`,
   loadAiSettingsErrorUser:
     "Impossible de charger les paramètres IA, vérifiez votre connexion réseau ou redémarrez l'application",

@@ -450,6 +450,8 @@ const texts = {
   customConfig: 'カスタム設定',
   customConfigHost: (host: string) => `カスタム-${host}`,
   customConfigTime: (timeMillis: string) => `カスタム-${timeMillis}`,
+  customConfigTimestamp: (timeMillis: string) => `カスタム-${timeMillis}`,
+  apiKeyStoredHelper: '保存済みのキー（非表示）',
   loadAiSettingsError: (error: string) => `AI設定の読み込みに失敗しました: ${error}`,
   loadAiSettingsErrorUser: 'AI設定を読み込めませんでした。ネットワーク接続を確認するか、アプリを再起動してください',
   savedPresets: (count: number) => `保存済みのプリセット (${count}):`,

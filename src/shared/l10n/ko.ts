@@ -209,6 +209,8 @@ const texts = {
   customConfig: '사용자 지정 구성',
   customConfigHost: (host: string) => `사용자 지정-${host}`,
   customConfigTime: (timeMillis: string) => `사용자 지정-${timeMillis}`,
+  customConfigTimestamp: (timeMillis: string) => `사용자 지정-${timeMillis}`,
+  apiKeyStoredHelper: '저장된 키 (표시 안 함)',
   loadAiSettingsError: (error: string) => `AI 설정 불러오기 실패: ${error}`,
   loadAiSettingsErrorUser: 'AI 설정을 불러오지 못했습니다. 네트워크 연결을 확인하거나 앱을 다시 시작하세요',
   savedPresets: (count: number) => `저장된 프리셋 (${count}):`,

@@ -477,6 +477,8 @@ export default {
   customConfig: '自定义配置',
   customConfigHost: (host: string) => `自定义-${host}`,
   customConfigTime: (timeMillis: string) => `自定义-${timeMillis}`,
+  customConfigTimestamp: (timeMillis: string) => `自定义-${timeMillis}`,
+  apiKeyStoredHelper: '已保存的密钥（不显示）',
   loadAiSettingsError: (error: string) => `加载AI设置失败: ${error}`,
   loadAiSettingsErrorUser: '加载AI设置失败，请检查网络连接或重新启动应用',
   savedPresets: (count: number) => `已保存的预设 (${count}):`,

@@ -6,7 +6,12 @@ import { AppException, errorToString } from '../../../shared/core/app-exception'
 import { ChangeNotifier } from '../../../shared/core/change-notifier';
 import { DailyPromptGenerator } from '../../../shared/prompts/daily-prompt-generator';
 import { lookupAppLocalizations } from '../../../shared/l10n/app-localizations';
-import type { AIServiceApi, AIServiceState, ReportInsightOptions } from '../../../shared/api/ai-api';
+import type {
+  AIServiceApi,
+  AIServiceState,
+  ProviderTestResult,
+  ReportInsightOptions,
+} from '../../../shared/api/ai-api';
 import type { QuoteWire } from '../../../shared/api/note-store-api';
 import { AIProviderSettings } from '../../../shared/models/ai-provider-settings';
 import type { MultiAISettings } from '../../../shared/models/multi-ai-settings';
@@ -15,6 +20,7 @@ import { APIKeyManager } from '../storage/api-key-manager';
 import { logDebug } from '../logging/app-logger';
 import { BroadcastStream } from '../note-store/broadcast-stream';
 import { quoteFromWire } from '../note-store/note-store-bridge';
+import { AINetworkManager } from './ai-network-manager';
 import { AIPromptManager, type ReportStatistics } from './ai-prompt-manager';
 import { AIRequestHelper } from './ai-request-helper';
 import {
@@ -43,6 +49,12 @@ export interface AIServiceOptions {
 const DAILY_PROMPT_USER_MESSAGE = '请根据当前环境信息生成一个个性化的思考提示。';
 const NO_KEY = '请先在设置中配置 API Key';
 const NO_TEXT = '没有可分析的文本内容';
+const NO_SUCH_PROVIDER = '未找到该AI服务商';
+/** The connection test waits this long for the answer. */
+export const PROVIDER_TEST_RECEIVE_MS = 30_000;
+
+const isJsonObject = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** An absolute address: a scheme, and no fragment. */
 function isAbsoluteUrl(text: string): boolean {
@@ -125,6 +137,41 @@ export class AIService extends ChangeNotifier<AIServiceState> implements AIServi
   async testConnection(): Promise<void> {
     const answer = await this._whole('AI连接测试', this._prompts.connectionTestPrompt, '测试连接', 0.1, 50);
     logDebug(`AI连接测试成功: ${answer.length > 20 ? `${answer.slice(0, 20)}...` : answer}`);
+  }
+
+  async testProvider(providerId: string, localeName: string): Promise<ProviderTestResult> {
+    const texts = lookupAppLocalizations(localeName);
+    // Looked up here, never taken from the tab: the stored key goes only to the provider's own address.
+    const provider = this._settings.multiAISettings.providers.find((candidate) => candidate.id === providerId);
+    if (!provider) throw new AppException(NO_SUCH_PROVIDER);
+    if ((await this._keys().getProviderApiKey(provider.id)) === '') {
+      throw new AppException(texts.apiKeyRequired(provider.name));
+    }
+    const body = {
+      messages: [
+        { role: 'system', content: texts.connectionTestSystemMessage },
+        { role: 'user', content: texts.connectionTestUserMessage },
+      ],
+      temperature: 0.1,
+      max_tokens: 50,
+    };
+    const response = await AINetworkManager.makeRequest(body, provider, PROVIDER_TEST_RECEIVE_MS, '');
+    let data = response.data;
+    if (response.statusCode !== 200 || data === null || data === undefined || data === '') {
+      return { kind: 'statusFailure', statusCode: response.statusCode };
+    }
+    if (typeof data === 'string') {
+      try {
+        data = JSON.parse(data);
+      } catch {
+        data = null;
+      }
+    }
+    if (!isJsonObject(data)) throw new AppException('API响应格式错误');
+    const choices = data['choices'];
+    const first: unknown = Array.isArray(choices) ? choices[0] : undefined;
+    const hasMessage = isJsonObject(first) && first['message'] !== null && first['message'] !== undefined;
+    return hasMessage ? { kind: 'success' } : { kind: 'formatError' };
   }
 
   analyzeSource(text: string): Promise<string> {

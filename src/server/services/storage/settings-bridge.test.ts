@@ -123,3 +123,79 @@ describe('settings writers over the bridge', () => {
     expect(app.settings.appSettings.toJson()).toEqual({ ...before, defaultStartPage: 3, localeCode: null });
   });
 });
+
+describe('AI records over the bridge', () => {
+  let folders: Folders;
+  let app: Awaited<ReturnType<typeof startApp>>;
+
+  beforeEach(async () => {
+    folders = createTempFolders();
+    app = await startApp(folders);
+  });
+
+  afterEach(async () => {
+    await app.stop();
+    folders.dispose();
+  });
+
+  const provider = {
+    id: 'provider_1',
+    name: 'Custom-127.0.0.1',
+    apiUrl: 'http://127.0.0.1:9/v1/chat/completions',
+    model: '',
+    temperature: 0.7,
+    maxTokens: 32000,
+    hostOverride: null,
+    isEnabled: true,
+  };
+
+  it('stores the provider list, the legacy record and the on-device switches, across a restart', async () => {
+    const multi = { providers: [provider], currentProviderId: 'provider_1', enableFailover: true };
+    expect(await app.tab.call('settings', 'saveMultiAISettings', [multi])).toMatchObject({ ok: true });
+    const legacy = {
+      apiKey: '',
+      apiUrl: provider.apiUrl,
+      model: '',
+      temperature: 0.7,
+      maxTokens: 32000,
+      hostOverride: null,
+    };
+    expect(await app.tab.call('settings', 'updateAISettings', [legacy])).toMatchObject({ ok: true });
+    const local = { ...app.settings.localAISettings.toJson(), enabled: true, ocrEnabled: false };
+    expect(await app.tab.call('settings', 'updateLocalAISettings', [local])).toMatchObject({ ok: true });
+
+    await app.stop();
+    app = await startApp(folders);
+    expect(app.settings.multiAISettings.currentProvider?.toJson()).toEqual(provider);
+    expect(app.settings.aiSettings.toJson()).toEqual(legacy);
+    expect(app.settings.localAISettings.toJson()).toEqual(local);
+  });
+
+  it.each([
+    [
+      'saveMultiAISettings',
+      [{ providers: [{ ...provider, isEnabled: 'yes' }], currentProviderId: null, enableFailover: true }],
+    ],
+    ['saveMultiAISettings', [{ providers: 'none', currentProviderId: null, enableFailover: true }]],
+    [
+      'updateAISettings',
+      [
+        {
+          apiKey: 'sk-plain-text-key-in-a-record',
+          apiUrl: '',
+          model: '',
+          temperature: 0.7,
+          maxTokens: 1,
+          hostOverride: null,
+        },
+      ],
+    ],
+    ['updateLocalAISettings', [{ enabled: true }]],
+  ])('refuses %s(%j) and changes nothing', async (method, args) => {
+    const before = app.settings.state;
+    const answer = await app.tab.call('settings', method, args);
+    expect(answer).toMatchObject({ ok: false, error: { name: 'ArgumentError' } });
+    expect(JSON.stringify(answer)).not.toContain('sk-plain');
+    expect(app.settings.state).toEqual(before);
+  });
+});

@@ -1,7 +1,11 @@
 // The settings store's writers as a tab reaches them. The bridge checks every argument against
 // `settingsArgs` first; a whole record arrives as JSON and is built by its own reader.
-import type { SettingsApi, SettingsState, ThemeMode } from '../../../shared/api/settings-api';
+import type { MultiAISettingsWire, SettingsApi, SettingsState, ThemeMode } from '../../../shared/api/settings-api';
 import { AppSettings, type AppSettingsJson } from '../../../shared/models/app-settings';
+import { AIProviderSettings } from '../../../shared/models/ai-provider-settings';
+import { AISettings, type AISettingsJson } from '../../../shared/models/ai-settings';
+import { LocalAISettings, type LocalAISettingsJson } from '../../../shared/models/local-ai-settings';
+import { MultiAISettings } from '../../../shared/models/multi-ai-settings';
 import type { SettingsService } from './settings-service';
 
 export class SettingsBridge implements SettingsApi {
@@ -62,5 +66,17 @@ export class SettingsBridge implements SettingsApi {
   }
   setSyncSkipConfirm(value: boolean): Promise<void> {
     return this._settings.setSyncSkipConfirm(value);
+  }
+  saveMultiAISettings(settings: MultiAISettingsWire): Promise<void> {
+    const providers = settings.providers.map((provider) => AIProviderSettings.fromJson({ ...provider }));
+    return this._settings.saveMultiAISettings(
+      new MultiAISettings(providers, settings.currentProviderId, settings.enableFailover),
+    );
+  }
+  updateAISettings(settings: AISettingsJson): Promise<void> {
+    return this._settings.updateAISettings(AISettings.fromJson({ ...settings }));
+  }
+  updateLocalAISettings(settings: LocalAISettingsJson): Promise<void> {
+    return this._settings.updateLocalAISettings(LocalAISettings.fromJson({ ...settings }));
   }
 }

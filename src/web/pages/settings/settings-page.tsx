@@ -1,5 +1,6 @@
 // STAND-IN for the settings tab until the settings pages are built: the handle the home screen's
-// guides use, and the entries that exist so far: the display location and the log settings.
+// guides use, and the entries that exist so far: the display location, the AI settings, the log
+// settings and, in developer mode only, the on-device AI switches.
 import { useImperativeHandle, useState, type Ref } from 'react';
 import Box from '@mui/material/Box';
 import List from '@mui/material/List';
@@ -10,8 +11,11 @@ import Typography from '@mui/material/Typography';
 import ArticleOutlined from '@mui/icons-material/ArticleOutlined';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import LocationOn from '@mui/icons-material/LocationOn';
+import Psychology from '@mui/icons-material/Psychology';
+import SmartToy from '@mui/icons-material/SmartToy';
 import type { LocationApi, LocationState } from '../../../shared/api/location-api';
 import { ServiceNames } from '../../../shared/api/service-names';
+import type { SettingsApi, SettingsState } from '../../../shared/api/settings-api';
 import { useService } from '../../bridge/use-service';
 import { CityDialog } from '../location-weather/city-dialog';
 import { useL10n } from '../../l10n/l10n-context';
@@ -19,6 +23,8 @@ import { useNavigator } from '../../widgets/navigator';
 import { lazyComponent } from '../../widgets/lazy-page';
 
 const LogSettingsPage = lazyComponent(() => import('../logs/log-settings-page'), 'LogSettingsPage');
+const AISettingsPage = lazyComponent(() => import('../ai/ai-settings-page'), 'AISettingsPage');
+const LocalAISettingsPage = lazyComponent(() => import('../ai/local-ai-settings-page'), 'LocalAISettingsPage');
 
 export interface SettingsPageHandle {
   /** Shows the settings guides once, after the next frame, while `condition` holds. */
@@ -28,6 +34,8 @@ export interface SettingsPageHandle {
 export function SettingsPage({ ref }: { ref?: Ref<SettingsPageHandle> }) {
   const l10n = useL10n();
   const navigator = useNavigator();
+  const settings = useService<SettingsApi, SettingsState | undefined>(ServiceNames.settings);
+  const developerMode = settings.state?.appSettings.developerMode ?? false;
   useImperativeHandle(ref, () => ({ showGuidesIfNeeded: () => {} }), []);
   const location = useService<LocationApi, LocationState | undefined>(ServiceNames.location);
   const [cityDialogOpen, setCityDialogOpen] = useState(false);
@@ -51,6 +59,25 @@ export function SettingsPage({ ref }: { ref?: Ref<SettingsPageHandle> }) {
           />
           <ChevronRight />
         </ListItemButton>
+        <ListItemButton data-testid="open-ai-settings" onClick={() => void navigator.push(<AISettingsPage />)}>
+          <ListItemIcon>
+            <SmartToy />
+          </ListItemIcon>
+          <ListItemText primary={l10n.aiSettingsTitle} />
+          <ChevronRight />
+        </ListItemButton>
+        {developerMode && (
+          <ListItemButton
+            data-testid="open-local-ai-settings"
+            onClick={() => void navigator.push(<LocalAISettingsPage />)}
+          >
+            <ListItemIcon>
+              <Psychology />
+            </ListItemIcon>
+            <ListItemText primary={l10n.localAiFeatures} />
+            <ChevronRight />
+          </ListItemButton>
+        )}
         <ListItemButton data-testid="open-log-settings" onClick={() => void navigator.push(<LogSettingsPage />)}>
           <ListItemIcon>
             <ArticleOutlined />
