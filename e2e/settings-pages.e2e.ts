@@ -1,4 +1,4 @@
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { QuoteWire } from '../src/shared/api/note-store-api';
 import type { AppThemeState } from '../src/shared/api/theme-api';
@@ -6,6 +6,7 @@ import { lookupAppLocalizations } from '../src/shared/l10n/app-localizations';
 import type { NoteCategoryJson } from '../src/shared/models/note-category';
 import { Quote } from '../src/shared/models/quote';
 import {
+  addVirtualAuthenticator,
   callService,
   closeBrowser,
   openApp,
@@ -16,12 +17,6 @@ import {
 } from './harness';
 
 const l10n = lookupAppLocalizations('zh');
-
-async function startSeeded(): Promise<AppProcess> {
-  const home = tempHome();
-  await seedCompletedOnboarding(home, { settings: { localeCode: 'zh' } });
-  return startApp({ home });
-}
 
 /** Opens one settings page from the settings tab of a (new or given) tab. */
 async function openSettingsPage(page: Page, entry: string, testId: string): Promise<void> {
@@ -35,18 +30,20 @@ const switchOf = (page: Page, row: string) => page.getByTestId(row).locator('inp
 const snackText = (page: Page) => page.locator('.MuiSnackbarContent-message').textContent();
 
 type SettingsSnapshot = { appSettings: Record<string, unknown> };
-const appSettings = async (app: AppProcess) => (await callService<SettingsSnapshot>(app, 'settings', null)).appSettings;
+const appSettings = async () => (await callService<SettingsSnapshot>(app, 'settings', null)).appSettings;
+
+let app: AppProcess;
+beforeAll(async () => {
+  const home = tempHome();
+  await seedCompletedOnboarding(home, { settings: { localeCode: 'zh' } });
+  app = await startApp({ home });
+});
+afterAll(async () => {
+  await app?.dispose();
+  await closeBrowser();
+});
 
 describe('the preferences page', () => {
-  let app: AppProcess;
-  beforeAll(async () => {
-    app = await startSeeded();
-  });
-  afterAll(async () => {
-    await app?.dispose();
-    await closeBrowser();
-  });
-
   const rows: [string, string | null][] = [
     ['pref-clipboardMonitoring', null],
     ['pref-showFavoriteButton', 'showFavoriteButton'],
@@ -78,7 +75,7 @@ describe('the preferences page', () => {
       for (const [index, [row]] of rows.entries()) {
         expect(await switchOf(page, row).isChecked(), row).toBe(!before[index]);
       }
-      const stored = await appSettings(app);
+      const stored = await appSettings();
       for (const [index, [, field]] of rows.entries()) {
         if (field !== null) expect(stored[field], field).toBe(!before[index]);
       }
@@ -94,27 +91,11 @@ describe('the preferences page', () => {
     }
   });
 
-  async function withAuthenticator(context: BrowserContext, page: Page) {
-    const cdp: CDPSession = await context.newCDPSession(page);
-    await cdp.send('WebAuthn.enable');
-    const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-      options: {
-        protocol: 'ctap2',
-        transport: 'internal',
-        hasResidentKey: true,
-        hasUserVerification: true,
-        isUserVerified: true,
-        automaticPresenceSimulation: true,
-      },
-    });
-    return { cdp, authenticatorId };
-  }
-
   it('switches the hidden-notes lock on only after a passed check, and off without one', async () => {
     await callService(app, 'settings', 'setRequireBiometricForHidden', [false]);
     const { context, page } = await openApp(app);
     try {
-      const { cdp, authenticatorId } = await withAuthenticator(context, page);
+      const { cdp, authenticatorId } = await addVirtualAuthenticator(context, page);
       await expect.poll(() => callService<boolean>(app, 'biometric', 'isBiometricAvailable')).toBe(true);
       await openSettingsPage(page, 'open-preferences', 'preferences-page');
       const row = 'pref-requireBiometricForHidden';
@@ -125,18 +106,18 @@ describe('the preferences page', () => {
       await switchOf(page, row).click();
       await expect.poll(() => snackText(page)).toBe(l10n.biometricAuthFailed);
       expect(await switchOf(page, row).isChecked()).toBe(false);
-      expect((await appSettings(app)).requireBiometricForHidden).toBe(false);
+      expect((await appSettings()).requireBiometricForHidden).toBe(false);
 
       await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });
       await switchOf(page, row).click();
       await expect.poll(() => switchOf(page, row).isChecked()).toBe(true);
-      expect((await appSettings(app)).requireBiometricForHidden).toBe(true);
+      expect((await appSettings()).requireBiometricForHidden).toBe(true);
 
       // Switching off asks nothing: even a failing authenticator lets it go.
       await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
       await page.getByTestId(row).locator('.MuiListItemText-primary').click();
       await expect.poll(() => switchOf(page, row).isChecked()).toBe(false);
-      expect((await appSettings(app)).requireBiometricForHidden).toBe(false);
+      expect((await appSettings()).requireBiometricForHidden).toBe(false);
     } finally {
       await context.close();
     }
@@ -152,7 +133,7 @@ describe('the preferences page', () => {
       await expect.poll(() => switchOf(page, row).isChecked()).toBe(true);
       await switchOf(page, row).click();
       await expect.poll(() => switchOf(page, row).isChecked()).toBe(false);
-      expect((await appSettings(app)).requireBiometricForHidden).toBe(false);
+      expect((await appSettings()).requireBiometricForHidden).toBe(false);
       // Off, it cannot be switched on without a check.
       expect(await switchOf(page, row).isDisabled()).toBe(true);
     } finally {
@@ -162,15 +143,6 @@ describe('the preferences page', () => {
 });
 
 describe('the theme page', () => {
-  let app: AppProcess;
-  beforeAll(async () => {
-    app = await startSeeded();
-  });
-  afterAll(async () => {
-    await app?.dispose();
-    await closeBrowser();
-  });
-
   const themeState = () => callService<AppThemeState>(app, 'theme', null);
   const primaryColour = (page: Page) =>
     page.getByTestId('theme-mode-system').evaluate((node) => getComputedStyle(node).color);
@@ -248,27 +220,18 @@ describe('the theme page', () => {
 });
 
 describe('the daily-quotation type page', () => {
-  let app: AppProcess;
-  beforeAll(async () => {
-    app = await startSeeded();
-  });
-  afterAll(async () => {
-    await app?.dispose();
-    await closeBrowser();
-  });
-
   it('saves every change with a notice and keeps at least "a"', async () => {
     const { context, page } = await openApp(app);
     try {
       await openSettingsPage(page, 'open-hitokoto-settings', 'hitokoto-settings-page');
       expect(await page.getByTestId('hitokoto-selected-count').getAttribute('data-count')).toBe('11');
       await page.getByTestId('hitokoto-clear-all').click();
-      await expect.poll(async () => (await appSettings(app)).hitokotoType).toBe('a');
+      await expect.poll(async () => (await appSettings()).hitokotoType).toBe('a');
       await expect.poll(() => snackText(page)).toBe(l10n.settingsSaved);
       await page.getByTestId('hitokoto-type-c').click();
-      await expect.poll(async () => (await appSettings(app)).hitokotoType).toBe('a,c');
+      await expect.poll(async () => (await appSettings()).hitokotoType).toBe('a,c');
       await page.getByTestId('hitokoto-type-a').click();
-      await expect.poll(async () => (await appSettings(app)).hitokotoType).toBe('c');
+      await expect.poll(async () => (await appSettings()).hitokotoType).toBe('c');
       expect(await page.getByTestId('hitokoto-selected-count').textContent()).toBe(l10n.selectedCount(1));
       expect(await page.getByTestId('hitokoto-type-c').textContent()).toBe(l10n.hitokotoTypeC);
     } finally {
@@ -278,15 +241,6 @@ describe('the daily-quotation type page', () => {
 });
 
 describe('the tag management page', () => {
-  let app: AppProcess;
-  beforeAll(async () => {
-    app = await startSeeded();
-  });
-  afterAll(async () => {
-    await app?.dispose();
-    await closeBrowser();
-  });
-
   const tags = () => callService<NoteCategoryJson[]>(app, 'noteStore', 'getCategories');
   const rowOf = (page: Page, name: string) =>
     page.getByTestId('tag-row').filter({ has: page.getByTestId('tag-name').getByText(name, { exact: true }) });

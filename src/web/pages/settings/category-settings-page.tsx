@@ -24,9 +24,8 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import { IconUtils, limitGraphemes } from '../../../shared/appearance/icon-utils';
 import type { NoteStoreApi } from '../../../shared/api/note-store-api';
 import { ServiceNames } from '../../../shared/api/service-names';
-import { RemoteError } from '../../../shared/bridge/protocol';
 import { HIDDEN_TAG_ID, type NoteCategoryJson } from '../../../shared/models/note-category';
-import { bridgeClient } from '../../bridge/bridge-client';
+import { followStream } from '../../bridge/follow-stream';
 import { useService } from '../../bridge/use-service';
 import { useL10n } from '../../l10n/l10n-context';
 import { showDialog, showSnackBar } from '../../widgets/overlays';
@@ -49,43 +48,31 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 
 type TagList = { kind: 'loading' } | { kind: 'error'; message: string } | { kind: 'tags'; tags: NoteCategoryJson[] };
 
-/** The tag stream, subscribed once per mount; again after a lost connection comes back. */
+/** The tag stream, subscribed once per opening; again after a lost connection comes back. */
 function useTagList(noteStore: ReturnType<typeof useService<NoteStoreApi>>): TagList {
   const [list, setList] = useState<TagList>({ kind: 'loading' });
-  const [subscription, setSubscription] = useState(0);
   const { call } = noteStore;
-  useEffect(() => {
-    const client = bridgeClient();
-    const stream = call.watchCategories();
-    let active = true;
-    let releaseState: (() => void) | null = null;
-    void (async () => {
-      try {
-        for await (const tags of stream) {
-          if (!active) return;
-          setList({ kind: 'tags', tags });
-        }
-      } catch (error) {
-        if (!active) return;
-        if (!(error instanceof RemoteError && error.remoteName === 'BridgeDisconnected')) {
-          setList({ kind: 'error', message: errorText(error) });
-          return;
-        }
-      }
-      if (!active) return;
-      releaseState = client.subscribeState(ServiceNames.noteStore, () => {
-        releaseState?.();
-        releaseState = null;
-        if (active) setSubscription((n) => n + 1);
-      });
-    })();
-    return () => {
-      active = false;
-      releaseState?.();
-      stream.cancel();
-    };
-  }, [call, subscription]);
+  useEffect(
+    () =>
+      followStream(ServiceNames.noteStore, () => call.watchCategories(), {
+        onItem: (tags) => setList({ kind: 'tags', tags }),
+        onError: (error) => setList({ kind: 'error', message: errorText(error) }),
+      }),
+    [call],
+  );
   return list;
+}
+
+/** Whether the screen is still shown, read after an awaited call. */
+function useMounted() {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
 }
 
 /** Calls `onLongPress` after a held press and swallows the click that ends it. */
@@ -123,13 +110,7 @@ export function CategorySettingsPage() {
   const [name, setName] = useState('');
   const [adding, setAdding] = useState(false);
   const [chosenIcon, setChosenIcon] = useState<string | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const add = async () => {
     const trimmed = name.trim();
@@ -397,13 +378,7 @@ function EditTagDialog({ tag, close }: { tag: NoteCategoryJson; close: () => voi
   const [icon, setIcon] = useState<string | null>(tag.iconName);
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const pickIcon = async () => {
     const choice = await showTagIconPicker(icon, 'editDialog');

@@ -1,10 +1,9 @@
 // Which daily-quotation types the home screen fetches. The selection is read once when the page
 // opens and every change is saved at once, confirmed with a short notice.
-import { useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
-import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import Check from '@mui/icons-material/Check';
 import CheckCircle from '@mui/icons-material/CheckCircle';
@@ -18,16 +17,9 @@ import { useService } from '../../bridge/use-service';
 import { useL10n } from '../../l10n/l10n-context';
 import { showSnackBar } from '../../widgets/overlays';
 import { Page } from '../../widgets/page';
+import { SettingsCard } from './settings-rows';
 import { applyHitokotoAction, joinHitokotoTypes, parseHitokotoType, type HitokotoAction } from './hitokoto-selection';
 import { getHitokotoTypes } from './hitokoto-types';
-
-function Card({ children }: { children: ReactNode }) {
-  return (
-    <Paper variant="outlined" sx={{ borderRadius: 3, p: 2, mb: 2 }}>
-      {children}
-    </Paper>
-  );
-}
 
 export function HitokotoSettingsPage() {
   const l10n = useL10n();
@@ -60,7 +52,7 @@ export function HitokotoSettingsPage() {
   return (
     <Page title={l10n.hitokotoSettings}>
       <Box data-testid="hitokoto-settings-page">
-        <Card>
+        <SettingsCard>
           <Box sx={{ display: 'flex', gap: 2, alignItems: 'center', mb: 1 }}>
             <FormatQuote color="primary" fontSize="large" />
             <Box>
@@ -78,7 +70,7 @@ export function HitokotoSettingsPage() {
           <Typography variant="body2" color="text.secondary">
             {l10n.hitokotoTypeDesc}
           </Typography>
-        </Card>
+        </SettingsCard>
 
         <Box sx={{ display: 'flex', gap: 1.5, mb: 2 }}>
           <Button
@@ -101,7 +93,7 @@ export function HitokotoSettingsPage() {
           </Button>
         </Box>
 
-        <Card>
+        <SettingsCard>
           <Typography variant="subtitle1">{l10n.typeSelection}</Typography>
           <Typography variant="body2" color="text.secondary" sx={{ mb: 1.5 }}>
             {l10n.typeSelectionHint}
@@ -123,9 +115,9 @@ export function HitokotoSettingsPage() {
               );
             })}
           </Box>
-        </Card>
+        </SettingsCard>
 
-        <Card>
+        <SettingsCard>
           <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', mb: 1 }}>
             <InfoOutlined color="primary" fontSize="small" />
             <Typography variant="subtitle1">{l10n.usageInstructions}</Typography>
@@ -137,7 +129,7 @@ export function HitokotoSettingsPage() {
               </Typography>
             ))}
           </Box>
-        </Card>
+        </SettingsCard>
 
         <Box
           sx={{ display: 'flex', gap: 0.5, alignItems: 'center', justifyContent: 'center', color: 'text.secondary' }}

@@ -1,5 +1,5 @@
-// The building blocks the settings pages share: a section heading, an outlined card of rows and a
-// switch row that toggles from anywhere on it.
+// The building blocks the settings pages share: a section heading, outlined cards and a switch row
+// that toggles from anywhere on it.
 import { Children, Fragment, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
@@ -32,6 +32,15 @@ export function PreferenceCard({ children }: { children: ReactNode }) {
           {row}
         </Fragment>
       ))}
+    </Paper>
+  );
+}
+
+/** A padded, outlined card of one page section. */
+export function SettingsCard({ children }: { children: ReactNode }) {
+  return (
+    <Paper variant="outlined" sx={{ borderRadius: 3, p: 2, mb: 2 }}>
+      {children}
     </Paper>
   );
 }

@@ -3,7 +3,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import Paper from '@mui/material/Paper';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
@@ -19,6 +18,7 @@ import { useL10n } from '../../l10n/l10n-context';
 import { colorHexText, relativeLuminance } from '../../widgets/accessible-color-grid';
 import { showDialog } from '../../widgets/overlays';
 import { Page } from '../../widgets/page';
+import { SettingsCard } from './settings-rows';
 import { cssColor } from '../../theme/css-color';
 import { ColorPickerDialog } from './color-picker-dialog';
 
@@ -57,14 +57,6 @@ const sameCopy = (a: ThemeCopy, b: ThemeCopy) =>
   a.useCustomColor === b.useCustomColor &&
   a.useDynamicColor === b.useDynamicColor &&
   a.customColor === b.customColor;
-
-function ThemeCard({ children }: { children: ReactNode }) {
-  return (
-    <Paper variant="outlined" sx={{ borderRadius: 3, p: 2, mb: 2 }}>
-      {children}
-    </Paper>
-  );
-}
 
 export function ThemeSettingsPage() {
   const l10n = useL10n();
@@ -160,7 +152,7 @@ export function ThemeSettingsPage() {
   return (
     <Page title={l10n.settingsTheme}>
       <Box data-testid="theme-settings-page">
-        <ThemeCard>
+        <SettingsCard>
           <Typography variant="subtitle1" sx={{ mb: 2 }}>
             {l10n.themeMode}
           </Typography>
@@ -169,9 +161,9 @@ export function ThemeSettingsPage() {
             {modeTile('dark', l10n.themeModeDark, <DarkMode />)}
             {modeTile('system', l10n.followSystem, <BrightnessAuto />)}
           </Box>
-        </ThemeCard>
+        </SettingsCard>
 
-        <ThemeCard>
+        <SettingsCard>
           <Box sx={{ display: 'flex', alignItems: 'center' }}>
             <Typography variant="subtitle1" sx={{ flex: 1 }}>
               {l10n.useCustomThemeColor}
@@ -204,9 +196,9 @@ export function ThemeSettingsPage() {
               </Box>
             </>
           )}
-        </ThemeCard>
+        </SettingsCard>
 
-        <ThemeCard>
+        <SettingsCard>
           <Box sx={{ display: 'flex', alignItems: 'center' }}>
             <Box sx={{ flex: 1 }}>
               <Typography variant="subtitle1">{l10n.dynamicColor}</Typography>
@@ -230,7 +222,7 @@ export function ThemeSettingsPage() {
           ) : (
             !copy.useDynamicColor && <Hint testId="dynamic-disabled-hint" text={l10n.dynamicColorDisabledHint} />
           )}
-        </ThemeCard>
+        </SettingsCard>
       </Box>
     </Page>
   );
