@@ -291,6 +291,7 @@ describe('the tag management page', () => {
 
   it('shows the hidden tag without buttons and a refused rename under the name field', async () => {
     await callService(app, 'noteStore', 'addCategory', ['Travel', 'flight']);
+    await callService(app, 'noteStore', 'addCategory', ['Odd', 'not_an_icon']);
     const { context, page } = await openApp(app);
     try {
       await openSettingsPage(page, 'open-tag-settings', 'category-settings-page');
@@ -306,8 +307,16 @@ describe('the tag management page', () => {
       expect(await defaults.first().getByTestId('delete-tag').count()).toBe(0);
       expect(await defaults.first().getByTestId('edit-tag').count()).toBe(1);
 
+      // An icon value that is neither one character nor a known name draws the label icon.
+      expect(await rowOf(page, 'Odd').getByTestId('tag-icon-Label').count()).toBe(1);
+
       await rowOf(page, 'Travel').getByTestId('edit-tag').click();
-      await page.getByTestId('edit-tag-name').fill('READING');
+      // A blank name saves nothing and says nothing.
+      await page.getByTestId('edit-tag-name').fill('   ');
+      await page.getByTestId('edit-tag-save').click();
+      expect(await page.getByTestId('edit-tag-dialog').getByRole('alert').count()).toBe(0);
+      expect(await page.getByTestId('edit-tag-dialog').count()).toBe(1);
+      await page.getByTestId('edit-tag-name').fill('ODD');
       await page.getByTestId('edit-tag-save').click();
       await expect
         .poll(() => page.getByTestId('edit-tag-dialog').getByRole('alert').textContent())
