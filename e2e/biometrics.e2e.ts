@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CDPSession } from 'playwright-core';
-import { callService, closeBrowser, openApp, startApp, type AppProcess } from './harness';
+import { addVirtualAuthenticator, callService, closeBrowser, openApp, startApp, type AppProcess } from './harness';
 
 describe('biometric check through the connected tab', () => {
   let app: AppProcess;
@@ -17,18 +16,7 @@ describe('biometric check through the connected tab', () => {
   it('confirms the user with a verifying platform authenticator, again on the second check', async () => {
     const { context, page } = await openApp(app);
     try {
-      const cdp: CDPSession = await context.newCDPSession(page);
-      await cdp.send('WebAuthn.enable');
-      const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-        options: {
-          protocol: 'ctap2',
-          transport: 'internal',
-          hasResidentKey: true,
-          hasUserVerification: true,
-          isUserVerified: true,
-          automaticPresenceSimulation: true,
-        },
-      });
+      const { cdp, authenticatorId } = await addVirtualAuthenticator(context, page);
       await expect.poll(() => page.url()).toContain('//localhost:');
       await expect.poll(() => callService<boolean>(app, 'biometric', 'isBiometricAvailable')).toBe(true);
       expect(await authenticate()).toBe(true);

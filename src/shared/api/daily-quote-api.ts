@@ -2,6 +2,7 @@
 // bridge, so the screen sends the language of its own (`localeName`) and the app looks it up.
 import { z } from 'zod';
 import type { ArgSchemas } from '../bridge/arg-schemas';
+import type { AppLocalizationsTexts } from '../l10n/text-tables';
 
 /**
  * One quotation: "content", "source" (the work), "author", "type" (a category code "a" to "k",
@@ -21,3 +22,18 @@ export const dailyQuoteArgs = {
   getDailyQuote: z.tuple([z.string().max(35), z.string().max(64), z.boolean()]),
   getHitokotoTypes: z.tuple([z.string().max(35)]),
 } satisfies ArgSchemas<DailyQuoteApi>;
+
+/** The daily-quotation type codes in table order, each with the text key of its name. */
+export const HITOKOTO_TYPE_KEYS = {
+  a: 'hitokotoTypeA',
+  b: 'hitokotoTypeB',
+  c: 'hitokotoTypeC',
+  d: 'hitokotoTypeD',
+  e: 'hitokotoTypeE',
+  f: 'hitokotoTypeF',
+  g: 'hitokotoTypeG',
+  h: 'hitokotoTypeH',
+  i: 'hitokotoTypeI',
+  j: 'hitokotoTypeJ',
+  k: 'hitokotoTypeK',
+} as const satisfies Record<string, keyof AppLocalizationsTexts>;

@@ -154,13 +154,27 @@ export type DisplayIcon = { kind: 'text'; text: string } | { kind: 'icon'; icon:
 
 let graphemes: Intl.Segmenter | null = null;
 
-function graphemeCount(text: string): number {
+function segmenter(): Intl.Segmenter {
   graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  return graphemes;
+}
+
+/** Exactly one user-perceived character (extended grapheme cluster), taken as it is. */
+export function isSingleGrapheme(text: string): boolean {
   let count = 0;
-  for (const _ of graphemes.segment(text)) {
-    if (++count > 1) break;
+  for (const _ of segmenter().segment(text)) {
+    if (++count > 1) return false;
   }
-  return count;
+  return count === 1;
+}
+
+/** The text cut after `max` user-perceived characters, so no emoji is split. */
+export function limitGraphemes(text: string, max: number): string {
+  let count = 0;
+  for (const { index } of segmenter().segment(text)) {
+    if (count++ === max) return text.slice(0, index);
+  }
+  return text;
 }
 
 export class IconUtils {
@@ -173,7 +187,7 @@ export class IconUtils {
    */
   static isEmoji(value: string | null | undefined): boolean {
     if (value === null || value === undefined || value === '') return false;
-    return graphemeCount(value) === 1 && !categoryIcons.has(value);
+    return isSingleGrapheme(value) && !categoryIcons.has(value);
   }
 
   static getIconData(value: string | null | undefined): MuiIconName {

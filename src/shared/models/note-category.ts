@@ -1,5 +1,8 @@
 import { ArgumentError } from './quote';
 
+/** The id of the tag that hides its notes from the main list; it cannot be renamed or deleted. */
+export const HIDDEN_TAG_ID = 'system_hidden_tag';
+
 /** The JSON form of a tag: camelCase keys, unlike the row it is read from. */
 export interface NoteCategoryJson {
   id: string;

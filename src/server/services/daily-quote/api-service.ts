@@ -3,6 +3,7 @@ import type { DailyQuoteApi, DailyQuoteMap } from '../../../shared/api/daily-quo
 import { lookupAppLocalizations, type AppLocalizations } from '../../../shared/l10n/app-localizations';
 import { logDebug } from '../logging/app-logger';
 import type { HttpResponse } from '../network/network-service';
+import { HITOKOTO_TYPE_KEYS } from '../../../shared/api/daily-quote-api';
 
 export interface ApiServiceDependencies {
   /** The shared access point for web requests. */
@@ -19,20 +20,6 @@ export interface ApiServiceDependencies {
 
 const REQUEST_TIMEOUT_SECONDS = 10;
 const BODY_LOG_LIMIT = 50;
-
-const HITOKOTO_TYPE_KEYS = {
-  a: 'hitokotoTypeA',
-  b: 'hitokotoTypeB',
-  c: 'hitokotoTypeC',
-  d: 'hitokotoTypeD',
-  e: 'hitokotoTypeE',
-  f: 'hitokotoTypeF',
-  g: 'hitokotoTypeG',
-  h: 'hitokotoTypeH',
-  i: 'hitokotoTypeI',
-  j: 'hitokotoTypeJ',
-  k: 'hitokotoTypeK',
-} as const satisfies Record<string, keyof AppLocalizations>;
 
 // A member that is not a text counts as absent; without a text "hitokoto" there is no quotation.
 const optionalText = z.string().optional().catch(undefined);

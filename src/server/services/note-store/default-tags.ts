@@ -1,10 +1,10 @@
 // The system tags of the note store: the twelve daily-quotation tags and the hidden tag.
 
-import { NoteCategory } from '../../../shared/models/note-category';
+import { HIDDEN_TAG_ID, NoteCategory } from '../../../shared/models/note-category';
 import type { SqliteDatabase } from '../../db/sqlite-open';
 import { logDebug } from '../logging/app-logger';
 
-export const HIDDEN_TAG_ID = 'system_hidden_tag';
+export { HIDDEN_TAG_ID };
 export const HIDDEN_TAG_NAME = '隐藏';
 export const HIDDEN_TAG_ICON = '🔒';
 

@@ -14,8 +14,7 @@ import QuestionAnswerOutlined from '@mui/icons-material/QuestionAnswerOutlined';
 import { Quote } from '../../../shared/models/quote';
 import type { NoteStoreApi, QuoteWire, WatchQuotesFilters } from '../../../shared/api/note-store-api';
 import { ServiceNames } from '../../../shared/api/service-names';
-import { RemoteError } from '../../../shared/bridge/protocol';
-import { bridgeClient } from '../../bridge/bridge-client';
+import { followStream } from '../../bridge/follow-stream';
 import { useService } from '../../bridge/use-service';
 import { useL10n } from '../../l10n/l10n-context';
 
@@ -120,45 +119,30 @@ export function NoteListItems(props: NoteListItemsProps) {
   const onHasQuotesChanged = useRef(props.onHasQuotesChanged);
   onHasQuotesChanged.current = props.onHasQuotesChanged;
 
-  // Bumped to subscribe again after the store ended the stream (it was opened before the database).
-  const [subscription, setSubscription] = useState(0);
-
-  useEffect(() => {
-    const client = bridgeClient();
-    const stream = noteStore.call.watchQuotes(JSON.parse(filtersKey) as WatchQuotesFilters);
-    let active = true;
-    let releaseState: (() => void) | null = null;
-    // The store keeps one watched list; a subscriber to an unchanged one hears only later pushes.
-    noteStore.call.refreshQuotes().catch(() => {});
-    void (async () => {
-      try {
-        for await (const wires of stream) {
-          if (!active) return;
-          const next = readQuotes(wires);
-          setLoadError(null);
-          setQuotes(next);
-          onHasQuotesChanged.current?.(next.length > 0);
-        }
-      } catch (error) {
-        // A lost connection ends the stream with an error; the state push after reconnecting resubscribes.
-        // A failed read is shown: an empty list would read as "no notes".
-        if (active && !(error instanceof RemoteError && error.remoteName === 'BridgeDisconnected')) {
-          setLoadError(error instanceof Error ? error.message : String(error));
-        }
-      }
-      if (!active) return;
-      releaseState = client.subscribeState(ServiceNames.noteStore, () => {
-        releaseState?.();
-        releaseState = null;
-        if (active) setSubscription((n) => n + 1);
-      });
-    })();
-    return () => {
-      active = false;
-      releaseState?.();
-      stream.cancel();
-    };
-  }, [noteStore.call, filtersKey, subscription]);
+  useEffect(
+    () =>
+      // Opened again after the store ended the stream (it was opened before the database) or the connection came back.
+      followStream(
+        ServiceNames.noteStore,
+        () => {
+          const stream = noteStore.call.watchQuotes(JSON.parse(filtersKey) as WatchQuotesFilters);
+          // The store keeps one watched list; a subscriber to an unchanged one hears only later pushes.
+          noteStore.call.refreshQuotes().catch(() => {});
+          return stream;
+        },
+        {
+          onItem: (wires) => {
+            const next = readQuotes(wires);
+            setLoadError(null);
+            setQuotes(next);
+            onHasQuotesChanged.current?.(next.length > 0);
+          },
+          // A failed read is shown: an empty list would read as "no notes".
+          onError: (error) => setLoadError(error instanceof Error ? error.message : String(error)),
+        },
+      ),
+    [noteStore.call, filtersKey],
+  );
 
   return (
     <Stack data-testid="note-list-items" data-count={quotes.length} spacing={1} sx={{ mt: 2 }}>

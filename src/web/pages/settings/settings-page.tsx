@@ -1,6 +1,5 @@
-// STAND-IN for the settings tab until the settings pages are built: the handle the home screen's
-// guides use, and the entries that exist so far: the display location, the AI settings, the log
-// settings and, in developer mode only, the on-device AI switches.
+// STAND-IN for the settings tab until it is built: the handle the home screen's guides use, and one
+// entry per settings page built so far (in developer mode also the on-device AI switches).
 import { useImperativeHandle, useState, type Ref } from 'react';
 import Box from '@mui/material/Box';
 import List from '@mui/material/List';
@@ -18,6 +17,11 @@ import { ServiceNames } from '../../../shared/api/service-names';
 import type { SettingsApi, SettingsState } from '../../../shared/api/settings-api';
 import { useService } from '../../bridge/use-service';
 import { CityDialog } from '../location-weather/city-dialog';
+import FormatQuote from '@mui/icons-material/FormatQuote';
+import LabelOutlined from '@mui/icons-material/LabelOutlined';
+import Palette from '@mui/icons-material/Palette';
+import Tune from '@mui/icons-material/Tune';
+import type { ReactNode } from 'react';
 import { useL10n } from '../../l10n/l10n-context';
 import { useNavigator } from '../../widgets/navigator';
 import { lazyComponent } from '../../widgets/lazy-page';
@@ -25,6 +29,10 @@ import { lazyComponent } from '../../widgets/lazy-page';
 const LogSettingsPage = lazyComponent(() => import('../logs/log-settings-page'), 'LogSettingsPage');
 const AISettingsPage = lazyComponent(() => import('../ai/ai-settings-page'), 'AISettingsPage');
 const LocalAISettingsPage = lazyComponent(() => import('../ai/local-ai-settings-page'), 'LocalAISettingsPage');
+const PreferencesDetailPage = lazyComponent(() => import('./preferences-detail-page'), 'PreferencesDetailPage');
+const ThemeSettingsPage = lazyComponent(() => import('./theme-settings-page'), 'ThemeSettingsPage');
+const HitokotoSettingsPage = lazyComponent(() => import('./hitokoto-settings-page'), 'HitokotoSettingsPage');
+const CategorySettingsPage = lazyComponent(() => import('./category-settings-page'), 'CategorySettingsPage');
 
 export interface SettingsPageHandle {
   /** Shows the settings guides once, after the next frame, while `condition` holds. */
@@ -42,6 +50,13 @@ export function SettingsPage({ ref }: { ref?: Ref<SettingsPageHandle> }) {
   // Refreshed when a city is chosen; until then the mirror's text.
   const [placeText, setPlaceText] = useState<string | null>(null);
   const shownPlace = placeText ?? location.state?.formattedLocation ?? '';
+  const entry = (testId: string, icon: ReactNode, title: string, page: ReactNode) => (
+    <ListItemButton data-testid={testId} onClick={() => void navigator.push(page)}>
+      <ListItemIcon>{icon}</ListItemIcon>
+      <ListItemText primary={title} />
+      <ChevronRight />
+    </ListItemButton>
+  );
   return (
     <Box data-testid="settings-page" sx={{ p: 2 }}>
       <Typography variant="h5" component="h2" sx={{ mb: 1 }}>
@@ -59,6 +74,10 @@ export function SettingsPage({ ref }: { ref?: Ref<SettingsPageHandle> }) {
           />
           <ChevronRight />
         </ListItemButton>
+        {entry('open-preferences', <Tune />, l10n.settingsPreferences, <PreferencesDetailPage />)}
+        {entry('open-theme-settings', <Palette />, l10n.settingsTheme, <ThemeSettingsPage />)}
+        {entry('open-hitokoto-settings', <FormatQuote />, l10n.settingsHitokoto, <HitokotoSettingsPage />)}
+        {entry('open-tag-settings', <LabelOutlined />, l10n.tagManagement, <CategorySettingsPage />)}
         <ListItemButton data-testid="open-ai-settings" onClick={() => void navigator.push(<AISettingsPage />)}>
           <ListItemIcon>
             <SmartToy />
@@ -78,13 +97,7 @@ export function SettingsPage({ ref }: { ref?: Ref<SettingsPageHandle> }) {
             <ChevronRight />
           </ListItemButton>
         )}
-        <ListItemButton data-testid="open-log-settings" onClick={() => void navigator.push(<LogSettingsPage />)}>
-          <ListItemIcon>
-            <ArticleOutlined />
-          </ListItemIcon>
-          <ListItemText primary={l10n.logSettingsTitle} />
-          <ChevronRight />
-        </ListItemButton>
+        {entry('open-log-settings', <ArticleOutlined />, l10n.logSettingsTitle, <LogSettingsPage />)}
       </List>
       <CityDialog
         open={cityDialogOpen}
