@@ -5,6 +5,7 @@ import { z } from 'zod';
 import { AppException } from '../core/app-exception';
 import { FileMetadata } from '../models/file-metadata';
 import { mimeTypeForFileName } from './mime-table';
+import { fnv1a as hashText } from '../core/fnv1a';
 
 export const PROTOCOL_VERSION = '2.1';
 
@@ -72,15 +73,6 @@ export class MulticastDiscovery {
 }
 
 export type DiscoveryMethod = MulticastDiscovery;
-
-function hashText(text: string): number {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    hash ^= text.charCodeAt(i);
-    hash = Math.imul(hash, 0x01000193);
-  }
-  return hash >>> 0;
-}
 
 export interface DeviceFields {
   signalingId?: string | null;
@@ -179,33 +171,66 @@ export class Device {
   }
 }
 
-const multicastSchema = z.object({
+const descriptionSchema = z.object({
   alias: z.string(),
   version: optText,
   deviceModel: optText,
   deviceType: z.unknown().optional(),
-  fingerprint: z.string(),
+  fingerprint: optText,
   port: optInt,
   protocol: z.unknown().optional(),
   download: optBool,
-  announcement: optBool,
-  announce: optBool,
 });
+const multicastSchema = descriptionSchema.extend({ fingerprint: z.string(), announcement: optBool, announce: optBool });
 
 /** An optional enumeration member: absent or null stays unset, any other value gives `fallback`. */
 function optionalMember<T extends string>(members: readonly T[], value: unknown, fallback: T): T | undefined {
   return value === undefined || value === null ? undefined : memberOr(members, value, fallback);
 }
 
-export interface MulticastDtoFields {
+/** The members both descriptions share; an unknown protocol reads as `protocolFallback`. */
+function readDescription(raw: z.infer<typeof descriptionSchema>, protocolFallback: ProtocolType) {
+  return {
+    alias: raw.alias,
+    version: orUndefined(raw.version),
+    deviceModel: orUndefined(raw.deviceModel),
+    deviceType: optionalMember(DEVICE_TYPES, raw.deviceType, 'desktop'),
+    fingerprint: orUndefined(raw.fingerprint),
+    port: orUndefined(raw.port),
+    protocol: optionalMember(PROTOCOL_TYPES, raw.protocol, protocolFallback),
+    download: orUndefined(raw.download),
+  };
+}
+
+const DESCRIPTION_KEYS = [
+  'alias',
+  'version',
+  'deviceModel',
+  'deviceType',
+  'fingerprint',
+  'port',
+  'protocol',
+  'download',
+] as const;
+
+/** The set members of `fields` in the order of `keys`. */
+function writeInOrder<T extends object>(fields: T, keys: readonly (keyof T & string)[]): Record<string, unknown> {
+  return defined(Object.fromEntries(keys.map((key) => [key, fields[key]])));
+}
+
+export interface InfoRegisterDtoFields {
   alias: string;
   version?: string;
   deviceModel?: string;
   deviceType?: DeviceType;
-  fingerprint: string;
+  fingerprint?: string;
   port?: number;
   protocol?: ProtocolType;
   download?: boolean;
+}
+
+export interface MulticastDtoFields extends InfoRegisterDtoFields {
+  fingerprint: string;
   announcement?: boolean;
   announce?: boolean;
 }
@@ -217,33 +242,15 @@ export class MulticastDto {
   static fromJson(json: unknown): MulticastDto {
     const raw = read(multicastSchema, json, 'announcement');
     return new MulticastDto({
-      alias: raw.alias,
-      version: orUndefined(raw.version),
-      deviceModel: orUndefined(raw.deviceModel),
-      deviceType: optionalMember(DEVICE_TYPES, raw.deviceType, 'desktop'),
+      ...readDescription(raw, 'https'),
       fingerprint: raw.fingerprint,
-      port: orUndefined(raw.port),
-      protocol: optionalMember(PROTOCOL_TYPES, raw.protocol, 'https'),
-      download: orUndefined(raw.download),
       announcement: orUndefined(raw.announcement),
       announce: orUndefined(raw.announce),
     });
   }
 
   toJson(): Record<string, unknown> {
-    const f = this.fields;
-    return defined({
-      alias: f.alias,
-      version: f.version,
-      deviceModel: f.deviceModel,
-      deviceType: f.deviceType,
-      fingerprint: f.fingerprint,
-      port: f.port,
-      protocol: f.protocol,
-      download: f.download,
-      announcement: f.announcement,
-      announce: f.announce,
-    });
+    return writeInOrder(this.fields, [...DESCRIPTION_KEYS, 'announcement', 'announce']);
   }
 
   /** The peer that sent this announcement from `ip`; `port` stands in for a missing one. */
@@ -264,21 +271,6 @@ export class MulticastDto {
   }
 }
 
-const infoRegisterSchema = multicastSchema
-  .omit({ announcement: true, announce: true })
-  .extend({ fingerprint: optText });
-
-export interface InfoRegisterDtoFields {
-  alias: string;
-  version?: string;
-  deviceModel?: string;
-  deviceType?: DeviceType;
-  fingerprint?: string;
-  port?: number;
-  protocol?: ProtocolType;
-  download?: boolean;
-}
-
 /** A device's description inside a prepare-upload request. */
 export class InfoRegisterDto {
   constructor(readonly fields: Readonly<InfoRegisterDtoFields>) {}
@@ -292,31 +284,11 @@ export class InfoRegisterDto {
   }
 
   static fromJson(json: unknown): InfoRegisterDto {
-    const raw = read(infoRegisterSchema, json, 'device description');
-    return new InfoRegisterDto({
-      alias: raw.alias,
-      version: orUndefined(raw.version),
-      deviceModel: orUndefined(raw.deviceModel),
-      deviceType: optionalMember(DEVICE_TYPES, raw.deviceType, 'desktop'),
-      fingerprint: orUndefined(raw.fingerprint),
-      port: orUndefined(raw.port),
-      protocol: optionalMember(PROTOCOL_TYPES, raw.protocol, 'http'),
-      download: orUndefined(raw.download),
-    });
+    return new InfoRegisterDto(readDescription(read(descriptionSchema, json, 'device description'), 'http'));
   }
 
   toJson(): Record<string, unknown> {
-    const f = this.fields;
-    return defined({
-      alias: f.alias,
-      version: f.version,
-      deviceModel: f.deviceModel,
-      deviceType: f.deviceType,
-      fingerprint: f.fingerprint,
-      port: f.port,
-      protocol: f.protocol,
-      download: f.download,
-    });
+    return writeInOrder(this.fields, DESCRIPTION_KEYS);
   }
 }
 
