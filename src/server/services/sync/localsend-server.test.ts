@@ -409,6 +409,39 @@ describe('prepare-upload and upload', () => {
     expect(filesUnder(home)).toEqual([]);
   });
 
+  it('keeps two same-named files uploaded in the same millisecond apart', async () => {
+    const answer = await postJson(
+      '/api/localsend/v2/prepare-upload',
+      offer({ f0: { fileName: 'same.zip', size: 150_000 }, f1: { fileName: 'same.zip', size: 150_000 } }),
+    );
+    const { sessionId, files } = answer.json as { sessionId: string; files: Record<string, string> };
+    const [a, b] = [Buffer.alloc(150_000, 'a'), Buffer.alloc(150_000, 'b')];
+    const results = await Promise.all([
+      request('POST', uploadPath(sessionId, files.f0!, 'f0'), { body: a }),
+      request('POST', uploadPath(sessionId, files.f1!, 'f1'), { body: b }),
+    ]);
+    expect(results.map((r) => r.status)).toEqual([200, 200]);
+    expect(new Set(received).size).toBe(2);
+    const contents = received.map((p) => fs.readFileSync(p));
+    expect(contents.some((c) => c.equals(a)) && contents.some((c) => c.equals(b))).toBe(true);
+  });
+
+  it('keeps a session whose question outlasted the idle limit', async () => {
+    await server.stop();
+    let answerQuestion!: (accepted: boolean) => void;
+    await startServer({ receiveTimings: { sessionTimeoutMs: 120_000, gcIntervalMs: 10, removeDelayMs: 20 } });
+    // A first accepted session starts the clean-up timer.
+    await prepare('first.zip', 3);
+    approve.mockImplementationOnce(() => new Promise<boolean>((resolve) => (answerQuestion = resolve)));
+    const pending = postJson('/api/localsend/v2/prepare-upload', offer({ f0: { fileName: 'slow.zip', size: 3 } }));
+    await vi.waitFor(() => expect(answerQuestion).toBeDefined());
+    clock += 200_000;
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    answerQuestion(true);
+    const { sessionId, files } = (await pending).json as { sessionId: string; files: Record<string, string> };
+    expect((await request('POST', uploadPath(sessionId, files.f0!), { body: 'abc' })).status).toBe(200);
+  });
+
   it('forgets sessions idle past the limit', async () => {
     await server.stop();
     await startServer({ receiveTimings: { sessionTimeoutMs: 120_000, gcIntervalMs: 10 } });

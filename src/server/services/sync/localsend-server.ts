@@ -10,6 +10,7 @@ import { z } from 'zod';
 import { AppException, errorToString } from '../../../shared/core/app-exception';
 import { logDebug, logError, logInfo, logWarning } from '../logging/app-logger';
 import {
+  callQuietly,
   ReceiveController,
   type ApprovalCallback,
   type FileReceivedCallback,
@@ -392,11 +393,7 @@ export class LocalSendServer {
     const sessionCreated = this.intentSessionCallback;
     if (approval && sessionCreated) {
       const id = `intent_${this.now()}`;
-      try {
-        sessionCreated(id, 0, alias);
-      } catch {
-        // Bookkeeping only.
-      }
+      callQuietly(() => sessionCreated(id, 0, alias));
       try {
         approved = (await approval(id, 0, alias)) === true;
       } catch {

@@ -80,6 +80,16 @@ export function receivedFileName(offeredName: string, timeMs: number): string {
   );
 }
 
+/** Runs an owner's notification; its failure, thrown or rejected, never decides anything here. */
+export function callQuietly(notify: () => unknown): void {
+  try {
+    const result = notify();
+    if (result instanceof Promise) result.catch(() => undefined);
+  } catch {
+    // ignored
+  }
+}
+
 export interface DeviceInformation {
   alias: string;
   version: string;
@@ -138,15 +148,12 @@ export class ReceiveController {
     try {
       const dto = PrepareUploadRequestDto.fromJson(request);
       const sessionId = uuidV4();
-      this.sessions.set(sessionId, new ReceiveSession(sessionId, dto.info, dto.files, 'waiting', new Date(this.now())));
+      const created = new ReceiveSession(sessionId, dto.info, dto.files, 'waiting', new Date(this.now()));
+      this.sessions.set(sessionId, created);
       let total = 0;
       for (const file of dto.files.values()) total += file.size;
       const preApproved = this.options.preApprovalCheck(dto.info.fingerprint, remoteAddress);
-      try {
-        this.options.sessionCreatedCallback(sessionId, total, dto.info.alias);
-      } catch {
-        // The owner's bookkeeping never decides the transfer.
-      }
+      callQuietly(() => this.options.sessionCreatedCallback(sessionId, total, dto.info.alias));
       let accepted = preApproved;
       if (!accepted) {
         try {
@@ -155,23 +162,20 @@ export class ReceiveController {
           accepted = false;
         }
       }
-      const session = this.sessions.get(sessionId);
+      // A long question may outlast the idle limit; the decision brings the session back.
+      const session = this.sessions.get(sessionId) ?? created;
       if (!accepted) {
-        if (session) {
-          this.sessions.set(
-            sessionId,
-            session.copyWith({ status: 'canceledByReceiver', lastActivity: new Date(this.now()) }),
-          );
-        }
+        this.sessions.set(
+          sessionId,
+          session.copyWith({ status: 'canceledByReceiver', lastActivity: new Date(this.now()) }),
+        );
         throw new AppException('接收端已拒绝');
       }
       const tokens = new Map([...dto.files.keys()].map((id) => [id, uuidV4()] as const));
-      if (session) {
-        this.sessions.set(
-          sessionId,
-          session.copyWith({ status: 'sending', fileTokens: tokens, lastActivity: new Date(this.now()) }),
-        );
-      }
+      this.sessions.set(
+        sessionId,
+        session.copyWith({ status: 'sending', fileTokens: tokens, lastActivity: new Date(this.now()) }),
+      );
       this.startGcTimer();
       return { sessionId, files: Object.fromEntries(tokens) };
     } catch (error) {
@@ -199,9 +203,8 @@ export class ReceiveController {
       if (BLOCKED_EXTENSIONS.some((extension) => lowerName.endsWith(extension))) {
         throw new AppException('Blocked file type');
       }
-      target = this.targetPath(file);
       await fs.mkdir(this.options.tempFolder, { recursive: true });
-      handle = await fs.open(target, 'w');
+      ({ target, handle } = await this.openTarget(file));
       const written = await this.receiveBody(request, sessionId, file, handle);
       await handle.close();
       handle = null;
@@ -240,14 +243,24 @@ export class ReceiveController {
     this.gcTimer = null;
   }
 
-  private targetPath(file: FileDto): string {
-    const name = receivedFileName(file.fileName, this.now());
-    // The sanitised name has no separators, but the path is checked all the same.
-    const target = resolveInside(this.options.tempFolder, name);
-    if (target === null || path.dirname(target) !== path.resolve(this.options.tempFolder)) {
-      throw new AppException('Invalid file name');
+  /**
+   * Creates the file for an upload. Never replaces one: two uploads of one name in the same
+   * millisecond (peers send files in parallel) would write into each other, and the first one's
+   * removal would take the second's file.
+   */
+  private async openTarget(file: FileDto): Promise<{ target: string; handle: FileHandle }> {
+    const folder = path.resolve(this.options.tempFolder);
+    const time = this.now();
+    for (let attempt = 0; ; attempt++) {
+      const target = resolveInside(folder, receivedFileName(file.fileName, time + attempt));
+      // The sanitised name has no separators, but the path is checked all the same.
+      if (target === null || path.dirname(target) !== folder) throw new AppException('Invalid file name');
+      try {
+        return { target, handle: await fs.open(target, 'wx') };
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 99) throw error;
+      }
     }
-    return target;
   }
 
   /** Streams the body (raw, or the file parts of a multipart body) into `handle`; gives the bytes written. */
