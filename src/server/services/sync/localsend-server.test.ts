@@ -287,6 +287,29 @@ describe('prepare-upload and upload', () => {
     expect(fs.readFileSync(received[0]!).equals(content)).toBe(true);
   });
 
+  it('takes a whole transfer from a sender using the platform fetch and its multipart encoder', async () => {
+    const base = `http://127.0.0.1:${port}`;
+    const archive = Buffer.from(Array.from({ length: 250_000 }, (_, i) => (i * 31) % 251));
+    expect(((await (await fetch(`${base}/api/localsend/v2/info`)).json()) as { version: string }).version).toBe('2.1');
+    const prepared = await fetch(`${base}/api/localsend/v2/prepare-upload`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(offer({ file_0: { fileName: 'velmora_backup_1.zip', size: archive.length } })),
+    });
+    const { sessionId, files } = (await prepared.json()) as { sessionId: string; files: Record<string, string> };
+    const form = new FormData();
+    form.append('file', new Blob([archive]), 'velmora_backup_1.zip');
+    const query = new URLSearchParams({ sessionId, fileId: 'file_0', token: files.file_0! });
+    const uploaded = await fetch(`${base}/api/localsend/v2/upload?${query}`, { method: 'POST', body: form });
+    expect(uploaded.status).toBe(200);
+    expect(await uploaded.json()).toEqual({
+      message: 'File uploaded successfully',
+      fileId: 'file_0',
+      size: archive.length,
+    });
+    expect(fs.readFileSync(received[0]!).equals(archive)).toBe(true);
+  });
+
   it('removes the received file once the delay passed and the owner finished with it', async () => {
     await server.stop();
     let finishWork!: () => void;
