@@ -592,6 +592,23 @@ describe('ports', () => {
     expect(none.isRunning).toBe(false);
   });
 
+  it('binds once when started twice at the same time', async () => {
+    await server.stop();
+    const base = await freeRange();
+    const twin = new LocalSendServer({
+      getFingerprint: async () => 'fp',
+      tempFolder: temp,
+      listenAddresses: ['127.0.0.1'],
+      firstPort: base,
+    });
+    const noop = () => {};
+    await Promise.all([twin.start(approve, noop, noop, noop), twin.start(approve, noop, noop, noop)]);
+    expect(twin.port).toBe(base);
+    await twin.stop();
+    // Nothing is left listening on the ports it could have taken.
+    for (const p of [base, base + 1]) (await occupy(p)).close();
+  });
+
   it('stops, drops its sessions and can start again', async () => {
     const { sessionId, token } = await prepare('a.zip', 3);
     await server.stop();

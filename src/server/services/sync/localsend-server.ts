@@ -107,6 +107,9 @@ export class LocalSendServer {
   private app: FastifyInstance | null = null;
   private servers: http.Server[] = [];
   private receiveController: ReceiveController | null = null;
+  // fastify's request entry, shared by the servers of all bound addresses
+  private handler: http.RequestListener | null = null;
+  private starting: Promise<void> | null = null;
   private intentApprovalCallback: ApprovalCallback | null = null;
   private intentSessionCallback: SessionCreatedCallback | null = null;
   // fingerprint → where the approving intent came from and until when it holds
@@ -122,13 +125,26 @@ export class LocalSendServer {
     return this.receiveController;
   }
 
-  async start(
+  start(
     approval: ApprovalCallback,
     fileReceived: FileReceivedCallback,
     receiveProgress: ReceiveProgressCallback,
     sessionCreated: SessionCreatedCallback,
   ): Promise<void> {
-    if (this.isRunning) return;
+    if (this.isRunning) return Promise.resolve();
+    // A second start while the first binds waits for it instead of binding again.
+    this.starting ??= this.startOnce(approval, fileReceived, receiveProgress, sessionCreated).finally(() => {
+      this.starting = null;
+    });
+    return this.starting;
+  }
+
+  private async startOnce(
+    approval: ApprovalCallback,
+    fileReceived: FileReceivedCallback,
+    receiveProgress: ReceiveProgressCallback,
+    sessionCreated: SessionCreatedCallback,
+  ): Promise<void> {
     const env = this.options.env ?? process.env;
     const first = this.options.firstPort ?? firstSyncPort(env);
     this.port = first;
@@ -155,7 +171,7 @@ export class LocalSendServer {
     } else {
       logInfo(`server_start_attempt port=${first}`, { source });
       try {
-        bound = await this.bindAll(app, addresses, first);
+        bound = await this.bindAll(addresses, first);
         logInfo(`server_started port=${bound.port}`, { source });
       } catch (error) {
         logWarning(`server_start_fail port=${first} error=${errorToString(error)}`, { source });
@@ -166,7 +182,7 @@ export class LocalSendServer {
         for (const port of alternatives) {
           logDebug(`server_try_port port=${port}`, { source });
           try {
-            bound = await this.bindAll(app, addresses, port);
+            bound = await this.bindAll(addresses, port);
             logInfo(`server_started_alt port=${bound.port}`, { source });
             break;
           } catch (altError) {
@@ -251,14 +267,8 @@ export class LocalSendServer {
     return app;
   }
 
-  private handler: http.RequestListener | null = null;
-
   /** Listens on every address with one port; all or none. */
-  private async bindAll(
-    _app: FastifyInstance,
-    addresses: readonly string[],
-    port: number,
-  ): Promise<{ servers: http.Server[]; port: number }> {
+  private async bindAll(addresses: readonly string[], port: number): Promise<{ servers: http.Server[]; port: number }> {
     const servers: http.Server[] = [];
     let chosen = port;
     try {

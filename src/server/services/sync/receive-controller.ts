@@ -218,7 +218,7 @@ export class ReceiveController {
       if (current) this.sessions.set(sessionId, current.copyWith({ lastActivity: new Date(this.now()) }));
       this.handOn(target);
       logInfo(`recv_upload_done session=${sessionId} fileId=${fileId} size=${length} path=${target}`, { source });
-      this.options.progressCallback(length, file.size);
+      callQuietly(() => this.options.progressCallback(length, file.size));
       return { message: 'File uploaded successfully', fileId, size: length };
     } catch (error) {
       logError(`recv_upload_fail session=${sessionId} fileId=${fileId} error=${errorToString(error)}`, {
@@ -284,7 +284,7 @@ export class ReceiveController {
       if (written - reported >= PROGRESS_STEP_BYTES) {
         reported = written;
         logDebug(`recv_progress bytes=${written} size=${file.size}`, { source });
-        this.options.progressCallback(written, file.size);
+        callQuietly(() => this.options.progressCallback(written, file.size));
       }
     };
 
