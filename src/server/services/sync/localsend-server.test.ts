@@ -155,6 +155,8 @@ describe('routes', () => {
     ['GET', '/api/velmora/v1/sync-intent', undefined, 404, notFound('/api/velmora/v1/sync-intent')],
     ['POST', '/api/localsend/v1/cancel', '{"sessionId":"a"}', 404, notFound('/api/localsend/v1/cancel')],
     ['DELETE', '/nothing/here', undefined, 404, notFound('/nothing/here')],
+    ['GET', '/%zz', undefined, 404, notFound('/%zz')],
+    ['GET', '/api/localsend/v2/../v2/info', undefined, 404, notFound('/api/localsend/v2/../v2/info')],
     ['POST', '/api/localsend/v2/upload?sessionId=a&fileId=b', 'x', 400, { error: 'Missing required parameters' }],
     ['POST', '/api/localsend/v2/cancel', '{"sessionId":5}', 400, { error: 'bad request' }],
     ['POST', '/api/localsend/v2/cancel', '{}', 400, { error: 'missing sessionId' }],
@@ -173,6 +175,16 @@ describe('routes', () => {
     expect(answer.text).toBe(JSON.stringify(answer.json));
     expect(Object.keys(answer.headers).filter((name) => name.startsWith('access-control'))).toEqual([]);
     expect(answer.headers['content-encoding']).toBeUndefined();
+  });
+
+  it('stays up after a connection of random bytes', async () => {
+    await new Promise<void>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () => socket.end(Buffer.from([0, 1, 2, 255, 13, 10, 13, 10])));
+      socket.on('close', () => resolve());
+      socket.on('error', () => resolve());
+      socket.resume();
+    });
+    expect((await request('GET', '/api/localsend/v2/info')).status).toBe(200);
   });
 
   it('answers OPTIONS on any path with 200 and no body', async () => {

@@ -253,6 +253,10 @@ export class LocalSendServer {
         handler = requestHandler;
         return http.createServer();
       },
+      // A path fastify cannot decode ("/%zz") is answered by the route table too (404 with the path).
+      frameworkErrors: (_error, request, reply) => {
+        void this.handleRequest(controller, request, reply);
+      },
     });
     // Everything is answered from the first hook, before fastify would parse a body: the upload
     // route needs its stream unread and the JSON routes read theirs with a cap.
