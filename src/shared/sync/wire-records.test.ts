@@ -123,8 +123,15 @@ describe('FileDto', () => {
     expect(withTimes.hashCode()).toBe(FileDto.fromJson(base).hashCode());
     expect(withTimes.equals(FileDto.fromJson({ ...base, hash: 'h' }))).toBe(false);
     expect(Object.keys(withTimes.toJson())).toEqual(['id', 'fileName', 'size', 'fileType', 'metadata']);
-    for (const bad of [{ size: 1.5 }, { size: '2' }, { fileType: 3 }, { id: null }, { hash: 4 }]) {
-      expect(() => FileDto.fromJson({ ...base, ...bad })).toThrow();
+    for (const bad of [
+      { size: 1.5 },
+      { size: '2' },
+      { fileType: 3 },
+      { id: null },
+      { hash: 4 },
+      { metadata: { modified: 5 } },
+    ]) {
+      expect(() => FileDto.fromJson({ ...base, ...bad })).toThrow(/^Invalid file description at "\w+"/);
     }
   });
 });

@@ -351,10 +351,14 @@ export class FileDto {
     const fileType = raw.fileType.includes('/')
       ? decodeFromMime(raw.fileType)
       : memberOr(FILE_TYPES, raw.fileType, 'other');
-    const metadata =
-      raw.metadata !== null && typeof raw.metadata === 'object' && !Array.isArray(raw.metadata)
-        ? FileMetadata.fromJson(raw.metadata as Record<string, unknown>)
-        : undefined;
+    let metadata: FileMetadata | undefined;
+    if (raw.metadata !== null && typeof raw.metadata === 'object' && !Array.isArray(raw.metadata)) {
+      try {
+        metadata = FileMetadata.fromJson(raw.metadata as Record<string, unknown>);
+      } catch (error) {
+        throw new AppException(`Invalid file description at "metadata": ${(error as Error).message}`);
+      }
+    }
     return new FileDto({
       id: raw.id,
       fileName: raw.fileName,
