@@ -3,6 +3,7 @@
 
 import { systemClock, type Clock } from '../../utils/clock';
 import { logInfo } from '../logging/app-logger';
+import { fnv1a } from '../../../shared/core/fnv1a';
 
 const MAX_ENTRIES = 50;
 const EXPIRY_MS = 3_600_000;
@@ -16,15 +17,7 @@ export interface ImageCacheStats {
   averageSize: number;
 }
 
-/** 32-bit FNV-1a over the text's UTF-16 code units. */
-export function fnv1a(text: string): number {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    hash ^= text.charCodeAt(i);
-    hash = Math.imul(hash, 0x01000193);
-  }
-  return hash >>> 0;
-}
+export { fnv1a };
 
 export class ImageCacheService {
   private static _instance: ImageCacheService | null = null;

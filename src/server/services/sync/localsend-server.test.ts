@@ -1,0 +1,639 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LocalSendServer } from './localsend-server';
+import type { ApprovalCallback, SessionCreatedCallback } from './receive-controller';
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  text: string;
+  json: unknown;
+}
+
+interface RequestOptions {
+  body?: string | Buffer;
+  headers?: http.OutgoingHttpHeaders;
+  localAddress?: string;
+}
+
+let home: string;
+let temp: string;
+let server: LocalSendServer;
+let port: number;
+let approve: ReturnType<typeof vi.fn<ApprovalCallback>>;
+let sessionCreated: ReturnType<typeof vi.fn<SessionCreatedCallback>>;
+let received: string[];
+let progress: [number, number][];
+let clock: number;
+
+function request(method: string, target: string, options: RequestOptions = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path: target,
+        agent: false,
+        localAddress: options.localAddress,
+        headers: options.headers,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let json: unknown = undefined;
+          try {
+            json = JSON.parse(text);
+          } catch {
+            // not JSON
+          }
+          resolve({ status: res.statusCode!, headers: res.headers, text, json });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+const postJson = (target: string, value: unknown, options: RequestOptions = {}) =>
+  request('POST', target, {
+    ...options,
+    body: JSON.stringify(value),
+    headers: { 'content-type': 'application/json', ...options.headers },
+  });
+
+const offer = (files: Record<string, { fileName: string; size: number }>, fingerprint = 'peer-fp') => ({
+  info: { alias: 'Peer', version: '2.1', deviceModel: 'Test', deviceType: 'desktop', fingerprint, protocol: 'http' },
+  files: Object.fromEntries(
+    Object.entries(files).map(([id, file]) => [id, { id, fileType: 'application/zip', ...file }]),
+  ),
+});
+
+async function prepare(fileName: string, size: number, fingerprint?: string) {
+  const answer = await postJson('/api/localsend/v2/prepare-upload', offer({ f0: { fileName, size } }, fingerprint));
+  expect(answer.status).toBe(200);
+  const body = answer.json as { sessionId: string; files: Record<string, string> };
+  return { sessionId: body.sessionId, token: body.files.f0! };
+}
+
+const uploadPath = (sessionId: string, token: string, fileId = 'f0') =>
+  `/api/localsend/v2/upload?sessionId=${encodeURIComponent(sessionId)}&fileId=${fileId}&token=${encodeURIComponent(token)}`;
+
+/** Every file anywhere below the data folder, so nothing written outside temp/ goes unseen. */
+const filesUnder = (folder: string): string[] =>
+  fs
+    .readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((e) => e.name);
+
+async function startServer(overrides: Partial<ConstructorParameters<typeof LocalSendServer>[0]> = {}) {
+  server = new LocalSendServer({
+    getFingerprint: async () => 'own-fingerprint',
+    tempFolder: temp,
+    listenAddresses: ['127.0.0.1'],
+    firstPort: 0,
+    now: () => clock,
+    receiveTimings: { removeDelayMs: 20 },
+    ...overrides,
+  });
+  await server.start(
+    approve,
+    (filePath) => {
+      received.push(filePath);
+    },
+    (bytes, total) => progress.push([bytes, total]),
+    sessionCreated,
+  );
+  port = server.port;
+}
+
+beforeEach(async () => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-sync-'));
+  temp = path.join(home, 'temp');
+  approve = vi.fn<ApprovalCallback>(async () => true);
+  sessionCreated = vi.fn<SessionCreatedCallback>();
+  received = [];
+  progress = [];
+  clock = Date.now();
+  await startServer();
+});
+
+afterEach(async () => {
+  await server.stop();
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+describe('routes', () => {
+  const info = {
+    alias: 'Velmora',
+    version: '2.1',
+    deviceModel: 'Velmora App',
+    deviceType: 'mobile',
+    fingerprint: 'own-fingerprint',
+    download: true,
+  };
+  const notFound = (p: string) => ({ error: 'Not found', path: p });
+
+  it.each<[string, string, string | undefined, number, unknown]>([
+    ['GET', '/api/localsend/v2/info', undefined, 200, info],
+    ['GET', '/api/localsend/v1/info', undefined, 200, info],
+    ['POST', '/api/localsend/v2/info', undefined, 404, notFound('/api/localsend/v2/info')],
+    ['GET', '/api/localsend/v2/info/', undefined, 404, notFound('/api/localsend/v2/info/')],
+    ['GET', '/API/localsend/v2/info', undefined, 404, notFound('/API/localsend/v2/info')],
+    ['GET', '/api/localsend/v2/register', undefined, 200, { ...info, token: 'unused' }],
+    ['POST', '/api/localsend/v1/register', '{"alias":"x"}', 200, { ...info, token: 'unused' }],
+    ['GET', '/api/localsend/v2/prepare-upload', undefined, 404, notFound('/api/localsend/v2/prepare-upload')],
+    ['GET', '/api/localsend/v2/upload', undefined, 404, notFound('/api/localsend/v2/upload')],
+    ['GET', '/api/localsend/v2/cancel', undefined, 404, notFound('/api/localsend/v2/cancel')],
+    ['GET', '/api/velmora/v1/sync-intent', undefined, 404, notFound('/api/velmora/v1/sync-intent')],
+    ['POST', '/api/localsend/v1/cancel', '{"sessionId":"a"}', 404, notFound('/api/localsend/v1/cancel')],
+    ['DELETE', '/nothing/here', undefined, 404, notFound('/nothing/here')],
+    ['GET', '/%zz', undefined, 404, notFound('/%zz')],
+    ['GET', '/api/localsend/v2/../v2/info', undefined, 404, notFound('/api/localsend/v2/../v2/info')],
+    ['POST', '/api/localsend/v2/upload?sessionId=a&fileId=b', 'x', 400, { error: 'Missing required parameters' }],
+    ['POST', '/api/localsend/v2/cancel', '{"sessionId":5}', 400, { error: 'bad request' }],
+    ['POST', '/api/localsend/v2/cancel', '{}', 400, { error: 'missing sessionId' }],
+    ['POST', '/api/localsend/v2/cancel', '{"sessionId":null}', 400, { error: 'missing sessionId' }],
+    ['POST', '/api/localsend/v2/cancel', '[1,2]', 400, { error: 'bad request' }],
+    ['POST', '/api/localsend/v2/cancel', '\u0000\u00ff garbage', 400, { error: 'bad request' }],
+    ['POST', '/api/localsend/v2/cancel', '{"sessionId":"unknown"}', 200, { ok: true }],
+    ['POST', '/api/localsend/v2/cancel?sessionId=unknown&pin=1234', undefined, 200, { ok: true }],
+    ['POST', '/api/velmora/v1/sync-intent', '{"fingerprint":7}', 500, expect.anything()],
+  ])('%s %s %s → %i', async (method, target, body, status, expected) => {
+    const answer = await request(method, target, { body });
+    expect(answer.status).toBe(status);
+    expect(answer.json).toEqual(expected);
+    expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(Number(answer.headers['content-length'])).toBe(Buffer.byteLength(answer.text));
+    expect(answer.text).toBe(JSON.stringify(answer.json));
+    expect(Object.keys(answer.headers).filter((name) => name.startsWith('access-control'))).toEqual([]);
+    expect(answer.headers['content-encoding']).toBeUndefined();
+  });
+
+  it('stays up after a connection of random bytes', async () => {
+    await new Promise<void>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () => socket.end(Buffer.from([0, 1, 2, 255, 13, 10, 13, 10])));
+      socket.on('close', () => resolve());
+      socket.on('error', () => resolve());
+      socket.resume();
+    });
+    expect((await request('GET', '/api/localsend/v2/info')).status).toBe(200);
+  });
+
+  it('answers OPTIONS on any path with 200 and no body', async () => {
+    for (const target of ['/api/localsend/v2/upload', '/whatever/else/']) {
+      const answer = await request('OPTIONS', target);
+      expect(answer.status).toBe(200);
+      expect(answer.text).toBe('');
+    }
+  });
+
+  it('sends no compressed body even to a client that asks for one', async () => {
+    const answer = await request('GET', '/api/localsend/v2/info', { headers: { 'accept-encoding': 'gzip, br' } });
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.json).toEqual(info);
+  });
+
+  it.each<[string, http.OutgoingHttpHeaders]>([
+    ['a web page (Origin)', { origin: 'http://evil.example' }],
+    ['a null Origin', { origin: 'null' }],
+    ['a host name (DNS rebinding)', { host: 'evil.example:53320' }],
+    ['localhost as host', { host: 'localhost' }],
+  ])('refuses %s with 403', async (_label, headers) => {
+    for (const [method, target] of [
+      ['GET', '/api/localsend/v2/info'],
+      ['OPTIONS', '/api/localsend/v2/info'],
+      ['POST', '/api/velmora/v1/sync-intent'],
+    ] as const) {
+      const answer = await request(method, target, { headers, body: method === 'POST' ? '{}' : undefined });
+      expect(answer.status).toBe(403);
+      expect(answer.json).toEqual({ error: 'Forbidden' });
+    }
+    expect(approve).not.toHaveBeenCalled();
+  });
+
+  it('takes an IP host with or without port', async () => {
+    for (const host of ['127.0.0.1', `127.0.0.1:${port}`, '[::1]:80']) {
+      expect((await request('GET', '/api/localsend/v2/info', { headers: { host } })).status).toBe(200);
+    }
+  });
+
+  it('refuses JSON bodies over 1 MiB with 400 and stays up', async () => {
+    const big = JSON.stringify({ padding: 'x'.repeat(2 * 1024 * 1024) });
+    for (const target of [
+      '/api/localsend/v2/prepare-upload',
+      '/api/velmora/v1/sync-intent',
+      '/api/localsend/v2/cancel',
+    ]) {
+      const answer = await request('POST', target, { body: big });
+      expect(answer.status).toBe(400);
+      expect(answer.json).toEqual({ error: 'bad request' });
+    }
+    expect(approve).not.toHaveBeenCalled();
+    expect((await request('GET', '/api/localsend/v2/info')).status).toBe(200);
+  });
+
+  it.each<[string, string]>([
+    ['random bytes', '\u0007\u0000{{not json'],
+    ['a JSON array', '[]'],
+    ['info of the wrong type', JSON.stringify({ info: 'me', files: {} })],
+    ['a size that is text', JSON.stringify(offer({ f: { fileName: 'a.zip', size: '5' as unknown as number } }))],
+    ['a file that is a number', JSON.stringify({ info: { alias: 'x' }, files: { f: 3 } })],
+  ])('answers a prepare-upload of %s with 500 and asks nobody', async (_label, body) => {
+    const answer = await request('POST', '/api/localsend/v2/prepare-upload', { body });
+    expect(answer.status).toBe(500);
+    expect((answer.json as { error: string }).error).toMatch(/^Exception: /);
+    expect(approve).not.toHaveBeenCalled();
+  });
+});
+
+describe('prepare-upload and upload', () => {
+  it('stores an accepted raw upload byte for byte in temp/ and hands it on', async () => {
+    const content = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 7) % 256));
+    const { sessionId, token } = await prepare('notes.zip', content.length);
+    expect(sessionCreated).toHaveBeenCalledWith(sessionId, content.length, 'Peer');
+    expect(approve).toHaveBeenCalledWith(sessionId, content.length, 'Peer');
+    expect(sessionCreated.mock.invocationCallOrder[0]).toBeLessThan(approve.mock.invocationCallOrder[0]!);
+
+    const answer = await request('POST', uploadPath(sessionId, token), { body: content });
+    expect(answer.status).toBe(200);
+    expect(answer.json).toEqual({ message: 'File uploaded successfully', fileId: 'f0', size: content.length });
+    expect(received).toHaveLength(1);
+    const stored = received[0]!;
+    expect(path.dirname(stored)).toBe(temp);
+    expect(path.basename(stored)).toMatch(new RegExp(`^velmora_${clock}_notes\\.zip$`));
+    expect(fs.readFileSync(stored).equals(content)).toBe(true);
+    // A report once at least 102,400 bytes passed since the last, then the final one.
+    const counts = progress.map(([bytes]) => bytes);
+    expect(counts.at(-1)).toBe(content.length);
+    expect(counts.length).toBeGreaterThanOrEqual(3);
+    counts.slice(0, -1).forEach((count, i) => expect(count - (counts[i - 1] ?? 0)).toBeGreaterThanOrEqual(102_400));
+    expect(progress.every(([, total]) => total === content.length)).toBe(true);
+  });
+
+  it('reads the file parts of a multipart body and drops the other parts', async () => {
+    const content = Buffer.from('PK\u0003\u0004 archive bytes');
+    const { sessionId, token } = await prepare('backup.zip', content.length);
+    const boundary = '----velmoraTestBoundary';
+    const body = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="note"\r\n\r\nignore me\r\n`),
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="backup.zip"\r\n` +
+          'Content-Type: application/zip\r\n\r\n',
+      ),
+      content,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const answer = await request('POST', uploadPath(sessionId, token), {
+      body,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    });
+    expect(answer.status).toBe(200);
+    expect(fs.readFileSync(received[0]!).equals(content)).toBe(true);
+  });
+
+  it('takes a whole transfer from a sender using the platform fetch and its multipart encoder', async () => {
+    const base = `http://127.0.0.1:${port}`;
+    const archive = Buffer.from(Array.from({ length: 250_000 }, (_, i) => (i * 31) % 251));
+    expect(((await (await fetch(`${base}/api/localsend/v2/info`)).json()) as { version: string }).version).toBe('2.1');
+    const prepared = await fetch(`${base}/api/localsend/v2/prepare-upload`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(offer({ file_0: { fileName: 'velmora_backup_1.zip', size: archive.length } })),
+    });
+    const { sessionId, files } = (await prepared.json()) as { sessionId: string; files: Record<string, string> };
+    const form = new FormData();
+    form.append('file', new Blob([archive]), 'velmora_backup_1.zip');
+    const query = new URLSearchParams({ sessionId, fileId: 'file_0', token: files.file_0! });
+    const uploaded = await fetch(`${base}/api/localsend/v2/upload?${query}`, { method: 'POST', body: form });
+    expect(uploaded.status).toBe(200);
+    expect(await uploaded.json()).toEqual({
+      message: 'File uploaded successfully',
+      fileId: 'file_0',
+      size: archive.length,
+    });
+    expect(fs.readFileSync(received[0]!).equals(archive)).toBe(true);
+  });
+
+  it('removes the received file once the delay passed and the owner finished with it', async () => {
+    await server.stop();
+    let finishWork!: () => void;
+    const work = new Promise<void>((resolve) => (finishWork = resolve));
+    server = new LocalSendServer({
+      getFingerprint: async () => 'fp',
+      tempFolder: temp,
+      listenAddresses: ['127.0.0.1'],
+      firstPort: 0,
+      receiveTimings: { removeDelayMs: 10 },
+    });
+    const paths: string[] = [];
+    await server.start(
+      approve,
+      (p) => {
+        paths.push(p);
+        return work;
+      },
+      () => {},
+      () => {},
+    );
+    port = server.port;
+    const { sessionId, token } = await prepare('a.zip', 3);
+    expect((await request('POST', uploadPath(sessionId, token), { body: 'abc' })).status).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(fs.existsSync(paths[0]!)).toBe(true);
+    finishWork();
+    await vi.waitFor(() => expect(fs.existsSync(paths[0]!)).toBe(false));
+  });
+
+  it('answers a refused prepare-upload and a wrong token with the nested texts', async () => {
+    approve.mockResolvedValueOnce(false);
+    const refused = await postJson('/api/localsend/v2/prepare-upload', offer({ f0: { fileName: 'a.zip', size: 3 } }));
+    expect(refused.status).toBe(500);
+    expect(refused.json).toEqual({
+      error: 'Exception: Invalid prepare upload request: Exception: 接收端已拒绝',
+    });
+
+    approve.mockRejectedValueOnce(new Error('dialog crashed'));
+    expect(
+      (await postJson('/api/localsend/v1/send-request', offer({ f0: { fileName: 'a.zip', size: 3 } }))).json,
+    ).toEqual({ error: 'Exception: Invalid prepare upload request: Exception: 接收端已拒绝' });
+
+    const { sessionId } = await prepare('a.zip', 3);
+    const wrong = await request('POST', uploadPath(sessionId, 'stale-token'), { body: 'abc' });
+    expect(wrong.status).toBe(500);
+    expect(wrong.json).toEqual({ error: 'File upload failed: Exception: Upload failed: Exception: Invalid token' });
+  });
+
+  it.each<[string, string, number, string | Buffer, string]>([
+    ['an unknown session', 'unknown', 3, 'abc', 'Session not found'],
+    ['a blocked extension', 'setup.EXE', 3, 'abc', 'Blocked file type'],
+    ['a zero offered size', 'a.zip', 0, 'abc', 'Invalid file size'],
+    ['an empty body', 'a.zip', 3, '', 'Received empty file'],
+    ['more bytes than offered', 'a.zip', 10, Buffer.alloc(200_000, 1), 'Invalid file size'],
+    ['fewer bytes than offered', 'a.zip', 10, 'abc', 'Invalid file size'],
+  ])('fails an upload of %s and leaves no file', async (label, fileName, size, body, inner) => {
+    const { sessionId, token } = await prepare(fileName, size);
+    const target = label === 'an unknown session' ? uploadPath('no-such-session', token) : uploadPath(sessionId, token);
+    const answer = await request('POST', target, { body });
+    expect(answer.status).toBe(500);
+    expect(answer.json).toEqual({ error: `File upload failed: Exception: Upload failed: Exception: ${inner}` });
+    expect(filesUnder(home)).toEqual([]);
+    expect(received).toEqual([]);
+  });
+
+  it('fails an upload of a file id the session does not offer', async () => {
+    const { sessionId, token } = await prepare('a.zip', 3);
+    const answer = await request('POST', uploadPath(sessionId, token, 'other'), { body: 'abc' });
+    expect((answer.json as { error: string }).error).toBe(
+      'File upload failed: Exception: Upload failed: Exception: Invalid token',
+    );
+  });
+
+  it.each<[string, RegExp]>([
+    ['../../a:b?.zip', /^velmora_\d+_____a_b_\.zip$/],
+    ['..\\..\\evil.zip', /^velmora_\d+_____evil\.zip$/],
+    ['/etc/passwd.zip', /^velmora_\d+__etc_passwd\.zip$/],
+    ['   ', /^velmora_\d+_unknown_file$/],
+    [`${'名'.repeat(300)}.zip`, /^velmora_\d+_名+\.zip$/],
+  ])('stores the offered name %j inside temp/ as %s', async (fileName, expected) => {
+    const { sessionId, token } = await prepare(fileName, 3);
+    expect((await request('POST', uploadPath(sessionId, token), { body: 'abc' })).status).toBe(200);
+    const stored = received[0]!;
+    expect(path.dirname(stored)).toBe(temp);
+    expect(path.basename(stored)).toMatch(expected);
+    expect(Buffer.byteLength(path.basename(stored))).toBeLessThanOrEqual(255);
+    expect(filesUnder(home)).toEqual([path.basename(stored)]);
+  });
+
+  it('refuses a name with NUL without writing anything', async () => {
+    const { sessionId, token } = await prepare('a\u0000b.zip', 3);
+    const answer = await request('POST', uploadPath(sessionId, token), { body: 'abc' });
+    expect(answer.status).toBe(500);
+    expect(filesUnder(home)).toEqual([]);
+  });
+
+  it('fails a running upload at its next chunk once the session is cancelled', async () => {
+    const { sessionId, token } = await prepare('big.zip', 1_000_000);
+    const answer = new Promise<Answer>((resolve, reject) => {
+      const req = http.request(
+        { host: '127.0.0.1', port, method: 'POST', path: uploadPath(sessionId, token), agent: false },
+        (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, text, json: JSON.parse(text) }));
+        },
+      );
+      req.on('error', reject);
+      req.write(Buffer.alloc(200_000, 2));
+      // Once the first bytes arrived, cancel and send more.
+      void vi
+        .waitFor(() => expect(progress.length).toBeGreaterThan(0))
+        .then(() => postJson('/api/localsend/v2/cancel', { sessionId }))
+        .then(() => req.end(Buffer.alloc(100_000, 3)));
+    });
+    const result = await answer;
+    expect(result.status).toBe(500);
+    expect(result.json).toEqual({ error: 'File upload failed: Exception: Upload failed: Exception: 接收已取消' });
+    expect(filesUnder(home)).toEqual([]);
+  });
+
+  it('keeps two same-named files uploaded in the same millisecond apart', async () => {
+    const answer = await postJson(
+      '/api/localsend/v2/prepare-upload',
+      offer({ f0: { fileName: 'same.zip', size: 150_000 }, f1: { fileName: 'same.zip', size: 150_000 } }),
+    );
+    const { sessionId, files } = answer.json as { sessionId: string; files: Record<string, string> };
+    const [a, b] = [Buffer.alloc(150_000, 'a'), Buffer.alloc(150_000, 'b')];
+    const results = await Promise.all([
+      request('POST', uploadPath(sessionId, files.f0!, 'f0'), { body: a }),
+      request('POST', uploadPath(sessionId, files.f1!, 'f1'), { body: b }),
+    ]);
+    expect(results.map((r) => r.status)).toEqual([200, 200]);
+    expect(new Set(received).size).toBe(2);
+    const contents = received.map((p) => fs.readFileSync(p));
+    expect(contents.some((c) => c.equals(a)) && contents.some((c) => c.equals(b))).toBe(true);
+  });
+
+  it('keeps a session whose question outlasted the idle limit', async () => {
+    await server.stop();
+    let answerQuestion!: (accepted: boolean) => void;
+    await startServer({ receiveTimings: { sessionTimeoutMs: 120_000, gcIntervalMs: 10, removeDelayMs: 20 } });
+    // A first accepted session starts the clean-up timer.
+    await prepare('first.zip', 3);
+    approve.mockImplementationOnce(() => new Promise<boolean>((resolve) => (answerQuestion = resolve)));
+    const pending = postJson('/api/localsend/v2/prepare-upload', offer({ f0: { fileName: 'slow.zip', size: 3 } }));
+    await vi.waitFor(() => expect(answerQuestion).toBeDefined());
+    clock += 200_000;
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    answerQuestion(true);
+    const { sessionId, files } = (await pending).json as { sessionId: string; files: Record<string, string> };
+    expect((await request('POST', uploadPath(sessionId, files.f0!), { body: 'abc' })).status).toBe(200);
+  });
+
+  it('forgets sessions idle past the limit', async () => {
+    await server.stop();
+    await startServer({ receiveTimings: { sessionTimeoutMs: 120_000, gcIntervalMs: 10 } });
+    const { sessionId, token } = await prepare('a.zip', 3);
+    clock += 121_000;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const answer = await request('POST', uploadPath(sessionId, token), { body: 'abc' });
+    expect((answer.json as { error: string }).error).toMatch(/Session not found$/);
+  });
+});
+
+describe('sync intent', () => {
+  it('pre-approves one prepare-upload from the approved fingerprint and address', async () => {
+    const intent = await postJson('/api/velmora/v1/sync-intent', { fingerprint: 'peer-fp', alias: 'Phone' });
+    expect(intent.json).toEqual({ approved: true });
+    expect(approve).toHaveBeenCalledWith(expect.stringMatching(/^intent_\d+$/), 0, 'Phone');
+    expect(sessionCreated).toHaveBeenCalledWith(expect.stringMatching(/^intent_\d+$/), 0, 'Phone');
+    approve.mockClear();
+    // Twice approved still means once.
+    await postJson('/api/velmora/v1/sync-intent', { fingerprint: 'peer-fp', alias: 'Phone' });
+    approve.mockClear();
+
+    await prepare('a.zip', 3, 'peer-fp');
+    expect(approve).not.toHaveBeenCalled();
+    await prepare('a.zip', 3, 'peer-fp');
+    expect(approve).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not pre-approve another address, an expired approval or a missing fingerprint', async () => {
+    await postJson('/api/velmora/v1/sync-intent', { fingerprint: 'copied-fp' }, { localAddress: '127.0.0.2' });
+    approve.mockClear();
+    await prepare('a.zip', 3, 'copied-fp');
+    expect(approve).toHaveBeenCalledTimes(1);
+
+    await postJson('/api/velmora/v1/sync-intent', { fingerprint: 'late-fp' });
+    clock += 5 * 60_000 + 1;
+    approve.mockClear();
+    await prepare('a.zip', 3, 'late-fp');
+    expect(approve).toHaveBeenCalledTimes(1);
+
+    await postJson('/api/velmora/v1/sync-intent', { alias: 'NoFp' });
+    approve.mockClear();
+    await prepare('a.zip', 3, undefined);
+    expect(approve).toHaveBeenCalledTimes(1);
+  });
+
+  it('reads a body that is not JSON as {} and asks with the alias 对方', async () => {
+    approve.mockResolvedValueOnce(false);
+    const answer = await request('POST', '/api/velmora/v1/sync-intent', { body: 'not json at all' });
+    expect(answer.json).toEqual({ approved: false });
+    expect(approve).toHaveBeenCalledWith(expect.any(String), 0, '对方');
+  });
+
+  it('answers false when the approval fails', async () => {
+    approve.mockRejectedValueOnce(new Error('boom'));
+    expect((await postJson('/api/velmora/v1/sync-intent', { fingerprint: 'x' })).json).toEqual({ approved: false });
+  });
+});
+
+describe('ports', () => {
+  const occupy = (p: number) =>
+    new Promise<net.Server>((resolve, reject) => {
+      const blocker = net.createServer();
+      blocker.once('error', reject);
+      blocker.listen(p, '127.0.0.1', () => resolve(blocker));
+    });
+
+  async function freeRange(): Promise<number> {
+    // A base whose seven neighbours are all free right now.
+    for (let attempt = 0; attempt < 20; attempt++) {
+      const base = 20_000 + Math.floor(Math.random() * 30_000);
+      const blockers: net.Server[] = [];
+      try {
+        for (let p = base - 3; p <= base + 3; p++) blockers.push(await occupy(p));
+        return base;
+      } catch {
+        // taken; try another
+      } finally {
+        await Promise.all(blockers.map((b) => new Promise((r) => b.close(r))));
+      }
+    }
+    throw new Error('no free port range');
+  }
+
+  it('binds the next port up when the first is taken, and a system port when all seven are', async () => {
+    await server.stop();
+    const base = await freeRange();
+    const blockers = [await occupy(base)];
+    try {
+      await startServer({ firstPort: base });
+      expect(server.port).toBe(base + 1);
+      expect((await request('GET', '/api/localsend/v2/info')).status).toBe(200);
+      await server.stop();
+
+      for (let p = base - 3; p <= base + 3; p++) if (p !== base) blockers.push(await occupy(p));
+      await startServer({ firstPort: base });
+      expect(server.port).not.toBe(0);
+      expect(Math.abs(server.port - base)).toBeGreaterThan(3);
+      expect((await request('GET', '/api/localsend/v2/info')).status).toBe(200);
+    } finally {
+      await Promise.all(blockers.map((b) => new Promise((r) => b.close(r))));
+    }
+  });
+
+  it('reads the first port from VELMORA_SYNC_PORT and fails with no interface to listen on', async () => {
+    await server.stop();
+    const base = await freeRange();
+    await startServer({
+      firstPort: undefined,
+      env: { VELMORA_SYNC_PORT: String(base), VELMORA_SYNC_INTERFACES: 'lo' },
+      listenAddresses: undefined,
+    });
+    expect(server.port).toBe(base);
+    await server.stop();
+
+    const none = new LocalSendServer({ getFingerprint: async () => 'fp', tempFolder: temp, listenAddresses: [] });
+    await expect(
+      none.start(
+        approve,
+        () => {},
+        () => {},
+        () => {},
+      ),
+    ).rejects.toThrow('Failed to start server on any port');
+    expect(none.isRunning).toBe(false);
+  });
+
+  it('binds once when started twice at the same time', async () => {
+    await server.stop();
+    const base = await freeRange();
+    const twin = new LocalSendServer({
+      getFingerprint: async () => 'fp',
+      tempFolder: temp,
+      listenAddresses: ['127.0.0.1'],
+      firstPort: base,
+    });
+    const noop = () => {};
+    await Promise.all([twin.start(approve, noop, noop, noop), twin.start(approve, noop, noop, noop)]);
+    expect(twin.port).toBe(base);
+    await twin.stop();
+    // Nothing is left listening on the ports it could have taken.
+    for (const p of [base, base + 1]) (await occupy(p)).close();
+  });
+
+  it('stops, drops its sessions and can start again', async () => {
+    const { sessionId, token } = await prepare('a.zip', 3);
+    await server.stop();
+    await server.stop();
+    await expect(request('GET', '/api/localsend/v2/info')).rejects.toThrow();
+    await server.start(
+      approve,
+      () => {},
+      () => {},
+      () => {},
+    );
+    port = server.port;
+    const answer = await request('POST', uploadPath(sessionId, token), { body: 'abc' });
+    expect((answer.json as { error: string }).error).toMatch(/Session not found$/);
+  });
+});
