@@ -251,12 +251,12 @@ describe('plural texts', () => {
 });
 
 describe('coverage of the languages', () => {
-  it('has 1,377 keys, all defined in Chinese', () => {
-    expect(keys).toHaveLength(1377);
+  it('has 1,378 keys, all defined in Chinese', () => {
+    expect(keys).toHaveLength(1378);
   });
 
   it.each([
-    ['en', 1362],
+    ['en', 1363],
     ['ja', 1243],
     ['fr', 561],
     ['ko', 559],
