@@ -44,7 +44,7 @@ export interface AppProcess {
   dispose(): Promise<void>;
 }
 
-export { seedCompletedOnboarding, seedAIProvider, readStoredString } from './seed';
+export { seedCompletedOnboarding, seedAIProvider, seedLocalAISettings, readStoredString } from './seed';
 
 export interface StartOptions {
   home?: string;

@@ -15,6 +15,7 @@ import type { AppSettingsJson } from '../src/shared/models/app-settings';
 import { AIProviderSettings, type AIProviderSettingsFields } from '../src/shared/models/ai-provider-settings';
 import { MultiAISettings } from '../src/shared/models/multi-ai-settings';
 import { AISettings } from '../src/shared/models/ai-settings';
+import { LocalAISettings, type LocalAISettingsJson } from '../src/shared/models/local-ai-settings';
 
 export interface SeedOptions {
   /** Fields of the preferences record to store. */
@@ -73,5 +74,12 @@ export async function seedAIProvider(home: string, provider: AIProviderSettingsF
     await settings.saveMultiAISettings(new MultiAISettings([record], record.id));
     await settings.updateAISettings(new AISettings('', record.apiUrl, record.model));
     await keys.saveProviderApiKey(record.id, apiKey);
+  });
+}
+
+/** Stores the on-device AI switches (the rest keep their defaults). */
+export async function seedLocalAISettings(home: string, switches: Partial<LocalAISettingsJson>): Promise<void> {
+  await withSettings(home, async (settings) => {
+    await settings.updateLocalAISettings(new LocalAISettings(switches));
   });
 }

@@ -34,7 +34,10 @@ interface OverlayApi {
   showSnackBar(options: SnackBarOptions): void;
   hideSnackBar(): void;
   showDialog<T>(render: (close: Close<T>) => ReactNode, options?: { dismissible?: boolean }): Promise<T | undefined>;
-  showBottomSheet<T>(render: (close: Close<T>) => ReactNode, options?: { dismissible?: boolean }): Promise<T | undefined>;
+  showBottomSheet<T>(
+    render: (close: Close<T>) => ReactNode,
+    options?: { dismissible?: boolean },
+  ): Promise<T | undefined>;
 }
 
 let api: OverlayApi | null = null;
@@ -123,7 +126,9 @@ export function OverlayHost() {
             anchor="bottom"
             open={entry.open}
             onClose={onClose}
-            slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxWidth: 720, mx: 'auto' } } }}
+            slotProps={{
+              paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxWidth: 720, mx: 'auto' } },
+            }}
           >
             <Box sx={{ pb: 2 }}>{content}</Box>
           </Drawer>
@@ -139,6 +144,7 @@ export function OverlayHost() {
           sx={snack.floating ? { bottom: { xs: 88, sm: 88 } } : undefined}
         >
           <SnackbarContent
+            data-testid="snack-bar"
             message={snack.message}
             action={snack.action}
             sx={snack.backgroundColor ? { backgroundColor: snack.backgroundColor } : undefined}
