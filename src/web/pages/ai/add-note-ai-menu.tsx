@@ -27,8 +27,7 @@ import TextFields from '@mui/icons-material/TextFields';
 import type { AIServiceApi, AIServiceState } from '../../../shared/api/ai-api';
 import { ServiceNames } from '../../../shared/api/service-names';
 import { errorToString } from '../../../shared/core/app-exception';
-import { toLocalIsoString } from '../../../shared/dates/iso-date';
-import { Quote } from '../../../shared/models/quote';
+import type { Quote } from '../../../shared/models/quote';
 import { quoteToWire } from '../../../shared/models/quote-wire';
 import { useService } from '../../bridge/use-service';
 import type { AppLocalizations } from '../../../shared/l10n/text-tables';
@@ -36,6 +35,7 @@ import { useL10n } from '../../l10n/l10n-context';
 import { lazyComponent } from '../../widgets/lazy-page';
 import { showBottomSheet, showDialog, showSnackBar } from '../../widgets/overlays';
 import type { TextController } from '../../widgets/text-controller';
+import { transientNote } from './note-texts';
 import { parseSourceAnalysis, type SourceAnalysisResult } from './source-analysis-result';
 import { showStreamingTextDialog } from './streaming-text-dialog';
 
@@ -68,20 +68,6 @@ const ACTIONS: {
   { action: '_analyzeContent', icon: <Analytics />, title: 'deepAnalysis', description: 'deepAnalysisDesc' },
   { action: '_askNoteQuestion', icon: <ChatBubble />, title: 'askNote', description: 'askNoteDesc' },
 ];
-
-/** A note that is never stored, only handed to the AI; its content exactly as typed. */
-export function transientNote(content: string, author?: string, work?: string): Quote {
-  const orNone = (text: string | undefined) => (text === undefined || text.trim() === '' ? null : text.trim());
-  return new Quote({
-    id: '',
-    content,
-    date: toLocalIsoString(),
-    tagIds: [],
-    favoriteCount: 0,
-    sourceAuthor: orNone(author),
-    sourceWork: orNone(work),
-  });
-}
 
 function SourceResultDialog({
   result,

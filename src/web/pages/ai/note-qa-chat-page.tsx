@@ -23,36 +23,16 @@ import { ServiceNames } from '../../../shared/api/service-names';
 import type { RemoteStream } from '../../../shared/bridge/protocol';
 import { errorToString } from '../../../shared/core/app-exception';
 import { uuidV4 } from '../../../shared/core/uuid';
-import { parseIsoDateTime } from '../../../shared/dates/iso-date';
 import type { Quote } from '../../../shared/models/quote';
 import { quoteToWire } from '../../../shared/models/quote-wire';
 import { bridgeClient } from '../../bridge/bridge-client';
 import { useL10n } from '../../l10n/l10n-context';
 import { navigatorKey } from '../../widgets/navigator';
 import { InMemoryChatController, type ChatUser, type TextMessage } from './chat-controller';
+import { formatNoteDate, quotePreview } from './note-texts';
 
 const LOADING_ID = 'loading';
 const LOG_SOURCE = 'NoteQAChatPage';
-
-/** The start of the note for the welcome. */
-export function quotePreview(content: string): string {
-  const characters = [...content];
-  return characters.length <= 100 ? content : `${characters.slice(0, 100).join('')}...`;
-}
-
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
-/** The note's date in local time as "2025-03-01 08:05:09.000", with microseconds when it has them. */
-export function formatNoteDate(text: string): string {
-  const parsed = parseIsoDateTime(text);
-  if (!parsed) return text;
-  const d = parsed.date;
-  const micros = parsed.fraction.length > 3 ? parsed.fraction.slice(3, 6).padEnd(3, '0') : '';
-  return (
-    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}${micros}`
-  );
-}
 
 function logError(message: string, error: unknown): void {
   void bridgeClient()
