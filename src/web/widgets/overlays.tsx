@@ -34,10 +34,7 @@ interface OverlayApi {
   showSnackBar(options: SnackBarOptions): void;
   hideSnackBar(): void;
   showDialog<T>(render: (close: Close<T>) => ReactNode, options?: { dismissible?: boolean }): Promise<T | undefined>;
-  showBottomSheet<T>(
-    render: (close: Close<T>) => ReactNode,
-    options?: { dismissible?: boolean },
-  ): Promise<T | undefined>;
+  showBottomSheet<T>(render: (close: Close<T>) => ReactNode, options?: { dismissible?: boolean }): Promise<T | undefined>;
 }
 
 let api: OverlayApi | null = null;
@@ -126,9 +123,7 @@ export function OverlayHost() {
             anchor="bottom"
             open={entry.open}
             onClose={onClose}
-            slotProps={{
-              paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxWidth: 720, mx: 'auto' } },
-            }}
+            slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxWidth: 720, mx: 'auto' } } }}
           >
             <Box sx={{ pb: 2 }}>{content}</Box>
           </Drawer>
