@@ -44,7 +44,14 @@ export interface AppProcess {
   dispose(): Promise<void>;
 }
 
-export { seedCompletedOnboarding, seedAIProvider, seedAIProviders, readStoredApiKeys, readStoredString } from './seed';
+export {
+  seedCompletedOnboarding,
+  seedAIProvider,
+  seedAIProviders,
+  seedLocalAISettings,
+  readStoredApiKeys,
+  readStoredString,
+} from './seed';
 
 export interface StartOptions {
   home?: string;

@@ -338,7 +338,7 @@ describe('the home screen', () => {
       // An upward swipe of 120 px or more leads to text recognition, whose sheet offers the placeholder text.
       await longPress(160);
       await expect.poll(() => page.getByTestId('ocr-capture-page').isVisible()).toBe(true);
-      await page.getByTestId('ocr-capture-shutter').click();
+      await page.getByTestId('ocr-capture-close').click();
       await expect.poll(() => page.getByTestId('ocr-result-text').inputValue()).toBe(zh.featureComingSoon);
       await page.getByTestId('ocr-result-text').fill('识别出的文字');
       await page.getByTestId('voiceInsertToEditor').click();

@@ -15,6 +15,7 @@ import type { AppSettingsJson } from '../src/shared/models/app-settings';
 import { AIProviderSettings, type AIProviderSettingsFields } from '../src/shared/models/ai-provider-settings';
 import { MultiAISettings } from '../src/shared/models/multi-ai-settings';
 import { AISettings } from '../src/shared/models/ai-settings';
+import { LocalAISettings, type LocalAISettingsJson } from '../src/shared/models/local-ai-settings';
 
 export interface SeedOptions {
   /** Fields of the preferences record to store. */
@@ -93,4 +94,11 @@ export async function seedAIProviders(
 export async function readStoredApiKeys(home: string): Promise<Record<string, string>> {
   const text = await new DesktopSecureStore({ folders: foldersUnder(home) }).read(PROVIDER_API_KEYS_ENTRY);
   return text ? (JSON.parse(text) as Record<string, string>) : {};
+}
+
+/** Stores the on-device AI switches (the rest keep their defaults). */
+export async function seedLocalAISettings(home: string, switches: Partial<LocalAISettingsJson>): Promise<void> {
+  await withSettings(home, async (settings) => {
+    await settings.updateLocalAISettings(new LocalAISettings(switches));
+  });
 }

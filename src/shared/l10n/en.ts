@@ -582,6 +582,7 @@ const texts = {
   applyToNote: 'Apply to Note',
   analysisComplete: 'Analysis complete',
   waitingForAIContent: 'Waiting for AI content...',
+  streamingDialogCancel: 'Cancel',
   occurredError: (error: string) => `[Error occurred: ${error}]`,
   cancelGeneration: 'Cancel',
   noteQATitle: 'Ask Note',

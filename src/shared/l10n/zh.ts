@@ -571,6 +571,7 @@ export default {
   applyToNote: '应用到笔记',
   analysisComplete: '分析完成',
   waitingForAIContent: '正在等待 AI 生成内容...',
+  streamingDialogCancel: '取消',
   occurredError: (error: string) => `[发生错误: ${error}]`,
   cancelGeneration: '取消',
   noteQATitle: '问笔记',

@@ -181,6 +181,7 @@ export function OverlayHost() {
           sx={snack.floating ? { bottom: { xs: 88, sm: 88 } } : undefined}
         >
           <SnackbarContent
+            data-testid="snack-bar"
             message={snack.message}
             action={snack.action}
             sx={snack.backgroundColor ? { backgroundColor: snack.backgroundColor } : undefined}

@@ -1,5 +1,6 @@
 // STAND-IN for the quick add/edit sheet until note editing is built: the text, author, work and
-// tags, saved through the note store. The sheet around it is the caller's.
+// tags, saved through the note store, with the AI writing assistant beside the fields. The sheet
+// around it is the caller's.
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -17,6 +18,9 @@ import { useService } from '../../bridge/use-service';
 import { useL10n } from '../../l10n/l10n-context';
 import { errorText } from '../home/home-log';
 import { noteFromForm } from './note-form';
+import { AddNoteAIMenu } from '../ai/add-note-ai-menu';
+import { AnswerMarkdown } from '../ai/answer-markdown';
+import { useTextController } from '../../widgets/text-controller';
 import { SUCCESS_GREEN } from '../../widgets/notice-colors';
 import { showSnackBar } from '../../widgets/overlays';
 
@@ -47,9 +51,10 @@ export function AddNoteDialog({
   const l10n = useL10n();
   const theme = useTheme();
   const noteStore = useService<NoteStoreApi>(ServiceNames.noteStore);
-  const [content, setContent] = useState(initialQuote?.content ?? prefilledContent ?? '');
-  const [author, setAuthor] = useState(initialQuote?.sourceAuthor ?? prefilledAuthor ?? '');
-  const [work, setWork] = useState(initialQuote?.sourceWork ?? prefilledWork ?? '');
+  const [contentController, content] = useTextController(initialQuote?.content ?? prefilledContent ?? '');
+  const [authorController, author] = useTextController(initialQuote?.sourceAuthor ?? prefilledAuthor ?? '');
+  const [workController, work] = useTextController(initialQuote?.sourceWork ?? prefilledWork ?? '');
+  const [aiAnalysis, setAIAnalysis] = useState<string | null>(null);
   const [tagIds, setTagIds] = useState<readonly string[]>(initialQuote?.tagIds ?? []);
   const [saving, setSaving] = useState(false);
 
@@ -62,7 +67,7 @@ export function AddNoteDialog({
     }
     setSaving(true);
     try {
-      const quote = noteFromForm({ content, author, work, tagIds }, initialQuote);
+      const quote = noteFromForm({ content, author, work, tagIds, aiAnalysis }, initialQuote);
       let saved = quote;
       if (quote.id) {
         await noteStore.call.updateQuote(quoteToWire(quote));
@@ -97,16 +102,16 @@ export function AddNoteDialog({
         autoFocus
         value={content}
         placeholder={l10n.writeYourThoughts}
-        onChange={(event) => setContent(event.target.value)}
+        onChange={(event) => (contentController.text = event.target.value)}
         slotProps={{ htmlInput: { 'data-testid': 'add-note-content' } }}
       />
-      <Stack direction="row" spacing={1}>
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
         <TextField
           size="small"
           fullWidth
           label={l10n.authorPerson}
           value={author}
-          onChange={(event) => setAuthor(event.target.value)}
+          onChange={(event) => (authorController.text = event.target.value)}
           slotProps={{ htmlInput: { 'data-testid': 'add-note-author' } }}
         />
         <TextField
@@ -114,10 +119,21 @@ export function AddNoteDialog({
           fullWidth
           label={l10n.workName}
           value={work}
-          onChange={(event) => setWork(event.target.value)}
+          onChange={(event) => (workController.text = event.target.value)}
           slotProps={{ htmlInput: { 'data-testid': 'add-note-work' } }}
         />
+        <AddNoteAIMenu
+          contentController={contentController}
+          authorController={authorController}
+          workController={workController}
+          onAnalysisCompleted={setAIAnalysis}
+        />
       </Stack>
+      {aiAnalysis !== null && (
+        <Box data-testid="add-note-ai-analysis" sx={{ p: 1.5, borderRadius: 2, bgcolor: 'action.hover' }}>
+          <AnswerMarkdown text={aiAnalysis} />
+        </Box>
+      )}
       <Box>
         <Typography variant="subtitle2" sx={{ mb: 1 }}>
           {l10n.tagsLabel}

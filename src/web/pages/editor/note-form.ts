@@ -7,6 +7,8 @@ export interface NoteForm {
   author: string;
   work: string;
   tagIds: readonly string[];
+  /** An AI analysis taken into the form; none keeps the note's own. */
+  aiAnalysis?: string | null;
 }
 
 /** Empty fields are stored as none. */
@@ -31,6 +33,7 @@ export function noteFromForm(
       sourceAuthor: author,
       sourceWork: work,
       tagIds: [...form.tagIds],
+      aiAnalysis: form.aiAnalysis ?? null,
       editSource: options.editSource ?? null,
     });
   }
@@ -47,5 +50,6 @@ export function noteFromForm(
     delta_content: contentChanged ? null : json.delta_content,
     edit_source: options.editSource === undefined ? json.edit_source : options.editSource,
     tag_ids: [...form.tagIds],
+    ai_analysis: form.aiAnalysis ?? json.ai_analysis,
   });
 }

@@ -236,8 +236,8 @@ export function HomePage({ initialPage, searchController }: HomePageProps) {
       <OCRResultSheet
         initialText={working}
         onTextChanged={(text) => (working = text)}
-        onSecondaryAction={() => {}}
-        onConfirm={() => {
+        onClose={() => close()}
+        onInsert={() => {
           close();
           showAddQuoteDialog({ prefilledContent: working });
         }}
@@ -375,11 +375,14 @@ export function HomePage({ initialPage, searchController }: HomePageProps) {
         slotProps={{
           transition: { easing: { enter: theme.transitions.easing.easeOut }, onExited: () => setVoice(null) },
           paper: { sx: { bgcolor: 'transparent', backgroundImage: 'none' } },
+          // The overlay darkens and blurs what lies behind it itself.
+          backdrop: { sx: { bgcolor: 'transparent' } },
         }}
       >
         {voice && (
           <VoiceInputOverlay
             originY={voice.originY}
+            onClose={closeVoiceOverlay}
             onSwipeUp={() => {
               closeVoiceOverlay();
               void openOCRFlow();

@@ -32,7 +32,7 @@ const NoteFullEditorPage = lazyComponent(
   () => import('../../editor/note-full-editor-placeholder'),
   'NoteFullEditorPage',
 );
-const NoteQAChatPage = lazyComponent(() => import('../../ai/note-qa-chat-placeholder'), 'NoteQAChatPage');
+const NoteQAChatPage = lazyComponent(() => import('../../ai/note-qa-chat-page'), 'NoteQAChatPage');
 
 export interface NoteActionsContext {
   /** The tags as they stand now (also right after `refreshTags`). */
