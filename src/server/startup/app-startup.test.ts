@@ -13,6 +13,8 @@ import { FakeBiometrics } from '../platform/biometrics/memory';
 import { FakeDeviceLocation } from '../platform/location/memory';
 import { TableGeocoder } from '../platform/geocoder/memory';
 import { FakeBackgroundScheduling } from '../platform/background-tasks/memory';
+import { FakeAlarms } from '../platform/alarms/memory';
+import { FakeNotifications } from '../platform/notifications/memory';
 import { MemoryPreferences } from '../platform/preferences/memory';
 import { MemorySecureStore } from '../platform/secure-store/memory';
 import type { Platform } from '../platform/index';
@@ -106,6 +108,7 @@ describe('AppStartup', () => {
       biometrics: new FakeBiometrics(),
       location: new FakeDeviceLocation(),
       geocoder: new TableGeocoder(),
+      notifications: new FakeNotifications(),
     };
     const s = new AppStartup({
       bridge: new BridgeHost(),
@@ -120,6 +123,7 @@ describe('AppStartup', () => {
         apiKeyManager: apiKeyManager(),
         preferences: preferences.provider(),
         scheduling,
+        alarms: new FakeAlarms(),
       },
       registerDownload: () => '/api/download/x',
       limits: {
