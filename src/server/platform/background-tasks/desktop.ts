@@ -34,8 +34,8 @@ export class DesktopBackgroundScheduling implements BackgroundScheduling {
   }
 
   async registerPeriodicTask(uniqueName: string, taskName: string, frequencyMs: number): Promise<void> {
-    // Like the phone's scheduler, the first run comes right away.
-    await this._jobs.set({ name: uniqueName, dueAt: this._now().getTime(), everyMs: frequencyMs, data: { taskName } });
+    const dueAt = this._now().getTime() + frequencyMs;
+    await this._jobs.set({ name: uniqueName, dueAt, everyMs: frequencyMs, data: { taskName } });
   }
 
   async cancelByUniqueName(uniqueName: string): Promise<void> {
