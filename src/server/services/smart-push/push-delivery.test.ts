@@ -131,17 +131,19 @@ async function desktopWorld(exact = true) {
   return { ...world, ...desktop };
 }
 
+const TWO_CUSTOM_TIMES: SmartPushSettingsFields = {
+  enabled: true,
+  pushMode: 'custom',
+  enabledPastNoteTypes: new Set(['yearAgoToday']),
+  pushTimeSlots: [new PushTimeSlot(9, 40), new PushTimeSlot(18, 5)],
+};
+
 describe('planning and delivery in this process', () => {
   it('sets tomorrow 09:40 as 888 and today 18:05 as 889 at noon, and the tab shows the 18:05 push', async () => {
     useFakeClock(at(26, 12, 0));
     const world = await desktopWorld();
     world.connectTab();
-    await world.storeSettings({
-      enabled: true,
-      pushMode: 'custom',
-      enabledPastNoteTypes: new Set(['yearAgoToday']),
-      pushTimeSlots: [new PushTimeSlot(9, 40), new PushTimeSlot(18, 5)],
-    });
+    await world.storeSettings(TWO_CUSTOM_TIMES);
     const engine = world.newEngine();
     await engine.initialize();
     expect(world.alarms.pending()).toEqual([
@@ -173,13 +175,7 @@ describe('planning and delivery in this process', () => {
     useFakeClock(at(26, 12, 0));
     const world = await desktopWorld(false);
     world.connectTab();
-    await world.storeSettings({
-      enabled: true,
-      pushMode: 'custom',
-      enabledPastNoteTypes: new Set(['yearAgoToday']),
-      pushTimeSlots: [new PushTimeSlot(9, 40), new PushTimeSlot(18, 5)],
-      dailyQuotePushEnabled: true,
-    });
+    await world.storeSettings({ ...TWO_CUSTOM_TIMES, dailyQuotePushEnabled: true });
     await world.newEngine().initialize();
     expect(world.backgroundTasks.pending()).toEqual([
       {
