@@ -82,7 +82,11 @@ async function openWorld(options: WorldOptions) {
     now: options.now,
     turns,
   };
-  const newEngine = () => new SmartPushService(store, location, mmkv, engineOptions);
+  const newEngine = () => {
+    const engine = new SmartPushService(store, location, mmkv, engineOptions);
+    cleanups.push(() => engine.dispose());
+    return engine;
+  };
   const runs = new BackgroundPushRuns(async () => {
     const engine = newEngine();
     await engine.loadSettingsForBackground();
@@ -213,6 +217,20 @@ describe('planning and delivery in this process', () => {
     await world.turns.run(async () => {});
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(world.shown.map((n) => n.data.payload)).toEqual(['contentType:yearAgoToday|noteId:year_ago']);
+  });
+
+  it('plans afresh every night, so a weekday time comes back after a weekend', async () => {
+    useFakeClock(at(26, 12, 0)); // a Saturday
+    const world = await desktopWorld();
+    await world.storeSettings({ ...TWO_CUSTOM_TIMES, frequency: 'weekdays' });
+    await world.newEngine().initialize();
+    expect(world.alarms.pending()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(36 * 3600_000 + 2 * 60_000);
+    await vi.waitFor(() => expect(world.alarms.pending()).toHaveLength(2));
+    expect(world.alarms.pending()).toEqual([
+      { id: 888, at: at(28, 9, 40) },
+      { id: 889, at: at(28, 18, 5) },
+    ]);
   });
 
   it('plans notifications ahead only for the times whose task could not be registered', async () => {

@@ -1,6 +1,7 @@
 // The push engine: the push settings, the plan of today's push times with their alarms and
 // background fall-backs, the check a due alarm or task runs, and the push itself with its
 // bookkeeping. What a push carries is chosen in the content part below.
+import { Cron } from 'croner';
 import { DateTime, IANAZone } from 'luxon';
 import { z } from 'zod';
 import { ChangeNotifier } from '../../../shared/core/change-notifier';
@@ -191,6 +192,7 @@ export class SmartPushService extends ChangeNotifier<{ initialized: boolean }> {
   private readonly _platform: SmartPushPlatform;
   private readonly _turns: PushTurns;
   private _zone = 'UTC';
+  private _dailyReplan: Cron | null = null;
 
   constructor(
     readonly databaseService: PushNoteStore,
@@ -244,6 +246,7 @@ export class SmartPushService extends ChangeNotifier<{ initialized: boolean }> {
         } else {
           await this._cancelAllSchedules();
         }
+        this._startDailyReplan();
         logInfo('SmartPushService 初始化完成', { source: SOURCE });
       } catch (error) {
         logError('SmartPushService 初始化失败', { source: SOURCE, error, stackTrace: error });
@@ -251,6 +254,21 @@ export class SmartPushService extends ChangeNotifier<{ initialized: boolean }> {
       this._initialized = true;
       this.notifyListeners();
     });
+  }
+
+  // A plan covers the next occurrence of each time, and a day without pushes plans nothing; this
+  // process runs for weeks without a restart, so the app's engine plans afresh every night.
+  private _startDailyReplan(): void {
+    this._dailyReplan?.stop();
+    this._dailyReplan = new Cron('1 0 * * *', { timezone: this._zone, unref: true }, () => {
+      void this.scheduleNextPush().catch((error) => logError('每日重新规划推送失败', { source: SOURCE, error }));
+    });
+  }
+
+  /** Stops the nightly replanning of the app's engine. */
+  dispose(): void {
+    this._dailyReplan?.stop();
+    this._dailyReplan = null;
   }
 
   /** Time zone and stored settings of a background run's engine; it plans nothing. */
