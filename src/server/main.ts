@@ -187,7 +187,7 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
 
   // TEST ONLY: the bridge demonstration and an uncaught-error trigger for the browser tests.
   if (env.VELMORA_TEST_TRIGGERS === '1') {
-    bridge.expose('demo', new DemoService(platform.clipboard), demoArgs);
+    bridge.expose('demo', new DemoService(platform.clipboard, platform.notifications), demoArgs);
   }
 
   // The address comes before start-up ends, so even a failed start can show the emergency screen.
