@@ -422,6 +422,16 @@ describe('smart push times from the note hours', () => {
     expect(fixture.logs.has('SOTA 时间计算失败，降级到传统算法', 'warning')).toBe(true);
   });
 
+  it('takes the two earliest windows with one minute from the clock when no start was recorded', async () => {
+    const clock = new TestClock(new Date(2026, 11, 26, 10, 0, 0, 7));
+    const world = await openWorld({ platform: memoryPushPlatform(), now: clock.now });
+    const times = await world.newEngine()._calculateSmartPushTimes();
+    expect(times.map((t) => [t.formattedTime, t.label])).toEqual([
+      ['08:45', '早晨灵感'],
+      ['12:45', '午间小憩'],
+    ]);
+  });
+
   it('records today’s times and reads them back only today', async () => {
     const clock = new TestClock(at(26, 10, 0));
     const world = await openWorld({ platform: memoryPushPlatform(), now: clock.now });
@@ -433,6 +443,35 @@ describe('smart push times from the note hours', () => {
     expect(engine.getScheduledTimesForToday().map((t) => t.formattedTime)).toEqual(['08:05', '09:00']);
     clock.time = at(27, 0, 1);
     expect(engine.getScheduledTimesForToday()).toEqual([]);
+  });
+});
+
+describe('the shown notification', () => {
+  it.each([
+    [50, false],
+    [51, true],
+  ])('a body of %i characters uses the long-text style: %s', async (length, long) => {
+    const platform = memoryPushPlatform();
+    const world = await openWorld({ platform });
+    const [note] = await world.store.getQuotesByIds(['year_ago']);
+    const content = 'x'.repeat(length);
+    await world.newEngine()._showNotification(note.copyWith({ content }), 'yearAgoToday', 'T');
+    const [shown] = platform.notifications.shown;
+    expect(shown.body).toBe(content);
+    expect(shown.bigText === null).toBe(!long);
+    if (long) expect(shown.bigText).toMatchObject({ text: content, contentTitle: 'T' });
+  });
+
+  it('initialize completes even when the platform fails, and logs it', async () => {
+    const platform = memoryPushPlatform();
+    platform.notifications.cancelAll = async () => {
+      throw new Error('no notifications here');
+    };
+    const world = await openWorld({ platform });
+    const engine = world.newEngine();
+    await expect(engine.initialize()).resolves.toBeUndefined();
+    expect(engine.state.initialized).toBe(true);
+    expect(fixture.logs.has('SmartPushService 初始化失败', 'error')).toBe(true);
   });
 });
 
