@@ -1,5 +1,5 @@
 // The app's push engine and the background runs share the stores and the notifications, so they
-// take turns: one piece of push work at a time, in arrival order. Work started inside a turn
+// take turns: one push job at a time, in arrival order. Work started inside a turn
 // (a push that saves the settings, which replans) runs within it instead of waiting behind it.
 import { AsyncLocalStorage } from 'node:async_hooks';
 
