@@ -12,6 +12,7 @@ import { HIDDEN_TAG_ID } from '../src/server/services/note-store/default-tags';
 import { TAG_IDS_COLUMN } from '../src/server/services/note-store/note-queries';
 import { seedNotes } from '../src/server/services/note-store/seed-notes';
 import { SmartPushService } from '../src/server/services/smart-push/smart-push-service';
+import { memoryPushPlatform } from '../src/server/services/smart-push/push-test-support';
 import { pairedMedians, type BenchRow } from './note-queries.bench';
 
 const NOTE_COUNT = 100_000;
@@ -34,7 +35,11 @@ export async function runSmartPushBenchmark(log: (line: string) => void = consol
       pushMode: 'custom',
       filterTagIds: ['tag_1', 'tag_2', 'tag_3', 'tag_4', 'tag_5'],
     });
-    const engine = new SmartPushService(store, location, values, { now: () => NOW, settings });
+    const engine = new SmartPushService(store, location, values, {
+      now: () => NOW,
+      settings,
+      platform: memoryPushPlatform(),
+    });
     const raw = db
       .prepare(
         `SELECT q.id, q.date, q.location, q.weather, ${TAG_IDS_COLUMN} FROM quotes q WHERE NOT EXISTS ` +

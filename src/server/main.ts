@@ -8,6 +8,7 @@ import { projectRoot } from './platform/package-info/desktop';
 import { desktopPreferences } from './platform/preferences/desktop';
 import { DesktopSecureStore } from './platform/secure-store/desktop';
 import { DesktopBackgroundScheduling } from './platform/background-tasks/desktop';
+import { DesktopAlarms } from './platform/alarms/desktop';
 import { AIAnalysisDatabaseService } from './services/insights/ai-analysis-database-service';
 import { APIKeyManager } from './services/storage/api-key-manager';
 import { BiometricService } from './services/device/biometric-service';
@@ -93,7 +94,12 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
     await SafeMMKV.instance.close().catch(() => {});
     lock.release();
   };
-  const platform = createDesktopPlatform({ bridge, env, beforeExit: shutdown });
+  const platform = createDesktopPlatform({
+    bridge,
+    env,
+    beforeExit: shutdown,
+    keyValueStore: () => MMKVService.instance,
+  });
   // From the first moment, so a service manager or Ctrl-C during start-up still flushes the stores.
   // Ctrl-C reaches npm and this process alike, and npm passes it on: repeats are ignored, and a
   // shutdown that hangs is cut short.
@@ -164,7 +170,8 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
       analysis: AIAnalysisDatabaseService.instance,
       apiKeyManager,
       preferences,
-      scheduling: new DesktopBackgroundScheduling(),
+      scheduling: new DesktopBackgroundScheduling(() => mmkv),
+      alarms: new DesktopAlarms(() => mmkv),
     },
     registerDownload,
     onNewVersion: (info) => bridge.emit('newVersion', info),
@@ -180,7 +187,7 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
 
   // TEST ONLY: the bridge demonstration and an uncaught-error trigger for the browser tests.
   if (env.VELMORA_TEST_TRIGGERS === '1') {
-    bridge.expose('demo', new DemoService(platform.clipboard), demoArgs);
+    bridge.expose('demo', new DemoService(platform.clipboard, platform.notifications), demoArgs);
   }
 
   // The address comes before start-up ends, so even a failed start can show the emergency screen.

@@ -12,6 +12,7 @@ export class BridgeTestClient {
   private _nextId = 1;
   private readonly _waiting = new Map<number, (result: Result) => void>();
   readonly received: ServerMessage[] = [];
+  private _capabilities: Record<string, (...args: unknown[]) => unknown> = {};
 
   private constructor(private readonly _send: (text: string) => void) {}
 
@@ -70,9 +71,28 @@ export class BridgeTestClient {
     this._waiting.clear();
   }
 
+  /** Offers browser capabilities, answering the app's requests with `handlers`. */
+  offerCapabilities(handlers: Record<string, (...args: unknown[]) => unknown>): void {
+    this._capabilities = handlers;
+    this._send(JSON.stringify({ t: 'capabilities', names: Object.keys(handlers) }));
+  }
+
+  private async _answerCapability(message: Extract<ServerMessage, { t: 'cap' }>): Promise<void> {
+    try {
+      const value = await this._capabilities[message.name](...message.args);
+      this._send(JSON.stringify({ t: 'capResult', id: message.id, ok: true, value: value ?? null }));
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      this._send(
+        JSON.stringify({ t: 'capResult', id: message.id, ok: false, error: { message: text, name: 'Error' } }),
+      );
+    }
+  }
+
   private _receive(text: string): void {
     const message = JSON.parse(text) as ServerMessage;
     this.received.push(message);
+    if (message.t === 'cap') void this._answerCapability(message);
     if (message.t !== 'result') return;
     this._waiting.get(message.id)?.(message);
     this._waiting.delete(message.id);

@@ -23,6 +23,9 @@ import type { DeviceLocation } from './location/index';
 import { BrowserLocation } from './location/desktop';
 import type { PlatformGeocoder } from './geocoder/index';
 import { DesktopGeocoder } from './geocoder/desktop';
+import type { LocalNotifications } from './notifications/index';
+import { BrowserNotifications } from './notifications/desktop';
+import type { JobStore } from './background-tasks/persisted-jobs';
 
 export interface Platform {
   folders: AppFolders;
@@ -36,12 +39,20 @@ export interface Platform {
   biometrics: Biometrics;
   location: DeviceLocation;
   geocoder: PlatformGeocoder;
+  notifications: LocalNotifications;
 }
 
 export interface DesktopPlatformOptions {
   bridge: BridgeHost;
   env?: NodeJS.ProcessEnv;
   beforeExit?: () => Promise<void>;
+  /** Where planned notifications are kept; read once the store is open. */
+  keyValueStore: () => JobStore;
+}
+
+/** Exact alarms are always allowed here; the browser tests may deny them to reach the fall-backs. */
+export function exactAlarmsAllowed(env: NodeJS.ProcessEnv): boolean {
+  return !(env.VELMORA_TEST_TRIGGERS === '1' && env.VELMORA_EXACT_ALARMS === 'denied');
 }
 
 export function createDesktopPlatform(options: DesktopPlatformOptions): Platform {
@@ -57,5 +68,8 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): Platform
     biometrics: new BrowserBiometrics(options.bridge),
     location: new BrowserLocation(options.bridge),
     geocoder: new DesktopGeocoder(),
+    notifications: new BrowserNotifications(options.bridge, options.keyValueStore, {
+      exactAlarmsAllowed: exactAlarmsAllowed(options.env ?? process.env),
+    }),
   };
 }

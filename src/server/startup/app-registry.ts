@@ -144,6 +144,7 @@ export class AppRegistry {
 
   dispose(): void {
     this.ai.dispose();
+    this._s.smartPush.dispose();
     for (const release of this._releases.splice(0)) release();
   }
 }

@@ -13,6 +13,8 @@ import { FakeBiometrics } from '../platform/biometrics/memory';
 import { FakeDeviceLocation } from '../platform/location/memory';
 import { TableGeocoder } from '../platform/geocoder/memory';
 import { FakeBackgroundScheduling } from '../platform/background-tasks/memory';
+import { FakeAlarms } from '../platform/alarms/memory';
+import { FakeNotifications } from '../platform/notifications/memory';
 import { MemoryPreferences } from '../platform/preferences/memory';
 import { MemorySecureStore } from '../platform/secure-store/memory';
 import type { Platform } from '../platform/index';
@@ -93,6 +95,7 @@ describe('AppStartup', () => {
   function startup(
     createDatabaseService?: (f: Platform['folders']) => DatabaseService,
     scheduling = new FakeBackgroundScheduling(),
+    alarms = new FakeAlarms(),
   ) {
     const platform: Platform = {
       folders,
@@ -106,6 +109,7 @@ describe('AppStartup', () => {
       biometrics: new FakeBiometrics(),
       location: new FakeDeviceLocation(),
       geocoder: new TableGeocoder(),
+      notifications: new FakeNotifications(),
     };
     const s = new AppStartup({
       bridge: new BridgeHost(),
@@ -120,6 +124,7 @@ describe('AppStartup', () => {
         apiKeyManager: apiKeyManager(),
         preferences: preferences.provider(),
         scheduling,
+        alarms,
       },
       registerDownload: () => '/api/download/x',
       limits: {
@@ -250,6 +255,27 @@ describe('AppStartup', () => {
     expect(s.state.phase).toBe('running');
     const failures = log.logs.filter((e) => e.source === 'Main');
     expect(failures.map((e) => [e.level, e.message])).toEqual([['error', '后台任务组件初始化失败: no alarms here']]);
+  });
+
+  it('runs the push times missed while the app was not running once, after the engine has started', async () => {
+    await seed({ onboarded: true, migrated: true });
+    const alarms = new FakeAlarms();
+    const lately = new Date(Date.now() - 20 * 60_000);
+    alarms.missed = [
+      { id: 888, dueAt: lately },
+      { id: 889, dueAt: lately },
+    ];
+    const s = startup(undefined, undefined, alarms);
+    await s.run();
+    await s.deferredDone;
+    const catchUps = messages().filter((m) => m.startsWith('补发错过的推送'));
+    expect(catchUps).toEqual(['补发错过的推送: 888']);
+    // The log keeps the newest entry first.
+    expect(messages().indexOf('SmartPushService 初始化完成')).toBeGreaterThan(messages().indexOf(catchUps[0]));
+    expect(messages()).toContain('智能推送未启用');
+    // The alarms' entry is the background run, which finds the opened note store.
+    await alarms.entry!(888);
+    expect(messages()).toContain('后台推送任务完成，已重新调度下次推送');
   });
 
   it('names the emergency export by the local minute', () => {

@@ -6,7 +6,8 @@ import type { BridgeHost } from '../bridge/bridge-host';
 import { copyDatabase } from '../db/sqlite-open';
 import { isCorruptionError } from '../db/corruption-watch';
 import type { Platform } from '../platform/index';
-import type { BackgroundScheduling } from '../platform/background-tasks/index';
+import type { Alarms, MissedAlarm } from '../platform/alarms/index';
+import type { BackgroundScheduling, MissedTask } from '../platform/background-tasks/index';
 import type { PreferenceStoreProvider } from '../platform/preferences/index';
 import { AIAnalysisDatabaseService } from '../services/insights/ai-analysis-database-service';
 import { ApkDownloadService } from '../services/updates/apk-download-service';
@@ -26,7 +27,8 @@ import type { MMKVService } from '../services/storage/mmkv-service';
 import { NetworkService } from '../services/network/network-service';
 import type { SafeMMKV } from '../services/storage/safe-mmkv';
 import { SettingsService } from '../services/storage/settings-service';
-import { SmartPushService } from '../services/smart-push/smart-push-service';
+import { BackgroundPushRuns } from '../services/smart-push/background-push-runs';
+import { SmartPushService, type SmartPushServiceOptions } from '../services/smart-push/smart-push-service';
 import type { UnifiedLogService } from '../services/logging/unified-log-service';
 import { VersionCheckService, type VersionInfo } from '../services/updates/version-check-service';
 import { WeatherService } from '../services/location-weather/weather-service';
@@ -63,6 +65,7 @@ export interface ProcessServices {
   apiKeyManager: APIKeyManager;
   preferences: PreferenceStoreProvider;
   scheduling: BackgroundScheduling;
+  alarms: Alarms;
 }
 
 export interface AppStartupOptions {
@@ -72,8 +75,6 @@ export interface AppStartupOptions {
   /** Makes a file in the data folder downloadable; returns its URL path. */
   registerDownload: (file: string, fileName: string) => string;
   limits?: Partial<StartupLimits>;
-  /** The background entry handed to the task scheduler. */
-  callbackDispatcher?: () => Promise<void>;
   /** Tells the open tab to show the update sheet. */
   onNewVersion?: (info: VersionInfo) => void;
   now?: () => Date;
@@ -137,6 +138,11 @@ export class AppStartup extends ChangeNotifier<AppState> implements AppApi {
   private _registry: AppRegistry | null = null;
   private _servicesInitialized = new ValueNotifier(false);
   private _servicesReadyRelease: (() => void) | null = null;
+  private readonly _backgroundRuns = new BackgroundPushRuns(() => this._createBackgroundPushEngine());
+  private _missed: { alarms: MissedAlarm[]; tasks: MissedTask[] } = { alarms: [], tasks: [] };
+  // Background runs wait for the note store; this settles once a start has tried to open it.
+  private _storesSettled!: Promise<void>;
+  private _settleStores: (() => void) | null = null;
   /** Resolves when the second deferred task has ended (for tests and shutdown). */
   deferredDone: Promise<void> = Promise.resolve();
 
@@ -144,6 +150,16 @@ export class AppStartup extends ChangeNotifier<AppState> implements AppApi {
     super();
     this._limits = { ...DEFAULT_LIMITS, ..._options.limits };
     this._now = _options.now ?? (() => new Date());
+    this._resetStoresSettled();
+  }
+
+  private _resetStoresSettled(): void {
+    this._storesSettled = new Promise<void>((resolve) => (this._settleStores = resolve));
+  }
+
+  /** The entries alarms and background tasks start (for the scheduler and the tests). */
+  get backgroundRuns(): BackgroundPushRuns {
+    return this._backgroundRuns;
   }
 
   get state(): AppState {
@@ -181,19 +197,21 @@ export class AppStartup extends ChangeNotifier<AppState> implements AppApi {
     this._generation++;
     this._phase = 'starting';
     this._failure = null;
+    if (this._settleStores === null) this._resetStoresSettled();
     this.notifyListeners();
-
-    try {
-      await proc.scheduling.initializeAlarms();
-      await proc.scheduling.initializeBackgroundTasks(this._options.callbackDispatcher ?? (async () => {}));
-      logInfo('后台任务组件初始化成功', { source: 'Main' });
-    } catch (error) {
-      logError(`后台任务组件初始化失败: ${errorText(error)}`, { source: 'Main', error });
-    }
 
     try {
       this._initializeDatabasePlatform();
       await proc.mmkv.init();
+      // Alarms and tasks are kept in the key-value store, so they come back once it is open.
+      try {
+        const alarms = await proc.alarms.initialize(this._backgroundRuns.backgroundPushCallback);
+        const tasks = await proc.scheduling.initializeBackgroundTasks(this._backgroundRuns.callbackDispatcher);
+        this._missed = { alarms: [...this._missed.alarms, ...alarms], tasks: [...this._missed.tasks, ...tasks] };
+        logInfo('后台任务组件初始化成功', { source: 'Main' });
+      } catch (error) {
+        logError(`后台任务组件初始化失败: ${errorText(error)}`, { source: 'Main', error });
+      }
       await proc.network.init();
       const settings = await SettingsService.create({
         preferences: proc.preferences,
@@ -220,7 +238,7 @@ export class AppStartup extends ChangeNotifier<AppState> implements AppApi {
       const clipboard = new ClipboardService(proc.safeMMKV, platform.clipboard);
       proc.log.setPersistenceEnabled(settings.appSettings.developerMode);
       const featureGuide = new FeatureGuideService(proc.safeMMKV);
-      const smartPush = new SmartPushService(database, location, proc.mmkv, { network: proc.network });
+      const smartPush = new SmartPushService(database, location, proc.mmkv, this._pushOptions(endpoints));
       const theme = new AppTheme(proc.safeMMKV, platform.dynamicColors);
       await theme.initialize();
       await theme.refreshDynamicColorScheme();
@@ -254,6 +272,7 @@ export class AppStartup extends ChangeNotifier<AppState> implements AppApi {
       this._emergency = true;
       this._failure = { error: String(error instanceof Error ? error.toString() : error), stackTrace: stackOf(error) };
       this._phase = 'failed';
+      this._markStoresSettled();
       this.notifyListeners();
       return;
     }
@@ -262,10 +281,46 @@ export class AppStartup extends ChangeNotifier<AppState> implements AppApi {
     this.notifyListeners();
     const registry = this._registry;
     const first = Promise.resolve().then(() => this._firstDeferredTask(registry));
-    const second = new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() =>
-      this._secondDeferredTask(registry),
-    );
+    const second = new Promise<void>((resolve) => setTimeout(resolve, 0))
+      .then(() => this._secondDeferredTask(registry))
+      .finally(() => this._markStoresSettled());
     this.deferredDone = Promise.all([first, second]).then(() => undefined);
+  }
+
+  private _markStoresSettled(): void {
+    this._settleStores?.();
+    this._settleStores = null;
+  }
+
+  private _pushOptions(endpoints: Endpoints): SmartPushServiceOptions {
+    const { process: proc, platform } = this._options;
+    return {
+      network: proc.network,
+      quoteUrl: endpoints.dailyQuoteUrl,
+      platform: {
+        notifications: platform.notifications,
+        alarms: proc.alarms,
+        backgroundTasks: proc.scheduling,
+        timeZone: platform.timeZone,
+      },
+    };
+  }
+
+  /** The engine of one background run, over this start's open stores. */
+  private async _createBackgroundPushEngine(): Promise<SmartPushService> {
+    await this._storesSettled;
+    const registry = this._registry;
+    if (!registry || this._phase !== 'running' || this._emergency || !registry.database.isInitialized) {
+      throw new Error('笔记数据库尚未打开，无法执行后台推送');
+    }
+    const engine = new SmartPushService(
+      registry.database,
+      registry.location,
+      this._options.process.mmkv,
+      this._pushOptions(this._options.endpoints ?? endpointsFrom()),
+    );
+    await engine.loadSettingsForBackground();
+    return engine;
   }
 
   /**
@@ -319,6 +374,9 @@ export class AppStartup extends ChangeNotifier<AppState> implements AppApi {
       } catch (error) {
         logDebug(`SOTA: 记录 App 打开时间失败: ${errorText(error)}`);
       }
+      const missed = this._missed;
+      this._missed = { alarms: [], tasks: [] };
+      await this._backgroundRuns.runMissed(missed.alarms, missed.tasks);
     } catch (error) {
       logDebug(`预初始化服务失败: ${errorText(error)}`);
     }

@@ -1,6 +1,7 @@
 import { bridgeClient } from '../bridge/bridge-client';
 import { registerGeolocation } from './geolocation';
 import { readClipboardText, writeClipboardText } from './clipboard';
+import { registerNotifications } from './notifications';
 import { registerShareCapabilities } from './share-capabilities';
 import * as biometrics from './webauthn-biometrics';
 
@@ -14,4 +15,5 @@ export function registerBrowserCapabilities(): void {
   client.registerCapability('biometrics.authenticate', () => biometrics.authenticate());
   registerShareCapabilities(client);
   registerGeolocation(client);
+  registerNotifications(client);
 }

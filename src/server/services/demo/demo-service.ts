@@ -3,12 +3,16 @@
 import { ChangeNotifier } from '../../../shared/core/change-notifier';
 import type { DemoApi, DemoState } from '../../../shared/api/demo-api';
 import type { Clipboard } from '../../platform/clipboard/index';
+import type { LocalNotifications, NotificationPermission } from '../../platform/notifications/index';
 
 export class DemoService extends ChangeNotifier<DemoState> implements DemoApi {
   private _counter = 0;
   private _label = 'demo';
 
-  constructor(private readonly clipboard: Clipboard) {
+  constructor(
+    private readonly clipboard: Clipboard,
+    private readonly notifications: LocalNotifications,
+  ) {
     super();
   }
 
@@ -40,6 +44,14 @@ export class DemoService extends ChangeNotifier<DemoState> implements DemoApi {
 
   readClipboard(): Promise<string> {
     return this.clipboard.readText();
+  }
+
+  async showNotification(id: number, title: string, body: string, payload: string): Promise<void> {
+    await this.notifications.show({ id, title, body, payload, bigText: null });
+  }
+
+  notificationPermission(): Promise<NotificationPermission> {
+    return this.notifications.permission();
   }
 
   /** TEST ONLY: throws outside any promise chain, for the process's uncaught-error hook. */

@@ -1,4 +1,8 @@
 // Test support: a real key-value store (lmdb in a temporary data folder) and a settable clock.
+import { FakeAlarms } from '../../platform/alarms/memory';
+import { FakeBackgroundScheduling } from '../../platform/background-tasks/memory';
+import { FakeNotifications } from '../../platform/notifications/memory';
+import { FixedTimeZone } from '../../platform/time-zone/memory';
 import { FakeDeviceInfo } from '../../platform/device-info/memory';
 import { createTempFolders } from '../../platform/folders/memory';
 import { MemoryPreferences } from '../../platform/preferences/memory';
@@ -29,4 +33,14 @@ export class TestClock {
   advance(ms: number): void {
     this.time = new Date(this.time.getTime() + ms);
   }
+}
+
+/** The platform doubles an engine pushes through, with their scripted answers. */
+export function memoryPushPlatform(zone = 'UTC') {
+  return {
+    notifications: new FakeNotifications(),
+    alarms: new FakeAlarms(),
+    backgroundTasks: new FakeBackgroundScheduling(),
+    timeZone: new FixedTimeZone(zone),
+  };
 }

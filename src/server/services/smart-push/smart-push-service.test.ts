@@ -6,7 +6,7 @@ import { NetworkService } from '../network/network-service';
 import { HIDDEN_TAG_ID } from '../note-store/default-tags';
 import type { DatabaseService } from '../note-store/database-service';
 import { insertNotes, useStoreFixture, type NoteSeed } from '../note-store/test-support';
-import { openTestKeyValueStore } from './push-test-support';
+import { memoryPushPlatform, openTestKeyValueStore } from './push-test-support';
 import { SmartPushService } from './smart-push-service';
 
 const fixture = useStoreFixture();
@@ -71,6 +71,7 @@ async function engine(
     now: () => new Date(NOW),
     random,
     settings: new SmartPushSettings(settings),
+    platform: memoryPushPlatform(),
   });
   return { service, mmkv, location, store };
 }

@@ -1,32 +1,77 @@
-// The push engine. What a push carries is chosen here; planning and delivering pushes are not
-// built yet: nothing is scheduled, and the app-open times are recorded.
+// The push engine: the push settings, the plan of today's push times with their alarms and
+// background fall-backs, the check a due alarm or task runs, and the push itself with its
+// bookkeeping. What a push carries is chosen in the content part below.
+import { Cron } from 'croner';
+import { DateTime, IANAZone } from 'luxon';
 import { z } from 'zod';
 import { ChangeNotifier } from '../../../shared/core/change-notifier';
 import { toLocalIsoString } from '../../../shared/dates/iso-date';
 import { Quote } from '../../../shared/models/quote';
 import {
+  PushTimeSlot,
   SmartPushSettings,
   type PastNoteType,
   type WeatherFilterType,
 } from '../../../shared/models/smart-push-settings';
 import { endpointsFrom } from '../../config/endpoints';
-import { logDebug, logWarning } from '../logging/app-logger';
+import type { Alarms } from '../../platform/alarms/index';
+import type { BackgroundScheduling } from '../../platform/background-tasks/index';
+import type { LocalNotifications } from '../../platform/notifications/index';
+import type { TimeZoneSource } from '../../platform/time-zone/index';
+import { errorText } from '../../utils/logging';
+import { logDebug, logError, logInfo, logWarning } from '../logging/app-logger';
 import type { NoteDigest } from '../note-store/note-rows';
 import { NetworkService } from '../network/network-service';
 import { SmartPushAnalytics, type PushKeyValueStore } from './smart-push-analytics';
 import * as content from './push-content';
 import type { PushNote, Random } from './push-content';
+import { pushTurns, type PushTurns } from './push-turns';
 
 const SOURCE = 'SmartPushService';
 const QUOTE_QUERY = '?c=d&c=e&c=i&c=k';
 const QUOTE_TIMEOUT_SECONDS = 10;
 const DAILY_QUOTE_TITLE = '📖 每日一言';
 
+export const SETTINGS_KEY = 'smart_push_settings_v2';
+export const LEGACY_SETTINGS_KEY = 'smart_push_settings';
+export const SCHEDULED_TIMES_KEY = 'smart_push_scheduled_times_today';
+/** The local date of the last daily-quotation push: at most one a day. */
+export const LAST_DAILY_QUOTE_DATE_KEY = 'smart_push_last_daily_quote_date';
+
+export const FIRST_PUSH_ALARM_ID = 888;
+const PUSH_ALARM_COUNT = 10;
+export const DAILY_QUOTE_ALARM_ID = 988;
+const DAILY_QUOTE_NOTIFICATION_ID = 100;
+export const BACKGROUND_PUSH_TASK = 'com.fernwick.velmora.backgroundPush';
+export const PERIODIC_CHECK_TASK = 'com.fernwick.velmora.periodicCheck';
+export const PUSH_FALLBACK_PREFIX = 'android_push_fallback_';
+export const DAILY_QUOTE_FALLBACK = 'daily_quote_fallback';
+export const PERIODIC_CHECK_NAME = 'smart_push_periodic_check';
+const PERIODIC_FREQUENCY_MS = 900_000;
+const PUSH_PAUSE_MS = 3 * 60_000;
+const DAILY_QUOTE_WINDOW_MINUTES = 30;
+const BIG_TEXT_FROM = 50;
+
+const ABBREVIATION_ZONES: Readonly<Record<string, string>> = Object.freeze({
+  CST: 'Asia/Shanghai',
+  EST: 'America/New_York',
+  PST: 'America/Los_Angeles',
+  GMT: 'Europe/London',
+  UTC: 'UTC',
+  JST: 'Asia/Tokyo',
+  KST: 'Asia/Seoul',
+});
+
+/** What started a check: an alarm id, a task's unique name, or nothing (the periodic check). */
+export type PushTrigger = number | string;
+
 /** The note store as the engine reads it. */
 export interface PushNoteStore {
   getNoteDigests(): Promise<NoteDigest[]>;
   getQuotesByIds(ids: readonly string[]): Promise<Quote[]>;
   getNoteIdsWithAnyTag(tagIds: readonly string[]): Promise<Set<string>>;
+  /** The default list: the 10 newest notes, hidden ones left out. */
+  getUserQuotes(): Promise<Quote[]>;
 }
 
 /** The location service as the engine reads it. */
@@ -35,7 +80,16 @@ export interface PushLocationSource {
   init(): Promise<void>;
 }
 
+/** The platform services pushes leave through. */
+export interface SmartPushPlatform {
+  notifications: LocalNotifications;
+  alarms: Alarms;
+  backgroundTasks: BackgroundScheduling;
+  timeZone: TimeZoneSource;
+}
+
 export interface SmartPushServiceOptions {
+  platform: SmartPushPlatform;
   network?: Pick<NetworkService, 'get'>;
   /** The daily-quotation service; its root is asked. */
   quoteUrl?: string;
@@ -43,6 +97,8 @@ export interface SmartPushServiceOptions {
   /** The engine's one random number generator: every shuffle, draw and coin. */
   random?: Random;
   settings?: SmartPushSettings;
+  /** The queue shared with the background runs. */
+  turns?: PushTurns;
 }
 
 /** What one push carries. */
@@ -76,6 +132,55 @@ interface FoundNote {
   kind: PastNoteType;
 }
 
+interface TimeSlotCandidate {
+  hour: number;
+  minute: number;
+  label: string;
+  baseScore: number;
+  avoidWhenActive: boolean;
+  score: number;
+}
+
+const CANDIDATE_TIMES: readonly Omit<TimeSlotCandidate, 'score'>[] = [
+  { hour: 8, minute: 0, label: '早晨灵感', baseScore: 80, avoidWhenActive: true },
+  { hour: 12, minute: 30, label: '午间小憩', baseScore: 60, avoidWhenActive: true },
+  { hour: 18, minute: 0, label: '傍晚时光', baseScore: 70, avoidWhenActive: true },
+  { hour: 20, minute: 30, label: '晚间回顾', baseScore: 85, avoidWhenActive: false },
+];
+
+const DEFAULT_TIMES: readonly PushTimeSlot[] = Object.freeze([
+  new PushTimeSlot(8, 30, true, '早晨灵感'),
+  new PushTimeSlot(20, 0, true, '晚间回顾'),
+]);
+
+function labelOfHour(hour: number): string {
+  if (hour >= 5 && hour <= 8) return '早晨灵感';
+  if (hour >= 9 && hour <= 11) return '上午时光';
+  if (hour >= 12 && hour <= 13) return '午间小憩';
+  if (hour >= 14 && hour <= 17) return '下午时光';
+  if (hour >= 18 && hour <= 20) return '傍晚时光';
+  return '晚间回顾';
+}
+
+/** The zone for the current whole hours of the UTC offset. */
+function zoneOfOffset(now: Date): string {
+  const hours = Math.trunc(-now.getTimezoneOffset() / 60);
+  if (hours >= 8) return 'Asia/Shanghai';
+  if (hours >= 5) return 'Asia/Kolkata';
+  if (hours >= 0) return 'Europe/London';
+  if (hours >= -5) return 'America/New_York';
+  return 'America/Los_Angeles';
+}
+
+function triggerKind(trigger: PushTrigger | undefined): 'quote' | 'note' | 'periodic' {
+  if (trigger === DAILY_QUOTE_ALARM_ID || trigger === DAILY_QUOTE_FALLBACK) return 'quote';
+  if (typeof trigger === 'number') return 'note';
+  if (typeof trigger === 'string' && trigger.startsWith(PUSH_FALLBACK_PREFIX)) return 'note';
+  return 'periodic';
+}
+
+const hm = (slot: PushTimeSlot) => `${slot.hour}:${slot.minute}`;
+
 export class SmartPushService extends ChangeNotifier<{ initialized: boolean }> {
   private _initialized = false;
   readonly analytics: SmartPushAnalytics;
@@ -84,20 +189,26 @@ export class SmartPushService extends ChangeNotifier<{ initialized: boolean }> {
   private readonly _quoteUrl: string;
   private readonly _now: () => Date;
   private readonly _random: Random;
+  private readonly _platform: SmartPushPlatform;
+  private readonly _turns: PushTurns;
+  private _zone = 'UTC';
+  private _dailyReplan: Cron | null = null;
 
   constructor(
     readonly databaseService: PushNoteStore,
     readonly locationService: PushLocationSource,
-    mmkv: PushKeyValueStore,
-    options: SmartPushServiceOptions = {},
+    private readonly _mmkv: PushKeyValueStore,
+    options: SmartPushServiceOptions,
   ) {
     super();
+    this._platform = options.platform;
     this._network = options.network ?? NetworkService.instance;
     this._quoteUrl = options.quoteUrl ?? endpointsFrom().dailyQuoteUrl;
     this._now = options.now ?? (() => new Date());
     this._random = options.random ?? Math.random;
     this._settings = options.settings ?? SmartPushSettings.defaults;
-    this.analytics = new SmartPushAnalytics(mmkv, { now: this._now, random: this._random });
+    this._turns = options.turns ?? pushTurns;
+    this.analytics = new SmartPushAnalytics(_mmkv, { now: this._now, random: this._random });
   }
 
   get state() {
@@ -108,10 +219,543 @@ export class SmartPushService extends ChangeNotifier<{ initialized: boolean }> {
     return this._settings;
   }
 
-  async initialize(): Promise<void> {
-    this._initialized = true;
-    logDebug('智能推送尚未启用，未安排任何推送', { source: SOURCE });
-    this.notifyListeners();
+  /** The zone push times are planned in. */
+  get timeZone(): string {
+    return this._zone;
+  }
+
+  // --- start and settings ---------------------------------------------------------------------
+
+  /** Time zone, settings, then the plan. Never fails. */
+  initialize(): Promise<void> {
+    return this._turns.run(async () => {
+      try {
+        await this._initializeTimezone();
+        await this._loadSettings();
+        const settings = this._settings;
+        logInfo(
+          `SmartPushService settings: enabled=${settings.enabled}, dailyQuoteEnabled=${settings.dailyQuotePushEnabled}`,
+          { source: SOURCE },
+        );
+        const exact = await this._canScheduleExactAlarms();
+        if (!exact) logInfo('精确闹钟权限不可用，将使用 WorkManager 降级方案', { source: SOURCE });
+        if (settings.enabled || settings.dailyQuotePushEnabled) {
+          await this.scheduleNextPush();
+          if (exact) await this._cancelPeriodicFallbackTask();
+          else await this._registerPeriodicFallbackTask();
+        } else {
+          await this._cancelAllSchedules();
+        }
+        this._startDailyReplan();
+        logInfo('SmartPushService 初始化完成', { source: SOURCE });
+      } catch (error) {
+        logError('SmartPushService 初始化失败', { source: SOURCE, error, stackTrace: error });
+      }
+      this._initialized = true;
+      this.notifyListeners();
+    });
+  }
+
+  // A plan covers the next occurrence of each time, and a day without pushes plans nothing; this
+  // process runs for weeks without a restart, so the app's engine plans afresh every night.
+  private _startDailyReplan(): void {
+    this._dailyReplan?.stop();
+    this._dailyReplan = new Cron('1 0 * * *', { timezone: this._zone, unref: true }, () => {
+      void this.scheduleNextPush().catch((error) => logError('每日重新规划推送失败', { source: SOURCE, error }));
+    });
+  }
+
+  /** Stops the nightly replanning of the app's engine. */
+  dispose(): void {
+    this._dailyReplan?.stop();
+    this._dailyReplan = null;
+  }
+
+  /** Time zone and stored settings of a background run's engine; it plans nothing. */
+  loadSettingsForBackground(): Promise<void> {
+    return this._turns.run(async () => {
+      await this._initializeTimezone();
+      await this._loadSettings();
+    });
+  }
+
+  /** Stores and applies new settings, then replans; fails with the store's error. */
+  saveSettings(settings: SmartPushSettings): Promise<void> {
+    return this._turns.run(async () => {
+      this._settings = settings;
+      try {
+        const written = await this._mmkv.setString(SETTINGS_KEY, JSON.stringify(settings.toJson()));
+        if (!written) throw new Error('键值存储未能写入智能推送设置');
+        this.notifyListeners();
+        logInfo('智能推送设置已保存', { source: SOURCE });
+        if (settings.enabled || settings.dailyQuotePushEnabled) await this.scheduleNextPush();
+        else await this._cancelAllSchedules();
+      } catch (error) {
+        logError('保存智能推送设置失败', { source: SOURCE, error, stackTrace: error });
+        throw error;
+      }
+    });
+  }
+
+  private async _loadSettings(): Promise<void> {
+    try {
+      let text = this._mmkv.getString(SETTINGS_KEY);
+      if (!text) {
+        const legacy = this._mmkv.getString(LEGACY_SETTINGS_KEY);
+        if (legacy) {
+          logInfo('迁移旧版智能推送设置', { source: SOURCE });
+          await this._mmkv.setString(SETTINGS_KEY, legacy);
+          text = legacy;
+        }
+      }
+      if (text) this._settings = SmartPushSettings.fromJson(JSON.parse(text));
+    } catch (error) {
+      logWarning('加载智能推送设置失败，使用默认设置', { source: SOURCE, error });
+      this._settings = SmartPushSettings.defaults;
+    }
+  }
+
+  private async _initializeTimezone(): Promise<void> {
+    try {
+      const name = this._getDeviceTimeZone();
+      if (!IANAZone.isValidZone(name)) throw new Error(`未知的时区: ${name}`);
+      this._zone = name;
+      logDebug(`时区设置为: ${name}`, { source: SOURCE });
+    } catch (error) {
+      logWarning(`获取设备时区失败，使用偏移量估算: ${errorText(error)}`, { source: SOURCE });
+      const name = zoneOfOffset(this._now());
+      if (IANAZone.isValidZone(name)) {
+        this._zone = name;
+        logDebug(`使用降级时区: ${name}`, { source: SOURCE });
+      } else {
+        this._zone = 'UTC';
+        logWarning('无法设置时区，使用 UTC', { source: SOURCE });
+      }
+    }
+  }
+
+  /** The device's zone name: the time-zone channel, else its abbreviation, else Asia/Shanghai. */
+  _getDeviceTimeZone(): string {
+    try {
+      const name = this._platform.timeZone.getTimeZone();
+      if (name) return name;
+    } catch (error) {
+      logDebug(`时区通道失败: ${errorText(error)}`, { source: SOURCE });
+    }
+    try {
+      const abbreviation =
+        new Intl.DateTimeFormat('en-US', { timeZoneName: 'short' })
+          .formatToParts(this._now())
+          .find((part) => part.type === 'timeZoneName')?.value ?? '';
+      if (Object.hasOwn(ABBREVIATION_ZONES, abbreviation)) return ABBREVIATION_ZONES[abbreviation];
+      if (abbreviation && IANAZone.isValidZone(abbreviation)) return abbreviation;
+      return 'Asia/Shanghai';
+    } catch (error) {
+      logWarning(`获取设备时区失败: ${errorText(error)}`, { source: SOURCE });
+      return 'Asia/Shanghai';
+    }
+  }
+
+  private async _canScheduleExactAlarms(): Promise<boolean> {
+    try {
+      return (await this._platform.notifications.canScheduleExactNotifications()) === true;
+    } catch (error) {
+      logWarning('检查精确闹钟权限失败', { source: SOURCE, error });
+      return false;
+    }
+  }
+
+  // --- push times -----------------------------------------------------------------------------
+
+  /** Today's times in the smart mode, sorted by hour. Never fails. */
+  async _calculateSmartPushTimes(): Promise<PushTimeSlot[]> {
+    const now = this._now();
+    try {
+      const windows = await this.analytics.getOptimalPushWindows();
+      if (windows.length > 0) {
+        const minute = (now.getMilliseconds() % 4) * 15;
+        const slots = windows
+          .slice(0, 2)
+          .map(([hour]) => new PushTimeSlot(hour, minute, true, labelOfHour(hour)))
+          .sort((a, b) => a.hour - b.hour);
+        logDebug(`SOTA 智能推送时间: ${slots.map((s) => s.formattedTime).join(', ')}`, { source: SOURCE });
+        return slots;
+      }
+    } catch (error) {
+      logWarning('SOTA 时间计算失败，降级到传统算法', { source: SOURCE, error });
+    }
+    return this._noteHourTimes(now);
+  }
+
+  /** Times from the hours the ten newest notes were written at. */
+  private async _noteHourTimes(now: Date): Promise<PushTimeSlot[]> {
+    const notes = await this.databaseService.getUserQuotes().catch(() => [] as Quote[]);
+    if (notes.length < 10) return [...DEFAULT_TIMES];
+    const counts = new Array<number>(24).fill(0);
+    for (const note of notes) {
+      const date = content.localDateOf(note);
+      if (date) counts[date.hour] += 1;
+    }
+    const total = counts.reduce((sum, count) => sum + count, 0);
+    if (total === 0) return [...DEFAULT_TIMES];
+    const weekend = now.getDay() === 0 || now.getDay() === 6;
+    const candidates: TimeSlotCandidate[] = CANDIDATE_TIMES.map((c) => {
+      const share = counts[c.hour] / total;
+      let score = c.baseScore;
+      if (c.avoidWhenActive && share > 0.15) score -= 30;
+      else if (share > 0.05) score += 10;
+      if (weekend && c.hour === 8) score -= 10;
+      return { ...c, score };
+    });
+    candidates.sort((a, b) => b.score - a.score);
+    const chosen: TimeSlotCandidate[] = [];
+    for (const candidate of candidates) {
+      if (chosen.length === 2) break;
+      if (chosen.every((other) => Math.abs(other.hour - candidate.hour) >= 4)) chosen.push(candidate);
+    }
+    if (chosen.length === 0) return [...DEFAULT_TIMES];
+    return chosen.map((c) => new PushTimeSlot(c.hour, c.minute, true, c.label)).sort((a, b) => a.hour - b.hour);
+  }
+
+  async _persistScheduledTimes(slots: readonly PushTimeSlot[]): Promise<void> {
+    const times = slots.map(hm).join(',');
+    await this._mmkv.setString(SCHEDULED_TIMES_KEY, `${this._today()}|${times}`);
+    logDebug(`已持久化今日推送时间: ${times}`, { source: SOURCE });
+  }
+
+  /** The times planned for today, from the record; empty when it is of another day. */
+  getScheduledTimesForToday(): PushTimeSlot[] {
+    try {
+      const text = this._mmkv.getString(SCHEDULED_TIMES_KEY);
+      if (!text) return [];
+      const parts = text.split('|');
+      if (parts.length !== 2 || parts[0] !== this._today() || parts[1] === '') return [];
+      return parts[1].split(',').map((piece) => {
+        const [hourText, minuteText] = piece.split(':');
+        const hour = Number.parseInt(hourText, 10);
+        const minute = minuteText === undefined ? NaN : Number.parseInt(minuteText, 10);
+        return new PushTimeSlot(Number.isNaN(hour) ? 8 : hour, Number.isNaN(minute) ? 0 : minute, true);
+      });
+    } catch (error) {
+      logWarning('读取今日推送时间失败', { source: SOURCE, error });
+      return [];
+    }
+  }
+
+  private _today(): string {
+    return toLocalIsoString(this._now()).slice(0, 10);
+  }
+
+  /** Today at hour:minute in the planning zone; a time already past moves on by a day. */
+  _nextInstanceOfTime(hour: number, minute: number): Date {
+    const now = this._now();
+    const today = DateTime.fromJSDate(now, { zone: this._zone }).set({ hour, minute, second: 0, millisecond: 0 });
+    return (today.toMillis() < now.getTime() ? today.plus({ seconds: 86_400 }) : today).toJSDate();
+  }
+
+  private _todayAt(slot: PushTimeSlot): Date {
+    return DateTime.fromJSDate(this._now(), { zone: this._zone })
+      .set({ hour: slot.hour, minute: slot.minute, second: 0, millisecond: 0 })
+      .toJSDate();
+  }
+
+  // --- the plan -------------------------------------------------------------------------------
+
+  /** Cancels and rebuilds every alarm, planned notification and fall-back task. */
+  scheduleNextPush(): Promise<void> {
+    return this._turns.run(async () => {
+      const settings = this._settings;
+      if (!settings.enabled && !settings.dailyQuotePushEnabled) {
+        await this._cancelAllSchedules();
+        return;
+      }
+      await this._cancelAllSchedules();
+      logDebug('已取消现有推送计划，准备重新规划', { source: SOURCE });
+      if (settings.enabled && settings.shouldPushToday(this._now())) {
+        let times: PushTimeSlot[];
+        if (settings.pushMode === 'smart') {
+          times = await this._calculateSmartPushTimes();
+          logInfo(`智能推送时间: ${times.map((t) => t.formattedTime).join(', ')}`, { source: SOURCE });
+        } else {
+          times = settings.pushTimeSlots.filter((slot) => slot.enabled);
+        }
+        await this._persistScheduledTimes(times);
+        for (const [i, time] of times.entries()) {
+          await this._scheduleSingleAlarm(i, this._nextInstanceOfTime(time.hour, time.minute));
+        }
+      }
+      if (settings.dailyQuotePushEnabled) {
+        logDebug('正在规划每日一言独立推送...', { source: SOURCE });
+        const time = this._nextInstanceOfTime(settings.dailyQuotePushTime.hour, settings.dailyQuotePushTime.minute);
+        if (await this._canScheduleExactAlarms()) {
+          try {
+            await this._platform.alarms.oneShotAt(time, DAILY_QUOTE_ALARM_ID);
+            logInfo(`已设定每日一言 Alarm: ${toLocalIsoString(time)} (ID: ${DAILY_QUOTE_ALARM_ID})`, {
+              source: SOURCE,
+            });
+          } catch (error) {
+            logError('设定每日一言 Alarm 失败', { source: SOURCE, error });
+            await this._scheduleDailyQuoteWorkManagerFallback(time);
+          }
+        } else {
+          logWarning('精确闹钟权限被拒绝，每日一言使用 WorkManager 降级方案', { source: SOURCE });
+          await this._scheduleDailyQuoteWorkManagerFallback(time);
+        }
+      }
+    });
+  }
+
+  private async _cancelAllSchedules(): Promise<void> {
+    await this._platform.notifications.cancelAll();
+    for (let id = FIRST_PUSH_ALARM_ID; id < FIRST_PUSH_ALARM_ID + PUSH_ALARM_COUNT; id++) {
+      await this._platform.alarms.cancel(id);
+    }
+    await this._platform.alarms.cancel(DAILY_QUOTE_ALARM_ID);
+    await this._cancelPeriodicFallbackTask();
+  }
+
+  private async _cancelPeriodicFallbackTask(): Promise<void> {
+    try {
+      await this._platform.backgroundTasks.cancelByUniqueName(PERIODIC_CHECK_NAME);
+      logDebug('已取消 WorkManager 周期性备用任务', { source: SOURCE });
+    } catch (error) {
+      logWarning('取消周期性备用任务失败', { source: SOURCE, error });
+    }
+  }
+
+  private async _registerPeriodicFallbackTask(): Promise<void> {
+    try {
+      await this._platform.backgroundTasks.registerPeriodicTask(
+        PERIODIC_CHECK_NAME,
+        PERIODIC_CHECK_TASK,
+        PERIODIC_FREQUENCY_MS,
+      );
+      logInfo('已注册 WorkManager 周期性备用任务（15分钟间隔）', { source: SOURCE });
+    } catch (error) {
+      logWarning('注册周期性备用任务失败', { source: SOURCE, error });
+    }
+  }
+
+  private async _scheduleSingleAlarm(i: number, time: Date): Promise<void> {
+    const id = FIRST_PUSH_ALARM_ID + i;
+    if (await this._canScheduleExactAlarms()) {
+      try {
+        await this._platform.alarms.oneShotAt(time, id);
+        logInfo(`已设定常规 Alarm: ${toLocalIsoString(time)} (ID: ${id})`, { source: SOURCE });
+        return;
+      } catch (error) {
+        logError('设定常规 Alarm 失败', { source: SOURCE, error });
+      }
+    } else {
+      logWarning('精确闹钟权限被拒绝，使用 WorkManager 降级方案', { source: SOURCE });
+    }
+    await this._scheduleWorkManagerFallback(i, time);
+  }
+
+  private _delayUntil(time: Date): number {
+    const delay = time.getTime() - this._now().getTime();
+    return delay < 1 ? 0 : delay;
+  }
+
+  // The task's own run shows the push; a planned notification as well would show every time
+  // twice, so one is planned only when the task could not be registered.
+  private async _scheduleWorkManagerFallback(i: number, time: Date): Promise<void> {
+    const delay = this._delayUntil(time);
+    try {
+      await this._platform.backgroundTasks.registerOneOffTask(
+        `${PUSH_FALLBACK_PREFIX}${i}`,
+        BACKGROUND_PUSH_TASK,
+        delay,
+      );
+      logInfo(`已使用 WorkManager 降级方案调度推送: 延迟 ${Math.trunc(delay / 60_000)} 分钟`, { source: SOURCE });
+    } catch (error) {
+      logError('WorkManager 降级方案也失败', { source: SOURCE, error });
+      await this._scheduleLocalNotification(i, time);
+    }
+  }
+
+  private async _scheduleDailyQuoteWorkManagerFallback(time: Date): Promise<void> {
+    const delay = this._delayUntil(time);
+    try {
+      await this._platform.backgroundTasks.registerOneOffTask(DAILY_QUOTE_FALLBACK, BACKGROUND_PUSH_TASK, delay);
+      logInfo(`已使用 WorkManager 调度每日一言: 延迟 ${Math.trunc(delay / 60_000)} 分钟`, { source: SOURCE });
+    } catch (error) {
+      logWarning('每日一言 WorkManager 降级失败', { source: SOURCE, error });
+      await this._scheduleLocalNotification(DAILY_QUOTE_NOTIFICATION_ID, time, { isDailyQuote: true });
+    }
+  }
+
+  private async _scheduleLocalNotification(
+    id: number,
+    time: Date,
+    { isDailyQuote = false }: { isDailyQuote?: boolean } = {},
+  ): Promise<void> {
+    try {
+      let planned: PushContent | null;
+      if (isDailyQuote) {
+        const quote = await this._fetchDailyQuote();
+        planned = quote ? { title: DAILY_QUOTE_TITLE, body: quote.content, noteId: null } : null;
+      } else {
+        planned = await this._getPrecomputedContent();
+      }
+      const exact = await this._canScheduleExactAlarms();
+      if (!exact) {
+        logWarning('精确闹钟权限不可用，使用 inexact 模式调度本地通知（时间可能有 15 分钟误差）', { source: SOURCE });
+      }
+      const body = planned?.body ?? '点击查看今天的灵感';
+      await this._platform.notifications.zonedSchedule({
+        id,
+        title: planned?.title ?? (isDailyQuote ? DAILY_QUOTE_TITLE : '💡 回忆时刻'),
+        body,
+        payload: isDailyQuote ? null : (planned?.noteId ?? null),
+        bigText:
+          planned && planned.body.length > BIG_TEXT_FROM
+            ? { text: planned.body, contentTitle: null, summaryText: null }
+            : null,
+        at: time,
+        zone: this._zone,
+        exact,
+      });
+      logInfo(`已设定本地通知: ${toLocalIsoString(time)} (模式: ${exact ? '精确' : '非精确'})`, { source: SOURCE });
+    } catch (error) {
+      logError('设定本地通知失败', { source: SOURCE, error });
+    }
+  }
+
+  // --- the check and the pushes ---------------------------------------------------------------
+
+  /**
+   * The check a due alarm or task runs. The daily-quotation alarm and task push the quotation,
+   * the note alarms and tasks push notes, and the periodic check (no trigger) pushes the
+   * quotation inside its window and notes outside it. Never fails.
+   */
+  checkAndPush(trigger?: PushTrigger): Promise<void> {
+    return this._turns.run(async () => {
+      try {
+        await this._check(triggerKind(trigger));
+      } catch (error) {
+        logError('推送检查失败', { source: SOURCE, error, stackTrace: error });
+      }
+    });
+  }
+
+  private async _check(kind: 'quote' | 'note' | 'periodic'): Promise<void> {
+    const now = this._now();
+    const settings = this._settings;
+    const time = `${now.getHours()}:${now.getMinutes()}`;
+    logInfo(`开始检查推送条件 (isBackground: true, time: ${time})`, { source: SOURCE });
+    logWarning(`后台推送触发，直接执行推送 (time: ${time})`, { source: SOURCE });
+    const quoteMinutes = Math.trunc((now.getTime() - this._todayAt(settings.dailyQuotePushTime).getTime()) / 60_000);
+    if (kind === 'quote') {
+      if (settings.dailyQuotePushEnabled) {
+        logWarning(`后台触发每日一言推送 (距设定时间 ${quoteMinutes} 分钟)`, { source: SOURCE });
+        await this._performDailyQuotePush();
+      } else {
+        logInfo('每日一言推送未启用', { source: SOURCE });
+      }
+      logInfo('推送条件检查结束', { source: SOURCE });
+      return;
+    }
+    if (settings.lastPushTime) {
+      const since = now.getTime() - settings.lastPushTime.getTime();
+      if (since < PUSH_PAUSE_MS) {
+        logInfo(`跳过推送：距上次推送仅 ${Math.trunc(since / 1000)} 秒`, { source: SOURCE });
+        return;
+      }
+    }
+    if (kind === 'periodic' && settings.dailyQuotePushEnabled && Math.abs(quoteMinutes) <= DAILY_QUOTE_WINDOW_MINUTES) {
+      logWarning(`后台触发每日一言推送 (距设定时间 ${quoteMinutes} 分钟)`, { source: SOURCE });
+      await this._performDailyQuotePush();
+      return;
+    }
+    if (settings.enabled && settings.shouldPushToday(now)) {
+      logWarning('后台触发智能推送', { source: SOURCE });
+      await this._performSmartPush({ isBackground: true });
+    } else {
+      logInfo(settings.enabled ? '智能推送今日不活跃 (根据频率设置)' : '智能推送未启用', { source: SOURCE });
+    }
+    logInfo('推送条件检查结束', { source: SOURCE });
+  }
+
+  /** One note push (or, with `isTest`, the test push, which keeps no books and passes failures on). */
+  async _performSmartPush({ isBackground = false, isTest = false }: { isBackground?: boolean; isTest?: boolean } = {}) {
+    try {
+      const settings = this._settings;
+      if (!isTest) {
+        if (!settings.enabled) return;
+        if (!settings.shouldPushToday(this._now())) {
+          logInfo('根据频率设置，今天不推送', { source: SOURCE });
+          return;
+        }
+        const price = settings.pushMode === 'dailyQuote' ? 'dailyQuote' : 'smartContent';
+        const reason = await this.analytics.getSkipReason(price);
+        if (reason) {
+          logWarning(`智能推送被跳过: ${reason}`, { source: SOURCE });
+          return;
+        }
+      }
+      const selection = await this._selectPushContent();
+      if (!selection.note) {
+        logInfo('没有内容可推送', { source: SOURCE });
+      } else {
+        const note = selection.note;
+        await this._showNotification(note, selection.contentType, selection.title);
+        if (!selection.isDailyQuote && note.id && !isTest) {
+          await this.saveSettings(this._settings.addPushedNoteId(note.id, this._now()));
+        }
+        if (!isTest && selection.contentType) {
+          await this.analytics.consumeBudget(selection.contentType);
+          await this.analytics.updateContentScore(selection.contentType);
+        }
+        logInfo(`推送成功: ${note.content.slice(0, 50)}...`, { source: SOURCE });
+      }
+      if (!isBackground && !isTest) await this.scheduleNextPush();
+    } catch (error) {
+      logError('智能推送失败', { source: SOURCE, error, stackTrace: error });
+      if (isTest) throw error;
+    }
+  }
+
+  async _performDailyQuotePush(): Promise<void> {
+    try {
+      const reason = await this.analytics.getSkipReason('dailyQuote');
+      if (reason) {
+        logWarning(`每日一言推送被跳过: ${reason}`, { source: SOURCE });
+        return;
+      }
+      const today = this._today();
+      if (this._mmkv.getString(LAST_DAILY_QUOTE_DATE_KEY) === today) {
+        logInfo('今日每日一言已推送，跳过', { source: SOURCE });
+        return;
+      }
+      const quote = await this._fetchDailyQuote();
+      if (!quote) return;
+      await this._showNotification(quote, 'dailyQuote', DAILY_QUOTE_TITLE);
+      await this._mmkv.setString(LAST_DAILY_QUOTE_DATE_KEY, today);
+      await this.analytics.consumeBudget('dailyQuote');
+      await this.analytics.updateContentScore('dailyQuote');
+      logInfo('每日一言推送成功', { source: SOURCE });
+    } catch (error) {
+      logError('每日一言推送失败', { source: SOURCE, error });
+    }
+  }
+
+  /** Shows it now; fails when nothing can show it (no tab connected). */
+  async _showNotification(note: Quote, contentType: string, title: string): Promise<void> {
+    const body = this._buildNotificationBody(note);
+    let payload: string;
+    if (contentType) payload = `contentType:${contentType}${note.id ? `|noteId:${note.id}` : ''}`;
+    else payload = note.id ?? '';
+    await this._platform.notifications.show({
+      id: this._now().getTime() % 100_000,
+      title,
+      body,
+      payload,
+      bigText:
+        body.length > BIG_TEXT_FROM
+          ? { text: body, contentTitle: title, summaryText: this._getNotificationSummary(note) }
+          : null,
+    });
   }
 
   // --- content of a push ----------------------------------------------------------------------

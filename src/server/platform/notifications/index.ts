@@ -1,0 +1,38 @@
+import type { NotificationPermission } from '../../../shared/api/notification-capability';
+
+/** The long-text style: the whole body, with a title and a summary line of its own. */
+export interface BigTextStyle {
+  text: string;
+  contentTitle: string | null;
+  summaryText: string | null;
+}
+
+export interface NotificationRequest {
+  id: number;
+  title: string;
+  body: string;
+  /** Handed back when the notification is tapped; none for some planned ones. */
+  payload: string | null;
+  bigText: BigTextStyle | null;
+}
+
+/** A notification planned ahead: first at `at`, then every day at that time of day in `zone`. */
+export interface PlannedNotificationRequest extends NotificationRequest {
+  at: Date;
+  zone: string;
+  exact: boolean;
+}
+
+export type { NotificationPermission };
+
+/** Local notifications: shown now or planned to repeat daily. */
+export interface LocalNotifications {
+  /** Whether planned notifications and alarms may be exact; null when it cannot be told. */
+  canScheduleExactNotifications(): Promise<boolean | null>;
+  /** Shows it now; fails with "unavailable" when nothing can show it. */
+  show(request: NotificationRequest): Promise<void>;
+  zonedSchedule(request: PlannedNotificationRequest): Promise<void>;
+  /** Cancels the planned notifications; those already shown stay. */
+  cancelAll(): Promise<void>;
+  permission(): Promise<NotificationPermission>;
+}
