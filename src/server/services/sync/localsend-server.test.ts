@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { spawn } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -321,6 +322,45 @@ describe('prepare-upload and upload', () => {
     });
     expect(fs.readFileSync(received[0]!).equals(archive)).toBe(true);
   });
+
+  // An outside sender of the protocol (the npm package `localsend`, its CLI as a child process) talks
+  // only to the address it is given, here this host's loopback.
+  it('takes a file from the public command-line sender byte for byte', async () => {
+    const archive = Buffer.from(Array.from({ length: 180_000 }, (_, i) => (i * 17) % 253));
+    const file = path.join(home, 'velmora_backup_2.zip');
+    fs.writeFileSync(file, archive);
+    await server.stop();
+    const arrived: { name: string; bytes: Buffer }[] = [];
+    server = new LocalSendServer({
+      getFingerprint: async () => 'own-fingerprint',
+      tempFolder: temp,
+      listenAddresses: ['127.0.0.1'],
+      firstPort: 0,
+    });
+    await server.start(
+      approve,
+      (filePath) => {
+        arrived.push({ name: path.basename(filePath), bytes: fs.readFileSync(filePath) });
+      },
+      () => {},
+      () => {},
+    );
+    port = server.port;
+    const cli = path.join(process.cwd(), 'node_modules', '.bin', 'localsend');
+    const sent = await new Promise<{ code: number | null; output: string }>((resolve) => {
+      const child = spawn(cli, ['send', '127.0.0.1', file, `--port=${port}`], {
+        env: { ...process.env, NO_COLOR: '1' },
+      });
+      let output = '';
+      child.stdout.on('data', (chunk) => (output += String(chunk)));
+      child.stderr.on('data', (chunk) => (output += String(chunk)));
+      child.on('close', (code) => resolve({ code, output }));
+    });
+    expect(sent.code, sent.output).toBe(0);
+    await vi.waitFor(() => expect(arrived).toHaveLength(1));
+    expect(arrived[0]!.name).toContain('velmora_backup_2.zip');
+    expect(arrived[0]!.bytes.equals(archive)).toBe(true);
+  }, 30_000);
 
   it('removes the received file once the delay passed and the owner finished with it', async () => {
     await server.stop();
