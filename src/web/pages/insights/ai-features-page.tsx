@@ -1,27 +1,13 @@
-// STAND-IN for the AI tab (periodic report and insights) until that subsystem is built.
+// The AI tab. Until the periodic report joins it under a tab bar, it shows the insights page.
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
-import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
-import { useL10n } from '../../l10n/l10n-context';
+import { lazyComponent } from '../../widgets/lazy-page';
+
+const InsightsPage = lazyComponent(() => import('./insights-page'), 'InsightsPage');
 
 export function AIFeaturesPage() {
-  const l10n = useL10n();
   return (
-    <Box
-      data-testid="ai-features-page"
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 1,
-      }}
-    >
-      <AutoAwesomeOutlined color="primary" sx={{ fontSize: 56 }} />
-      <Typography variant="h6" component="h2">
-        {l10n.navInsights}
-      </Typography>
+    <Box data-testid="ai-features-page" sx={{ height: '100%' }}>
+      <InsightsPage />
     </Box>
   );
 }
