@@ -132,9 +132,10 @@ export class AIAnalysisDatabaseService extends ChangeNotifier<{ isInitialized: b
 
   async init(): Promise<void> {
     try {
+      const wasOpen = this.state.isInitialized;
       await this.database;
       logInfo('AI分析数据库初始化成功', { source: SOURCE });
-      this.notifyListeners();
+      if (!wasOpen) this.notifyListeners();
     } catch (error) {
       logError(`AI分析数据库初始化失败: ${errorText(error)}`, { source: SOURCE, error });
       throw error;

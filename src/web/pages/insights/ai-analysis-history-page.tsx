@@ -16,7 +16,6 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import AccessTime from '@mui/icons-material/AccessTime';
@@ -49,6 +48,7 @@ import { AppEmptyView, AppLoadingView } from '../../widgets/app-views';
 import { showBottomSheet, showDialog, showSnackBar } from '../../widgets/overlays';
 import { Page } from '../../widgets/page';
 import { AnalysisMarkdown } from './analysis-markdown';
+import { TintedIcon, TooltipIconButton } from './insight-widgets';
 
 const SOURCE = 'AIAnalysisHistory';
 export const NO_ANALYSES_TEXT = '暂无AI分析记录\n在笔记页面点击AI分析按钮，开始你的第一次AI分析吧！';
@@ -162,17 +162,9 @@ function ReportOption(props: {
     <Card variant="outlined" sx={{ borderRadius: 3 }}>
       <CardActionArea data-testid={props.testId} onClick={props.onTap} sx={{ p: 1.5 }}>
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-          <Box
-            sx={{
-              p: 1,
-              borderRadius: 2,
-              display: 'flex',
-              color: props.accent,
-              bgcolor: alpha(props.accent, 0.12),
-            }}
-          >
+          <TintedIcon color={props.accent} background={alpha(props.accent, 0.12)}>
             {props.icon}
-          </Box>
+          </TintedIcon>
           <Box sx={{ flexGrow: 1 }}>
             <Typography sx={{ fontSize: 16, fontWeight: 'bold' }}>{props.title}</Typography>
             <Typography sx={{ fontSize: 13, lineHeight: 1.3 }} color="text.secondary">
@@ -234,17 +226,9 @@ function AnalysisCard({
     <Card data-testid="analysis-card" sx={{ borderRadius: 3 }}>
       <CardActionArea component="div" onClick={onOpen} sx={{ p: 2 }}>
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-          <Box
-            sx={{
-              p: 1,
-              borderRadius: 2,
-              display: 'flex',
-              color: 'primary.main',
-              bgcolor: alpha(theme.palette.primary.main, 0.12),
-            }}
-          >
+          <TintedIcon color="primary.main" background={alpha(theme.palette.primary.main, 0.12)}>
             <Icon data-testid={`analysis-type-icon-${Icon === Psychology ? 'other' : analysis.analysis_type}`} />
-          </Box>
+          </TintedIcon>
           <Box sx={{ flexGrow: 1, minWidth: 0 }}>
             <Typography sx={{ fontWeight: 'bold' }}>{name(l10n)}</Typography>
             <Typography variant="body2" color="text.secondary">
@@ -392,20 +376,16 @@ export function AIAnalysisHistoryPage() {
       title={l10n.aiAnalysis}
       actions={
         <>
-          <Tooltip title={l10n.refresh}>
-            <IconButton aria-label={l10n.refresh} data-testid="history-refresh" onClick={() => void loadAnalyses()}>
-              <Refresh />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title={l10n.annualReport}>
-            <IconButton
-              aria-label={l10n.annualReport}
-              data-testid="history-annual-report"
-              onClick={() => void generateAnnualReport()}
-            >
-              <Analytics />
-            </IconButton>
-          </Tooltip>
+          <TooltipIconButton title={l10n.refresh} testId="history-refresh" onClick={() => void loadAnalyses()}>
+            <Refresh />
+          </TooltipIconButton>
+          <TooltipIconButton
+            title={l10n.annualReport}
+            testId="history-annual-report"
+            onClick={() => void generateAnnualReport()}
+          >
+            <Analytics />
+          </TooltipIconButton>
           {analyses.length > 0 && (
             <>
               <IconButton aria-label="more" data-testid="history-menu" onClick={(e) => setMenu(e.currentTarget)}>

@@ -54,6 +54,7 @@ import { lazyComponent } from '../../widgets/lazy-page';
 import { useNavigator, type NavigatorHandle } from '../../widgets/navigator';
 import { showSnackBar } from '../../widgets/overlays';
 import { AnalysisMarkdown } from './analysis-markdown';
+import { TintedIcon, TooltipIconButton } from './insight-widgets';
 import { classifyStreamError, setupErrorMessage } from './insights-messages';
 import { openAISettings } from './open-ai-settings';
 
@@ -332,12 +333,12 @@ export function InsightsPage() {
     }
   };
 
-  const shareAnalysis = async () => {
-    if (analysisResult === '') return;
+  const shareAnalysis = async (text: string): Promise<void> => {
+    if (text === '') return;
     try {
-      await writeClipboardText(analysisResult);
+      await writeClipboardText(text);
       showSnackBar({ message: l10n.analysisCopied, durationMs: 2000 });
-      await shareText(analysisResult);
+      await shareText(text);
     } catch (error) {
       if (mounted.current) errorNotice(l10n.shareError(errorToString(error)));
     }
@@ -359,21 +360,17 @@ export function InsightsPage() {
             <ArrowBack />
           </IconButton>
           <Box sx={{ flexGrow: 1 }} />
-          <Tooltip title={l10n.analysisHistory}>
-            <IconButton aria-label={l10n.analysisHistory} data-testid="insights-history" onClick={openHistory}>
-              <History color="primary" />
-            </IconButton>
-          </Tooltip>
+          <TooltipIconButton title={l10n.analysisHistory} testId="insights-history" onClick={openHistory}>
+            <History color="primary" />
+          </TooltipIconButton>
           {!isLoading && analysisResult !== '' && (
-            <Tooltip title={l10n.regenerate}>
-              <IconButton
-                aria-label={l10n.regenerate}
-                data-testid="insights-regenerate"
-                onClick={() => void generateInsights()}
-              >
-                <Refresh />
-              </IconButton>
-            </Tooltip>
+            <TooltipIconButton
+              title={l10n.regenerate}
+              testId="insights-regenerate"
+              onClick={() => void generateInsights()}
+            >
+              <Refresh />
+            </TooltipIconButton>
           )}
         </Stack>
         <Box sx={{ flexGrow: 1, overflowY: 'auto', px: 2, pb: 2, display: 'flex', flexDirection: 'column' }}>
@@ -388,15 +385,13 @@ export function InsightsPage() {
                   {isLoading ? (
                     <CircularProgress size={20} data-testid="insights-streaming" />
                   ) : (
-                    <Tooltip title={l10n.copyToClipboard}>
-                      <IconButton
-                        aria-label={l10n.copyToClipboard}
-                        data-testid="insights-copy"
-                        onClick={() => void copyResult()}
-                      >
-                        <ContentCopy />
-                      </IconButton>
-                    </Tooltip>
+                    <TooltipIconButton
+                      title={l10n.copyToClipboard}
+                      testId="insights-copy"
+                      onClick={() => void copyResult()}
+                    >
+                      <ContentCopy />
+                    </TooltipIconButton>
                   )}
                 </Stack>
                 <Divider sx={{ my: 1.5 }} />
@@ -408,30 +403,21 @@ export function InsightsPage() {
                   spacing={1}
                   sx={{ mt: 2, justifyContent: 'center', flexWrap: 'wrap', rowGap: 1 }}
                 >
-                  <Button
-                    variant="outlined"
-                    startIcon={<NoteAdd />}
-                    data-testid="save-as-note"
-                    onClick={() => void saveAsNote(analysisResult, shown)}
-                  >
-                    {l10n.saveAsNoteButton}
-                  </Button>
-                  <Button
-                    variant="outlined"
-                    startIcon={<Save />}
-                    data-testid="save-analysis"
-                    onClick={() => void saveAnalysis(analysisResult, shown)}
-                  >
-                    {l10n.saveAnalysisButton}
-                  </Button>
-                  <Button
-                    variant="outlined"
-                    startIcon={<Share />}
-                    data-testid="share-insights"
-                    onClick={() => void shareAnalysis()}
-                  >
-                    {l10n.shareInsightsButton}
-                  </Button>
+                  {[
+                    { testId: 'save-as-note', icon: <NoteAdd />, label: l10n.saveAsNoteButton, run: saveAsNote },
+                    { testId: 'save-analysis', icon: <Save />, label: l10n.saveAnalysisButton, run: saveAnalysis },
+                    { testId: 'share-insights', icon: <Share />, label: l10n.shareInsightsButton, run: shareAnalysis },
+                  ].map((button) => (
+                    <Button
+                      key={button.testId}
+                      variant="outlined"
+                      startIcon={button.icon}
+                      data-testid={button.testId}
+                      onClick={() => void button.run(analysisResult, shown)}
+                    >
+                      {button.label}
+                    </Button>
+                  ))}
                 </Stack>
               )}
             </>
@@ -491,17 +477,12 @@ export function InsightsPage() {
                     sx={{ p: 2 }}
                   >
                     <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-                      <Box
-                        sx={{
-                          p: 1,
-                          borderRadius: 2,
-                          display: 'flex',
-                          color: selected ? 'primary.contrastText' : 'primary.main',
-                          bgcolor: selected ? 'primary.main' : tint,
-                        }}
+                      <TintedIcon
+                        color={selected ? 'primary.contrastText' : 'primary.main'}
+                        background={selected ? theme.palette.primary.main : tint}
                       >
                         <view.Icon />
-                      </Box>
+                      </TintedIcon>
                       <Box sx={{ flexGrow: 1 }}>
                         <Typography sx={{ fontWeight: 'bold' }}>{view.label(l10n)}</Typography>
                         <Typography variant="body2" color="text.secondary">
