@@ -181,7 +181,46 @@ describe('the insights page', () => {
     }
   });
 
+  it('sends an own prompt as the whole system prompt and keeps its text when a type card closes the panel', async () => {
+    fake.reset();
+    fake.answerWith((request) => (isInsights(request) ? chatStream(['人物很多。']) : chatStream(['ok'])));
+    const { page, close } = await openInsights(app);
+    try {
+      await page.getByTestId('advanced-options').click();
+      await page.getByTestId('custom-prompt').fill('分析我提到的人物');
+      await page.getByTestId('analysis-type-mindmap').click();
+      await page.getByTestId('advanced-options').click();
+      expect(await page.getByTestId('custom-prompt').inputValue()).toBe('分析我提到的人物');
+      await page.getByTestId('insights-action').click();
+      await expect.poll(() => resultText(page), { timeout: 15_000 }).toBe('人物很多。');
+      expect(await page.getByTestId('insights-result-title').textContent()).toBe(zh.customAnalysis);
+      const messages = fake.requests.filter(isInsights).at(-1)!.body?.['messages'] as {
+        role: string;
+        content: string;
+      }[];
+      expect(messages[0]).toEqual({ role: 'system', content: '分析我提到的人物' });
+      await page.getByTestId('save-analysis').click();
+      await page.getByText(zh.analysisSaved).waitFor();
+      const [saved] = await callService<AIAnalysisJson[]>(app, 'aiAnalysis', 'getAllAnalyses');
+      expect(saved).toMatchObject({
+        title: zh.customAnalysis,
+        analysis_type: 'mindmap',
+        custom_prompt: '分析我提到的人物',
+      });
+    } finally {
+      await close();
+    }
+  });
+
   describe('the analysis history', () => {
+    it('refuses a malformed analysis from a tab and stores nothing', async () => {
+      const before = await callService<AIAnalysisJson[]>(app, 'aiAnalysis', 'getAllAnalyses');
+      await expect(callService(app, 'aiAnalysis', 'saveAnalysis', [{ title: 5 }])).rejects.toThrow(
+        /Invalid arguments for aiAnalysis.saveAnalysis/,
+      );
+      expect(await callService<AIAnalysisJson[]>(app, 'aiAnalysis', 'getAllAnalyses')).toHaveLength(before.length);
+    });
+
     const analysis = (id: string, title: string, content: string, type: string): AIAnalysisJson => ({
       id,
       title,
