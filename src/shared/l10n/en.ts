@@ -704,7 +704,6 @@ const texts = {
   saveAnalysisError: (error: string) => `Failed to save analysis: ${error}`,
   savedAsNote: 'Saved as a new note',
   saveAsNoteError: (error: string) => `Failed to save as note: ${error}`,
-  aiSettingsUnavailable: 'The AI settings are not available yet',
   velmoraAI: 'Velmora AI',
   aiAnalysisSource: 'AI Analysis',
   configureApiKey: 'Please configure the API Key in the settings first',

@@ -687,7 +687,6 @@ export default {
   saveAnalysisError: (error: string) => `保存分析失败: ${error}`,
   savedAsNote: '已保存为新笔记',
   saveAsNoteError: (error: string) => `保存为笔记失败: ${error}`,
-  aiSettingsUnavailable: 'AI 设置暂不可用',
   analysisNoteTitle: (title: string, analysis: string) => `# ${title}\n\n${analysis}`,
   velmoraAI: '纸灯AI',
   aiAnalysisSource: 'AI分析',

@@ -7,7 +7,7 @@ import { Page } from '../../widgets/page';
 
 function AISettingsUnavailablePage() {
   const l10n = useL10n();
-  const text = createElement(Typography, { id: 'ai-settings-unavailable' }, l10n.aiSettingsUnavailable);
+  const text = createElement(Typography, { id: 'ai-settings-unavailable' }, l10n.featureComingSoon);
   return createElement(Page, { title: l10n.aiSettingsTitle, children: text });
 }
 
