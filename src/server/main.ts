@@ -167,7 +167,7 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
       mmkv,
       network: NetworkService.instance,
       connectivity,
-      analysis: AIAnalysisDatabaseService.instance,
+      analysis: new AIAnalysisDatabaseService({ databasesFolder: platform.folders.databases }),
       apiKeyManager,
       preferences,
       scheduling: new DesktopBackgroundScheduling(() => mmkv),

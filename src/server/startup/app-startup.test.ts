@@ -72,6 +72,7 @@ describe('AppStartup', () => {
     AppLogger.initialize(null);
     log.dispose();
     DatabaseService.closeSharedDatabases();
+    AIAnalysisDatabaseService.resetForTests();
     await safe.close();
     folders.dispose();
   });
@@ -120,7 +121,7 @@ describe('AppStartup', () => {
         mmkv: mmkv(),
         network: new NetworkService(),
         connectivity: new ConnectivityService(async () => ['127.0.0.1'], 'weather.test'),
-        analysis: new AIAnalysisDatabaseService(),
+        analysis: new AIAnalysisDatabaseService({ databasesFolder: folders.databases }),
         apiKeyManager: apiKeyManager(),
         preferences: preferences.provider(),
         scheduling,

@@ -66,6 +66,8 @@ export interface NoteStoreApi {
   loadMoreQuotes(args?: LoadMoreQuotesArgs): Promise<void>;
   refreshQuotes(): Promise<void>;
   getQuoteById(id: string): Promise<QuoteWire | null>;
+  /** The first page of the note list: the 10 newest notes by date, hidden notes left out. */
+  getUserQuotes(): Promise<QuoteWire[]>;
   getQuotesCount(excludeHiddenNotes?: boolean): Promise<number>;
   /** Stores a note; answers its id (a new one for a note without id). */
   addQuote(quote: QuoteWire | Omit<QuoteWire, 'id'>): Promise<string>;
@@ -157,6 +159,7 @@ export const noteStoreArgs = {
   ]),
   refreshQuotes: z.tuple([]),
   getQuoteById: z.tuple([id]),
+  getUserQuotes: z.tuple([]),
   getQuotesCount: z.tuple([z.boolean().optional()]),
   addQuote: z.tuple([quoteWireSchema]),
   updateQuote: z.tuple([quoteWireSchema]),

@@ -68,7 +68,7 @@ export function AppEmptyView({ message }: { message: string }) {
     <Box data-testid="app-empty-view" sx={centred}>
       <InboxIcon sx={{ fontSize: 72, color: outline === undefined ? 'text.disabled' : cssColor(outline) }} />
       <Box sx={{ height: 16 }} />
-      <Typography variant="body2" sx={{ textAlign: 'center' }}>
+      <Typography variant="body2" sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>
         {message}
       </Typography>
     </Box>

@@ -104,6 +104,10 @@ export class NoteStoreBridge extends ChangeNotifier<NoteStoreState> implements N
     return quote ? quoteToWire(quote) : null;
   }
 
+  async getUserQuotes(): Promise<QuoteWire[]> {
+    return (await this._store.getUserQuotes()).map(quoteToWire);
+  }
+
   getQuotesCount(excludeHiddenNotes = true): Promise<number> {
     return this._store.getQuotesCount({ excludeHiddenNotes: excludeHiddenNotes !== false });
   }

@@ -10,16 +10,31 @@ export function safeAnswerUrl(url: string): string {
   return SAFE_SCHEME.test(url.trim()) ? url.trim() : '';
 }
 
-const components: Components = {
-  a: ({ href, children }) =>
-    href ? (
-      <a href={href} target="_blank" rel="noopener noreferrer">
-        {children}
-      </a>
-    ) : (
-      <span>{children}</span>
-    ),
-};
+/** Links of an answer: only http(s) survive (`safeAnswerUrl`), opened outside the app's tab. */
+export const answerLink: Components['a'] = ({ href, children }) =>
+  href ? (
+    <a href={href} target="_blank" rel="noopener noreferrer">
+      {children}
+    </a>
+  ) : (
+    <span>{children}</span>
+  );
+
+const components: Components = { a: answerLink };
+
+/** The one rendering policy of AI answers, for screens that style the elements their own way. */
+export function SafeAnswerMarkdown({ text, components: styled }: { text: string; components: Components }) {
+  return (
+    <Markdown
+      remarkPlugins={[remarkGfm]}
+      skipHtml
+      urlTransform={safeAnswerUrl}
+      components={{ ...styled, a: answerLink }}
+    >
+      {text}
+    </Markdown>
+  );
+}
 
 export function AnswerMarkdown({ text }: { text: string }) {
   return (
@@ -35,9 +50,7 @@ export function AnswerMarkdown({ text }: { text: string }) {
         '& th, & td': { border: 1, borderColor: 'divider', px: 1 },
       }}
     >
-      <Markdown remarkPlugins={[remarkGfm]} skipHtml urlTransform={safeAnswerUrl} components={components}>
-        {text}
-      </Markdown>
+      <SafeAnswerMarkdown text={text} components={components} />
     </Box>
   );
 }
