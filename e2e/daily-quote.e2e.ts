@@ -103,8 +103,9 @@ describe('the daily quotation', () => {
         if (touch) {
           const box = (await card.boundingBox())!;
           const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
-          await page.touchscreen.tap(x, y);
-          await page.touchscreen.tap(x, y);
+          // Both taps are sent without a round trip between them, as a finger's two taps come within the
+          // double-tap window even on a busy machine.
+          await Promise.all([page.touchscreen.tap(x, y), page.touchscreen.tap(x, y)]);
         } else {
           await card.dblclick();
         }

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -80,13 +81,17 @@ async function runningAddress(app: Started): Promise<string> {
   throw new Error(`the app did not start:\n${app.output()}`);
 }
 
-/** Every file below `folder` with its size and modification time. */
+/**
+ * Every file below `folder` with a hash of its contents. Contents, not modification times: the
+ * kernel writes a frozen process's memory-mapped pages back later and moves their times then.
+ */
 function snapshot(folder: string): Record<string, string> {
   const files: Record<string, string> = {};
   for (const entry of fs.readdirSync(folder, { recursive: true, withFileTypes: true })) {
     const full = path.join(entry.parentPath, entry.name);
-    const stat = fs.statSync(full);
-    files[path.relative(folder, full)] = entry.isDirectory() ? 'folder' : `${stat.size}@${stat.mtimeMs}`;
+    files[path.relative(folder, full)] = entry.isDirectory()
+      ? 'folder'
+      : crypto.createHash('sha256').update(fs.readFileSync(full)).digest('hex');
   }
   return files;
 }
