@@ -153,8 +153,11 @@ export class MediaReferenceService {
 
   /** The media paths embedded in the note's rich text, in stored form, each once, in order. */
   extractMediaPathsFromQuote(quote: Quote): string[] {
+    return this._mediaPathsOfDelta(quote.deltaContent);
+  }
+
+  private _mediaPathsOfDelta(delta: string | null | undefined): string[] {
     const found: string[] = [];
-    const delta = quote.deltaContent;
     if (!delta) return found;
     try {
       const operations: unknown = JSON.parse(delta);
@@ -381,33 +384,42 @@ export class MediaReferenceService {
     return index;
   }
 
-  private _addQuotesToIndex(index: ReferenceIndex, quotes: readonly Quote[]): void {
-    for (const quote of quotes) {
-      if (!quote.id) continue;
-      for (const stored of this.extractMediaPathsFromQuote(quote)) {
+  private _addQuotesToIndex(index: ReferenceIndex, quotes: Iterable<{ id: string; delta: string | null }>): void {
+    for (const { id, delta } of quotes) {
+      if (!id) continue;
+      for (const stored of this._mediaPathsOfDelta(delta)) {
         const written = posixNormalize(stored);
-        addToIndex(index, this._canonicalComparisonKey(written), written, quote.id);
+        addToIndex(index, this._canonicalComparisonKey(written), written, id);
       }
     }
   }
 
   async _collectQuoteReferenceIndex(): Promise<ReferenceIndex> {
     const index: ReferenceIndex = new Map();
-    this._addQuotesToIndex(index, await this._notes.getAllQuotesStrict({ excludeHiddenNotes: false }));
+    const quotes = await this._notes.getAllQuotesStrict({ excludeHiddenNotes: false });
+    this._addQuotesToIndex(
+      index,
+      quotes.map((quote) => ({ id: quote.id ?? '', delta: quote.deltaContent ?? null })),
+    );
     return index;
   }
 
-  /** The same in pages of 200 notes; a failed page fails the whole, so no file looks unused by mistake. */
+  /**
+   * The same in pages of 200 notes, hidden ones included, reading only what the scan needs. Pages
+   * follow the id, so a note saved meanwhile shifts no page; a failed read fails the whole, so no
+   * file looks unused by mistake.
+   */
   async _collectQuoteReferenceIndexStreamed(): Promise<ReferenceIndex> {
     const index: ReferenceIndex = new Map();
-    for (let offset = 0; ; offset += REBUILD_PAGE_SIZE) {
-      const page = await this._notes.getUserQuotesStrict({
-        offset,
-        limit: REBUILD_PAGE_SIZE,
-        excludeHiddenNotes: false,
-      });
-      this._addQuotesToIndex(index, page);
-      if (page.length < REBUILD_PAGE_SIZE) break;
+    const page = this._prepare(
+      this.database,
+      'SELECT id, delta_content AS delta FROM quotes WHERE id > ? ORDER BY id LIMIT ?',
+    );
+    for (let after = ''; ;) {
+      const rows = page.all(after, REBUILD_PAGE_SIZE) as { id: string; delta: string | null }[];
+      this._addQuotesToIndex(index, rows);
+      if (rows.length < REBUILD_PAGE_SIZE) break;
+      after = rows[rows.length - 1].id;
     }
     return index;
   }
