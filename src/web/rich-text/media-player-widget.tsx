@@ -31,6 +31,7 @@ import { useL10n } from '../l10n/l10n-context';
 import { EnhancedLottieAnimation, LottieAnimationType } from '../widgets/enhanced-lottie-animation';
 import { RED_400 } from '../widgets/notice-colors';
 import { showDialog, showSnackBar } from '../widgets/overlays';
+import { useMounted } from '../widgets/use-mounted';
 import { mediaUrl } from './media-url';
 
 const activeAudioPlayers = new Set<HTMLAudioElement>();
@@ -142,20 +143,9 @@ export function MediaPlayerWidget(props: MediaPlayerWidgetProps) {
   return props.mediaType === MediaType.video ? <VideoPlayer {...props} /> : <AudioPlayer {...props} />;
 }
 
-function useShown() {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
-}
-
 function AudioPlayer({ filePath, width, height }: MediaPlayerWidgetProps) {
   const l10n = useL10n();
-  const shown = useShown();
+  const shown = useMounted();
   const audio = useRef<HTMLAudioElement | null>(null);
   const url = useRef<string | null>(null);
   const [ready, setReady] = useState(false);
@@ -308,7 +298,7 @@ function AudioPlayer({ filePath, width, height }: MediaPlayerWidgetProps) {
 
 function VideoPlayer({ filePath, width, height }: MediaPlayerWidgetProps) {
   const l10n = useL10n();
-  const shown = useShown();
+  const shown = useMounted();
   const [url, setUrl] = useState<string | null>(null);
   const [loading, setLoading] = useState(false);
   const [ready, setReady] = useState(false);

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MediaImportEvent } from '../../../shared/api/media-import-api';
-import { formatBytes } from '../../../shared/media/storage-stats';
+import { emptyMediaBreakdown, formatBytes } from '../../../shared/media/storage-stats';
 import { systemClock, type Clock } from '../../utils/clock';
 import { useStoreFixture, writeSettledFile } from '../note-store/test-support';
 import { VersionCheckService } from '../updates/version-check-service';
@@ -68,14 +68,8 @@ describe('StorageManagementService', () => {
     expect(open.mainDatabaseSize).toBeGreaterThan(0);
 
     fs.rmSync(path.join(docs, 'media'), { recursive: true });
-    expect((await serviceWith(store).service.getStorageStats()).mediaBreakdown).toEqual({
-      imagesSize: 0,
-      videosSize: 0,
-      audiosSize: 0,
-      imagesCount: 0,
-      videosCount: 0,
-      audiosCount: 0,
-    });
+    const without = await serviceWith(store).service.getStorageStats();
+    expect([without.mediaFilesSize, without.mediaBreakdown]).toEqual([0, emptyMediaBreakdown()]);
   });
 
   it('empties the temp folder but for fresh entries, and clears the other caches', async () => {

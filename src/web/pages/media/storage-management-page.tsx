@@ -36,6 +36,7 @@ import { useL10n } from '../../l10n/l10n-context';
 import { SUCCESS_GREEN } from '../../widgets/notice-colors';
 import { showDialog, showSnackBar } from '../../widgets/overlays';
 import { Page } from '../../widgets/page';
+import { useMounted } from '../../widgets/use-mounted';
 
 const BAR_COLORS = {
   notes: '#2196F3',
@@ -79,16 +80,9 @@ export function StorageManagementPage() {
   const [stats, setStats] = useState<StorageStats | null>(null);
   const [loading, setLoading] = useState(false);
   const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const loadingRef = useRef(false);
   const busyRef = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const load = useCallback(async () => {
     if (loadingRef.current) return;
@@ -103,7 +97,7 @@ export function StorageManagementPage() {
       loadingRef.current = false;
       if (mounted.current) setLoading(false);
     }
-  }, [storage.call, l10n]);
+  }, [storage.call, l10n, mounted]);
 
   useEffect(() => {
     void load();
@@ -137,37 +131,38 @@ export function StorageManagementPage() {
     }
   };
 
-  const clearCache = async () => {
+  /** Asks, runs `work`, reloads the statistics and tells the outcome; nothing while busy. */
+  const confirmedAction = async (
+    question: [title: string, content: string],
+    work: () => Promise<string>,
+    failed: (error: string) => string,
+  ) => {
     if (busyRef.current) return;
-    if (!(await confirm(l10n.clearCacheConfirmTitle, l10n.clearCacheConfirmContent, l10n.confirm))) return;
+    if (!(await confirm(question[0], question[1], l10n.confirm))) return;
     await runBusy(async () => {
       try {
-        const freed = await storage.call.clearCache();
+        const done = await work();
         if (!mounted.current) return;
         await load();
         if (!mounted.current) return;
-        showSnackBar({ message: l10n.cacheCleanedResult(formatBytes(freed)), durationMs: 3000 });
+        showSnackBar({ message: done, durationMs: 3000 });
       } catch (error) {
-        if (mounted.current) showSnackBar({ message: l10n.clearCacheFailed(errorText(error)) });
+        if (mounted.current) showSnackBar({ message: failed(errorText(error)) });
       }
     });
   };
-
-  const cleanOrphans = async () => {
-    if (busyRef.current) return;
-    if (!(await confirm(l10n.cleanOrphanMediaConfirmTitle, l10n.cleanOrphanMediaConfirmContent, l10n.confirm))) return;
-    await runBusy(async () => {
-      try {
-        const count = await storage.call.cleanupOrphanFiles();
-        if (!mounted.current) return;
-        await load();
-        if (!mounted.current) return;
-        showSnackBar({ message: l10n.orphanFilesCleanedResult(count), durationMs: 3000 });
-      } catch (error) {
-        if (mounted.current) showSnackBar({ message: l10n.cleanupFailed(errorText(error)) });
-      }
-    });
-  };
+  const clearCache = () =>
+    confirmedAction(
+      [l10n.clearCacheConfirmTitle, l10n.clearCacheConfirmContent],
+      async () => l10n.cacheCleanedResult(formatBytes(await storage.call.clearCache())),
+      l10n.clearCacheFailed,
+    );
+  const cleanOrphans = () =>
+    confirmedAction(
+      [l10n.cleanOrphanMediaConfirmTitle, l10n.cleanOrphanMediaConfirmContent],
+      async () => l10n.orphanFilesCleanedResult(await storage.call.cleanupOrphanFiles()),
+      l10n.cleanupFailed,
+    );
 
   const maintain = async () => {
     if (busyRef.current) return;
