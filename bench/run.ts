@@ -8,6 +8,7 @@ import { runUiBenchmark } from './ui.bench';
 import { formatMediaCopyTable, runMediaCopyBenchmark } from './media-copy.bench';
 import { formatMediaImportRow, runMediaImportBenchmark } from './media-import.bench';
 import { runSmartPushBenchmark } from './smart-push.bench';
+import { runMediaCleanupBenchmark } from './media-cleanup.bench';
 
 const chosen = process.argv.slice(2);
 const wanted = (name: string) => chosen.length === 0 || chosen.includes(name);
@@ -97,5 +98,17 @@ if (wanted('push')) {
   console.log(
     `\nGoal: each within ${PUSH_GOAL_RATIO}x the raw pass — ` +
       (slowPush.length === 0 ? 'met' : `missed by: ${slowPush.map((r) => r.name).join(', ')}`),
+  );
+}
+
+if (wanted('media-cleanup')) {
+  const row = await runMediaCleanupBenchmark();
+  console.log('\nUnused-media plan and storage statistics (100,000 notes, 10,000 files; median of 3)\n');
+  console.log(
+    `plan ${row.planMs.toFixed(0)} ms, raw pass ${row.rawPlanMs.toFixed(0)} ms; ` +
+      `statistics ${row.statsMs.toFixed(0)} ms, listing ${row.listingMs.toFixed(0)} ms`,
+  );
+  console.log(
+    `\nPlan ${verdict(row.planMs / row.rawPlanMs, 2)}; statistics ${verdict(row.statsMs / row.listingMs, 1.5)}`,
   );
 }

@@ -2,35 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { closeBrowser, loggedMessages, openApp, startApp, type AppProcess } from './harness';
-
-// A short WebM recorded from a canvas in the browser itself: no video tool is needed on the machine.
-async function recordVideo(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 64;
-    canvas.height = 48;
-    const context = canvas.getContext('2d')!;
-    const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm' });
-    const chunks: Blob[] = [];
-    recorder.ondataavailable = (event) => chunks.push(event.data);
-    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-    recorder.start();
-    for (let frame = 0; frame < 40; frame++) {
-      context.fillStyle = `hsl(${frame * 9}, 80%, 50%)`;
-      context.fillRect(0, 0, 64, 48);
-      await new Promise((resolve) => setTimeout(resolve, 40));
-    }
-    recorder.stop();
-    await stopped;
-    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
-    let text = '';
-    for (const byte of bytes) text += String.fromCharCode(byte);
-    return btoa(text);
-  });
-  return Buffer.from(base64, 'base64');
-}
+import { recordVideo } from './media-fixtures';
 
 describe('rich text in the browser', () => {
   let app: AppProcess;
@@ -149,9 +122,12 @@ describe('rich text in the browser', () => {
       await page.getByTestId('gallery-delta-show').click();
       await expect.poll(() => lazy.first().getAttribute('data-visible')).toBe('true');
 
-      // Both views hold a player; pausing all stops the one playing.
+      // Both views hold a player, whose video is made only on the tap; pausing all stops the one playing.
+      expect(await page.locator('video').count()).toBe(0);
+      const tapToPlay = card.getByTestId('video-placeholder');
+      await tapToPlay.scrollIntoViewIfNeeded();
+      await tapToPlay.click();
       const video = card.getByTestId('media-player-video').locator('video');
-      await video.scrollIntoViewIfNeeded();
       await expect
         .poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 15_000 })
         .toBeGreaterThan(0);
@@ -163,7 +139,7 @@ describe('rich text in the browser', () => {
       expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
       await page.getByTestId('gallery-pause-all').click();
       expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
-      expect(await page.locator('video').count()).toBe(2);
+      expect(await page.locator('video').count()).toBe(1);
     } finally {
       await context.close();
     }

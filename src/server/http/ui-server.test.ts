@@ -228,7 +228,7 @@ describe('UiServer', () => {
         body: body.subarray(0, body.length / 2),
         abortAfterBody: true,
       });
-      await expect.poll(uploaded).toEqual([]);
+      await expect.poll(uploaded, { timeout: 10_000 }).toEqual([]);
 
       const broken = Buffer.from(
         '--velmoraBoundary\r\nContent-Disposition: form-data; name="file"; filename="b.bin"\r\n\r\nabc',

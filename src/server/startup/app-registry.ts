@@ -8,6 +8,9 @@ import { BackupService } from '../services/backup/backup-service';
 import { DRAFT_SERVICE_NAME, draftArgs } from '../../shared/api/draft-api';
 import { DraftBridge } from '../services/note-store/draft-bridge';
 import { DraftService } from '../services/note-store/draft-service';
+import { StorageManagementService } from '../services/media/storage-management-service';
+import { STORAGE_MANAGEMENT_SERVICE_NAME, storageManagementArgs } from '../../shared/api/storage-management-api';
+import type { AppFolders } from '../platform/folders/index';
 import { AIService } from '../services/ai/ai-service';
 import { aiServiceArgs } from '../../shared/api/ai-api';
 import { apiKeyArgs } from '../../shared/api/api-key-api';
@@ -60,6 +63,7 @@ export interface RegistryServices {
   mmkv: MMKVService;
   servicesInitialized: ValueNotifier<boolean>;
   apiKeyManager: APIKeyManager;
+  folders: Pick<AppFolders, 'documents' | 'temp'>;
 }
 
 /**
@@ -125,7 +129,15 @@ export class AppRegistry {
     const s = this._s;
     bridge.expose(ServiceNames.settings, new SettingsBridge(s.settings), settingsArgs);
     bridge.expose(ServiceNames.noteStore, new NoteStoreBridge(s.database), noteStoreArgs);
-    bridge.expose(DRAFT_SERVICE_NAME, new DraftBridge(new DraftService(s.mmkv)), draftArgs);
+    const drafts = new DraftService(s.mmkv);
+    // A file that only an open, unsaved editor names is not unused.
+    s.database.mediaReferences.draftMediaPaths = () => drafts.getAllMediaPathsInDrafts();
+    bridge.expose(DRAFT_SERVICE_NAME, new DraftBridge(drafts), draftArgs);
+    bridge.expose(
+      STORAGE_MANAGEMENT_SERVICE_NAME,
+      new StorageManagementService({ folders: s.folders, database: s.database, weather: s.weather }),
+      storageManagementArgs,
+    );
     bridge.expose(ServiceNames.location, s.location, locationArgs);
     bridge.expose(ServiceNames.weather, s.weather, weatherArgs);
     bridge.expose(ServiceNames.clipboard, s.clipboard, clipboardArgs);

@@ -249,6 +249,7 @@ export class AppStartup extends ChangeNotifier<AppState> implements AppApi {
       this._registry?.dispose();
       this._registry = new AppRegistry({
         bridge: this._options.bridge,
+        folders: this._options.platform.folders,
         settings,
         database,
         location,

@@ -29,6 +29,7 @@ import { BroadcastStream } from '../note-store/broadcast-stream';
 import { logDebug } from '../logging/app-logger';
 import { LargeFileManager } from './large-file-manager';
 import type { MediaFileService } from './media-file-service';
+import { holdTempPath } from './temp-files-in-use';
 import { isStrictlyInside, safeMediaFileName } from './media-folders';
 import { formatMiB } from './streaming-file-processor';
 
@@ -88,6 +89,8 @@ class ImportReporter {
 
 export class MediaImportService implements MediaImportApi {
   private readonly _running = new Map<string, RunningImport>();
+  /** Staging folders held against the cache clearing, by folder. */
+  private readonly _held = new Map<string, () => void>();
   private readonly _clock: Clock;
 
   constructor(private readonly _options: MediaImportOptions) {
@@ -264,6 +267,8 @@ export class MediaImportService implements MediaImportApi {
     if (!stat?.isFile()) throw new AppException(`选择的文件不存在或已被移动删除\n路径: ${upload.name}`);
     if (stat.size > this._maxBytes) throw new AppException(`文件过大: ${formatMiB(stat.size)}`);
     const folder = path.join(this._options.folders.temp, 'uploads', uuidV4());
+    const release = holdTempPath(folder);
+    this._held.set(folder, release);
     await fs.promises.mkdir(folder, { recursive: true });
     const staged = path.join(folder, safeMediaFileName(upload.name) ?? 'file');
     await fs.promises.rename(file, staged);
@@ -280,6 +285,8 @@ export class MediaImportService implements MediaImportApi {
       const folder = path.dirname(file);
       if (folder !== path.join(this._options.folders.temp, 'uploads'))
         await fs.promises.rm(folder, { recursive: true, force: true });
+      this._held.get(folder)?.();
+      this._held.delete(folder);
       return existed;
     } catch (error) {
       logDebug(`清理临时文件失败: ${errorToString(error)}`);
@@ -311,6 +318,7 @@ export class MediaImportService implements MediaImportApi {
     const idleLimit = this._options.idleTimeoutMs ?? 60_000;
     let timer = setTimeout(() => controller.abort(new AppException('连接服务器超时')), connectLimit);
     const folder = path.join(this._options.folders.temp, 'url-imports', uuidV4());
+    const release = holdTempPath(folder);
     let file: string | null = null;
     try {
       if (token.isCancelled) throw cancelledException;
@@ -366,6 +374,7 @@ export class MediaImportService implements MediaImportApi {
       await fs.promises.rm(folder, { recursive: true, force: true }).catch((error: unknown) => {
         logDebug(`清理临时文件失败: ${errorToString(error)}`);
       });
+      release();
     }
   }
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
 import { Quote } from '../../../shared/models/quote';
-import { insertNotes, useStoreFixture } from './test-support';
+import { insertNotes, useStoreFixture, writeSettledFile } from './test-support';
 
 const delta = (...inserts: unknown[]) => JSON.stringify(inserts.map((insert) => ({ insert })));
 const noteWith = (id: string, deltaContent: string | null) =>
@@ -141,10 +141,7 @@ describe('MediaReferenceService', () => {
 
     const named = path.join(docs, 'media', 'images', 'named.jpg');
     const orphan = path.join(docs, 'media', 'audios', 'orphan.m4a');
-    for (const file of [named, orphan]) {
-      fs.mkdirSync(path.dirname(file), { recursive: true });
-      fs.writeFileSync(file, 'x');
-    }
+    for (const file of [named, orphan]) writeSettledFile(file, 'x');
     insertNotes(store.database, [{ id: 'mention', content: 'see media/images/named.jpg for the picture' }]);
     expect(await media.quickCheckAndDeleteIfOrphan(named)).toBe(false);
     expect(fs.existsSync(named)).toBe(true);
@@ -165,5 +162,95 @@ describe('MediaReferenceService', () => {
     store.database.exec('DROP TABLE media_references');
     expect(await media.quickCheckAndDeleteIfOrphan(file)).toBe(false);
     expect(fs.existsSync(file)).toBe(true);
+  });
+});
+
+describe('orphan clean-up', () => {
+  const fx = useStoreFixture();
+
+  async function fixture() {
+    const store = await fx.openStore();
+    const media = store.mediaReferences;
+    const docs = fx.folders.documents;
+    const file = (relative: string) => writeSettledFile(path.join(docs, 'media', relative));
+    return { store, media, docs, file };
+  }
+
+  it('spares draft and recent files, heals missing rows, deletes true orphans, never follows a link out', async () => {
+    const { store, media, docs, file } = await fixture();
+    const drafted = file('audios/draft.m4a');
+    const customDrafted = file('audios/custom.m4a');
+    const unrecorded = file('images/unrecorded.jpg');
+    const recorded = file('videos/recorded.mp4');
+    const orphan = file('images/orphan.jpg');
+    const elsewhere = file('other/orphan.bin');
+    const fresh = path.join(docs, 'media', 'images', 'fresh.jpg');
+    fs.writeFileSync(fresh, 'new');
+    const outside = path.join(fx.folders.home, 'outside.jpg');
+    fs.writeFileSync(outside, 'keep me');
+    fs.symlinkSync(outside, path.join(docs, 'media', 'images', 'link.jpg'));
+
+    media.draftMediaPaths = async () => new Set([`./media\\audios\\draft.m4a`, customDrafted]);
+    insertNotes(store.database, [
+      { id: 'n1', content: 'a', deltaContent: delta({ image: unrecorded }) },
+      { id: 'n2', content: 'b', deltaContent: delta({ image: `./media/images/unrecorded.jpg` }) },
+      { id: 'n3', content: 'c', deltaContent: delta({ image: '/etc/passwd' }) },
+      { id: 'stale', content: 'no longer names the video' },
+    ]);
+    await media.addReference(recorded, 'stale');
+
+    expect(await media.cleanupOrphanFiles()).toBe(2);
+    expect([orphan, elsewhere].map((f) => fs.existsSync(f))).toEqual([false, false]);
+    expect([drafted, customDrafted, unrecorded, recorded, fresh].every((f) => fs.existsSync(f))).toBe(true);
+    expect(fs.readFileSync(outside, 'utf8')).toBe('keep me');
+    expect(fs.lstatSync(path.join(docs, 'media', 'images', 'link.jpg')).isSymbolicLink()).toBe(true);
+    expect(await media.getReferencedFiles('n1')).toEqual(['media/images/unrecorded.jpg']);
+    expect(await media.getReferencedFiles('n2')).toEqual(['media/images/unrecorded.jpg']);
+    expect(fx.logs.has(/^已自动修复 2 条缺失的媒体引用记录$/)).toBe(true);
+
+    // Nothing is left to heal or delete the second time.
+    fx.logs.entries.length = 0;
+    expect(await media.cleanupOrphanFiles()).toBe(0);
+    expect(fx.logs.has(/^已自动修复/)).toBe(false);
+  });
+
+  it('keeps a candidate that a note saved after the plan names', async () => {
+    const { store, media, file } = await fixture();
+    const late = file('images/late.jpg');
+    const plan = media._planOrphanCleanupStreamed.bind(media);
+    media._planOrphanCleanupStreamed = async () => {
+      const made = await plan();
+      insertNotes(store.database, [{ id: 'late', content: 'x', deltaContent: delta({ image: late }) }]);
+      return made;
+    };
+    expect(await media.cleanupOrphanFiles()).toBe(0);
+    expect(fs.existsSync(late)).toBe(true);
+  });
+
+  it('skips rows without a path or note, reports statistics and builds the backup snapshot', async () => {
+    const { store, media, docs, file } = await fixture();
+    expect(await media.getMediaReferenceStats()).toEqual({
+      totalReferences: 0,
+      referencedFiles: 0,
+      totalFiles: 0,
+      orphanFiles: 0,
+    });
+    const used = file('images/used.jpg');
+    file('images/unused.jpg');
+    insertNotes(store.database, [{ id: 'n', content: 'a', deltaContent: delta({ image: used }) }]);
+    await media.addReference(used, 'n');
+    store.database.pragma('foreign_keys = OFF');
+    store.database
+      .prepare('INSERT INTO media_references (id, file_path, quote_id, created_at) VALUES (?, ?, ?, ?)')
+      .run('blank', 'media/images/unused.jpg', '', '2024-01-01T00:00:00');
+    store.database.pragma('foreign_keys = ON');
+    expect(await media.getMediaReferenceStats()).toMatchObject({ totalReferences: 2, totalFiles: 2 });
+    const snapshot = await media.buildReferenceSnapshotForBackup();
+    const key = media.canonicalKeyForBackup(media.normalizePathForBackup(used, docs));
+    expect(key).toBe('media/images/used.jpg');
+    expect([...snapshot.storedReferences.keys()]).toEqual([key]);
+    expect(snapshot.quoteReferences.get(key)?.get(key)).toEqual(new Set(['n']));
+    // The blank row keeps nothing.
+    expect(await media.cleanupOrphanFiles()).toBe(1);
   });
 });

@@ -20,6 +20,7 @@ import type { GetUserQuotesOptions } from './note-queries';
 import { delay, errorText } from './async-signals';
 import { StatementCache } from './statement-cache';
 import { deletableMediaFile, mediaFolderOf } from '../media/media-folders';
+import { systemClock, type Clock } from '../../utils/clock';
 
 const REBUILD_PAGE_SIZE = 200;
 const EMBED_KEYS = ['image', 'video', 'audio'] as const;
@@ -31,6 +32,49 @@ export interface MediaNoteSource {
   searchQuotesByContent(text: string): Promise<Quote[]>;
   /** A page of notes that fails on any read error, so a rebuild never stops early unnoticed. */
   getUserQuotesStrict(options: GetUserQuotesOptions): Promise<Quote[]>;
+  /** Every note at once, failing on any read error. */
+  getAllQuotesStrict(options: { excludeHiddenNotes?: boolean }): Promise<Quote[]>;
+}
+
+/** Comparison key → written path → ids of the notes using the file under that path. */
+export type ReferenceIndex = Map<string, Map<string, Set<string>>>;
+
+/** What the backup needs to choose the media files it stores. */
+export interface ReferenceSnapshot {
+  storedReferences: ReferenceIndex;
+  quoteReferences: ReferenceIndex;
+}
+
+interface OrphanCandidate {
+  /** Absolute, as listed from the media folder. */
+  path: string;
+}
+
+class CleanupPlan {
+  constructor(
+    readonly orphanCandidates: OrphanCandidate[],
+    readonly missingReferences: ReferenceIndex,
+  ) {}
+
+  get missingReferencePairs(): number {
+    let count = 0;
+    for (const paths of this.missingReferences.values()) for (const ids of paths.values()) count += ids.size;
+    return count;
+  }
+}
+
+/** Files changed this recently may belong to an import or an editor still at work. */
+export const RECENT_MEDIA_MS = 10 * 60 * 1000;
+
+const hasUse = (index: ReferenceIndex, key: string): boolean =>
+  [...(index.get(key)?.values() ?? [])].some((ids) => ids.size > 0);
+
+function addToIndex(index: ReferenceIndex, key: string, written: string, id: string): void {
+  let paths = index.get(key);
+  if (!paths) index.set(key, (paths = new Map()));
+  let ids = paths.get(written);
+  if (!ids) paths.set(written, (ids = new Set()));
+  ids.add(id);
 }
 
 const isMap = (value: unknown): value is Record<string, unknown> =>
@@ -44,6 +88,9 @@ function posixNormalize(text: string): string {
 
 export class MediaReferenceService {
   private readonly _statements = new StatementCache();
+  /** The media paths unsaved drafts name, as written there; the registry connects the draft store. */
+  draftMediaPaths: () => Promise<Set<string>> = () => Promise.resolve(new Set());
+  clock: Clock = systemClock;
 
   constructor(
     private readonly _notes: MediaNoteSource,
@@ -106,8 +153,11 @@ export class MediaReferenceService {
 
   /** The media paths embedded in the note's rich text, in stored form, each once, in order. */
   extractMediaPathsFromQuote(quote: Quote): string[] {
+    return this._mediaPathsOfDelta(quote.deltaContent);
+  }
+
+  private _mediaPathsOfDelta(delta: string | null | undefined): string[] {
     const found: string[] = [];
-    const delta = quote.deltaContent;
     if (!delta) return found;
     try {
       const operations: unknown = JSON.parse(delta);
@@ -217,9 +267,11 @@ export class MediaReferenceService {
   }
 
   private _countReferences(filePath: string): number {
-    const row = this._prepare(this.database, 'SELECT COUNT(*) as count FROM media_references WHERE file_path = ?').get(
-      this._normalizeFilePath(filePath),
-    ) as { count: number };
+    const row = this._prepare(
+      this.database,
+      // A row without a note keeps nothing, as in the clean-up's plan.
+      "SELECT COUNT(*) as count FROM media_references WHERE file_path = ? AND quote_id IS NOT NULL AND quote_id != ''",
+    ).get(this._normalizeFilePath(filePath)) as { count: number };
     return row.count;
   }
 
@@ -280,12 +332,233 @@ export class MediaReferenceService {
       }
       const target = await deletableMediaFile(this._documentsFolder, filePath);
       if (target === null) return false;
+      if (await this._sparedForNow(target, await this._draftKeys())) return false;
       await fs.promises.unlink(target);
       logDebug(`已删除无引用文件: ${filePath}`);
       return true;
     } catch (error) {
       logDebug(`检查并删除文件失败: ${filePath}, 错误: ${errorText(error)}`);
       return false;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Orphan clean-up and the backup's view of the references
+
+  private _keyOf(filePath: string, cachedAppPath?: string): string {
+    return this._canonicalComparisonKey(this._normalizeFilePath(filePath, { cachedAppPath }));
+  }
+
+  /** The comparison keys of every media path an unsaved draft names. */
+  private async _draftKeys(): Promise<Set<string>> {
+    const keys = new Set<string>();
+    for (const written of await this.draftMediaPaths()) if (written.trim() !== '') keys.add(this._keyOf(written));
+    return keys;
+  }
+
+  /** Whether a file must stay for now although nothing saved names it: a draft does, or it is new. */
+  private async _sparedForNow(file: string, draftKeys: Set<string>): Promise<boolean> {
+    if (draftKeys.has(this._keyOf(file))) {
+      logDebug(`草稿仍在使用，跳过删除: ${file}`);
+      return true;
+    }
+    const { mtimeMs } = await fs.promises.lstat(file);
+    if (this.clock.now() - mtimeMs < RECENT_MEDIA_MS) {
+      logDebug(`文件最近有改动，跳过删除: ${file}`);
+      return true;
+    }
+    return false;
+  }
+
+  _fetchStoredReferenceIndex(): ReferenceIndex {
+    const index: ReferenceIndex = new Map();
+    const rows = this._prepare(this.database, 'SELECT file_path, quote_id FROM media_references').raw().all() as [
+      unknown,
+      unknown,
+    ][];
+    for (const [filePath, quoteId] of rows) {
+      if (typeof filePath !== 'string' || filePath === '' || typeof quoteId !== 'string' || quoteId === '') continue;
+      const written = posixNormalize(filePath);
+      addToIndex(index, this._canonicalComparisonKey(written), written, quoteId);
+    }
+    return index;
+  }
+
+  private _addQuotesToIndex(index: ReferenceIndex, quotes: Iterable<{ id: string; delta: string | null }>): void {
+    for (const { id, delta } of quotes) {
+      if (!id) continue;
+      for (const stored of this._mediaPathsOfDelta(delta)) {
+        const written = posixNormalize(stored);
+        addToIndex(index, this._canonicalComparisonKey(written), written, id);
+      }
+    }
+  }
+
+  async _collectQuoteReferenceIndex(): Promise<ReferenceIndex> {
+    const index: ReferenceIndex = new Map();
+    const quotes = await this._notes.getAllQuotesStrict({ excludeHiddenNotes: false });
+    this._addQuotesToIndex(
+      index,
+      quotes.map((quote) => ({ id: quote.id ?? '', delta: quote.deltaContent ?? null })),
+    );
+    return index;
+  }
+
+  /**
+   * The same in pages of 200 notes, hidden ones included, reading only what the scan needs. Pages
+   * follow the id, so a note saved meanwhile shifts no page; a failed read fails the whole, so no
+   * file looks unused by mistake.
+   */
+  async _collectQuoteReferenceIndexStreamed(): Promise<ReferenceIndex> {
+    const index: ReferenceIndex = new Map();
+    const page = this._prepare(
+      this.database,
+      'SELECT id, delta_content AS delta FROM quotes WHERE id > ? ORDER BY id LIMIT ?',
+    );
+    for (let after = ''; ;) {
+      const rows = page.all(after, REBUILD_PAGE_SIZE) as { id: string; delta: string | null }[];
+      this._addQuotesToIndex(index, rows);
+      if (rows.length < REBUILD_PAGE_SIZE) break;
+      after = rows[rows.length - 1].id;
+    }
+    return index;
+  }
+
+  /** Every regular file below the media folder, absolute; links and folders are not files here. */
+  async _getAllMediaFiles(): Promise<string[]> {
+    const files: string[] = [];
+    const walk = async (folder: string): Promise<void> => {
+      const entries = await fs.promises.readdir(folder, { withFileTypes: true });
+      for (const entry of entries) {
+        const full = path.join(folder, entry.name);
+        if (entry.isDirectory()) await walk(full);
+        else if (entry.isFile()) files.push(full);
+      }
+    };
+    try {
+      await walk(this.mediaFolder);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') logDebug(`获取所有媒体文件失败: ${errorText(error)}`);
+    }
+    return files;
+  }
+
+  async _planOrphanCleanupStreamed(): Promise<CleanupPlan> {
+    const stored = this._fetchStoredReferenceIndex();
+    const named = await this._collectQuoteReferenceIndexStreamed();
+    const files = await this._getAllMediaFiles();
+    const documents = posixNormalize(this._documentsFolder);
+    const candidates: OrphanCandidate[] = [];
+    const missing: ReferenceIndex = new Map();
+    for (const file of files) {
+      const key = this._keyOf(file, documents);
+      const recorded = hasUse(stored, key);
+      const used = hasUse(named, key);
+      if (used && !recorded) {
+        const copy = new Map<string, Set<string>>();
+        for (const [written, ids] of named.get(key) ?? []) copy.set(written, new Set(ids));
+        missing.set(key, copy);
+      } else if (!used && !recorded) {
+        candidates.push({ path: file });
+      }
+    }
+    return new CleanupPlan(candidates, missing);
+  }
+
+  /** Writes the missing rows in one batch and one transaction; answers the number queued. */
+  _healMissingReferences(missing: ReferenceIndex): number {
+    try {
+      const db = this.database;
+      const documents = posixNormalize(this._documentsFolder);
+      const rows: [string, string, string, string][] = [];
+      for (const paths of missing.values()) {
+        for (const [written, ids] of paths) {
+          const stored = this._normalizeFilePath(written, { cachedAppPath: documents });
+          for (const id of ids) rows.push([uuidV4(), stored, id, toLocalIsoString()]);
+        }
+      }
+      if (rows.length === 0) return 0;
+      const insert = this._prepare(
+        db,
+        'INSERT OR IGNORE INTO media_references (id, file_path, quote_id, created_at) VALUES (?, ?, ?, ?)',
+      );
+      db.transaction(() => {
+        for (const row of rows) insert.run(...row);
+      })();
+      logDebug(`批量修复完成，共处理 ${rows.length} 条引用`);
+      return rows.length;
+    } catch (error) {
+      logDebug(`批量修复媒体引用失败: ${errorText(error)}`);
+      return 0;
+    }
+  }
+
+  /**
+   * Deletes the media files nothing uses and writes back the rows of files that notes name without
+   * one. Files a draft names or that changed lately stay, and each candidate's rows are read again
+   * just before it goes, since a note may have been saved meanwhile.
+   */
+  async cleanupOrphanFiles(): Promise<number> {
+    try {
+      const plan = await this._planOrphanCleanupStreamed();
+      if (plan.missingReferencePairs > 0) {
+        const healed = this._healMissingReferences(plan.missingReferences);
+        if (healed > 0) logDebug(`已自动修复 ${healed} 条缺失的媒体引用记录`);
+      }
+      if (plan.orphanCandidates.length === 0) {
+        logDebug('实际清理完成：未发现孤儿文件');
+        return 0;
+      }
+      const draftKeys = await this._draftKeys();
+      let count = 0;
+      for (const { path: file } of plan.orphanCandidates) {
+        try {
+          const target = await deletableMediaFile(this._documentsFolder, file);
+          if (target === null) continue;
+          if (await this._sparedForNow(target, draftKeys)) continue;
+          if (await this.isUsedByNotes(target)) continue;
+          await fs.promises.unlink(target);
+          count++;
+          logDebug(`已删除孤儿文件: ${file}`);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+          logDebug(`删除孤儿文件失败: ${file}, 错误: ${errorText(error)}`);
+        }
+      }
+      logDebug(`实际清理完成，共处理 ${count} 个孤儿文件`);
+      return count;
+    } catch (error) {
+      logDebug(`清理孤儿文件失败: ${errorText(error)}`);
+      return 0;
+    }
+  }
+
+  async buildReferenceSnapshotForBackup(): Promise<ReferenceSnapshot> {
+    return {
+      storedReferences: this._fetchStoredReferenceIndex(),
+      quoteReferences: await this._collectQuoteReferenceIndex(),
+    };
+  }
+
+  /** The stored form against the given documents folder path, used as given. */
+  normalizePathForBackup(filePath: string, documentsPath: string): string {
+    return this._normalizeFilePath(filePath, { cachedAppPath: documentsPath });
+  }
+
+  canonicalKeyForBackup(filePath: string): string {
+    return this._canonicalComparisonKey(filePath);
+  }
+
+  async getMediaReferenceStats(): Promise<Record<string, number>> {
+    try {
+      const count = (sql: string) => (this._prepare(this.database, sql).get() as { count: number }).count;
+      const totalReferences = count('SELECT COUNT(*) as count FROM media_references');
+      const referencedFiles = count('SELECT COUNT(DISTINCT file_path) as count FROM media_references');
+      const totalFiles = (await this._getAllMediaFiles()).length;
+      return { totalReferences, referencedFiles, totalFiles, orphanFiles: totalFiles - referencedFiles };
+    } catch (error) {
+      logDebug(`获取媒体引用统计信息失败: ${errorText(error)}`);
+      return { totalReferences: 0, referencedFiles: 0, totalFiles: 0, orphanFiles: 0 };
     }
   }
 }

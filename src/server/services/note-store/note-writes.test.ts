@@ -5,7 +5,7 @@ import { Quote, type QuoteFields } from '../../../shared/models/quote';
 import type { NoteEventName, NoteEventPayload } from '../../../shared/api/note-store-api';
 import { NoteNotFoundError, type DatabaseService } from './database-service';
 import { TimeoutError } from './async-signals';
-import { insertNotes, settle, useStoreFixture } from './test-support';
+import { insertNotes, settle, useStoreFixture, writeSettledFile } from './test-support';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const NO_FILTER = {
@@ -151,10 +151,7 @@ describe('note writes', () => {
 
   describe('media files', () => {
     function mediaFile(relative: string, text = 'bytes'): string {
-      const file = path.join(fx.folders.documents, 'media', relative);
-      fs.mkdirSync(path.dirname(file), { recursive: true });
-      fs.writeFileSync(file, text);
-      return file;
+      return writeSettledFile(path.join(fx.folders.documents, 'media', relative), text);
     }
 
     it('an update that drops an image deletes the file no other note uses', async () => {

@@ -1,5 +1,7 @@
 // Helpers the note store's tests share: stores on throw-away data folders and a log capture.
 
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import { createTempFolders } from '../../platform/folders/memory';
 import type { SqliteDatabase } from '../../db/sqlite-open';
@@ -129,4 +131,13 @@ export function insertNotes(db: SqliteDatabase, notes: readonly NoteSeed[]): voi
       }
     });
   })();
+}
+
+/** Writes a media file changed an hour ago, older than the recent files the clean-up spares. */
+export function writeSettledFile(file: string, text = 'bytes'): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+  const anHourAgo = new Date(Date.now() - 60 * 60 * 1000);
+  fs.utimesSync(file, anHourAgo, anHourAgo);
+  return file;
 }

@@ -32,6 +32,7 @@ import { showDialog, showSnackBar } from '../../widgets/overlays';
 import { Page } from '../../widgets/page';
 import { TagIcon, muiIcons } from '../../widgets/tag-icon';
 import { showTagIconPicker } from './tag-icon-picker';
+import { useMounted } from '../../widgets/use-mounted';
 
 /** The longest new tag name the field takes, in user-perceived characters. */
 export const MAX_TAG_NAME_GRAPHEMES = 50;
@@ -61,18 +62,6 @@ function useTagList(noteStore: ReturnType<typeof useService<NoteStoreApi>>): Tag
     [call],
   );
   return list;
-}
-
-/** Whether the screen is still shown, read after an awaited call. */
-function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 /** Calls `onLongPress` after a held press and swallows the click that ends it. */

@@ -21,6 +21,7 @@ import FormatQuote from '@mui/icons-material/FormatQuote';
 import LabelOutlined from '@mui/icons-material/LabelOutlined';
 import Palette from '@mui/icons-material/Palette';
 import Tune from '@mui/icons-material/Tune';
+import Storage from '@mui/icons-material/Storage';
 import type { ReactNode } from 'react';
 import { useL10n } from '../../l10n/l10n-context';
 import { useNavigator } from '../../widgets/navigator';
@@ -32,6 +33,7 @@ const LocalAISettingsPage = lazyComponent(() => import('../ai/local-ai-settings-
 const PreferencesDetailPage = lazyComponent(() => import('./preferences-detail-page'), 'PreferencesDetailPage');
 const ThemeSettingsPage = lazyComponent(() => import('./theme-settings-page'), 'ThemeSettingsPage');
 const HitokotoSettingsPage = lazyComponent(() => import('./hitokoto-settings-page'), 'HitokotoSettingsPage');
+const StorageManagementPage = lazyComponent(() => import('../media/storage-management-page'), 'StorageManagementPage');
 const CategorySettingsPage = lazyComponent(() => import('./category-settings-page'), 'CategorySettingsPage');
 
 export interface SettingsPageHandle {
@@ -97,6 +99,7 @@ export function SettingsPage({ ref }: { ref?: Ref<SettingsPageHandle> }) {
             <ChevronRight />
           </ListItemButton>
         )}
+        {entry('open-storage-management', <Storage />, l10n.settingsStorage, <StorageManagementPage />)}
         {entry('open-log-settings', <ArticleOutlined />, l10n.logSettingsTitle, <LogSettingsPage />)}
       </List>
       <CityDialog

@@ -1,0 +1,108 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { lookupAppLocalizations } from '../src/shared/l10n/app-localizations';
+import { formatBytes, type StorageStats } from '../src/shared/media/storage-stats';
+import {
+  callService,
+  closeBrowser,
+  openApp,
+  seedCompletedOnboarding,
+  startApp,
+  tempHome,
+  type AppProcess,
+} from './harness';
+
+const l10n = lookupAppLocalizations('zh');
+const anHourAgo = new Date(Date.now() - 60 * 60 * 1000);
+
+function put(file: string, bytes: number): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, Buffer.alloc(bytes, 1));
+  fs.utimesSync(file, anHourAgo, anHourAgo);
+  return file;
+}
+
+let app: AppProcess;
+let media: string;
+let temp: string;
+beforeAll(async () => {
+  const home = tempHome();
+  await seedCompletedOnboarding(home, { settings: { localeCode: 'zh' } });
+  media = path.join(home, 'documents', 'media');
+  temp = path.join(home, 'temp');
+  put(path.join(media, 'images', 'a.jpg'), 3000);
+  put(path.join(media, 'images', 'b.jpg'), 2000);
+  put(path.join(temp, 'old', 'leftover.tmp'), 50_000);
+  app = await startApp({ home });
+});
+afterAll(async () => {
+  await app?.dispose();
+  await closeBrowser();
+});
+
+async function openStorage(page: Page): Promise<void> {
+  await page.getByTestId('home-page').waitFor({ timeout: 20_000 });
+  await page.getByTestId('nav-settings').click();
+  await page.getByTestId('open-storage-management').click();
+  await page.getByTestId('storage-management-page').waitFor();
+}
+const snackText = (page: Page) => page.locator('.MuiSnackbarContent-message').textContent();
+const stats = () => callService<StorageStats>(app, 'storageManagement', 'getStorageStats');
+
+describe('the storage screen', () => {
+  it('shows the sizes and bar, and runs each action only once confirmed', async () => {
+    const { context, page } = await openApp(app);
+    try {
+      await openStorage(page);
+      expect(await page.getByTestId('storage-images-size').textContent()).toBe(formatBytes(5000));
+      await expect.poll(() => page.getByTestId('storage-images').textContent()).toContain(l10n.fileCount(2));
+      expect(await page.getByTestId('storage-videos').textContent()).not.toContain(l10n.fileCount(0));
+      const shown = await stats();
+      expect(await page.getByTestId('storage-notes-database-size').textContent()).toBe(
+        formatBytes(shown.mainDatabaseSize),
+      );
+      expect(await page.getByTestId('storage-legend-mediaFilesUsage').textContent()).toBe(
+        `${l10n.mediaFilesUsage} (${formatBytes(5000)})`,
+      );
+      const weights = await page
+        .locator('[data-testid^="storage-bar-"]')
+        .evaluateAll((parts) => parts.map((p) => Number(p.getAttribute('data-weight'))));
+      expect(Math.abs(weights.reduce((a, b) => a + b, 0) - 1000)).toBeLessThanOrEqual(5);
+
+      // Declining changes nothing.
+      await page.getByRole('button', { name: l10n.clearCache }).click();
+      await page.getByRole('dialog').getByRole('button', { name: l10n.cancel }).click();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      expect(fs.existsSync(path.join(temp, 'old', 'leftover.tmp'))).toBe(true);
+      await page.getByRole('button', { name: l10n.cleanOrphanMedia }).click();
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      expect(fs.readdirSync(path.join(media, 'images'))).toHaveLength(2);
+      expect(await page.getByRole('button', { name: l10n.clearCache }).isEnabled()).toBe(true);
+
+      await page.getByRole('button', { name: l10n.clearCache }).click();
+      await page.getByRole('dialog').getByRole('button', { name: l10n.confirm }).click();
+      await expect.poll(() => snackText(page)).toMatch(/^缓存清理完成，释放了 /);
+      expect(fs.existsSync(path.join(temp, 'old'))).toBe(false);
+
+      await page.getByRole('button', { name: l10n.cleanOrphanMedia }).click();
+      await page.getByRole('dialog').getByRole('button', { name: l10n.confirm }).click();
+      await expect.poll(() => snackText(page)).toBe(l10n.orphanFilesCleanedResult(2));
+      expect(fs.readdirSync(path.join(media, 'images'))).toEqual([]);
+      await expect.poll(() => page.getByTestId('storage-images-size').textContent()).toBe('0 B');
+
+      await page.getByRole('button', { name: l10n.databaseMaintenance }).click();
+      await page.getByRole('dialog').getByRole('button', { name: l10n.startMaintenance }).click();
+      const result = page.getByTestId('maintenance-result-dialog');
+      await result.waitFor({ timeout: 30_000 });
+      expect(await result.textContent()).toContain(l10n.maintenanceComplete);
+      expect(await result.textContent()).toMatch(/耗时: \d+\.\d 秒/);
+      await result.getByRole('button', { name: l10n.confirm }).click();
+      await result.waitFor({ state: 'detached' });
+    } finally {
+      await context.close();
+    }
+  });
+});

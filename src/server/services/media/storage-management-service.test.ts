@@ -1,0 +1,147 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { MediaImportEvent } from '../../../shared/api/media-import-api';
+import { emptyMediaBreakdown, formatBytes } from '../../../shared/media/storage-stats';
+import { systemClock, type Clock } from '../../utils/clock';
+import { useStoreFixture, writeSettledFile } from '../note-store/test-support';
+import { VersionCheckService } from '../updates/version-check-service';
+import { MediaFileService } from './media-file-service';
+import { MediaImportService } from './media-import-service';
+import { StorageManagementService } from './storage-management-service';
+
+const HOUR = 60 * 60 * 1000;
+
+describe('StorageManagementService', () => {
+  const fx = useStoreFixture();
+  let server: http.Server | null = null;
+  afterEach(async () => {
+    server?.closeAllConnections();
+    await new Promise((resolve) => (server ? server.close(resolve) : resolve(null)));
+    server = null;
+  });
+
+  function serviceWith(database = fx.newStore(), clock: Clock = systemClock) {
+    const weather = { cleared: 0, clearCache: async () => void weather.cleared++ };
+    const service = new StorageManagementService({ folders: fx.folders, database, weather, clock });
+    return { service, weather };
+  }
+  const put = (file: string, bytes: number) => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, Buffer.alloc(bytes));
+  };
+
+  it('measures each kind of data; loose media files and a closed note database count nothing', async () => {
+    const docs = fx.folders.documents;
+    put(path.join(docs, 'databases', 'logs.db'), 300);
+    put(path.join(docs, 'databases', 'ai_analyses.db'), 700);
+    put(path.join(docs, 'media', 'images', 'a.jpg'), 1000);
+    put(path.join(docs, 'media', 'images', 'deep', 'b.png'), 24);
+    put(path.join(docs, 'media', 'audios', 'c.m4a'), 5);
+    put(path.join(docs, 'media', 'loose.bin'), 9999);
+    put(path.join(docs, 'media', 'other', 'x.bin'), 9999);
+    put(path.join(fx.folders.temp, 'tree', 'leaf.tmp'), 40);
+    fs.symlinkSync(path.join(docs, 'media', 'loose.bin'), path.join(docs, 'media', 'images', 'link.jpg'));
+
+    const closed = await serviceWith().service.getStorageStats();
+    expect(closed).toEqual({
+      mainDatabaseSize: 0,
+      logDatabaseSize: 300,
+      aiDatabaseSize: 700,
+      mediaFilesSize: 1029,
+      cacheSize: 40,
+      mediaBreakdown: {
+        imagesSize: 1024,
+        videosSize: 0,
+        audiosSize: 5,
+        imagesCount: 2,
+        videosCount: 0,
+        audiosCount: 1,
+      },
+    });
+    const store = await fx.openStore();
+    const open = await serviceWith(store).service.getStorageStats();
+    expect(open.mainDatabaseSize).toBe(fs.statSync(store.databaseFile).size);
+    expect(open.mainDatabaseSize).toBeGreaterThan(0);
+
+    fs.rmSync(path.join(docs, 'media'), { recursive: true });
+    const without = await serviceWith(store).service.getStorageStats();
+    expect([without.mediaFilesSize, without.mediaBreakdown]).toEqual([0, emptyMediaBreakdown()]);
+  });
+
+  it('empties the temp folder but for fresh entries, and clears the other caches', async () => {
+    const temp = fx.folders.temp;
+    const { service, weather } = serviceWith(await fx.openStore());
+    expect(await service.clearCache()).toBe(0);
+    expect(fx.logs.has(/^临时文件已清理: 0 B$/)).toBe(true);
+
+    writeSettledFile(path.join(temp, 'tree', 'a', 'b.tmp'), 'x'.repeat(100));
+    writeSettledFile(path.join(temp, 'old.tmp'), 'x'.repeat(20));
+    const fresh = path.join(temp, 'uploads', 'fresh.part');
+    put(fresh, 7);
+    VersionCheckService.cachedVersionInfo = { tagName: 'v9' };
+    VersionCheckService.lastCheckTime = Date.now();
+
+    expect(await service.clearCache()).toBe(120);
+    expect(fs.readdirSync(temp, { recursive: true }).map(String).sort()).toEqual(['uploads', 'uploads/fresh.part']);
+    expect(weather.cleared).toBe(2);
+    expect([VersionCheckService.cachedVersionInfo, VersionCheckService.lastCheckTime]).toEqual([null, null]);
+  });
+
+  it('leaves the download of a running import alone, and the import completes', async () => {
+    const body = crypto.randomBytes(64_000);
+    let sendRest: () => void = () => {};
+    const halfSent = new Promise<void>((resolve) => {
+      server = http.createServer((_req, res) => {
+        res.writeHead(200, { 'content-type': 'image/png', 'content-length': body.length });
+        res.write(body.subarray(0, 32_000), () => resolve());
+        sendRest = () => res.end(body.subarray(32_000));
+      });
+    });
+    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server!.address() as AddressInfo).port}/pic.png`;
+    const media = new MediaFileService({ documentsFolder: fx.folders.documents });
+    const imports = new MediaImportService({ folders: fx.folders, media });
+    const events: MediaImportEvent[] = [];
+    const run = (async () => {
+      for await (const event of imports.importUrl('u', 'image', 'Image', url)) events.push(event);
+    })();
+    await halfSent;
+    await expect.poll(() => fs.readdirSync(fx.folders.temp, { recursive: true }).length).toBeGreaterThan(1);
+
+    // Hours later by the clock, so only the import's hold keeps the download.
+    const later: Clock = { ...systemClock, now: () => Date.now() + HOUR };
+    await serviceWith(fx.newStore(), later).service.clearCache();
+    expect(fs.readdirSync(path.join(fx.folders.temp, 'url-imports'))).toHaveLength(1);
+    sendRest();
+    await run;
+    const done = events.at(-1) as { type: string; path: string };
+    expect(done.type).toBe('done');
+    expect(fs.readFileSync(done.path).equals(body)).toBe(true);
+  });
+
+  it('runs the unused-media clean-up of the note store', async () => {
+    const store = await fx.openStore();
+    const orphan = writeSettledFile(path.join(fx.folders.documents, 'media', 'videos', 'gone.mp4'));
+    expect(await serviceWith(store).service.cleanupOrphanFiles()).toBe(1);
+    expect(fs.existsSync(orphan)).toBe(false);
+    expect(fx.logs.has('孤儿媒体文件清理完成: 清理了 1 个文件')).toBe(true);
+  });
+});
+
+describe('formatBytes', () => {
+  it.each([
+    [0, '0 B'],
+    [-5, '-5 B'],
+    [1023, '1023 B'],
+    [1536, '1.50 KB'],
+    [1_048_575, '1024.00 KB'],
+    [1_048_576, '1.00 MB'],
+    [1_073_741_824, '1.00 GB'],
+  ])('%d bytes read %s', (bytes, text) => {
+    expect(formatBytes(bytes)).toBe(text);
+  });
+});

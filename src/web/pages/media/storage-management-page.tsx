@@ -1,0 +1,370 @@
+// How much space the app's data takes, and the three actions on it: clear the cache, delete media
+// no note uses, maintain the note database. Each action asks first and disables all three while
+// it runs; a screen closed meanwhile shows nothing more.
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import AudioFile from '@mui/icons-material/AudioFile';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import CleaningServices from '@mui/icons-material/CleaningServices';
+import DeleteSweep from '@mui/icons-material/DeleteSweep';
+import Image from '@mui/icons-material/Image';
+import Psychology from '@mui/icons-material/Psychology';
+import Storage from '@mui/icons-material/Storage';
+import Build from '@mui/icons-material/Build';
+import Article from '@mui/icons-material/Article';
+import FolderOpen from '@mui/icons-material/FolderOpen';
+import VideoFile from '@mui/icons-material/VideoFile';
+import type { MaintenanceResult, NoteStoreApi } from '../../../shared/api/note-store-api';
+import { ServiceNames } from '../../../shared/api/service-names';
+import { STORAGE_MANAGEMENT_SERVICE_NAME, type StorageManagementApi } from '../../../shared/api/storage-management-api';
+import { formatBytes, totalSize, type StorageStats } from '../../../shared/media/storage-stats';
+import { useService } from '../../bridge/use-service';
+import { useL10n } from '../../l10n/l10n-context';
+import { SUCCESS_GREEN } from '../../widgets/notice-colors';
+import { showDialog, showSnackBar } from '../../widgets/overlays';
+import { Page } from '../../widgets/page';
+import { useMounted } from '../../widgets/use-mounted';
+
+const BAR_COLORS = {
+  notes: '#2196F3',
+  ai: '#9C27B0',
+  logs: '#FF9800',
+  media: SUCCESS_GREEN,
+  cache: '#9E9E9E',
+} as const;
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Per-mille of the total, halves away from zero. */
+export const perMille = (size: number, total: number) => Math.sign(size) * Math.round(Math.abs((size * 1000) / total));
+
+/** A text that a dialog shows and the code behind it replaces. */
+function textCell(initial: string) {
+  let value = initial;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => value,
+    set(next: string) {
+      value = next;
+      for (const listener of listeners) listener();
+    },
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+function ProgressText({ cell }: { cell: ReturnType<typeof textCell> }) {
+  const text = useSyncExternalStore(cell.subscribe, cell.get);
+  return <DialogContentText data-testid="maintenance-progress-text">{text}</DialogContentText>;
+}
+
+export function StorageManagementPage() {
+  const l10n = useL10n();
+  const storage = useService<StorageManagementApi>(STORAGE_MANAGEMENT_SERVICE_NAME);
+  const notes = useService<NoteStoreApi>(ServiceNames.noteStore);
+  const [stats, setStats] = useState<StorageStats | null>(null);
+  const [loading, setLoading] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const mounted = useMounted();
+  const loadingRef = useRef(false);
+  const busyRef = useRef(false);
+
+  const load = useCallback(async () => {
+    if (loadingRef.current) return;
+    loadingRef.current = true;
+    setLoading(true);
+    try {
+      const next = await storage.call.getStorageStats();
+      if (mounted.current) setStats(next);
+    } catch (error) {
+      if (mounted.current) showSnackBar({ message: l10n.loadStorageInfoFailed(errorText(error)) });
+    } finally {
+      loadingRef.current = false;
+      if (mounted.current) setLoading(false);
+    }
+  }, [storage.call, l10n, mounted]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const confirm = (title: string, content: string, yes: string) =>
+    showDialog<boolean>((close) => (
+      <>
+        <DialogTitle>{title}</DialogTitle>
+        <DialogContent>
+          <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{content}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>{l10n.cancel}</Button>
+          <Button variant="contained" onClick={() => close(true)}>
+            {yes}
+          </Button>
+        </DialogActions>
+      </>
+    )).then((answer) => answer === true && mounted.current);
+
+  /** Runs one action with busy set; busy is cleared at the end while the screen is shown. */
+  const runBusy = async (work: () => Promise<void>) => {
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await work();
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  /** Asks, runs `work`, reloads the statistics and tells the outcome; nothing while busy. */
+  const confirmedAction = async (
+    question: [title: string, content: string],
+    work: () => Promise<string>,
+    failed: (error: string) => string,
+  ) => {
+    if (busyRef.current) return;
+    if (!(await confirm(question[0], question[1], l10n.confirm))) return;
+    await runBusy(async () => {
+      try {
+        const done = await work();
+        if (!mounted.current) return;
+        await load();
+        if (!mounted.current) return;
+        showSnackBar({ message: done, durationMs: 3000 });
+      } catch (error) {
+        if (mounted.current) showSnackBar({ message: failed(errorText(error)) });
+      }
+    });
+  };
+  const clearCache = () =>
+    confirmedAction(
+      [l10n.clearCacheConfirmTitle, l10n.clearCacheConfirmContent],
+      async () => l10n.cacheCleanedResult(formatBytes(await storage.call.clearCache())),
+      l10n.clearCacheFailed,
+    );
+  const cleanOrphans = () =>
+    confirmedAction(
+      [l10n.cleanOrphanMediaConfirmTitle, l10n.cleanOrphanMediaConfirmContent],
+      async () => l10n.orphanFilesCleanedResult(await storage.call.cleanupOrphanFiles()),
+      l10n.cleanupFailed,
+    );
+
+  const maintain = async () => {
+    if (busyRef.current) return;
+    if (
+      !(await confirm(
+        l10n.databaseMaintenanceConfirmTitle,
+        l10n.databaseMaintenanceConfirmContent,
+        l10n.startMaintenance,
+      ))
+    )
+      return;
+    await runBusy(async () => {
+      const progress = textCell(l10n.preparingProgress);
+      let closeProgress: () => void = () => {};
+      void showDialog<void>(
+        (close) => {
+          closeProgress = () => close();
+          return (
+            <Box data-testid="maintenance-progress-dialog">
+              <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+                <CircularProgress size={20} />
+                {l10n.maintenanceInProgress}
+              </DialogTitle>
+              <DialogContent>
+                <ProgressText cell={progress} />
+              </DialogContent>
+            </Box>
+          );
+        },
+        { dismissible: false },
+      );
+      try {
+        let result: MaintenanceResult | null = null;
+        for await (const event of notes.call.performDatabaseMaintenance()) {
+          if ('progress' in event) progress.set(event.progress);
+          else result = event.result;
+        }
+        closeProgress();
+        if (!mounted.current) return;
+        await load();
+        if (!mounted.current) return;
+        if (result?.success === true) void showMaintenanceResult(result);
+        else showSnackBar({ message: l10n.maintenanceFailed(result?.message ?? '') });
+      } catch (error) {
+        closeProgress();
+        if (mounted.current) showSnackBar({ message: l10n.maintenanceFailed(errorText(error)) });
+      }
+    });
+  };
+
+  const showMaintenanceResult = (result: MaintenanceResult) =>
+    showDialog<void>((close) => (
+      <Box data-testid="maintenance-result-dialog">
+        <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <CheckCircle sx={{ color: SUCCESS_GREEN }} />
+          {l10n.maintenanceComplete}
+        </DialogTitle>
+        <DialogContent>
+          <Typography>{l10n.maintenanceDuration((result.duration_ms / 1000).toFixed(1))}</Typography>
+          <Typography>
+            {l10n.databaseSizeChange(result.db_size_before_mb.toFixed(2), result.db_size_after_mb.toFixed(2))}
+          </Typography>
+          {result.space_saved_mb > 0 ? (
+            <Typography sx={{ color: SUCCESS_GREEN }}>{l10n.spaceSavedMb(result.space_saved_mb.toFixed(2))}</Typography>
+          ) : (
+            <Typography color="text.secondary">{l10n.noSpaceSaved}</Typography>
+          )}
+        </DialogContent>
+        <DialogActions>
+          <Button variant="contained" onClick={() => close()}>
+            {l10n.confirm}
+          </Button>
+        </DialogActions>
+      </Box>
+    ));
+
+  const s = stats;
+  const total = totalSize(s);
+  const parts = [
+    { key: 'notesDatabase', label: l10n.notesDatabase, size: s?.mainDatabaseSize ?? 0, color: BAR_COLORS.notes },
+    { key: 'aiDatabase', label: l10n.aiDatabase, size: s?.aiDatabaseSize ?? 0, color: BAR_COLORS.ai },
+    { key: 'logDatabase', label: l10n.logDatabase, size: s?.logDatabaseSize ?? 0, color: BAR_COLORS.logs },
+    { key: 'mediaFilesUsage', label: l10n.mediaFilesUsage, size: s?.mediaFilesSize ?? 0, color: BAR_COLORS.media },
+    { key: 'cacheUsage', label: l10n.cacheUsage, size: s?.cacheSize ?? 0, color: BAR_COLORS.cache },
+  ].filter((part) => part.size > 0);
+  const media = s?.mediaBreakdown;
+
+  const row = (testId: string, icon: ReactNode, label: string, size: number, count?: number) => (
+    <ListItem
+      data-testid={testId}
+      secondaryAction={<Typography data-testid={`${testId}-size`}>{formatBytes(size)}</Typography>}
+    >
+      <ListItemIcon>{icon}</ListItemIcon>
+      <ListItemText primary={label} secondary={count !== undefined && count >= 1 ? l10n.fileCount(count) : undefined} />
+    </ListItem>
+  );
+  const section = (title: string, children: ReactNode) => (
+    <>
+      <Typography variant="subtitle1" sx={{ mt: 3, mb: 1, fontWeight: 600 }}>
+        {title}
+      </Typography>
+      <Card variant="outlined">
+        <List disablePadding>{children}</List>
+      </Card>
+    </>
+  );
+
+  return (
+    <Page title={l10n.storageManagementTitle}>
+      {loading && s === null ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', mt: 8 }}>
+          <CircularProgress data-testid="storage-loading" />
+        </Box>
+      ) : (
+        <Box data-testid="storage-management-page">
+          <Card variant="outlined">
+            <CardContent>
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+                <Storage />
+                <Typography>{l10n.totalStorageUsage}</Typography>
+              </Box>
+              <Typography data-testid="storage-total" variant="h4" color="primary" sx={{ mt: 1 }}>
+                {formatBytes(total)}
+              </Typography>
+              {total > 0 && (
+                <>
+                  <Box
+                    data-testid="storage-bar"
+                    sx={{ display: 'flex', height: 8, borderRadius: 4, overflow: 'hidden', mt: 2 }}
+                  >
+                    {parts.map((part) => {
+                      const weight = perMille(part.size, total);
+                      return weight > 0 ? (
+                        <Box
+                          key={part.key}
+                          data-testid={`storage-bar-${part.key}`}
+                          data-weight={weight}
+                          sx={{ flex: weight, bgcolor: part.color }}
+                        />
+                      ) : null;
+                    })}
+                  </Box>
+                  <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5, mt: 1.5 }}>
+                    {parts.map((part) => (
+                      <Box
+                        key={part.key}
+                        data-testid={`storage-legend-${part.key}`}
+                        sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}
+                      >
+                        <Box sx={{ width: 10, height: 10, bgcolor: part.color, borderRadius: 0.5 }} />
+                        <Typography variant="caption">{`${part.label} (${formatBytes(part.size)})`}</Typography>
+                      </Box>
+                    ))}
+                  </Box>
+                </>
+              )}
+            </CardContent>
+          </Card>
+          {section(
+            l10n.databaseUsage,
+            <>
+              {row('storage-notes-database', <Storage />, l10n.notesDatabase, s?.mainDatabaseSize ?? 0)}
+              {row('storage-ai-database', <Psychology />, l10n.aiDatabase, s?.aiDatabaseSize ?? 0)}
+              {row('storage-log-database', <Article />, l10n.logDatabase, s?.logDatabaseSize ?? 0)}
+            </>,
+          )}
+          {section(
+            l10n.mediaFilesUsage,
+            <>
+              {row('storage-images', <Image />, l10n.images, media?.imagesSize ?? 0, media?.imagesCount ?? 0)}
+              {row('storage-videos', <VideoFile />, l10n.videos, media?.videosSize ?? 0, media?.videosCount ?? 0)}
+              {row('storage-audios', <AudioFile />, l10n.audios, media?.audiosSize ?? 0, media?.audiosCount ?? 0)}
+            </>,
+          )}
+          {section(l10n.cacheUsage, row('storage-cache', <FolderOpen />, l10n.tempFilesAndCache, s?.cacheSize ?? 0))}
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, mt: 3 }}>
+            <Button
+              fullWidth
+              variant="contained"
+              disabled={busy}
+              startIcon={
+                busy ? <CircularProgress size={16} data-testid="clear-cache-progress" /> : <CleaningServices />
+              }
+              onClick={() => void clearCache()}
+            >
+              {l10n.clearCache}
+            </Button>
+            <Button
+              fullWidth
+              variant="outlined"
+              disabled={busy}
+              startIcon={<DeleteSweep />}
+              onClick={() => void cleanOrphans()}
+            >
+              {l10n.cleanOrphanMedia}
+            </Button>
+            <Button fullWidth variant="outlined" disabled={busy} startIcon={<Build />} onClick={() => void maintain()}>
+              {l10n.databaseMaintenance}
+            </Button>
+          </Box>
+        </Box>
+      )}
+    </Page>
+  );
+}
