@@ -130,11 +130,29 @@ describe('SvgToImageService.convertSvgToImage', () => {
     expect(ImageCacheService.instance.getCacheStats().count).toBe(0);
   });
 
-  it('renders every local template', async () => {
+  it('renders local templates', async () => {
     const input = { content: '山不在高，有仙则名。', date: '2024年5月3日', source: '刘禹锡', brandName: '纸灯' };
-    for (const type of ['knowledge', 'ink', 'sotaModern'] as const) {
+    for (const type of ['knowledge', 'ink', 'dev'] as const) {
       const png = await SvgToImageService.convertSvgToImage(CardTemplates.getTemplateByType(input, type), null, 24);
       expect(sizeOf(png)).toEqual([1600, 2400]);
     }
   });
+});
+
+describe('the renderer process', () => {
+  it('survives a drawing that makes resvg panic: the placeholder comes back and the next card renders', async () => {
+    // resvg 2.6 panics on this group around the blurred circles of the template.
+    const input = { content: '山不在高', date: '2024年5月3日', source: '刘禹锡', brandName: '纸灯' };
+    const grouped = CardTemplates.getTemplateByType(input, 'sotaModern')
+      .replace(/(<svg[^>]*>)/, '$1<g opacity="0.9">')
+      .replace(/<\/svg>\s*$/, '</g></svg>');
+    const png = await SvgToImageService.convertSvgToImage(grouped, screen(1), 24);
+    expect(sizeOf(png)).toEqual([800, 1200]);
+    expect(
+      recentLogEntries().some((e) => e.message.startsWith('后备渲染失败，使用占位图: Error: 渲染进程意外退出')),
+    ).toBe(true);
+    expect(sizeOf(await SvgToImageService.convertSvgToImage(white('<circle r="3"/>'), screen(1), 24))).toEqual([
+      1600, 2400,
+    ]);
+  }, 60_000);
 });

@@ -11,6 +11,7 @@ import { exportRenderModeText, type GeneratedCard } from '../../../shared/models
 import { errorToString } from '../../../shared/core/app-exception';
 import { logDebug, logError, logInfo, logWarning } from '../logging/app-logger';
 import { ImageCacheService } from '../media/image-cache-service';
+import { ResvgProcess } from './resvg-process';
 
 export const BOX_WIDTH = 800;
 export const BOX_HEIGHT = 1200;
@@ -80,15 +81,13 @@ export function cardFontOptions(): Promise<FontOptions> {
   return (cardFonts ??= findCardFonts());
 }
 
-/** resvg, loaded at the first render so the process starts without it. */
+/** resvg, in its renderer process. */
 export async function renderPng(svg: string, pixelRatio: number): Promise<Uint8Array> {
-  const { renderAsync } = await import('@resvg/resvg-js');
-  const image = await renderAsync(svg, {
+  return ResvgProcess.instance.render(svg, {
     font: await cardFontOptions(),
     fitTo: { mode: 'zoom', value: pixelRatio },
     logLevel: 'off',
   });
-  return image.asPng();
 }
 
 // ---- preparing a document ----------------------------------------------------------------------
