@@ -151,14 +151,17 @@ export interface SVGCardWidgetProps extends SizeProps {
 
 /** A card's drawing; a document that cannot be drawn gives the fall-back card, then the red view. */
 export function SVGCardWidget({ svgContent, width, height }: SVGCardWidgetProps) {
-  const [level, setLevel] = useState<'card' | 'fallback' | 'failed'>('card');
-  useEffect(() => setLevel('card'), [svgContent]);
+  // The fall-back document once the card's own could not be drawn; null while it still may be.
+  const [fallback, setFallback] = useState<string | null>(null);
+  const [failed, setFailed] = useState(false);
   const drawable = svgContent.trim() !== '' && svgContent.includes('<svg') && svgContent.includes('</svg>');
 
   let content: ReactNode;
   if (!drawable) {
     content = <ErrorView width={width} height={height} final={false} />;
-  } else if (level === 'card') {
+  } else if (failed) {
+    content = <ErrorView width={width} height={height} final />;
+  } else if (fallback === null) {
     content = (
       <SvgImage
         key="card"
@@ -167,13 +170,13 @@ export function SVGCardWidget({ svgContent, width, height }: SVGCardWidgetProps)
         loadingText="正在加载SVG..."
         onError={() => {
           log('SVG渲染错误: 图片无法解码');
-          setLevel('fallback');
+          const document = generateFallbackSVGContent(extractContentFromSVG(svgContent));
+          log(`使用回退SVG模板，内容长度: ${document.length}`);
+          setFallback(document);
         }}
       />
     );
-  } else if (level === 'fallback') {
-    const fallback = generateFallbackSVGContent(extractContentFromSVG(svgContent));
-    log(`使用回退SVG模板，内容长度: ${fallback.length}`);
+  } else {
     content = (
       <SvgImage
         key="fallback"
@@ -182,12 +185,10 @@ export function SVGCardWidget({ svgContent, width, height }: SVGCardWidgetProps)
         loadingText="正在加载备用模板..."
         onError={() => {
           log('回退SVG也渲染失败');
-          setLevel('failed');
+          setFailed(true);
         }}
       />
     );
-  } else {
-    content = <ErrorView width={width} height={height} final />;
   }
 
   return (
@@ -247,7 +248,8 @@ export function GeneratedCardWidget({
   height,
 }: GeneratedCardWidgetProps) {
   const l10n = useL10n();
-  const svg = <SVGCardWidget svgContent={card.svgContent} width={width} height={height} />;
+  // A new card starts its drawing afresh, fall-backs included.
+  const svg = <SVGCardWidget key={card.id} svgContent={card.svgContent} width={width} height={height} />;
   if (!showActions) return svg;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
