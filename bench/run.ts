@@ -9,6 +9,7 @@ import { formatMediaCopyTable, runMediaCopyBenchmark } from './media-copy.bench'
 import { formatMediaImportRow, runMediaImportBenchmark } from './media-import.bench';
 import { runSmartPushBenchmark } from './smart-push.bench';
 import { runMediaCleanupBenchmark } from './media-cleanup.bench';
+import { runCardsBenchmark } from './cards.bench';
 
 const chosen = process.argv.slice(2);
 const wanted = (name: string) => chosen.length === 0 || chosen.includes(name);
@@ -110,5 +111,25 @@ if (wanted('media-cleanup')) {
   );
   console.log(
     `\nPlan ${verdict(row.planMs / row.rawPlanMs, 2)}; statistics ${verdict(row.statsMs / row.listingMs, 1.5)}`,
+  );
+}
+
+if (wanted('cards')) {
+  const result = await runCardsBenchmark();
+  console.log('\nPicture cards to PNG (20 templates and an AI-style card, total per pass)\n');
+  for (const row of result.rows) {
+    console.log(
+      `ratio ${row.ratio}: convertSvgToImage ${row.serviceMs.toFixed(0)} ms, renderAsync ${row.renderMs.toFixed(0)} ms — ` +
+        verdict(row.serviceMs / row.renderMs, 1.2),
+    );
+  }
+  const share = result.hitMs / result.renderOnceMs;
+  console.log(
+    `cache hits ${result.hitMs.toFixed(2)} ms against ${result.renderOnceMs.toFixed(0)} ms of renders: ` +
+      `${(share * 100).toFixed(3)} % (goal below 1 %: ${share < 0.01 ? 'met' : 'missed'})`,
+  );
+  console.log(
+    `fonts, five cards at ratio 2: Noto CJK files ${result.notoFontsMs.toFixed(0)} ms, ` +
+      `loadSystemFonts ${result.systemFontsMs.toFixed(0)} ms`,
   );
 }

@@ -68,6 +68,18 @@ export async function buildServer() {
       js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
     },
   });
+  // The clean-up of AI-drawn cards runs in a worker thread; it loads this file beside the bundle.
+  await esbuild.build({
+    entryPoints: [path.join(root, 'src', 'server', 'services', 'cards', 'svg-task-worker.ts')],
+    outfile: path.join(root, 'dist', 'server', 'svg-task-worker.cjs'),
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    keepNames: true,
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
 }
 
 /** Builds each half that is out of date; answers the names of the halves built. */

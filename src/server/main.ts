@@ -32,6 +32,8 @@ import { demoArgs } from '../shared/api/demo-api';
 import { DesktopGallery } from './platform/gallery/desktop';
 import { BrowserShareSheet } from './platform/share/desktop';
 import { AICardGenerationService } from './services/cards/ai-card-generation-service';
+import { CardGenerationBridge } from './services/cards/card-bridge';
+import type { AppRegistry } from './startup/app-registry';
 import { endpointsFrom, hostOf } from './config/endpoints';
 import { resolveDataHome } from './platform/folders/index';
 import { InstanceLock } from './startup/instance-lock';
@@ -148,16 +150,6 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
   await lock.publishAddress(server.address);
   const uiServer = server;
   const registerDownload = (file: string, name: string) => uiServer.registerDownload(file, name);
-  bridge.expose(
-    CARD_SERVICE_NAME,
-    new AICardGenerationService({
-      gallery: new DesktopGallery(platform.folders, registerDownload, bridge),
-      share: new BrowserShareSheet(registerDownload, bridge),
-      tempFolder: platform.folders.temp,
-    }),
-    cardGenerationArgs,
-  );
-
   const startup = new AppStartup({
     bridge,
     platform,
@@ -177,6 +169,27 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
     onNewVersion: (info) => bridge.emit('newVersion', info),
   });
   bridge.expose(ServiceNames.app, startup, appArgs);
+  const gallery = new DesktopGallery(platform.folders, registerDownload, bridge);
+  const shareSheet = new BrowserShareSheet(registerDownload, bridge);
+  // One card service per start: it reads the AI service and settings store of that start.
+  let cards: { registry: AppRegistry; service: AICardGenerationService } | null = null;
+  bridge.expose(
+    CARD_SERVICE_NAME,
+    new CardGenerationBridge(() => {
+      const registry = startup.registry;
+      if (!registry) throw new Error('服务尚未就绪');
+      if (cards?.registry !== registry) {
+        const service = new AICardGenerationService(registry.ai, registry.settings, {
+          gallery,
+          share: shareSheet,
+          tempFolder: platform.folders.temp,
+        });
+        cards = { registry, service };
+      }
+      return cards.service;
+    }),
+    cardGenerationArgs,
+  );
   bridge.expose(ServiceNames.biometric, new BiometricService(platform.biometrics), biometricArgs);
 
   DeviceMemoryManager.instance = new DeviceMemoryManager(platform.memoryInfo);

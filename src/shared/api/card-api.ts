@@ -1,18 +1,28 @@
-// The picture cards as the screens reach them over the bridge. The card's SVG crosses as text for
-// the preview; the PNG is made and kept on the app side and leaves it only as a file.
+// The picture cards as the screens reach them over the bridge. Cards are not kept by the app: the
+// tab holds each card it was given and sends it back whole to save or share it, with its own
+// device pixel ratio for the render.
 import { z } from 'zod';
 import type { ArgSchemas } from '../bridge/arg-schemas';
+import { CARD_TYPES, GeneratedCard, type CardType } from '../models/generated-card';
 import { MAX_NAME_LENGTH, quoteWireSchema, type QuoteWire } from './note-store-api';
 
 export const CARD_SERVICE_NAME = 'aiCardGeneration';
 
-/** A generated card as the tab holds it. */
+/** A card as it crosses the bridge: the record's fields, the time in milliseconds. */
 export interface GeneratedCardWire {
-  /** Names the card in later save and share calls. */
   id: string;
-  svgContent: string;
-  /** The note text the card was made from. */
+  noteId: string;
   originalContent: string;
+  svgContent: string;
+  type: CardType;
+  createdAt: number;
+  author: string | null;
+  source: string | null;
+  location: string | null;
+  weather: string | null;
+  temperature: string | null;
+  date: string | null;
+  dayPeriod: string | null;
 }
 
 export interface SaveCardOptions {
@@ -20,28 +30,74 @@ export interface SaveCardOptions {
   fileNamePrefix?: string | null;
 }
 
+/** What the tab tells about itself for a render: null when it cannot say. */
+export type ScreenInfo = { devicePixelRatio: number } | null;
+
 export interface CardGenerationApi {
-  generateCard(brandText: string, quote: QuoteWire, isRegeneration?: boolean): Promise<GeneratedCardWire>;
+  generateCard(brandName: string, quote: QuoteWire, isRegeneration?: boolean): Promise<GeneratedCardWire>;
+  generateFeaturedCards(brandName: string, quotes: QuoteWire[]): Promise<GeneratedCardWire[]>;
   /** Saves the card's PNG to the gallery; answers the saved name (without ".png"). */
-  saveCardAsImage(cardId: string, options?: SaveCardOptions): Promise<string>;
+  saveCardAsImage(card: GeneratedCardWire, screen: ScreenInfo, options?: SaveCardOptions): Promise<string>;
   /** Writes the card's PNG to the temporary folder and hands it to the share sheet with `text`. */
-  shareCardImage(cardId: string, text: string): Promise<void>;
+  shareCardImage(card: GeneratedCardWire, screen: ScreenInfo, text: string): Promise<void>;
 }
 
-const cardId = z.string().max(256);
-const name = z.string().max(MAX_NAME_LENGTH);
+const text = z.string().max(MAX_NAME_LENGTH);
+const optional = text.nullable();
+
+/** Room above the renderer's own 1 MB limit, so an oversized card gets the error picture. */
+const MAX_SVG_WIRE_LENGTH = 2_000_000;
+
+export const generatedCardWireSchema = z.object({
+  id: z.string().max(256),
+  noteId: z.string().max(256),
+  originalContent: z.string().max(100_000),
+  svgContent: z.string().max(MAX_SVG_WIRE_LENGTH),
+  type: z.enum(CARD_TYPES),
+  createdAt: z.number().finite(),
+  author: optional,
+  source: optional,
+  location: optional,
+  weather: optional,
+  temperature: optional,
+  date: optional,
+  dayPeriod: optional,
+});
+
+const screen = z.object({ devicePixelRatio: z.number().positive().max(16) }).nullable();
 
 export const cardGenerationArgs = {
-  generateCard: z.tuple([name, quoteWireSchema, z.boolean().optional()]),
+  generateCard: z.tuple([text, quoteWireSchema, z.boolean().optional()]),
+  generateFeaturedCards: z.tuple([text, z.array(quoteWireSchema).max(1000)]),
   saveCardAsImage: z.tuple([
-    cardId,
-    z.object({ customName: name.nullish(), fileNamePrefix: name.nullish() }).optional(),
+    generatedCardWireSchema,
+    screen,
+    z.object({ customName: text.nullish(), fileNamePrefix: text.nullish() }).optional(),
   ]),
-  shareCardImage: z.tuple([cardId, z.string().max(100_000)]),
+  shareCardImage: z.tuple([generatedCardWireSchema, screen, z.string().max(100_000)]),
 } satisfies ArgSchemas<CardGenerationApi>;
 
-/** Thrown when the gallery refuses access. */
-export const NO_GALLERY_ACCESS = '没有相册访问权限，请在设置中开启权限';
+export function cardToWire(card: GeneratedCard): GeneratedCardWire {
+  return {
+    id: card.id,
+    noteId: card.noteId,
+    originalContent: card.originalContent,
+    svgContent: card.svgContent,
+    type: card.type,
+    createdAt: card.createdAt.getTime(),
+    author: card.author,
+    source: card.source,
+    location: card.location,
+    weather: card.weather,
+    temperature: card.temperature,
+    date: card.date,
+    dayPeriod: card.dayPeriod,
+  };
+}
+
+export function cardFromWire(wire: GeneratedCardWire): GeneratedCard {
+  return new GeneratedCard({ ...wire, createdAt: new Date(wire.createdAt) });
+}
 
 /** The shared PNG's name; fixed Chinese, whatever the language. */
 export function shareFileName(millis: number): string {

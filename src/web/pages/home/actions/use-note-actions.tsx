@@ -12,7 +12,7 @@ import { useService } from '../../../bridge/use-service';
 import { useL10n } from '../../../l10n/l10n-context';
 import '../../../theme/material-scheme';
 import type { AICardGenerationService, GeneratedCard } from '../../cards/ai-card-generation-service';
-import { CardGenerationLoadingDialog, CardPreviewDialog } from '../../cards/card-dialogs';
+import { CardGenerationLoadingDialog, CardPreviewDialog } from '../../cards/card-widgets';
 import { useNavigator } from '../../../widgets/navigator';
 import { hideSnackBar, showBottomSheet, showDialog, showSnackBar } from '../../../widgets/overlays';
 import type { SettingsSnapshot } from '../home-services';
