@@ -118,6 +118,7 @@ export class NoteListController {
   private _isInitializing = true;
   private _stopStream: (() => void) | null = null;
   private _releaseStore: (() => void) | null = null;
+  private _releaseFlag: (() => void) | null = null;
   private _timers = new Set<ReturnType<typeof setTimeout>>();
   private _scrollAnomalyCount = 0;
   private _lastScrollOffset = 0;
@@ -166,6 +167,13 @@ export class NoteListController {
 
   mount(): void {
     this._mounted = true;
+    // The store's flag arrives as a state push, possibly after the list it belongs to.
+    this._releaseFlag = this._ports.onStoreChanged(() => {
+      const { quotes, isLoading, hasMore } = this._snapshot;
+      if (!this._mounted || isLoading || quotes.length < PAGE_SIZE) return;
+      const storeHasMore = this._ports.hasMoreQuotes();
+      if (storeHasMore !== hasMore) this._set({ hasMore: storeHasMore });
+    });
     if (this._ports.isInitialized()) {
       this._set({ waitingForDatabase: false });
       this._initializeDataStream();
@@ -178,7 +186,7 @@ export class NoteListController {
   unmount(): void {
     this._mounted = false;
     this._isInitializing = false;
-    for (const step of [() => this._stopStream?.(), () => this._releaseStore?.()]) {
+    for (const step of [() => this._stopStream?.(), () => this._releaseStore?.(), () => this._releaseFlag?.()]) {
       try {
         step();
       } catch (error) {
@@ -187,6 +195,7 @@ export class NoteListController {
     }
     this._stopStream = null;
     this._releaseStore = null;
+    this._releaseFlag = null;
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
   }
@@ -262,13 +271,9 @@ export class NoteListController {
   }
 
   private _applyData(quotes: Quote[]): void {
-    let hasMore = quotes.length >= PAGE_SIZE;
-    const storeHasMore = this._ports.hasMoreQuotes();
+    // A short page is the end whatever the store's flag says: its state push may still be on the way.
+    const hasMore = quotes.length >= PAGE_SIZE && this._ports.hasMoreQuotes();
     this._set({ quotes, hasMore, isLoading: false, dataVersion: this._snapshot.dataVersion + 1 });
-    if (hasMore !== storeHasMore) {
-      hasMore = storeHasMore;
-      this._set({ hasMore }, false);
-    }
     this._scrollAnomalyCount = 0;
     try {
       this._ports.setSearchState(false);
