@@ -218,3 +218,49 @@ async function scrollIntoView(page: Page, content: string): Promise<void> {
     )
     .toBe(true);
 }
+
+describe('folding a long note', () => {
+  let app: AppProcess;
+
+  beforeAll(async () => {
+    app = await startWith([
+      { content: Array.from({ length: 8 }, (_, i) => `第${i}行`).join('\n'), day: 2 },
+      { content: '短笔记', day: 1 },
+    ]);
+  });
+
+  afterAll(async () => {
+    await app?.dispose();
+    await closeBrowser();
+  });
+
+  it('clips a long note to 160 px and unfolds it on two quick taps; a short note has no fold', async () => {
+    const { context, page } = await openNotes(app);
+    try {
+      const long = card(page, '第0行');
+      await expect.poll(() => long.getByTestId('quote_content.collapsed_wrapper').count(), { timeout: 20_000 }).toBe(1);
+      const box = await long.getByTestId('quote_content.collapsed_wrapper').boundingBox();
+      expect(box?.height).toBe(160);
+      expect(await long.getByTestId('quote_item.fold_hint').textContent()).toBe('双击查看全文');
+
+      const region = long.getByTestId('quote_item.double_tap_region');
+      await region.click();
+      await region.click();
+      await expect.poll(() => long.getAttribute('data-expanded')).toBe('true');
+      expect(await long.getByTestId('quote_content.collapsed_wrapper').count()).toBe(0);
+      expect(await long.getByTestId('quote_item.fold_hint').count()).toBe(0);
+      // Two taps far apart in time are no double tap.
+      await region.click();
+      await page.waitForTimeout(400);
+      await region.click();
+      await page.waitForTimeout(400);
+      expect(await long.getAttribute('data-expanded')).toBe('true');
+
+      const short = card(page, '短笔记');
+      expect(await short.getByTestId('quote_item.double_tap_region').getAttribute('data-expandable')).toBe('false');
+      expect(await short.getByTestId('quote_content.collapsed_wrapper').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
