@@ -20,6 +20,7 @@ interface NoteFields {
   sourceAuthor?: string;
   sourceWork?: string;
   source?: string;
+  deltaContent?: string;
 }
 
 async function addNote(app: AppProcess, fields: NoteFields): Promise<string> {
@@ -30,6 +31,7 @@ async function addNote(app: AppProcess, fields: NoteFields): Promise<string> {
     sourceWork: fields.sourceWork ?? null,
     source: fields.source ?? null,
     favoriteCount: fields.favoriteCount ?? 0,
+    ...(fields.deltaContent ? { deltaContent: fields.deltaContent, editSource: 'fullscreen' } : {}),
   });
   const wire: QuoteWire = { ...quote.toJson(), tag_ids: fields.tagIds ?? [] };
   return callService<string>(app, 'noteStore', 'addQuote', [wire]);
@@ -226,6 +228,15 @@ describe('folding a long note', () => {
     app = await startWith([
       { content: Array.from({ length: 8 }, (_, i) => `第${i}行`).join('\n'), day: 2 },
       { content: '短笔记', day: 1 },
+      {
+        content: '富文本 开头 重点',
+        day: 0,
+        deltaContent: JSON.stringify([
+          { insert: '富文本 开头 ' },
+          { insert: '重点', attributes: { bold: true } },
+          { insert: '\n' },
+        ]),
+      },
     ]);
   });
 
@@ -255,6 +266,11 @@ describe('folding a long note', () => {
       await region.click();
       await page.waitForTimeout(400);
       expect(await long.getAttribute('data-expanded')).toBe('true');
+
+      // A note of the full-screen editor is drawn by the read-only editor, bold kept.
+      const rich = card(page, '富文本');
+      await expect.poll(() => rich.locator('.ql-editor strong').textContent(), { timeout: 20_000 }).toBe('重点');
+      expect(await rich.locator('.ql-editor').getAttribute('contenteditable')).toBe('false');
 
       const short = card(page, '短笔记');
       expect(await short.getByTestId('quote_item.double_tap_region').getAttribute('data-expandable')).toBe('false');
