@@ -3,9 +3,9 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { Quote } from '../src/shared/models/quote';
 import type { QuoteWire } from '../src/shared/api/note-store-api';
 import {
-  browser,
   callService,
   closeBrowser,
+  openApp,
   seedCompletedOnboarding,
   startApp,
   tempHome,
@@ -46,12 +46,10 @@ async function startWith(notes: NoteFields[]): Promise<AppProcess> {
 }
 
 async function openNotes(app: AppProcess): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await (await browser()).newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  await page.goto(app.url);
-  await expect.poll(() => page.getByTestId('home-page').count(), { timeout: 20_000 }).toBe(1);
-  await page.getByTestId('nav-notes').click();
-  return { context, page };
+  const opened = await openApp(app);
+  await expect.poll(() => opened.page.getByTestId('home-page').count(), { timeout: 20_000 }).toBe(1);
+  await opened.page.getByTestId('nav-notes').click();
+  return opened;
 }
 
 const listView = (page: Page) => page.getByTestId('note-list-view');
