@@ -3,8 +3,10 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { Quote } from '../src/shared/models/quote';
 import type { QuoteWire } from '../src/shared/api/note-store-api';
 import {
+  browser,
   callService,
   closeBrowser,
+  logIn,
   openApp,
   seedCompletedOnboarding,
   startApp,
@@ -264,6 +266,22 @@ describe('folding a long note', () => {
       await region.click();
       await page.waitForTimeout(400);
       expect(await long.getAttribute('data-expanded')).toBe('true');
+
+      // Two touch taps unfold it too (no dblclick fires for touch).
+      const touch = await (await browser()).newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+      try {
+        const touchPage = await touch.newPage();
+        await logIn(touchPage, app);
+        await touchPage.getByTestId('nav-notes').click();
+        const touchCard = card(touchPage, '第0行');
+        await expect.poll(() => touchCard.getAttribute('data-expanded'), { timeout: 20_000 }).toBe('false');
+        const touchRegion = touchCard.getByTestId('quote_item.double_tap_region');
+        await touchRegion.tap();
+        await touchRegion.tap();
+        await expect.poll(() => touchCard.getAttribute('data-expanded')).toBe('true');
+      } finally {
+        await touch.close();
+      }
 
       // A note of the full-screen editor is drawn by the read-only editor, bold kept.
       const rich = card(page, '富文本');
