@@ -296,3 +296,28 @@ describe('folding a long note', () => {
     }
   });
 });
+
+describe('an empty note list', () => {
+  let app: AppProcess;
+
+  beforeAll(async () => {
+    app = await startWith([]);
+  });
+
+  afterAll(async () => {
+    await app?.dispose();
+    await closeBrowser();
+  });
+
+  it('says there are no notes yet', async () => {
+    const { context, page } = await openNotes(app);
+    try {
+      await expect
+        .poll(() => page.getByTestId('app-empty-view').textContent(), { timeout: 20_000 })
+        .toContain('还没有笔记，开始记录吧！');
+      expect(await page.getByTestId('note-list-trailing-loader').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -92,6 +92,31 @@ export interface NoteListViewProps {
   searchController?: NoteSearchController;
 }
 
+const clamp = (value: number, min: number, max: number) => Math.min(max, Math.max(min, value));
+
+/** Fills its parent and draws its content for the height it was given. */
+function WithAvailableHeight({ testId, children }: { testId: string; children(height: number): React.ReactNode }) {
+  const root = useRef<HTMLDivElement>(null);
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    const element = root.current;
+    if (!element) return;
+    const observer = new ResizeObserver(() => setHeight(element.clientHeight));
+    observer.observe(element);
+    setHeight(element.clientHeight);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <Box
+      ref={root}
+      data-testid={testId}
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
+    >
+      {children(height)}
+    </Box>
+  );
+}
+
 const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
 const laidOut = (ref: RefObject<HTMLElement | null>) => {
   const element = ref.current;
@@ -265,14 +290,19 @@ export function NoteListView(props: NoteListViewProps) {
     view = {
       kind: 'loading',
       node: searching ? (
-        <Box data-testid="note-list-loading" sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
-          <EnhancedLottieAnimation
-            type={LottieAnimationType.weatherSearchLoading}
-            width={200}
-            height={200}
-            semanticLabel={l10n.searchingLabel}
-          />
-        </Box>
+        <WithAvailableHeight testId="note-list-loading">
+          {(height) => {
+            const side = clamp(height * 0.7, 120, 400);
+            return (
+              <EnhancedLottieAnimation
+                type={LottieAnimationType.weatherSearchLoading}
+                width={side}
+                height={side}
+                semanticLabel={l10n.searchingLabel}
+              />
+            );
+          }}
+        </WithAvailableHeight>
       ) : (
         <Box data-testid="note-list-loading" sx={{ height: '100%' }}>
           <AppLoadingView size={80} />
@@ -285,20 +315,18 @@ export function NoteListView(props: NoteListViewProps) {
     view = {
       kind: 'no-result',
       node: (
-        <Box
-          data-testid="note-list-no-result"
-          sx={{
-            height: '100%',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
+        <WithAvailableHeight testId="note-list-no-result">
+          {(height) => {
+            const side = clamp(height * 0.5, 80, 220);
+            return (
+              <>
+                <EnhancedLottieAnimation type={LottieAnimationType.notFound} width={side} height={side} />
+                <Typography sx={{ mt: 2, fontSize: 16, fontWeight: 500 }}>{l10n.noteSearchEmptyTitle}</Typography>
+                <Typography sx={{ mt: 1, fontSize: 14, color: 'grey.500' }}>{l10n.noteSearchEmptySubtitle}</Typography>
+              </>
+            );
           }}
-        >
-          <EnhancedLottieAnimation type={LottieAnimationType.notFound} width={160} height={160} />
-          <Typography sx={{ mt: 2, fontSize: 16, fontWeight: 500 }}>{l10n.noteSearchEmptyTitle}</Typography>
-          <Typography sx={{ mt: 1, fontSize: 14, color: 'grey.500' }}>{l10n.noteSearchEmptySubtitle}</Typography>
-        </Box>
+        </WithAvailableHeight>
       ),
     };
   } else {
