@@ -32,7 +32,7 @@ async function addNote(app: AppProcess, content: string, tagIds: string[]): Prom
   await callService<string>(app, 'noteStore', 'addQuote', [wire]);
 }
 
-const items = (page: Page) => page.getByTestId('note-item');
+const items = (page: Page) => page.getByTestId('quote_item');
 
 describe('two tabs on the notes tab', () => {
   let app: AppProcess;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { foldersUnder } from '../src/server/platform/folders/index';
 import { DesktopDeviceInfo } from '../src/server/platform/device-info/desktop';
 import { desktopPreferences } from '../src/server/platform/preferences/desktop';
@@ -81,7 +81,12 @@ async function openHome(
   return { context, page };
 }
 
-const noteItem = (page: Page, content: string) => page.getByTestId('note-item').filter({ hasText: content });
+const noteItem = (page: Page, content: string) => page.getByTestId('quote_item').filter({ hasText: content });
+/** Opens a card's menu and picks one of its four items. */
+async function openMenuItem(item: Locator, value: 'edit' | 'ask' | 'generate_card' | 'delete'): Promise<void> {
+  await item.getByTestId('quote_item.more').click();
+  await item.page().getByTestId(`quote_item.menu.${value}`).click();
+}
 const noticeText = (page: Page) => page.getByTestId('notice').last().textContent();
 
 async function addNoteByStore(app: AppProcess, content: string): Promise<string> {
@@ -136,14 +141,14 @@ describe('the note actions of the home screen', () => {
       const item = noteItem(page, '将被删除的笔记');
       await expect.poll(() => item.count()).toBe(1);
 
-      await item.getByTestId('note-delete').click();
+      await openMenuItem(item, 'delete');
       const dialog = page.getByTestId('delete-note-dialog');
       await expect.poll(() => dialog.textContent()).toContain(zh.deleteNoteConfirmation);
       await dialog.getByTestId('cancel').click();
       await expect.poll(() => dialog.count()).toBe(0);
       expect(await item.count()).toBe(1);
 
-      await item.getByTestId('note-delete').click();
+      await openMenuItem(item, 'delete');
       await page.getByTestId('delete-note-dialog').getByTestId('delete').click();
       await expect.poll(() => noticeText(page)).toBe(zh.noteDeleted);
       await expect.poll(() => item.count()).toBe(0);
@@ -160,19 +165,19 @@ describe('the note actions of the home screen', () => {
       const item = noteItem(page, '值得收藏的一句话');
       await expect.poll(() => item.count()).toBe(1);
 
-      await item.getByTestId('note-favorite').click();
+      await item.getByTestId('quote_item.favorite').click();
       await expect.poll(() => noticeText(page)).toBe(zh.favoriteCountWithNum(1));
-      await expect.poll(() => item.getByTestId('note-favorite-count').textContent()).toBe('1');
-      await item.getByTestId('note-favorite').click();
+      await expect.poll(() => item.getByTestId('quote_item.favorite_badge').textContent()).toBe('1');
+      await item.getByTestId('quote_item.favorite').click();
       await expect.poll(() => noticeText(page)).toBe(zh.favoriteCountWithNum(2));
       expect(await page.getByTestId('notice').last().getAttribute('data-tone')).toBe('favorite');
 
-      await item.getByTestId('note-favorite').click({ button: 'right' });
+      await item.getByTestId('quote_item.favorite').click({ button: 'right' });
       const dialog = page.getByTestId('clear-favorite-dialog');
       await expect.poll(() => dialog.textContent()).toContain(zh.clearFavoriteMessage(2));
       await dialog.getByTestId('confirm').click();
       await expect.poll(() => noticeText(page)).toBe(zh.clearFavoriteSuccess);
-      await expect.poll(() => item.getByTestId('note-favorite-count').count()).toBe(0);
+      await expect.poll(() => item.getByTestId('quote_item.favorite_badge').count()).toBe(0);
     } finally {
       await context.close();
     }
@@ -183,7 +188,7 @@ describe('the note actions of the home screen', () => {
     const { context, page } = await openHome(app);
     try {
       await page.getByTestId('nav-notes').click();
-      await noteItem(page, '想问的一条笔记').getByTestId('note-ask').click();
+      await openMenuItem(noteItem(page, '想问的一条笔记'), 'ask');
       await expect.poll(() => page.getByTestId('note-qa-chat-page').textContent()).toContain('想问的一条笔记');
     } finally {
       await context.close();
@@ -197,7 +202,7 @@ describe('the note actions of the home screen', () => {
     const { context, page } = await openHome(app, { share: true });
     try {
       await page.getByTestId('nav-notes').click();
-      await noteItem(page, content).getByTestId('note-card').click();
+      await openMenuItem(noteItem(page, content), 'generate_card');
       const preview = page.getByTestId('card-preview-dialog');
       await preview.waitFor({ timeout: 20_000 });
       await expect.poll(() => page.getByTestId('card-generation-loading-dialog').count()).toBe(0);
@@ -237,7 +242,7 @@ describe('the note actions of the home screen', () => {
     const { context, page } = await openHome(app);
     try {
       await page.getByTestId('nav-notes').click();
-      await noteItem(page, '没有分享面板时的卡片').getByTestId('note-card').click();
+      await openMenuItem(noteItem(page, '没有分享面板时的卡片'), 'generate_card');
       const preview = page.getByTestId('card-preview-dialog');
       await preview.waitFor({ timeout: 20_000 });
       const download = page.waitForEvent('download');

@@ -332,6 +332,8 @@ export function HomePage({ initialPage, searchController }: HomePageProps) {
           <NoteListView
             ref={noteListRef}
             tags={state.tags}
+            isLoadingTags={state.isLoadingTags}
+            searchController={search}
             selectedTagIds={state.selectedTagIds}
             onTagSelectionChanged={(ids) => controller.setSelectedTagIds(ids)}
             searchQuery={searchQuery}
@@ -341,19 +343,20 @@ export function HomePage({ initialPage, searchController }: HomePageProps) {
             onSortChanged={(type, ascending) => controller.setSort(type, ascending)}
             onEdit={noteActions.onEdit}
             onDelete={noteActions.onDelete}
-            onAskQuestion={noteActions.onAskQuestion}
+            onAskAI={noteActions.onAskQuestion}
             onGenerateCard={noteActions.onGenerateCard}
             onFavorite={noteActions.onFavorite}
             onLongPressFavorite={noteActions.onLongPressFavorite}
             selectedWeathers={state.selectedWeathers}
             selectedDayPeriods={state.selectedDayPeriods}
             onFilterChanged={(weathers, periods) => controller.setFilters(weathers, periods)}
-            filterButtonKey={filterGuideRef}
-            favoriteButtonKey={favoriteGuideRef}
-            moreShareButtonKey={moreShareGuideRef}
-            expandButtonKey={expandGuideRef}
+            filterButtonGuideKey={filterGuideRef}
+            favoriteButtonGuideKey={favoriteGuideRef}
+            moreButtonGuideKey={moreShareGuideRef}
+            foldToggleGuideKey={expandGuideRef}
             onGuideTargetsReady={() => startupRef.current?.handleNoteGuideTargetsReady()}
           />,
+          false,
         )}
         {tabPage(AI_TAB, <AIFeaturesPage />)}
         {tabPage(SETTINGS_TAB, <SettingsPage ref={settingsPageRef} />)}

@@ -1,15 +1,48 @@
-// STAND-IN for the notes tab's list until the note list is built. It takes the props and offers the
-// handle the real list will, so the home screen wires it the same way; it shows the tag row and
-// plain rows of the watched notes with the note actions.
-import { useImperativeHandle, useState, type Ref, type RefObject } from 'react';
+// The notes tab: the home page's filters in, the store's watched list out, as a virtualised list of
+// note cards loaded in pages of 20. The list keeps no filter state of its own.
+import {
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type Ref,
+  type RefObject,
+} from 'react';
+import { Virtuoso } from 'react-virtuoso';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { keyframes, useTheme } from '@mui/material/styles';
 import type { NoteCategory } from '../../../shared/models/note-category';
 import type { Quote } from '../../../shared/models/quote';
-import { NoteListItems } from './note-list-items';
+import type { NoteStoreApi, NoteStoreState, WatchQuotesFilters } from '../../../shared/api/note-store-api';
+import { ServiceNames } from '../../../shared/api/service-names';
+import type { Remote } from '../../../shared/bridge/protocol';
+import { bridgeClient } from '../../bridge/bridge-client';
+import { followStream } from '../../bridge/follow-stream';
+import { useService } from '../../bridge/use-service';
+import { useL10n } from '../../l10n/l10n-context';
+import { AppEmptyView, AppLoadingView } from '../../widgets/app-views';
+import { EnhancedLottieAnimation, LottieAnimationType } from '../../widgets/enhanced-lottie-animation';
+import { showSnackBar } from '../../widgets/overlays';
+import type { SettingsSnapshot } from '../home/home-services';
+import {
+  listKeyOf,
+  NoteListController,
+  type NoteListPorts,
+  type NoteListQuery,
+  type NoteSortType,
+} from './note-list-controller';
+import type { NoteSearchController } from './note-search-controller';
+import { needsExpansionFor } from './quote-content-fold';
+import { QuoteItemWidget } from './quote-item-widget';
 
-export type NoteSortType = 'time' | 'name' | 'favorite';
+export type { NoteSortType } from './note-list-controller';
 
 /** What the home screen reads and calls on the list. */
 export interface NoteListViewHandle {
@@ -19,15 +52,19 @@ export interface NoteListViewHandle {
   readonly canShowFavoriteGuide: boolean;
   /** A shown note needs folding and its toggle is laid out. */
   readonly canShowExpandGuide: boolean;
+  /** Some shown note needs folding. */
+  readonly hasExpandableQuote: boolean;
   /** The shown list is not empty. */
   readonly hasQuotes: boolean;
-  /** Clears the shown notes and loads again from the first page. */
+  /** Clears the shown notes and asks the store for a further page. */
   resetAndLoad(): void;
 }
 
 export interface NoteListViewProps {
   ref?: Ref<NoteListViewHandle>;
   tags: readonly NoteCategory[];
+  /** The home page is still reading the tags; once it has ended, notes show even without any. */
+  isLoadingTags?: boolean;
   selectedTagIds: readonly string[];
   onTagSelectionChanged(tagIds: string[]): void;
   searchQuery: string;
@@ -37,7 +74,7 @@ export interface NoteListViewProps {
   onSortChanged(sortType: NoteSortType, ascending: boolean): void;
   onEdit(quote: Quote): void;
   onDelete(quote: Quote): void;
-  onAskQuestion(quote: Quote): void;
+  onAskAI(quote: Quote): void;
   onGenerateCard(quote: Quote): void;
   /** Without it the list shows no favourite button. */
   onFavorite?: (quote: Quote) => void;
@@ -45,36 +82,328 @@ export interface NoteListViewProps {
   selectedWeathers: readonly string[];
   selectedDayPeriods: readonly string[];
   onFilterChanged(weathers: string[], dayPeriods: string[]): void;
-  filterButtonKey: RefObject<HTMLElement | null>;
-  favoriteButtonKey: RefObject<HTMLElement | null>;
-  moreShareButtonKey: RefObject<HTMLElement | null>;
-  expandButtonKey: RefObject<HTMLElement | null>;
-  /** Called when the guide targets above are laid out. */
+  filterButtonGuideKey: RefObject<HTMLElement | null>;
+  favoriteButtonGuideKey: RefObject<HTMLElement | null>;
+  moreButtonGuideKey: RefObject<HTMLElement | null>;
+  foldToggleGuideKey: RefObject<HTMLElement | null>;
+  /** Called when the guide targets above may have appeared. */
   onGuideTargetsReady?: () => void;
+  /** The app-wide search state; the list marks a search as answered. */
+  searchController?: NoteSearchController;
+}
+
+const clamp = (value: number, min: number, max: number) => Math.min(max, Math.max(min, value));
+
+/** Fills its parent and draws its content for the height it was given. */
+function WithAvailableHeight({ testId, children }: { testId: string; children(height: number): React.ReactNode }) {
+  const root = useRef<HTMLDivElement>(null);
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    const element = root.current;
+    if (!element) return;
+    const observer = new ResizeObserver(() => setHeight(element.clientHeight));
+    observer.observe(element);
+    setHeight(element.clientHeight);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <Box
+      ref={root}
+      data-testid={testId}
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
+    >
+      {children(height)}
+    </Box>
+  );
+}
+
+const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
+const laidOut = (ref: RefObject<HTMLElement | null>) => {
+  const element = ref.current;
+  return !!element && element.isConnected && element.getClientRects().length > 0;
+};
+
+function bridgePorts(noteStore: Remote<NoteStoreApi>, search: () => NoteSearchController | undefined): NoteListPorts {
+  const client = bridgeClient();
+  const state = () => client.stateOf(ServiceNames.noteStore) as NoteStoreState | undefined;
+  return {
+    isInitialized: () => state()?.isInitialized ?? false,
+    hasMoreQuotes: () => state()?.hasMoreQuotes ?? true,
+    onStoreChanged: (listener) => client.subscribeState(ServiceNames.noteStore, listener),
+    watch: (filters: WatchQuotesFilters, handlers) =>
+      followStream(
+        ServiceNames.noteStore,
+        () => {
+          const stream = noteStore.watchQuotes(filters);
+          // The store keeps one watched list per tab: a subscriber to an unchanged one (a remount,
+          // a reconnect) hears nothing until the store pushes it again.
+          noteStore.refreshQuotes().catch(() => {});
+          return stream;
+        },
+        handlers,
+      ),
+    loadMoreQuotes: () => noteStore.loadMoreQuotes(),
+    setSearchState: (searching) => search()?.setSearchState(searching),
+    resetSearchState: () => search()?.resetSearchState(),
+    log: (message) => console.debug(`[NoteListView] ${message}`),
+    showError: (message, retry, kind) =>
+      showSnackBar({
+        message,
+        floating: true,
+        durationMs: kind === 'first' ? 3000 : 2000,
+        backgroundColor: kind === 'first' ? '#D32F2F' : undefined,
+        action: (
+          <Button size="small" sx={{ color: kind === 'first' ? '#fff' : undefined }} onClick={retry}>
+            重试
+          </Button>
+        ),
+      }),
+    reportUnhandled: (error) => void Promise.reject(error),
+  };
 }
 
 export function NoteListView(props: NoteListViewProps) {
-  const { ref, ...listProps } = props;
-  const { tags, selectedTagIds, onTagSelectionChanged } = listProps;
-  const [hasQuotes, setHasQuotes] = useState(false);
+  const { ref, tags, selectedTagIds, onTagSelectionChanged } = props;
+  const l10n = useL10n();
+  const theme = useTheme();
+  const noteStore = useService<NoteStoreApi>(ServiceNames.noteStore);
+  const settings = useService<unknown, SettingsSnapshot | undefined>(ServiceNames.settings);
+  const showExactTime = settings.state?.appSettings.showExactTime ?? false;
+  const prioritizeBold = settings.state?.appSettings.prioritizeBoldContentInCollapse ?? false;
+
+  const query: NoteListQuery = {
+    selectedTagIds,
+    searchQuery: props.searchQuery,
+    sortType: props.sortType,
+    sortAscending: props.sortAscending,
+    selectedWeathers: props.selectedWeathers,
+    selectedDayPeriods: props.selectedDayPeriods,
+  };
+  const latest = useRef(props);
+  latest.current = props;
+  const [controller] = useState(
+    () =>
+      new NoteListController(
+        bridgePorts(noteStore.call, () => latest.current.searchController),
+        query,
+      ),
+  );
+  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const { quotes, isLoading, hasMore, waitingForDatabase } = snapshot;
+
+  // New inputs renew the subscription before the next paint.
+  useLayoutEffect(() => controller.setQuery(query));
+
+  const scroller = useRef<HTMLElement | null>(null);
+  const [scrollerElement, setScrollerElement] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    controller.metrics = () => {
+      const element = scroller.current;
+      return element ? { pixels: element.scrollTop, maxExtent: element.scrollHeight - element.clientHeight } : null;
+    };
+    controller.scrollTo = (offset, smooth) =>
+      scroller.current?.scrollTo({ top: offset, behavior: smooth ? 'smooth' : 'instant' });
+    controller.mount();
+    const frame = requestAnimationFrame(() => latest.current.onGuideTargetsReady?.());
+    return () => {
+      cancelAnimationFrame(frame);
+      controller.unmount();
+    };
+  }, [controller]);
+
+  useEffect(() => {
+    if (!scrollerElement) return;
+    const metrics = () => ({
+      pixels: scrollerElement.scrollTop,
+      maxExtent: scrollerElement.scrollHeight - scrollerElement.clientHeight,
+    });
+    const onScroll = () => controller.onScrollUpdate(metrics());
+    const onScrollEnd = () => controller.onScrollEnd(metrics());
+    scrollerElement.addEventListener('scroll', onScroll, { passive: true });
+    scrollerElement.addEventListener('scrollend', onScrollEnd);
+    return () => {
+      scrollerElement.removeEventListener('scroll', onScroll);
+      scrollerElement.removeEventListener('scrollend', onScrollEnd);
+    };
+  }, [controller, scrollerElement]);
+
+  // The guides look again after the frame that follows each data event.
+  useEffect(() => {
+    if (snapshot.dataVersion === 0) return;
+    const frame = requestAnimationFrame(() => latest.current.onGuideTargetsReady?.());
+    return () => cancelAnimationFrame(frame);
+  }, [snapshot.dataVersion]);
+
+  // Which notes are unfolded, by note id; notes that left the list are forgotten.
+  const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
+  useEffect(() => {
+    setExpanded((current) => {
+      if (current.size === 0) return current;
+      const ids = new Set(quotes.map((q) => q.id));
+      const kept = [...current].filter((id) => ids.has(id));
+      return kept.length === current.size ? current : new Set(kept);
+    });
+  }, [quotes]);
+
+  const [firstVisible, setFirstVisible] = useState(0);
+
   useImperativeHandle(
     ref,
     () => ({
-      isFilterGuideReady: false,
-      canShowFavoriteGuide: false,
-      canShowExpandGuide: false,
-      hasQuotes,
-      resetAndLoad: () => {},
+      get isFilterGuideReady() {
+        return laidOut(latest.current.filterButtonGuideKey);
+      },
+      get hasExpandableQuote() {
+        return controller.getSnapshot().quotes.some((q) => needsExpansionFor(q));
+      },
+      get canShowExpandGuide() {
+        return this.hasExpandableQuote && laidOut(latest.current.foldToggleGuideKey);
+      },
+      get canShowFavoriteGuide() {
+        return (
+          !!latest.current.onFavorite &&
+          controller.getSnapshot().quotes.length > 0 &&
+          laidOut(latest.current.favoriteButtonGuideKey)
+        );
+      },
+      get hasQuotes() {
+        return controller.getSnapshot().quotes.length > 0;
+      },
+      resetAndLoad: () => controller.resetAndLoad(),
     }),
-    [hasQuotes],
+    [controller],
   );
+
+  const tagMap = useMemo(() => new Map(tags.map((tag) => [tag.id, tag])), [tags]);
+  const tagsKnown = tags.length > 0 || props.isLoadingTags === false;
+  const listKey = listKeyOf(query);
+  const searching = props.searchQuery !== '';
+
+  // Guide keys go to the first drawn note and the first drawn note that folds.
+  const foldIndex = useMemo(() => {
+    for (let i = firstVisible; i < quotes.length; i++) if (needsExpansionFor(quotes[i]!)) return i;
+    return -1;
+  }, [quotes, firstVisible]);
+
+  let view: { kind: string; node: React.ReactNode };
+  if (waitingForDatabase || (isLoading && quotes.length === 0) || (quotes.length > 0 && !tagsKnown)) {
+    view = {
+      kind: 'loading',
+      node: searching ? (
+        <WithAvailableHeight testId="note-list-loading">
+          {(height) => {
+            const side = clamp(height * 0.7, 120, 400);
+            return (
+              <EnhancedLottieAnimation
+                type={LottieAnimationType.weatherSearchLoading}
+                width={side}
+                height={side}
+                semanticLabel={l10n.searchingLabel}
+              />
+            );
+          }}
+        </WithAvailableHeight>
+      ) : (
+        <Box data-testid="note-list-loading" sx={{ height: '100%' }}>
+          <AppLoadingView size={80} />
+        </Box>
+      ),
+    };
+  } else if (quotes.length === 0 && !searching) {
+    view = { kind: 'empty', node: <AppEmptyView message={l10n.noteListEmptyTitle} /> };
+  } else if (quotes.length === 0) {
+    view = {
+      kind: 'no-result',
+      node: (
+        <WithAvailableHeight testId="note-list-no-result">
+          {(height) => {
+            const side = clamp(height * 0.5, 80, 220);
+            return (
+              <>
+                <EnhancedLottieAnimation type={LottieAnimationType.notFound} width={side} height={side} />
+                <Typography sx={{ mt: 2, fontSize: 16, fontWeight: 500 }}>{l10n.noteSearchEmptyTitle}</Typography>
+                <Typography sx={{ mt: 1, fontSize: 14, color: 'grey.500' }}>{l10n.noteSearchEmptySubtitle}</Typography>
+              </>
+            );
+          }}
+        </WithAvailableHeight>
+      ),
+    };
+  } else {
+    view = {
+      kind: 'list',
+      node: (
+        <Virtuoso
+          data-testid="note-list-scroller"
+          style={{ height: '100%' }}
+          data={quotes}
+          increaseViewportBy={500}
+          computeItemKey={(index, quote) => quote.id ?? `index-${index}`}
+          scrollerRef={(element) => {
+            const next = element instanceof HTMLElement ? element : null;
+            scroller.current = next;
+            setScrollerElement(next);
+          }}
+          rangeChanged={(range) => setFirstVisible(range.startIndex)}
+          itemContent={(index, quote) => {
+            const id = quote.id;
+            if (!id) return <Box sx={{ height: 1 }} />;
+            const isExpanded = expanded.has(id);
+            const { onFavorite, onLongPressFavorite } = props;
+            return (
+              <QuoteItemWidget
+                quote={quote}
+                tagMap={tagMap}
+                isExpanded={isExpanded}
+                onToggleExpanded={(value) =>
+                  setExpanded((current) => {
+                    const next = new Set(current);
+                    if (value) next.add(id);
+                    else next.delete(id);
+                    return next;
+                  })
+                }
+                onEdit={() => props.onEdit(quote)}
+                onDelete={() => props.onDelete(quote)}
+                onAskAI={() => props.onAskAI(quote)}
+                onGenerateCard={() => props.onGenerateCard(quote)}
+                onFavorite={onFavorite ? () => onFavorite(quote) : undefined}
+                onLongPressFavorite={onLongPressFavorite ? () => onLongPressFavorite(quote) : undefined}
+                favoriteButtonGuideKey={onFavorite && index === firstVisible ? props.favoriteButtonGuideKey : undefined}
+                moreButtonGuideKey={index === firstVisible ? props.moreButtonGuideKey : undefined}
+                foldToggleGuideKey={index === foldIndex ? props.foldToggleGuideKey : undefined}
+                selectedTagIds={selectedTagIds}
+                showExactTime={showExactTime}
+                prioritizeBoldContent={prioritizeBold}
+              />
+            );
+          }}
+          components={hasMore ? { Footer: TrailingLoader } : {}}
+        />
+      ),
+    };
+  }
+
   const toggle = (id: string) =>
     onTagSelectionChanged(
       selectedTagIds.includes(id) ? selectedTagIds.filter((t) => t !== id) : [...selectedTagIds, id],
     );
   return (
-    <Box data-testid="note-list-view" data-tag-count={tags.length} sx={{ p: 2 }}>
-      <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap' }}>
+    <Box
+      data-testid="note-list-view"
+      data-tag-count={tags.length}
+      data-count={quotes.length}
+      data-has-more={hasMore ? 'true' : 'false'}
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        px: { xs: 1, sm: 2 },
+        bgcolor: theme.palette.background.default,
+      }}
+    >
+      {/* Until the search box and the filter row arrive: the tags to filter by. */}
+      <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap', py: 1 }}>
         {tags.map((tag) => (
           <Chip
             key={tag.id}
@@ -84,7 +413,21 @@ export function NoteListView(props: NoteListViewProps) {
           />
         ))}
       </Stack>
-      <NoteListItems {...listProps} onHasQuotesChanged={setHasQuotes} />
+      <Box
+        key={`${view.kind}:${listKey}`}
+        data-testid={`note-list-${view.kind}-view`}
+        sx={{ flex: 1, minHeight: 0, animation: `${fadeIn} 150ms ease-out` }}
+      >
+        {view.node}
+      </Box>
+    </Box>
+  );
+}
+
+function TrailingLoader() {
+  return (
+    <Box data-testid="note-list-trailing-loader" sx={{ py: 2, height: 64, boxSizing: 'content-box' }}>
+      <AppLoadingView size={32} />
     </Box>
   );
 }

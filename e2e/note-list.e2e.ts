@@ -1,0 +1,323 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { Quote } from '../src/shared/models/quote';
+import type { QuoteWire } from '../src/shared/api/note-store-api';
+import {
+  browser,
+  callService,
+  closeBrowser,
+  logIn,
+  openApp,
+  seedCompletedOnboarding,
+  startApp,
+  tempHome,
+  type AppProcess,
+} from './harness';
+
+interface NoteFields {
+  content: string;
+  day: number;
+  tagIds?: string[];
+  favoriteCount?: number;
+  sourceAuthor?: string;
+  sourceWork?: string;
+  source?: string;
+  deltaContent?: string;
+}
+
+async function addNote(app: AppProcess, fields: NoteFields): Promise<string> {
+  const quote = new Quote({
+    content: fields.content,
+    date: new Date(Date.UTC(2024, 0, 1) + fields.day * 86_400_000).toISOString().slice(0, 23),
+    sourceAuthor: fields.sourceAuthor ?? null,
+    sourceWork: fields.sourceWork ?? null,
+    source: fields.source ?? null,
+    favoriteCount: fields.favoriteCount ?? 0,
+    ...(fields.deltaContent ? { deltaContent: fields.deltaContent, editSource: 'fullscreen' } : {}),
+  });
+  const wire: QuoteWire = { ...quote.toJson(), tag_ids: fields.tagIds ?? [] };
+  return callService<string>(app, 'noteStore', 'addQuote', [wire]);
+}
+
+async function startWith(notes: NoteFields[]): Promise<AppProcess> {
+  const home = tempHome();
+  await seedCompletedOnboarding(home, { settings: { localeCode: 'zh', defaultStartPage: 1 } });
+  const app = await startApp({ home });
+  for (const note of notes) await addNote(app, note);
+  return app;
+}
+
+async function openNotes(app: AppProcess): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await openApp(app);
+  await expect.poll(() => opened.page.getByTestId('home-page').count(), { timeout: 20_000 }).toBe(1);
+  await opened.page.getByTestId('nav-notes').click();
+  return opened;
+}
+
+const listView = (page: Page) => page.getByTestId('note-list-view');
+const shownCount = async (page: Page) => Number(await listView(page).getAttribute('data-count'));
+const cards = (page: Page) => page.getByTestId('quote_item');
+const card = (page: Page, content: string) => cards(page).filter({ hasText: content });
+const scroller = (page: Page) => page.locator('[data-testid="note-list-scroller"]');
+const scrollTo = (page: Page, to: 'end' | number) =>
+  scroller(page).evaluate((element, target) => {
+    element.scrollTop = target === 'end' ? element.scrollHeight : target;
+  }, to);
+
+const numbered = (count: number, prefix: string, tagIds: string[] = []) =>
+  Array.from({ length: count }, (_, i) => ({ content: `${prefix} ${String(i).padStart(2, '0')}`, day: i, tagIds }));
+
+describe('the note list', () => {
+  let app: AppProcess;
+
+  beforeAll(async () => {
+    // 25 notes in all: 20 tagged as poems, 19 of them also as films.
+    const notes: NoteFields[] = numbered(25, '笔记').map((note, i) => ({
+      ...note,
+      tagIds: i < 19 ? ['default_poem', 'default_movie'] : i < 20 ? ['default_poem'] : [],
+    }));
+    app = await startWith(notes);
+  });
+
+  afterAll(async () => {
+    await app?.dispose();
+    await closeBrowser();
+  });
+
+  it('shows a page of 20 with the trailing loader, and all 25 after scrolling to the end', async () => {
+    const { context, page } = await openNotes(app);
+    try {
+      await expect.poll(() => shownCount(page), { timeout: 20_000 }).toBe(20);
+      expect(await listView(page).getAttribute('data-has-more')).toBe('true');
+      // Only the rows in view (and 500 px beyond) are drawn.
+      expect(await cards(page).count()).toBeLessThan(20);
+      await expect
+        .poll(async () => {
+          await scrollTo(page, 'end');
+          return shownCount(page);
+        })
+        .toBe(25);
+      await expect
+        .poll(async () => {
+          await scrollTo(page, 'end');
+          return page.getByTestId('note-list-trailing-loader').count();
+        })
+        .toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    ['20 notes keep the trailing loader', '诗词', 20, 'true'],
+    ['19 notes show none', '影视', 19, 'false'],
+  ])('%s', async (_name, tagName, count, hasMore) => {
+    const { context, page } = await openNotes(app);
+    try {
+      await expect.poll(() => shownCount(page), { timeout: 20_000 }).toBe(20);
+      // Past the first 1.5 s the list follows new filters at once; before, it catches up afterwards.
+      await page.getByRole('button', { name: tagName }).click();
+      await expect.poll(() => shownCount(page)).toBe(count);
+      await expect.poll(() => listView(page).getAttribute('data-has-more')).toBe(hasMore);
+      await scrollTo(page, 'end');
+      await expect.poll(() => page.getByTestId('note-list-trailing-loader').count()).toBe(hasMore === 'true' ? 1 : 0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('starts at the top on a filter change', async () => {
+    const { context, page } = await openNotes(app);
+    try {
+      await expect.poll(() => shownCount(page), { timeout: 20_000 }).toBe(20);
+      await page.waitForTimeout(1600);
+      await scrollTo(page, 400);
+      const before = await scroller(page).evaluate((element) => element.scrollTop);
+      expect(before).toBeGreaterThan(300);
+      await page.getByRole('button', { name: '诗词' }).click();
+      await expect.poll(() => shownCount(page)).toBe(20);
+      await expect.poll(() => scroller(page).evaluate((element) => element.scrollTop)).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the note card', () => {
+  let app: AppProcess;
+
+  beforeAll(async () => {
+    app = await startWith([
+      { content: '零次收藏', day: 9, favoriteCount: 0 },
+      { content: '一次收藏', day: 8, favoriteCount: 1 },
+      { content: '九十九次收藏', day: 7, favoriteCount: 99 },
+      { content: '一百次收藏', day: 6, favoriteCount: 100 },
+      { content: '作者与作品', day: 5, sourceAuthor: '苏轼', sourceWork: '赤壁赋' },
+      { content: '只有作者', day: 4, sourceAuthor: '李白' },
+      { content: '只有作品', day: 3, sourceWork: '诗经' },
+      { content: '只有出处', day: 2, source: '某本旧书' },
+    ]);
+  });
+
+  afterAll(async () => {
+    await app?.dispose();
+    await closeBrowser();
+  });
+
+  it('badges the favourite count, with no long press before the first favourite', async () => {
+    const { context, page } = await openNotes(app);
+    try {
+      for (const [content, badge, longPress] of [
+        ['零次收藏', null, 'false'],
+        ['一次收藏', '1', 'true'],
+        ['九十九次收藏', '99', 'true'],
+        ['一百次收藏', '99+', 'true'],
+      ] as const) {
+        const favorite = card(page, content).getByTestId('quote_item.favorite');
+        await expect.poll(() => favorite.getAttribute('data-long-press'), { timeout: 20_000 }).toBe(longPress);
+        const shown = card(page, content).getByTestId('quote_item.favorite_badge');
+        if (badge === null) expect(await shown.count()).toBe(0);
+        else expect(await shown.textContent()).toBe(badge);
+      }
+      // A right click (the mouse's long press) on a note never favoured asks nothing.
+      await card(page, '零次收藏').getByTestId('quote_item.favorite').click({ button: 'right' });
+      await page.waitForTimeout(300);
+      expect(await page.getByTestId('clear-favorite-dialog').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('writes the source line for author and work, author, work only and a stored source', async () => {
+    const { context, page } = await openNotes(app);
+    try {
+      for (const [content, line] of [
+        ['作者与作品', '——苏轼 《赤壁赋》'],
+        ['只有作者', '——李白'],
+        ['只有作品', ' 《诗经》'],
+        ['只有出处', '某本旧书'],
+      ] as const) {
+        const source = card(page, content).getByTestId('quote_item.source');
+        await scrollIntoView(page, content);
+        await expect.poll(() => source.textContent(), { timeout: 20_000 }).toBe(line);
+      }
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+/** Scrolls the list until the card with this text is drawn. */
+async function scrollIntoView(page: Page, content: string): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        if ((await card(page, content).count()) > 0) return true;
+        await scroller(page).evaluate((element) => element.scrollBy(0, 300));
+        return false;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+}
+
+describe('folding a long note', () => {
+  let app: AppProcess;
+
+  beforeAll(async () => {
+    app = await startWith([
+      { content: Array.from({ length: 8 }, (_, i) => `第${i}行`).join('\n'), day: 2 },
+      { content: '短笔记', day: 1 },
+      {
+        content: '富文本 开头 重点',
+        day: 0,
+        deltaContent: JSON.stringify([
+          { insert: '富文本 开头 ' },
+          { insert: '重点', attributes: { bold: true } },
+          { insert: '\n' },
+        ]),
+      },
+    ]);
+  });
+
+  afterAll(async () => {
+    await app?.dispose();
+    await closeBrowser();
+  });
+
+  it('clips a long note to 160 px and unfolds it on two quick taps; a short note has no fold', async () => {
+    const { context, page } = await openNotes(app);
+    try {
+      const long = card(page, '第0行');
+      await expect.poll(() => long.getByTestId('quote_content.collapsed_wrapper').count(), { timeout: 20_000 }).toBe(1);
+      const box = await long.getByTestId('quote_content.collapsed_wrapper').boundingBox();
+      expect(box?.height).toBe(160);
+      expect(await long.getByTestId('quote_item.fold_hint').textContent()).toBe('双击查看全文');
+
+      const region = long.getByTestId('quote_item.double_tap_region');
+      await region.click();
+      await region.click();
+      await expect.poll(() => long.getAttribute('data-expanded')).toBe('true');
+      expect(await long.getByTestId('quote_content.collapsed_wrapper').count()).toBe(0);
+      expect(await long.getByTestId('quote_item.fold_hint').count()).toBe(0);
+      // Two taps far apart in time are no double tap.
+      await region.click();
+      await page.waitForTimeout(400);
+      await region.click();
+      await page.waitForTimeout(400);
+      expect(await long.getAttribute('data-expanded')).toBe('true');
+
+      // Two touch taps unfold it too (no dblclick fires for touch).
+      const touch = await (await browser()).newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+      try {
+        const touchPage = await touch.newPage();
+        await logIn(touchPage, app);
+        await touchPage.getByTestId('nav-notes').click();
+        const touchCard = card(touchPage, '第0行');
+        await expect.poll(() => touchCard.getAttribute('data-expanded'), { timeout: 20_000 }).toBe('false');
+        const touchRegion = touchCard.getByTestId('quote_item.double_tap_region');
+        await touchRegion.tap();
+        await touchRegion.tap();
+        await expect.poll(() => touchCard.getAttribute('data-expanded')).toBe('true');
+      } finally {
+        await touch.close();
+      }
+
+      // A note of the full-screen editor is drawn by the read-only editor, bold kept.
+      const rich = card(page, '富文本');
+      await expect.poll(() => rich.locator('.ql-editor strong').textContent(), { timeout: 20_000 }).toBe('重点');
+      expect(await rich.locator('.ql-editor').getAttribute('contenteditable')).toBe('false');
+
+      const short = card(page, '短笔记');
+      expect(await short.getByTestId('quote_item.double_tap_region').getAttribute('data-expandable')).toBe('false');
+      expect(await short.getByTestId('quote_content.collapsed_wrapper').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('an empty note list', () => {
+  let app: AppProcess;
+
+  beforeAll(async () => {
+    app = await startWith([]);
+  });
+
+  afterAll(async () => {
+    await app?.dispose();
+    await closeBrowser();
+  });
+
+  it('says there are no notes yet', async () => {
+    const { context, page } = await openNotes(app);
+    try {
+      await expect
+        .poll(() => page.getByTestId('app-empty-view').textContent(), { timeout: 20_000 })
+        .toContain('还没有笔记，开始记录吧！');
+      expect(await page.getByTestId('note-list-trailing-loader').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});

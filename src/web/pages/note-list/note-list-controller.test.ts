@@ -1,0 +1,221 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { QuoteWire, WatchQuotesFilters } from '../../../shared/api/note-store-api';
+import { Quote } from '../../../shared/models/quote';
+import {
+  listKeyOf,
+  NoteListController,
+  queryFilters,
+  type NoteListPorts,
+  type NoteListQuery,
+  type StreamHandlers,
+} from './note-list-controller';
+
+const baseQuery: NoteListQuery = {
+  selectedTagIds: [],
+  searchQuery: '',
+  sortType: 'time',
+  sortAscending: false,
+  selectedWeathers: [],
+  selectedDayPeriods: [],
+};
+
+const wires = (count: number): QuoteWire[] =>
+  Array.from({ length: count }, (_, i) => ({
+    ...new Quote({ id: `q${i}`, content: `note ${i}`, date: '2024-01-01T00:00:00.000' }).toJson(),
+    tag_ids: [],
+  }));
+
+/** A store that records the watches opened and lets the test push lists and errors. */
+function harness(query = baseQuery) {
+  const watches: { filters: WatchQuotesFilters; handlers: StreamHandlers; stopped: boolean }[] = [];
+  const storeListeners = new Set<() => void>();
+  const errors: string[] = [];
+  const store = { initialized: true, hasMore: true, loads: 0 };
+  const ports: NoteListPorts = {
+    isInitialized: () => store.initialized,
+    hasMoreQuotes: () => store.hasMore,
+    onStoreChanged: (listener) => {
+      storeListeners.add(listener);
+      return () => storeListeners.delete(listener);
+    },
+    watch: (filters, handlers) => {
+      const watch = { filters, handlers, stopped: false };
+      watches.push(watch);
+      return () => (watch.stopped = true);
+    },
+    loadMoreQuotes: async () => {
+      store.loads++;
+    },
+    setSearchState: () => {},
+    resetSearchState: () => {},
+    log: () => {},
+    showError: (message) => errors.push(message),
+    reportUnhandled: () => {},
+  };
+  const controller = new NoteListController(ports, query);
+  const scroll = { pixels: 0, maxExtent: 2000 };
+  const scrolledTo: { offset: number; smooth: boolean }[] = [];
+  controller.metrics = () => ({ ...scroll });
+  controller.scrollTo = (offset, smooth) => scrolledTo.push({ offset, smooth });
+  controller.afterFrame = (run) => run();
+  const push = (count: number) => watches.at(-1)!.handlers.onItem(wires(count));
+  const notifyStore = () => storeListeners.forEach((listener) => listener());
+  return { controller, watches, store, errors, scroll, scrolledTo, push, notifyStore };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('query arguments', () => {
+  it.each([
+    ['time', true, 'date ASC'],
+    ['favorite', false, 'favorite_count DESC'],
+    ['name', false, 'content DESC'],
+    ['anything else', true, 'content ASC'],
+  ])('orders %s ascending=%s by "%s"', (sortType, sortAscending, orderBy) => {
+    expect(queryFilters({ ...baseQuery, sortType, sortAscending }).orderBy).toBe(orderBy);
+  });
+
+  it('passes empty filters and an empty search as absent, and keys the list by filters only', () => {
+    expect(queryFilters(baseQuery)).toEqual({
+      orderBy: 'date DESC',
+      searchQuery: null,
+      tagIds: null,
+      selectedWeathers: null,
+      selectedDayPeriods: null,
+    });
+    const filtered = { ...baseQuery, selectedTagIds: ['a', 'b'], selectedWeathers: ['rain'], searchQuery: 'x' };
+    expect(listKeyOf(filtered)).toBe('a,b_rain__x');
+    expect(listKeyOf({ ...filtered, sortAscending: true })).toBe(listKeyOf(filtered));
+  });
+});
+
+describe('subscription', () => {
+  it('waits for the store, then subscribes 200 ms after it is ready', () => {
+    const h = harness();
+    h.store.initialized = false;
+    h.controller.mount();
+    expect(h.watches).toHaveLength(0);
+    h.store.initialized = true;
+    h.notifyStore();
+    vi.advanceTimersByTime(199);
+    expect(h.watches).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(h.watches).toHaveLength(1);
+    expect(h.controller.getSnapshot().waitingForDatabase).toBe(false);
+  });
+
+  it('holds back changes for 1,500 ms after the first data, then applies them', () => {
+    const h = harness();
+    h.controller.mount();
+    h.push(20);
+    h.controller.setQuery({ ...baseQuery, selectedTagIds: ['t'] });
+    expect(h.watches).toHaveLength(1);
+    vi.advanceTimersByTime(1500);
+    expect(h.watches).toHaveLength(2);
+    expect(h.watches[0]!.stopped).toBe(true);
+    expect(h.watches[1]!.filters.tagIds).toEqual(['t']);
+  });
+
+  it('keeps the position on a sort change and starts from the top on a filter change', () => {
+    const h = harness();
+    h.controller.mount();
+    h.push(20);
+    vi.advanceTimersByTime(1500);
+    h.scroll.pixels = 700;
+    h.controller.setQuery({ ...baseQuery, sortAscending: true });
+    expect(h.controller.getSnapshot().isLoading).toBe(true);
+    h.scroll.pixels = 0; // the new order moved the list
+    h.push(20);
+    expect(h.scrolledTo).toEqual([{ offset: 700, smooth: true }]);
+
+    h.controller.setQuery({ ...baseQuery, sortAscending: true, searchQuery: 'x' });
+    h.push(20);
+    expect(h.scrolledTo).toHaveLength(1);
+    // The same inputs again renew nothing.
+    h.controller.setQuery({ ...baseQuery, sortAscending: true, searchQuery: 'x' });
+    expect(h.watches).toHaveLength(3);
+  });
+
+  it('ends the list at a short page even while the store still says more, and follows its later flag', () => {
+    const h = harness();
+    h.controller.mount();
+    h.push(19);
+    expect(h.controller.getSnapshot().hasMore).toBe(false);
+    h.push(20);
+    expect(h.controller.getSnapshot().hasMore).toBe(true);
+    h.store.hasMore = false;
+    h.notifyStore();
+    expect(h.controller.getSnapshot().hasMore).toBe(false);
+  });
+
+  it.each([
+    ['TimeoutException: slow', '查询超时，请重试'],
+    ['DatabaseException: locked', '数据库查询出错'],
+    ['Error: other', '加载笔记失败'],
+  ])('a renewed subscription failing with "%s" says "%s"', (text, message) => {
+    const h = harness();
+    h.controller.mount();
+    h.push(20);
+    vi.advanceTimersByTime(1500);
+    h.controller.setQuery({ ...baseQuery, searchQuery: 'y' });
+    h.watches.at(-1)!.handlers.onError(text);
+    expect(h.errors).toEqual([message]);
+    expect(h.controller.getSnapshot().isLoading).toBe(false);
+  });
+
+  it('says the first subscription failed with its text, or the time-out', () => {
+    const h = harness();
+    h.controller.mount();
+    h.watches[0]!.handlers.onError('TimeoutException');
+    h.controller.updateStreamSubscription(false);
+    h.watches[1]!.handlers.onError('boom');
+    expect(h.errors).toEqual(['加载失败: 查询超时', '加载笔记失败']);
+  });
+});
+
+describe('paging', () => {
+  it('loads at 65 % of the extent and at the end on scroll end, one page at a time', async () => {
+    const h = harness();
+    h.controller.mount();
+    h.push(20);
+    h.controller.onScrollUpdate({ pixels: 1300, maxExtent: 2000 });
+    expect(h.store.loads).toBe(0);
+    h.controller.onScrollUpdate({ pixels: 1301, maxExtent: 2000 });
+    h.controller.onScrollUpdate({ pixels: 1400, maxExtent: 2000 });
+    expect(h.store.loads).toBe(1);
+    await vi.advanceTimersByTimeAsync(0);
+    h.controller.onScrollEnd({ pixels: 1899, maxExtent: 2000 });
+    expect(h.store.loads).toBe(1);
+    h.controller.onScrollEnd({ pixels: 1900, maxExtent: 2000 });
+    expect(h.store.loads).toBe(2);
+  });
+
+  it('forces a load after three movements near the end, and a data event restarts the count', async () => {
+    const h = harness();
+    h.controller.mount();
+    h.push(20);
+    // Under 65 % of a huge extent, but within 200 px of its end.
+    const near = (pixels: number) => h.controller.onScrollUpdate({ pixels, maxExtent: pixels + 100 });
+    near(100);
+    near(110);
+    h.push(20);
+    near(120);
+    near(130);
+    expect(h.store.loads).toBe(0);
+    near(140);
+    expect(h.store.loads).toBe(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.controller.getSnapshot().isLoading).toBe(false);
+  });
+
+  it('hides the trailing loader without a query when the store has no more', () => {
+    const h = harness();
+    h.controller.mount();
+    h.push(20);
+    h.store.hasMore = false;
+    h.controller.onScrollEnd({ pixels: 2000, maxExtent: 2000 });
+    expect(h.store.loads).toBe(0);
+    expect(h.controller.getSnapshot().hasMore).toBe(false);
+  });
+});

@@ -1,0 +1,437 @@
+// The note list's subscription to the store's watched list, its renewal when the filters change,
+// paging and the scroll-extent safety net. The view hands it the scroller's numbers; it keeps no
+// filter state of its own (the home page does).
+import type { WatchQuotesFilters } from '../../../shared/api/note-store-api';
+import { Quote } from '../../../shared/models/quote';
+import type { QuoteWire } from '../../../shared/api/note-store-api';
+
+export type NoteSortType = 'time' | 'name' | 'favorite';
+
+export const PAGE_SIZE = 20;
+const STORE_READY_DELAY_MS = 200;
+const INITIALIZING_MS = 1500;
+const SCROLL_STEP_PX = 5;
+const ANOMALY_MARGIN_PX = 200;
+const ANOMALY_LIMIT = 3;
+
+export interface NoteListQuery {
+  selectedTagIds: readonly string[];
+  searchQuery: string;
+  sortType: string;
+  sortAscending: boolean;
+  selectedWeathers: readonly string[];
+  selectedDayPeriods: readonly string[];
+}
+
+export interface StreamHandlers {
+  onItem(wires: QuoteWire[]): void;
+  onError(error: unknown): void;
+}
+
+/** What the list needs of the store and the search controller. */
+export interface NoteListPorts {
+  isInitialized(): boolean;
+  hasMoreQuotes(): boolean;
+  /** Hears every state change of the store; answers the release. */
+  onStoreChanged(listener: () => void): () => void;
+  /** Follows the watched list (opened again after a lost connection); answers the stop. */
+  watch(filters: WatchQuotesFilters, handlers: StreamHandlers): () => void;
+  loadMoreQuotes(): Promise<void>;
+  setSearchState(searching: boolean): void;
+  resetSearchState(): void;
+  log(message: string): void;
+  /** A fixed-text failure with a retry action. */
+  showError(message: string, retry: () => void, kind: 'first' | 'renewal'): void;
+  /** A page load failed and nobody waits for it. */
+  reportUnhandled(error: unknown): void;
+}
+
+/** The scroller as the controller sees it. */
+export interface ScrollMetrics {
+  pixels: number;
+  maxExtent: number;
+}
+
+export interface NoteListSnapshot {
+  quotes: readonly Quote[];
+  isLoading: boolean;
+  hasMore: boolean;
+  waitingForDatabase: boolean;
+  firstDataLoaded: boolean;
+  /** Bumped after each data event (the view tells the guides after the next frame). */
+  dataVersion: number;
+}
+
+const ORDER_COLUMNS: Record<string, string> = { time: 'date', favorite: 'favorite_count' };
+
+export function queryFilters(query: NoteListQuery): WatchQuotesFilters {
+  const orNull = (list: readonly string[]) => (list.length > 0 ? [...list] : null);
+  return {
+    orderBy: `${ORDER_COLUMNS[query.sortType] ?? 'content'} ${query.sortAscending ? 'ASC' : 'DESC'}`,
+    searchQuery: query.searchQuery === '' ? null : query.searchQuery,
+    tagIds: orNull(query.selectedTagIds),
+    selectedWeathers: orNull(query.selectedWeathers),
+    selectedDayPeriods: orNull(query.selectedDayPeriods),
+  };
+}
+
+const sameList = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((value, i) => value === b[i]);
+
+/** The key of the shown view: a filter or search change starts a fresh list at its top; a sort change does not. */
+export function listKeyOf(query: NoteListQuery): string {
+  return [
+    query.selectedTagIds.join(','),
+    query.selectedWeathers.join(','),
+    query.selectedDayPeriods.join(','),
+    query.searchQuery,
+  ].join('_');
+}
+
+export function readQuotes(wires: readonly QuoteWire[]): Quote[] {
+  const quotes: Quote[] = [];
+  for (const wire of wires) {
+    try {
+      quotes.push(Quote.fromJson(wire as unknown as Record<string, unknown>));
+    } catch {
+      // A row the record refuses is left out, as the store itself does.
+    }
+  }
+  return quotes;
+}
+
+export function errorMessageOf(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+export class NoteListController {
+  private _snapshot: NoteListSnapshot = {
+    quotes: [],
+    isLoading: true,
+    hasMore: true,
+    waitingForDatabase: true,
+    firstDataLoaded: false,
+    dataVersion: 0,
+  };
+  private readonly _listeners = new Set<() => void>();
+  private _mounted = false;
+  private _isInitializing = true;
+  private _stopStream: (() => void) | null = null;
+  private _releaseStore: (() => void) | null = null;
+  private _releaseFlag: (() => void) | null = null;
+  private _timers = new Set<ReturnType<typeof setTimeout>>();
+  private _scrollAnomalyCount = 0;
+  private _lastScrollOffset = 0;
+  private _query: NoteListQuery;
+  /** The inputs of the open subscription. */
+  private _subscribedQuery: NoteListQuery;
+
+  /** The scroller, set by the view. */
+  metrics: () => ScrollMetrics | null = () => null;
+  /** Moves the scroller; `smooth` animates. */
+  scrollTo: (offset: number, smooth: boolean) => void = () => {};
+  /** Runs after the next frame. */
+  afterFrame: (run: () => void) => void = (run) => requestAnimationFrame(() => run());
+
+  constructor(
+    private readonly _ports: NoteListPorts,
+    query: NoteListQuery,
+  ) {
+    this._query = query;
+    this._subscribedQuery = query;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): NoteListSnapshot => this._snapshot;
+
+  get isInitializing(): boolean {
+    return this._isInitializing;
+  }
+
+  private _set(patch: Partial<NoteListSnapshot>, notify = true): void {
+    this._snapshot = { ...this._snapshot, ...patch };
+    if (notify) for (const listener of [...this._listeners]) listener();
+  }
+
+  private _later(ms: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
+      if (this._mounted) run();
+    }, ms);
+    this._timers.add(timer);
+  }
+
+  mount(): void {
+    this._mounted = true;
+    // The store's flag arrives as a state push, possibly after the list it belongs to.
+    this._releaseFlag = this._ports.onStoreChanged(() => {
+      const { quotes, isLoading, hasMore } = this._snapshot;
+      if (!this._mounted || isLoading || quotes.length < PAGE_SIZE) return;
+      const storeHasMore = this._ports.hasMoreQuotes();
+      if (storeHasMore !== hasMore) this._set({ hasMore: storeHasMore });
+    });
+    if (this._ports.isInitialized()) {
+      this._set({ waitingForDatabase: false });
+      this._initializeDataStream();
+    } else {
+      this._ports.log('笔记数据库尚未就绪，等待初始化');
+      this._listenForStore();
+    }
+  }
+
+  unmount(): void {
+    this._mounted = false;
+    this._isInitializing = false;
+    for (const step of [() => this._stopStream?.(), () => this._releaseStore?.(), () => this._releaseFlag?.()]) {
+      try {
+        step();
+      } catch (error) {
+        this._ports.log(`释放失败: ${errorMessageOf(error)}`);
+      }
+    }
+    this._stopStream = null;
+    this._releaseStore = null;
+    this._releaseFlag = null;
+    for (const timer of this._timers) clearTimeout(timer);
+    this._timers.clear();
+  }
+
+  private _listenForStore(): void {
+    if (this._releaseStore) return;
+    this._releaseStore = this._ports.onStoreChanged(() => {
+      if (!this._mounted || !this._ports.isInitialized()) return;
+      this._releaseStore?.();
+      this._releaseStore = null;
+      this._set({ waitingForDatabase: false }, false);
+      this._later(STORE_READY_DELAY_MS, () => this._initializeDataStream());
+    });
+  }
+
+  private _initializeDataStream(): void {
+    if (!this._mounted) return;
+    this._stopStream?.();
+    this._stopStream = null;
+    if (!this._ports.isInitialized()) {
+      this._listenForStore();
+      return;
+    }
+    let firstLoad = !this._snapshot.firstDataLoaded;
+    this._open({
+      onItem: (quotes) => {
+        let saved: number | null = null;
+        if (firstLoad) {
+          const metrics = this.metrics();
+          if (metrics && this._snapshot.quotes.length > 0) saved = metrics.pixels;
+        }
+        this._applyData(quotes);
+        if (saved !== null && saved > 0) {
+          const offset = saved;
+          this.afterFrame(() => {
+            const metrics = this.metrics();
+            if (metrics && offset <= metrics.maxExtent) this.scrollTo(offset, false);
+          });
+        }
+        if (firstLoad) {
+          this._set({ firstDataLoaded: true }, false);
+          this._later(INITIALIZING_MS, () => {
+            this._isInitializing = false;
+            // A change held back while initialising is applied now, or the list would show other
+            // notes than the filters the home page shows.
+            this._applyQuery(this._subscribedQuery);
+          });
+        }
+        firstLoad = false;
+      },
+      onError: (error) => {
+        this._failed(error);
+        const text = String(error);
+        this._ports.showError(
+          `加载失败: ${text.includes('TimeoutException') ? '查询超时' : text}`,
+          () => this.updateStreamSubscription(false),
+          'first',
+        );
+      },
+    });
+  }
+
+  private _open(handlers: { onItem(quotes: Quote[]): void; onError(error: unknown): void }): void {
+    this._subscribedQuery = this._query;
+    this._stopStream = this._ports.watch(queryFilters(this._query), {
+      onItem: (wires) => {
+        if (this._mounted) handlers.onItem(readQuotes(wires));
+      },
+      onError: (error) => {
+        if (this._mounted) handlers.onError(error);
+      },
+    });
+  }
+
+  private _applyData(quotes: Quote[]): void {
+    // A short page is the end whatever the store's flag says: its state push may still be on the way.
+    const hasMore = quotes.length >= PAGE_SIZE && this._ports.hasMoreQuotes();
+    this._set({ quotes, hasMore, isLoading: false, dataVersion: this._snapshot.dataVersion + 1 });
+    this._scrollAnomalyCount = 0;
+    try {
+      this._ports.setSearchState(false);
+    } catch (error) {
+      this._ports.log(`搜索状态更新失败: ${errorMessageOf(error)}`);
+    }
+  }
+
+  private _failed(error: unknown): void {
+    this._set({ isLoading: false });
+    try {
+      this._ports.resetSearchState();
+    } catch (reset) {
+      this._ports.log(`搜索状态重置失败: ${errorMessageOf(reset)}`);
+    }
+    this._ports.log(`笔记加载失败: ${errorMessageOf(error)}`);
+  }
+
+  updateStreamSubscription(preserveScrollPosition: boolean): void {
+    if (!this._mounted) return;
+    let saved: number | null = null;
+    const metrics = this.metrics();
+    if (preserveScrollPosition && metrics && this._snapshot.quotes.length > 0) saved = metrics.pixels;
+    if (this._snapshot.firstDataLoaded) this._set({ isLoading: true });
+    this._set({ hasMore: true }, false);
+    this._stopStream?.();
+    this._stopStream = null;
+    this._open({
+      onItem: (quotes) => {
+        this._applyData(quotes);
+        if (saved === null) return;
+        // Restored after every event of this subscription whose extent reaches it (a later page too).
+        const offset = saved;
+        this.afterFrame(() => {
+          const now = this.metrics();
+          if (now && this._snapshot.firstDataLoaded && offset <= now.maxExtent && Math.abs(now.pixels - offset) > 1) {
+            this.scrollTo(offset, true);
+          }
+        });
+      },
+      onError: (error) => {
+        this._failed(error);
+        const text = String(error);
+        this._ports.showError(
+          text.includes('TimeoutException')
+            ? '查询超时，请重试'
+            : text.includes('DatabaseException')
+              ? '数据库查询出错'
+              : '加载笔记失败',
+          () => this.updateStreamSubscription(false),
+          'renewal',
+        );
+      },
+    });
+  }
+
+  /** New inputs from the home page. */
+  setQuery(next: NoteListQuery): void {
+    this._query = next;
+    this._applyQuery(this._subscribedQuery);
+  }
+
+  private _applyQuery(previous: NoteListQuery): void {
+    const next = this._query;
+    const filtersSame =
+      previous.searchQuery === next.searchQuery &&
+      sameList(previous.selectedTagIds, next.selectedTagIds) &&
+      sameList(previous.selectedWeathers, next.selectedWeathers) &&
+      sameList(previous.selectedDayPeriods, next.selectedDayPeriods);
+    const due = !(filtersSame && previous.sortType === next.sortType && previous.sortAscending === next.sortAscending);
+    if (!due) return;
+    if (this._snapshot.firstDataLoaded && !this._isInitializing) {
+      this.updateStreamSubscription(filtersSame);
+    } else {
+      this._ports.log('列表尚在初始化，稍后更新订阅');
+    }
+  }
+
+  /**
+   * After a note was added: asks the store for a further page. The shown notes stay: the store
+   * pushes the new list itself, and emptying them would leave the list empty when it has no more pages.
+   */
+  resetAndLoad(): void {
+    this._set({ hasMore: true }, false);
+    void this._loadMore();
+  }
+
+  private async _loadMore(): Promise<void> {
+    if (!this._snapshot.hasMore || this._snapshot.isLoading) {
+      this._ports.log('跳过加载：没有更多或正在加载');
+      return;
+    }
+    if (!this._ports.hasMoreQuotes()) {
+      this._set({ hasMore: false });
+      return;
+    }
+    this._set({ isLoading: true });
+    try {
+      await this._ports.loadMoreQuotes();
+      if (this._mounted) this._set({ hasMore: this._ports.hasMoreQuotes(), isLoading: false });
+    } catch (error) {
+      if (this._mounted) this._set({ isLoading: false });
+      this._ports.log(`加载更多失败: ${errorMessageOf(error)}`);
+      this._ports.reportUnhandled(error);
+    }
+  }
+
+  /** A scroll update of the list. */
+  onScrollUpdate({ pixels, maxExtent }: ScrollMetrics): void {
+    if (maxExtent > 0 && pixels > 0.65 * maxExtent && !this._snapshot.isLoading && this._snapshot.hasMore) {
+      void this._loadMore();
+    }
+    if (Math.abs(pixels - this._lastScrollOffset) < SCROLL_STEP_PX) return;
+    this._lastScrollOffset = pixels;
+    this._checkAndFixScrollExtentAnomaly({ pixels, maxExtent });
+  }
+
+  /** The scroll came to rest. */
+  onScrollEnd({ pixels, maxExtent }: ScrollMetrics): void {
+    if (pixels >= maxExtent - 100 && this._snapshot.hasMore && !this._snapshot.isLoading) void this._loadMore();
+  }
+
+  private _checkAndFixScrollExtentAnomaly({ pixels, maxExtent }: ScrollMetrics): void {
+    if (!this._mounted || this._snapshot.isLoading || !this._snapshot.hasMore) return;
+    if (!(maxExtent > 0 && pixels > maxExtent - ANOMALY_MARGIN_PX)) {
+      this._scrollAnomalyCount = 0;
+      return;
+    }
+    if (this._ports.hasMoreQuotes()) {
+      this._scrollAnomalyCount++;
+      this._ports.log(`滚动范围异常 ${this._scrollAnomalyCount}: 范围 ${maxExtent}, 位置 ${pixels}, 仍有更多`);
+      if (this._scrollAnomalyCount >= ANOMALY_LIMIT) {
+        this._scrollAnomalyCount = 0;
+        void this._forceLoadMore();
+      }
+    } else {
+      this._set({ hasMore: false });
+      this._scrollAnomalyCount = 0;
+    }
+  }
+
+  private async _forceLoadMore(): Promise<void> {
+    if (!this._mounted || this._snapshot.isLoading) return;
+    this._set({ isLoading: true });
+    try {
+      await this._ports.loadMoreQuotes();
+      if (!this._mounted) return;
+      this._set({ hasMore: this._ports.hasMoreQuotes(), isLoading: false });
+      this.afterFrame(() => {
+        const metrics = this.metrics();
+        if (!metrics) return;
+        // Nudges the scroller so it measures its content again.
+        this.scrollTo(metrics.pixels + 0.1, false);
+        this.scrollTo(metrics.pixels, false);
+      });
+    } catch (error) {
+      this._ports.log(`强制加载失败: ${errorMessageOf(error)}`);
+      if (this._mounted) this._set({ isLoading: false });
+    }
+  }
+}
