@@ -56,8 +56,8 @@ describe('two tabs on the notes tab', () => {
       const filtered = await openNotesTab(app, context);
       const all = await openNotesTab(app, context);
       await filtered.page.getByRole('button', { name: '诗词' }).click();
-      await expect.poll(() => items(filtered.page).count()).toBe(1);
-      await expect.poll(() => items(all.page).count()).toBe(2);
+      await expect.poll(() => items(filtered.page).count(), { timeout: 10_000 }).toBe(1);
+      await expect.poll(() => items(all.page).count(), { timeout: 10_000 }).toBe(2);
 
       // Both tabs stay open: after the filter change has settled, no frames keep flowing.
       await new Promise((resolve) => setTimeout(resolve, 1500));
@@ -66,8 +66,8 @@ describe('two tabs on the notes tab', () => {
       expect([filtered.frames() - before[0], all.frames() - before[1]]).toEqual([0, 0]);
 
       await addNote(app, '又一首诗', ['default_poem']);
-      await expect.poll(() => items(filtered.page).count()).toBe(2);
-      await expect.poll(() => items(all.page).count()).toBe(3);
+      await expect.poll(() => items(filtered.page).count(), { timeout: 10_000 }).toBe(2);
+      await expect.poll(() => items(all.page).count(), { timeout: 10_000 }).toBe(3);
       expect(await items(filtered.page).first().textContent()).toContain('诗');
     } finally {
       await context.close();

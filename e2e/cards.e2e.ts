@@ -23,7 +23,14 @@ const drawing = (text: string) =>
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 400 600"><rect width="400" height="600" fill="#234"/>` +
   `<text x="200" y="300" fill="#fff" text-anchor="middle">${text}</text></svg>`;
 
-const noteItem = (page: Page, content: string) => page.getByTestId('note-item').filter({ hasText: content });
+const noteItem = (page: Page, content: string) => page.getByTestId('quote_item').filter({ hasText: content });
+
+/** Opens the picture card of a note through its card's menu, as a user does. */
+async function openCardFromMenu(page: Page, content: string): Promise<void> {
+  const item = noteItem(page, content);
+  await item.getByTestId('quote_item.more').click();
+  await page.getByTestId('quote_item.menu.generate_card').click();
+}
 
 async function addNote(app: AppProcess, content: string): Promise<void> {
   const wire: QuoteWire = { ...new Quote({ content, date: '2024-05-01T10:00:00.000' }).toJson(), tag_ids: [] };
@@ -61,7 +68,7 @@ describe('picture cards from the home screen', () => {
     await addNote(app, content);
     const opened = await openApp(app);
     await opened.page.getByTestId('nav-notes').click();
-    await noteItem(opened.page, content).getByTestId('note-card').click();
+    await openCardFromMenu(opened.page, content);
     const preview = opened.page.getByTestId('card-preview-dialog');
     await preview.waitFor({ timeout: 20_000 });
     return { ...opened, preview };
