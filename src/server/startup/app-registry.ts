@@ -37,6 +37,10 @@ import { NoteStoreBridge } from '../services/note-store/note-store-bridge';
 import { NoteSyncService } from '../services/sync/note-sync-service';
 import type { SettingsService } from '../services/storage/settings-service';
 import { SettingsBridge } from '../services/storage/settings-bridge';
+import type { ApkDownloadService } from '../services/updates/apk-download-service';
+import type { VersionCheckService } from '../services/updates/version-check-service';
+import { apkDownloadArgs } from '../../shared/api/apk-download-api';
+import { versionCheckArgs } from '../../shared/api/version-check-api';
 import type { SmartPushService } from '../services/smart-push/smart-push-service';
 import type { UnifiedLogService } from '../services/logging/unified-log-service';
 import type { WeatherService } from '../services/location-weather/weather-service';
@@ -54,6 +58,8 @@ export interface RegistryServices {
   connectivity: ConnectivityService;
   network: NetworkService;
   featureGuide: FeatureGuideService;
+  versionCheck: VersionCheckService;
+  apkDownload: ApkDownloadService;
   smartPush: SmartPushService;
   mmkv: MMKVService;
   servicesInitialized: ValueNotifier<boolean>;
@@ -107,6 +113,12 @@ export class AppRegistry {
   get smartPush() {
     return this._s.smartPush;
   }
+  get versionCheck() {
+    return this._s.versionCheck;
+  }
+  get apkDownload() {
+    return this._s.apkDownload;
+  }
   get theme() {
     return this._s.theme;
   }
@@ -133,6 +145,8 @@ export class AppRegistry {
     bridge.expose(ServiceNames.aiAnalysis, s.analysis, {});
     bridge.expose(ServiceNames.connectivity, s.connectivity, connectivityArgs);
     bridge.expose(ServiceNames.featureGuide, s.featureGuide, featureGuideArgs);
+    bridge.expose(ServiceNames.versionCheck, s.versionCheck, versionCheckArgs);
+    bridge.expose(ServiceNames.apkDownload, s.apkDownload, apkDownloadArgs);
     bridge.expose(ServiceNames.smartPush, s.smartPush, {});
     bridge.expose(ServiceNames.insightHistory, this.insightHistory, insightHistoryArgs);
     bridge.expose(ServiceNames.servicesInitialized, s.servicesInitialized, {});
@@ -145,6 +159,8 @@ export class AppRegistry {
   dispose(): void {
     this.ai.dispose();
     this._s.smartPush.dispose();
+    void this._s.versionCheck.close();
+    void this._s.apkDownload.close();
     for (const release of this._releases.splice(0)) release();
   }
 }
