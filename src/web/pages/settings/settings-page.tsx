@@ -7,6 +7,12 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useTheme } from '@mui/material/styles';
+import SystemUpdate from '@mui/icons-material/SystemUpdate';
+import type { VersionCheckApi } from '../../../shared/api/version-check-api';
+import { bridgeClient } from '../../bridge/bridge-client';
+import { showSnackBar } from '../../widgets/overlays';
 import ArticleOutlined from '@mui/icons-material/ArticleOutlined';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import LocationOn from '@mui/icons-material/LocationOn';
@@ -38,6 +44,62 @@ const CategorySettingsPage = lazyComponent(() => import('./category-settings-pag
 export interface SettingsPageHandle {
   /** Shows the settings guides once, after the next frame, while `condition` holds. */
   showGuidesIfNeeded(condition: () => boolean): void;
+}
+
+/** Runs the release check by hand and shows the sheet whatever the result; a failure stays in the subtitle. */
+function ReleaseCheckTile() {
+  const l10n = useL10n();
+  const theme = useTheme();
+  const [checking, setChecking] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const running = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const check = async () => {
+    if (running.current) return;
+    running.current = true;
+    setChecking(true);
+    setError(null);
+    try {
+      const info = await bridgeClient().remote<VersionCheckApi>(ServiceNames.versionCheck).checkForUpdates({
+        forceRefresh: true,
+      });
+      running.current = false;
+      setChecking(false);
+      const sheet = await import('../updates/update-bottom-sheet');
+      if (mounted.current) await sheet.showUpdateSheet(info, l10n);
+    } catch (failure) {
+      running.current = false;
+      // The exception's own message, without its name.
+      const text = failure instanceof Error ? failure.message : String(failure);
+      setChecking(false);
+      setError(text);
+      if (mounted.current) {
+        showSnackBar({ message: l10n.checkUpdateFailed(text), backgroundColor: theme.palette.error.main });
+      }
+    }
+  };
+  return (
+    <ListItemButton data-testid="check-for-updates" disabled={checking} onClick={() => void check()}>
+      <ListItemIcon>{checking ? <CircularProgress size={20} /> : <SystemUpdate />}</ListItemIcon>
+      <ListItemText
+        primary={l10n.settingsCheckUpdate}
+        secondary={error ?? l10n.settingsCheckUpdateDesc}
+        slotProps={{
+          secondary: {
+            'data-testid': 'check-for-updates-subtitle',
+            sx: error ? { color: 'error.main' } : {},
+          } as object,
+        }}
+      />
+      {!checking && <ChevronRight />}
+    </ListItemButton>
+  );
 }
 
 export function SettingsPage({ ref }: { ref?: Ref<SettingsPageHandle> }) {
@@ -157,6 +219,7 @@ export function SettingsPage({ ref }: { ref?: Ref<SettingsPageHandle> }) {
           </ListItemButton>
         )}
         {entry('open-log-settings', <ArticleOutlined />, l10n.logSettingsTitle, <LogSettingsPage />)}
+        <ReleaseCheckTile />
       </List>
       <CityDialog
         open={cityDialogOpen}
