@@ -81,6 +81,7 @@ function spawnApp(home: string, port: number, env: Record<string, string>) {
       VELMORA_REVERSE_GEOCODER_URL: `${CLOSED_LOCAL_ADDRESS}/reverse`,
       // Nothing listens on the discard port: the daily quotation falls back without leaving the machine.
       VELMORA_QUOTE_URL: 'http://127.0.0.1:9/',
+      VELMORA_RELEASE_URL: `${CLOSED_LOCAL_ADDRESS}/repos/velmora/velmora/releases/latest`,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

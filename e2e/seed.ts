@@ -11,6 +11,8 @@ import { MMKVService } from '../src/server/services/storage/mmkv-service';
 import { SettingsService } from '../src/server/services/storage/settings-service';
 import { PROVIDER_API_KEYS_ENTRY, SecureStorageService } from '../src/server/services/storage/secure-storage-service';
 import { APIKeyManager } from '../src/server/services/storage/api-key-manager';
+import { FEATURE_GUIDE_IDS } from '../src/shared/api/feature-guide-api';
+import { FEATURE_GUIDE_KEY_PREFIX } from '../src/server/services/onboarding/feature-guide-service';
 import type { AppSettingsJson } from '../src/shared/models/app-settings';
 import { AIProviderSettings, type AIProviderSettingsFields } from '../src/shared/models/ai-provider-settings';
 import { MultiAISettings } from '../src/shared/models/multi-ai-settings';
@@ -24,11 +26,13 @@ export interface SeedOptions {
   migrated?: boolean;
   /** The version recorded as last run; the running one by default (no update mode). */
   lastVersion?: string | null;
+  /** Leaves the one-time feature guides unseen (by default they count as shown, so no card covers a screen). */
+  unseenGuides?: boolean;
 }
 
 async function withSettings<T>(
   home: string,
-  work: (settings: SettingsService, mmkv: MMKVService, keys: APIKeyManager) => Promise<T>,
+  work: (settings: SettingsService, mmkv: MMKVService, keys: APIKeyManager, safe: SafeMMKV) => Promise<T>,
 ) {
   const folders = foldersUnder(home);
   for (const dir of [folders.documents, folders.databases, folders.temp, folders.downloads]) {
@@ -41,7 +45,7 @@ async function withSettings<T>(
     // The store the app process will choose for this data folder, so a seeded key is found there.
     const keys = new APIKeyManager(new SecureStorageService(new DesktopSecureStore({ folders }), safe));
     const settings = await SettingsService.create({ preferences, mmkv, apiKeyManager: keys });
-    return await work(settings, mmkv, keys);
+    return await work(settings, mmkv, keys, safe);
   } finally {
     await safe.close();
   }
@@ -49,7 +53,10 @@ async function withSettings<T>(
 
 /** Stores a completed onboarding (and whatever else is asked) in the data folder at `home`. */
 export async function seedCompletedOnboarding(home: string, options: SeedOptions = {}): Promise<void> {
-  await withSettings(home, async (settings) => {
+  await withSettings(home, async (settings, _mmkv, _keys, safe) => {
+    if (!options.unseenGuides) {
+      for (const id of FEATURE_GUIDE_IDS) await safe.setBool(FEATURE_GUIDE_KEY_PREFIX + id, true);
+    }
     await settings.updateAppSettings(
       settings.appSettings.copyWith({ hasCompletedOnboarding: true, ...options.settings }),
     );

@@ -25,6 +25,7 @@ import { SecureStorageService } from './services/storage/secure-storage-service'
 import { UnifiedLogService } from './services/logging/unified-log-service';
 import { AppStartup } from './startup/app-startup';
 import { ServiceNames } from '../shared/api/service-names';
+import { NEW_VERSION_EVENT } from '../shared/api/version-check-api';
 import { CARD_SERVICE_NAME, cardGenerationArgs } from '../shared/api/card-api';
 import { appArgs } from '../shared/api/app-api';
 import { biometricArgs } from '../shared/api/biometric-api';
@@ -166,7 +167,7 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
       alarms: new DesktopAlarms(() => mmkv),
     },
     registerDownload,
-    onNewVersion: (info) => bridge.emit('newVersion', info),
+    onNewVersion: (info) => bridge.emit(NEW_VERSION_EVENT, info),
   });
   bridge.expose(ServiceNames.app, startup, appArgs);
   const gallery = new DesktopGallery(platform.folders, registerDownload, bridge);

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { AppState } from '../shared/api/app-api';
@@ -7,6 +7,7 @@ import { ServiceNames } from '../shared/api/service-names';
 import { useService } from './bridge/use-service';
 import { bridgeClient } from './bridge/bridge-client';
 import type { LogApi } from '../shared/api/log-api';
+import { NEW_VERSION_EVENT, type VersionInfo } from '../shared/api/version-check-api';
 import { QuoteContentControllerCache } from './pages/note-list/quote-content-caches';
 import { QuoteContent } from './pages/note-list/quote-content';
 import { L10nProvider, useL10n } from './l10n/l10n-context';
@@ -59,6 +60,7 @@ function MyApp({ emergency, showUpdateReady }: { emergency: boolean; showUpdateR
   return (
     <L10nProvider localeCode={appSettings.localeCode ?? null}>
       <DocumentTitle />
+      <NewVersionListener />
       <FirstPageNavigator
         emergency={emergency}
         showUpdateReady={showUpdateReady}
@@ -102,6 +104,23 @@ function useCacheHygiene() {
       offDeleted();
     };
   }, []);
+}
+
+/** Start-up's release check reaches the tab as an event; the sheet loads when it is needed. */
+function NewVersionListener() {
+  const l10n = useL10n();
+  const texts = useRef(l10n);
+  texts.current = l10n;
+  useEffect(
+    () =>
+      bridgeClient().onEvent(NEW_VERSION_EVENT, (info) => {
+        void import('./pages/updates/update-bottom-sheet').then((sheet) =>
+          sheet.showUpdateDialog(info as VersionInfo, texts.current),
+        );
+      }),
+    [],
+  );
+  return null;
 }
 
 function DocumentTitle() {

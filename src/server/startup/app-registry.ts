@@ -42,6 +42,10 @@ import { NoteStoreBridge } from '../services/note-store/note-store-bridge';
 import { NoteSyncService } from '../services/sync/note-sync-service';
 import type { SettingsService } from '../services/storage/settings-service';
 import { SettingsBridge } from '../services/storage/settings-bridge';
+import type { ApkDownloadService } from '../services/updates/apk-download-service';
+import type { VersionCheckService } from '../services/updates/version-check-service';
+import { apkDownloadArgs } from '../../shared/api/apk-download-api';
+import { versionCheckArgs } from '../../shared/api/version-check-api';
 import type { SmartPushService } from '../services/smart-push/smart-push-service';
 import type { UnifiedLogService } from '../services/logging/unified-log-service';
 import type { WeatherService } from '../services/location-weather/weather-service';
@@ -59,6 +63,8 @@ export interface RegistryServices {
   connectivity: ConnectivityService;
   network: NetworkService;
   featureGuide: FeatureGuideService;
+  versionCheck: VersionCheckService;
+  apkDownload: ApkDownloadService;
   smartPush: SmartPushService;
   mmkv: MMKVService;
   servicesInitialized: ValueNotifier<boolean>;
@@ -113,6 +119,12 @@ export class AppRegistry {
   get smartPush() {
     return this._s.smartPush;
   }
+  get versionCheck() {
+    return this._s.versionCheck;
+  }
+  get apkDownload() {
+    return this._s.apkDownload;
+  }
   get theme() {
     return this._s.theme;
   }
@@ -135,7 +147,12 @@ export class AppRegistry {
     bridge.expose(DRAFT_SERVICE_NAME, new DraftBridge(drafts), draftArgs);
     bridge.expose(
       STORAGE_MANAGEMENT_SERVICE_NAME,
-      new StorageManagementService({ folders: s.folders, database: s.database, weather: s.weather }),
+      new StorageManagementService({
+        folders: s.folders,
+        database: s.database,
+        weather: s.weather,
+        versionCheck: s.versionCheck,
+      }),
       storageManagementArgs,
     );
     bridge.expose(ServiceNames.location, s.location, locationArgs);
@@ -149,6 +166,8 @@ export class AppRegistry {
     bridge.expose(ServiceNames.aiAnalysis, analysisBridge, aiAnalysisArgs);
     bridge.expose(ServiceNames.connectivity, s.connectivity, connectivityArgs);
     bridge.expose(ServiceNames.featureGuide, s.featureGuide, featureGuideArgs);
+    bridge.expose(ServiceNames.versionCheck, s.versionCheck, versionCheckArgs);
+    bridge.expose(ServiceNames.apkDownload, s.apkDownload, apkDownloadArgs);
     bridge.expose(ServiceNames.smartPush, s.smartPush, {});
     bridge.expose(ServiceNames.insightHistory, this.insightHistory, insightHistoryArgs);
     bridge.expose(ServiceNames.servicesInitialized, s.servicesInitialized, {});
@@ -161,6 +180,8 @@ export class AppRegistry {
   dispose(): void {
     this.ai.dispose();
     this._s.smartPush.dispose();
+    void this._s.versionCheck.close();
+    void this._s.apkDownload.close();
     for (const release of this._releases.splice(0)) release();
   }
 }

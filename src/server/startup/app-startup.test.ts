@@ -33,6 +33,7 @@ import { UnifiedLogService } from '../services/logging/unified-log-service';
 import { AppStartup, emergencyExportName } from './app-startup';
 import { damageMiddlePages, stillHolds } from '../db/test-support';
 import { insertNotes } from '../services/note-store/test-support';
+import { endpointsFrom } from '../config/endpoints';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -136,6 +137,8 @@ describe('AppStartup', () => {
         updateSheetDelayMs: 0,
       },
       createDatabaseService,
+      // The background release check stays on this machine.
+      endpoints: endpointsFrom({ VELMORA_RELEASE_URL: 'http://127.0.0.1:9/releases/latest' }),
     });
     startups.push(s);
     return s;

@@ -238,6 +238,15 @@ export class AppStartup extends ChangeNotifier<AppState> implements AppApi {
       const clipboard = new ClipboardService(proc.safeMMKV, platform.clipboard);
       proc.log.setPersistenceEnabled(settings.appSettings.developerMode);
       const featureGuide = new FeatureGuideService(proc.safeMMKV);
+      const versionCheck = new VersionCheckService({
+        releaseUrl: endpoints.releaseUrl,
+        runningVersion,
+        preferences: proc.preferences,
+      });
+      const apkDownload = new ApkDownloadService({
+        downloadFolder: this._folders.downloads,
+        notifications: platform.notifications,
+      });
       const smartPush = new SmartPushService(database, location, proc.mmkv, this._pushOptions(endpoints));
       const theme = new AppTheme(proc.safeMMKV, platform.dynamicColors);
       await theme.initialize();
@@ -261,6 +270,8 @@ export class AppStartup extends ChangeNotifier<AppState> implements AppApi {
         connectivity: proc.connectivity,
         network: proc.network,
         featureGuide,
+        versionCheck,
+        apkDownload,
         smartPush,
         mmkv: proc.mmkv,
         servicesInitialized: this._servicesInitialized,
@@ -359,7 +370,7 @@ export class AppStartup extends ChangeNotifier<AppState> implements AppApi {
   private async _firstDeferredTask(registry: AppRegistry): Promise<void> {
     try {
       logDebug('启动清理旧安装包逻辑...');
-      await new ApkDownloadService(this._folders.downloads).cleanupApkFiles();
+      await registry.apkDownload.cleanupApkFiles();
       logDebug('开始预初始化位置服务...');
       const localeCode = registry.settings.appSettings.localeCode ?? null;
       registry.location.setLocaleCode(localeCode);
@@ -423,7 +434,7 @@ export class AppStartup extends ChangeNotifier<AppState> implements AppApi {
       this._servicesInitialized.value = true;
       logInfo('所有后台服务初始化完成', { source });
 
-      void VersionCheckService.backgroundCheckForUpdates((info) => {
+      void registry.versionCheck.backgroundCheckForUpdates((info) => {
         logInfo(`检测到新版本: ${info.tagName}`, { source: 'VersionCheck' });
         void sleep(this._limits.updateSheetDelayMs).then(() => this._options.onNewVersion?.(info));
       }, this._limits.releaseCheckDelayMs);

@@ -13,6 +13,10 @@ export const ServiceNames = {
   aiAnalysis: 'aiAnalysis',
   connectivity: 'connectivity',
   featureGuide: 'featureGuide',
+  /** The release check (version-check-api.ts). */
+  versionCheck: 'versionCheck',
+  /** The update package download (apk-download-api.ts). */
+  apkDownload: 'apkDownload',
   smartPush: 'smartPush',
   insightHistory: 'insightHistory',
   mmkv: 'mmkv',

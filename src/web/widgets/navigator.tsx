@@ -16,6 +16,8 @@ export interface NavigatorHandle {
   popToRoot(): void;
   /** Pages above the root. */
   readonly depth: number;
+  /** Tells the top page apart from any other; 0 for the root. */
+  readonly topKey: number;
 }
 
 const NavigatorContext = createContext<NavigatorHandle | null>(null);
@@ -95,6 +97,9 @@ export function Navigator({ root }: { root: ReactNode }) {
       },
       get depth() {
         return routesRef.current.length;
+      },
+      get topKey() {
+        return routesRef.current.at(-1)?.key ?? 0;
       },
     }),
     [popTop, update],

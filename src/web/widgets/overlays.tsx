@@ -60,6 +60,11 @@ function host(): OverlayApi {
   return api;
 }
 
+/** Whether the overlay layer is mounted. */
+export function overlayAvailable(): boolean {
+  return api !== null;
+}
+
 /**
  * Lays `render` over the whole screen, above dialogs and snack bars. The layer passes pointer
  * events through; the view turns them on for what it draws (`pointerEvents: 'auto'`).

@@ -8,7 +8,6 @@ import type { MediaImportEvent } from '../../../shared/api/media-import-api';
 import { emptyMediaBreakdown, formatBytes } from '../../../shared/media/storage-stats';
 import { systemClock, type Clock } from '../../utils/clock';
 import { useStoreFixture, writeSettledFile } from '../note-store/test-support';
-import { VersionCheckService } from '../updates/version-check-service';
 import { MediaFileService } from './media-file-service';
 import { MediaImportService } from './media-import-service';
 import { StorageManagementService } from './storage-management-service';
@@ -26,8 +25,9 @@ describe('StorageManagementService', () => {
 
   function serviceWith(database = fx.newStore(), clock: Clock = systemClock) {
     const weather = { cleared: 0, clearCache: async () => void weather.cleared++ };
-    const service = new StorageManagementService({ folders: fx.folders, database, weather, clock });
-    return { service, weather };
+    const versionCheck = { cleared: 0, clearCache: () => void versionCheck.cleared++ };
+    const service = new StorageManagementService({ folders: fx.folders, database, weather, versionCheck, clock });
+    return { service, weather, versionCheck };
   }
   const put = (file: string, bytes: number) => {
     fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -74,7 +74,7 @@ describe('StorageManagementService', () => {
 
   it('empties the temp folder but for fresh entries, and clears the other caches', async () => {
     const temp = fx.folders.temp;
-    const { service, weather } = serviceWith(await fx.openStore());
+    const { service, weather, versionCheck } = serviceWith(await fx.openStore());
     expect(await service.clearCache()).toBe(0);
     expect(fx.logs.has(/^临时文件已清理: 0 B$/)).toBe(true);
 
@@ -82,13 +82,11 @@ describe('StorageManagementService', () => {
     writeSettledFile(path.join(temp, 'old.tmp'), 'x'.repeat(20));
     const fresh = path.join(temp, 'uploads', 'fresh.part');
     put(fresh, 7);
-    VersionCheckService.cachedVersionInfo = { tagName: 'v9' };
-    VersionCheckService.lastCheckTime = Date.now();
 
     expect(await service.clearCache()).toBe(120);
     expect(fs.readdirSync(temp, { recursive: true }).map(String).sort()).toEqual(['uploads', 'uploads/fresh.part']);
     expect(weather.cleared).toBe(2);
-    expect([VersionCheckService.cachedVersionInfo, VersionCheckService.lastCheckTime]).toEqual([null, null]);
+    expect(versionCheck.cleared).toBe(2);
   });
 
   it('leaves the download of a running import alone, and the import completes', async () => {

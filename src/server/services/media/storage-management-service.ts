@@ -12,7 +12,7 @@ import { logDebug, logError } from '../logging/app-logger';
 import type { WeatherService } from '../location-weather/weather-service';
 import type { DatabaseService } from '../note-store/database-service';
 import { RECENT_MEDIA_MS } from '../note-store/media-reference-service';
-import { VersionCheckService } from '../updates/version-check-service';
+import type { VersionCheckService } from '../updates/version-check-service';
 import { ImageCacheService } from './image-cache-service';
 import { computeStorageStats, getDirectorySize } from './storage-stats-worker';
 import { tempPathUse } from './temp-files-in-use';
@@ -23,6 +23,8 @@ export interface StorageManagementOptions {
   folders: Pick<AppFolders, 'documents' | 'temp'>;
   database: DatabaseService;
   weather: Pick<WeatherService, 'clearCache'>;
+  /** The release check, whose cached record goes with the other caches. */
+  versionCheck: Pick<VersionCheckService, 'clearCache'>;
   clock?: Clock;
 }
 
@@ -82,7 +84,7 @@ export class StorageManagementService implements StorageManagementApi {
       } catch (error) {
         logDebug(`清理天气缓存失败: ${errorToString(error)}`, { source: SOURCE });
       }
-      VersionCheckService.clearCache();
+      this._options.versionCheck.clearCache();
       logDebug('版本检查缓存已清除', { source: SOURCE });
       try {
         this._options.database.refreshAllData();

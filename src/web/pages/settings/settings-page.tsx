@@ -1,12 +1,18 @@
 // STAND-IN for the settings tab until it is built: the handle the home screen's guides use, and one
 // entry per settings page built so far (in developer mode also the on-device AI switches).
-import { useImperativeHandle, useState, type Ref } from 'react';
+import { useEffect, useImperativeHandle, useRef, useState, type Ref, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useTheme } from '@mui/material/styles';
+import SystemUpdate from '@mui/icons-material/SystemUpdate';
+import type { VersionCheckApi } from '../../../shared/api/version-check-api';
+import { bridgeClient } from '../../bridge/bridge-client';
+import { showSnackBar } from '../../widgets/overlays';
 import ArticleOutlined from '@mui/icons-material/ArticleOutlined';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import LocationOn from '@mui/icons-material/LocationOn';
@@ -25,6 +31,7 @@ import Storage from '@mui/icons-material/Storage';
 import type { ReactNode } from 'react';
 import { useL10n } from '../../l10n/l10n-context';
 import { useNavigator } from '../../widgets/navigator';
+import { FeatureGuideHelper, type GuideContext } from '../../widgets/feature-guide-helper';
 import { lazyComponent } from '../../widgets/lazy-page';
 
 const LogSettingsPage = lazyComponent(() => import('../logs/log-settings-page'), 'LogSettingsPage');
@@ -41,19 +48,133 @@ export interface SettingsPageHandle {
   showGuidesIfNeeded(condition: () => boolean): void;
 }
 
+/** Runs the release check by hand and shows the sheet whatever the result; a failure stays in the subtitle. */
+function ReleaseCheckTile() {
+  const l10n = useL10n();
+  const theme = useTheme();
+  const [checking, setChecking] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const running = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const check = async () => {
+    if (running.current) return;
+    running.current = true;
+    setChecking(true);
+    setError(null);
+    try {
+      const info = await bridgeClient().remote<VersionCheckApi>(ServiceNames.versionCheck).checkForUpdates({
+        forceRefresh: true,
+      });
+      running.current = false;
+      setChecking(false);
+      const sheet = await import('../updates/update-bottom-sheet');
+      if (mounted.current) await sheet.showUpdateSheet(info, l10n);
+    } catch (failure) {
+      running.current = false;
+      // The exception's own message, without its name.
+      const text = failure instanceof Error ? failure.message : String(failure);
+      setChecking(false);
+      setError(text);
+      if (mounted.current) {
+        showSnackBar({ message: l10n.checkUpdateFailed(text), backgroundColor: theme.palette.error.main });
+      }
+    }
+  };
+  return (
+    <ListItemButton data-testid="check-for-updates" disabled={checking} onClick={() => void check()}>
+      <ListItemIcon>{checking ? <CircularProgress size={20} /> : <SystemUpdate />}</ListItemIcon>
+      <ListItemText
+        primary={l10n.settingsCheckUpdate}
+        secondary={error ?? l10n.settingsCheckUpdateDesc}
+        slotProps={{
+          secondary: {
+            'data-testid': 'check-for-updates-subtitle',
+            sx: error ? { color: 'error.main' } : {},
+          } as object,
+        }}
+      />
+      {!checking && <ChevronRight />}
+    </ListItemButton>
+  );
+}
+
 export function SettingsPage({ ref }: { ref?: Ref<SettingsPageHandle> }) {
   const l10n = useL10n();
   const navigator = useNavigator();
   const settings = useService<SettingsApi, SettingsState | undefined>(ServiceNames.settings);
   const developerMode = settings.state?.appSettings.developerMode ?? false;
-  useImperativeHandle(ref, () => ({ showGuidesIfNeeded: () => {} }), []);
+  const anchors = {
+    preferences: useRef<HTMLDivElement>(null),
+    // The start page entry is not on this tab yet; its guide is skipped until it is.
+    startup: useRef<HTMLDivElement>(null),
+    theme: useRef<HTMLDivElement>(null),
+  };
+  const live = useRef({ mounted: true, l10n });
+  live.current.l10n = l10n;
+  useEffect(() => {
+    const state = live.current;
+    state.mounted = true;
+    return () => {
+      state.mounted = false;
+    };
+  }, []);
+  const guidesStarted = useRef(false);
+  useImperativeHandle(
+    ref,
+    () => ({
+      showGuidesIfNeeded: (condition) => {
+        if (guidesStarted.current) return;
+        guidesStarted.current = true;
+        const context: GuideContext = {
+          get mounted() {
+            return live.current.mounted;
+          },
+          get texts() {
+            return live.current.l10n;
+          },
+        };
+        void (async () => {
+          const ids = ['settings_preferences', 'settings_startup', 'settings_theme'];
+          let allShown = true;
+          for (const id of ids) if (!(allShown = await FeatureGuideHelper.hasShown(context, id))) break;
+          if (allShown) return;
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+          if (!live.current.mounted) return;
+          await FeatureGuideHelper.showSequence(
+            context,
+            [
+              ['settings_preferences', anchors.preferences],
+              ['settings_startup', anchors.startup],
+              ['settings_theme', anchors.theme],
+            ],
+            { shouldShow: () => live.current.mounted && condition() },
+          );
+        })();
+      },
+    }),
+    // The anchors are refs made once with the state.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [],
+  );
   const location = useService<LocationApi, LocationState | undefined>(ServiceNames.location);
   const [cityDialogOpen, setCityDialogOpen] = useState(false);
   // Refreshed when a city is chosen; until then the mirror's text.
   const [placeText, setPlaceText] = useState<string | null>(null);
   const shownPlace = placeText ?? location.state?.formattedLocation ?? '';
-  const entry = (testId: string, icon: ReactNode, title: string, page: ReactNode) => (
-    <ListItemButton data-testid={testId} onClick={() => void navigator.push(page)}>
+  const entry = (
+    testId: string,
+    icon: ReactNode,
+    title: string,
+    page: ReactNode,
+    anchor?: RefObject<HTMLDivElement | null>,
+  ) => (
+    <ListItemButton ref={anchor} data-testid={testId} onClick={() => void navigator.push(page)}>
       <ListItemIcon>{icon}</ListItemIcon>
       <ListItemText primary={title} />
       <ChevronRight />
@@ -76,8 +197,8 @@ export function SettingsPage({ ref }: { ref?: Ref<SettingsPageHandle> }) {
           />
           <ChevronRight />
         </ListItemButton>
-        {entry('open-preferences', <Tune />, l10n.settingsPreferences, <PreferencesDetailPage />)}
-        {entry('open-theme-settings', <Palette />, l10n.settingsTheme, <ThemeSettingsPage />)}
+        {entry('open-preferences', <Tune />, l10n.settingsPreferences, <PreferencesDetailPage />, anchors.preferences)}
+        {entry('open-theme-settings', <Palette />, l10n.settingsTheme, <ThemeSettingsPage />, anchors.theme)}
         {entry('open-hitokoto-settings', <FormatQuote />, l10n.settingsHitokoto, <HitokotoSettingsPage />)}
         {entry('open-tag-settings', <LabelOutlined />, l10n.tagManagement, <CategorySettingsPage />)}
         <ListItemButton data-testid="open-ai-settings" onClick={() => void navigator.push(<AISettingsPage />)}>
@@ -101,6 +222,7 @@ export function SettingsPage({ ref }: { ref?: Ref<SettingsPageHandle> }) {
         )}
         {entry('open-storage-management', <Storage />, l10n.settingsStorage, <StorageManagementPage />)}
         {entry('open-log-settings', <ArticleOutlined />, l10n.logSettingsTitle, <LogSettingsPage />)}
+        <ReleaseCheckTile />
       </List>
       <CityDialog
         open={cityDialogOpen}

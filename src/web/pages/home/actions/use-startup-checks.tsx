@@ -84,6 +84,9 @@ export function useStartupChecks(context: StartupChecksContext): StartupChecks {
       get mounted() {
         return live.current.context.isMounted();
       },
+      get texts() {
+        return live.current.l10n;
+      },
     };
     const controller = new HomeStartupChecksController({
       getLatestDraft: () => drafts.getLatestDraft(),

@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  callService,
+  closeBrowser,
+  openApp,
+  seedCompletedOnboarding,
+  startApp,
+  tempHome,
+  type AppProcess,
+} from './harness';
+
+const hasShown = (app: AppProcess, id: string) => callService<boolean>(app, 'featureGuide', 'hasShown', [id]);
+
+/** Whether the card lies on or right beside its target (within 40 px), so it points at it. */
+async function cardNextTo(page: Page, guideTestId: string, targetSelector: string) {
+  const card = await page.getByTestId(guideTestId).boundingBox();
+  const target = await page.locator(targetSelector).first().boundingBox();
+  if (!card || !target) return false;
+  const m = 40;
+  return (
+    card.x < target.x + target.width + m &&
+    card.x + card.width > target.x - m &&
+    card.y < target.y + target.height + m &&
+    card.y + card.height > target.y - m
+  );
+}
+
+describe('one-time feature guides in the browser', () => {
+  let app: AppProcess;
+
+  beforeAll(async () => {
+    const home = tempHome();
+    await seedCompletedOnboarding(home, { settings: { localeCode: 'en' }, unseenGuides: true });
+    app = await startApp({ home });
+  });
+  afterAll(async () => {
+    await closeBrowser();
+    await app?.stop();
+  });
+
+  it('shows the home guide once over its card and marks it when dismissed', async () => {
+    const { context, page } = await openApp(app);
+    try {
+      const card = page.getByTestId('feature-guide-homepage_daily_quote');
+      await card.waitFor();
+      await expect(page.getByText('Daily Quote Tips').count()).resolves.toBe(1);
+      expect(await cardNextTo(page, 'feature-guide-homepage_daily_quote', '[data-testid="daily-quote-view"]')).toBe(
+        true,
+      );
+      expect(await hasShown(app, 'homepage_daily_quote')).toBe(false);
+      await page.getByTestId('feature-guide-close').click();
+      await card.waitFor({ state: 'detached' });
+      await expect.poll(() => hasShown(app, 'homepage_daily_quote')).toBe(true);
+      await page.reload();
+      await page.getByTestId('daily-quote-view').waitFor();
+      await page.waitForTimeout(1000);
+      expect(await card.count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('dismisses a guide within 200 ms when its tab is left, counts it as shown, then runs the rest in order', async () => {
+    const { context, page } = await openApp(app);
+    try {
+      await page.getByTestId('nav-settings').click();
+      const preferences = page.getByTestId('feature-guide-settings_preferences');
+      await preferences.waitFor();
+      expect(await cardNextTo(page, 'feature-guide-settings_preferences', '[data-testid="open-preferences"]')).toBe(
+        true,
+      );
+      // The card's scrim covers the bar; the tab is left the way a keyboard user would.
+      const gone = await page.evaluate(async () => {
+        (document.querySelector('[data-testid="nav-home"]') as HTMLElement).click();
+        const start = performance.now();
+        while (document.querySelector('[data-testid="feature-guide-settings_preferences"]')) {
+          await new Promise((r) => setTimeout(r, 5));
+        }
+        return performance.now() - start;
+      });
+      expect(gone).toBeLessThan(200 + 100 + 50);
+      await expect.poll(() => hasShown(app, 'settings_preferences')).toBe(true);
+      expect(await hasShown(app, 'settings_theme')).toBe(false);
+      expect(await page.getByTestId('feature-guide-settings_theme').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+
+    // A new tab starts the sequence again: the shown guide is passed over, the theme guide follows.
+    const next = await openApp(app);
+    try {
+      await next.page.getByTestId('nav-settings').click();
+      const theme = next.page.getByTestId('feature-guide-settings_theme');
+      await theme.waitFor();
+      expect(await next.page.getByTestId('feature-guide-settings_preferences').count()).toBe(0);
+      expect(await cardNextTo(next.page, 'feature-guide-settings_theme', '[data-testid="open-theme-settings"]')).toBe(
+        true,
+      );
+      await theme.waitFor({ state: 'detached', timeout: 4000 });
+      await expect.poll(() => hasShown(app, 'settings_theme')).toBe(true);
+    } finally {
+      await next.context.close();
+    }
+  });
+});
