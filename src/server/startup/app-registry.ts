@@ -8,6 +8,10 @@ import { BackupService } from '../services/backup/backup-service';
 import { DRAFT_SERVICE_NAME, draftArgs } from '../../shared/api/draft-api';
 import { DraftBridge } from '../services/note-store/draft-bridge';
 import { DraftService } from '../services/note-store/draft-service';
+import { EDITOR_MEDIA_SERVICE_NAME, editorMediaArgs } from '../../shared/api/editor-media-api';
+import { EditorMediaService } from '../services/editor/editor-media-service';
+import { MediaFileService } from '../services/media/media-file-service';
+import { TemporaryMediaService, temporaryMediaUsersOf } from '../services/media/temporary-media-service';
 import { AIService } from '../services/ai/ai-service';
 import { aiServiceArgs } from '../../shared/api/ai-api';
 import { apiKeyArgs } from '../../shared/api/api-key-api';
@@ -58,6 +62,8 @@ export interface RegistryServices {
   mmkv: MMKVService;
   servicesInitialized: ValueNotifier<boolean>;
   apiKeyManager: APIKeyManager;
+  /** The documents folder, which holds the media folders. */
+  documentsFolder: string;
 }
 
 /**
@@ -123,7 +129,22 @@ export class AppRegistry {
     const s = this._s;
     bridge.expose(ServiceNames.settings, new SettingsBridge(s.settings), settingsArgs);
     bridge.expose(ServiceNames.noteStore, new NoteStoreBridge(s.database), noteStoreArgs);
-    bridge.expose(DRAFT_SERVICE_NAME, new DraftBridge(new DraftService(s.mmkv)), draftArgs);
+    const drafts = new DraftService(s.mmkv);
+    bridge.expose(DRAFT_SERVICE_NAME, new DraftBridge(drafts), draftArgs);
+    const references = s.database.mediaReferences;
+    bridge.expose(
+      EDITOR_MEDIA_SERVICE_NAME,
+      new EditorMediaService({
+        temporaryMedia: new TemporaryMediaService({
+          documentsFolder: s.documentsFolder,
+          users: temporaryMediaUsersOf(references, drafts),
+        }),
+        mediaFiles: new MediaFileService({ documentsFolder: s.documentsFolder }),
+        draftMediaPaths: () => drafts.getAllMediaPathsInDrafts(),
+        referenceCount: (file) => references.getReferenceCount(file),
+      }),
+      editorMediaArgs,
+    );
     bridge.expose(ServiceNames.location, s.location, locationArgs);
     bridge.expose(ServiceNames.weather, s.weather, weatherArgs);
     bridge.expose(ServiceNames.clipboard, s.clipboard, clipboardArgs);

@@ -246,6 +246,7 @@ export class AppStartup extends ChangeNotifier<AppState> implements AppApi {
         mmkv: proc.mmkv,
         servicesInitialized: this._servicesInitialized,
         apiKeyManager: proc.apiKeyManager,
+        documentsFolder: this._folders.documents,
       });
       this._registry.register();
     } catch (error) {
