@@ -181,10 +181,10 @@ describe('the full-screen editor', () => {
     try {
       await openEditor(page, 'Too long note');
       await page.getByTestId('note-full-editor-save').click();
-      await expect
-        .poll(() => page.getByTestId('notice').last().textContent(), { timeout: 10_000 })
-        .toContain(zh.saveFailed(''));
+      await expect.poll(() => page.getByText(zh.saveFailed(''), { exact: false }).count(), { timeout: 10_000 }).toBe(1);
       expect(await page.getByTestId('note-full-editor-page').count()).toBe(1);
+      // The identical file was taken over (its temporary copy is gone), the fresh copy rolled back.
+      expect(fs.existsSync(path.join(temp, 'shared.png'))).toBe(false);
       await expect.poll(() => fs.readdirSync(images).sort()).toEqual(before);
       expect(fs.readFileSync(path.join(images, 'shared.png'))).toEqual(PNG);
       await expect.poll(() => page.getByTestId('save-overlay').count()).toBe(0);
