@@ -138,18 +138,8 @@ export function buildDraftStorageKey(props: {
   return `new_note_${contentHashCode(props.initialContent)}`;
 }
 
-export interface DraftFields {
+export interface DraftFields extends EditorSnapshot {
   deltaContent: string;
-  plainText: string;
-  author: string;
-  work: string;
-  tagIds: readonly string[];
-  colorHex: string | null;
-  location: string | null;
-  latitude: number | null;
-  longitude: number | null;
-  weather: string | null;
-  temperature: string | null;
   includeLocation: boolean;
   includeWeather: boolean;
   timestamp: string;
@@ -174,21 +164,8 @@ export function buildDraftMap(d: DraftFields): Record<string, unknown> {
   };
 }
 
-export interface SavedQuoteFields {
-  plainText: string;
-  deltaContent: string;
-  author: string;
-  work: string;
-  tagIds: readonly string[];
-  colorHex: string | null;
-  location: string | null;
-  latitude: number | null;
-  longitude: number | null;
-  weather: string | null;
-  temperature: string | null;
-  includeLocation: boolean;
-  includeWeather: boolean;
-}
+/** What a save takes from the page: the draft's fields without its time. */
+export type SavedQuoteFields = Omit<DraftFields, 'timestamp'>;
 
 /**
  * The note a save writes: the fields the page edits over the base note's others; a new id, the

@@ -2,14 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Quote } from '../../../shared/models/quote';
-import { FakeDeviceInfo } from '../../platform/device-info/memory';
-import { MemoryPreferences } from '../../platform/preferences/memory';
 import { MediaFileService } from '../media/media-file-service';
 import { TemporaryMediaService, temporaryMediaUsersOf } from '../media/temporary-media-service';
-import { DraftService } from '../note-store/draft-service';
-import { useStoreFixture } from '../note-store/test-support';
-import { MMKVService } from '../storage/mmkv-service';
-import { SafeMMKV } from '../storage/safe-mmkv';
+import { openDraftService, useStoreFixture } from '../note-store/test-support';
 import { EditorMediaService } from './editor-media-service';
 
 describe('EditorMediaService', () => {
@@ -17,15 +12,7 @@ describe('EditorMediaService', () => {
 
   async function setUp() {
     const store = await fx.openStore();
-    const mmkv = new MMKVService(
-      new SafeMMKV({
-        folders: fx.folders,
-        deviceInfo: new FakeDeviceInfo('armeabi-v7a'),
-        preferences: new MemoryPreferences().provider(),
-      }),
-    );
-    await mmkv.init();
-    const drafts = new DraftService(mmkv);
+    const drafts = await openDraftService(fx.folders);
     const documents = fx.folders.documents;
     const service = new EditorMediaService({
       temporaryMedia: new TemporaryMediaService({
