@@ -156,6 +156,33 @@ describe('the full-screen editor', () => {
     }
   });
 
+  it('imports a pasted image file instead of storing it as data, and deletes it when the visit is discarded', async () => {
+    await addNote(app, { content: 'Paste here' });
+    const page = await openHome(app);
+    try {
+      await openEditor(page, 'Paste here');
+      await editorText(page).click();
+      await editorText(page).evaluate((element, base64) => {
+        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        const data = new DataTransfer();
+        data.items.add(new File([bytes], 'pasted.png', { type: 'image/png' }));
+        element.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      }, PNG.toString('base64'));
+      const image = editorText(page).locator('velmora-image');
+      await expect.poll(() => image.count(), { timeout: 20_000 }).toBe(1);
+      const file = (await image.getAttribute('data-value'))!;
+      expect(file).toMatch(/media\/images\/\d+_pasted\.png$/);
+      expect(fs.readFileSync(file)).toEqual(PNG);
+
+      await page.getByTestId('note-full-editor-back').click();
+      await page.getByTestId('discard-changes').click();
+      await expect.poll(() => page.getByTestId('note-full-editor-page').count()).toBe(0);
+      await expect.poll(() => fs.existsSync(file), { timeout: 5000 }).toBe(false);
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('keeps the page after a failed save and deletes only the copies that save made', async () => {
     const temp = path.join(documents, 'temp_media');
     const images = path.join(documents, 'media', 'images');
