@@ -183,6 +183,30 @@ describe('the full-screen editor', () => {
     }
   });
 
+  it('opens and saves a document above the direct-decoding size through the worker, unchanged', async () => {
+    // 1,600 linked letters with long addresses: over 2 MB of JSON, yet little plain text.
+    const operations: { insert: string; attributes?: Record<string, unknown> }[] = [{ insert: 'Large start ' }];
+    for (let i = 0; i < 1600; i++) {
+      operations.push({ insert: 'w', attributes: { link: `https://example.test/${i}/`.padEnd(1400, 'a') } });
+      operations.push({ insert: ' ' });
+    }
+    // Quill joins the last blank and the closing line break; the stored form does too.
+    operations[operations.length - 1] = { insert: ' \n' };
+    const delta = JSON.stringify(operations);
+    expect(delta.length).toBeGreaterThan(2_097_152);
+    const id = await addNote(app, { content: 'Large start', deltaContent: delta });
+    const page = await openHome(app);
+    try {
+      await openEditor(page, 'Large start');
+      expect(await editorText(page).locator('a').count()).toBe(1600);
+      await page.getByTestId('note-full-editor-save').click();
+      await expect.poll(() => page.getByTestId('note-full-editor-page').count(), { timeout: 20_000 }).toBe(0);
+      expect((await stored(app, id)).delta_content).toBe(delta);
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('keeps the page after a failed save and deletes only the copies that save made', async () => {
     const temp = path.join(documents, 'temp_media');
     const images = path.join(documents, 'media', 'images');

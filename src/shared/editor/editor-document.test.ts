@@ -6,6 +6,7 @@ import {
   buildSavedQuote,
   chooseEncodingWay,
   chooseLoadingWay,
+  estimateDocumentBytes,
   hasUnsavedChanges,
   isValidDeltaFormat,
   isValidDeltaJson,
@@ -186,5 +187,15 @@ describe('drafts and the saved note', () => {
       location: 'Paris',
       latitude: 1,
     });
+  });
+});
+
+describe('size estimate', () => {
+  it('counts texts, embed values and attributes, about two bytes per character', () => {
+    const link = 'https://example.test/'.padEnd(1000, 'a');
+    const bytes = estimateDocumentBytes([{ insert: 'word', attributes: { link } }, { insert: { image: '/p.png' } }]);
+    const json = JSON.stringify([{ insert: 'word', attributes: { link } }, { insert: { image: '/p.png' } }]);
+    expect(bytes / 2).toBeGreaterThan(json.length * 0.9);
+    expect(bytes / 2).toBeLessThan(json.length * 1.2);
   });
 });

@@ -34,12 +34,19 @@ export function chooseEncodingWay(estimatedBytes: number, pressure: number): 'di
   return estimatedBytes <= DIRECT_ENCODE_LIMIT && pressure < 2 ? 'direct' : 'worker';
 }
 
-/** A cheap size estimate of a document: two bytes per character of its texts and embed values. */
+/** A cheap size estimate of a document: two bytes per character of its texts, embeds and attributes. */
 export function estimateDocumentBytes(operations: readonly { insert: unknown; attributes?: unknown }[]): number {
+  const sizeOf = (value: unknown): number => {
+    if (typeof value === 'string') return value.length;
+    if (typeof value !== 'object' || value === null) return 8;
+    let size = 2;
+    for (const [key, inner] of Object.entries(value)) size += key.length + 4 + sizeOf(inner);
+    return size;
+  };
   let characters = 2;
   for (const { insert, attributes } of operations) {
-    characters += 12 + (typeof insert === 'string' ? insert.length : 24);
-    if (attributes) characters += 32;
+    characters += 12 + sizeOf(insert);
+    if (attributes) characters += 16 + sizeOf(attributes);
   }
   return characters * 2;
 }
