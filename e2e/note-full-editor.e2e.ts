@@ -131,6 +131,17 @@ describe('the full-screen editor', () => {
     const page = await openHome(app);
     try {
       await openEditor(page, 'Draft me');
+      // Search marks matches over the text, without touching the document.
+      await page.getByTestId('toolbar-search').click();
+      await page.getByTestId('document-search-field').fill('me');
+      await expect.poll(() => page.getByTestId('document-search-count').textContent()).toBe('1');
+      expect(
+        await page.evaluate(
+          () =>
+            (CSS as unknown as { highlights: Map<string, Set<Range>> }).highlights.get('velmora-editor-search')?.size,
+        ),
+      ).toBe(1);
+      await page.getByRole('button', { name: 'close search' }).click();
       await editorText(page).click();
       await page.keyboard.press('Control+End');
       await page.keyboard.type(' please', { delay: 50 });
