@@ -133,3 +133,13 @@ if (wanted('cards')) {
       `loadSystemFonts ${result.systemFontsMs.toFixed(0)} ms`,
   );
 }
+
+if (wanted('editor')) {
+  const { formatEditorTable, runEditorBenchmark } = await import('./editor.bench');
+  const rows = await runEditorBenchmark();
+  console.log('\nFull editor: open and save of large documents, beside the bare decode, encode and store write\n');
+  console.log(formatEditorTable(rows));
+  console.log(
+    '\nNot a like-for-like goal check: the bare side has no Quill setContents; the editor side includes it and the UI.',
+  );
+}

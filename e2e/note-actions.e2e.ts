@@ -307,7 +307,8 @@ describe('draft recovery at start', () => {
       const dialog = page.getByTestId('draft-recovery-dialog');
       await expect.poll(() => dialog.textContent(), { timeout: 20_000 }).toContain(zh.draftRecoverMessage);
       await dialog.getByTestId('restore').click();
-      await expect.poll(() => page.getByTestId('note-full-editor-content').inputValue()).toBe('最新的草稿内容');
+      const editorText = page.getByTestId('note-full-editor-content').locator('.ql-editor');
+      await expect.poll(async () => (await editorText.innerText()).trim()).toBe('最新的草稿内容');
       await page.getByTestId('note-full-editor-save').click();
       await expect.poll(() => page.getByTestId('note-full-editor-page').count()).toBe(0);
 

@@ -11,6 +11,10 @@ import { DraftService } from '../services/note-store/draft-service';
 import { StorageManagementService } from '../services/media/storage-management-service';
 import { STORAGE_MANAGEMENT_SERVICE_NAME, storageManagementArgs } from '../../shared/api/storage-management-api';
 import type { AppFolders } from '../platform/folders/index';
+import { EDITOR_MEDIA_SERVICE_NAME, editorMediaArgs } from '../../shared/api/editor-media-api';
+import { EditorMediaService } from '../services/editor/editor-media-service';
+import { MediaFileService } from '../services/media/media-file-service';
+import { TemporaryMediaService, temporaryMediaUsersOf } from '../services/media/temporary-media-service';
 import { AIService } from '../services/ai/ai-service';
 import { aiServiceArgs } from '../../shared/api/ai-api';
 import { apiKeyArgs } from '../../shared/api/api-key-api';
@@ -154,6 +158,20 @@ export class AppRegistry {
         versionCheck: s.versionCheck,
       }),
       storageManagementArgs,
+    );
+    const references = s.database.mediaReferences;
+    bridge.expose(
+      EDITOR_MEDIA_SERVICE_NAME,
+      new EditorMediaService({
+        temporaryMedia: new TemporaryMediaService({
+          documentsFolder: s.folders.documents,
+          users: temporaryMediaUsersOf(references, drafts),
+        }),
+        mediaFiles: new MediaFileService({ documentsFolder: s.folders.documents }),
+        draftMediaPaths: () => drafts.getAllMediaPathsInDrafts(),
+        referenceCount: (file) => references.getReferenceCount(file),
+      }),
+      editorMediaArgs,
     );
     bridge.expose(ServiceNames.location, s.location, locationArgs);
     bridge.expose(ServiceNames.weather, s.weather, weatherArgs);

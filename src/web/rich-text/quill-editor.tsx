@@ -29,6 +29,8 @@ export interface QuillEditorProps {
   placeholder?: string;
   /** Quill's toolbar option; none by default. */
   toolbar?: unknown;
+  /** Further Quill modules (the uploader's handler …), as given at mount. */
+  modules?: Record<string, unknown>;
   onReady?(editor: QuillEditorHandle): void;
   onChange?(editor: QuillEditorHandle): void;
   'data-testid'?: string;
@@ -77,7 +79,7 @@ export default function QuillEditor(props: QuillEditorProps) {
         readOnly,
         placeholder: props.placeholder,
         formats: DOCUMENT_FORMATS,
-        modules: { toolbar: props.toolbar ?? false },
+        modules: { ...props.modules, toolbar: props.toolbar ?? false },
       });
       const initial = props.initialDocument;
       if (initial && initial.length > 0) quill.setContents([...initial], Quill.sources.SILENT);

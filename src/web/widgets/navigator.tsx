@@ -12,6 +12,8 @@ export interface NavigatorHandle {
   push<T = unknown>(element: ReactNode): Promise<T | undefined>;
   /** Closes the top page with an optional result. Returns false on the root page. */
   pop(result?: unknown): boolean;
+  /** A back action: the top page's guard decides when it has one, else the page closes. */
+  maybePop(): void;
   /** Closes every page above the root. */
   popToRoot(): void;
   /** Pages above the root. */
@@ -21,6 +23,27 @@ export interface NavigatorHandle {
 }
 
 const NavigatorContext = createContext<NavigatorHandle | null>(null);
+interface GuardRegistry {
+  set(routeKey: number, guard: (() => void) | null): void;
+}
+const GuardContext = createContext<GuardRegistry | null>(null);
+const RouteKeyContext = createContext<number | null>(null);
+
+/**
+ * Takes over every back action (the app bar's arrow, the browser's back) while the page is on top:
+ * the page then closes itself with `pop` when it wants to.
+ */
+export function usePopGuard(guard: () => void): void {
+  const registry = useContext(GuardContext);
+  const routeKey = useContext(RouteKeyContext);
+  const latest = useRef(guard);
+  latest.current = guard;
+  useEffect(() => {
+    if (!registry || routeKey === null) return;
+    registry.set(routeKey, () => latest.current());
+    return () => registry.set(routeKey, null);
+  }, [registry, routeKey]);
+}
 
 /** The root navigator, reachable from code outside any screen (notification taps, error hooks). */
 export const navigatorKey: { current: NavigatorHandle | null } = { current: null };
@@ -41,6 +64,20 @@ export function Navigator({ root }: { root: ReactNode }) {
   const nextKey = useRef(1);
   // Pops we caused through history.back(), which must not pop a second time on popstate.
   const ownBacks = useRef(0);
+  const guards = useRef(new Map<number, () => void>());
+  const guardRegistry = useMemo<GuardRegistry>(
+    () => ({
+      set: (routeKey, guard) => {
+        if (guard) guards.current.set(routeKey, guard);
+        else guards.current.delete(routeKey);
+      },
+    }),
+    [],
+  );
+  const topGuard = () => {
+    const top = routesRef.current[routesRef.current.length - 1];
+    return top ? guards.current.get(top.key) : undefined;
+  };
 
   const update = useCallback((next: Route[]) => {
     routesRef.current = next;
@@ -65,6 +102,13 @@ export function Navigator({ root }: { root: ReactNode }) {
         ownBacks.current--;
         return;
       }
+      const guard = topGuard();
+      if (guard) {
+        // The browser already left the page's entry: put it back, and let the page decide.
+        window.history.pushState({ velmoraDepth: routesRef.current.length }, '');
+        guard();
+        return;
+      }
       popTop(undefined);
     };
     window.addEventListener('popstate', onPopState);
@@ -85,6 +129,11 @@ export function Navigator({ root }: { root: ReactNode }) {
         ownBacks.current++;
         window.history.back();
         return popTop(result);
+      },
+      maybePop() {
+        const guard = topGuard();
+        if (guard) guard();
+        else this.pop();
       },
       popToRoot() {
         const count = routesRef.current.length;
@@ -114,12 +163,14 @@ export function Navigator({ root }: { root: ReactNode }) {
 
   return (
     <NavigatorContext.Provider value={handle}>
-      <Box sx={{ display: routes.length === 0 ? 'contents' : 'none' }}>{root}</Box>
-      {routes.map((route, index) => (
-        <Box key={route.key} sx={{ display: index === routes.length - 1 ? 'contents' : 'none' }}>
-          {route.element}
-        </Box>
-      ))}
+      <GuardContext.Provider value={guardRegistry}>
+        <Box sx={{ display: routes.length === 0 ? 'contents' : 'none' }}>{root}</Box>
+        {routes.map((route, index) => (
+          <RouteKeyContext.Provider key={route.key} value={route.key}>
+            <Box sx={{ display: index === routes.length - 1 ? 'contents' : 'none' }}>{route.element}</Box>
+          </RouteKeyContext.Provider>
+        ))}
+      </GuardContext.Provider>
     </NavigatorContext.Provider>
   );
 }

@@ -15,7 +15,7 @@ export function Page({ title, actions, children }: { title: ReactNode; actions?:
       <AppBar position="sticky" color="default" elevation={0}>
         <Toolbar>
           {navigator.depth > 0 && (
-            <IconButton edge="start" aria-label="back" onClick={() => navigator.pop()}>
+            <IconButton edge="start" aria-label="back" onClick={() => navigator.maybePop()}>
               <ArrowBack />
             </IconButton>
           )}

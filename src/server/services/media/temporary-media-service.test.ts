@@ -2,13 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Quote } from '../../../shared/models/quote';
-import { FakeDeviceInfo } from '../../platform/device-info/memory';
-import { MemoryPreferences } from '../../platform/preferences/memory';
 import { systemClock, type Clock } from '../../utils/clock';
-import { DraftService } from '../note-store/draft-service';
-import { useStoreFixture } from '../note-store/test-support';
-import { MMKVService } from '../storage/mmkv-service';
-import { SafeMMKV } from '../storage/safe-mmkv';
+import { openDraftService, useStoreFixture } from '../note-store/test-support';
 import { TemporaryMediaService, temporaryMediaUsersOf } from './temporary-media-service';
 
 const DAY_MS = 86_400_000;
@@ -20,15 +15,7 @@ describe('TemporaryMediaService', () => {
 
   async function setUp() {
     const store = await fx.openStore();
-    const mmkv = new MMKVService(
-      new SafeMMKV({
-        folders: fx.folders,
-        deviceInfo: new FakeDeviceInfo('armeabi-v7a'),
-        preferences: new MemoryPreferences().provider(),
-      }),
-    );
-    await mmkv.init();
-    const drafts = new DraftService(mmkv);
+    const drafts = await openDraftService(fx.folders);
     const service = new TemporaryMediaService({
       documentsFolder: fx.folders.documents,
       users: temporaryMediaUsersOf(store.mediaReferences, drafts),

@@ -92,10 +92,14 @@ export class TemporaryMediaService {
    * Copies a temporary file into the media folder of its kind and answers the permanent path, or
    * null. An identical file of that name is taken as the earlier move; a different one is kept and
    * the copy gets a numbered name. The temporary file stays; the expiry clean-up removes it later.
+   * `onCopied` hears of a file this move wrote, so a failed save undoes only its own copies.
    */
   async moveToPermament(
     tempPath: string,
-    { onFileProgress }: { onFileProgress?: (fraction: number) => void } = {},
+    {
+      onFileProgress,
+      onCopied,
+    }: { onFileProgress?: (fraction: number) => void; onCopied?: (stored: string) => void } = {},
   ): Promise<string | null> {
     try {
       logDebug(`开始移动临时文件到永久目录: ${tempPath}`);
@@ -120,6 +124,7 @@ export class TemporaryMediaService {
         () => false,
         { clock: this._clock },
       );
+      onCopied?.(stored);
       if (!(await StreamingFileProcessor.verifyFileCopy(source, stored))) throw new AppException('文件移动验证失败');
       logDebug(`文件已移动到永久目录: ${stored}`);
       return stored;

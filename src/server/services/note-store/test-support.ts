@@ -8,6 +8,11 @@ import type { SqliteDatabase } from '../../db/sqlite-open';
 import { AppLogger, type LoggedEntry, type LogOptions } from '../logging/app-logger';
 import type { UnifiedLogService } from '../logging/unified-log-service';
 import { DatabaseService, type DatabaseServiceOptions } from './database-service';
+import { DraftService } from './draft-service';
+import { FakeDeviceInfo } from '../../platform/device-info/memory';
+import { MemoryPreferences } from '../../platform/preferences/memory';
+import { MMKVService } from '../storage/mmkv-service';
+import { SafeMMKV } from '../storage/safe-mmkv';
 
 export type TempFolders = ReturnType<typeof createTempFolders>;
 
@@ -140,4 +145,17 @@ export function writeSettledFile(file: string, text = 'bytes'): string {
   const anHourAgo = new Date(Date.now() - 60 * 60 * 1000);
   fs.utimesSync(file, anHourAgo, anHourAgo);
   return file;
+}
+
+/** Drafts in the folders' key-value store, kept in memory preferences (a 32-bit device). */
+export async function openDraftService(folders: TempFolders): Promise<DraftService> {
+  const mmkv = new MMKVService(
+    new SafeMMKV({
+      folders,
+      deviceInfo: new FakeDeviceInfo('armeabi-v7a'),
+      preferences: new MemoryPreferences().provider(),
+    }),
+  );
+  await mmkv.init();
+  return new DraftService(mmkv);
 }

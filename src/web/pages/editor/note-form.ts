@@ -1,4 +1,4 @@
-// What the quick dialog and the full-editor stand-in save: a note built from the form's fields.
+// What the quick dialog saves: a note built from the form's fields.
 import { toLocalIsoString } from '../../../shared/dates/iso-date';
 import { Quote } from '../../../shared/models/quote';
 

@@ -28,10 +28,7 @@ import {
 import { toSnackBar } from './notice';
 
 const AddNoteDialog = lazyComponent(() => import('../../editor/add-note-dialog'), 'AddNoteDialog', null);
-const NoteFullEditorPage = lazyComponent(
-  () => import('../../editor/note-full-editor-placeholder'),
-  'NoteFullEditorPage',
-);
+const NoteFullEditorPage = lazyComponent(() => import('../../editor/note-full-editor-page'), 'NoteFullEditorPage');
 const NoteQAChatPage = lazyComponent(() => import('../../ai/note-qa-chat-page'), 'NoteQAChatPage');
 
 export interface NoteActionsContext {
@@ -110,7 +107,7 @@ export function useNoteActions(context: NoteActionsContext): NoteActionHandlers 
             initialContent={request.initialContent}
             initialQuote={request.initialQuote}
             allTags={request.allTags}
-            restoredFromDraft={false}
+            isRestoredFromDraft={false}
           />,
         );
       },

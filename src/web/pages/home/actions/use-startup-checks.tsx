@@ -22,10 +22,7 @@ import {
   type SettingsGuideState,
 } from './startup-checks-controller';
 
-const NoteFullEditorPage = lazyComponent(
-  () => import('../../editor/note-full-editor-placeholder'),
-  'NoteFullEditorPage',
-);
+const NoteFullEditorPage = lazyComponent(() => import('../../editor/note-full-editor-page'), 'NoteFullEditorPage');
 
 export interface StartupChecksContext {
   currentIndex(): number;
@@ -99,7 +96,7 @@ export function useStartupChecks(context: StartupChecksContext): StartupChecks {
           <NoteFullEditorPage
             initialContent={request.initialContent}
             initialQuote={request.initialQuote}
-            restoredFromDraft={request.restoredFromDraft}
+            isRestoredFromDraft={request.restoredFromDraft}
             restoredDraftId={request.restoredDraftId}
           />,
         )) === true,

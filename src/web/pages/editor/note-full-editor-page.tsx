@@ -1,0 +1,884 @@
+// The full-screen editor of one note: rich text with images, video and audio, plus its author,
+// work, tags, colour, place and weather. It loads the stored document by size and memory pressure,
+// writes a draft 2 s after the last change, saves through the note store and guards every way back.
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Paper from '@mui/material/Paper';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import AutoAwesome from '@mui/icons-material/AutoAwesome';
+import EditNote from '@mui/icons-material/EditNote';
+import LocationOn from '@mui/icons-material/LocationOn';
+import LocalOffer from '@mui/icons-material/LocalOffer';
+import SaveIcon from '@mui/icons-material/Save';
+import { alpha, useTheme } from '@mui/material/styles';
+import type Quill from 'quill';
+import { DRAFT_SERVICE_NAME, type DraftApi } from '../../../shared/api/draft-api';
+import { EDITOR_MEDIA_SERVICE_NAME, type EditorMediaApi } from '../../../shared/api/editor-media-api';
+import { MEDIA_IMPORT_SERVICE_NAME, type MediaImportApi } from '../../../shared/api/media-import-api';
+import { MEMORY_SERVICE_NAME, type MemoryApi } from '../../../shared/api/memory-api';
+import type { NoteStoreApi } from '../../../shared/api/note-store-api';
+import { ServiceNames } from '../../../shared/api/service-names';
+import { uuidV4 } from '../../../shared/core/uuid';
+import { toLocalIsoString } from '../../../shared/dates/iso-date';
+import {
+  buildDraftMap,
+  buildDraftStorageKey,
+  buildSavedQuote,
+  chooseEncodingWay,
+  chooseLoadingWay,
+  estimateDocumentBytes,
+  hasUnsavedChanges,
+  isValidDeltaFormat,
+  isValidDeltaJson,
+  LARGE_DOCUMENT_PLACEHOLDER,
+  operationsOfDecoded,
+  storedRichTextAtRisk,
+  type EditorSnapshot,
+} from '../../../shared/editor/editor-document';
+import { WeatherCodeMapper } from '../../../shared/location-weather/weather-code-mapper';
+import type { NoteCategory } from '../../../shared/models/note-category';
+import { Quote } from '../../../shared/models/quote';
+import { quoteToWire } from '../../../shared/models/quote-wire';
+import { readDeltaOperations, writeStoredDelta, type DeltaOperation } from '../../../shared/rich-text/stored-delta';
+import { remote } from '../../bridge/bridge-client';
+import { useL10n } from '../../l10n/l10n-context';
+import { uploadFile } from '../../platform/stream-file-selector';
+import { LazyQuillEditor, type QuillEditorHandle } from '../../rich-text/lazy-quill-editor';
+import { pauseAllMediaPlayers } from '../../rich-text/media-player-widget';
+import { FeatureGuideHelper } from '../../widgets/feature-guide-helper';
+import { usePopGuard, useNavigator } from '../../widgets/navigator';
+import { SUCCESS_GREEN } from '../../widgets/notice-colors';
+import { showDialog, showSnackBar } from '../../widgets/overlays';
+import { weatherIconOf } from '../../widgets/weather-icons';
+import { errorText } from '../home/home-log';
+import { decodeJsonInWorker, encodeJsonInWorker } from './document-json';
+import { DocumentSearchBar } from './document-search';
+import { insertImportedMedia, toolbarModuleFor, UnifiedQuillToolbar } from './unified-quill-toolbar';
+
+export interface NoteFullEditorPageProps {
+  initialContent: string;
+  initialQuote?: Quote | null;
+  allTags?: readonly NoteCategory[] | null;
+  isRestoredFromDraft?: boolean;
+  restoredDraftId?: string | null;
+}
+
+const DRAFT_DELAY_MS = 2000;
+const OVERLAY_CLOSE_MS = 320;
+const ORANGE = '#FF9800';
+
+function editorLog(message: string): void {
+  console.debug(`[NoteFullEditorPage] ${message}`);
+}
+
+interface SaveOverlayState {
+  isSaving: boolean;
+  progress: number;
+  status: string | null;
+}
+
+interface MediaTarget {
+  holder: Record<string, unknown>;
+  key: 'image' | 'video' | 'audio';
+  label: string;
+}
+
+const isMap = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The media embeds of a document in order: image, video, then audio (also the wrapped form). */
+function mediaTargetsOf(operations: DeltaOperation[]): MediaTarget[] {
+  const targets: MediaTarget[] = [];
+  for (const { insert } of operations) {
+    if (!isMap(insert)) continue;
+    if ('image' in insert) targets.push({ holder: insert, key: 'image', label: '图片' });
+    if ('video' in insert) targets.push({ holder: insert, key: 'video', label: '视频' });
+    if ('audio' in insert) targets.push({ holder: insert, key: 'audio', label: '音频' });
+    else if (isMap(insert.custom) && 'audio' in insert.custom) {
+      targets.push({ holder: insert.custom, key: 'audio', label: '音频' });
+    }
+  }
+  return targets;
+}
+
+function confirmDiscard(texts: ReturnType<typeof useL10n>, danger: string): Promise<boolean | undefined> {
+  return showDialog<boolean>((close) => (
+    <div data-testid="unsaved-changes-dialog">
+      <DialogTitle>{texts.unsavedChangesTitle}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{texts.unsavedChangesDesc}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button data-testid="continue-editing" onClick={() => close(false)}>
+          {texts.continueEditing}
+        </Button>
+        <Button data-testid="discard-changes" sx={{ color: danger }} onClick={() => close(true)}>
+          {texts.discardChanges}
+        </Button>
+      </DialogActions>
+    </div>
+  ));
+}
+
+export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
+  // `allTags` is for the metadata sheet.
+  const { initialContent, initialQuote = null } = props;
+  const l10n = useL10n();
+  const theme = useTheme();
+  const navigator = useNavigator();
+  const services = useMemo(
+    () => ({
+      noteStore: remote<NoteStoreApi>(ServiceNames.noteStore),
+      drafts: remote<DraftApi>(DRAFT_SERVICE_NAME),
+      memory: remote<MemoryApi>(MEMORY_SERVICE_NAME),
+      media: remote<EditorMediaApi>(EDITOR_MEDIA_SERVICE_NAME),
+      mediaImport: remote<MediaImportApi>(MEDIA_IMPORT_SERVICE_NAME),
+    }),
+    [],
+  );
+
+  // Fixed at opening.
+  const opening = useRef<{ draftKey: string; snapshot: EditorSnapshot; initialDelta: string } | null>(null);
+  if (!opening.current) {
+    const q = initialQuote;
+    opening.current = {
+      draftKey: buildDraftStorageKey(props),
+      initialDelta: q?.deltaContent ?? '',
+      snapshot: {
+        plainText: initialContent,
+        author: q?.sourceAuthor ?? '',
+        work: q?.sourceWork ?? '',
+        tagIds: [...(q?.tagIds ?? [])],
+        colorHex: q?.colorHex ?? null,
+        location: q?.location ?? null,
+        latitude: q?.latitude ?? null,
+        longitude: q?.longitude ?? null,
+        weather: q?.weather ?? null,
+        temperature: q?.temperature ?? null,
+      },
+    };
+  }
+  const { draftKey, snapshot } = opening.current;
+
+  const [author] = useState(snapshot.author);
+  const [work] = useState(snapshot.work);
+  // A copy: discarded tag edits must not reach the opener's note.
+  const [selectedTagIds] = useState<string[]>(() => [...snapshot.tagIds]);
+  const [selectedColorHex] = useState<string | null>(snapshot.colorHex);
+  const [place] = useState({
+    location: snapshot.location,
+    latitude: snapshot.latitude,
+    longitude: snapshot.longitude,
+    weather: snapshot.weather,
+    temperature: snapshot.temperature,
+  });
+  const [includeLocation] = useState(
+    () =>
+      !!initialQuote &&
+      (!!initialQuote.location || (initialQuote.latitude !== null && initialQuote.longitude !== null)),
+  );
+  const [includeWeather] = useState(() => !!initialQuote?.weather);
+  const [isLoadingFullQuote, setIsLoadingFullQuote] = useState(() => !!initialQuote?.id);
+  const [isDocumentReady, setIsDocumentReady] = useState(false);
+  // A stored rich text shown in a reduced form: read-only, and Save refuses.
+  const [isReduced, setIsReduced] = useState(false);
+  const [overlay, setOverlay] = useState<SaveOverlayState>({ isSaving: false, progress: 0, status: null });
+  const [searching, setSearching] = useState(false);
+  const [toolbarElement, setToolbarElement] = useState<HTMLDivElement | null>(null);
+
+  const editor = useRef<QuillEditorHandle | null>(null);
+  const mounted = useRef(true);
+  const autosave = useRef(false);
+  const draftTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const saving = useRef(false);
+  const didSave = useRef(false);
+  const restoredFromDraft = useRef(props.isRestoredFromDraft === true);
+  const documentChanged = useRef(false);
+  const sessionMedia = useRef(new Set<string>());
+  const fullQuote = useRef<Quote | null>(initialQuote);
+  const metadataButton = useRef<HTMLButtonElement | null>(null);
+  const toolbarRef = useRef<HTMLDivElement | null>(null);
+  // The latest field values, for the timers and callbacks made earlier.
+  const fields = useRef({ author, work, selectedTagIds, selectedColorHex, place, includeLocation, includeWeather });
+  fields.current = { author, work, selectedTagIds, selectedColorHex, place, includeLocation, includeWeather };
+
+  const quill = useCallback((): Quill | null => editor.current?.quill ?? null, []);
+
+  /** Installs a document without notifying (no draft, no change), the caret at the start. */
+  const swapDocument = (operations: readonly unknown[]) => {
+    const q = quill();
+    if (!q || !mounted.current) return;
+    q.setContents(operations as DeltaOperation[], 'silent');
+    q.history.clear();
+  };
+
+  const getDocumentContentSafely = async (): Promise<string> => {
+    const operations = editor.current!.getDocument();
+    const estimate = estimateDocumentBytes(operations);
+    editorLog(`文档内容估算大小: ${(estimate / 1024).toFixed(1)}KB`);
+    const pressure = await services.memory.getMemoryPressureLevel().catch(() => 0);
+    if (chooseEncodingWay(estimate, pressure) === 'direct') {
+      editorLog('普通文档，直接处理');
+      return writeStoredDelta(operations);
+    }
+    editorLog('大文档，使用后台处理');
+    return encodeJsonInWorker(
+      operations.map(({ insert, attributes }) => (attributes ? { insert, attributes } : { insert })),
+    );
+  };
+
+  const saveDraft = async () => {
+    if (draftKey === '' || !editor.current) return;
+    try {
+      const plainText = editor.current.getPlainText();
+      const deltaContent = await getDocumentContentSafely();
+      const f = fields.current;
+      await services.drafts.saveDraft(
+        draftKey,
+        buildDraftMap({
+          deltaContent,
+          plainText,
+          author: f.author,
+          work: f.work,
+          tagIds: f.selectedTagIds,
+          colorHex: f.selectedColorHex,
+          ...f.place,
+          includeLocation: f.includeLocation,
+          includeWeather: f.includeWeather,
+          timestamp: toLocalIsoString(),
+        }),
+      );
+    } catch (error) {
+      editorLog(`保存草稿失败: ${errorText(error)}`);
+    }
+  };
+
+  const clearDraft = async () => {
+    if (draftKey === '') return;
+    try {
+      await services.drafts.deleteDraft(draftKey);
+    } catch (error) {
+      editorLog(`清理草稿失败: ${errorText(error)}`);
+    }
+  };
+
+  const cancelDraftTimer = () => {
+    if (draftTimer.current !== null) clearTimeout(draftTimer.current);
+    draftTimer.current = null;
+  };
+
+  const onDraftChanged = () => {
+    if (!autosave.current) return;
+    cancelDraftTimer();
+    draftTimer.current = setTimeout(() => {
+      draftTimer.current = null;
+      void saveDraft();
+    }, DRAFT_DELAY_MS);
+  };
+
+  // --- Loading ---
+
+  const initializeAsPlainText = () => {
+    if (!mounted.current) return;
+    try {
+      swapDocument(
+        initialContent === ''
+          ? []
+          : [{ insert: initialContent.endsWith('\n') ? initialContent : `${initialContent}\n` }],
+      );
+    } catch (error) {
+      editorLog(`初始化编辑器为纯文本失败: ${errorText(error)}`);
+      initializeEmptyDocument();
+    }
+  };
+
+  const initializeEmptyDocument = () => {
+    const q = quill();
+    if (!q || !mounted.current) return;
+    try {
+      q.setContents([], 'silent');
+      let inserted = 0;
+      try {
+        for (let at = 0; at < initialContent.length; at += 1000) {
+          const slice = initialContent.slice(at, at + 1000);
+          q.insertText(Math.max(0, Math.min(inserted, q.getLength() - 1)), slice, 'silent');
+          inserted += slice.length;
+        }
+      } catch (error) {
+        editorLog(`插入内容失败: ${errorText(error)}`);
+        try {
+          q.insertText(0, '文档加载失败，请重新打开编辑器', 'silent');
+        } catch {
+          // Nothing more to try.
+        }
+      }
+    } catch (error) {
+      editorLog(`初始化空文档也失败: ${errorText(error)}`);
+    }
+  };
+
+  /** The stored rich text did not load: its plain text is shown, kept from being saved over it. */
+  const showReduced = () => {
+    if (storedRichTextAtRisk(opening.current!.initialDelta) && mounted.current) setIsReduced(true);
+    initializeAsPlainText();
+  };
+
+  const installOperations = (value: unknown, way: string) => {
+    const operations = operationsOfDecoded(value);
+    if (!operations || operations.length === 0) throw new Error('无法从空操作列表构建文档');
+    const document = readDeltaOperations(operations);
+    if (!document || document.length === 0) throw new Error('无法构建文档');
+    swapDocument(document);
+    editorLog(way);
+  };
+
+  const initializeRichText = async (json: string) => {
+    editorLog(`开始内存安全的富文本初始化，内容大小: ${(json.length / 1024).toFixed(1)}KB`);
+    const pressure = await services.memory.getMemoryPressureLevel().catch(() => 0);
+    const way = chooseLoadingWay(json.length, pressure);
+    if (way === 'plainText') {
+      editorLog('内存不足，回退到纯文本模式');
+      showReduced();
+      return;
+    }
+    if (way === 'direct') {
+      editorLog('普通富文本内容，直接处理');
+      if (!isValidDeltaFormat(json)) throw new Error('Delta格式无效');
+      const value: unknown = JSON.parse(json);
+      if (!isValidDeltaJson(value)) throw new Error('Delta JSON结构无效');
+      installOperations(value, '富文本内容直接初始化完成');
+      return;
+    }
+    if (way === 'largeContent') {
+      editorLog(`开始分段加载超大富文本内容，大小: ${json.length} 字符`);
+      swapDocument([{ insert: `${LARGE_DOCUMENT_PLACEHOLDER}\n` }]);
+    } else {
+      editorLog('大富文本内容，使用后台处理');
+    }
+    // Decoded unchanged in the worker: every embed keeps its path.
+    const value = await decodeJsonInWorker(json);
+    if (!mounted.current) return;
+    installOperations(value, way === 'largeContent' ? '超大富文本内容分段加载完成' : '富文本内容后台初始化完成');
+  };
+
+  const initializeDocumentAsync = async () => {
+    try {
+      const delta = initialQuote?.deltaContent;
+      if (delta == null) {
+        editorLog('使用纯文本初始化编辑器');
+        initializeAsPlainText();
+      } else {
+        editorLog('开始异步解析富文本内容...');
+        try {
+          await initializeRichText(delta);
+        } catch (error) {
+          editorLog(`富文本初始化失败: ${errorText(error)}，回退到纯文本`);
+          showReduced();
+        }
+      }
+    } catch (error) {
+      editorLog(`文档初始化失败: ${errorText(error)}`);
+      initializeAsPlainText();
+    } finally {
+      if (mounted.current) {
+        autosave.current = true;
+        setIsDocumentReady(true);
+      }
+    }
+  };
+
+  // Pasted or dropped image files go through the media import, never into the document as data.
+  const importPastedFiles = (range: { index: number; length: number }, files: File[]) => {
+    const q = quill();
+    if (!q) return;
+    for (const file of files) {
+      if (!file.type.startsWith('image/')) continue;
+      void (async () => {
+        try {
+          const uploaded = await uploadFile(file, file.name || 'image.png', () => {}).result;
+          let stored: string | null = null;
+          for await (const event of services.mediaImport.importFile(uuidV4(), 'image', '图片', uploaded)) {
+            if (event.type === 'done') stored = event.path;
+          }
+          if (stored === null) throw new Error(l10n.fileSaveFailed);
+          q.setSelection(range.index, range.length, 'silent');
+          insertImportedMedia(q, stored, 'image', (path) => sessionMedia.current.add(path));
+        } catch (error) {
+          showSnackBar({ message: `插入图片失败: ${errorText(error)}`, durationMs: 3000 });
+        }
+      })();
+    }
+  };
+
+  const onEditorReady = (handle: QuillEditorHandle) => {
+    editor.current = handle;
+    handle.quill.on('editor-change', (_type: string, ...args: unknown[]) => {
+      const source = args[args.length - 1];
+      if (_type === 'text-change' && source !== 'silent') documentChanged.current = true;
+      onDraftChanged();
+    });
+    void initializeDocumentAsync();
+  };
+
+  // --- Opening and closing ---
+
+  useEffect(() => {
+    mounted.current = true;
+    const timers: ReturnType<typeof setTimeout>[] = [];
+    if (initialQuote?.id) {
+      const id = initialQuote.id;
+      void (async () => {
+        try {
+          const wire = await services.noteStore.getQuoteById(id);
+          if (wire && mounted.current) fullQuote.current = Quote.fromJson(wire as unknown as Record<string, unknown>);
+        } catch (error) {
+          editorLog(`获取完整笔记数据失败: ${errorText(error)}`);
+        } finally {
+          if (mounted.current) setIsLoadingFullQuote(false);
+        }
+      })();
+    }
+    const guideContext = {
+      get mounted() {
+        return mounted.current;
+      },
+    };
+    timers.push(
+      setTimeout(() => {
+        if (!mounted.current) return;
+        void FeatureGuideHelper.show(guideContext, 'editor_metadata', metadataButton);
+        void FeatureGuideHelper.show(guideContext, 'editor_toolbar_usage', toolbarRef);
+      }, 500),
+    );
+    const media = sessionMedia.current;
+    return () => {
+      mounted.current = false;
+      for (const timer of timers) clearTimeout(timer);
+      cancelDraftTimer();
+      autosave.current = false;
+      if (!didSave.current && media.size > 0) {
+        void services.media
+          .cleanupSessionMedia([...media])
+          .catch((error: unknown) => editorLog(`执行会话级媒体清理出错: ${errorText(error)}`));
+      }
+      void services.media
+        .cleanupExpiredTemporaryFiles()
+        .catch((error: unknown) => editorLog(`清理临时媒体文件失败: ${errorText(error)}`));
+    };
+    // Once per page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // --- Back guard ---
+
+  const currentSnapshot = (): EditorSnapshot => ({
+    plainText: editor.current?.getPlainText() ?? snapshot.plainText,
+    author,
+    work,
+    tagIds: selectedTagIds,
+    colorHex: selectedColorHex,
+    ...place,
+  });
+
+  const _hasUnsavedChanges = () =>
+    hasUnsavedChanges(snapshot, currentSnapshot(), {
+      isRestoredFromDraft: restoredFromDraft.current,
+      documentChanged: documentChanged.current,
+    });
+
+  const onBack = async () => {
+    if (saving.current) return;
+    if (_hasUnsavedChanges()) {
+      const answer = await confirmDiscard(l10n, theme.palette.error.main);
+      if (answer !== true) return;
+    }
+    if (!mounted.current) return;
+    void clearDraft();
+    navigator.pop();
+  };
+  usePopGuard(() => void onBack());
+
+  // --- Saving ---
+
+  const setProgress = (fraction: number, status?: string) => {
+    if (!mounted.current) return;
+    setOverlay((o) => ({ ...o, progress: Math.min(1, Math.max(0, fraction)), status: status ?? o.status }));
+  };
+
+  const processTemporaryMediaFiles = async (onFileMoved: (path: string) => void) => {
+    editorLog('开始处理临时媒体文件...');
+    const q = quill()!;
+    const original = editor.current!.getDocument();
+    const operations = structuredClone(original);
+    const moved = new Map<string, string>();
+    const moveSafely = async (path: string): Promise<string | null> => {
+      const known = moved.get(path);
+      if (known) return known;
+      try {
+        const result = await services.media.moveToPermanent(path);
+        if (result.path) {
+          moved.set(path, result.path);
+          if (result.created) onFileMoved(result.path);
+        }
+        return result.path;
+      } catch (error) {
+        editorLog(`移动媒体文件失败: ${path}, 错误: ${errorText(error)}`);
+        return null;
+      }
+    };
+    let changed = false;
+    try {
+      const targets = mediaTargetsOf(operations);
+      const n = targets.length;
+      if (n > 0) setProgress(0, `发现 ${n} 个媒体文件`);
+      else setProgress(1, '无需处理媒体文件');
+      for (const [i, target] of targets.entries()) {
+        const path = target.holder[target.key];
+        if (typeof path === 'string' && path !== '' && (await services.media.isTemporaryFile(path))) {
+          setProgress(i / n, `复制${target.label} ${i + 1}/${n}`);
+          const permanent = await moveSafely(path);
+          if (permanent) {
+            target.holder[target.key] = permanent;
+            changed = true;
+          }
+        }
+        setProgress((i + 1) / n, `已处理 ${i + 1} / ${n}`);
+      }
+      // Paths whose move failed above get one more try, without reports.
+      for (const target of mediaTargetsOf(operations)) {
+        const path = target.holder[target.key];
+        if (typeof path !== 'string' || path === '' || !(await services.media.isTemporaryFile(path))) continue;
+        const permanent = await moveSafely(path);
+        if (permanent) {
+          target.holder[target.key] = permanent;
+          changed = true;
+          editorLog(`临时${target.label}已移动: ${path} -> ${permanent}`);
+        }
+      }
+      if (!changed) {
+        editorLog('没有临时媒体文件需要处理');
+        return;
+      }
+      try {
+        q.setContents(operations, 'silent');
+        editorLog(`临时媒体文件处理完成，共处理 ${moved.size} 个文件`);
+      } catch (error) {
+        editorLog(`更新编辑器内容失败，回滚到原始状态: ${errorText(error)}`);
+        q.setContents(original, 'silent');
+        throw error;
+      }
+    } catch (error) {
+      editorLog(`处理临时媒体文件失败: ${errorText(error)}`);
+      throw error;
+    }
+  };
+
+  const closeOverlayLater = () => {
+    setTimeout(() => {
+      if (mounted.current) setOverlay((o) => ({ ...o, isSaving: false }));
+    }, OVERLAY_CLOSE_MS);
+  };
+
+  const failSave = (message: string) => {
+    if (mounted.current) {
+      showSnackBar({ message: l10n.saveFailed(message), backgroundColor: theme.palette.error.main, durationMs: 3000 });
+    }
+  };
+
+  const _saveContent = async () => {
+    if (saving.current || !editor.current) return;
+    if (isReduced) {
+      failSave(l10n.documentLoadFailed);
+      return;
+    }
+    saving.current = true;
+    cancelDraftTimer();
+    autosave.current = false;
+    editorLog('开始保存笔记内容...');
+    setOverlay({ isSaving: true, progress: 0, status: l10n.preparingProcess });
+    const rollback: string[] = [];
+    let succeeded = false;
+    try {
+      try {
+        await processTemporaryMediaFiles((path) => rollback.push(path));
+      } catch (error) {
+        if (mounted.current) {
+          showSnackBar({ message: l10n.mediaProcessFailed(errorText(error)), backgroundColor: ORANGE });
+        }
+      }
+      let plainText: string;
+      let deltaContent: string;
+      try {
+        plainText = editor.current.getPlainText();
+        editorLog(`获取到纯文本内容: ${plainText.length} 字符`);
+        deltaContent = await getDocumentContentSafely();
+        editorLog(`富文本JSON长度: ${deltaContent.length}`);
+      } catch (error) {
+        editorLog(`获取文档内容失败: ${errorText(error)}`);
+        if (mounted.current) showSnackBar({ message: l10n.documentLoadFailed, backgroundColor: ORANGE });
+        // A stored rich text is never replaced by nothing.
+        throw error;
+      }
+      const quote = buildSavedQuote(fullQuote.current ?? initialQuote, {
+        plainText,
+        deltaContent,
+        author,
+        work,
+        tagIds: selectedTagIds,
+        colorHex: selectedColorHex,
+        ...place,
+        includeLocation,
+        includeWeather,
+      });
+      editorLog(`保存笔记: ID=${quote.id}, 是否为更新模式=${initialQuote !== null}`);
+      setOverlay((o) => ({ ...o, progress: Math.max(o.progress, 0.9), status: l10n.writingDatabase }));
+      if (!initialQuote?.id) {
+        editorLog('添加新笔记');
+        await services.noteStore.addQuote(quoteToWire(quote));
+      } else {
+        editorLog(`更新现有笔记，ID: ${quote.id}`);
+        await services.noteStore.updateQuote(quoteToWire(quote));
+      }
+      cancelDraftTimer();
+      await clearDraft();
+      didSave.current = true;
+      restoredFromDraft.current = false;
+      succeeded = true;
+      if (mounted.current) {
+        showSnackBar({ message: l10n.noteSaved, backgroundColor: SUCCESS_GREEN, durationMs: 3000 });
+        setOverlay((o) => ({ ...o, progress: 1, status: l10n.saveComplete }));
+        navigator.pop(true);
+      }
+    } catch (error) {
+      if (rollback.length > 0) {
+        await services.media
+          .rollbackCreatedFiles(rollback)
+          .catch((e: unknown) => editorLog(`保存失败后的媒体回滚删除出错: ${errorText(e)}`));
+      }
+      failSave(errorText(error));
+    } finally {
+      closeOverlayLater();
+      if (!succeeded) {
+        // Edits after a failed save still reach the draft.
+        saving.current = false;
+        autosave.current = mounted.current;
+      }
+    }
+  };
+
+  const onSaveTap = () => {
+    try {
+      pauseAllMediaPlayers();
+    } catch {
+      // Players that cannot pause do not stop the save.
+    }
+    void _saveContent();
+  };
+
+  // --- Screen ---
+
+  const toolbarCallbacks = useRef({
+    onMediaImported: (path: string) => sessionMedia.current.add(path),
+    onSearch: () => setSearching((s) => !s),
+  });
+  const setToolbar = useCallback((element: HTMLDivElement | null) => {
+    toolbarRef.current = element;
+    setToolbarElement(element);
+  }, []);
+  const toolbarModule = useMemo(
+    () => (toolbarElement ? toolbarModuleFor(toolbarElement, quill) : null),
+    [toolbarElement, quill],
+  );
+  const editorModules = useMemo(
+    () => ({
+      uploader: {
+        mimetypes: ['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/bmp'],
+        handler: (range: { index: number; length: number }, files: File[]) => importPastedFiles(range, files),
+      },
+    }),
+    // The handler reads the latest page through refs.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [],
+  );
+
+  const hasMetadata = selectedTagIds.length > 0 || selectedColorHex !== null || includeLocation || includeWeather;
+  const weatherIcon = place.weather ? weatherIconOf(WeatherCodeMapper.getIcon(place.weather)) : null;
+  const openMetadata = () => {
+    // The metadata sheet comes with its own change; until then the button shows where it will be.
+  };
+  const openAIMenu = () => {
+    // The AI menu comes with its own change.
+  };
+  const readOnly = !isDocumentReady || isReduced || overlay.isSaving;
+  const saveDisabled = isLoadingFullQuote || !isDocumentReady;
+
+  let metadataBar: ReactNode = null;
+  if (hasMetadata) {
+    metadataBar = (
+      <Box
+        data-testid="editor-metadata-bar"
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: '12px',
+          px: '12px',
+          py: '6px',
+          bgcolor: 'background.paper',
+          borderBottom: `1px solid ${alpha(theme.palette.divider, 0.1)}`,
+        }}
+      >
+        {selectedTagIds.length > 0 && (
+          <Chip
+            size="small"
+            icon={<LocalOffer sx={{ fontSize: 16 }} />}
+            label={l10n.tagsCount(selectedTagIds.length)}
+          />
+        )}
+        {selectedColorHex !== null && (
+          <Box
+            data-testid={`color-indicator-${selectedColorHex}`}
+            sx={{
+              width: 16,
+              height: 16,
+              borderRadius: '50%',
+              bgcolor: `#${selectedColorHex.slice(1)}`,
+              border: `1px solid ${alpha(theme.palette.text.primary, 0.2)}`,
+            }}
+          />
+        )}
+        {includeLocation && (!!place.location || (place.latitude !== null && place.longitude !== null)) && (
+          <LocationOn data-testid="editor-location-indicator" color="primary" sx={{ fontSize: 16 }} />
+        )}
+        {includeWeather && weatherIcon && <weatherIcon.Icon color="primary" sx={{ fontSize: 16 }} />}
+        <Box sx={{ flexGrow: 1 }} />
+        <Button size="small" sx={{ fontSize: 12 }} onClick={openMetadata}>
+          编辑元数据
+        </Button>
+      </Box>
+    );
+  }
+
+  return (
+    <Box
+      data-testid="note-full-editor-page"
+      sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.paper' }}
+    >
+      <AppBar position="static" color="default" elevation={0}>
+        <Toolbar>
+          <IconButton
+            edge="start"
+            aria-label="back"
+            data-testid="note-full-editor-back"
+            onClick={() => navigator.maybePop()}
+          >
+            <ArrowBack />
+          </IconButton>
+          <Box sx={{ flexGrow: 1 }} />
+          <Tooltip title={l10n.editMetadataShort}>
+            <IconButton ref={metadataButton} aria-label={l10n.editMetadataShort} onClick={openMetadata}>
+              <EditNote />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title={l10n.aiAssistantLabel}>
+            <IconButton aria-label={l10n.aiAssistantLabel} onClick={openAIMenu}>
+              <AutoAwesome />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title={l10n.save}>
+            <span>
+              <IconButton
+                data-testid="note-full-editor-save"
+                aria-label={l10n.save}
+                disabled={saveDisabled}
+                onClick={onSaveTap}
+              >
+                {isLoadingFullQuote ? <CircularProgress size={24} thickness={2} color="inherit" /> : <SaveIcon />}
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <UnifiedQuillToolbar
+        ref={setToolbar}
+        quill={quill}
+        onMediaImported={toolbarCallbacks.current.onMediaImported}
+        onSearch={toolbarCallbacks.current.onSearch}
+      />
+      {searching && <DocumentSearchBar root={() => quill()?.root ?? null} onClose={() => setSearching(false)} />}
+      {metadataBar}
+      <Box
+        sx={{ position: 'relative', flexGrow: 1, minHeight: 0, p: 2, overflow: 'auto', bgcolor: 'background.paper' }}
+      >
+        {toolbarModule && (
+          <Suspense fallback={null}>
+            <LazyQuillEditor
+              data-testid="note-full-editor-content"
+              toolbar={toolbarModule}
+              modules={editorModules}
+              readOnly={readOnly}
+              placeholder={l10n.fullscreenEditorPlaceholder}
+              onReady={onEditorReady}
+            />
+          </Suspense>
+        )}
+        {overlay.isSaving && <SaveOverlay state={overlay} />}
+      </Box>
+    </Box>
+  );
+}
+
+function SaveOverlay({ state }: { state: SaveOverlayState }) {
+  const theme = useTheme();
+  const progress = Math.min(1, Math.max(0, state.progress));
+  return (
+    <Box
+      data-testid="save-overlay"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        bgcolor: alpha(theme.palette.background.paper, 0.72),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        zIndex: 2,
+      }}
+    >
+      <Paper
+        elevation={0}
+        sx={{ maxWidth: 300, width: '100%', borderRadius: 4, px: 2.5, py: 3, boxShadow: '0 4px 18px rgba(0,0,0,0.08)' }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+          <CircularProgress
+            size={22}
+            thickness={3}
+            variant={state.progress <= 0 ? 'indeterminate' : 'determinate'}
+            value={state.progress >= 0.99 ? 100 : progress * 100}
+          />
+          <Typography variant="subtitle1">{progress < 1 ? '正在保存' : '完成'}</Typography>
+        </Box>
+        <LinearProgress variant="determinate" value={progress * 100} sx={{ mt: 2, height: 6, borderRadius: 4 }} />
+        {state.status && (
+          <Typography data-testid="save-status" variant="body2" color="text.secondary" align="center" sx={{ mt: 1.5 }}>
+            {state.status}
+          </Typography>
+        )}
+        <Typography variant="body2" align="center" sx={{ mt: 1 }}>
+          {`${Math.round(Math.min(100, Math.max(0, progress * 100)))}%`}
+        </Typography>
+      </Paper>
+    </Box>
+  );
+}
