@@ -2,6 +2,7 @@ import type { ValueNotifier } from '../../shared/core/change-notifier';
 import { ServiceNames } from '../../shared/api/service-names';
 import type { BridgeHost } from '../bridge/bridge-host';
 import type { AIAnalysisDatabaseService } from '../services/insights/ai-analysis-database-service';
+import type { AppFolders } from '../platform/folders/index';
 import type { APIKeyManager } from '../services/storage/api-key-manager';
 import type { AppTheme } from '../services/theme/app-theme';
 import { BackupService } from '../services/backup/backup-service';
@@ -60,6 +61,7 @@ export interface RegistryServices {
   mmkv: MMKVService;
   servicesInitialized: ValueNotifier<boolean>;
   apiKeyManager: APIKeyManager;
+  folders: Pick<AppFolders, 'documents' | 'temp'>;
 }
 
 /**
@@ -117,7 +119,7 @@ export class AppRegistry {
   }
 
   private _makeBackup(): BackupService {
-    return new BackupService(this._s.database, this._s.settings, this._s.analysis);
+    return new BackupService(this._s.database, this._s.settings, this._s.analysis, { folders: this._s.folders });
   }
 
   register(): void {

@@ -264,6 +264,7 @@ export class AppStartup extends ChangeNotifier<AppState> implements AppApi {
         mmkv: proc.mmkv,
         servicesInitialized: this._servicesInitialized,
         apiKeyManager: proc.apiKeyManager,
+        folders: this._folders,
       });
       this._registry.register();
     } catch (error) {
