@@ -99,3 +99,11 @@ if (wanted('push')) {
       (slowPush.length === 0 ? 'met' : `missed by: ${slowPush.map((r) => r.name).join(', ')}`),
   );
 }
+
+if (wanted('backup')) {
+  const { formatBackupRow, runBackupBenchmark } = await import('./backup.bench');
+  const row = await runBackupBenchmark();
+  console.log('\nBackup export with media\n');
+  console.log(formatBackupRow(row));
+  console.log(`\nGoal: no slower than zip -r -1 — ${row.exportMs <= row.zipMs ? 'met' : 'missed'}`);
+}
