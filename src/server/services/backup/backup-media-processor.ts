@@ -16,7 +16,6 @@ import { mediaFolderOf } from '../media/media-folders';
 import { logDebug } from '../logging/app-logger';
 import type { MediaReferenceService } from '../note-store/media-reference-service';
 import type { Quote } from '../../../shared/models/quote';
-import type { GetUserQuotesOptions } from '../note-store/note-queries';
 import type { SqliteDatabase } from '../../db/sqlite-open';
 
 const SAMPLE_SIZE = 100;
@@ -29,7 +28,8 @@ const PAGE_SIZE = 200;
 export interface MediaNotesSource {
   readonly database: SqliteDatabase;
   readonly mediaReferences: MediaReferenceService;
-  getUserQuotesStrict(options: GetUserQuotesOptions): Promise<Quote[]>;
+  getAllQuoteIdsStrict(): Promise<string[]>;
+  getQuotesByIdsStrict(ids: readonly string[]): Promise<Quote[]>;
 }
 
 export interface MediaAnalysis {
@@ -168,13 +168,11 @@ export class BackupMediaProcessor {
       file_path: string;
     }[];
     for (const row of rows) keys.add(media._canonicalComparisonKey(media._normalizeFilePath(row.file_path)));
-    for (let offset = 0; ;) {
-      const page = await this._notes.getUserQuotesStrict({ offset, limit: PAGE_SIZE, excludeHiddenNotes: false });
-      if (page.length === 0) break;
-      for (const quote of page) {
+    const ids = await this._notes.getAllQuoteIdsStrict();
+    for (let offset = 0; offset < ids.length; offset += PAGE_SIZE) {
+      for (const quote of await this._notes.getQuotesByIdsStrict(ids.slice(offset, offset + PAGE_SIZE))) {
         for (const stored of media.extractMediaPathsFromQuote(quote)) keys.add(media._canonicalComparisonKey(stored));
       }
-      offset += page.length;
     }
     keys.delete('');
     return keys;

@@ -183,6 +183,37 @@ describe('BackupService export', () => {
     expect(fs.readdirSync(fx.folders.temp)).toEqual([]);
   });
 
+  it('writes every note once although a note moves to the front while the notes are paged', async () => {
+    const store = await fx.openStore();
+    insertNotes(
+      store.database,
+      Array.from({ length: 120 }, (_, i) => ({
+        id: `n${i}`,
+        date: `2024-01-01T${String(10 + Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00`,
+      })),
+    );
+    const backup = new BackupService(
+      store,
+      settings,
+      { exportAnalysesAsListStrict: async () => [] },
+      {
+        folders: fx.folders,
+        clock: instantClock,
+      },
+    );
+    let moved = false;
+    const archive = await backup.exportAllData(false, (value) => {
+      if (value > 5 && value < 29 && !moved) {
+        moved = true;
+        store.database.prepare("UPDATE quotes SET date = '2030-01-01T00:00:00' WHERE id = 'n0'").run();
+      }
+    });
+    expect(moved).toBe(true);
+    const ids = ((await readDocument(archive)).notes as { quotes: { id: string }[] }).quotes.map((q) => q.id);
+    expect(ids).toHaveLength(120);
+    expect(new Set(ids).size).toBe(120);
+  });
+
   it('refuses at memory level 3 without writing', async () => {
     const store = await fx.openStore();
     const backup = new BackupService(

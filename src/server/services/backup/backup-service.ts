@@ -12,6 +12,7 @@ import {
   type CancelToken,
 } from '../../../shared/core/app-exception';
 import { toLocalIsoString } from '../../../shared/dates/iso-date';
+import type { Quote } from '../../../shared/models/quote';
 import type { SettingsBackup } from '../storage/settings-service';
 import type { AppFolders } from '../../platform/folders/index';
 import { systemClock, type Clock } from '../../utils/clock';
@@ -28,7 +29,9 @@ const NOTES_PAGE_SIZE = 50;
 
 export interface BackupNoteStore extends MediaNotesSource {
   getAllCategories(): Promise<Record<string, unknown>[]>;
-  getQuotesCount(options: { excludeHiddenNotes?: boolean }): Promise<number>;
+  /** Every note id, newest first, read at once (one snapshot of the list). */
+  getAllQuoteIdsStrict(): Promise<string[]>;
+  getQuotesByIdsStrict(ids: readonly string[]): Promise<Quote[]>;
 }
 
 export interface BackupSettingsStore {
@@ -176,24 +179,18 @@ export class BackupService {
       await write(`"categories":${JSON.stringify(categories)},`);
       await write('"quotes":[');
       logDebug('正在流式导出笔记数据...');
-      const total = await this.databaseService.getQuotesCount({ excludeHiddenNotes: false });
-      // Notes are paged by offset; an id seen on an earlier page (a note whose date moved while the
-      // export ran) is not written twice.
-      const written = new Set<string>();
+      // The ids are read in one statement and the notes fetched by id, page by page: a note edited
+      // while the export runs (its date moved) is neither skipped nor written twice.
+      const ids = await this.databaseService.getAllQuoteIdsStrict();
+      const total = ids.length;
       let first = true;
       let done = 0;
-      for (let offset = 0; ;) {
+      for (let offset = 0; offset < total;) {
         if (cancelToken?.isCancelled) throw new CancelledException();
-        const page = await this.databaseService.getUserQuotesStrict({
-          offset,
-          limit: NOTES_PAGE_SIZE,
-          excludeHiddenNotes: false,
-        });
-        if (page.length === 0) break;
+        const pageIds = ids.slice(offset, offset + NOTES_PAGE_SIZE);
+        const page = await this.databaseService.getQuotesByIdsStrict(pageIds);
         let text = '';
         for (const quote of page) {
-          if (quote.id !== null && written.has(quote.id)) continue;
-          if (quote.id !== null) written.add(quote.id);
           const json = noteForBackup(quote);
           if (includeMedia && json.delta_content) {
             try {
@@ -206,11 +203,11 @@ export class BackupService {
           first = false;
         }
         await write(text);
-        done += page.length;
-        if (total > 0) onFraction(Math.min(done / total, 1) * 0.8);
+        done += pageIds.length;
+        onFraction((done / total) * 0.8);
         await out.datasync().catch(() => undefined);
         await this._clock.delay(1);
-        offset += page.length;
+        offset += pageIds.length;
       }
       await write(']},');
       if (cancelToken?.isCancelled) throw new CancelledException();
