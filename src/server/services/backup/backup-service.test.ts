@@ -8,7 +8,7 @@ import { AIAnalysisDatabaseService } from '../insights/ai-analysis-database-serv
 import { AIAnalysis } from '../../../shared/models/ai-analysis';
 import { insertNotes, useStoreFixture } from '../note-store/test-support';
 import type { SettingsBackup } from '../storage/settings-service';
-import { BackupService } from './backup-service';
+import { BackupService, type BackupNoteStore } from './backup-service';
 import { convertDeltaMediaPaths } from './backup-document';
 import { listZipEntries } from './zip-stream-processor';
 import { StreamingBackupProcessor } from './streaming-backup-processor';
@@ -87,6 +87,18 @@ describe('BackupService export', () => {
     const backup = new BackupService(store, settings, analysis, { folders: fx.folders, clock: instantClock });
     return { store, docs, backup };
   }
+
+  const withoutAnalyses = (store: BackupNoteStore, memory?: { getMemoryPressureLevel(): Promise<number> }) =>
+    new BackupService(
+      store,
+      settings,
+      { exportAnalysesAsListStrict: async () => [] },
+      {
+        folders: fx.folders,
+        clock: instantClock,
+        memory,
+      },
+    );
 
   const readDocument = async (archive: string) =>
     StreamingBackupProcessor.processZipBackupStreaming(archive) as Promise<Record<string, never>>;
@@ -192,15 +204,7 @@ describe('BackupService export', () => {
         date: `2024-01-01T${String(10 + Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00`,
       })),
     );
-    const backup = new BackupService(
-      store,
-      settings,
-      { exportAnalysesAsListStrict: async () => [] },
-      {
-        folders: fx.folders,
-        clock: instantClock,
-      },
-    );
+    const backup = withoutAnalyses(store);
     let moved = false;
     const archive = await backup.exportAllData(false, (value) => {
       if (value > 5 && value < 29 && !moved) {
@@ -216,16 +220,7 @@ describe('BackupService export', () => {
 
   it('refuses at memory level 3 without writing', async () => {
     const store = await fx.openStore();
-    const backup = new BackupService(
-      store,
-      settings,
-      { exportAnalysesAsListStrict: async () => [] },
-      {
-        folders: fx.folders,
-        clock: instantClock,
-        memory: { getMemoryPressureLevel: async () => 3 },
-      },
-    );
+    const backup = withoutAnalyses(store, { getMemoryPressureLevel: async () => 3 });
     await expect(backup.exportAllData(true)).rejects.toThrow('内存不足，无法执行备份操作。请关闭其他应用后重试。');
     expect(fs.readdirSync(fx.folders.temp)).toEqual([]);
   });
