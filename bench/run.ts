@@ -143,3 +143,11 @@ if (wanted('editor')) {
     '\nNot a like-for-like goal check: the bare side has no Quill setContents; the editor side includes it and the UI.',
   );
 }
+
+if (wanted('backup')) {
+  const { formatBackupRow, runBackupBenchmark } = await import('./backup.bench');
+  const row = await runBackupBenchmark();
+  console.log('\nBackup export with media\n');
+  console.log(formatBackupRow(row));
+  console.log(`\nGoal: no slower than zip -r -1 — ${row.exportMs <= row.zipMs ? 'met' : 'missed'}`);
+}

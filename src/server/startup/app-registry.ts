@@ -2,6 +2,7 @@ import type { ValueNotifier } from '../../shared/core/change-notifier';
 import { ServiceNames } from '../../shared/api/service-names';
 import type { BridgeHost } from '../bridge/bridge-host';
 import type { AIAnalysisDatabaseService } from '../services/insights/ai-analysis-database-service';
+import type { AppFolders } from '../platform/folders/index';
 import type { APIKeyManager } from '../services/storage/api-key-manager';
 import type { AppTheme } from '../services/theme/app-theme';
 import { BackupService } from '../services/backup/backup-service';
@@ -10,7 +11,6 @@ import { DraftBridge } from '../services/note-store/draft-bridge';
 import { DraftService } from '../services/note-store/draft-service';
 import { StorageManagementService } from '../services/media/storage-management-service';
 import { STORAGE_MANAGEMENT_SERVICE_NAME, storageManagementArgs } from '../../shared/api/storage-management-api';
-import type { AppFolders } from '../platform/folders/index';
 import { EDITOR_MEDIA_SERVICE_NAME, editorMediaArgs } from '../../shared/api/editor-media-api';
 import { EditorMediaService } from '../services/editor/editor-media-service';
 import { MediaFileService } from '../services/media/media-file-service';
@@ -137,7 +137,7 @@ export class AppRegistry {
   }
 
   private _makeBackup(): BackupService {
-    return new BackupService(this._s.database, this._s.settings, this._s.analysis);
+    return new BackupService(this._s.database, this._s.settings, this._s.analysis, { folders: this._s.folders });
   }
 
   register(): void {

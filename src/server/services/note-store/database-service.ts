@@ -66,6 +66,7 @@ import {
   NOTE_IDS_WITH_ANY_TAG_SQL,
   QUOTE_BY_ID_SQL,
   QUOTES_BY_IDS_SQL,
+  ALL_QUOTE_IDS_SQL,
   type GetUserQuotesOptions,
   type PageQuery,
 } from './note-queries';
@@ -1610,16 +1611,34 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
 
   /** The notes of these ids in the order asked; ids without a note are left out. */
   async getQuotesByIds(ids: readonly string[]): Promise<Quote[]> {
-    if (ids.length === 0) return [];
     try {
-      const db = await this.safeDatabase;
-      const rows = this._prepare(db, QUOTES_BY_IDS_SQL).all(JSON.stringify(ids)) as Record<string, unknown>[];
-      const byId = new Map(readQuotes(rows, false).map((quote) => [quote.id, quote]));
-      return ids.flatMap((id) => byId.get(id) ?? []);
+      return await this._readQuotesByIds(ids, false);
     } catch (error) {
       logError(`获取笔记失败: ${errorText(error)}`, { source: SOURCE, error });
       return [];
     }
+  }
+
+  /** As `getQuotesByIds` for bulk readers: a failed read or an unreadable row fails the call. */
+  getQuotesByIdsStrict(ids: readonly string[]): Promise<Quote[]> {
+    return this._readQuotesByIds(ids, true);
+  }
+
+  private async _readQuotesByIds(ids: readonly string[], strict: boolean): Promise<Quote[]> {
+    if (ids.length === 0) return [];
+    const db = await this.safeDatabase;
+    const rows = this._prepare(db, QUOTES_BY_IDS_SQL).all(JSON.stringify(ids)) as Record<string, unknown>[];
+    const byId = new Map(readQuotes(rows, strict).map((quote) => [quote.id, quote]));
+    return ids.flatMap((id) => byId.get(id) ?? []);
+  }
+
+  /**
+   * Every note id, hidden notes included, newest first, read in one statement: bulk readers page
+   * through this list, so a note edited meanwhile is neither skipped nor read twice. Fails on error.
+   */
+  async getAllQuoteIdsStrict(): Promise<string[]> {
+    const db = await this.safeDatabase;
+    return (this._prepare(db, ALL_QUOTE_IDS_SQL).raw().all() as unknown[][]).map((row) => String(row[0]));
   }
 
   async getQuotesCount({ excludeHiddenNotes = true }: { excludeHiddenNotes?: boolean } = {}): Promise<number> {

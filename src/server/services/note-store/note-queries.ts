@@ -165,6 +165,9 @@ export const NOTE_IDS_WITH_ANY_TAG_SQL =
 /** The notes of a JSON list of ids, hidden or not. */
 export const QUOTES_BY_IDS_SQL = `SELECT q.*, ${TAG_IDS_COLUMN} FROM quotes q WHERE q.id IN (SELECT value FROM json_each(?))`;
 
+/** Every note id, hidden notes included, in the default page order (newest date first). */
+export const ALL_QUOTE_IDS_SQL = 'SELECT id FROM quotes ORDER BY date DESC, rowid DESC';
+
 export const CONTENT_SEARCH_SQL = 'SELECT * FROM quotes WHERE content LIKE ? OR delta_content LIKE ?';
 
 export const DAILY_TAG_ID_SQL = 'SELECT id FROM categories WHERE name = ? LIMIT 1';

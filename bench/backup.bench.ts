@@ -1,0 +1,104 @@
+// Times the backup export (10,000 notes and a few hundred random-byte media files) next to
+// `zip -r -1` of the same media folder in the same run, and samples the peak resident size while
+// the export runs.
+
+import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { createTempFolders } from '../src/server/platform/folders/memory';
+import { DatabaseService } from '../src/server/services/note-store/database-service';
+import { BackupService } from '../src/server/services/backup/backup-service';
+import type { SettingsBackup } from '../src/server/services/storage/settings-service';
+
+export interface BackupBenchRow {
+  notes: number;
+  mediaFiles: number;
+  mediaMb: number;
+  archiveMb: number;
+  exportMs: number;
+  zipMs: number;
+  exportMbPerSecond: number;
+  zipMbPerSecond: number;
+  rssBeforeMb: number;
+  rssPeakMb: number;
+}
+
+const MB = 1_000_000;
+
+export async function runBackupBenchmark({ notes = 10_000, files = 300, fileMb = 1.1 } = {}): Promise<BackupBenchRow> {
+  const folders = createTempFolders('velmora-backup-bench-');
+  const store = new DatabaseService({ folders });
+  try {
+    await store.init();
+    const images = path.join(folders.documents, 'media', 'images');
+    const videos = path.join(folders.documents, 'media', 'videos');
+    fs.mkdirSync(images, { recursive: true });
+    fs.mkdirSync(videos, { recursive: true });
+    const mediaPaths: string[] = [];
+    for (let i = 0; i < files; i++) {
+      const file = i % 3 === 0 ? path.join(videos, `v${i}.mp4`) : path.join(images, `p${i}.jpg`);
+      fs.writeFileSync(file, crypto.randomBytes(Math.round(fileMb * MB)));
+      mediaPaths.push(file);
+    }
+    const insert = store.database.prepare('INSERT INTO quotes (id, content, date, delta_content) VALUES (?, ?, ?, ?)');
+    store.database.transaction(() => {
+      for (let i = 0; i < notes; i++) {
+        const media = mediaPaths[i % mediaPaths.length];
+        const delta = JSON.stringify([
+          { insert: `note ${i} `.repeat(20) },
+          { insert: { image: media } },
+          { insert: '\n' },
+        ]);
+        const date = new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString().slice(0, 19);
+        insert.run(`n${i}`, `note ${i} `.repeat(20), date, delta);
+      }
+    })();
+    const settings = {
+      getOrCreateDeviceId: () => 'bench',
+      getAllSettingsForBackup: () => ({ ai_settings: { apiKey: '' } }) as unknown as SettingsBackup,
+    };
+    const backup = new BackupService(store, settings, { exportAnalysesAsListStrict: async () => [] }, { folders });
+    const mediaMb = (files * Math.round(fileMb * MB)) / MB;
+
+    const zipTarget = path.join(folders.temp, 'reference.zip');
+    const zipStarted = performance.now();
+    execFileSync('zip', ['-r', '-1', '-q', zipTarget, 'media'], { cwd: folders.documents });
+    const zipMs = performance.now() - zipStarted;
+    fs.rmSync(zipTarget);
+
+    const rssBefore = process.memoryUsage().rss;
+    let peak = rssBefore;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+    const started = performance.now();
+    const archive = await backup.exportAllData(true);
+    const exportMs = performance.now() - started;
+    clearInterval(sampler);
+    const archiveMb = fs.statSync(archive).size / MB;
+    return {
+      notes,
+      mediaFiles: files,
+      mediaMb,
+      archiveMb,
+      exportMs,
+      zipMs,
+      exportMbPerSecond: mediaMb / (exportMs / 1000),
+      zipMbPerSecond: mediaMb / (zipMs / 1000),
+      rssBeforeMb: rssBefore / MB,
+      rssPeakMb: peak / MB,
+    };
+  } finally {
+    store.dispose();
+    DatabaseService.closeSharedDatabases();
+    folders.dispose();
+  }
+}
+
+export function formatBackupRow(row: BackupBenchRow): string {
+  return [
+    `${row.notes} notes, ${row.mediaFiles} media files, ${row.mediaMb.toFixed(0)} MB (archive ${row.archiveMb.toFixed(0)} MB)`,
+    `export ${(row.exportMs / 1000).toFixed(1)} s = ${row.exportMbPerSecond.toFixed(1)} MB/s; ` +
+      `zip -r -1 ${(row.zipMs / 1000).toFixed(1)} s = ${row.zipMbPerSecond.toFixed(1)} MB/s`,
+    `resident size ${row.rssBeforeMb.toFixed(0)} MB before, ${row.rssPeakMb.toFixed(0)} MB peak during the export`,
+  ].join('\n');
+}

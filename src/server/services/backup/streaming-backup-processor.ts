@@ -1,0 +1,414 @@
+// Reads a backup file, ZIP or plain JSON, into the backup document, and unpacks a ZIP's media into
+// a folder the caller names. Archives come from outside: every entry name, type and size is checked
+// against the central directory before anything is written, and a bad one refuses the whole file.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import type { Readable } from 'node:stream';
+import type yauzl from 'yauzl';
+import { AppException, CancelledException, errorToString } from '../../../shared/core/app-exception';
+import { toLocalIsoString } from '../../../shared/dates/iso-date';
+import { MEDIA_FOLDER, MEDIA_KIND_FOLDERS } from '../media/media-folders';
+import { LargeFileManager } from '../media/large-file-manager';
+import { logDebug, logError, logWarning } from '../logging/app-logger';
+import { BACKUP_DOCUMENT_NAME, LEGACY_DOCUMENT_NAME, openZip } from './zip-stream-processor';
+
+const SOURCE = 'StreamingBackupProcessor';
+const MIB = 1_048_576;
+const CHUNKED_JSON_LIMIT = 10 * MIB;
+const LARGE_FILE = 50 * MIB;
+/** The largest backup document read into memory. */
+export const MAX_DOCUMENT_BYTES = 512 * MIB;
+const S_IFMT = 0o170000;
+const S_IFLNK = 0o120000;
+
+export type BackupType = 'zip' | 'json';
+
+export interface ReadCallbacks {
+  onStatusUpdate?: (text: string) => void;
+  shouldCancel?: () => boolean;
+}
+
+export interface ZipReadOptions extends ReadCallbacks {
+  /** Where media entries are unpacked (a staging folder); none reads the document only. */
+  mediaTarget?: string | null;
+}
+
+const crc32 = (zlib as unknown as { crc32(data: Uint8Array, value?: number): number }).crc32;
+const mb = (bytes: number) => (bytes / MIB).toFixed(2);
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function parseDocument(text: string): Record<string, unknown> {
+  const value: unknown = JSON.parse(text);
+  if (!isJsonObject(value)) throw new AppException('备份数据不是JSON对象');
+  return value;
+}
+
+/**
+ * The media entry's path below the target, or null when the name does not lie under
+ * media/images/, media/videos/ or media/audios/ (databases and settings are never unpacked).
+ */
+export function mediaEntryPath(name: string): string | null {
+  if (name.endsWith('/') || name.includes('\\') || name.includes('\0') || path.posix.isAbsolute(name)) return null;
+  const normalized = path.posix.normalize(name);
+  const parts = normalized.split('/');
+  if (parts.length < 3 || parts[0] !== MEDIA_FOLDER || !(MEDIA_KIND_FOLDERS as readonly string[]).includes(parts[1])) {
+    return null;
+  }
+  if (parts.some((part) => part === '..' || part === '.' || part === '')) return null;
+  return parts.join(path.sep);
+}
+
+/** Refuses an entry whose name or type would be unsafe to unpack anywhere. */
+function checkEntry(entry: yauzl.Entry): void {
+  const name = entry.fileName;
+  const unsafeName =
+    name.includes('\\') ||
+    name.includes('\0') ||
+    name.startsWith('/') ||
+    /^[a-zA-Z]:/.test(name) ||
+    name.split('/').includes('..');
+  if (unsafeName) throw new AppException(`备份文件包含不安全的条目: ${name}`);
+  const mode = (entry.externalFileAttributes >>> 16) & S_IFMT;
+  if (mode === S_IFLNK) throw new AppException(`备份文件包含符号链接条目: ${name}`);
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export class StreamingBackupProcessor {
+  static async detectBackupType(filePath: string): Promise<BackupType> {
+    logDebug(`检测备份文件类型: ${filePath}`);
+    if (!fs.existsSync(filePath)) throw new AppException(`文件不存在: ${filePath}`);
+    const lower = filePath.toLowerCase();
+    const extension = lower.includes('.') ? lower.slice(lower.lastIndexOf('.') + 1) : lower;
+    logDebug(`文件扩展名: ${extension}`);
+    if (extension === 'zip') {
+      logDebug('根据扩展名识别为ZIP文件');
+      return 'zip';
+    }
+    if (extension === 'json') {
+      logDebug('根据扩展名识别为JSON文件');
+      return 'json';
+    }
+    logDebug('扩展名未知，尝试读取文件头判断...');
+    const head = Buffer.alloc(4);
+    const handle = await fs.promises.open(filePath, 'r');
+    let read: number;
+    try {
+      ({ bytesRead: read } = await handle.read(head, 0, 4, 0));
+    } finally {
+      await handle.close();
+    }
+    if (read === 4) {
+      logDebug(`文件头字节: ${[...head].map((b) => `0x${b.toString(16).padStart(2, '0')}`).join(' ')}`);
+      if (head[0] === 0x50 && head[1] === 0x4b) {
+        logDebug('根据文件头识别为ZIP文件');
+        return 'zip';
+      }
+      if (head[0] === 0x7b || head[0] === 0x5b) {
+        logDebug('根据文件头识别为JSON文件');
+        return 'json';
+      }
+    }
+    throw new AppException('无法识别的备份文件格式');
+  }
+
+  static async getBackupInfo(filePath: string): Promise<Record<string, unknown>> {
+    if (!fs.existsSync(filePath)) throw new AppException(`文件不存在: ${filePath}`);
+    const stat = await fs.promises.stat(filePath);
+    const type = await StreamingBackupProcessor.detectBackupType(filePath);
+    return {
+      file_path: filePath,
+      file_size: stat.size,
+      file_size_mb: mb(stat.size),
+      type,
+      last_modified: toLocalIsoString(stat.mtime),
+      is_large_file: stat.size > LARGE_FILE,
+    };
+  }
+
+  static async parseJsonBackupStreaming(
+    filePath: string,
+    { onStatusUpdate, shouldCancel }: ReadCallbacks = {},
+  ): Promise<Record<string, unknown>> {
+    onStatusUpdate?.('正在解析备份文件...');
+    if (!fs.existsSync(filePath)) throw new AppException(`备份文件不存在: ${filePath}`);
+    const { size } = await fs.promises.stat(filePath);
+    logDebug(`备份文件大小: ${mb(size)}MB`);
+    if (size > MAX_DOCUMENT_BYTES) throw new AppException(`备份数据过大: ${mb(size)}MB`);
+    if (size < CHUNKED_JSON_LIMIT) {
+      onStatusUpdate?.('读取小备份文件...');
+      return parseDocument(await fs.promises.readFile(filePath, 'utf8'));
+    }
+    onStatusUpdate?.('流式解析大备份文件...');
+    const bytes = await StreamingBackupProcessor._readStream(fs.createReadStream(filePath), size, {
+      onStatusUpdate,
+      shouldCancel,
+      label: '解析进度',
+      pauseMs: 10,
+    });
+    onStatusUpdate?.('正在解析JSON数据...');
+    try {
+      return parseDocument(bytes.toString('utf8'));
+    } catch (error) {
+      throw new AppException(`JSON解析失败: ${errorToString(error)}`);
+    }
+  }
+
+  /**
+   * Reads a stream into memory, at most `limit` bytes, asking `shouldCancel` before each chunk and
+   * reporting each whole MiB.
+   */
+  private static async _readStream(
+    stream: Readable,
+    limit: number,
+    { onStatusUpdate, shouldCancel, label, pauseMs }: ReadCallbacks & { label?: string; pauseMs?: number } = {},
+  ): Promise<Buffer> {
+    const chunks: Buffer[] = [];
+    let read = 0;
+    try {
+      for await (const chunk of stream as AsyncIterable<Buffer>) {
+        if (shouldCancel?.()) throw new CancelledException();
+        const before = read;
+        read += chunk.length;
+        if (read > limit) throw new AppException(`条目超出声明的大小 (${limit} 字节)`);
+        chunks.push(chunk);
+        if (label && Math.floor(read / MIB) > Math.floor(before / MIB)) {
+          onStatusUpdate?.(`${label}: ${Math.trunc((100 * read) / limit)}%`);
+          if (pauseMs) await sleep(pauseMs);
+        }
+      }
+    } finally {
+      stream.destroy();
+    }
+    return Buffer.concat(chunks, read);
+  }
+
+  /**
+   * The document of a ZIP backup. With `mediaTarget` set, the media entries are unpacked below it;
+   * every other entry is skipped with a log line.
+   */
+  static async processZipBackupStreaming(
+    filePath: string,
+    { onStatusUpdate, shouldCancel, mediaTarget = null }: ZipReadOptions = {},
+  ): Promise<Record<string, unknown>> {
+    onStatusUpdate?.('正在处理ZIP备份文件...');
+    if (!fs.existsSync(filePath)) throw new AppException(`备份文件不存在: ${filePath}`);
+    const { size } = await fs.promises.stat(filePath);
+    logDebug(`ZIP备份文件大小: ${mb(size)}MB`);
+    onStatusUpdate?.('正在解压备份文件...');
+    const zip = await StreamingBackupProcessor._open(filePath);
+    try {
+      const entries = await StreamingBackupProcessor._entries(zip);
+      const document = StreamingBackupProcessor._findDocument(entries);
+      const media = mediaTarget === null ? [] : StreamingBackupProcessor._mediaEntries(entries, document);
+      if (mediaTarget !== null) await StreamingBackupProcessor._checkFreeSpace(mediaTarget, media);
+      onStatusUpdate?.('正在解析备份数据...');
+      const bytes = await StreamingBackupProcessor._readStream(
+        await StreamingBackupProcessor._openEntry(zip, document),
+        document.uncompressedSize,
+        { onStatusUpdate, shouldCancel, label: '读取进度', pauseMs: 5 },
+      );
+      const parsed = parseDocument(bytes.toString('utf8'));
+      if (mediaTarget !== null) await StreamingBackupProcessor._unpackMedia(zip, media, mediaTarget, shouldCancel);
+      return parsed;
+    } finally {
+      zip.close();
+    }
+  }
+
+  private static async _open(filePath: string): Promise<yauzl.ZipFile> {
+    try {
+      return await openZip(filePath);
+    } catch (error) {
+      throw new AppException(`无效的ZIP备份文件: ${errorToString(error)}`);
+    }
+  }
+
+  /** The central directory, every entry checked; a bad entry refuses the archive. */
+  private static _entries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
+    return new Promise((resolve, reject) => {
+      const entries: yauzl.Entry[] = [];
+      zip.on('entry', (entry: yauzl.Entry) => {
+        try {
+          checkEntry(entry);
+        } catch (error) {
+          reject(error as Error);
+          return;
+        }
+        entries.push(entry);
+        zip.readEntry();
+      });
+      zip.on('end', () => resolve(entries));
+      zip.on('error', (error: Error) => reject(new AppException(`无效的ZIP备份文件: ${error.message}`)));
+      zip.readEntry();
+    });
+  }
+
+  private static _findDocument(entries: readonly yauzl.Entry[]): yauzl.Entry {
+    logDebug('ZIP文件包含的文件列表:');
+    for (const entry of entries) {
+      logDebug(`  - ${entry.fileName} (${entry.uncompressedSize} bytes)`);
+      if (entry.fileName === BACKUP_DOCUMENT_NAME || entry.fileName === LEGACY_DOCUMENT_NAME) {
+        logDebug(`找到数据文件: ${entry.fileName}`);
+        if (entry.uncompressedSize > MAX_DOCUMENT_BYTES) {
+          throw new AppException(`备份数据过大: ${entry.fileName} (${mb(entry.uncompressedSize)}MB)`);
+        }
+        return entry;
+      }
+    }
+    throw new AppException('备份文件中未找到数据文件 (backup_data.json 或 data.json)');
+  }
+
+  private static _mediaEntries(entries: readonly yauzl.Entry[], document: yauzl.Entry) {
+    const media: { entry: yauzl.Entry; relative: string }[] = [];
+    for (const entry of entries) {
+      if (entry === document || entry.fileName.endsWith('/')) continue;
+      const relative = mediaEntryPath(entry.fileName);
+      if (relative === null) {
+        logWarning(`跳过非媒体条目: ${entry.fileName}`, { source: SOURCE });
+        continue;
+      }
+      media.push({ entry, relative });
+    }
+    return media;
+  }
+
+  private static async _checkFreeSpace(target: string, media: readonly { entry: yauzl.Entry }[]): Promise<void> {
+    const needed = media.reduce((sum, { entry }) => sum + entry.uncompressedSize, 0);
+    await fs.promises.mkdir(target, { recursive: true });
+    const stats = await fs.promises.statfs(target);
+    const free = stats.bavail * stats.bsize;
+    if (needed > free) {
+      throw new AppException(`磁盘空间不足: 需要 ${mb(needed)}MB, 可用 ${mb(free)}MB`);
+    }
+  }
+
+  private static _openEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
+    return new Promise((resolve, reject) => {
+      zip.openReadStream(entry, (error, stream) =>
+        error ? reject(new AppException(`无法读取条目 ${entry.fileName}: ${error.message}`)) : resolve(stream),
+      );
+    });
+  }
+
+  private static async _unpackMedia(
+    zip: yauzl.ZipFile,
+    media: readonly { entry: yauzl.Entry; relative: string }[],
+    target: string,
+    shouldCancel: (() => boolean) | undefined,
+  ): Promise<void> {
+    try {
+      for (const { entry, relative } of media) {
+        if (shouldCancel?.()) throw new CancelledException();
+        const file = path.join(target, relative);
+        await fs.promises.mkdir(path.dirname(file), { recursive: true });
+        const partial = `${file}.part`;
+        const stream = await StreamingBackupProcessor._openEntry(zip, entry);
+        const out = fs.createWriteStream(partial);
+        try {
+          // yauzl fails the stream when the entry inflates beyond its declared size.
+          await new Promise<void>((resolve, reject) => {
+            stream.on('error', reject);
+            out.on('error', reject);
+            out.on('close', resolve);
+            stream.pipe(out);
+          });
+          await fs.promises.rename(partial, file);
+        } catch (error) {
+          stream.destroy();
+          out.destroy();
+          await fs.promises.rm(partial, { force: true });
+          throw new AppException(`${entry.fileName}: ${errorToString(error)}`);
+        }
+        logDebug(`已解压媒体文件: ${entry.fileName} -> ${file}`);
+      }
+      logDebug('媒体文件已解压到应用目录', { source: SOURCE });
+    } catch (error) {
+      logWarning(`媒体文件解压失败: ${errorToString(error)}`, { source: SOURCE });
+      throw error;
+    }
+  }
+
+  /** Reads the whole file: every ZIP entry inflated and CRC-checked, nothing written; never throws. */
+  static async validateBackupFile(filePath: string): Promise<boolean> {
+    try {
+      logDebug(`开始验证备份文件: ${filePath}`);
+      const type = await StreamingBackupProcessor.detectBackupType(filePath);
+      logDebug(`检测到备份文件类型: ${type}`);
+      if (type === 'json') {
+        logDebug('验证JSON备份文件...');
+        await StreamingBackupProcessor.parseJsonBackupStreaming(filePath);
+        logDebug('JSON备份文件验证成功');
+        return true;
+      }
+      logDebug('验证ZIP备份文件...');
+      await StreamingBackupProcessor._checkZipCompletely(filePath);
+      logDebug('ZIP备份文件验证成功');
+      return true;
+    } catch (error) {
+      logDebug(`备份文件验证失败: ${errorToString(error)}`);
+      return false;
+    }
+  }
+
+  private static async _checkZipCompletely(filePath: string): Promise<void> {
+    const zip = await StreamingBackupProcessor._open(filePath);
+    try {
+      const entries = await StreamingBackupProcessor._entries(zip);
+      const document = StreamingBackupProcessor._findDocument(entries);
+      for (const entry of entries) {
+        if (entry.fileName.endsWith('/')) continue;
+        const stream = await StreamingBackupProcessor._openEntry(zip, entry);
+        let crc = 0;
+        if (entry === document) {
+          const bytes = await StreamingBackupProcessor._readStream(stream, entry.uncompressedSize);
+          crc = crc32(bytes);
+          parseDocument(bytes.toString('utf8'));
+        } else {
+          for await (const chunk of stream as AsyncIterable<Buffer>) crc = crc32(chunk, crc);
+        }
+        if (crc >>> 0 !== entry.crc32 >>> 0) throw new AppException(`条目校验失败: ${entry.fileName}`);
+      }
+    } finally {
+      zip.close();
+    }
+  }
+
+  /**
+   * The check of a plain JSON backup in the legacy layout: true, or throws with the reason.
+   * The top level must hold "metadata", "categories" and "quotes".
+   */
+  static async validateLegacyJson(filePath: string): Promise<boolean> {
+    try {
+      if (!fs.existsSync(filePath)) throw new AppException(`文件不存在: ${filePath}`);
+      const data = await LargeFileManager.decodeJsonFromFileStreaming(filePath);
+      if (!isJsonObject(data)) throw new AppException('备份数据不是JSON对象');
+      const missing = ['metadata', 'categories', 'quotes'].filter((key) => !Object.hasOwn(data, key));
+      if (missing.length > 0) {
+        throw new AppException(
+          `备份文件格式无效，缺少必要的顶层数据结构 (需要: metadata, categories, quotes; 缺少: ${missing.join(', ')})`,
+        );
+      }
+      if (!isJsonObject(data.metadata) || !Object.hasOwn(data.metadata, 'version')) {
+        logWarning('警告：备份文件元数据 (metadata) 格式不正确或缺少版本信息');
+      }
+      if (!Array.isArray(data.categories)) throw new AppException("备份文件中的 'categories' 必须是一个列表");
+      if (!Array.isArray(data.quotes)) throw new AppException("备份文件中的 'quotes' 必须是一个列表");
+      if (data.categories.length === 0 && data.quotes.length === 0) {
+        logWarning('警告：备份文件不包含任何分类或笔记数据');
+      }
+      logDebug(`备份文件验证通过: ${filePath}`);
+      return true;
+    } catch (error) {
+      logError(`验证备份文件失败: ${errorToString(error)}`);
+      throw new AppException(`无法验证备份文件： ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+}
