@@ -24,6 +24,8 @@ export interface SeedOptions {
   migrated?: boolean;
   /** The version recorded as last run; the running one by default (no update mode). */
   lastVersion?: string | null;
+  /** Whether the first database set-up counts as done, so a failing migration reports failure. */
+  setupComplete?: boolean;
 }
 
 async function withSettings<T>(
@@ -54,6 +56,7 @@ export async function seedCompletedOnboarding(home: string, options: SeedOptions
       settings.appSettings.copyWith({ hasCompletedOnboarding: true, ...options.settings }),
     );
     if (options.migrated ?? true) await settings.setDatabaseMigrationComplete();
+    if (options.setupComplete) await settings.setInitialDatabaseSetupComplete();
     const lastVersion = options.lastVersion === undefined ? readPackageInfo().version : options.lastVersion;
     if (lastVersion !== null) await settings.setAppVersion(lastVersion);
   });
