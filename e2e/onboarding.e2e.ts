@@ -6,7 +6,9 @@ import { lookupAppLocalizations } from '../src/shared/l10n/app-localizations';
 import { readPackageInfo } from '../src/server/platform/package-info/desktop';
 import type { AppState } from '../src/shared/api/app-api';
 import type { SettingsState } from '../src/shared/api/settings-api';
+import { startFakeGeoServices, type FakeGeoServices } from '../src/server/services/location-weather/fake-geo-services';
 import {
+  browser,
   callService,
   closeBrowser,
   openApp,
@@ -83,6 +85,45 @@ describe('the onboarding page', () => {
     }
     await apps[0].stop();
     expect(await readStoredString(home, 'lastVersion')).toBe(readPackageInfo().version);
+  });
+
+  describe('the location switch', () => {
+    let fake: FakeGeoServices;
+    afterEach(async () => fake.close());
+
+    it.each([
+      ['granted with a position', true, en.locationServiceEnabledMsg, true],
+      ['denied', false, '位置权限被拒绝，无法启用位置服务', false],
+    ])('%s', async (_name, granted, message, on) => {
+      fake = await startFakeGeoServices();
+      const app = await startApp({
+        home: tempHome(),
+        env: {
+          VELMORA_WEATHER_URL: fake.forecastUrl,
+          VELMORA_GEOCODING_URL: fake.geocodingUrl,
+          VELMORA_REVERSE_GEOCODER_URL: fake.reverseUrl,
+        },
+      });
+      apps.push(app);
+      const context = await (
+        await browser()
+      ).newContext({
+        viewport: { width: 390, height: 844 },
+        ...(granted ? { permissions: ['geolocation'], geolocation: { latitude: 39.9, longitude: 116.4 } } : {}),
+      });
+      try {
+        const page = await context.newPage();
+        await page.goto(app.url);
+        await page.getByTestId('onboarding-next').click({ timeout: 20_000 });
+        await page.getByTestId('onboarding-next').click();
+        const toggle = page.getByTestId('pref-locationService').getByRole('switch');
+        await toggle.click();
+        await expect.poll(() => page.getByText(message).count(), { timeout: 20_000 }).toBe(1);
+        await expect.poll(() => toggle.isChecked()).toBe(on);
+      } finally {
+        await context.close();
+      }
+    });
   });
 
   it('skipping through the dialog stores the defaults', async () => {

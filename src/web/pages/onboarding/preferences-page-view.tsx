@@ -106,8 +106,11 @@ function TogglePreference({
         showSnackBar({ message: '位置权限被拒绝，无法启用位置服务', durationMs: 2000 });
         return;
       }
+      // The position request checks first whether the tab offers location at all, and takes no
+      // position when it does not; the mirrored flag then tells the two apart.
+      const position = await location.getCurrentLocation().catch(() => null);
       const locationState = bridgeClient().stateOf(ServiceNames.location) as LocationState | undefined;
-      if (!locationState?.isLocationServiceEnabled) {
+      if (!position && !locationState?.isLocationServiceEnabled) {
         void showDialog<void>((close) => (
           <>
             <DialogTitle>{l.locationServiceNotEnabled}</DialogTitle>
@@ -121,7 +124,6 @@ function TogglePreference({
         ));
         return;
       }
-      const position = await location.getCurrentLocation().catch(() => null);
       if (position) showSnackBar({ message: l.locationServiceEnabledMsg, durationMs: 2000 });
     }
     onChange(preference.key, next);
