@@ -6,7 +6,8 @@ import { lookupAppLocalizations } from '../src/shared/l10n/app-localizations';
 import { readPackageInfo } from '../src/server/platform/package-info/desktop';
 import type { AppState } from '../src/shared/api/app-api';
 import type { SettingsState } from '../src/shared/api/settings-api';
-import { startFakeGeoServices, type FakeGeoServices } from '../src/server/services/location-weather/fake-geo-services';
+import type { FakeGeoServices } from '../src/server/services/location-weather/fake-geo-services';
+import { startAppWithFakeGeo } from './geo-app';
 import {
   browser,
   callService,
@@ -95,15 +96,9 @@ describe('the onboarding page', () => {
       ['granted with a position', true, en.locationServiceEnabledMsg, true],
       ['denied', false, '位置权限被拒绝，无法启用位置服务', false],
     ])('%s', async (_name, granted, message, on) => {
-      fake = await startFakeGeoServices();
-      const app = await startApp({
-        home: tempHome(),
-        env: {
-          VELMORA_WEATHER_URL: fake.forecastUrl,
-          VELMORA_GEOCODING_URL: fake.geocodingUrl,
-          VELMORA_REVERSE_GEOCODER_URL: fake.reverseUrl,
-        },
-      });
+      const started = await startAppWithFakeGeo({ firstRun: true });
+      fake = started.fake;
+      const app = started.app;
       apps.push(app);
       const context = await (
         await browser()
