@@ -49,7 +49,9 @@ describe('the onboarding page', () => {
       await expect(page.getByTestId('onboarding-skip').isVisible()).resolves.toBe(true);
 
       await page.getByTestId('language-option-de').click();
+      // The German table has few texts of its own; the rest come from the Chinese one.
       await expect.poll(() => page.getByText(de.onboardingWelcome).count()).toBe(1);
+      await expect.poll(() => page.getByText(de.languageFollowSystem).count()).toBe(1);
       await expect.poll(async () => (await storedSettings(app)).localeCode).toBe('de');
 
       await page.getByRole('button', { name: de.onboardingNext }).click();

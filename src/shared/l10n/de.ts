@@ -8,25 +8,6 @@ const texts = {
   // settings
   languageSettings: 'Sprache',
   languageFollowSystem: 'Systemsprache verwenden',
-  languageEnglish: 'Englisch',
-  languageJapanese: 'Japanisch',
-  languageKorean: 'Koreanisch',
-  languageSpanish: 'Spanisch',
-  languageFrench: 'Französisch',
-  languageGerman: 'Deutsch',
-  // onboarding
-  onboardingWelcome: 'Willkommen bei Velmora',
-  onboardingSubtitle: 'Dein persönliches Inspirationsnotizbuch mit KI',
-  onboardingCoreFeatures: 'Kernfunktionen',
-  onboardingDiscoverFeatures: 'Entdecke, was Velmora kann',
-  onboardingPersonalization: 'Personalisierung',
-  onboardingCustomizeExperience: 'Passe die App an dich an',
-  onboardingModifyLater: 'Diese Einstellungen kannst du jederzeit in der App ändern',
-  onboardingSkip: 'Überspringen',
-  onboardingPrevious: 'Zurück',
-  onboardingNext: 'Weiter',
-  onboardingStart: 'Los geht’s',
-  pleaseWait: 'Bitte warten...',
 } satisfies OwnTexts;
 
 export default texts satisfies SameParameters<typeof texts>;
