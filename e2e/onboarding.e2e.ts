@@ -123,6 +123,29 @@ describe('the onboarding page', () => {
     });
   });
 
+  it('the pager follows swipes; Previous only after page 0', async () => {
+    const app = await start(tempHome());
+    const { context, page } = await openApp(app);
+    const swipe = async (from: number, to: number) => {
+      await page.mouse.move(from, 700);
+      await page.mouse.down();
+      await page.mouse.move(to, 700, { steps: 5 });
+      await page.mouse.up();
+    };
+    try {
+      await expect.poll(() => page.getByTestId('onboarding-flow').count(), { timeout: 20_000 }).toBe(1);
+      const previous = page.getByRole('button', { name: en.onboardingPrevious });
+      expect(await previous.count()).toBe(0);
+      await swipe(300, 60);
+      await expect.poll(() => previous.count()).toBe(1);
+      await expect.poll(() => page.getByTestId('onboarding-quick-tips').isVisible()).toBe(true);
+      await swipe(60, 300);
+      await expect.poll(() => previous.count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('skipping through the dialog stores the defaults', async () => {
     const home = tempHome();
     const app = await start(home);
