@@ -5,10 +5,14 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { startFakeGeoServices, type FakeGeoServices } from '../src/server/services/location-weather/fake-geo-services';
 import { browser, seedCompletedOnboarding, startApp, tempHome, type AppProcess } from './harness';
 
-export async function startAppWithFakeGeo(): Promise<{ fake: FakeGeoServices; app: AppProcess }> {
+/** With `firstRun`, the data folder is fresh and the app starts in onboarding. */
+export async function startAppWithFakeGeo({ firstRun = false }: { firstRun?: boolean } = {}): Promise<{
+  fake: FakeGeoServices;
+  app: AppProcess;
+}> {
   const fake = await startFakeGeoServices();
   const home = tempHome();
-  await seedCompletedOnboarding(home, { settings: { localeCode: 'zh' } });
+  if (!firstRun) await seedCompletedOnboarding(home, { settings: { localeCode: 'zh' } });
   const app = await startApp({
     home,
     env: {

@@ -28,6 +28,8 @@ export interface SeedOptions {
   lastVersion?: string | null;
   /** Leaves the one-time feature guides unseen (by default they count as shown, so no card covers a screen). */
   unseenGuides?: boolean;
+  /** Whether the first database set-up counts as done, so a failing migration reports failure. */
+  setupComplete?: boolean;
 }
 
 async function withSettings<T>(
@@ -61,6 +63,7 @@ export async function seedCompletedOnboarding(home: string, options: SeedOptions
       settings.appSettings.copyWith({ hasCompletedOnboarding: true, ...options.settings }),
     );
     if (options.migrated ?? true) await settings.setDatabaseMigrationComplete();
+    if (options.setupComplete) await settings.setInitialDatabaseSetupComplete();
     const lastVersion = options.lastVersion === undefined ? readPackageInfo().version : options.lastVersion;
     if (lastVersion !== null) await settings.setAppVersion(lastVersion);
   });

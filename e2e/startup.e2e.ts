@@ -49,11 +49,13 @@ describe('start-up and the first page', () => {
     const app = await start(tempHome());
     const { context, page } = await openApp(app);
     try {
-      await expect.poll(() => page.getByTestId('onboarding-placeholder').count()).toBe(1);
+      await expect.poll(() => page.getByTestId('onboarding-flow').count()).toBe(1);
       await expect.poll(async () => (await appState(app)).servicesInitialized).toBe(true);
       expect(await loggedMessages(app)).toContain('等待引导流程中的数据库迁移...');
       expect(fs.existsSync(path.join(databases(app.home), 'velmora.db'))).toBe(false);
 
+      await page.getByTestId('onboarding-next').click();
+      await page.getByTestId('onboarding-next').click();
       await page.getByTestId('onboarding-start').click();
       await expect.poll(() => page.getByTestId('home-page').count()).toBe(1);
       expect(fs.existsSync(path.join(databases(app.home), 'velmora.db'))).toBe(true);
@@ -68,11 +70,9 @@ describe('start-up and the first page', () => {
     const app = await start(home);
     const { context, page } = await openApp(app);
     try {
-      await expect.poll(() => page.getByTestId('onboarding-placeholder').count()).toBe(1);
-      await expect(page.getByText(en.onboardingUpdateComplete).count()).resolves.toBe(1);
+      await expect.poll(() => page.getByText(en.onboardingUpdateComplete).count()).toBe(1);
       expect((await appState(app)).showUpdateReady).toBe(true);
-      await page.getByTestId('onboarding-start').click();
-      await expect.poll(() => page.getByTestId('home-page').count()).toBe(1);
+      await expect.poll(() => page.getByTestId('home-page').count(), { timeout: 10_000 }).toBe(1);
     } finally {
       await context.close();
     }

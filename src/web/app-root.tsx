@@ -14,7 +14,7 @@ import { L10nProvider, useL10n } from './l10n/l10n-context';
 import { Navigator } from './widgets/navigator';
 import { OverlayHost } from './widgets/overlays';
 import { lazyComponent } from './widgets/lazy-page';
-import { OnboardingPlaceholderPage } from './pages/onboarding/onboarding-placeholder-page';
+import { OnboardingPage } from './pages/onboarding/onboarding-page';
 import { HomePage } from './pages/home/home-page';
 
 const EmergencyApp = lazyComponent(() => import('./pages/emergency/emergency-pages'), 'EmergencyApp');
@@ -154,10 +154,10 @@ function FirstPageNavigator(props: {
   let root: ReactNode;
   switch (page) {
     case 'updateOnboarding':
-      root = <OnboardingPlaceholderPage updateMode onDone={() => goHome(props.startTab)} />;
+      root = <OnboardingPage isUpdateMode onNavigateHome={goHome} />;
       break;
     case 'onboarding':
-      root = <OnboardingPlaceholderPage updateMode={false} onDone={() => goHome(props.startTab)} />;
+      root = <OnboardingPage isUpdateMode={false} onNavigateHome={goHome} />;
       break;
     case 'recovery':
       root = <EmergencyRecoveryPage onRecovered={() => goHome(0)} />;

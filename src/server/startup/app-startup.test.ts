@@ -282,6 +282,89 @@ describe('AppStartup', () => {
     expect(messages()).toContain('后台推送任务完成，已重新调度下次推送');
   });
 
+  describe('leaving the first-run flow', () => {
+    async function firstRun(createDatabaseService?: (f: Platform['folders']) => DatabaseService) {
+      await seed({ onboarded: false, migrated: false });
+      const settings = await SettingsService.create({
+        preferences: preferences.provider(),
+        mmkv: mmkv(),
+        apiKeyManager: apiKeyManager(),
+      });
+      // Stored values the choices either keep or overwrite.
+      await settings.updateAppSettings(
+        settings.appSettings.copyWith({
+          defaultStartPage: 2,
+          hitokotoType: 'a,b',
+          clipboardMonitoringEnabled: true,
+          showFavoriteButton: false,
+          useLocalQuotesOnly: true,
+          localeCode: 'ja',
+        }),
+      );
+      const s = startup(createDatabaseService);
+      await s.run();
+      await s.deferredDone;
+      return s;
+    }
+
+    it.each([
+      [
+        'no choices',
+        {},
+        { defaultStartPage: 2, hitokotoType: 'a,b', clipboardMonitoringEnabled: true, localeCode: null },
+      ],
+      ['an empty language', { localeCode: '' }, { localeCode: null }],
+      [
+        "the screens' choices",
+        { localeCode: 'de', defaultStartPage: 1, hitokotoTypes: 'c,k', locationService: true },
+        { localeCode: 'de', defaultStartPage: 1, hitokotoType: 'c,k' },
+      ],
+    ])('saves %s over the stored settings with the fixed defaults', async (_name, choices, expected) => {
+      const s = await firstRun();
+      await s.completeOnboarding(choices);
+      const r = s.registry!;
+      expect(r.settings.appSettings.toJson()).toMatchObject({
+        ...expected,
+        hasCompletedOnboarding: true,
+        showFavoriteButton: true,
+        useLocalQuotesOnly: false,
+        prioritizeBoldContentInCollapse: false,
+        aiCardGenerationEnabled: true,
+        todayThoughtsUseAI: false,
+        reportInsightsUseAI: false,
+      });
+      expect(r.clipboard.enableClipboardMonitoring).toBe(false);
+      expect(r.settings.getAppVersion()).toBe('1.0.0');
+      expect(r.database.isInitialized).toBe(true);
+      expect(messages()).toEqual(
+        expect.arrayContaining(['开始完成引导流程', '已保存应用版本号: 1.0.0', '引导流程完成']),
+      );
+    });
+
+    it('completes without a note database but refuses to skip without one', async () => {
+      const broken = (f: Platform['folders']) => slowStore(f, 0, new Error('disk I/O error')).store;
+      const s = await firstRun(broken);
+      await expect(s.skipOnboarding({})).rejects.toThrow();
+      expect(s.registry!.settings.appSettings.hasCompletedOnboarding).toBe(false);
+      expect(messages()).toContain('跳过引导失败');
+
+      await s.completeOnboarding({});
+      expect(s.registry!.settings.appSettings.hasCompletedOnboarding).toBe(true);
+      expect(messages().some((m) => m.startsWith('数据库访问检查失败: '))).toBe(true);
+    });
+
+    it('skipping stores the defaults and the running version', async () => {
+      const s = await firstRun();
+      await s.skipOnboarding({});
+      expect(s.registry!.settings.appSettings.toJson()).toMatchObject({
+        hasCompletedOnboarding: true,
+        localeCode: null,
+      });
+      expect(s.registry!.settings.getAppVersion()).toBe('1.0.0');
+      expect(messages()).toContain('跳过引导完成');
+    });
+  });
+
   it('names the emergency export by the local minute', () => {
     expect(emergencyExportName(new Date(2024, 0, 5, 9, 3))).toBe('velmora_emergency_202401050903.db');
   });

@@ -19,6 +19,8 @@ import type { ConnectivityService } from '../services/network/connectivity-servi
 import { DatabaseService, LEGACY_DB_NAME } from '../services/note-store/database-service';
 import { getAndClearDeferredErrors, deferStartupError } from '../services/logging/error-hooks';
 import { FeatureGuideService } from '../services/onboarding/feature-guide-service';
+import { OnboardingSequence } from '../services/onboarding/onboarding-sequence';
+import type { OnboardingChoices } from '../../shared/onboarding/onboarding-choices';
 import { LocalGeocodingService } from '../services/location-weather/local-geocoding-service';
 import { LocationService } from '../services/location-weather/location-service';
 import { MediaCleanupService } from '../services/media/media-cleanup-service';
@@ -453,12 +455,12 @@ export class AppStartup extends ChangeNotifier<AppState> implements AppApi {
     }
   }
 
-  private async _openAnalysisStore(prefix = ''): Promise<void> {
+  private async _openAnalysisStore(prefix = '', source = 'BackgroundInit'): Promise<void> {
     try {
       await this._options.process.analysis.init();
-      logInfo(`${prefix}AI分析数据库初始化完成`, { source: 'BackgroundInit' });
+      logInfo(`${prefix}AI分析数据库初始化完成`, { source });
     } catch (error) {
-      logError(`${prefix}AI分析数据库初始化失败: ${errorText(error)}`, { source: 'BackgroundInit', error });
+      logError(`${prefix}AI分析数据库初始化失败: ${errorText(error)}`, { source, error });
     }
   }
 
@@ -581,31 +583,56 @@ export class AppStartup extends ChangeNotifier<AppState> implements AppApi {
     }
   }
 
-  async completeOnboarding(): Promise<void> {
-    const registry = this._requireRegistry();
-    await this._openStoresForOnboarding(registry);
-    await registry.settings.setAppVersion(this._options.platform.packageInfo.version);
-    await registry.settings.setHasCompletedOnboarding();
+  async completeOnboarding(choices: OnboardingChoices): Promise<void> {
+    await this._onboardingSequence().complete(choices);
   }
 
-  async completeUpdateMigration(): Promise<void> {
+  async skipOnboarding(choices: OnboardingChoices): Promise<void> {
+    await this._onboardingSequence().skip(choices);
+  }
+
+  private _onboardingSequence(): OnboardingSequence {
     const registry = this._requireRegistry();
-    await this._openStoresForOnboarding(registry);
+    return new OnboardingSequence({
+      performMigration: () => this._migration(registry).performMigration(),
+      database: registry.database,
+      analysis: this._options.process.analysis,
+      settings: registry.settings,
+      clipboard: registry.clipboard,
+      runningVersion: () => this._options.platform.packageInfo.version,
+      setServicesReady: () => (this._servicesInitialized.value = true),
+    });
+  }
+
+  private _migration(registry: AppRegistry): MigrationService {
     const buildNumber = this._options.platform.packageInfo.buildNumber;
-    const result = await new MigrationService(
-      registry.database,
-      registry.settings,
-      this._options.process.mmkv,
-      () => buildNumber,
-    ).performMigration();
-    if (!result.isSuccess) throw new Error(result.error ?? result.message ?? '数据迁移失败');
+    return new MigrationService(registry.database, registry.settings, this._options.process.mmkv, () => buildNumber);
   }
 
-  private async _openStoresForOnboarding(registry: AppRegistry): Promise<void> {
+  async completeUpdateMigration(): Promise<{ isSuccess: boolean; error: string | null }> {
+    const registry = this._requireRegistry();
+    const source = 'OnboardingPage';
+    logInfo('处理更新后迁移', { source });
+    try {
+      const result = await this._migration(registry).performMigration();
+      if (!result.isSuccess) {
+        logError(`更新迁移失败: ${result.error ?? ''}`, { source });
+        return { isSuccess: false, error: result.error ?? null };
+      }
+      logInfo('更新迁移成功完成', { source });
+      await this._openAnalysisStore('', source);
+      this._servicesInitialized.value = true;
+      return { isSuccess: true, error: null };
+    } catch (error) {
+      logError('处理更新迁移失败', { source, error });
+      throw error;
+    }
+  }
+
+  async openStoresWithoutOnboarding(): Promise<void> {
+    const registry = this._requireRegistry();
     await registry.database.init();
-    await this._openAnalysisStore();
-    await registry.settings.setDatabaseMigrationComplete();
-    this._servicesInitialized.value = true;
+    await this._openAnalysisStore('', 'OnboardingPage');
   }
 
   private _requireRegistry(): AppRegistry {

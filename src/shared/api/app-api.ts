@@ -2,6 +2,7 @@
 // emergency pages.
 import { z } from 'zod';
 import type { ArgSchemas } from '../bridge/arg-schemas';
+import { onboardingChoicesSchema, type OnboardingChoices } from '../onboarding/onboarding-choices';
 
 export interface StartupFailure {
   error: string;
@@ -43,12 +44,19 @@ export interface AppApi {
   /** Recovery page, after the user confirmed: copies the old file aside and makes a fresh database. */
   recreateDatabase(): Promise<void>;
   /**
-   * First-run onboarding: opens the note database and the analysis store, records the migration,
-   * onboarding and the running version, and sets the services-ready flag.
+   * First run, Get Started: migration, note database, analysis store, the choices, the onboarding
+   * mark, "lastVersion" and the services-ready flag. Store failures are tolerated.
    */
-  completeOnboarding(): Promise<void>;
-  /** Update-mode onboarding: runs the one-off data migration and opens the stores. */
-  completeUpdateMigration(): Promise<void>;
+  completeOnboarding(choices: OnboardingChoices): Promise<void>;
+  /** First run, skipped: as completion, but fails when the note database cannot open. */
+  skipOnboarding(choices: OnboardingChoices): Promise<void>;
+  /**
+   * Update mode: runs the data migration; on success opens the analysis store and sets the
+   * services-ready flag. A thrown failure is a failure of the handling itself.
+   */
+  completeUpdateMigration(): Promise<{ isSuccess: boolean; error: string | null }>;
+  /** Continue from the onboarding error view: opens the note database and the analysis store only. */
+  openStoresWithoutOnboarding(): Promise<void>;
 }
 
 export const appArgs = {
@@ -57,6 +65,8 @@ export const appArgs = {
   exportEmergencyDatabase: z.tuple([]),
   retryOpenDatabase: z.tuple([]),
   recreateDatabase: z.tuple([]),
-  completeOnboarding: z.tuple([]),
+  completeOnboarding: z.tuple([onboardingChoicesSchema]),
+  skipOnboarding: z.tuple([onboardingChoicesSchema]),
   completeUpdateMigration: z.tuple([]),
+  openStoresWithoutOnboarding: z.tuple([]),
 } satisfies ArgSchemas<AppApi>;

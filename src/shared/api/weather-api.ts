@@ -24,6 +24,8 @@ export interface WeatherApi {
   /** Name of the @mui/icons-material icon of the current weather. */
   getWeatherIconData(): string;
   clearCache(): Promise<void>;
+  /** The language of the weather texts; null follows the app. */
+  setLocaleCode(code: string | null): void;
 }
 
 export const weatherArgs = {
@@ -39,4 +41,5 @@ export const weatherArgs = {
   ]),
   getWeatherIconData: z.tuple([]),
   clearCache: z.tuple([]),
+  setLocaleCode: z.tuple([z.string().max(35).nullable()]),
 } satisfies ArgSchemas<WeatherApi>;
