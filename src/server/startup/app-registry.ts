@@ -38,6 +38,8 @@ import { NoteSyncService } from '../services/sync/note-sync-service';
 import type { SettingsService } from '../services/storage/settings-service';
 import { SettingsBridge } from '../services/storage/settings-bridge';
 import type { SmartPushService } from '../services/smart-push/smart-push-service';
+import { SmartPushBridge } from '../services/smart-push/smart-push-bridge';
+import { smartPushArgs } from '../../shared/api/smart-push-api';
 import type { UnifiedLogService } from '../services/logging/unified-log-service';
 import type { WeatherService } from '../services/location-weather/weather-service';
 
@@ -133,7 +135,7 @@ export class AppRegistry {
     bridge.expose(ServiceNames.aiAnalysis, s.analysis, {});
     bridge.expose(ServiceNames.connectivity, s.connectivity, connectivityArgs);
     bridge.expose(ServiceNames.featureGuide, s.featureGuide, featureGuideArgs);
-    bridge.expose(ServiceNames.smartPush, s.smartPush, {});
+    bridge.expose(ServiceNames.smartPush, new SmartPushBridge(s.smartPush), smartPushArgs);
     bridge.expose(ServiceNames.insightHistory, this.insightHistory, insightHistoryArgs);
     bridge.expose(ServiceNames.servicesInitialized, s.servicesInitialized, {});
     bridge.expose(ServiceNames.noteSync, this.noteSync, {});
