@@ -3,14 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTempFolders } from '../platform/folders/memory';
-import {
-  copyDatabase,
-  deleteDatabaseFiles,
-  DowngradeError,
-  ForeignKeyCheckError,
-  openDatabase,
-  withForeignKeysOff,
-} from './sqlite-open';
+import { copyDatabase, deleteDatabaseFiles, DowngradeError, ForeignKeyCheckError, openDatabase, withForeignKeysOff } from './sqlite-open';
 
 describe('openDatabase', () => {
   let folders: ReturnType<typeof createTempFolders>;
@@ -77,7 +70,9 @@ describe('openDatabase', () => {
 
   it('refuses to open a newer file', () => {
     openV1().close();
-    expect(() => openDatabase({ folder: folders.databases, name: 'test.db', version: 0 })).toThrow(DowngradeError);
+    expect(() => openDatabase({ folder: folders.databases, name: 'test.db', version: 0 })).toThrow(
+      DowngradeError,
+    );
     const seen: [number, number][] = [];
     const db = openDatabase({
       folder: folders.databases,
