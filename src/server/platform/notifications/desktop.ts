@@ -122,10 +122,17 @@ export class BrowserNotifications implements LocalNotifications {
     // Timers of this process: there is no right to ask for.
   }
 
-  async openTappedNote(note: Quote, tags: readonly NoteCategory[]): Promise<void> {
+  async openTappedNote(note: Quote, tags: readonly NoteCategory[]): Promise<boolean> {
     const args: OpenTappedNoteArgs = { note: quoteToWire(note), tags: tags.map((tag) => tag.toJson()) };
     // The opener waits up to 4.5 s for the tab's navigator.
-    await this._bridge.requestCapability<void>(OPEN_TAPPED_NOTE_CAPABILITY, [args], 15_000, currentBridgeCaller());
+    return (
+      (await this._bridge.requestCapability<boolean>(
+        OPEN_TAPPED_NOTE_CAPABILITY,
+        [args],
+        15_000,
+        currentBridgeCaller(),
+      )) === true
+    );
   }
 
   /** The planned notifications, by id. */

@@ -41,6 +41,9 @@ export interface LocalNotifications {
   requestPermission(): Promise<NotificationPermission>;
   /** Asks for exact timing where the platform has such a right; nothing to ask here. */
   requestExactAlarmPermission(): Promise<void>;
-  /** Opens a tapped notification's note in the tab whose call is running (the one that showed it). */
-  openTappedNote(note: Quote, tags: readonly NoteCategory[]): Promise<void>;
+  /**
+   * Opens a tapped notification's note in the tab whose call is running (the one that showed it);
+   * false when the tab's navigator never became ready.
+   */
+  openTappedNote(note: Quote, tags: readonly NoteCategory[]): Promise<boolean>;
 }

@@ -22,6 +22,7 @@ export class FakeNotifications implements LocalNotifications {
   exactAlarmsAfterRequest: boolean | null = null;
   readonly opened: { note: Quote; tags: readonly NoteCategory[] }[] = [];
   failOpenWith: Error | null = null;
+  navigatorReady = true;
 
   async canScheduleExactNotifications(): Promise<boolean | null> {
     return this.exactAlarmsAllowed;
@@ -55,8 +56,10 @@ export class FakeNotifications implements LocalNotifications {
     if (this.exactAlarmsAfterRequest !== null) this.exactAlarmsAllowed = this.exactAlarmsAfterRequest;
   }
 
-  async openTappedNote(note: Quote, tags: readonly NoteCategory[]): Promise<void> {
+  async openTappedNote(note: Quote, tags: readonly NoteCategory[]): Promise<boolean> {
     if (this.failOpenWith) throw this.failOpenWith;
+    if (!this.navigatorReady) return false;
     this.opened.push({ note, tags });
+    return true;
   }
 }

@@ -91,8 +91,11 @@ describe('tapping a notification', () => {
     await vi.waitFor(() => expect(clicks(mmkv, 'randomMemory')).toBe(1));
   });
 
-  it('logs a tab that could not open the note, without failing', async () => {
+  it('logs a tab whose navigator never became ready, and one that failed, without failing', async () => {
     const { service, platform } = await engine([{ id: UUID }]);
+    platform.notifications.navigatorReady = false;
+    await service._navigateToNote(UUID);
+    expect(fixture.logs.has('通知导航失败：navigatorKey.currentState 在多次重试后仍为空', 'warning')).toBe(true);
     platform.notifications.failOpenWith = new Error('unavailable');
     await service._navigateToNote(UUID);
     expect(fixture.logs.has('执行通知导航逻辑出错', 'error')).toBe(true);

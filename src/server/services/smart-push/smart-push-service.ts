@@ -812,7 +812,10 @@ export class SmartPushService extends ChangeNotifier<{ initialized: boolean }> {
         return;
       }
       const tags = await this.databaseService.getCategories();
-      await this._platform.notifications.openTappedNote(note, tags);
+      if (!(await this._platform.notifications.openTappedNote(note, tags))) {
+        logWarning('通知导航失败：navigatorKey.currentState 在多次重试后仍为空', { source: SOURCE });
+        return;
+      }
       logInfo(`已成功触发导航至笔记: ${noteId}`, { source: SOURCE });
     } catch (error) {
       logError('执行通知导航逻辑出错', { source: SOURCE, error });
