@@ -1,5 +1,5 @@
 // STAND-IN for the settings tab until it is built: the handle the home screen's guides use, and one
-// entry per settings page built so far (in developer mode also the on-device AI switches).
+// entry per settings page built so far (in developer mode also the on-device AI switches and smart push).
 import { useImperativeHandle, useState, type Ref } from 'react';
 import Box from '@mui/material/Box';
 import List from '@mui/material/List';
@@ -21,6 +21,7 @@ import FormatQuote from '@mui/icons-material/FormatQuote';
 import LabelOutlined from '@mui/icons-material/LabelOutlined';
 import Palette from '@mui/icons-material/Palette';
 import Tune from '@mui/icons-material/Tune';
+import NotificationsActive from '@mui/icons-material/NotificationsActive';
 import type { ReactNode } from 'react';
 import { useL10n } from '../../l10n/l10n-context';
 import { useNavigator } from '../../widgets/navigator';
@@ -32,6 +33,10 @@ const LocalAISettingsPage = lazyComponent(() => import('../ai/local-ai-settings-
 const PreferencesDetailPage = lazyComponent(() => import('./preferences-detail-page'), 'PreferencesDetailPage');
 const ThemeSettingsPage = lazyComponent(() => import('./theme-settings-page'), 'ThemeSettingsPage');
 const HitokotoSettingsPage = lazyComponent(() => import('./hitokoto-settings-page'), 'HitokotoSettingsPage');
+const SmartPushSettingsPage = lazyComponent(
+  () => import('../smart-push/smart-push-settings-page'),
+  'SmartPushSettingsPage',
+);
 const CategorySettingsPage = lazyComponent(() => import('./category-settings-page'), 'CategorySettingsPage');
 
 export interface SettingsPageHandle {
@@ -97,6 +102,8 @@ export function SettingsPage({ ref }: { ref?: Ref<SettingsPageHandle> }) {
             <ChevronRight />
           </ListItemButton>
         )}
+        {developerMode &&
+          entry('open-smart-push-settings', <NotificationsActive />, l10n.smartPushTitle, <SmartPushSettingsPage />)}
         {entry('open-log-settings', <ArticleOutlined />, l10n.logSettingsTitle, <LogSettingsPage />)}
       </List>
       <CityDialog
