@@ -5,11 +5,15 @@ import type { ArgSchemas } from '../bridge/arg-schemas';
 import { PAST_NOTE_TYPES, PUSH_FREQUENCIES, PUSH_MODES, WEATHER_FILTER_TYPES } from '../models/smart-push-settings';
 import { MAX_ID_LENGTH, MAX_LIST_LENGTH, type QuoteWire } from './note-store-api';
 
-export interface PushPermissionStatusWire {
+/** The push rights, asked afresh on every query. */
+export interface PushPermissionStatus {
   notificationEnabled: boolean;
+  /** Notifications are allowed and exact alarms may be scheduled. */
   exactAlarmEnabled: boolean;
   batteryOptimizationExempted: boolean;
+  /** Lower case; "" when unknown. */
   manufacturer: string;
+  /** 0 when unknown. */
   sdkInt: number;
   needsAutoStartPermission: boolean;
   autoStartGranted: boolean;
@@ -20,7 +24,7 @@ export interface SmartPushApi {
   getSettings(): Promise<Record<string, unknown>>;
   /** Stores and applies the screen's copy; the push history is the engine's current one. */
   saveSettings(settings: Record<string, unknown>): Promise<void>;
-  getPushPermissionStatus(): Promise<PushPermissionStatusWire>;
+  getPushPermissionStatus(): Promise<PushPermissionStatus>;
   checkExactAlarmPermission(): Promise<boolean>;
   requestNotificationPermission(): Promise<boolean>;
   requestExactAlarmPermission(): Promise<boolean>;

@@ -1,18 +1,7 @@
 // The push rights a phone may withhold, and how to allow automatic start on the phones of the
 // makers that stop apps in the background.
 
-export interface PushPermissionStatus {
-  notificationEnabled: boolean;
-  /** Notifications are allowed and exact alarms may be scheduled. */
-  exactAlarmEnabled: boolean;
-  batteryOptimizationExempted: boolean;
-  /** Lower case; "" when unknown. */
-  manufacturer: string;
-  /** 0 when unknown. */
-  sdkInt: number;
-  needsAutoStartPermission: boolean;
-  autoStartGranted: boolean;
-}
+export type { PushPermissionStatus } from '../../../shared/api/smart-push-api';
 
 export const AUTO_START_GRANTED_KEY = 'smart_push_auto_start_granted';
 

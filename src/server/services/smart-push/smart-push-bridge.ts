@@ -1,4 +1,4 @@
-import type { SmartPushApi, PushPermissionStatusWire } from '../../../shared/api/smart-push-api';
+import type { SmartPushApi, PushPermissionStatus } from '../../../shared/api/smart-push-api';
 import type { QuoteWire } from '../../../shared/api/note-store-api';
 import { quoteToWire } from '../../../shared/models/quote-wire';
 import { SmartPushSettings } from '../../../shared/models/smart-push-settings';
@@ -25,7 +25,7 @@ export class SmartPushBridge implements SmartPushApi {
     return this._engine.saveSettingsFromScreen(SmartPushSettings.fromJson(settings));
   }
 
-  getPushPermissionStatus(): Promise<PushPermissionStatusWire> {
+  getPushPermissionStatus(): Promise<PushPermissionStatus> {
     return this._engine.getPushPermissionStatus();
   }
 

@@ -54,7 +54,7 @@ import WbSunny from '@mui/icons-material/WbSunny';
 import type { NoteStoreApi } from '../../../shared/api/note-store-api';
 import { ServiceNames } from '../../../shared/api/service-names';
 import type { SettingsApi, SettingsState } from '../../../shared/api/settings-api';
-import type { PushPermissionStatusWire, SmartPushApi } from '../../../shared/api/smart-push-api';
+import type { PushPermissionStatus, SmartPushApi } from '../../../shared/api/smart-push-api';
 import { NoteCategory } from '../../../shared/models/note-category';
 import {
   PAST_NOTE_TYPES,
@@ -132,7 +132,7 @@ export function SmartPushSettingsPage() {
   const [loaded, setLoaded] = useState(false);
   const [testing, setTesting] = useState(false);
   const [advancedOpen, setAdvancedOpen] = useState(false);
-  const [permissions, setPermissions] = useState<PushPermissionStatusWire | null>(null);
+  const [permissions, setPermissions] = useState<PushPermissionStatus | null>(null);
   const [rebuilds, setRebuilds] = useState(0);
   const mounted = useRef(true);
   const permissionQuery = useRef(0);
