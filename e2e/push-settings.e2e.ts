@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { QuoteWire } from '../src/shared/api/note-store-api';
 import { toLocalIsoString } from '../src/shared/dates/iso-date';
 import { Quote } from '../src/shared/models/quote';
-import { callService, closeBrowser, openApp, startApp, tempHome, type AppProcess } from './harness';
+import { callService, closeBrowser, loggedMessages, openApp, startApp, tempHome, type AppProcess } from './harness';
 import { seedCompletedOnboarding } from './seed';
 
 // Keeps every notification the page shows, so the test can click it as the user would.
@@ -79,6 +79,9 @@ describe('the push settings screen', () => {
         'getSettings',
       );
       expect(saved.pushTimeSlots).toContainEqual(expect.objectContaining({ hour: 12, minute: 0, enabled: true }));
+      await expect
+        .poll(async () => (await loggedMessages(app)).some((m) => /^已设定常规 Alarm: \S+T12:00:00/.test(m)))
+        .toBe(true);
 
       await page.getByTestId('smart-push-test').click();
       await expect
@@ -116,6 +119,55 @@ describe('the push settings screen', () => {
         .toMatch(/通知权限|Notification permission/);
       expect(await page.getByTestId('smart-push-enable-switch').isChecked()).toBe(false);
       expect(await page.getByTestId('smart-push-mode-card').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the permission panel on a phone that withholds rights', () => {
+  let phone: AppProcess;
+
+  beforeAll(async () => {
+    const home = tempHome();
+    await seedCompletedOnboarding(home, { settings: { developerMode: true } });
+    phone = await startApp({
+      home,
+      env: {
+        VELMORA_TEST_TRIGGERS: '1',
+        VELMORA_EXACT_ALARMS: 'denied',
+        VELMORA_DEVICE_MAKER: 'Xiaomi',
+        VELMORA_SDK_LEVEL: '31',
+      },
+    });
+  });
+
+  afterAll(async () => {
+    await phone?.dispose();
+  });
+
+  it('shows the missing rows, and the automatic-start guide confirms its row', async () => {
+    const { context, page } = await openApp(phone, { permissions: ['notifications'] });
+    try {
+      await callService(phone, 'smartPush', 'saveSettings', [
+        { ...(await callService<Record<string, unknown>>(phone, 'smartPush', 'getSettings')), enabled: true },
+      ]);
+      await openPushScreen(page);
+      const panel = page.getByTestId('smart-push-permission-panel');
+      await panel.waitFor({ timeout: 10_000 });
+      const granted = (row: string) => page.getByTestId(row).getAttribute('data-granted');
+      expect(await granted('permission-notifications')).toBe('true');
+      expect(await granted('permission-exact-alarm')).toBe('false');
+      expect(await granted('permission-battery')).toBe('true');
+      expect(await granted('permission-auto-start')).toBe('false');
+      await page.getByTestId('permission-auto-start').click();
+      expect(await page.getByTestId('auto-start-maker').textContent()).toBe('XIAOMI');
+      expect(await page.getByTestId('auto-start-instructions').textContent()).toBe(
+        '设置 → 应用设置 → 应用管理 → 纸灯 → 自启动',
+      );
+      await page.getByTestId('auto-start-configured').click();
+      await expect.poll(() => granted('permission-auto-start')).toBe('true');
+      expect(await panel.count()).toBe(1);
     } finally {
       await context.close();
     }
