@@ -1,7 +1,6 @@
 // The push screen: switch smart push on or off and set it up on a working copy of the engine's
 // record; Save hands the copy over. The test push and permissions work on the engine's side.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import Badge from '@mui/material/Chip';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -337,7 +336,7 @@ export function SmartPushSettingsPage() {
         primary={
           <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
             <span>{title}</span>
-            {badge && <Badge size="small" color="primary" label={badge} />}
+            {badge && <Chip size="small" color="primary" label={badge} />}
           </Stack>
         }
         secondary={description}
