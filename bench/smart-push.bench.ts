@@ -29,7 +29,12 @@ export async function runSmartPushBenchmark(log: (line: string) => void = consol
     db.exec('ANALYZE');
     log(`Seeded ${NOTE_COUNT.toLocaleString('en')} notes for smart push`);
 
-    const values = { getString: () => null, setString: async () => true };
+    const values = {
+      getString: () => null,
+      setString: async () => true,
+      getBool: () => null,
+      setBool: async () => true,
+    };
     const location = { getFormattedLocation: () => '中国,浙江省,杭州市,西湖区', init: async () => {} };
     const settings = new SmartPushSettings({
       pushMode: 'custom',

@@ -218,10 +218,12 @@ export class BridgeHost {
   /**
    * Asks a connected tab to do something only a browser can (clipboard, position, WebAuthn …).
    * With no tab that offers `name`, or when the tab goes away before answering, it fails with
-   * "unavailable".
+   * "unavailable". With `to`, only that tab is asked.
    */
-  requestCapability<T>(name: string, args: unknown[] = [], timeoutMs = 30_000): Promise<T> {
-    const connection = [...this._connections].reverse().find((c) => c.capabilities.has(name));
+  requestCapability<T>(name: string, args: unknown[] = [], timeoutMs = 30_000, to?: BridgeCaller | null): Promise<T> {
+    const connection = [...this._connections]
+      .reverse()
+      .find((c) => c.capabilities.has(name) && (!to || c.caller === to));
     if (!connection) return Promise.reject(new CapabilityUnavailableError());
     const id = this._nextCapabilityId++;
     return new Promise<T>((resolve, reject) => {

@@ -25,6 +25,8 @@ import type { PlatformGeocoder } from './geocoder/index';
 import { DesktopGeocoder } from './geocoder/desktop';
 import type { LocalNotifications } from './notifications/index';
 import { BrowserNotifications } from './notifications/desktop';
+import type { DevicePermissions } from './device-permissions/index';
+import { DesktopDevicePermissions } from './device-permissions/desktop';
 import type { JobStore } from './background-tasks/persisted-jobs';
 
 export interface Platform {
@@ -40,6 +42,7 @@ export interface Platform {
   location: DeviceLocation;
   geocoder: PlatformGeocoder;
   notifications: LocalNotifications;
+  devicePermissions: DevicePermissions;
 }
 
 export interface DesktopPlatformOptions {
@@ -71,5 +74,6 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): Platform
     notifications: new BrowserNotifications(options.bridge, options.keyValueStore, {
       exactAlarmsAllowed: exactAlarmsAllowed(options.env ?? process.env),
     }),
+    devicePermissions: new DesktopDevicePermissions(options.env ?? process.env),
   };
 }

@@ -51,6 +51,8 @@ import type { VersionCheckService } from '../services/updates/version-check-serv
 import { apkDownloadArgs } from '../../shared/api/apk-download-api';
 import { versionCheckArgs } from '../../shared/api/version-check-api';
 import type { SmartPushService } from '../services/smart-push/smart-push-service';
+import { SmartPushBridge } from '../services/smart-push/smart-push-bridge';
+import { smartPushArgs } from '../../shared/api/smart-push-api';
 import type { UnifiedLogService } from '../services/logging/unified-log-service';
 import type { WeatherService } from '../services/location-weather/weather-service';
 
@@ -186,7 +188,7 @@ export class AppRegistry {
     bridge.expose(ServiceNames.featureGuide, s.featureGuide, featureGuideArgs);
     bridge.expose(ServiceNames.versionCheck, s.versionCheck, versionCheckArgs);
     bridge.expose(ServiceNames.apkDownload, s.apkDownload, apkDownloadArgs);
-    bridge.expose(ServiceNames.smartPush, s.smartPush, {});
+    bridge.expose(ServiceNames.smartPush, new SmartPushBridge(s.smartPush), smartPushArgs);
     bridge.expose(ServiceNames.insightHistory, this.insightHistory, insightHistoryArgs);
     bridge.expose(ServiceNames.servicesInitialized, s.servicesInitialized, {});
     bridge.expose(ServiceNames.noteSync, this.noteSync, {});

@@ -14,6 +14,7 @@ import { FakeDeviceLocation } from '../platform/location/memory';
 import { TableGeocoder } from '../platform/geocoder/memory';
 import { FakeBackgroundScheduling } from '../platform/background-tasks/memory';
 import { FakeAlarms } from '../platform/alarms/memory';
+import { FakeDevicePermissions } from '../platform/device-permissions/memory';
 import { FakeNotifications } from '../platform/notifications/memory';
 import { MemoryPreferences } from '../platform/preferences/memory';
 import { MemorySecureStore } from '../platform/secure-store/memory';
@@ -112,6 +113,7 @@ describe('AppStartup', () => {
       location: new FakeDeviceLocation(),
       geocoder: new TableGeocoder(),
       notifications: new FakeNotifications(),
+      devicePermissions: new FakeDevicePermissions(),
     };
     const s = new AppStartup({
       bridge: new BridgeHost(),

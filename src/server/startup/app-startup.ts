@@ -313,6 +313,7 @@ export class AppStartup extends ChangeNotifier<AppState> implements AppApi {
       quoteUrl: endpoints.dailyQuoteUrl,
       platform: {
         notifications: platform.notifications,
+        devicePermissions: platform.devicePermissions,
         alarms: proc.alarms,
         backgroundTasks: proc.scheduling,
         timeZone: platform.timeZone,

@@ -2,6 +2,13 @@
 
 export const SHOW_NOTIFICATION_CAPABILITY = 'notifications.show';
 export const NOTIFICATION_PERMISSION_CAPABILITY = 'notifications.permission';
+/** Asks the browser for the permission (needs the user's tap, which the switch gives). */
+export const REQUEST_NOTIFICATION_PERMISSION_CAPABILITY = 'notifications.requestPermission';
+/** Opens a tapped notification's note in the full-screen editor of the tab that showed it. */
+export const OPEN_TAPPED_NOTE_CAPABILITY = 'notifications.openTappedNote';
+
+import type { QuoteWire } from './note-store-api';
+import type { NoteCategoryJson } from '../models/note-category';
 
 export type NotificationPermission = 'granted' | 'denied' | 'default' | 'unavailable';
 
@@ -20,4 +27,9 @@ export function shownTag(id: number): string {
 
 export function plannedTag(id: number): string {
   return `velmora-planned-${id}`;
+}
+
+export interface OpenTappedNoteArgs {
+  note: QuoteWire;
+  tags: NoteCategoryJson[];
 }

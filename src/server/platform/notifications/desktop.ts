@@ -2,12 +2,19 @@ import type { BridgeHost } from '../../bridge/bridge-host';
 import { PersistedJobs, type JobStore } from '../background-tasks/persisted-jobs';
 import {
   NOTIFICATION_PERMISSION_CAPABILITY,
+  OPEN_TAPPED_NOTE_CAPABILITY,
   plannedTag,
+  REQUEST_NOTIFICATION_PERMISSION_CAPABILITY,
   SHOW_NOTIFICATION_CAPABILITY,
   shownTag,
   type BrowserNotificationArgs,
   type NotificationPermission,
+  type OpenTappedNoteArgs,
 } from '../../../shared/api/notification-capability';
+import { currentBridgeCaller } from '../../bridge/bridge-caller';
+import type { NoteCategory } from '../../../shared/models/note-category';
+import type { Quote } from '../../../shared/models/quote';
+import { quoteToWire } from '../../../shared/models/quote-wire';
 import type { LocalNotifications, NotificationRequest, PlannedNotificationRequest } from './index';
 
 const STORE_KEY = 'platform_planned_notifications';
@@ -95,6 +102,37 @@ export class BrowserNotifications implements LocalNotifications {
     } catch {
       return 'unavailable';
     }
+  }
+
+  async requestPermission(): Promise<NotificationPermission> {
+    try {
+      return await this._bridge.requestCapability<NotificationPermission>(
+        REQUEST_NOTIFICATION_PERMISSION_CAPABILITY,
+        [],
+        // The browser waits for the user's answer.
+        5 * 60_000,
+        currentBridgeCaller(),
+      );
+    } catch {
+      return 'unavailable';
+    }
+  }
+
+  async requestExactAlarmPermission(): Promise<void> {
+    // Timers of this process: there is no right to ask for.
+  }
+
+  async openTappedNote(note: Quote, tags: readonly NoteCategory[]): Promise<boolean> {
+    const args: OpenTappedNoteArgs = { note: quoteToWire(note), tags: tags.map((tag) => tag.toJson()) };
+    // The opener waits up to 4.5 s for the tab's navigator.
+    return (
+      (await this._bridge.requestCapability<boolean>(
+        OPEN_TAPPED_NOTE_CAPABILITY,
+        [args],
+        15_000,
+        currentBridgeCaller(),
+      )) === true
+    );
   }
 
   /** The planned notifications, by id. */

@@ -1,4 +1,6 @@
 import type { NotificationPermission } from '../../../shared/api/notification-capability';
+import type { NoteCategory } from '../../../shared/models/note-category';
+import type { Quote } from '../../../shared/models/quote';
 
 /** The long-text style: the whole body, with a title and a summary line of its own. */
 export interface BigTextStyle {
@@ -35,4 +37,13 @@ export interface LocalNotifications {
   /** Cancels the planned notifications; those already shown stay. */
   cancelAll(): Promise<void>;
   permission(): Promise<NotificationPermission>;
+  /** Asks the user; answers the permission afterwards. */
+  requestPermission(): Promise<NotificationPermission>;
+  /** Asks for exact timing where the platform has such a right; nothing to ask here. */
+  requestExactAlarmPermission(): Promise<void>;
+  /**
+   * Opens a tapped notification's note in the tab whose call is running (the one that showed it);
+   * false when the tab's navigator never became ready.
+   */
+  openTappedNote(note: Quote, tags: readonly NoteCategory[]): Promise<boolean>;
 }

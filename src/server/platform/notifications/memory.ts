@@ -4,6 +4,8 @@ import type {
   NotificationRequest,
   PlannedNotificationRequest,
 } from './index';
+import type { NoteCategory } from '../../../shared/models/note-category';
+import type { Quote } from '../../../shared/models/quote';
 
 /** Records what was shown and planned; `exactAlarmsAllowed` and `failShowWith` script the answers. */
 export class FakeNotifications implements LocalNotifications {
@@ -12,6 +14,15 @@ export class FakeNotifications implements LocalNotifications {
   exactAlarmsAllowed: boolean | null = true;
   failShowWith: Error | null = null;
   currentPermission: NotificationPermission = 'granted';
+  /** What a request turns the permission into; null keeps it. */
+  permissionAfterRequest: NotificationPermission | null = null;
+  permissionRequests = 0;
+  exactAlarmRequests = 0;
+  /** Whether a request for exact alarms allows them. */
+  exactAlarmsAfterRequest: boolean | null = null;
+  readonly opened: { note: Quote; tags: readonly NoteCategory[] }[] = [];
+  failOpenWith: Error | null = null;
+  navigatorReady = true;
 
   async canScheduleExactNotifications(): Promise<boolean | null> {
     return this.exactAlarmsAllowed;
@@ -32,5 +43,23 @@ export class FakeNotifications implements LocalNotifications {
 
   async permission(): Promise<NotificationPermission> {
     return this.currentPermission;
+  }
+
+  async requestPermission(): Promise<NotificationPermission> {
+    this.permissionRequests += 1;
+    if (this.permissionAfterRequest) this.currentPermission = this.permissionAfterRequest;
+    return this.currentPermission;
+  }
+
+  async requestExactAlarmPermission(): Promise<void> {
+    this.exactAlarmRequests += 1;
+    if (this.exactAlarmsAfterRequest !== null) this.exactAlarmsAllowed = this.exactAlarmsAfterRequest;
+  }
+
+  async openTappedNote(note: Quote, tags: readonly NoteCategory[]): Promise<boolean> {
+    if (this.failOpenWith) throw this.failOpenWith;
+    if (!this.navigatorReady) return false;
+    this.opened.push({ note, tags });
+    return true;
   }
 }

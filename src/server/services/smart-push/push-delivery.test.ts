@@ -15,6 +15,7 @@ import { FakeBackgroundScheduling } from '../../platform/background-tasks/memory
 import { BrowserNotifications } from '../../platform/notifications/desktop';
 import { DesktopTimeZone } from '../../platform/time-zone/desktop';
 import { FixedTimeZone } from '../../platform/time-zone/memory';
+import { DesktopDevicePermissions } from '../../platform/device-permissions/desktop';
 import { NetworkService } from '../network/network-service';
 import type { MMKVService } from '../storage/mmkv-service';
 import { insertNotes, useStoreFixture, type NoteSeed } from '../note-store/test-support';
@@ -117,7 +118,13 @@ function desktopPlatform(mmkv: MMKVService, exact: boolean) {
       'notifications.permission': () => 'granted',
     });
   };
-  const platform = { notifications, alarms, backgroundTasks, timeZone: new DesktopTimeZone() };
+  const platform = {
+    notifications,
+    alarms,
+    backgroundTasks,
+    timeZone: new DesktopTimeZone(),
+    devicePermissions: new DesktopDevicePermissions({}),
+  };
   return { platform, shown, connectTab, alarms, backgroundTasks, notifications };
 }
 

@@ -1,6 +1,7 @@
 // Test support: a real key-value store (lmdb in a temporary data folder) and a settable clock.
 import { FakeAlarms } from '../../platform/alarms/memory';
 import { FakeBackgroundScheduling } from '../../platform/background-tasks/memory';
+import { FakeDevicePermissions } from '../../platform/device-permissions/memory';
 import { FakeNotifications } from '../../platform/notifications/memory';
 import { FixedTimeZone } from '../../platform/time-zone/memory';
 import { FakeDeviceInfo } from '../../platform/device-info/memory';
@@ -42,5 +43,6 @@ export function memoryPushPlatform(zone = 'UTC') {
     alarms: new FakeAlarms(),
     backgroundTasks: new FakeBackgroundScheduling(),
     timeZone: new FixedTimeZone(zone),
+    devicePermissions: new FakeDevicePermissions(),
   };
 }

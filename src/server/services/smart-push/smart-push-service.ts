@@ -6,6 +6,7 @@ import { DateTime, IANAZone } from 'luxon';
 import { z } from 'zod';
 import { ChangeNotifier } from '../../../shared/core/change-notifier';
 import { toLocalIsoString } from '../../../shared/dates/iso-date';
+import type { NoteCategory } from '../../../shared/models/note-category';
 import { Quote } from '../../../shared/models/quote';
 import {
   PushTimeSlot,
@@ -15,6 +16,7 @@ import {
 } from '../../../shared/models/smart-push-settings';
 import { endpointsFrom } from '../../config/endpoints';
 import type { Alarms } from '../../platform/alarms/index';
+import type { DevicePermissions } from '../../platform/device-permissions/index';
 import type { BackgroundScheduling } from '../../platform/background-tasks/index';
 import type { LocalNotifications } from '../../platform/notifications/index';
 import type { TimeZoneSource } from '../../platform/time-zone/index';
@@ -26,6 +28,13 @@ import { SmartPushAnalytics, type PushKeyValueStore } from './smart-push-analyti
 import * as content from './push-content';
 import type { PushNote, Random } from './push-content';
 import { pushTurns, type PushTurns } from './push-turns';
+import {
+  AUTO_START_GRANTED_KEY,
+  autoStartInstructions,
+  needsAutoStart,
+  type PushPermissionStatus,
+} from './push-permissions';
+import { parseTapPayload } from './notification-tap';
 
 const SOURCE = 'SmartPushService';
 const QUOTE_QUERY = '?c=d&c=e&c=i&c=k';
@@ -72,6 +81,14 @@ export interface PushNoteStore {
   getNoteIdsWithAnyTag(tagIds: readonly string[]): Promise<Set<string>>;
   /** The default list: the 10 newest notes, hidden ones left out. */
   getUserQuotes(): Promise<Quote[]>;
+  getQuoteById(id: string): Promise<Quote | null>;
+  getCategories(): Promise<NoteCategory[]>;
+}
+
+/** The key-value store as the engine uses it. */
+export interface PushEngineStore extends PushKeyValueStore {
+  getBool(key: string): boolean | null;
+  setBool(key: string, value: boolean): Promise<boolean>;
 }
 
 /** The location service as the engine reads it. */
@@ -86,6 +103,7 @@ export interface SmartPushPlatform {
   alarms: Alarms;
   backgroundTasks: BackgroundScheduling;
   timeZone: TimeZoneSource;
+  devicePermissions: DevicePermissions;
 }
 
 export interface SmartPushServiceOptions {
@@ -197,7 +215,7 @@ export class SmartPushService extends ChangeNotifier<{ initialized: boolean }> {
   constructor(
     readonly databaseService: PushNoteStore,
     readonly locationService: PushLocationSource,
-    private readonly _mmkv: PushKeyValueStore,
+    private readonly _mmkv: PushEngineStore,
     options: SmartPushServiceOptions,
   ) {
     super();
@@ -678,20 +696,24 @@ export class SmartPushService extends ChangeNotifier<{ initialized: boolean }> {
   }
 
   /** One note push (or, with `isTest`, the test push, which keeps no books and passes failures on). */
-  async _performSmartPush({ isBackground = false, isTest = false }: { isBackground?: boolean; isTest?: boolean } = {}) {
+  async _performSmartPush({
+    isBackground = false,
+    isTest = false,
+  }: { isBackground?: boolean; isTest?: boolean } = {}): Promise<boolean> {
+    let shown = false;
     try {
       const settings = this._settings;
       if (!isTest) {
-        if (!settings.enabled) return;
+        if (!settings.enabled) return false;
         if (!settings.shouldPushToday(this._now())) {
           logInfo('根据频率设置，今天不推送', { source: SOURCE });
-          return;
+          return false;
         }
         const price = settings.pushMode === 'dailyQuote' ? 'dailyQuote' : 'smartContent';
         const reason = await this.analytics.getSkipReason(price);
         if (reason) {
           logWarning(`智能推送被跳过: ${reason}`, { source: SOURCE });
-          return;
+          return false;
         }
       }
       const selection = await this._selectPushContent();
@@ -700,6 +722,7 @@ export class SmartPushService extends ChangeNotifier<{ initialized: boolean }> {
       } else {
         const note = selection.note;
         await this._showNotification(note, selection.contentType, selection.title);
+        shown = true;
         if (!selection.isDailyQuote && note.id && !isTest) {
           await this.saveSettings(this._settings.addPushedNoteId(note.id, this._now()));
         }
@@ -714,6 +737,216 @@ export class SmartPushService extends ChangeNotifier<{ initialized: boolean }> {
       logError('智能推送失败', { source: SOURCE, error, stackTrace: error });
       if (isTest) throw error;
     }
+    return shown;
+  }
+
+  // --- test push ------------------------------------------------------------------------------
+
+  /** What a push would carry now, by the saved mode; stores nothing. */
+  async previewPush(): Promise<Quote | null> {
+    const mode = this._settings.pushMode;
+    if (mode === 'smart') return (await this._smartSelectContent()).note;
+    if (mode === 'dailyQuote') return this._fetchDailyQuote();
+    const candidates = await this.getCandidateNotes();
+    if (candidates.length > 0) return this._selectUnpushedNote(candidates);
+    return mode === 'both' ? this._fetchDailyQuote() : null;
+  }
+
+  /**
+   * One push now on the saved record, whatever the switch, weekday or budget say, keeping no
+   * books. Answers whether a notification was shown; a failure reaches the caller.
+   */
+  triggerPush(): Promise<boolean> {
+    return this._turns.run(() => this._performSmartPush({ isTest: true }));
+  }
+
+  /**
+   * Saves settings from the push screen. The screen's copy carries the push history of when it
+   * opened; pushes recorded since then are kept.
+   */
+  saveSettingsFromScreen(settings: SmartPushSettings): Promise<void> {
+    return this._turns.run(async () => {
+      const history = this._settings.toJson();
+      const merged = SmartPushSettings.fromJson({
+        ...settings.toJson(),
+        lastPushTime: history.lastPushTime,
+        recentlyPushedNoteIds: history.recentlyPushedNoteIds,
+      });
+      await this.saveSettings(merged);
+    });
+  }
+
+  // --- notification taps ----------------------------------------------------------------------
+
+  /** Counts the tap and opens its note; returns at once. */
+  _onNotificationTap(response: { payload?: string | null }): void {
+    const payload = response.payload ?? '';
+    logInfo(`通知被点击: ${payload}`, { source: SOURCE });
+    if (!payload) return;
+    let noteId: string | null;
+    try {
+      const parsed = parseTapPayload(payload);
+      noteId = parsed.noteId;
+      const type = parsed.contentType;
+      if (type) {
+        void this.analytics.recordInteraction(type).catch((error) => {
+          logWarning('记录通知点击失败', { source: SOURCE, error });
+        });
+        logInfo(`SOTA: 记录通知点击交互 - ${type}`, { source: SOURCE });
+      }
+    } catch (error) {
+      logWarning('解析通知 payload 失败', { source: SOURCE, error });
+      return;
+    }
+    if (noteId) {
+      void this._navigateToNote(noteId).catch((error) => logError('通知导航失败', { source: SOURCE, error }));
+    }
+  }
+
+  /** Opens the note in the tab that showed the notification; never fails. */
+  async _navigateToNote(noteId: string): Promise<void> {
+    try {
+      const note = await this.databaseService.getQuoteById(noteId);
+      if (!note) {
+        logInfo(`通知导航已取消：数据库中未找到笔记 ${noteId}`, { source: SOURCE });
+        return;
+      }
+      const tags = await this.databaseService.getCategories();
+      if (!(await this._platform.notifications.openTappedNote(note, tags))) {
+        logWarning('通知导航失败：navigatorKey.currentState 在多次重试后仍为空', { source: SOURCE });
+        return;
+      }
+      logInfo(`已成功触发导航至笔记: ${noteId}`, { source: SOURCE });
+    } catch (error) {
+      logError('执行通知导航逻辑出错', { source: SOURCE, error });
+    }
+  }
+
+  // --- permissions ----------------------------------------------------------------------------
+
+  async getPushPermissionStatus(): Promise<PushPermissionStatus> {
+    const notificationEnabled = await this.checkNotificationPermission();
+    const exactAlarmEnabled = await this.checkExactAlarmPermission();
+    const batteryOptimizationExempted = await this.checkBatteryOptimizationExempted();
+    const manufacturer = await this.getDeviceManufacturer();
+    const sdkInt = await this.getAndroidSdkVersion();
+    const autoStartGranted = await this.getAutoStartGranted();
+    return {
+      notificationEnabled,
+      exactAlarmEnabled,
+      batteryOptimizationExempted,
+      manufacturer,
+      sdkInt,
+      needsAutoStartPermission: needsAutoStart(manufacturer),
+      autoStartGranted,
+    };
+  }
+
+  /** Whether the connected tab may show notifications; false with no tab. */
+  async checkNotificationPermission(): Promise<boolean> {
+    try {
+      return await this._notificationsAllowed();
+    } catch (error) {
+      logWarning('检查通知权限失败', { source: SOURCE, error });
+      return false;
+    }
+  }
+
+  private async _notificationsAllowed(): Promise<boolean> {
+    const permission = await this._platform.notifications.permission();
+    if (permission === 'unavailable') throw new Error('没有可显示通知的页面');
+    return permission === 'granted';
+  }
+
+  async checkExactAlarmPermission(): Promise<boolean> {
+    try {
+      if (!(await this._notificationsAllowed())) {
+        logWarning('通知权限未授予', { source: SOURCE });
+        return false;
+      }
+      if ((await this._platform.notifications.canScheduleExactNotifications()) !== true) {
+        logWarning('精确闹钟权限未授予 (SCHEDULE_EXACT_ALARM)', { source: SOURCE });
+        return false;
+      }
+      return true;
+    } catch (error) {
+      logWarning('检查精确闹钟权限失败', { source: SOURCE, error });
+      return false;
+    }
+  }
+
+  async checkBatteryOptimizationExempted(): Promise<boolean> {
+    try {
+      const exempted = (await this._platform.devicePermissions.batteryOptimizationStatus()) === 'granted';
+      logDebug(`电池优化豁免状态: ${exempted}`, { source: SOURCE });
+      return exempted;
+    } catch (error) {
+      logWarning('检查电池优化状态失败', { source: SOURCE, error });
+      return false;
+    }
+  }
+
+  async getDeviceManufacturer(): Promise<string> {
+    try {
+      return (await this._platform.devicePermissions.manufacturer()).toLowerCase();
+    } catch (error) {
+      logWarning('获取设备制造商失败', { source: SOURCE, error });
+      return '';
+    }
+  }
+
+  async getAndroidSdkVersion(): Promise<number> {
+    try {
+      return await this._platform.devicePermissions.sdkLevel();
+    } catch (error) {
+      logWarning('获取 Android SDK 版本失败', { source: SOURCE, error });
+      return 0;
+    }
+  }
+
+  async getAutoStartGranted(): Promise<boolean> {
+    return this._mmkv.getBool(AUTO_START_GRANTED_KEY) ?? false;
+  }
+
+  async setAutoStartGranted(): Promise<void> {
+    await this._mmkv.setBool(AUTO_START_GRANTED_KEY, true);
+    this.notifyListeners();
+  }
+
+  async requestNotificationPermission(): Promise<boolean> {
+    try {
+      return (await this._platform.notifications.requestPermission()) === 'granted';
+    } catch (error) {
+      logError('请求通知权限失败', { source: SOURCE, error });
+      return false;
+    }
+  }
+
+  async requestExactAlarmPermission(): Promise<boolean> {
+    try {
+      const notifications = this._platform.notifications;
+      if ((await notifications.canScheduleExactNotifications()) === true) return true;
+      await notifications.requestExactAlarmPermission();
+      return (await notifications.canScheduleExactNotifications()) === true;
+    } catch (error) {
+      logError('请求精确闹钟权限失败', { source: SOURCE, error });
+      return false;
+    }
+  }
+
+  async requestBatteryOptimizationExemption(): Promise<boolean> {
+    try {
+      const granted = (await this._platform.devicePermissions.requestBatteryOptimization()) === 'granted';
+      logInfo(`请求电池优化豁免结果: ${granted}`, { source: SOURCE });
+      return granted;
+    } catch (error) {
+      logError('请求电池优化豁免失败', { source: SOURCE, error });
+      return false;
+    }
+  }
+
+  getAutoStartInstructions(manufacturer: string): string {
+    return autoStartInstructions(manufacturer);
   }
 
   async _performDailyQuotePush(): Promise<void> {

@@ -1,5 +1,5 @@
 // STAND-IN for the settings tab until it is built: the handle the home screen's guides use, and one
-// entry per settings page built so far (in developer mode also the on-device AI switches).
+// entry per settings page built so far (in developer mode also the on-device AI switches and smart push).
 import { useEffect, useImperativeHandle, useRef, useState, type Ref, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import List from '@mui/material/List';
@@ -28,6 +28,7 @@ import LabelOutlined from '@mui/icons-material/LabelOutlined';
 import Palette from '@mui/icons-material/Palette';
 import Tune from '@mui/icons-material/Tune';
 import Storage from '@mui/icons-material/Storage';
+import NotificationsActive from '@mui/icons-material/NotificationsActive';
 import type { ReactNode } from 'react';
 import { useL10n } from '../../l10n/l10n-context';
 import { useNavigator } from '../../widgets/navigator';
@@ -41,6 +42,10 @@ const PreferencesDetailPage = lazyComponent(() => import('./preferences-detail-p
 const ThemeSettingsPage = lazyComponent(() => import('./theme-settings-page'), 'ThemeSettingsPage');
 const HitokotoSettingsPage = lazyComponent(() => import('./hitokoto-settings-page'), 'HitokotoSettingsPage');
 const StorageManagementPage = lazyComponent(() => import('../media/storage-management-page'), 'StorageManagementPage');
+const SmartPushSettingsPage = lazyComponent(
+  () => import('../smart-push/smart-push-settings-page'),
+  'SmartPushSettingsPage',
+);
 const CategorySettingsPage = lazyComponent(() => import('./category-settings-page'), 'CategorySettingsPage');
 
 export interface SettingsPageHandle {
@@ -221,6 +226,8 @@ export function SettingsPage({ ref }: { ref?: Ref<SettingsPageHandle> }) {
           </ListItemButton>
         )}
         {entry('open-storage-management', <Storage />, l10n.settingsStorage, <StorageManagementPage />)}
+        {developerMode &&
+          entry('open-smart-push-settings', <NotificationsActive />, l10n.smartPushTitle, <SmartPushSettingsPage />)}
         {entry('open-log-settings', <ArticleOutlined />, l10n.logSettingsTitle, <LogSettingsPage />)}
         <ReleaseCheckTile />
       </List>
