@@ -4,7 +4,7 @@ import { Quote } from '../../../shared/models/quote';
 import { BroadcastStream } from '../note-store/broadcast-stream';
 import { insertNotes, useStoreFixture, type NoteSeed } from '../note-store/test-support';
 import { PeriodicReportService, type PeriodicReportDeps } from './periodic-report-service';
-import { periodRange, selectRepresentativeQuotes } from './periodic-statistics';
+import { filterQuotesByPeriod, periodRange, selectRepresentativeQuotes } from './periodic-statistics';
 import type { ReportInsightEvent, ReportPeriod } from '../../../shared/api/periodic-report-api';
 import type { PeriodicInsight } from './insight-history-service';
 
@@ -133,6 +133,34 @@ describe('period figures on a seeded store', () => {
       recentNotes: [],
     });
     expect((await service.loadPeriod('year', at(2025, 5, 1), 'zh')).averageWords).toBe(3);
+  });
+});
+
+describe('the date-range read', () => {
+  it('returns exactly what the day test over every note returns, zone designators and other forms included', async () => {
+    const dates = [
+      '2024-12-29T23:59:59',
+      '2024-12-30T00:00:00',
+      '2024-12-31T23:30:00-05:00',
+      '2025-01-01T00:10:00+14:00',
+      '2025-01-05T23:59:59.999999',
+      '2025-01-06T00:00:00Z',
+      '2025-02-28T12:00:00',
+      '2025-03-01 08:00:00',
+      '20250105T101010',
+      '2025-12-31T23:59:00',
+      '2026-01-01T00:00:00',
+    ];
+    const { service, store } = await report(dates.map((date, i) => ({ id: `n${i}`, date })));
+    const all = await store.getAllQuotes();
+    for (const period of ['week', 'month', 'year'] as const) {
+      for (const ms of [at(2025, 1, 1), at(2024, 12, 30), at(2025, 2, 28), at(2025, 12, 31)]) {
+        const expected = filterQuotesByPeriod(all, periodRange(period, new Date(ms)))
+          .map((q) => q.id)
+          .sort();
+        expect((await service.periodQuotes(period, ms)).map((q) => q.id).sort()).toEqual(expected);
+      }
+    }
   });
 });
 

@@ -13,11 +13,13 @@ import { lookupAppLocalizations, type AppLocalizations } from '../../../shared/l
 import { parseIsoDateTime } from '../../../shared/dates/iso-date';
 import { WeatherCodeMapper } from '../../../shared/location-weather/weather-code-mapper';
 import { BroadcastStream } from '../note-store/broadcast-stream';
+import type { AIService } from '../ai/ai-service';
 import { logDebug, logError } from '../logging/app-logger';
 import type { InsightHistoryService } from './insight-history-service';
 import {
   computeFigures,
   dataSignature,
+  dateTextBounds,
   filterQuotesByPeriod,
   periodRange,
   rangeText,
@@ -30,32 +32,11 @@ import {
 const SOURCE = 'AIPeriodicReportPage';
 
 export interface ReportNoteSource {
-  getAllQuotes(): Promise<Quote[]>;
+  getQuotesInDateRange(from: string, until: string): Promise<Quote[]>;
   getCategories(): Promise<NoteCategory[]>;
 }
 
-export interface ReportInsightSource {
-  streamReportInsight(
-    activeDays: number,
-    notesText: string,
-    mostTimePeriod: string | null,
-    mostWeather: string | null,
-    noteCount: number,
-    periodLabel: string,
-    mostTopTag: string | null,
-    totalWords: number,
-    options?: { previousInsights?: string | null },
-  ): BroadcastStream<string>;
-  buildLocalReportInsight(
-    activeDays: number,
-    mostTimePeriod: string | null,
-    mostWeather: string | null,
-    noteCount: number,
-    periodLabel: string,
-    mostTopTag: string | null,
-    totalWords: number,
-  ): string;
-}
+export type ReportInsightSource = Pick<AIService, 'streamReportInsight' | 'buildLocalReportInsight'>;
 
 export interface PeriodicReportDeps {
   database: ReportNoteSource;
@@ -88,10 +69,11 @@ export class PeriodicReportService implements PeriodicReportApi {
 
   /** The period's notes, newest first, so ties and the recent notes are stable. */
   async periodQuotes(period: ReportPeriod, dateMs: number): Promise<Quote[]> {
-    const all = await this._deps.database.getAllQuotes();
     const range = periodRange(period, new Date(dateMs));
-    const quotes = sortNewestFirst(filterQuotesByPeriod(all, range));
-    logDebug(`周期报告: 读取 ${all.length} 条笔记, ${period} 期间保留 ${quotes.length} 条`, { source: SOURCE });
+    // The date-range read narrows by the stored text; the day test below decides.
+    const read = await this._deps.database.getQuotesInDateRange(...dateTextBounds(range));
+    const quotes = sortNewestFirst(filterQuotesByPeriod(read, range));
+    logDebug(`周期报告: 读取 ${read.length} 条笔记, ${period} 期间保留 ${quotes.length} 条`, { source: SOURCE });
     return quotes;
   }
 

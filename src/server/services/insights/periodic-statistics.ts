@@ -1,5 +1,5 @@
 // Periods of the periodic report and the figures about their notes.
-import type { CalendarDay, ReportPeriod } from '../../../shared/api/periodic-report-api';
+import type { CalendarDay, PeriodReport, ReportPeriod } from '../../../shared/api/periodic-report-api';
 import type { NoteCategory } from '../../../shared/models/note-category';
 import type { Quote } from '../../../shared/models/quote';
 import type { AppLocalizations } from '../../../shared/l10n/app-localizations';
@@ -39,6 +39,15 @@ export function periodRange(period: ReportPeriod, date: Date): PeriodRange {
 }
 
 const dayNumber = (day: CalendarDay): number => day.year * 10000 + day.month * 100 + day.day;
+
+const dayText = (day: CalendarDay): string =>
+  `${String(day.year).padStart(4, '0')}-${String(day.month).padStart(2, '0')}-${String(day.day).padStart(2, '0')}`;
+
+/** The stored-date text bounds of a period: from its first day up to before the day after its last. */
+export function dateTextBounds(range: PeriodRange): [string, string] {
+  const next = new Date(range.last.year, range.last.month - 1, range.last.day + 1);
+  return [dayText(range.first), dayText(dayOf(next))];
+}
 
 /** The calendar day written in a note's date text; its zone, if any, plays no part. */
 export function noteDay(quote: Quote): CalendarDay {
@@ -97,19 +106,19 @@ const weatherGroupOf = (value: string): string =>
     WeatherFilterCategories.getWeatherKeysByFilterCategory(group).includes(value),
   ) ?? value;
 
-export interface PeriodFigures {
-  noteCount: number;
-  totalWords: number;
-  averageWords: number;
-  activeDays: number;
-  dayPeriodKey: string | null;
-  dayPeriodLabel: string | null;
-  dayPeriodIcon: string | null;
-  weatherGroup: string | null;
-  weatherLabel: string | null;
-  weatherIcon: string | null;
-  topTagId: string | null;
-}
+export type PeriodFigures = Pick<
+  PeriodReport,
+  | 'noteCount'
+  | 'totalWords'
+  | 'averageWords'
+  | 'activeDays'
+  | 'dayPeriodKey'
+  | 'dayPeriodLabel'
+  | 'dayPeriodIcon'
+  | 'weatherGroup'
+  | 'weatherLabel'
+  | 'weatherIcon'
+> & { topTagId: string | null };
 
 /** Halves away from zero, as the figures are shown. */
 const roundHalfAway = (value: number): number => Math.sign(value) * Math.round(Math.abs(value));
