@@ -10,6 +10,7 @@ import { formatMediaImportRow, runMediaImportBenchmark } from './media-import.be
 import { runSmartPushBenchmark } from './smart-push.bench';
 import { runMediaCleanupBenchmark } from './media-cleanup.bench';
 import { runCardsBenchmark } from './cards.bench';
+import { runPeriodicReportBenchmark } from './periodic-report.bench';
 
 const chosen = process.argv.slice(2);
 const wanted = (name: string) => chosen.length === 0 || chosen.includes(name);
@@ -132,4 +133,16 @@ if (wanted('cards')) {
     `fonts, five cards at ratio 2: Noto CJK files ${result.notoFontsMs.toFixed(0)} ms, ` +
       `loadSystemFonts ${result.systemFontsMs.toFixed(0)} ms`,
   );
+}
+
+if (wanted('report')) {
+  const GOAL = 2;
+  const rows = await runPeriodicReportBenchmark();
+  console.log('\nPeriodic report figures against one raw SQL aggregate (median per call)\n');
+  for (const row of rows) {
+    console.log(
+      `${row.notes} notes, ${row.period} (${row.periodNotes} notes): report ${row.reportMs.toFixed(2)} ms, ` +
+        `raw ${row.rawMs.toFixed(2)} ms — ${verdict(row.reportMs / row.rawMs, GOAL)}`,
+    );
+  }
 }
