@@ -10,6 +10,7 @@ import { formatMediaImportRow, runMediaImportBenchmark } from './media-import.be
 import { runSmartPushBenchmark } from './smart-push.bench';
 import { runMediaCleanupBenchmark } from './media-cleanup.bench';
 import { runCardsBenchmark } from './cards.bench';
+import { runPeriodicReportBenchmark } from './periodic-report.bench';
 
 const chosen = process.argv.slice(2);
 const wanted = (name: string) => chosen.length === 0 || chosen.includes(name);
@@ -150,4 +151,16 @@ if (wanted('backup')) {
   console.log('\nBackup export with media\n');
   console.log(formatBackupRow(row));
   console.log(`\nGoal: no slower than zip -r -1 — ${row.exportMs <= row.zipMs ? 'met' : 'missed'}`);
+}
+
+if (wanted('report')) {
+  const GOAL = 2;
+  const rows = await runPeriodicReportBenchmark();
+  console.log('\nPeriodic report figures against one raw SQL aggregate (median per call)\n');
+  for (const row of rows) {
+    console.log(
+      `${row.notes} notes, ${row.period} (${row.periodNotes} notes): report ${row.reportMs.toFixed(2)} ms, ` +
+        `raw ${row.rawMs.toFixed(2)} ms — ${verdict(row.reportMs / row.rawMs, GOAL)}`,
+    );
+  }
 }

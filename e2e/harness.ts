@@ -51,6 +51,7 @@ export {
   seedLocalAISettings,
   readStoredApiKeys,
   readStoredString,
+  seedStoredString,
 } from './seed';
 
 export interface StartOptions {

@@ -27,6 +27,7 @@ const isInsights = (request: RecordedRequest) => userMessage(request).includes('
 async function openInsights(app: AppProcess): Promise<{ page: Page; close: () => Promise<void> }> {
   const { context, page } = await openApp(app);
   await page.getByTestId('nav-insights').click();
+  await page.getByTestId('ai-tab-insights').click();
   await page.getByTestId('insights-selection-view').waitFor();
   return { page, close: () => context.close() };
 }

@@ -69,6 +69,11 @@ export async function seedCompletedOnboarding(home: string, options: SeedOptions
   });
 }
 
+/** Stores a text value in the key-value store (before the app process starts). */
+export async function seedStoredString(home: string, key: string, value: string): Promise<void> {
+  await withSettings(home, async (settings) => settings.setCustomString(key, value));
+}
+
 /** Reads a text value of the key-value store (after the app process has stopped). */
 export async function readStoredString(home: string, key: string): Promise<string | null> {
   return withSettings(home, async (_settings, mmkv) => mmkv.getString(key));

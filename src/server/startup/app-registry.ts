@@ -40,6 +40,8 @@ import type { ConnectivityService } from '../services/network/connectivity-servi
 import type { DatabaseService } from '../services/note-store/database-service';
 import type { FeatureGuideService } from '../services/onboarding/feature-guide-service';
 import { InsightHistoryService } from '../services/insights/insight-history-service';
+import { PeriodicReportService } from '../services/insights/periodic-report-service';
+import { PERIODIC_REPORT_SERVICE_NAME, periodicReportArgs } from '../../shared/api/periodic-report-api';
 import type { LocationService } from '../services/location-weather/location-service';
 import type { MMKVService } from '../services/storage/mmkv-service';
 import { NoteStoreBridge } from '../services/note-store/note-store-bridge';
@@ -190,6 +192,16 @@ export class AppRegistry {
     bridge.expose(ServiceNames.apkDownload, s.apkDownload, apkDownloadArgs);
     bridge.expose(ServiceNames.smartPush, new SmartPushBridge(s.smartPush), smartPushArgs);
     bridge.expose(ServiceNames.insightHistory, this.insightHistory, insightHistoryArgs);
+    bridge.expose(
+      PERIODIC_REPORT_SERVICE_NAME,
+      new PeriodicReportService({
+        database: s.database,
+        settings: s.settings,
+        ai: this.ai,
+        insightHistory: this.insightHistory,
+      }),
+      periodicReportArgs,
+    );
     bridge.expose(ServiceNames.servicesInitialized, s.servicesInitialized, {});
     bridge.expose(ServiceNames.noteSync, this.noteSync, {});
     bridge.expose(ServiceNames.ai, this.ai, aiServiceArgs);

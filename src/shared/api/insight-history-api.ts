@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { ArgSchemas } from '../bridge/arg-schemas';
 
 export interface InsightHistoryApi {
-  formatRecentInsightsForDailyPrompt(): string;
+  formatRecentInsightsForDailyPrompt(): Promise<string>;
 }
 
 export const insightHistoryArgs = {

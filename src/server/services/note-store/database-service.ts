@@ -54,6 +54,7 @@ import {
 } from './legacy-migrations';
 import {
   allQuotesStatement,
+  QUOTES_IN_DATE_RANGE_SQL,
   CONTENT_SEARCH_SQL,
   countStatement,
   DAILY_FROM_ALL_SQL,
@@ -1568,6 +1569,21 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
   async getAllQuotes({ excludeHiddenNotes = true }: { excludeHiddenNotes?: boolean } = {}): Promise<Quote[]> {
     try {
       return await this._readAllQuotes(excludeHiddenNotes, false);
+    } catch (error) {
+      logDebug(`获取所有笔记失败: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  /**
+   * The notes that are not hidden dated from `from` up to before `until` ("YYYY-MM-DD"), plus any note
+   * whose date text has another form; a failure is logged and gives [].
+   */
+  async getQuotesInDateRange(from: string, until: string): Promise<Quote[]> {
+    try {
+      const db = await this.safeDatabase;
+      const rows = this._prepare(db, QUOTES_IN_DATE_RANGE_SQL).all(HIDDEN_TAG_ID, from, until);
+      return readQuotes(rows as Record<string, unknown>[], false);
     } catch (error) {
       logDebug(`获取所有笔记失败: ${errorText(error)}`);
       return [];

@@ -140,6 +140,16 @@ export function allQuotesStatement(excludeHidden: boolean): Statement {
     : { sql: `SELECT q.*, ${TAG_IDS_COLUMN} FROM quotes q`, params: [] };
 }
 
+/**
+ * The notes that are not hidden whose date text lies in [from, until) ("YYYY-MM-DD" bounds), and every
+ * note whose date is not written "YYYY-MM-DD…", which the caller's own day test then sorts out.
+ */
+export const QUOTES_IN_DATE_RANGE_SQL =
+  `SELECT q.*, ${TAG_IDS_COLUMN} FROM quotes q WHERE ${HIDDEN_CONDITION} AND q.rowid IN (` +
+  // Two reads of the date index (an OR would scan the table).
+  'SELECT rowid FROM quotes WHERE date >= ? AND date < ? UNION ALL ' +
+  "SELECT rowid FROM quotes WHERE date NOT GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]*')";
+
 export const QUOTE_BY_ID_SQL = `SELECT q.*, ${TAG_IDS_COLUMN} FROM quotes q WHERE q.id = ?`;
 
 export function countStatement(excludeHidden: boolean): Statement {

@@ -1,0 +1,255 @@
+// The periodic report in the app process: the tab gets the figures and the few notes it shows.
+import type {
+  PeriodReport,
+  PeriodicReportApi,
+  ReportInsightEvent,
+  ReportPeriod,
+} from '../../../shared/api/periodic-report-api';
+import type { QuoteWire } from '../../../shared/api/note-store-api';
+import type { NoteCategory } from '../../../shared/models/note-category';
+import type { Quote } from '../../../shared/models/quote';
+import { quoteToWire } from '../../../shared/models/quote-wire';
+import { lookupAppLocalizations, type AppLocalizations } from '../../../shared/l10n/app-localizations';
+import { parseIsoDateTime } from '../../../shared/dates/iso-date';
+import { WeatherCodeMapper } from '../../../shared/location-weather/weather-code-mapper';
+import { BroadcastStream } from '../note-store/broadcast-stream';
+import type { AIService } from '../ai/ai-service';
+import { logDebug, logError } from '../logging/app-logger';
+import type { InsightHistoryService } from './insight-history-service';
+import {
+  computeFigures,
+  dataSignature,
+  dateTextBounds,
+  filterQuotesByPeriod,
+  periodRange,
+  rangeText,
+  selectRepresentativeQuotes,
+  sortNewestFirst,
+  topTag,
+  type PeriodFigures,
+} from './periodic-statistics';
+
+const SOURCE = 'AIPeriodicReportPage';
+
+export interface ReportNoteSource {
+  getQuotesInDateRange(from: string, until: string): Promise<Quote[]>;
+  getCategories(): Promise<NoteCategory[]>;
+}
+
+export type ReportInsightSource = Pick<AIService, 'streamReportInsight' | 'buildLocalReportInsight'>;
+
+export interface PeriodicReportDeps {
+  database: ReportNoteSource;
+  settings: { appSettings: { reportInsightsUseAI: boolean } };
+  ai: ReportInsightSource;
+  insightHistory: Pick<InsightHistoryService, 'getInsightBySignature' | 'getPreviousInsightsContext' | 'addInsight'>;
+}
+
+interface LoadedPeriod {
+  quotes: Quote[];
+  figures: PeriodFigures;
+  tag: NoteCategory | null;
+  rangeText: string;
+  signature: string;
+}
+
+function textsFor(localeName: string): AppLocalizations {
+  try {
+    return lookupAppLocalizations(localeName);
+  } catch {
+    return lookupAppLocalizations('zh');
+  }
+}
+
+const periodName = (period: ReportPeriod, texts: AppLocalizations): string =>
+  period === 'week' ? texts.periodWeek : period === 'month' ? texts.periodMonth : texts.periodYear;
+
+export class PeriodicReportService implements PeriodicReportApi {
+  constructor(private readonly _deps: PeriodicReportDeps) {}
+
+  /** The period's notes, newest first, so ties and the recent notes are stable. */
+  async periodQuotes(period: ReportPeriod, dateMs: number): Promise<Quote[]> {
+    const range = periodRange(period, new Date(dateMs));
+    // The date-range read narrows by the stored text; the day test below decides.
+    const read = await this._deps.database.getQuotesInDateRange(...dateTextBounds(range));
+    const quotes = sortNewestFirst(filterQuotesByPeriod(read, range));
+    logDebug(`周期报告: 读取 ${read.length} 条笔记, ${period} 期间保留 ${quotes.length} 条`, { source: SOURCE });
+    return quotes;
+  }
+
+  private async _load(period: ReportPeriod, dateMs: number, texts: AppLocalizations): Promise<LoadedPeriod> {
+    const quotes = await this.periodQuotes(period, dateMs);
+    const figures = computeFigures(quotes, texts);
+    let tag: NoteCategory | null = null;
+    if (figures.topTagId !== null) {
+      try {
+        tag = topTag(figures.topTagId, await this._deps.database.getCategories());
+      } catch {
+        tag = null;
+      }
+    }
+    const range = rangeText(period, periodRange(period, new Date(dateMs)), texts);
+    return {
+      quotes,
+      figures,
+      tag,
+      rangeText: range,
+      signature: dataSignature(period, range, figures.noteCount, figures.totalWords),
+    };
+  }
+
+  async loadPeriod(period: ReportPeriod, dateMs: number, localeName: string): Promise<PeriodReport> {
+    const texts = textsFor(localeName);
+    const range = periodRange(period, new Date(dateMs));
+    const loaded = await this._load(period, dateMs, texts);
+    const { topTagId: _unused, ...figures } = loaded.figures;
+    const favorites = loaded.quotes
+      .filter((quote) => quote.favoriteCount > 0)
+      .sort((a, b) => b.favoriteCount - a.favoriteCount)
+      .slice(0, 3);
+    return {
+      period,
+      firstDay: range.first,
+      lastDay: range.last,
+      rangeText: loaded.rangeText,
+      dataSignature: loaded.signature,
+      ...figures,
+      topTagName: loaded.tag?.name ?? null,
+      topTagIconName: loaded.tag?.iconName ?? null,
+      favorites: favorites.map(quoteToWire),
+      recentNotes: loaded.quotes.slice(0, 3).map(quoteToWire),
+    };
+  }
+
+  async pickCardNotes(period: ReportPeriod, dateMs: number): Promise<QuoteWire[]> {
+    const quotes = await this.periodQuotes(period, dateMs);
+    return selectRepresentativeQuotes(quotes, quotes.length).map(quoteToWire);
+  }
+
+  streamInsight(period: ReportPeriod, dateMs: number, localeName: string): BroadcastStream<ReportInsightEvent> {
+    const out = new BroadcastStream<ReportInsightEvent>();
+    void this._runInsight(out, period, dateMs, textsFor(localeName)).catch((error: unknown) => {
+      logError('Failed to load period data', { source: SOURCE, error });
+      out.addError(error);
+      out.close();
+    });
+    return out;
+  }
+
+  private async _runInsight(
+    out: BroadcastStream<ReportInsightEvent>,
+    period: ReportPeriod,
+    dateMs: number,
+    texts: AppLocalizations,
+  ): Promise<void> {
+    const useAI = this._deps.settings.appSettings.reportInsightsUseAI;
+    const loaded = await this._load(period, dateMs, texts);
+    const { figures } = loaded;
+    const periodLabel = texts.thisPeriod(periodName(period, texts));
+    const finish = (text: string) => {
+      out.add({ text, done: true });
+      out.close();
+    };
+    const remembered = this._deps.insightHistory.getInsightBySignature(loaded.signature);
+    if (remembered) {
+      logDebug(`Using cached insight for signature: ${loaded.signature}`, { source: SOURCE });
+      return finish(remembered.insight);
+    }
+    if (figures.noteCount === 0) return finish('');
+    const dayPeriod = figures.dayPeriodLabel ?? figures.dayPeriodKey;
+    const weather = figures.weatherLabel ?? figures.weatherGroup;
+    const tagName = loaded.tag?.name ?? null;
+    const local = () =>
+      this._deps.ai.buildLocalReportInsight(
+        figures.activeDays,
+        dayPeriod,
+        weather,
+        figures.noteCount,
+        periodLabel,
+        tagName,
+        figures.totalWords,
+      );
+    if (!useAI) {
+      logDebug(
+        `Start generating local insight - useAI: ${useAI}, periodLabel: ${periodLabel}, activeDays: ${figures.activeDays}, noteCount: ${figures.noteCount}, totalWordCount: ${figures.totalWords}`,
+        { source: SOURCE },
+      );
+      return finish(local());
+    }
+    const stream = this._deps.ai.streamReportInsight(
+      figures.activeDays,
+      notesText(loaded.quotes, texts),
+      dayPeriod,
+      weather,
+      figures.noteCount,
+      periodLabel,
+      tagName,
+      figures.totalWords,
+      { previousInsights: this._deps.insightHistory.getPreviousInsightsContext() },
+    );
+    let text = '';
+    let failed = false;
+    let stop = () => {};
+    stop = stream.listen({
+      onData: (piece) => {
+        text += piece;
+        out.add({ text, done: false });
+      },
+      onError: () => {
+        if (failed) return;
+        failed = true;
+        stop();
+        finish(local());
+      },
+      onDone: () => {
+        if (failed) return;
+        finish(text);
+        if (text !== '') void this._remember(text, period, dateMs, texts, loaded.signature);
+      },
+    });
+  }
+
+  private async _remember(
+    text: string,
+    period: ReportPeriod,
+    dateMs: number,
+    texts: AppLocalizations,
+    signature: string,
+  ): Promise<void> {
+    const label =
+      period === 'week'
+        ? texts.thisWeek
+        : period === 'month'
+          ? texts.thisMonth
+          : texts.yearOnly(new Date(dateMs).getFullYear());
+    try {
+      await this._deps.insightHistory.addInsight(text, period, label, signature);
+      logDebug(`Saved insight to history: ${text.slice(0, 50)}...`, { source: SOURCE });
+    } catch (error) {
+      logError(`Failed to save insight to history: ${String(error)}`, { source: SOURCE, error });
+    }
+  }
+}
+
+/** The period's notes as the AI reads them: day, place, content and weather. */
+export function notesText(quotes: readonly Quote[], texts: AppLocalizations): string {
+  return quotes
+    .map((quote) => {
+      const parsed = parseIsoDateTime(quote.date);
+      const day = parsed ? texts.formattedDate(parsed.month, parsed.day) : '';
+      const content = quote.content.trim();
+      let line =
+        quote.location != null && quote.location !== ''
+          ? texts.noteMetaWithLocation(day, quote.location, content)
+          : texts.noteMeta(day, content);
+      const weather = quote.weather?.trim();
+      if (weather) {
+        const description = WeatherCodeMapper.getLocalizedDescription(texts, weather);
+        line += texts.weatherInfo(
+          description === texts.weatherUnknown && weather !== 'unknown' ? weather : description,
+        );
+      }
+      return line;
+    })
+    .join('\n\n');
+}
