@@ -156,6 +156,7 @@ export class AppRegistry {
         settings: s.settings,
         ai: this.ai,
         documents: s.folders.documents,
+        temp: s.folders.temp,
       }),
       annualReportArgs,
     );

@@ -57,6 +57,8 @@ export interface AnnualReportApi {
   aiReport(localeName: string): Promise<AIAnnualReport>;
   /** Saves the report with the content policy into documents/annual_reports; answers the file name. */
   saveReport(report: string, year: number): Promise<string>;
+  /** Writes the sharing document to a temporary file; answers the file name and the document. */
+  shareReport(report: string, year: number, localeName: string): Promise<{ name: string; document: string }>;
   /** Serves the document on a loopback port for five minutes; answers its URL. */
   serveReport(report: string, year: number, localeName: string): Promise<string>;
 }
@@ -69,5 +71,6 @@ export const annualReportArgs = {
   nativeReport: z.tuple([locale]),
   aiReport: z.tuple([locale]),
   saveReport: z.tuple([text, year]),
+  shareReport: z.tuple([text, year, locale]),
   serveReport: z.tuple([text, year, locale]),
 } satisfies ArgSchemas<AnnualReportApi>;

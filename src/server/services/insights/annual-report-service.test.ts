@@ -25,6 +25,7 @@ describe('AnnualReportService', () => {
       settings: { appSettings: { reportInsightsUseAI: false } },
       ai: { generateAnnualReportHTML: (prompt) => (prompts.push(prompt), answer()) },
       documents: fx.folders.documents,
+      temp: fx.folders.temp,
       templateFile,
       now: () => new Date(2026, 5, 15, 12),
     });
@@ -72,5 +73,8 @@ describe('AnnualReportService', () => {
     const page = await (await fetch(url)).text();
     expect(page).toContain('&lt;form&gt;plain&lt;/form&gt;');
     expect(page.match(/Content-Security-Policy/g)).toHaveLength(1);
+    const shared = await reports.shareReport('{"a": 1}', 2026, 'zh');
+    expect(fs.readFileSync(path.join(fx.folders.temp, shared.name), 'utf8')).toBe(shared.document);
+    expect(shared.document).toContain('<div class="content">{&quot;a&quot;: 1}</div>');
   });
 });

@@ -24,6 +24,8 @@ export interface AnnualReportDeps {
   ai: { generateAnnualReportHTML(prompt: string): Promise<string> };
   /** The documents folder; saved reports go into its "annual_reports". */
   documents: string;
+  /** The app's temporary folder; shared reports are written there. */
+  temp: string;
   templateFile?: string;
   now?: () => Date;
 }
@@ -139,6 +141,14 @@ export class AnnualReportService implements AnnualReportApi {
     const name = this._fileName(year);
     await LargeFileManager.writeStringToFile(path.join(folder, name), ContentSanitizer.injectCsp(report));
     return name;
+  }
+
+  async shareReport(report: string, year: number, localeName: string): Promise<{ name: string; document: string }> {
+    const document = outsideDocument(report, year, lookupAppLocalizations(localeName), 'share', this._now());
+    await fs.promises.mkdir(this._deps.temp, { recursive: true });
+    const name = this._fileName(year);
+    await LargeFileManager.writeStringToFile(path.join(this._deps.temp, name), document);
+    return { name, document };
   }
 
   async serveReport(report: string, year: number, localeName: string): Promise<string> {
