@@ -10,6 +10,7 @@ import { formatMediaImportRow, runMediaImportBenchmark } from './media-import.be
 import { runSmartPushBenchmark } from './smart-push.bench';
 import { runMediaCleanupBenchmark } from './media-cleanup.bench';
 import { runCardsBenchmark } from './cards.bench';
+import { runAnnualReportBenchmark } from './annual-report.bench';
 
 const chosen = process.argv.slice(2);
 const wanted = (name: string) => chosen.length === 0 || chosen.includes(name);
@@ -132,4 +133,15 @@ if (wanted('cards')) {
     `fonts, five cards at ratio 2: Noto CJK files ${result.notoFontsMs.toFixed(0)} ms, ` +
       `loadSystemFonts ${result.systemFontsMs.toFixed(0)} ms`,
   );
+}
+
+if (wanted('annual')) {
+  const GOAL_RATIO = 2;
+  const rows = await runAnnualReportBenchmark();
+  console.log('\nAnnual report figures against one SQL aggregate (median per run)\n');
+  for (const row of rows) {
+    console.log(`${row.notes} notes: figures ${row.figuresMs.toFixed(1)} ms, SQL ${row.rawMs.toFixed(1)} ms`);
+  }
+  const slow = rows.filter((row) => row.figuresMs > row.rawMs * GOAL_RATIO);
+  console.log(`\nGoal: within ${GOAL_RATIO}x at both sizes — ${slow.length === 0 ? 'met' : 'missed'}`);
 }

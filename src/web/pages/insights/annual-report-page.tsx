@@ -133,7 +133,7 @@ function useInsight(report: NativeAnnualReport | null, year: number, t: AppLocal
     })();
     return () => {
       cancelled = true;
-      (stream as { cancel?: () => void }).cancel?.();
+      stream.cancel();
     };
   }, [report, year, t]);
   return { text, loading };
