@@ -35,7 +35,6 @@ import type { AIServiceApi } from '../../../shared/api/ai-api';
 import {
   ANNUAL_REPORT_SERVICE_NAME,
   type AnnualReportApi,
-  type AnnualStatsJson,
   type NativeAnnualReport,
 } from '../../../shared/api/annual-report-api';
 import { ServiceNames } from '../../../shared/api/service-names';
@@ -45,34 +44,13 @@ import { bridgeClient } from '../../bridge/bridge-client';
 import { useL10n } from '../../l10n/l10n-context';
 import { writeClipboardText } from '../../platform/clipboard';
 import { useNavigator } from '../../widgets/navigator';
+import { densitySentence, growthSentence, rhythmSentence } from './annual-report-sentences';
 import { showSnackBar } from '../../widgets/overlays';
 
 export const PAGE_COUNT = 7;
 const TAP_TURN_MS = 600;
 const EASE_IN_OUT_CUBIC = 'cubic-bezier(0.645, 0.045, 0.355, 1)';
 const SWIPE_DISTANCE = 40;
-
-export function densitySentence(averageLength: number, t: AppLocalizations): string {
-  if (averageLength > 200) return t.deepThinker;
-  if (averageLength > 100) return t.conciseThinker;
-  return t.quickThinker;
-}
-
-export function growthSentence(stats: AnnualStatsJson, t: AppLocalizations): string {
-  const months = stats.monthlyStats;
-  if (months.length === 0) return t.notStarted;
-  const first = months[0]!.count;
-  const last = months[months.length - 1]!.count;
-  if (last > first * 1.5) return t.increasingFrequency;
-  if (last < first * 0.5) return t.decreasingFrequency;
-  return t.stableRhythm;
-}
-
-export function rhythmSentence(streak: number, t: AppLocalizations): string {
-  if (streak > 6) return t.goodRhythm(streak);
-  if (streak < 3) return t.startRhythm;
-  return t.decentRhythm;
-}
 
 function ai() {
   return bridgeClient().remote<AIServiceApi>(ServiceNames.ai);
