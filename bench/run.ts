@@ -11,6 +11,7 @@ import { runSmartPushBenchmark } from './smart-push.bench';
 import { runMediaCleanupBenchmark } from './media-cleanup.bench';
 import { runCardsBenchmark } from './cards.bench';
 import { runPeriodicReportBenchmark } from './periodic-report.bench';
+import { runAnnualReportBenchmark } from './annual-report.bench';
 
 const chosen = process.argv.slice(2);
 const wanted = (name: string) => chosen.length === 0 || chosen.includes(name);
@@ -163,4 +164,15 @@ if (wanted('report')) {
         `raw ${row.rawMs.toFixed(2)} ms — ${verdict(row.reportMs / row.rawMs, GOAL)}`,
     );
   }
+}
+
+if (wanted('annual')) {
+  const GOAL_RATIO = 2;
+  const rows = await runAnnualReportBenchmark();
+  console.log('\nAnnual report figures against one SQL aggregate (median per run)\n');
+  for (const row of rows) {
+    console.log(`${row.notes} notes: figures ${row.figuresMs.toFixed(1)} ms, SQL ${row.rawMs.toFixed(1)} ms`);
+  }
+  const slow = rows.filter((row) => row.figuresMs > row.rawMs * GOAL_RATIO);
+  console.log(`\nGoal: within ${GOAL_RATIO}x at both sizes — ${slow.length === 0 ? 'met' : 'missed'}`);
 }

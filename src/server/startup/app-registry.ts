@@ -25,6 +25,8 @@ import { featureGuideArgs } from '../../shared/api/feature-guide-api';
 import { insightHistoryArgs } from '../../shared/api/insight-history-api';
 import { aiAnalysisArgs } from '../../shared/api/ai-analysis-api';
 import { AIAnalysisBridge } from '../services/insights/ai-analysis-bridge';
+import { AnnualReportService } from '../services/insights/annual-report-service';
+import { ANNUAL_REPORT_SERVICE_NAME, annualReportArgs } from '../../shared/api/annual-report-api';
 import { locationArgs } from '../../shared/api/location-api';
 import { logArgs } from '../../shared/api/log-api';
 import { noteStoreArgs } from '../../shared/api/note-store-api';
@@ -186,6 +188,17 @@ export class AppRegistry {
     const analysisBridge = new AIAnalysisBridge(s.analysis);
     this._releases.push(() => analysisBridge.dispose());
     bridge.expose(ServiceNames.aiAnalysis, analysisBridge, aiAnalysisArgs);
+    bridge.expose(
+      ANNUAL_REPORT_SERVICE_NAME,
+      new AnnualReportService({
+        database: s.database,
+        settings: s.settings,
+        ai: this.ai,
+        documents: s.folders.documents,
+        temp: s.folders.temp,
+      }),
+      annualReportArgs,
+    );
     bridge.expose(ServiceNames.connectivity, s.connectivity, connectivityArgs);
     bridge.expose(ServiceNames.featureGuide, s.featureGuide, featureGuideArgs);
     bridge.expose(ServiceNames.versionCheck, s.versionCheck, versionCheckArgs);

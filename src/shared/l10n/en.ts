@@ -893,7 +893,7 @@ const texts = {
   noteWeather: (weather: string) => `(Weather: ${weather})`,
   thankYou: 'Thank you for your persistence',
   everyThoughtCounts: 'Every thought is worth recording\nEvery record is a footprint of growth',
-  continueRecording: (_year: number) => `Continue recording in 2025`,
+  continueRecording: (year: number) => `Continue recording in ${year}`,
   shareAnnualReportContent: (year: string, count: number) =>
     `My ${year} Velmora Review\n\n📝 Recorded ${count} thoughts\n💭 Witnessed a year of growth and reflection\n\nRecording the bits and pieces of life in Velmora\n#Velmora #AnnualReview #Journal`,
   reportCopied: 'Annual report has been copied to the clipboard',

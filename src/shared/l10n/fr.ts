@@ -403,7 +403,7 @@ const texts = {
   noteWeather: (weather: string) => `(Météo : ${weather})`,
   thankYou: 'Merci pour votre persévérance',
   everyThoughtCounts: "Chaque pensée mérite d'être notée\nChaque note est une trace de votre progression",
-  continueRecording: (_year: number) => `Continuer à écrire en 2025`,
+  continueRecording: (year: number) => `Continuer à écrire en ${year}`,
   shareAnnualReportContent: (year: string, count: number) =>
     `Mon bilan Velmora ${year}\n\n📝 ${count} pensées notées\n💭 Une année de progression et de réflexion\n\nJe note les petits moments de la vie dans Velmora\n#Velmora #BilanAnnuel #Journal`,
   reportCopied: 'Le rapport annuel a été copié dans le presse-papiers',

@@ -807,7 +807,7 @@ const texts = {
   noteWeather: (weather: string) => `（天気：${weather}）`,
   thankYou: '続けてくれてありがとう',
   everyThoughtCounts: 'どんな考えも記録する価値がある\nひとつひとつの記録が成長の足跡',
-  continueRecording: (_year: number) => `2025年も記録を続ける`,
+  continueRecording: (year: number) => `${year}年も記録を続ける`,
   shareAnnualReportContent: (year: string, count: number) =>
     `私の${year}年 Velmora 振り返り\n\n📝 ${count} 件の思いを記録しました\n\n#Velmora #年間振り返り`,
   reportCopied: '年間レポートをクリップボードにコピーしました',

@@ -392,7 +392,7 @@ const texts = {
   noteWeather: (weather: string) => `(날씨: ${weather})`,
   thankYou: '꾸준히 기록해 주셔서 고맙습니다',
   everyThoughtCounts: '모든 생각은 기록할 가치가 있습니다\n모든 기록은 성장의 발자취입니다',
-  continueRecording: (_year: number) => `2025년에도 계속 기록하기`,
+  continueRecording: (year: number) => `${year}년에도 계속 기록하기`,
   shareAnnualReportContent: (year: string, count: number) =>
     `나의 ${year} Velmora 회고\n\n📝 ${count}개의 생각을 기록했습니다\n💭 한 해의 성장과 사색을 함께했습니다\n\nVelmora에서 삶의 소소한 순간을 기록하세요\n#Velmora #연간회고 #기록`,
   reportCopied: '연간 리포트를 클립보드에 복사했습니다',

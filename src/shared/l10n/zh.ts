@@ -871,7 +871,7 @@ export default {
   noteWeather: (weather: string) => `（天气：${weather}）`,
   thankYou: '感谢你的坚持',
   everyThoughtCounts: '每一个想法都值得被记录\n每一次记录都是成长的足迹',
-  continueRecording: (_year: number) => `继续记录 2025`,
+  continueRecording: (year: number) => `继续记录 ${year}`,
   shareAnnualReportContent: (year: string, count: number) =>
     `我的${year}年纸灯回顾\n\n📝 记录了 ${count} 条纸灯\n💭 见证了一年的成长与思考\n\n在Velmora中记录生活的点点滴滴\n#纸灯 #年度回顾 #Velmora`,
   reportCopied: '年度报告已复制到剪贴板',

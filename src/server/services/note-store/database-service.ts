@@ -55,6 +55,7 @@ import {
 import {
   allQuotesStatement,
   QUOTES_IN_DATE_RANGE_SQL,
+  yearQuotesStatement,
   CONTENT_SEARCH_SQL,
   countStatement,
   DAILY_FROM_ALL_SQL,
@@ -1523,6 +1524,13 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
       excludeHidden: excludesHidden(options.excludeHiddenNotes ?? true, tagIds),
     };
     return executeQueryWithRetry(() => this._performDatabaseQuery(query, strict));
+  }
+
+  /** The year's notes that are not hidden, newest first; a failed read or an unreadable row fails. */
+  async getQuotesOfYear(year: number): Promise<Quote[]> {
+    const db = await this.safeDatabase;
+    const { sql, params } = yearQuotesStatement(year);
+    return readQuotes(this._prepare(db, sql).all(...params) as Record<string, unknown>[], true);
   }
 
   async _performDatabaseQuery(query: PageQuery, strict = false): Promise<QuotePage> {

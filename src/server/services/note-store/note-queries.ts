@@ -150,6 +150,21 @@ export const QUOTES_IN_DATE_RANGE_SQL =
   'SELECT rowid FROM quotes WHERE date >= ? AND date < ? UNION ALL ' +
   "SELECT rowid FROM quotes WHERE date NOT GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]*')";
 
+/**
+ * The notes that are not hidden and whose date text falls in the year, newest first. The range
+ * runs on the text, so a date with a zone designator counts for the year its own fields name.
+ */
+export function yearQuotesStatement(year: number): Statement {
+  const start = String(year).padStart(4, '0');
+  const end = String(year + 1).padStart(4, '0');
+  return {
+    sql:
+      `SELECT q.*, ${TAG_IDS_COLUMN} FROM quotes q WHERE q.date >= ? AND q.date < ? AND ${HIDDEN_CONDITION}` +
+      ' ORDER BY q.date DESC, q.rowid DESC',
+    params: [`${start}-`, `${end}-`, HIDDEN_TAG_ID],
+  };
+}
+
 export const QUOTE_BY_ID_SQL = `SELECT q.*, ${TAG_IDS_COLUMN} FROM quotes q WHERE q.id = ?`;
 
 export function countStatement(excludeHidden: boolean): Statement {

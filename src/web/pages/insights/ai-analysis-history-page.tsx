@@ -47,10 +47,16 @@ import { useL10n } from '../../l10n/l10n-context';
 import { AppEmptyView, AppLoadingView } from '../../widgets/app-views';
 import { showBottomSheet, showDialog, showSnackBar } from '../../widgets/overlays';
 import { Page } from '../../widgets/page';
+import { lazyComponent } from '../../widgets/lazy-page';
+import { useNavigator } from '../../widgets/navigator';
+import { ANNUAL_REPORT_SERVICE_NAME, type AnnualReportApi } from '../../../shared/api/annual-report-api';
+import CircularProgress from '@mui/material/CircularProgress';
 import { AnalysisMarkdown } from './analysis-markdown';
 import { TintedIcon, TooltipIconButton } from './insight-widgets';
 
 const SOURCE = 'AIAnalysisHistory';
+const AnnualReportPage = lazyComponent(() => import('./annual-report-page'), 'AnnualReportPage');
+const AIAnnualReportWebView = lazyComponent(() => import('./annual-ai-report-view'), 'AIAnnualReportWebView');
 export const NO_ANALYSES_TEXT = '暂无AI分析记录\n在笔记页面点击AI分析按钮，开始你的第一次AI分析吧！';
 export const NO_MATCH_TEXT = '未找到匹配的记录\n尝试使用其他关键词搜索';
 
@@ -273,6 +279,7 @@ function AnalysisCard({
 
 export function AIAnalysisHistoryPage() {
   const l10n = useL10n();
+  const navigator = useNavigator();
   const [analyses, setAnalyses] = useState<readonly AIAnalysisJson[]>([]);
   const [loading, setLoading] = useState(true);
   const [query, setQuery] = useState('');
@@ -337,9 +344,48 @@ export function AIAnalysisHistoryPage() {
     }
   };
 
+  const generateAIAnnualReport = async () => {
+    let closeProgress: (() => void) | null = null;
+    let open = true;
+    const progress = () => {
+      if (open && closeProgress) closeProgress();
+      open = false;
+    };
+    void showDialog<void>(
+      (close) => {
+        closeProgress = () => close();
+        return (
+          <DialogContent sx={{ display: 'flex', alignItems: 'center', gap: 2 }} data-testid="annual-ai-progress">
+            <CircularProgress />
+            <Typography>{l10n.generatingAIAnnualReport}</Typography>
+          </DialogContent>
+        );
+      },
+      { dismissible: false },
+    );
+    try {
+      const result = await bridgeClient().remote<AnnualReportApi>(ANNUAL_REPORT_SERVICE_NAME).aiReport(l10n.localeName);
+      if (!mounted.current) return;
+      progress();
+      if (result.notice === 'aiServiceAbnormal') showSnackBar({ message: l10n.aiServiceAbnormal, durationMs: 2000 });
+      if (result.notice === 'aiReturnFormatAbnormal') {
+        showSnackBar({ message: l10n.aiReturnFormatAbnormal, durationMs: 3000 });
+      }
+      void navigator.push(<AIAnnualReportWebView report={result.report} year={result.year} />);
+    } catch (error) {
+      progress();
+      reportError('生成AI年度报告失败', error);
+      if (mounted.current) errorNotice(`${l10n.generateAnnualReportFailed}: ${errorToString(error)}`);
+    } finally {
+      progress();
+    }
+  };
+
   const generateAnnualReport = async () => {
-    // The reports themselves come later; both answers end here for now.
-    await chooseAnnualReport(l10n);
+    const choice = await chooseAnnualReport(l10n);
+    if (!choice || !mounted.current) return;
+    if (choice === 'ai') await generateAIAnnualReport();
+    else void navigator.push(<AnnualReportPage year={new Date().getFullYear()} />);
   };
 
   const viewAnalysisDetails = (analysis: AIAnalysisJson) => {

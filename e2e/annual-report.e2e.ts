@@ -1,0 +1,128 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { lookupAppLocalizations } from '../src/shared/l10n/app-localizations';
+import type { QuoteWire } from '../src/shared/api/note-store-api';
+import {
+  FakeAIProvider,
+  chatAnswer,
+  chatStream,
+  type RecordedRequest,
+} from '../src/server/services/ai/fake-ai-provider';
+import {
+  callService,
+  closeBrowser,
+  openApp,
+  seedAIProvider,
+  seedCompletedOnboarding,
+  startApp,
+  tempHome,
+  type AppProcess,
+} from './harness';
+
+const zh = lookupAppLocalizations('zh');
+const YEAR = new Date().getFullYear();
+const isAnnualReport = (request: RecordedRequest) =>
+  JSON.stringify(request.body?.['messages'] ?? []).includes('请基于以下数据生成一个完整的HTML年度报告');
+
+describe('the annual reports', () => {
+  let fake: FakeAIProvider;
+  let app: AppProcess;
+
+  beforeAll(async () => {
+    fake = await FakeAIProvider.start();
+    const home = tempHome();
+    await seedCompletedOnboarding(home, { settings: { localeCode: 'zh' } });
+    await seedAIProvider(
+      home,
+      { id: 'fake', name: 'Fake', apiUrl: fake.url, model: 'fake-model' },
+      'sk-e2e-annual-3b9d',
+    );
+    app = await startApp({ home });
+    const notes = [
+      ['<b>坚持</b>努力 & {{YEAR}}', `${YEAR}-01-03T09:00:00.000`],
+      ['第二篇', `${YEAR}-01-04T21:00:00.000`],
+      ['去年的', `${YEAR - 1}-06-01T09:00:00.000`],
+    ];
+    for (const [content, date] of notes) {
+      await callService(app, 'noteStore', 'addQuote', [{ content, date } as Partial<QuoteWire>]);
+    }
+    fake.answerWith(() => chatStream(['ok']));
+  });
+
+  afterAll(async () => {
+    await app?.dispose();
+    await fake?.close();
+    await closeBrowser();
+  });
+
+  async function openChoice(): Promise<{ page: Page; close: () => Promise<void> }> {
+    const { context, page } = await openApp(app);
+    await page.getByTestId('nav-insights').click();
+    await page.getByTestId('analysis-history-entry').click();
+    await page.getByTestId('history-annual-report').click();
+    await page.getByTestId('annual-report-dialog').waitFor();
+    return { page, close: () => context.close() };
+  }
+
+  it('turns the native report by taps and swipes to the timeline', async () => {
+    const { page, close } = await openChoice();
+    try {
+      await page.getByTestId('annual-report-native').click();
+      const position = page.getByTestId('annual-report-position');
+      await expect.poll(() => position.textContent(), { timeout: 15_000 }).toBe('1 / 7');
+      const pages = page.getByTestId('annual-report-pages');
+      const box = (await pages.boundingBox())!;
+      // At the pointer's place, as a finger would: the track is moving while a turn runs.
+      const tap = () => page.mouse.click(box.x + 50, box.y + 300);
+      const swipe = async (from: number, to: number) => {
+        await page.mouse.move(box.x + from, box.y + box.height / 2);
+        await page.mouse.down();
+        await page.mouse.move(box.x + to, box.y + box.height / 2, { steps: 5 });
+        await page.mouse.up();
+      };
+      await tap();
+      // A second tap while the turn runs is ignored.
+      await tap();
+      await expect.poll(() => position.textContent()).toBe('2 / 7');
+      await page.waitForTimeout(700);
+      await swipe(300, 50);
+      await expect.poll(() => position.textContent()).toBe('3 / 7');
+      await swipe(50, 300);
+      await expect.poll(() => position.textContent()).toBe('2 / 7');
+      for (const expected of ['3 / 7', '4 / 7', '5 / 7']) {
+        await tap();
+        await expect.poll(() => position.textContent()).toBe(expected);
+        await page.waitForTimeout(700);
+      }
+      expect(await page.getByText(zh.timeline, { exact: true }).count()).toBe(1);
+      expect(await page.getByRole('progressbar').count()).toBe(12);
+      expect(await page.getByText(zh.notesCount(2), { exact: true }).count()).toBe(1);
+    } finally {
+      await close();
+    }
+  });
+
+  it('opens the template report in the viewer, and in a browser tab on 127.0.0.1', async () => {
+    fake.answerWith((request) => (isAnnualReport(request) ? { status: 500, body: 'down' } : chatAnswer('ok')));
+    const { page, close } = await openChoice();
+    try {
+      await page.getByTestId('annual-report-ai').click();
+      await page.getByText(zh.aiServiceAbnormal).waitFor({ timeout: 20_000 });
+      const preview = page.getByTestId('annual-report-preview');
+      await preview.waitFor();
+      // The preview strips tags and leaves the escaped note as written.
+      expect(await preview.textContent()).toContain('&lt;b&gt;坚持&lt;/b&gt;努力 &amp; {{YEAR}}');
+      expect(await page.getByTestId('annual-ai-progress').count()).toBe(0);
+      const opened = page.context().waitForEvent('page');
+      await page.getByText(zh.openFullReportInBrowser).click();
+      const tab = await opened;
+      await expect
+        .poll(() => tab.url(), { timeout: 15_000 })
+        .toMatch(/^http:\/\/127\.0\.0\.1:\d+\/annual_report_\d+\.html$/);
+      await tab.getByText('<b>坚持</b>努力 & {{YEAR}}').waitFor();
+      expect(await tab.locator('.quote-content b').count()).toBe(0);
+    } finally {
+      await close();
+    }
+  });
+});

@@ -1,0 +1,80 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { HIDDEN_TAG_ID } from '../note-store/default-tags';
+import { insertNotes, useStoreFixture } from '../note-store/test-support';
+import { AnnualReportService } from './annual-report-service';
+
+describe('AnnualReportService', () => {
+  const fx = useStoreFixture();
+
+  async function service(answer: () => Promise<string>, templateFile?: string) {
+    const store = await fx.openStore();
+    store.database.prepare("INSERT INTO categories (id, name, is_default) VALUES ('t1', 'Reading', 0)").run();
+    insertNotes(store.database, [
+      { id: 'old', tags: ['t1'], date: '2025-12-31T23:59:00' },
+      { id: 'a', tags: ['t1', 'gone'], date: '2026-01-05T09:00:00', weather: ' rain ', dayPeriod: 'morning' },
+      { id: 'b', tags: ['t1'], date: '2026-01-06T21:00:00', weather: 'clear', dayPeriod: 'night' },
+      { id: 'utc', tags: [], date: '2026-12-31T23:30:00Z', weather: 'clear', dayPeriod: 'night' },
+      { id: 'h', tags: [HIDDEN_TAG_ID], date: '2026-03-01T10:00:00' },
+      { id: 'next', tags: [], date: '2027-01-01T00:00:00' },
+    ]);
+    const prompts: string[] = [];
+    const reports = new AnnualReportService({
+      database: store,
+      settings: { appSettings: { reportInsightsUseAI: false } },
+      ai: { generateAnnualReportHTML: (prompt) => (prompts.push(prompt), answer()) },
+      documents: fx.folders.documents,
+      temp: fx.folders.temp,
+      templateFile,
+      now: () => new Date(2026, 5, 15, 12),
+    });
+    return { reports, prompts };
+  }
+
+  it('reads the year without hidden notes, newest first, with tag names from one read', async () => {
+    const { reports } = await service(() => Promise.resolve(''));
+    expect((await reports.yearNotes()).notes.map((note) => note.id)).toEqual(['utc', 'b', 'a']);
+    const report = await reports.nativeReport('en');
+    expect(report.stats.totalNotes).toBe(3);
+    expect(report.stats.tagStats).toEqual([
+      { name: 'Reading', count: 2 },
+      { name: 'Tag gone', count: 1 },
+    ]);
+    expect([report.topTagName, report.mostWeather, report.mostDayPeriod]).toEqual(['Reading', 'clear', 'night']);
+    expect(report.insightNotesText.split('\n\n')).toHaveLength(3);
+  });
+
+  it.each([
+    ['an HTML answer is the report', () => Promise.resolve(' <!DOCTYPE html><html>AI</html>'), null, ' <!DOCTYPE'],
+    ['prose gives the template report', () => Promise.resolve('Just prose'), 'aiReturnFormatAbnormal', '<!DOCTYPE'],
+    ['a failing service gives it too', () => Promise.reject(new Error('no key')), 'aiServiceAbnormal', '<!DOCTYPE'],
+  ])('%s', async (_name, answer, notice, start) => {
+    const { reports, prompts } = await service(answer);
+    const result = await reports.aiReport('zh');
+    expect(result.notice).toBe(notice);
+    expect(result.report.startsWith(start)).toBe(true);
+    expect(prompts[0]).toContain('- 总笔记数：3 篇');
+  });
+
+  it('fails before any request when the template is missing', async () => {
+    const { reports, prompts } = await service(() => Promise.resolve('<html></html>'), '/nonexistent/template.html');
+    await expect(reports.aiReport('zh')).rejects.toThrow('无法读取报告模板');
+    expect(prompts).toEqual([]);
+  });
+
+  it('saves with the policy into annual_reports and serves the plain-text wrapper escaped', async () => {
+    const { reports } = await service(() => Promise.resolve(''));
+    const name = await reports.saveReport('<html><head></head>x</html>', 2026);
+    expect(name).toMatch(/^annual_report_2026_\d+\.html$/);
+    const saved = fs.readFileSync(path.join(fx.folders.documents, 'annual_reports', name), 'utf8');
+    expect(saved).toContain('Content-Security-Policy');
+    const url = await reports.serveReport('<form>plain</form>', 2026, 'zh');
+    const page = await (await fetch(url)).text();
+    expect(page).toContain('&lt;form&gt;plain&lt;/form&gt;');
+    expect(page.match(/Content-Security-Policy/g)).toHaveLength(1);
+    const shared = await reports.shareReport('{"a": 1}', 2026, 'zh');
+    expect(fs.readFileSync(path.join(fx.folders.temp, shared.name), 'utf8')).toBe(shared.document);
+    expect(shared.document).toContain('<div class="content">{&quot;a&quot;: 1}</div>');
+  });
+});

@@ -1,0 +1,76 @@
+// The annual reports as the screens reach them: the app process reads the year's notes and answers
+// figures and texts only.
+import { z } from 'zod';
+import type { ArgSchemas } from '../bridge/arg-schemas';
+
+export const ANNUAL_REPORT_SERVICE_NAME = 'annualReport';
+
+export interface TagStatJson {
+  name: string;
+  count: number;
+}
+
+export interface MonthlyStatJson {
+  month: number;
+  count: number;
+}
+
+export interface AnnualStatsJson {
+  year: number;
+  totalNotes: number;
+  activeDays: number;
+  longestStreak: number;
+  totalTags: number;
+  averageLength: number;
+  longestNoteLength: number;
+  mostActiveHour: number | null;
+  mostActiveWeekday: string | null;
+  tagStats: TagStatJson[];
+  monthlyStats: MonthlyStatJson[];
+}
+
+/** Everything the native report shows, with the insight's inputs. */
+export interface NativeAnnualReport {
+  /** Tag ids already replaced by tag names where known. */
+  stats: AnnualStatsJson;
+  mostDayPeriod: string | null;
+  mostWeather: string | null;
+  topTagName: string | null;
+  totalWords: number;
+  /** The notes as the AI insight reads them, one block per note. */
+  insightNotesText: string;
+  useAIInsight: boolean;
+}
+
+export type AIAnnualReportNotice = 'aiServiceAbnormal' | 'aiReturnFormatAbnormal' | null;
+
+export interface AIAnnualReport {
+  year: number;
+  report: string;
+  notice: AIAnnualReportNotice;
+}
+
+export interface AnnualReportApi {
+  /** The figures of the current year's notes, in the given language. */
+  nativeReport(localeName: string): Promise<NativeAnnualReport>;
+  /** The AI-written report of the current year, or the template report when the AI fails. */
+  aiReport(localeName: string): Promise<AIAnnualReport>;
+  /** Saves the report with the content policy into documents/annual_reports; answers the file name. */
+  saveReport(report: string, year: number): Promise<string>;
+  /** Writes the sharing document to a temporary file; answers the file name and the document. */
+  shareReport(report: string, year: number, localeName: string): Promise<{ name: string; document: string }>;
+  /** Serves the document on a loopback port for five minutes; answers its URL. */
+  serveReport(report: string, year: number, localeName: string): Promise<string>;
+}
+
+const text = z.string().max(20_000_000);
+const locale = z.string().min(1).max(35);
+const year = z.number().int().min(1).max(9999);
+
+export const annualReportArgs = {
+  nativeReport: z.tuple([locale]),
+  aiReport: z.tuple([locale]),
+  saveReport: z.tuple([text, year]),
+  shareReport: z.tuple([text, year, locale]),
+  serveReport: z.tuple([text, year, locale]),
+} satisfies ArgSchemas<AnnualReportApi>;

@@ -1,0 +1,225 @@
+// The AI annual report's viewer: a header, a plain-text preview and the ways out (save, share,
+// open in a browser tab). The report is never rendered inside the app's own page.
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Paper from '@mui/material/Paper';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import AutoAwesome from '@mui/icons-material/AutoAwesome';
+import Info from '@mui/icons-material/Info';
+import OpenInBrowser from '@mui/icons-material/OpenInBrowser';
+import Preview from '@mui/icons-material/Preview';
+import Psychology from '@mui/icons-material/Psychology';
+import Save from '@mui/icons-material/Save';
+import Share from '@mui/icons-material/Share';
+import { ANNUAL_REPORT_SERVICE_NAME, type AnnualReportApi } from '../../../shared/api/annual-report-api';
+import type { AppLocalizations } from '../../../shared/l10n/app-localizations';
+import { errorToString } from '../../../shared/core/app-exception';
+import { bridgeClient } from '../../bridge/bridge-client';
+import { useL10n } from '../../l10n/l10n-context';
+import { writeClipboardText } from '../../platform/clipboard';
+import { launch, reserveTab } from '../../platform/url-launcher';
+import { showSnackBar } from '../../widgets/overlays';
+import { Page } from '../../widgets/page';
+import { TooltipIconButton } from './insight-widgets';
+
+const ERROR_COLOUR = '#d32f2f';
+
+function reports() {
+  return bridgeClient().remote<AnnualReportApi>(ANNUAL_REPORT_SERVICE_NAME);
+}
+
+/** The preview text of a report: JSON flattened, HTML stripped of scripts, styles and tags, or plain text cut. */
+export function extractTextFromHtml(text: string, t: AppLocalizations): string {
+  const trimmed = text.trim();
+  if (trimmed.startsWith('{') || trimmed.startsWith('[')) {
+    const flat = text
+      .replaceAll('"author":', t.author)
+      .replaceAll('"work":', t.work)
+      .replaceAll('"confidence":', t.confidence)
+      .replaceAll('"explanation":', t.explanation)
+      .replace(/[{}",]/g, '')
+      .replace(/\s+/g, ' ')
+      .trim();
+    return t.detectedAIJSONFormat(flat);
+  }
+  if (text.includes('<html') || text.includes('<!DOCTYPE')) {
+    let plain = text
+      .replace(/<script[\s\S]*?<\/script>/g, '')
+      .replace(/<style[\s\S]*?<\/style>/g, '')
+      .replace(/<[^>]*>/g, ' ')
+      .replace(/\s+/g, ' ')
+      .trim();
+    if (plain.length > 800) plain = `${plain.slice(0, 800)}...`;
+    return plain === '' ? t.generatingReportContent : plain;
+  }
+  return t.aiGeneratedTextContent(text.length > 500 ? `${text.slice(0, 500)}...` : text);
+}
+
+function download(name: string, document: string): void {
+  const url = URL.createObjectURL(new Blob([document], { type: 'text/html;charset=utf-8' }));
+  const link = window.document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.click();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+export function AIAnnualReportWebView({ report, year }: { report: string; year: number }) {
+  const t = useL10n();
+  const [processing, setProcessing] = useState(false);
+  const [entered, setEntered] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setEntered(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
+  const run = async (work: () => Promise<void>) => {
+    setProcessing(true);
+    try {
+      await work();
+    } finally {
+      setProcessing(false);
+    }
+  };
+
+  const saveReport = () =>
+    run(async () => {
+      try {
+        await reports().saveReport(report, year);
+        showSnackBar({ message: t.annualReportSavedToLocal, durationMs: 3000 });
+      } catch {
+        try {
+          await writeClipboardText(report);
+          showSnackBar({ message: t.annualReportCopiedToClipboard, durationMs: 3000 });
+        } catch (error) {
+          showSnackBar({ message: `${t.saveReport}: ${errorToString(error)}`, backgroundColor: ERROR_COLOUR });
+        }
+      }
+    });
+
+  const shareReport = () =>
+    run(async () => {
+      try {
+        const { name, document } = await reports().shareReport(report, year, t.localeName);
+        download(name, document);
+        showSnackBar({ message: t.reportShared, durationMs: 2000 });
+      } catch (error) {
+        showSnackBar({ message: `${t.shareReport}: ${errorToString(error)}`, backgroundColor: ERROR_COLOUR });
+      }
+    });
+
+  const openInBrowser = () => {
+    // Reserved inside the click, while the browser still allows a new tab.
+    const tab = reserveTab();
+    void run(async () => {
+      try {
+        const url = await reports().serveReport(report, year, t.localeName);
+        if (launch(url, tab)) {
+          showSnackBar({ message: t.reportOpenedInBrowser, durationMs: 2000 });
+          return;
+        }
+        tab?.close();
+        await writeClipboardText(report);
+        showSnackBar({ message: t.annualReportCannotOpenBrowser });
+      } catch (error) {
+        tab?.close();
+        showSnackBar({ message: `${t.cannotGetFilePath}: ${errorToString(error)}`, backgroundColor: ERROR_COLOUR });
+      }
+    });
+  };
+
+  const title = t.yearAIAnnualReport(String(year));
+  return (
+    <Page
+      title={title}
+      actions={
+        <>
+          <TooltipIconButton title={t.openInBrowser} testId="annual-open-browser" onClick={openInBrowser}>
+            <OpenInBrowser />
+          </TooltipIconButton>
+          <TooltipIconButton title={t.shareReport} testId="annual-share" onClick={() => void shareReport()}>
+            <Share />
+          </TooltipIconButton>
+          <TooltipIconButton title={t.saveReport} testId="annual-save" onClick={() => void saveReport()}>
+            <Save />
+          </TooltipIconButton>
+        </>
+      }
+    >
+      {processing ? (
+        <Stack sx={{ alignItems: 'center', justifyContent: 'center', py: 10 }} spacing={2}>
+          <CircularProgress />
+          <Typography sx={{ fontSize: 16 }}>{t.processingReport}</Typography>
+        </Stack>
+      ) : (
+        <Stack
+          spacing={2}
+          sx={{
+            p: 2,
+            opacity: entered ? 1 : 0,
+            transform: entered ? 'none' : 'translateY(30%)',
+            transition: 'opacity 800ms ease-in-out, transform 800ms cubic-bezier(0.215, 0.61, 0.355, 1)',
+          }}
+        >
+          <Box
+            sx={(theme) => ({
+              p: 3,
+              borderRadius: '20px',
+              color: theme.palette.primary.contrastText,
+              background: `linear-gradient(135deg, ${theme.palette.primary.main}, ${theme.palette.primary.main}cc)`,
+              boxShadow: `0 8px 24px ${theme.palette.primary.main}44`,
+            })}
+          >
+            <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
+              <Psychology sx={{ fontSize: 32 }} />
+              <Box>
+                <Typography sx={{ fontSize: 24, fontWeight: 'bold' }}>{title}</Typography>
+                <Typography sx={{ fontSize: 16 }}>{t.personalizedSummaryByAI}</Typography>
+              </Box>
+            </Stack>
+            <Stack
+              direction="row"
+              spacing={1}
+              sx={{ mt: 2, p: 1.5, borderRadius: 2, bgcolor: 'rgba(255,255,255,0.15)' }}
+            >
+              <AutoAwesome />
+              <Typography sx={{ fontSize: 14, lineHeight: 1.4 }}>{t.aiGeneratedReview}</Typography>
+            </Stack>
+          </Box>
+          <Paper elevation={8} sx={{ p: 2, borderRadius: '16px' }}>
+            <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 1.5 }}>
+              <Preview />
+              <Typography sx={{ fontSize: 20, fontWeight: 'bold' }}>{t.reportPreview}</Typography>
+            </Stack>
+            <Box
+              data-testid="annual-report-preview"
+              sx={{ maxHeight: 300, overflowY: 'auto', border: 1, borderColor: 'divider', borderRadius: 2, p: 1.5 }}
+            >
+              <Typography sx={{ fontSize: 14, lineHeight: 1.6, whiteSpace: 'pre-wrap' }}>
+                {extractTextFromHtml(report, t)}
+              </Typography>
+            </Box>
+            <Stack direction="row" spacing={1} sx={{ mt: 1.5, p: 1.5, borderRadius: 2, bgcolor: 'primary.light' }}>
+              <Info />
+              <Typography sx={{ fontSize: 13 }}>{t.fullReportViewInBrowser}</Typography>
+            </Stack>
+          </Paper>
+          <Button variant="contained" fullWidth startIcon={<OpenInBrowser />} onClick={openInBrowser}>
+            {t.openFullReportInBrowser}
+          </Button>
+          <Stack direction="row" spacing={2}>
+            <Button variant="outlined" fullWidth startIcon={<Share />} onClick={() => void shareReport()}>
+              {t.shareBtn}
+            </Button>
+            <Button variant="outlined" fullWidth startIcon={<Save />} onClick={() => void saveReport()}>
+              {t.saveBtn}
+            </Button>
+          </Stack>
+        </Stack>
+      )}
+    </Page>
+  );
+}
