@@ -58,6 +58,8 @@ describe('the annual reports', () => {
   async function openChoice(): Promise<{ page: Page; close: () => Promise<void> }> {
     const { context, page } = await openApp(app);
     await page.getByTestId('nav-insights').click();
+    // The AI tab opens on the periodic report; the history is on the insights page.
+    await page.getByTestId('ai-tab-insights').click();
     await page.getByTestId('analysis-history-entry').click();
     await page.getByTestId('history-annual-report').click();
     await page.getByTestId('annual-report-dialog').waitFor();

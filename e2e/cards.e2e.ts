@@ -129,7 +129,8 @@ describe('picture cards from the home screen', () => {
     try {
       await expect.poll(() => drawn(page, 'svg-card-image'), { timeout: 20_000 }).toBe(true);
       const source = decodeURIComponent((await page.getByTestId('svg-card-image').getAttribute('src'))!);
-      expect(source).toContain('AI 出错时的本地卡片');
+      // The template is chosen by the clock; one of them draws the first letter apart.
+      expect(source).toContain('出错时的本地卡片');
     } finally {
       await context.close();
     }

@@ -42,8 +42,9 @@ async function openHome(app: AppProcess): Promise<Page> {
 /** Opens the note's editor from the notes tab and waits until its document is in place. */
 async function openEditor(page: Page, content: string): Promise<void> {
   await page.getByTestId('nav-notes').click();
-  const item = page.getByTestId('note-item').filter({ hasText: content });
-  await item.getByTestId('note-edit').click();
+  const item = page.getByTestId('quote_item').filter({ hasText: content });
+  await item.getByTestId('quote_item.more').click();
+  await page.getByTestId('quote_item.menu.edit').click();
   await expect.poll(async () => (await editorText(page).innerText()).includes(content), { timeout: 10_000 }).toBe(true);
   await expect.poll(() => editorText(page).getAttribute('contenteditable')).toBe('true');
   await expect.poll(() => page.getByTestId('note-full-editor-save').isEnabled()).toBe(true);

@@ -98,7 +98,9 @@ describe('the push settings screen', () => {
         shown.onclick?.(new Event('click'));
       });
       await page.getByTestId('note-full-editor-page').waitFor({ timeout: 10_000 });
-      expect(await page.getByTestId('note-full-editor-content').inputValue()).toBe('去年今天的雪');
+      await expect
+        .poll(() => page.getByTestId('note-full-editor-content').innerText(), { timeout: 10_000 })
+        .toContain('去年今天的雪');
     } finally {
       await context.close();
     }
