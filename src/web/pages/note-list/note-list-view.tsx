@@ -14,8 +14,7 @@ import {
 import { Virtuoso } from 'react-virtuoso';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Chip from '@mui/material/Chip';
-import Stack from '@mui/material/Stack';
+import Drawer from '@mui/material/Drawer';
 import Typography from '@mui/material/Typography';
 import { keyframes, useTheme } from '@mui/material/styles';
 import type { NoteCategory } from '../../../shared/models/note-category';
@@ -41,6 +40,10 @@ import {
 import type { NoteSearchController } from './note-search-controller';
 import { needsExpansionFor } from './quote-content-fold';
 import { QuoteItemWidget } from './quote-item-widget';
+import { NoteFilterSortSheet } from './note-filter-sort-sheet';
+import { ActiveFilterRow, NoteSearchBox } from './note-list-top-bar';
+import type { BiometricApi } from '../../../shared/api/biometric-api';
+import { NoteCategory as NoteCategoryModel } from '../../../shared/models/note-category';
 
 export type { NoteSortType } from './note-list-controller';
 
@@ -170,6 +173,38 @@ export function NoteListView(props: NoteListViewProps) {
   const settings = useService<unknown, SettingsSnapshot | undefined>(ServiceNames.settings);
   const showExactTime = settings.state?.appSettings.showExactTime ?? false;
   const prioritizeBold = settings.state?.appSettings.prioritizeBoldContentInCollapse ?? false;
+  const requireBiometricForHidden = settings.state?.appSettings.requireBiometricForHidden ?? false;
+  const localAI = settings.state?.localAISettings;
+  const showAISearchToggle = !!localAI?.enabled && !!localAI.aiSearchEnabled;
+  const biometric = useService<BiometricApi>(ServiceNames.biometric);
+  const [sheetOpen, setSheetOpen] = useState(false);
+
+  // The list's own tags while the home page has passed none.
+  const [localTagsCache, setLocalTagsCache] = useState<readonly NoteCategory[]>([]);
+  const effectiveTags = tags.length > 0 ? tags : localTagsCache;
+  const [hadTags, setHadTags] = useState(tags.length > 0);
+  if (hadTags !== tags.length > 0) {
+    setHadTags(tags.length > 0);
+    if (tags.length > 0 && localTagsCache.length > 0) setLocalTagsCache([]);
+  }
+  const { call: noteStoreCall } = noteStore;
+  useEffect(() => {
+    if (tags.length > 0) return;
+    let alive = true;
+    noteStoreCall.getCategories().then(
+      (rows) => {
+        if (!alive || rows.length === 0) return;
+        console.debug(`[NoteListView] 本地标签缓存: ${rows.length}`);
+        setLocalTagsCache(rows.map((row) => NoteCategoryModel.fromJson(row as unknown as Record<string, unknown>)));
+      },
+      (error: unknown) => console.debug(`[NoteListView] 读取标签失败: ${String(error)}`),
+    );
+    return () => {
+      alive = false;
+    };
+    // Read once, before the first subscription.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [noteStoreCall]);
 
   const query: NoteListQuery = {
     selectedTagIds,
@@ -274,8 +309,8 @@ export function NoteListView(props: NoteListViewProps) {
     [controller],
   );
 
-  const tagMap = useMemo(() => new Map(tags.map((tag) => [tag.id, tag])), [tags]);
-  const tagsKnown = tags.length > 0 || props.isLoadingTags === false;
+  const tagMap = useMemo(() => new Map(effectiveTags.map((tag) => [tag.id, tag])), [effectiveTags]);
+  const tagsKnown = effectiveTags.length > 0 || props.isLoadingTags === false;
   const listKey = listKeyOf(query);
   const searching = props.searchQuery !== '';
 
@@ -384,10 +419,6 @@ export function NoteListView(props: NoteListViewProps) {
     };
   }
 
-  const toggle = (id: string) =>
-    onTagSelectionChanged(
-      selectedTagIds.includes(id) ? selectedTagIds.filter((t) => t !== id) : [...selectedTagIds, id],
-    );
   return (
     <Box
       data-testid="note-list-view"
@@ -402,17 +433,62 @@ export function NoteListView(props: NoteListViewProps) {
         bgcolor: theme.palette.background.default,
       }}
     >
-      {/* Until the search box and the filter row arrive: the tags to filter by. */}
-      <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap', py: 1 }}>
-        {tags.map((tag) => (
-          <Chip
-            key={tag.id}
-            label={tag.name}
-            variant={selectedTagIds.includes(tag.id) ? 'filled' : 'outlined'}
-            onClick={() => toggle(tag.id)}
+      <Box sx={{ pt: 1 }}>
+        <NoteSearchBox
+          controller={controller}
+          searchController={props.searchController}
+          searchQuery={props.searchQuery}
+          onSearchChanged={props.onSearchChanged}
+          showAISearchToggle={showAISearchToggle}
+          filterButtonGuideKey={props.filterButtonGuideKey}
+          onOpenFilters={() => setSheetOpen(true)}
+        />
+      </Box>
+      <ActiveFilterRow
+        tags={effectiveTags}
+        selectedTagIds={selectedTagIds}
+        selectedWeathers={props.selectedWeathers}
+        selectedDayPeriods={props.selectedDayPeriods}
+        onTagSelectionChanged={onTagSelectionChanged}
+        onFilterChanged={props.onFilterChanged}
+        renew={() => controller.updateStreamSubscription(false)}
+      />
+      <Drawer
+        anchor="bottom"
+        open={sheetOpen}
+        onClose={() => setSheetOpen(false)}
+        slotProps={{
+          paper: {
+            sx: {
+              borderTopLeftRadius: 16,
+              borderTopRightRadius: 16,
+              maxHeight: '90vh',
+              bgcolor: theme.palette.background.paper,
+            },
+          },
+        }}
+      >
+        {sheetOpen && (
+          <NoteFilterSortSheet
+            tags={effectiveTags}
+            selectedTagIds={selectedTagIds}
+            sortType={props.sortType}
+            sortAscending={props.sortAscending}
+            selectedWeathers={props.selectedWeathers}
+            selectedDayPeriods={props.selectedDayPeriods}
+            requireBiometricForHidden={requireBiometricForHidden}
+            authenticate={(reason) => biometric.call.authenticate(reason)}
+            onApply={(tagIds, sortType, ascending, weathers, dayPeriods) => {
+              const current = latest.current;
+              current.onTagSelectionChanged(tagIds);
+              current.onSortChanged(sortType as NoteSortType, ascending);
+              current.onFilterChanged(weathers, dayPeriods);
+              controller.updateStreamSubscription(false);
+            }}
+            onClose={() => setSheetOpen(false)}
           />
-        ))}
-      </Stack>
+        )}
+      </Drawer>
       <Box
         key={`${view.kind}:${listKey}`}
         data-testid={`note-list-${view.kind}-view`}
