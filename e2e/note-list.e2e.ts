@@ -64,6 +64,13 @@ const scrollTo = (page: Page, to: 'end' | number) =>
     element.scrollTop = target === 'end' ? element.scrollHeight : target;
   }, to);
 
+/** Chooses one more tag in the filter sheet and applies it. */
+async function filterByTag(page: Page, tagId: string): Promise<void> {
+  await page.getByTestId('note-filter-button').click();
+  await page.getByTestId(`filter-sheet-tag-${tagId}`).click();
+  await page.getByTestId('filter-sheet-apply').click();
+}
+
 const numbered = (count: number, prefix: string, tagIds: string[] = []) =>
   Array.from({ length: count }, (_, i) => ({ content: `${prefix} ${String(i).padStart(2, '0')}`, day: i, tagIds }));
 
@@ -109,14 +116,14 @@ describe('the note list', () => {
   });
 
   it.each([
-    ['20 notes keep the trailing loader', '诗词', 20, 'true'],
-    ['19 notes show none', '影视', 19, 'false'],
-  ])('%s', async (_name, tagName, count, hasMore) => {
+    ['20 notes keep the trailing loader', 'default_poem', 20, 'true'],
+    ['19 notes show none', 'default_movie', 19, 'false'],
+  ])('%s', async (_name, tagId, count, hasMore) => {
     const { context, page } = await openNotes(app);
     try {
       await expect.poll(() => shownCount(page), { timeout: 20_000 }).toBe(20);
       // Past the first 1.5 s the list follows new filters at once; before, it catches up afterwards.
-      await page.getByRole('button', { name: tagName }).click();
+      await filterByTag(page, tagId);
       await expect.poll(() => shownCount(page)).toBe(count);
       await expect.poll(() => listView(page).getAttribute('data-has-more')).toBe(hasMore);
       await scrollTo(page, 'end');
@@ -134,7 +141,7 @@ describe('the note list', () => {
       await scrollTo(page, 400);
       const before = await scroller(page).evaluate((element) => element.scrollTop);
       expect(before).toBeGreaterThan(300);
-      await page.getByRole('button', { name: '诗词' }).click();
+      await filterByTag(page, 'default_poem');
       await expect.poll(() => shownCount(page)).toBe(20);
       await expect.poll(() => scroller(page).evaluate((element) => element.scrollTop)).toBe(0);
     } finally {

@@ -1,0 +1,169 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { Quote } from '../src/shared/models/quote';
+import { HIDDEN_TAG_ID } from '../src/shared/models/note-category';
+import type { QuoteWire } from '../src/shared/api/note-store-api';
+import {
+  addVirtualAuthenticator,
+  callService,
+  closeBrowser,
+  openApp,
+  seedCompletedOnboarding,
+  startApp,
+  tempHome,
+  type AppProcess,
+} from './harness';
+
+async function addNote(app: AppProcess, content: string, day: number, tagIds: string[] = []): Promise<void> {
+  const quote = new Quote({
+    content,
+    date: new Date(Date.UTC(2024, 0, 1) + day * 86_400_000).toISOString().slice(0, 23),
+  });
+  const wire: QuoteWire = { ...quote.toJson(), tag_ids: tagIds };
+  await callService<string>(app, 'noteStore', 'addQuote', [wire]);
+}
+
+async function startWith(settings: Record<string, unknown>, notes: [string, number, string[]][]): Promise<AppProcess> {
+  const home = tempHome();
+  await seedCompletedOnboarding(home, { settings: { localeCode: 'zh', defaultStartPage: 1, ...settings } });
+  const app = await startApp({ home });
+  for (const [content, day, tags] of notes) await addNote(app, content, day, tags);
+  return app;
+}
+
+async function openNotes(app: AppProcess): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await openApp(app);
+  await expect.poll(() => opened.page.getByTestId('home-page').count(), { timeout: 20_000 }).toBe(1);
+  await opened.page.getByTestId('nav-notes').click();
+  return opened;
+}
+
+const shownCount = async (page: Page) => Number(await page.getByTestId('note-list-view').getAttribute('data-count'));
+const cardTexts = (page: Page) => page.getByTestId('quote_item').allTextContents();
+const scroller = (page: Page) => page.locator('[data-testid="note-list-scroller"]');
+const openSheet = (page: Page) => page.getByTestId('note-filter-button').click();
+
+describe('filtering and sorting the note list', () => {
+  let app: AppProcess;
+
+  beforeAll(async () => {
+    const notes: [string, number, string[]][] = Array.from({ length: 24 }, (_, i) => [
+      `笔记 ${String(i).padStart(2, '0')}`,
+      i,
+      i % 3 === 0 ? ['default_poem'] : [],
+    ]);
+    app = await startWith({}, notes);
+  });
+
+  afterAll(async () => {
+    await app?.dispose();
+    await closeBrowser();
+  });
+
+  it('filters by a tag from the sheet and shows a chip whose removal restores the list', async () => {
+    const { context, page } = await openNotes(app);
+    try {
+      await expect.poll(() => shownCount(page), { timeout: 20_000 }).toBe(20);
+      await openSheet(page);
+      const apply = page.getByTestId('filter-sheet-apply');
+      expect(await apply.isDisabled()).toBe(true);
+      await page.getByTestId('filter-sheet-tag-default_poem').click();
+      expect(await apply.isDisabled()).toBe(false);
+      await apply.click();
+      await expect.poll(() => shownCount(page)).toBe(8);
+      const chip = page.getByTestId('filter-chip-tag_default_poem');
+      expect(await chip.count()).toBe(1);
+      await chip.getByRole('button').click();
+      await expect.poll(() => shownCount(page)).toBe(20);
+      expect(await page.getByTestId('note-active-filters').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps the position when only the sort changes', async () => {
+    const { context, page } = await openNotes(app);
+    try {
+      await expect.poll(() => shownCount(page), { timeout: 20_000 }).toBe(20);
+      await page.waitForTimeout(1600);
+      await scroller(page).evaluate((element) => (element.scrollTop = 300));
+      await openSheet(page);
+      await page.getByRole('switch', { name: '升序' }).click();
+      await page.getByTestId('filter-sheet-apply').click();
+      await expect.poll(async () => (await cardTexts(page)).some((text) => text.includes('笔记 00'))).toBe(true);
+      expect(await scroller(page).evaluate((element) => element.scrollTop)).toBeGreaterThan(200);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('applies no filters, sort by time, descending after Reset', async () => {
+    const { context, page } = await openNotes(app);
+    try {
+      await expect.poll(() => shownCount(page), { timeout: 20_000 }).toBe(20);
+      await openSheet(page);
+      await page.getByTestId('filter-sheet-tag-default_poem').click();
+      await page.getByTestId('filter-sheet-weather-rainy').click();
+      await page.getByRole('radio', { name: '按名称排序' }).click();
+      await page.getByTestId('filter-sheet-apply').click();
+      await expect.poll(() => page.getByTestId('filter-chip-weather_cat_rainy').count()).toBe(1);
+      await expect.poll(() => shownCount(page)).toBe(0);
+
+      await openSheet(page);
+      expect(await page.getByTestId('filter-sheet-weather-rainy').getAttribute('aria-pressed')).toBe('true');
+      await page.getByTestId('filter-sheet-reset').click();
+      expect(await page.getByRole('radio', { name: '按时间排序' }).isChecked()).toBe(true);
+      await page.getByTestId('filter-sheet-apply').click();
+      await expect.poll(() => shownCount(page)).toBe(20);
+      expect(await page.getByTestId('note-active-filters').count()).toBe(0);
+      // Newest first.
+      expect((await cardTexts(page))[0]).toContain('笔记 23');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the hidden tag behind a biometric check', () => {
+  let app: AppProcess;
+
+  beforeAll(async () => {
+    app = await startWith({ requireBiometricForHidden: true }, [
+      ['看得见的', 1, []],
+      ['藏起来的', 2, [HIDDEN_TAG_ID]],
+    ]);
+  });
+
+  afterAll(async () => {
+    await app?.dispose();
+    await closeBrowser();
+  });
+
+  it('refuses on a failed check, shows hidden notes after a passed one, asks again on reopening', async () => {
+    const { context, page } = await openNotes(app);
+    try {
+      const { cdp, authenticatorId } = await addVirtualAuthenticator(context, page);
+      await expect.poll(() => shownCount(page), { timeout: 20_000 }).toBe(1);
+      const hidden = page.getByTestId(`filter-sheet-tag-${HIDDEN_TAG_ID}`);
+
+      await openSheet(page);
+      expect(await page.getByTestId('filter-sheet-hidden-lock').count()).toBe(1);
+      await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
+      await hidden.click();
+      await expect.poll(() => page.getByTestId('snack-bar').textContent()).toContain('身份验证失败');
+      expect(await hidden.getAttribute('aria-pressed')).toBe('false');
+
+      await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });
+      await hidden.click();
+      await expect.poll(() => hidden.getAttribute('aria-pressed'), { timeout: 10_000 }).toBe('true');
+      expect(await page.getByTestId('filter-sheet-hidden-lock').count()).toBe(0);
+      await page.getByTestId('filter-sheet-apply').click();
+      await expect.poll(async () => (await cardTexts(page)).join()).toContain('藏起来的');
+
+      await openSheet(page);
+      expect(await page.getByTestId('filter-sheet-hidden-lock').count()).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+});
