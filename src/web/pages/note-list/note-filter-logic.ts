@@ -146,15 +146,25 @@ export const AUTO_SCROLL_MARGIN_PX = 12;
 const RECENT_SCROLL_MS = 900;
 const CLOSE_ENOUGH_PX = 4;
 
+type AutoScrollState = Pick<
+  AutoScrollCheck,
+  'isInitializing' | 'autoScrollEnabled' | 'userScrolling' | 'sinceLastUserScrollMs' | 'isAutoScrolling'
+>;
+
+/** Why the list may not scroll on its own now, or null when it may. */
+export function autoScrollGuard(check: AutoScrollState): string | null {
+  if (check.isInitializing) return 'initializing';
+  if (!check.autoScrollEnabled) return 'disabled';
+  if (check.userScrolling) return 'user scrolling';
+  if (check.sinceLastUserScrollMs !== null && check.sinceLastUserScrollMs < RECENT_SCROLL_MS) return 'recent scroll';
+  if (check.isAutoScrolling) return 'animating';
+  return null;
+}
+
 /** Where a fold should scroll the list to, or why it should not. */
 export function autoScrollTarget(check: AutoScrollCheck): { target: number } | { skip: string } {
-  if (check.isInitializing) return { skip: 'initializing' };
-  if (!check.autoScrollEnabled) return { skip: 'disabled' };
-  if (check.userScrolling) return { skip: 'user scrolling' };
-  if (check.sinceLastUserScrollMs !== null && check.sinceLastUserScrollMs < RECENT_SCROLL_MS) {
-    return { skip: 'recent scroll' };
-  }
-  if (check.isAutoScrolling) return { skip: 'animating' };
+  const blocked = autoScrollGuard(check);
+  if (blocked) return { skip: blocked };
   const { itemOffset, pixels, viewportExtent } = check;
   if (viewportExtent > 0 && itemOffset >= pixels && itemOffset < pixels + viewportExtent) return { skip: 'in view' };
   const target = Math.min(check.maxExtent, Math.max(check.minExtent, itemOffset - AUTO_SCROLL_MARGIN_PX));

@@ -11,7 +11,7 @@ import {
   type Ref,
   type RefObject,
 } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
@@ -40,6 +40,8 @@ import {
 import type { NoteSearchController } from './note-search-controller';
 import { needsExpansionFor } from './quote-content-fold';
 import { QuoteItemWidget } from './quote-item-widget';
+import { NoteExpansion, type ExpansionHolder } from './note-expansion';
+import { AUTO_SCROLL_MARGIN_PX } from './note-filter-logic';
 import { NoteFilterSortSheet } from './note-filter-sort-sheet';
 import { ActiveFilterRow, NoteSearchBox } from './note-list-top-bar';
 import type { BiometricApi } from '../../../shared/api/biometric-api';
@@ -231,6 +233,49 @@ export function NoteListView(props: NoteListViewProps) {
 
   const scroller = useRef<HTMLElement | null>(null);
   const [scrollerElement, setScrollerElement] = useState<HTMLElement | null>(null);
+  // Which notes are unfolded, one holder per note; notes that left the list are forgotten.
+  const [expansion] = useState(
+    () =>
+      new NoteExpansion({
+        now: () => performance.now(),
+        setTimeout: (run, ms) => setTimeout(run, ms),
+        clearTimeout: (timer) => clearTimeout(timer),
+        requestFrame: (run) => requestAnimationFrame(run),
+        isInitializing: () => controller.isInitializing || !controller.getSnapshot().firstDataLoaded,
+        autoScrollEnabled: () => !controller.isInitializing && controller.getSnapshot().firstDataLoaded,
+        log: (message) => console.debug(`[NoteListView] ${message}`),
+      }),
+  );
+  useEffect(() => () => expansion.dispose(), [expansion]);
+  useEffect(() => expansion.prune(quotes.map((q) => q.id)), [expansion, quotes]);
+  useEffect(() => {
+    if (snapshot.firstDataLoaded) expansion.markFirstData();
+  }, [expansion, snapshot.firstDataLoaded]);
+  const virtuoso = useRef<VirtuosoHandle>(null);
+  useEffect(() => {
+    if (!scrollerElement) {
+      expansion.scroller = null;
+      return;
+    }
+    expansion.scroller = {
+      pixels: () => scrollerElement.scrollTop,
+      viewportExtent: () => scrollerElement.clientHeight,
+      maxExtent: () => scrollerElement.scrollHeight - scrollerElement.clientHeight,
+      itemOffset: (index) => {
+        const item = scrollerElement.querySelector(`[data-index="${index}"]`);
+        if (!item) return null;
+        return (
+          item.getBoundingClientRect().top - scrollerElement.getBoundingClientRect().top + scrollerElement.scrollTop
+        );
+      },
+      jumpTo: (offset) => {
+        scrollerElement.scrollTop = offset;
+      },
+      scrollToIndex: (index) =>
+        virtuoso.current?.scrollToIndex({ index, align: 'start', offset: -AUTO_SCROLL_MARGIN_PX }),
+    };
+  }, [expansion, scrollerElement]);
+
   useEffect(() => {
     controller.metrics = () => {
       const element = scroller.current;
@@ -252,7 +297,10 @@ export function NoteListView(props: NoteListViewProps) {
       pixels: scrollerElement.scrollTop,
       maxExtent: scrollerElement.scrollHeight - scrollerElement.clientHeight,
     });
-    const onScroll = () => controller.onScrollUpdate(metrics());
+    const onScroll = () => {
+      controller.onScrollUpdate(metrics());
+      expansion.onScroll(scrollerElement.scrollTop);
+    };
     const onScrollEnd = () => controller.onScrollEnd(metrics());
     scrollerElement.addEventListener('scroll', onScroll, { passive: true });
     scrollerElement.addEventListener('scrollend', onScrollEnd);
@@ -260,7 +308,7 @@ export function NoteListView(props: NoteListViewProps) {
       scrollerElement.removeEventListener('scroll', onScroll);
       scrollerElement.removeEventListener('scrollend', onScrollEnd);
     };
-  }, [controller, scrollerElement]);
+  }, [controller, expansion, scrollerElement]);
 
   // The guides look again after the frame that follows each data event.
   useEffect(() => {
@@ -268,17 +316,6 @@ export function NoteListView(props: NoteListViewProps) {
     const frame = requestAnimationFrame(() => latest.current.onGuideTargetsReady?.());
     return () => cancelAnimationFrame(frame);
   }, [snapshot.dataVersion]);
-
-  // Which notes are unfolded, by note id; notes that left the list are forgotten.
-  const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
-  useEffect(() => {
-    setExpanded((current) => {
-      if (current.size === 0) return current;
-      const ids = new Set(quotes.map((q) => q.id));
-      const kept = [...current].filter((id) => ids.has(id));
-      return kept.length === current.size ? current : new Set(kept);
-    });
-  }, [quotes]);
 
   const [firstVisible, setFirstVisible] = useState(0);
 
@@ -369,6 +406,7 @@ export function NoteListView(props: NoteListViewProps) {
       kind: 'list',
       node: (
         <Virtuoso
+          ref={virtuoso}
           data-testid="note-list-scroller"
           style={{ height: '100%' }}
           data={quotes}
@@ -383,21 +421,14 @@ export function NoteListView(props: NoteListViewProps) {
           itemContent={(index, quote) => {
             const id = quote.id;
             if (!id) return <Box sx={{ height: 1 }} />;
-            const isExpanded = expanded.has(id);
             const { onFavorite, onLongPressFavorite } = props;
+            const needsExpansion = needsExpansionFor(quote);
             return (
-              <QuoteItemWidget
+              <ExpandableQuoteItem
+                holder={expansion.holderOf(id)}
                 quote={quote}
                 tagMap={tagMap}
-                isExpanded={isExpanded}
-                onToggleExpanded={(value) =>
-                  setExpanded((current) => {
-                    const next = new Set(current);
-                    if (value) next.add(id);
-                    else next.delete(id);
-                    return next;
-                  })
-                }
+                onToggleExpanded={(value) => expansion.toggle(id, index, value, needsExpansion)}
                 onEdit={() => props.onEdit(quote)}
                 onDelete={() => props.onDelete(quote)}
                 onAskAI={() => props.onAskAI(quote)}
@@ -506,4 +537,13 @@ function TrailingLoader() {
       <AppLoadingView size={32} />
     </Box>
   );
+}
+
+/** A card that redraws alone when its note is folded or unfolded. */
+function ExpandableQuoteItem({
+  holder,
+  ...props
+}: { holder: ExpansionHolder } & Omit<React.ComponentProps<typeof QuoteItemWidget>, 'isExpanded'>) {
+  const isExpanded = useSyncExternalStore(holder.subscribe, () => holder.value);
+  return <QuoteItemWidget {...props} isExpanded={isExpanded} />;
 }
