@@ -167,3 +167,82 @@ describe('the hidden tag behind a biometric check', () => {
     }
   });
 });
+
+describe('searching and folding', () => {
+  let app: AppProcess;
+
+  beforeAll(async () => {
+    const long = (name: string) => Array.from({ length: 40 }, (_, i) => `${name} 第${i}行`).join('\n');
+    app = await startWith({}, [
+      [long('甲'), 3, []],
+      [long('乙'), 2, []],
+      ['苹果', 1, []],
+      ['香蕉', 0, []],
+      // Enough below that folding never pulls the end of the list into view.
+      ...Array.from({ length: 6 }, (_, i): [string, number, string[]] => [long(`尾${i}`), -1 - i, []]),
+    ]);
+  });
+
+  afterAll(async () => {
+    await app?.dispose();
+    await closeBrowser();
+  });
+
+  const card = (page: Page, text: string) => page.getByTestId('quote_item').filter({ hasText: text });
+  const scrollTop = (page: Page) => scroller(page).evaluate((element) => element.scrollTop);
+  /** Two quick clicks on the visible part of a card's content. */
+  async function doubleTap(page: Page, text: string): Promise<void> {
+    const region = await card(page, text).getByTestId('quote_item.double_tap_region').boundingBox();
+    const view = await scroller(page).boundingBox();
+    if (!region || !view) throw new Error('not laid out');
+    const y = Math.max(region.y, view.y) + 30;
+    await page.mouse.click(region.x + 40, y);
+    await page.mouse.click(region.x + 40, y);
+  }
+
+  it('scrolls back to a long note folded above the view, not to one whose top is in view', async () => {
+    const { context, page } = await openNotes(app);
+    try {
+      await expect.poll(() => shownCount(page), { timeout: 20_000 }).toBe(10);
+      await page.waitForTimeout(1600);
+      await doubleTap(page, '甲 第0行');
+      await expect.poll(() => card(page, '甲 第0行').getAttribute('data-expanded')).toBe('true');
+
+      // Its top in view: folding leaves the position alone.
+      await doubleTap(page, '甲 第0行');
+      await expect.poll(() => card(page, '甲 第0行').getAttribute('data-expanded')).toBe('false');
+      await page.waitForTimeout(600);
+      expect(await scrollTop(page)).toBe(0);
+
+      await doubleTap(page, '甲 第0行');
+      await expect.poll(() => card(page, '甲 第0行').getAttribute('data-expanded')).toBe('true');
+      await scroller(page).evaluate((element) => (element.scrollTop = 300));
+      await page.waitForTimeout(1000);
+      await doubleTap(page, '甲 第0行');
+      await expect.poll(() => scrollTop(page)).toBeLessThan(5);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('commits one character at once and two after the pause', async () => {
+    const { context, page } = await openNotes(app);
+    try {
+      await expect.poll(() => shownCount(page), { timeout: 20_000 }).toBe(10);
+      const input = page.getByTestId('note-search-input');
+      await input.fill('苹');
+      await expect.poll(() => shownCount(page), { timeout: 2000 }).toBe(1);
+      await input.fill('');
+      await expect.poll(() => shownCount(page)).toBe(10);
+      await page.clock.install();
+      await input.fill('香蕉');
+      await page.clock.runFor(250);
+      await page.waitForTimeout(300);
+      expect(await shownCount(page)).toBe(10);
+      await page.clock.runFor(700);
+      await expect.poll(() => shownCount(page)).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+});
