@@ -1,42 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { Quote } from '../src/shared/models/quote';
+import type { Page } from 'playwright-core';
 import { HIDDEN_TAG_ID } from '../src/shared/models/note-category';
-import type { QuoteWire } from '../src/shared/api/note-store-api';
-import {
-  addVirtualAuthenticator,
-  callService,
-  closeBrowser,
-  openApp,
-  seedCompletedOnboarding,
-  startApp,
-  tempHome,
-  type AppProcess,
-} from './harness';
+import { addVirtualAuthenticator, closeBrowser, type AppProcess } from './harness';
+import { openNotes, startWith, type NoteFields } from './note-fixtures';
 
-async function addNote(app: AppProcess, content: string, day: number, tagIds: string[] = []): Promise<void> {
-  const quote = new Quote({
-    content,
-    date: new Date(Date.UTC(2024, 0, 1) + day * 86_400_000).toISOString().slice(0, 23),
-  });
-  const wire: QuoteWire = { ...quote.toJson(), tag_ids: tagIds };
-  await callService<string>(app, 'noteStore', 'addQuote', [wire]);
-}
-
-async function startWith(settings: Record<string, unknown>, notes: [string, number, string[]][]): Promise<AppProcess> {
-  const home = tempHome();
-  await seedCompletedOnboarding(home, { settings: { localeCode: 'zh', defaultStartPage: 1, ...settings } });
-  const app = await startApp({ home });
-  for (const [content, day, tags] of notes) await addNote(app, content, day, tags);
-  return app;
-}
-
-async function openNotes(app: AppProcess): Promise<{ context: BrowserContext; page: Page }> {
-  const opened = await openApp(app);
-  await expect.poll(() => opened.page.getByTestId('home-page').count(), { timeout: 20_000 }).toBe(1);
-  await opened.page.getByTestId('nav-notes').click();
-  return opened;
-}
+const note = ([content, day, tagIds]: [string, number, string[]]): NoteFields => ({ content, day, tagIds });
 
 const shownCount = async (page: Page) => Number(await page.getByTestId('note-list-view').getAttribute('data-count'));
 const cardTexts = (page: Page) => page.getByTestId('quote_item').allTextContents();
@@ -52,7 +20,7 @@ describe('filtering and sorting the note list', () => {
       i,
       i % 3 === 0 ? ['default_poem'] : [],
     ]);
-    app = await startWith({}, notes);
+    app = await startWith(notes.map(note));
   });
 
   afterAll(async () => {
@@ -128,10 +96,15 @@ describe('the hidden tag behind a biometric check', () => {
   let app: AppProcess;
 
   beforeAll(async () => {
-    app = await startWith({ requireBiometricForHidden: true }, [
-      ['看得见的', 1, []],
-      ['藏起来的', 2, [HIDDEN_TAG_ID]],
-    ]);
+    app = await startWith(
+      (
+        [
+          ['看得见的', 1, []],
+          ['藏起来的', 2, [HIDDEN_TAG_ID]],
+        ] as [string, number, string[]][]
+      ).map(note),
+      { requireBiometricForHidden: true },
+    );
   });
 
   afterAll(async () => {
@@ -173,14 +146,15 @@ describe('searching and folding', () => {
 
   beforeAll(async () => {
     const long = (name: string) => Array.from({ length: 40 }, (_, i) => `${name} 第${i}行`).join('\n');
-    app = await startWith({}, [
+    const rows: [string, number, string[]][] = [
       [long('甲'), 3, []],
       [long('乙'), 2, []],
       ['苹果', 1, []],
       ['香蕉', 0, []],
       // Enough below that folding never pulls the end of the list into view.
       ...Array.from({ length: 6 }, (_, i): [string, number, string[]] => [long(`尾${i}`), -1 - i, []]),
-    ]);
+    ];
+    app = await startWith(rows.map(note));
   });
 
   afterAll(async () => {

@@ -1,58 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { Quote } from '../src/shared/models/quote';
-import type { QuoteWire } from '../src/shared/api/note-store-api';
-import {
-  browser,
-  callService,
-  closeBrowser,
-  logIn,
-  openApp,
-  seedCompletedOnboarding,
-  startApp,
-  tempHome,
-  type AppProcess,
-} from './harness';
-
-interface NoteFields {
-  content: string;
-  day: number;
-  tagIds?: string[];
-  favoriteCount?: number;
-  sourceAuthor?: string;
-  sourceWork?: string;
-  source?: string;
-  deltaContent?: string;
-}
-
-async function addNote(app: AppProcess, fields: NoteFields): Promise<string> {
-  const quote = new Quote({
-    content: fields.content,
-    date: new Date(Date.UTC(2024, 0, 1) + fields.day * 86_400_000).toISOString().slice(0, 23),
-    sourceAuthor: fields.sourceAuthor ?? null,
-    sourceWork: fields.sourceWork ?? null,
-    source: fields.source ?? null,
-    favoriteCount: fields.favoriteCount ?? 0,
-    ...(fields.deltaContent ? { deltaContent: fields.deltaContent, editSource: 'fullscreen' } : {}),
-  });
-  const wire: QuoteWire = { ...quote.toJson(), tag_ids: fields.tagIds ?? [] };
-  return callService<string>(app, 'noteStore', 'addQuote', [wire]);
-}
-
-async function startWith(notes: NoteFields[]): Promise<AppProcess> {
-  const home = tempHome();
-  await seedCompletedOnboarding(home, { settings: { localeCode: 'zh', defaultStartPage: 1 } });
-  const app = await startApp({ home });
-  for (const note of notes) await addNote(app, note);
-  return app;
-}
-
-async function openNotes(app: AppProcess): Promise<{ context: BrowserContext; page: Page }> {
-  const opened = await openApp(app);
-  await expect.poll(() => opened.page.getByTestId('home-page').count(), { timeout: 20_000 }).toBe(1);
-  await opened.page.getByTestId('nav-notes').click();
-  return opened;
-}
+import type { Page } from 'playwright-core';
+import { browser, closeBrowser, logIn, type AppProcess } from './harness';
+import { openNotes, startWith, type NoteFields } from './note-fixtures';
 
 const listView = (page: Page) => page.getByTestId('note-list-view');
 const shownCount = async (page: Page) => Number(await listView(page).getAttribute('data-count'));
