@@ -219,4 +219,25 @@ describe('searching and folding', () => {
       await context.close();
     }
   });
+
+  it('ends a search that never answers after 4 s with the orange snack bar', async () => {
+    const { context, page } = await openNotes(app);
+    try {
+      await expect.poll(() => shownCount(page), { timeout: 20_000 }).toBe(10);
+      const input = page.getByTestId('note-search-input');
+      await input.fill('苹果');
+      await expect.poll(() => shownCount(page), { timeout: 5000 }).toBe(1);
+      await page.clock.install();
+      // Back to the committed text: the search controller has nothing new to send, so no list arrives.
+      await input.fill('苹果树');
+      await input.fill('苹果');
+      await page.clock.runFor(3500);
+      expect(await page.getByTestId('snack-bar').count()).toBe(0);
+      await page.clock.runFor(1000);
+      await expect.poll(() => page.getByTestId('snack-bar').textContent()).toContain('搜索超时，请重试');
+      expect(await page.getByTestId('snack-bar').getByRole('button', { name: '重试' }).count()).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
 });
