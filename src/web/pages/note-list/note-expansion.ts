@@ -1,5 +1,6 @@
 // Which notes are unfolded, one holder per note so a fold redraws that card alone, and the gentle
 // scroll back to a long note folded while its top was out of view.
+import { ValueNotifier } from '../../../shared/core/change-notifier';
 import { autoScrollGuard, autoScrollTarget, easeOutCubic } from './note-filter-logic';
 
 const SCROLL_IDLE_MS = 450;
@@ -8,25 +9,7 @@ const ANIMATION_MS = 170;
 const SCROLL_STEP_PX = 5;
 
 /** One note's unfolded flag, listened to by its card. */
-export class ExpansionHolder {
-  private readonly _listeners = new Set<() => void>();
-  constructor(private _value: boolean) {}
-  get value(): boolean {
-    return this._value;
-  }
-  set value(next: boolean) {
-    if (next === this._value) return;
-    this._value = next;
-    for (const listener of [...this._listeners]) listener();
-  }
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-  dispose(): void {
-    this._listeners.clear();
-  }
-}
+export type ExpansionHolder = ValueNotifier<boolean>;
 
 /** The scroller as the fold scroll needs it. */
 export interface FoldScroller {
@@ -66,7 +49,7 @@ export class NoteExpansion {
   holderOf(id: string): ExpansionHolder {
     let holder = this._holders.get(id);
     if (!holder) {
-      holder = new ExpansionHolder(this._expandedStates.get(id) ?? false);
+      holder = new ValueNotifier(this._expandedStates.get(id) ?? false);
       this._holders.set(id, holder);
     }
     if (!this._expandedStates.has(id)) this._expandedStates.set(id, holder.value);
@@ -77,9 +60,8 @@ export class NoteExpansion {
   prune(shownIds: Iterable<string | null | undefined>): void {
     const ids = new Set<string>();
     for (const id of shownIds) if (id) ids.add(id);
-    for (const [id, holder] of this._holders) {
+    for (const id of [...this._holders.keys()]) {
       if (ids.has(id)) continue;
-      holder.dispose();
       this._holders.delete(id);
       this._expandedStates.delete(id);
     }
@@ -183,7 +165,6 @@ export class NoteExpansion {
     this._mounted = false;
     if (this._scrollIdleTimer !== null) this._env.clearTimeout(this._scrollIdleTimer);
     this._scrollIdleTimer = null;
-    for (const holder of this._holders.values()) holder.dispose();
     this._holders.clear();
   }
 }

@@ -544,6 +544,9 @@ function ExpandableQuoteItem({
   holder,
   ...props
 }: { holder: ExpansionHolder } & Omit<React.ComponentProps<typeof QuoteItemWidget>, 'isExpanded'>) {
-  const isExpanded = useSyncExternalStore(holder.subscribe, () => holder.value);
+  const isExpanded = useSyncExternalStore(
+    (listener) => holder.addListener(listener),
+    () => holder.value,
+  );
   return <QuoteItemWidget {...props} isExpanded={isExpanded} />;
 }
