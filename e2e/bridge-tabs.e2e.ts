@@ -55,7 +55,10 @@ describe('two tabs on the notes tab', () => {
     try {
       const filtered = await openNotesTab(app, context);
       const all = await openNotesTab(app, context);
-      await filtered.page.getByRole('button', { name: '诗词' }).click();
+      await filtered.page.getByTestId('note-filter-button').click();
+      await filtered.page.getByTestId('filter-sheet-tag-default_poem').click();
+      await filtered.page.getByTestId('filter-sheet-apply').click();
+      // A change within the list's first 1.5 s is applied when that time is over.
       await expect.poll(() => items(filtered.page).count(), { timeout: 10_000 }).toBe(1);
       await expect.poll(() => items(all.page).count(), { timeout: 10_000 }).toBe(2);
 

@@ -1,58 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { Quote } from '../src/shared/models/quote';
-import type { QuoteWire } from '../src/shared/api/note-store-api';
-import {
-  browser,
-  callService,
-  closeBrowser,
-  logIn,
-  openApp,
-  seedCompletedOnboarding,
-  startApp,
-  tempHome,
-  type AppProcess,
-} from './harness';
-
-interface NoteFields {
-  content: string;
-  day: number;
-  tagIds?: string[];
-  favoriteCount?: number;
-  sourceAuthor?: string;
-  sourceWork?: string;
-  source?: string;
-  deltaContent?: string;
-}
-
-async function addNote(app: AppProcess, fields: NoteFields): Promise<string> {
-  const quote = new Quote({
-    content: fields.content,
-    date: new Date(Date.UTC(2024, 0, 1) + fields.day * 86_400_000).toISOString().slice(0, 23),
-    sourceAuthor: fields.sourceAuthor ?? null,
-    sourceWork: fields.sourceWork ?? null,
-    source: fields.source ?? null,
-    favoriteCount: fields.favoriteCount ?? 0,
-    ...(fields.deltaContent ? { deltaContent: fields.deltaContent, editSource: 'fullscreen' } : {}),
-  });
-  const wire: QuoteWire = { ...quote.toJson(), tag_ids: fields.tagIds ?? [] };
-  return callService<string>(app, 'noteStore', 'addQuote', [wire]);
-}
-
-async function startWith(notes: NoteFields[]): Promise<AppProcess> {
-  const home = tempHome();
-  await seedCompletedOnboarding(home, { settings: { localeCode: 'zh', defaultStartPage: 1 } });
-  const app = await startApp({ home });
-  for (const note of notes) await addNote(app, note);
-  return app;
-}
-
-async function openNotes(app: AppProcess): Promise<{ context: BrowserContext; page: Page }> {
-  const opened = await openApp(app);
-  await expect.poll(() => opened.page.getByTestId('home-page').count(), { timeout: 20_000 }).toBe(1);
-  await opened.page.getByTestId('nav-notes').click();
-  return opened;
-}
+import type { Page } from 'playwright-core';
+import { browser, closeBrowser, logIn, type AppProcess } from './harness';
+import { openNotes, startWith, type NoteFields } from './note-fixtures';
 
 const listView = (page: Page) => page.getByTestId('note-list-view');
 const shownCount = async (page: Page) => Number(await listView(page).getAttribute('data-count'));
@@ -63,6 +12,13 @@ const scrollTo = (page: Page, to: 'end' | number) =>
   scroller(page).evaluate((element, target) => {
     element.scrollTop = target === 'end' ? element.scrollHeight : target;
   }, to);
+
+/** Chooses one more tag in the filter sheet and applies it. */
+async function filterByTag(page: Page, tagId: string): Promise<void> {
+  await page.getByTestId('note-filter-button').click();
+  await page.getByTestId(`filter-sheet-tag-${tagId}`).click();
+  await page.getByTestId('filter-sheet-apply').click();
+}
 
 const numbered = (count: number, prefix: string, tagIds: string[] = []) =>
   Array.from({ length: count }, (_, i) => ({ content: `${prefix} ${String(i).padStart(2, '0')}`, day: i, tagIds }));
@@ -109,14 +65,14 @@ describe('the note list', () => {
   });
 
   it.each([
-    ['20 notes keep the trailing loader', '诗词', 20, 'true'],
-    ['19 notes show none', '影视', 19, 'false'],
-  ])('%s', async (_name, tagName, count, hasMore) => {
+    ['20 notes keep the trailing loader', 'default_poem', 20, 'true'],
+    ['19 notes show none', 'default_movie', 19, 'false'],
+  ])('%s', async (_name, tagId, count, hasMore) => {
     const { context, page } = await openNotes(app);
     try {
       await expect.poll(() => shownCount(page), { timeout: 20_000 }).toBe(20);
       // Past the first 1.5 s the list follows new filters at once; before, it catches up afterwards.
-      await page.getByRole('button', { name: tagName }).click();
+      await filterByTag(page, tagId);
       await expect.poll(() => shownCount(page)).toBe(count);
       await expect.poll(() => listView(page).getAttribute('data-has-more')).toBe(hasMore);
       await scrollTo(page, 'end');
@@ -134,7 +90,7 @@ describe('the note list', () => {
       await scrollTo(page, 400);
       const before = await scroller(page).evaluate((element) => element.scrollTop);
       expect(before).toBeGreaterThan(300);
-      await page.getByRole('button', { name: '诗词' }).click();
+      await filterByTag(page, 'default_poem');
       await expect.poll(() => shownCount(page)).toBe(20);
       await expect.poll(() => scroller(page).evaluate((element) => element.scrollTop)).toBe(0);
     } finally {

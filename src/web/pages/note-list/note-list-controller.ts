@@ -352,6 +352,16 @@ export class NoteListController {
     }
   }
 
+  /** The search box entered its searching state. */
+  beginLoading(): void {
+    if (!this._snapshot.isLoading) this._set({ isLoading: true });
+  }
+
+  /** A search ended without data (timed out or failed). */
+  endLoading(): void {
+    if (this._snapshot.isLoading) this._set({ isLoading: false });
+  }
+
   /**
    * After a note was added: asks the store for a further page. The shown notes stay: the store
    * pushes the new list itself, and emptying them would leave the list empty when it has no more pages.

@@ -11,11 +11,10 @@ import {
   type Ref,
   type RefObject,
 } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Chip from '@mui/material/Chip';
-import Stack from '@mui/material/Stack';
+import Drawer from '@mui/material/Drawer';
 import Typography from '@mui/material/Typography';
 import { keyframes, useTheme } from '@mui/material/styles';
 import type { NoteCategory } from '../../../shared/models/note-category';
@@ -41,6 +40,12 @@ import {
 import type { NoteSearchController } from './note-search-controller';
 import { needsExpansionFor } from './quote-content-fold';
 import { QuoteItemWidget } from './quote-item-widget';
+import { NoteExpansion, type ExpansionHolder } from './note-expansion';
+import { AUTO_SCROLL_MARGIN_PX } from './note-filter-logic';
+import { NoteFilterSortSheet } from './note-filter-sort-sheet';
+import { ActiveFilterRow, NoteSearchBox } from './note-list-top-bar';
+import type { BiometricApi } from '../../../shared/api/biometric-api';
+import { NoteCategory as NoteCategoryModel } from '../../../shared/models/note-category';
 
 export type { NoteSortType } from './note-list-controller';
 
@@ -170,6 +175,38 @@ export function NoteListView(props: NoteListViewProps) {
   const settings = useService<unknown, SettingsSnapshot | undefined>(ServiceNames.settings);
   const showExactTime = settings.state?.appSettings.showExactTime ?? false;
   const prioritizeBold = settings.state?.appSettings.prioritizeBoldContentInCollapse ?? false;
+  const requireBiometricForHidden = settings.state?.appSettings.requireBiometricForHidden ?? false;
+  const localAI = settings.state?.localAISettings;
+  const showAISearchToggle = !!localAI?.enabled && !!localAI.aiSearchEnabled;
+  const biometric = useService<BiometricApi>(ServiceNames.biometric);
+  const [sheetOpen, setSheetOpen] = useState(false);
+
+  // The list's own tags while the home page has passed none.
+  const [localTagsCache, setLocalTagsCache] = useState<readonly NoteCategory[]>([]);
+  const effectiveTags = tags.length > 0 ? tags : localTagsCache;
+  const [hadTags, setHadTags] = useState(tags.length > 0);
+  if (hadTags !== tags.length > 0) {
+    setHadTags(tags.length > 0);
+    if (tags.length > 0 && localTagsCache.length > 0) setLocalTagsCache([]);
+  }
+  const { call: noteStoreCall } = noteStore;
+  useEffect(() => {
+    if (tags.length > 0) return;
+    let alive = true;
+    noteStoreCall.getCategories().then(
+      (rows) => {
+        if (!alive || rows.length === 0) return;
+        console.debug(`[NoteListView] 本地标签缓存: ${rows.length}`);
+        setLocalTagsCache(rows.map((row) => NoteCategoryModel.fromJson(row as unknown as Record<string, unknown>)));
+      },
+      (error: unknown) => console.debug(`[NoteListView] 读取标签失败: ${String(error)}`),
+    );
+    return () => {
+      alive = false;
+    };
+    // Read once, before the first subscription.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [noteStoreCall]);
 
   const query: NoteListQuery = {
     selectedTagIds,
@@ -196,6 +233,49 @@ export function NoteListView(props: NoteListViewProps) {
 
   const scroller = useRef<HTMLElement | null>(null);
   const [scrollerElement, setScrollerElement] = useState<HTMLElement | null>(null);
+  // Which notes are unfolded, one holder per note; notes that left the list are forgotten.
+  const [expansion] = useState(
+    () =>
+      new NoteExpansion({
+        now: () => performance.now(),
+        setTimeout: (run, ms) => setTimeout(run, ms),
+        clearTimeout: (timer) => clearTimeout(timer),
+        requestFrame: (run) => requestAnimationFrame(run),
+        isInitializing: () => controller.isInitializing || !controller.getSnapshot().firstDataLoaded,
+        autoScrollEnabled: () => !controller.isInitializing && controller.getSnapshot().firstDataLoaded,
+        log: (message) => console.debug(`[NoteListView] ${message}`),
+      }),
+  );
+  useEffect(() => () => expansion.dispose(), [expansion]);
+  useEffect(() => expansion.prune(quotes.map((q) => q.id)), [expansion, quotes]);
+  useEffect(() => {
+    if (snapshot.firstDataLoaded) expansion.markFirstData();
+  }, [expansion, snapshot.firstDataLoaded]);
+  const virtuoso = useRef<VirtuosoHandle>(null);
+  useEffect(() => {
+    if (!scrollerElement) {
+      expansion.scroller = null;
+      return;
+    }
+    expansion.scroller = {
+      pixels: () => scrollerElement.scrollTop,
+      viewportExtent: () => scrollerElement.clientHeight,
+      maxExtent: () => scrollerElement.scrollHeight - scrollerElement.clientHeight,
+      itemOffset: (index) => {
+        const item = scrollerElement.querySelector(`[data-index="${index}"]`);
+        if (!item) return null;
+        return (
+          item.getBoundingClientRect().top - scrollerElement.getBoundingClientRect().top + scrollerElement.scrollTop
+        );
+      },
+      jumpTo: (offset) => {
+        scrollerElement.scrollTop = offset;
+      },
+      scrollToIndex: (index) =>
+        virtuoso.current?.scrollToIndex({ index, align: 'start', offset: -AUTO_SCROLL_MARGIN_PX }),
+    };
+  }, [expansion, scrollerElement]);
+
   useEffect(() => {
     controller.metrics = () => {
       const element = scroller.current;
@@ -217,7 +297,10 @@ export function NoteListView(props: NoteListViewProps) {
       pixels: scrollerElement.scrollTop,
       maxExtent: scrollerElement.scrollHeight - scrollerElement.clientHeight,
     });
-    const onScroll = () => controller.onScrollUpdate(metrics());
+    const onScroll = () => {
+      controller.onScrollUpdate(metrics());
+      expansion.onScroll(scrollerElement.scrollTop);
+    };
     const onScrollEnd = () => controller.onScrollEnd(metrics());
     scrollerElement.addEventListener('scroll', onScroll, { passive: true });
     scrollerElement.addEventListener('scrollend', onScrollEnd);
@@ -225,7 +308,7 @@ export function NoteListView(props: NoteListViewProps) {
       scrollerElement.removeEventListener('scroll', onScroll);
       scrollerElement.removeEventListener('scrollend', onScrollEnd);
     };
-  }, [controller, scrollerElement]);
+  }, [controller, expansion, scrollerElement]);
 
   // The guides look again after the frame that follows each data event.
   useEffect(() => {
@@ -233,17 +316,6 @@ export function NoteListView(props: NoteListViewProps) {
     const frame = requestAnimationFrame(() => latest.current.onGuideTargetsReady?.());
     return () => cancelAnimationFrame(frame);
   }, [snapshot.dataVersion]);
-
-  // Which notes are unfolded, by note id; notes that left the list are forgotten.
-  const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
-  useEffect(() => {
-    setExpanded((current) => {
-      if (current.size === 0) return current;
-      const ids = new Set(quotes.map((q) => q.id));
-      const kept = [...current].filter((id) => ids.has(id));
-      return kept.length === current.size ? current : new Set(kept);
-    });
-  }, [quotes]);
 
   const [firstVisible, setFirstVisible] = useState(0);
 
@@ -274,8 +346,8 @@ export function NoteListView(props: NoteListViewProps) {
     [controller],
   );
 
-  const tagMap = useMemo(() => new Map(tags.map((tag) => [tag.id, tag])), [tags]);
-  const tagsKnown = tags.length > 0 || props.isLoadingTags === false;
+  const tagMap = useMemo(() => new Map(effectiveTags.map((tag) => [tag.id, tag])), [effectiveTags]);
+  const tagsKnown = effectiveTags.length > 0 || props.isLoadingTags === false;
   const listKey = listKeyOf(query);
   const searching = props.searchQuery !== '';
 
@@ -334,6 +406,7 @@ export function NoteListView(props: NoteListViewProps) {
       kind: 'list',
       node: (
         <Virtuoso
+          ref={virtuoso}
           data-testid="note-list-scroller"
           style={{ height: '100%' }}
           data={quotes}
@@ -348,21 +421,14 @@ export function NoteListView(props: NoteListViewProps) {
           itemContent={(index, quote) => {
             const id = quote.id;
             if (!id) return <Box sx={{ height: 1 }} />;
-            const isExpanded = expanded.has(id);
             const { onFavorite, onLongPressFavorite } = props;
+            const needsExpansion = needsExpansionFor(quote);
             return (
-              <QuoteItemWidget
+              <ExpandableQuoteItem
+                holder={expansion.holderOf(id)}
                 quote={quote}
                 tagMap={tagMap}
-                isExpanded={isExpanded}
-                onToggleExpanded={(value) =>
-                  setExpanded((current) => {
-                    const next = new Set(current);
-                    if (value) next.add(id);
-                    else next.delete(id);
-                    return next;
-                  })
-                }
+                onToggleExpanded={(value) => expansion.toggle(id, index, value, needsExpansion)}
                 onEdit={() => props.onEdit(quote)}
                 onDelete={() => props.onDelete(quote)}
                 onAskAI={() => props.onAskAI(quote)}
@@ -384,10 +450,6 @@ export function NoteListView(props: NoteListViewProps) {
     };
   }
 
-  const toggle = (id: string) =>
-    onTagSelectionChanged(
-      selectedTagIds.includes(id) ? selectedTagIds.filter((t) => t !== id) : [...selectedTagIds, id],
-    );
   return (
     <Box
       data-testid="note-list-view"
@@ -402,17 +464,62 @@ export function NoteListView(props: NoteListViewProps) {
         bgcolor: theme.palette.background.default,
       }}
     >
-      {/* Until the search box and the filter row arrive: the tags to filter by. */}
-      <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap', py: 1 }}>
-        {tags.map((tag) => (
-          <Chip
-            key={tag.id}
-            label={tag.name}
-            variant={selectedTagIds.includes(tag.id) ? 'filled' : 'outlined'}
-            onClick={() => toggle(tag.id)}
+      <Box sx={{ pt: 1 }}>
+        <NoteSearchBox
+          controller={controller}
+          searchController={props.searchController}
+          searchQuery={props.searchQuery}
+          onSearchChanged={props.onSearchChanged}
+          showAISearchToggle={showAISearchToggle}
+          filterButtonGuideKey={props.filterButtonGuideKey}
+          onOpenFilters={() => setSheetOpen(true)}
+        />
+      </Box>
+      <ActiveFilterRow
+        tags={effectiveTags}
+        selectedTagIds={selectedTagIds}
+        selectedWeathers={props.selectedWeathers}
+        selectedDayPeriods={props.selectedDayPeriods}
+        onTagSelectionChanged={onTagSelectionChanged}
+        onFilterChanged={props.onFilterChanged}
+        renew={() => controller.updateStreamSubscription(false)}
+      />
+      <Drawer
+        anchor="bottom"
+        open={sheetOpen}
+        onClose={() => setSheetOpen(false)}
+        slotProps={{
+          paper: {
+            sx: {
+              borderTopLeftRadius: 16,
+              borderTopRightRadius: 16,
+              maxHeight: '90vh',
+              bgcolor: theme.palette.background.paper,
+            },
+          },
+        }}
+      >
+        {sheetOpen && (
+          <NoteFilterSortSheet
+            tags={effectiveTags}
+            selectedTagIds={selectedTagIds}
+            sortType={props.sortType}
+            sortAscending={props.sortAscending}
+            selectedWeathers={props.selectedWeathers}
+            selectedDayPeriods={props.selectedDayPeriods}
+            requireBiometricForHidden={requireBiometricForHidden}
+            authenticate={(reason) => biometric.call.authenticate(reason)}
+            onApply={(tagIds, sortType, ascending, weathers, dayPeriods) => {
+              const current = latest.current;
+              current.onTagSelectionChanged(tagIds);
+              current.onSortChanged(sortType as NoteSortType, ascending);
+              current.onFilterChanged(weathers, dayPeriods);
+              controller.updateStreamSubscription(false);
+            }}
+            onClose={() => setSheetOpen(false)}
           />
-        ))}
-      </Stack>
+        )}
+      </Drawer>
       <Box
         key={`${view.kind}:${listKey}`}
         data-testid={`note-list-${view.kind}-view`}
@@ -430,4 +537,16 @@ function TrailingLoader() {
       <AppLoadingView size={32} />
     </Box>
   );
+}
+
+/** A card that redraws alone when its note is folded or unfolded. */
+function ExpandableQuoteItem({
+  holder,
+  ...props
+}: { holder: ExpansionHolder } & Omit<React.ComponentProps<typeof QuoteItemWidget>, 'isExpanded'>) {
+  const isExpanded = useSyncExternalStore(
+    (listener) => holder.addListener(listener),
+    () => holder.value,
+  );
+  return <QuoteItemWidget {...props} isExpanded={isExpanded} />;
 }

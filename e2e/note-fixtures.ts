@@ -1,0 +1,47 @@
+// Seeding notes through the store's bridge and opening the notes tab, shared by the list's browser tests.
+import { expect } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { Quote } from '../src/shared/models/quote';
+import type { QuoteWire } from '../src/shared/api/note-store-api';
+import { callService, openApp, seedCompletedOnboarding, startApp, tempHome, type AppProcess } from './harness';
+
+export interface NoteFields {
+  content: string;
+  day: number;
+  tagIds?: string[];
+  favoriteCount?: number;
+  sourceAuthor?: string;
+  sourceWork?: string;
+  source?: string;
+  deltaContent?: string;
+}
+
+export async function addNote(app: AppProcess, fields: NoteFields): Promise<string> {
+  const quote = new Quote({
+    content: fields.content,
+    date: new Date(Date.UTC(2024, 0, 1) + fields.day * 86_400_000).toISOString().slice(0, 23),
+    sourceAuthor: fields.sourceAuthor ?? null,
+    sourceWork: fields.sourceWork ?? null,
+    source: fields.source ?? null,
+    favoriteCount: fields.favoriteCount ?? 0,
+    ...(fields.deltaContent ? { deltaContent: fields.deltaContent, editSource: 'fullscreen' } : {}),
+  });
+  const wire: QuoteWire = { ...quote.toJson(), tag_ids: fields.tagIds ?? [] };
+  return callService<string>(app, 'noteStore', 'addQuote', [wire]);
+}
+
+/** An app that opens on the notes tab in Chinese, with the notes added. */
+export async function startWith(notes: NoteFields[], settings: Record<string, unknown> = {}): Promise<AppProcess> {
+  const home = tempHome();
+  await seedCompletedOnboarding(home, { settings: { localeCode: 'zh', defaultStartPage: 1, ...settings } });
+  const app = await startApp({ home });
+  for (const note of notes) await addNote(app, note);
+  return app;
+}
+
+export async function openNotes(app: AppProcess): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await openApp(app);
+  await expect.poll(() => opened.page.getByTestId('home-page').count(), { timeout: 20_000 }).toBe(1);
+  await opened.page.getByTestId('nav-notes').click();
+  return opened;
+}
