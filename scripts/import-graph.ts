@@ -14,8 +14,8 @@ function listSources(folder: string): string[] {
     .map((e) => path.join(e.parentPath, e.name));
 }
 
-function resolve(from: string, spec: string): string | null {
-  const base = path.resolve(path.dirname(from), spec);
+function resolve(from: string, specifier: string): string | null {
+  const base = path.resolve(path.dirname(from), specifier);
   for (const ext of ['', ...EXTENSIONS]) {
     const candidate = base + ext;
     if (fs.existsSync(candidate) && fs.statSync(candidate).isFile()) return candidate;
