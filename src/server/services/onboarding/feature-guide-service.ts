@@ -1,4 +1,5 @@
-// Stand-in until the one-time feature guides are built: the shown-flags are stored and read.
+// The app side of the one-time feature guides: whether each guide was shown, kept in the key-value
+// store (the cards themselves are drawn by the tab).
 import { ChangeNotifier } from '../../../shared/core/change-notifier';
 import type { FeatureGuideApi } from '../../../shared/api/feature-guide-api';
 

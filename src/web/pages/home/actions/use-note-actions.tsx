@@ -18,6 +18,8 @@ import { hideSnackBar, showBottomSheet, showDialog, showSnackBar } from '../../.
 import type { SettingsSnapshot } from '../home-services';
 import { homeLog } from '../home-log';
 import { lazyComponent } from '../../../widgets/lazy-page';
+// In the first chunk already: the clipboard banner opens it without waiting.
+import { AddNoteDialog } from '../../editor/add-note-dialog';
 import { ConfirmDialog } from './note-action-dialogs';
 import {
   HomeNoteActionsController,
@@ -27,7 +29,6 @@ import {
 } from './note-actions-controller';
 import { toSnackBar } from './notice';
 
-const AddNoteDialog = lazyComponent(() => import('../../editor/add-note-dialog'), 'AddNoteDialog', null);
 const NoteFullEditorPage = lazyComponent(() => import('../../editor/note-full-editor-page'), 'NoteFullEditorPage');
 const NoteQAChatPage = lazyComponent(() => import('../../ai/note-qa-chat-page'), 'NoteQAChatPage');
 
