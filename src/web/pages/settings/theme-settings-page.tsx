@@ -20,7 +20,7 @@ import { showDialog } from '../../widgets/overlays';
 import { Page } from '../../widgets/page';
 import { SettingsCard } from './settings-rows';
 import { cssColor } from '../../theme/css-color';
-import { ColorPickerDialog } from './color-picker-dialog';
+import { ColorPickerDialog } from '../../widgets/color-picker-dialog';
 
 /** The primary shades of the Material palette's blue, red, green, purple, orange, teal, pink, indigo, amber, cyan. */
 export const PRESET_THEME_COLORS: readonly number[] = [

@@ -1,5 +1,5 @@
-// The seed colour picker: the Material primary colours, a row of shades of the chosen one, and a
-// free colour field. No accents, no opacity; the choice is only returned on confirmation.
+// The custom colour picker (theme seed, note colour): the Material primary colours, a row of shades of
+// the chosen one, and a free colour wheel. No accents, no opacity; the choice is only returned on confirmation.
 import { useState } from 'react';
 import { HexColorPicker } from 'react-colorful';
 import Box from '@mui/material/Box';
@@ -30,8 +30,8 @@ import {
   teal,
   yellow,
 } from '@mui/material/colors';
-import { colorHexText } from '../../widgets/accessible-color-grid';
-import { useL10n } from '../../l10n/l10n-context';
+import { colorHexText } from './accessible-color-grid';
+import { useL10n } from '../l10n/l10n-context';
 
 type Palette = Record<'50' | '100' | '200' | '300' | '400' | '500' | '600' | '700' | '800' | '900', string>;
 
@@ -103,7 +103,19 @@ function Swatch({
   );
 }
 
-export function ColorPickerDialog({ initial, close }: { initial: number; close: (argb?: number) => void }) {
+export function ColorPickerDialog({
+  initial,
+  close,
+  title,
+  confirmLabel,
+}: {
+  initial: number;
+  close: (argb?: number) => void;
+  /** Defaults to the theme colour's title. */
+  title?: string;
+  /** Defaults to "confirm". */
+  confirmLabel?: string;
+}) {
   const l10n = useL10n();
   const [hex, setHex] = useState(colorHexText(initial));
   const [palette, setPalette] = useState<Palette | null>(() => paletteOf(colorHexText(initial)));
@@ -111,7 +123,7 @@ export function ColorPickerDialog({ initial, close }: { initial: number; close: 
 
   return (
     <Box data-testid="color-picker-dialog">
-      <DialogTitle>{l10n.selectThemeColor}</DialogTitle>
+      <DialogTitle>{title ?? l10n.selectThemeColor}</DialogTitle>
       <DialogContent>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mb: 2 }}>
           {PRIMARIES.map(([name, p]) => (
@@ -160,7 +172,7 @@ export function ColorPickerDialog({ initial, close }: { initial: number; close: 
           {l10n.cancel}
         </Button>
         <Button data-testid="picker-confirm" variant="contained" onClick={() => close(argbFromHex(hex))}>
-          {l10n.confirm}
+          {confirmLabel ?? l10n.confirm}
         </Button>
       </DialogActions>
     </Box>
