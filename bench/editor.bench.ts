@@ -1,7 +1,9 @@
 // Opens and saves large notes in the full editor in Debian's chromium (the real app), next to the
-// bare work in the same page and run: JSON.parse + JSON.stringify of the same document and one
-// store write of it over the bridge. Also reports the longest main-thread task while opening.
+// bare work in the same browser and run: JSON.parse + a plain Quill's setContents for opening,
+// JSON.stringify + one store write over the bridge for saving. Also reports the longest main-thread
+// task while the worker decodes (before its first answer) and the longest overall.
 
+import { createRequire } from 'node:module';
 import { Quote } from '../src/shared/models/quote';
 import type { QuoteWire } from '../src/shared/api/note-store-api';
 import { browser, callService, closeBrowser, seedCompletedOnboarding, startApp, tempHome } from '../e2e/harness';
@@ -10,9 +12,33 @@ export interface EditorRow {
   characters: number;
   openMs: number;
   saveMs: number;
-  bareDecodeEncodeMs: number;
-  bareStoreWriteMs: number;
+  bareOpenMs: number;
+  bareSaveMs: number;
+  longestTaskWhileDecodingMs: number;
   longestTaskMs: number;
+}
+
+const quillScript = createRequire(import.meta.url).resolve('quill/dist/quill.js');
+
+interface PageProbe {
+  __longTasks: { start: number; duration: number }[];
+  __firstWorkerAnswerAt: number | null;
+}
+
+/** JSON.parse + setContents on a bare Quill 2, in a blank page of the same context. */
+async function bareOpenMs(context: import('playwright-core').BrowserContext, delta: string): Promise<number> {
+  const page = await context.newPage();
+  await page.setContent('<div id="editor"></div>');
+  await page.addScriptTag({ path: quillScript });
+  const ms = await page.evaluate((text) => {
+    const started = performance.now();
+    const Q = (window as unknown as { Quill: new (el: Element) => { setContents(ops: unknown): void } }).Quill;
+    const quill = new Q(document.getElementById('editor')!);
+    quill.setContents(JSON.parse(text));
+    return performance.now() - started;
+  }, delta);
+  await page.close();
+  return ms;
 }
 
 /** A document of exactly `characters` JSON characters with little plain text: linked letters. */
@@ -51,22 +77,39 @@ export async function runEditorBenchmark(sizes = [2_097_153, 10_485_761]): Promi
 
       const context = await (await browser()).newContext({ viewport: { width: 390, height: 844 } });
       await context.addInitScript(() => {
-        const tasks: number[] = [];
-        Object.assign(window, { __longTasks: tasks });
-        new PerformanceObserver((list) => list.getEntries().forEach((e) => tasks.push(e.duration))).observe({
-          type: 'longtask',
-          buffered: true,
-        });
+        const probe = window as unknown as PageProbe;
+        probe.__longTasks = [];
+        probe.__firstWorkerAnswerAt = null;
+        new PerformanceObserver((list) =>
+          list.getEntries().forEach((e) => probe.__longTasks.push({ start: e.startTime, duration: e.duration })),
+        ).observe({ type: 'longtask', buffered: true });
+        // Registered before the page's own handler, so it sees the answer first.
+        const Original = window.Worker;
+        window.Worker = class extends Original {
+          constructor(url: string | URL, options?: WorkerOptions) {
+            super(url, options);
+            this.addEventListener('message', () => {
+              probe.__firstWorkerAnswerAt ??= performance.now();
+            });
+          }
+        };
       });
       const page = await context.newPage();
       await page.goto(app.url);
       await page.getByTestId('home-page').waitFor({ timeout: 20_000 });
       await page.getByTestId('nav-notes').click();
-      const item = page.getByTestId('note-item').filter({ hasText: marker });
-      await item.getByTestId('note-edit').waitFor({ timeout: 20_000 });
-      await page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks.length = 0));
+      const item = page.getByTestId('quote_item').filter({ hasText: marker });
+      await item.getByTestId('quote_item.more').click({ timeout: 60_000 });
+      const edit = page.getByTestId('quote_item.menu.edit');
+      await edit.waitFor();
+      const clickedAt = await page.evaluate(() => {
+        const probe = window as unknown as PageProbe;
+        probe.__longTasks.length = 0;
+        probe.__firstWorkerAnswerAt = null;
+        return performance.now();
+      });
       const openedAt = Date.now();
-      await item.getByTestId('note-edit').click();
+      await edit.click();
       const save = page.getByTestId('note-full-editor-save');
       await page.waitForFunction(
         () =>
@@ -78,18 +121,25 @@ export async function runEditorBenchmark(sizes = [2_097_153, 10_485_761]): Promi
         { timeout: 120_000, polling: 20 },
       );
       const openMs = Date.now() - openedAt;
-      const longestTaskMs = Math.max(
+      const probe = await page.evaluate(() => {
+        const { __longTasks, __firstWorkerAnswerAt } = window as unknown as PageProbe;
+        return { tasks: __longTasks, answerAt: __firstWorkerAnswerAt };
+      });
+      const opening = probe.tasks.filter((t) => t.start >= clickedAt);
+      const longestTaskMs = Math.max(0, ...opening.map((t) => t.duration));
+      const longestTaskWhileDecodingMs = Math.max(
         0,
-        ...(await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks)),
+        ...opening.filter((t) => probe.answerAt === null || t.start < probe.answerAt).map((t) => t.duration),
       );
       const savedAt = Date.now();
       await save.click();
       await page.getByTestId('note-full-editor-page').waitFor({ state: 'detached', timeout: 120_000 });
       const saveMs = Date.now() - savedAt;
 
-      const bareDecodeEncodeMs = await page.evaluate((text) => {
+      const bareEncodeMs = await page.evaluate((text) => {
+        const value: unknown = JSON.parse(text);
         const started = performance.now();
-        JSON.stringify(JSON.parse(text));
+        JSON.stringify(value);
         return performance.now() - started;
       }, delta);
       const writeStarted = Date.now();
@@ -99,8 +149,9 @@ export async function runEditorBenchmark(sizes = [2_097_153, 10_485_761]): Promi
         characters,
         openMs,
         saveMs,
-        bareDecodeEncodeMs: Math.round(bareDecodeEncodeMs),
-        bareStoreWriteMs,
+        bareOpenMs: Math.round(await bareOpenMs(context, delta)),
+        bareSaveMs: Math.round(bareEncodeMs + bareStoreWriteMs),
+        longestTaskWhileDecodingMs,
         longestTaskMs,
       });
       await context.close();
@@ -113,11 +164,23 @@ export async function runEditorBenchmark(sizes = [2_097_153, 10_485_761]): Promi
 }
 
 export function formatEditorTable(rows: readonly EditorRow[]): string {
-  const header = 'characters  open ms  save ms  bare decode+encode ms  bare store write ms  longest task ms';
+  const header =
+    'characters  open ms  bare open ms  ratio  save ms  bare save ms  ratio  longest task while decoding ms  longest task ms';
+  const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(2)}×` : '—');
   return [
     header,
     ...rows.map((r) =>
-      [r.characters, r.openMs, r.saveMs, r.bareDecodeEncodeMs, r.bareStoreWriteMs, Math.round(r.longestTaskMs)]
+      [
+        r.characters,
+        r.openMs,
+        r.bareOpenMs,
+        ratio(r.openMs, r.bareOpenMs),
+        r.saveMs,
+        r.bareSaveMs,
+        ratio(r.saveMs, r.bareSaveMs),
+        Math.round(r.longestTaskWhileDecodingMs),
+        Math.round(r.longestTaskMs),
+      ]
         .map((v, i) => String(v).padStart(i === 0 ? 10 : 9))
         .join('  '),
     ),

@@ -139,11 +139,11 @@ if (wanted('cards')) {
 if (wanted('editor')) {
   const { formatEditorTable, runEditorBenchmark } = await import('./editor.bench');
   const rows = await runEditorBenchmark();
-  console.log('\nFull editor: open and save of large documents, beside the bare decode, encode and store write\n');
-  console.log(formatEditorTable(rows));
   console.log(
-    '\nNot a like-for-like goal check: the bare side has no Quill setContents; the editor side includes it and the UI.',
+    '\nFull editor: open and save of large documents, beside a bare decode + Quill setContents and encode + store write\n',
   );
+  console.log(formatEditorTable(rows));
+  console.log('\nGoal: open and save within 1.5× the bare work; no task over 200 ms while the worker decodes.');
 }
 
 if (wanted('backup')) {
