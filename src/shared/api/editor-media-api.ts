@@ -13,9 +13,12 @@ export interface MovedMedia {
   created: boolean;
 }
 
+/** A move as the save overlay follows it: the copy's progress, then its result. */
+export type MoveEvent = { type: 'progress'; fraction: number } | ({ type: 'done' } & MovedMedia);
+
 export interface EditorMediaApi {
   isTemporaryFile(path: string): Promise<boolean>;
-  moveToPermanent(path: string): Promise<MovedMedia>;
+  moveToPermanent(path: string): AsyncIterable<MoveEvent>;
   /** Deletes those of the paths that a move of this process created; answers how many. */
   rollbackCreatedFiles(paths: string[]): Promise<number>;
   /** Deletes the imported files that no draft and no note uses; answers how many. */

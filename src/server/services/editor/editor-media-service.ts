@@ -2,9 +2,10 @@
 // moves wrote: the service remembers them, so a tab can never have another note's file deleted
 // through the rollback.
 import { errorToString } from '../../../shared/core/app-exception';
-import type { EditorMediaApi, MovedMedia } from '../../../shared/api/editor-media-api';
+import type { EditorMediaApi, MoveEvent, MovedMedia } from '../../../shared/api/editor-media-api';
 import { logDebug, logError } from '../logging/app-logger';
 import type { MediaFileService } from '../media/media-file-service';
+import { BroadcastStream } from '../note-store/broadcast-stream';
 import type { TemporaryMediaService } from '../media/temporary-media-service';
 
 export interface EditorMediaOptions {
@@ -25,9 +26,26 @@ export class EditorMediaService implements EditorMediaApi {
     return this._o.temporaryMedia.isTemporaryFile(path);
   }
 
-  async moveToPermanent(path: string): Promise<MovedMedia> {
+  /** The move as a stream: the copy's progress (0–1), then the result. A move never fails. */
+  moveToPermanent(path: string): AsyncIterable<MoveEvent> {
+    const stream = new BroadcastStream<MoveEvent>();
+    const events = stream.subscribe();
+    void this._move(path, (fraction) => stream.add({ type: 'progress', fraction })).then(
+      (moved) => {
+        stream.add({ type: 'done', ...moved });
+        stream.close();
+      },
+      (error: unknown) => stream.addError(error),
+    );
+    return events;
+  }
+
+  private async _move(path: string, onFileProgress?: (fraction: number) => void): Promise<MovedMedia> {
     let written: string | null = null;
-    const stored = await this._o.temporaryMedia.moveToPermament(path, { onCopied: (file) => (written = file) });
+    const stored = await this._o.temporaryMedia.moveToPermament(path, {
+      onFileProgress,
+      onCopied: (file) => (written = file),
+    });
     if (written !== null && stored !== written) {
       // The copy was written but not verified: it is nobody's file.
       await this._o.mediaFiles.deleteMediaFile(written);

@@ -26,7 +26,7 @@ import SaveIcon from '@mui/icons-material/Save';
 import { alpha, useTheme } from '@mui/material/styles';
 import type Quill from 'quill';
 import { DRAFT_SERVICE_NAME, type DraftApi } from '../../../shared/api/draft-api';
-import { EDITOR_MEDIA_SERVICE_NAME, type EditorMediaApi } from '../../../shared/api/editor-media-api';
+import { EDITOR_MEDIA_SERVICE_NAME, type EditorMediaApi, type MovedMedia } from '../../../shared/api/editor-media-api';
 import { MEDIA_IMPORT_SERVICE_NAME, type MediaImportApi } from '../../../shared/api/media-import-api';
 import { MEMORY_SERVICE_NAME, type MemoryApi } from '../../../shared/api/memory-api';
 import type { NoteStoreApi } from '../../../shared/api/note-store-api';
@@ -524,11 +524,15 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
     const original = editor.current!.getDocument();
     const operations = structuredClone(original);
     const moved = new Map<string, string>();
-    const moveSafely = async (path: string): Promise<string | null> => {
+    const moveSafely = async (path: string, onFileProgress?: (fraction: number) => void): Promise<string | null> => {
       const known = moved.get(path);
       if (known) return known;
       try {
-        const result = await services.media.moveToPermanent(path);
+        let result: MovedMedia = { path: null, created: false };
+        for await (const event of services.media.moveToPermanent(path)) {
+          if (event.type === 'progress') onFileProgress?.(event.fraction);
+          else result = { path: event.path, created: event.created };
+        }
         if (result.path) {
           moved.set(path, result.path);
           if (result.created) onFileMoved(result.path);
@@ -548,8 +552,9 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
       for (const [i, target] of targets.entries()) {
         const path = target.holder[target.key];
         if (typeof path === 'string' && path !== '' && (await services.media.isTemporaryFile(path))) {
-          setProgress(i / n, `复制${target.label} ${i + 1}/${n}`);
-          const permanent = await moveSafely(path);
+          const status = `复制${target.label} ${i + 1}/${n}`;
+          setProgress(i / n, status);
+          const permanent = await moveSafely(path, (f) => setProgress((i + Math.min(1, Math.max(0, f))) / n, status));
           if (permanent) {
             target.holder[target.key] = permanent;
             changed = true;
