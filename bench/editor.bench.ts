@@ -129,12 +129,17 @@ export async function runEditorBenchmark(sizes = [2_097_153, 10_485_761]): Promi
       const longestTaskMs = Math.max(0, ...opening.map((t) => t.duration));
       const longestTaskWhileDecodingMs = Math.max(
         0,
-        ...opening.filter((t) => probe.answerAt === null || t.start < probe.answerAt).map((t) => t.duration),
+        // A task that takes in the answer runs the page's installing of the document too: not decoding.
+        ...opening
+          .filter((t) => probe.answerAt === null || t.start + t.duration < probe.answerAt)
+          .map((t) => t.duration),
       );
       const savedAt = Date.now();
       await save.click();
-      await page.getByTestId('note-full-editor-page').waitFor({ state: 'detached', timeout: 120_000 });
+      // Saved once the notice shows: the store write and the draft removal are done.
+      await page.getByText('笔记已保存').first().waitFor({ timeout: 120_000 });
       const saveMs = Date.now() - savedAt;
+      await page.getByTestId('note-full-editor-page').waitFor({ state: 'detached', timeout: 120_000 });
 
       const bareEncodeMs = await page.evaluate((text) => {
         const value: unknown = JSON.parse(text);
