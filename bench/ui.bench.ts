@@ -79,17 +79,11 @@ async function paintMs(address: string): Promise<number> {
   const url = new URL(address);
   const b = await browser();
   const context = await b.newContext({ viewport: { width: 390, height: 844 } });
-  // Logged in by the cookie the token address would leave, so the timed navigation is the page alone.
-  await context.addCookies([
-    {
-      name: `velmora_token_${url.port}`,
-      value: url.searchParams.get('token')!,
-      domain: 'localhost',
-      path: '/',
-      httpOnly: true,
-      sameSite: 'Strict',
-    },
-  ]);
+  // Logged in as the token address leaves a tab (the token in this origin's storage), so the timed
+  // navigation is the page alone.
+  await context.addInitScript((token) => {
+    if (location.port) localStorage.setItem('velmora.accessToken', token);
+  }, url.searchParams.get('token')!);
   await context.addInitScript(PAINT_PROBE);
   try {
     const page = await context.newPage();

@@ -14,9 +14,9 @@ import { L10nProvider, useL10n } from './l10n/l10n-context';
 import { Navigator } from './widgets/navigator';
 import { OverlayHost } from './widgets/overlays';
 import { lazyComponent } from './widgets/lazy-page';
-import { OnboardingPage } from './pages/onboarding/onboarding-page';
 import { HomePage } from './pages/home/home-page';
 
+const OnboardingPage = lazyComponent(() => import('./pages/onboarding/onboarding-page'), 'OnboardingPage');
 const EmergencyApp = lazyComponent(() => import('./pages/emergency/emergency-pages'), 'EmergencyApp');
 const EmergencyRecoveryPage = lazyComponent(() => import('./pages/emergency/emergency-pages'), 'EmergencyRecoveryPage');
 

@@ -1,8 +1,12 @@
 // Markdown of an AI answer. The answer is outside input: raw HTML is dropped, not rendered, and
 // only http and https addresses survive, opened outside the app's tab.
-import Markdown, { type Components } from 'react-markdown';
-import remarkGfm from 'remark-gfm';
+import { lazy, Suspense } from 'react';
+import type { Components } from 'react-markdown';
 import Box from '@mui/material/Box';
+
+const Renderer = lazy(async () => ({
+  default: (await import('./answer-markdown-renderer')).SafeAnswerMarkdownRenderer,
+}));
 
 const SAFE_SCHEME = /^https?:\/\//i;
 
@@ -22,17 +26,15 @@ export const answerLink: Components['a'] = ({ href, children }) =>
 
 const components: Components = { a: answerLink };
 
-/** The one rendering policy of AI answers, for screens that style the elements their own way. */
-export function SafeAnswerMarkdown({ text, components: styled }: { text: string; components: Components }) {
+/**
+ * The one rendering policy of AI answers, for screens that style the elements their own way. Until
+ * the renderer has loaded, the answer shows as plain text.
+ */
+export function SafeAnswerMarkdown({ text, components }: { text: string; components: Components }) {
   return (
-    <Markdown
-      remarkPlugins={[remarkGfm]}
-      skipHtml
-      urlTransform={safeAnswerUrl}
-      components={{ ...styled, a: answerLink }}
-    >
-      {text}
-    </Markdown>
+    <Suspense fallback={<span style={{ whiteSpace: 'pre-wrap' }}>{text}</span>}>
+      <Renderer text={text} components={components} />
+    </Suspense>
   );
 }
 

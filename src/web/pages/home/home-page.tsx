@@ -1,7 +1,16 @@
 // The main screen once onboarding is done: four tabs kept alive (home, notes, AI, settings), the
 // home tab's app bar with the connection state and the place-and-weather chip, the add button with
 // its long press into voice input and text recognition, and the bottom navigation bar.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
@@ -20,13 +29,22 @@ import { useL10n } from '../../l10n/l10n-context';
 import '../../theme/material-scheme';
 import { useNavigator } from '../../widgets/navigator';
 import { showBottomSheet, showSnackBar } from '../../widgets/overlays';
-import { AIFeaturesPage } from '../insights/ai-features-page';
 import { AICardGenerationService } from '../cards/ai-card-generation-service';
 import type { DailyQuoteViewHandle } from './daily-quote-view';
-import { NoteListView, type NoteListViewHandle } from '../note-list/note-list-view';
+import type { NoteListViewHandle } from '../note-list/note-list-view';
 import { lazyComponent } from '../../widgets/lazy-page';
+
+// The other tabs are built when first shown (see `useMountedTabs`), so their code need not hold up
+// the first paint either.
+const loadNoteList = () => import('../note-list/note-list-view');
+const loadAIFeatures = () => import('../insights/ai-features-page');
+const loadSettings = () => import('../settings/settings-page');
+const TAB_CHUNKS = [loadNoteList, loadAIFeatures, loadSettings];
+const NoteListView = lazyComponent(loadNoteList, 'NoteListView', null);
+const AIFeaturesPage = lazyComponent(loadAIFeatures, 'AIFeaturesPage', null);
+const SettingsPage = lazyComponent(loadSettings, 'SettingsPage', null);
 import { OCRResultSheet } from '../ai/ocr-result-sheet';
-import { SettingsPage, type SettingsPageHandle } from '../settings/settings-page';
+import type { SettingsPageHandle } from '../settings/settings-page';
 import { VoiceInputOverlay } from '../ai/voice-input-overlay';
 import { AddButton } from './add-button';
 import {
@@ -74,6 +92,50 @@ export function pageBackground(theme: Theme, tab: number): string {
       ? ColorUtils.getNoteListBackgroundColor(surface, scheme.brightness)
       : ColorUtils.getPageBackgroundColor(surface, scheme.brightness);
   return colorToCss(color);
+}
+
+/**
+ * The settings tab's handle for code that may call it before the tab's chunk has loaded: a guide
+ * asked for meanwhile is shown once the tab is there.
+ */
+function useLateSettingsHandle(): RefObject<SettingsPageHandle> & {
+  attach: (handle: SettingsPageHandle | null) => void;
+} {
+  const [late] = useState(() => {
+    let real: SettingsPageHandle | null = null;
+    let pending: (() => boolean) | null = null;
+    return {
+      current: {
+        showGuidesIfNeeded(condition: () => boolean) {
+          if (real) real.showGuidesIfNeeded(condition);
+          else pending = condition;
+        },
+      },
+      attach(handle: SettingsPageHandle | null) {
+        real = handle;
+        const condition = pending;
+        pending = null;
+        if (handle && condition) handle.showGuidesIfNeeded(condition);
+      },
+    };
+  });
+  return late;
+}
+
+/**
+ * The tabs that are built: each when first shown, then kept, so switching back keeps its state.
+ * Building the others at once would double the first paint's work; building them while idle would
+ * land their long render between the taps of a double tap.
+ */
+function useMountedTabs(currentIndex: number): ReadonlySet<number> {
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([currentIndex]));
+  if (!built.has(currentIndex)) setBuilt(new Set([...built, currentIndex]));
+  useEffect(() => {
+    // Their code is fetched meanwhile, so a first visit waits for nothing but its own render.
+    const handle = setTimeout(() => TAB_CHUNKS.forEach((load) => void load().catch(() => {})), 1000);
+    return () => clearTimeout(handle);
+  }, []);
+  return built;
 }
 
 /** The browser's counterpart of the system bar colour. */
@@ -130,7 +192,7 @@ export function HomePage({ initialPage, searchController }: HomePageProps) {
 
   const dailyQuoteRef = useRef<DailyQuoteViewHandle>(null);
   const noteListRef = useRef<NoteListViewHandle>(null);
-  const settingsPageRef = useRef<SettingsPageHandle>(null);
+  const settingsPageRef = useLateSettingsHandle();
   const dailyQuoteGuideRef = useRef<HTMLElement>(null);
   const filterGuideRef = useRef<HTMLElement>(null);
   const favoriteGuideRef = useRef<HTMLElement>(null);
@@ -262,6 +324,7 @@ export function HomePage({ initialPage, searchController }: HomePageProps) {
   // ---- layout
 
   const { currentIndex } = state;
+  const mountedTabs = useMountedTabs(currentIndex);
   const online = connectivity.state?.isConnected ?? true;
   const aiConfigured =
     (ai.state?.hasValidApiKey ?? false) &&
@@ -282,7 +345,7 @@ export function HomePage({ initialPage, searchController }: HomePageProps) {
         display: index === currentIndex ? 'block' : 'none',
       }}
     >
-      <Box sx={{ height: '100%', maxWidth: 720, mx: 'auto' }}>{content}</Box>
+      <Box sx={{ height: '100%', maxWidth: 720, mx: 'auto' }}>{mountedTabs.has(index) ? content : null}</Box>
     </Box>
   );
 
@@ -359,7 +422,7 @@ export function HomePage({ initialPage, searchController }: HomePageProps) {
           false,
         )}
         {tabPage(AI_TAB, <AIFeaturesPage />)}
-        {tabPage(SETTINGS_TAB, <SettingsPage ref={settingsPageRef} />)}
+        {tabPage(SETTINGS_TAB, <SettingsPage ref={settingsPageRef.attach} />)}
       </Box>
 
       <HomeNavigationBar

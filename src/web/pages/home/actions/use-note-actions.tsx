@@ -12,14 +12,13 @@ import { useService } from '../../../bridge/use-service';
 import { useL10n } from '../../../l10n/l10n-context';
 import '../../../theme/material-scheme';
 import type { AICardGenerationService, GeneratedCard } from '../../cards/ai-card-generation-service';
-import { CardGenerationLoadingDialog, CardPreviewDialog } from '../../cards/card-widgets';
 import { useNavigator } from '../../../widgets/navigator';
 import { hideSnackBar, showBottomSheet, showDialog, showSnackBar } from '../../../widgets/overlays';
 import type { SettingsSnapshot } from '../home-services';
 import { homeLog } from '../home-log';
 import { lazyComponent } from '../../../widgets/lazy-page';
-// In the first chunk already: the clipboard banner opens it without waiting.
 import { AddNoteDialog } from '../../editor/add-note-dialog';
+// In the first chunk already: the clipboard banner opens it without waiting.
 import { ConfirmDialog } from './note-action-dialogs';
 import {
   HomeNoteActionsController,
@@ -28,6 +27,15 @@ import {
   type NoteSheetRequest,
 } from './note-actions-controller';
 import { toSnackBar } from './notice';
+
+// The card dialogs load when first opened, so their code stays off the first page. The quick
+// dialog does not: a touch double tap's click would land on an empty sheet and close it.
+const CardGenerationLoadingDialog = lazyComponent(
+  () => import('../../cards/card-widgets'),
+  'CardGenerationLoadingDialog',
+  null,
+);
+const CardPreviewDialog = lazyComponent(() => import('../../cards/card-widgets'), 'CardPreviewDialog', null);
 
 const NoteFullEditorPage = lazyComponent(() => import('../../editor/note-full-editor-page'), 'NoteFullEditorPage');
 const NoteQAChatPage = lazyComponent(() => import('../../ai/note-qa-chat-page'), 'NoteQAChatPage');
