@@ -262,6 +262,23 @@ describe('the AI actions of the full-screen editor', () => {
     }
   });
 
+  it('drops a source analysis whose editor has gone, and lifts its progress dialog', async () => {
+    await addNote({ content: 'Gone soon' });
+    const page = await openEditor('Gone soon');
+    try {
+      replies.push({ ...chatAnswer('{"author":"Lu Xun"}'), headerDelayMs: 1500 });
+      await choose(page, 'smartAnalyzeSource');
+      await page.getByTestId('source-analysis-progress').waitFor();
+      await page.goBack();
+      await expect.poll(() => editorShown(page)).toBe(0);
+      await expect.poll(() => page.getByTestId('source-analysis-progress').count(), { timeout: 5000 }).toBe(0);
+      expect(await page.getByTestId('source-analysis-dialog').count()).toBe(0);
+      await page.getByTestId('nav-notes').click();
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('shows a deep analysis as Markdown without raw HTML and copies it; nothing is stored', async () => {
     const id = await addNote({ content: 'Deep note' });
     const page = await openEditor('Deep note', ['clipboard-read', 'clipboard-write']);

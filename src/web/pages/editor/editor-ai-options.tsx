@@ -77,7 +77,10 @@ const ROWS: {
 function AIOptionsSheet({ choose }: { choose(action: Action): void }) {
   const l10n = useL10n();
   return (
-    <Box data-testid="editor-ai-options" sx={{ bgcolor: 'background.paper', maxHeight: '80vh', overflowY: 'auto' }}>
+    <Box
+      data-testid="editor-ai-options"
+      sx={{ bgcolor: 'background.paper', maxHeight: '80vh', overflowY: 'auto', pb: 'env(safe-area-inset-bottom)' }}
+    >
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center', p: 2, color: 'primary.main' }}>
         <AutoAwesome sx={{ fontSize: 20 }} />
         <Typography sx={{ fontSize: 18, fontWeight: 700 }}>AI助手</Typography>
