@@ -66,6 +66,7 @@ import { weatherIconOf } from '../../widgets/weather-icons';
 import { errorText } from '../home/home-log';
 import { decodeJsonInWorker, encodeJsonInWorker } from './document-json';
 import { DocumentSearchBar } from './document-search';
+import { _showAIOptions } from './editor-ai-options';
 import { insertImportedMedia, toolbarModuleFor, UnifiedQuillToolbar } from './unified-quill-toolbar';
 
 export interface NoteFullEditorPageProps {
@@ -173,8 +174,8 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
   }
   const { draftKey, snapshot } = opening.current;
 
-  const [author] = useState(snapshot.author);
-  const [work] = useState(snapshot.work);
+  const [author, setAuthor] = useState(snapshot.author);
+  const [work, setWork] = useState(snapshot.work);
   // A copy: discarded tag edits must not reach the opener's note.
   const [selectedTagIds] = useState<string[]>(() => [...snapshot.tagIds]);
   const [selectedColorHex] = useState<string | null>(snapshot.colorHex);
@@ -724,9 +725,20 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
   const openMetadata = () => {
     // The metadata sheet comes with its own change; until then the button shows where it will be.
   };
-  const openAIMenu = () => {
-    // The AI menu comes with its own change.
-  };
+  const openAIMenu = () =>
+    void _showAIOptions({
+      editor: () => editor.current,
+      isMounted: () => mounted.current,
+      initialQuote,
+      placeChoice: () => {
+        const { place: current, includeLocation: withPlace, includeWeather: withWeather } = fields.current;
+        return { ...current, includeLocation: withPlace, includeWeather: withWeather };
+      },
+      setAuthor,
+      setWork,
+      navigator,
+      l10n: () => l10n,
+    });
   const readOnly = !isDocumentReady || isReduced || overlay.isSaving;
   const saveDisabled = isLoadingFullQuote || !isDocumentReady;
 
