@@ -49,7 +49,15 @@ describe('ApkDownloadService', () => {
       } else {
         res.writeHead(200, { 'content-length': String(payload.length) });
         res.write(payload.subarray(0, 100_000));
-        setTimeout(() => res.end(payload.subarray(100_000)), 20);
+        // The second half follows once the first has been taken in (or after 5 s), so the halfway
+        // report never depends on how a busy machine happens to group the chunks.
+        const started = Date.now();
+        const finish = () => {
+          const halfway = notifications.shown.some((n) => n.body.endsWith(' 50%'));
+          if (halfway || Date.now() - started > 5000) res.end(payload.subarray(100_000));
+          else setTimeout(finish, 5);
+        };
+        setTimeout(finish, 20);
       }
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
