@@ -57,7 +57,7 @@ export default defineConfig({
           groups: [
             {
               name: 'vendor',
-              test: /node_modules[\\/](react|react-dom|scheduler|@mui|@emotion|@babel[\\/]runtime|stylis|react-is|hoist-non-react-statics|react-transition-group|clsx|prop-types)[\\/]/,
+              test: /node_modules[\\/](react|react-dom|scheduler|@mui(?![\\/]x-)|@emotion|@babel[\\/]runtime|stylis|react-is|hoist-non-react-statics|react-transition-group|clsx|prop-types)[\\/]/,
             },
           ],
         },
