@@ -98,7 +98,10 @@ export function HomeTab({ dailyQuoteRef, dailyQuoteGuideRef, onAddQuote, onRefre
   useLayoutEffect(() => {
     const element = frame.current;
     if (!element) return;
-    const measure = () => setHeight(element.clientHeight);
+    // A hidden tab measures 0: it keeps the last height, and its content stays.
+    const measure = () => {
+      if (element.clientHeight > 0) setHeight(element.clientHeight);
+    };
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(element);
@@ -106,6 +109,9 @@ export function HomeTab({ dailyQuoteRef, dailyQuoteGuideRef, onAddQuote, onRefre
   }, []);
 
   const compact = height < COMPACT_HEIGHT;
+  // The content is laid out by the measured height: it is built once that is known (before the
+  // first paint), not once for nothing before it.
+  if (height === 0) return <Box ref={frame} sx={{ height: '100%' }} />;
   return (
     <Box ref={frame} sx={{ height: '100%' }}>
       <PullToRefresh onRefresh={onRefresh}>
@@ -113,7 +119,7 @@ export function HomeTab({ dailyQuoteRef, dailyQuoteGuideRef, onAddQuote, onRefre
           data-testid="home-tab"
           data-compact={compact}
           sx={{
-            height: height || '100%',
+            height,
             overflow: 'hidden',
             display: 'flex',
             flexDirection: 'column',
