@@ -96,7 +96,7 @@ describe('the city dialog', () => {
     const shownAt = Date.now();
     await expect.poll(() => page.getByTestId('city-search-widget').count(), { timeout: 5_000 }).toBe(0);
     expect(Date.now() - shownAt).toBeGreaterThan(1_200);
-    await expect.poll(() => page.getByTestId('display-location-text').textContent()).toBe('中国,广东省,深圳市,');
+    await expect.poll(() => page.getByTestId('display-location-text').textContent()).toBe('中国, 广东省, 深圳市');
     const weather = await callService<{ currentWeather: { latitude: number } }>(app, 'weather', null);
     expect(weather.currentWeather.latitude).toBe(22.54);
   });

@@ -81,16 +81,25 @@ describe('one-time feature guides in the browser', () => {
       });
       expect(gone).toBeLessThan(200 + 100 + 50);
       await expect.poll(() => hasShown(app, 'settings_preferences')).toBe(true);
+      expect(await hasShown(app, 'settings_startup')).toBe(false);
       expect(await hasShown(app, 'settings_theme')).toBe(false);
+      expect(await page.getByTestId('feature-guide-settings_startup').count()).toBe(0);
       expect(await page.getByTestId('feature-guide-settings_theme').count()).toBe(0);
     } finally {
       await context.close();
     }
 
-    // A new tab starts the sequence again: the shown guide is passed over, the theme guide follows.
+    // A new tab starts the sequence again: the shown guide is passed over, the start page and theme guides follow.
     const next = await openApp(app);
     try {
       await next.page.getByTestId('nav-settings').click();
+      const startup = next.page.getByTestId('feature-guide-settings_startup');
+      await startup.waitFor();
+      expect(
+        await cardNextTo(next.page, 'feature-guide-settings_startup', '[data-testid="open-default-start-page"]'),
+      ).toBe(true);
+      await startup.waitFor({ state: 'detached', timeout: 4000 });
+      await expect.poll(() => hasShown(app, 'settings_startup')).toBe(true);
       const theme = next.page.getByTestId('feature-guide-settings_theme');
       await theme.waitFor();
       expect(await next.page.getByTestId('feature-guide-settings_preferences').count()).toBe(0);

@@ -240,6 +240,15 @@ export async function callService<T = unknown>(
   }
 }
 
+/**
+ * Turns developer mode on while the app runs, as the settings store sees it: the developer entries
+ * of the settings tab show, and log persistence stays as the app started it.
+ */
+export async function enableDeveloperMode(app: AppProcess): Promise<void> {
+  const { appSettings } = await callService<{ appSettings: Record<string, unknown> }>(app, 'settings', null);
+  await callService(app, 'settings', 'updateAppSettings', [{ ...appSettings, developerMode: true }]);
+}
+
 export interface StreamResult<T> {
   items: T[];
   /** The stream's error message, or null when it ended. */

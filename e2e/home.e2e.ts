@@ -5,6 +5,7 @@ import {
   browser,
   callService,
   closeBrowser,
+  enableDeveloperMode,
   seedCompletedOnboarding,
   startApp,
   tempHome,
@@ -185,6 +186,8 @@ describe('the home screen', () => {
   });
 
   it('keeps the tabs alive, and the settings tab leads to the log settings', async () => {
+    // The log settings entry is a developer entry.
+    await enableDeveloperMode(app);
     const { context, page } = await openHome(app);
     try {
       await page.getByTestId('nav-settings').click();

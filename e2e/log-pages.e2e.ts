@@ -8,6 +8,7 @@ import {
   callService,
   closeBrowser,
   openApp,
+  enableDeveloperMode,
   seedCompletedOnboarding,
   startApp,
   tempHome,
@@ -79,6 +80,8 @@ describe('the log viewer and the log settings page', () => {
     const home = tempHome();
     await seedCompletedOnboarding(home, { settings: { localeCode: 'zh' } });
     app = await startApp({ home });
+    // The log settings entry is a developer entry.
+    await enableDeveloperMode(app);
   });
 
   afterAll(async () => {

@@ -131,6 +131,12 @@ describe('the update sheet against a local release service', () => {
       await expect.poll(() => subtitle.textContent()).toMatch(/^版本检查失败: /);
       expect(await subtitle.textContent()).not.toContain('VersionCheckException');
       await page.getByText(/^Check update failed: 版本检查失败: /).waitFor();
+
+      // A failing server: the message stays in the subtitle until the next check starts.
+      release = { status: 500, record: { message: 'boom' } };
+      await page.getByTestId('check-for-updates').click();
+      await expect.poll(() => subtitle.textContent()).toContain('500');
+      await expect.poll(() => page.getByTestId('snack-bar').textContent()).toMatch(/^Check update failed: .*500/);
     } finally {
       await context.close();
     }

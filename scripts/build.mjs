@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { APP_LICENSE_FILE, LICENSE_REGISTRY_FILE, USER_MANUAL_FILE, writeBundledAssets } from './bundled-assets.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const webOutput = path.join(root, 'dist', 'web');
@@ -32,7 +33,18 @@ export function screensOutOfDate() {
   const built = mtimeOf(path.join(webOutput, 'index.html'));
   return (
     built === 0 ||
-    sourcesOf('src/web', 'src/shared', 'vite.config.ts', 'package-lock.json', 'scripts/build.mjs') > built
+    // A bare `vite build` leaves out the assets written below.
+    !fs.existsSync(path.join(webOutput, LICENSE_REGISTRY_FILE)) ||
+    sourcesOf(
+      'src/web',
+      'src/shared',
+      'vite.config.ts',
+      'package-lock.json',
+      'scripts/build.mjs',
+      'scripts/bundled-assets.mjs',
+      USER_MANUAL_FILE,
+      APP_LICENSE_FILE,
+    ) > built
   );
 }
 
@@ -44,6 +56,7 @@ export function serverOutOfDate() {
 export async function buildScreens() {
   const { build } = await import('vite');
   await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+  writeBundledAssets(root, webOutput);
 }
 
 export async function buildServer() {

@@ -50,6 +50,10 @@ export interface LocationState {
 export interface LocationApi {
   init(): Promise<void>;
   requestLocationPermission(): Promise<boolean>;
+  /** Reads the device's location switch again; the mirrored flag follows. False when it cannot be read. */
+  checkLocationServiceEnabled(): Promise<boolean>;
+  /** Opens the device's location settings; false where there are none to open. */
+  openLocationSettings(): Promise<boolean>;
   getCurrentLocation(options?: { skipPermissionRequest?: boolean }): Promise<GeoPosition | null>;
   getAddressFromLatLng(): Promise<void>;
   /** The platform resolver's address of a coordinate (cached), in the given or the service's language. */
@@ -77,6 +81,8 @@ const languageCode = z.string().max(35).nullable();
 export const locationArgs = {
   init: z.tuple([]),
   requestLocationPermission: z.tuple([]),
+  checkLocationServiceEnabled: z.tuple([]),
+  openLocationSettings: z.tuple([]),
   getCurrentLocation: z.tuple([z.strictObject({ skipPermissionRequest: z.boolean().optional() }).optional()]),
   getAddressFromLatLng: z.tuple([]),
   getAddressFromCoordinates: z.tuple([latitude, longitude, languageCode.optional()]),

@@ -115,6 +115,28 @@ describe('LocationService', () => {
     expect(await service.getCurrentLocation()).toEqual({ latitude: 22.54, longitude: 113.93 });
   });
 
+  it('reads the switch again on request, notifying only a change, and answers false when it cannot', async () => {
+    const service = make();
+    let notified = 0;
+    service.addListener(() => notified++);
+    expect(await service.checkLocationServiceEnabled()).toBe(true);
+    expect(await service.checkLocationServiceEnabled()).toBe(true);
+    expect([service.state.isLocationServiceEnabled, notified]).toEqual([true, 1]);
+    device.enabled = false;
+    expect(await service.checkLocationServiceEnabled()).toBe(false);
+    expect([service.state.isLocationServiceEnabled, notified]).toEqual([false, 2]);
+    const browser = new BrowserLocation(new BridgeHost());
+    const tabless = new LocationService({
+      location: browser,
+      geocoding: new LocalGeocodingService({ geocoder, location: browser, obtainStore: () => store }),
+      network,
+      reverseGeocoderUrl: fake.reverseUrl,
+      geocodingUrl: fake.geocodingUrl,
+    });
+    expect(await tabless.checkLocationServiceEnabled()).toBe(false);
+    expect(await tabless.openLocationSettings()).toBe(false);
+  });
+
   it('asks a denied permission once and never one denied for good', async () => {
     const service = make();
     device.permission = 'denied';

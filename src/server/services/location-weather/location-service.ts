@@ -166,6 +166,26 @@ export class LocationService extends ChangeNotifier<LocationState> implements Lo
     }
   }
 
+  async checkLocationServiceEnabled(): Promise<boolean> {
+    let enabled: boolean;
+    try {
+      enabled = await this._options.location.isLocationServiceEnabled();
+    } catch (error) {
+      logDebug(`检查位置服务失败: ${errorText(error)}`);
+      enabled = false;
+    }
+    if (enabled !== this.isLocationServiceEnabled) {
+      this.isLocationServiceEnabled = enabled;
+      this.notifyListeners();
+    }
+    return enabled;
+  }
+
+  async openLocationSettings(): Promise<boolean> {
+    // A browser tab offers no way into the system's location settings.
+    return false;
+  }
+
   async getCurrentLocation({
     skipPermissionRequest = false,
   }: { skipPermissionRequest?: boolean } = {}): Promise<GeoPosition | null> {

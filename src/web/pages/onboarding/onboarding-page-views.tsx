@@ -6,6 +6,7 @@ import Card from '@mui/material/Card';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
+import { AppIcon } from '../../widgets/app-icon';
 import TranslateIcon from '@mui/icons-material/Translate';
 import LightbulbIcon from '@mui/icons-material/Lightbulb';
 import EditNoteIcon from '@mui/icons-material/EditNote';
@@ -54,7 +55,6 @@ export function WelcomePageView({ page, controller }: { page: OnboardingPageData
   const [selected, setSelected] = useState(storedIndex);
   const wheel = useRef<HTMLDivElement>(null);
   const selectedRef = useRef(selected);
-  const [iconFailed, setIconFailed] = useState(false);
 
   // A view made again starts at the language chosen before.
   useEffect(() => {
@@ -81,28 +81,7 @@ export function WelcomePageView({ page, controller }: { page: OnboardingPageData
       sx={{ alignItems: 'center', textAlign: 'center', px: 3, py: 6, animation: 'onb-rise 1.2s ease-out both' }}
       data-testid="onboarding-welcome"
     >
-      {iconFailed ? (
-        <Box
-          sx={{
-            width: 96,
-            height: 96,
-            borderRadius: 3,
-            bgcolor: 'primary.main',
-            display: 'grid',
-            placeItems: 'center',
-          }}
-        >
-          <MenuBookIcon sx={{ fontSize: 56, color: 'primary.contrastText' }} />
-        </Box>
-      ) : (
-        <Box
-          component="img"
-          src="assets/icon.png"
-          alt=""
-          onError={() => setIconFailed(true)}
-          sx={{ width: 96, height: 96, borderRadius: 3 }}
-        />
-      )}
+      <AppIcon size={96} fallback={MenuBookIcon} />
       <Typography variant="h4">{page.title}</Typography>
       <Typography variant="h6" color="primary">
         {page.subtitle}
