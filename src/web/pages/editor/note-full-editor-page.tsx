@@ -66,6 +66,7 @@ import { weatherIconOf } from '../../widgets/weather-icons';
 import { errorText } from '../home/home-log';
 import { decodeJsonInWorker, encodeJsonInWorker } from './document-json';
 import { DocumentSearchBar } from './document-search';
+import { useEditorMetadata } from './editor-metadata-sheet';
 import { insertImportedMedia, toolbarModuleFor, UnifiedQuillToolbar } from './unified-quill-toolbar';
 
 export interface NoteFullEditorPageProps {
@@ -134,7 +135,6 @@ function confirmDiscard(texts: ReturnType<typeof useL10n>, danger: string): Prom
 }
 
 export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
-  // `allTags` is for the metadata sheet.
   const { initialContent, initialQuote = null } = props;
   const l10n = useL10n();
   const theme = useTheme();
@@ -173,24 +173,6 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
   }
   const { draftKey, snapshot } = opening.current;
 
-  const [author] = useState(snapshot.author);
-  const [work] = useState(snapshot.work);
-  // A copy: discarded tag edits must not reach the opener's note.
-  const [selectedTagIds] = useState<string[]>(() => [...snapshot.tagIds]);
-  const [selectedColorHex] = useState<string | null>(snapshot.colorHex);
-  const [place] = useState({
-    location: snapshot.location,
-    latitude: snapshot.latitude,
-    longitude: snapshot.longitude,
-    weather: snapshot.weather,
-    temperature: snapshot.temperature,
-  });
-  const [includeLocation] = useState(
-    () =>
-      !!initialQuote &&
-      (!!initialQuote.location || (initialQuote.latitude !== null && initialQuote.longitude !== null)),
-  );
-  const [includeWeather] = useState(() => !!initialQuote?.weather);
   const [isLoadingFullQuote, setIsLoadingFullQuote] = useState(() => !!initialQuote?.id);
   const [isDocumentReady, setIsDocumentReady] = useState(false);
   // A stored rich text shown in a reduced form: read-only, and Save refuses.
@@ -209,6 +191,10 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
   const documentChanged = useRef(false);
   const sessionMedia = useRef(new Set<string>());
   const fullQuote = useRef<Quote | null>(initialQuote);
+  const metadata = useEditorMetadata(initialQuote, props.allTags, mounted);
+  const { author, work, selectedTagIds, selectedColorHex, includeLocation, includeWeather } = metadata.state.fields;
+  const { location, latitude, longitude, weather, temperature } = metadata.state.fields;
+  const place = { location, latitude, longitude, weather, temperature };
   const metadataButton = useRef<HTMLButtonElement | null>(null);
   const toolbarRef = useRef<HTMLDivElement | null>(null);
   // The latest field values, for the timers and callbacks made earlier.
@@ -716,9 +702,7 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
 
   const hasMetadata = selectedTagIds.length > 0 || selectedColorHex !== null || includeLocation || includeWeather;
   const weatherIcon = place.weather ? weatherIconOf(WeatherCodeMapper.getIcon(place.weather)) : null;
-  const openMetadata = () => {
-    // The metadata sheet comes with its own change; until then the button shows where it will be.
-  };
+  const openMetadata = () => void metadata.openMetadata();
   const openAIMenu = () => {
     // The AI menu comes with its own change.
   };
@@ -836,6 +820,7 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
         )}
         {overlay.isSaving && <SaveOverlay state={overlay} />}
       </Box>
+      {metadata.sheet}
     </Box>
   );
 }
