@@ -82,6 +82,8 @@ describe('the full editor metadata sheet', () => {
   }
 
   async function dragSheetClosed(page: Page): Promise<void> {
+    // A dialog still fading out would take the pointer.
+    await expect.poll(() => page.locator('.MuiDialog-root').count()).toBe(0);
     const box = (await page.getByTestId('editor-metadata-drag-handle').boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
@@ -128,6 +130,27 @@ describe('the full editor metadata sheet', () => {
     await callService(app, 'settings', 'setAutoAttachWeather', [false]);
   });
 
+  it('fetches the place of a new note from the sheet and shows it in the open sheet', async () => {
+    const page = await newPage(true);
+    await page.goto(`${new URL(app.url).origin}/#/widget-gallery`);
+    await page.reload();
+    await page.getByTestId('gallery-open-new-note-editor').click();
+    await expect.poll(() => editorText(page).getAttribute('contenteditable'), { timeout: 10_000 }).toBe('true');
+    await openSheet(page);
+    expect(await page.getByTestId('metadata-place-row').count()).toBe(0);
+    await page.getByTestId('full_editor_location_chip').click();
+    await expect.poll(() => page.getByTestId('metadata-place-row').textContent()).toBe('深圳市·南山区');
+    expect(await pressed(page, 'full_editor_location_chip')).toBe('true');
+    // Off and on again reuses the place; the refresh adds the weather and keeps the switches.
+    await page.getByTestId('full_editor_location_chip').click();
+    expect(await pressed(page, 'full_editor_location_chip')).toBe('false');
+    await page.getByTestId('metadata-refresh-location-weather').click();
+    await expect.poll(() => page.getByTestId('metadata-weather-row').textContent()).toBe(`${zh.weatherRain} 24°C`);
+    expect([await pressed(page, 'full_editor_location_chip'), await pressed(page, 'full_editor_weather_chip')]).toEqual(
+      ['false', 'false'],
+    );
+  });
+
   it('completes the address of a coordinates-only note and saves it as its place', async () => {
     const id = await addNote({ content: 'Coordinates only', latitude: 22.5431, longitude: 113.9298 });
     const page = await openEditor('Coordinates only');
@@ -140,7 +163,7 @@ describe('the full editor metadata sheet', () => {
     await page.getByTestId('full_editor_location_chip').click();
     const dialog = page.getByTestId('editor-location-dialog');
     expect(await dialog.textContent()).toContain(zh.locationUpdateHint('22.54°N, 113.93°E').split('\n')[0]);
-    await dialog.getByTestId('location-dialog-update').click();
+    await dialog.getByTestId('editor-location-dialog-update').click();
     await expect.poll(() => page.getByTestId('snack-bar').textContent()).toBe(zh.locationUpdatedTo(ADDRESS));
     await expect.poll(() => page.getByTestId('full_editor_location_dot').count()).toBe(0);
     expect(await page.getByTestId('metadata-place-row').textContent()).toBe('深圳市·南山区');
@@ -162,7 +185,7 @@ describe('the full editor metadata sheet', () => {
     await openSheet(page);
     expect(await page.getByTestId('metadata-no-record-hint').count()).toBe(0);
     await page.getByTestId('full_editor_location_chip').click();
-    await page.getByTestId('location-dialog-remove').click();
+    await page.getByTestId('editor-location-dialog-remove').click();
     await expect.poll(() => pressed(page, 'full_editor_location_chip')).toBe('false');
     await page.getByTestId('full_editor_location_chip').click();
     const buttons = page.getByTestId('editor-location-dialog').getByRole('button');

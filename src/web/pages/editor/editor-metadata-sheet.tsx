@@ -33,12 +33,10 @@ import Search from '@mui/icons-material/Search';
 import SellOutlined from '@mui/icons-material/SellOutlined';
 import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import type { LocationApi, LocationState } from '../../../shared/api/location-api';
-import type { LogApi } from '../../../shared/api/log-api';
 import { ServiceNames } from '../../../shared/api/service-names';
 import type { SettingsState } from '../../../shared/api/settings-api';
 import type { WeatherApi, WeatherState } from '../../../shared/api/weather-api';
 import { IconUtils } from '../../../shared/appearance/icon-utils';
-import { errorToString } from '../../../shared/core/app-exception';
 import type { AppLocalizations } from '../../../shared/l10n/text-tables';
 import { formatCoordinates, formatLocationForDisplay } from '../../../shared/location-weather/location-text';
 import { WeatherCodeMapper } from '../../../shared/location-weather/weather-code-mapper';
@@ -46,6 +44,7 @@ import type { NoteCategory } from '../../../shared/models/note-category';
 import type { Quote } from '../../../shared/models/quote';
 import { bridgeClient, remote } from '../../bridge/bridge-client';
 import { useL10n } from '../../l10n/l10n-context';
+import { richTextError } from '../../rich-text/rich-text-log';
 import { cssColor } from '../../theme/css-color';
 import { showDialog, showSnackBar } from '../../widgets/overlays';
 import { muiIcons } from '../../widgets/tag-icon';
@@ -72,18 +71,32 @@ const SHEET_MAX = 0.95;
 const SHEET_CLOSE_BELOW = 0.3;
 const NO_RECORD_HINT = '此笔记首次保存时未记录位置和天气信息';
 
-function showInfo(texts: AppLocalizations, title: string, text: string): void {
-  void showDialog((close) => (
-    <Box data-testid="editor-info-dialog">
+/** An alert with a title, a text and one button per choice; undefined when dismissed. */
+function textDialog<T extends string>(
+  testId: string,
+  title: string,
+  text: string,
+  buttons: readonly (readonly [T, string])[],
+): Promise<T | undefined> {
+  return showDialog<T>((close) => (
+    <Box data-testid={testId}>
       <DialogTitle>{title}</DialogTitle>
       <DialogContent>
         <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{text}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close()}>{texts.iKnow}</Button>
+        {buttons.map(([choice, label]) => (
+          <Button key={choice} data-testid={`${testId}-${choice}`} onClick={() => close(choice)}>
+            {label}
+          </Button>
+        ))}
       </DialogActions>
     </Box>
   ));
+}
+
+function showInfo(texts: AppLocalizations, title: string, text: string): void {
+  void textDialog('editor-info-dialog', title, text, [['ok', texts.iKnow]]);
 }
 
 function chooseLocationAction(
@@ -97,32 +110,12 @@ function chooseLocationAction(
     update: texts.updateLocation,
     cancel: texts.cancel,
   };
-  return showDialog<LocationChoice>((close) => (
-    <Box data-testid="editor-location-dialog">
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{text}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        {choices.map((choice) => (
-          <Button key={choice} data-testid={`location-dialog-${choice}`} onClick={() => close(choice)}>
-            {labels[choice]}
-          </Button>
-        ))}
-      </DialogActions>
-    </Box>
-  ));
-}
-
-function logError(message: string, error: unknown): void {
-  void remote<LogApi>(ServiceNames.log)
-    .reportClientError({
-      message,
-      source: LOG_SOURCE,
-      error: errorToString(error),
-      stackTrace: error instanceof Error ? (error.stack ?? null) : null,
-    })
-    .catch(() => {});
+  return textDialog(
+    'editor-location-dialog',
+    title,
+    text,
+    choices.map((choice) => [choice, labels[choice]] as const),
+  );
 }
 
 function browserServices(): PlaceWeatherContext['services'] {
@@ -177,7 +170,7 @@ export function useEditorMetadata(
     showInfo: (title, text) => showInfo(latestTexts.current, title, text),
     showSnack: (message) => showSnackBar({ message }),
     chooseLocationAction: (title, text, choices) => chooseLocationAction(latestTexts.current, title, text, choices),
-    logError,
+    logError: (message, error) => richTextError(message, error, LOG_SOURCE),
   };
 
   useEffect(() => {
