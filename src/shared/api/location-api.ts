@@ -62,6 +62,8 @@ export interface LocationApi {
     longitude: number,
     languageCode?: string | null,
   ): Promise<AddressMap | null>;
+  /** A stored coordinate's address: the platform resolver, else the online one; null when neither names one. */
+  resolveAddressOfCoordinates(latitude: number, longitude: number): Promise<AddressMap | null>;
   getFormattedLocation(): string;
   getDisplayLocation(): string;
   resolveOfflineLocation(): Promise<boolean>;
@@ -86,6 +88,7 @@ export const locationArgs = {
   getCurrentLocation: z.tuple([z.strictObject({ skipPermissionRequest: z.boolean().optional() }).optional()]),
   getAddressFromLatLng: z.tuple([]),
   getAddressFromCoordinates: z.tuple([latitude, longitude, languageCode.optional()]),
+  resolveAddressOfCoordinates: z.tuple([latitude, longitude]),
   getFormattedLocation: z.tuple([]),
   getDisplayLocation: z.tuple([]),
   resolveOfflineLocation: z.tuple([]),

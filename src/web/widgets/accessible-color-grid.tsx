@@ -35,14 +35,18 @@ export function colorHexText(argb: number): string {
 }
 
 /** The hex text of a swatch; the no-colour swatch has none. */
-export function swatchHex(index: number): string | null {
-  return index === NO_COLOR_INDEX ? null : colorHexText(PRESET_COLORS[index]!);
+export function swatchHex(index: number, colors: readonly number[] = PRESET_COLORS): string | null {
+  return index === NO_COLOR_INDEX ? null : colorHexText(colors[index]!);
 }
 
 /** Selected: the no-colour swatch when there is no colour, else the exact (case-sensitive) hex text. */
-export function isSwatchSelected(index: number, selectedColor: string | null | undefined): boolean {
+export function isSwatchSelected(
+  index: number,
+  selectedColor: string | null | undefined,
+  colors: readonly number[] = PRESET_COLORS,
+): boolean {
   if (index === NO_COLOR_INDEX) return selectedColor === null || selectedColor === undefined;
-  return swatchHex(index) === selectedColor;
+  return swatchHex(index, colors) === selectedColor;
 }
 
 /** WCAG relative luminance of the colour's red, green and blue. */
@@ -56,8 +60,8 @@ export function relativeLuminance(argb: number): number {
 }
 
 /** A check mark on a light swatch (or on no colour) is drawn in the primary colour, else in white. */
-export function checkMarkIsPrimary(index: number): boolean {
-  return index === NO_COLOR_INDEX || relativeLuminance(PRESET_COLORS[index]!) > 0.7;
+export function checkMarkIsPrimary(index: number, colors: readonly number[] = PRESET_COLORS): boolean {
+  return index === NO_COLOR_INDEX || relativeLuminance(colors[index]!) > 0.7;
 }
 
 /** The swatch's accessible name: "no colour", or the colour text and the position plus one. */
@@ -71,9 +75,16 @@ export interface AccessibleColorGridProps {
   /** Receives the tapped colour as ARGB; no colour is 0 (fully transparent). */
   onColorSelected: (argb: number) => void;
   texts: ColorGridTexts;
+  /** The colours offered, no colour first; the note colours when absent. */
+  colors?: readonly number[];
 }
 
-export function AccessibleColorGrid({ selectedColor, onColorSelected, texts }: AccessibleColorGridProps) {
+export function AccessibleColorGrid({
+  selectedColor,
+  onColorSelected,
+  texts,
+  colors = PRESET_COLORS,
+}: AccessibleColorGridProps) {
   const theme = useTheme();
   const scheme = theme.materialScheme;
   const panel = scheme ? cssColor(scheme.surfaceContainerLowest ?? scheme.surface) : theme.palette.background.paper;
@@ -98,8 +109,8 @@ export function AccessibleColorGrid({ selectedColor, onColorSelected, texts }: A
         {texts.presetColors}
       </Typography>
       <Box role="group" aria-label={texts.presetColors} sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px' }}>
-        {PRESET_COLORS.map((argb, index) => {
-          const selected = isSwatchSelected(index, selectedColor);
+        {colors.map((argb, index) => {
+          const selected = isSwatchSelected(index, selectedColor, colors);
           const noColor = index === NO_COLOR_INDEX;
           const ring = selected ? primary : noColor ? 'rgba(158, 158, 158, 0.5)' : 'transparent';
           return (
@@ -123,7 +134,7 @@ export function AccessibleColorGrid({ selectedColor, onColorSelected, texts }: A
               {selected ? (
                 <CheckCircleIcon
                   data-testid="color-swatch-check"
-                  sx={{ fontSize: 24, color: checkMarkIsPrimary(index) ? primary : '#ffffff' }}
+                  sx={{ fontSize: 24, color: checkMarkIsPrimary(index, colors) ? primary : '#ffffff' }}
                 />
               ) : noColor ? (
                 <BlockIcon data-testid="color-swatch-block" sx={{ fontSize: 18, color: 'grey.500' }} />

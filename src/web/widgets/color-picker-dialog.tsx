@@ -108,6 +108,7 @@ export function ColorPickerDialog({
   close,
   title,
   confirmLabel,
+  untouchedResult,
 }: {
   initial: number;
   close: (argb?: number) => void;
@@ -115,9 +116,16 @@ export function ColorPickerDialog({
   title?: string;
   /** Defaults to "confirm". */
   confirmLabel?: string;
+  /** What confirming gives before any colour was picked; the initial colour when absent. */
+  untouchedResult?: number;
 }) {
   const l10n = useL10n();
   const [hex, setHex] = useState(colorHexText(initial));
+  const [touched, setTouched] = useState(false);
+  const pick = (value: string) => {
+    setTouched(true);
+    setHex(value);
+  };
   const [palette, setPalette] = useState<Palette | null>(() => paletteOf(colorHexText(initial)));
   const same = (value: string) => value.toLowerCase() === hex.toLowerCase();
 
@@ -135,7 +143,7 @@ export function ColorPickerDialog({
               selected={palette === p}
               onPick={() => {
                 setPalette(p);
-                setHex(p[500]);
+                pick(p[500]);
               }}
             />
           ))}
@@ -149,7 +157,7 @@ export function ColorPickerDialog({
                 label={shade}
                 hex={palette[shade]}
                 selected={same(palette[shade])}
-                onPick={() => setHex(palette[shade])}
+                onPick={() => pick(palette[shade])}
               />
             ))}
           </Box>
@@ -158,7 +166,7 @@ export function ColorPickerDialog({
           <HexColorPicker
             color={hex}
             onChange={(value) => {
-              setHex(value);
+              pick(value);
               setPalette(paletteOf(value));
             }}
           />
@@ -171,7 +179,11 @@ export function ColorPickerDialog({
         <Button data-testid="picker-cancel" onClick={() => close()}>
           {l10n.cancel}
         </Button>
-        <Button data-testid="picker-confirm" variant="contained" onClick={() => close(argbFromHex(hex))}>
+        <Button
+          data-testid="picker-confirm"
+          variant="contained"
+          onClick={() => close(!touched && untouchedResult !== undefined ? untouchedResult : argbFromHex(hex))}
+        >
           {confirmLabel ?? l10n.confirm}
         </Button>
       </DialogActions>

@@ -255,6 +255,29 @@ describe('LocationService', () => {
     expect(geocoder.calls).toHaveLength(0);
   });
 
+  it('resolves a stored coordinate by the platform first, online when that names no city, and never fails', async () => {
+    const service = make();
+    geocoder.set(30.25, 120.17, [placemark({ country: '中国', administrativeArea: '浙江省', locality: '杭州市' })]);
+    expect(await service.resolveAddressOfCoordinates(30.25, 120.17)).toMatchObject({
+      city: '杭州市',
+      source: 'system',
+    });
+    expect(reverseHits()).toHaveLength(0);
+
+    expect(await service.resolveAddressOfCoordinates(22.54, 113.93)).toMatchObject({
+      formatted_address: '中国, 广东省, 深圳市, 南山区',
+      source: 'nominatim',
+    });
+    expect(geocoder.calls.map((call) => call.locale)).toEqual(['zh_CN', 'zh_CN']);
+
+    geocoder.set(39.9, 116.4, [placemark({ country: '中国', administrativeArea: '北京市' })]);
+    fake.handlers.set('/reverse', () => ({ status: 500, body: {} }));
+    expect(await service.resolveAddressOfCoordinates(39.9, 116.4)).toMatchObject({ city: null, province: '北京市' });
+    expect(await service.resolveAddressOfCoordinates(1, 2)).toBeNull();
+    // Nothing of the current place changes.
+    expect([service.currentPosition, service.currentAddress]).toEqual([null, null]);
+  });
+
   it('reads the switch off and answers nothing while no tab offers geolocation', async () => {
     const browser = new BrowserLocation(new BridgeHost());
     const service = new LocationService({

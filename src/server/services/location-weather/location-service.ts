@@ -309,6 +309,21 @@ export class LocationService extends ChangeNotifier<LocationState> implements Lo
     );
   }
 
+  /**
+   * The address of a stored coordinate, in the service's language: the platform resolver first, the
+   * online one when that names no city (a desktop has no resolver of its own). Never fails.
+   */
+  async resolveAddressOfCoordinates(latitude: number, longitude: number): Promise<AddressMap | null> {
+    const local = await this.getAddressFromCoordinates(latitude, longitude);
+    if (local?.city) return local;
+    try {
+      return (await this._reverseGeocodeWithNominatim(latitude, longitude)) ?? local;
+    } catch (error) {
+      logDebug(`在线地址解析失败: ${errorText(error)}`);
+      return local;
+    }
+  }
+
   _reverseGeocodeWithNominatim(latitude: number, longitude: number): Promise<AddressMap | null> {
     const { network, reverseGeocoderUrl } = this._options;
     return reverseGeocodeWithNominatim(network, reverseGeocoderUrl, latitude, longitude, this._localeCode);

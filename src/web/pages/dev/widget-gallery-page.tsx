@@ -21,6 +21,8 @@ import { openUnifiedMediaImportDialog } from '../media/unified-media-import-dial
 import { CardTemplates } from '../../../shared/cards/card-templates';
 import { CARD_TYPES } from '../../../shared/models/generated-card';
 import { RichTextGallerySection } from './rich-text-gallery-section';
+import { lazyComponent } from '../../widgets/lazy-page';
+import { useNavigator } from '../../widgets/navigator';
 
 export { WIDGET_GALLERY_HASH } from './test-page-hashes';
 
@@ -112,7 +114,16 @@ function CardStyles() {
   );
 }
 
+const NoteFullEditorPage = lazyComponent(() => import('../editor/note-full-editor-page'), 'NoteFullEditorPage');
+
+/** The editor as a page opened without a note, which only the gallery does. */
+function useOpenNewNoteEditor() {
+  const navigator = useNavigator();
+  return () => void navigator.push(<NoteFullEditorPage initialContent="" />);
+}
+
 export function WidgetGalleryPage() {
+  const openNewNoteEditor = useOpenNewNoteEditor();
   const [language, setLanguage] = useState<'zh' | 'en'>('zh');
   const [selected, setSelected] = useState<string | null>(null);
   const [typed, setTyped] = useState('');
@@ -214,6 +225,12 @@ export function WidgetGalleryPage() {
 
         <Section title="Rich text">
           <RichTextGallerySection />
+        </Section>
+
+        <Section title="Full editor">
+          <Button variant="outlined" data-testid="gallery-open-new-note-editor" onClick={() => openNewNoteEditor()}>
+            new note
+          </Button>
         </Section>
       </Box>
     </Box>

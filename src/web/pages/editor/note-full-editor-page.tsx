@@ -67,6 +67,7 @@ import { errorText } from '../home/home-log';
 import { decodeJsonInWorker, encodeJsonInWorker } from './document-json';
 import { DocumentSearchBar } from './document-search';
 import { _showAIOptions } from './editor-ai-options';
+import { useEditorMetadata } from './editor-metadata-sheet';
 import { insertImportedMedia, toolbarModuleFor, UnifiedQuillToolbar } from './unified-quill-toolbar';
 
 export interface NoteFullEditorPageProps {
@@ -135,7 +136,6 @@ function confirmDiscard(texts: ReturnType<typeof useL10n>, danger: string): Prom
 }
 
 export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
-  // `allTags` is for the metadata sheet.
   const { initialContent, initialQuote = null } = props;
   const l10n = useL10n();
   const theme = useTheme();
@@ -174,24 +174,6 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
   }
   const { draftKey, snapshot } = opening.current;
 
-  const [author, setAuthor] = useState(snapshot.author);
-  const [work, setWork] = useState(snapshot.work);
-  // A copy: discarded tag edits must not reach the opener's note.
-  const [selectedTagIds] = useState<string[]>(() => [...snapshot.tagIds]);
-  const [selectedColorHex] = useState<string | null>(snapshot.colorHex);
-  const [place] = useState({
-    location: snapshot.location,
-    latitude: snapshot.latitude,
-    longitude: snapshot.longitude,
-    weather: snapshot.weather,
-    temperature: snapshot.temperature,
-  });
-  const [includeLocation] = useState(
-    () =>
-      !!initialQuote &&
-      (!!initialQuote.location || (initialQuote.latitude !== null && initialQuote.longitude !== null)),
-  );
-  const [includeWeather] = useState(() => !!initialQuote?.weather);
   const [isLoadingFullQuote, setIsLoadingFullQuote] = useState(() => !!initialQuote?.id);
   const [isDocumentReady, setIsDocumentReady] = useState(false);
   // A stored rich text shown in a reduced form: read-only, and Save refuses.
@@ -210,6 +192,10 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
   const documentChanged = useRef(false);
   const sessionMedia = useRef(new Set<string>());
   const fullQuote = useRef<Quote | null>(initialQuote);
+  const metadata = useEditorMetadata(initialQuote, props.allTags, mounted);
+  const { author, work, selectedTagIds, selectedColorHex, includeLocation, includeWeather } = metadata.state.fields;
+  const { location, latitude, longitude, weather, temperature } = metadata.state.fields;
+  const place = { location, latitude, longitude, weather, temperature };
   const metadataButton = useRef<HTMLButtonElement | null>(null);
   const toolbarRef = useRef<HTMLDivElement | null>(null);
   // The latest field values, for the timers and callbacks made earlier.
@@ -722,9 +708,7 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
 
   const hasMetadata = selectedTagIds.length > 0 || selectedColorHex !== null || includeLocation || includeWeather;
   const weatherIcon = place.weather ? weatherIconOf(WeatherCodeMapper.getIcon(place.weather)) : null;
-  const openMetadata = () => {
-    // The metadata sheet comes with its own change; until then the button shows where it will be.
-  };
+  const openMetadata = () => void metadata.openMetadata();
   const openAIMenu = () =>
     void _showAIOptions({
       editor: () => editor.current,
@@ -734,8 +718,9 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
         const { place: current, includeLocation: withPlace, includeWeather: withWeather } = fields.current;
         return { ...current, includeLocation: withPlace, includeWeather: withWeather };
       },
-      setAuthor,
-      setWork,
+      // Through the metadata state, so the page and an open sheet both follow.
+      setAuthor: (value: string) => metadata.state.update({ author: value }),
+      setWork: (value: string) => metadata.state.update({ work: value }),
       navigator,
       l10n: () => l10n,
     });
@@ -853,6 +838,7 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
         )}
         {overlay.isSaving && <SaveOverlay state={overlay} />}
       </Box>
+      {metadata.sheet}
     </Box>
   );
 }
