@@ -137,7 +137,12 @@ export async function runEditorBenchmark(sizes = [2_097_153, 10_485_761]): Promi
       const savedAt = Date.now();
       await save.click();
       // Saved once the notice shows: the store write and the draft removal are done.
-      await page.getByText('笔记已保存').first().waitFor({ timeout: 120_000 });
+      // (Looked for in the snack bar only: a text search would walk the whole document every frame.)
+      await page.waitForFunction(
+        () => [...document.querySelectorAll('[data-testid="snack-bar"]')].some((e) => e.textContent === '笔记已保存'),
+        undefined,
+        { timeout: 120_000, polling: 20 },
+      );
       const saveMs = Date.now() - savedAt;
       await page.getByTestId('note-full-editor-page').waitFor({ state: 'detached', timeout: 120_000 });
 
