@@ -278,6 +278,8 @@ export class AppStartup extends ChangeNotifier<AppState> implements AppApi {
         mmkv: proc.mmkv,
         servicesInitialized: this._servicesInitialized,
         apiKeyManager: proc.apiKeyManager,
+        preferences: proc.preferences,
+        deviceInfo: this._options.platform.deviceInfo,
       });
       this._registry.register();
     } catch (error) {
