@@ -93,7 +93,12 @@ beforeEach(async () => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
-      const entry = { method: request.method!, url: request.url!, headers: request.headers, body: Buffer.concat(chunks) };
+      const entry = {
+        method: request.method!,
+        url: request.url!,
+        headers: request.headers,
+        body: Buffer.concat(chunks),
+      };
       seen.push(entry);
       void handler(entry, response);
     });
@@ -115,12 +120,19 @@ describe('LocalSendProvider against a stub peer', () => {
     const progress: [number, number][] = [];
     const created: string[] = [];
     const send = provider(53322);
-    const id = await send.startSession(device(), [file], (sent, total) => progress.push([sent, total]), (sid) =>
-      created.push(sid),
+    const id = await send.startSession(
+      device(),
+      [file],
+      (sent, total) => progress.push([sent, total]),
+      (sid) => created.push(sid),
     );
 
     expect(created).toEqual([id]);
-    expect(paths()).toEqual(['GET /api/localsend/v2/info', 'POST /api/localsend/v2/prepare-upload', 'POST /api/localsend/v2/upload']);
+    expect(paths()).toEqual([
+      'GET /api/localsend/v2/info',
+      'POST /api/localsend/v2/prepare-upload',
+      'POST /api/localsend/v2/upload',
+    ]);
     const prepare = JSON.parse(seen[1]!.body.toString('utf8'));
     expect(prepare).toEqual({
       info: {
@@ -137,7 +149,9 @@ describe('LocalSendProvider against a stub peer', () => {
     });
     expect(seen[1]!.headers['user-agent']).toBe('Velmora/1.0');
     const upload = seen[2]!;
-    expect(new URL(upload.url, 'http://x').searchParams.toString()).toBe('sessionId=remote-1&fileId=file_0&token=token-1');
+    expect(new URL(upload.url, 'http://x').searchParams.toString()).toBe(
+      'sessionId=remote-1&fileId=file_0&token=token-1',
+    );
     expect(upload.headers['content-type']).toBe('application/octet-stream');
     expect(upload.headers['content-length']).toBe('300000');
     expect(upload.body.equals(bytes)).toBe(true);
@@ -179,7 +193,11 @@ describe('LocalSendProvider against a stub peer', () => {
     };
     const file = writeFile('notes.zip', Buffer.from('x'));
     await provider().startSession(device({ version: '1.0' }), [file]);
-    expect(paths()).toEqual(['GET /api/localsend/v1/info', 'POST /api/localsend/v1/send-request', 'POST /api/localsend/v1/send']);
+    expect(paths()).toEqual([
+      'GET /api/localsend/v1/info',
+      'POST /api/localsend/v1/send-request',
+      'POST /api/localsend/v1/send',
+    ]);
     expect(JSON.parse(seen[1]!.body.toString()).files.file_0.fileType).toBe('other');
   });
 
@@ -238,7 +256,9 @@ describe('LocalSendProvider against a stub peer', () => {
       followingPeer(request, response);
     };
     const file = writeFile('notes.zip', Buffer.from('abc'));
-    await expect(provider().startSession(device(), [file])).rejects.toThrow('Failed to prepare upload: 500 - {"error":"no"}');
+    await expect(provider().startSession(device(), [file])).rejects.toThrow(
+      'Failed to prepare upload: 500 - {"error":"no"}',
+    );
   });
 
   it('a cancel mid-upload stops the request in flight, makes no further attempt and tells the peer', async () => {
@@ -256,7 +276,12 @@ describe('LocalSendProvider against a stub peer', () => {
       const chunks: Buffer[] = [];
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
       request.on('end', () => {
-        const entry = { method: request.method!, url: request.url!, headers: request.headers, body: Buffer.concat(chunks) };
+        const entry = {
+          method: request.method!,
+          url: request.url!,
+          headers: request.headers,
+          body: Buffer.concat(chunks),
+        };
         seen.push(entry);
         followingPeer(entry, response);
       });
@@ -307,7 +332,8 @@ describe('LocalSendProvider against a stub peer', () => {
   it('a file that stays empty is offered with size 0 after three looks', async () => {
     const file = writeFile('empty.zip', Buffer.alloc(0));
     handler = (request, response) => {
-      if (request.url.startsWith('/api/localsend/v2/upload')) return json(response, 500, { error: 'Invalid file size' });
+      if (request.url.startsWith('/api/localsend/v2/upload'))
+        return json(response, 500, { error: 'Invalid file size' });
       followingPeer(request, response);
     };
     await expect(provider().startSession(device(), [file])).rejects.toThrow(/after 3 attempts/);

@@ -5,7 +5,14 @@
 import fs from 'node:fs/promises';
 import { ChangeNotifier } from '../../../shared/core/change-notifier';
 import { AppException, CancelToken, errorToString } from '../../../shared/core/app-exception';
-import { deviceFromWire, deviceToWire, type DeviceWire, type NoteSyncApi, type NoteSyncState, type SyncStatus } from '../../../shared/api/note-sync-api';
+import {
+  deviceFromWire,
+  deviceToWire,
+  type DeviceWire,
+  type NoteSyncApi,
+  type NoteSyncState,
+  type SyncStatus,
+} from '../../../shared/api/note-sync-api';
 import { Device } from '../../../shared/sync/wire-records';
 import { joinBrandAndModel, type DeviceInfo } from '../../platform/device-info/index';
 import { systemClock, type Clock } from '../../utils/clock';
@@ -152,7 +159,7 @@ export class NoteSyncService extends ChangeNotifier<NoteSyncState> implements No
   private outgoingSessionId: string | null = null;
   private sendCancelled = false;
   private readonly pendingApprovals = new Map<string, (accepted: boolean) => void>();
-  private starting: Promise<void> | null = null;
+  private lifecycle: Promise<void> = Promise.resolve();
   private readonly mergeCancel = new CancelToken();
   private readonly clock: Clock;
   private disposed = false;
@@ -274,21 +281,26 @@ export class NoteSyncService extends ChangeNotifier<NoteSyncState> implements No
 
   // ---- the components ----
 
+  /** Starts and stops run one after another, so a quick close and reopen of the page ends running. */
+  private inOrder(operation: () => Promise<void>): Promise<void> {
+    const result = this.lifecycle.then(operation);
+    this.lifecycle = result.catch(() => undefined);
+    return result;
+  }
+
   startServer(): Promise<void> {
-    if (this.server?.isRunning) {
-      logInfo('同步服务器已经启动，跳过重复启动', { source });
-      return Promise.resolve();
-    }
-    // Two pages (or a double tap) share one start.
-    this.starting ??= this.startOnce().finally(() => {
-      this.starting = null;
+    return this.inOrder(async () => {
+      if (this.server?.isRunning) {
+        logInfo('同步服务器已经启动，跳过重复启动', { source });
+        return;
+      }
+      await this.startOnce();
     });
-    return this.starting;
   }
 
   private async startOnce(): Promise<void> {
     logInfo('开始初始化同步服务组件...', { source });
-    await this.stopServer();
+    await this.stopNow();
     try {
       const env = this.options.env ?? process.env;
       const getFingerprint = () => this.options.identity.getFingerprint();
@@ -320,12 +332,16 @@ export class NoteSyncService extends ChangeNotifier<NoteSyncState> implements No
       this.notify();
     } catch (error) {
       logError(`sync_server_start_fail ${errorToString(error)}`, { source: wireSource, error });
-      await this.stopServer();
+      await this.stopNow();
       throw error;
     }
   }
 
-  async stopServer(): Promise<void> {
+  stopServer(): Promise<void> {
+    return this.inOrder(() => this.stopNow());
+  }
+
+  private async stopNow(): Promise<void> {
     logInfo('开始停止同步服务器...', { source });
     const { server, discoveryService: discovery, sendProvider: sender } = this;
     if (server) {
@@ -355,10 +371,9 @@ export class NoteSyncService extends ChangeNotifier<NoteSyncState> implements No
         logError(`清理LocalSend发送服务时出错: ${errorToString(error)}`, { source });
       }
     }
-    // A start that began meanwhile keeps its own components.
-    if (this.server === server) this.server = null;
-    if (this.discoveryService === discovery) this.discoveryService = null;
-    if (this.sendProvider === sender) this.sendProvider = null;
+    this.server = null;
+    this.discoveryService = null;
+    this.sendProvider = null;
     logInfo('Velmora sync servers stopped and cleaned up', { source });
     this.notify();
   }

@@ -42,7 +42,11 @@ export function syncInterfaceAddresses(
       // A named interface is used whatever it is; the default leaves out loopback.
       if (named.length === 0 && info.internal) continue;
       if (result.some((entry) => entry.address === info.address)) continue;
-      result.push({ name, address: info.address, broadcast: info.internal ? null : broadcastOf(info.address, info.netmask) });
+      result.push({
+        name,
+        address: info.address,
+        broadcast: info.internal ? null : broadcastOf(info.address, info.netmask),
+      });
     }
   }
   return result;

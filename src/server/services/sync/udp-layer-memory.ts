@@ -20,7 +20,8 @@ class MemorySocket implements UdpSocket {
   ) {}
 
   send(bytes: Buffer, port: number, address: string): Promise<number> {
-    if (this.closed) return Promise.reject(Object.assign(new Error('Not running'), { code: 'ERR_SOCKET_DGRAM_NOT_RUNNING' }));
+    if (this.closed)
+      return Promise.reject(Object.assign(new Error('Not running'), { code: 'ERR_SOCKET_DGRAM_NOT_RUNNING' }));
     const failure = this.network.sendFailure?.(address, this.options.interfaceAddress);
     if (failure) return Promise.reject(failure);
     this.network.deliver({ from: this.options.interfaceAddress, address, port, bytes });
@@ -70,7 +71,8 @@ export class MemoryUdpNetwork implements UdpLayer {
     this.sent.push(datagram);
     for (const socket of [...this.sockets]) {
       if (!this.loopback && socket.options.interfaceAddress === datagram.from) continue;
-      if (socket.options.port === datagram.port) socket.receive(datagram.bytes, { address: datagram.from, port: datagram.port });
+      if (socket.options.port === datagram.port)
+        socket.receive(datagram.bytes, { address: datagram.from, port: datagram.port });
     }
   }
 

@@ -55,7 +55,10 @@ afterEach(() => {
 
 describe('VelmoraDiscoveryService announcements', () => {
   it('announces in key order to the group and to each interface’s own broadcast address only', async () => {
-    const service = makeService([lo, wlan], new FakeDeviceInfo(undefined, undefined, undefined, undefined, undefined, 'box', ' Acme ', ' X1 '));
+    const service = makeService(
+      [lo, wlan],
+      new FakeDeviceInfo(undefined, undefined, undefined, undefined, undefined, 'box', ' Acme ', ' X1 '),
+    );
     service.setServerPort(53321);
     await service.startDiscovery();
 
@@ -86,7 +89,10 @@ describe('VelmoraDiscoveryService announcements', () => {
     ['empty', '', ''],
     ['blank', '  ', ' '],
   ])('names itself "Unknown Device" when brand and model are %s', async (_name, brand, model) => {
-    const service = makeService([lo], new FakeDeviceInfo(undefined, undefined, undefined, undefined, undefined, 'h', brand, model));
+    const service = makeService(
+      [lo],
+      new FakeDeviceInfo(undefined, undefined, undefined, undefined, undefined, 'h', brand, model),
+    );
     await service.startDiscovery();
     expect(network.sentTo(MULTICAST_GROUP)[0]!.deviceModel).toBe('Unknown Device');
   });
@@ -112,9 +118,9 @@ describe('VelmoraDiscoveryService announcements', () => {
     const service = makeService([wlan]);
     await service.startDiscovery();
     expect(messages()).toContain(permissionLine);
-    expect(messages().some((m) => m.startsWith(`discovery_socket_exception sock=0 ${errnoPart} msg=send ${code}`))).toBe(
-      true,
-    );
+    expect(
+      messages().some((m) => m.startsWith(`discovery_socket_exception sock=0 ${errnoPart} msg=send ${code}`)),
+    ).toBe(true);
     expect(network.sent).toEqual([]);
   });
 

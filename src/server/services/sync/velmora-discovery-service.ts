@@ -251,7 +251,11 @@ export class VelmoraDiscoveryService extends ChangeNotifier<DiscoveryState> {
       if (interfaces.length === 0) logWarning('discovery_no_interfaces', { source });
       for (const entry of interfaces) {
         try {
-          const socket = await this.udp.open({ port: this.port, group: MULTICAST_GROUP, interfaceAddress: entry.address });
+          const socket = await this.udp.open({
+            port: this.port,
+            group: MULTICAST_GROUP,
+            interfaceAddress: entry.address,
+          });
           socket.onMessage((bytes, from) => {
             this.lastMessageAt = Date.now();
             this.handleMulticastMessage(bytes, from.address);
@@ -317,10 +321,9 @@ export class VelmoraDiscoveryService extends ChangeNotifier<DiscoveryState> {
           const errno = sendErrorNumber(error);
           if (errno === 65) logError('discovery_ios_permission_denied errno=65', { source });
           if (errno === 1) logError('discovery_send_not_permitted errno=1', { source });
-          logWarning(
-            `discovery_socket_exception sock=${i} errno=${errno ?? 'null'} msg=${(error as Error).message}`,
-            { source },
-          );
+          logWarning(`discovery_socket_exception sock=${i} errno=${errno ?? 'null'} msg=${(error as Error).message}`, {
+            source,
+          });
         } else {
           logDebug(`discovery_send_error sock=${i} error=${errorToString(error)}`, { source });
         }

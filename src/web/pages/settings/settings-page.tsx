@@ -28,6 +28,7 @@ import LabelOutlined from '@mui/icons-material/LabelOutlined';
 import Palette from '@mui/icons-material/Palette';
 import Tune from '@mui/icons-material/Tune';
 import Storage from '@mui/icons-material/Storage';
+import SyncIcon from '@mui/icons-material/Sync';
 import NotificationsActive from '@mui/icons-material/NotificationsActive';
 import type { ReactNode } from 'react';
 import { useL10n } from '../../l10n/l10n-context';
@@ -47,6 +48,7 @@ const SmartPushSettingsPage = lazyComponent(
   'SmartPushSettingsPage',
 );
 const CategorySettingsPage = lazyComponent(() => import('./category-settings-page'), 'CategorySettingsPage');
+const NoteSyncPage = lazyComponent(() => import('../sync/note-sync-page'), 'NoteSyncPage');
 
 export interface SettingsPageHandle {
   /** Shows the settings guides once, after the next frame, while `condition` holds. */
@@ -226,6 +228,7 @@ export function SettingsPage({ ref }: { ref?: Ref<SettingsPageHandle> }) {
           </ListItemButton>
         )}
         {entry('open-storage-management', <Storage />, l10n.settingsStorage, <StorageManagementPage />)}
+        {entry('open-note-sync', <SyncIcon />, l10n.noteSync, <NoteSyncPage />)}
         {developerMode &&
           entry('open-smart-push-settings', <NotificationsActive />, l10n.smartPushTitle, <SmartPushSettingsPage />)}
         {entry('open-log-settings', <ArticleOutlined />, l10n.logSettingsTitle, <LogSettingsPage />)}
