@@ -188,6 +188,27 @@ describe('NoteSyncService between two instances', () => {
     expect(b.refreshed).toBe(0);
   });
 
+  it('a merge that fails at once ends failed, and the upload’s last report does not cover it', async () => {
+    const a = makeSide('a');
+    const b = makeSide('b');
+    b.settings.syncSkipConfirm = true;
+    b.report = null as unknown as SyncMergeReport;
+    await a.service.startServer();
+    await b.service.startServer();
+    const broken = (b.service as unknown as { options: { backup: () => SyncBackup } }).options;
+    const backup = broken.backup();
+    broken.backup = () => ({
+      ...backup,
+      importData: () => {
+        throw new Error('archive unreadable');
+      },
+    });
+    await a.service.createSyncPackage(deviceOf(b), false);
+    await expect.poll(() => stateOf(b).syncStatus).toBe('failed');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(stateOf(b).syncMessage).toBe('合并失败: Error: archive unreadable');
+  });
+
   it('answers an approval that a newer request replaced with no, so its request ends', async () => {
     const b = makeSide('b');
     await b.service.startServer();
