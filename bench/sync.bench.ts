@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { pipeline } from 'node:stream/promises';
 import { Device, MulticastDiscovery } from '../src/shared/sync/wire-records';
 import { LocalSendProvider } from '../src/server/services/sync/localsend-send-provider';
+import { writeSource } from './media-copy.bench';
 
 export interface SyncBenchRow {
   sizeMb: number;
@@ -26,19 +27,6 @@ export interface SyncBenchRow {
 const MB = 1_000_000;
 const RUNS = 3;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-async function writeSource(file: string, size: number): Promise<void> {
-  const block = Buffer.alloc(4 * 1024 * 1024);
-  for (let i = 0; i < block.length; i += 4) block.writeUInt32LE((i * 2654435761) >>> 0, i);
-  const handle = await fs.promises.open(file, 'w');
-  try {
-    for (let written = 0; written < size; written += block.length) {
-      await handle.write(block, 0, Math.min(block.length, size - written));
-    }
-  } finally {
-    await handle.close();
-  }
-}
 
 // The receiving instance: the app's sync server accepting everything, in its own process.
 const RECEIVER = `

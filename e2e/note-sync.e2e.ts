@@ -96,4 +96,22 @@ describe('device sync between two app processes', () => {
     await pageA.getByRole('button', { name: en.close }).click();
     await pageA.getByTestId('sync-progress-dialog').waitFor({ state: 'detached' });
   });
+
+  it('asks before leaving during a search, and leaves at once when nothing runs', async () => {
+    const page = await openSyncPage(a);
+    await page.getByRole('button', { name: en.cancelDiscovery }).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'back' }).click();
+    await page.getByText(en.leaveWhileScanning).waitFor();
+    await page.getByRole('button', { name: en.cancel }).click();
+    await page.getByText(en.leaveWhileScanning).waitFor({ state: 'detached' });
+    expect(await page.getByTestId('note-sync-page').isVisible()).toBe(true);
+
+    await page.getByRole('button', { name: en.cancelDiscovery }).click();
+    await page.getByRole('button', { name: en.discoverDevices }).waitFor();
+    await page.getByRole('button', { name: 'back' }).click();
+    await page.getByTestId('note-sync-page').waitFor({ state: 'detached' });
+    await expect
+      .poll(async () => (await callService<{ serverRunning: boolean }>(a, 'noteSync', null)).serverRunning)
+      .toBe(false);
+  });
 });

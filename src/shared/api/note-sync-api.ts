@@ -2,25 +2,16 @@
 // in its wire form and the operations of the sync page.
 import { z } from 'zod';
 import type { ArgSchemas } from '../bridge/arg-schemas';
-import { DEVICE_TYPES, Device, MulticastDiscovery, type DeviceType } from '../sync/wire-records';
+import { DEVICE_TYPES, Device, MulticastDiscovery, type DeviceFields } from '../sync/wire-records';
 
 export const SYNC_STATUSES = ['idle', 'packaging', 'sending', 'receiving', 'merging', 'completed', 'failed'] as const;
 export type SyncStatus = (typeof SYNC_STATUSES)[number];
 
 /** A peer as `Device.toJson` writes it. */
-export interface DeviceWire {
+export type DeviceWire = Omit<DeviceFields, 'signalingId' | 'discoveryMethods'> & {
   signalingId: string | null;
-  ip: string | null;
-  version: string;
-  port: number;
-  https: boolean;
-  fingerprint: string;
-  alias: string;
-  deviceModel: string | null;
-  deviceType: DeviceType;
-  download: boolean;
   discoveryMethods: { type: 'multicast' }[];
-}
+};
 
 export interface NoteSyncState {
   syncStatus: SyncStatus;

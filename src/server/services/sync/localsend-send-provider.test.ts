@@ -82,6 +82,17 @@ function writeFile(name: string, bytes: Buffer): string {
   return file;
 }
 
+/** Reads the whole request, notes it, then lets `answer` reply. */
+function recordThen(request: http.IncomingMessage, response: http.ServerResponse, answer: Handler): void {
+  const chunks: Buffer[] = [];
+  request.on('data', (chunk: Buffer) => chunks.push(chunk));
+  request.on('end', () => {
+    const entry = { method: request.method!, url: request.url!, headers: request.headers, body: Buffer.concat(chunks) };
+    seen.push(entry);
+    void answer(entry, response);
+  });
+}
+
 const paths = () => seen.map((request) => `${request.method} ${request.url.split('?')[0]}`);
 
 beforeEach(async () => {
@@ -89,20 +100,7 @@ beforeEach(async () => {
   seen = [];
   delays = [];
   handler = followingPeer;
-  stub = http.createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      const entry = {
-        method: request.method!,
-        url: request.url!,
-        headers: request.headers,
-        body: Buffer.concat(chunks),
-      };
-      seen.push(entry);
-      void handler(entry, response);
-    });
-  });
+  stub = http.createServer((request, response) => recordThen(request, response, handler));
   await new Promise<void>((resolve) => stub.listen(0, '127.0.0.1', resolve));
   stubPort = (stub.address() as net.AddressInfo).port;
 });
@@ -273,18 +271,7 @@ describe('LocalSendProvider against a stub peer', () => {
         uploadStarted();
         return;
       }
-      const chunks: Buffer[] = [];
-      request.on('data', (chunk: Buffer) => chunks.push(chunk));
-      request.on('end', () => {
-        const entry = {
-          method: request.method!,
-          url: request.url!,
-          headers: request.headers,
-          body: Buffer.concat(chunks),
-        };
-        seen.push(entry);
-        followingPeer(entry, response);
-      });
+      recordThen(request, response, followingPeer);
     });
     const file = writeFile('notes.zip', crypto.randomBytes(8 * 1024 * 1024));
     const send = provider();

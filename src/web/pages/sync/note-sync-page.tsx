@@ -86,21 +86,24 @@ function useLongPress(action: () => void) {
     timer.current = null;
   };
   return {
-    onPointerDown: () => {
-      fired.current = false;
-      cancel();
-      timer.current = setTimeout(() => {
+    /** Spread on the element that takes the press. */
+    handlers: {
+      onPointerDown: () => {
+        fired.current = false;
+        cancel();
+        timer.current = setTimeout(() => {
+          fired.current = true;
+          action();
+        }, 500);
+      },
+      onPointerUp: cancel,
+      onPointerLeave: cancel,
+      onContextMenu: (event: { preventDefault(): void }) => {
+        event.preventDefault();
+        cancel();
         fired.current = true;
         action();
-      }, 500);
-    },
-    onPointerUp: cancel,
-    onPointerLeave: cancel,
-    onContextMenu: (event: { preventDefault(): void }) => {
-      event.preventDefault();
-      cancel();
-      fired.current = true;
-      action();
+      },
     },
     /** Whether the last press was a long one (its click is then not a tap). */
     wasLong: () => fired.current,
@@ -174,10 +177,7 @@ function DeviceRow({
     <Card
       data-testid={`sync-device-${device.fingerprint}`}
       variant="outlined"
-      onPointerDown={press.onPointerDown}
-      onPointerUp={press.onPointerUp}
-      onPointerLeave={press.onPointerLeave}
-      onContextMenu={press.onContextMenu}
+      {...press.handlers}
       onClick={() => {
         if (!disabled && !press.wasLong()) onSend();
       }}
@@ -705,10 +705,7 @@ export function NoteSyncPage() {
             variant="caption"
             color="text.secondary"
             data-testid="sync-local-id"
-            onPointerDown={localIdPress.onPointerDown}
-            onPointerUp={localIdPress.onPointerUp}
-            onPointerLeave={localIdPress.onPointerLeave}
-            onContextMenu={localIdPress.onContextMenu}
+            {...localIdPress.handlers}
             sx={{ userSelect: 'none' }}
           >
             {localFingerprint ? l10n.localDeviceId(shortFingerprint(localFingerprint)) : l10n.localDeviceLoading}
