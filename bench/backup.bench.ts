@@ -56,9 +56,15 @@ export async function runBackupBenchmark({ notes = 10_000, files = 300, fileMb =
     })();
     const settings = {
       getOrCreateDeviceId: () => 'bench',
+      restoreAllSettingsFromBackup: async () => {},
       getAllSettingsForBackup: () => ({ ai_settings: { apiKey: '' } }) as unknown as SettingsBackup,
     };
-    const backup = new BackupService(store, settings, { exportAnalysesAsListStrict: async () => [] }, { folders });
+    const backup = new BackupService(
+      store,
+      settings,
+      { exportAnalysesAsListStrict: async () => [], replaceAllAnalyses: async () => 0 },
+      { folders },
+    );
     const mediaMb = (files * Math.round(fileMb * MB)) / MB;
 
     const zipTarget = path.join(folders.temp, 'reference.zip');

@@ -18,6 +18,7 @@ const instantClock = { now: () => Date.now(), delay: () => Promise.resolve(), yi
 // The settings store needs the platform's preference and secure stores; the backup reads two values.
 const settings = {
   getOrCreateDeviceId: () => '1700000000000_abc123',
+  restoreAllSettingsFromBackup: async () => {},
   getAllSettingsForBackup: (): SettingsBackup =>
     ({
       ai_settings: { apiKey: 'sk-secret', apiUrl: 'http://127.0.0.1', model: 'm' },
@@ -92,7 +93,7 @@ describe('BackupService export', () => {
     new BackupService(
       store,
       settings,
-      { exportAnalysesAsListStrict: async () => [] },
+      { exportAnalysesAsListStrict: async () => [], replaceAllAnalyses: async () => 0 },
       {
         folders: fx.folders,
         clock: instantClock,
