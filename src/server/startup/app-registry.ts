@@ -79,7 +79,7 @@ export interface RegistryServices {
   mmkv: MMKVService;
   servicesInitialized: ValueNotifier<boolean>;
   apiKeyManager: APIKeyManager;
-  folders: Pick<AppFolders, 'documents' | 'temp'>;
+  folders: Pick<AppFolders, 'home' | 'documents' | 'temp'>;
 }
 
 /**

@@ -1,32 +1,28 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { CancelToken } from '../../../shared/core/app-exception';
 import { insertNotes, useStoreFixture } from '../note-store/test-support';
-import type { SettingsBackup } from '../storage/settings-service';
-import { BackupService, type BackupNoteStore } from './backup-service';
-import { writeRawZip } from './backup-test-support';
+import { DatabaseService } from '../note-store/database-service';
+import type { BackupNoteStore } from './backup-service';
+import { openBackupStores, writeRawZip, type BackupStores } from './backup-test-support';
 
-const instantClock = { now: () => Date.now(), delay: () => Promise.resolve(), yieldTurn: () => Promise.resolve() };
-const settings = {
-  getOrCreateDeviceId: () => 'device',
-  getAllSettingsForBackup: () => ({ ai_settings: {} }) as unknown as SettingsBackup,
-  restoreAllSettingsFromBackup: async () => {},
-};
-const analyses = { exportAnalysesAsListStrict: async () => [], replaceAllAnalyses: async () => 0 };
 const delta = (...inserts: unknown[]) => JSON.stringify(inserts.map((insert) => ({ insert })));
 
 describe('BackupService merge of a backup file', () => {
   const fx = useStoreFixture();
 
+  let opened: BackupStores | null = null;
+  afterEach(async () => {
+    await opened?.close();
+    opened = null;
+  });
+
   async function setUp(memory?: { getMemoryPressureLevel(): Promise<number> }) {
-    const store = await fx.openStore();
-    const backup = new BackupService(store, settings, analyses, {
-      folders: fx.folders,
-      clock: instantClock,
-      memory: memory ?? { getMemoryPressureLevel: async () => 0 },
-    });
+    DatabaseService.closeSharedDatabases();
+    opened = await openBackupStores(fx.folders, { memory });
+    const { database: store, backup } = opened;
     const docs = fx.folders.documents;
     const media = (rel: string) => path.join(docs, rel);
     return { store, backup, docs, media };

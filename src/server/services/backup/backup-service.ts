@@ -20,7 +20,7 @@ import type { AppFolders } from '../../platform/folders/index';
 import { systemClock, type Clock } from '../../utils/clock';
 import { DeviceMemoryManager } from '../media/device-memory-manager';
 import { LargeFileManager } from '../media/large-file-manager';
-import { logDebug, logError, logWarning } from '../logging/app-logger';
+import { logDebug, logError, logInfo, logWarning } from '../logging/app-logger';
 import {
   BACKUP_VERSION,
   checkBackupDocument,
@@ -31,7 +31,9 @@ import {
 } from './backup-document';
 import { runExclusiveBackupWork } from './backup-lock';
 import { MergeReport } from './merge-report';
-import { placeNewMedia } from './restore-media';
+import { filesBelow, placeNewMedia } from './restore-media';
+import { RestoreJournal, restorePausePoint, type RestoreJournalRecord } from './restore-journal';
+import { copyDatabase, type SqliteDatabase } from '../../db/sqlite-open';
 import { BackupMediaProcessor, roundHalfAway, type MediaNotesSource } from './backup-media-processor';
 import { BACKUP_DOCUMENT_NAME, ZipStreamProcessor } from './zip-stream-processor';
 import { StreamingBackupProcessor } from './streaming-backup-processor';
@@ -41,6 +43,8 @@ const NOTES_PAGE_SIZE = 50;
 
 export interface BackupNoteStore extends MediaNotesSource {
   getAllCategories(): Promise<Record<string, unknown>[]>;
+  /** The path of the note database. */
+  readonly databaseFile: string;
   importDataFromMap(data: Record<string, unknown>, clearExisting: boolean): Promise<void>;
   importDataWithLWWMerge(data: Record<string, unknown>, sourceDevice?: string | null): Promise<MergeReport>;
   refreshAllData(): void;
@@ -53,10 +57,13 @@ export interface BackupSettingsStore {
   getOrCreateDeviceId(): string;
   getAllSettingsForBackup(): SettingsBackup;
   restoreAllSettingsFromBackup(backup: Record<string, unknown>): Promise<void>;
+  restorableSettingsTexts(): Record<string, string | null>;
 }
 
 export interface BackupAnalysisStore {
   exportAnalysesAsListStrict(): Promise<unknown[]>;
+  readonly databasePath: string;
+  readonly database: Promise<SqliteDatabase>;
   replaceAllAnalyses(list: readonly unknown[], options: { clearExisting: boolean }): Promise<number>;
 }
 
@@ -71,6 +78,28 @@ export interface ImportOptions {
 const LOW_MEMORY_IMPORT = '内存不足，无法执行导入操作。请关闭其他应用后重试。';
 const DAMAGED_BACKUP = '备份文件损坏或格式不正确';
 
+/** The note database's tables a failed restore puts back, parents before children. */
+const NOTE_TABLES = ['categories', 'quotes', 'quote_tags', 'media_references'];
+
+/** Replaces the rows of `tables` by those of the copy, in one transaction on the open connection. */
+function restoreTablesFrom(db: SqliteDatabase, copy: string, tables: readonly string[]): void {
+  db.prepare('ATTACH DATABASE ? AS restore_copy').run(copy);
+  try {
+    db.transaction(() => {
+      for (const table of [...tables].reverse()) db.exec(`DELETE FROM main."${table}"`);
+      for (const table of tables) {
+        // The copy's own columns: a repair after the import may have added one to the table.
+        const columns = (db.prepare(`PRAGMA restore_copy.table_info("${table}")`).all() as { name: string }[])
+          .map(({ name }) => `"${name}"`)
+          .join(', ');
+        db.exec(`INSERT INTO main."${table}" (${columns}) SELECT ${columns} FROM restore_copy."${table}"`);
+      }
+    })();
+  } finally {
+    db.exec('DETACH DATABASE restore_copy');
+  }
+}
+
 function errorReport(sourceDevice: string | null | undefined, text: string): MergeReport {
   return MergeReport.start(sourceDevice).addError(text).completed();
 }
@@ -83,7 +112,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 export type BackupProgress = (current: number, total: number) => void;
 
 export interface BackupServiceOptions {
-  folders: Pick<AppFolders, 'documents' | 'temp'>;
+  folders: Pick<AppFolders, 'home' | 'documents' | 'temp'>;
   clock?: Clock;
   memory?: Pick<DeviceMemoryManager, 'getMemoryPressureLevel'>;
 }
@@ -428,6 +457,11 @@ export class BackupService {
     }
   }
 
+  /**
+   * Applies a read document all or nothing: checked whole first, then journalled, then the notes,
+   * the analyses, the settings and the staged media, each stage committed on its own; a failure
+   * (or a cancellation) on the way rolls every stage back from the journal.
+   */
   private async _processImportDataStreaming(
     document: Record<string, unknown>,
     clearExisting: boolean,
@@ -437,29 +471,106 @@ export class BackupService {
     const checkCancel = () => {
       if (cancelToken?.isCancelled) throw new CancelledException();
     };
+    logDebug('开始流式处理导入数据...');
+    checkCancel();
+    checkBackupDocument(document);
+    let notes = notePartOf(document) as Record<string, unknown>;
+    if (document.version === BACKUP_VERSION) notes = convertMediaPathsForRestore(notes, this._folders.documents);
+    const media = await this._mediaPlan(staging);
+    checkCancel();
+
+    const journal = new RestoreJournal(this._folders.home, this._folders.documents);
+    await journal.prepare();
+    const noteFile = this.databaseService.databaseFile;
+    const analysisFile = this.aiAnalysisDatabaseService.databasePath;
+    await copyDatabase(this.databaseService.database, journal.copyOf(noteFile));
+    await copyDatabase(await this.aiAnalysisDatabaseService.database, journal.copyOf(analysisFile));
+    const previousSettings = this.settingsService.getAllSettingsForBackup();
+    const record: RestoreJournalRecord = {
+      version: 1,
+      databases: [
+        { file: noteFile, copy: journal.copyOf(noteFile) },
+        { file: analysisFile, copy: journal.copyOf(analysisFile) },
+      ],
+      settings: this.settingsService.restorableSettingsTexts(),
+      media,
+    };
+    await journal.write(record);
+    await restorePausePoint('journal-written');
     try {
-      logDebug('开始流式处理导入数据...');
-      checkCancel();
-      checkBackupDocument(document);
-      let notes = notePartOf(document) as Record<string, unknown>;
-      if (document.version === BACKUP_VERSION) notes = convertMediaPathsForRestore(notes, this._folders.documents);
-      checkCancel();
+      if (clearExisting) logDebug('清空现有数据...');
       logDebug('恢复笔记数据...');
       await this.databaseService.importDataFromMap(notes, clearExisting);
+      await restorePausePoint('notes-imported');
+      checkCancel();
       if (clearExisting || Object.hasOwn(document, 'ai_analysis')) {
         logDebug('恢复AI分析数据...');
         const list = Array.isArray(document.ai_analysis) ? document.ai_analysis : [];
         await this.aiAnalysisDatabaseService.replaceAllAnalyses(list, { clearExisting });
       }
+      await restorePausePoint('analyses-imported');
+      checkCancel();
       if (isRecord(document.settings)) {
         logDebug('恢复设置数据...');
         await this.settingsService.restoreAllSettingsFromBackup(document.settings);
       }
-      await placeNewMedia(staging, this._folders.documents);
-      logDebug('流式导入数据完成');
+      await restorePausePoint('settings-applied');
+      checkCancel();
+      await this._moveMediaIn(staging, media, journal);
+      await restorePausePoint('media-moved');
     } catch (error) {
       logError(`流式导入数据失败: ${errorToString(error)}`, { source: SOURCE, error });
+      await this._rollBack(journal, record, previousSettings);
       throw error;
+    }
+    await journal.finish();
+    logDebug('流式导入数据完成');
+  }
+
+  /** The staged media and whether each one's place is taken. */
+  private async _mediaPlan(staging: string): Promise<RestoreJournalRecord['media']> {
+    return (await filesBelow(staging)).map((relative) => ({
+      relative,
+      existed: fs.existsSync(path.join(this._folders.documents, relative)),
+    }));
+  }
+
+  /** Moves the staged media in; a file in the way is first kept aside in the journal's folder. */
+  private async _moveMediaIn(
+    staging: string,
+    media: RestoreJournalRecord['media'],
+    journal: RestoreJournal,
+  ): Promise<void> {
+    for (const { relative, existed } of media) {
+      const target = path.join(this._folders.documents, relative);
+      if (existed) {
+        const aside = journal.asideOf(relative);
+        await fs.promises.mkdir(path.dirname(aside), { recursive: true });
+        await fs.promises.rename(target, aside);
+      }
+      await fs.promises.mkdir(path.dirname(target), { recursive: true });
+      await fs.promises.rename(path.join(staging, relative), target);
+    }
+  }
+
+  /** Puts everything back as the journal has it; when that fails too, the next start does it. */
+  private async _rollBack(
+    journal: RestoreJournal,
+    record: RestoreJournalRecord,
+    previousSettings: SettingsBackup,
+  ): Promise<void> {
+    try {
+      const [notes, analyses] = record.databases;
+      restoreTablesFrom(this.databaseService.database, notes.copy, NOTE_TABLES);
+      restoreTablesFrom(await this.aiAnalysisDatabaseService.database, analyses.copy, ['ai_analyses']);
+      await this.settingsService.restoreAllSettingsFromBackup({ ...previousSettings });
+      await journal.restoreMedia(record);
+      await journal.finish();
+      logInfo('还原失败，已回滚到还原前的数据', { source: SOURCE });
+    } catch (error) {
+      logError(`还原回滚失败，下次启动时重试: ${errorToString(error)}`, { source: SOURCE, error });
+    } finally {
+      this._refreshAfterImport('导入后刷新数据库失败: ');
     }
   }
 
