@@ -47,7 +47,7 @@ import { PERIODIC_REPORT_SERVICE_NAME, periodicReportArgs } from '../../shared/a
 import type { LocationService } from '../services/location-weather/location-service';
 import type { MMKVService } from '../services/storage/mmkv-service';
 import { NoteStoreBridge } from '../services/note-store/note-store-bridge';
-import { NoteSyncService, type SyncBackup } from '../services/sync/note-sync-service';
+import { NoteSyncService } from '../services/sync/note-sync-service';
 import { DeviceIdentityManager } from '../services/sync/device-identity-manager';
 import { noteSyncArgs } from '../../shared/api/note-sync-api';
 import type { DeviceInfo } from '../platform/device-info/index';
@@ -83,7 +83,7 @@ export interface RegistryServices {
   mmkv: MMKVService;
   servicesInitialized: ValueNotifier<boolean>;
   apiKeyManager: APIKeyManager;
-  folders: Pick<AppFolders, 'documents' | 'temp'>;
+  folders: Pick<AppFolders, 'home' | 'documents' | 'temp'>;
   preferences: PreferenceStoreProvider;
   deviceInfo: DeviceInfo;
 }
@@ -113,7 +113,7 @@ export class AppRegistry {
     this._backup = this._makeBackup();
     this.noteSync = new NoteSyncService({
       // The backup service of the moment: it is made anew when its stores change.
-      backup: () => this._backup as unknown as SyncBackup,
+      backup: () => this._backup,
       database: _s.database,
       settings: _s.settings,
       identity: new DeviceIdentityManager(_s.preferences),

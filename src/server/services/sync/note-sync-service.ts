@@ -17,6 +17,8 @@ import { Device } from '../../../shared/sync/wire-records';
 import { joinBrandAndModel, type DeviceInfo } from '../../platform/device-info/index';
 import { systemClock, type Clock } from '../../utils/clock';
 import { logDebug, logError, logInfo, logWarning } from '../logging/app-logger';
+import type { BackupService, ImportOptions } from '../backup/backup-service';
+import type { MergeReport } from '../backup/merge-report';
 import { LocalSendProvider, readAnswerText } from './localsend-send-provider';
 import { LocalSendServer, SYNC_INTENT_PATH } from './localsend-server';
 import { VelmoraDiscoveryService } from './velmora-discovery-service';
@@ -33,20 +35,13 @@ const PREFLIGHT_MS = 3_000;
 const INTENT_MS = 10_000;
 const SEARCH_MS = 30_000;
 
-/** What the merge answers; the restore's report has these members. */
-export interface SyncMergeReport {
-  readonly summary: string;
-  readonly errors: readonly string[];
-}
+/** The part of the merge report sync reads. */
+export type SyncMergeReport = Pick<MergeReport, 'summary' | 'errors'>;
 
 /** The backup operations sync uses: the export, and the import with merge. */
 export interface SyncBackup {
-  exportAllData(includeMediaFiles: boolean, onProgress?: (current: number, total: number) => void): Promise<string>;
-  importData(
-    filePath: string,
-    clearExisting: boolean,
-    options: { merge: boolean; sourceDevice?: string; cancelToken?: CancelToken | null },
-  ): Promise<SyncMergeReport | undefined>;
+  exportAllData: BackupService['exportAllData'];
+  importData(filePath: string, clearExisting: boolean, options: ImportOptions): Promise<SyncMergeReport | undefined>;
 }
 
 export interface NoteSyncServiceOptions {
