@@ -114,4 +114,38 @@ describe('device sync between two app processes', () => {
       .poll(async () => (await callService<{ serverRunning: boolean }>(a, 'noteSync', null)).serverRunning)
       .toBe(false);
   });
+
+  it('a rejection closes the receiver’s dialog and fails the send; "don’t ask again" then accepts without asking', async () => {
+    const fingerprintB = await callService<string>(b, 'noteSync', 'getFingerprint');
+    const [pageA, pageB] = await Promise.all([openSyncPage(a), openSyncPage(b)]);
+    const rowOfB = pageA.getByTestId(`sync-device-${fingerprintB}`);
+    await rowOfB.waitFor({ timeout: 20_000 });
+    const send = async () => {
+      await rowOfB.getByRole('button', { name: en.send }).click();
+      await pageA.getByRole('button', { name: en.startSend }).click();
+    };
+
+    await send();
+    await pageB.getByTestId('sync-dialog-title').filter({ hasText: en.receiveSyncRequest }).waitFor();
+    // The box shows the stored answer, so it turns on once the app has saved it.
+    await pageB.getByLabel(en.doNotAskAgain).click();
+    await expect.poll(() => pageB.getByLabel(en.doNotAskAgain).isChecked()).toBe(true);
+    await pageB.getByRole('button', { name: en.reject }).click();
+    await pageB.getByTestId('sync-progress-dialog').waitFor({ state: 'detached' });
+    await pageA.getByTestId('sync-dialog-title').filter({ hasText: en.syncStatusFailed }).waitFor();
+    expect(await pageA.getByTestId('sync-dialog-message').textContent()).toBe('发送失败: Exception: 对方拒绝同步请求');
+    // The dialog was gone before the failure arrived, so no failure notice follows.
+    await pageB.waitForTimeout(300);
+    expect(await pageB.getByTestId('snack-bar').filter({ hasText: '已拒绝来自' }).count()).toBe(0);
+    await pageA.getByRole('button', { name: en.close }).click();
+
+    await send();
+    await pageB
+      .getByTestId('sync-dialog-title')
+      .filter({ hasText: en.syncStatusCompleted })
+      .waitFor({ timeout: 30_000 });
+    expect(await callService<{ skipSyncConfirmation: boolean }>(b, 'noteSync', null)).toMatchObject({
+      skipSyncConfirmation: true,
+    });
+  });
 });

@@ -527,8 +527,13 @@ export function NoteSyncPage() {
     d.close = () => closeDialog?.();
     void showDialog<void>(
       (close) => {
-        closeDialog = () => close();
-        return <SyncProgressDialog close={() => close()} />;
+        // Marked closed at once: the state push of a rejection must not find it still open.
+        closeDialog = () => {
+          d.showing = false;
+          d.showsEnded = false;
+          close();
+        };
+        return <SyncProgressDialog close={closeDialog} />;
       },
       { dismissible: false },
     ).then(() => {
