@@ -328,6 +328,43 @@ describe('the device search', () => {
   });
 });
 
+describe('the notify throttle', () => {
+  it('tells listeners of changes of status or message, steps of 0.2 %, every 50 ms, and the end', () => {
+    let now = 1_000_000;
+    const service = new NoteSyncService({
+      backup: () => ({}) as SyncBackup,
+      database: { refreshAllData: () => undefined },
+      settings: { syncSkipConfirm: false, setSyncSkipConfirm: () => Promise.resolve() },
+      identity: { getFingerprint: () => Promise.resolve('fp') },
+      deviceInfo: new FakeDeviceInfo(),
+      tempFolder: root,
+      clock: { now: () => now, delay: () => Promise.resolve(), yieldTurn: () => Promise.resolve() },
+    });
+    let notified = 0;
+    service.addListener(() => notified++);
+    const update = (status: string, message: string, progress: number, after = 1) => {
+      now += after;
+      const before = notified;
+      (service as unknown as { updateSyncStatus(s: string, m: string, p: number): void }).updateSyncStatus(
+        status,
+        message,
+        progress,
+      );
+      return notified > before;
+    };
+    expect(update('sending', 'm', 0.5)).toBe(true);
+    expect(update('sending', 'm', 0.501)).toBe(false);
+    expect(update('sending', 'm', 0.503)).toBe(true);
+    expect(update('sending', 'n', 0.503)).toBe(true);
+    expect(update('sending', 'n', 0.504, 50)).toBe(true);
+    expect(update('sending', 'n', Number.NaN)).toBe(true);
+    expect(service.syncProgress).toBe(0);
+    expect(update('sending', 'n', 2)).toBe(true);
+    expect(service.syncProgress).toBe(1);
+    expect(update('sending', 'n', 1)).toBe(true);
+  });
+});
+
 describe('speedSuffix', () => {
   it.each([
     [0, 1_000_000, ''],
