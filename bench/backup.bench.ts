@@ -9,6 +9,7 @@ import path from 'node:path';
 import { createTempFolders } from '../src/server/platform/folders/memory';
 import { DatabaseService } from '../src/server/services/note-store/database-service';
 import { BackupService } from '../src/server/services/backup/backup-service';
+import { AIAnalysisDatabaseService } from '../src/server/services/insights/ai-analysis-database-service';
 import type { SettingsBackup } from '../src/server/services/storage/settings-service';
 
 export interface BackupBenchRow {
@@ -56,9 +57,16 @@ export async function runBackupBenchmark({ notes = 10_000, files = 300, fileMb =
     })();
     const settings = {
       getOrCreateDeviceId: () => 'bench',
+      restoreAllSettingsFromBackup: async () => {},
+      restorableSettingsTexts: () => ({}),
       getAllSettingsForBackup: () => ({ ai_settings: { apiKey: '' } }) as unknown as SettingsBackup,
     };
-    const backup = new BackupService(store, settings, { exportAnalysesAsListStrict: async () => [] }, { folders });
+    const backup = new BackupService(
+      store,
+      settings,
+      new AIAnalysisDatabaseService({ databasesFolder: folders.databases }),
+      { folders },
+    );
     const mediaMb = (files * Math.round(fileMb * MB)) / MB;
 
     const zipTarget = path.join(folders.temp, 'reference.zip');
@@ -90,6 +98,7 @@ export async function runBackupBenchmark({ notes = 10_000, files = 300, fileMb =
   } finally {
     store.dispose();
     DatabaseService.closeSharedDatabases();
+    AIAnalysisDatabaseService.resetForTests();
     folders.dispose();
   }
 }

@@ -21,7 +21,8 @@ export interface MediaCopyRow {
 const MB = 1_000_000;
 const RUNS = 5;
 
-async function writeSource(file: string, size: number): Promise<void> {
+/** A file of `size` bytes of a fixed pattern (shared by the transfer benchmarks). */
+export async function writeSource(file: string, size: number): Promise<void> {
   const block = Buffer.alloc(4 * 1024 * 1024);
   for (let i = 0; i < block.length; i += 4) block.writeUInt32LE((i * 2654435761) >>> 0, i);
   const handle = await fs.promises.open(file, 'w');

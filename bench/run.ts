@@ -176,3 +176,14 @@ if (wanted('annual')) {
   const slow = rows.filter((row) => row.figuresMs > row.rawMs * GOAL_RATIO);
   console.log(`\nGoal: within ${GOAL_RATIO}x at both sizes — ${slow.length === 0 ? 'met' : 'missed'}`);
 }
+
+if (wanted('sync')) {
+  const GOAL = 0.8;
+  const { formatSyncRow, runSyncBenchmark } = await import('./sync.bench');
+  const row = await runSyncBenchmark();
+  console.log('\nDevice sync over loopback, written to disk (median of 3)\n');
+  console.log(formatSyncRow(row));
+  console.log(
+    `\nGoal: at least ${GOAL}x the speed of curl -T — ${row.ratio.toFixed(2)}x: ${row.ratio >= GOAL ? 'met' : 'missed'}`,
+  );
+}

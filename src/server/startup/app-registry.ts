@@ -48,6 +48,10 @@ import type { LocationService } from '../services/location-weather/location-serv
 import type { MMKVService } from '../services/storage/mmkv-service';
 import { NoteStoreBridge } from '../services/note-store/note-store-bridge';
 import { NoteSyncService } from '../services/sync/note-sync-service';
+import { DeviceIdentityManager } from '../services/sync/device-identity-manager';
+import { noteSyncArgs } from '../../shared/api/note-sync-api';
+import type { DeviceInfo } from '../platform/device-info/index';
+import type { PreferenceStoreProvider } from '../platform/preferences/index';
 import type { SettingsService } from '../services/storage/settings-service';
 import { SettingsBridge } from '../services/storage/settings-bridge';
 import type { ApkDownloadService } from '../services/updates/apk-download-service';
@@ -79,13 +83,15 @@ export interface RegistryServices {
   mmkv: MMKVService;
   servicesInitialized: ValueNotifier<boolean>;
   apiKeyManager: APIKeyManager;
-  folders: Pick<AppFolders, 'documents' | 'temp'>;
+  folders: Pick<AppFolders, 'home' | 'documents' | 'temp'>;
+  preferences: PreferenceStoreProvider;
+  deviceInfo: DeviceInfo;
 }
 
 /**
  * The shared services of one start, registered on the bridge under their names. Derived services
  * follow their sources: the backup service is made anew whenever the note store, the settings store
- * or the analysis store notifies; the sync service keeps the backup service it was made with.
+ * or the analysis store notifies; the sync service always asks for the current one.
  */
 export class AppRegistry {
   readonly insightHistory: InsightHistoryService;
@@ -105,7 +111,15 @@ export class AppRegistry {
       url: endpointsFrom().dailyQuoteUrl,
     });
     this._backup = this._makeBackup();
-    this.noteSync = new NoteSyncService(this._backup, _s.database, _s.settings);
+    this.noteSync = new NoteSyncService({
+      // The backup service of the moment: it is made anew when its stores change.
+      backup: () => this._backup,
+      database: _s.database,
+      settings: _s.settings,
+      identity: new DeviceIdentityManager(_s.preferences),
+      deviceInfo: _s.deviceInfo,
+      tempFolder: _s.folders.temp,
+    });
     for (const source of [_s.database, _s.settings, _s.analysis]) {
       this._releases.push(source.addListener(() => (this._backup = this._makeBackup())));
     }
@@ -216,7 +230,7 @@ export class AppRegistry {
       periodicReportArgs,
     );
     bridge.expose(ServiceNames.servicesInitialized, s.servicesInitialized, {});
-    bridge.expose(ServiceNames.noteSync, this.noteSync, {});
+    bridge.expose(ServiceNames.noteSync, this.noteSync, noteSyncArgs);
     bridge.expose(ServiceNames.ai, this.ai, aiServiceArgs);
     bridge.expose(ServiceNames.apiKeys, new APIKeyBridge(s.apiKeyManager), apiKeyArgs);
     bridge.expose(ServiceNames.backup, { backup: () => this._backup }, {});
@@ -224,6 +238,7 @@ export class AppRegistry {
 
   dispose(): void {
     this.ai.dispose();
+    this.noteSync.dispose();
     this._s.smartPush.dispose();
     void this._s.versionCheck.close();
     void this._s.apkDownload.close();

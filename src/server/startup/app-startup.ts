@@ -26,6 +26,7 @@ import { LocationService } from '../services/location-weather/location-service';
 import { MediaCleanupService } from '../services/media/media-cleanup-service';
 import { MigrationService } from '../services/note-store/migration-service';
 import type { MMKVService } from '../services/storage/mmkv-service';
+import { rollBackInterruptedRestore } from '../services/backup/restore-journal';
 import { NetworkService } from '../services/network/network-service';
 import type { SafeMMKV } from '../services/storage/safe-mmkv';
 import { SettingsService } from '../services/storage/settings-service';
@@ -205,6 +206,8 @@ export class AppStartup extends ChangeNotifier<AppState> implements AppApi {
     try {
       this._initializeDatabasePlatform();
       await proc.mmkv.init();
+      // A restore killed half way is undone before anything reads settings or opens a database.
+      await rollBackInterruptedRestore(this._folders.home, this._folders.documents, proc.mmkv);
       // Alarms and tasks are kept in the key-value store, so they come back once it is open.
       try {
         const alarms = await proc.alarms.initialize(this._backgroundRuns.backgroundPushCallback);
@@ -278,6 +281,8 @@ export class AppStartup extends ChangeNotifier<AppState> implements AppApi {
         mmkv: proc.mmkv,
         servicesInitialized: this._servicesInitialized,
         apiKeyManager: proc.apiKeyManager,
+        preferences: proc.preferences,
+        deviceInfo: this._options.platform.deviceInfo,
       });
       this._registry.register();
     } catch (error) {

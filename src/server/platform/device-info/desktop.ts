@@ -1,3 +1,4 @@
+import fs from 'node:fs/promises';
 import os from 'node:os';
 import type { DeviceInfo } from './index';
 
@@ -30,5 +31,10 @@ export class DesktopDeviceInfo implements DeviceInfo {
   }
   get hostName(): string {
     return os.hostname();
+  }
+  async brandAndModel(): Promise<{ brand: string; model: string }> {
+    const read = (name: string) => fs.readFile(`/sys/class/dmi/id/${name}`, 'utf8').catch(() => '');
+    const [brand, model] = await Promise.all([read('sys_vendor'), read('product_name')]);
+    return { brand: brand.trim(), model: model.trim() };
   }
 }

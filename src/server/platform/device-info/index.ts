@@ -6,4 +6,11 @@ export interface DeviceInfo {
   readonly runtimeVersion: string;
   readonly model: string;
   readonly hostName: string;
+  /** The maker's and the product's names as the firmware gives them (DMI); empty texts when unreadable. */
+  brandAndModel(): Promise<{ brand: string; model: string }>;
+}
+
+/** Brand and model trimmed and joined by a space, leaving out empty ones; "" when both are empty. */
+export function joinBrandAndModel({ brand, model }: { brand: string; model: string }): string {
+  return [brand.trim(), model.trim()].filter((part) => part !== '').join(' ');
 }

@@ -8,7 +8,12 @@ export class FakeDeviceInfo implements DeviceInfo {
     readonly runtimeVersion = 'Node.js v20',
     readonly model = 'Test device',
     readonly hostName = 'test-host',
+    public brand = 'Test Maker',
+    public productModel = 'Test Model',
   ) {}
+  brandAndModel(): Promise<{ brand: string; model: string }> {
+    return Promise.resolve({ brand: this.brand, model: this.productModel });
+  }
   cpuArchitecture(): string {
     return this.architecture;
   }

@@ -3,8 +3,15 @@
 
 import path from 'node:path';
 import type { Quote, QuoteJson } from '../../../shared/models/quote';
-import { errorToString } from '../../../shared/core/app-exception';
+import { z } from 'zod';
+import { AppException, errorToString } from '../../../shared/core/app-exception';
+import { AISettings } from '../../../shared/models/ai-settings';
+import { AppSettings } from '../../../shared/models/app-settings';
+import { LocalAISettings } from '../../../shared/models/local-ai-settings';
+import { MultiAISettings } from '../../../shared/models/multi-ai-settings';
+import { THEME_MODES } from '../../../shared/api/settings-api';
 import { logDebug } from '../logging/app-logger';
+import { INVALID_BACKUP_DATA } from '../note-store/backup-import';
 
 export const BACKUP_VERSION = '1.2.0';
 
@@ -70,4 +77,104 @@ function walk(value: unknown, documentsFolder: string, direction: MediaPathDirec
  */
 export function convertDeltaMediaPaths(delta: string, documentsFolder: string, direction: MediaPathDirection): string {
   return JSON.stringify(walk(JSON.parse(delta), documentsFolder, direction));
+}
+
+// ---------------------------------------------------------------------------------------------
+// The shape check a restore or merge runs on the whole document before it writes anything.
+
+const scalar = z.union([z.string(), z.number(), z.boolean(), z.null()]);
+const TAG_ID_KEYS = new Set(['tag_ids', 'taglds']);
+const tagRecord = z.record(z.string(), scalar);
+const noteRecord = z.record(z.string(), z.unknown()).superRefine((record, ctx) => {
+  for (const [key, value] of Object.entries(record)) {
+    const ok = TAG_ID_KEYS.has(key)
+      ? scalar.safeParse(value).success || z.array(scalar).safeParse(value).success
+      : scalar.safeParse(value).success;
+    if (!ok) ctx.addIssue({ code: 'custom', path: [key], message: '值不是文本或数字' });
+  }
+});
+const notePart = z.looseObject({ categories: z.array(tagRecord), quotes: z.array(noteRecord) });
+
+/** A settings record must be an object its own reader accepts. */
+function parsesAs(read: (json: Record<string, unknown>) => unknown) {
+  return z.record(z.string(), z.unknown()).superRefine((json, ctx) => {
+    try {
+      read(json);
+    } catch (error) {
+      ctx.addIssue({ code: 'custom', message: errorToString(error) });
+    }
+  });
+}
+
+const settingsPart = z.looseObject({
+  ai_settings: parsesAs((json) => AISettings.fromJson(json)).optional(),
+  multi_ai_settings: parsesAs((json) => MultiAISettings.fromJson(json)).optional(),
+  local_ai_settings: parsesAs((json) => LocalAISettings.fromJson(json)).optional(),
+  app_settings: parsesAs((json) => AppSettings.fromJson(json)).optional(),
+  theme_mode: z
+    .number()
+    .int()
+    .min(0)
+    .max(THEME_MODES.length - 1)
+    .optional(),
+  device_id: z.string().optional(),
+});
+
+const wholeDocument = z.looseObject({
+  settings: settingsPart.optional(),
+  ai_analysis: z.array(z.record(z.string(), z.unknown())).optional(),
+});
+
+/** The note part of a document: its "notes" object, or the whole document in the older layout. */
+export function notePartOf(document: Record<string, unknown>): unknown {
+  return Object.hasOwn(document, 'notes') ? document.notes : document;
+}
+
+function issueText(error: z.ZodError): string {
+  const issue = error.issues[0];
+  const where = issue.path.length > 0 ? issue.path.join('.') : '(根)';
+  return `${where}: ${issue.message}`;
+}
+
+/**
+ * Throws a clear error when the document cannot be restored as a whole: notes and tags that are not
+ * lists of flat records and, unless `notesOnly`, settings records that do not parse or analyses that
+ * are not a list of objects. The missing-key case keeps the note store's own message.
+ */
+export function checkBackupDocument(document: Record<string, unknown>, { notesOnly = false } = {}): void {
+  const notes = notePartOf(document);
+  if (isMap(notes) && (!Object.hasOwn(notes, 'categories') || !Object.hasOwn(notes, 'quotes'))) {
+    throw new AppException(INVALID_BACKUP_DATA);
+  }
+  const checked = notePart.safeParse(notes);
+  if (!checked.success) {
+    throw new AppException(
+      `备份数据格式无效: ${Object.hasOwn(document, 'notes') ? 'notes.' : ''}${issueText(checked.error)}`,
+    );
+  }
+  if (notesOnly) return;
+  const whole = wholeDocument.safeParse(document);
+  if (!whole.success) throw new AppException(`备份数据格式无效: ${issueText(whole.error)}`);
+}
+
+/**
+ * A copy of the note part whose notes' rich text names media by this device's absolute paths; a
+ * note whose text cannot be converted keeps it.
+ */
+export function convertMediaPathsForRestore(
+  notes: Record<string, unknown>,
+  documentsFolder: string,
+): Record<string, unknown> {
+  if (!Array.isArray(notes.quotes)) return notes;
+  const quotes = notes.quotes.map((note: unknown) => {
+    if (!isMap(note) || note.delta_content === null || note.delta_content === undefined) return note;
+    try {
+      if (typeof note.delta_content !== 'string') throw new TypeError('delta_content 不是文本');
+      return { ...note, delta_content: convertDeltaMediaPaths(note.delta_content, documentsFolder, 'absolute') };
+    } catch (error) {
+      logDebug(`处理笔记 ${String(note.id)} 的富文本内容时出错: ${errorToString(error)}`);
+      return note;
+    }
+  });
+  return { ...notes, quotes };
 }

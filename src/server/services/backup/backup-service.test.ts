@@ -18,6 +18,8 @@ const instantClock = { now: () => Date.now(), delay: () => Promise.resolve(), yi
 // The settings store needs the platform's preference and secure stores; the backup reads two values.
 const settings = {
   getOrCreateDeviceId: () => '1700000000000_abc123',
+  restoreAllSettingsFromBackup: async () => {},
+  restorableSettingsTexts: () => ({}),
   getAllSettingsForBackup: (): SettingsBackup =>
     ({
       ai_settings: { apiKey: 'sk-secret', apiUrl: 'http://127.0.0.1', model: 'm' },
@@ -89,16 +91,11 @@ describe('BackupService export', () => {
   }
 
   const withoutAnalyses = (store: BackupNoteStore, memory?: { getMemoryPressureLevel(): Promise<number> }) =>
-    new BackupService(
-      store,
-      settings,
-      { exportAnalysesAsListStrict: async () => [] },
-      {
-        folders: fx.folders,
-        clock: instantClock,
-        memory,
-      },
-    );
+    new BackupService(store, settings, new AIAnalysisDatabaseService({ databasesFolder: fx.folders.databases }), {
+      folders: fx.folders,
+      clock: instantClock,
+      memory,
+    });
 
   const readDocument = async (archive: string) =>
     StreamingBackupProcessor.processZipBackupStreaming(archive) as Promise<Record<string, never>>;

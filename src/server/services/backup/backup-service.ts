@@ -1,6 +1,7 @@
 // The backup of all notes, tags, settings and saved analyses, optionally with the media the notes
-// use, into one ZIP archive in the temporary folder; and the check of a picked backup file.
-// Restore and merge are not here yet.
+// use, into one ZIP archive in the temporary folder; the check of a picked backup file; and bringing
+// a backup back, by overwrite or by last-writer-wins merge. Exports, restores and merges take the
+// process-wide backup lock, one at a time.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,14 +13,27 @@ import {
   type CancelToken,
 } from '../../../shared/core/app-exception';
 import { toLocalIsoString } from '../../../shared/dates/iso-date';
+import { uuidV4 } from '../../../shared/core/uuid';
 import type { Quote } from '../../../shared/models/quote';
 import type { SettingsBackup } from '../storage/settings-service';
 import type { AppFolders } from '../../platform/folders/index';
 import { systemClock, type Clock } from '../../utils/clock';
 import { DeviceMemoryManager } from '../media/device-memory-manager';
 import { LargeFileManager } from '../media/large-file-manager';
-import { logDebug, logError } from '../logging/app-logger';
-import { BACKUP_VERSION, convertDeltaMediaPaths, noteForBackup } from './backup-document';
+import { logDebug, logError, logInfo, logWarning } from '../logging/app-logger';
+import {
+  BACKUP_VERSION,
+  checkBackupDocument,
+  convertDeltaMediaPaths,
+  convertMediaPathsForRestore,
+  notePartOf,
+  noteForBackup,
+} from './backup-document';
+import { runExclusiveBackupWork } from './backup-lock';
+import { MergeReport } from './merge-report';
+import { filesBelow, placeNewMedia } from './restore-media';
+import { RestoreJournal, restorePausePoint, type RestoreJournalRecord } from './restore-journal';
+import { copyDatabase, type SqliteDatabase } from '../../db/sqlite-open';
 import { BackupMediaProcessor, roundHalfAway, type MediaNotesSource } from './backup-media-processor';
 import { BACKUP_DOCUMENT_NAME, ZipStreamProcessor } from './zip-stream-processor';
 import { StreamingBackupProcessor } from './streaming-backup-processor';
@@ -29,6 +43,11 @@ const NOTES_PAGE_SIZE = 50;
 
 export interface BackupNoteStore extends MediaNotesSource {
   getAllCategories(): Promise<Record<string, unknown>[]>;
+  /** The path of the note database. */
+  readonly databaseFile: string;
+  importDataFromMap(data: Record<string, unknown>, clearExisting: boolean): Promise<void>;
+  importDataWithLWWMerge(data: Record<string, unknown>, sourceDevice?: string | null): Promise<MergeReport>;
+  refreshAllData(): void;
   /** Every note id, newest first, read at once (one snapshot of the list). */
   getAllQuoteIdsStrict(): Promise<string[]>;
   getQuotesByIdsStrict(ids: readonly string[]): Promise<Quote[]>;
@@ -37,16 +56,63 @@ export interface BackupNoteStore extends MediaNotesSource {
 export interface BackupSettingsStore {
   getOrCreateDeviceId(): string;
   getAllSettingsForBackup(): SettingsBackup;
+  restoreAllSettingsFromBackup(backup: Record<string, unknown>): Promise<void>;
+  restorableSettingsTexts(): Record<string, string | null>;
 }
 
 export interface BackupAnalysisStore {
   exportAnalysesAsListStrict(): Promise<unknown[]>;
+  readonly databasePath: string;
+  readonly database: Promise<SqliteDatabase>;
+  replaceAllAnalyses(list: readonly unknown[], options: { clearExisting: boolean }): Promise<number>;
 }
+
+export interface ImportOptions {
+  merge?: boolean;
+  cancelToken?: CancelToken;
+  sourceDevice?: string;
+  /** The share of the backup file read so far, 0 to 100. */
+  onProgress?: (percent: number) => void;
+}
+
+const LOW_MEMORY_IMPORT = '内存不足，无法执行导入操作。请关闭其他应用后重试。';
+const DAMAGED_BACKUP = '备份文件损坏或格式不正确';
+
+/** The note database's tables a failed restore puts back, parents before children. */
+const NOTE_TABLES = ['categories', 'quotes', 'quote_tags', 'media_references'];
+
+/** Replaces the rows of `tables` by those of the copy, in one transaction on the open connection. */
+function restoreTablesFrom(db: SqliteDatabase, copy: string, tables: readonly string[]): void {
+  db.prepare('ATTACH DATABASE ? AS restore_copy').run(copy);
+  try {
+    db.transaction(() => {
+      for (const table of [...tables].reverse()) db.exec(`DELETE FROM main."${table}"`);
+      for (const table of tables) {
+        // The copy's own columns: a repair after the import may have added one to the table.
+        const columns = (db.prepare(`PRAGMA restore_copy.table_info("${table}")`).all() as { name: string }[])
+          .map(({ name }) => `"${name}"`)
+          .join(', ');
+        db.exec(`INSERT INTO main."${table}" (${columns}) SELECT ${columns} FROM restore_copy."${table}"`);
+      }
+    })();
+  } finally {
+    db.exec('DETACH DATABASE restore_copy');
+  }
+}
+
+function errorReport(sourceDevice: string | null | undefined, text: string): MergeReport {
+  return MergeReport.start(sourceDevice).addError(text).completed();
+}
+
+class UnsupportedTypeError extends AppException {}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export type BackupProgress = (current: number, total: number) => void;
 
 export interface BackupServiceOptions {
-  folders: Pick<AppFolders, 'documents' | 'temp'>;
+  folders: Pick<AppFolders, 'home' | 'documents' | 'temp'>;
   clock?: Clock;
   memory?: Pick<DeviceMemoryManager, 'getMemoryPressureLevel'>;
 }
@@ -76,15 +142,23 @@ export class BackupService {
   }
 
   /** Writes the archive and answers its absolute path; progress runs from 0 to 100. */
-  async exportAllData(
+  exportAllData(
     includeMediaFiles: boolean,
     onProgress?: BackupProgress,
     { cancelToken }: { cancelToken?: CancelToken | null } = {},
   ): Promise<string> {
+    return runExclusiveBackupWork(() => this._exportAllData(includeMediaFiles, onProgress, cancelToken ?? null));
+  }
+
+  private async _exportAllData(
+    includeMediaFiles: boolean,
+    onProgress: BackupProgress | undefined,
+    cancelToken: CancelToken | null,
+  ): Promise<string> {
     const level = await this._memory.getMemoryPressureLevel();
     if (level >= 3) throw new AppException('内存不足，无法执行备份操作。请关闭其他应用后重试。');
     const result = await LargeFileManager.executeWithMemoryProtection(
-      () => this._performExportWithProtection(includeMediaFiles, onProgress, cancelToken ?? null),
+      () => this._performExportWithProtection(includeMediaFiles, onProgress, cancelToken),
       '数据备份',
       { maxRetries: level >= 2 ? 0 : 1, clock: this._clock },
     );
@@ -223,6 +297,280 @@ export class BackupService {
       onFraction(1);
     } finally {
       await out.close();
+    }
+  }
+
+  /**
+   * The one entry of every restore. With `merge` the file is merged by last writer wins and the
+   * report answered; otherwise the stores are overwritten from it, and a failure throws.
+   */
+  async importData(
+    filePath: string,
+    clearExisting: boolean,
+    { merge = false, cancelToken, sourceDevice, onProgress }: ImportOptions = {},
+  ): Promise<MergeReport | undefined> {
+    if (merge && clearExisting) {
+      logDebug('importData 参数冲突: merge=true 与 clearExisting=true 互斥，自动将 clearExisting 设为 false');
+      clearExisting = false;
+    }
+    if (merge) return this._mergeFile(filePath, cancelToken ?? null, sourceDevice ?? null, onProgress);
+    await runExclusiveBackupWork(() =>
+      LargeFileManager.executeWithMemoryProtection(
+        () => this._performImportWithProtection(filePath, clearExisting, cancelToken ?? null, onProgress),
+        '数据导入',
+        { clock: this._clock },
+      ),
+    );
+    this._refreshAfterImport('导入后刷新数据库失败: ');
+    return undefined;
+  }
+
+  /** Merges the backup file into the note store; never throws, every failure is in the report. */
+  importDataWithLWWMerge(filePath: string, cancelToken?: CancelToken, sourceDevice?: string): Promise<MergeReport> {
+    return this._mergeFile(filePath, cancelToken ?? null, sourceDevice ?? null, undefined);
+  }
+
+  private async _mergeFile(
+    filePath: string,
+    cancelToken: CancelToken | null,
+    sourceDevice: string | null,
+    onProgress: ((percent: number) => void) | undefined,
+  ): Promise<MergeReport> {
+    let report: MergeReport;
+    try {
+      const result = await runExclusiveBackupWork(() =>
+        LargeFileManager.executeWithMemoryProtection(
+          () => this._performLWWImportWithProtection(filePath, cancelToken, sourceDevice, onProgress),
+          'LWW数据导入',
+          { clock: this._clock },
+        ),
+      );
+      report = result ?? errorReport(sourceDevice, '内存保护操作返回空结果');
+    } catch (error) {
+      logError(`LWW导入包装过程出错: ${errorToString(error)}`, { source: SOURCE, error });
+      report = errorReport(sourceDevice, `导入包装过程出错: ${errorToString(error)}`);
+    }
+    this._refreshAfterImport('LWW导入后刷新数据库失败: ');
+    return report;
+  }
+
+  private _refreshAfterImport(warning: string): void {
+    try {
+      this.databaseService.refreshAllData();
+    } catch (error) {
+      logWarning(`${warning}${errorToString(error)}`, { source: SOURCE, error });
+    }
+  }
+
+  private async _performLWWImportWithProtection(
+    filePath: string,
+    cancelToken: CancelToken | null,
+    sourceDevice: string | null,
+    onProgress: ((percent: number) => void) | undefined,
+  ): Promise<MergeReport> {
+    logDebug(`开始LWW导入备份文件: ${filePath}`);
+    if ((await this._memory.getMemoryPressureLevel()) >= 3) return errorReport(sourceDevice, LOW_MEMORY_IMPORT);
+    const info = await StreamingBackupProcessor.getBackupInfo(filePath);
+    logDebug(`备份文件信息: ${JSON.stringify(info)}`);
+    const staging = this._stagingFolder();
+    try {
+      let document: Record<string, unknown>;
+      try {
+        document = await this._readBackup(filePath, info.type, cancelToken, staging, onProgress);
+      } catch (error) {
+        if (error instanceof UnsupportedTypeError) return errorReport(sourceDevice, error.message);
+        throw error;
+      }
+      checkBackupDocument(document, { notesOnly: true });
+      let notes = notePartOf(document) as Record<string, unknown>;
+      if (Object.hasOwn(document, 'notes') && document.version === BACKUP_VERSION) {
+        notes = convertMediaPathsForRestore(notes, this._folders.documents);
+      }
+      // New media first, never over a file that exists: the notes that name them come next.
+      await placeNewMedia(staging, this._folders.documents);
+      return await this.databaseService.importDataWithLWWMerge(notes, sourceDevice);
+    } catch (error) {
+      logError(`LWW导入过程出错: ${errorToString(error)}`, { source: SOURCE, error });
+      return errorReport(sourceDevice, `导入过程出错: ${errorToString(error)}`);
+    } finally {
+      await fs.promises.rm(staging, { recursive: true, force: true }).catch(() => undefined);
+    }
+  }
+
+  /** Reads the document in one pass over the file; a ZIP's media are unpacked below `staging`. */
+  private async _readBackup(
+    filePath: string,
+    type: unknown,
+    cancelToken: CancelToken | null,
+    staging: string,
+    onProgress: ((percent: number) => void) | undefined,
+  ): Promise<Record<string, unknown>> {
+    const shouldCancel = () => cancelToken?.isCancelled ?? false;
+    if (type === 'json') {
+      logDebug('使用流式JSON处理器...');
+      const document = await StreamingBackupProcessor.parseJsonBackupStreaming(filePath, {
+        onStatusUpdate: (text) => logDebug(`JSON处理状态: ${text}`),
+        shouldCancel,
+      });
+      onProgress?.(100);
+      return document;
+    }
+    if (type === 'zip') {
+      logDebug('使用流式ZIP处理器...');
+      return StreamingBackupProcessor.processZipBackupStreaming(filePath, {
+        onStatusUpdate: (text) => logDebug(`ZIP处理状态: ${text}`),
+        shouldCancel,
+        mediaTarget: staging,
+        onProgress,
+      });
+    }
+    throw new UnsupportedTypeError(`不支持的备份文件格式: ${String(type)}`);
+  }
+
+  private _stagingFolder(): string {
+    return path.join(this._folders.temp, `restore_staging_${uuidV4()}`);
+  }
+
+  /** The overwrite restore: the whole document is checked before anything is written. */
+  private async _performImportWithProtection(
+    filePath: string,
+    clearExisting: boolean,
+    cancelToken: CancelToken | null,
+    onProgress: ((percent: number) => void) | undefined,
+  ): Promise<void> {
+    logDebug(`开始流式导入备份文件: ${filePath}`);
+    if ((await this._memory.getMemoryPressureLevel()) >= 3) throw new AppException(LOW_MEMORY_IMPORT);
+    const info = await StreamingBackupProcessor.getBackupInfo(filePath);
+    logDebug(`备份文件信息: ${JSON.stringify(info)}`);
+    const staging = this._stagingFolder();
+    try {
+      let document: Record<string, unknown>;
+      try {
+        document = await this._readBackup(filePath, info.type, cancelToken, staging, onProgress);
+      } catch (error) {
+        if (isCancelledException(error) || error instanceof UnsupportedTypeError) throw error;
+        throw new AppException(`${DAMAGED_BACKUP}: ${errorToString(error)}`);
+      }
+      await this._processImportDataStreaming(document, clearExisting, cancelToken, staging);
+    } finally {
+      await fs.promises.rm(staging, { recursive: true, force: true }).catch(() => undefined);
+    }
+  }
+
+  /**
+   * Applies a read document all or nothing: checked whole first, then journalled, then the notes,
+   * the analyses, the settings and the staged media, each stage committed on its own; a failure
+   * (or a cancellation) on the way rolls every stage back from the journal.
+   */
+  private async _processImportDataStreaming(
+    document: Record<string, unknown>,
+    clearExisting: boolean,
+    cancelToken: CancelToken | null,
+    staging: string,
+  ): Promise<void> {
+    const checkCancel = () => {
+      if (cancelToken?.isCancelled) throw new CancelledException();
+    };
+    logDebug('开始流式处理导入数据...');
+    checkCancel();
+    checkBackupDocument(document);
+    let notes = notePartOf(document) as Record<string, unknown>;
+    if (document.version === BACKUP_VERSION) notes = convertMediaPathsForRestore(notes, this._folders.documents);
+    const media = await this._mediaPlan(staging);
+    checkCancel();
+
+    const journal = new RestoreJournal(this._folders.home, this._folders.documents);
+    await journal.prepare();
+    const noteFile = this.databaseService.databaseFile;
+    const analysisFile = this.aiAnalysisDatabaseService.databasePath;
+    await copyDatabase(this.databaseService.database, journal.copyOf(noteFile));
+    await copyDatabase(await this.aiAnalysisDatabaseService.database, journal.copyOf(analysisFile));
+    const previousSettings = this.settingsService.getAllSettingsForBackup();
+    const record: RestoreJournalRecord = {
+      version: 1,
+      databases: [
+        { file: noteFile, copy: journal.copyOf(noteFile) },
+        { file: analysisFile, copy: journal.copyOf(analysisFile) },
+      ],
+      settings: this.settingsService.restorableSettingsTexts(),
+      media,
+    };
+    await journal.write(record);
+    await restorePausePoint('journal-written');
+    try {
+      if (clearExisting) logDebug('清空现有数据...');
+      logDebug('恢复笔记数据...');
+      await this.databaseService.importDataFromMap(notes, clearExisting);
+      await restorePausePoint('notes-imported');
+      checkCancel();
+      if (clearExisting || Object.hasOwn(document, 'ai_analysis')) {
+        logDebug('恢复AI分析数据...');
+        const list = Array.isArray(document.ai_analysis) ? document.ai_analysis : [];
+        await this.aiAnalysisDatabaseService.replaceAllAnalyses(list, { clearExisting });
+      }
+      await restorePausePoint('analyses-imported');
+      checkCancel();
+      if (isRecord(document.settings)) {
+        logDebug('恢复设置数据...');
+        await this.settingsService.restoreAllSettingsFromBackup(document.settings);
+      }
+      await restorePausePoint('settings-applied');
+      checkCancel();
+      await this._moveMediaIn(staging, media, journal);
+      await restorePausePoint('media-moved');
+    } catch (error) {
+      logError(`流式导入数据失败: ${errorToString(error)}`, { source: SOURCE, error });
+      await this._rollBack(journal, record, previousSettings);
+      throw error;
+    }
+    await journal.finish();
+    logDebug('流式导入数据完成');
+  }
+
+  /** The staged media and whether each one's place is taken. */
+  private async _mediaPlan(staging: string): Promise<RestoreJournalRecord['media']> {
+    return (await filesBelow(staging)).map((relative) => ({
+      relative,
+      existed: fs.existsSync(path.join(this._folders.documents, relative)),
+    }));
+  }
+
+  /** Moves the staged media in; a file in the way is first kept aside in the journal's folder. */
+  private async _moveMediaIn(
+    staging: string,
+    media: RestoreJournalRecord['media'],
+    journal: RestoreJournal,
+  ): Promise<void> {
+    for (const { relative, existed } of media) {
+      const target = path.join(this._folders.documents, relative);
+      if (existed) {
+        const aside = journal.asideOf(relative);
+        await fs.promises.mkdir(path.dirname(aside), { recursive: true });
+        await fs.promises.rename(target, aside);
+      }
+      await fs.promises.mkdir(path.dirname(target), { recursive: true });
+      await fs.promises.rename(path.join(staging, relative), target);
+    }
+  }
+
+  /** Puts everything back as the journal has it; when that fails too, the next start does it. */
+  private async _rollBack(
+    journal: RestoreJournal,
+    record: RestoreJournalRecord,
+    previousSettings: SettingsBackup,
+  ): Promise<void> {
+    try {
+      const [notes, analyses] = record.databases;
+      restoreTablesFrom(this.databaseService.database, notes.copy, NOTE_TABLES);
+      restoreTablesFrom(await this.aiAnalysisDatabaseService.database, analyses.copy, ['ai_analyses']);
+      await this.settingsService.restoreAllSettingsFromBackup({ ...previousSettings });
+      await journal.restoreMedia(record);
+      await journal.finish();
+      logInfo('还原失败，已回滚到还原前的数据', { source: SOURCE });
+    } catch (error) {
+      logError(`还原回滚失败，下次启动时重试: ${errorToString(error)}`, { source: SOURCE, error });
+    } finally {
+      this._refreshAfterImport('导入后刷新数据库失败: ');
     }
   }
 

@@ -1,8 +1,25 @@
-// Writes ZIP files byte by byte, so tests can make archives that no well-behaved writer makes:
-// climbing names, symlink entries, sizes that lie, broken checksums.
+// Helpers of the backup tests: ZIP files written byte by byte, so tests can make archives that no
+// well-behaved writer makes (climbing names, symlink entries, sizes that lie, broken checksums),
+// and real stores on a data folder for restores.
 
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import zlib from 'node:zlib';
+import type { AppFolders } from '../../platform/folders/index';
+import { FakeDeviceInfo } from '../../platform/device-info/memory';
+import { MemoryPreferences } from '../../platform/preferences/memory';
+import { MemorySecureStore } from '../../platform/secure-store/memory';
+import { AIAnalysisDatabaseService } from '../insights/ai-analysis-database-service';
+import { DatabaseService } from '../note-store/database-service';
+import { QUOTE_ROW_COLUMNS } from '../note-store/note-rows';
+import { APIKeyManager } from '../storage/api-key-manager';
+import { MMKVService } from '../storage/mmkv-service';
+import { SafeMMKV } from '../storage/safe-mmkv';
+import { SecureStorageService } from '../storage/secure-storage-service';
+import { SettingsService } from '../storage/settings-service';
+import { BackupService } from './backup-service';
+import { rollBackInterruptedRestore } from './restore-journal';
 
 export interface RawEntry {
   name: string;
@@ -68,4 +85,83 @@ export function writeRawZip(file: string, entries: readonly RawEntry[]): void {
   end.writeUInt32LE(directory.length, 12);
   end.writeUInt32LE(offset, 16);
   fs.writeFileSync(file, Buffer.concat([...locals, directory, end]));
+}
+
+/** Real stores on one data folder, opened the way start-up opens them (roll-back first). */
+export interface BackupStores {
+  folders: AppFolders;
+  database: DatabaseService;
+  settings: SettingsService;
+  analysis: AIAnalysisDatabaseService;
+  mmkv: MMKVService;
+  backup: BackupService;
+  close(): Promise<void>;
+}
+
+const instantClock = { now: () => Date.now(), delay: () => Promise.resolve(), yieldTurn: () => Promise.resolve() };
+
+export async function openBackupStores(
+  folders: AppFolders,
+  { memory }: { memory?: { getMemoryPressureLevel(): Promise<number> } } = {},
+): Promise<BackupStores> {
+  const safe = new SafeMMKV({
+    folders,
+    deviceInfo: new FakeDeviceInfo(),
+    preferences: new MemoryPreferences().provider(),
+  });
+  const mmkv = new MMKVService(safe);
+  await mmkv.init();
+  await rollBackInterruptedRestore(folders.home, folders.documents, mmkv);
+  const settings = await SettingsService.create({
+    preferences: new MemoryPreferences().provider(),
+    mmkv,
+    apiKeyManager: new APIKeyManager(new SecureStorageService(new MemorySecureStore(), safe)),
+  });
+  const database = new DatabaseService({ folders });
+  await database.init();
+  const analysis = new AIAnalysisDatabaseService({ databasesFolder: folders.databases });
+  const backup = new BackupService(database, settings, analysis, {
+    folders,
+    clock: instantClock,
+    memory: memory ?? { getMemoryPressureLevel: async () => 0 },
+  });
+  return {
+    folders,
+    database,
+    settings,
+    analysis,
+    mmkv,
+    backup,
+    close: async () => {
+      database.dispose();
+      DatabaseService.closeSharedDatabases();
+      AIAnalysisDatabaseService.resetForTests();
+      await safe.close();
+    },
+  };
+}
+
+/** Everything a restore may change, in a form two states can be compared by. */
+export async function snapshotData(stores: BackupStores): Promise<Record<string, unknown>> {
+  const db = stores.database.database;
+  const rows = (sql: string) => db.prepare(sql).all();
+  const analyses = (await stores.analysis.database).prepare('SELECT * FROM ai_analyses ORDER BY id').all();
+  const media: Record<string, string> = {};
+  const walk = (folder: string, prefix: string) => {
+    if (!fs.existsSync(folder)) return;
+    for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+      const inner = path.join(folder, entry.name);
+      if (entry.isDirectory()) walk(inner, `${prefix}${entry.name}/`);
+      else media[`${prefix}${entry.name}`] = crypto.createHash('sha256').update(fs.readFileSync(inner)).digest('hex');
+    }
+  };
+  walk(path.join(stores.folders.documents, 'media'), 'media/');
+  return {
+    quotes: rows(`SELECT ${QUOTE_ROW_COLUMNS.join(', ')} FROM quotes ORDER BY id`),
+    categories: rows('SELECT * FROM categories ORDER BY id'),
+    links: rows('SELECT * FROM quote_tags ORDER BY quote_id, tag_id'),
+    analyses,
+    settings: stores.settings.restorableSettingsTexts(),
+    media,
+  };
 }

@@ -33,6 +33,28 @@ export interface ReadCallbacks {
 export interface ZipReadOptions extends ReadCallbacks {
   /** Where media entries are unpacked (a staging folder); none reads the document only. */
   mediaTarget?: string | null;
+  /** The share of the entries' bytes read so far, 0 to 100, in whole steps. */
+  onProgress?: (percent: number) => void;
+}
+
+/** Counts the bytes read against the total and reports each new whole percent. */
+class ReadProgress {
+  private _done = 0;
+  private _reported = -1;
+
+  constructor(
+    private readonly _total: number,
+    private readonly _report: ((percent: number) => void) | undefined,
+  ) {}
+
+  add(bytes: number): void {
+    this._done += bytes;
+    const percent = this._total > 0 ? Math.min(100, Math.floor((100 * this._done) / this._total)) : 100;
+    if (percent > this._reported) {
+      this._reported = percent;
+      this._report?.(percent);
+    }
+  }
 }
 
 const crc32 = (zlib as unknown as { crc32(data: Uint8Array, value?: number): number }).crc32;
@@ -75,6 +97,10 @@ function checkEntry(entry: yauzl.Entry): void {
   if (unsafeName) throw new AppException(`备份文件包含不安全的条目: ${name}`);
   const mode = (entry.externalFileAttributes >>> 16) & S_IFMT;
   if (mode === S_IFLNK) throw new AppException(`备份文件包含符号链接条目: ${name}`);
+}
+
+function checkCrc(entry: yauzl.Entry, crc: number): void {
+  if (crc >>> 0 !== entry.crc32 >>> 0) throw new AppException(`条目校验失败: ${entry.fileName}`);
 }
 
 function sleep(ms: number): Promise<void> {
@@ -168,7 +194,13 @@ export class StreamingBackupProcessor {
   private static async _readStream(
     stream: Readable,
     limit: number,
-    { onStatusUpdate, shouldCancel, label, pauseMs }: ReadCallbacks & { label?: string; pauseMs?: number } = {},
+    {
+      onStatusUpdate,
+      shouldCancel,
+      label,
+      pauseMs,
+      progress,
+    }: ReadCallbacks & { label?: string; pauseMs?: number; progress?: ReadProgress } = {},
   ): Promise<Buffer> {
     const chunks: Buffer[] = [];
     let read = 0;
@@ -179,6 +211,7 @@ export class StreamingBackupProcessor {
         read += chunk.length;
         if (read > limit) throw new AppException(`条目超出声明的大小 (${limit} 字节)`);
         chunks.push(chunk);
+        progress?.add(chunk.length);
         if (label && Math.floor(read / MIB) > Math.floor(before / MIB)) {
           onStatusUpdate?.(`${label}: ${Math.trunc((100 * read) / limit)}%`);
           if (pauseMs) await sleep(pauseMs);
@@ -192,11 +225,12 @@ export class StreamingBackupProcessor {
 
   /**
    * The document of a ZIP backup. With `mediaTarget` set, the media entries are unpacked below it;
-   * every other entry is skipped with a log line.
+   * every other entry is skipped with a log line. Every entry read is checked against its CRC, so
+   * one pass reads, checks and unpacks the archive.
    */
   static async processZipBackupStreaming(
     filePath: string,
-    { onStatusUpdate, shouldCancel, mediaTarget = null }: ZipReadOptions = {},
+    { onStatusUpdate, shouldCancel, mediaTarget = null, onProgress }: ZipReadOptions = {},
   ): Promise<Record<string, unknown>> {
     onStatusUpdate?.('正在处理ZIP备份文件...');
     if (!fs.existsSync(filePath)) throw new AppException(`备份文件不存在: ${filePath}`);
@@ -209,14 +243,22 @@ export class StreamingBackupProcessor {
       const document = StreamingBackupProcessor._findDocument(entries);
       const media = mediaTarget === null ? [] : StreamingBackupProcessor._mediaEntries(entries, document);
       if (mediaTarget !== null) await StreamingBackupProcessor._checkFreeSpace(mediaTarget, media);
+      const progress = new ReadProgress(
+        media.reduce((sum, { entry }) => sum + entry.uncompressedSize, document.uncompressedSize),
+        onProgress,
+      );
       onStatusUpdate?.('正在解析备份数据...');
       const bytes = await StreamingBackupProcessor._readStream(
         await StreamingBackupProcessor._openEntry(zip, document),
         document.uncompressedSize,
-        { onStatusUpdate, shouldCancel, label: '读取进度', pauseMs: 5 },
+        { onStatusUpdate, shouldCancel, label: '读取进度', pauseMs: 5, progress },
       );
+      checkCrc(document, crc32(bytes));
       const parsed = parseDocument(bytes.toString('utf8'));
-      if (mediaTarget !== null) await StreamingBackupProcessor._unpackMedia(zip, media, mediaTarget, shouldCancel);
+      if (mediaTarget !== null) {
+        await StreamingBackupProcessor._unpackMedia(zip, media, mediaTarget, shouldCancel, progress);
+      }
+      progress.add(0);
       return parsed;
     } finally {
       zip.close();
@@ -303,6 +345,7 @@ export class StreamingBackupProcessor {
     media: readonly { entry: yauzl.Entry; relative: string }[],
     target: string,
     shouldCancel: (() => boolean) | undefined,
+    progress: ReadProgress,
   ): Promise<void> {
     try {
       for (const { entry, relative } of media) {
@@ -312,14 +355,20 @@ export class StreamingBackupProcessor {
         const partial = `${file}.part`;
         const stream = await StreamingBackupProcessor._openEntry(zip, entry);
         const out = fs.createWriteStream(partial);
+        let crc = 0;
         try {
           // yauzl fails the stream when the entry inflates beyond its declared size.
           await new Promise<void>((resolve, reject) => {
             stream.on('error', reject);
+            stream.on('data', (chunk: Buffer) => {
+              crc = crc32(chunk, crc);
+              progress.add(chunk.length);
+            });
             out.on('error', reject);
             out.on('close', resolve);
             stream.pipe(out);
           });
+          checkCrc(entry, crc);
           await fs.promises.rename(partial, file);
         } catch (error) {
           stream.destroy();
@@ -374,7 +423,7 @@ export class StreamingBackupProcessor {
         } else {
           for await (const chunk of stream as AsyncIterable<Buffer>) crc = crc32(chunk, crc);
         }
-        if (crc >>> 0 !== entry.crc32 >>> 0) throw new AppException(`条目校验失败: ${entry.fileName}`);
+        checkCrc(entry, crc);
       }
     } finally {
       zip.close();

@@ -230,6 +230,23 @@ export class AIAnalysisDatabaseService extends ChangeNotifier<{ isInitialized: b
     }
   }
 
+  /**
+   * Stores the backup's list in one transaction, with `clearExisting` in place of every saved
+   * analysis; throws (changing nothing) when one element cannot be read or written.
+   */
+  async replaceAllAnalyses(list: readonly unknown[], { clearExisting }: { clearExisting: boolean }): Promise<number> {
+    const db = await this.database;
+    const analyses = list.map((element) => this._completed(AIAnalysis.fromJson(element)).toJson());
+    const insert = db.prepare(INSERT_OR_REPLACE);
+    db.transaction(() => {
+      if (clearExisting) db.prepare('DELETE FROM ai_analyses').run();
+      for (const analysis of analyses) insert.run(analysis);
+    })();
+    logInfo(`AI分析已替换为备份中的 ${analyses.length} 条`, { source: SOURCE });
+    this.notifyListeners();
+    return analyses.length;
+  }
+
   /** Every analysis as its JSON map, newest first; empty after a failed read. */
   async exportAnalysesAsList(): Promise<AIAnalysisJson[]> {
     try {

@@ -31,6 +31,9 @@ import {
 } from '../../db/note-schema';
 import { logDebug, logError, logInfo, logWarning } from '../logging/app-logger';
 import { MediaReferenceService } from './media-reference-service';
+import { importBackupMap, INVALID_BACKUP_DATA, mergeBackupData } from './backup-import';
+import { MergeReportBuilder, summary, type MergeReport } from '../backup/merge-report';
+import { errorToString } from '../../../shared/core/app-exception';
 import { Completer, errorText, TimeoutError, withTimeout } from './async-signals';
 import { KeyedLock } from '../../../shared/core/keyed-lock';
 import { BroadcastStream, type SubscribeOptions } from './broadcast-stream';
@@ -962,6 +965,57 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
   async refreshQuotes(viewKey: string = DEFAULT_VIEW): Promise<void> {
     const view = this._views.get(viewKey);
     if (view) this._refreshView(view, false);
+  }
+
+  /**
+   * The overwrite import of a backup's "categories" and "quotes", in one transaction (emptying the
+   * tables first with `clearExisting`), then the tag stream, the listeners and the legacy repairs.
+   */
+  async importDataFromMap(data: Record<string, unknown>, clearExisting: boolean): Promise<void> {
+    try {
+      const db = this.database;
+      importBackupMap(db, data, clearExisting, (sql) => this._prepare(db, sql));
+      await this._updateCategoriesStream();
+      this.notifyListeners();
+      await this.patchQuotesDayPeriod();
+      await this.migrateWeatherToKey();
+      await this.migrateDayPeriodToKey();
+    } catch (error) {
+      logDebug(`从Map导入数据失败: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  /**
+   * Merges a backup's tags and notes by last writer wins in one transaction; never throws: every
+   * failure is an error of the report. A rolled-back merge wrote nothing, so its counts are 0.
+   */
+  async importDataWithLWWMerge(data: Record<string, unknown>, sourceDevice?: string | null): Promise<MergeReport> {
+    const report = new MergeReportBuilder(sourceDevice ?? null);
+    try {
+      const db = this.database;
+      if (!Object.hasOwn(data, 'categories') || !Object.hasOwn(data, 'quotes')) {
+        report.errors.push(INVALID_BACKUP_DATA);
+        return report.build();
+      }
+      try {
+        mergeBackupData(db, data, report, (sql) => this._prepare(db, sql));
+      } catch (error) {
+        report.resetCounts();
+        throw error;
+      }
+      logInfo('开始重建同步后的媒体引用记录...', { source: SOURCE });
+      await this.mediaReferences.migrateExistingQuotes();
+      this._clearAllCache();
+      await this._updateCategoriesStream();
+      this.notifyListeners();
+      this._refreshQuotesStream();
+      logInfo(`LWW合并完成: ${summary(report)}`, { source: SOURCE });
+    } catch (error) {
+      report.errors.push(`合并过程发生错误: ${errorToString(error)}`);
+      logError(`LWW合并失败: ${errorText(error)}`, { source: SOURCE, error });
+    }
+    return report.build();
   }
 
   /** After bulk changes (restore, merge, sync, clean-up): listeners first, then every view. */

@@ -59,6 +59,16 @@ function asJsonObject(value: unknown, what: string): Record<string, unknown> {
   return value;
 }
 
+/** The keys that restoring the settings of a backup writes. */
+const RESTORABLE_SETTINGS_KEYS: readonly string[] = [
+  KEY_APP_SETTINGS,
+  KEY_AI_SETTINGS,
+  KEY_MULTI_AI_SETTINGS,
+  KEY_LOCAL_AI_SETTINGS,
+  KEY_THEME_MODE,
+  KEY_DEVICE_ID,
+];
+
 export class SettingsService extends ChangeNotifier<SettingsState> {
   private _appSettings = AppSettings.defaultSettings();
   private _aiSettings = AISettings.defaultSettings();
@@ -310,6 +320,11 @@ export class SettingsService extends ChangeNotifier<SettingsState> {
   }
 
   /** Applies a backup's settings in a fixed order; a failing step stops there and the earlier ones stay. */
+  /** The stored texts a settings restore may change, null where absent (a restore journal keeps them). */
+  restorableSettingsTexts(): Record<string, string | null> {
+    return Object.fromEntries(RESTORABLE_SETTINGS_KEYS.map((key) => [key, this._mmkv.getString(key)]));
+  }
+
   async restoreAllSettingsFromBackup(backup: Record<string, unknown>): Promise<void> {
     const has = (key: string) => Object.hasOwn(backup, key);
     try {

@@ -216,9 +216,10 @@ export class ReceiveController {
       }
       const current = this.sessions.get(sessionId);
       if (current) this.sessions.set(sessionId, current.copyWith({ lastActivity: new Date(this.now()) }));
+      // The last report comes before the hand-off, so it never follows the merge's own status.
+      callQuietly(() => this.options.progressCallback(length, file.size));
       this.handOn(target);
       logInfo(`recv_upload_done session=${sessionId} fileId=${fileId} size=${length} path=${target}`, { source });
-      callQuietly(() => this.options.progressCallback(length, file.size));
       return { message: 'File uploaded successfully', fileId, size: length };
     } catch (error) {
       logError(`recv_upload_fail session=${sessionId} fileId=${fileId} error=${errorToString(error)}`, {

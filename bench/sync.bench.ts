@@ -1,0 +1,145 @@
+// Times a device sync transfer over loopback: a 1 GB package sent by the sender to the sync server
+// of a second instance (a child process), which writes it to disk, next to `curl -T` of the same
+// file into a plain Node server that streams it to disk, in the same run.
+
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { pipeline } from 'node:stream/promises';
+import { Device, MulticastDiscovery } from '../src/shared/sync/wire-records';
+import { LocalSendProvider } from '../src/server/services/sync/localsend-send-provider';
+import { writeSource } from './media-copy.bench';
+
+export interface SyncBenchRow {
+  sizeMb: number;
+  syncMs: number;
+  curlMs: number;
+  syncMbPerSecond: number;
+  curlMbPerSecond: number;
+  /** Sync speed divided by curl's: 1 is as fast. */
+  ratio: number;
+}
+
+const MB = 1_000_000;
+const RUNS = 3;
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+// The receiving instance: the app's sync server accepting everything, in its own process.
+const RECEIVER = `
+  import { LocalSendServer } from ${JSON.stringify(path.join(root, 'src/server/services/sync/localsend-server.ts'))};
+  const server = new LocalSendServer({
+    getFingerprint: async () => 'bench-receiver',
+    tempFolder: process.argv[2],
+    listenAddresses: ['127.0.0.1'],
+    firstPort: 0,
+    receiveTimings: { removeDelayMs: 0 },
+  });
+  await server.start(async () => true, () => undefined, () => undefined, () => undefined);
+  process.stdout.write('port=' + server.port + '\\n');
+`;
+
+function startReceiver(dir: string, temp: string): Promise<{ child: ChildProcess; port: number }> {
+  const script = path.join(dir, 'receiver.mts');
+  fs.writeFileSync(script, RECEIVER);
+  const child = spawn(process.execPath, ['--import', 'tsx', script, temp], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /port=(\d+)/.exec(output);
+      if (match) resolve({ child, port: Number(match[1]) });
+    });
+    child.once('exit', (code) => reject(new Error(`receiver exited with ${code}`)));
+  });
+}
+
+/** A plain server that streams each PUT body to a file. */
+async function startPlainServer(target: string): Promise<http.Server> {
+  const server = http.createServer((request, response) => {
+    void pipeline(request, fs.createWriteStream(target)).then(
+      () => response.end('ok'),
+      () => response.writeHead(500).end(),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return server;
+}
+
+/** curl in its own process; the plain server answers from this one, so nothing here may block. */
+function curlUpload(file: string, url: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const curl = spawn('curl', ['-sS', '-f', '-o', '/dev/null', '-T', file, url], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let errors = '';
+    curl.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    curl.once('error', reject);
+    curl.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`curl failed (${code}): ${errors}`))));
+  });
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+export async function runSyncBenchmark(sizeMb = 1000): Promise<SyncBenchRow> {
+  if (spawnSync('curl', ['--version']).status !== 0) throw new Error('curl is needed for the sync benchmark');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-sync-'));
+  const temp = path.join(dir, 'received');
+  fs.mkdirSync(temp);
+  const source = path.join(dir, 'velmora_backup_1.zip');
+  const plainTarget = path.join(dir, 'plain.bin');
+  const receiver = await startReceiver(dir, temp);
+  const plain = await startPlainServer(plainTarget);
+  const plainPort = (plain.address() as net.AddressInfo).port;
+  try {
+    await writeSource(source, sizeMb * MB);
+    const target = new Device({
+      ip: '127.0.0.1',
+      version: '2.1',
+      port: receiver.port,
+      https: false,
+      fingerprint: 'bench-receiver',
+      alias: 'bench',
+      deviceModel: null,
+      deviceType: 'mobile',
+      download: true,
+      discoveryMethods: [MulticastDiscovery.instance],
+    });
+    const sender = new LocalSendProvider({ getFingerprint: async () => 'bench-sender' });
+    const syncTimes: number[] = [];
+    const curlTimes: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      let started = performance.now();
+      await sender.startSession(target, [source]);
+      syncTimes.push(performance.now() - started);
+
+      started = performance.now();
+      await curlUpload(source, `http://127.0.0.1:${plainPort}/upload`);
+      curlTimes.push(performance.now() - started);
+      await fs.promises.rm(plainTarget, { force: true });
+    }
+    const syncMs = median(syncTimes);
+    const curlMs = median(curlTimes);
+    const syncMbPerSecond = sizeMb / (syncMs / 1000);
+    const curlMbPerSecond = sizeMb / (curlMs / 1000);
+    return { sizeMb, syncMs, curlMs, syncMbPerSecond, curlMbPerSecond, ratio: syncMbPerSecond / curlMbPerSecond };
+  } finally {
+    receiver.child.kill('SIGTERM');
+    plain.closeAllConnections();
+    await new Promise<void>((resolve) => plain.close(() => resolve()));
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export function formatSyncRow(row: SyncBenchRow): string {
+  return (
+    `${row.sizeMb} MB: sync ${row.syncMs.toFixed(0)} ms (${row.syncMbPerSecond.toFixed(0)} MB/s), ` +
+    `curl -T ${row.curlMs.toFixed(0)} ms (${row.curlMbPerSecond.toFixed(0)} MB/s)`
+  );
+}

@@ -1,0 +1,151 @@
+// Two app processes on loopback find each other on the sync page; one sends its notes, the other
+// accepts in its page and merges them.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { QuoteWire } from '../src/shared/api/note-store-api';
+import { lookupAppLocalizations } from '../src/shared/l10n/app-localizations';
+import {
+  callService,
+  closeBrowser,
+  openApp,
+  seedCompletedOnboarding,
+  startApp,
+  tempHome,
+  type AppProcess,
+} from './harness';
+import { addNote } from './note-fixtures';
+
+const en = lookupAppLocalizations('en');
+// Only these two processes announce on this port, so parallel test files do not hear each other.
+const DISCOVERY_PORT = '47317';
+
+async function startSide(): Promise<AppProcess> {
+  const home = tempHome();
+  await seedCompletedOnboarding(home, { settings: { localeCode: 'en' } });
+  return startApp({ home, env: { VELMORA_SYNC_INTERFACES: 'lo', VELMORA_SYNC_DISCOVERY_PORT: DISCOVERY_PORT } });
+}
+
+async function openSyncPage(app: AppProcess): Promise<Page> {
+  const { page } = await openApp(app);
+  await page.getByTestId('home-page').waitFor({ timeout: 20_000 });
+  await page.getByTestId('nav-settings').click();
+  await page.getByTestId('open-note-sync').click();
+  await page.getByTestId('note-sync-page').waitFor();
+  return page;
+}
+
+let a: AppProcess;
+let b: AppProcess;
+
+beforeAll(async () => {
+  [a, b] = await Promise.all([startSide(), startSide()]);
+});
+
+afterAll(async () => {
+  await Promise.all([a?.dispose(), b?.dispose()]);
+  await closeBrowser();
+});
+
+describe('device sync between two app processes', () => {
+  it('each lists the other; A sends, B accepts and then holds A’s notes, and A keeps no package', async () => {
+    await addNote(a, { content: 'Sent across the room', day: 1 });
+    await addNote(a, { content: 'A second thought to share', day: 2 });
+    const [fingerprintA, fingerprintB] = await Promise.all([
+      callService<string>(a, 'noteSync', 'getFingerprint'),
+      callService<string>(b, 'noteSync', 'getFingerprint'),
+    ]);
+    const [pageA, pageB] = await Promise.all([openSyncPage(a), openSyncPage(b)]);
+
+    const rowOfB = pageA.getByTestId(`sync-device-${fingerprintB}`);
+    const rowOfA = pageB.getByTestId(`sync-device-${fingerprintA}`);
+    await rowOfB.waitFor({ timeout: 20_000 });
+    await rowOfA.waitFor({ timeout: 20_000 });
+    expect(await rowOfB.getByTestId('sync-device-address').textContent()).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(await pageA.getByTestId('sync-local-id').textContent()).toBe(
+      en.localDeviceId(fingerprintA.slice(-6).toUpperCase()),
+    );
+
+    await rowOfB.getByRole('button', { name: en.send }).click();
+    await pageA.getByText(en.sendConfirmContent(`Velmora-${os.hostname()}`)).waitFor();
+    await pageA.getByRole('button', { name: en.startSend }).click();
+    await pageA.getByText(en.syncRequestSent).waitFor();
+
+    await pageB.getByTestId('sync-dialog-title').filter({ hasText: en.receiveSyncRequest }).waitFor();
+    await pageB.getByRole('button', { name: en.accept }).click();
+
+    await pageA
+      .getByTestId('sync-dialog-title')
+      .filter({ hasText: en.syncStatusCompleted })
+      .waitFor({ timeout: 30_000 });
+    await pageB
+      .getByTestId('sync-dialog-title')
+      .filter({ hasText: en.syncStatusCompleted })
+      .waitFor({ timeout: 30_000 });
+    expect(await pageB.getByTestId('sync-dialog-message').textContent()).toMatch(/^合并完成: /);
+
+    const notes = await callService<QuoteWire[]>(b, 'noteStore', 'getUserQuotes');
+    expect(notes.map((note) => note.content).sort()).toEqual(['A second thought to share', 'Sent across the room']);
+    const tempA = path.join(a.home, 'temp');
+    const left = fs.existsSync(tempA) ? fs.readdirSync(tempA).filter((name) => name.endsWith('.zip')) : [];
+    expect(left).toEqual([]);
+
+    // The dialog stays on the final state until closed.
+    await pageA.getByRole('button', { name: en.close }).click();
+    await pageA.getByTestId('sync-progress-dialog').waitFor({ state: 'detached' });
+  });
+
+  it('asks before leaving during a search, and leaves at once when nothing runs', async () => {
+    const page = await openSyncPage(a);
+    await page.getByRole('button', { name: en.cancelDiscovery }).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'back' }).click();
+    await page.getByText(en.leaveWhileScanning).waitFor();
+    await page.getByRole('button', { name: en.cancel }).click();
+    await page.getByText(en.leaveWhileScanning).waitFor({ state: 'detached' });
+    expect(await page.getByTestId('note-sync-page').isVisible()).toBe(true);
+
+    await page.getByRole('button', { name: en.cancelDiscovery }).click();
+    await page.getByRole('button', { name: en.discoverDevices }).waitFor();
+    await page.getByRole('button', { name: 'back' }).click();
+    await page.getByTestId('note-sync-page').waitFor({ state: 'detached' });
+    await expect
+      .poll(async () => (await callService<{ serverRunning: boolean }>(a, 'noteSync', null)).serverRunning)
+      .toBe(false);
+  });
+
+  it('a rejection closes the receiver’s dialog and fails the send; "don’t ask again" then accepts without asking', async () => {
+    const fingerprintB = await callService<string>(b, 'noteSync', 'getFingerprint');
+    const [pageA, pageB] = await Promise.all([openSyncPage(a), openSyncPage(b)]);
+    const rowOfB = pageA.getByTestId(`sync-device-${fingerprintB}`);
+    await rowOfB.waitFor({ timeout: 20_000 });
+    const send = async () => {
+      await rowOfB.getByRole('button', { name: en.send }).click();
+      await pageA.getByRole('button', { name: en.startSend }).click();
+    };
+
+    await send();
+    await pageB.getByTestId('sync-dialog-title').filter({ hasText: en.receiveSyncRequest }).waitFor();
+    // The box shows the stored answer, so it turns on once the app has saved it.
+    await pageB.getByLabel(en.doNotAskAgain).click();
+    await expect.poll(() => pageB.getByLabel(en.doNotAskAgain).isChecked()).toBe(true);
+    await pageB.getByRole('button', { name: en.reject }).click();
+    await pageB.getByTestId('sync-progress-dialog').waitFor({ state: 'detached' });
+    await pageA.getByTestId('sync-dialog-title').filter({ hasText: en.syncStatusFailed }).waitFor();
+    expect(await pageA.getByTestId('sync-dialog-message').textContent()).toBe('发送失败: Exception: 对方拒绝同步请求');
+    // The dialog was gone before the failure arrived, so no failure notice follows.
+    await pageB.waitForTimeout(300);
+    expect(await pageB.getByTestId('snack-bar').filter({ hasText: '已拒绝来自' }).count()).toBe(0);
+    await pageA.getByRole('button', { name: en.close }).click();
+
+    await send();
+    await pageB
+      .getByTestId('sync-dialog-title')
+      .filter({ hasText: en.syncStatusCompleted })
+      .waitFor({ timeout: 30_000 });
+    expect(await callService<{ skipSyncConfirmation: boolean }>(b, 'noteSync', null)).toMatchObject({
+      skipSyncConfirmation: true,
+    });
+  });
+});

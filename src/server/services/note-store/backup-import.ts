@@ -1,0 +1,408 @@
+// Writing a backup's tags and notes into the note database: the overwrite import (batched, falling
+// back to one record at a time) and the last-writer-wins merge. Both run synchronously inside one
+// better-sqlite3 transaction, so nothing else can interleave and a failure rolls everything back.
+//
+// Record keys come from a file and end up as column names: each is checked against the table's
+// fixed column list and quoted, and every value is bound.
+
+import type { Statement } from 'better-sqlite3';
+import { errorToString } from '../../../shared/core/app-exception';
+import { toLocalIsoString } from '../../../shared/dates/iso-date';
+import { uuidV4 } from '../../../shared/core/uuid';
+import type { SqliteDatabase } from '../../db/sqlite-open';
+import { LWWDecision, LWWDecisionMaker } from '../backup/lww-utils';
+import type { MergeReportBuilder } from '../backup/merge-report';
+import { logDebug, logError } from '../logging/app-logger';
+import { QUOTE_ROW_COLUMNS } from './note-rows';
+
+export const INVALID_BACKUP_DATA = '备份数据格式无效，缺少 "categories" 或 "quotes" 键';
+const RESTORE_SOURCE = 'BackupRestore';
+const UNNAMED_TAG = '未命名分类';
+
+export const CATEGORY_COLUMNS: readonly string[] = ['id', 'name', 'is_default', 'icon_name', 'last_modified'];
+const COLUMNS = {
+  quotes: new Set<string>(QUOTE_ROW_COLUMNS),
+  categories: new Set<string>(CATEGORY_COLUMNS),
+} as const;
+type Table = keyof typeof COLUMNS;
+
+/** Older key spellings of a note and their columns, applied in this order. */
+const LEGACY_NOTE_KEYS: readonly (readonly [older: string, column: string])[] = [
+  ['sourceAuthor', 'source_author'],
+  ['sourceWork', 'source_work'],
+  ['categoryld', 'category_id'],
+  ['categoryId', 'category_id'],
+  ['aiAnalysis', 'ai_analysis'],
+  ['colorHex', 'color_hex'],
+  ['editSource', 'edit_source'],
+  ['deltaContent', 'delta_content'],
+  ['dayPeriod', 'day_period'],
+  ['favoriteCount', 'favorite_count'],
+  ['lastModified', 'last_modified'],
+];
+const LEGACY_TAG_KEYS: readonly (readonly [older: string, column: string])[] = [
+  ['isDefault', 'is_default'],
+  ['iconName', 'icon_name'],
+];
+
+type SqlValue = string | number | bigint | null;
+export type Row = Record<string, SqlValue>;
+export type Prepare = (sql: string) => Statement;
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function renameKeys(record: Record<string, unknown>, renames: readonly (readonly [string, string])[]): void {
+  for (const [older, column] of renames) {
+    if (Object.hasOwn(record, older)) {
+      record[column] = record[older];
+      delete record[older];
+    }
+  }
+}
+
+/** The record as bindable column values; an unknown key or a non-scalar value fails it. */
+function checkedRow(table: Table, record: Record<string, unknown>): Row {
+  const row: Row = {};
+  for (const [key, value] of Object.entries(record)) {
+    if (!COLUMNS[table].has(key)) throw new Error(`table ${table} has no column named ${key}`);
+    if (value === null || value === undefined) row[key] = null;
+    else if (typeof value === 'boolean') row[key] = value ? 1 : 0;
+    else if (typeof value === 'string' || typeof value === 'bigint') row[key] = value;
+    else if (typeof value === 'number' && Number.isFinite(value)) row[key] = value;
+    else throw new TypeError(`字段 ${key} 的值不是文本或数字`);
+  }
+  return row;
+}
+
+const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+function insertSql(table: Table, columns: readonly string[], verb = 'INSERT'): string {
+  return `${verb} INTO ${quoted(table)} (${columns.map(quoted).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+}
+
+function updateSql(table: Table, columns: readonly string[]): string {
+  return `UPDATE ${quoted(table)} SET ${columns.map((column) => `${quoted(column)} = ?`).join(', ')} WHERE id = ?`;
+}
+
+/** A note's tag ids: one text joined by "," or a list; trimmed, blanks and repeats dropped. */
+export function parseTagIds(value: unknown): string[] {
+  let parts: string[];
+  if (typeof value === 'string') parts = value.split(',');
+  else if (Array.isArray(value)) parts = value.map((item) => String(item));
+  else return [];
+  const seen = new Set<string>();
+  for (const part of parts) {
+    const id = part.trim();
+    if (id !== '') seen.add(id);
+  }
+  return [...seen];
+}
+
+/** Takes the tag ids out of "tag_ids", or of the older "taglds" when that is absent. */
+function takeTagIds(record: Record<string, unknown>): string[] {
+  const key = Object.hasOwn(record, 'tag_ids') ? 'tag_ids' : Object.hasOwn(record, 'taglds') ? 'taglds' : null;
+  if (key === null) return [];
+  const value = record[key];
+  delete record[key];
+  return parseTagIds(value);
+}
+
+function missing(record: Record<string, unknown>, key: string): boolean {
+  return record[key] === undefined || record[key] === null;
+}
+
+function preparedTag(element: unknown, now: string, fillTime: boolean): Record<string, unknown> {
+  if (!isRecord(element)) throw new TypeError('分类记录不是对象');
+  const tag = { ...element };
+  renameKeys(tag, LEGACY_TAG_KEYS);
+  if (missing(tag, 'id')) tag.id = uuidV4();
+  if (missing(tag, 'name')) tag.name = UNNAMED_TAG;
+  if (missing(tag, 'is_default')) tag.is_default = 0;
+  if (fillTime && missing(tag, 'last_modified')) tag.last_modified = now;
+  return tag;
+}
+
+function preparedNote(element: unknown, now: string): { note: Record<string, unknown>; tagIds: string[] } {
+  if (!isRecord(element)) throw new TypeError('笔记记录不是对象');
+  const note = { ...element };
+  const tagIds = takeTagIds(note);
+  renameKeys(note, LEGACY_NOTE_KEYS);
+  if (missing(note, 'id')) note.id = uuidV4();
+  if (missing(note, 'content')) note.content = '';
+  if (missing(note, 'date')) note.date = now;
+  return { note, tagIds };
+}
+
+function writeRow(prepare: Prepare, table: Table, row: Row, verb: string): void {
+  const columns = Object.keys(row);
+  prepare(insertSql(table, columns, verb)).run(...columns.map((column) => row[column]));
+}
+
+function updateRow(prepare: Prepare, table: Table, id: SqlValue, row: Row): void {
+  const columns = Object.keys(row);
+  prepare(updateSql(table, columns)).run(...columns.map((column) => row[column]), id);
+}
+
+const INSERT_LINK = 'INSERT OR IGNORE INTO quote_tags (quote_id, tag_id) VALUES (?, ?)';
+
+// ---------------------------------------------------------------------------------------------
+// Overwrite import
+
+/**
+ * Imports "categories" and "quotes" in one transaction, emptying the three tables first when
+ * `clearExisting` is set. Each table goes in one batch; a failing batch is redone record by record,
+ * skipping (and logging) what cannot be stored.
+ */
+export function importBackupMap(
+  db: SqliteDatabase,
+  data: Record<string, unknown>,
+  clearExisting: boolean,
+  prepare: Prepare,
+): void {
+  if (!Object.hasOwn(data, 'categories') || !Object.hasOwn(data, 'quotes')) throw new Error(INVALID_BACKUP_DATA);
+  const categories = data.categories;
+  const quotes = data.quotes;
+  if (!Array.isArray(categories) || !Array.isArray(quotes)) throw new TypeError(INVALID_BACKUP_DATA);
+  const now = toLocalIsoString();
+  db.transaction(() => {
+    if (clearExisting) {
+      logDebug('清空现有数据并导入新数据');
+      db.exec('DELETE FROM quote_tags; DELETE FROM categories; DELETE FROM quotes;');
+    }
+    // Tags.
+    const tags = categories.map((element) => preparedTag(element, now, false));
+    try {
+      db.transaction(() => {
+        for (const tag of tags) writeRow(prepare, 'categories', checkedRow('categories', tag), 'INSERT OR REPLACE');
+      })();
+      logDebug(`批量插入${tags.length}个分类成功`);
+    } catch (error) {
+      logError(`批量插入分类失败，降级为逐条插入: ${errorToString(error)}`, { source: RESTORE_SOURCE, error });
+      for (const tag of tags) {
+        try {
+          writeRow(prepare, 'categories', checkedRow('categories', tag), 'INSERT OR REPLACE');
+        } catch {
+          logDebug(`插入单个分类失败: ${String(tag.id)}`);
+        }
+      }
+    }
+    // Notes.
+    const notes = quotes.map((element) => preparedNote(element, now));
+    const links: [string, string][] = [];
+    for (const { note, tagIds } of notes) for (const tagId of tagIds) links.push([String(note.id), tagId]);
+    try {
+      db.transaction(() => {
+        for (const { note } of notes) writeRow(prepare, 'quotes', checkedRow('quotes', note), 'INSERT OR REPLACE');
+      })();
+      logDebug(`批量插入${notes.length}条笔记成功`);
+    } catch (error) {
+      logError(`批量插入笔记失败，降级为逐条插入: ${errorToString(error)}`, { source: RESTORE_SOURCE, error });
+      for (const { note, tagIds } of notes) {
+        try {
+          writeRow(prepare, 'quotes', checkedRow('quotes', note), 'INSERT OR REPLACE');
+        } catch (noteError) {
+          logDebug(`插入单条笔记失败: ${String(note.id)}: ${errorToString(noteError)}`);
+          continue;
+        }
+        for (const tagId of tagIds) {
+          try {
+            prepare(INSERT_LINK).run(String(note.id), tagId);
+          } catch (linkError) {
+            logDebug(`插入标签关联失败: ${errorToString(linkError)}`);
+          }
+        }
+      }
+    }
+    // Links.
+    if (links.length > 0) {
+      try {
+        db.transaction(() => {
+          for (const [quoteId, tagId] of links) prepare(INSERT_LINK).run(quoteId, tagId);
+        })();
+        logDebug(`批量插入${links.length}条标签关联成功`);
+      } catch (error) {
+        logError(`批量插入标签关联失败: ${errorToString(error)}`, { source: RESTORE_SOURCE, error });
+        for (const [quoteId, tagId] of links) {
+          try {
+            prepare(INSERT_LINK).run(quoteId, tagId);
+          } catch {
+            logDebug(`插入单条标签关联失败: ${quoteId}`);
+          }
+        }
+      }
+    }
+  })();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Last-writer-wins merge
+
+interface TagIndex {
+  byId: Map<string, Record<string, unknown>>;
+  byName: Map<string, Record<string, unknown>>;
+}
+
+const nameKey = (value: unknown) => String(value).toLowerCase();
+const text = (value: unknown): string | null => (value === null || value === undefined ? null : String(value));
+
+/**
+ * Merges "categories" then "quotes" in one transaction, filling `report`. A record that fails is
+ * counted as an error and left out (its own writes undone); a failure of the whole throws, and
+ * the transaction is rolled back.
+ */
+export function mergeBackupData(
+  db: SqliteDatabase,
+  data: Record<string, unknown>,
+  report: MergeReportBuilder,
+  prepare: Prepare,
+): void {
+  db.transaction(() => {
+    const idMap = new Map<string, string>();
+    mergeCategories(db, data.categories, report, idMap, prepare);
+    mergeQuotes(db, data.quotes, report, idMap, prepare);
+  })();
+}
+
+function mergeCategories(
+  db: SqliteDatabase,
+  list: unknown,
+  report: MergeReportBuilder,
+  idMap: Map<string, string>,
+  prepare: Prepare,
+): void {
+  if (!Array.isArray(list)) throw new TypeError('"categories" 不是列表');
+  const index: TagIndex = { byId: new Map(), byName: new Map() };
+  const remember = (row: Record<string, unknown>) => {
+    index.byId.set(String(row.id), row);
+    index.byName.set(nameKey(row.name), row);
+  };
+  for (const row of prepare('SELECT * FROM categories').all() as Record<string, unknown>[]) remember(row);
+  const now = toLocalIsoString();
+  for (const element of list) {
+    try {
+      db.transaction(() => mergeCategory(element, now, index, remember, report, idMap, prepare))();
+    } catch (error) {
+      report.errors.push(`处理分类失败: ${errorToString(error)}`);
+    }
+  }
+}
+
+function mergeCategory(
+  element: unknown,
+  now: string,
+  index: TagIndex,
+  remember: (row: Record<string, unknown>) => void,
+  report: MergeReportBuilder,
+  idMap: Map<string, string>,
+  prepare: Prepare,
+): void {
+  const tag = preparedTag(element, now, true);
+  const row = checkedRow('categories', tag);
+  const id = String(tag.id);
+  const sameId = index.byId.get(id);
+  if (sameId) {
+    const decision = LWWDecisionMaker.makeDecision(text(sameId.last_modified), text(tag.last_modified));
+    if (decision.decision === LWWDecision.useRemote) {
+      updateRow(prepare, 'categories', row.id, row);
+      remember({ ...sameId, ...row });
+      report.updatedCategories++;
+      report.appliedCategories++;
+    } else {
+      report.skippedCategories++;
+    }
+    idMap.set(id, id);
+    return;
+  }
+  const sameName = index.byName.get(nameKey(tag.name));
+  if (sameName) {
+    const decision = LWWDecisionMaker.makeDecision(text(sameName.last_modified), text(tag.last_modified));
+    if (decision.decision === LWWDecision.useRemote) {
+      // The local tag keeps its id and name; it takes the look and time of the newer one.
+      const changes: Row = {
+        icon_name: row.icon_name ?? null,
+        is_default: row.is_default,
+        last_modified: row.last_modified,
+      };
+      updateRow(prepare, 'categories', String(sameName.id), changes);
+      remember({ ...sameName, ...changes });
+      report.updatedCategories++;
+      report.appliedCategories++;
+    } else {
+      report.skippedCategories++;
+    }
+    idMap.set(id, String(sameName.id));
+    return;
+  }
+  writeRow(prepare, 'categories', row, 'INSERT');
+  remember({ ...row });
+  idMap.set(id, id);
+  report.insertedCategories++;
+  report.appliedCategories++;
+}
+
+function mergeQuotes(
+  db: SqliteDatabase,
+  list: unknown,
+  report: MergeReportBuilder,
+  idMap: Map<string, string>,
+  prepare: Prepare,
+): void {
+  if (!Array.isArray(list)) throw new TypeError('"quotes" 不是列表');
+  const localTags = new Set(prepare('SELECT id FROM categories').pluck().all() as string[]);
+  const now = toLocalIsoString();
+  const lookUp = prepare('SELECT last_modified, content FROM quotes WHERE id = ?');
+  for (const element of list) {
+    try {
+      const counted = db.transaction(() => mergeQuote(element, now, localTags, lookUp, idMap, prepare))();
+      report[counted]++;
+      if (counted === 'insertedQuotes' || counted === 'updatedQuotes') report.appliedQuotes++;
+    } catch (error) {
+      report.errors.push(`处理笔记失败: ${errorToString(error)}`);
+    }
+  }
+}
+
+type QuoteOutcome = 'insertedQuotes' | 'updatedQuotes' | 'skippedQuotes' | 'sameTimestampDiffQuotes';
+
+function mergeQuote(
+  element: unknown,
+  now: string,
+  localTags: ReadonlySet<string>,
+  lookUp: Statement,
+  idMap: ReadonlyMap<string, string>,
+  prepare: Prepare,
+): QuoteOutcome {
+  const { note, tagIds } = preparedNote(element, now);
+  if (typeof note.category_id === 'string' && idMap.has(note.category_id)) {
+    note.category_id = idMap.get(note.category_id);
+  }
+  const tags = new Set<string>();
+  for (const incoming of tagIds) {
+    const local = idMap.get(incoming) ?? incoming;
+    if (localTags.has(local)) tags.add(local);
+  }
+  if (missing(note, 'last_modified')) note.last_modified = note.date;
+  const row = checkedRow('quotes', note);
+  const id = String(row.id);
+  const local = lookUp.get(id) as { last_modified: unknown; content: unknown } | undefined;
+  let outcome: QuoteOutcome;
+  if (!local) {
+    writeRow(prepare, 'quotes', row, 'INSERT');
+    outcome = 'insertedQuotes';
+  } else {
+    const decision = LWWDecisionMaker.makeDecision(text(local.last_modified), text(row.last_modified), {
+      localContent: text(local.content),
+      remoteContent: text(row.content),
+      checkContentSimilarity: true,
+    });
+    if (decision.decision === LWWDecision.conflict) return 'sameTimestampDiffQuotes';
+    if (decision.decision === LWWDecision.useLocal) return 'skippedQuotes';
+    updateRow(prepare, 'quotes', row.id, row);
+    outcome = 'updatedQuotes';
+    if (tags.size > 0) prepare('DELETE FROM quote_tags WHERE quote_id = ?').run(id);
+  }
+  for (const tagId of tags) prepare(INSERT_LINK).run(id, tagId);
+  return outcome;
+}

@@ -1,0 +1,360 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Device, MulticastDiscovery } from '../../../shared/sync/wire-records';
+import type { Clock } from '../../utils/clock';
+import { LocalSendProvider } from './localsend-send-provider';
+import { LocalSendServer } from './localsend-server';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+type Handler = (request: Seen, response: http.ServerResponse) => void | Promise<void>;
+
+let folder: string;
+let stub: http.Server;
+let stubPort: number;
+let seen: Seen[];
+let handler: Handler;
+let delays: number[];
+
+const fakeClock: Clock = {
+  now: () => Date.now(),
+  delay: (ms) => {
+    delays.push(ms);
+    return Promise.resolve();
+  },
+  yieldTurn: () => Promise.resolve(),
+};
+
+function json(response: http.ServerResponse, status: number, body: unknown) {
+  const text = JSON.stringify(body);
+  response.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
+  response.end(text);
+}
+
+/** A peer that follows the protocol: v2 routes, one token, the upload stored as its raw body. */
+const followingPeer: Handler = (request, response) => {
+  const pathname = request.url.split('?')[0];
+  if (pathname === '/api/localsend/v2/info') return json(response, 200, { alias: 'stub' });
+  if (pathname === '/api/localsend/v2/prepare-upload') {
+    return json(response, 200, { sessionId: 'remote-1', files: { file_0: 'token-1' } });
+  }
+  if (pathname === '/api/localsend/v2/upload') return json(response, 200, {});
+  if (pathname === '/api/localsend/v2/cancel') return json(response, 200, { ok: true });
+  json(response, 404, { error: 'Not found' });
+};
+
+function device(fields: Partial<{ version: string; port: number }> = {}): Device {
+  return new Device({
+    ip: '127.0.0.1',
+    version: fields.version ?? '2.1',
+    port: fields.port ?? stubPort,
+    https: false,
+    fingerprint: 'peer-fp',
+    alias: 'Peer',
+    deviceModel: null,
+    deviceType: 'mobile',
+    download: true,
+    discoveryMethods: [MulticastDiscovery.instance],
+  });
+}
+
+function provider(serverPort = 53321) {
+  return new LocalSendProvider({
+    getFingerprint: () => Promise.resolve('own-fp'),
+    serverPort: () => serverPort,
+    clock: fakeClock,
+  });
+}
+
+function writeFile(name: string, bytes: Buffer): string {
+  const file = path.join(folder, name);
+  fs.writeFileSync(file, bytes);
+  return file;
+}
+
+/** Reads the whole request, notes it, then lets `answer` reply. */
+function recordThen(request: http.IncomingMessage, response: http.ServerResponse, answer: Handler): void {
+  const chunks: Buffer[] = [];
+  request.on('data', (chunk: Buffer) => chunks.push(chunk));
+  request.on('end', () => {
+    const entry = { method: request.method!, url: request.url!, headers: request.headers, body: Buffer.concat(chunks) };
+    seen.push(entry);
+    void answer(entry, response);
+  });
+}
+
+const paths = () => seen.map((request) => `${request.method} ${request.url.split('?')[0]}`);
+
+beforeEach(async () => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-send-'));
+  seen = [];
+  delays = [];
+  handler = followingPeer;
+  stub = http.createServer((request, response) => recordThen(request, response, handler));
+  await new Promise<void>((resolve) => stub.listen(0, '127.0.0.1', resolve));
+  stubPort = (stub.address() as net.AddressInfo).port;
+});
+
+afterEach(async () => {
+  stub.closeAllConnections();
+  await new Promise<void>((resolve) => stub.close(() => resolve()));
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+describe('LocalSendProvider against a stub peer', () => {
+  it('offers the file with the bound port and uploads it as the raw body of its exact length', async () => {
+    const bytes = crypto.randomBytes(300_000);
+    const file = writeFile('velmora_backup_1.zip', bytes);
+    const progress: [number, number][] = [];
+    const created: string[] = [];
+    const send = provider(53322);
+    const id = await send.startSession(
+      device(),
+      [file],
+      (sent, total) => progress.push([sent, total]),
+      (sid) => created.push(sid),
+    );
+
+    expect(created).toEqual([id]);
+    expect(paths()).toEqual([
+      'GET /api/localsend/v2/info',
+      'POST /api/localsend/v2/prepare-upload',
+      'POST /api/localsend/v2/upload',
+    ]);
+    const prepare = JSON.parse(seen[1]!.body.toString('utf8'));
+    expect(prepare).toEqual({
+      info: {
+        alias: 'Velmora',
+        version: '2.1',
+        deviceModel: 'Velmora App',
+        deviceType: 'mobile',
+        fingerprint: 'own-fp',
+        port: 53322,
+        protocol: 'http',
+        download: true,
+      },
+      files: { file_0: { id: 'file_0', fileName: 'velmora_backup_1.zip', size: 300_000, fileType: 'application/zip' } },
+    });
+    expect(seen[1]!.headers['user-agent']).toBe('Velmora/1.0');
+    const upload = seen[2]!;
+    expect(new URL(upload.url, 'http://x').searchParams.toString()).toBe(
+      'sessionId=remote-1&fileId=file_0&token=token-1',
+    );
+    expect(upload.headers['content-type']).toBe('application/octet-stream');
+    expect(upload.headers['content-length']).toBe('300000');
+    expect(upload.body.equals(bytes)).toBe(true);
+    expect(progress.at(-1)).toEqual([300_000, 300_000]);
+    expect(send.session(id)?.status).toBe('finished');
+  });
+
+  it('falls back to the v1 paths after a 404, joining the upload query as text', async () => {
+    handler = (request, response) => {
+      const pathname = request.url.split('?')[0];
+      if (pathname === '/api/localsend/v1/send-request') {
+        return json(response, 200, { sessionId: 'a b', files: { file_0: 'tok' } });
+      }
+      if (pathname === '/api/localsend/v1/send') return json(response, 200, {});
+      if (pathname === '/api/localsend/v1/info') return json(response, 200, {});
+      json(response, 404, {});
+    };
+    const file = writeFile('notes.zip', Buffer.from('zip bytes'));
+    await provider().startSession(device(), [file]);
+    expect(paths()).toEqual([
+      'GET /api/localsend/v2/info',
+      'GET /api/localsend/v1/info',
+      'POST /api/localsend/v2/prepare-upload',
+      'POST /api/localsend/v1/send-request',
+      'POST /api/localsend/v2/upload',
+      'POST /api/localsend/v1/send',
+    ]);
+    expect(seen.at(-1)!.url).toBe('/api/localsend/v1/send?sessionId=a%20b&fileId=file_0&token=tok');
+    expect(seen.at(-1)!.body.toString()).toBe('zip bytes');
+  });
+
+  it('addresses a peer of version 1.0 by its v1 paths and offers the file as "other"', async () => {
+    handler = (request, response) => {
+      const pathname = request.url.split('?')[0];
+      if (pathname === '/api/localsend/v1/send-request') {
+        return json(response, 200, { sessionId: 's', files: { file_0: 't' } });
+      }
+      json(response, 200, {});
+    };
+    const file = writeFile('notes.zip', Buffer.from('x'));
+    await provider().startSession(device({ version: '1.0' }), [file]);
+    expect(paths()).toEqual([
+      'GET /api/localsend/v1/info',
+      'POST /api/localsend/v1/send-request',
+      'POST /api/localsend/v1/send',
+    ]);
+    expect(JSON.parse(seen[1]!.body.toString()).files.file_0.fileType).toBe('other');
+  });
+
+  it.each([
+    {
+      name: '500 three times fails after waits of 1 s and 2 s',
+      status: 500,
+      attempts: 3,
+      waits: [1000, 2000],
+      message: 'Failed to upload file after 3 attempts: Exception: Retriable status 500: {"error":"disk full"}',
+    },
+    {
+      name: '403 fails at once',
+      status: 403,
+      attempts: 1,
+      waits: [],
+      message: 'Non-retriable status 403: {"error":"disk full"}',
+    },
+  ])('an upload answered with $name', async ({ status, attempts, waits, message }) => {
+    handler = (request, response) => {
+      if (request.url.startsWith('/api/localsend/v2/upload')) return json(response, status, { error: 'disk full' });
+      followingPeer(request, response);
+    };
+    const file = writeFile('notes.zip', Buffer.from('abc'));
+    const send = provider();
+    let id = '';
+    await expect(send.startSession(device(), [file], undefined, (sid) => (id = sid))).rejects.toThrow(message);
+    expect(paths().filter((p) => p.endsWith('/upload'))).toHaveLength(attempts);
+    expect(delays).toEqual(waits);
+    expect(send.session(id)?.status).toBe('finishedWithErrors');
+  });
+
+  it.each([
+    ['a session id of the wrong type', { sessionId: 7, files: {} }],
+    ['a token that is not text', { sessionId: 's', files: { file_0: 1 } }],
+    ['no JSON at all', 'surprise'],
+  ])('fails the send on a prepare-upload answer with %s', async (_name, answer) => {
+    handler = (request, response) => {
+      if (request.url.startsWith('/api/localsend/v2/prepare-upload')) {
+        if (typeof answer === 'string') {
+          response.writeHead(200).end(answer);
+          return;
+        }
+        return json(response, 200, answer);
+      }
+      followingPeer(request, response);
+    };
+    const file = writeFile('notes.zip', Buffer.from('abc'));
+    await expect(provider().startSession(device(), [file])).rejects.toThrow(/Invalid prepare-upload response/);
+    expect(paths().some((p) => p.endsWith('/upload'))).toBe(false);
+  });
+
+  it('reports a refusal as the failed prepare-upload with the peer’s answer', async () => {
+    handler = (request, response) => {
+      if (request.url.startsWith('/api/localsend/v2/prepare-upload')) return json(response, 500, { error: 'no' });
+      followingPeer(request, response);
+    };
+    const file = writeFile('notes.zip', Buffer.from('abc'));
+    await expect(provider().startSession(device(), [file])).rejects.toThrow(
+      'Failed to prepare upload: 500 - {"error":"no"}',
+    );
+  });
+
+  it('a cancel mid-upload stops the request in flight, makes no further attempt and tells the peer', async () => {
+    let uploadStarted!: () => void;
+    const started = new Promise<void>((resolve) => (uploadStarted = resolve));
+    stub.removeAllListeners('request');
+    stub.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
+      const pathname = request.url!.split('?')[0];
+      if (pathname === '/api/localsend/v2/upload') {
+        // Reads nothing and never answers: the sender's request stays in flight.
+        seen.push({ method: 'POST', url: request.url!, headers: request.headers, body: Buffer.alloc(0) });
+        uploadStarted();
+        return;
+      }
+      recordThen(request, response, followingPeer);
+    });
+    const file = writeFile('notes.zip', crypto.randomBytes(8 * 1024 * 1024));
+    const send = provider();
+    let id = '';
+    const result = send.startSession(device(), [file], undefined, (sid) => (id = sid));
+    await started;
+    send.cancelSession(id);
+    await expect(result).rejects.toThrow('Send cancelled');
+    expect(send.session(id)?.status).toBe('canceledBySender');
+    await expect.poll(() => paths()).toContain('POST /api/localsend/v2/cancel');
+    const cancel = seen.find((request) => request.url.startsWith('/api/localsend/v2/cancel'))!;
+    expect(cancel.url).toBe('/api/localsend/v2/cancel?sessionId=remote-1');
+    expect(JSON.parse(cancel.body.toString())).toEqual({ sessionId: 'remote-1' });
+    expect(paths().filter((p) => p.endsWith('/upload'))).toHaveLength(1);
+    expect(delays).toEqual([]);
+  });
+
+  it('cancelling before the prepare-upload was answered sends nothing to the peer', async () => {
+    let answer!: () => void;
+    handler = (request, response) => {
+      if (request.url.startsWith('/api/localsend/v2/prepare-upload')) {
+        answer = () => json(response, 200, { sessionId: 's', files: { file_0: 't' } });
+        return;
+      }
+      followingPeer(request, response);
+    };
+    const file = writeFile('notes.zip', Buffer.from('abc'));
+    const send = provider();
+    let id = '';
+    const result = send.startSession(device(), [file], undefined, (sid) => (id = sid));
+    await expect.poll(() => paths()).toContain('POST /api/localsend/v2/prepare-upload');
+    send.cancelSession(id);
+    await expect(result).rejects.toThrow('Send cancelled');
+    answer();
+    expect(paths()).toEqual(['GET /api/localsend/v2/info', 'POST /api/localsend/v2/prepare-upload']);
+  });
+
+  it('an empty file list still offers nothing and ends finished', async () => {
+    const send = provider();
+    const id = await send.startSession(device(), []);
+    expect(paths()).toEqual(['GET /api/localsend/v2/info', 'POST /api/localsend/v2/prepare-upload']);
+    expect(send.session(id)?.status).toBe('finished');
+  });
+
+  it('a file that stays empty is offered with size 0 after three looks', async () => {
+    const file = writeFile('empty.zip', Buffer.alloc(0));
+    handler = (request, response) => {
+      if (request.url.startsWith('/api/localsend/v2/upload'))
+        return json(response, 500, { error: 'Invalid file size' });
+      followingPeer(request, response);
+    };
+    await expect(provider().startSession(device(), [file])).rejects.toThrow(/after 3 attempts/);
+    expect(JSON.parse(seen[1]!.body.toString()).files.file_0.size).toBe(0);
+    expect(delays).toEqual([200, 200, 200, 1000, 2000]);
+  });
+});
+
+describe('LocalSendProvider to this app’s own receiver', () => {
+  it('delivers the file byte for byte', async () => {
+    const temp = path.join(folder, 'temp');
+    const received: Buffer[] = [];
+    const server = new LocalSendServer({
+      getFingerprint: () => Promise.resolve('receiver-fp'),
+      tempFolder: temp,
+      listenAddresses: ['127.0.0.1'],
+      firstPort: 0,
+    });
+    await server.start(
+      () => Promise.resolve(true),
+      (filePath) => {
+        received.push(fs.readFileSync(filePath));
+      },
+      () => undefined,
+      () => undefined,
+    );
+    try {
+      const bytes = crypto.randomBytes(1_500_000);
+      const file = writeFile('velmora_backup_2.zip', bytes);
+      await provider().startSession(device({ port: server.port }), [file]);
+      expect(received).toHaveLength(1);
+      expect(received[0]!.equals(bytes)).toBe(true);
+    } finally {
+      await server.stop();
+    }
+  });
+});

@@ -1,0 +1,378 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { NoteSyncState } from '../../../shared/api/note-sync-api';
+import { Device, MulticastDiscovery } from '../../../shared/sync/wire-records';
+import { FakeDeviceInfo } from '../../platform/device-info/memory';
+import { LocalSendServer } from './localsend-server';
+import { NoteSyncService, speedSuffix, type SyncBackup, type SyncMergeReport } from './note-sync-service';
+import { MemoryUdpNetwork } from './udp-layer-memory';
+import { VelmoraDiscoveryService } from './velmora-discovery-service';
+
+interface Side {
+  service: NoteSyncService;
+  temp: string;
+  imports: { path: string; bytes: Buffer; clearExisting: boolean; options: unknown }[];
+  exported: string[];
+  settings: { syncSkipConfirm: boolean; setSyncSkipConfirm(value: boolean): Promise<void> };
+  report: SyncMergeReport | undefined;
+  refreshed: number;
+}
+
+let root: string;
+let network: MemoryUdpNetwork;
+let sides: Side[];
+
+function makeSide(name: string, payload = crypto.randomBytes(200_000)): Side {
+  const temp = path.join(root, name, 'temp');
+  fs.mkdirSync(temp, { recursive: true });
+  const side = {
+    temp,
+    imports: [],
+    exported: [],
+    report: { summary: `${name} merged`, errors: [] },
+    refreshed: 0,
+    settings: {
+      syncSkipConfirm: false,
+      setSyncSkipConfirm(value: boolean) {
+        this.syncSkipConfirm = value;
+        return Promise.resolve();
+      },
+    },
+  } as unknown as Side;
+  let count = 0;
+  const backup: SyncBackup = {
+    exportAllData: (_media, onProgress) => {
+      onProgress?.(50, 100);
+      const file = path.join(temp, `velmora_backup_${++count}.zip`);
+      fs.writeFileSync(file, payload);
+      side.exported.push(file);
+      onProgress?.(100, 100);
+      return Promise.resolve(file);
+    },
+    importData: (filePath, clearExisting, options) => {
+      side.imports.push({ path: filePath, bytes: fs.readFileSync(filePath), clearExisting, options });
+      return Promise.resolve(side.report);
+    },
+  };
+  const getFingerprint = () => Promise.resolve(`${name}-fp`);
+  side.service = new NoteSyncService({
+    backup: () => backup,
+    database: {
+      refreshAllData: () => {
+        side.refreshed++;
+      },
+    },
+    settings: side.settings,
+    identity: { getFingerprint },
+    deviceInfo: new FakeDeviceInfo(undefined, undefined, undefined, undefined, undefined, name, 'Maker', name),
+    tempFolder: temp,
+    createDiscovery: () =>
+      new VelmoraDiscoveryService({
+        getFingerprint,
+        deviceInfo: new FakeDeviceInfo(),
+        udp: network,
+        interfaces: () => [{ name: 'lo', address: '127.0.0.1', broadcast: null }],
+        port: 53317,
+      }),
+    createServer: () =>
+      new LocalSendServer({ getFingerprint, tempFolder: temp, listenAddresses: ['127.0.0.1'], firstPort: 0 }),
+  });
+  sides.push(side);
+  return side;
+}
+
+function deviceOf(side: Side): Device {
+  return new Device({
+    ip: '127.0.0.1',
+    version: '2.1',
+    port: side.service.serverPort!,
+    https: false,
+    fingerprint: 'x',
+    alias: 'peer',
+    deviceModel: null,
+    deviceType: 'mobile',
+    download: true,
+    discoveryMethods: [MulticastDiscovery.instance],
+  });
+}
+
+const stateOf = (side: Side): NoteSyncState => side.service.state;
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-sync-'));
+  network = new MemoryUdpNetwork();
+  sides = [];
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const side of sides) await side.service.stopServer();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('NoteSyncService between two instances', () => {
+  it('asks the receiver, sends the archive, merges it with the sync source and leaves no package behind', async () => {
+    const payload = crypto.randomBytes(300_000);
+    const a = makeSide('a', payload);
+    const b = makeSide('b');
+    await a.service.startServer();
+    await b.service.startServer();
+
+    const sending = a.service.createSyncPackage(deviceOf(b), false);
+    await expect.poll(() => stateOf(b).awaitingUserApproval).toBe(true);
+    expect(stateOf(a)).toMatchObject({ awaitingPeerApproval: true, syncStatus: 'packaging' });
+    expect(stateOf(b).incomingSenderAlias).toBe('Maker a');
+    b.service.approveIncoming();
+    const sessionId = await sending;
+
+    expect(sessionId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(stateOf(a)).toMatchObject({ syncStatus: 'completed', syncMessage: '发送完成', syncProgress: 1 });
+    await expect.poll(() => b.imports.length).toBe(1);
+    expect(b.imports[0]!.bytes.equals(payload)).toBe(true);
+    expect(b.imports[0]!.clearExisting).toBe(false);
+    expect(b.imports[0]!.options).toMatchObject({ merge: true, sourceDevice: 'P2P同步' });
+    await expect.poll(() => stateOf(b).syncMessage).toBe('合并完成: b merged');
+    expect(stateOf(b).syncStatus).toBe('completed');
+    expect(b.refreshed).toBe(1);
+    // The intent's approval let the upload through without a second question.
+    expect(stateOf(b).awaitingUserApproval).toBe(false);
+    expect(fs.readdirSync(a.temp)).toEqual([]);
+  });
+
+  it('a refusal fails the send before anything is packaged', async () => {
+    const a = makeSide('a');
+    const b = makeSide('b');
+    await a.service.startServer();
+    await b.service.startServer();
+    const sending = a.service.createSyncPackage(deviceOf(b), true);
+    await expect.poll(() => stateOf(b).awaitingUserApproval).toBe(true);
+    b.service.rejectIncoming();
+    await expect(sending).rejects.toThrow('对方拒绝同步请求');
+    expect(stateOf(a)).toMatchObject({
+      syncStatus: 'failed',
+      syncMessage: '发送失败: Exception: 对方拒绝同步请求',
+      awaitingPeerApproval: false,
+    });
+    expect(stateOf(b)).toMatchObject({ syncStatus: 'failed', syncMessage: '已拒绝来自Maker a 的同步' });
+    expect(a.exported).toEqual([]);
+  });
+
+  it('with "don\'t ask again" the receiver accepts without asking', async () => {
+    const a = makeSide('a');
+    const b = makeSide('b');
+    b.settings.syncSkipConfirm = true;
+    await a.service.startServer();
+    await b.service.startServer();
+    const seen: boolean[] = [];
+    b.service.addListener(() => seen.push(stateOf(b).awaitingUserApproval));
+    await a.service.createSyncPackage(deviceOf(b), false);
+    await expect.poll(() => b.imports.length).toBe(1);
+    expect(seen).not.toContain(true);
+  });
+
+  it('a merge whose report lists errors ends failed with its summary and refreshes nothing', async () => {
+    const a = makeSide('a');
+    const b = makeSide('b');
+    b.settings.syncSkipConfirm = true;
+    b.report = { summary: '2 errors', errors: ['bad note', 'bad tag'] };
+    await a.service.startServer();
+    await b.service.startServer();
+    await a.service.createSyncPackage(deviceOf(b), false);
+    await expect.poll(() => stateOf(b).syncMessage).toBe('合并出现错误: 2 errors');
+    expect(stateOf(b).syncStatus).toBe('failed');
+    expect(b.refreshed).toBe(0);
+  });
+
+  it('a merge that fails at once ends failed, and the upload’s last report does not cover it', async () => {
+    const a = makeSide('a');
+    const b = makeSide('b');
+    b.settings.syncSkipConfirm = true;
+    b.report = null as unknown as SyncMergeReport;
+    await a.service.startServer();
+    await b.service.startServer();
+    const broken = (b.service as unknown as { options: { backup: () => SyncBackup } }).options;
+    const backup = broken.backup();
+    broken.backup = () => ({
+      ...backup,
+      importData: () => {
+        throw new Error('archive unreadable');
+      },
+    });
+    await a.service.createSyncPackage(deviceOf(b), false);
+    await expect.poll(() => stateOf(b).syncStatus).toBe('failed');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(stateOf(b).syncMessage).toBe('合并失败: Error: archive unreadable');
+  });
+
+  it('answers an approval that a newer request replaced with no, so its request ends', async () => {
+    const b = makeSide('b');
+    await b.service.startServer();
+    const intent = (fingerprint: string) =>
+      fetch(`http://127.0.0.1:${b.service.serverPort}/api/velmora/v1/sync-intent`, {
+        method: 'POST',
+        body: JSON.stringify({ fingerprint, alias: fingerprint }),
+      }).then((response) => response.json());
+    const first = intent('first');
+    await expect.poll(() => stateOf(b).incomingSenderAlias).toBe('first');
+    const second = intent('second');
+    await expect(first).resolves.toEqual({ approved: false });
+    await expect.poll(() => stateOf(b).incomingSenderAlias).toBe('second');
+    expect(stateOf(b).awaitingUserApproval).toBe(true);
+    b.service.approveIncoming();
+    await expect(second).resolves.toEqual({ approved: true });
+  });
+
+  it('a failed upload still deletes the package', async () => {
+    const a = makeSide('a');
+    await a.service.startServer();
+    // A peer without the sync-intent route that refuses every prepare-upload.
+    const peer = http.createServer((request, response) => {
+      request.resume();
+      response.writeHead(request.url!.includes('prepare-upload') ? 500 : 404).end('{"error":"full"}');
+    });
+    await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
+    try {
+      const target = new Device({
+        ...deviceOf(a),
+        port: (peer.address() as net.AddressInfo).port,
+        discoveryMethods: [MulticastDiscovery.instance],
+      });
+      await expect(a.service.createSyncPackage(target, false)).rejects.toThrow('Failed to prepare upload: 500');
+      expect(stateOf(a).syncMessage).toBe('发送失败: Exception: Failed to prepare upload: 500 - {"error":"full"}');
+      expect(a.exported).toHaveLength(1);
+      expect(fs.readdirSync(a.temp)).toEqual([]);
+    } finally {
+      peer.closeAllConnections();
+      await new Promise<void>((resolve) => peer.close(() => resolve()));
+    }
+  });
+
+  it('refuses to send before the server was started', async () => {
+    const a = makeSide('a');
+    await expect(a.service.createSyncPackage(deviceOf(a), false)).rejects.toThrow('同步服务未初始化');
+    expect(stateOf(a).syncStatus).toBe('idle');
+  });
+
+  it('a second start while running changes nothing, and a stop drops every component', async () => {
+    const a = makeSide('a');
+    await a.service.startServer();
+    const port = a.service.serverPort;
+    await a.service.startServer();
+    expect(a.service.serverPort).toBe(port);
+    expect(stateOf(a).serverRunning).toBe(true);
+    await a.service.stopServer();
+    expect(stateOf(a).serverRunning).toBe(false);
+    expect(a.service.discovery).toBeNull();
+    expect(network.sockets).toHaveLength(0);
+  });
+});
+
+describe('NoteSyncService decisions without a request', () => {
+  it('approve, reject and the cancels change nothing', () => {
+    const a = makeSide('a');
+    const before = stateOf(a);
+    a.service.approveIncoming();
+    a.service.rejectIncoming();
+    a.service.cancelOngoingSend();
+    a.service.cancelReceiving();
+    expect(stateOf(a)).toEqual(before);
+  });
+});
+
+describe('the device search', () => {
+  it('lists the peers it hears, ends after 30 s with one last list, and a second stop does nothing', async () => {
+    const a = makeSide('a');
+    await a.service.startServer();
+    vi.useFakeTimers();
+    const search = a.service.discoverNearbyDevicesStream();
+    const lists: number[] = [];
+    const reading = (async () => {
+      for await (const list of search) lists.push(list.length);
+    })();
+    network.inject(
+      { alias: 'Peer', fingerprint: 'peer-fp', port: 53320, version: '2.1', announcement: false },
+      '10.9.9.9',
+      53317,
+    );
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(search.isClosed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await reading;
+    expect(lists.at(0)).toBe(0);
+    expect(lists.at(-1)).toBe(1);
+    search.stop();
+    search.stop();
+  });
+
+  it('a cancel by the reader stops it at once', async () => {
+    const a = makeSide('a');
+    await a.service.startServer();
+    const search = a.service.discoverNearbyDevicesStream();
+    const iterator = search[Symbol.asyncIterator]();
+    await iterator.next();
+    await iterator.return!();
+    expect(search.isClosed).toBe(true);
+    await expect(iterator.next()).resolves.toEqual({ value: undefined, done: true });
+  });
+
+  it('without a running server the stream is closed from the start', async () => {
+    const a = makeSide('a');
+    const lists = [];
+    for await (const list of a.service.discoverNearbyDevicesStream()) lists.push(list);
+    expect(lists).toEqual([]);
+  });
+});
+
+describe('the notify throttle', () => {
+  it('tells listeners of changes of status or message, steps of 0.2 %, every 50 ms, and the end', () => {
+    let now = 1_000_000;
+    const service = new NoteSyncService({
+      backup: () => ({}) as SyncBackup,
+      database: { refreshAllData: () => undefined },
+      settings: { syncSkipConfirm: false, setSyncSkipConfirm: () => Promise.resolve() },
+      identity: { getFingerprint: () => Promise.resolve('fp') },
+      deviceInfo: new FakeDeviceInfo(),
+      tempFolder: root,
+      clock: { now: () => now, delay: () => Promise.resolve(), yieldTurn: () => Promise.resolve() },
+    });
+    let notified = 0;
+    service.addListener(() => notified++);
+    const update = (status: string, message: string, progress: number, after = 1) => {
+      now += after;
+      const before = notified;
+      (service as unknown as { updateSyncStatus(s: string, m: string, p: number): void }).updateSyncStatus(
+        status,
+        message,
+        progress,
+      );
+      return notified > before;
+    };
+    expect(update('sending', 'm', 0.5)).toBe(true);
+    expect(update('sending', 'm', 0.501)).toBe(false);
+    expect(update('sending', 'm', 0.503)).toBe(true);
+    expect(update('sending', 'n', 0.503)).toBe(true);
+    expect(update('sending', 'n', 0.504, 50)).toBe(true);
+    expect(update('sending', 'n', Number.NaN)).toBe(true);
+    expect(service.syncProgress).toBe(0);
+    expect(update('sending', 'n', 2)).toBe(true);
+    expect(service.syncProgress).toBe(1);
+    expect(update('sending', 'n', 1)).toBe(true);
+  });
+});
+
+describe('speedSuffix', () => {
+  it.each([
+    [0, 1_000_000, ''],
+    [102_400, 1_000_000, ''],
+    [2 * 1024 * 1024, 4 * 1024 * 1024, ' | 2.00MB/s | 剩余2s'],
+    [1.5 * 1024 * 1024, 1000, ' | 1.50MB/s | 剩余<1s'],
+    [1024 * 1024, 2.6 * 1024 * 1024, ' | 1.00MB/s | 剩余3s'],
+  ])('%d bytes/s with %d bytes to go gives %j', (speed, remaining, expected) => {
+    expect(speedSuffix(speed, remaining)).toBe(expected);
+  });
+});
