@@ -23,7 +23,7 @@ import { NetworkService } from './services/network/network-service';
 import { SafeMMKV } from './services/storage/safe-mmkv';
 import { SecureStorageService } from './services/storage/secure-storage-service';
 import { UnifiedLogService } from './services/logging/unified-log-service';
-import { AppStartup } from './startup/app-startup';
+import { AppStartup, onboardingTestFailure } from './startup/app-startup';
 import { ServiceNames } from '../shared/api/service-names';
 import { NEW_VERSION_EVENT } from '../shared/api/version-check-api';
 import { CARD_SERVICE_NAME, cardGenerationArgs } from '../shared/api/card-api';
@@ -152,6 +152,7 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
   const uiServer = server;
   const registerDownload = (file: string, name: string) => uiServer.registerDownload(file, name);
   const startup = new AppStartup({
+    onboardingTestFailure: onboardingTestFailure(env),
     bridge,
     platform,
     process: {

@@ -84,6 +84,17 @@ export interface AppStartupOptions {
   createDatabaseService?: (folders: Platform['folders']) => DatabaseService;
   /** Addresses of the outside services (from the environment when not given). */
   endpoints?: Endpoints;
+  /** TEST ONLY: an onboarding step that fails on purpose, so the browser tests reach its failure views. */
+  onboardingTestFailure?: OnboardingTestFailure | null;
+}
+
+export type OnboardingTestFailure = 'prepare' | 'complete';
+
+/** TEST ONLY: `VELMORA_ONBOARDING_FAILS=prepare|complete` under `VELMORA_TEST_TRIGGERS=1`. */
+export function onboardingTestFailure(env: NodeJS.ProcessEnv): OnboardingTestFailure | null {
+  if (env.VELMORA_TEST_TRIGGERS !== '1') return null;
+  const wanted = env.VELMORA_ONBOARDING_FAILS;
+  return wanted === 'prepare' || wanted === 'complete' ? wanted : null;
 }
 
 function errorText(error: unknown): string {
@@ -585,6 +596,7 @@ export class AppStartup extends ChangeNotifier<AppState> implements AppApi {
   }
 
   async completeOnboarding(choices: OnboardingChoices): Promise<void> {
+    if (this._options.onboardingTestFailure === 'complete') throw new Error('测试触发的引导完成失败');
     await this._onboardingSequence().complete(choices);
   }
 
@@ -634,6 +646,11 @@ export class AppStartup extends ChangeNotifier<AppState> implements AppApi {
     const registry = this._requireRegistry();
     await registry.database.init();
     await this._openAnalysisStore('', 'OnboardingPage');
+  }
+
+  async prepareOnboarding(): Promise<void> {
+    this._requireRegistry();
+    if (this._options.onboardingTestFailure === 'prepare') throw new Error('测试触发的引导准备失败');
   }
 
   private _requireRegistry(): AppRegistry {
