@@ -67,6 +67,10 @@ export class BrowserNotifications implements LocalNotifications {
       body: request.body,
       tag: shownTag(request.id),
       data: { id: request.id, payload: request.payload },
+      silent: request.channel?.importance === 'low' || request.onlyAlertOnce === true,
+      ongoing: request.ongoing === true,
+      progress: request.progress ?? null,
+      autoCancel: request.autoCancel ?? true,
     });
   }
 

@@ -88,6 +88,13 @@ describe('ApkDownloadService', () => {
     expect(bodies()).toContain('Downloading... 50%');
     expect(bodies().at(-1)).toBe('Download complete, installing...');
     expect(notifications.shown.every((n) => n.title === 'APK Download')).toBe(true);
+    // Running: ongoing with a bar; done: an ordinary notification a tap removes.
+    const flags = notifications.shown.map((n) => [n.body, n.ongoing, n.progress, n.autoCancel]);
+    expect(flags[0]).toEqual(['Started downloading Velmora v2.0.0', true, { max: 100, value: 0 }, false]);
+    expect(flags).toContainEqual(['Downloading... 50%', true, { max: 100, value: 50 }, false]);
+    expect(flags.at(-1)).toEqual(['Download complete, installing...', false, null, true]);
+    expect(new Set(notifications.shown.map((n) => n.id)).size).toBe(1);
+    expect(notifications.shown.every((n) => n.channel?.id === 'apk_download_channel' && n.onlyAlertOnce)).toBe(true);
   });
 
   it('shows no progress notifications without a length', async () => {
@@ -109,6 +116,8 @@ describe('ApkDownloadService', () => {
     expect(fs.existsSync(packageFile())).toBe(false);
     expect(installed).toEqual([]);
     expect(bodies().at(-1)).toMatch(/^Download failed: /);
+    // A failure stays (no tap removes it) but is no longer ongoing and has no bar.
+    expect(notifications.shown.at(-1)).toMatchObject({ ongoing: false, progress: null, autoCancel: false });
   });
 
   it('cancels a running transfer when its stream is stopped, and a later download works', async () => {

@@ -21,6 +21,7 @@ import { openUnifiedMediaImportDialog } from '../media/unified-media-import-dial
 import { CardTemplates } from '../../../shared/cards/card-templates';
 import { CARD_TYPES } from '../../../shared/models/generated-card';
 import { RichTextGallerySection } from './rich-text-gallery-section';
+import { FeatureGuideGallerySection } from './feature-guide-gallery-section';
 
 export { WIDGET_GALLERY_HASH } from './test-page-hashes';
 
@@ -214,6 +215,10 @@ export function WidgetGalleryPage() {
 
         <Section title="Rich text">
           <RichTextGallerySection />
+        </Section>
+
+        <Section title="Feature guide">
+          <FeatureGuideGallerySection texts={texts} />
         </Section>
       </Box>
     </Box>
