@@ -151,7 +151,9 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
   await lock.publishAddress(server.address);
   const uiServer = server;
   const registerDownload = (file: string, name: string) => uiServer.registerDownload(file, name);
+  const shareSheet = new BrowserShareSheet(registerDownload, bridge);
   const startup = new AppStartup({
+    share: shareSheet,
     onboardingTestFailure: onboardingTestFailure(env),
     bridge,
     platform,
@@ -172,7 +174,6 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
   });
   bridge.expose(ServiceNames.app, startup, appArgs);
   const gallery = new DesktopGallery(platform.folders, registerDownload, bridge);
-  const shareSheet = new BrowserShareSheet(registerDownload, bridge);
   // One card service per start: it reads the AI service and settings store of that start.
   let cards: { registry: AppRegistry; service: AICardGenerationService } | null = null;
   bridge.expose(

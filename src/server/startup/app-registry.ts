@@ -3,6 +3,7 @@ import { ServiceNames } from '../../shared/api/service-names';
 import type { BridgeHost } from '../bridge/bridge-host';
 import type { AIAnalysisDatabaseService } from '../services/insights/ai-analysis-database-service';
 import type { AppFolders } from '../platform/folders/index';
+import type { ShareSheet } from '../platform/share/index';
 import type { APIKeyManager } from '../services/storage/api-key-manager';
 import type { AppTheme } from '../services/theme/app-theme';
 import { BackupService } from '../services/backup/backup-service';
@@ -80,6 +81,7 @@ export interface RegistryServices {
   servicesInitialized: ValueNotifier<boolean>;
   apiKeyManager: APIKeyManager;
   folders: Pick<AppFolders, 'documents' | 'temp'>;
+  share?: ShareSheet | null;
 }
 
 /**
@@ -196,6 +198,7 @@ export class AppRegistry {
         ai: this.ai,
         documents: s.folders.documents,
         temp: s.folders.temp,
+        share: s.share ?? null,
       }),
       annualReportArgs,
     );

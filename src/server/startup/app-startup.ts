@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ChangeNotifier, ValueNotifier } from '../../shared/core/change-notifier';
+import type { ShareSheet } from '../platform/share/index';
 import type { AppApi, AppState, EmergencyExportStatus, StartupFailure } from '../../shared/api/app-api';
 import type { BridgeHost } from '../bridge/bridge-host';
 import { copyDatabase } from '../db/sqlite-open';
@@ -84,6 +85,8 @@ export interface AppStartupOptions {
   createDatabaseService?: (folders: Platform['folders']) => DatabaseService;
   /** Addresses of the outside services (from the environment when not given). */
   endpoints?: Endpoints;
+  /** The platform's share sheet, for the screens that share files the app process wrote. */
+  share?: ShareSheet | null;
   /** TEST ONLY: an onboarding step that fails on purpose, so the browser tests reach its failure views. */
   onboardingTestFailure?: OnboardingTestFailure | null;
 }
@@ -289,6 +292,7 @@ export class AppStartup extends ChangeNotifier<AppState> implements AppApi {
         mmkv: proc.mmkv,
         servicesInitialized: this._servicesInitialized,
         apiKeyManager: proc.apiKeyManager,
+        share: this._options.share ?? null,
       });
       this._registry.register();
     } catch (error) {
