@@ -26,13 +26,18 @@ async function cardNextTo(page: Page, guideTestId: string, targetSelector: strin
   );
 }
 
+/** An English app on a fresh data folder in which no guide has been shown yet. */
+async function startWithUnseenGuides(): Promise<AppProcess> {
+  const home = tempHome();
+  await seedCompletedOnboarding(home, { settings: { localeCode: 'en' }, unseenGuides: true });
+  return startApp({ home });
+}
+
 describe('one-time feature guides in the browser', () => {
   let app: AppProcess;
 
   beforeAll(async () => {
-    const home = tempHome();
-    await seedCompletedOnboarding(home, { settings: { localeCode: 'en' }, unseenGuides: true });
-    app = await startApp({ home });
+    app = await startWithUnseenGuides();
   });
   afterAll(async () => {
     await closeBrowser();
@@ -109,9 +114,7 @@ describe('a guide asked for twice at once', () => {
   let app: AppProcess;
 
   beforeAll(async () => {
-    const home = tempHome();
-    await seedCompletedOnboarding(home, { settings: { localeCode: 'en' }, unseenGuides: true });
-    app = await startApp({ home });
+    app = await startWithUnseenGuides();
   });
   afterAll(async () => {
     await app?.dispose();

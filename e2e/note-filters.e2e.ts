@@ -29,28 +29,7 @@ describe('filtering and sorting the note list', () => {
     await closeBrowser();
   });
 
-  it('filters by a tag from the sheet and shows a chip whose removal restores the list', async () => {
-    const { context, page } = await openNotes(app);
-    try {
-      await expect.poll(() => shownCount(page), { timeout: 20_000 }).toBe(20);
-      await openSheet(page);
-      const apply = page.getByTestId('filter-sheet-apply');
-      expect(await apply.isDisabled()).toBe(true);
-      await page.getByTestId('filter-sheet-tag-default_poem').click();
-      expect(await apply.isDisabled()).toBe(false);
-      await apply.click();
-      await expect.poll(() => shownCount(page)).toBe(8);
-      const chip = page.getByTestId('filter-chip-tag_default_poem');
-      expect(await chip.count()).toBe(1);
-      await chip.getByRole('button').click();
-      await expect.poll(() => shownCount(page)).toBe(20);
-      await expect.poll(() => page.getByTestId('note-active-filters').count()).toBe(0);
-    } finally {
-      await context.close();
-    }
-  });
-
-  it('opens and closes the chip row by its height over 300 ms', async () => {
+  it('filters by a tag from the sheet and shows a chip row whose removal restores the list', async () => {
     const { context, page } = await openNotes(app);
     try {
       await expect.poll(() => shownCount(page), { timeout: 20_000 }).toBe(20);
@@ -82,14 +61,21 @@ describe('filtering and sorting the note list', () => {
         );
 
       await openSheet(page);
+      const apply = page.getByTestId('filter-sheet-apply');
+      expect(await apply.isDisabled()).toBe(true);
       await page.getByTestId('filter-sheet-tag-default_poem').click();
-      await page.getByTestId('filter-sheet-apply').click();
-      await page.getByTestId('note-active-filters').waitFor();
-      await expect.poll(heightRuns).toEqual([{ property: 'height', duration: '0.3s', easing: 'ease-in-out' }]);
-
-      await page.getByTestId('filter-chip-tag_default_poem').getByRole('button').click();
-      await expect.poll(() => heightRuns().then((runs) => runs.length)).toBe(2);
-      expect((await heightRuns())[1]).toEqual({ property: 'height', duration: '0.3s', easing: 'ease-in-out' });
+      expect(await apply.isDisabled()).toBe(false);
+      await apply.click();
+      await expect.poll(() => shownCount(page)).toBe(8);
+      const chip = page.getByTestId('filter-chip-tag_default_poem');
+      expect(await chip.count()).toBe(1);
+      // The row opened by its height, over 300 ms.
+      const resize = { property: 'height', duration: '0.3s', easing: 'ease-in-out' };
+      await expect.poll(heightRuns).toEqual([resize]);
+      await chip.getByRole('button').click();
+      await expect.poll(() => shownCount(page)).toBe(20);
+      // And closed the same way before it went.
+      await expect.poll(heightRuns).toEqual([resize, resize]);
       await expect.poll(() => page.getByTestId('note-active-filters').count()).toBe(0);
     } finally {
       await context.close();

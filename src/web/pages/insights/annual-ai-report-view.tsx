@@ -56,6 +56,34 @@ function DialogHeading({ color, text }: { color: string; text: string }) {
   );
 }
 
+/** "Got it", and a filled button that closes the dialog, copies the text and says so. */
+function CopyActions(props: {
+  t: AppLocalizations;
+  close: () => void;
+  testId: string;
+  label: string;
+  text: string;
+  copiedMessage: string;
+}) {
+  return (
+    <DialogActions>
+      <Button onClick={() => props.close()}>{props.t.gotIt}</Button>
+      <Button
+        variant="contained"
+        data-testid={props.testId}
+        onClick={() => {
+          props.close();
+          void writeClipboardText(props.text).then(() =>
+            showSnackBar({ message: props.copiedMessage, durationMs: 3000 }),
+          );
+        }}
+      >
+        {props.label}
+      </Button>
+    </DialogActions>
+  );
+}
+
 function showManualOpenInstructions(path: string, t: AppLocalizations): Promise<void> {
   return showDialog<void>((close) => (
     <Box data-testid="annual-manual-open-dialog">
@@ -83,19 +111,14 @@ function showManualOpenInstructions(path: string, t: AppLocalizations): Promise<
         <Typography>{t.step3TapHtmlFile}</Typography>
         <Typography>{t.step4SelectBrowser}</Typography>
       </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>{t.gotIt}</Button>
-        <Button
-          variant="contained"
-          data-testid="annual-copy-path"
-          onClick={() => {
-            close();
-            void writeClipboardText(path).then(() => showSnackBar({ message: t.pathCopied, durationMs: 3000 }));
-          }}
-        >
-          {t.copyPath}
-        </Button>
-      </DialogActions>
+      <CopyActions
+        t={t}
+        close={close}
+        testId="annual-copy-path"
+        label={t.copyPath}
+        text={path}
+        copiedMessage={t.pathCopied}
+      />
     </Box>
   )).then(() => undefined);
 }
@@ -126,21 +149,14 @@ function showCopyInstructions(t: AppLocalizations): Promise<void> {
           <Typography key={step}>{step}</Typography>
         ))}
       </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>{t.gotIt}</Button>
-        <Button
-          variant="contained"
-          data-testid="annual-copy-prefix"
-          onClick={() => {
-            close();
-            void writeClipboardText('data:text/html,').then(() =>
-              showSnackBar({ message: t.addressBarPrefixCopied, durationMs: 3000 }),
-            );
-          }}
-        >
-          {t.copyPrefix}
-        </Button>
-      </DialogActions>
+      <CopyActions
+        t={t}
+        close={close}
+        testId="annual-copy-prefix"
+        label={t.copyPrefix}
+        text="data:text/html,"
+        copiedMessage={t.addressBarPrefixCopied}
+      />
     </Box>
   )).then(() => undefined);
 }
