@@ -46,6 +46,15 @@ describe('ApkDownloadService', () => {
       } else if (req.url === '/slow.apk') {
         res.writeHead(200, { 'content-length': String(payload.length) });
         res.write(payload.subarray(0, 1000));
+      } else if (req.url === '/reported.apk') {
+        res.writeHead(200, { 'content-length': String(payload.length) });
+        res.write(payload.subarray(0, 100_000));
+        // The second half only once the first has been reported, however the first was cut up on the way.
+        const rest = () => {
+          if (notifications.shown.some((n) => n.body === 'Downloading... 50%')) res.end(payload.subarray(100_000));
+          else setTimeout(rest, 5);
+        };
+        setTimeout(rest, 20);
       } else {
         res.writeHead(200, { 'content-length': String(payload.length) });
         res.write(payload.subarray(0, 100_000));
@@ -75,7 +84,7 @@ describe('ApkDownloadService', () => {
   it('replaces an old package, reports rounded progress and hands the checked file to the installer', async () => {
     fs.mkdirSync(path.join(folder, 'downloads'));
     fs.writeFileSync(packageFile(), 'old');
-    const events = await collect(service.downloadAndInstallApk(`${base}/a.apk`, 'v2.0.0', rightDigest, 'en'));
+    const events = await collect(service.downloadAndInstallApk(`${base}/reported.apk`, 'v2.0.0', rightDigest, 'en'));
     expect(events.filter((e) => e.type === 'progress').map((e) => (e as { percent: number }).percent)).toContain(100);
     expect(events.at(-1)).toEqual({
       type: 'installing',
