@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { lookupAppLocalizations } from '../src/shared/l10n/app-localizations';
@@ -55,8 +57,14 @@ describe('the annual reports', () => {
     await closeBrowser();
   });
 
-  async function openChoice(): Promise<{ page: Page; close: () => Promise<void> }> {
-    const { context, page } = await openApp(app);
+  async function openChoice(
+    options: { initScript?: () => void; permissions?: string[] } = {},
+  ): Promise<{ page: Page; close: () => Promise<void> }> {
+    const { context, page } = await openApp(app, { permissions: options.permissions });
+    if (options.initScript) {
+      await page.addInitScript(options.initScript);
+      await page.reload();
+    }
     await page.getByTestId('nav-insights').click();
     // The AI tab opens on the periodic report; the history is on the insights page.
     await page.getByTestId('ai-tab-insights').click();
@@ -125,6 +133,105 @@ describe('the annual reports', () => {
       expect(await tab.locator('.quote-content b').count()).toBe(0);
     } finally {
       await close();
+    }
+  });
+
+  /** The template report in the viewer (the AI answers 500). */
+  async function openViewer(options: Parameters<typeof openChoice>[0] = {}) {
+    fake.answerWith((request) => (isAnnualReport(request) ? { status: 500, body: 'down' } : chatAnswer('ok')));
+    const opened = await openChoice({ permissions: ['clipboard-read', 'clipboard-write'], ...options });
+    await opened.page.getByTestId('annual-report-ai').click();
+    await opened.page.getByTestId('annual-report-preview').waitFor({ timeout: 20_000 });
+    return opened;
+  }
+
+  const clipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
+  const snack = (page: Page, text: string) => page.getByTestId('snack-bar').filter({ hasText: text });
+
+  // A popup blocker: the browser opens no tab for the page.
+  const BLOCK_TABS = () => {
+    window.open = () => null;
+  };
+
+  it('shares the report file through the share sheet with the title', async () => {
+    const RECORD_SHARES = () => {
+      const shares: { names: string[]; title?: string; text?: string }[] = [];
+      (window as unknown as { shares: typeof shares }).shares = shares;
+      Object.defineProperty(navigator, 'canShare', { value: () => true });
+      Object.defineProperty(navigator, 'share', {
+        value: async (data: ShareData) => {
+          shares.push({ names: (data.files ?? []).map((file) => file.name), title: data.title, text: data.text });
+        },
+      });
+    };
+    const { page, close } = await openViewer({ initScript: RECORD_SHARES });
+    try {
+      await page.getByRole('button', { name: zh.shareBtn, exact: true }).click();
+      await snack(page, zh.reportShared).waitFor({ timeout: 10_000 });
+      const shares = await page.evaluate(
+        () => (window as unknown as { shares: { names: string[]; title?: string; text?: string }[] }).shares,
+      );
+      const title = zh.yearAIAnnualReport(String(YEAR));
+      expect(shares).toEqual([
+        {
+          names: [expect.stringMatching(new RegExp(`^annual_report_${YEAR}_\\d+\\.html$`)) as unknown as string],
+          title,
+          text: title,
+        },
+      ]);
+      expect(fs.existsSync(path.join(app.home, 'temp', shares[0]!.names[0]!))).toBe(true);
+    } finally {
+      await close();
+    }
+  });
+
+  it('with no tab allowed: a lasting notice, then the file to open by hand, whose path can be copied', async () => {
+    const { page, close } = await openViewer({ initScript: BLOCK_TABS });
+    try {
+      await page.getByText(zh.openFullReportInBrowser).click();
+      const notice = snack(page, zh.annualReportCannotOpenBrowser);
+      await notice.waitFor({ timeout: 10_000 });
+      // It stays until the user acts.
+      await page.waitForTimeout(3500);
+      expect(await notice.count()).toBe(1);
+      await page.getByTestId('annual-share-file').click();
+      const dialog = page.getByTestId('annual-manual-open-dialog');
+      await dialog.waitFor();
+      expect(await dialog.textContent()).toContain(zh.manualOpenInstructionsTitle);
+      const shownPath = (await page.getByTestId('annual-manual-open-path').textContent())!;
+      expect(path.dirname(shownPath)).toBe(path.join(app.home, 'temp'));
+      expect(fs.readFileSync(shownPath, 'utf8')).toContain('Content-Security-Policy');
+      await page.getByTestId('annual-copy-path').click();
+      await snack(page, zh.pathCopied).waitFor();
+      expect(await clipboard(page)).toBe(shownPath);
+      await dialog.waitFor({ state: 'detached' });
+    } finally {
+      await close();
+    }
+  });
+
+  it('with no file to write either: the document on the clipboard and the copy instructions', async () => {
+    const temp = path.join(app.home, 'temp');
+    const aside = `${temp}.aside`;
+    const { page, close } = await openViewer({ initScript: BLOCK_TABS });
+    fs.renameSync(temp, aside);
+    // A file where the folder was: no temporary file can be written.
+    fs.writeFileSync(temp, 'not a folder');
+    try {
+      await page.getByText(zh.openFullReportInBrowser).click();
+      const dialog = page.getByTestId('annual-copy-instructions-dialog');
+      await dialog.waitFor({ timeout: 10_000 });
+      expect(await dialog.textContent()).toContain(zh.annualReportHowToView);
+      const copied = await clipboard(page);
+      expect(copied).toMatch(/^<!DOCTYPE html>/i);
+      expect(copied).toContain('Content-Security-Policy');
+      await page.getByTestId('annual-copy-prefix').click();
+      await snack(page, zh.addressBarPrefixCopied).waitFor();
+      expect(await clipboard(page)).toBe('data:text/html,');
+    } finally {
+      await close();
+      fs.rmSync(temp, { force: true });
+      fs.renameSync(aside, temp);
     }
   });
 });

@@ -26,13 +26,18 @@ async function cardNextTo(page: Page, guideTestId: string, targetSelector: strin
   );
 }
 
+/** An English app on a fresh data folder in which no guide has been shown yet. */
+async function startWithUnseenGuides(): Promise<AppProcess> {
+  const home = tempHome();
+  await seedCompletedOnboarding(home, { settings: { localeCode: 'en' }, unseenGuides: true });
+  return startApp({ home });
+}
+
 describe('one-time feature guides in the browser', () => {
   let app: AppProcess;
 
   beforeAll(async () => {
-    const home = tempHome();
-    await seedCompletedOnboarding(home, { settings: { localeCode: 'en' }, unseenGuides: true });
-    app = await startApp({ home });
+    app = await startWithUnseenGuides();
   });
   afterAll(async () => {
     await closeBrowser();
@@ -110,6 +115,53 @@ describe('one-time feature guides in the browser', () => {
       await expect.poll(() => hasShown(app, 'settings_theme')).toBe(true);
     } finally {
       await next.context.close();
+    }
+  });
+});
+
+describe('a guide asked for twice at once', () => {
+  let app: AppProcess;
+
+  beforeAll(async () => {
+    app = await startWithUnseenGuides();
+  });
+  afterAll(async () => {
+    await app?.dispose();
+  });
+
+  it('shows once, and two ways out at the same moment let it go and mark it once', async () => {
+    const { context, page } = await openApp(app, { hash: '#/widget-gallery' });
+    try {
+      const target = page.getByTestId('gallery-guide-target');
+      await target.scrollIntoViewIfNeeded({ timeout: 20_000 });
+      await page.getByTestId('gallery-guide-show-twice').click();
+      const card = page.getByTestId('feature-guide-note_item_more_share');
+      await card.waitFor();
+      // The second call ends at once without a card of its own.
+      await expect.poll(() => page.getByTestId('gallery-guide-finished').textContent()).toBe('1');
+      for (let i = 0; i < 5; i++) {
+        expect(await card.count()).toBe(1);
+        await page.waitForTimeout(100);
+      }
+      expect(await hasShown(app, 'note_item_more_share')).toBe(false);
+
+      // The close icon and the scrim in one go: one dismissal.
+      await page.evaluate(() => {
+        (document.querySelector('[data-testid="feature-guide-close"]') as HTMLElement).click();
+        (document.querySelector('[data-testid="feature-guide-scrim"]') as HTMLElement).click();
+      });
+      await card.waitFor({ state: 'detached' });
+      await expect.poll(() => page.getByTestId('gallery-guide-finished').textContent()).toBe('2');
+      await expect.poll(() => hasShown(app, 'note_item_more_share')).toBe(true);
+      await page.waitForTimeout(500);
+      expect(await page.getByTestId('gallery-guide-marked').textContent()).toBe('1');
+
+      // Once marked, asking again shows nothing.
+      await page.getByTestId('gallery-guide-show-twice').click();
+      await expect.poll(() => page.getByTestId('gallery-guide-finished').textContent()).toBe('4');
+      expect(await card.count()).toBe(0);
+    } finally {
+      await context.close();
     }
   });
 });

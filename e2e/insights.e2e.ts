@@ -94,6 +94,51 @@ describe('the insights page', () => {
     }
   });
 
+  it.each([
+    // Only the page on screen exists under the AI tab's bar: the report tab replaces it.
+    ['leaving the page for the report tab', async (page: Page) => page.getByTestId('ai-tab-report').click()],
+    ['closing the browser tab', async (page: Page) => page.close()],
+  ])('%s: the page stops listening, and the provider request runs on', async (name, leave) => {
+    const pieces = Array.from({ length: 16 }, (_, i) => `片段${i}。`);
+    fake.answerWith((request) => (isInsights(request) ? chatStream(pieces, { pauseMs: 250 }) : chatStream(['ok'])));
+    const { page, close } = await openInsights(app);
+    try {
+      const sent: Record<string, unknown>[] = [];
+      const received: { at: number; message: Record<string, unknown> }[] = [];
+      page.on('websocket', (socket) => {
+        socket.on('framesent', (frame) => sent.push(JSON.parse(String(frame.payload)) as Record<string, unknown>));
+        socket.on('framereceived', (frame) =>
+          received.push({ at: Date.now(), message: JSON.parse(String(frame.payload)) as Record<string, unknown> }),
+        );
+      });
+      // The frames are watched from a fresh connection on.
+      await page.reload();
+      await page.getByTestId('nav-insights').click();
+      await page.getByTestId('ai-tab-insights').click();
+      const before = fake.requests.filter(isInsights).length;
+      await page.getByTestId('insights-action').click();
+      await expect.poll(() => resultText(page), { timeout: 15_000 }).toContain('片段1。');
+      const call = sent.find((m) => m.t === 'invoke' && m.method === 'streamGenerateInsights');
+      expect(call).toBeDefined();
+      const running = fake.requests.filter(isInsights)[before]!;
+
+      await leave(page);
+      const left = Date.now();
+      if (name.startsWith('leaving')) {
+        await expect.poll(() => sent.some((m) => m.t === 'cancel' && m.id === call!.id)).toBe(true);
+        // Items already under way may still arrive; after that none do.
+        await page.waitForTimeout(1500);
+        const late = received.filter((r) => r.message.id === call!.id && r.message.t === 'item' && r.at > left + 500);
+        expect(late).toEqual([]);
+      }
+      // As the AI service promises: a screen that stops listening does not cancel its request.
+      await expect.poll(() => running.finished, { timeout: 10_000 }).toBe(true);
+      expect(running.aborted).toBe(false);
+    } finally {
+      await close();
+    }
+  });
+
   it('empties the text on regenerate and shows only the new answer', async () => {
     fake.reset();
     fake.answerWith((request) => (isInsights(request) ? chatStream(['旧的答案']) : chatStream(['ok'])));

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { HIDDEN_TAG_ID } from '../src/shared/models/note-category';
-import { addVirtualAuthenticator, closeBrowser, type AppProcess } from './harness';
+import type { SettingsState } from '../src/shared/api/settings-api';
+import { addVirtualAuthenticator, callService, closeBrowser, type AppProcess } from './harness';
 import { openNotes, startWith, type NoteFields } from './note-fixtures';
 
 const note = ([content, day, tagIds]: [string, number, string[]]): NoteFields => ({ content, day, tagIds });
@@ -28,10 +29,37 @@ describe('filtering and sorting the note list', () => {
     await closeBrowser();
   });
 
-  it('filters by a tag from the sheet and shows a chip whose removal restores the list', async () => {
+  it('filters by a tag from the sheet and shows a chip row whose removal restores the list', async () => {
     const { context, page } = await openNotes(app);
     try {
       await expect.poll(() => shownCount(page), { timeout: 20_000 }).toBe(20);
+      // Records every transition the browser starts on the row's wrapper, however slowly frames come.
+      await page.evaluate(() => {
+        const runs: { property: string; duration: string; easing: string }[] = [];
+        (window as unknown as { rowTransitions: typeof runs }).rowTransitions = runs;
+        document.addEventListener(
+          'transitionrun',
+          (event) => {
+            const target = event.target as HTMLElement;
+            if (!target.classList?.contains('MuiCollapse-root')) return;
+            if (!target.querySelector('[data-testid="note-active-filters"]')) return;
+            const style = getComputedStyle(target);
+            runs.push({
+              property: event.propertyName,
+              duration: style.transitionDuration,
+              easing: style.transitionTimingFunction,
+            });
+          },
+          true,
+        );
+      });
+      const heightRuns = () =>
+        page.evaluate(() =>
+          (
+            window as unknown as { rowTransitions: { property: string; duration: string; easing: string }[] }
+          ).rowTransitions.filter((run) => run.property === 'height'),
+        );
+
       await openSheet(page);
       const apply = page.getByTestId('filter-sheet-apply');
       expect(await apply.isDisabled()).toBe(true);
@@ -41,9 +69,14 @@ describe('filtering and sorting the note list', () => {
       await expect.poll(() => shownCount(page)).toBe(8);
       const chip = page.getByTestId('filter-chip-tag_default_poem');
       expect(await chip.count()).toBe(1);
+      // The row opened by its height, over 300 ms.
+      const resize = { property: 'height', duration: '0.3s', easing: 'ease-in-out' };
+      await expect.poll(heightRuns).toEqual([resize]);
       await chip.getByRole('button').click();
       await expect.poll(() => shownCount(page)).toBe(20);
-      expect(await page.getByTestId('note-active-filters').count()).toBe(0);
+      // And closed the same way before it went.
+      await expect.poll(heightRuns).toEqual([resize, resize]);
+      await expect.poll(() => page.getByTestId('note-active-filters').count()).toBe(0);
     } finally {
       await context.close();
     }
@@ -83,7 +116,7 @@ describe('filtering and sorting the note list', () => {
       expect(await page.getByRole('radio', { name: '按时间排序' }).isChecked()).toBe(true);
       await page.getByTestId('filter-sheet-apply').click();
       await expect.poll(() => shownCount(page)).toBe(20);
-      expect(await page.getByTestId('note-active-filters').count()).toBe(0);
+      await expect.poll(() => page.getByTestId('note-active-filters').count()).toBe(0);
       // Newest first.
       expect((await cardTexts(page))[0]).toContain('笔记 23');
     } finally {
@@ -194,6 +227,51 @@ describe('searching and folding', () => {
       await page.waitForTimeout(1000);
       await doubleTap(page, '甲 第0行');
       await expect.poll(() => scrollTop(page)).toBeLessThan(5);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows the AI-search toggle only while both switches are on; it flips its icon and searches the text again', async () => {
+    const setLocalAI = async (on: boolean) => {
+      const { localAISettings } = await callService<SettingsState>(app, 'settings', null);
+      await callService(app, 'settings', 'updateLocalAISettings', [
+        { ...localAISettings, enabled: on, aiSearchEnabled: on },
+      ]);
+    };
+    const { context, page } = await openNotes(app);
+    const searches: string[] = [];
+    page.on('console', (message) => {
+      const found = /^\[NoteListView\] 执行搜索: (.*)$/.exec(message.text());
+      if (found) searches.push(found[1]!);
+    });
+    try {
+      await expect.poll(() => shownCount(page), { timeout: 20_000 }).toBe(10);
+      const toggle = page.getByTestId('note-search-ai-toggle');
+      expect(await toggle.count()).toBe(0);
+      await setLocalAI(true);
+      // It follows the settings store without a reload.
+      await toggle.waitFor({ timeout: 10_000 });
+      expect(await toggle.getAttribute('aria-label')).toBe('普通搜索');
+
+      // With an empty box only the icon changes.
+      await toggle.click();
+      expect(await toggle.getAttribute('aria-label')).toBe('AI 搜索');
+      expect(searches).toEqual([]);
+
+      const input = page.getByTestId('note-search-input');
+      await input.fill('苹果');
+      await expect.poll(() => shownCount(page), { timeout: 5000 }).toBe(1);
+      expect(searches).toEqual(['苹果']);
+      await toggle.click();
+      expect(await toggle.getAttribute('aria-label')).toBe('普通搜索');
+      await expect.poll(() => searches).toEqual(['苹果', '苹果']);
+      // The mode changes nothing in what is found.
+      await page.waitForTimeout(600);
+      expect(await shownCount(page)).toBe(1);
+
+      await setLocalAI(false);
+      await toggle.waitFor({ state: 'detached', timeout: 10_000 });
     } finally {
       await context.close();
     }

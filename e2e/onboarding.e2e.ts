@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { toLocalIsoString } from '../src/shared/dates/iso-date';
+import { Quote } from '../src/shared/models/quote';
 import { lookupAppLocalizations } from '../src/shared/l10n/app-localizations';
 import { readPackageInfo } from '../src/server/platform/package-info/desktop';
 import type { AppState } from '../src/shared/api/app-api';
@@ -12,6 +14,7 @@ import {
   browser,
   callService,
   closeBrowser,
+  loggedMessages,
   openApp,
   readStoredString,
   seedCompletedOnboarding,
@@ -28,8 +31,8 @@ const storedSettings = async (app: AppProcess) => (await callService<SettingsSta
 
 describe('the onboarding page', () => {
   const apps: AppProcess[] = [];
-  const start = async (home: string) => {
-    const app = await startApp({ home });
+  const start = async (home: string, env?: Record<string, string>) => {
+    const app = await startApp({ home, env });
     apps.push(app);
     return app;
   };
@@ -167,6 +170,58 @@ describe('the onboarding page', () => {
     }
     await apps[0].stop();
     expect(await readStoredString(home, 'lastVersion')).toBe(readPackageInfo().version);
+  });
+
+  it('a failed Get Started says so, and the button works again', async () => {
+    const home = tempHome();
+    const app = await start(home, { VELMORA_ONBOARDING_FAILS: 'complete' });
+    const { context, page } = await openApp(app);
+    try {
+      await page.getByTestId('onboarding-next').click({ timeout: 20_000 });
+      await page.getByTestId('onboarding-next').click();
+      const getStarted = page.getByTestId('onboarding-start');
+      await getStarted.click();
+      await expect
+        .poll(() => page.getByTestId('snack-bar').filter({ hasText: en.onboardingInitFailed }).count())
+        .toBe(1);
+      await expect.poll(() => getStarted.isEnabled()).toBe(true);
+      expect(await page.getByTestId('home-page').count()).toBe(0);
+      expect((await storedSettings(app)).hasCompletedOnboarding).toBe(false);
+      // A second press (from the keyboard: the notice lies over the button) runs the way out again.
+      await getStarted.focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(async () => (await loggedMessages(app)).filter((m) => m === '完成引导失败').length).toBe(2);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('first run with a failed set-up: the error view, and Continue opens home with the stores open', async () => {
+    const home = tempHome();
+    const app = await start(home, { VELMORA_ONBOARDING_FAILS: 'prepare' });
+    const { context, page } = await openApp(app);
+    try {
+      await expect.poll(() => page.getByText('初始化失败，请重试').count(), { timeout: 20_000 }).toBe(1);
+      await expect
+        .poll(async () => (await loggedMessages(app)).some((m) => m === 'OnboardingController初始化失败'))
+        .toBe(true);
+      await page.getByTestId('onboarding-continue').click();
+      await expect.poll(() => page.getByTestId('home-page').count(), { timeout: 20_000 }).toBe(1);
+      await expect.poll(() => selectedTab(page)).toBe('nav-home');
+      // The note list works: the database was opened although onboarding never ran.
+      const id = await callService<string>(app, 'noteStore', 'addQuote', [
+        { ...new Quote({ content: '继续之后写下的第一条', date: toLocalIsoString(new Date()) }).toJson(), tag_ids: [] },
+      ]);
+      expect(id).toBeTruthy();
+      await page.getByTestId('nav-notes').click();
+      await expect.poll(() => page.getByText('继续之后写下的第一条').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+      expect(fs.existsSync(path.join(home, 'documents', 'databases', 'velmora.db'))).toBe(true);
+      expect(fs.existsSync(path.join(home, 'documents', 'databases', 'ai_analyses.db'))).toBe(true);
+      // Onboarding stays unmarked, so the next start shows it again.
+      expect((await storedSettings(app)).hasCompletedOnboarding).toBe(false);
+    } finally {
+      await context.close();
+    }
   });
 
   it('update mode: "Update Complete", then home on tab 0 whatever the start page', async () => {

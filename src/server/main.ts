@@ -23,7 +23,7 @@ import { NetworkService } from './services/network/network-service';
 import { SafeMMKV } from './services/storage/safe-mmkv';
 import { SecureStorageService } from './services/storage/secure-storage-service';
 import { UnifiedLogService } from './services/logging/unified-log-service';
-import { AppStartup } from './startup/app-startup';
+import { AppStartup, onboardingTestFailure } from './startup/app-startup';
 import { ServiceNames } from '../shared/api/service-names';
 import { NEW_VERSION_EVENT } from '../shared/api/version-check-api';
 import { CARD_SERVICE_NAME, cardGenerationArgs } from '../shared/api/card-api';
@@ -151,7 +151,10 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
   await lock.publishAddress(server.address);
   const uiServer = server;
   const registerDownload = (file: string, name: string) => uiServer.registerDownload(file, name);
+  const shareSheet = new BrowserShareSheet(registerDownload, bridge);
   const startup = new AppStartup({
+    share: shareSheet,
+    onboardingTestFailure: onboardingTestFailure(env),
     bridge,
     platform,
     process: {
@@ -171,7 +174,6 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
   });
   bridge.expose(ServiceNames.app, startup, appArgs);
   const gallery = new DesktopGallery(platform.folders, registerDownload, bridge);
-  const shareSheet = new BrowserShareSheet(registerDownload, bridge);
   // One card service per start: it reads the AI service and settings store of that start.
   let cards: { registry: AppRegistry; service: AICardGenerationService } | null = null;
   bridge.expose(

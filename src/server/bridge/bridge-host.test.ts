@@ -184,6 +184,35 @@ describe('BridgeHost on a real socket', () => {
     }
   });
 
+  it('closes the app side of every stream of a tab that goes away', async () => {
+    const host = new BridgeHost();
+    const closed: number[] = [];
+    host.expose(
+      'numbers',
+      {
+        async *from(start: number) {
+          try {
+            for (let i = start; ; i++) {
+              await tick();
+              yield i;
+            }
+          } finally {
+            closed.push(start);
+          }
+        },
+      },
+      { from: z.tuple([z.number()]) },
+    );
+    const socket = new FakeSocket();
+    host.attach(socket);
+    socket.receive({ t: 'invoke', id: 1, service: 'numbers', method: 'from', args: [1] });
+    socket.receive({ t: 'invoke', id: 2, service: 'numbers', method: 'from', args: [100] });
+    while (socket.of('item').length < 4) await tick();
+    socket.close();
+    for (let i = 0; i < 5; i++) await tick();
+    expect(closed.sort((a, b) => a - b)).toEqual([1, 100]);
+  });
+
   it('closes a socket that falls tens of megabytes behind with the policy code', async () => {
     const host = new BridgeHost();
     const server = await startBridgeServer(host);

@@ -3,6 +3,7 @@ import { ServiceNames } from '../../shared/api/service-names';
 import type { BridgeHost } from '../bridge/bridge-host';
 import type { AIAnalysisDatabaseService } from '../services/insights/ai-analysis-database-service';
 import type { AppFolders } from '../platform/folders/index';
+import type { ShareSheet } from '../platform/share/index';
 import type { APIKeyManager } from '../services/storage/api-key-manager';
 import type { AppTheme } from '../services/theme/app-theme';
 import { BackupService } from '../services/backup/backup-service';
@@ -86,6 +87,7 @@ export interface RegistryServices {
   folders: Pick<AppFolders, 'home' | 'documents' | 'temp'>;
   preferences: PreferenceStoreProvider;
   deviceInfo: DeviceInfo;
+  share?: ShareSheet | null;
 }
 
 /**
@@ -210,6 +212,7 @@ export class AppRegistry {
         ai: this.ai,
         documents: s.folders.documents,
         temp: s.folders.temp,
+        share: s.share ?? null,
       }),
       annualReportArgs,
     );

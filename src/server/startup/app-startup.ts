@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ChangeNotifier, ValueNotifier } from '../../shared/core/change-notifier';
+import type { ShareSheet } from '../platform/share/index';
 import type { AppApi, AppState, EmergencyExportStatus, StartupFailure } from '../../shared/api/app-api';
 import type { BridgeHost } from '../bridge/bridge-host';
 import { copyDatabase } from '../db/sqlite-open';
@@ -85,6 +86,19 @@ export interface AppStartupOptions {
   createDatabaseService?: (folders: Platform['folders']) => DatabaseService;
   /** Addresses of the outside services (from the environment when not given). */
   endpoints?: Endpoints;
+  /** The platform's share sheet, for the screens that share files the app process wrote. */
+  share?: ShareSheet | null;
+  /** TEST ONLY: an onboarding step that fails on purpose, so the browser tests reach its failure views. */
+  onboardingTestFailure?: OnboardingTestFailure | null;
+}
+
+export type OnboardingTestFailure = 'prepare' | 'complete';
+
+/** TEST ONLY: `VELMORA_ONBOARDING_FAILS=prepare|complete` under `VELMORA_TEST_TRIGGERS=1`. */
+export function onboardingTestFailure(env: NodeJS.ProcessEnv): OnboardingTestFailure | null {
+  if (env.VELMORA_TEST_TRIGGERS !== '1') return null;
+  const wanted = env.VELMORA_ONBOARDING_FAILS;
+  return wanted === 'prepare' || wanted === 'complete' ? wanted : null;
 }
 
 function errorText(error: unknown): string {
@@ -283,6 +297,7 @@ export class AppStartup extends ChangeNotifier<AppState> implements AppApi {
         apiKeyManager: proc.apiKeyManager,
         preferences: proc.preferences,
         deviceInfo: this._options.platform.deviceInfo,
+        share: this._options.share ?? null,
       });
       this._registry.register();
     } catch (error) {
@@ -590,6 +605,7 @@ export class AppStartup extends ChangeNotifier<AppState> implements AppApi {
   }
 
   async completeOnboarding(choices: OnboardingChoices): Promise<void> {
+    if (this._options.onboardingTestFailure === 'complete') throw new Error('测试触发的引导完成失败');
     await this._onboardingSequence().complete(choices);
   }
 
@@ -639,6 +655,11 @@ export class AppStartup extends ChangeNotifier<AppState> implements AppApi {
     const registry = this._requireRegistry();
     await registry.database.init();
     await this._openAnalysisStore('', 'OnboardingPage');
+  }
+
+  async prepareOnboarding(): Promise<void> {
+    this._requireRegistry();
+    if (this._options.onboardingTestFailure === 'prepare') throw new Error('测试触发的引导准备失败');
   }
 
   private _requireRegistry(): AppRegistry {

@@ -57,10 +57,19 @@ export interface AnnualReportApi {
   aiReport(localeName: string): Promise<AIAnnualReport>;
   /** Saves the report with the content policy into documents/annual_reports; answers the file name. */
   saveReport(report: string, year: number): Promise<string>;
-  /** Writes the sharing document to a temporary file; answers the file name and the document. */
-  shareReport(report: string, year: number, localeName: string): Promise<{ name: string; document: string }>;
+  /**
+   * Writes the sharing document to a temporary file and offers it to the share sheet, with the
+   * report's title as caption; completes when the sheet has returned. Answers the file name.
+   */
+  shareReport(report: string, year: number, localeName: string): Promise<string>;
+  /** The document a browser is given: the opening wrapper of a plain text, with the content policy. */
+  openingDocument(report: string, year: number, localeName: string): Promise<string>;
+  /** Writes the opening document to a new temporary file; answers its absolute path. */
+  writeOpeningFile(report: string, year: number, localeName: string): Promise<string>;
   /** Serves the document on a loopback port for five minutes; answers its URL. */
   serveReport(report: string, year: number, localeName: string): Promise<string>;
+  /** Closes a served report at once (its address could not be opened). */
+  stopServing(url: string): Promise<void>;
 }
 
 const text = z.string().max(20_000_000);
@@ -72,5 +81,8 @@ export const annualReportArgs = {
   aiReport: z.tuple([locale]),
   saveReport: z.tuple([text, year]),
   shareReport: z.tuple([text, year, locale]),
+  openingDocument: z.tuple([text, year, locale]),
+  writeOpeningFile: z.tuple([text, year, locale]),
   serveReport: z.tuple([text, year, locale]),
+  stopServing: z.tuple([z.string().max(200)]),
 } satisfies ArgSchemas<AnnualReportApi>;

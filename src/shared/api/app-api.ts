@@ -57,6 +57,8 @@ export interface AppApi {
   completeUpdateMigration(): Promise<{ isSuccess: boolean; error: string | null }>;
   /** Continue from the onboarding error view: opens the note database and the analysis store only. */
   openStoresWithoutOnboarding(): Promise<void>;
+  /** The onboarding page's set-up: fails when the services its ways out need are not there. */
+  prepareOnboarding(): Promise<void>;
 }
 
 export const appArgs = {
@@ -69,4 +71,5 @@ export const appArgs = {
   skipOnboarding: z.tuple([onboardingChoicesSchema]),
   completeUpdateMigration: z.tuple([]),
   openStoresWithoutOnboarding: z.tuple([]),
+  prepareOnboarding: z.tuple([]),
 } satisfies ArgSchemas<AppApi>;

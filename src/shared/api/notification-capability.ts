@@ -19,6 +19,13 @@ export interface BrowserNotificationArgs {
   /** Keeps shown and planned notifications of one id apart; a new one replaces one of its tag. */
   tag: string;
   data: { id: number; payload: string | null };
+  /** No sound or vibration (a low-importance channel, or a replacement that alerts only once). */
+  silent?: boolean;
+  /** Stays until replaced or closed by the app. */
+  ongoing?: boolean;
+  progress?: { max: number; value: number } | null;
+  /** Closed when clicked; true when absent. */
+  autoCancel?: boolean;
 }
 
 export function shownTag(id: number): string {

@@ -10,6 +10,8 @@ export interface SharedFileLink {
 export interface ShareRequest {
   files: SharedFileLink[];
   text: string;
+  /** The subject, where the share target has one. */
+  title?: string;
 }
 
 export interface DownloadRequest {

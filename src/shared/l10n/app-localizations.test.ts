@@ -251,12 +251,12 @@ describe('plural texts', () => {
 });
 
 describe('coverage of the languages', () => {
-  it('has 1,380 keys, all defined in Chinese', () => {
-    expect(keys).toHaveLength(1380);
+  it('has 1,382 keys, all defined in Chinese', () => {
+    expect(keys).toHaveLength(1382);
   });
 
   it.each([
-    ['en', 1365],
+    ['en', 1367],
     ['ja', 1245],
     ['fr', 563],
     ['ko', 561],

@@ -951,6 +951,8 @@ const texts = {
   step4SelectBrowser: '4. Select browser to open',
   copyPath: 'Copy Path',
   pathCopied: 'File path copied to clipboard',
+  manualOpenInstructionsTitle: 'Open in Browser',
+  reportFileOpenedInBrowser: 'Report opened in browser',
   // push
   smartPushTitle: 'Smart Push',
   smartPushEnable: 'Enable Smart Push',

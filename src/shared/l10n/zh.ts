@@ -927,6 +927,8 @@ export default {
   step4SelectBrowser: '4. 选择浏览器打开',
   copyPath: '复制路径',
   pathCopied: '文件路径已复制到剪贴板',
+  manualOpenInstructionsTitle: '在浏览器中打开',
+  reportFileOpenedInBrowser: '报告已在浏览器中打开',
   // push
   smartPushTitle: '智能推送',
   smartPushEnable: '启用智能推送',

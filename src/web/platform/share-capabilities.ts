@@ -43,7 +43,7 @@ export async function shareFiles(request: ShareRequest): Promise<ShareOutcome> {
   const text = typeof request?.text === 'string' ? request.text : '';
   if (typeof navigator.share === 'function' && typeof navigator.canShare === 'function') {
     const files = await Promise.all(links.map(fetchFile));
-    const data: ShareData = { files, text };
+    const data: ShareData = { files, text, ...(typeof request.title === 'string' ? { title: request.title } : {}) };
     if (navigator.canShare(data)) {
       try {
         await navigator.share(data);

@@ -9,7 +9,8 @@ export interface SnackBarOptions {
   message: ReactNode;
   /** Background colour; failures use the theme's error colour, confirmations green. */
   backgroundColor?: string;
-  durationMs?: number;
+  /** 3 s when absent; null keeps the notice until it is dismissed or replaced. */
+  durationMs?: number | null;
   action?: ReactNode;
   /** Floats above the navigation bar. */
   floating?: boolean;
@@ -180,7 +181,7 @@ export function OverlayHost() {
         <Snackbar
           key={snack.key}
           open
-          autoHideDuration={snack.durationMs ?? 3000}
+          autoHideDuration={snack.durationMs === null ? null : (snack.durationMs ?? 3000)}
           onClose={(_, reason) => reason !== 'clickaway' && setSnack(null)}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
           sx={snack.floating ? { bottom: { xs: 88, sm: 88 } } : undefined}

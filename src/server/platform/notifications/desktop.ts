@@ -67,6 +67,11 @@ export class BrowserNotifications implements LocalNotifications {
       body: request.body,
       tag: shownTag(request.id),
       data: { id: request.id, payload: request.payload },
+      // Only the flags that differ from an ordinary notification travel.
+      ...(request.channel?.importance === 'low' || request.onlyAlertOnce ? { silent: true } : {}),
+      ...(request.ongoing ? { ongoing: true } : {}),
+      ...(request.progress ? { progress: request.progress } : {}),
+      ...(request.autoCancel === false ? { autoCancel: false } : {}),
     });
   }
 

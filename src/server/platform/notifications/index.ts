@@ -9,6 +9,14 @@ export interface BigTextStyle {
   summaryText: string | null;
 }
 
+/** A group of notifications the user can tune as one; low importance shows them silently. */
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+  importance: 'low' | 'default';
+}
+
 export interface NotificationRequest {
   id: number;
   title: string;
@@ -16,6 +24,21 @@ export interface NotificationRequest {
   /** Handed back when the notification is tapped; none for some planned ones. */
   payload: string | null;
   bigText: BigTextStyle | null;
+  /** The default channel when absent. */
+  channel?: NotificationChannel | null;
+  /** Stays until the app replaces or removes it; the user cannot swipe it away. */
+  ongoing?: boolean;
+  /** A progress bar from 0 to `max`. */
+  progress?: NotificationProgress | null;
+  /** Removed when tapped (the default). */
+  autoCancel?: boolean;
+  /** A replacement of the same id makes no sound or vibration of its own. */
+  onlyAlertOnce?: boolean;
+}
+
+export interface NotificationProgress {
+  max: number;
+  value: number;
 }
 
 /** A notification planned ahead: first at `at`, then every day at that time of day in `zone`. */

@@ -18,7 +18,7 @@ export class BrowserShareSheet implements ShareSheet {
     private readonly _bridge: Pick<BridgeHost, 'requestCapability'>,
   ) {}
 
-  async shareFiles(files: readonly string[], options: { text?: string }): Promise<void> {
+  async shareFiles(files: readonly string[], options: { text?: string; subject?: string }): Promise<void> {
     const request: ShareRequest = {
       files: files.map((file) => {
         const fileName = path.basename(file);
@@ -29,6 +29,7 @@ export class BrowserShareSheet implements ShareSheet {
         };
       }),
       text: options.text ?? '',
+      ...(options.subject ? { title: options.subject } : {}),
     };
     await this._bridge.requestCapability('share.files', [request], SHARE_SHEET_LIMIT_MS);
   }

@@ -2,11 +2,15 @@ import type { ShareSheet } from './index';
 
 /** Records what was shared; `failWith` makes the next shares fail. */
 export class MemoryShareSheet implements ShareSheet {
-  readonly shared: { files: string[]; text: string }[] = [];
+  readonly shared: { files: string[]; text: string; subject?: string }[] = [];
   failWith: Error | null = null;
 
-  async shareFiles(files: readonly string[], options: { text?: string }): Promise<void> {
+  async shareFiles(files: readonly string[], options: { text?: string; subject?: string }): Promise<void> {
     if (this.failWith) throw this.failWith;
-    this.shared.push({ files: [...files], text: options.text ?? '' });
+    this.shared.push({
+      files: [...files],
+      text: options.text ?? '',
+      ...(options.subject === undefined ? {} : { subject: options.subject }),
+    });
   }
 }

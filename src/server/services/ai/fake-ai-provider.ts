@@ -12,6 +12,10 @@ export interface RecordedRequest {
   bodyText: string;
   /** The body decoded as JSON, or null. */
   body: Record<string, unknown> | null;
+  /** Set when the caller went away before the answer was complete. */
+  aborted: boolean;
+  /** Set when the whole answer was written. */
+  finished: boolean;
 }
 
 export interface FakeReply {
@@ -181,13 +185,21 @@ export class FakeAIProvider {
       headers: req.headers,
       bodyText,
       body,
+      aborted: false,
+      finished: false,
     };
     this.requests.push(recorded);
+    let cutHere = false;
+    res.on('close', () => {
+      if (!res.writableFinished && !cutHere) recorded.aborted = true;
+    });
+    res.on('finish', () => (recorded.finished = true));
     const next = this._queue.shift() ?? this._fallback;
     const reply = typeof next === 'function' ? next(recorded) : next;
     if (reply.headerDelayMs) await wait(reply.headerDelayMs);
     if (res.destroyed) return;
     if (reply.cut && reply.chunks === undefined) {
+      cutHere = true;
       res.socket?.destroy();
       return;
     }
@@ -205,6 +217,7 @@ export class FakeAIProvider {
     }
     if (reply.cut) {
       await wait(20);
+      cutHere = true;
       res.socket?.destroy();
       return;
     }

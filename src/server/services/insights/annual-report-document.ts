@@ -68,6 +68,8 @@ export const REPORT_SERVER_LIFETIME_MS = 300_000;
 export interface ServedReport {
   url: string;
   close(): void;
+  /** Settles when the server has been closed, by `close` or by its timer. */
+  closed: Promise<void>;
 }
 
 /**
@@ -94,9 +96,12 @@ export async function serveReportDocument(
     server.listen(0, '127.0.0.1', () => resolve());
   });
   let closed = false;
+  let markClosed: () => void = () => {};
+  const closedPromise = new Promise<void>((resolve) => (markClosed = resolve));
   const close = () => {
     if (closed) return;
     closed = true;
+    markClosed();
     clearTimeout(timer);
     try {
       server.close();
@@ -111,5 +116,5 @@ export async function serveReportDocument(
   }, lifetimeMs);
   timer.unref();
   const { port } = server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}/annual_report_${year}.html`, close };
+  return { url: `http://127.0.0.1:${port}/annual_report_${year}.html`, close, closed: closedPromise };
 }

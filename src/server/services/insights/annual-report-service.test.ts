@@ -3,10 +3,12 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { HIDDEN_TAG_ID } from '../note-store/default-tags';
 import { insertNotes, useStoreFixture } from '../note-store/test-support';
+import { MemoryShareSheet } from '../../platform/share/memory';
 import { AnnualReportService } from './annual-report-service';
 
 describe('AnnualReportService', () => {
   const fx = useStoreFixture();
+  const sheets: MemoryShareSheet[] = [];
 
   async function service(answer: () => Promise<string>, templateFile?: string) {
     const store = await fx.openStore();
@@ -20,6 +22,8 @@ describe('AnnualReportService', () => {
       { id: 'next', tags: [], date: '2027-01-01T00:00:00' },
     ]);
     const prompts: string[] = [];
+    const share = new MemoryShareSheet();
+    sheets.push(share);
     const reports = new AnnualReportService({
       database: store,
       settings: { appSettings: { reportInsightsUseAI: false } },
@@ -28,6 +32,7 @@ describe('AnnualReportService', () => {
       temp: fx.folders.temp,
       templateFile,
       now: () => new Date(2026, 5, 15, 12),
+      share,
     });
     return { reports, prompts };
   }
@@ -73,8 +78,30 @@ describe('AnnualReportService', () => {
     const page = await (await fetch(url)).text();
     expect(page).toContain('&lt;form&gt;plain&lt;/form&gt;');
     expect(page.match(/Content-Security-Policy/g)).toHaveLength(1);
-    const shared = await reports.shareReport('{"a": 1}', 2026, 'zh');
-    expect(fs.readFileSync(path.join(fx.folders.temp, shared.name), 'utf8')).toBe(shared.document);
-    expect(shared.document).toContain('<div class="content">{&quot;a&quot;: 1}</div>');
+  });
+
+  it('shares the sharing document as a temporary file with the title as caption and subject', async () => {
+    const { reports } = await service(() => Promise.resolve(''));
+    const name = await reports.shareReport('{"a": 1}', 2026, 'zh');
+    const file = path.join(fx.folders.temp, name);
+    expect(fs.readFileSync(file, 'utf8')).toContain('<div class="content">{&quot;a&quot;: 1}</div>');
+    expect(sheets.at(-1)!.shared).toEqual([{ files: [file], text: '2026 AI年度报告', subject: '2026 AI年度报告' }]);
+    sheets.at(-1)!.failWith = new Error('unavailable');
+    await expect(reports.shareReport('x', 2026, 'zh')).rejects.toThrow('unavailable');
+  });
+
+  it('writes a new opening file per call and closes a served report on request', async () => {
+    const { reports } = await service(() => Promise.resolve(''));
+    const document = await reports.openingDocument('{"a": 1}', 2026, 'zh');
+    expect(document).toContain('class="content json-content"');
+    const file = await reports.writeOpeningFile('{"a": 1}', 2026, 'zh');
+    expect(path.dirname(file)).toBe(fx.folders.temp);
+    expect(fs.readFileSync(file, 'utf8')).toBe(document);
+    const url = await reports.serveReport('plain', 2026, 'zh');
+    expect((await fetch(url)).status).toBe(200);
+    await reports.stopServing(url);
+    await expect(fetch(url)).rejects.toThrow();
+    // Unknown addresses are ignored.
+    await reports.stopServing('http://127.0.0.1:1/x');
   });
 });

@@ -9,6 +9,7 @@ import type { NoteCategory } from '../../../shared/models/note-category';
 import type { Quote } from '../../../shared/models/quote';
 import { ContentSanitizer } from '../../../shared/reports/content-sanitizer';
 import { logError } from '../logging/app-logger';
+import type { ShareSheet } from '../../platform/share/index';
 import { LargeFileManager } from '../media/large-file-manager';
 import { projectRoot } from '../../platform/package-info/desktop';
 import { annualReportFigures, annualReportPrompt, buildTemplateReport, isHtmlReport } from './annual-ai-report';
@@ -28,6 +29,8 @@ export interface AnnualReportDeps {
   temp: string;
   templateFile?: string;
   now?: () => Date;
+  /** The platform's share sheet; sharing fails without one. */
+  share?: ShareSheet | null;
 }
 
 /** Of equal counts the value met first wins; blank values are ignored. */
@@ -61,6 +64,8 @@ function insightNotesText(notes: readonly Quote[], texts: AppLocalizations): str
 }
 
 export class AnnualReportService implements AnnualReportApi {
+  private readonly _served = new Map<string, () => void>();
+
   constructor(private readonly _deps: AnnualReportDeps) {}
 
   private _now(): Date {
@@ -143,16 +148,43 @@ export class AnnualReportService implements AnnualReportApi {
     return name;
   }
 
-  async shareReport(report: string, year: number, localeName: string): Promise<{ name: string; document: string }> {
-    const document = outsideDocument(report, year, lookupAppLocalizations(localeName), 'share', this._now());
+  async shareReport(report: string, year: number, localeName: string): Promise<string> {
+    const texts = lookupAppLocalizations(localeName);
+    const document = outsideDocument(report, year, texts, 'share', this._now());
+    const name = await this._writeTemp(document, year);
+    const share = this._deps.share;
+    if (!share) throw new Error('unavailable');
+    const title = texts.yearAIAnnualReport(String(year));
+    await share.shareFiles([path.join(this._deps.temp, name)], { text: title, subject: title });
+    return name;
+  }
+
+  async openingDocument(report: string, year: number, localeName: string): Promise<string> {
+    return outsideDocument(report, year, lookupAppLocalizations(localeName), 'open', this._now());
+  }
+
+  async writeOpeningFile(report: string, year: number, localeName: string): Promise<string> {
+    const name = await this._writeTemp(await this.openingDocument(report, year, localeName), year);
+    return path.join(this._deps.temp, name);
+  }
+
+  private async _writeTemp(document: string, year: number): Promise<string> {
     await fs.promises.mkdir(this._deps.temp, { recursive: true });
     const name = this._fileName(year);
     await LargeFileManager.writeStringToFile(path.join(this._deps.temp, name), document);
-    return { name, document };
+    return name;
   }
 
   async serveReport(report: string, year: number, localeName: string): Promise<string> {
-    const document = outsideDocument(report, year, lookupAppLocalizations(localeName), 'open', this._now());
-    return (await serveReportDocument(document, year)).url;
+    const served = await serveReportDocument(await this.openingDocument(report, year, localeName), year);
+    this._served.set(served.url, served.close);
+    // Forgotten with the server's own end, so the table never outgrows the open servers.
+    served.closed.then(() => this._served.delete(served.url)).catch(() => undefined);
+    return served.url;
+  }
+
+  async stopServing(url: string): Promise<void> {
+    this._served.get(url)?.();
+    this._served.delete(url);
   }
 }

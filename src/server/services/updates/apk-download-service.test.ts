@@ -46,18 +46,19 @@ describe('ApkDownloadService', () => {
       } else if (req.url === '/slow.apk') {
         res.writeHead(200, { 'content-length': String(payload.length) });
         res.write(payload.subarray(0, 1000));
+      } else if (req.url === '/reported.apk') {
+        res.writeHead(200, { 'content-length': String(payload.length) });
+        res.write(payload.subarray(0, 100_000));
+        // The second half only once the first has been reported, however the first was cut up on the way.
+        const rest = () => {
+          if (notifications.shown.some((n) => n.body === 'Downloading... 50%')) res.end(payload.subarray(100_000));
+          else setTimeout(rest, 5);
+        };
+        setTimeout(rest, 20);
       } else {
         res.writeHead(200, { 'content-length': String(payload.length) });
         res.write(payload.subarray(0, 100_000));
-        // The second half follows once the first has been taken in (or after 5 s), so the halfway
-        // report never depends on how a busy machine happens to group the chunks.
-        const started = Date.now();
-        const finish = () => {
-          const halfway = notifications.shown.some((n) => n.body.endsWith(' 50%'));
-          if (halfway || Date.now() - started > 5000) res.end(payload.subarray(100_000));
-          else setTimeout(finish, 5);
-        };
-        setTimeout(finish, 20);
+        setTimeout(() => res.end(payload.subarray(100_000)), 20);
       }
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -83,7 +84,7 @@ describe('ApkDownloadService', () => {
   it('replaces an old package, reports rounded progress and hands the checked file to the installer', async () => {
     fs.mkdirSync(path.join(folder, 'downloads'));
     fs.writeFileSync(packageFile(), 'old');
-    const events = await collect(service.downloadAndInstallApk(`${base}/a.apk`, 'v2.0.0', rightDigest, 'en'));
+    const events = await collect(service.downloadAndInstallApk(`${base}/reported.apk`, 'v2.0.0', rightDigest, 'en'));
     expect(events.filter((e) => e.type === 'progress').map((e) => (e as { percent: number }).percent)).toContain(100);
     expect(events.at(-1)).toEqual({
       type: 'installing',
@@ -96,6 +97,13 @@ describe('ApkDownloadService', () => {
     expect(bodies()).toContain('Downloading... 50%');
     expect(bodies().at(-1)).toBe('Download complete, installing...');
     expect(notifications.shown.every((n) => n.title === 'APK Download')).toBe(true);
+    // Running: ongoing with a bar; done: an ordinary notification a tap removes.
+    const flags = notifications.shown.map((n) => [n.body, n.ongoing, n.progress, n.autoCancel]);
+    expect(flags[0]).toEqual(['Started downloading Velmora v2.0.0', true, { max: 100, value: 0 }, false]);
+    expect(flags).toContainEqual(['Downloading... 50%', true, { max: 100, value: 50 }, false]);
+    expect(flags.at(-1)).toEqual(['Download complete, installing...', false, null, true]);
+    expect(new Set(notifications.shown.map((n) => n.id)).size).toBe(1);
+    expect(notifications.shown.every((n) => n.channel?.id === 'apk_download_channel' && n.onlyAlertOnce)).toBe(true);
   });
 
   it('shows no progress notifications without a length', async () => {
@@ -117,6 +125,8 @@ describe('ApkDownloadService', () => {
     expect(fs.existsSync(packageFile())).toBe(false);
     expect(installed).toEqual([]);
     expect(bodies().at(-1)).toMatch(/^Download failed: /);
+    // A failure stays (no tap removes it) but is no longer ongoing and has no bar.
+    expect(notifications.shown.at(-1)).toMatchObject({ ongoing: false, progress: null, autoCancel: false });
   });
 
   it('cancels a running transfer when its stream is stopped, and a later download works', async () => {

@@ -6,11 +6,19 @@ import path from 'node:path';
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
 import type { ApkDownloadApi, ApkDownloadEvent } from '../../../shared/api/apk-download-api';
 import { lookupAppLocalizations, type AppLocalizations } from '../../../shared/l10n/app-localizations';
-import type { LocalNotifications } from '../../platform/notifications/index';
+import type { LocalNotifications, NotificationChannel } from '../../platform/notifications/index';
 import { desktopPackageInstaller, type PackageInstaller } from '../../platform/package-installer/index';
 import { logDebug, logError } from '../logging/app-logger';
 
 export const APK_FILE_NAME = 'Velmora_latest.apk';
+
+/** Quiet: no sound, vibration or badge for the download's notifications. */
+export const APK_DOWNLOAD_CHANNEL: NotificationChannel = {
+  id: 'apk_download_channel',
+  name: 'APK Download',
+  description: 'APK file download progress notifications',
+  importance: 'low',
+};
 
 export interface ApkDownloadOptions {
   /** The downloads folder of the data folder. */
@@ -141,17 +149,17 @@ export class ApkDownloadService implements ApkDownloadApi {
     try {
       this._title = texts.apkNotificationTitle;
       this._notificationId = Math.floor(this._now().getTime() / 1000);
-      await this._notify(texts.apkDownloadStarted(version));
+      await this._notify(texts.apkDownloadStarted(version), 0);
       await this._transfer(url, file, abort, (percent) => {
         channel.push({ type: 'progress', percent });
-        if (percent !== null) void this._notify(texts.apkDownloadProgress(percent));
+        if (percent !== null) void this._notify(texts.apkDownloadProgress(percent), percent);
       });
       await this._verify(file, digest);
-      await this._notify(texts.apkDownloadComplete);
+      await this._notify(texts.apkDownloadComplete, 100);
     } catch (error) {
       const reason = abort.aborted ? errorText(abort.reason) : errorText(error);
       logError(`下载过程出错: ${reason}`, { source: 'Error', error });
-      await this._notify(texts.apkDownloadFailed(reason));
+      await this._notify(texts.apkDownloadFailed(reason), -1);
       channel.push({ type: 'failed', message: texts.apkDownloadFailed(reason) });
       return;
     }
@@ -229,7 +237,9 @@ export class ApkDownloadService implements ApkDownloadApi {
     }
   }
 
-  private async _notify(body: string): Promise<void> {
+  /** `progress` 0 to 99 while the transfer runs, 100 when it is done, -1 when it failed. */
+  private async _notify(body: string, progress: number): Promise<void> {
+    const running = progress >= 0 && progress < 100;
     try {
       await this._options.notifications?.show({
         id: this._notificationId,
@@ -237,6 +247,11 @@ export class ApkDownloadService implements ApkDownloadApi {
         body,
         payload: null,
         bigText: null,
+        channel: APK_DOWNLOAD_CHANNEL,
+        onlyAlertOnce: true,
+        ongoing: running,
+        progress: running ? { max: 100, value: progress } : null,
+        autoCancel: progress === 100,
       });
     } catch {
       // Refused notifications do not stop the download.

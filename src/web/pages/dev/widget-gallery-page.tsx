@@ -23,6 +23,7 @@ import { CARD_TYPES } from '../../../shared/models/generated-card';
 import { RichTextGallerySection } from './rich-text-gallery-section';
 import { lazyComponent } from '../../widgets/lazy-page';
 import { useNavigator } from '../../widgets/navigator';
+import { FeatureGuideGallerySection } from './feature-guide-gallery-section';
 
 export { WIDGET_GALLERY_HASH } from './test-page-hashes';
 
@@ -231,6 +232,10 @@ export function WidgetGalleryPage() {
           <Button variant="outlined" data-testid="gallery-open-new-note-editor" onClick={() => openNewNoteEditor()}>
             new note
           </Button>
+        </Section>
+
+        <Section title="Feature guide">
+          <FeatureGuideGallerySection texts={texts} />
         </Section>
       </Box>
     </Box>

@@ -1,13 +1,18 @@
 // The AI annual report's viewer: a header, a plain-text preview and the ways out (save, share,
 // open in a browser tab). The report is never rendered inside the app's own page.
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import ContentCopy from '@mui/icons-material/ContentCopy';
 import Info from '@mui/icons-material/Info';
 import OpenInBrowser from '@mui/icons-material/OpenInBrowser';
 import Preview from '@mui/icons-material/Preview';
@@ -20,12 +25,141 @@ import { errorToString } from '../../../shared/core/app-exception';
 import { bridgeClient } from '../../bridge/bridge-client';
 import { useL10n } from '../../l10n/l10n-context';
 import { writeClipboardText } from '../../platform/clipboard';
-import { launch, reserveTab } from '../../platform/url-launcher';
-import { showSnackBar } from '../../widgets/overlays';
+import { canLaunch, launch, reserveTab } from '../../platform/url-launcher';
+import { hideSnackBar, showDialog, showSnackBar } from '../../widgets/overlays';
+import { fileUrlOf, openReportInBrowser } from './annual-report-opening';
 import { Page } from '../../widgets/page';
 import { TooltipIconButton } from './insight-widgets';
 
 const ERROR_COLOUR = '#d32f2f';
+
+/** A notice's text after a small white icon. */
+function withIcon(icon: ReactNode, text: string): ReactNode {
+  return (
+    <Stack direction="row" spacing={1} sx={{ alignItems: 'center', '& svg': { color: '#fff', fontSize: 20 } }}>
+      {icon}
+      <span>{text}</span>
+    </Stack>
+  );
+}
+
+function DialogHeading({ color, text }: { color: string; text: string }) {
+  return (
+    <DialogTitle>
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'center', minWidth: 0 }}>
+        <Info sx={{ color }} />
+        <Typography variant="h6" noWrap>
+          {text}
+        </Typography>
+      </Stack>
+    </DialogTitle>
+  );
+}
+
+/** "Got it", and a filled button that closes the dialog, copies the text and says so. */
+function CopyActions(props: {
+  t: AppLocalizations;
+  close: () => void;
+  testId: string;
+  label: string;
+  text: string;
+  copiedMessage: string;
+}) {
+  return (
+    <DialogActions>
+      <Button onClick={() => props.close()}>{props.t.gotIt}</Button>
+      <Button
+        variant="contained"
+        data-testid={props.testId}
+        onClick={() => {
+          props.close();
+          void writeClipboardText(props.text).then(() =>
+            showSnackBar({ message: props.copiedMessage, durationMs: 3000 }),
+          );
+        }}
+      >
+        {props.label}
+      </Button>
+    </DialogActions>
+  );
+}
+
+function showManualOpenInstructions(path: string, t: AppLocalizations): Promise<void> {
+  return showDialog<void>((close) => (
+    <Box data-testid="annual-manual-open-dialog">
+      <DialogHeading color="#1976d2" text={t.manualOpenInstructionsTitle} />
+      <DialogContent>
+        <Typography>{t.reportFileSavedInstructions}</Typography>
+        <Box sx={{ height: 12 }} />
+        <Typography>{t.step1OpenFileManager}</Typography>
+        <Typography>{t.step2NavigateToPath}</Typography>
+        <Box
+          data-testid="annual-manual-open-path"
+          sx={{
+            my: 1,
+            p: 1,
+            borderRadius: 1,
+            bgcolor: 'grey.100',
+            fontFamily: 'monospace',
+            fontSize: 12,
+            userSelect: 'text',
+            wordBreak: 'break-all',
+          }}
+        >
+          {path}
+        </Box>
+        <Typography>{t.step3TapHtmlFile}</Typography>
+        <Typography>{t.step4SelectBrowser}</Typography>
+      </DialogContent>
+      <CopyActions
+        t={t}
+        close={close}
+        testId="annual-copy-path"
+        label={t.copyPath}
+        text={path}
+        copiedMessage={t.pathCopied}
+      />
+    </Box>
+  )).then(() => undefined);
+}
+
+/** Shown once the document is on the clipboard. */
+function showCopyInstructions(t: AppLocalizations): Promise<void> {
+  const steps = [
+    t.browserInstructionsStep1,
+    t.browserInstructionsStep2,
+    t.browserInstructionsStep3,
+    t.browserInstructionsStep4,
+    t.browserInstructionsStep5,
+  ];
+  const desktop = [t.desktopInstructionsStep1, t.desktopInstructionsStep2, t.desktopInstructionsStep3];
+  return showDialog<void>((close) => (
+    <Box data-testid="annual-copy-instructions-dialog">
+      <DialogHeading color="#ed6c02" text={t.annualReportHowToView} />
+      <DialogContent>
+        <Typography>{t.htmlReportCopiedSteps}</Typography>
+        <Box sx={{ height: 12 }} />
+        <Typography sx={{ fontWeight: 'bold' }}>{t.annualReportMobileInstructions}</Typography>
+        {steps.map((step) => (
+          <Typography key={step}>{step}</Typography>
+        ))}
+        <Box sx={{ height: 12 }} />
+        <Typography sx={{ fontWeight: 'bold' }}>{t.annualReportDesktopInstructions}</Typography>
+        {desktop.map((step) => (
+          <Typography key={step}>{step}</Typography>
+        ))}
+      </DialogContent>
+      <CopyActions
+        t={t}
+        close={close}
+        testId="annual-copy-prefix"
+        label={t.copyPrefix}
+        text="data:text/html,"
+        copiedMessage={t.addressBarPrefixCopied}
+      />
+    </Box>
+  )).then(() => undefined);
+}
 
 function reports() {
   return bridgeClient().remote<AnnualReportApi>(ANNUAL_REPORT_SERVICE_NAME);
@@ -58,15 +192,6 @@ export function extractTextFromHtml(text: string, t: AppLocalizations): string {
   return t.aiGeneratedTextContent(text.length > 500 ? `${text.slice(0, 500)}...` : text);
 }
 
-function download(name: string, document: string): void {
-  const url = URL.createObjectURL(new Blob([document], { type: 'text/html;charset=utf-8' }));
-  const link = window.document.createElement('a');
-  link.href = url;
-  link.download = name;
-  link.click();
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
-}
-
 export function AIAnnualReportWebView({ report, year }: { report: string; year: number }) {
   const t = useL10n();
   const [processing, setProcessing] = useState(false);
@@ -89,11 +214,11 @@ export function AIAnnualReportWebView({ report, year }: { report: string; year: 
     run(async () => {
       try {
         await reports().saveReport(report, year);
-        showSnackBar({ message: t.annualReportSavedToLocal, durationMs: 3000 });
+        showSnackBar({ message: withIcon(<CheckCircle />, t.annualReportSavedToLocal), durationMs: 3000 });
       } catch {
         try {
           await writeClipboardText(report);
-          showSnackBar({ message: t.annualReportCopiedToClipboard, durationMs: 3000 });
+          showSnackBar({ message: withIcon(<ContentCopy />, t.annualReportCopiedToClipboard), durationMs: 3000 });
         } catch (error) {
           showSnackBar({ message: `${t.saveReport}: ${errorToString(error)}`, backgroundColor: ERROR_COLOUR });
         }
@@ -103,27 +228,66 @@ export function AIAnnualReportWebView({ report, year }: { report: string; year: 
   const shareReport = () =>
     run(async () => {
       try {
-        const { name, document } = await reports().shareReport(report, year, t.localeName);
-        download(name, document);
-        showSnackBar({ message: t.reportShared, durationMs: 2000 });
+        await reports().shareReport(report, year, t.localeName);
+        showSnackBar({ message: withIcon(<CheckCircle />, t.reportShared), durationMs: 2000 });
       } catch (error) {
         showSnackBar({ message: `${t.shareReport}: ${errorToString(error)}`, backgroundColor: ERROR_COLOUR });
       }
     });
 
+  // From the lasting notice: the file itself, or how to open it by hand.
+  const shareReportFile = (path: string) => {
+    try {
+      const url = fileUrlOf(path);
+      if (canLaunch(url) && launch(url)) return;
+      void showManualOpenInstructions(path, t);
+    } catch (error) {
+      showSnackBar({ message: `${t.shareReport}: ${errorToString(error)}`, backgroundColor: ERROR_COLOUR });
+    }
+  };
+
   const openInBrowser = () => {
     // Reserved inside the click, while the browser still allows a new tab.
     const tab = reserveTab();
     void run(async () => {
+      const service = reports();
       try {
-        const url = await reports().serveReport(report, year, t.localeName);
-        if (launch(url, tab)) {
-          showSnackBar({ message: t.reportOpenedInBrowser, durationMs: 2000 });
+        const outcome = await openReportInBrowser({
+          document: () => service.openingDocument(report, year, t.localeName),
+          writeFile: () => service.writeOpeningFile(report, year, t.localeName),
+          serve: () => service.serveReport(report, year, t.localeName),
+          stopServing: (url) => service.stopServing(url),
+          canLaunch,
+          launch: (url) => launch(url, tab),
+          copy: writeClipboardText,
+          debug: (message) => console.debug(message),
+        });
+        if (outcome.kind === 'opened') {
+          const text = outcome.via === 'file' ? t.reportFileOpenedInBrowser : t.reportOpenedInBrowser;
+          showSnackBar({ message: withIcon(<CheckCircle />, text), durationMs: 2000 });
           return;
         }
         tab?.close();
-        await writeClipboardText(report);
-        showSnackBar({ message: t.annualReportCannotOpenBrowser });
+        if (outcome.kind === 'cannotOpen') {
+          showSnackBar({
+            message: withIcon(<Info />, t.annualReportCannotOpenBrowser),
+            durationMs: null,
+            action: (
+              <Button
+                data-testid="annual-share-file"
+                sx={{ color: '#fff' }}
+                onClick={() => {
+                  hideSnackBar();
+                  shareReportFile(outcome.path);
+                }}
+              >
+                {t.shareBtn}
+              </Button>
+            ),
+          });
+        } else {
+          void showCopyInstructions(t);
+        }
       } catch (error) {
         tab?.close();
         showSnackBar({ message: `${t.cannotGetFilePath}: ${errorToString(error)}`, backgroundColor: ERROR_COLOUR });

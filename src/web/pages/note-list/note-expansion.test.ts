@@ -63,6 +63,21 @@ describe('NoteExpansion', () => {
     expect(jumps).toEqual([]);
   });
 
+  it('scrolls nothing once disposed, and again with its states after the list attaches once more', () => {
+    const { expansion, jumps, position } = setUp(300);
+    expansion.toggle('a', 3, true, true);
+    expansion.dispose();
+    expansion.toggle('a', 3, false, true);
+    vi.advanceTimersByTime(1000);
+    expect(jumps).toEqual([]);
+    expansion.attach();
+    expect(expansion.holderOf('a').value).toBe(false);
+    expansion.toggle('a', 3, true, true);
+    expansion.toggle('a', 3, false, true);
+    vi.advanceTimersByTime(1000);
+    expect(position()).toBe(288);
+  });
+
   it('waits while the user scrolls and until 900 ms after the last movement', () => {
     const { expansion, jumps } = setUp(300);
     expansion.onScroll(990);

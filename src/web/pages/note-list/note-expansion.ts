@@ -161,10 +161,17 @@ export class NoteExpansion {
     this._env.requestFrame(step);
   }
 
+  /**
+   * The list is on screen (again). React may take an effect down and set it up once more on the
+   * same state, so a disposed holder of the states comes back to life here, states and all.
+   */
+  attach(): void {
+    this._mounted = true;
+  }
+
   dispose(): void {
     this._mounted = false;
     if (this._scrollIdleTimer !== null) this._env.clearTimeout(this._scrollIdleTimer);
     this._scrollIdleTimer = null;
-    this._holders.clear();
   }
 }

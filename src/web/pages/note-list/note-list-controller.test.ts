@@ -9,6 +9,7 @@ import {
   type NoteListQuery,
   type StreamHandlers,
 } from './note-list-controller';
+import { NoteSearchController, SEARCH_TIMEOUT_TEXT } from './note-search-controller';
 
 const baseQuery: NoteListQuery = {
   selectedTagIds: [],
@@ -217,5 +218,48 @@ describe('paging', () => {
     h.controller.onScrollEnd({ pixels: 2000, maxExtent: 2000 });
     expect(h.store.loads).toBe(0);
     expect(h.controller.getSnapshot().hasMore).toBe(false);
+  });
+});
+
+describe('a failed search', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  function failedSearch() {
+    const h = harness();
+    const frames: (() => void)[] = [];
+    h.controller.afterFrame = (run) => frames.push(run);
+    const search = new NoteSearchController();
+    search.updateSearch('苹果');
+    // No page answers: after its pause and 5 s the search controller gives up with an error text.
+    vi.advanceTimersByTime(500 + 5000);
+    expect(search.searchError).toBe(SEARCH_TIMEOUT_TEXT);
+    return { ...h, frames, search };
+  }
+
+  it('ends the loading and resets the search after the frame', () => {
+    const { controller, frames, search } = failedSearch();
+    controller.beginLoading();
+    controller.endLoadingOnSearchError(search);
+    expect(controller.getSnapshot().isLoading).toBe(true);
+    expect(frames).toHaveLength(1);
+    frames[0]!();
+    expect(controller.getSnapshot().isLoading).toBe(false);
+    expect(search.searchError).toBeNull();
+  });
+
+  it('does nothing when the list is not loading, or when the loading ended before the frame', () => {
+    const { controller, frames, search } = failedSearch();
+    controller.endLoading();
+    controller.endLoadingOnSearchError(search);
+    expect(frames).toHaveLength(0);
+    controller.beginLoading();
+    controller.endLoadingOnSearchError(search);
+    controller.endLoading();
+    frames[0]!();
+    // The error stays for whoever shows it; the frame found nothing left to end.
+    expect(search.searchError).toBe(SEARCH_TIMEOUT_TEXT);
+    controller.endLoadingOnSearchError(undefined);
+    expect(frames).toHaveLength(1);
   });
 });

@@ -4,6 +4,7 @@
 import type { WatchQuotesFilters } from '../../../shared/api/note-store-api';
 import { Quote } from '../../../shared/models/quote';
 import type { QuoteWire } from '../../../shared/api/note-store-api';
+import type { NoteSearchController } from './note-search-controller';
 
 export type NoteSortType = 'time' | 'name' | 'favorite';
 
@@ -360,6 +361,20 @@ export class NoteListController {
   /** A search ended without data (timed out or failed). */
   endLoading(): void {
     if (this._snapshot.isLoading) this._set({ isLoading: false });
+  }
+
+  /**
+   * A search controller holding an error while the list loads: after the frame the loading ends
+   * and the search state is reset, unless either has changed by then.
+   */
+  endLoadingOnSearchError(search: Pick<NoteSearchController, 'searchError' | 'resetSearchState'> | undefined): void {
+    const failed = () => !!search?.searchError && this._snapshot.isLoading;
+    if (!failed()) return;
+    this.afterFrame(() => {
+      if (!failed()) return;
+      this.endLoading();
+      search!.resetSearchState();
+    });
   }
 
   /**

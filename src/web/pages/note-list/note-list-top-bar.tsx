@@ -4,6 +4,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import Collapse from '@mui/material/Collapse';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
@@ -28,6 +29,7 @@ import type { NoteSearchController } from './note-search-controller';
 
 const SEARCH_DEBOUNCE_MS = 300;
 const SEARCH_WATCHDOG_MS = 4000;
+const ROW_RESIZE_MS = 300;
 
 const noListeners = () => () => {};
 
@@ -74,13 +76,7 @@ export function NoteSearchBox(props: NoteSearchBoxProps) {
 
   // A failed search ends the loading state after the frame.
   useEffect(() => {
-    if (!searchError || !isLoading) return;
-    const frame = requestAnimationFrame(() => {
-      if (!mounted.current) return;
-      controller.endLoading();
-      latest.current.searchController?.resetSearchState();
-    });
-    return () => cancelAnimationFrame(frame);
+    if (searchError && isLoading) controller.endLoadingOnSearchError(latest.current.searchController);
   }, [searchError, isLoading, controller]);
 
   const performSearch = (value: string) => {
@@ -150,6 +146,8 @@ export function NoteSearchBox(props: NoteSearchBoxProps) {
         setText(event.target.value);
         onSearchChanged(event.target.value);
       }}
+      onFocus={() => console.debug('[NoteListView] 搜索框焦点变化: true')}
+      onBlur={() => console.debug('[NoteListView] 搜索框焦点变化: false')}
       sx={{
         '& .MuiOutlinedInput-root': {
           borderRadius: '20px',
@@ -245,11 +243,26 @@ export interface ActiveFilterRowProps {
 }
 
 export function ActiveFilterRow(props: ActiveFilterRowProps) {
+  const { selectedTagIds, selectedWeathers, selectedDayPeriods } = props;
+  const current = activeFilterChips(props.tags, selectedTagIds, selectedWeathers, selectedDayPeriods);
+  // The last chips stay drawn while the row closes, so its height can shrink to nothing.
+  const lastChips = useRef(current);
+  if (current.length > 0) lastChips.current = current;
+  const chips = current.length > 0 ? current : lastChips.current;
+  return (
+    <>
+      {current.length === 0 && <Box data-testid="note-active-filters-empty" />}
+      <Collapse in={current.length > 0} timeout={ROW_RESIZE_MS} easing="ease-in-out" unmountOnExit>
+        {chips.length > 0 && <FilterChipRow {...props} chips={chips} />}
+      </Collapse>
+    </>
+  );
+}
+
+function FilterChipRow(props: ActiveFilterRowProps & { chips: ReturnType<typeof activeFilterChips> }) {
   const l10n = useL10n();
   const theme = useTheme();
-  const { selectedTagIds, selectedWeathers, selectedDayPeriods } = props;
-  const chips = activeFilterChips(props.tags, selectedTagIds, selectedWeathers, selectedDayPeriods);
-  if (chips.length === 0) return <Box data-testid="note-active-filters-empty" />;
+  const { selectedTagIds, selectedWeathers, selectedDayPeriods, chips } = props;
   const primary = theme.palette.primary.main;
   const secondary = theme.palette.secondary.main;
   const tertiary = theme.palette.info.main;

@@ -246,7 +246,10 @@ export function NoteListView(props: NoteListViewProps) {
         log: (message) => console.debug(`[NoteListView] ${message}`),
       }),
   );
-  useEffect(() => () => expansion.dispose(), [expansion]);
+  useEffect(() => {
+    expansion.attach();
+    return () => expansion.dispose();
+  }, [expansion]);
   useEffect(() => expansion.prune(quotes.map((q) => q.id)), [expansion, quotes]);
   useEffect(() => {
     if (snapshot.firstDataLoaded) expansion.markFirstData();

@@ -81,8 +81,18 @@ export function OnboardingPage({ isUpdateMode, onNavigateHome }: OnboardingPageP
         if (started) setErrorMessage('更新处理失败，请重启应用');
       }
     };
+    const prepareController = async () => {
+      try {
+        await app.prepareOnboarding();
+      } catch (error) {
+        logError('OnboardingController初始化失败', error);
+        throw new Error(`控制器初始化失败: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    };
     void (async () => {
       try {
+        await prepareController();
+        if (!started) return;
         if (isUpdateMode) await handleUpdate();
         else await sleep(500);
       } catch (error) {

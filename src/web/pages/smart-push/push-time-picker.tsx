@@ -20,7 +20,10 @@ function TimePickerDialog(props: {
   confirmLabel: string;
   onAnswer: (time: TimeOfDay | undefined) => void;
 }) {
-  const [value, setValue] = useState<DateTime>(DateTime.fromObject(props.initial));
+  const [value, setValue] = useState<DateTime>(() =>
+    // Only the two units: a whole slot's other fields are not units luxon knows.
+    DateTime.fromObject({ hour: props.initial.hour, minute: props.initial.minute }),
+  );
   return (
     <div data-testid="push-time-picker">
       <DialogContent>
