@@ -1,0 +1,297 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { lookupAppLocalizations } from '../src/shared/l10n/app-localizations';
+import { Quote, type QuoteFields } from '../src/shared/models/quote';
+import type { QuoteWire } from '../src/shared/api/note-store-api';
+import {
+  forecastAnswer,
+  reverseAnswer,
+  type FakeGeoServices,
+} from '../src/server/services/location-weather/fake-geo-services';
+import { callService, closeBrowser, type AppProcess } from './harness';
+import { openGeoPage, startAppWithFakeGeo, type GeoPageOptions } from './geo-app';
+
+const zh = lookupAppLocalizations('zh');
+const SHENZHEN = { latitude: 22.5431, longitude: 113.9298 };
+
+/** Seeds a note dated in the future, so it heads the notes tab. */
+async function seedNote(app: AppProcess, fields: Partial<QuoteFields> & { content: string }): Promise<string> {
+  const quote = new Quote({ date: '2030-01-01T10:00:00.000', ...fields });
+  const wire: QuoteWire = { ...quote.toJson(), tag_ids: [...quote.tagIds] };
+  return callService<string>(app, 'noteStore', 'addQuote', [wire]);
+}
+
+const notesWith = async (app: AppProcess, content: string) =>
+  (await callService<QuoteWire[]>(app, 'noteStore', 'getUserQuotes')).filter((note) => note.content === content);
+
+const dialog = (page: Page) => page.getByTestId('add-note-dialog');
+const content = (page: Page) => page.getByTestId('add-note-content');
+const snackText = (page: Page) => page.getByTestId('snack-bar').last().textContent();
+
+async function openAdd(page: Page): Promise<void> {
+  await page.getByTestId('homePageFAB').click();
+  await dialog(page).waitFor();
+}
+
+async function openEdit(page: Page, text: string): Promise<void> {
+  await page.getByTestId('nav-notes').click();
+  const item = page.getByTestId('quote_item').filter({ hasText: text });
+  await expect.poll(() => item.count(), { timeout: 15_000 }).toBe(1);
+  await item.getByTestId('quote_item.more').click();
+  await page.getByTestId('quote_item.menu.edit').click();
+  await dialog(page).waitFor();
+  // The save button shows its ring until the note has been read again.
+  await expect.poll(() => page.getByTestId('save-progress').count()).toBe(0);
+}
+
+describe('the quick add-note dialog', () => {
+  let fake: FakeGeoServices;
+  let app: AppProcess;
+  let context: BrowserContext | null = null;
+
+  beforeAll(async () => {
+    ({ fake, app } = await startAppWithFakeGeo());
+    fake.handlers.set('/reverse', () =>
+      reverseAnswer({ country: '中国', state: '广东省', city: '深圳市', suburb: '南山区' }),
+    );
+    fake.handlers.set('/v1/forecast', () => forecastAnswer(61, 23.5));
+  });
+
+  afterEach(async () => {
+    await context?.close();
+    context = null;
+  });
+
+  afterAll(async () => {
+    await app?.dispose();
+    await fake?.close();
+    await closeBrowser();
+  });
+
+  async function open(options: GeoPageOptions = {}): Promise<Page> {
+    const opened = await openGeoPage(app, options);
+    context = opened.context;
+    return opened.page;
+  }
+
+  it('does nothing for an empty text, saves one blank untrimmed, and a double tap on Save adds one note', async () => {
+    const page = await open();
+    await openAdd(page);
+    expect(await page.getByTestId('add-note-ai-button').count()).toBe(0);
+    const before = (await callService<QuoteWire[]>(app, 'noteStore', 'getUserQuotes')).length;
+    await page.getByTestId('save').click();
+    await page.waitForTimeout(300);
+    expect(await dialog(page).count()).toBe(1);
+    expect(await page.getByTestId('snack-bar').count()).toBe(0);
+    expect((await callService<QuoteWire[]>(app, 'noteStore', 'getUserQuotes')).length).toBe(before);
+
+    await content(page).fill(' ');
+    await page.getByTestId('save').click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    expect(await snackText(page)).toBe(zh.noteSaved);
+    expect(await notesWith(app, ' ')).toHaveLength(1);
+
+    await openAdd(page);
+    await content(page).fill('只点了两下保存');
+    await page.getByTestId('save').dblclick();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    await page.waitForTimeout(500);
+    expect(await notesWith(app, '只点了两下保存')).toHaveLength(1);
+  });
+
+  it('recommends the full editor above 100 characters', async () => {
+    const page = await open();
+    await openAdd(page);
+    const button = page.getByTestId('add-note-fullscreen');
+    await content(page).fill('字'.repeat(100));
+    expect(await button.getAttribute('aria-label')).toBe(zh.fullscreenEditTooltip);
+    expect(await page.getByTestId('add-note-long-text-dot').count()).toBe(0);
+    await content(page).fill('字'.repeat(101));
+    await expect.poll(() => button.getAttribute('aria-label')).toBe(zh.fullscreenEditLongTextTip);
+    expect(await page.getByTestId('add-note-long-text-dot').count()).toBe(1);
+  });
+
+  it('shows the source line as it will read, and a text over 10,000 characters fails with everything kept', async () => {
+    const page = await open();
+    await openAdd(page);
+    await page.getByTestId('add-note-author').fill('苏轼');
+    await page.getByTestId('add-note-work').fill('水调歌头');
+    expect(await page.getByTestId('add-note-source-preview').textContent()).toBe(
+      zh.sourcePreviewFormat('——苏轼 《水调歌头》'),
+    );
+    const long = '长'.repeat(10_001);
+    await content(page).fill(long);
+    await page.getByTestId('save').click();
+    await expect.poll(() => snackText(page)).toContain(zh.quickSaveFailed(''));
+    expect((await snackText(page))!.length).toBeGreaterThan(zh.quickSaveFailed('').length);
+    expect(await content(page).inputValue()).toBe(long);
+    expect(await page.getByTestId('add-note-author').inputValue()).toBe('苏轼');
+    expect(await page.getByTestId('save').isEnabled()).toBe(true);
+  });
+
+  it('edits a note: the legacy line opens split, the favourites stay at 3, and the stored analysis renders safely', async () => {
+    const id = await seedNote(app, {
+      content: '旧格式的笔记',
+      source: '——A 《B》',
+      favoriteCount: 3,
+      aiAnalysis: '## 解读\n\n<b>粗体</b> [坏链接](javascript:alert(1)) [好链接](https://example.com/a)',
+    });
+    const page = await open();
+    await openEdit(page, '旧格式的笔记');
+    expect(await page.getByTestId('add-note-author').inputValue()).toBe('A');
+    expect(await page.getByTestId('add-note-work').inputValue()).toBe('B');
+    expect(await page.getByTestId('save').textContent()).toBe(zh.edit);
+    const analysis = page.getByTestId('add-note-ai-analysis');
+    expect(await analysis.locator('h2').textContent()).toBe('解读');
+    expect(await analysis.locator('b').count()).toBe(0);
+    expect(await analysis.locator('a').count()).toBe(1);
+    expect(await analysis.locator('a').getAttribute('href')).toBe('https://example.com/a');
+
+    await content(page).fill('改过的笔记');
+    await page.getByTestId('save').click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    expect(await snackText(page)).toBe(zh.noteUpdated);
+    expect(await callService<QuoteWire>(app, 'noteStore', 'getQuoteById', [id])).toMatchObject({
+      content: '改过的笔记',
+      source_author: 'A',
+      source_work: 'B',
+      favorite_count: 3,
+      date: '2030-01-01T10:00:00.000',
+    });
+  });
+
+  it('hands every field to the full editor and closes only when the editor saved', async () => {
+    const page = await open();
+    await openAdd(page);
+    await content(page).fill('交给全屏编辑器');
+    await page.getByTestId('add-note-author').fill('  作者 ');
+    await page.getByTestId('add-note-work').fill('作品');
+    await page.getByTestId('tag-selection-header').click();
+    await page.getByTestId('add-note-tag-default_poem').getByRole('checkbox').check();
+    await page.getByTestId('add_note_color_chip').click();
+    await page.getByTestId('color-swatch-8').click();
+    await expect.poll(() => page.getByTestId('add_note_color_chip').getAttribute('data-color')).toBe('#ef9a9a');
+
+    const editorText = page.getByTestId('note-full-editor-content').locator('.ql-editor');
+    await page.getByTestId('add-note-fullscreen').click();
+    await expect.poll(async () => (await editorText.innerText().catch(() => '')).trim()).toBe('交给全屏编辑器');
+    expect(await dialog(page).isVisible()).toBe(false);
+    await page.goBack();
+    await expect.poll(() => page.getByTestId('note-full-editor-page').count()).toBe(0);
+    await expect.poll(() => dialog(page).isVisible()).toBe(true);
+    expect(await content(page).inputValue()).toBe('交给全屏编辑器');
+    expect(await page.getByTestId('selected-tag-default_poem').count()).toBe(1);
+
+    await page.getByTestId('add-note-fullscreen').click();
+    await expect.poll(async () => (await editorText.innerText().catch(() => '')).trim()).toBe('交给全屏编辑器');
+    await page.getByTestId('note-full-editor-save').click();
+    await expect.poll(() => page.getByTestId('note-full-editor-page').count()).toBe(0);
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    const [stored] = await notesWith(app, '交给全屏编辑器');
+    expect(stored).toMatchObject({
+      source_author: '作者',
+      source_work: '作品',
+      color_hex: '#ef9a9a',
+      tag_ids: ['default_poem'],
+      edit_source: 'fullscreen',
+    });
+  });
+
+  it('picks, clears and customises the card colour', async () => {
+    const page = await open();
+    await openAdd(page);
+    const chip = page.getByTestId('add_note_color_chip');
+    await chip.click();
+    await page.getByTestId('color-swatch-0').click();
+    await expect.poll(() => page.getByTestId('card-color-dialog').count()).toBe(0);
+    expect(await chip.getAttribute('data-color')).toBe('');
+
+    await chip.click();
+    await page.getByTestId('color-swatch-8').click();
+    await expect.poll(() => chip.getAttribute('data-color')).toBe('#ef9a9a');
+    await chip.click();
+    await expect.poll(() => chip.getAttribute('data-color')).toBe('');
+    expect(await page.getByTestId('card-color-dialog').count()).toBe(0);
+
+    await chip.click();
+    await page.getByTestId('custom-color').click();
+    const picker = page.getByTestId('color-picker-dialog');
+    expect(await picker.getByTestId('picker-color-value').textContent()).toBe('#E1F5FE');
+    expect(await picker.getByTestId('picker-confirm').textContent()).toBe(zh.select);
+    await picker.getByTestId('picker-primary-red').click();
+    await picker.getByTestId('picker-confirm').click();
+    await expect.poll(() => chip.getAttribute('data-color')).toBe('#f44336');
+    await content(page).fill('红色的卡片');
+    await page.getByTestId('save').click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    expect((await notesWith(app, '红色的卡片'))[0]).toMatchObject({ color_hex: '#f44336' });
+  });
+
+  it('explains a refused position and a weather chip without any place, and turns both chips off', async () => {
+    const page = await open();
+    await openAdd(page);
+    const place = page.getByTestId('add_note_location_chip');
+    await place.click();
+    const failed = page.getByTestId('location-failed-dialog');
+    await expect.poll(() => failed.textContent()).toContain(zh.cannotGetLocationPermissionShort);
+    expect(await place.getAttribute('aria-pressed')).toBe('false');
+    await failed.getByTestId('iKnow').click();
+
+    const weather = page.getByTestId('add_note_weather_chip');
+    await weather.click();
+    const weatherFailed = page.getByTestId('weather-failed-dialog');
+    await expect.poll(() => weatherFailed.textContent()).toContain(zh.locationAndWeatherUnavailable);
+    expect(await weather.getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it('an edited note with coordinates only shows the error dot and offers remove, update and cancel', async () => {
+    const id = await seedNote(app, { content: '只有坐标的笔记', latitude: 30.25, longitude: 120.17 });
+    const page = await open();
+    await openEdit(page, '只有坐标的笔记');
+    expect(await page.getByTestId('location-error-dot').count()).toBe(1);
+    await page.getByTestId('add_note_location_chip').click();
+    const info = page.getByTestId('location-info-dialog');
+    await expect.poll(() => info.textContent()).toContain('30.25°N, 120.17°E');
+    expect(await info.getByRole('button').allTextContents()).toEqual([zh.remove, zh.updateLocation, zh.cancel]);
+    // This desktop has no platform geocoder: the address stays unknown.
+    await info.getByTestId('updateLocation').click();
+    await expect.poll(() => snackText(page)).toBe(zh.cannotGetAddress);
+
+    await page.getByTestId('add_note_weather_chip').click();
+    await expect.poll(() => page.getByTestId('weather-info-dialog').textContent()).toContain(zh.cannotAddWeather);
+    await page.getByTestId('weather-info-dialog').getByTestId('iKnow').click();
+
+    await page.getByTestId('add_note_location_chip').click();
+    await page.getByTestId('location-info-dialog').getByTestId('remove').click();
+    await expect.poll(() => page.getByTestId('add_note_location_chip').getAttribute('aria-pressed')).toBe('false');
+    await page.getByTestId('save').click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    expect(await callService<QuoteWire>(app, 'noteStore', 'getQuoteById', [id])).toMatchObject({
+      latitude: null,
+      longitude: null,
+      location: null,
+    });
+  });
+
+  it('stores the place and the weather fetched for a new note', async () => {
+    const page = await open({ position: SHENZHEN });
+    await openAdd(page);
+    await page.getByTestId('add_note_location_chip').click();
+    await page.getByTestId('add_note_weather_chip').click();
+    await expect
+      .poll(() => page.getByTestId('add_note_weather_chip').getAttribute('aria-label'), {
+        timeout: 15_000,
+      })
+      .toBe(zh.addWeatherWithValue(`${zh.weatherRain} 24°C`));
+    await content(page).fill('有地点和天气的笔记');
+    await page.getByTestId('save').click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    expect((await notesWith(app, '有地点和天气的笔记'))[0]).toMatchObject({
+      location: '中国,广东省,深圳市,南山区',
+      latitude: SHENZHEN.latitude,
+      longitude: SHENZHEN.longitude,
+      weather: 'rain',
+      temperature: '24°C',
+    });
+  });
+});
