@@ -6,13 +6,27 @@ import type { QuoteWire } from '../src/shared/api/note-store-api';
 import {
   forecastAnswer,
   reverseAnswer,
+  type FakeAnswer,
   type FakeGeoServices,
 } from '../src/server/services/location-weather/fake-geo-services';
-import { callService, closeBrowser, type AppProcess } from './harness';
+import { FakeAIProvider, chatAnswer, chatStream, type FakeReply } from '../src/server/services/ai/fake-ai-provider';
+import {
+  browser,
+  callService,
+  closeBrowser,
+  logIn,
+  seedAIProvider,
+  seedCompletedOnboarding,
+  seedLocalAISettings,
+  startApp,
+  tempHome,
+  type AppProcess,
+} from './harness';
 import { openGeoPage, startAppWithFakeGeo, type GeoPageOptions } from './geo-app';
 
 const zh = lookupAppLocalizations('zh');
 const SHENZHEN = { latitude: 22.5431, longitude: 113.9298 };
+const BEIJING = { latitude: 39.9042, longitude: 116.4074 };
 
 /** Seeds a note dated in the future, so it heads the notes tab. */
 async function seedNote(app: AppProcess, fields: Partial<QuoteFields> & { content: string }): Promise<string> {
@@ -21,8 +35,12 @@ async function seedNote(app: AppProcess, fields: Partial<QuoteFields> & { conten
   return callService<string>(app, 'noteStore', 'addQuote', [wire]);
 }
 
-const notesWith = async (app: AppProcess, content: string) =>
-  (await callService<QuoteWire[]>(app, 'noteStore', 'getUserQuotes')).filter((note) => note.content === content);
+/** The stored notes of this text, read whole (the list's page leaves the analysis out). */
+async function notesWith(app: AppProcess, content: string): Promise<QuoteWire[]> {
+  const page = await callService<QuoteWire[]>(app, 'noteStore', 'getUserQuotes');
+  const ids = page.filter((note) => note.content === content).map((note) => note.id!);
+  return Promise.all(ids.map((id) => callService<QuoteWire>(app, 'noteStore', 'getQuoteById', [id])));
+}
 
 const dialog = (page: Page) => page.getByTestId('add-note-dialog');
 const content = (page: Page) => page.getByTestId('add-note-content');
@@ -292,6 +310,140 @@ describe('the quick add-note dialog', () => {
       longitude: SHENZHEN.longitude,
       weather: 'rain',
       temperature: '24°C',
+    });
+  });
+  it("stores no weather while the fetch for this place still runs, though the service holds another place's", async () => {
+    let release: (answer: FakeAnswer) => void = () => {};
+    fake.handlers.set('/v1/forecast', () => new Promise<FakeAnswer>((resolve) => (release = resolve)));
+    try {
+      const page = await open({ position: BEIJING });
+      await openAdd(page);
+      await page.getByTestId('add_note_location_chip').click();
+      await expect
+        .poll(() => page.getByTestId('add_note_location_chip').locator('..').getAttribute('aria-label'))
+        .toContain('深圳市');
+      await page.getByTestId('add_note_weather_chip').click();
+      await expect.poll(() => fake.hitsOf('/v1/forecast').at(-1)?.query.get('latitude')).toBe('39.9042');
+      // What the service holds meanwhile is the earlier record of another place.
+      const held = await callService<{ currentWeather: Record<string, unknown> | null }>(app, 'weather', null);
+      expect(held.currentWeather).toMatchObject({ key: 'rain', latitude: SHENZHEN.latitude });
+      await content(page).fill('天气还在路上');
+      await page.getByTestId('save').click();
+      await expect.poll(() => dialog(page).count()).toBe(0);
+      expect((await notesWith(app, '天气还在路上'))[0]).toMatchObject({
+        latitude: BEIJING.latitude,
+        weather: null,
+        temperature: null,
+      });
+    } finally {
+      release({ status: 500, body: 'down' });
+      fake.handlers.set('/v1/forecast', () => forecastAnswer(61, 23.5));
+    }
+  });
+});
+
+describe('the AI assistant in the quick dialog', () => {
+  let fake: FakeAIProvider;
+  let app: AppProcess;
+  let context: BrowserContext | null = null;
+  const replies: FakeReply[] = [];
+
+  beforeAll(async () => {
+    fake = await FakeAIProvider.start();
+    // The home screen's daily prompt asks too; only the assistant's requests take the queued replies.
+    fake.answerWith((request) =>
+      JSON.stringify(request.body?.['messages'] ?? '').includes('每日灵感提示')
+        ? chatStream(['今天想写点什么？'])
+        : (replies.shift() ?? chatAnswer('ok')),
+    );
+    const home = tempHome();
+    await seedCompletedOnboarding(home, { settings: { localeCode: 'zh' } });
+    await seedAIProvider(
+      home,
+      { id: 'fake', name: 'Fake', apiUrl: fake.url, model: 'fake-model' },
+      'sk-e2e-quick-dialog-8b2e6f4a1c9d7e3b',
+    );
+    await seedLocalAISettings(home, { enabled: true, smartTagsEnabled: true });
+    app = await startApp({ home });
+  });
+
+  afterEach(async () => {
+    await context?.close();
+    context = null;
+  });
+
+  afterAll(async () => {
+    await app?.dispose();
+    await fake?.close();
+    await closeBrowser();
+  });
+
+  async function open(options: { clock?: boolean } = {}): Promise<Page> {
+    context = await (await browser()).newContext({ viewport: { width: 390, height: 844 } });
+    if (options.clock) await context.clock.install();
+    const page = await context.newPage();
+    page.setDefaultTimeout(10_000);
+    await logIn(page, app);
+    await expect.poll(() => page.getByTestId('home-page').count(), { timeout: 20_000 }).toBe(1);
+    return page;
+  }
+
+  async function applyDeepAnalysis(page: Page, answer: string[]): Promise<void> {
+    replies.push(chatStream(answer));
+    await page.getByTestId('add-note-ai-button').click();
+    await page.getByTestId('deepAnalysis').click();
+    await page.getByTestId('streaming-dialog-apply').click();
+    await expect.poll(() => page.getByTestId('streaming-text-body').count()).toBe(0);
+  }
+
+  it('with smart tags on, the sheet closes 500 ms after the saved notice', async () => {
+    const page = await open({ clock: true });
+    await openAdd(page);
+    await content(page).fill('等半秒再关');
+    await page.clock.pauseAt(new Date(Date.now() + 60_000));
+    // The sheet slides away by a transform once it starts closing.
+    const paper = page.locator('.MuiDrawer-paper').filter({ has: dialog(page) });
+    const sliding = () => paper.evaluate((node) => (node as HTMLElement).style.transform.includes('translate'));
+    expect(await sliding()).toBe(false);
+    await page.getByTestId('save').click();
+    await expect.poll(() => snackText(page)).toBe(zh.noteSaved);
+    await page.clock.runFor(499);
+    await page.waitForTimeout(200);
+    expect(await sliding()).toBe(false);
+    await page.clock.runFor(1);
+    await expect.poll(sliding).toBe(true);
+    await page.clock.runFor(1_000);
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    expect(await notesWith(app, '等半秒再关')).toHaveLength(1);
+  });
+
+  it('an applied deep analysis is saved with a new note, and replaces a stored one only when saved', async () => {
+    const page = await open();
+    await openAdd(page);
+    await content(page).fill('夜深了，灯还亮着');
+    await applyDeepAnalysis(page, ['## 解读\n\n', '灯是守候。']);
+    expect(await page.getByTestId('add-note-ai-analysis').locator('h2').textContent()).toBe('解读');
+    await page.getByTestId('save').click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    expect((await notesWith(app, '夜深了，灯还亮着'))[0]).toMatchObject({ ai_analysis: '## 解读\n\n灯是守候。' });
+
+    const id = await seedNote(app, { content: '有旧分析的笔记', aiAnalysis: '旧的分析' });
+    await openEdit(page, '有旧分析的笔记');
+    expect(await page.getByTestId('add-note-ai-analysis').textContent()).toContain('旧的分析');
+    await applyDeepAnalysis(page, ['新的分析']);
+    await expect.poll(() => page.getByTestId('add-note-ai-analysis').textContent()).toContain('新的分析');
+    await page.getByTestId('cancel').click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    expect(await callService<QuoteWire>(app, 'noteStore', 'getQuoteById', [id])).toMatchObject({
+      ai_analysis: '旧的分析',
+    });
+
+    await openEdit(page, '有旧分析的笔记');
+    await applyDeepAnalysis(page, ['新的分析']);
+    await page.getByTestId('save').click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    expect(await callService<QuoteWire>(app, 'noteStore', 'getQuoteById', [id])).toMatchObject({
+      ai_analysis: '新的分析',
     });
   });
 });
