@@ -117,6 +117,57 @@ describe('the quick add-note dialog', () => {
     expect(await notesWith(app, '只点了两下保存')).toHaveLength(1);
   });
 
+  it('chooses tags in a searchable list and shows them as removable chips', async () => {
+    const page = await open();
+    await openAdd(page);
+    await page.getByTestId('tag-selection-header').click();
+    const list = page.getByTestId('tag-list');
+    const rows = list.locator('[data-testid^="add-note-tag-"]');
+    const all = await rows.count();
+    expect(all).toBeGreaterThan(6);
+    expect(await list.getAttribute('data-scrollbar')).toBe('always');
+    expect(await list.evaluate((node) => node.getBoundingClientRect().height)).toBe(280);
+    const hidden = page.getByTestId('add-note-tag-system_hidden_tag');
+    expect(await hidden.textContent()).toContain(zh.hiddenTag);
+    expect(await hidden.textContent()).toContain(zh.hiddenTagUsageHint);
+
+    await page.getByTestId('tag-search').fill('诗');
+    await expect.poll(() => rows.count()).toBe(1);
+    expect(await list.getAttribute('data-scrollbar')).toBe('auto');
+    expect(await list.evaluate((node) => node.getBoundingClientRect().height)).toBe(160);
+    await page.getByTestId('add-note-tag-default_poem').getByRole('checkbox').check();
+    await page.getByTestId('tag-search').fill('找不到的标签');
+    await expect.poll(() => page.getByTestId('no-matching-tags').textContent()).toBe(zh.noMatchingTags);
+    // Closing and opening again lists every tag, though the search text stays.
+    await page.getByTestId('tag-selection-header').click();
+    await expect.poll(() => page.getByTestId('tag-search').count()).toBe(0);
+    await page.getByTestId('tag-selection-header').click();
+    await expect.poll(() => rows.count()).toBe(all);
+    expect(await page.getByTestId('tag-search').inputValue()).toBe('找不到的标签');
+
+    await hidden.getByRole('checkbox').check();
+    expect(await page.getByTestId('tag-selection-header').textContent()).toBe(zh.selectTagsWithCount(2));
+    expect(await page.getByTestId('selected-tag-system_hidden_tag').textContent()).toBe(`🔒${zh.hiddenTag}`);
+    await page.getByTestId('selected-tag-default_poem').getByTestId('remove-selected-tag').click();
+    await expect.poll(() => page.getByTestId('selected-tag-default_poem').count()).toBe(0);
+    expect(await page.getByTestId('add-note-tag-default_poem').getByRole('checkbox').isChecked()).toBe(false);
+    await hidden.getByRole('checkbox').uncheck();
+    await expect.poll(() => page.getByTestId('selected-tags').count()).toBe(0);
+  });
+
+  it('follows tags added in the store while it is open', async () => {
+    const page = await open();
+    await openAdd(page);
+    await page.getByTestId('tag-selection-header').click();
+    const rows = page.getByTestId('tag-list').locator('[data-testid^="add-note-tag-"]');
+    const before = await rows.count();
+    // The dialog starts listening half a second after it opened.
+    await page.waitForTimeout(700);
+    await callService(app, 'noteStore', 'addCategory', ['对话框打开后加的标签', '🌟']);
+    await expect.poll(() => rows.count()).toBe(before + 1);
+    expect(await page.getByTestId('tag-list').textContent()).toContain('对话框打开后加的标签');
+  });
+
   it('recommends the full editor above 100 characters', async () => {
     const page = await open();
     await openAdd(page);

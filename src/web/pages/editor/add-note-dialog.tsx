@@ -1,7 +1,7 @@
 // The quick sheet in which a note is written or changed without the full editor: plain text,
 // author and work with a live source line, place, weather, colour, tags, the AI assistant and a
 // hand-over to the full editor. Nothing is kept when the sheet closes unsaved.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -36,7 +36,7 @@ import { AddNoteAIMenu } from '../ai/add-note-ai-menu';
 import { AnswerMarkdown } from '../ai/answer-markdown';
 import { errorText } from '../home/home-log';
 import { buildFullEditorQuote, buildQuickSaveQuote, type QuickDialogFields } from './add-note-quote';
-import { usePlaceWeather } from './add-note-place-weather';
+import { CornerDot, usePlaceWeather } from './add-note-place-weather';
 import { TagListRefresher } from './add-note-tag-refresh';
 import { SelectedTagsDisplay, TagSelectionSection } from './add-note-tags';
 import { collectDailyQuoteTags, type TagListCache } from './daily-quote-tags';
@@ -66,6 +66,7 @@ export interface AddNoteDialogProps {
 }
 
 const log = (message: string) => console.debug(`[AddNoteDialog] ${message}`);
+const startIcon = (icon: ReactNode) => <InputAdornment position="start">{icon}</InputAdornment>;
 const tagOf = (row: NoteCategoryJson) => NoteCategory.fromJson(row as unknown as Record<string, unknown>);
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -336,11 +337,7 @@ export function AddNoteDialog({
           onChange={(event) => (contentController.text = event.target.value)}
           slotProps={{
             input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Edit />
-                </InputAdornment>
-              ),
+              startAdornment: startIcon(<Edit />),
               sx: { pr: 6 },
             },
             htmlInput: { 'data-testid': 'add-note-content' },
@@ -359,21 +356,7 @@ export function AddNoteDialog({
             </IconButton>
           </Tooltip>
           {longText && (
-            <Box
-              data-testid="add-note-long-text-dot"
-              sx={{
-                position: 'absolute',
-                top: 4,
-                right: 4,
-                width: 10,
-                height: 10,
-                boxSizing: 'border-box',
-                borderRadius: '50%',
-                bgcolor: 'error.main',
-                border: `1.5px solid ${theme.palette.background.paper}`,
-                pointerEvents: 'none',
-              }}
-            />
+            <CornerDot testId="add-note-long-text-dot" size={10} offset={4} ring={theme.palette.background.paper} />
           )}
         </Box>
       </Box>
@@ -386,11 +369,7 @@ export function AddNoteDialog({
           onChange={(event) => (authorController.text = event.target.value)}
           slotProps={{
             input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Person />
-                </InputAdornment>
-              ),
+              startAdornment: startIcon(<Person />),
             },
             htmlInput: { 'data-testid': 'add-note-author' },
           }}
@@ -403,11 +382,7 @@ export function AddNoteDialog({
           onChange={(event) => (workController.text = event.target.value)}
           slotProps={{
             input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Book />
-                </InputAdornment>
-              ),
+              startAdornment: startIcon(<Book />),
             },
             htmlInput: { 'data-testid': 'add-note-work' },
           }}

@@ -72,6 +72,38 @@ function fieldsOf(quote: Quote | null): PlaceFields {
   };
 }
 
+/** A dot in the error colour on a control's top-right corner. */
+export function CornerDot({
+  testId,
+  size,
+  offset,
+  ring,
+}: {
+  testId: string;
+  size: number;
+  offset: number;
+  /** A ring in this colour around the dot. */
+  ring?: string;
+}) {
+  return (
+    <Box
+      data-testid={testId}
+      sx={{
+        position: 'absolute',
+        top: offset,
+        right: offset,
+        width: size,
+        height: size,
+        boxSizing: 'border-box',
+        borderRadius: '50%',
+        bgcolor: 'error.main',
+        border: ring ? `1.5px solid ${ring}` : 'none',
+        pointerEvents: 'none',
+      }}
+    />
+  );
+}
+
 interface InfoButton {
   label: string;
   result: string;
@@ -411,20 +443,7 @@ export function usePlaceWeather(initialQuote: Quote | null, mounted: RefObject<b
               set({ includeLocation: on });
             }}
           />
-          {errorDot && (
-            <Box
-              data-testid="location-error-dot"
-              sx={{
-                position: 'absolute',
-                top: 0,
-                right: 0,
-                width: 8,
-                height: 8,
-                borderRadius: '50%',
-                bgcolor: 'error.main',
-              }}
-            />
-          )}
+          {errorDot && <CornerDot testId="location-error-dot" size={8} offset={0} />}
         </Box>
       </Tooltip>
       <Tooltip title={weatherTooltip}>
