@@ -363,6 +363,46 @@ describe('the quick add-note dialog', () => {
       temperature: '24°C',
     });
   });
+  it.each([
+    ['with a position, fetches both chips at opening and stores them', true],
+    ['without a permission, explains both failures and turns both chips off', false],
+  ])('automatic place and weather %s', async (_case, granted) => {
+    await callService(app, 'settings', 'setAutoAttachLocation', [true]);
+    await callService(app, 'settings', 'setAutoAttachWeather', [true]);
+    try {
+      const page = await open(granted ? { position: SHENZHEN } : {});
+      await openAdd(page);
+      const place = page.getByTestId('add_note_location_chip');
+      const weather = page.getByTestId('add_note_weather_chip');
+      if (!granted) {
+        await expect
+          .poll(() => page.getByTestId('location-failed-dialog').textContent())
+          .toContain(zh.cannotGetLocationPermissionShort);
+        await expect
+          .poll(() => page.getByTestId('weather-failed-dialog').textContent())
+          .toContain(zh.locationAndWeatherUnavailable);
+        expect([await place.getAttribute('aria-pressed'), await weather.getAttribute('aria-pressed')]).toEqual([
+          'false',
+          'false',
+        ]);
+        return;
+      }
+      await expect.poll(() => place.locator('..').getAttribute('aria-label')).toContain('深圳市·南山区');
+      expect(await weather.getAttribute('aria-pressed')).toBe('true');
+      await content(page).fill('自动带上地点和天气');
+      await page.getByTestId('save').click();
+      await expect.poll(() => dialog(page).count()).toBe(0);
+      expect((await notesWith(app, '自动带上地点和天气'))[0]).toMatchObject({
+        location: '中国,广东省,深圳市,南山区',
+        weather: 'rain',
+        temperature: '24°C',
+      });
+    } finally {
+      await callService(app, 'settings', 'setAutoAttachLocation', [false]);
+      await callService(app, 'settings', 'setAutoAttachWeather', [false]);
+    }
+  });
+
   it("stores no weather while the fetch for this place still runs, though the service holds another place's", async () => {
     let release: (answer: FakeAnswer) => void = () => {};
     fake.handlers.set('/v1/forecast', () => new Promise<FakeAnswer>((resolve) => (release = resolve)));
