@@ -35,7 +35,7 @@ import { useMounted } from '../../widgets/use-mounted';
 import { AddNoteAIMenu } from '../ai/add-note-ai-menu';
 import { AnswerMarkdown } from '../ai/answer-markdown';
 import { errorText } from '../home/home-log';
-import { buildFullEditorQuote, buildQuickSaveQuote, type QuickDialogFields } from './add-note-quote';
+import { buildFullEditorQuote, buildQuickSaveQuote, storedNoteForSave, type QuickDialogFields } from './add-note-quote';
 import { CornerDot, usePlaceWeather } from './add-note-place-weather';
 import { TagListRefresher } from './add-note-tag-refresh';
 import { SelectedTagsDisplay, TagSelectionSection } from './add-note-tags';
@@ -263,7 +263,8 @@ export function AddNoteDialog({
       const fields = dialogFields();
       const needsService = !isEdit && fields.includeLocation && fields.newLocation === null;
       const service = needsService ? await placeWeather.servicePlace() : { formattedLocation: null };
-      const quote = buildQuickSaveQuote(fields, initialQuote, fullQuote.current, service);
+      const fetched = initialQuote ? await storedNoteForSave(noteStore, initialQuote, fullQuote.current) : null;
+      const quote = buildQuickSaveQuote(fields, initialQuote, fetched, service);
       if (isEdit) await noteStore.updateQuote(quoteToWire(quote));
       else await noteStore.addQuote(quoteToWire(quote));
       if (!mounted.current) return;

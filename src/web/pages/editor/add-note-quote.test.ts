@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Quote } from '../../../shared/models/quote';
-import { buildFullEditorQuote, buildQuickSaveQuote, type QuickDialogFields } from './add-note-quote';
+import { NoteStoreBridge } from '../../../server/services/note-store/note-store-bridge';
+import { useStoreFixture } from '../../../server/services/note-store/test-support';
+import { buildFullEditorQuote, buildQuickSaveQuote, storedNoteForSave, type QuickDialogFields } from './add-note-quote';
 
 const fields = (changes: Partial<QuickDialogFields> = {}): QuickDialogFields => ({
   content: ' 一段话 ',
@@ -167,5 +169,33 @@ describe('the note handed to the full editor', () => {
       tagIds: ['t1'],
       categoryId: 'default_poem',
     });
+  });
+});
+
+describe('the stored note an edit is saved over', () => {
+  const fx = useStoreFixture();
+
+  it('is the note read at opening, else read again, and a note that cannot be read refuses the save', async () => {
+    const store = new NoteStoreBridge(await fx.openStore());
+    const id = await store.addQuote({
+      ...stored.toJson(),
+      id: null,
+      ai_analysis: '分析',
+      summary: '摘要',
+      tag_ids: [],
+    });
+    const listCopy = new Quote({ id, content: '原文', date: stored.date });
+    const opened = new Quote({ id, content: '原文', date: stored.date, summary: '读过' });
+
+    expect(await storedNoteForSave(store, listCopy, opened)).toBe(opened);
+    const again = await storedNoteForSave(store, listCopy, null);
+    expect(again).toMatchObject({ aiAnalysis: '分析', summary: '摘要' });
+    expect(buildQuickSaveQuote(fields(), listCopy, again, noService)).toMatchObject({
+      aiAnalysis: '分析',
+      summary: '摘要',
+    });
+
+    await store.deleteQuote(id);
+    await expect(storedNoteForSave(store, listCopy, null)).rejects.toThrow('无法读取要更新的笔记');
   });
 });

@@ -3,6 +3,7 @@ import { uuidV4 } from '../../../shared/core/uuid';
 import { toLocalIsoString } from '../../../shared/dates/iso-date';
 import { TimeUtils } from '../../../shared/dates/time-utils';
 import { formatSource } from '../../../shared/editor/source-line';
+import type { QuoteWire } from '../../../shared/api/note-store-api';
 import { Quote } from '../../../shared/models/quote';
 
 /** What the dialog holds when the user saves or hands over. */
@@ -43,6 +44,22 @@ export interface ServicePlace {
 }
 
 const orNull = (text: string | null) => (text === null || text === '' ? null : text);
+
+/**
+ * The edited note as stored, for the fields the dialog does not show. The list's copy lacks the
+ * analysis fields, so saving it would erase them: when the opening read gave nothing, read again,
+ * and refuse the save when the note still cannot be read.
+ */
+export async function storedNoteForSave(
+  store: { getQuoteById(id: string): Promise<QuoteWire | null> },
+  initial: Quote,
+  fetched: Quote | null,
+): Promise<Quote | null> {
+  if (fetched || !initial.id) return fetched;
+  const wire = await store.getQuoteById(initial.id);
+  if (!wire) throw new Error('无法读取要更新的笔记');
+  return Quote.fromJson(wire as unknown as Record<string, unknown>);
+}
 
 /**
  * The note to store. Edit mode keeps what the dialog cannot show (rich text, edit source, analysis
@@ -86,6 +103,7 @@ export function buildQuickSaveQuote(
   }
   return new Quote({
     ...common,
+    aiAnalysis: fields.aiAnalysis ?? base?.aiAnalysis ?? null,
     id: initial.id ?? uuidV4(),
     date: initial.date || toLocalIsoString(now),
     sentiment: base?.sentiment ?? null,
