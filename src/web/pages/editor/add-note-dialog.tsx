@@ -290,7 +290,12 @@ export function AddNoteDialog({
     try {
       const allTags = (await noteStore.getCategories()).map(tagOf);
       if (!mounted.current) return;
-      const quote = buildFullEditorQuote(dialogFields(), initialQuote, await placeWeather.servicePlace());
+      const quote = buildFullEditorQuote(
+        dialogFields(),
+        initialQuote,
+        await placeWeather.servicePlace(),
+        fullQuote.current,
+      );
       if (!mounted.current) return;
       const navigator = navigatorKey.current;
       if (!navigator) throw new Error('navigator unavailable');

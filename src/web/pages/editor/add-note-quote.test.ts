@@ -133,6 +133,7 @@ describe('the note handed to the full editor', () => {
       fields({ author: '  ', work: ' 作品 ', includeLocation: true, includeWeather: true, aiAnalysis: '## 分析' }),
       null,
       service,
+      null,
       at,
     );
     expect(quote).toMatchObject({
@@ -155,9 +156,11 @@ describe('the note handed to the full editor', () => {
       fields({ includeWeather: true, initialWeather: 'rain', initialTemperature: '24°C', selectedColorHex: '#ef9a9a' }),
       stored,
       service,
+      Quote.fromJson({ ...stored.toJson(), summary: '重读的摘要' }),
     );
     expect(quote).toMatchObject({
       id: 'n1',
+      summary: '重读的摘要',
       date: stored.date,
       deltaContent: stored.deltaContent,
       favoriteCount: 2,

@@ -122,13 +122,18 @@ export function buildQuickSaveQuote(
   });
 }
 
-/** The note the full editor opens with: no id for a new note, so the editor adds one. */
+/**
+ * The note the full editor opens with: no id for a new note, so the editor adds one. The analysis
+ * fields come from the re-read note when there is one (the list's copy has none).
+ */
 export function buildFullEditorQuote(
   fields: QuickDialogFields,
   initial: Quote | null,
   service: ServicePlace,
+  fetched: Quote | null = null,
   now: Date = new Date(),
 ): Quote {
+  const base = initial ? (fetched ?? initial) : null;
   const author = fields.author.trim();
   const work = fields.work.trim();
   let latitude: number | null = null;
@@ -157,14 +162,14 @@ export function buildFullEditorQuote(
     weather,
     temperature,
     // The analysis shown in the dialog, so one applied there is not lost on the way.
-    aiAnalysis: fields.aiAnalysis ?? initial?.aiAnalysis ?? null,
-    sentiment: initial?.sentiment ?? null,
-    keywords: initial?.keywords ?? null,
-    summary: initial?.summary ?? null,
+    aiAnalysis: fields.aiAnalysis ?? base?.aiAnalysis ?? null,
+    sentiment: base?.sentiment ?? null,
+    keywords: base?.keywords ?? null,
+    summary: base?.summary ?? null,
     categoryId: initial?.categoryId ?? null,
     editSource: initial?.editSource ?? null,
     deltaContent: initial?.deltaContent ?? null,
     dayPeriod: initial?.dayPeriod ?? null,
-    favoriteCount: initial?.favoriteCount ?? 0,
+    favoriteCount: base?.favoriteCount ?? 0,
   });
 }
