@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { lookupAppLocalizations } from '../src/shared/l10n/app-localizations';
 import { Quote, type QuoteFields } from '../src/shared/models/quote';
+import { FEATURE_GUIDE_IDS } from '../src/shared/api/feature-guide-api';
 import type { QuoteWire } from '../src/shared/api/note-store-api';
 import {
   forecastAnswer,
@@ -15,6 +16,7 @@ import {
   callService,
   closeBrowser,
   logIn,
+  openApp,
   seedAIProvider,
   seedCompletedOnboarding,
   seedLocalAISettings,
@@ -536,5 +538,35 @@ describe('the AI assistant in the quick dialog', () => {
     expect(await callService<QuoteWire>(app, 'noteStore', 'getQuoteById', [id])).toMatchObject({
       ai_analysis: '新的分析',
     });
+  });
+});
+
+describe('the quick dialog guides', () => {
+  it('shows the full-editor guide, then the tag guide, once each', async () => {
+    const home = tempHome();
+    await seedCompletedOnboarding(home, { settings: { localeCode: 'zh' }, unseenGuides: true });
+    const app = await startApp({ home });
+    const { context, page } = await openApp(app);
+    try {
+      for (const id of FEATURE_GUIDE_IDS) {
+        if (!id.startsWith('add_note_')) await callService(app, 'featureGuide', 'markAsShown', [id]);
+      }
+      await page.reload();
+      await expect.poll(() => page.getByTestId('home-page').count(), { timeout: 20_000 }).toBe(1);
+      await openAdd(page);
+      const first = page.getByTestId('feature-guide-add_note_fullscreen_button');
+      await first.waitFor();
+      await page.getByTestId('feature-guide-close').click();
+      await page.getByTestId('feature-guide-add_note_tag_hidden').waitFor();
+      await page.getByTestId('feature-guide-close').click();
+      await expect
+        .poll(() => callService(app, 'featureGuide', 'hasShown', ['add_note_tag_hidden']), { timeout: 5_000 })
+        .toBe(true);
+      expect(await callService(app, 'featureGuide', 'hasShown', ['add_note_fullscreen_button'])).toBe(true);
+    } finally {
+      await context.close();
+      await app.dispose();
+      await closeBrowser();
+    }
   });
 });
