@@ -187,13 +187,13 @@ export function TagSelectionSection({
   const [search, setSearch] = useState('');
   const [filteredTags, setFilteredTags] = useState<NoteCategory[]>([]);
   const [isExpanded, setIsExpanded] = useState(false);
-  const lastTags = useRef(tags);
+  const filteredFrom = useRef(tags);
 
   // A new tag list while open is filtered again with the search as it stands.
   useEffect(() => {
-    if (lastTags.current === tags) return;
-    lastTags.current = tags;
-    if (isExpanded) setFilteredTags(filterTags(tags, search));
+    if (!isExpanded || filteredFrom.current === tags) return;
+    filteredFrom.current = tags;
+    setFilteredTags(filterTags(tags, search));
   }, [tags, isExpanded, search]);
 
   if (tags.length === 0) {
@@ -222,8 +222,12 @@ export function TagSelectionSection({
       expanded={isExpanded}
       onChange={(_event, expanded) => {
         setIsExpanded(expanded);
-        // Opening lists every tag when the last search found none (the search text stays).
-        if (expanded && filteredTags.length === 0) setFilteredTags([...tags]);
+        if (!expanded) return;
+        // Opening lists every tag when the last search found none (the search text stays); a list
+        // filtered from tags that changed while closed is filtered again.
+        if (filteredTags.length === 0) setFilteredTags([...tags]);
+        else if (filteredFrom.current !== tags) setFilteredTags(filterTags(tags, search));
+        filteredFrom.current = tags;
       }}
       slotProps={{ transition: { unmountOnExit: true } }}
       sx={{ bgcolor: 'transparent', '&::before': { display: 'none' } }}
@@ -242,6 +246,7 @@ export function TagSelectionSection({
           search={search}
           onSearch={(text) => {
             setSearch(text);
+            filteredFrom.current = tags;
             setFilteredTags(filterTags(tags, text));
           }}
           filteredTags={filteredTags}
