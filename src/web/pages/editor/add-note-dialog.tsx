@@ -124,13 +124,16 @@ export function AddNoteDialog({
 
   useEffect(() => {
     const timers: ReturnType<typeof setTimeout>[] = [];
+    // A run whose clean-up has happened (React may run the opening twice in development) stops.
+    let active = true;
+    const alive = () => active && mounted.current;
     const cache = cachedCategories.current;
     let releaseStore: (() => void) | null = null;
     const refresher = new TagListRefresher({
       getCategories: async () => (await noteStore.getCategories()).map(tagOf),
       current: () => live.current.tags,
       replace: (next) => setTags(next),
-      isMounted: () => mounted.current,
+      isMounted: () => alive(),
       log,
     });
 
@@ -139,9 +142,9 @@ export function AddNoteDialog({
       void (async () => {
         try {
           await delay(0);
-          if (!mounted.current) return;
+          if (!alive()) return;
           const wire = await noteStore.getQuoteById(id);
-          if (wire && mounted.current) {
+          if (wire && alive()) {
             const fetched = Quote.fromJson(wire as unknown as Record<string, unknown>);
             fullQuote.current = fetched;
             if (live.current.aiAnalysis === null && fetched.aiAnalysis !== null) setAIAnalysis(fetched.aiAnalysis);
@@ -149,14 +152,14 @@ export function AddNoteDialog({
         } catch (error) {
           log(`获取完整笔记详情失败: ${errorText(error)}`);
         } finally {
-          if (mounted.current) setIsLoadingFullQuote(false);
+          if (alive()) setIsLoadingFullQuote(false);
         }
       })();
     }
 
     if (hitokotoData) {
       queueMicrotask(() => {
-        if (!mounted.current) return;
+        if (!alive()) return;
         void (async () => {
           setIsLoadingHitokotoTags(true);
           try {
@@ -164,14 +167,14 @@ export function AddNoteDialog({
               log('未找到DatabaseService，跳过默认标签添加');
               return;
             }
-            const result = await collectDailyQuoteTags(noteStore, cache, hitokotoData, () => mounted.current);
-            if (!result || !mounted.current) return;
+            const result = await collectDailyQuoteTags(noteStore, cache, hitokotoData, () => alive());
+            if (!result || !alive()) return;
             setSelectedTagIds((ids) => [...ids, ...result.tagIds.filter((id) => !ids.includes(id))]);
             if (result.hasTypeCategory) setHitokotoCategory(result.category);
           } catch (error) {
             log(`添加默认标签失败: ${errorText(error)}`);
           } finally {
-            if (mounted.current) setIsLoadingHitokotoTags(false);
+            if (alive()) setIsLoadingHitokotoTags(false);
           }
         })();
       });
@@ -179,7 +182,7 @@ export function AddNoteDialog({
 
     timers.push(
       setTimeout(() => {
-        if (!mounted.current) return;
+        if (!alive()) return;
         void (async () => {
           if (!isEdit) {
             const settings = client.stateOf(ServiceNames.settings) as SettingsState | undefined;
@@ -192,7 +195,7 @@ export function AddNoteDialog({
           }
           timers.push(
             setTimeout(() => {
-              if (!mounted.current || !client.hasService(ServiceNames.noteStore)) return;
+              if (!alive() || !client.hasService(ServiceNames.noteStore)) return;
               releaseStore = client.subscribeState(ServiceNames.noteStore, () => refresher.onDatabaseChanged());
             }, STORE_LISTENER_MS),
           );
@@ -202,10 +205,10 @@ export function AddNoteDialog({
 
     timers.push(
       setTimeout(() => {
-        if (!mounted.current) return;
+        if (!alive()) return;
         const context = {
           get mounted() {
-            return mounted.current;
+            return alive();
           },
           get texts() {
             return live.current.l10n;
@@ -217,12 +220,13 @@ export function AddNoteDialog({
             ['add_note_fullscreen_button', fullscreenButton],
             ['add_note_tag_hidden', tagSection],
           ],
-          { shouldShow: () => mounted.current },
+          { shouldShow: () => alive() },
         );
       }, GUIDES_MS),
     );
 
     return () => {
+      active = false;
       for (const timer of timers) clearTimeout(timer);
       refresher.dispose();
       releaseStore?.();
