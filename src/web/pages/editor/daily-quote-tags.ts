@@ -1,6 +1,12 @@
 // The tags a daily quotation brings into a new note: the general daily-quotation tag first, then
 // the tag of the quotation's type. Missing tags are created, under their fixed id where the type
 // has one, so every device files the same quotation under the same tag.
+import {
+  DAILY_QUOTE_TAG_ID,
+  DAILY_QUOTE_TAG_NAME,
+  DAILY_QUOTE_TYPE_TAGS,
+  type DailyQuoteTypeTag,
+} from '../../../shared/models/daily-quote-tags';
 import { NoteCategory, type NoteCategoryJson } from '../../../shared/models/note-category';
 import { errorText } from '../home/home-log';
 
@@ -12,32 +18,12 @@ export interface DailyQuoteTagStore {
   addCategoryWithId(id: string, name: string, iconName: string | null): Promise<void>;
 }
 
-interface TypeTag {
-  name: string;
-  icon: string;
-  id: string;
-}
-
-const TYPE_TAGS: Readonly<Record<string, TypeTag>> = {
-  a: { name: '动画', icon: '🎬', id: 'default_anime' },
-  b: { name: '漫画', icon: '📚', id: 'default_comic' },
-  c: { name: '游戏', icon: '🎮', id: 'default_game' },
-  d: { name: '文学', icon: '📖', id: 'default_novel' },
-  e: { name: '原创', icon: '✨', id: 'default_original' },
-  f: { name: '来自网络', icon: '🌐', id: 'default_internet' },
-  g: { name: '其他', icon: '📦', id: 'default_other' },
-  h: { name: '影视', icon: '🎞️', id: 'default_movie' },
-  i: { name: '诗词', icon: '🪶', id: 'default_poem' },
-  j: { name: '网易云', icon: '🎧', id: 'default_music' },
-  k: { name: '哲学', icon: '🤔', id: 'default_philosophy' },
-  l: { name: '抖机灵', icon: '😄', id: 'default_joke' },
-};
-
 const OTHER_TAG = { name: '其他一言', icon: 'format_quote' };
-export const GENERAL_TAG = { name: '每日一言', icon: '💭', id: 'default_hitokoto' } as const;
+/** The general tag as this dialog creates it (the note store's own carries another icon). */
+const GENERAL_TAG = { name: DAILY_QUOTE_TAG_NAME, icon: '💭', id: DAILY_QUOTE_TAG_ID } as const;
 
-function typeTagOf(code: string): TypeTag | null {
-  return Object.hasOwn(TYPE_TAGS, code) ? TYPE_TAGS[code]! : null;
+function typeTagOf(code: string): DailyQuoteTypeTag | null {
+  return DAILY_QUOTE_TYPE_TAGS.find((tag) => tag.code === code) ?? null;
 }
 
 /** The "type" entry as text; a present null reads "null", which counts as an unknown type. */
@@ -55,12 +41,12 @@ export function hitokotoTypeToCategoryId(code: string): string | null {
 /** The tag the type code asks for: name, icon and fixed id (none for codes outside a to l). */
 export function hitokotoTypeTag(code: string): { name: string; icon: string; id: string | null } {
   const tag = typeTagOf(code);
-  return tag ?? { ...OTHER_TAG, id: null };
+  return tag ? { name: tag.name, icon: tag.icon, id: tag.id } : { ...OTHER_TAG, id: null };
 }
 
 function fixedIdOfName(name: string): string | null {
   if (name === GENERAL_TAG.name) return GENERAL_TAG.id;
-  return Object.values(TYPE_TAGS).find((tag) => tag.name === name)?.id ?? null;
+  return DAILY_QUOTE_TYPE_TAGS.find((tag) => tag.name === name)?.id ?? null;
 }
 
 const log = (message: string) => console.debug(`[AddNoteDialog] ${message}`);
