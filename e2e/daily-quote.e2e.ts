@@ -113,6 +113,16 @@ describe('the daily quotation', () => {
         expect(await page.getByTestId('add-note-content').inputValue()).toBe(QUOTE.hitokoto);
         expect(await page.getByTestId('add-note-author').inputValue()).toBe('王勃');
         expect(await page.getByTestId('add-note-work').inputValue()).toBe('送杜少府之任蜀州');
+        // The quotation brings its tags: the general one first, then that of its type.
+        await expect
+          .poll(() => page.getByTestId('selected-tags').locator('[data-testid^="selected-tag-"]').count())
+          .toBe(2);
+        expect(
+          await page
+            .getByTestId('selected-tags')
+            .locator('[data-testid^="selected-tag-"]')
+            .evaluateAll((chips) => chips.map((chip) => chip.getAttribute('data-testid'))),
+        ).toEqual(['selected-tag-default_hitokoto', 'selected-tag-default_poem']);
         expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('before');
       } finally {
         await context.close();

@@ -114,9 +114,11 @@ describe('the note actions of the home screen', () => {
       await page.getByTestId('add-note-dialog').waitFor();
       await page.getByTestId('add-note-content').fill('窗外的雨，落在旧书上');
       await page.getByTestId('add-note-author').fill('无名');
+      await page.getByTestId('tag-selection-header').click();
       const firstTag = page.locator('[data-testid^="add-note-tag-"]').first();
       const tagId = (await firstTag.getAttribute('data-testid'))!.slice('add-note-tag-'.length);
-      await firstTag.click();
+      await firstTag.getByRole('checkbox').check();
+      await expect.poll(() => page.getByTestId(`selected-tag-${tagId}`).count()).toBe(1);
       await page.getByTestId('save').click();
       await expect.poll(() => page.getByTestId('add-note-dialog').count()).toBe(0);
       expect(await page.getByText(zh.noteSaved).count()).toBe(1);

@@ -78,6 +78,8 @@ export interface NoteStoreApi {
   /** The tag list now and after every change. */
   watchCategories(): AsyncIterable<NoteCategoryJson[]>;
   getCategories(): Promise<NoteCategoryJson[]>;
+  /** The tag with this id, or null. */
+  getCategoryById(id: string): Promise<NoteCategoryJson | null>;
   addCategory(name: string, iconName?: string | null): Promise<void>;
   addCategoryWithId(id: string, name: string, iconName: string | null): Promise<void>;
   updateCategory(id: string, name: string, iconName?: string | null): Promise<void>;
@@ -168,6 +170,7 @@ export const noteStoreArgs = {
   resetFavoriteCount: z.tuple([id]),
   watchCategories: z.tuple([]),
   getCategories: z.tuple([]),
+  getCategoryById: z.tuple([id]),
   addCategory: z.tuple([tagName, iconName.optional()]),
   addCategoryWithId: z.tuple([id, tagName, iconName]),
   updateCategory: z.tuple([id, tagName, iconName.optional()]),

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import Dialog from '@mui/material/Dialog';
@@ -25,6 +25,8 @@ interface DialogEntry {
   resolve: (result: unknown) => void;
   dismissible: boolean;
   open: boolean;
+  /** A sheet set aside while a page pushed from it is in front; it keeps its state. */
+  setAside?: boolean;
 }
 
 interface SnackEntry extends SnackBarOptions {
@@ -55,6 +57,19 @@ interface OverlayApi {
 }
 
 let api: OverlayApi | null = null;
+
+/** What a sheet's content may do with the sheet around it. */
+export interface SheetControl {
+  /** Hides the sheet (kept mounted, no backdrop, no focus trap) or shows it again. */
+  setAside(aside: boolean): void;
+}
+
+const SheetControlContext = createContext<SheetControl | null>(null);
+
+/** The sheet around the calling view; null outside a sheet. */
+export function useSheetControl(): SheetControl | null {
+  return useContext(SheetControlContext);
+}
 
 function host(): OverlayApi {
   if (!api) throw new Error('OverlayHost is not mounted');
@@ -147,11 +162,26 @@ export function OverlayHost() {
     };
   }, []);
 
+  const controls = useRef(new Map<number, SheetControl>());
+  const controlOf = (key: number): SheetControl => {
+    let control = controls.current.get(key);
+    if (!control) {
+      control = {
+        setAside: (aside) => setEntries((list) => list.map((e) => (e.key === key ? { ...e, setAside: aside } : e))),
+      };
+      controls.current.set(key, control);
+    }
+    return control;
+  };
+
   const close = (entry: DialogEntry, result: unknown) => {
     setEntries((list) => list.map((e) => (e.key === entry.key ? { ...e, open: false } : e)));
     entry.resolve(result);
     // Leave time for the closing animation before unmounting.
-    setTimeout(() => setEntries((list) => list.filter((e) => e.key !== entry.key)), 300);
+    setTimeout(() => {
+      controls.current.delete(entry.key);
+      setEntries((list) => list.filter((e) => e.key !== entry.key));
+    }, 300);
   };
 
   return (
@@ -167,13 +197,16 @@ export function OverlayHost() {
           <Drawer
             key={entry.key}
             anchor="bottom"
-            open={entry.open}
+            open={entry.open && entry.setAside !== true}
             onClose={onClose}
+            ModalProps={{ keepMounted: entry.setAside === true }}
             slotProps={{
               paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxWidth: 720, mx: 'auto' } },
             }}
           >
-            <Box sx={{ pb: 2 }}>{content}</Box>
+            <SheetControlContext.Provider value={controlOf(entry.key)}>
+              <Box sx={{ pb: 2 }}>{content}</Box>
+            </SheetControlContext.Provider>
           </Drawer>
         );
       })}

@@ -1,5 +1,11 @@
 // The system tags of the note store: the twelve daily-quotation tags and the hidden tag.
 
+import {
+  DAILY_QUOTE_TAG_ID,
+  DAILY_QUOTE_TAG_NAME,
+  DAILY_QUOTE_TYPE_TAGS,
+  STORE_DEFAULT_TYPE_CODES,
+} from '../../../shared/models/daily-quote-tags';
 import { HIDDEN_TAG_ID, NoteCategory } from '../../../shared/models/note-category';
 import type { SqliteDatabase } from '../../db/sqlite-open';
 import { logDebug } from '../logging/app-logger';
@@ -9,21 +15,13 @@ export const HIDDEN_TAG_NAME = '隐藏';
 export const HIDDEN_TAG_ICON = '🔒';
 
 /** The name of the daily-quotation tag, by which the local daily quotation finds it. */
-export const DAILY_QUOTE_TAG_NAME = '每日一言';
+export { DAILY_QUOTE_TAG_NAME };
 
 const DEFAULT_TAGS: readonly (readonly [id: string, name: string, icon: string])[] = [
-  ['default_hitokoto', DAILY_QUOTE_TAG_NAME, 'format_quote'],
-  ['default_anime', '动画', '🎬'],
-  ['default_comic', '漫画', '📚'],
-  ['default_game', '游戏', '🎮'],
-  ['default_novel', '文学', '📖'],
-  ['default_original', '原创', '✨'],
-  ['default_internet', '来自网络', '🌐'],
-  ['default_other', '其他', '📦'],
-  ['default_movie', '影视', '\u{1F39E}\u{FE0F}'],
-  ['default_poem', '诗词', '🪶'],
-  ['default_music', '网易云', '🎧'],
-  ['default_philosophy', '哲学', '🤔'],
+  [DAILY_QUOTE_TAG_ID, DAILY_QUOTE_TAG_NAME, 'format_quote'],
+  ...DAILY_QUOTE_TYPE_TAGS.filter((tag) => STORE_DEFAULT_TYPE_CODES.has(tag.code)).map(
+    (tag) => [tag.id, tag.name, tag.icon] as const,
+  ),
 ];
 
 export function defaultHitokotoCategories(): NoteCategory[] {

@@ -165,6 +165,10 @@ export class NoteStoreBridge extends ChangeNotifier<NoteStoreState> implements N
     return (await this._store.getCategories()).map((tag) => tag.toJson());
   }
 
+  async getCategoryById(id: string): Promise<NoteCategoryJson | null> {
+    return (await this._store.getCategoryById(id))?.toJson() ?? null;
+  }
+
   performDatabaseMaintenance(): AsyncIterable<MaintenanceEvent> {
     const events = new BroadcastStream<MaintenanceEvent>();
     const subscription = events.subscribe();

@@ -79,6 +79,10 @@ export function SlidingCard({ children, onSlideLeft, onTap, onDoubleTap }: Slidi
       onPointerMove={(event) => gestures.pointerMove(event.clientX, event.clientY)}
       onPointerUp={(event) => gestures.pointerUp(event.clientX, event.timeStamp)}
       onPointerCancel={() => gestures.pointerCancel()}
+      // Taps are read from the pointer events. The click the browser would make of a touch comes
+      // later and lands on whatever lies there by then, such as the backdrop of the sheet a
+      // double tap opened, which it would close again.
+      onTouchEnd={(event) => event.preventDefault()}
       onPointerEnter={(event) => {
         if (event.pointerType === 'mouse' && !pressedRef.current) setHovered(true);
       }}
