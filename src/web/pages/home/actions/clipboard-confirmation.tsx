@@ -7,12 +7,14 @@ import ContentPaste from '@mui/icons-material/ContentPaste';
 import type { ClipboardOffer } from '../../../../shared/api/clipboard-api';
 import { NoteCategory } from '../../../../shared/models/note-category';
 import type { NoteCategoryJson } from '../../../../shared/models/note-category';
-import { AddNoteDialog } from '../../editor/add-note-dialog';
+import { lazyComponent } from '../../../widgets/lazy-page';
 import { insertOverlay, showBottomSheet, showSnackBar } from '../../../widgets/overlays';
 import { cssColor } from '../../../theme/css-color';
 import '../../../theme/material-scheme';
 import { errorText } from '../home-log';
 import { SheetSurface, sheetColor } from './use-note-actions';
+
+const AddNoteDialog = lazyComponent(() => import('../../editor/add-note-dialog'), 'AddNoteDialog', null);
 
 /** How long the banner stays. */
 export const CLIPBOARD_BANNER_MS = 3000;

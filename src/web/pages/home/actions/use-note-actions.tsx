@@ -17,7 +17,6 @@ import { hideSnackBar, showBottomSheet, showDialog, showSnackBar } from '../../.
 import type { SettingsSnapshot } from '../home-services';
 import { homeLog } from '../home-log';
 import { lazyComponent } from '../../../widgets/lazy-page';
-import { AddNoteDialog } from '../../editor/add-note-dialog';
 // In the first chunk already: the clipboard banner opens it without waiting.
 import { ConfirmDialog } from './note-action-dialogs';
 import {
@@ -28,8 +27,8 @@ import {
 } from './note-actions-controller';
 import { toSnackBar } from './notice';
 
-// The card dialogs load when first opened, so their code stays off the first page. The quick
-// dialog does not: a touch double tap's click would land on an empty sheet and close it.
+// The dialogs load when first opened, so their code stays off the first page.
+const AddNoteDialog = lazyComponent(() => import('../../editor/add-note-dialog'), 'AddNoteDialog', null);
 const CardGenerationLoadingDialog = lazyComponent(
   () => import('../../cards/card-widgets'),
   'CardGenerationLoadingDialog',
