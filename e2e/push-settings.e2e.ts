@@ -3,7 +3,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { QuoteWire } from '../src/shared/api/note-store-api';
 import { toLocalIsoString } from '../src/shared/dates/iso-date';
 import { Quote } from '../src/shared/models/quote';
-import { callService, closeBrowser, loggedMessages, openApp, startApp, tempHome, type AppProcess } from './harness';
+import {
+  browser,
+  callService,
+  closeBrowser,
+  loggedMessages,
+  logIn,
+  openApp,
+  startApp,
+  tempHome,
+  type AppProcess,
+} from './harness';
 import { seedCompletedOnboarding } from './seed';
 
 // Keeps every notification the page shows, so the test can click it as the user would.
@@ -393,6 +403,35 @@ describe('editing the working copy', () => {
         dailyQuotePushEnabled: true,
         dailyQuotePushTime: { hour: 6, minute: 45, enabled: true, label: '每日一言' },
       });
+    } finally {
+      await context.close();
+    }
+  });
+  it('keeps Save off after a failed load, so the default record never overwrites the stored one', async () => {
+    const stored = await callService<Record<string, unknown>>(app, 'smartPush', 'getSettings');
+    const context = await (await browser()).newContext({ viewport: { width: 390, height: 844 } });
+    // The bridge passes through, except that the screen's read of the record fails.
+    await context.routeWebSocket(/./, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((message) => {
+        const call = JSON.parse(String(message)) as { t: string; id: number; service?: string; method?: string };
+        if (call.t === 'invoke' && call.service === 'smartPush' && call.method === 'getSettings') {
+          ws.send(
+            JSON.stringify({ t: 'result', id: call.id, ok: false, error: { message: '磁盘不可读', name: 'Error' } }),
+          );
+        } else server.send(message);
+      });
+      server.onMessage((message) => ws.send(message));
+    });
+    try {
+      const page = await context.newPage();
+      await logIn(page, app);
+      await openPushScreen(page);
+      await page.getByTestId('snack-bar').filter({ hasText: '磁盘不可读' }).waitFor();
+      expect(await page.getByTestId('smart-push-save').isDisabled()).toBe(true);
+      await page.getByTestId('smart-push-enable-switch').click();
+      expect(await page.getByTestId('smart-push-save').isDisabled()).toBe(true);
+      expect(await callService(app, 'smartPush', 'getSettings')).toEqual(stored);
     } finally {
       await context.close();
     }
