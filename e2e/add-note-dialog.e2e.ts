@@ -268,6 +268,42 @@ describe('the quick add-note dialog', () => {
     });
   });
 
+  it('keeps the sheet and says so in red when the hand-over cannot read the tags', async () => {
+    const page = await open();
+    let failTags = false;
+    // The bridge passes through; once asked to, the tag read of the hand-over fails.
+    await context!.routeWebSocket(/./, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((message) => {
+        const call = JSON.parse(String(message)) as { t: string; id: number; service?: string; method?: string };
+        if (failTags && call.t === 'invoke' && call.service === 'noteStore' && call.method === 'getCategories') {
+          ws.send(
+            JSON.stringify({ t: 'result', id: call.id, ok: false, error: { message: 'store gone', name: 'Error' } }),
+          );
+        } else server.send(message);
+      });
+      server.onMessage((message) => ws.send(message));
+    });
+    await page.reload();
+    await openAdd(page);
+    await content(page).fill('留在对话框里');
+    failTags = true;
+    await page.getByTestId('add-note-fullscreen').click();
+    const notice = page.getByTestId('snack-bar').filter({ hasText: zh.openFullEditorFailedSimple });
+    await notice.waitFor();
+    const background = await notice.evaluate((element) => {
+      const painted = [element, ...element.querySelectorAll('*')].find(
+        (e) => getComputedStyle(e).backgroundColor !== 'rgba(0, 0, 0, 0)',
+      );
+      return painted ? getComputedStyle(painted).backgroundColor : '';
+    });
+    const [red, green, blue] = (background.match(/\d+/g) ?? []).map(Number);
+    expect(red! - Math.max(green!, blue!)).toBeGreaterThan(80);
+    expect(await page.getByTestId('note-full-editor-page').count()).toBe(0);
+    expect(await dialog(page).isVisible()).toBe(true);
+    expect(await content(page).inputValue()).toBe('留在对话框里');
+  });
+
   it('picks, clears and customises the card colour', async () => {
     const page = await open();
     await openAdd(page);
