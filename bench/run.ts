@@ -178,6 +178,17 @@ if (wanted('list')) {
   console.log(`\nList bytes ${verdict(row.listBytes / row.notesJsonBytes, 1.5)}`);
 }
 
+if (wanted('note-list')) {
+  const { formatNoteListRow, runNoteListBenchmark } = await import('./note-list.bench');
+  console.log('\nThe note list in chromium, 10,000 seeded notes\n');
+  const row = await runNoteListBenchmark();
+  console.log(formatNoteListRow(row));
+  console.log(
+    `\nFirst card ${verdict(row.appFirstCardMs / row.staticFirstCardMs, 1.2)}; bridge bytes while scrolling ` +
+      verdict(row.bridgeBytes / row.notesJsonBytes, 1.5),
+  );
+}
+
 if (wanted('annual')) {
   const GOAL_RATIO = 2;
   const rows = await runAnnualReportBenchmark();
