@@ -80,19 +80,36 @@ const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
 const fadeOut = keyframes`from { opacity: 1; } to { opacity: 0; }`;
 
-/** Follows its content's height over 170 ms (ease-out cubic) from the top edge; nothing is clipped. */
-function AnimatedSize({ children }: { children: ReactNode }) {
+/**
+ * When `trigger` changes, eases from the content's height before to its height after over 170 ms
+ * (ease-out cubic), from the top edge, clipping nothing. Otherwise the box simply takes its
+ * content's height, so a card's first paint and the list's measuring pay nothing for it.
+ */
+function AnimatedSize({ trigger, children }: { trigger: boolean; children: ReactNode }) {
+  const outer = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLDivElement>(null);
-  const [height, setHeight] = useState<number | null>(null);
+  const lastHeight = useRef<number | null>(null);
+  const lastTrigger = useRef(trigger);
   useLayoutEffect(() => {
     const element = inner.current;
     if (!element || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => setHeight(element.offsetHeight));
+    const observer = new ResizeObserver(() => (lastHeight.current = element.offsetHeight));
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
+  useLayoutEffect(() => {
+    if (lastTrigger.current === trigger) return;
+    lastTrigger.current = trigger;
+    const before = lastHeight.current;
+    const after = inner.current?.offsetHeight;
+    if (before === null || after === undefined || before === after || !outer.current?.animate) return;
+    outer.current.animate([{ height: `${before}px` }, { height: `${after}px` }], {
+      duration: SIZE_MS,
+      easing: EASE_OUT_CUBIC,
+    });
+  }, [trigger]);
   return (
-    <Box sx={{ height: height ?? 'auto', overflow: 'visible', transition: `height ${SIZE_MS}ms ${EASE_OUT_CUBIC}` }}>
+    <Box ref={outer} sx={{ overflow: 'visible' }}>
       <Box ref={inner}>{children}</Box>
     </Box>
   );
@@ -388,7 +405,7 @@ function QuoteItemWidgetView(props: QuoteItemWidgetProps) {
         {...doubleTap}
         sx={{ position: 'relative', px: '4px', py: '8px', touchAction: 'manipulation' }}
       >
-        <AnimatedSize>
+        <AnimatedSize trigger={showFull}>
           <Box
             sx={{
               transformOrigin: 'top left',
