@@ -45,9 +45,14 @@ const FIRST_CARD_PROBE = `(() => {
 async function firstCardMs(page: Page, url: string): Promise<number> {
   // The static page of every card loads for long after its first card is painted.
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(() => (window as { __firstCardAt?: number }).__firstCardAt !== undefined, null, {
-    timeout: 60_000,
-  });
+  try {
+    await page.waitForFunction(() => (window as { __firstCardAt?: number }).__firstCardAt !== undefined, null, {
+      timeout: 60_000,
+    });
+  } catch (error) {
+    const shown = await page.evaluate(() => document.body.innerText.slice(0, 300)).catch(() => '');
+    throw new Error(`no card painted at ${url}; the page shows: ${shown}`, { cause: error });
+  }
   return page.evaluate(() => (window as unknown as { __firstCardAt: number }).__firstCardAt);
 }
 
