@@ -34,8 +34,13 @@ const CONTENT_LENGTH = 1_000;
  * Times `a` and `b` in alternation (so both meet the same cache and heap state) and answers the
  * median of each, after a few untimed rounds.
  */
-export async function pairedMedians(a: () => unknown, b: () => unknown, runs: number): Promise<[number, number]> {
-  for (let i = 0; i < 5; i++) {
+export async function pairedMedians(
+  a: () => unknown,
+  b: () => unknown,
+  runs: number,
+  warmUps = 5,
+): Promise<[number, number]> {
+  for (let i = 0; i < warmUps; i++) {
     await a();
     await b();
   }

@@ -62,6 +62,7 @@ export async function runPeriodicReportBenchmark(): Promise<PeriodicReportRow[]>
           },
           () => aggregate.get(HIDDEN_TAG_ID, ...bounds),
           period === 'year' ? 7 : 21,
+          30,
         );
         rows.push({ notes: size, period, periodNotes, reportMs, rawMs });
       }

@@ -166,6 +166,29 @@ if (wanted('report')) {
   }
 }
 
+if (wanted('list')) {
+  const { runNoteListStreamBenchmark } = await import('./note-list-stream.bench');
+  const row = await runNoteListStreamBenchmark();
+  const MB = 1_000_000;
+  console.log('\nWatched list paged to its end over the bridge (pages of 20)\n');
+  console.log(
+    `${row.notes} notes in ${row.pages} items, ${(row.elapsedMs / 1000).toFixed(2)} s: list frames ` +
+      `${(row.listBytes / MB).toFixed(2)} MB, the notes' own JSON ${(row.notesJsonBytes / MB).toFixed(2)} MB`,
+  );
+  console.log(`\nList bytes ${verdict(row.listBytes / row.notesJsonBytes, 1.5)}`);
+}
+
+if (wanted('note-list')) {
+  const { formatNoteListRow, runNoteListBenchmark } = await import('./note-list.bench');
+  console.log('\nThe note list in chromium, 10,000 seeded notes\n');
+  const row = await runNoteListBenchmark();
+  console.log(formatNoteListRow(row));
+  console.log(
+    `\nFirst card ${verdict(row.appFirstCardMs / row.staticFirstCardMs, 1.2)}; bridge bytes while scrolling ` +
+      verdict(row.bridgeBytes / row.notesJsonBytes, 1.5),
+  );
+}
+
 if (wanted('annual')) {
   const GOAL_RATIO = 2;
   const rows = await runAnnualReportBenchmark();

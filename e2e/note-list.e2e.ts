@@ -214,8 +214,9 @@ describe('folding a long note', () => {
       await region.click();
       await region.click();
       await expect.poll(() => long.getAttribute('data-expanded')).toBe('true');
-      expect(await long.getByTestId('quote_content.collapsed_wrapper').count()).toBe(0);
-      expect(await long.getByTestId('quote_item.fold_hint').count()).toBe(0);
+      // Gone once the folded text and the hint have faded out.
+      await expect.poll(() => long.getByTestId('quote_content.collapsed_wrapper').count()).toBe(0);
+      await expect.poll(() => long.getByTestId('quote_item.fold_hint').count()).toBe(0);
       // Two taps far apart in time are no double tap.
       await region.click();
       await page.waitForTimeout(400);
@@ -247,6 +248,58 @@ describe('folding a long note', () => {
       const short = card(page, '短笔记');
       expect(await short.getByTestId('quote_item.double_tap_region').getAttribute('data-expandable')).toBe('false');
       expect(await short.getByTestId('quote_content.collapsed_wrapper').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('unfolding a long note', () => {
+  let app: AppProcess;
+
+  beforeAll(async () => {
+    app = await startWith([{ content: Array.from({ length: 12 }, (_, i) => `第${i}行`).join('\n'), day: 0 }]);
+  });
+
+  afterAll(async () => {
+    await app?.dispose();
+    await closeBrowser();
+  });
+
+  it('grows the card smoothly and cross-fades the folded text into the full one', async () => {
+    const { context, page } = await openNotes(app);
+    try {
+      const long = card(page, '第0行');
+      await expect.poll(() => long.getByTestId('quote_content.collapsed_wrapper').count(), { timeout: 20_000 }).toBe(1);
+      const region = long.getByTestId('quote_item.double_tap_region');
+      const folded = (await region.boundingBox())!.height;
+      // The region's height and the outgoing text's opacity, on every frame from just before the taps.
+      await region.evaluate((element) => {
+        const samples: { height: number; leaving: number | null }[] = [];
+        (window as { foldSamples?: typeof samples }).foldSamples = samples;
+        const start = performance.now();
+        const frame = () => {
+          const leaving = element.querySelector('[data-testid="quote_item.leaving_content"]');
+          samples.push({
+            height: element.getBoundingClientRect().height,
+            leaving: leaving ? Number(getComputedStyle(leaving).opacity) : null,
+          });
+          if (performance.now() - start < 1500) requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      });
+      await region.click();
+      await region.click();
+      await expect.poll(() => long.getAttribute('data-expanded')).toBe('true');
+      await page.waitForTimeout(1600);
+      const samples = await page.evaluate(
+        () => (window as unknown as { foldSamples: { height: number; leaving: number | null }[] }).foldSamples,
+      );
+      const unfolded = (await region.boundingBox())!.height;
+      expect(unfolded).toBeGreaterThan(folded + 50);
+      expect(samples.some((s) => s.height > folded + 1 && s.height < unfolded - 1)).toBe(true);
+      expect(samples.some((s) => s.leaving !== null && s.leaving > 0 && s.leaving < 1)).toBe(true);
+      expect(samples.at(-1)).toEqual({ height: unfolded, leaving: null });
     } finally {
       await context.close();
     }

@@ -30,18 +30,23 @@ export const FAR_BEHIND_BYTES = 64 * 1024 * 1024;
 const DRAIN_POLL_MS = 10;
 
 const SHARE_KEY = Symbol('bridge.shareKey');
+const SNAPSHOT = Symbol('bridge.snapshot');
 
 /**
  * Marks a stream whose subscriptions from one tab may share one delivery: a later subscription with
- * the same key joins the open one, first receiving the latest item it carried. Fit for streams
- * whose every item is a whole snapshot.
+ * the same key joins the open one, first receiving the latest item it carried, or, for a stream
+ * whose items are changes, `snapshot()`: one item that stands for everything sent so far.
  */
-export function sharedStream<T>(stream: AsyncIterable<T>, key: object): AsyncIterable<T> {
-  return Object.assign(stream, { [SHARE_KEY]: key });
+export function sharedStream<T>(stream: AsyncIterable<T>, key: object, snapshot?: () => T): AsyncIterable<T> {
+  return Object.assign(stream, { [SHARE_KEY]: key, [SNAPSHOT]: snapshot });
 }
 
 function shareKeyOf(stream: AsyncIterable<unknown>): object | undefined {
   return (stream as { [SHARE_KEY]?: object })[SHARE_KEY];
+}
+
+function snapshotOf(stream: AsyncIterable<unknown>): (() => unknown) | undefined {
+  return (stream as { [SNAPSHOT]?: () => unknown })[SNAPSHOT];
 }
 
 export class TooManyStreamsError extends Error {
@@ -75,6 +80,8 @@ interface Delivery {
   readonly key: object | undefined;
   /** The last item sent, for a subscription that joins later. */
   last: { value: unknown } | null;
+  /** What a joining subscription gets instead of `last`. */
+  readonly snapshot: (() => unknown) | undefined;
 }
 
 class Connection {
@@ -380,10 +387,12 @@ export class BridgeHost {
       joined.members.add(id);
       connection.streams.set(id, joined);
       connection.send({ t: 'streamStart', id, joins: joined.id });
-      if (joined.last) connection.send({ t: 'item', id, value: joined.last.value });
+      if (joined.last) {
+        connection.send({ t: 'item', id, value: joined.snapshot ? joined.snapshot() : joined.last.value });
+      }
       return;
     }
-    const delivery: Delivery = { id, iterator, members: new Set([id]), key, last: null };
+    const delivery: Delivery = { id, iterator, members: new Set([id]), key, last: null, snapshot: snapshotOf(value) };
     connection.streams.set(id, delivery);
     if (key !== undefined) connection.shared.set(key, delivery);
     connection.send({ t: 'streamStart', id });

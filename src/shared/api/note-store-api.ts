@@ -10,6 +10,18 @@ import type { NoteCategoryJson } from '../models/note-category';
 /** A note as it crosses the bridge. */
 export type QuoteWire = QuoteJson & { tag_ids: string[] };
 
+/** One change of a watched list: `remove` notes at index `at` give way to `insert`. */
+export interface QuoteListChange {
+  at: number;
+  remove: number;
+  insert: QuoteWire[];
+}
+
+/** The list after a change, as a new list. */
+export function applyQuoteListChange(list: readonly QuoteWire[], change: QuoteListChange): QuoteWire[] {
+  return [...list.slice(0, change.at), ...change.insert, ...list.slice(change.at + change.remove)];
+}
+
 export interface NoteStoreState {
   /** The store finished opening the note database. */
   isInitialized: boolean;
@@ -59,10 +71,12 @@ export interface NoteEventPayload {
 
 export interface NoteStoreApi {
   /**
-   * The watched note list: every item is the whole list loaded so far. A subscriber hears only
-   * what is pushed after it subscribed; the stream ends when the list is replaced (other filters).
+   * The watched note list as changes: a subscription's first item holds the whole list loaded so
+   * far, every later one what changed since the item before (`applyQuoteListChange` rebuilds the
+   * list). A subscriber hears only what is pushed after it subscribed; the stream ends when the
+   * list is replaced (other filters).
    */
-  watchQuotes(filters: WatchQuotesFilters): AsyncIterable<QuoteWire[]>;
+  watchQuotes(filters: WatchQuotesFilters): AsyncIterable<QuoteListChange>;
   loadMoreQuotes(args?: LoadMoreQuotesArgs): Promise<void>;
   refreshQuotes(): Promise<void>;
   getQuoteById(id: string): Promise<QuoteWire | null>;

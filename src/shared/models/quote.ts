@@ -93,7 +93,8 @@ export interface QuoteJson {
 
 export const MAX_CONTENT_LENGTH = 10_000;
 
-const COLOR_PATTERN = /^#[0-9A-Fa-f]{6}$/;
+/** A stored note colour: "#" and six hex digits. */
+export const COLOR_PATTERN = /^#[0-9A-Fa-f]{6}$/;
 
 /** One note. Immutable; change it with `copyWith`. */
 export class Quote {
@@ -342,7 +343,8 @@ function splitList(value: unknown): string[] | null {
   return null;
 }
 
-function readTagIds(value: unknown): string[] {
+/** A row's comma-joined tag ids as the record reads them. */
+export function readTagIds(value: unknown): string[] {
   if (value === '') return [];
   return splitList(value) ?? [];
 }

@@ -1,6 +1,6 @@
 // Picks the media files a backup packs: files under the media folder that some note uses (hidden
 // notes included), checked in batches sized by how large the files are, with progress, status,
-// cancellation and a pause for memory between batches.
+// cancellation and, when memory is short, a pause for memory between batches.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,6 +11,7 @@ import {
   type CancelToken,
 } from '../../../shared/core/app-exception';
 import { systemClock, type Clock } from '../../utils/clock';
+import { DeviceMemoryManager } from '../media/device-memory-manager';
 import { LargeFileManager } from '../media/large-file-manager';
 import { mediaFolderOf } from '../media/media-folders';
 import { logDebug } from '../logging/app-logger';
@@ -23,6 +24,10 @@ const LARGE = 104_857_600;
 const HUGE = 1_073_741_824;
 const VERY_LARGE = 2_147_483_648;
 const PAGE_SIZE = 200;
+/** The memory pressure level (high) from which the collector pauses for the memory clean-up. */
+export const CLEANUP_PRESSURE_LEVEL = 2;
+
+export type MemoryLevelSource = Pick<DeviceMemoryManager, 'getMemoryPressureLevel'>;
 
 /** What the collector needs of the note store. */
 export interface MediaNotesSource {
@@ -62,6 +67,7 @@ export class BackupMediaProcessor {
     private readonly _notes: MediaNotesSource,
     private readonly _documentsFolder: string,
     private readonly _clock: Clock = systemClock,
+    private readonly _memory: MemoryLevelSource = DeviceMemoryManager.instance,
   ) {}
 
   /** Entry name ("media/…") → absolute path, in the order the files were found. */
@@ -107,7 +113,13 @@ export class BackupMediaProcessor {
         await this._clock.delay(15);
         if (offset % (batchSize * 2) === 0) {
           try {
-            await LargeFileManager.emergencyMemoryCleanup({ clock: this._clock });
+            // The clean-up's second of pauses only helps when memory is short (the batches hold no
+            // file contents); otherwise one turn of the event loop keeps everything else running.
+            if ((await this._memory.getMemoryPressureLevel()) >= CLEANUP_PRESSURE_LEVEL) {
+              await LargeFileManager.emergencyMemoryCleanup({ clock: this._clock });
+            } else {
+              await this._clock.yieldTurn();
+            }
           } catch (error) {
             logDebug(`内存压力检查失败: ${errorToString(error)}`);
           }

@@ -195,6 +195,7 @@ export class BackupService {
         this.databaseService,
         this._folders.documents,
         this._clock,
+        this._memory,
       ).collectMediaFilesForBackup({
         cancelToken,
         includeMedia,

@@ -12,6 +12,8 @@ import { LargeFileManager } from '../media/large-file-manager';
 import { logDebug, logError } from '../logging/app-logger';
 
 const SOURCE = 'ZipStreamProcessor';
+/** Bytes per read of a file added to an archive; memory holds one such chunk per entry at a time. */
+const READ_CHUNK = 1_048_576;
 export const BACKUP_DOCUMENT_NAME = 'backup_data.json';
 export const LEGACY_DOCUMENT_NAME = 'data.json';
 
@@ -169,7 +171,8 @@ export class ZipStreamProcessor {
       await handle.close();
       throw new Error('不是普通文件');
     }
-    const stream = handle.createReadStream({ autoClose: true });
+    // Large reads: the per-chunk work of the archive writer, not the disk, bounds the speed.
+    const stream = handle.createReadStream({ autoClose: true, highWaterMark: READ_CHUNK });
     zip.addReadStream(stream, name, {
       mtime: new Date(Math.floor(stat.mtimeMs / 1000) * 1000),
       mode: stat.mode,

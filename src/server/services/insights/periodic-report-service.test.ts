@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { HIDDEN_TAG_ID } from '../../../shared/models/note-category';
 import { Quote } from '../../../shared/models/quote';
+import { quoteToWire } from '../../../shared/models/quote-wire';
+import { parseIsoDateTime } from '../../../shared/dates/iso-date';
 import { BroadcastStream } from '../note-store/broadcast-stream';
 import { insertNotes, useStoreFixture, type NoteSeed } from '../note-store/test-support';
 import { PeriodicReportService, type PeriodicReportDeps } from './periodic-report-service';
@@ -137,30 +139,94 @@ describe('period figures on a seeded store', () => {
 });
 
 describe('the date-range read', () => {
+  // The order the report keeps: newest first by the date's own fields, equal dates in read order.
+  const newestFirst = (quotes: Quote[]) => {
+    const key = (q: Quote) => {
+      const p = parseIsoDateTime(q.date)!;
+      return (
+        [p.year, p.month, p.day, p.hour, p.minute, p.second].map((n) => String(n).padStart(6, '0')).join('') +
+        p.fraction.padEnd(9, '0')
+      );
+    };
+    return quotes
+      .map((q, i) => ({ q, i, k: key(q) }))
+      .sort((a, b) => (a.k < b.k ? 1 : a.k > b.k ? -1 : a.i - b.i))
+      .map((e) => e.q);
+  };
+  const dates = [
+    '2024-12-29T23:59:59',
+    '2024-12-30T00:00:00',
+    '2024-12-31T23:30:00-05:00',
+    '2025-01-01T00:10:00+14:00',
+    '2025-01-05T23:59:59.999999',
+    '2025-01-06T00:00:00Z',
+    '2025-02-28T12:00:00',
+    '2025-03-01 08:00:00',
+    '20250105T101010',
+    '+2025-01-02T08:00:00',
+    '002025-01-03T09:00:00',
+    '2025-0104T07:00:00',
+    '202501-05T06:00:00',
+    '+02024-12-31T05:00:00+02:00',
+    '2025-12-31T23:59:00',
+    '2026-01-01T00:00:00',
+    '2025-01-03T12:00:00',
+  ];
+  const moments = [at(2025, 1, 1), at(2024, 12, 30), at(2025, 2, 28), at(2025, 12, 31)];
+
+  async function seeded() {
+    const seeds = dates.map((date, i) => ({
+      id: `n${i}`,
+      content: `note ${'x'.repeat(i)}`,
+      date,
+      weather: ['clear', 'rain', null][i % 3] ?? null,
+      dayPeriod: ['morning', 'night'][i % 2],
+      favoriteCount: i % 4,
+      tags: [`t${i % 3}`],
+    }));
+    const fixtureStore = await report([
+      ...seeds,
+      { id: 'odd', content: 'odd shape', date: '2025-01-02T10:00:00', tags: ['t1'] },
+      { id: 'refused', content: 'bad colour', date: '2025-01-02T11:00:00', tags: ['t2'] },
+      { id: 'unreadable', content: 'bad date', date: '2025-01-02 at noon' },
+    ]);
+    // Rows the record reads in its own way or refuses: a number where text is usual, a fractional
+    // count, a malformed colour and a date no reader accepts.
+    const db = fixtureStore.store.database;
+    db.prepare("UPDATE quotes SET weather = 7, favorite_count = 2.5 WHERE id = 'odd'").run();
+    db.prepare("UPDATE quotes SET color_hex = '#12345' WHERE id = 'refused'").run();
+    return fixtureStore;
+  }
+
   it('returns exactly what the day test over every note returns, zone designators and other forms included', async () => {
-    const dates = [
-      '2024-12-29T23:59:59',
-      '2024-12-30T00:00:00',
-      '2024-12-31T23:30:00-05:00',
-      '2025-01-01T00:10:00+14:00',
-      '2025-01-05T23:59:59.999999',
-      '2025-01-06T00:00:00Z',
-      '2025-02-28T12:00:00',
-      '2025-03-01 08:00:00',
-      '20250105T101010',
-      '2025-12-31T23:59:00',
-      '2026-01-01T00:00:00',
-    ];
-    const { service, store } = await report(dates.map((date, i) => ({ id: `n${i}`, date })));
+    const { service, store } = await seeded();
     const all = await store.getAllQuotes();
     for (const period of ['week', 'month', 'year'] as const) {
-      for (const ms of [at(2025, 1, 1), at(2024, 12, 30), at(2025, 2, 28), at(2025, 12, 31)]) {
-        const expected = filterQuotesByPeriod(all, periodRange(period, new Date(ms)))
-          .map((q) => q.id)
-          .sort();
-        expect((await service.periodQuotes(period, ms)).map((q) => q.id).sort()).toEqual(expected);
+      for (const ms of moments) {
+        const expected = newestFirst(filterQuotesByPeriod(all, periodRange(period, new Date(ms))));
+        expect((await service.periodQuotes(period, ms)).map((q) => q.id)).toEqual(expected.map((q) => q.id));
       }
     }
+  });
+
+  it('gives the figures, signature and shown notes of the filter over every note', async () => {
+    const { service, store } = await seeded();
+    const all = await store.getAllQuotes();
+    for (const period of ['week', 'month', 'year'] as const) {
+      for (const ms of moments) {
+        const kept = newestFirst(filterQuotesByPeriod(all, periodRange(period, new Date(ms))));
+        const r = await service.loadPeriod(period, ms, 'zh');
+        const totalWords = kept.reduce((sum, q) => sum + q.content.length, 0);
+        const days = new Set(kept.map((q) => q.date.replace(/^\+?0*(\d{4})-?(\d\d)-?(\d\d).*$/, '$1$2$3')));
+        expect([r.noteCount, r.totalWords, r.activeDays]).toEqual([kept.length, totalWords, days.size]);
+        expect(r.dataSignature).toBe(`${period}_${r.rangeText}_${kept.length}_${totalWords}`);
+        expect(r.recentNotes).toEqual(kept.slice(0, 3).map(quoteToWire));
+        const favorites = kept.filter((q) => q.favoriteCount > 0).sort((a, b) => b.favoriteCount - a.favoriteCount);
+        expect(r.favorites.map((n) => n.id)).toEqual(favorites.slice(0, 3).map((q) => q.id));
+      }
+    }
+    const year = await service.loadPeriod('year', at(2025, 6, 1), 'zh');
+    expect(year.noteCount).toBe(all.filter((q) => /^(\+?0*2025)/.test(q.date)).length);
   });
 });
 

@@ -13,6 +13,8 @@ import { lookupAppLocalizations, type AppLocalizations } from '../../../shared/l
 import { parseIsoDateTime } from '../../../shared/dates/iso-date';
 import { WeatherCodeMapper } from '../../../shared/location-weather/weather-code-mapper';
 import { BroadcastStream } from '../note-store/broadcast-stream';
+import type { DatabaseService } from '../note-store/database-service';
+import type { PeriodNoteDigest } from '../note-store/note-rows';
 import type { AIService } from '../ai/ai-service';
 import { logDebug, logError } from '../logging/app-logger';
 import type { InsightHistoryService } from './insight-history-service';
@@ -20,21 +22,20 @@ import {
   computeFigures,
   dataSignature,
   dateTextBounds,
-  filterQuotesByPeriod,
+  periodNotesNewestFirst,
   periodRange,
   rangeText,
   selectRepresentativeQuotes,
-  sortNewestFirst,
   topTag,
   type PeriodFigures,
 } from './periodic-statistics';
 
 const SOURCE = 'AIPeriodicReportPage';
 
-export interface ReportNoteSource {
-  getQuotesInDateRange(from: string, until: string): Promise<Quote[]>;
-  getCategories(): Promise<NoteCategory[]>;
-}
+export type ReportNoteSource = Pick<
+  DatabaseService,
+  'getQuotesInDateRange' | 'getPeriodDigestsInDateRange' | 'getQuotesAtRows' | 'getCategories'
+>;
 
 export type ReportInsightSource = Pick<AIService, 'streamReportInsight' | 'buildLocalReportInsight'>;
 
@@ -46,7 +47,8 @@ export interface PeriodicReportDeps {
 }
 
 interface LoadedPeriod {
-  quotes: Quote[];
+  /** Newest first. */
+  notes: PeriodNoteDigest[];
   figures: PeriodFigures;
   tag: NoteCategory | null;
   rangeText: string;
@@ -72,14 +74,20 @@ export class PeriodicReportService implements PeriodicReportApi {
     const range = periodRange(period, new Date(dateMs));
     // The date-range read narrows by the stored text; the day test below decides.
     const read = await this._deps.database.getQuotesInDateRange(...dateTextBounds(range));
-    const quotes = sortNewestFirst(filterQuotesByPeriod(read, range));
-    logDebug(`周期报告: 读取 ${read.length} 条笔记, ${period} 期间保留 ${quotes.length} 条`, { source: SOURCE });
-    return quotes;
+    const { notes } = periodNotesNewestFirst(read, range);
+    logDebug(`周期报告: 读取 ${read.length} 条笔记, ${period} 期间保留 ${notes.length} 条`, { source: SOURCE });
+    return notes;
   }
 
   private async _load(period: ReportPeriod, dateMs: number, texts: AppLocalizations): Promise<LoadedPeriod> {
-    const quotes = await this.periodQuotes(period, dateMs);
-    const figures = computeFigures(quotes, texts);
+    const bounds = periodRange(period, new Date(dateMs));
+    // Only the columns the figures need; the few notes shown are read whole afterwards.
+    const read = await this._deps.database.getPeriodDigestsInDateRange(...dateTextBounds(bounds));
+    const members = periodNotesNewestFirst(read, bounds);
+    logDebug(`周期报告: 读取 ${read.length} 条笔记, ${period} 期间保留 ${members.notes.length} 条`, {
+      source: SOURCE,
+    });
+    const figures = computeFigures(members, texts);
     let tag: NoteCategory | null = null;
     if (figures.topTagId !== null) {
       try {
@@ -90,7 +98,7 @@ export class PeriodicReportService implements PeriodicReportApi {
     }
     const range = rangeText(period, periodRange(period, new Date(dateMs)), texts);
     return {
-      quotes,
+      notes: members.notes,
       figures,
       tag,
       rangeText: range,
@@ -103,10 +111,13 @@ export class PeriodicReportService implements PeriodicReportApi {
     const range = periodRange(period, new Date(dateMs));
     const loaded = await this._load(period, dateMs, texts);
     const { topTagId: _unused, ...figures } = loaded.figures;
-    const favorites = loaded.quotes
-      .filter((quote) => quote.favoriteCount > 0)
+    const favorites = loaded.notes
+      .filter((note) => note.favoriteCount > 0)
       .sort((a, b) => b.favoriteCount - a.favoriteCount)
       .slice(0, 3);
+    const recent = loaded.notes.slice(0, 3);
+    const shown = await this._deps.database.getQuotesAtRows([...favorites, ...recent].map((note) => note.row));
+    const wire = (notes: PeriodNoteDigest[]) => notes.flatMap((note) => shown.get(note.row) ?? []).map(quoteToWire);
     return {
       period,
       firstDay: range.first,
@@ -116,8 +127,8 @@ export class PeriodicReportService implements PeriodicReportApi {
       ...figures,
       topTagName: loaded.tag?.name ?? null,
       topTagIconName: loaded.tag?.iconName ?? null,
-      favorites: favorites.map(quoteToWire),
-      recentNotes: loaded.quotes.slice(0, 3).map(quoteToWire),
+      favorites: wire(favorites),
+      recentNotes: wire(recent),
     };
   }
 
@@ -178,7 +189,7 @@ export class PeriodicReportService implements PeriodicReportApi {
     }
     const stream = this._deps.ai.streamReportInsight(
       figures.activeDays,
-      notesText(loaded.quotes, texts),
+      notesText(await this.periodQuotes(period, dateMs), texts),
       dayPeriod,
       weather,
       figures.noteCount,

@@ -2,6 +2,7 @@
 import type { CalendarDay, PeriodReport, ReportPeriod } from '../../../shared/api/periodic-report-api';
 import type { NoteCategory } from '../../../shared/models/note-category';
 import type { Quote } from '../../../shared/models/quote';
+import type { PeriodNoteDigest } from '../note-store/note-rows';
 import type { AppLocalizations } from '../../../shared/l10n/app-localizations';
 import { parseIsoDateTime } from '../../../shared/dates/iso-date';
 import { TimeUtils } from '../../../shared/dates/time-utils';
@@ -50,13 +51,13 @@ export function dateTextBounds(range: PeriodRange): [string, string] {
 }
 
 /** The calendar day written in a note's date text; its zone, if any, plays no part. */
-export function noteDay(quote: Quote): CalendarDay {
+export function noteDay(quote: Pick<Quote, 'date'>): CalendarDay {
   const parsed = parseIsoDateTime(quote.date);
   if (!parsed) throw new Error(`Invalid date format: ${quote.date}`);
   return { year: parsed.year, month: parsed.month, day: parsed.day };
 }
 
-export function filterQuotesByPeriod(quotes: readonly Quote[], range: PeriodRange): Quote[] {
+export function filterQuotesByPeriod<T extends Pick<Quote, 'date'>>(quotes: readonly T[], range: PeriodRange): T[] {
   const from = dayNumber(range.first);
   const to = dayNumber(range.last);
   return quotes.filter((quote) => {
@@ -65,39 +66,59 @@ export function filterQuotesByPeriod(quotes: readonly Quote[], range: PeriodRang
   });
 }
 
-/** Newest first by the date's own fields; equal dates keep their order. */
-export function sortNewestFirst(quotes: readonly Quote[]): Quote[] {
-  const keyed = quotes.map((quote) => ({ quote, key: sortKey(quote.date) }));
-  keyed.sort((a, b) => (a.key < b.key ? 1 : a.key > b.key ? -1 : 0));
-  return keyed.map((entry) => entry.quote);
+/** The notes of a period, newest first by the date's own fields (equal dates keep their order). */
+export interface PeriodNotes<T> {
+  notes: T[];
+  /** The distinct calendar days among them. */
+  activeDays: number;
 }
 
-function sortKey(text: string): string {
-  const p = parseIsoDateTime(text);
-  if (!p) return '';
-  const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-  return `${pad(p.year, 6)}${pad(p.month)}${pad(p.day)}${pad(p.hour)}${pad(p.minute)}${pad(p.second)}${p.fraction.padEnd(9, '0')}`;
-}
-
-/** The most frequent key; a tie goes to the key met first. */
-function mostFrequent(keys: Iterable<string>): string | null {
-  const counts = new Map<string, number>();
-  for (const key of keys) counts.set(key, (counts.get(key) ?? 0) + 1);
-  let best: string | null = null;
-  let bestCount = 0;
-  for (const [key, count] of counts) {
-    if (count > bestCount) {
-      best = key;
-      bestCount = count;
-    }
+/** `filterQuotesByPeriod`, then newest first, with one parse of each date. */
+export function periodNotesNewestFirst<T extends Pick<Quote, 'date'>>(
+  quotes: readonly T[],
+  range: PeriodRange,
+): PeriodNotes<T> {
+  const from = dayNumber(range.first);
+  const to = dayNumber(range.last);
+  const kept: { quote: T; day: number; time: number; fraction: string }[] = [];
+  for (const quote of quotes) {
+    const p = parseIsoDateTime(quote.date);
+    // The note record refuses such a date, so its row is never a note of any period.
+    if (!p) continue;
+    const day = p.year * 10000 + p.month * 100 + p.day;
+    if (day < from || day > to) continue;
+    kept.push({ quote, day, time: p.hour * 10000 + p.minute * 100 + p.second, fraction: p.fraction.padEnd(9, '0') });
   }
-  return best;
+  kept.sort(
+    (a, b) => b.day - a.day || b.time - a.time || (a.fraction < b.fraction ? 1 : a.fraction > b.fraction ? -1 : 0),
+  );
+  return { notes: kept.map((entry) => entry.quote), activeDays: new Set(kept.map((entry) => entry.day)).size };
 }
 
-function* trimmedValues(values: Iterable<string | null>): Iterable<string> {
-  for (const value of values) {
+/** A tally whose winner is the most frequent key; a tie goes to the key met first. */
+class Tally {
+  private readonly _counts = new Map<string, number>();
+
+  add(key: string): void {
+    this._counts.set(key, (this._counts.get(key) ?? 0) + 1);
+  }
+
+  /** Adds the trimmed text unless it is empty. */
+  addTrimmed(value: string | null): void {
     const trimmed = value?.trim();
-    if (trimmed) yield trimmed;
+    if (trimmed) this.add(trimmed);
+  }
+
+  winner(): string | null {
+    let best: string | null = null;
+    let bestCount = 0;
+    for (const [key, count] of this._counts) {
+      if (count > bestCount) {
+        best = key;
+        bestCount = count;
+      }
+    }
+    return best;
   }
 }
 
@@ -123,21 +144,35 @@ export type PeriodFigures = Pick<
 /** Halves away from zero, as the figures are shown. */
 const roundHalfAway = (value: number): number => Math.sign(value) * Math.round(Math.abs(value));
 
-export function activeDays(quotes: readonly Quote[]): number {
-  return new Set(quotes.map((quote) => dayNumber(noteDay(quote)))).size;
-}
-
-export function computeFigures(quotes: readonly Quote[], texts: AppLocalizations): PeriodFigures {
+/** The figures of a period's notes (`periodNotesNewestFirst`). */
+export function computeFigures(period: PeriodNotes<PeriodNoteDigest>, texts: AppLocalizations): PeriodFigures {
+  const quotes = period.notes;
   const noteCount = quotes.length;
-  const totalWords = quotes.reduce((sum, quote) => sum + quote.content.length, 0);
-  const dayPeriodKey = mostFrequent(trimmedValues(quotes.map((quote) => quote.dayPeriod)));
-  const weatherGroup = mostFrequent([...trimmedValues(quotes.map((quote) => quote.weather))].map(weatherGroupOf));
-  const topTagId = mostFrequent(quotes.flatMap((quote) => quote.tagIds));
+  let totalWords = 0;
+  const dayPeriods = new Tally();
+  const weathers = new Tally();
+  const tags = new Tally();
+  // Few distinct weather texts: look each group up once.
+  const groups = new Map<string, string>();
+  for (const quote of quotes) {
+    totalWords += quote.content.length;
+    dayPeriods.addTrimmed(quote.dayPeriod);
+    const weather = quote.weather?.trim();
+    if (weather) {
+      let group = groups.get(weather);
+      if (group === undefined) groups.set(weather, (group = weatherGroupOf(weather)));
+      weathers.add(group);
+    }
+    for (const tagId of quote.tagIds) tags.add(tagId);
+  }
+  const dayPeriodKey = dayPeriods.winner();
+  const weatherGroup = weathers.winner();
+  const topTagId = tags.winner();
   return {
     noteCount,
     totalWords,
     averageWords: noteCount === 0 ? 0 : roundHalfAway(totalWords / noteCount),
-    activeDays: activeDays(quotes),
+    activeDays: period.activeDays,
     dayPeriodKey,
     dayPeriodLabel: dayPeriodKey === null ? null : TimeUtils.getLocalizedDayPeriodLabel(texts, dayPeriodKey),
     dayPeriodIcon: dayPeriodKey === null ? null : TimeUtils.getDayPeriodIconByKey(dayPeriodKey),

@@ -57,7 +57,10 @@ import {
 } from './legacy-migrations';
 import {
   allQuotesStatement,
-  QUOTES_IN_DATE_RANGE_SQL,
+  dateRangeStatement,
+  PERIOD_DIGEST_COLUMNS,
+  QUOTE_COLUMNS_WITH_TAGS,
+  QUOTES_BY_ROWIDS_SQL,
   yearQuotesStatement,
   CONTENT_SEARCH_SQL,
   countStatement,
@@ -80,6 +83,9 @@ import { copyDatabaseFile, fileSizeMb, isIntact, quickCheckProblems } from './da
 import { isCorruptionError, watchForCorruption } from '../../db/corruption-watch';
 import {
   digestOfRow,
+  periodDigestOfQuote,
+  periodDigestOfRow,
+  type PeriodNoteDigest,
   INSERT_LINK_SQL,
   INSERT_QUOTE_SQL,
   readQuotes,
@@ -1638,18 +1644,60 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
   }
 
   /**
-   * The notes that are not hidden dated from `from` up to before `until` ("YYYY-MM-DD"), plus any note
-   * whose date text has another form; a failure is logged and gives [].
+   * The notes that are not hidden dated from `from` up to before `until` ("YYYY-MM-DD"), plus the notes
+   * of those years whose date text has another form; a failure is logged and gives [].
    */
   async getQuotesInDateRange(from: string, until: string): Promise<Quote[]> {
     try {
       const db = await this.safeDatabase;
-      const rows = this._prepare(db, QUOTES_IN_DATE_RANGE_SQL).all(HIDDEN_TAG_ID, from, until);
-      return readQuotes(rows as Record<string, unknown>[], false);
+      const { sql, params } = dateRangeStatement(QUOTE_COLUMNS_WITH_TAGS, from, until);
+      return readQuotes(this._prepare(db, sql).all(...params) as Record<string, unknown>[], false);
     } catch (error) {
       logDebug(`获取所有笔记失败: ${errorText(error)}`);
       return [];
     }
+  }
+
+  /**
+   * `getQuotesInDateRange` with only what the period figures read, in the same order, with the
+   * same rows refused; a failure is logged and gives [].
+   */
+  async getPeriodDigestsInDateRange(from: string, until: string): Promise<PeriodNoteDigest[]> {
+    try {
+      const db = await this.safeDatabase;
+      const { sql, params } = dateRangeStatement(PERIOD_DIGEST_COLUMNS, from, until);
+      const read = (
+        this._prepare(db, sql)
+          .raw()
+          .all(...params) as unknown[][]
+      ).map(periodDigestOfRow);
+      const others = read.filter((entry): entry is number => typeof entry === 'number');
+      if (others.length === 0) return read as PeriodNoteDigest[];
+      const byRow = this._quotesAtRows(db, others);
+      return read.flatMap((entry) => {
+        if (typeof entry !== 'number') return [entry];
+        const quote = byRow.get(entry);
+        return quote ? [periodDigestOfQuote(quote, entry)] : [];
+      });
+    } catch (error) {
+      logDebug(`获取所有笔记失败: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  /** The notes of these rows (`PeriodNoteDigest.row`) by row; rows the record refuses are left out. */
+  async getQuotesAtRows(rows: readonly number[]): Promise<Map<number, Quote>> {
+    return rows.length === 0 ? new Map() : this._quotesAtRows(await this.safeDatabase, rows);
+  }
+
+  private _quotesAtRows(db: SqliteDatabase, rows: readonly number[]): Map<number, Quote> {
+    const read = this._prepare(db, QUOTES_BY_ROWIDS_SQL).all(JSON.stringify(rows)) as Record<string, unknown>[];
+    const byRow = new Map<number, Quote>();
+    for (const row of read) {
+      const [quote] = readQuotes([row], false);
+      if (quote) byRow.set(Number(row.row_key), quote);
+    }
+    return byRow;
   }
 
   /** `getAllQuotes` for bulk readers: any read failure or unreadable row fails the call. */

@@ -140,15 +140,62 @@ export function allQuotesStatement(excludeHidden: boolean): Statement {
     : { sql: `SELECT q.*, ${TAG_IDS_COLUMN} FROM quotes q`, params: [] };
 }
 
+/** The text just after every text that starts with `prefix`. */
+const prefixEnd = (prefix: string): string =>
+  prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
+
 /**
- * The notes that are not hidden whose date text lies in [from, until) ("YYYY-MM-DD" bounds), and every
- * note whose date is not written "YYYY-MM-DD…", which the caller's own day test then sorts out.
+ * Date-text ranges [from, until) that hold every date text naming a day of these years in a form
+ * other than "YYYY-MM-DD…": a signed or zero-padded year of up to six digits, or no "-" after the
+ * year or after the month. Every other readable date text of a year starts "YYYY-MM-DD".
  */
-export const QUOTES_IN_DATE_RANGE_SQL =
-  `SELECT q.*, ${TAG_IDS_COLUMN} FROM quotes q WHERE ${HIDDEN_CONDITION} AND q.rowid IN (` +
-  // Two reads of the date index (an OR would scan the table).
-  'SELECT rowid FROM quotes WHERE date >= ? AND date < ? UNION ALL ' +
-  "SELECT rowid FROM quotes WHERE date NOT GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]*')";
+export function otherDateFormRanges(firstYear: number, lastYear: number): [string, string][] {
+  const ranges: [string, string][] = [];
+  for (let year = firstYear; year <= lastYear; year++) {
+    const digits = String(Math.abs(year));
+    for (let width = Math.max(4, digits.length); width <= 6; width++) {
+      const padded = digits.padStart(width, '0');
+      const signs = year < 0 ? ['-'] : width === 4 ? ['+'] : ['', '+'];
+      for (const sign of signs) ranges.push([sign + padded, prefixEnd(sign + padded)]);
+      if (year < 0 || width !== 4) continue;
+      // "YYYYMM…" and "YYYY-MMDD…".
+      ranges.push([`${padded}0`, `${padded}:`]);
+      for (let month = 1; month <= 12; month++) {
+        const head = `${padded}-${String(month).padStart(2, '0')}`;
+        ranges.push([`${head}0`, `${head}:`]);
+      }
+    }
+  }
+  return ranges;
+}
+
+/**
+ * The notes that are not hidden whose date text lies in [from, until) ("YYYY-MM-DD" bounds), plus
+ * those of the same years written in another form (`otherDateFormRanges`); the caller's own day test
+ * then sorts them out. Every range is a read of the date index; the rows come in rowid order.
+ */
+export function dateRangeStatement(columns: string, from: string, until: string): Statement {
+  const ranges: [string, string][] = [[from, until], ...otherDateFormRanges(yearOf(from), yearOf(until))];
+  return {
+    sql:
+      `SELECT ${columns} FROM quotes q WHERE ${HIDDEN_CONDITION} AND q.rowid IN (` +
+      'SELECT d.rowid FROM json_each(?) r JOIN quotes d ' +
+      "ON d.date >= json_extract(r.value, '$[0]') AND d.date < json_extract(r.value, '$[1]'))",
+    params: [HIDDEN_TAG_ID, JSON.stringify(ranges)],
+  };
+}
+
+const yearOf = (day: string): number => Number(/^[+-]?\d+/.exec(day)?.[0] ?? 'NaN');
+
+/** Every column of a note and its tag ids. */
+export const QUOTE_COLUMNS_WITH_TAGS = `q.*, ${TAG_IDS_COLUMN}`;
+
+/** What the period figures read of a note, and the columns that decide whether the record accepts it. */
+export const PERIOD_DIGEST_COLUMNS =
+  'q.rowid, q.id, q.date, q.content, q.weather, q.day_period, q.favorite_count, ' +
+  `${TAG_IDS_COLUMN}, q.color_hex, q.latitude, q.longitude`;
+
+export const QUOTES_BY_ROWIDS_SQL = `SELECT q.rowid AS row_key, ${QUOTE_COLUMNS_WITH_TAGS} FROM quotes q WHERE q.rowid IN (SELECT value FROM json_each(?))`;
 
 /**
  * The notes that are not hidden and whose date text falls in the year, newest first. The range

@@ -1,6 +1,6 @@
 // Reading note rows into records, and the statements that write a note row and its tag links.
 
-import { Quote, type QuoteJson } from '../../../shared/models/quote';
+import { COLOR_PATTERN, Quote, readTagIds, type QuoteJson } from '../../../shared/models/quote';
 import { logError } from '../logging/app-logger';
 import { errorText } from './async-signals';
 
@@ -41,6 +41,51 @@ export function readQuotes(rows: readonly Record<string, unknown>[], strict: boo
 }
 
 /** A note without its contents: what the tests of a note worth bringing back read. */
+/** What the period figures read of a note, and its row for reading the whole note later. */
+export type PeriodNoteDigest = Pick<
+  Quote,
+  'id' | 'date' | 'content' | 'weather' | 'dayPeriod' | 'favoriteCount' | 'tagIds'
+> & { readonly row: number };
+
+export function periodDigestOfQuote(quote: Quote, row: number): PeriodNoteDigest {
+  const { id, date, content, weather, dayPeriod, favoriteCount, tagIds } = quote;
+  return { id, date, content, weather, dayPeriod, favoriteCount, tagIds, row };
+}
+
+const isTextOrNull = (value: unknown) => value === null || typeof value === 'string';
+const isNumberOrNull = (value: unknown) => value === null || typeof value === 'number';
+
+/**
+ * A raw row of `PERIOD_DIGEST_COLUMNS` as a digest, or its rowid when the row is not in the plain
+ * shape the record reads unchanged, so it must be read through the record (which may refuse it).
+ * A date the record refuses is left to the caller's day test, which reads every date anyway.
+ */
+export function periodDigestOfRow(row: unknown[]): PeriodNoteDigest | number {
+  const [rowid, id, date, content, weather, dayPeriod, favorites, tagIds, color, latitude, longitude] = row;
+  const plain =
+    isTextOrNull(id) &&
+    typeof date === 'string' &&
+    typeof content === 'string' &&
+    content !== '' &&
+    isTextOrNull(weather) &&
+    isTextOrNull(dayPeriod) &&
+    (favorites === null || (typeof favorites === 'number' && Number.isFinite(favorites))) &&
+    isNumberOrNull(latitude) &&
+    isNumberOrNull(longitude) &&
+    (color === null || (typeof color === 'string' && COLOR_PATTERN.test(color)));
+  if (!plain) return Number(rowid);
+  return {
+    row: Number(rowid),
+    id: id as string | null,
+    date,
+    content,
+    weather: weather as string | null,
+    dayPeriod: dayPeriod as string | null,
+    favoriteCount: favorites === null ? 0 : Math.trunc(favorites as number),
+    tagIds: readTagIds(tagIds),
+  };
+}
+
 export interface NoteDigest {
   readonly id: string;
   readonly date: string;

@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import type { ServerMessage } from '../../../shared/bridge/protocol';
 import { BridgeHost, MAX_OPEN_STREAMS, type BridgeSocket } from '../../bridge/bridge-host';
 import { startBridgeServer } from '../../bridge/ws-test-server';
-import { noteStoreArgs } from '../../../shared/api/note-store-api';
+import {
+  applyQuoteListChange,
+  noteStoreArgs,
+  type QuoteListChange,
+  type QuoteWire,
+} from '../../../shared/api/note-store-api';
 import { NoteStoreBridge } from './note-store-bridge';
 import { insertNotes, settle, useStoreFixture } from './test-support';
 import { Quote } from '../../../shared/models/quote';
@@ -33,6 +38,16 @@ class FakeSocket implements BridgeSocket {
       .filter((m) => m.id === id)
       .map((m) => m.value);
   }
+  /** The watched lists stream `id` stands for, rebuilt from its changes. */
+  listsOf(id: number) {
+    return wholeLists(this.itemsOf(id) as QuoteListChange[]);
+  }
+}
+
+function wholeLists(changes: readonly QuoteListChange[]): QuoteWire[][] {
+  const lists: QuoteWire[][] = [];
+  for (const change of changes) lists.push(applyQuoteListChange(lists.at(-1) ?? [], change));
+  return lists;
 }
 
 async function until(check: () => boolean): Promise<void> {
@@ -95,7 +110,7 @@ describe('the note store over the bridge', () => {
     expect(items[4]).toMatchObject({ result: { success: true, message: '数据库维护完成' } });
   });
 
-  it('streams the watched list as whole lists of row maps; a second subscription of the tab joins the first', async () => {
+  it('streams the watched list as changes of row maps; a second subscription of the tab joins the first', async () => {
     const { store, socket } = connect();
     await store.init();
     insertNotes(
@@ -119,13 +134,66 @@ describe('the note store over the bridge', () => {
     await until(() => socket.of('streamStart').some((m) => m.id === 2));
     socket.invoke(3, 'loadMoreQuotes');
     await until(() => socket.itemsOf(1).length === 2);
-    // The joining stream gets the latest list on its own, then shares the first stream's items.
+    // The joining stream gets the whole list on its own, then shares the first stream's items.
     expect(socket.of('streamStart').find((m) => m.id === 2)).toEqual({ t: 'streamStart', id: 2, joins: 1 });
-    const lists = socket.itemsOf(1) as { id: string; tag_ids: string[]; favorite_count: number }[][];
+    const lists = socket.listsOf(1);
     expect(lists.map((l) => l.length)).toEqual([20, 25]);
     expect(lists[0][0]).toMatchObject({ id: 'n0', tag_ids: ['a'], favorite_count: 0, date: '2024-01-01T10:59:00' });
-    expect((socket.itemsOf(2) as unknown[][]).map((l) => l.length)).toEqual([20]);
+    expect(socket.listsOf(2).map((l) => l.length)).toEqual([20]);
+    // The second page crosses once, alone.
+    expect(socket.itemsOf(1)[1]).toMatchObject({ at: 20, remove: 0 });
+    expect((socket.itemsOf(1)[1] as QuoteListChange).insert.map((q) => q.id)).toEqual([
+      'n20',
+      'n21',
+      'n22',
+      'n23',
+      'n24',
+    ]);
     expect(socket.of('state').at(-1)?.state).toEqual({ isInitialized: true, hasMoreQuotes: false });
+  });
+
+  it('sends an edited, added or deleted note alone, and a joiner the whole list before the changes', async () => {
+    const { store, socket } = connect();
+    await store.init();
+    insertNotes(
+      store.database,
+      Array.from({ length: 30 }, (_, i) => ({
+        id: `n${i}`,
+        date: `2024-01-01T10:${String(59 - i).padStart(2, '0')}:00`,
+      })),
+    );
+    socket.invoke(1, 'watchQuotes', [{ tagIds: null, orderBy: 'date DESC' }]);
+    await until(() => socket.itemsOf(1).length === 1);
+    socket.invoke(2, 'loadMoreQuotes');
+    await until(() => socket.itemsOf(1).length === 2);
+
+    const edited = (await store.getQuoteById('n3'))!;
+    await store.updateQuote(edited.copyWith({ content: 'edited' }));
+    await until(() => socket.itemsOf(1).length === 3);
+    socket.invoke(3, 'watchQuotes', [{ tagIds: null, orderBy: 'date DESC' }]);
+    await until(() => socket.itemsOf(3).length === 1);
+    await store.incrementFavoriteCount('n25');
+    await until(() => socket.itemsOf(1).length === 4);
+    await store.deleteQuote('n0');
+    await until(() => socket.itemsOf(1).length === 5);
+
+    const changes = socket.itemsOf(1) as QuoteListChange[];
+    const shape = (c: QuoteListChange) => [c.at, c.remove, c.insert.map((q) => q.id)];
+    expect(changes.slice(2).map(shape)).toEqual([
+      [3, 1, ['n3']],
+      [25, 1, ['n25']],
+      [0, 1, []],
+    ]);
+    expect(changes[2].insert[0]).toMatchObject({ content: 'edited' });
+    expect(changes[3].insert[0]).toMatchObject({ favorite_count: 1 });
+    // The joiner's first item is the whole list as it stood; the shared changes of stream 1 that
+    // follow apply to it.
+    expect(shape(socket.itemsOf(3)[0] as QuoteListChange)).toEqual([0, 0, expect.any(Array)]);
+    const first = socket.listsOf(1);
+    const joined = wholeLists([socket.itemsOf(3)[0] as QuoteListChange, ...changes.slice(3)]);
+    expect(joined[0]).toEqual(first[2]);
+    expect(joined.at(-1)).toEqual(first.at(-1));
+    expect(first.at(-1)!.map((q) => q.id)).toEqual(Array.from({ length: 29 }, (_, i) => `n${i + 1}`));
   });
 
   it('refuses filters of the wrong shape with their message', async () => {
@@ -216,8 +284,10 @@ describe('the note store over the bridge', () => {
       await two.until(() => two.of('item').length === 1);
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(one.of('end')).toEqual([]);
-      expect(one.of('item').map((m) => (m.value as { id: string }[]).map((q) => q.id))).toEqual([['a1']]);
-      expect(two.of('item').map((m) => (m.value as { id: string }[]).map((q) => q.id))).toEqual([['b1']]);
+      const idsOf = (client: typeof one) =>
+        wholeLists(client.of('item').map((m) => m.value as QuoteListChange)).map((list) => list.map((q) => q.id));
+      expect(idsOf(one)).toEqual([['a1']]);
+      expect(idsOf(two)).toEqual([['b1']]);
 
       two.socket.close();
       await two.closeCode;
@@ -225,7 +295,7 @@ describe('the note store over the bridge', () => {
         Quote.fromJson({ content: 'new a', date: '2024-01-02T10:00:00', tag_ids: ['a'] }),
       );
       await one.until(() => one.of('item').length === 2);
-      expect((one.of('item')[1].value as { id: string }[]).map((q) => q.id)).toEqual([id, 'a1']);
+      expect(idsOf(one)[1]).toEqual([id, 'a1']);
       expect(one.of('end')).toEqual([]);
     } finally {
       await server.close();

@@ -6,23 +6,21 @@
 import { ChangeNotifier } from '../../../shared/core/change-notifier';
 import type { NoteCategoryJson } from '../../../shared/models/note-category';
 import { ArgumentError, Quote } from '../../../shared/models/quote';
+import { quoteToWire } from '../../../shared/models/quote-wire';
 import type {
   LoadMoreQuotesArgs,
   MaintenanceEvent,
   NoteStoreApi,
   NoteStoreState,
+  QuoteListChange,
   QuoteWire,
   WatchQuotesFilters,
 } from '../../../shared/api/note-store-api';
 import { DEFAULT_VIEW, type DatabaseService } from './database-service';
 import { BroadcastStream } from './broadcast-stream';
+import { QuoteListChanges } from './quote-list-changes';
 import { sharedStream } from '../../bridge/bridge-host';
 import { currentBridgeCaller } from '../../bridge/bridge-caller';
-
-/** A note as it crosses the bridge: its row form and its tag ids. */
-export function quoteToWire(quote: Quote): QuoteWire {
-  return { ...quote.toJson(), tag_ids: [...quote.tagIds] };
-}
 
 /** A note a tab sends, read by the record's checks; anything unreadable is an invalid note. */
 export function quoteFromWire(wire: unknown): Quote {
@@ -82,13 +80,15 @@ export class NoteStoreBridge extends ChangeNotifier<NoteStoreState> implements N
     return caller.id;
   }
 
-  watchQuotes(filters: WatchQuotesFilters): AsyncIterable<QuoteWire[]> {
+  watchQuotes(filters: WatchQuotesFilters): AsyncIterable<QuoteListChange> {
     const viewKey = this._viewKey();
     const stream = this._store.watchQuotes(filters, viewKey);
-    // Subscribed before the first page, which the store loads after this call returns. Each item
-    // is the whole list, so a tab that reads slowly gets the newest and skips the ones between.
-    const subscription = mapStream(stream.subscribe({ latestOnly: true }), (quotes) => quotes.map(quoteToWire));
-    return sharedStream(subscription, stream);
+    // Subscribed before the first page, which the store loads after this call returns. The store
+    // pushes whole lists, so a tab that reads slowly skips the ones between; each list read is sent
+    // as its change from the one sent before, and a joining subscription gets the whole list first.
+    const changes = new QuoteListChanges();
+    const subscription = mapStream(stream.subscribe({ latestOnly: true }), (quotes) => changes.changeTo(quotes));
+    return sharedStream(subscription, stream, () => changes.snapshot());
   }
 
   async loadMoreQuotes(args: LoadMoreQuotesArgs = {}): Promise<void> {

@@ -19,7 +19,13 @@ import Typography from '@mui/material/Typography';
 import { keyframes, useTheme } from '@mui/material/styles';
 import type { NoteCategory } from '../../../shared/models/note-category';
 import type { Quote } from '../../../shared/models/quote';
-import type { NoteStoreApi, NoteStoreState, WatchQuotesFilters } from '../../../shared/api/note-store-api';
+import {
+  applyQuoteListChange,
+  type NoteStoreApi,
+  type NoteStoreState,
+  type QuoteWire,
+  type WatchQuotesFilters,
+} from '../../../shared/api/note-store-api';
 import { ServiceNames } from '../../../shared/api/service-names';
 import type { Remote } from '../../../shared/bridge/protocol';
 import { bridgeClient } from '../../bridge/bridge-client';
@@ -135,18 +141,28 @@ function bridgePorts(noteStore: Remote<NoteStoreApi>, search: () => NoteSearchCo
     isInitialized: () => state()?.isInitialized ?? false,
     hasMoreQuotes: () => state()?.hasMoreQuotes ?? true,
     onStoreChanged: (listener) => client.subscribeState(ServiceNames.noteStore, listener),
-    watch: (filters: WatchQuotesFilters, handlers) =>
-      followStream(
+    watch: (filters: WatchQuotesFilters, handlers) => {
+      // The stream sends changes; the list is rebuilt whole from each one.
+      let list: QuoteWire[] = [];
+      return followStream(
         ServiceNames.noteStore,
         () => {
+          list = []; // every subscription starts with the whole list
           const stream = noteStore.watchQuotes(filters);
           // The store keeps one watched list per tab: a subscriber to an unchanged one (a remount,
           // a reconnect) hears nothing until the store pushes it again.
           noteStore.refreshQuotes().catch(() => {});
           return stream;
         },
-        handlers,
-      ),
+        {
+          onItem: (change) => {
+            list = applyQuoteListChange(list, change);
+            handlers.onItem(list);
+          },
+          onError: (error) => handlers.onError(error),
+        },
+      );
+    },
     loadMoreQuotes: () => noteStore.loadMoreQuotes(),
     setSearchState: (searching) => search()?.setSearchState(searching),
     resetSearchState: () => search()?.resetSearchState(),

@@ -39,7 +39,13 @@ export function QuoteContent({ quote, style, showFullContent, prioritizeBoldCont
 
   if (!isRichForm(quote)) {
     return fold(
-      <Box data-testid="quote-content" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', m: 0 }} style={style}>
+      <Box
+        data-testid="quote-content"
+        // Element Timing: when a card's text is first painted (the note list benchmark reads it).
+        {...{ elementtiming: 'quote-content' }}
+        sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', m: 0 }}
+        style={style}
+      >
         {quote.content}
       </Box>,
     );

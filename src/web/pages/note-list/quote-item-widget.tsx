@@ -1,7 +1,7 @@
 // One note of the note list: date, place and weather, the (folded) content, the source line, tags,
 // the favourite button with its badge and the action menu. It owns no data: the list hands it the
 // note and one callback per action; its only state is the short double-tap feedback.
-import { memo, useRef, useState, type Ref } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -63,11 +63,113 @@ const dip = keyframes`
   55% { transform: scale(0.99); }
   100% { transform: scale(1); }
 `;
+const dipAgain = keyframes`
+  from { transform: scale(1); }
+  55% { transform: scale(0.99); }
+  to { transform: scale(1); }
+`;
 const flash = keyframes`
   0% { opacity: 0; }
   60% { opacity: 1; }
   100% { opacity: 0; }
 `;
+
+const SIZE_MS = 170;
+const FADE_MS = 130;
+const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
+const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
+const fadeOut = keyframes`from { opacity: 1; } to { opacity: 0; }`;
+
+/**
+ * When `trigger` changes, eases from the content's height before to its height after over 170 ms
+ * (ease-out cubic), from the top edge, clipping nothing. Otherwise the box simply takes its
+ * content's height, so a card's first paint and the list's measuring pay nothing for it.
+ */
+function AnimatedSize({ trigger, children }: { trigger: boolean; children: ReactNode }) {
+  const outer = useRef<HTMLDivElement>(null);
+  const inner = useRef<HTMLDivElement>(null);
+  const lastHeight = useRef<number | null>(null);
+  const lastTrigger = useRef(trigger);
+  useLayoutEffect(() => {
+    const element = inner.current;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => (lastHeight.current = element.offsetHeight));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  useLayoutEffect(() => {
+    if (lastTrigger.current === trigger) return;
+    lastTrigger.current = trigger;
+    const before = lastHeight.current;
+    const after = inner.current?.offsetHeight;
+    if (before === null || after === undefined || before === after || !outer.current?.animate) return;
+    outer.current.animate([{ height: `${before}px` }, { height: `${after}px` }], {
+      duration: SIZE_MS,
+      easing: EASE_OUT_CUBIC,
+    });
+  }, [trigger]);
+  return (
+    <Box ref={outer} sx={{ overflow: 'visible' }}>
+      <Box ref={inner}>{children}</Box>
+    </Box>
+  );
+}
+
+/**
+ * `render(value)`, keyed by `value`: when it changes the new content fades in (ease-out) while the
+ * old one, stacked over it at the top left, fades out (ease-in), both over 130 ms.
+ */
+function CrossFade({ value, render }: { value: boolean; render(value: boolean): ReactNode }) {
+  const [shown, setShown] = useState(value);
+  const [leaving, setLeaving] = useState<{ value: boolean; n: number } | null>(null);
+  if (shown !== value) {
+    setShown(value);
+    setLeaving({ value: shown, n: (leaving?.n ?? 0) + 1 });
+  }
+  return (
+    <Box sx={{ position: 'relative' }}>
+      <Box key={String(value)} sx={leaving ? { animation: `${fadeIn} ${FADE_MS}ms ease-out` } : undefined}>
+        {render(value)}
+      </Box>
+      {leaving && (
+        <Box
+          key={leaving.n}
+          aria-hidden
+          data-testid="quote_item.leaving_content"
+          onAnimationEnd={(event) => event.target === event.currentTarget && setLeaving(null)}
+          sx={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            width: '100%',
+            pointerEvents: 'none',
+            animation: `${fadeOut} ${FADE_MS}ms ease-in forwards`,
+          }}
+        >
+          {render(leaving.value)}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** Whether to draw something that fades in (ease-in) and out (ease-out) over 130 ms, and how. */
+function useFade(visible: boolean) {
+  const [shown, setShown] = useState(visible);
+  const [phase, setPhase] = useState<'still' | 'in' | 'out'>('still');
+  if (shown !== visible) {
+    setShown(visible);
+    setPhase(visible ? 'in' : 'out');
+  }
+  return {
+    drawn: visible || phase === 'out',
+    animation:
+      phase === 'still'
+        ? undefined
+        : `${phase === 'in' ? fadeIn : fadeOut} ${FADE_MS}ms ${phase === 'in' ? 'ease-in' : 'ease-out'} forwards`,
+    onAnimationEnd: (event: React.AnimationEvent) => event.target === event.currentTarget && setPhase('still'),
+  };
+}
 
 /** Two taps within 300 ms by mouse, pen or touch (`dblclick` does not fire for touch). */
 function useDoubleTap(onDoubleTap: (() => void) | null) {
@@ -209,6 +311,7 @@ function QuoteItemWidgetView(props: QuoteItemWidgetProps) {
 
   const expandable = needsExpansionFor(quote);
   const showFull = isExpanded || !expandable;
+  const foldHint = useFade(expandable && !isExpanded);
 
   const onDoubleTap = () => {
     if (!needsExpansionFor(quote)) return;
@@ -302,22 +405,30 @@ function QuoteItemWidgetView(props: QuoteItemWidgetProps) {
         {...doubleTap}
         sx={{ position: 'relative', px: '4px', py: '8px', touchAction: 'manipulation' }}
       >
-        <Box
-          key={feedback}
-          sx={{
-            transformOrigin: 'top left',
-            ...(feedback > 0 ? { animation: `${dip} ${FEEDBACK_MS}ms ease-out` } : {}),
-          }}
-        >
-          <QuoteContent
-            quote={quote}
-            showFullContent={showFull}
-            prioritizeBoldContent={props.prioritizeBoldContent}
-            style={{ color: contentColor, fontSize: 16, lineHeight: 1.5 }}
-          />
-        </Box>
+        <AnimatedSize trigger={showFull}>
+          <Box
+            sx={{
+              transformOrigin: 'top left',
+              // Another name restarts the dip on the next double tap without remounting the content.
+              ...(feedback > 0 ? { animation: `${feedback % 2 ? dip : dipAgain} ${FEEDBACK_MS}ms ease-out` } : {}),
+            }}
+          >
+            <CrossFade
+              value={showFull}
+              render={(full) => (
+                <QuoteContent
+                  quote={quote}
+                  showFullContent={full}
+                  prioritizeBoldContent={props.prioritizeBoldContent}
+                  style={{ color: contentColor, fontSize: 16, lineHeight: 1.5 }}
+                />
+              )}
+            />
+          </Box>
+        </AnimatedSize>
         {feedback > 0 && (
           <Box
+            key={feedback}
             data-testid="quote_item.double_tap_overlay"
             sx={{
               position: 'absolute',
@@ -328,10 +439,12 @@ function QuoteItemWidgetView(props: QuoteItemWidgetProps) {
             }}
           />
         )}
-        {expandable && !isExpanded && (
+        {foldHint.drawn && (
           <Box
             data-testid="quote_item.fold_hint"
+            onAnimationEnd={foldHint.onAnimationEnd}
             sx={{
+              animation: foldHint.animation,
               position: 'absolute',
               left: 0,
               right: 0,

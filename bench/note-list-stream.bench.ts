@@ -1,0 +1,103 @@
+// Pages a tab's watched list through 10,000 seeded notes over a real bridge socket, as the note list
+// does when scrolled to its end, and counts the bytes of the list's frames against the notes' own
+// JSON. The tab side takes the frames raw and rebuilds the list from them, as the screen does.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { WebSocket } from 'ws';
+import { BridgeHost } from '../src/server/bridge/bridge-host';
+import { startBridgeServer } from '../src/server/bridge/ws-test-server';
+import { foldersUnder } from '../src/server/platform/folders/index';
+import { AppLogger } from '../src/server/services/logging/app-logger';
+import { DatabaseService } from '../src/server/services/note-store/database-service';
+import { NoteStoreBridge } from '../src/server/services/note-store/note-store-bridge';
+import { seedNotes } from '../src/server/services/note-store/seed-notes';
+import {
+  applyQuoteListChange,
+  noteStoreArgs,
+  type QuoteListChange,
+  type QuoteWire,
+} from '../src/shared/api/note-store-api';
+import { quoteToWire } from '../src/shared/models/quote-wire';
+
+export interface ListStreamRow {
+  notes: number;
+  pages: number;
+  listBytes: number;
+  notesJsonBytes: number;
+  elapsedMs: number;
+}
+
+const NOTES = 10_000;
+
+export async function runNoteListStreamBenchmark(): Promise<ListStreamRow> {
+  AppLogger.initialize({ log: () => {}, logEarly: () => {} });
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-list-'));
+  const host = new BridgeHost();
+  const store = new DatabaseService({ folders: foldersUnder(home) });
+  host.expose('noteStore', new NoteStoreBridge(store), noteStoreArgs);
+  const server = await startBridgeServer(host);
+  try {
+    await store.init();
+    seedNotes(store.database, { count: NOTES, contentLength: 200 });
+    // Hidden notes never reach the list.
+    const listed = await store.getAllQuotes();
+    const notesJsonBytes = listed.reduce(
+      (sum, quote) => sum + Buffer.byteLength(JSON.stringify(quoteToWire(quote))),
+      0,
+    );
+
+    const tab = new WebSocket(server.url);
+    await new Promise((resolve) => tab.once('open', resolve));
+    let list: QuoteWire[] = [];
+    let listBytes = 0;
+    let pages = 0;
+    let hasMore = true;
+    let waiting: (() => void) | null = null;
+    tab.on('message', (data: Buffer) => {
+      const message = JSON.parse(data.toString()) as {
+        t: string;
+        id?: number;
+        value?: unknown;
+        state?: { hasMoreQuotes?: boolean };
+      };
+      if (message.t === 'item' && message.id === 1) {
+        listBytes += data.length;
+        pages++;
+        list = applyQuoteListChange(list, message.value as QuoteListChange);
+        waiting?.();
+      } else if (message.t === 'state' && message.state?.hasMoreQuotes === false) {
+        hasMore = false;
+      }
+    });
+    const nextItem = () => new Promise<void>((resolve) => (waiting = resolve));
+    const started = performance.now();
+    const first = nextItem();
+    tab.send(
+      JSON.stringify({
+        t: 'invoke',
+        id: 1,
+        service: 'noteStore',
+        method: 'watchQuotes',
+        args: [{ orderBy: 'date DESC' }],
+      }),
+    );
+    await first;
+    for (let id = 2; hasMore && list.length < listed.length; id++) {
+      const item = nextItem();
+      tab.send(JSON.stringify({ t: 'invoke', id, service: 'noteStore', method: 'loadMoreQuotes', args: [] }));
+      await item;
+    }
+    const elapsedMs = performance.now() - started;
+    if (list.length !== listed.length) throw new Error(`listed ${list.length} of ${listed.length} notes`);
+    tab.close();
+    return { notes: list.length, pages, listBytes, notesJsonBytes, elapsedMs };
+  } finally {
+    await server.close();
+    store.dispose();
+    DatabaseService.closeSharedDatabases();
+    fs.rmSync(home, { recursive: true, force: true });
+    AppLogger.initialize(null);
+  }
+}

@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { applyQuoteListChange, type QuoteWire } from '../../../shared/api/note-store-api';
+import { Quote } from '../../../shared/models/quote';
+import { quoteToWire } from '../../../shared/models/quote-wire';
+import { QuoteListChanges } from './quote-list-changes';
+
+const note = (id: string, content = `content ${id}`) => new Quote({ id, content, date: '2024-01-01T10:00:00' });
+const notes = (...ids: string[]) => ids.map((id) => note(id));
+
+describe('changes of a watched list', () => {
+  it('sends the whole list first, then a page alone, and nothing for a reloaded equal list', () => {
+    const changes = new QuoteListChanges();
+    const first = notes('a', 'b');
+    expect(changes.changeTo(first)).toEqual({ at: 0, remove: 0, insert: first.map(quoteToWire) });
+    const paged = [...first, ...notes('c', 'd')];
+    expect(changes.changeTo(paged)).toEqual({ at: 2, remove: 0, insert: paged.slice(2).map(quoteToWire) });
+    // New records with the same content, as after a reload.
+    expect(changes.changeTo(notes('a', 'b', 'c', 'd'))).toEqual({ at: 4, remove: 0, insert: [] });
+    expect(changes.snapshot()).toEqual({ at: 0, remove: 0, insert: paged.map(quoteToWire) });
+  });
+
+  it.each([
+    ['an edited note', ['a', 'b', 'c'], [note('a'), note('b', 'edited'), note('c')], { at: 1, remove: 1, n: 1 }],
+    ['a note added on top', ['a', 'b'], notes('new', 'a', 'b'), { at: 0, remove: 0, n: 1 }],
+    ['a deleted note', ['a', 'b', 'c'], notes('a', 'c'), { at: 1, remove: 1, n: 0 }],
+    ['an emptied list', ['a', 'b'], [], { at: 0, remove: 2, n: 0 }],
+    ['repeated notes', ['a', 'a', 'a'], notes('a', 'a'), { at: 2, remove: 1, n: 0 }],
+  ])('sends %s alone', (_name, before, after, expected) => {
+    const changes = new QuoteListChanges();
+    changes.changeTo(notes(...before));
+    const change = changes.changeTo(after);
+    expect({ at: change.at, remove: change.remove, n: change.insert.length }).toEqual(expected);
+    expect(applyQuoteListChange(notes(...before).map(quoteToWire), change)).toEqual(after.map(quoteToWire));
+  });
+
+  it('rebuilds every list of a long run of random edits from the changes alone', () => {
+    let seed = 7;
+    const random = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % n) | 0;
+    const changes = new QuoteListChanges();
+    let list: Quote[] = [];
+    let rebuilt: QuoteWire[] = [];
+    for (let step = 0; step < 120; step++) {
+      const next = [...list];
+      const at = random(next.length + 1);
+      const op = random(4);
+      if (op === 0) next.splice(at, 0, ...notes(...Array.from({ length: random(5) + 1 }, () => `n${random(40)}`)));
+      else if (op === 1) next.splice(at, random(4));
+      else if (op === 2 && next[at]) next[at] = note(next[at].id!, `edit ${step}`);
+      else next.push(...notes(`p${step}`));
+      rebuilt = applyQuoteListChange(rebuilt, changes.changeTo(next));
+      list = next;
+      expect(rebuilt).toEqual(list.map(quoteToWire));
+    }
+  });
+});
