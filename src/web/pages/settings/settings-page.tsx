@@ -28,6 +28,7 @@ import LabelOutlined from '@mui/icons-material/LabelOutlined';
 import Palette from '@mui/icons-material/Palette';
 import Tune from '@mui/icons-material/Tune';
 import Storage from '@mui/icons-material/Storage';
+import SettingsBackupRestore from '@mui/icons-material/SettingsBackupRestore';
 import NotificationsActive from '@mui/icons-material/NotificationsActive';
 import type { ReactNode } from 'react';
 import { useL10n } from '../../l10n/l10n-context';
@@ -46,6 +47,7 @@ const SmartPushSettingsPage = lazyComponent(
   () => import('../smart-push/smart-push-settings-page'),
   'SmartPushSettingsPage',
 );
+const BackupRestorePage = lazyComponent(() => import('../backup/backup-restore-page'), 'BackupRestorePage');
 const CategorySettingsPage = lazyComponent(() => import('./category-settings-page'), 'CategorySettingsPage');
 
 export interface SettingsPageHandle {
@@ -226,6 +228,7 @@ export function SettingsPage({ ref }: { ref?: Ref<SettingsPageHandle> }) {
           </ListItemButton>
         )}
         {entry('open-storage-management', <Storage />, l10n.settingsStorage, <StorageManagementPage />)}
+        {entry('open-backup-restore', <SettingsBackupRestore />, l10n.backupAndRestore, <BackupRestorePage />)}
         {developerMode &&
           entry('open-smart-push-settings', <NotificationsActive />, l10n.smartPushTitle, <SmartPushSettingsPage />)}
         {entry('open-log-settings', <ArticleOutlined />, l10n.logSettingsTitle, <LogSettingsPage />)}
