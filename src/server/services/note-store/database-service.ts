@@ -105,6 +105,8 @@ export const DEFAULT_VIEW = '';
 const DEFAULT_ORDER = 'date DESC';
 const INVALID_NOTE_TEXT = '笔记数据无效，请检查内容、日期和其他字段';
 const PAGE_SIZE = 20;
+/** Notes whose media references one transaction rebuilds after a merge. */
+const MEDIA_SYNC_PAGE = 500;
 const PAGE_LOAD_LIMIT_MS = 5_000;
 const FIRST_PAGE_LIMIT_MS = 10_000;
 /** New notes this close together reload the watched lists once. */
@@ -978,8 +980,10 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
       await this._updateCategoriesStream();
       this.notifyListeners();
       await this.patchQuotesDayPeriod();
-      await this.migrateWeatherToKey();
-      await this.migrateDayPeriodToKey();
+      // The label conversions run only when the restored notes still hold legacy labels: each one
+      // otherwise copies a whole column for nothing.
+      checkAndMigrateWeatherData(db);
+      checkAndMigrateDayPeriodData(db);
     } catch (error) {
       logDebug(`从Map导入数据失败: ${errorText(error)}`);
       throw error;
@@ -998,14 +1002,16 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
         report.errors.push(INVALID_BACKUP_DATA);
         return report.build();
       }
+      let written: string[];
       try {
-        mergeBackupData(db, data, report, (sql) => this._prepare(db, sql));
+        written = mergeBackupData(db, data, report, (sql) => this._prepare(db, sql));
       } catch (error) {
         report.resetCounts();
         throw error;
       }
       logInfo('开始重建同步后的媒体引用记录...', { source: SOURCE });
-      await this.mediaReferences.migrateExistingQuotes();
+      // Only the notes the merge wrote can name other media than before.
+      await this._syncMediaReferencesOf(written);
       this._clearAllCache();
       await this._updateCategoriesStream();
       this.notifyListeners();
@@ -1016,6 +1022,17 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
       logError(`LWW合并失败: ${errorText(error)}`, { source: SOURCE, error });
     }
     return report.build();
+  }
+
+  /** Rebuilds the media reference rows of the given notes, a page of them per transaction. */
+  private async _syncMediaReferencesOf(ids: readonly string[]): Promise<void> {
+    const db = this.database;
+    for (let offset = 0; offset < ids.length; offset += MEDIA_SYNC_PAGE) {
+      const quotes = await this.getQuotesByIdsStrict(ids.slice(offset, offset + MEDIA_SYNC_PAGE));
+      db.transaction(() => {
+        for (const quote of quotes) this.mediaReferences.syncQuoteMediaReferencesWithTransaction(db, quote);
+      })();
+    }
   }
 
   /** After bulk changes (restore, merge, sync, clean-up): listeners first, then every view. */
