@@ -1,6 +1,6 @@
 // Times the overwrite restore of the export bench's archive next to `unzip` of the same archive
 // into a scratch folder, and the merge of a 10,000-note backup into an empty store, then again
-// (every note skipped), next to a bare batched INSERT of the same rows in one transaction.
+// (every note skipped), next to a bare batched INSERT of the rows it wrote in one transaction.
 
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -63,20 +63,6 @@ export async function runRestoreBenchmark(data: BackupBenchData = {}): Promise<R
     await backup.importData(archive, true);
     const restoreMs = performance.now() - restoreStarted;
 
-    // The merge's baseline: the same note rows in one transaction, with the schema's indexes.
-    const document = await StreamingBackupProcessor.processZipBackupStreaming(notesOnly);
-    const rows = (document.notes as { quotes: Record<string, unknown>[] }).quotes;
-    const bareStores = await openStores(bare);
-    const insert = bareStores.store.database.prepare(
-      `INSERT INTO quotes (${QUOTE_ROW_COLUMNS.join(', ')}) VALUES (${QUOTE_ROW_COLUMNS.map((c) => `@${c}`).join(', ')})`,
-    );
-    const bareStarted = performance.now();
-    bareStores.store.database.transaction(() => {
-      for (const row of rows) insert.run(Object.fromEntries(QUOTE_ROW_COLUMNS.map((c) => [c, row[c] ?? null])));
-    })();
-    const bareInsertMs = performance.now() - bareStarted;
-    bareStores.store.dispose();
-
     const merging = await openStores(empty);
     const firstStarted = performance.now();
     const first = await merging.backup.importDataWithLWWMerge(notesOnly);
@@ -84,7 +70,31 @@ export async function runRestoreBenchmark(data: BackupBenchData = {}): Promise<R
     const secondStarted = performance.now();
     const second = await merging.backup.importDataWithLWWMerge(notesOnly);
     const secondMergeMs = performance.now() - secondStarted;
+    const references = merging.store.database.prepare('SELECT * FROM media_references').all() as Record<
+      string,
+      unknown
+    >[];
     merging.store.dispose();
+
+    // The merge's baseline: the rows it wrote (notes and their media references), bare, in one
+    // transaction, with the schema's indexes.
+    const document = await StreamingBackupProcessor.processZipBackupStreaming(notesOnly);
+    const rows = (document.notes as { quotes: Record<string, unknown>[] }).quotes;
+    const bareStores = await openStores(bare);
+    const db = bareStores.store.database;
+    const insertNote = db.prepare(
+      `INSERT INTO quotes (${QUOTE_ROW_COLUMNS.join(', ')}) VALUES (${QUOTE_ROW_COLUMNS.map((c) => `@${c}`).join(', ')})`,
+    );
+    const insertReference = db.prepare(
+      'INSERT INTO media_references (id, file_path, quote_id, created_at) VALUES (@id, @file_path, @quote_id, @created_at)',
+    );
+    const bareStarted = performance.now();
+    db.transaction(() => {
+      for (const row of rows) insertNote.run(Object.fromEntries(QUOTE_ROW_COLUMNS.map((c) => [c, row[c] ?? null])));
+      for (const row of references) insertReference.run(row);
+    })();
+    const bareInsertMs = performance.now() - bareStarted;
+    bareStores.store.dispose();
     store.dispose();
     return {
       notes,

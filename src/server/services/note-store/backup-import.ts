@@ -244,8 +244,8 @@ const nameKey = (value: unknown) => String(value).toLowerCase();
 const text = (value: unknown): string | null => (value === null || value === undefined ? null : String(value));
 
 /**
- * Merges "categories" then "quotes" in one transaction, filling `report`, and answers the ids of
- * the notes it wrote. A record that fails is counted as an error and left out: every check runs
+ * Merges "categories" then "quotes" in one transaction, filling `report`, with the media reference
+ * rows of the notes it wrote. A record that fails is counted as an error and left out: every check runs
  * before its first write, and each write is one statement. A failure of the whole throws, and the
  * transaction is rolled back.
  */
@@ -254,12 +254,19 @@ export function mergeBackupData(
   data: Record<string, unknown>,
   report: MergeReportBuilder,
   prepare: Prepare,
-): string[] {
-  return db.transaction(() => {
+  syncMediaReferences: (notes: readonly WrittenNote[]) => void,
+): void {
+  db.transaction(() => {
     const idMap = new Map<string, string>();
     mergeCategories(data.categories, report, idMap, prepare);
-    return mergeQuotes(data.quotes, report, idMap, prepare);
+    // Only the notes the merge wrote can name other media than before.
+    syncMediaReferences(mergeQuotes(data.quotes, report, idMap, prepare));
   })();
+}
+
+export interface WrittenNote {
+  id: string;
+  deltaContent: string | null;
 }
 
 function mergeCategories(
@@ -343,19 +350,19 @@ function mergeQuotes(
   report: MergeReportBuilder,
   idMap: Map<string, string>,
   prepare: Prepare,
-): string[] {
+): WrittenNote[] {
   if (!Array.isArray(list)) throw new TypeError('"quotes" 不是列表');
   const localTags = new Set(prepare('SELECT id FROM categories').pluck().all() as string[]);
   const now = toLocalIsoString();
   const lookUp = prepare('SELECT last_modified, content FROM quotes WHERE id = ?');
-  const written: string[] = [];
+  const written: WrittenNote[] = [];
   for (const element of list) {
     try {
-      const { outcome, id } = mergeQuote(element, now, localTags, lookUp, idMap, prepare);
+      const { outcome, row } = mergeQuote(element, now, localTags, lookUp, idMap, prepare);
       report[outcome]++;
       if (outcome === 'insertedQuotes' || outcome === 'updatedQuotes') {
         report.appliedQuotes++;
-        written.push(id);
+        written.push({ id: String(row.id), deltaContent: text(row.delta_content) });
       }
     } catch (error) {
       report.errors.push(`处理笔记失败: ${errorToString(error)}`);
@@ -373,7 +380,7 @@ function mergeQuote(
   lookUp: Statement,
   idMap: ReadonlyMap<string, string>,
   prepare: Prepare,
-): { outcome: QuoteOutcome; id: string } {
+): { outcome: QuoteOutcome; row: Row } {
   const { note, tagIds } = preparedNote(element, now);
   if (typeof note.category_id === 'string' && idMap.has(note.category_id)) {
     note.category_id = idMap.get(note.category_id);
@@ -397,12 +404,12 @@ function mergeQuote(
       remoteContent: text(row.content),
       checkContentSimilarity: true,
     });
-    if (decision.decision === LWWDecision.conflict) return { outcome: 'sameTimestampDiffQuotes', id };
-    if (decision.decision === LWWDecision.useLocal) return { outcome: 'skippedQuotes', id };
+    if (decision.decision === LWWDecision.conflict) return { outcome: 'sameTimestampDiffQuotes', row };
+    if (decision.decision === LWWDecision.useLocal) return { outcome: 'skippedQuotes', row };
     updateRow(prepare, 'quotes', row.id, row);
     outcome = 'updatedQuotes';
     if (tags.size > 0) prepare('DELETE FROM quote_tags WHERE quote_id = ?').run(id);
   }
   for (const tagId of tags) prepare(INSERT_LINK).run(id, tagId);
-  return { outcome, id };
+  return { outcome, row };
 }

@@ -105,8 +105,6 @@ export const DEFAULT_VIEW = '';
 const DEFAULT_ORDER = 'date DESC';
 const INVALID_NOTE_TEXT = '笔记数据无效，请检查内容、日期和其他字段';
 const PAGE_SIZE = 20;
-/** Notes whose media references one transaction rebuilds after a merge. */
-const MEDIA_SYNC_PAGE = 500;
 const PAGE_LOAD_LIMIT_MS = 5_000;
 const FIRST_PAGE_LIMIT_MS = 10_000;
 /** New notes this close together reload the watched lists once. */
@@ -1002,16 +1000,19 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
         report.errors.push(INVALID_BACKUP_DATA);
         return report.build();
       }
-      let written: string[];
+      logInfo('开始重建同步后的媒体引用记录...', { source: SOURCE });
       try {
-        written = mergeBackupData(db, data, report, (sql) => this._prepare(db, sql));
+        mergeBackupData(
+          db,
+          data,
+          report,
+          (sql) => this._prepare(db, sql),
+          (notes) => this.mediaReferences.syncDeltaReferencesWithTransaction(db, notes),
+        );
       } catch (error) {
         report.resetCounts();
         throw error;
       }
-      logInfo('开始重建同步后的媒体引用记录...', { source: SOURCE });
-      // Only the notes the merge wrote can name other media than before.
-      await this._syncMediaReferencesOf(written);
       this._clearAllCache();
       await this._updateCategoriesStream();
       this.notifyListeners();
@@ -1022,17 +1023,6 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
       logError(`LWW合并失败: ${errorText(error)}`, { source: SOURCE, error });
     }
     return report.build();
-  }
-
-  /** Rebuilds the media reference rows of the given notes, a page of them per transaction. */
-  private async _syncMediaReferencesOf(ids: readonly string[]): Promise<void> {
-    const db = this.database;
-    for (let offset = 0; offset < ids.length; offset += MEDIA_SYNC_PAGE) {
-      const quotes = await this.getQuotesByIdsStrict(ids.slice(offset, offset + MEDIA_SYNC_PAGE));
-      db.transaction(() => {
-        for (const quote of quotes) this.mediaReferences.syncQuoteMediaReferencesWithTransaction(db, quote);
-      })();
-    }
   }
 
   /** After bulk changes (restore, merge, sync, clean-up): listeners first, then every view. */
