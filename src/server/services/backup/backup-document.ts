@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Quote, QuoteJson } from '../../../shared/models/quote';
 import { z } from 'zod';
 import { AppException, errorToString } from '../../../shared/core/app-exception';
+import { AIAnalysis } from '../../../shared/models/ai-analysis';
 import { AISettings } from '../../../shared/models/ai-settings';
 import { AppSettings } from '../../../shared/models/app-settings';
 import { LocalAISettings } from '../../../shared/models/local-ai-settings';
@@ -135,7 +136,8 @@ const settingsPart = z.looseObject({
 
 const wholeDocument = z.looseObject({
   settings: settingsPart.optional(),
-  ai_analysis: z.array(z.record(z.string(), z.unknown())).optional(),
+  // Each analysis must read as one, so the analysis stage cannot fail after the notes were written.
+  ai_analysis: z.array(parsesAs((json) => AIAnalysis.fromJson(json))).optional(),
 });
 
 /** The note part of a document: its "notes" object, or the whole document in the older layout. */

@@ -80,6 +80,11 @@ describe('BackupService overwrite restore', () => {
       /app_settings/,
     ],
     ['analyses that are no list', { notes: { categories: [], quotes: [] }, ai_analysis: 'x' }, /ai_analysis/],
+    [
+      'an analysis that does not read',
+      { notes: { categories: [], quotes: [] }, ai_analysis: [{ id: 3 }] },
+      /ai_analysis\.0/,
+    ],
     ['no "quotes"', { notes: { categories: [] } }, /缺少 "categories" 或 "quotes" 键/],
   ])('refuses a document with %s before any write', async (_case, document, message) => {
     const stores = await seeded();
