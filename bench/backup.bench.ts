@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createTempFolders } from '../src/server/platform/folders/memory';
+import type { AppFolders } from '../src/server/platform/folders/index';
 import { DatabaseService } from '../src/server/services/note-store/database-service';
 import { BackupService } from '../src/server/services/backup/backup-service';
 import { AIAnalysisDatabaseService } from '../src/server/services/insights/ai-analysis-database-service';
@@ -27,43 +28,60 @@ export interface BackupBenchRow {
 
 const MB = 1_000_000;
 
+export interface BackupBenchData {
+  notes?: number;
+  files?: number;
+  fileMb?: number;
+}
+
+/** The export bench's data in an opened store: notes whose rich text each names one of the media files. */
+export function writeBackupBenchData(
+  store: DatabaseService,
+  folders: AppFolders,
+  { notes = 10_000, files = 300, fileMb = 1.1 }: BackupBenchData = {},
+): void {
+  const images = path.join(folders.documents, 'media', 'images');
+  const videos = path.join(folders.documents, 'media', 'videos');
+  fs.mkdirSync(images, { recursive: true });
+  fs.mkdirSync(videos, { recursive: true });
+  const mediaPaths: string[] = [];
+  for (let i = 0; i < files; i++) {
+    const file = i % 3 === 0 ? path.join(videos, `v${i}.mp4`) : path.join(images, `p${i}.jpg`);
+    fs.writeFileSync(file, crypto.randomBytes(Math.round(fileMb * MB)));
+    mediaPaths.push(file);
+  }
+  const insert = store.database.prepare('INSERT INTO quotes (id, content, date, delta_content) VALUES (?, ?, ?, ?)');
+  store.database.transaction(() => {
+    for (let i = 0; i < notes; i++) {
+      const media = mediaPaths[i % mediaPaths.length];
+      const delta = JSON.stringify([
+        { insert: `note ${i} `.repeat(20) },
+        { insert: { image: media } },
+        { insert: '\n' },
+      ]);
+      const date = new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString().slice(0, 19);
+      insert.run(`n${i}`, `note ${i} `.repeat(20), date, delta);
+    }
+  })();
+}
+
+/** Stand-ins for the settings store: the benches time notes and media, not settings. */
+export const benchSettings = {
+  getOrCreateDeviceId: () => 'bench',
+  restoreAllSettingsFromBackup: async () => {},
+  restorableSettingsTexts: () => ({}),
+  getAllSettingsForBackup: () => ({ ai_settings: { apiKey: '' } }) as unknown as SettingsBackup,
+};
+
 export async function runBackupBenchmark({ notes = 10_000, files = 300, fileMb = 1.1 } = {}): Promise<BackupBenchRow> {
   const folders = createTempFolders('velmora-backup-bench-');
   const store = new DatabaseService({ folders });
   try {
     await store.init();
-    const images = path.join(folders.documents, 'media', 'images');
-    const videos = path.join(folders.documents, 'media', 'videos');
-    fs.mkdirSync(images, { recursive: true });
-    fs.mkdirSync(videos, { recursive: true });
-    const mediaPaths: string[] = [];
-    for (let i = 0; i < files; i++) {
-      const file = i % 3 === 0 ? path.join(videos, `v${i}.mp4`) : path.join(images, `p${i}.jpg`);
-      fs.writeFileSync(file, crypto.randomBytes(Math.round(fileMb * MB)));
-      mediaPaths.push(file);
-    }
-    const insert = store.database.prepare('INSERT INTO quotes (id, content, date, delta_content) VALUES (?, ?, ?, ?)');
-    store.database.transaction(() => {
-      for (let i = 0; i < notes; i++) {
-        const media = mediaPaths[i % mediaPaths.length];
-        const delta = JSON.stringify([
-          { insert: `note ${i} `.repeat(20) },
-          { insert: { image: media } },
-          { insert: '\n' },
-        ]);
-        const date = new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString().slice(0, 19);
-        insert.run(`n${i}`, `note ${i} `.repeat(20), date, delta);
-      }
-    })();
-    const settings = {
-      getOrCreateDeviceId: () => 'bench',
-      restoreAllSettingsFromBackup: async () => {},
-      restorableSettingsTexts: () => ({}),
-      getAllSettingsForBackup: () => ({ ai_settings: { apiKey: '' } }) as unknown as SettingsBackup,
-    };
+    writeBackupBenchData(store, folders, { notes, files, fileMb });
     const backup = new BackupService(
       store,
-      settings,
+      benchSettings,
       new AIAnalysisDatabaseService({ databasesFolder: folders.databases }),
       { folders },
     );

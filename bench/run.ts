@@ -154,6 +154,19 @@ if (wanted('backup')) {
   console.log(`\nGoal: no slower than zip -r -1 — ${row.exportMs <= row.zipMs ? 'met' : 'missed'}`);
 }
 
+if (wanted('restore')) {
+  const { formatRestoreRow, runRestoreBenchmark } = await import('./restore.bench');
+  const row = await runRestoreBenchmark();
+  console.log('\nRestore by overwrite and by merge\n');
+  console.log(formatRestoreRow(row));
+  const restoreMet = row.restoreMs * 0.8 <= row.unzipMs;
+  const mergeMet = row.secondMergeMs < 1000 && row.firstMergeMs <= row.bareInsertMs * 1.3;
+  console.log(
+    `\nGoals: restore at least 0.8x unzip's speed — ${restoreMet ? 'met' : 'missed'}; ` +
+      `second merge under 1 s and first within 1.3x the bare INSERT — ${mergeMet ? 'met' : 'missed'}`,
+  );
+}
+
 if (wanted('report')) {
   const GOAL = 2;
   const rows = await runPeriodicReportBenchmark();

@@ -30,7 +30,10 @@ import { CARD_SERVICE_NAME, cardGenerationArgs } from '../shared/api/card-api';
 import { appArgs } from '../shared/api/app-api';
 import { biometricArgs } from '../shared/api/biometric-api';
 import { demoArgs } from '../shared/api/demo-api';
-import { DesktopGallery } from './platform/gallery/desktop';
+import { DesktopGallery, type RegisterDownload } from './platform/gallery/desktop';
+import { BackupBridge } from './services/backup/backup-bridge';
+import { backupArgs } from '../shared/api/backup-api';
+import { AppException } from '../shared/core/app-exception';
 import { BrowserShareSheet } from './platform/share/desktop';
 import { AICardGenerationService } from './services/cards/ai-card-generation-service';
 import { CardGenerationBridge } from './services/cards/card-bridge';
@@ -150,7 +153,7 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
   await server.start();
   await lock.publishAddress(server.address);
   const uiServer = server;
-  const registerDownload = (file: string, name: string) => uiServer.registerDownload(file, name);
+  const registerDownload: RegisterDownload = (file, name, options) => uiServer.registerDownload(file, name, options);
   const shareSheet = new BrowserShareSheet(registerDownload, bridge);
   const startup = new AppStartup({
     share: shareSheet,
@@ -192,6 +195,19 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
       return cards.service;
     }),
     cardGenerationArgs,
+  );
+  bridge.expose(
+    ServiceNames.backup,
+    new BackupBridge(
+      () => {
+        const registry = startup.registry;
+        if (!registry) throw new AppException('备份服务尚未就绪');
+        return registry.backup;
+      },
+      shareSheet,
+      platform.folders,
+    ),
+    backupArgs,
   );
   bridge.expose(ServiceNames.biometric, new BiometricService(platform.biometrics), biometricArgs);
 

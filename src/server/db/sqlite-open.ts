@@ -121,20 +121,26 @@ export function withForeignKeysOff<T>(db: SqliteDatabase, work: () => T): T {
 
 /**
  * Copies a live database, committed WAL content included, through SQLite's online backup API.
- * A byte copy of the main file would miss what is still in the "-wal" file.
+ * A byte copy of the main file would miss what is still in the "-wal" file. `pagesPerStep` is how
+ * much is copied between two turns of the event loop (SQLite's default step is 100 pages).
  */
-export async function copyDatabase(source: SqliteDatabase | string, destination: string): Promise<void> {
+export async function copyDatabase(
+  source: SqliteDatabase | string,
+  destination: string,
+  { pagesPerStep }: { pagesPerStep?: number } = {},
+): Promise<void> {
   fs.mkdirSync(path.dirname(destination), { recursive: true });
+  const options = pagesPerStep ? { progress: () => pagesPerStep } : undefined;
   if (typeof source === 'string') {
     const db = new Database(source, { readonly: true, fileMustExist: true });
     try {
-      await db.backup(destination);
+      await db.backup(destination, options);
     } finally {
       db.close();
     }
     return;
   }
-  await source.backup(destination);
+  await source.backup(destination, options);
 }
 
 /** Deletes a database file together with its "-wal" and "-shm" companions. */

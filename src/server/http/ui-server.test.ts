@@ -193,6 +193,15 @@ describe('UiServer', () => {
       expect(await download.text()).toBe(content);
     });
 
+    it('removes a file that is the download\'s own once it was fetched whole', async () => {
+      const file = path.join(folders.temp, 'velmora_backup_1.zip');
+      fs.writeFileSync(file, 'z'.repeat(300_000));
+      const route = server.registerDownload(file, 'backup.zip', { deleteWhenDone: true });
+      expect(await (await fetch(`${server.origin}${route}`)).text()).toHaveLength(300_000);
+      await expect.poll(() => fs.existsSync(file)).toBe(false);
+      expect((await fetch(`${server.origin}${route}`)).status).toBe(404);
+    });
+
     it.each([
       ['a Chinese name', '笔记 照片.png', '笔记 照片.png'],
       ['a name too long for the file system', `${'长'.repeat(200)}.png`, `${'长'.repeat(65)}.png`],

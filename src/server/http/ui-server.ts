@@ -46,6 +46,12 @@ interface DownloadEntry {
   path: string;
   fileName: string;
   expiresAt: number;
+  /** The file is the download's own: it goes once fetched whole, or when the grant expires. */
+  deleteWhenDone: boolean;
+}
+
+export interface DownloadOptions {
+  deleteWhenDone?: boolean;
 }
 
 const HOST = '127.0.0.1';
@@ -166,14 +172,26 @@ export class UiServer {
   }
 
   /** Makes a file inside the data folder downloadable for a while; returns its URL path. */
-  registerDownload(file: string, fileName = path.basename(file)): string {
+  registerDownload(
+    file: string,
+    fileName = path.basename(file),
+    { deleteWhenDone = false }: DownloadOptions = {},
+  ): string {
     const inside = resolveInside(this.options.home, path.relative(this.options.home, file));
     if (!inside) throw new Error('Only files inside the data folder can be downloaded');
     const now = Date.now();
-    for (const [id, entry] of this._downloads) if (entry.expiresAt < now) this._downloads.delete(id);
+    for (const [id, entry] of this._downloads) if (entry.expiresAt < now) this._dropDownload(id, entry);
     const id = uuidV4();
-    this._downloads.set(id, { path: inside, fileName, expiresAt: now + DOWNLOAD_LIFETIME_MS });
+    const entry = { path: inside, fileName, expiresAt: now + DOWNLOAD_LIFETIME_MS, deleteWhenDone };
+    this._downloads.set(id, entry);
+    if (deleteWhenDone) setTimeout(() => this._dropDownload(id, entry), DOWNLOAD_LIFETIME_MS + 1_000).unref();
     return `${DOWNLOAD_ROUTE_PREFIX}${id}`;
+  }
+
+  /** Ends a grant; a file that was the download's own is removed with it. */
+  private _dropDownload(id: string, entry: DownloadEntry): void {
+    if (this._downloads.get(id) === entry) this._downloads.delete(id);
+    if (entry.deleteWhenDone) fs.promises.rm(entry.path, { force: true }).catch(() => undefined);
   }
 
   private _allowedHosts(): Set<string> {
@@ -279,7 +297,7 @@ export class UiServer {
       const { id } = request.params as { id: string };
       const entry = this._downloads.get(id);
       if (!entry || entry.expiresAt < Date.now() || !fs.existsSync(entry.path)) {
-        this._downloads.delete(id);
+        if (entry) this._dropDownload(id, entry);
         return reply.code(404).type('text/plain').send('Not found');
       }
       const stat = fs.statSync(entry.path);
@@ -290,6 +308,9 @@ export class UiServer {
           'content-disposition',
           `attachment; filename="${safeFileName(entry.fileName).replace(/[^\x20-\x7e]|"/g, '_')}"; filename*=UTF-8''${encodeURIComponent(entry.fileName)}`,
         );
+      if (entry.deleteWhenDone) {
+        reply.raw.on('finish', () => this._dropDownload(id, entry));
+      }
       return reply.send(fs.createReadStream(entry.path));
     });
 

@@ -236,7 +236,6 @@ export class AppRegistry {
     bridge.expose(ServiceNames.noteSync, this.noteSync, noteSyncArgs);
     bridge.expose(ServiceNames.ai, this.ai, aiServiceArgs);
     bridge.expose(ServiceNames.apiKeys, new APIKeyBridge(s.apiKeyManager), apiKeyArgs);
-    bridge.expose(ServiceNames.backup, { backup: () => this._backup }, {});
   }
 
   dispose(): void {

@@ -8,7 +8,8 @@ import { resolveInside, type AppFolders } from '../folders/index';
 import { GALLERY_FOLDER, safeImageFileName, type Gallery } from './index';
 
 /** Makes a file below the data folder downloadable by the tab; answers its URL path. */
-export type RegisterDownload = (file: string, fileName: string) => string;
+/** Grants a download of a file; with `deleteWhenDone` the file goes once fetched or expired. */
+export type RegisterDownload = (file: string, fileName: string, options?: { deleteWhenDone?: boolean }) => string;
 
 /**
  * On this desktop the gallery is the "gallery" folder below the app's downloads folder (nothing is

@@ -3,7 +3,7 @@ import mime from 'mime-types';
 import type { BridgeHost } from '../../bridge/bridge-host';
 import type { RegisterDownload } from '../gallery/desktop';
 import type { ShareRequest } from '../../../shared/api/share-request';
-import type { ShareSheet } from './index';
+import type { ShareOptions, ShareSheet } from './index';
 
 /** The user needs time to pick a target in the browser's share sheet. */
 const SHARE_SHEET_LIMIT_MS = 5 * 60_000;
@@ -18,12 +18,12 @@ export class BrowserShareSheet implements ShareSheet {
     private readonly _bridge: Pick<BridgeHost, 'requestCapability'>,
   ) {}
 
-  async shareFiles(files: readonly string[], options: { text?: string; subject?: string }): Promise<void> {
+  async shareFiles(files: readonly string[], options: ShareOptions): Promise<void> {
     const request: ShareRequest = {
-      files: files.map((file) => {
-        const fileName = path.basename(file);
+      files: files.map((file, i) => {
+        const fileName = options.names?.[i] ?? path.basename(file);
         return {
-          url: this._registerDownload(file, fileName),
+          url: this._registerDownload(file, fileName, { deleteWhenDone: options.deleteWhenDone }),
           fileName,
           mimeType: mime.lookup(fileName) || 'application/octet-stream',
         };

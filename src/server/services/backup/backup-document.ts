@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Quote, QuoteJson } from '../../../shared/models/quote';
 import { z } from 'zod';
 import { AppException, errorToString } from '../../../shared/core/app-exception';
+import { AIAnalysis } from '../../../shared/models/ai-analysis';
 import { AISettings } from '../../../shared/models/ai-settings';
 import { AppSettings } from '../../../shared/models/app-settings';
 import { LocalAISettings } from '../../../shared/models/local-ai-settings';
@@ -82,16 +83,29 @@ export function convertDeltaMediaPaths(delta: string, documentsFolder: string, d
 // ---------------------------------------------------------------------------------------------
 // The shape check a restore or merge runs on the whole document before it writes anything.
 
-const scalar = z.union([z.string(), z.number(), z.boolean(), z.null()]);
+const isScalar = (value: unknown) =>
+  value === null || typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
 const TAG_ID_KEYS = new Set(['tag_ids', 'taglds']);
-const tagRecord = z.record(z.string(), scalar);
-const noteRecord = z.record(z.string(), z.unknown()).superRefine((record, ctx) => {
-  for (const [key, value] of Object.entries(record)) {
-    const ok = TAG_ID_KEYS.has(key)
-      ? scalar.safeParse(value).success || z.array(scalar).safeParse(value).success
-      : scalar.safeParse(value).success;
-    if (!ok) ctx.addIssue({ code: 'custom', path: [key], message: '值不是文本或数字' });
+
+/** A record of text, number, boolean or null values (tag ids may also be a list of them). */
+function isFlatRecord(value: unknown, listKeys: ReadonlySet<string>): boolean {
+  if (!isMap(value)) return false;
+  for (const key in value) {
+    const inner = value[key];
+    if (isScalar(inner)) continue;
+    if (listKeys.has(key) && Array.isArray(inner) && inner.every(isScalar)) continue;
+    return false;
   }
+  return true;
+}
+
+// A plain predicate per record: ten thousand notes are checked in a few milliseconds.
+const NO_LIST_KEYS = new Set<string>();
+const tagRecord = z.custom<Record<string, unknown>>((value) => isFlatRecord(value, NO_LIST_KEYS), {
+  message: '分类记录须为只含文本或数字的对象',
+});
+const noteRecord = z.custom<Record<string, unknown>>((value) => isFlatRecord(value, TAG_ID_KEYS), {
+  message: '笔记记录须为只含文本或数字的对象',
 });
 const notePart = z.looseObject({ categories: z.array(tagRecord), quotes: z.array(noteRecord) });
 
@@ -122,7 +136,8 @@ const settingsPart = z.looseObject({
 
 const wholeDocument = z.looseObject({
   settings: settingsPart.optional(),
-  ai_analysis: z.array(z.record(z.string(), z.unknown())).optional(),
+  // Each analysis must read as one, so the analysis stage cannot fail after the notes were written.
+  ai_analysis: z.array(parsesAs((json) => AIAnalysis.fromJson(json))).optional(),
 });
 
 /** The note part of a document: its "notes" object, or the whole document in the older layout. */

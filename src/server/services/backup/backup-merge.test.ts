@@ -71,7 +71,7 @@ describe('BackupService merge of a backup file', () => {
   it.each([
     ['"quotes" not a list', { categories: [], quotes: 'x' }, 'quotes'],
     ['a note that is a number', { categories: [], quotes: [{ id: 'ok', content: 'c', date: 'd' }, 3] }, 'quotes.1'],
-    ['a tag value that is an object', { categories: [{ id: 't', name: { x: 1 } }], quotes: [] }, 'categories.0.name'],
+    ['a tag value that is an object', { categories: [{ id: 't', name: { x: 1 } }], quotes: [] }, 'categories.0'],
   ])('refuses a document with %s before writing anything', async (_case, notes, where) => {
     const { store, backup } = await setUp();
     insertNotes(store.database, [{ id: 'mine' }]);

@@ -3,10 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CancelToken, CancelledException } from '../../../shared/core/app-exception';
-import { AIAnalysis } from '../../../shared/models/ai-analysis';
 import { DatabaseService } from '../note-store/database-service';
 import { insertNotes, useStoreFixture } from '../note-store/test-support';
-import { openBackupStores, snapshotData, writeRawZip, type BackupStores } from './backup-test-support';
+import { openBackupStores, sampleAnalysis, snapshotData, writeRawZip, type BackupStores } from './backup-test-support';
 import { RESTORE_JOURNAL_NAME } from './restore-journal';
 
 const delta = (...inserts: unknown[]) => JSON.stringify(inserts.map((insert) => ({ insert })));
@@ -37,19 +36,7 @@ describe('BackupService overwrite restore', () => {
       { id: 'n3', sourceAuthor: 'A', source: 'A', dayPeriod: 'evening', weather: 'rain' },
     ]);
     database.database.exec("UPDATE quotes SET last_modified = '2024-03-01T00:00:00.000Z'");
-    await analysis.saveAnalysis(
-      AIAnalysis.fromJson({
-        id: 'an1',
-        title: 't',
-        content: 'c',
-        analysis_type: 'x',
-        analysis_style: 's',
-        created_at: '2024-01-01T00:00:00',
-        related_quote_ids: 'n1',
-        quote_count: 1,
-        custom_prompt: null,
-      }),
-    );
+    await analysis.saveAnalysis(sampleAnalysis());
     await settings.updateThemeMode('dark');
     return opened;
   }
@@ -93,6 +80,11 @@ describe('BackupService overwrite restore', () => {
       /app_settings/,
     ],
     ['analyses that are no list', { notes: { categories: [], quotes: [] }, ai_analysis: 'x' }, /ai_analysis/],
+    [
+      'an analysis that does not read',
+      { notes: { categories: [], quotes: [] }, ai_analysis: [{ id: 3 }] },
+      /ai_analysis\.0/,
+    ],
     ['no "quotes"', { notes: { categories: [] } }, /缺少 "categories" 或 "quotes" 键/],
   ])('refuses a document with %s before any write', async (_case, document, message) => {
     const stores = await seeded();

@@ -5,13 +5,13 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CancelToken, CancelledException } from '../../../shared/core/app-exception';
 import { AIAnalysisDatabaseService } from '../insights/ai-analysis-database-service';
-import { AIAnalysis } from '../../../shared/models/ai-analysis';
 import { insertNotes, useStoreFixture } from '../note-store/test-support';
 import type { SettingsBackup } from '../storage/settings-service';
 import { BackupService, type BackupNoteStore } from './backup-service';
 import { convertDeltaMediaPaths } from './backup-document';
 import { listZipEntries } from './zip-stream-processor';
 import { StreamingBackupProcessor } from './streaming-backup-processor';
+import { sampleAnalysis } from './backup-test-support';
 
 const instantClock = { now: () => Date.now(), delay: () => Promise.resolve(), yieldTurn: () => Promise.resolve() };
 
@@ -73,19 +73,7 @@ describe('BackupService export', () => {
       { id: 'broken', date: '2023-01-01T10:00:00', deltaContent: '{not json' },
     ]);
     const analysis = new AIAnalysisDatabaseService({ databasesFolder: fx.folders.databases });
-    await analysis.saveAnalysis(
-      AIAnalysis.fromJson({
-        id: 'an1',
-        title: 't',
-        content: 'c',
-        analysis_type: 'x',
-        analysis_style: 's',
-        created_at: '2024-01-01T00:00:00',
-        related_quote_ids: 'n1',
-        quote_count: 1,
-        custom_prompt: null,
-      }),
-    );
+    await analysis.saveAnalysis(sampleAnalysis());
     const backup = new BackupService(store, settings, analysis, { folders: fx.folders, clock: instantClock });
     return { store, docs, backup };
   }

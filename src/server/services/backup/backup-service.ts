@@ -75,6 +75,8 @@ export interface ImportOptions {
   onProgress?: (percent: number) => void;
 }
 
+/** The journal's database copies go in steps of this many pages (16 MiB of 4 KiB pages). */
+const COPY_STEP_PAGES = 4096;
 const LOW_MEMORY_IMPORT = '内存不足，无法执行导入操作。请关闭其他应用后重试。';
 const DAMAGED_BACKUP = '备份文件损坏或格式不正确';
 
@@ -484,8 +486,10 @@ export class BackupService {
     await journal.prepare();
     const noteFile = this.databaseService.databaseFile;
     const analysisFile = this.aiAnalysisDatabaseService.databasePath;
-    await copyDatabase(this.databaseService.database, journal.copyOf(noteFile));
-    await copyDatabase(await this.aiAnalysisDatabaseService.database, journal.copyOf(analysisFile));
+    await copyDatabase(this.databaseService.database, journal.copyOf(noteFile), { pagesPerStep: COPY_STEP_PAGES });
+    await copyDatabase(await this.aiAnalysisDatabaseService.database, journal.copyOf(analysisFile), {
+      pagesPerStep: COPY_STEP_PAGES,
+    });
     const previousSettings = this.settingsService.getAllSettingsForBackup();
     const record: RestoreJournalRecord = {
       version: 1,

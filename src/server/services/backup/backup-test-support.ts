@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { AIAnalysis } from '../../../shared/models/ai-analysis';
 import type { AppFolders } from '../../platform/folders/index';
 import { FakeDeviceInfo } from '../../platform/device-info/memory';
 import { MemoryPreferences } from '../../platform/preferences/memory';
@@ -164,4 +165,19 @@ export async function snapshotData(stores: BackupStores): Promise<Record<string,
     settings: stores.settings.restorableSettingsTexts(),
     media,
   };
+}
+
+/** One saved analysis that names note "n1". */
+export function sampleAnalysis(): AIAnalysis {
+  return AIAnalysis.fromJson({
+    id: 'an1',
+    title: 't',
+    content: 'c',
+    analysis_type: 'x',
+    analysis_style: 's',
+    created_at: '2024-01-01T00:00:00',
+    related_quote_ids: 'n1',
+    quote_count: 1,
+    custom_prompt: null,
+  });
 }

@@ -8,11 +8,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import { errorToString } from '../../../shared/core/app-exception';
+import { uuidV4 } from '../../../shared/core/uuid';
 import { deleteDatabaseFiles } from '../../db/sqlite-open';
 import { logError, logInfo } from '../logging/app-logger';
 
 export const RESTORE_JOURNAL_NAME = 'restore-journal.json';
 const JOURNAL_FOLDER = 'restore-journal';
+const DONE_SUFFIX = '-done-';
 const SOURCE = 'BackupService';
 
 const journalSchema = z.object({
@@ -100,11 +102,29 @@ export class RestoreJournal {
     await writeFileAtomic(this.file, JSON.stringify(record));
   }
 
-  /** The restore is complete: the journal goes first, then the copies. */
+  /**
+   * The restore is complete: the journal goes first, then the copies. They are moved out of the
+   * way at once and deleted in the background, so a large restore does not wait for that.
+   */
   async finish(): Promise<void> {
     await fs.promises.rm(this.file, { force: true });
     await syncFolder(this.home);
-    await fs.promises.rm(this.folder, { recursive: true, force: true });
+    const done = `${this.folder}${DONE_SUFFIX}${uuidV4()}`;
+    try {
+      await fs.promises.rename(this.folder, done);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    void fs.promises.rm(done, { recursive: true, force: true }).catch(() => undefined);
+  }
+
+  /** Copies of finished restores that a stopped process had not deleted yet. */
+  async removeLeftovers(): Promise<void> {
+    const prefix = `${path.basename(this.folder)}${DONE_SUFFIX}`;
+    for (const name of await fs.promises.readdir(this.home)) {
+      if (name.startsWith(prefix)) await fs.promises.rm(path.join(this.home, name), { recursive: true, force: true });
+    }
   }
 
   async read(): Promise<RestoreJournalRecord | null> {
@@ -159,6 +179,7 @@ export async function rollBackInterruptedRestore(
     logError(`还原日志无法读取: ${errorToString(error)}`, { source: SOURCE, error });
     throw error;
   }
+  await journal.removeLeftovers();
   if (record === null) {
     // A restore that stopped before its journal was written changed nothing; its copies go.
     await fs.promises.rm(journal.folder, { recursive: true, force: true });

@@ -5,9 +5,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import type { Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import type yauzl from 'yauzl';
-import { AppException, CancelledException, errorToString } from '../../../shared/core/app-exception';
+import {
+  AppException,
+  CancelledException,
+  errorToString,
+  isCancelledException,
+} from '../../../shared/core/app-exception';
 import { toLocalIsoString } from '../../../shared/dates/iso-date';
 import { MEDIA_FOLDER, MEDIA_KIND_FOLDERS } from '../media/media-folders';
 import { LargeFileManager } from '../media/large-file-manager';
@@ -22,6 +27,11 @@ const LARGE_FILE = 50 * MIB;
 export const MAX_DOCUMENT_BYTES = 512 * MIB;
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
+const UNPACK_CONCURRENCY = 4;
+const READ_CHUNK = 1024 * 1024;
+const LOCAL_HEADER_SIZE = 30;
+const LOCAL_HEADER_SIGNATURE = 0x04034b50;
+const WRITE_CHUNK = 1024 * 1024;
 
 export type BackupType = 'zip' | 'json';
 
@@ -249,14 +259,14 @@ export class StreamingBackupProcessor {
       );
       onStatusUpdate?.('正在解析备份数据...');
       const bytes = await StreamingBackupProcessor._readStream(
-        await StreamingBackupProcessor._openEntry(zip, document),
+        await StreamingBackupProcessor._entryData(filePath, document),
         document.uncompressedSize,
         { onStatusUpdate, shouldCancel, label: '读取进度', pauseMs: 5, progress },
       );
       checkCrc(document, crc32(bytes));
       const parsed = parseDocument(bytes.toString('utf8'));
       if (mediaTarget !== null) {
-        await StreamingBackupProcessor._unpackMedia(zip, media, mediaTarget, shouldCancel, progress);
+        await StreamingBackupProcessor._unpackMedia(filePath, media, mediaTarget, shouldCancel, progress);
       }
       progress.add(0);
       return parsed;
@@ -332,6 +342,52 @@ export class StreamingBackupProcessor {
     }
   }
 
+  /**
+   * An entry's bytes read straight from its range of the archive, inflated when deflated: much
+   * faster than yauzl's own stream. The central directory (checked by yauzl) gives the range; the
+   * local header gives where the data starts. The stream fails when the data inflate to more, or
+   * less, than the declared size.
+   */
+  private static async _entryData(archive: string, entry: yauzl.Entry): Promise<Readable> {
+    if (entry.isEncrypted()) throw new AppException(`备份文件包含加密条目: ${entry.fileName}`);
+    const method = entry.compressionMethod;
+    if (method !== 0 && method !== 8) throw new AppException(`不支持的压缩方式 ${method}: ${entry.fileName}`);
+    if (method === 0 && entry.compressedSize !== entry.uncompressedSize) {
+      throw new AppException(`条目大小不一致: ${entry.fileName}`);
+    }
+    const header = Buffer.alloc(LOCAL_HEADER_SIZE);
+    const handle = await fs.promises.open(archive, 'r');
+    try {
+      const { bytesRead } = await handle.read(header, 0, LOCAL_HEADER_SIZE, entry.relativeOffsetOfLocalHeader);
+      if (bytesRead < LOCAL_HEADER_SIZE || header.readUInt32LE(0) !== LOCAL_HEADER_SIGNATURE) {
+        throw new AppException(`无效的本地文件头: ${entry.fileName}`);
+      }
+    } finally {
+      await handle.close();
+    }
+    const start =
+      entry.relativeOffsetOfLocalHeader + LOCAL_HEADER_SIZE + header.readUInt16LE(26) + header.readUInt16LE(28);
+    const raw: Readable =
+      entry.compressedSize === 0
+        ? Readable.from([])
+        : fs.createReadStream(archive, { start, end: start + entry.compressedSize - 1, highWaterMark: READ_CHUNK });
+    const data = method === 8 ? raw.pipe(zlib.createInflateRaw({ chunkSize: READ_CHUNK })) : raw;
+    if (method === 8) raw.on('error', (error) => data.destroy(error));
+    const declared = entry.uncompressedSize;
+    let seen = 0;
+    const checked = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        seen += chunk.length;
+        done(seen > declared ? new AppException(`条目超出声明的大小: ${entry.fileName}`) : null, chunk);
+      },
+      flush(done) {
+        done(seen !== declared ? new AppException(`条目大小与声明不符: ${entry.fileName}`) : null);
+      },
+    });
+    data.on('error', (error) => checked.destroy(error));
+    return data.pipe(checked);
+  }
+
   private static _openEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
     return new Promise((resolve, reject) => {
       zip.openReadStream(entry, (error, stream) =>
@@ -341,48 +397,76 @@ export class StreamingBackupProcessor {
   }
 
   private static async _unpackMedia(
-    zip: yauzl.ZipFile,
+    filePath: string,
     media: readonly { entry: yauzl.Entry; relative: string }[],
     target: string,
     shouldCancel: (() => boolean) | undefined,
     progress: ReadProgress,
   ): Promise<void> {
     try {
-      for (const { entry, relative } of media) {
-        if (shouldCancel?.()) throw new CancelledException();
-        const file = path.join(target, relative);
-        await fs.promises.mkdir(path.dirname(file), { recursive: true });
-        const partial = `${file}.part`;
-        const stream = await StreamingBackupProcessor._openEntry(zip, entry);
-        const out = fs.createWriteStream(partial);
-        let crc = 0;
-        try {
-          // yauzl fails the stream when the entry inflates beyond its declared size.
-          await new Promise<void>((resolve, reject) => {
-            stream.on('error', reject);
-            stream.on('data', (chunk: Buffer) => {
-              crc = crc32(chunk, crc);
-              progress.add(chunk.length);
-            });
-            out.on('error', reject);
-            out.on('close', resolve);
-            stream.pipe(out);
-          });
-          checkCrc(entry, crc);
-          await fs.promises.rename(partial, file);
-        } catch (error) {
-          stream.destroy();
-          out.destroy();
-          await fs.promises.rm(partial, { force: true });
-          throw new AppException(`${entry.fileName}: ${errorToString(error)}`);
-        }
-        logDebug(`已解压媒体文件: ${entry.fileName} -> ${file}`);
+      for (const folder of new Set(media.map(({ relative }) => path.dirname(path.join(target, relative))))) {
+        await fs.promises.mkdir(folder, { recursive: true });
       }
+      // A few entries at once keep the disk and the inflater busy; the first failure stops the rest.
+      let next = 0;
+      let failed: unknown = null;
+      const worker = async () => {
+        while (failed === null && next < media.length) {
+          const item = media[next++];
+          try {
+            if (shouldCancel?.()) throw new CancelledException();
+            await StreamingBackupProcessor._unpackEntry(
+              filePath,
+              item.entry,
+              path.join(target, item.relative),
+              progress,
+            );
+          } catch (error) {
+            failed ??= error;
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(UNPACK_CONCURRENCY, media.length) }, worker));
+      if (failed !== null) throw failed;
       logDebug('媒体文件已解压到应用目录', { source: SOURCE });
     } catch (error) {
       logWarning(`媒体文件解压失败: ${errorToString(error)}`, { source: SOURCE });
       throw error;
     }
+  }
+
+  private static async _unpackEntry(
+    archive: string,
+    entry: yauzl.Entry,
+    file: string,
+    progress: ReadProgress,
+  ): Promise<void> {
+    const partial = `${file}.part`;
+    const stream = await StreamingBackupProcessor._entryData(archive, entry);
+    const out = fs.createWriteStream(partial, { highWaterMark: WRITE_CHUNK });
+    let crc = 0;
+    try {
+      // yauzl fails the stream when the entry inflates beyond its declared size.
+      await new Promise<void>((resolve, reject) => {
+        stream.on('error', reject);
+        stream.on('data', (chunk: Buffer) => {
+          crc = crc32(chunk, crc);
+          progress.add(chunk.length);
+        });
+        out.on('error', reject);
+        out.on('close', resolve);
+        stream.pipe(out);
+      });
+      checkCrc(entry, crc);
+      await fs.promises.rename(partial, file);
+    } catch (error) {
+      stream.destroy();
+      out.destroy();
+      await fs.promises.rm(partial, { force: true });
+      if (isCancelledException(error)) throw error;
+      throw new AppException(`${entry.fileName}: ${errorToString(error)}`);
+    }
+    logDebug(`已解压媒体文件: ${entry.fileName} -> ${file}`);
   }
 
   /** Reads the whole file: every ZIP entry inflated and CRC-checked, nothing written; never throws. */

@@ -171,12 +171,12 @@ export function importBackupMap(
       logDebug('清空现有数据并导入新数据');
       db.exec('DELETE FROM quote_tags; DELETE FROM categories; DELETE FROM quotes;');
     }
-    // Tags.
+    // Tags. A batch that fails part way is simply redone record by record: every write replaces or
+    // ignores, so what the batch wrote before its failure is written again unchanged. (A savepoint
+    // per batch would cost more than the batch itself after the tables were emptied.)
     const tags = categories.map((element) => preparedTag(element, now, false));
     try {
-      db.transaction(() => {
-        for (const tag of tags) writeRow(prepare, 'categories', checkedRow('categories', tag), 'INSERT OR REPLACE');
-      })();
+      for (const tag of tags) writeRow(prepare, 'categories', checkedRow('categories', tag), 'INSERT OR REPLACE');
       logDebug(`批量插入${tags.length}个分类成功`);
     } catch (error) {
       logError(`批量插入分类失败，降级为逐条插入: ${errorToString(error)}`, { source: RESTORE_SOURCE, error });
@@ -193,9 +193,7 @@ export function importBackupMap(
     const links: [string, string][] = [];
     for (const { note, tagIds } of notes) for (const tagId of tagIds) links.push([String(note.id), tagId]);
     try {
-      db.transaction(() => {
-        for (const { note } of notes) writeRow(prepare, 'quotes', checkedRow('quotes', note), 'INSERT OR REPLACE');
-      })();
+      for (const { note } of notes) writeRow(prepare, 'quotes', checkedRow('quotes', note), 'INSERT OR REPLACE');
       logDebug(`批量插入${notes.length}条笔记成功`);
     } catch (error) {
       logError(`批量插入笔记失败，降级为逐条插入: ${errorToString(error)}`, { source: RESTORE_SOURCE, error });
@@ -218,9 +216,7 @@ export function importBackupMap(
     // Links.
     if (links.length > 0) {
       try {
-        db.transaction(() => {
-          for (const [quoteId, tagId] of links) prepare(INSERT_LINK).run(quoteId, tagId);
-        })();
+        for (const [quoteId, tagId] of links) prepare(INSERT_LINK).run(quoteId, tagId);
         logDebug(`批量插入${links.length}条标签关联成功`);
       } catch (error) {
         logError(`批量插入标签关联失败: ${errorToString(error)}`, { source: RESTORE_SOURCE, error });
@@ -248,25 +244,32 @@ const nameKey = (value: unknown) => String(value).toLowerCase();
 const text = (value: unknown): string | null => (value === null || value === undefined ? null : String(value));
 
 /**
- * Merges "categories" then "quotes" in one transaction, filling `report`. A record that fails is
- * counted as an error and left out (its own writes undone); a failure of the whole throws, and
- * the transaction is rolled back.
+ * Merges "categories" then "quotes" in one transaction, filling `report`, with the media reference
+ * rows of the notes it wrote. A record that fails is counted as an error and left out: every check runs
+ * before its first write, and each write is one statement. A failure of the whole throws, and the
+ * transaction is rolled back.
  */
 export function mergeBackupData(
   db: SqliteDatabase,
   data: Record<string, unknown>,
   report: MergeReportBuilder,
   prepare: Prepare,
+  syncMediaReferences: (notes: readonly WrittenNote[]) => void,
 ): void {
   db.transaction(() => {
     const idMap = new Map<string, string>();
-    mergeCategories(db, data.categories, report, idMap, prepare);
-    mergeQuotes(db, data.quotes, report, idMap, prepare);
+    mergeCategories(data.categories, report, idMap, prepare);
+    // Only the notes the merge wrote can name other media than before.
+    syncMediaReferences(mergeQuotes(data.quotes, report, idMap, prepare));
   })();
 }
 
+export interface WrittenNote {
+  id: string;
+  deltaContent: string | null;
+}
+
 function mergeCategories(
-  db: SqliteDatabase,
   list: unknown,
   report: MergeReportBuilder,
   idMap: Map<string, string>,
@@ -282,7 +285,7 @@ function mergeCategories(
   const now = toLocalIsoString();
   for (const element of list) {
     try {
-      db.transaction(() => mergeCategory(element, now, index, remember, report, idMap, prepare))();
+      mergeCategory(element, now, index, remember, report, idMap, prepare);
     } catch (error) {
       report.errors.push(`处理分类失败: ${errorToString(error)}`);
     }
@@ -343,25 +346,29 @@ function mergeCategory(
 }
 
 function mergeQuotes(
-  db: SqliteDatabase,
   list: unknown,
   report: MergeReportBuilder,
   idMap: Map<string, string>,
   prepare: Prepare,
-): void {
+): WrittenNote[] {
   if (!Array.isArray(list)) throw new TypeError('"quotes" 不是列表');
   const localTags = new Set(prepare('SELECT id FROM categories').pluck().all() as string[]);
   const now = toLocalIsoString();
   const lookUp = prepare('SELECT last_modified, content FROM quotes WHERE id = ?');
+  const written: WrittenNote[] = [];
   for (const element of list) {
     try {
-      const counted = db.transaction(() => mergeQuote(element, now, localTags, lookUp, idMap, prepare))();
-      report[counted]++;
-      if (counted === 'insertedQuotes' || counted === 'updatedQuotes') report.appliedQuotes++;
+      const { outcome, row } = mergeQuote(element, now, localTags, lookUp, idMap, prepare);
+      report[outcome]++;
+      if (outcome === 'insertedQuotes' || outcome === 'updatedQuotes') {
+        report.appliedQuotes++;
+        written.push({ id: String(row.id), deltaContent: text(row.delta_content) });
+      }
     } catch (error) {
       report.errors.push(`处理笔记失败: ${errorToString(error)}`);
     }
   }
+  return written;
 }
 
 type QuoteOutcome = 'insertedQuotes' | 'updatedQuotes' | 'skippedQuotes' | 'sameTimestampDiffQuotes';
@@ -373,7 +380,7 @@ function mergeQuote(
   lookUp: Statement,
   idMap: ReadonlyMap<string, string>,
   prepare: Prepare,
-): QuoteOutcome {
+): { outcome: QuoteOutcome; row: Row } {
   const { note, tagIds } = preparedNote(element, now);
   if (typeof note.category_id === 'string' && idMap.has(note.category_id)) {
     note.category_id = idMap.get(note.category_id);
@@ -397,12 +404,12 @@ function mergeQuote(
       remoteContent: text(row.content),
       checkContentSimilarity: true,
     });
-    if (decision.decision === LWWDecision.conflict) return 'sameTimestampDiffQuotes';
-    if (decision.decision === LWWDecision.useLocal) return 'skippedQuotes';
+    if (decision.decision === LWWDecision.conflict) return { outcome: 'sameTimestampDiffQuotes', row };
+    if (decision.decision === LWWDecision.useLocal) return { outcome: 'skippedQuotes', row };
     updateRow(prepare, 'quotes', row.id, row);
     outcome = 'updatedQuotes';
     if (tags.size > 0) prepare('DELETE FROM quote_tags WHERE quote_id = ?').run(id);
   }
   for (const tagId of tags) prepare(INSERT_LINK).run(id, tagId);
-  return outcome;
+  return { outcome, row };
 }

@@ -984,8 +984,10 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
       await this._updateCategoriesStream();
       this.notifyListeners();
       await this.patchQuotesDayPeriod();
-      await this.migrateWeatherToKey();
-      await this.migrateDayPeriodToKey();
+      // The label conversions run only when the restored notes still hold legacy labels: each one
+      // otherwise copies a whole column for nothing.
+      checkAndMigrateWeatherData(db);
+      checkAndMigrateDayPeriodData(db);
     } catch (error) {
       logDebug(`从Map导入数据失败: ${errorText(error)}`);
       throw error;
@@ -1004,14 +1006,19 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
         report.errors.push(INVALID_BACKUP_DATA);
         return report.build();
       }
+      logInfo('开始重建同步后的媒体引用记录...', { source: SOURCE });
       try {
-        mergeBackupData(db, data, report, (sql) => this._prepare(db, sql));
+        mergeBackupData(
+          db,
+          data,
+          report,
+          (sql) => this._prepare(db, sql),
+          (notes) => this.mediaReferences.syncDeltaReferencesWithTransaction(db, notes),
+        );
       } catch (error) {
         report.resetCounts();
         throw error;
       }
-      logInfo('开始重建同步后的媒体引用记录...', { source: SOURCE });
-      await this.mediaReferences.migrateExistingQuotes();
       this._clearAllCache();
       await this._updateCategoriesStream();
       this.notifyListeners();

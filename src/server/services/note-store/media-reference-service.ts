@@ -221,6 +221,31 @@ export class MediaReferenceService {
     }
   }
 
+  /**
+   * Makes the rows of each note equal to the paths of its rich text, inside the caller's
+   * transaction (a merge's); a failure fails that transaction. One log line for all of them.
+   */
+  syncDeltaReferencesWithTransaction(
+    transaction: SqliteDatabase,
+    notes: readonly { id: string; deltaContent: string | null }[],
+  ): void {
+    const remove = this._prepare(transaction, 'DELETE FROM media_references WHERE quote_id = ?');
+    const insert = this._prepare(
+      transaction,
+      'INSERT OR IGNORE INTO media_references (id, file_path, quote_id, created_at) VALUES (?, ?, ?, ?)',
+    );
+    const now = toLocalIsoString();
+    let rows = 0;
+    for (const { id, deltaContent } of notes) {
+      remove.run(id);
+      for (const stored of this._mediaPathsOfDelta(deltaContent)) {
+        insert.run(uuidV4(), stored, id, now);
+        rows++;
+      }
+    }
+    logDebug(`同步 ${notes.length} 条笔记的媒体文件引用完成，共 ${rows} 个引用`);
+  }
+
   async addReference(filePath: string, quoteId: string): Promise<boolean> {
     try {
       const stored = this._normalizeFilePath(filePath);

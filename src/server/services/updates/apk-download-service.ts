@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
 import type { ApkDownloadApi, ApkDownloadEvent } from '../../../shared/api/apk-download-api';
+import { EventChannel } from '../../../shared/core/event-channel';
 import { lookupAppLocalizations, type AppLocalizations } from '../../../shared/l10n/app-localizations';
 import type { LocalNotifications, NotificationChannel } from '../../platform/notifications/index';
 import { desktopPackageInstaller, type PackageInstaller } from '../../platform/package-installer/index';
@@ -41,47 +42,6 @@ class Cancelled extends Error {
   }
 }
 
-/** A stream of events whose stop aborts the work behind it at once. */
-class EventChannel implements AsyncIterable<ApkDownloadEvent> {
-  private readonly _items: ApkDownloadEvent[] = [];
-  private _waiter: (() => void) | null = null;
-  private _ended = false;
-  readonly abort = new AbortController();
-
-  push(event: ApkDownloadEvent): void {
-    this._items.push(event);
-    this._wake();
-  }
-
-  end(): void {
-    this._ended = true;
-    this._wake();
-  }
-
-  private _wake(): void {
-    const waiter = this._waiter;
-    this._waiter = null;
-    waiter?.();
-  }
-
-  [Symbol.asyncIterator](): AsyncIterator<ApkDownloadEvent> {
-    return {
-      next: async () => {
-        while (this._items.length === 0 && !this._ended) {
-          await new Promise<void>((resolve) => (this._waiter = resolve));
-        }
-        const value = this._items.shift();
-        return value ? { value, done: false } : { value: undefined, done: true };
-      },
-      return: () => {
-        this.abort.abort(new Cancelled());
-        this.end();
-        return Promise.resolve({ value: undefined, done: true });
-      },
-    };
-  }
-}
-
 export class ApkDownloadService implements ApkDownloadApi {
   private _agent: Agent | null = null;
   private _client: Dispatcher | null = null;
@@ -107,13 +67,13 @@ export class ApkDownloadService implements ApkDownloadApi {
     digest: string | null,
     locale: string,
   ): AsyncIterable<ApkDownloadEvent> {
-    const channel = new EventChannel();
+    const channel = new EventChannel<ApkDownloadEvent>(() => new Cancelled());
     void this._run(channel, url, version, digest, lookupAppLocalizations(locale)).finally(() => channel.end());
     return channel;
   }
 
   private async _run(
-    channel: EventChannel,
+    channel: EventChannel<ApkDownloadEvent>,
     url: string,
     version: string,
     digest: string | null,
@@ -167,7 +127,11 @@ export class ApkDownloadService implements ApkDownloadApi {
     await this._install(channel, file, texts);
   }
 
-  private async _install(channel: EventChannel, file: string, texts: AppLocalizations): Promise<void> {
+  private async _install(
+    channel: EventChannel<ApkDownloadEvent>,
+    file: string,
+    texts: AppLocalizations,
+  ): Promise<void> {
     try {
       let permission = await this._installer.installPermission();
       if (permission === 'denied') permission = await this._installer.requestInstallPermission();

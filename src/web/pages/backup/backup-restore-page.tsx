@@ -1,14 +1,295 @@
-// Placeholder of the backup screen until backup and restore are built: it opens, names itself and
-// says the feature is coming, so the emergency pages can already route to it.
+// The backup and restore screen: write a backup of everything and hand it over through the share
+// sheet, or pick a backup file and restore it by overwrite or by last-writer-wins merge.
+import { useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import Checkbox from '@mui/material/Checkbox';
+import CircularProgress from '@mui/material/CircularProgress';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import BackupIcon from '@mui/icons-material/Backup';
+import FolderOpenIcon from '@mui/icons-material/FolderOpen';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import RestoreIcon from '@mui/icons-material/Restore';
+import SaveIcon from '@mui/icons-material/Save';
+import type { BackupApi, BackupExportEvent, BackupRestoreEvent, RestoreMode } from '../../../shared/api/backup-api';
+import type { Remote, RemoteStream } from '../../../shared/bridge/protocol';
+import { ServiceNames } from '../../../shared/api/service-names';
+import { TimeUtils } from '../../../shared/dates/time-utils';
+import { remote } from '../../bridge/bridge-client';
 import { useL10n } from '../../l10n/l10n-context';
+import { StreamFileSelector, uploadFile } from '../../platform/stream-file-selector';
+import { useNavigator } from '../../widgets/navigator';
+import { SUCCESS_GREEN } from '../../widgets/notice-colors';
+import { showSnackBar } from '../../widgets/overlays';
 import { Page } from '../../widgets/page';
+import { useMounted } from '../../widgets/use-mounted';
+import { backupFailureMessage, backupStatus, restoreFailureMessage } from './backup-failure-messages';
+import { confirmMerge, confirmOverwrite, showErrorDialog, showImportModeDialog } from './backup-restore-dialogs';
+
+const backupService = (): Remote<BackupApi> => remote<BackupApi>(ServiceNames.backup);
+
+/** The running operation's handle: Cancel stops its stream, which cancels the work. */
+class PageCancelToken {
+  private _stream: { cancel(): void } | null = null;
+  cancelled = false;
+
+  follow(stream: { cancel(): void }): void {
+    this._stream = stream;
+    if (this.cancelled) stream.cancel();
+  }
+
+  cancel(): void {
+    this.cancelled = true;
+    this._stream?.cancel();
+  }
+}
+
+/** Reads a stream to its last event; a stream stopped by Cancel reads as a cancellation. */
+async function lastEvent<T extends { type: string }>(
+  stream: RemoteStream<T>,
+  token: PageCancelToken,
+  onEvent: (event: T) => void,
+): Promise<T> {
+  token.follow(stream);
+  let last: T | null = null;
+  for await (const event of stream) {
+    last = event;
+    onEvent(event);
+  }
+  if (last === null || last.type === 'progress') throw new Error(token.cancelled ? '操作已取消' : '连接已中断');
+  return last;
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 export function BackupRestorePage() {
   const l10n = useL10n();
+  const theme = useTheme();
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const [busy, setBusy] = useState(false);
+  const [includeMedia, setIncludeMedia] = useState(true);
+  const [progress, setProgress] = useState(0);
+  const [status, setStatus] = useState('');
+  const [token, setToken] = useState<PageCancelToken | null>(null);
+
+  const handleBackup = async () => {
+    if (!mounted.current || busy) return;
+    setBusy(true);
+    setProgress(0);
+    setStatus(l10n.preparingBackup);
+    const cancelToken = new PageCancelToken();
+    setToken(cancelToken);
+    const subject = `${l10n.appTitle}_${l10n.velmoraBackupFile}_${TimeUtils.formatFileTimestamp(new Date())}.zip`;
+    try {
+      const stream = backupService().createBackup(includeMedia, subject, l10n.velmoraBackupFile);
+      const last = await lastEvent<BackupExportEvent>(stream, cancelToken, (event) => {
+        if (event.type !== 'progress' || !mounted.current || cancelToken.cancelled) return;
+        setProgress((event.current / event.total) * 100);
+        setStatus(backupStatus(event.current, l10n));
+      });
+      if (last.type === 'failed') throw new Error(last.error);
+      if (mounted.current) {
+        showSnackBar({
+          message: l10n.backupCompleteSelectLocation,
+          backgroundColor: SUCCESS_GREEN,
+          durationMs: 3000,
+          floating: true,
+        });
+      }
+    } catch (error) {
+      if (mounted.current) showErrorDialog(l10n, l10n.backupFailedText, backupFailureMessage(failureText(error)));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const handleRestore = async () => {
+    if (!mounted.current || busy) return;
+    const file = await StreamFileSelector.selectFile(['zip', 'json']);
+    if (!file || !mounted.current) return;
+    setBusy(true);
+    const cancelToken = new PageCancelToken();
+    setToken(cancelToken);
+    try {
+      // The app reads the file from its data folder: the pick is uploaded there first.
+      let uploaded: string;
+      try {
+        const upload = uploadFile(file, file.name, () => {});
+        cancelToken.follow({ cancel: () => upload.abort() });
+        uploaded = (await upload.result).path;
+      } catch {
+        if (mounted.current && !cancelToken.cancelled) {
+          showErrorDialog(l10n, l10n.selectFileError, l10n.cannotGetFilePath);
+        }
+        return;
+      }
+      const service = backupService();
+      if (!(await service.validateBackupFile(uploaded))) {
+        if (mounted.current) showErrorDialog(l10n, l10n.invalidBackupFile, l10n.invalidBackupFileDesc);
+        return;
+      }
+      if (!mounted.current || cancelToken.cancelled) return;
+      const mode = await showImportModeDialog(l10n);
+      if (!mode || !mounted.current) return;
+      const confirmed = mode === 'merge' ? await confirmMerge(l10n) : await confirmOverwrite(l10n);
+      if (!confirmed || !mounted.current) return;
+      await restore(service, uploaded, mode, cancelToken);
+    } catch (error) {
+      if (mounted.current) showErrorDialog(l10n, l10n.restoreFailed, restoreFailureMessage(failureText(error), l10n));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const restore = async (service: Remote<BackupApi>, file: string, mode: RestoreMode, cancelToken: PageCancelToken) => {
+    const stream = service.restoreBackup(file, mode);
+    const last = await lastEvent<BackupRestoreEvent>(stream, cancelToken, (event) => {
+      if (event.type === 'progress' && mounted.current && !cancelToken.cancelled) setProgress(event.percent);
+    });
+    if (last.type === 'failed') throw new Error(last.error);
+    if (last.type !== 'restored' || !mounted.current) return;
+    const report = last.report;
+    if (report) console.debug(`合并导入完成: ${report.summary}`);
+    if (report && report.errors.length > 0) {
+      // A merge that met errors did not fully succeed: say so with what it did and what failed.
+      showErrorDialog(l10n, l10n.restoreFailed, [report.summary, '', ...report.errors].join('\n'));
+      return;
+    }
+    navigator.popToRoot();
+    showSnackBar({
+      message: report ? `${l10n.restoreSuccess}\n${report.summary}` : l10n.restoreSuccess,
+      backgroundColor: SUCCESS_GREEN,
+      durationMs: 3000,
+      floating: true,
+    });
+  };
+
+  const cancel = () => {
+    token?.cancel();
+    setBusy(false);
+    setProgress(0);
+    setStatus('');
+  };
+
+  const progressArea = busy && (
+    <Box sx={{ mt: 2 }} data-testid="backupProgress">
+      <LinearProgress variant="determinate" value={Math.min(100, Math.max(0, progress))} />
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: 1, gap: 1 }}>
+        <Typography variant="body2" noWrap sx={{ minWidth: 0 }}>
+          {status}
+        </Typography>
+        <Typography variant="body2" data-testid="backupProgressPercent">
+          {Math.round(progress)}%
+        </Typography>
+      </Box>
+      <Button data-testid="cancel" onClick={cancel}>
+        {l10n.cancel}
+      </Button>
+    </Box>
+  );
+
+  const heading = (icon: ReactNode, text: string) => (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 2 }}>
+      {icon}
+      <Typography variant="h6" component="h2">
+        {text}
+      </Typography>
+    </Box>
+  );
+
+  const notes: [string, string][] = [
+    [l10n.dataSecurity, l10n.dataSafetyDesc],
+    [l10n.backupAdvice, l10n.backupAdviceDesc],
+    [l10n.formatInfo, l10n.formatInfoDesc],
+    [l10n.compatibility, l10n.compatibilityDesc],
+  ];
+
   return (
     <Page title={l10n.backupAndRestore}>
-      <Typography data-testid="backup-restore-placeholder">{l10n.featureComingSoon}</Typography>
+      <Card sx={{ mb: 2 }} data-testid="backupCard">
+        <CardContent>
+          {heading(<BackupIcon color="primary" />, l10n.dataBackup)}
+          <FormControlLabel
+            sx={{ alignItems: 'flex-start', mb: 1 }}
+            control={
+              <Checkbox
+                data-testid="includeMediaFiles"
+                checked={includeMedia}
+                disabled={busy}
+                onChange={(_, checked) => setIncludeMedia(checked ?? true)}
+              />
+            }
+            label={
+              <Box sx={{ pt: 1 }}>
+                <Typography>{l10n.includeMediaFiles}</Typography>
+                <Typography variant="body2" color="text.secondary">
+                  {l10n.includeMediaFilesHint}
+                </Typography>
+              </Box>
+            }
+          />
+          <Button
+            fullWidth
+            variant="contained"
+            data-testid="createBackup"
+            startIcon={busy ? <CircularProgress size={18} color="inherit" /> : <SaveIcon />}
+            onClick={() => void handleBackup()}
+            aria-disabled={busy}
+          >
+            {busy ? l10n.creatingBackup : l10n.createBackup}
+          </Button>
+          {progressArea}
+          <Typography variant="body2" color="text.secondary" sx={{ mt: 2 }}>
+            {includeMedia ? l10n.backupFormatZip : l10n.backupFormatJson}
+          </Typography>
+        </CardContent>
+      </Card>
+
+      <Card sx={{ mb: 2 }} data-testid="restoreCard">
+        <CardContent>
+          {heading(<RestoreIcon color="secondary" />, l10n.dataRestore)}
+          <Button
+            fullWidth
+            variant="contained"
+            color="secondary"
+            data-testid="selectBackupFileToRestore"
+            startIcon={<FolderOpenIcon />}
+            onClick={() => void handleRestore()}
+            aria-disabled={busy}
+          >
+            {l10n.selectBackupFileToRestore}
+          </Button>
+          {progressArea}
+          <Typography variant="body2" color="text.secondary" sx={{ mt: 2 }}>
+            {l10n.supportedBackupFormats}
+          </Typography>
+        </CardContent>
+      </Card>
+
+      <Card sx={{ backgroundColor: alpha(theme.palette.error.main, 0.06) }} data-testid="importantNotesCard">
+        <CardContent>
+          {heading(<InfoOutlinedIcon color="error" />, l10n.importantNotes)}
+          {notes.map(([title, text]) => (
+            <Box key={title} sx={{ display: 'flex', gap: 1, mb: 1 }}>
+              <Box
+                sx={{ width: 6, height: 6, borderRadius: '50%', backgroundColor: 'error.main', mt: 1, flexShrink: 0 }}
+              />
+              <Typography variant="body2">
+                <Box component="strong">{`${title}: `}</Box>
+                {text}
+              </Typography>
+            </Box>
+          ))}
+        </CardContent>
+      </Card>
     </Page>
   );
 }

@@ -1,0 +1,56 @@
+// The backup page's calls: writing a backup and handing it over through the share sheet, checking
+// a picked (uploaded) file, and restoring it by overwrite or merge. Long work is a stream of
+// events; stopping the stream cancels the work.
+import { z } from 'zod';
+import type { ArgSchemas } from '../bridge/arg-schemas';
+
+/** What the page shows of a merge's report. */
+export interface MergeReportSummary {
+  summary: string;
+  errors: string[];
+}
+
+export type BackupExportEvent =
+  | { type: 'progress'; current: number; total: number }
+  /** The share sheet has returned. */
+  | { type: 'shared' }
+  /** `error` is the failure's printed text. */
+  | { type: 'failed'; error: string };
+
+export type BackupRestoreEvent =
+  /** The share of the file read so far, 0 to 100. */
+  | { type: 'progress'; percent: number }
+  /** Done; a merge carries its report. */
+  | { type: 'restored'; report: MergeReportSummary | null }
+  | { type: 'failed'; error: string };
+
+export type RestoreMode = 'overwrite' | 'merge';
+
+export interface BackupApi {
+  /** Writes the backup and offers it as `fileName` through the share sheet, with `text` as caption. */
+  createBackup(includeMediaFiles: boolean, fileName: string, text: string): AsyncIterable<BackupExportEvent>;
+  /** `file` is an upload's path relative to the data folder. */
+  validateBackupFile(file: string): Promise<boolean>;
+  restoreBackup(file: string, mode: RestoreMode): AsyncIterable<BackupRestoreEvent>;
+}
+
+/** An upload's path as `/api/upload` answers it. */
+const uploadPath = z
+  .string()
+  .min(1)
+  .max(1024)
+  .regex(/^temp\/uploads\/[^/\\]+$/, 'not an uploaded file');
+
+export const backupArgs = {
+  createBackup: z.tuple([
+    z.boolean(),
+    z
+      .string()
+      .min(1)
+      .max(200)
+      .regex(/^[^/\\\0]+\.zip$/, 'not a file name'),
+    z.string().max(500),
+  ]),
+  validateBackupFile: z.tuple([uploadPath]),
+  restoreBackup: z.tuple([uploadPath, z.enum(['overwrite', 'merge'])]),
+} satisfies ArgSchemas<BackupApi>;
