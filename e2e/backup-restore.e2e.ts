@@ -19,7 +19,7 @@ const contents = async () =>
 
 async function openBackupPage(): Promise<void> {
   await page.getByTestId('nav-settings').click();
-  await page.getByTestId('open-backup-restore').click();
+  await page.getByTestId('open-backup').click();
   await page.getByTestId('createBackup').waitFor({ timeout: 20_000 });
 }
 

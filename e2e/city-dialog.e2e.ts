@@ -188,7 +188,7 @@ describe('the city dialog', () => {
       expect(await page.getByTestId('city-search-field').inputValue()).toBe('Lyon');
       expect(await page.getByTestId('city-dialog-prompt').count()).toBe(1);
       await page.getByTestId('refresh-weather').click();
-      await expect.poll(() => page.getByText(zh.weatherUpdated, { exact: true }).count()).toBe(1);
+      await expect.poll(() => page.getByText(zh.weatherUpdated, { exact: true }).count(), { timeout: 5_000 }).toBe(1);
       // Answered from the cache.
       expect(fake.hitsOf('/v1/forecast')).toHaveLength(forecasts);
 
