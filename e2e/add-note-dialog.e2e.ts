@@ -15,6 +15,7 @@ import {
   browser,
   callService,
   closeBrowser,
+  failBridgeCalls,
   logIn,
   openApp,
   seedAIProvider,
@@ -271,19 +272,12 @@ describe('the quick add-note dialog', () => {
   it('keeps the sheet and says so in red when the hand-over cannot read the tags', async () => {
     const page = await open();
     let failTags = false;
-    // The bridge passes through; once asked to, the tag read of the hand-over fails.
-    await context!.routeWebSocket(/./, (ws) => {
-      const server = ws.connectToServer();
-      ws.onMessage((message) => {
-        const call = JSON.parse(String(message)) as { t: string; id: number; service?: string; method?: string };
-        if (failTags && call.t === 'invoke' && call.service === 'noteStore' && call.method === 'getCategories') {
-          ws.send(
-            JSON.stringify({ t: 'result', id: call.id, ok: false, error: { message: 'store gone', name: 'Error' } }),
-          );
-        } else server.send(message);
-      });
-      server.onMessage((message) => ws.send(message));
-    });
+    // Once asked to, the tag read of the hand-over fails; everything else passes.
+    await failBridgeCalls(
+      context!,
+      (service, method) => failTags && service === 'noteStore' && method === 'getCategories',
+      'store gone',
+    );
     await page.reload();
     await openAdd(page);
     await content(page).fill('留在对话框里');

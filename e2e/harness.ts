@@ -186,6 +186,28 @@ export async function logIn(page: Page, app: AppProcess): Promise<void> {
   await page.waitForURL((url) => url.host === `localhost:${app.port}` && !url.href.includes('token'));
 }
 
+/**
+ * Routes the context's bridge sockets through the test: every message passes unchanged, except the
+ * calls `fails` picks, which are answered with an error carrying `message` and reach nothing.
+ * Only sockets opened afterwards are routed (reload an open page).
+ */
+export async function failBridgeCalls(
+  context: BrowserContext,
+  fails: (service: string, method: string) => boolean,
+  message: string,
+): Promise<void> {
+  await context.routeWebSocket(/./, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((frame) => {
+      const call = JSON.parse(String(frame)) as { t: string; id: number; service?: string; method?: string };
+      if (call.t === 'invoke' && fails(call.service ?? '', call.method ?? '')) {
+        ws.send(JSON.stringify({ t: 'result', id: call.id, ok: false, error: { message, name: 'Error' } }));
+      } else server.send(frame);
+    });
+    server.onMessage((frame) => ws.send(frame));
+  });
+}
+
 /** A new browser context with a phone-sized window, logged in to `app`. */
 export async function openApp(
   app: AppProcess,

@@ -7,6 +7,7 @@ import {
   browser,
   callService,
   closeBrowser,
+  failBridgeCalls,
   loggedMessages,
   logIn,
   openApp,
@@ -410,19 +411,12 @@ describe('editing the working copy', () => {
   it('keeps Save off after a failed load, so the default record never overwrites the stored one', async () => {
     const stored = await callService<Record<string, unknown>>(app, 'smartPush', 'getSettings');
     const context = await (await browser()).newContext({ viewport: { width: 390, height: 844 } });
-    // The bridge passes through, except that the screen's read of the record fails.
-    await context.routeWebSocket(/./, (ws) => {
-      const server = ws.connectToServer();
-      ws.onMessage((message) => {
-        const call = JSON.parse(String(message)) as { t: string; id: number; service?: string; method?: string };
-        if (call.t === 'invoke' && call.service === 'smartPush' && call.method === 'getSettings') {
-          ws.send(
-            JSON.stringify({ t: 'result', id: call.id, ok: false, error: { message: '磁盘不可读', name: 'Error' } }),
-          );
-        } else server.send(message);
-      });
-      server.onMessage((message) => ws.send(message));
-    });
+    // The screen's read of the record fails; everything else passes.
+    await failBridgeCalls(
+      context,
+      (service, method) => service === 'smartPush' && method === 'getSettings',
+      '磁盘不可读',
+    );
     try {
       const page = await context.newPage();
       await logIn(page, app);
