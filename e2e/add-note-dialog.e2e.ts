@@ -6,7 +6,6 @@ import { FEATURE_GUIDE_IDS } from '../src/shared/api/feature-guide-api';
 import type { QuoteWire } from '../src/shared/api/note-store-api';
 import {
   forecastAnswer,
-  reverseAnswer,
   type FakeAnswer,
   type FakeGeoServices,
 } from '../src/server/services/location-weather/fake-geo-services';
@@ -25,10 +24,9 @@ import {
   tempHome,
   type AppProcess,
 } from './harness';
-import { openGeoPage, startAppWithFakeGeo, type GeoPageOptions } from './geo-app';
+import { answerShenzhenRain, SHENZHEN, openGeoPage, startAppWithFakeGeo, type GeoPageOptions } from './geo-app';
 
 const zh = lookupAppLocalizations('zh');
-const SHENZHEN = { latitude: 22.5431, longitude: 113.9298 };
 const BEIJING = { latitude: 39.9042, longitude: 116.4074 };
 
 /** Seeds a note dated in the future, so it heads the notes tab. */
@@ -72,10 +70,7 @@ describe('the quick add-note dialog', () => {
 
   beforeAll(async () => {
     ({ fake, app } = await startAppWithFakeGeo());
-    fake.handlers.set('/reverse', () =>
-      reverseAnswer({ country: '中国', state: '广东省', city: '深圳市', suburb: '南山区' }),
-    );
-    fake.handlers.set('/v1/forecast', () => forecastAnswer(61, 23.5));
+    answerShenzhenRain(fake);
   });
 
   afterEach(async () => {

@@ -3,16 +3,11 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { lookupAppLocalizations } from '../src/shared/l10n/app-localizations';
 import { Quote } from '../src/shared/models/quote';
 import type { QuoteWire } from '../src/shared/api/note-store-api';
-import {
-  forecastAnswer,
-  reverseAnswer,
-  type FakeGeoServices,
-} from '../src/server/services/location-weather/fake-geo-services';
+import { type FakeGeoServices } from '../src/server/services/location-weather/fake-geo-services';
 import { browser, callService, closeBrowser, logIn, type AppProcess } from './harness';
-import { startAppWithFakeGeo } from './geo-app';
+import { answerShenzhenRain, SHENZHEN, startAppWithFakeGeo } from './geo-app';
 
 const zh = lookupAppLocalizations('zh');
-const SHENZHEN = { latitude: 22.5431, longitude: 113.9298 };
 const ADDRESS = '中国, 广东省, 深圳市, 南山区';
 
 describe('the full editor metadata sheet', () => {
@@ -22,10 +17,7 @@ describe('the full editor metadata sheet', () => {
 
   beforeAll(async () => {
     ({ fake, app } = await startAppWithFakeGeo());
-    fake.handlers.set('/reverse', () =>
-      reverseAnswer({ country: '中国', state: '广东省', city: '深圳市', suburb: '南山区' }),
-    );
-    fake.handlers.set('/v1/forecast', () => forecastAnswer(61, 23.5));
+    answerShenzhenRain(fake);
     await callService(app, 'noteStore', 'addCategoryWithId', ['tag-poem', 'Poetry', 'book']);
     await callService(app, 'noteStore', 'addCategoryWithId', ['tag-trip', 'Travel', '✈️']);
   });

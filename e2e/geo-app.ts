@@ -2,8 +2,24 @@
 // with or without a granted position.
 import { expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startFakeGeoServices, type FakeGeoServices } from '../src/server/services/location-weather/fake-geo-services';
+import {
+  forecastAnswer,
+  reverseAnswer,
+  startFakeGeoServices,
+  type FakeGeoServices,
+} from '../src/server/services/location-weather/fake-geo-services';
 import { browser, seedCompletedOnboarding, startApp, tempHome, type AppProcess } from './harness';
+
+/** The position most geo tests grant. */
+export const SHENZHEN = { latitude: 22.5431, longitude: 113.9298 };
+
+/** The fake services' answers for `SHENZHEN`: 中国·广东省·深圳市·南山区, rain at 23.5 °C. */
+export function answerShenzhenRain(fake: FakeGeoServices): void {
+  fake.handlers.set('/reverse', () =>
+    reverseAnswer({ country: '中国', state: '广东省', city: '深圳市', suburb: '南山区' }),
+  );
+  fake.handlers.set('/v1/forecast', () => forecastAnswer(61, 23.5));
+}
 
 /** With `firstRun`, the data folder is fresh and the app starts in onboarding. */
 export async function startAppWithFakeGeo({ firstRun = false }: { firstRun?: boolean } = {}): Promise<{

@@ -1,16 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { lookupAppLocalizations } from '../src/shared/l10n/app-localizations';
-import {
-  forecastAnswer,
-  reverseAnswer,
-  type FakeGeoServices,
-} from '../src/server/services/location-weather/fake-geo-services';
+import type { FakeGeoServices } from '../src/server/services/location-weather/fake-geo-services';
 import { callService, closeBrowser, type AppProcess } from './harness';
-import { openGeoPage, startAppWithFakeGeo } from './geo-app';
+import { answerShenzhenRain, SHENZHEN, openGeoPage, startAppWithFakeGeo } from './geo-app';
 
 const zh = lookupAppLocalizations('zh');
-const SHENZHEN = { latitude: 22.5431, longitude: 113.9298 };
 
 describe('place and weather on the home screen', () => {
   let fake: FakeGeoServices;
@@ -19,10 +14,7 @@ describe('place and weather on the home screen', () => {
 
   beforeAll(async () => {
     ({ fake, app } = await startAppWithFakeGeo());
-    fake.handlers.set('/reverse', () =>
-      reverseAnswer({ country: '中国', state: '广东省', city: '深圳市', suburb: '南山区' }),
-    );
-    fake.handlers.set('/v1/forecast', () => forecastAnswer(61, 23.5));
+    answerShenzhenRain(fake);
   });
 
   afterEach(async () => {
