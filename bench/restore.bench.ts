@@ -10,6 +10,7 @@ import { DatabaseService } from '../src/server/services/note-store/database-serv
 import { QUOTE_ROW_COLUMNS } from '../src/server/services/note-store/note-rows';
 import { BackupService } from '../src/server/services/backup/backup-service';
 import { StreamingBackupProcessor } from '../src/server/services/backup/streaming-backup-processor';
+import type { MergeReport } from '../src/server/services/backup/merge-report';
 import { AIAnalysisDatabaseService } from '../src/server/services/insights/ai-analysis-database-service';
 import { benchSettings, writeBackupBenchData, type BackupBenchData } from './backup.bench';
 
@@ -26,6 +27,12 @@ export interface RestoreBenchRow {
 }
 
 const MB = 1_000_000;
+const ROUNDS = 5;
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
 
 async function openStores(folders: ReturnType<typeof createTempFolders>) {
   DatabaseService.closeSharedDatabases();
@@ -43,8 +50,6 @@ async function openStores(folders: ReturnType<typeof createTempFolders>) {
 
 export async function runRestoreBenchmark(data: BackupBenchData = {}): Promise<RestoreBenchRow> {
   const source = createTempFolders('velmora-restore-bench-');
-  const empty = createTempFolders('velmora-merge-bench-');
-  const bare = createTempFolders('velmora-insert-bench-');
   try {
     const { store, backup } = await openStores(source);
     writeBackupBenchData(store, source, data);
@@ -63,38 +68,59 @@ export async function runRestoreBenchmark(data: BackupBenchData = {}): Promise<R
     await backup.importData(archive, true);
     const restoreMs = performance.now() - restoreStarted;
 
-    const merging = await openStores(empty);
-    const firstStarted = performance.now();
-    const first = await merging.backup.importDataWithLWWMerge(notesOnly);
-    const firstMergeMs = performance.now() - firstStarted;
-    const secondStarted = performance.now();
-    const second = await merging.backup.importDataWithLWWMerge(notesOnly);
-    const secondMergeMs = performance.now() - secondStarted;
-    const references = merging.store.database.prepare('SELECT * FROM media_references').all() as Record<
-      string,
-      unknown
-    >[];
-    merging.store.dispose();
-
-    // The merge's baseline: the rows it wrote (notes and their media references), bare, in one
-    // transaction, with the schema's indexes.
+    // The merge and its baseline vary with the disk's commit; each is the median of five rounds on
+    // fresh stores, alternating so that both see the same machine.
     const document = await StreamingBackupProcessor.processZipBackupStreaming(notesOnly);
     const rows = (document.notes as { quotes: Record<string, unknown>[] }).quotes;
-    const bareStores = await openStores(bare);
-    const db = bareStores.store.database;
-    const insertNote = db.prepare(
-      `INSERT INTO quotes (${QUOTE_ROW_COLUMNS.join(', ')}) VALUES (${QUOTE_ROW_COLUMNS.map((c) => `@${c}`).join(', ')})`,
-    );
-    const insertReference = db.prepare(
-      'INSERT INTO media_references (id, file_path, quote_id, created_at) VALUES (@id, @file_path, @quote_id, @created_at)',
-    );
-    const bareStarted = performance.now();
-    db.transaction(() => {
-      for (const row of rows) insertNote.run(Object.fromEntries(QUOTE_ROW_COLUMNS.map((c) => [c, row[c] ?? null])));
-      for (const row of references) insertReference.run(row);
-    })();
-    const bareInsertMs = performance.now() - bareStarted;
-    bareStores.store.dispose();
+    const firsts: number[] = [];
+    const seconds: number[] = [];
+    const bares: number[] = [];
+    let first: MergeReport | null = null;
+    let second: MergeReport | null = null;
+    for (let round = 0; round < ROUNDS; round++) {
+      const empty = createTempFolders('velmora-merge-bench-');
+      const bare = createTempFolders('velmora-insert-bench-');
+      try {
+        const merging = await openStores(empty);
+        const firstStarted = performance.now();
+        first = await merging.backup.importDataWithLWWMerge(notesOnly);
+        firsts.push(performance.now() - firstStarted);
+        const secondStarted = performance.now();
+        second = await merging.backup.importDataWithLWWMerge(notesOnly);
+        seconds.push(performance.now() - secondStarted);
+        const references = merging.store.database.prepare('SELECT * FROM media_references').all() as Record<
+          string,
+          unknown
+        >[];
+        merging.store.dispose();
+
+        // The merge's baseline: the rows it wrote (notes and their media references), bare, in one
+        // transaction, with the schema's indexes.
+        const bareStores = await openStores(bare);
+        const db = bareStores.store.database;
+        const insertNote = db.prepare(
+          `INSERT INTO quotes (${QUOTE_ROW_COLUMNS.join(', ')}) VALUES (${QUOTE_ROW_COLUMNS.map((c) => `@${c}`).join(', ')})`,
+        );
+        const insertReference = db.prepare(
+          'INSERT INTO media_references (id, file_path, quote_id, created_at) VALUES (@id, @file_path, @quote_id, @created_at)',
+        );
+        const bareStarted = performance.now();
+        db.transaction(() => {
+          for (const row of rows) {
+            insertNote.run(Object.fromEntries(QUOTE_ROW_COLUMNS.map((c) => [c, row[c] ?? null])));
+          }
+          for (const row of references) insertReference.run(row);
+        })();
+        bares.push(performance.now() - bareStarted);
+        bareStores.store.dispose();
+      } finally {
+        empty.dispose();
+        bare.dispose();
+      }
+    }
+    const firstMergeMs = median(firsts);
+    const secondMergeMs = median(seconds);
+    const bareInsertMs = median(bares);
     store.dispose();
     return {
       notes,
@@ -104,13 +130,13 @@ export async function runRestoreBenchmark(data: BackupBenchData = {}): Promise<R
       firstMergeMs,
       secondMergeMs,
       bareInsertMs,
-      firstMergeInserted: first.insertedQuotes,
-      secondMergeSkipped: second.skippedQuotes,
+      firstMergeInserted: first?.insertedQuotes ?? 0,
+      secondMergeSkipped: second?.skippedQuotes ?? 0,
     };
   } finally {
     DatabaseService.closeSharedDatabases();
     AIAnalysisDatabaseService.resetForTests();
-    for (const folders of [source, empty, bare]) folders.dispose();
+    source.dispose();
   }
 }
 

@@ -40,17 +40,32 @@ function watchIterator<T>(notice: Notice, iterator: IterableIterator<T>): Iterab
 }
 
 function watchStatement(notice: Notice, statement: Statement): Statement {
+  // One wrapper per method, made on first use: a bulk import calls run() tens of thousands of times.
+  const wrappers = new Map<PropertyKey, (...args: unknown[]) => unknown>();
   const proxy: Statement = new Proxy(statement, {
     get(target, property) {
       // Native getters and methods need the real statement as `this`.
       const value: unknown = Reflect.get(target, property, target);
       if (typeof value !== 'function') return value;
-      return (...args: unknown[]) => {
-        const result = guarded(notice, () => (value as (...a: unknown[]) => unknown).apply(target, args));
-        if (result === target) return proxy; // pluck(), raw(), bind() … answer the statement itself
-        if (property === 'iterate') return watchIterator(notice, result as IterableIterator<unknown>);
-        return result;
-      };
+      let wrapper = wrappers.get(property);
+      if (wrapper === undefined) {
+        const method = value as (...a: unknown[]) => unknown;
+        const iterates = property === 'iterate';
+        wrapper = (...args: unknown[]) => {
+          let result: unknown;
+          try {
+            result = method.apply(target, args);
+          } catch (error) {
+            notice(error);
+            throw error;
+          }
+          if (result === target) return proxy; // pluck(), raw(), bind() … answer the statement itself
+          if (iterates) return watchIterator(notice, result as IterableIterator<unknown>);
+          return result;
+        };
+        wrappers.set(property, wrapper);
+      }
+      return wrapper;
     },
   });
   return proxy;

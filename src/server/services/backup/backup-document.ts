@@ -59,17 +59,22 @@ function convertInsert(insert: Record<string, unknown>, documentsFolder: string,
   return insert;
 }
 
+/** Converts in place: the value is freshly parsed and nobody else holds it. */
 function walk(value: unknown, documentsFolder: string, direction: MediaPathDirection): unknown {
-  if (Array.isArray(value)) return value.map((element) => walk(element, documentsFolder, direction));
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = walk(value[i], documentsFolder, direction);
+    return value;
+  }
   if (!isMap(value)) return value;
-  const rebuilt: Record<string, unknown> = {};
-  for (const [key, inner] of Object.entries(value)) {
-    rebuilt[key] =
+  for (const key of Object.keys(value)) {
+    const inner = value[key];
+    const converted =
       key === 'insert' && isMap(inner)
         ? convertInsert(inner, documentsFolder, direction)
         : walk(inner, documentsFolder, direction);
+    if (converted !== inner) value[key] = converted;
   }
-  return rebuilt;
+  return value;
 }
 
 /**

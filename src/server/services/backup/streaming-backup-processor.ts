@@ -113,8 +113,9 @@ function checkCrc(entry: yauzl.Entry, crc: number): void {
   if (crc >>> 0 !== entry.crc32 >>> 0) throw new AppException(`条目校验失败: ${entry.fileName}`);
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/** One turn of the event loop: the screens draw in their own process, the bridge gets its turn here. */
+function yieldTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 export class StreamingBackupProcessor {
@@ -187,7 +188,6 @@ export class StreamingBackupProcessor {
       onStatusUpdate,
       shouldCancel,
       label: '解析进度',
-      pauseMs: 10,
     });
     onStatusUpdate?.('正在解析JSON数据...');
     try {
@@ -204,13 +204,7 @@ export class StreamingBackupProcessor {
   private static async _readStream(
     stream: Readable,
     limit: number,
-    {
-      onStatusUpdate,
-      shouldCancel,
-      label,
-      pauseMs,
-      progress,
-    }: ReadCallbacks & { label?: string; pauseMs?: number; progress?: ReadProgress } = {},
+    { onStatusUpdate, shouldCancel, label, progress }: ReadCallbacks & { label?: string; progress?: ReadProgress } = {},
   ): Promise<Buffer> {
     const chunks: Buffer[] = [];
     let read = 0;
@@ -224,7 +218,7 @@ export class StreamingBackupProcessor {
         progress?.add(chunk.length);
         if (label && Math.floor(read / MIB) > Math.floor(before / MIB)) {
           onStatusUpdate?.(`${label}: ${Math.trunc((100 * read) / limit)}%`);
-          if (pauseMs) await sleep(pauseMs);
+          await yieldTurn();
         }
       }
     } finally {
@@ -261,7 +255,7 @@ export class StreamingBackupProcessor {
       const bytes = await StreamingBackupProcessor._readStream(
         await StreamingBackupProcessor._entryData(filePath, document),
         document.uncompressedSize,
-        { onStatusUpdate, shouldCancel, label: '读取进度', pauseMs: 5, progress },
+        { onStatusUpdate, shouldCancel, label: '读取进度', progress },
       );
       checkCrc(document, crc32(bytes));
       const parsed = parseDocument(bytes.toString('utf8'));

@@ -137,8 +137,12 @@ describe('file checks', () => {
 
 describe('executeWithMemoryProtection', () => {
   function recordingClock() {
-    const waits: number[] = [];
-    const clock: Clock = { now: () => 0, delay: async (ms) => void waits.push(ms), yieldTurn: async () => {} };
+    const waits: (number | 'turn')[] = [];
+    const clock: Clock = {
+      now: () => 0,
+      delay: async (ms) => void waits.push(ms),
+      yieldTurn: async () => void waits.push('turn'),
+    };
     return { waits, clock };
   }
 
@@ -165,7 +169,7 @@ describe('executeWithMemoryProtection', () => {
       { clock },
     );
     expect(result).toBe('second');
-    expect(waits).toEqual([1, 100, 300, 300, 400, 500, 100, 1]);
+    expect(waits).toEqual([1, 'turn', 300, 300, 400, 500, 100, 1]);
     const lines = messages();
     expect(lines).toContain('开始执行导入 (尝试 1/2)');
     expect(lines).toContain('开始执行导入 (尝试 2/2)');
@@ -183,7 +187,7 @@ describe('executeWithMemoryProtection', () => {
     ).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(AppException);
     expect((failure as Error).message).toBe('内存不足，无法完成备份。请关闭其他应用程序后重试，或选择较小的文件。');
-    expect(waits).toEqual([1, 100, 300, 300, 400]);
+    expect(waits).toEqual([1, 'turn', 300, 300, 400]);
   });
 
   it('passes any other failure on unchanged after one attempt', async () => {

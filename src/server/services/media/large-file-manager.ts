@@ -217,7 +217,10 @@ export class LargeFileManager {
   ): Promise<T> {
     await clock.delay(1);
     for (let attempt = 1; ; attempt++) {
-      await clock.delay(100);
+      // The pause gives the collector time after an out-of-memory failure; before the first attempt
+      // nothing waits to be freed, so a turn of the event loop is enough.
+      if (attempt === 1) await clock.yieldTurn();
+      else await clock.delay(100);
       logDebug(`开始执行${operationName} (尝试 ${attempt}/${maxRetries + 1})`);
       try {
         const result = await operation();

@@ -152,6 +152,50 @@ describe('DatabaseService.importDataWithLWWMerge', () => {
     expect(noteRow(db, 'bad')).toBeUndefined();
   });
 
+  it('refuses only the note the database refuses; the notes written with it keep their links and media', async () => {
+    const { store, db } = await storeWith();
+    db.exec(
+      "CREATE TRIGGER refuse_bad BEFORE INSERT ON quotes WHEN NEW.content = 'bad' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    const image = (name: string) => JSON.stringify([{ insert: { image: `media/images/${name}` } }, { insert: '\n' }]);
+    // More new notes than one write takes, the refused one among them.
+    const quotes = Array.from({ length: 150 }, (_, i) => ({
+      id: `q${i}`,
+      content: i === 70 ? 'bad' : `note ${i}`,
+      date: '2024-01-01T08:00:00',
+      last_modified: T1,
+      tag_ids: 'in-1',
+      delta_content: image(`p${i}.jpg`),
+    }));
+    const report = await store.importDataWithLWWMerge({ categories: [{ id: 'in-1', name: 'One' }], quotes });
+    expect(report.errors).toEqual(['处理笔记失败: SqliteError: refused']);
+    expect([report.insertedQuotes, report.appliedQuotes]).toEqual([149, 149]);
+    expect(noteRow(db, 'q70')).toBeUndefined();
+    expect(db.prepare('SELECT COUNT(*) FROM quotes').pluck().get()).toBe(149);
+    expect(db.prepare("SELECT COUNT(*) FROM quote_tags WHERE tag_id = 'in-1'").pluck().get()).toBe(149);
+    const references = db.prepare('SELECT quote_id, file_path FROM media_references').all() as {
+      quote_id: string;
+      file_path: string;
+    }[];
+    expect(references).toHaveLength(149);
+    expect(references.find((row) => row.quote_id === 'q71')?.file_path).toBe('media/images/p71.jpg');
+  });
+
+  it('meets a second record of one note as local: the newer of the two stays', async () => {
+    const { store, db } = await storeWith();
+    const report = await store.importDataWithLWWMerge({
+      categories: [],
+      quotes: [
+        { id: 'twice', content: 'older', date: '2024-01-01T08:00:00', last_modified: T1 },
+        { id: 'once', content: 'other', date: '2024-01-01T08:00:00', last_modified: T1 },
+        { id: 'twice', content: 'newer', date: '2024-01-01T08:00:00', last_modified: T2 },
+      ],
+    });
+    expect(report.errors).toEqual([]);
+    expect([report.insertedQuotes, report.updatedQuotes, report.appliedQuotes]).toEqual([2, 1, 3]);
+    expect(noteRow(db, 'twice')?.content).toBe('newer');
+  });
+
   it('rolls the whole merge back when a list is not a list, keeping the errors and no counts', async () => {
     const { store, db } = await storeWith();
     const report = await store.importDataWithLWWMerge({

@@ -9,6 +9,7 @@ import type { Statement } from 'better-sqlite3';
 import { errorToString } from '../../../shared/core/app-exception';
 import { toLocalIsoString } from '../../../shared/dates/iso-date';
 import { uuidV4 } from '../../../shared/core/uuid';
+import { BatchedInsert, insertSql, quoteIdentifier as quoted, type SqlValue } from '../../db/batched-insert';
 import type { SqliteDatabase } from '../../db/sqlite-open';
 import { LWWDecision, LWWDecisionMaker } from '../backup/lww-utils';
 import type { MergeReportBuilder } from '../backup/merge-report';
@@ -45,7 +46,6 @@ const LEGACY_TAG_KEYS: readonly (readonly [older: string, column: string])[] = [
   ['iconName', 'icon_name'],
 ];
 
-type SqlValue = string | number | bigint | null;
 export type Row = Record<string, SqlValue>;
 export type Prepare = (sql: string) => Statement;
 
@@ -74,12 +74,6 @@ function checkedRow(table: Table, record: Record<string, unknown>): Row {
     else throw new TypeError(`字段 ${key} 的值不是文本或数字`);
   }
   return row;
-}
-
-const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
-
-function insertSql(table: Table, columns: readonly string[], verb = 'INSERT'): string {
-  return `${verb} INTO ${quoted(table)} (${columns.map(quoted).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
 }
 
 function updateSql(table: Table, columns: readonly string[]): string {
@@ -135,9 +129,14 @@ function preparedNote(element: unknown, now: string): { note: Record<string, unk
   return { note, tagIds };
 }
 
-function writeRow(prepare: Prepare, table: Table, row: Row, verb: string): void {
-  const columns = Object.keys(row);
-  prepare(insertSql(table, columns, verb)).run(...columns.map((column) => row[column]));
+/** One row, alone: the way back when a batch fails. */
+function insertRow(prepare: Prepare, verb: string, table: Table, row: Row): void {
+  prepare(insertSql(verb, table, Object.keys(row))).run(...Object.values(row));
+}
+
+/** Queues a checked row on a batch of its table. */
+function queueRow<Tag>(batch: BatchedInsert<Tag>, row: Row, tag: Tag): void {
+  batch.add(Object.keys(row), Object.values(row), tag);
 }
 
 function updateRow(prepare: Prepare, table: Table, id: SqlValue, row: Row): void {
@@ -146,6 +145,7 @@ function updateRow(prepare: Prepare, table: Table, id: SqlValue, row: Row): void
 }
 
 const INSERT_LINK = 'INSERT OR IGNORE INTO quote_tags (quote_id, tag_id) VALUES (?, ?)';
+const LINK_COLUMNS = ['quote_id', 'tag_id'];
 
 // ---------------------------------------------------------------------------------------------
 // Overwrite import
@@ -176,13 +176,15 @@ export function importBackupMap(
     // per batch would cost more than the batch itself after the tables were emptied.)
     const tags = categories.map((element) => preparedTag(element, now, false));
     try {
-      for (const tag of tags) writeRow(prepare, 'categories', checkedRow('categories', tag), 'INSERT OR REPLACE');
+      const batch = new BatchedInsert(prepare, 'INSERT OR REPLACE', 'categories');
+      for (const tag of tags) queueRow(batch, checkedRow('categories', tag), undefined);
+      batch.flush();
       logDebug(`批量插入${tags.length}个分类成功`);
     } catch (error) {
       logError(`批量插入分类失败，降级为逐条插入: ${errorToString(error)}`, { source: RESTORE_SOURCE, error });
       for (const tag of tags) {
         try {
-          writeRow(prepare, 'categories', checkedRow('categories', tag), 'INSERT OR REPLACE');
+          insertRow(prepare, 'INSERT OR REPLACE', 'categories', checkedRow('categories', tag));
         } catch {
           logDebug(`插入单个分类失败: ${String(tag.id)}`);
         }
@@ -193,13 +195,15 @@ export function importBackupMap(
     const links: [string, string][] = [];
     for (const { note, tagIds } of notes) for (const tagId of tagIds) links.push([String(note.id), tagId]);
     try {
-      for (const { note } of notes) writeRow(prepare, 'quotes', checkedRow('quotes', note), 'INSERT OR REPLACE');
+      const batch = new BatchedInsert(prepare, 'INSERT OR REPLACE', 'quotes');
+      for (const { note } of notes) queueRow(batch, checkedRow('quotes', note), undefined);
+      batch.flush();
       logDebug(`批量插入${notes.length}条笔记成功`);
     } catch (error) {
       logError(`批量插入笔记失败，降级为逐条插入: ${errorToString(error)}`, { source: RESTORE_SOURCE, error });
       for (const { note, tagIds } of notes) {
         try {
-          writeRow(prepare, 'quotes', checkedRow('quotes', note), 'INSERT OR REPLACE');
+          insertRow(prepare, 'INSERT OR REPLACE', 'quotes', checkedRow('quotes', note));
         } catch (noteError) {
           logDebug(`插入单条笔记失败: ${String(note.id)}: ${errorToString(noteError)}`);
           continue;
@@ -216,7 +220,9 @@ export function importBackupMap(
     // Links.
     if (links.length > 0) {
       try {
-        for (const [quoteId, tagId] of links) prepare(INSERT_LINK).run(quoteId, tagId);
+        const batch = new BatchedInsert(prepare, 'INSERT OR IGNORE', 'quote_tags');
+        for (const link of links) batch.add(LINK_COLUMNS, link, undefined);
+        batch.flush();
         logDebug(`批量插入${links.length}条标签关联成功`);
       } catch (error) {
         logError(`批量插入标签关联失败: ${errorToString(error)}`, { source: RESTORE_SOURCE, error });
@@ -267,6 +273,8 @@ export function mergeBackupData(
 export interface WrittenNote {
   id: string;
   deltaContent: string | null;
+  /** New to this store, so it has no media reference rows yet (they go with their note). */
+  inserted: boolean;
 }
 
 function mergeCategories(
@@ -338,11 +346,25 @@ function mergeCategory(
     idMap.set(id, String(sameName.id));
     return;
   }
-  writeRow(prepare, 'categories', row, 'INSERT');
+  insertRow(prepare, 'INSERT', 'categories', row);
   remember({ ...row });
   idMap.set(id, id);
   report.insertedCategories++;
   report.appliedCategories++;
+}
+
+/** What the merge needs of the local notes: which ids exist, a read of one by id, and the new ones. */
+interface LocalNotes {
+  ids: Set<string>;
+  lookUp: Statement;
+  /** New notes wait here to be written together; their counts and links follow the write. */
+  inserts: BatchedInsert<NewNote>;
+  waiting: Set<string>;
+}
+
+interface NewNote {
+  row: Row;
+  tags: ReadonlySet<string>;
 }
 
 function mergeQuotes(
@@ -354,30 +376,62 @@ function mergeQuotes(
   if (!Array.isArray(list)) throw new TypeError('"quotes" 不是列表');
   const localTags = new Set(prepare('SELECT id FROM categories').pluck().all() as string[]);
   const now = toLocalIsoString();
-  const lookUp = prepare('SELECT last_modified, content FROM quotes WHERE id = ?');
   const written: WrittenNote[] = [];
+  const applied = (outcome: QuoteOutcome, row: Row) => {
+    report[outcome]++;
+    report.appliedQuotes++;
+    written.push({ id: String(row.id), deltaContent: text(row.delta_content), inserted: outcome === 'insertedQuotes' });
+  };
+  const local: LocalNotes = {
+    // One read of the local ids instead of one per incoming note: most of a first merge is new.
+    ids: new Set(prepare('SELECT id FROM quotes').pluck().all() as string[]),
+    lookUp: prepare('SELECT last_modified, content FROM quotes WHERE id = ?'),
+    waiting: new Set(),
+    inserts: new BatchedInsert<NewNote>(prepare, 'INSERT', 'quotes', {
+      onWritten: ({ row, tags }) => {
+        local.waiting.delete(String(row.id));
+        try {
+          writeLinks(prepare, String(row.id), tags);
+        } catch (error) {
+          report.errors.push(`处理笔记失败: ${errorToString(error)}`);
+          return;
+        }
+        applied('insertedQuotes', row);
+      },
+      onFailed: ({ row }, error) => {
+        local.waiting.delete(String(row.id));
+        local.ids.delete(String(row.id));
+        report.errors.push(`处理笔记失败: ${errorToString(error)}`);
+      },
+    }),
+  };
   for (const element of list) {
     try {
-      const { outcome, row } = mergeQuote(element, now, localTags, lookUp, idMap, prepare);
-      report[outcome]++;
-      if (outcome === 'insertedQuotes' || outcome === 'updatedQuotes') {
-        report.appliedQuotes++;
-        written.push({ id: String(row.id), deltaContent: text(row.delta_content) });
-      }
+      const { outcome, row } = mergeQuote(element, now, localTags, local, idMap, prepare);
+      if (outcome === 'updatedQuotes') applied(outcome, row);
+      else if (outcome !== 'insertedQuotes') report[outcome]++;
     } catch (error) {
       report.errors.push(`处理笔记失败: ${errorToString(error)}`);
     }
   }
+  local.inserts.flush();
   return written;
 }
 
 type QuoteOutcome = 'insertedQuotes' | 'updatedQuotes' | 'skippedQuotes' | 'sameTimestampDiffQuotes';
 
+function writeLinks(prepare: Prepare, id: string, tags: ReadonlySet<string>): void {
+  if (tags.size === 0) return;
+  const link = prepare(INSERT_LINK);
+  for (const tagId of tags) link.run(id, tagId);
+}
+
+/** The note's outcome; a new note is only queued, and counted once its batch is written. */
 function mergeQuote(
   element: unknown,
   now: string,
   localTags: ReadonlySet<string>,
-  lookUp: Statement,
+  localNotes: LocalNotes,
   idMap: ReadonlyMap<string, string>,
   prepare: Prepare,
 ): { outcome: QuoteOutcome; row: Row } {
@@ -393,23 +447,26 @@ function mergeQuote(
   if (missing(note, 'last_modified')) note.last_modified = note.date;
   const row = checkedRow('quotes', note);
   const id = String(row.id);
-  const local = lookUp.get(id) as { last_modified: unknown; content: unknown } | undefined;
-  let outcome: QuoteOutcome;
+  // A later record of the backup with the id of a waiting one meets it as local, written first.
+  if (localNotes.waiting.has(id)) localNotes.inserts.flush();
+  const local = localNotes.ids.has(id)
+    ? (localNotes.lookUp.get(id) as { last_modified: unknown; content: unknown } | undefined)
+    : undefined;
   if (!local) {
-    writeRow(prepare, 'quotes', row, 'INSERT');
-    outcome = 'insertedQuotes';
-  } else {
-    const decision = LWWDecisionMaker.makeDecision(text(local.last_modified), text(row.last_modified), {
-      localContent: text(local.content),
-      remoteContent: text(row.content),
-      checkContentSimilarity: true,
-    });
-    if (decision.decision === LWWDecision.conflict) return { outcome: 'sameTimestampDiffQuotes', row };
-    if (decision.decision === LWWDecision.useLocal) return { outcome: 'skippedQuotes', row };
-    updateRow(prepare, 'quotes', row.id, row);
-    outcome = 'updatedQuotes';
-    if (tags.size > 0) prepare('DELETE FROM quote_tags WHERE quote_id = ?').run(id);
+    localNotes.ids.add(id);
+    localNotes.waiting.add(id);
+    queueRow(localNotes.inserts, row, { row, tags });
+    return { outcome: 'insertedQuotes', row };
   }
-  for (const tagId of tags) prepare(INSERT_LINK).run(id, tagId);
-  return { outcome, row };
+  const decision = LWWDecisionMaker.makeDecision(text(local.last_modified), text(row.last_modified), {
+    localContent: text(local.content),
+    remoteContent: text(row.content),
+    checkContentSimilarity: true,
+  });
+  if (decision.decision === LWWDecision.conflict) return { outcome: 'sameTimestampDiffQuotes', row };
+  if (decision.decision === LWWDecision.useLocal) return { outcome: 'skippedQuotes', row };
+  updateRow(prepare, 'quotes', row.id, row);
+  if (tags.size > 0) prepare('DELETE FROM quote_tags WHERE quote_id = ?').run(id);
+  writeLinks(prepare, id, tags);
+  return { outcome: 'updatedQuotes', row };
 }

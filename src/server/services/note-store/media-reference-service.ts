@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { toLocalIsoString } from '../../../shared/dates/iso-date';
 import type { Quote } from '../../../shared/models/quote';
 import { uuidV4 } from '../../../shared/core/uuid';
+import { BatchedInsert } from '../../db/batched-insert';
 import { createMediaReferenceTable } from '../../db/note-schema';
 import type { SqliteDatabase } from '../../db/sqlite-open';
 import { logDebug, logWarning } from '../logging/app-logger';
@@ -81,6 +82,8 @@ const isMap = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** POSIX normalisation without a trailing separator. */
+const REFERENCE_COLUMNS = ['id', 'file_path', 'quote_id', 'created_at'];
+
 function posixNormalize(text: string): string {
   const normalized = path.posix.normalize(text);
   return normalized.length > 1 && normalized.endsWith('/') ? normalized.slice(0, -1) : normalized;
@@ -227,22 +230,24 @@ export class MediaReferenceService {
    */
   syncDeltaReferencesWithTransaction(
     transaction: SqliteDatabase,
-    notes: readonly { id: string; deltaContent: string | null }[],
+    notes: readonly { id: string; deltaContent: string | null; inserted?: boolean }[],
   ): void {
     const remove = this._prepare(transaction, 'DELETE FROM media_references WHERE quote_id = ?');
-    const insert = this._prepare(
-      transaction,
-      'INSERT OR IGNORE INTO media_references (id, file_path, quote_id, created_at) VALUES (?, ?, ?, ?)',
-    );
+    const inserts = new BatchedInsert((sql) => this._prepare(transaction, sql), 'INSERT OR IGNORE', 'media_references');
     const now = toLocalIsoString();
     let rows = 0;
-    for (const { id, deltaContent } of notes) {
-      remove.run(id);
+    for (const { id, deltaContent, inserted = false } of notes) {
+      // A note new to the store has no rows: its old ones, if any, went with it (ON DELETE CASCADE).
+      if (!inserted) {
+        inserts.flush(); // rows queued for an earlier record of the same note go before the delete
+        remove.run(id);
+      }
       for (const stored of this._mediaPathsOfDelta(deltaContent)) {
-        insert.run(uuidV4(), stored, id, now);
+        inserts.add(REFERENCE_COLUMNS, [uuidV4(), stored, id, now], undefined);
         rows++;
       }
     }
+    inserts.flush();
     logDebug(`同步 ${notes.length} 条笔记的媒体文件引用完成，共 ${rows} 个引用`);
   }
 
