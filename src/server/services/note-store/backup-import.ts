@@ -65,8 +65,10 @@ function renameKeys(record: Record<string, unknown>, renames: readonly (readonly
 /** The record as bindable column values; an unknown key or a non-scalar value fails it. */
 function checkedRow(table: Table, record: Record<string, unknown>): Row {
   const row: Row = {};
-  for (const [key, value] of Object.entries(record)) {
-    if (!COLUMNS[table].has(key)) throw new Error(`table ${table} has no column named ${key}`);
+  const columns = COLUMNS[table];
+  for (const key of Object.keys(record)) {
+    const value = record[key];
+    if (!columns.has(key)) throw new Error(`table ${table} has no column named ${key}`);
     if (value === null || value === undefined) row[key] = null;
     else if (typeof value === 'boolean') row[key] = value ? 1 : 0;
     else if (typeof value === 'string' || typeof value === 'bigint') row[key] = value;
