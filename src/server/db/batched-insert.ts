@@ -19,6 +19,13 @@ export function insertSql(verb: string, table: string, columns: readonly string[
     .join(', ')}`;
 }
 
+function sameColumns(a: readonly string[], b: readonly string[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 export interface BatchedInsertOptions<Tag> {
   /** Rows per statement; SQLite binds at most 32,766 values in one. */
   maxRows?: number;
@@ -39,7 +46,6 @@ interface Pending<Tag> {
 export class BatchedInsert<Tag = undefined> {
   private _pending: Pending<Tag>[] = [];
   private _columns: readonly string[] = [];
-  private _key = '';
   private readonly _maxRows: number;
 
   constructor(
@@ -57,11 +63,8 @@ export class BatchedInsert<Tag = undefined> {
 
   /** Queues one row; `values` go with `columns` in order. Rows with other columns start a new batch. */
   add(columns: readonly string[], values: readonly SqlValue[], tag: Tag): void {
-    // Checked column names hold no comma, so the joined list names one set of columns.
-    const key = columns.join(',');
-    if (key !== this._key) {
+    if (!sameColumns(columns, this._columns)) {
       this.flush();
-      this._key = key;
       this._columns = columns;
     }
     this._pending.push({ values, tag });

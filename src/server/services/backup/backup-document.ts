@@ -66,7 +66,7 @@ function walk(value: unknown, documentsFolder: string, direction: MediaPathDirec
     return value;
   }
   if (!isMap(value)) return value;
-  for (const key of Object.keys(value)) {
+  for (const key in value) {
     const inner = value[key];
     const converted =
       key === 'insert' && isMap(inner)
