@@ -82,6 +82,7 @@ const isMap = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** POSIX normalisation without a trailing separator. */
+const SLASH = 0x2f;
 const REFERENCE_COLUMNS = ['id', 'file_path', 'quote_id', 'created_at'];
 
 function posixNormalize(text: string): string {
@@ -93,6 +94,7 @@ export class MediaReferenceService {
   private readonly _statements = new StatementCache();
   /** The media paths unsaved drafts name, as written there; the registry connects the draft store. */
   draftMediaPaths: () => Promise<Set<string>> = () => Promise.resolve(new Set());
+  private _normalizedDocuments: string | undefined;
   clock: Clock = systemClock;
 
   constructor(
@@ -138,9 +140,13 @@ export class MediaReferenceService {
         }
       }
       const normalized = posixNormalize(text);
-      const documents = cachedAppPath ?? posixNormalize(this._documentsFolder);
-      if (normalized.startsWith(documents)) return posixNormalize(path.posix.relative(documents, normalized));
-      return normalized;
+      const documents = cachedAppPath ?? (this._normalizedDocuments ??= posixNormalize(this._documentsFolder));
+      if (!normalized.startsWith(documents)) return normalized;
+      // Below the folder, the relative path is the rest after its separator (both are normalised).
+      if (normalized.charCodeAt(documents.length) === SLASH && !documents.endsWith('/')) {
+        return normalized.slice(documents.length + 1);
+      }
+      return posixNormalize(path.posix.relative(documents, normalized));
     } catch {
       return filePath;
     }
