@@ -27,7 +27,7 @@ export interface RestoreBenchRow {
 }
 
 const MB = 1_000_000;
-const ROUNDS = 5;
+const ROUNDS = 7;
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -68,7 +68,7 @@ export async function runRestoreBenchmark(data: BackupBenchData = {}): Promise<R
     await backup.importData(archive, true);
     const restoreMs = performance.now() - restoreStarted;
 
-    // The merge and its baseline vary with the disk's commit; each is the median of five rounds on
+    // The merge and its baseline vary with the disk's commit; each is the median of seven rounds on
     // fresh stores, alternating so that both see the same machine.
     const document = await StreamingBackupProcessor.processZipBackupStreaming(notesOnly);
     const rows = (document.notes as { quotes: Record<string, unknown>[] }).quotes;
