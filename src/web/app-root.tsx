@@ -7,7 +7,7 @@ import { ServiceNames } from '../shared/api/service-names';
 import { useService } from './bridge/use-service';
 import { bridgeClient } from './bridge/bridge-client';
 import type { LogApi } from '../shared/api/log-api';
-import { NEW_VERSION_EVENT, type VersionInfo } from '../shared/api/version-check-api';
+import { NEW_VERSION_EVENT, type VersionInfo } from '../shared/models/version-info';
 import { QuoteContentControllerCache } from './pages/note-list/quote-content-caches';
 import { QuoteContent } from './pages/note-list/quote-content';
 import { L10nProvider, useL10n } from './l10n/l10n-context';

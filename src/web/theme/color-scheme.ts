@@ -8,7 +8,7 @@ import {
   type Brightness,
   type ColorRole,
   type ColorSchemeData,
-} from '../../shared/api/theme-api';
+} from '../../shared/appearance/theme-state';
 import { MATERIAL_BLUE_DARK, MATERIAL_BLUE_DERIVED_LIGHT, MATERIAL_BLUE_LIGHT } from './material-blue-schemes';
 
 function fromDynamicScheme(scheme: DynamicScheme, brightness: Brightness): ColorSchemeData {

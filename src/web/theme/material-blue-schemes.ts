@@ -1,7 +1,7 @@
 // The Material blue's schemes as the colour utilities make them: nearly every tab starts on them,
 // and making them costs the first page some 20 ms of its script. A test keeps them equal
 // to what the utilities answer.
-import type { ColorSchemeData } from '../../shared/api/theme-api';
+import type { ColorSchemeData } from '../../shared/appearance/theme-state';
 
 /** The tonal-spot scheme of the Material blue, light. */
 export const MATERIAL_BLUE_LIGHT: ColorSchemeData = {

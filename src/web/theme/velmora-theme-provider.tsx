@@ -6,11 +6,11 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import {
   DEFAULT_APP_THEME_STATE,
   schemeSourceFor,
-  type AppThemeApi,
   type AppThemeState,
   type Brightness,
   type ThemeModeName,
-} from '../../shared/api/theme-api';
+} from '../../shared/appearance/theme-state';
+import type { AppThemeApi } from '../../shared/api/theme-api';
 import { useConnectionStatus, useService } from '../bridge/use-service';
 import { createDarkThemeData, createLightThemeData } from './theme-data';
 
