@@ -51,13 +51,15 @@ export default defineConfig({
     chunkSizeWarningLimit: 4096,
     rollupOptions: {
       output: {
-        // React and MUI change far less often than the screens: a chunk of their own stays cached
-        // across builds of the app.
+        // The packages the first page runs, in one chunk of their own: they change far less often
+        // than the screens, so it stays cached across builds of the app. Packages only later pages
+        // use load with those pages, and one chunk loads faster than many small ones.
         codeSplitting: {
           groups: [
             {
               name: 'vendor',
-              test: /node_modules[\\/](react|react-dom|scheduler|@mui(?![\\/]x-)|@emotion|@babel[\\/]runtime|stylis|react-is|hoist-non-react-statics|react-transition-group|clsx|prop-types)[\\/]/,
+              test: /node_modules[\\/]/,
+              tags: ['$initial'],
             },
           ],
         },

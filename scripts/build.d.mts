@@ -1,8 +1,8 @@
 export const root: string;
 export const webOutput: string;
 export const serverEntry: string;
-export function screensOutOfDate(): boolean;
-export function serverOutOfDate(): boolean;
+export function screensOutOfDate(times?: Map<string, number>): boolean;
+export function serverOutOfDate(times?: Map<string, number>): boolean;
 export function buildScreens(): Promise<void>;
 export function buildServer(): Promise<void>;
 export function buildWhatChanged(options?: { force?: boolean; log?: (text: string) => void }): Promise<string[]>;

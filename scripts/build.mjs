@@ -14,43 +14,57 @@ export const serverEntry = path.join(root, 'dist', 'server', 'main.mjs');
 // Packages with compiled parts load from node_modules at run time; everything else is bundled.
 const NATIVE_PACKAGES = ['better-sqlite3', 'lmdb', 'msgpackr-extract', '@resvg/resvg-js'];
 
-function newestMtime(target) {
-  if (!fs.existsSync(target)) return 0;
-  const stat = fs.statSync(target);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = 0;
-  for (const entry of fs.readdirSync(target, { withFileTypes: true })) {
-    if (entry.name.includes('.test.')) continue;
-    newest = Math.max(newest, newestMtime(path.join(target, entry.name)));
+// The newest modification time under each of `names` (files or folders below the root), test
+// files left out. One walk serves both halves, and a start with nothing to build pays for little
+// more than one stat per source file.
+function newestMtimes(names) {
+  const newest = new Map();
+  const walk = (target, isFolder) => {
+    if (!isFolder) return fs.statSync(target, { throwIfNoEntry: false })?.mtimeMs ?? 0;
+    let time = 0;
+    for (const entry of fs.readdirSync(target, { withFileTypes: true })) {
+      if (entry.name.includes('.test.')) continue;
+      time = Math.max(time, walk(path.join(target, entry.name), entry.isDirectory()));
+    }
+    return time;
+  };
+  for (const name of names) {
+    const target = path.join(root, name);
+    const stat = fs.statSync(target, { throwIfNoEntry: false });
+    newest.set(name, stat ? walk(target, stat.isDirectory()) : 0);
   }
   return newest;
 }
 
-const mtimeOf = (file) => (fs.existsSync(file) ? fs.statSync(file).mtimeMs : 0);
-const sourcesOf = (...names) => Math.max(...names.map((name) => newestMtime(path.join(root, name))));
+const mtimeOf = (file) => fs.statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? 0;
 
-export function screensOutOfDate() {
+const SCREEN_SOURCES = [
+  'src/web',
+  'src/shared',
+  'vite.config.ts',
+  'package-lock.json',
+  'scripts/build.mjs',
+  'scripts/bundled-assets.mjs',
+  USER_MANUAL_FILE,
+  APP_LICENSE_FILE,
+];
+const SERVER_SOURCES = ['src/server', 'src/shared', 'package-lock.json', 'scripts/build.mjs'];
+
+const newestOf = (names, times) => Math.max(...names.map((name) => times.get(name) ?? 0));
+
+export function screensOutOfDate(times = newestMtimes(SCREEN_SOURCES)) {
   const built = mtimeOf(path.join(webOutput, 'index.html'));
   return (
     built === 0 ||
     // A bare `vite build` leaves out the assets written below.
-    !fs.existsSync(path.join(webOutput, LICENSE_REGISTRY_FILE)) ||
-    sourcesOf(
-      'src/web',
-      'src/shared',
-      'vite.config.ts',
-      'package-lock.json',
-      'scripts/build.mjs',
-      'scripts/bundled-assets.mjs',
-      USER_MANUAL_FILE,
-      APP_LICENSE_FILE,
-    ) > built
+    mtimeOf(path.join(webOutput, LICENSE_REGISTRY_FILE)) === 0 ||
+    newestOf(SCREEN_SOURCES, times) > built
   );
 }
 
-export function serverOutOfDate() {
+export function serverOutOfDate(times = newestMtimes(SERVER_SOURCES)) {
   const built = mtimeOf(serverEntry);
-  return built === 0 || sourcesOf('src/server', 'src/shared', 'package-lock.json', 'scripts/build.mjs') > built;
+  return built === 0 || newestOf(SERVER_SOURCES, times) > built;
 }
 
 export async function buildScreens() {
@@ -98,12 +112,13 @@ export async function buildServer() {
 /** Builds each half that is out of date; answers the names of the halves built. */
 export async function buildWhatChanged({ force = false, log = console.log } = {}) {
   const built = [];
-  if (force || screensOutOfDate()) {
+  const times = force ? new Map() : newestMtimes([...new Set([...SCREEN_SOURCES, ...SERVER_SOURCES])]);
+  if (force || screensOutOfDate(times)) {
     log('Building the screens…');
     await buildScreens();
     built.push('screens');
   }
-  if (force || serverOutOfDate()) {
+  if (force || serverOutOfDate(times)) {
     log('Building the app…');
     await buildServer();
     built.push('server');

@@ -7,9 +7,9 @@ import { ServiceNames } from '../shared/api/service-names';
 import { useService } from './bridge/use-service';
 import { bridgeClient } from './bridge/bridge-client';
 import type { LogApi } from '../shared/api/log-api';
-import { NEW_VERSION_EVENT, type VersionInfo } from '../shared/api/version-check-api';
-import { QuoteContentControllerCache } from './pages/note-list/quote-content-caches';
-import { QuoteContent } from './pages/note-list/quote-content';
+import { NEW_VERSION_EVENT, type VersionInfo } from '../shared/models/version-info';
+// The caches alone: the note content's own module stays off the first page.
+import { QuoteContentControllerCache, resetQuoteContentCaches } from './pages/note-list/quote-content-caches';
 import { L10nProvider, useL10n } from './l10n/l10n-context';
 import { Navigator } from './widgets/navigator';
 import { OverlayHost } from './widgets/overlays';
@@ -84,7 +84,7 @@ function useCacheHygiene() {
       void log.debug('应用进入后台，清理富文本缓存', SOURCE);
       try {
         queueMicrotask(() => {
-          QuoteContent.resetCaches();
+          resetQuoteContentCaches();
           void log.debug('富文本缓存已清理', SOURCE);
         });
       } catch (error) {

@@ -3,27 +3,20 @@
 // device pixel ratio for the render.
 import { z } from 'zod';
 import type { ArgSchemas } from '../bridge/arg-schemas';
-import { CARD_TYPES, GeneratedCard, type CardType } from '../models/generated-card';
+import { CARD_TYPES } from '../models/generated-card';
+import type { GeneratedCardWire } from '../models/generated-card-wire';
 import { MAX_NAME_LENGTH, quoteWireSchema, type QuoteWire } from './note-store-api';
+import { ServiceNames } from './service-names';
 
-export const CARD_SERVICE_NAME = 'aiCardGeneration';
+export {
+  cardFromWire,
+  cardToWire,
+  shareCaption,
+  shareFileName,
+  type GeneratedCardWire,
+} from '../models/generated-card-wire';
 
-/** A card as it crosses the bridge: the record's fields, the time in milliseconds. */
-export interface GeneratedCardWire {
-  id: string;
-  noteId: string;
-  originalContent: string;
-  svgContent: string;
-  type: CardType;
-  createdAt: number;
-  author: string | null;
-  source: string | null;
-  location: string | null;
-  weather: string | null;
-  temperature: string | null;
-  date: string | null;
-  dayPeriod: string | null;
-}
+export const CARD_SERVICE_NAME = ServiceNames.aiCardGeneration;
 
 export interface SaveCardOptions {
   customName?: string | null;
@@ -76,36 +69,3 @@ export const cardGenerationArgs = {
   ]),
   shareCardImage: z.tuple([generatedCardWireSchema, screen, z.string().max(100_000)]),
 } satisfies ArgSchemas<CardGenerationApi>;
-
-export function cardToWire(card: GeneratedCard): GeneratedCardWire {
-  return {
-    id: card.id,
-    noteId: card.noteId,
-    originalContent: card.originalContent,
-    svgContent: card.svgContent,
-    type: card.type,
-    createdAt: card.createdAt.getTime(),
-    author: card.author,
-    source: card.source,
-    location: card.location,
-    weather: card.weather,
-    temperature: card.temperature,
-    date: card.date,
-    dayPeriod: card.dayPeriod,
-  };
-}
-
-export function cardFromWire(wire: GeneratedCardWire): GeneratedCard {
-  return new GeneratedCard({ ...wire, createdAt: new Date(wire.createdAt) });
-}
-
-/** The shared PNG's name; fixed Chinese, whatever the language. */
-export function shareFileName(millis: number): string {
-  return `纸灯_Card_${millis}.png`;
-}
-
-/** The share sheet's text: the fixed line and the note, cut to 50 UTF-16 units with "...". */
-export function shareCaption(originalContent: string): string {
-  const excerpt = originalContent.length > 50 ? `${originalContent.slice(0, 50)}...` : originalContent;
-  return `来自纸灯的精美卡片\n\n"${excerpt}"`;
-}

@@ -1,8 +1,9 @@
 // The editor drafts as the screens reach them over the bridge.
 import { z } from 'zod';
 import type { ArgSchemas } from '../bridge/arg-schemas';
+import { ServiceNames } from './service-names';
 
-export const DRAFT_SERVICE_NAME = 'drafts';
+export const DRAFT_SERVICE_NAME = ServiceNames.drafts;
 
 /** A draft: the editor's map; `getLatestDraft` puts the draft's "id" first. */
 export type DraftMap = Record<string, unknown>;

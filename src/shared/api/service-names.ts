@@ -29,6 +29,10 @@ export const ServiceNames = {
   dailyQuote: 'dailyQuote',
   /** The API key manager's operations that never answer with a key (api-key-api.ts). */
   apiKeys: 'apiKeys',
+  /** The editor drafts (draft-api.ts). */
+  drafts: 'drafts',
+  /** The picture cards (card-api.ts). */
+  aiCardGeneration: 'aiCardGeneration',
 } as const;
 
 export type ServiceName = (typeof ServiceNames)[keyof typeof ServiceNames];

@@ -8,7 +8,8 @@ import {
   type Brightness,
   type ColorRole,
   type ColorSchemeData,
-} from '../../shared/api/theme-api';
+} from '../../shared/appearance/theme-state';
+import { MATERIAL_BLUE_DARK, MATERIAL_BLUE_DERIVED_LIGHT, MATERIAL_BLUE_LIGHT } from './material-blue-schemes';
 
 function fromDynamicScheme(scheme: DynamicScheme, brightness: Brightness): ColorSchemeData {
   return {
@@ -50,14 +51,23 @@ function fromDynamicScheme(scheme: DynamicScheme, brightness: Brightness): Color
   };
 }
 
-const seeded = new Map<string, ColorSchemeData>();
+const seedKey = (seed: number, brightness: Brightness) => `${seed >>> 0}:${brightness}`;
+const seeded = new Map<string, ColorSchemeData>([
+  [seedKey(MATERIAL_BLUE, 'light'), MATERIAL_BLUE_LIGHT],
+  [seedKey(MATERIAL_BLUE, 'dark'), MATERIAL_BLUE_DARK],
+]);
+
+/** The tonal-spot scheme of the seed, made anew. */
+export function makeSchemeFromSeed(seed: number, brightness: Brightness): ColorSchemeData {
+  return fromDynamicScheme(new SchemeTonalSpot(Hct.fromInt(seed >>> 0), brightness === 'dark', 0), brightness);
+}
 
 /** The standard tonal-spot scheme of the seed (its alpha is ignored). */
 export function schemeFromSeed(seed: number, brightness: Brightness): ColorSchemeData {
-  const key = `${seed >>> 0}:${brightness}`;
+  const key = seedKey(seed, brightness);
   let scheme = seeded.get(key);
   if (scheme === undefined) {
-    scheme = fromDynamicScheme(new SchemeTonalSpot(Hct.fromInt(seed >>> 0), brightness === 'dark', 0), brightness);
+    scheme = makeSchemeFromSeed(seed, brightness);
     seeded.set(key, scheme);
   }
   return scheme;
@@ -118,11 +128,14 @@ export function blendSurfaces(scheme: ColorSchemeData, level: number): ColorSche
   return result;
 }
 
+const derivedKey = (keys: ColorSchemeData) => `${keys.primary >>> 0}:${keys.secondary >>> 0}:${keys.tertiary ?? ''}`;
+const derived = new Map<string, ColorSchemeData>([[derivedKey(MATERIAL_BLUE_LIGHT), MATERIAL_BLUE_DERIVED_LIGHT]]);
+
 /**
  * The light scheme made anew from the given scheme's primary, secondary and tertiary colours as key
  * colours, on the standard Material 3 light tones.
  */
-export function deriveLightScheme(keys: ColorSchemeData): ColorSchemeData {
+export function makeDerivedLightScheme(keys: ColorSchemeData): ColorSchemeData {
   const primary = Hct.fromInt(keys.primary);
   const secondary = Hct.fromInt(keys.secondary);
   const tertiary = keys.tertiary === undefined ? null : Hct.fromInt(keys.tertiary);
@@ -138,4 +151,15 @@ export function deriveLightScheme(keys: ColorSchemeData): ColorSchemeData {
     neutralVariantPalette: TonalPalette.fromHueAndChroma(primary.hue, 8),
   });
   return fromDynamicScheme(scheme, 'light');
+}
+
+/** `makeDerivedLightScheme`, made once per set of key colours. */
+export function deriveLightScheme(keys: ColorSchemeData): ColorSchemeData {
+  const key = derivedKey(keys);
+  let scheme = derived.get(key);
+  if (scheme === undefined) {
+    scheme = makeDerivedLightScheme(keys);
+    derived.set(key, scheme);
+  }
+  return scheme;
 }

@@ -10,6 +10,8 @@ import {
   darkColorScheme,
   deriveLightScheme,
   lightColorScheme,
+  makeDerivedLightScheme,
+  makeSchemeFromSeed,
   schemeFromSeed,
 } from './color-scheme';
 import { createDarkThemeData, createLightThemeData, cssColor } from './theme-data';
@@ -46,6 +48,17 @@ describe('colour schemes from a seed', () => {
     expect(light.surface).not.toBe(dark.surface);
     expect(dark.brightness).toBe('dark');
     expect(Object.keys(light)).toContain('surfaceContainerLowest');
+  });
+
+  it('keeps the stored Material blue schemes equal to the ones the colour utilities make', () => {
+    const light = makeSchemeFromSeed(MATERIAL_BLUE, 'light');
+    expect(schemeFromSeed(MATERIAL_BLUE, 'light')).toEqual(light);
+    expect(schemeFromSeed(MATERIAL_BLUE, 'dark')).toEqual(makeSchemeFromSeed(MATERIAL_BLUE, 'dark'));
+    expect(deriveLightScheme(light)).toEqual(makeDerivedLightScheme(light));
+    // Another seed's key colours are not answered with the blue's derived scheme.
+    const pink = schemeFromSeed(0xffc2185b, 'light');
+    expect(deriveLightScheme(pink)).toEqual(makeDerivedLightScheme(pink));
+    expect(deriveLightScheme(pink).primary).not.toBe(deriveLightScheme(light).primary);
   });
 
   it.each([

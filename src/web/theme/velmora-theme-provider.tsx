@@ -6,11 +6,11 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import {
   DEFAULT_APP_THEME_STATE,
   schemeSourceFor,
-  type AppThemeApi,
   type AppThemeState,
   type Brightness,
   type ThemeModeName,
-} from '../../shared/api/theme-api';
+} from '../../shared/appearance/theme-state';
+import type { AppThemeApi } from '../../shared/api/theme-api';
 import { useConnectionStatus, useService } from '../bridge/use-service';
 import { createDarkThemeData, createLightThemeData } from './theme-data';
 
@@ -26,13 +26,15 @@ export function VelmoraThemeProvider({ children }: { children: ReactNode }) {
   const state = theme.state ?? DEFAULT_APP_THEME_STATE;
   const hasService = theme.state !== undefined;
 
-  // Rebuild a theme only when the scheme it comes from changes, not on every snapshot.
-  const lightKey = JSON.stringify(schemeSourceFor(state, 'light'));
-  const darkKey = JSON.stringify(schemeSourceFor(state, 'dark'));
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const light = useMemo(() => createLightThemeData(state), [lightKey]);
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const dark = useMemo(() => createDarkThemeData(state), [darkKey]);
+  // Only the theme in force is built (each costs a colour scheme and a MUI theme), and it is rebuilt
+  // only when the scheme it comes from changes, not on every snapshot.
+  const brightness = brightnessFor(state.themeMode, prefersDark);
+  const key = `${brightness}:${JSON.stringify(schemeSourceFor(state, brightness))}`;
+  const inForce = useMemo(
+    () => (brightness === 'dark' ? createDarkThemeData(state) : createLightThemeData(state)),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [key],
+  );
 
   // The platform's dynamic colours are asked for whenever this tab (re)connects.
   const { call } = theme;
@@ -41,6 +43,5 @@ export function VelmoraThemeProvider({ children }: { children: ReactNode }) {
     call.refreshDynamicColorScheme().catch(() => {});
   }, [status, hasService, call]);
 
-  const brightness = brightnessFor(state.themeMode, prefersDark);
-  return <ThemeProvider theme={brightness === 'dark' ? dark : light}>{children}</ThemeProvider>;
+  return <ThemeProvider theme={inForce}>{children}</ThemeProvider>;
 }

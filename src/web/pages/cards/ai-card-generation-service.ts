@@ -2,13 +2,9 @@
 // the cards it was given and sends each back whole, with its device pixel ratio, to save or share.
 import type { AIServiceApi } from '../../../shared/api/ai-api';
 import type { Remote } from '../../../shared/bridge/protocol';
-import {
-  CARD_SERVICE_NAME,
-  cardFromWire,
-  cardToWire,
-  type CardGenerationApi,
-  type ScreenInfo,
-} from '../../../shared/api/card-api';
+import type { CardGenerationApi, ScreenInfo } from '../../../shared/api/card-api';
+import { ServiceNames } from '../../../shared/api/service-names';
+import { cardFromWire, cardToWire } from '../../../shared/models/generated-card-wire';
 import type { GeneratedCard } from '../../../shared/models/generated-card';
 import type { Quote } from '../../../shared/models/quote';
 import { quoteToWire } from '../../../shared/models/quote-wire';
@@ -25,7 +21,9 @@ export class AICardGenerationService {
   constructor(
     readonly aiService: Remote<AIServiceApi>,
     readonly settingsService: unknown,
-    private readonly _cards: Remote<CardGenerationApi> = bridgeClient().remote<CardGenerationApi>(CARD_SERVICE_NAME),
+    private readonly _cards: Remote<CardGenerationApi> = bridgeClient().remote<CardGenerationApi>(
+      ServiceNames.aiCardGeneration,
+    ),
   ) {}
 
   /** A card of the note with `brandName` as its brand line. */

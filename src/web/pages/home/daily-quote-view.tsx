@@ -16,7 +16,8 @@ import { useTheme } from '@mui/material/styles';
 import type { DailyQuoteApi } from '../../../shared/api/daily-quote-api';
 import type { ConnectivityState } from '../../../shared/api/connectivity-api';
 import { ServiceNames } from '../../../shared/api/service-names';
-import { AppSettings } from '../../../shared/models/app-settings';
+// The record's readers alone: the settings model's field checks stay off the first page.
+import { APP_SETTINGS_DEFAULTS, readBool, readText } from '../../../shared/models/app-settings-json';
 import { bridgeClient } from '../../bridge/bridge-client';
 import { useL10n } from '../../l10n/l10n-context';
 import { writeClipboardText } from '../../platform/clipboard';
@@ -58,9 +59,13 @@ export function DailyQuoteView({ ref, onAddQuote }: DailyQuoteViewProps) {
     const service = client.remote<DailyQuoteApi>(ServiceNames.dailyQuote);
     return new DailyQuoteController({
       settings: () => {
-        const json = (client.stateOf(ServiceNames.settings) as SettingsSnapshot | undefined)?.appSettings;
-        const settings = AppSettings.fromJson((json ?? {}) as Record<string, unknown>);
-        return { hitokotoType: settings.hitokotoType, useLocalQuotesOnly: settings.useLocalQuotesOnly };
+        const json = ((client.stateOf(ServiceNames.settings) as SettingsSnapshot | undefined)?.appSettings ??
+          {}) as Record<string, unknown>;
+        const d = APP_SETTINGS_DEFAULTS;
+        return {
+          hitokotoType: readText(json, 'hitokotoType', d.hitokotoType),
+          useLocalQuotesOnly: readBool(json, 'useLocalQuotesOnly', d.useLocalQuotesOnly),
+        };
       },
       isOnline: () => (client.stateOf(ServiceNames.connectivity) as ConnectivityState | undefined)?.isConnected ?? true,
       localeName: () => live.current.l10n.localeName,

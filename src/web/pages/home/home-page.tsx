@@ -43,8 +43,8 @@ const TAB_CHUNKS = [loadNoteList, loadAIFeatures, loadSettings];
 const NoteListView = lazyComponent(loadNoteList, 'NoteListView', null);
 const AIFeaturesPage = lazyComponent(loadAIFeatures, 'AIFeaturesPage', null);
 const SettingsPage = lazyComponent(loadSettings, 'SettingsPage', null);
-import { OCRResultSheet } from '../ai/ocr-result-sheet';
 import type { SettingsPageHandle } from '../settings/settings-page';
+// Not loaded on demand: the overlay must be there to see the press it opens in end.
 import { VoiceInputOverlay } from '../ai/voice-input-overlay';
 import { AddButton } from './add-button';
 import {
@@ -74,6 +74,8 @@ import { ScaleDownText } from './scale-down-text';
 import { useHomeStartupChecks, type HomeStartupChecks } from './startup-checks';
 
 const OCRCapturePage = lazyComponent(() => import('../ai/ocr-capture-page'), 'OCRCapturePage');
+// Shown only after text recognition, which a long press on the add button leads to.
+const OCRResultSheet = lazyComponent(() => import('../ai/ocr-result-sheet'), 'OCRResultSheet', null);
 
 export interface HomePageProps {
   /** The tab shown first: 0 home, 1 notes, 2 AI, 3 settings. */

@@ -92,15 +92,22 @@ export interface HomeTabProps extends Omit<TodayThoughtsProps, 'compact' | 'wide
 
 export function HomeTab({ dailyQuoteRef, dailyQuoteGuideRef, onAddQuote, onRefresh, ...card }: HomeTabProps) {
   const frame = useRef<HTMLDivElement>(null);
-  const [height, setHeight] = useState(0);
+  // The content fills the frame by CSS and is built in the first render, on the roomy layout; the
+  // frame's height, measured before the first paint, switches it to the compact one if need be.
+  // Only crossing the compact height builds it again.
+  const [layoutHeight, setLayoutHeight] = useState(COMPACT_HEIGHT);
+  const compact = layoutHeight < COMPACT_HEIGHT;
   const wide = useMediaQuery(`(min-width:${WIDE_WIDTH + 1}px)`, { noSsr: true });
+  const theme = useTheme();
 
   useLayoutEffect(() => {
     const element = frame.current;
     if (!element) return;
-    // A hidden tab measures 0: it keeps the last height, and its content stays.
+    // A hidden tab measures 0: it keeps the last layout, and its content stays.
     const measure = () => {
-      if (element.clientHeight > 0) setHeight(element.clientHeight);
+      const height = element.clientHeight;
+      if (height === 0) return;
+      setLayoutHeight((last) => (last < COMPACT_HEIGHT === height < COMPACT_HEIGHT ? last : height));
     };
     measure();
     const observer = new ResizeObserver(measure);
@@ -108,10 +115,7 @@ export function HomeTab({ dailyQuoteRef, dailyQuoteGuideRef, onAddQuote, onRefre
     return () => observer.disconnect();
   }, []);
 
-  const compact = height < COMPACT_HEIGHT;
-  // The content is laid out by the measured height: it is built once that is known (before the
-  // first paint), not once for nothing before it.
-  if (height === 0) return <Box ref={frame} sx={{ height: '100%' }} />;
+  const bottomPadding = theme.spacing(2);
   return (
     <Box ref={frame} sx={{ height: '100%' }}>
       <PullToRefresh onRefresh={onRefresh}>
@@ -119,13 +123,13 @@ export function HomeTab({ dailyQuoteRef, dailyQuoteGuideRef, onAddQuote, onRefre
           data-testid="home-tab"
           data-compact={compact}
           sx={{
-            height,
+            height: '100%',
             overflow: 'hidden',
             display: 'flex',
             flexDirection: 'column',
             gap: 2,
             px: wide ? 3 : 2,
-            pb: 2,
+            pb: bottomPadding,
             width: '100%',
             maxWidth: 720,
             mx: 'auto',
@@ -133,7 +137,12 @@ export function HomeTab({ dailyQuoteRef, dailyQuoteGuideRef, onAddQuote, onRefre
         >
           <Box
             ref={dailyQuoteGuideRef}
-            sx={{ flex: '1 1 auto', minHeight: height * quoteMinHeightFraction(height), overflow: 'hidden' }}
+            sx={{
+              flex: '1 1 auto',
+              // A share of the whole tab's height: the percentage counts from inside its padding.
+              minHeight: `calc((100% + ${bottomPadding}) * ${quoteMinHeightFraction(layoutHeight)})`,
+              overflow: 'hidden',
+            }}
           >
             <DailyQuoteView ref={dailyQuoteRef} onAddQuote={onAddQuote} />
           </Box>

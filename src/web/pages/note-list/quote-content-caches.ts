@@ -146,3 +146,9 @@ export const QuoteContentControllerCache = {
     controllerCache.clear();
   },
 };
+
+/** Empties both rich-text caches (the tab went to the background). */
+export function resetQuoteContentCaches(): void {
+  QuoteDocumentCache.clear();
+  QuoteContentControllerCache.clear();
+}

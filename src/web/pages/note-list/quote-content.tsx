@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import type { Quote } from '../../../shared/models/quote';
 import { contentHashCode } from '../../../shared/core/string-hash';
 import { LazyQuillEditor } from '../../rich-text/lazy-quill-editor';
-import { QuoteContentControllerCache, QuoteDocumentCache } from './quote-content-caches';
+import { QuoteContentControllerCache, QuoteDocumentCache, resetQuoteContentCaches } from './quote-content-caches';
 import { buildRichTextDocument, COLLAPSED_HEIGHT, exceedsCollapsedHeight, isRichForm } from './quote-content-fold';
 
 export interface QuoteContentProps {
@@ -78,7 +78,4 @@ export function QuoteContent({ quote, style, showFullContent, prioritizeBoldCont
 }
 
 /** Empties both rich-text caches (the tab went to the background). */
-QuoteContent.resetCaches = (): void => {
-  QuoteDocumentCache.clear();
-  QuoteContentControllerCache.clear();
-};
+QuoteContent.resetCaches = resetQuoteContentCaches;

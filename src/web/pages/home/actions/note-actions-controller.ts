@@ -1,6 +1,6 @@
 // The home screen's note actions without their widgets: adding, editing, deleting, favourites, the
 // question page and picture cards, with the notices each shows. The screen supplies the dialogs.
-import { shareCaption } from '../../../../shared/api/card-api';
+import { shareCaption } from '../../../../shared/models/generated-card-wire';
 import type { AppLocalizations } from '../../../../shared/l10n/app-localizations';
 import type { NoteCategory } from '../../../../shared/models/note-category';
 import type { Quote } from '../../../../shared/models/quote';

@@ -2,7 +2,7 @@
 // navigator.
 import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { ClipboardApi } from '../../../../shared/api/clipboard-api';
-import { DRAFT_SERVICE_NAME, type DraftApi } from '../../../../shared/api/draft-api';
+import type { DraftApi } from '../../../../shared/api/draft-api';
 import type { LogApi } from '../../../../shared/api/log-api';
 import type { NoteStoreApi } from '../../../../shared/api/note-store-api';
 import { ServiceNames } from '../../../../shared/api/service-names';
@@ -67,7 +67,7 @@ export function useStartupChecks(context: StartupChecksContext): StartupChecks {
 
   const [checks] = useState<StartupChecks>(() => {
     const client = bridgeClient();
-    const drafts = client.remote<DraftApi>(DRAFT_SERVICE_NAME);
+    const drafts = client.remote<DraftApi>(ServiceNames.drafts);
     const noteStore = client.remote<NoteStoreApi>(ServiceNames.noteStore);
     const clipboard = client.remote<ClipboardApi>(ServiceNames.clipboard);
     const bannerContext: ClipboardBannerContext = {
