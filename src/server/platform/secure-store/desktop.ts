@@ -39,7 +39,9 @@ function runCommand(command: string, args: string[], input: string, timeoutMs: n
     });
     // A command that exits without reading its input must not crash us with EPIPE.
     child.stdin.on('error', () => {});
-    child.stdin.end(input);
+    // Only a started command gets its input: writing to one that is not installed fails with an
+    // EPIPE whose stack trace, formatted through the bundle's source map, costs start-up ~85 ms.
+    child.once('spawn', () => child.stdin.end(input));
   });
 }
 
