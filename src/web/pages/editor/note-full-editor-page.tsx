@@ -39,6 +39,7 @@ import {
   buildSavedQuote,
   chooseEncodingWay,
   chooseLoadingWay,
+  DIRECT_DECODE_LIMIT,
   estimateDocumentBytes,
   hasUnsavedChanges,
   isValidDeltaFormat,
@@ -72,7 +73,7 @@ import { SUCCESS_GREEN } from '../../widgets/notice-colors';
 import { showDialog, showSnackBar } from '../../widgets/overlays';
 import { weatherIconOf } from '../../widgets/weather-icons';
 import { errorText } from '../home/home-log';
-import { decodeJsonInWorker, encodeJsonInWorker } from './document-json';
+import { decodeJsonInWorker, encodeJsonInWorker, startDocumentWorker } from './document-json';
 import { DocumentSearchBar } from './document-search';
 import { _showAIOptions } from './editor-ai-options';
 import { useEditorMetadata } from './editor-metadata-sheet';
@@ -181,10 +182,17 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
     };
   }
   const { draftKey, snapshot } = opening.current;
-  // Asked at once: the answer is there by the time the editor can take the document.
-  const pressureAtOpening = useRef<Promise<number> | null>(null);
-  pressureAtOpening.current ??=
-    initialQuote?.deltaContent != null ? services.memory.getMemoryPressureLevel().catch(() => 0) : null;
+  // Asked at once, while the page and Quill are being made: the memory pressure, the whole note
+  // (a large answer, taken in before the document is installed rather than after) and the worker.
+  const atOpening = useRef<{ pressure: Promise<number> | null; fullQuote: Promise<unknown> | null } | null>(null);
+  if (!atOpening.current) {
+    const delta = initialQuote?.deltaContent;
+    if (delta != null && delta.length > DIRECT_DECODE_LIMIT) startDocumentWorker();
+    atOpening.current = {
+      pressure: delta != null ? services.memory.getMemoryPressureLevel().catch(() => 0) : null,
+      fullQuote: initialQuote?.id ? services.noteStore.getQuoteById(initialQuote.id) : null,
+    };
+  }
 
   const [isLoadingFullQuote, setIsLoadingFullQuote] = useState(() => !!initialQuote?.id);
   const [isDocumentReady, setIsDocumentReady] = useState(false);
@@ -349,7 +357,7 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
 
   const initializeRichText = async (json: string) => {
     editorLog(`开始内存安全的富文本初始化，内容大小: ${(json.length / 1024).toFixed(1)}KB`);
-    const pressure = await pressureAtOpening.current!;
+    const pressure = await atOpening.current!.pressure!;
     const way = chooseLoadingWay(json.length, pressure);
     if (way === 'plainText') {
       editorLog('内存不足，回退到纯文本模式');
@@ -440,11 +448,11 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
   useEffect(() => {
     mounted.current = true;
     const timers: ReturnType<typeof setTimeout>[] = [];
-    if (initialQuote?.id) {
-      const id = initialQuote.id;
+    const fullQuoteAnswer = atOpening.current!.fullQuote;
+    if (fullQuoteAnswer) {
       void (async () => {
         try {
-          const wire = await services.noteStore.getQuoteById(id);
+          const wire = await fullQuoteAnswer;
           if (wire && mounted.current) fullQuote.current = Quote.fromJson(wire as unknown as Record<string, unknown>);
         } catch (error) {
           editorLog(`获取完整笔记数据失败: ${errorText(error)}`);
