@@ -628,6 +628,18 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
     cancelDraftTimer();
     autosave.current = false;
     editorLog('开始保存笔记内容...');
+    // Read before the page turns read-only, which restyles the whole document: one without media
+    // cannot change during the save, so its encoding (in the worker when large) runs beside that.
+    let early: { document: DeltaOperation[]; content: Promise<string> } | null = null;
+    try {
+      const current = editor.current.getDocument();
+      if (mediaTargetsOf(current).length === 0) {
+        early = { document: current, content: getDocumentContentSafely(current) };
+        early.content.catch(() => {}); // awaited below
+      }
+    } catch {
+      // Read again below, where a failure is reported.
+    }
     setOverlay({ isSaving: true, progress: 0, status: l10n.preparingProcess });
     const rollback: string[] = [];
     let succeeded = false;
@@ -635,7 +647,9 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
       // The document is read once here; the steps below work on this copy.
       let document: DeltaOperation[] | null = null;
       try {
-        document = await processTemporaryMediaFiles(editor.current.getDocument(), (path) => rollback.push(path));
+        document = await processTemporaryMediaFiles(early?.document ?? editor.current.getDocument(), (path) =>
+          rollback.push(path),
+        );
       } catch (error) {
         if (mounted.current) {
           showSnackBar({ message: l10n.mediaProcessFailed(errorText(error)), backgroundColor: ORANGE });
@@ -647,7 +661,7 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
         document ??= editor.current.getDocument();
         plainText = plainTextOf(document);
         editorLog(`获取到纯文本内容: ${plainText.length} 字符`);
-        deltaContent = await getDocumentContentSafely(document);
+        deltaContent = await (document === early?.document ? early.content : getDocumentContentSafely(document));
         editorLog(`富文本JSON长度: ${deltaContent.length}`);
       } catch (error) {
         editorLog(`获取文档内容失败: ${errorText(error)}`);
