@@ -228,6 +228,9 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
   const swapDocument = (operations: readonly unknown[]) => {
     const q = quill();
     if (!q || !mounted.current) return;
+    // While a selection exists, Quill's toolbar reads it after each change, which lays the new
+    // document out halfway through building it; nothing is selected yet on an opening page.
+    window.getSelection()?.removeAllRanges();
     setDocumentSilently(q, operations as DeltaOperation[]);
     q.history.clear();
   };
