@@ -24,6 +24,7 @@ import LocationOn from '@mui/icons-material/LocationOn';
 import LocalOffer from '@mui/icons-material/LocalOffer';
 import SaveIcon from '@mui/icons-material/Save';
 import { alpha, useTheme } from '@mui/material/styles';
+import { flushSync } from 'react-dom';
 import type Quill from 'quill';
 import { DRAFT_SERVICE_NAME, type DraftApi } from '../../../shared/api/draft-api';
 import { EDITOR_MEDIA_SERVICE_NAME, type EditorMediaApi, type MovedMedia } from '../../../shared/api/editor-media-api';
@@ -408,7 +409,9 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
     } finally {
       if (mounted.current) {
         autosave.current = true;
-        setIsDocumentReady(true);
+        // In the task that installed the document: the editor opens for typing with its first
+        // paint, not a frame or more later.
+        flushSync(() => setIsDocumentReady(true));
       }
     }
   };
