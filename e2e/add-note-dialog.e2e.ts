@@ -242,7 +242,8 @@ describe('the quick add-note dialog', () => {
     const editorText = page.getByTestId('note-full-editor-content').locator('.ql-editor');
     await page.getByTestId('add-note-fullscreen').click();
     await expect.poll(async () => (await editorText.innerText().catch(() => '')).trim()).toBe('交给全屏编辑器');
-    expect(await dialog(page).isVisible()).toBe(false);
+    // The sheet slides away while the editor already shows.
+    await expect.poll(() => dialog(page).isVisible()).toBe(false);
     await page.goBack();
     await expect.poll(() => page.getByTestId('note-full-editor-page').count()).toBe(0);
     await expect.poll(() => dialog(page).isVisible()).toBe(true);

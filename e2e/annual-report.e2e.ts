@@ -80,6 +80,8 @@ describe('the annual reports', () => {
       await page.getByTestId('annual-report-native').click();
       const position = page.getByTestId('annual-report-position');
       await expect.poll(() => position.textContent(), { timeout: 15_000 }).toBe('1 / 7');
+      // The report may show while the choice fades out; taps reach it once the choice is gone.
+      await expect.poll(() => page.getByTestId('annual-report-dialog').count()).toBe(0);
       const pages = page.getByTestId('annual-report-pages');
       const box = (await pages.boundingBox())!;
       // At the pointer's place, as a finger would: the track is moving while a turn runs.
@@ -122,7 +124,8 @@ describe('the annual reports', () => {
       await preview.waitFor();
       // The preview strips tags and leaves the escaped note as written.
       expect(await preview.textContent()).toContain('&lt;b&gt;坚持&lt;/b&gt;努力 &amp; {{YEAR}}');
-      expect(await page.getByTestId('annual-ai-progress').count()).toBe(0);
+      // The progress dialog fades out while the preview already shows.
+      await expect.poll(() => page.getByTestId('annual-ai-progress').count()).toBe(0);
       const opened = page.context().waitForEvent('page');
       await page.getByText(zh.openFullReportInBrowser).click();
       const tab = await opened;

@@ -219,6 +219,41 @@ describe('the full-screen editor', () => {
     }
   });
 
+  it('builds a long paragraph of mixed formats and images exactly, and takes edits after it', async () => {
+    // Long enough that the paragraph is built in pieces and joined; then a heading and a plain line.
+    const operations: { insert: string | Record<string, unknown>; attributes?: Record<string, unknown> }[] = [];
+    for (let i = 0; i < 400; i++) {
+      operations.push({ insert: `b${i} `, attributes: { bold: true } });
+      operations.push({ insert: 'w', attributes: { link: `https://example.test/${i}` } });
+      operations.push({ insert: ' plain ' });
+      if (i % 50 === 0) operations.push({ insert: { image: `media/images/missing-${i}.png` } });
+      operations.push({ insert: 'i', attributes: { italic: true, color: '#e60000' } });
+    }
+    operations.push({ insert: '\nMixed title' }, { insert: '\n', attributes: { header: 2 } }, { insert: 'tail\n' });
+    const delta = JSON.stringify(operations);
+    const id = await addNote(app, { content: 'b0 w plain', deltaContent: delta });
+    const page = await openHome(app);
+    const rebuilt: string[] = [];
+    page.on('console', (message) => message.text().includes('built again') && rebuilt.push(message.text()));
+    try {
+      await openEditor(page, 'Mixed title');
+      const editor = editorText(page);
+      expect(await editor.locator('p').first().locator('strong').count()).toBe(400);
+      expect(await editor.locator('h2').innerText()).toBe('Mixed title');
+      // The pieced building gave the document itself: no second building the slow way.
+      expect(rebuilt).toEqual([]);
+      await editor.locator('p').last().click();
+      await page.keyboard.press('End');
+      await page.keyboard.type('Z');
+      await page.getByTestId('note-full-editor-save').click();
+      await expect.poll(() => page.getByTestId('note-full-editor-page').count(), { timeout: 20_000 }).toBe(0);
+      const expected = [...operations.slice(0, -1), { insert: 'tailZ\n' }];
+      expect(JSON.parse((await stored(app, id)).delta_content!)).toEqual(expected);
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('keeps the page after a failed save and deletes only the copies that save made', async () => {
     const temp = path.join(documents, 'temp_media');
     const images = path.join(documents, 'media', 'images');

@@ -9,6 +9,7 @@ import Quill from 'quill';
 import 'quill/dist/quill.core.css';
 import 'quill/dist/quill.snow.css';
 import { plainTextOf, readDeltaOperations, type DeltaOperation } from '../../shared/rich-text/stored-delta';
+import { setDocumentSilently } from './document-install';
 import { QuillEditorExtensions } from './embed-builders';
 import { DOCUMENT_FORMATS, setEmbedHostRegistry, type EmbedHost } from './quill-blots';
 
@@ -82,7 +83,7 @@ export default function QuillEditor(props: QuillEditorProps) {
         modules: { ...props.modules, toolbar: props.toolbar ?? false },
       });
       const initial = props.initialDocument;
-      if (initial && initial.length > 0) quill.setContents([...initial], Quill.sources.SILENT);
+      if (initial && initial.length > 0) setDocumentSilently(quill, initial);
       entry = { quill, handle: handleOf(quill) };
       mounted.set(container, entry);
       latest.current.onReady?.(entry.handle);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { applyQuoteListChange, type QuoteWire } from '../../../shared/api/note-store-api';
 import { Quote } from '../../../shared/models/quote';
 import { quoteToWire } from '../../../shared/models/quote-wire';
-import { QuoteListChanges } from './quote-list-changes';
+import { QuoteListChanges, sameJson } from './quote-list-changes';
 
 const note = (id: string, content = `content ${id}`) => new Quote({ id, content, date: '2024-01-01T10:00:00' });
 const notes = (...ids: string[]) => ids.map((id) => note(id));
@@ -51,5 +51,22 @@ describe('changes of a watched list', () => {
       list = next;
       expect(rebuilt).toEqual(list.map(quoteToWire));
     }
+  });
+});
+
+describe('sameJson', () => {
+  it.each<[string, unknown, unknown]>([
+    ['equal notes', { id: 'a', tag_ids: ['x'], n: 1 }, { id: 'a', tag_ids: ['x'], n: 1 }],
+    ['another key order', { a: 1, b: 2 }, { b: 2, a: 1 }],
+    ['a left-out key', { a: 1, b: undefined }, { a: 1 }],
+    ['NaN and null', { a: Number.NaN }, { a: null }],
+    ['undefined in a list', [undefined, 1], [null, 1]],
+    ['another text', { content: 'a'.repeat(1000) }, { content: `${'a'.repeat(999)}b` }],
+    ['another list', { tag_ids: ['x'] }, { tag_ids: ['x', 'y'] }],
+    ['null and a value', { weather: null }, { weather: 'sunny' }],
+    ['a list and a map', { a: [] }, { a: {} }],
+    ['zero and false', { a: 0 }, { a: false }],
+  ])('%s: the same as comparing the JSON texts', (_name, a, b) => {
+    expect(sameJson(a, b)).toBe(JSON.stringify(a) === JSON.stringify(b));
   });
 });

@@ -5,25 +5,36 @@ import type { QuoteListChange, QuoteWire } from '../../../shared/api/note-store-
 import type { Quote } from '../../../shared/models/quote';
 import { quoteToWire } from '../../../shared/models/quote-wire';
 
+/** Whether two JSON values give the same JSON text, without writing it (notes may hold megabytes). */
+export function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  const isObject = (v: unknown): v is object => typeof v === 'object' && v !== null;
+  // Two different plain values are written alike only when both become null (NaN, infinities).
+  const asNull = (v: unknown) => v === null || (typeof v === 'number' && !Number.isFinite(v));
+  if (!isObject(a) || !isObject(b)) return asNull(a) && asNull(b);
+  const skipped = (v: unknown) => v === undefined || typeof v === 'function' || typeof v === 'symbol';
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    const item = (v: unknown) => (skipped(v) ? null : v);
+    return a.every((v, i) => sameJson(item(v), item(b[i])));
+  }
+  const x = Object.entries(a).filter(([, v]) => !skipped(v));
+  const y = Object.entries(b).filter(([, v]) => !skipped(v));
+  return x.length === y.length && x.every(([key, value], i) => key === y[i]![0] && sameJson(value, y[i]![1]));
+}
+
 export class QuoteListChanges {
   private _quotes: readonly Quote[] = [];
   private _wires: QuoteWire[] = [];
-  /** The JSON text of each sent note, made when a comparison needs it. */
-  private _texts: (string | undefined)[] = [];
 
   /** The change from the list last sent to `next`, which becomes the list last sent. */
   changeTo(next: readonly Quote[]): QuoteListChange {
     const prev = this._quotes;
-    const nextTexts: (string | undefined)[] = new Array<string | undefined>(next.length);
+    const nextWires: (QuoteWire | undefined)[] = new Array<QuoteWire | undefined>(next.length);
     const same = (i: number, j: number): boolean => {
-      if (prev[i] === next[j]) {
-        nextTexts[j] = this._texts[i];
-        return true;
-      }
+      if (prev[i] === next[j]) return true;
       // The store keeps unchanged notes as they are; a reloaded list gets new ones.
-      const before = (this._texts[i] ??= JSON.stringify(this._wires[i]));
-      const after = (nextTexts[j] ??= JSON.stringify(quoteToWire(next[j]!)));
-      return before === after;
+      return sameJson(this._wires[i], (nextWires[j] ??= quoteToWire(next[j]!)));
     };
     const common = Math.min(prev.length, next.length);
     let head = 0;
@@ -31,11 +42,10 @@ export class QuoteListChanges {
     let tail = 0;
     while (tail < common - head && same(prev.length - 1 - tail, next.length - 1 - tail)) tail++;
 
-    const inserted = next.slice(head, next.length - tail).map(quoteToWire);
+    const inserted = next.slice(head, next.length - tail).map((quote, k) => nextWires[head + k] ?? quoteToWire(quote));
     const wires = [...this._wires.slice(0, head), ...inserted, ...this._wires.slice(prev.length - tail)];
     this._quotes = next;
     this._wires = wires;
-    this._texts = nextTexts;
     return { at: head, remove: prev.length - head - tail, insert: inserted };
   }
 

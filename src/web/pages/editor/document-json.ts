@@ -24,6 +24,11 @@ function theWorker(): Worker {
   return worker;
 }
 
+/** Starts the worker ahead of its first task, so its script has loaded by then. */
+export function startDocumentWorker(): void {
+  theWorker();
+}
+
 function run(kind: 'decode' | 'encode', payload: unknown): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const id = nextId++;

@@ -1,7 +1,7 @@
 // The full-screen editor of one note: rich text with images, video and audio, plus its author,
 // work, tags, colour, place and weather. It loads the stored document by size and memory pressure,
 // writes a draft 2 s after the last change, saves through the note store and guards every way back.
-import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -24,6 +24,7 @@ import LocationOn from '@mui/icons-material/LocationOn';
 import LocalOffer from '@mui/icons-material/LocalOffer';
 import SaveIcon from '@mui/icons-material/Save';
 import { alpha, useTheme } from '@mui/material/styles';
+import { flushSync } from 'react-dom';
 import type Quill from 'quill';
 import { DRAFT_SERVICE_NAME, type DraftApi } from '../../../shared/api/draft-api';
 import { EDITOR_MEDIA_SERVICE_NAME, type EditorMediaApi, type MovedMedia } from '../../../shared/api/editor-media-api';
@@ -39,6 +40,7 @@ import {
   buildSavedQuote,
   chooseEncodingWay,
   chooseLoadingWay,
+  DIRECT_DECODE_LIMIT,
   estimateDocumentBytes,
   hasUnsavedChanges,
   isValidDeltaFormat,
@@ -52,11 +54,19 @@ import { WeatherCodeMapper } from '../../../shared/location-weather/weather-code
 import type { NoteCategory } from '../../../shared/models/note-category';
 import { Quote } from '../../../shared/models/quote';
 import { quoteToWire } from '../../../shared/models/quote-wire';
-import { readDeltaOperations, writeStoredDelta, type DeltaOperation } from '../../../shared/rich-text/stored-delta';
+import {
+  plainTextOf,
+  readDeltaOperations,
+  writeStoredDelta,
+  type DeltaOperation,
+} from '../../../shared/rich-text/stored-delta';
 import { remote } from '../../bridge/bridge-client';
 import { useL10n } from '../../l10n/l10n-context';
 import { uploadFile } from '../../platform/stream-file-selector';
-import { LazyQuillEditor, type QuillEditorHandle } from '../../rich-text/lazy-quill-editor';
+// Not the lazy wrapper: this page is a chunk of its own already, and a second suspension would hold
+// the page back (React shows a revealed screen no sooner than 300 ms after its fallback).
+import QuillEditor, { type QuillEditorHandle } from '../../rich-text/quill-editor';
+import { setDocumentSilently } from '../../rich-text/document-install';
 import { pauseAllMediaPlayers } from '../../rich-text/media-player-widget';
 import { FeatureGuideHelper } from '../../widgets/feature-guide-helper';
 import { usePopGuard, useNavigator } from '../../widgets/navigator';
@@ -64,7 +74,7 @@ import { SUCCESS_GREEN } from '../../widgets/notice-colors';
 import { showDialog, showSnackBar } from '../../widgets/overlays';
 import { weatherIconOf } from '../../widgets/weather-icons';
 import { errorText } from '../home/home-log';
-import { decodeJsonInWorker, encodeJsonInWorker } from './document-json';
+import { decodeJsonInWorker, encodeJsonInWorker, startDocumentWorker } from './document-json';
 import { DocumentSearchBar } from './document-search';
 import { _showAIOptions } from './editor-ai-options';
 import { useEditorMetadata } from './editor-metadata-sheet';
@@ -173,6 +183,17 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
     };
   }
   const { draftKey, snapshot } = opening.current;
+  // Asked at once, while the page and Quill are being made: the memory pressure, the whole note
+  // (a large answer, taken in before the document is installed rather than after) and the worker.
+  const atOpening = useRef<{ pressure: Promise<number> | null; fullQuote: Promise<unknown> | null } | null>(null);
+  if (!atOpening.current) {
+    const delta = initialQuote?.deltaContent;
+    if (delta != null && delta.length > DIRECT_DECODE_LIMIT) startDocumentWorker();
+    atOpening.current = {
+      pressure: delta != null ? services.memory.getMemoryPressureLevel().catch(() => 0) : null,
+      fullQuote: initialQuote?.id ? services.noteStore.getQuoteById(initialQuote.id) : null,
+    };
+  }
 
   const [isLoadingFullQuote, setIsLoadingFullQuote] = useState(() => !!initialQuote?.id);
   const [isDocumentReady, setIsDocumentReady] = useState(false);
@@ -208,16 +229,21 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
   const swapDocument = (operations: readonly unknown[]) => {
     const q = quill();
     if (!q || !mounted.current) return;
-    q.setContents(operations as DeltaOperation[], 'silent');
+    // While a selection exists, Quill's toolbar reads it after each change, which lays the new
+    // document out halfway through building it; nothing is selected yet on an opening page.
+    window.getSelection()?.removeAllRanges();
+    setDocumentSilently(q, operations as DeltaOperation[]);
     q.history.clear();
   };
 
-  const getDocumentContentSafely = async (): Promise<string> => {
-    const operations = editor.current!.getDocument();
+  /** The stored text of `operations` (the editor's document, read once by the caller). */
+  const getDocumentContentSafely = async (operations: DeltaOperation[]): Promise<string> => {
     const estimate = estimateDocumentBytes(operations);
     editorLog(`文档内容估算大小: ${(estimate / 1024).toFixed(1)}KB`);
-    const pressure = await services.memory.getMemoryPressureLevel().catch(() => 0);
-    if (chooseEncodingWay(estimate, pressure) === 'direct') {
+    // A large document goes to the worker at any pressure: no need to ask for it.
+    const large = chooseEncodingWay(estimate, 0) === 'worker';
+    const pressure = large ? 0 : await services.memory.getMemoryPressureLevel().catch(() => 0);
+    if (!large && chooseEncodingWay(estimate, pressure) === 'direct') {
       editorLog('普通文档，直接处理');
       return writeStoredDelta(operations);
     }
@@ -230,8 +256,9 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
   const saveDraft = async () => {
     if (draftKey === '' || !editor.current) return;
     try {
-      const plainText = editor.current.getPlainText();
-      const deltaContent = await getDocumentContentSafely();
+      const operations = editor.current.getDocument();
+      const plainText = plainTextOf(operations);
+      const deltaContent = await getDocumentContentSafely(operations);
       const f = fields.current;
       await services.drafts.saveDraft(
         draftKey,
@@ -334,7 +361,7 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
 
   const initializeRichText = async (json: string) => {
     editorLog(`开始内存安全的富文本初始化，内容大小: ${(json.length / 1024).toFixed(1)}KB`);
-    const pressure = await services.memory.getMemoryPressureLevel().catch(() => 0);
+    const pressure = await atOpening.current!.pressure!;
     const way = chooseLoadingWay(json.length, pressure);
     if (way === 'plainText') {
       editorLog('内存不足，回退到纯文本模式');
@@ -382,7 +409,9 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
     } finally {
       if (mounted.current) {
         autosave.current = true;
-        setIsDocumentReady(true);
+        // In the task that installed the document: the editor opens for typing with its first
+        // paint, not a frame or more later.
+        flushSync(() => setIsDocumentReady(true));
       }
     }
   };
@@ -425,11 +454,11 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
   useEffect(() => {
     mounted.current = true;
     const timers: ReturnType<typeof setTimeout>[] = [];
-    if (initialQuote?.id) {
-      const id = initialQuote.id;
+    const fullQuoteAnswer = atOpening.current!.fullQuote;
+    if (fullQuoteAnswer) {
       void (async () => {
         try {
-          const wire = await services.noteStore.getQuoteById(id);
+          const wire = await fullQuoteAnswer;
           if (wire && mounted.current) fullQuote.current = Quote.fromJson(wire as unknown as Record<string, unknown>);
         } catch (error) {
           editorLog(`获取完整笔记数据失败: ${errorText(error)}`);
@@ -505,11 +534,15 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
     setOverlay((o) => ({ ...o, progress: Math.min(1, Math.max(0, fraction)), status: status ?? o.status }));
   };
 
-  const processTemporaryMediaFiles = async (onFileMoved: (path: string) => void) => {
+  /** Moves the document's temporary media to the media folder; answers the document to store. */
+  const processTemporaryMediaFiles = async (
+    original: DeltaOperation[],
+    onFileMoved: (path: string) => void,
+  ): Promise<DeltaOperation[]> => {
     editorLog('开始处理临时媒体文件...');
     const q = quill()!;
-    const original = editor.current!.getDocument();
-    const operations = structuredClone(original);
+    // Copied only when it holds media whose paths may change.
+    const operations = mediaTargetsOf(original).length > 0 ? structuredClone(original) : original;
     const moved = new Map<string, string>();
     const moveSafely = async (path: string, onFileProgress?: (fraction: number) => void): Promise<string | null> => {
       const known = moved.get(path);
@@ -562,16 +595,17 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
       }
       if (!changed) {
         editorLog('没有临时媒体文件需要处理');
-        return;
+        return original;
       }
       try {
-        q.setContents(operations, 'silent');
+        setDocumentSilently(q, operations);
         editorLog(`临时媒体文件处理完成，共处理 ${moved.size} 个文件`);
       } catch (error) {
         editorLog(`更新编辑器内容失败，回滚到原始状态: ${errorText(error)}`);
-        q.setContents(original, 'silent');
+        setDocumentSilently(q, original);
         throw error;
       }
+      return editor.current!.getDocument();
     } catch (error) {
       editorLog(`处理临时媒体文件失败: ${errorText(error)}`);
       throw error;
@@ -600,12 +634,28 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
     cancelDraftTimer();
     autosave.current = false;
     editorLog('开始保存笔记内容...');
+    // Read before the page turns read-only, which restyles the whole document: one without media
+    // cannot change during the save, so its encoding (in the worker when large) runs beside that.
+    let early: { document: DeltaOperation[]; content: Promise<string> } | null = null;
+    try {
+      const current = editor.current.getDocument();
+      if (mediaTargetsOf(current).length === 0) {
+        early = { document: current, content: getDocumentContentSafely(current) };
+        early.content.catch(() => {}); // awaited below
+      }
+    } catch {
+      // Read again below, where a failure is reported.
+    }
     setOverlay({ isSaving: true, progress: 0, status: l10n.preparingProcess });
     const rollback: string[] = [];
     let succeeded = false;
     try {
+      // The document is read once here; the steps below work on this copy.
+      let document: DeltaOperation[] | null = null;
       try {
-        await processTemporaryMediaFiles((path) => rollback.push(path));
+        document = await processTemporaryMediaFiles(early?.document ?? editor.current.getDocument(), (path) =>
+          rollback.push(path),
+        );
       } catch (error) {
         if (mounted.current) {
           showSnackBar({ message: l10n.mediaProcessFailed(errorText(error)), backgroundColor: ORANGE });
@@ -614,9 +664,10 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
       let plainText: string;
       let deltaContent: string;
       try {
-        plainText = editor.current.getPlainText();
+        document ??= editor.current.getDocument();
+        plainText = plainTextOf(document);
         editorLog(`获取到纯文本内容: ${plainText.length} 字符`);
-        deltaContent = await getDocumentContentSafely();
+        deltaContent = await (document === early?.document ? early.content : getDocumentContentSafely(document));
         editorLog(`富文本JSON长度: ${deltaContent.length}`);
       } catch (error) {
         editorLog(`获取文档内容失败: ${errorText(error)}`);
@@ -825,16 +876,14 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
         sx={{ position: 'relative', flexGrow: 1, minHeight: 0, p: 2, overflow: 'auto', bgcolor: 'background.paper' }}
       >
         {toolbarModule && (
-          <Suspense fallback={null}>
-            <LazyQuillEditor
-              data-testid="note-full-editor-content"
-              toolbar={toolbarModule}
-              modules={editorModules}
-              readOnly={readOnly}
-              placeholder={l10n.fullscreenEditorPlaceholder}
-              onReady={onEditorReady}
-            />
-          </Suspense>
+          <QuillEditor
+            data-testid="note-full-editor-content"
+            toolbar={toolbarModule}
+            modules={editorModules}
+            readOnly={readOnly}
+            placeholder={l10n.fullscreenEditorPlaceholder}
+            onReady={onEditorReady}
+          />
         )}
         {overlay.isSaving && <SaveOverlay state={overlay} />}
       </Box>

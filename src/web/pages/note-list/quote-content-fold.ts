@@ -60,8 +60,46 @@ export function estimateDeltaHeight(json: string): number {
   return height;
 }
 
+/**
+ * What the list works out from a note's shown text, once per note object (a list re-renders its
+ * cards often, and a large document takes milliseconds to hash and to read). Kept only while the
+ * object still holds the same texts.
+ */
+interface Derived {
+  content: string;
+  delta: string | null | undefined;
+  editSource: string | null | undefined;
+  hash?: number;
+  height?: number;
+}
+const derivedByNote = new WeakMap<QuoteFields, Derived>();
+
+function derivedOf(quote: QuoteFields): Derived {
+  const known = derivedByNote.get(quote);
+  if (
+    known &&
+    known.content === quote.content &&
+    known.delta === quote.deltaContent &&
+    known.editSource === quote.editSource
+  ) {
+    return known;
+  }
+  const fresh: Derived = { content: quote.content, delta: quote.deltaContent, editSource: quote.editSource };
+  derivedByNote.set(quote, fresh);
+  return fresh;
+}
+
+/** `contentHashCode` of the text the note is shown from (its Delta, else its plain text). */
+export function contentHashOf(quote: QuoteFields): number {
+  const derived = derivedOf(quote);
+  return (derived.hash ??= contentHashCode(quote.deltaContent ?? quote.content));
+}
+
 export function estimateRenderedHeight(quote: QuoteFields): number {
-  return isRichForm(quote) ? estimateDeltaHeight(quote.deltaContent) : estimatePlainTextHeight(quote.content);
+  const derived = derivedOf(quote);
+  return (derived.height ??= isRichForm(quote)
+    ? estimateDeltaHeight(quote.deltaContent)
+    : estimatePlainTextHeight(quote.content));
 }
 
 export function exceedsCollapsedHeight(quote: QuoteFields): boolean {
@@ -74,7 +112,7 @@ const expansionCache = new Map<string, boolean>();
 
 /** The memoised fold decision, by note id and content hash; never holds more than 201 answers. */
 export function needsExpansionFor(quote: QuoteFields): boolean {
-  const key = `${quote.id}_${contentHashCode(quote.deltaContent ?? quote.content)}`;
+  const key = `${quote.id}_${contentHashOf(quote)}`;
   const known = expansionCache.get(key);
   if (known !== undefined) return known;
   const answer = exceedsCollapsedHeight(quote);
@@ -91,7 +129,7 @@ export function needsExpansionFor(quote: QuoteFields): boolean {
 
 /** Whether the memo holds an answer for this note now (for tests of its limit). */
 export function isExpansionMemoised(quote: QuoteFields): boolean {
-  return expansionCache.has(`${quote.id}_${contentHashCode(quote.deltaContent ?? quote.content)}`);
+  return expansionCache.has(`${quote.id}_${contentHashOf(quote)}`);
 }
 
 /** Bold runs that say nothing on their own: blank, one non-ASCII unit, or an embed's placeholder. */

@@ -7,7 +7,13 @@ import type { Quote } from '../../../shared/models/quote';
 import { contentHashCode } from '../../../shared/core/string-hash';
 import { LazyQuillEditor } from '../../rich-text/lazy-quill-editor';
 import { QuoteContentControllerCache, QuoteDocumentCache, resetQuoteContentCaches } from './quote-content-caches';
-import { buildRichTextDocument, COLLAPSED_HEIGHT, exceedsCollapsedHeight, isRichForm } from './quote-content-fold';
+import {
+  buildRichTextDocument,
+  COLLAPSED_HEIGHT,
+  contentHashOf,
+  exceedsCollapsedHeight,
+  isRichForm,
+} from './quote-content-fold';
 
 export interface QuoteContentProps {
   quote: Quote;
@@ -54,7 +60,7 @@ export function QuoteContent({ quote, style, showFullContent, prioritizeBoldCont
   const delta = quote.deltaContent;
   const bold = prioritizeBoldContent && !showFullContent;
   const variant = QuoteContentControllerCache.resolveVariant(exceeds, showFullContent, bold);
-  const signature = `${contentHashCode(delta)}_${delta.length}_${variant}`;
+  const signature = `${contentHashOf(quote)}_${delta.length}_${variant}`;
   const set = QuoteContentControllerCache.getOrCreate(
     signature,
     () => QuoteDocumentCache.getOrCreate(() => buildRichTextDocument(delta, bold, quote.content), delta, bold),
