@@ -82,7 +82,16 @@ function walk(value: unknown, documentsFolder: string, direction: MediaPathDirec
  * no text where a path belongs (the caller then keeps the text it had).
  */
 export function convertDeltaMediaPaths(delta: string, documentsFolder: string, direction: MediaPathDirection): string {
-  return JSON.stringify(walk(JSON.parse(delta), documentsFolder, direction));
+  return JSON.stringify(convertParsedDeltaMediaPaths(JSON.parse(delta), documentsFolder, direction));
+}
+
+/** The same conversion on rich text already parsed (and owned by the caller: it is changed in place). */
+export function convertParsedDeltaMediaPaths(
+  operations: unknown,
+  documentsFolder: string,
+  direction: MediaPathDirection,
+): unknown {
+  return walk(operations, documentsFolder, direction);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -62,6 +62,8 @@ describe('BackupService merge of a backup file', () => {
     // The rich text names this device's files again.
     const restored = store.database.prepare("SELECT delta_content FROM quotes WHERE id = 'n2'").pluck().get();
     expect(restored).toBe(delta({ custom: { audio: media('media/audios/b.wav') } }));
+    const references = store.database.prepare("SELECT file_path FROM media_references WHERE quote_id = 'n2'");
+    expect(references.pluck().all()).toEqual(['media/audios/b.wav']);
     expect(progress.at(-1)).toBe(100);
     expect([...progress].sort((a, b) => a - b)).toEqual(progress);
     // Nothing staged is left behind.

@@ -26,6 +26,7 @@ import {
   checkBackupDocument,
   convertDeltaMediaPaths,
   convertMediaPathsForRestore,
+  convertParsedDeltaMediaPaths,
   notePartOf,
   noteForBackup,
 } from './backup-document';
@@ -46,7 +47,11 @@ export interface BackupNoteStore extends MediaNotesSource {
   /** The path of the note database. */
   readonly databaseFile: string;
   importDataFromMap(data: Record<string, unknown>, clearExisting: boolean): Promise<void>;
-  importDataWithLWWMerge(data: Record<string, unknown>, sourceDevice?: string | null): Promise<MergeReport>;
+  importDataWithLWWMerge(
+    data: Record<string, unknown>,
+    sourceDevice?: string | null,
+    options?: { rewriteDelta?: (operations: unknown) => unknown },
+  ): Promise<MergeReport>;
   refreshAllData(): void;
   /** Every note id, newest first, read at once (one snapshot of the list). */
   getAllQuoteIdsStrict(): Promise<string[]>;
@@ -385,13 +390,16 @@ export class BackupService {
         throw error;
       }
       checkBackupDocument(document, { notesOnly: true });
-      let notes = notePartOf(document) as Record<string, unknown>;
-      if (Object.hasOwn(document, 'notes') && document.version === BACKUP_VERSION) {
-        notes = convertMediaPathsForRestore(notes, this._folders.documents);
-      }
+      const notes = notePartOf(document) as Record<string, unknown>;
+      // The media paths of the notes it writes become this device's; the merge has their text parsed.
+      const documents = this._folders.documents;
+      const rewriteDelta =
+        Object.hasOwn(document, 'notes') && document.version === BACKUP_VERSION
+          ? (operations: unknown) => convertParsedDeltaMediaPaths(operations, documents, 'absolute')
+          : undefined;
       // New media first, never over a file that exists: the notes that name them come next.
-      await placeNewMedia(staging, this._folders.documents);
-      return await this.databaseService.importDataWithLWWMerge(notes, sourceDevice);
+      await placeNewMedia(staging, documents);
+      return await this.databaseService.importDataWithLWWMerge(notes, sourceDevice, { rewriteDelta });
     } catch (error) {
       logError(`LWW导入过程出错: ${errorToString(error)}`, { source: SOURCE, error });
       return errorReport(sourceDevice, `导入过程出错: ${errorToString(error)}`);

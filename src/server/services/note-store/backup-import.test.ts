@@ -181,6 +181,38 @@ describe('DatabaseService.importDataWithLWWMerge', () => {
     expect(references.find((row) => row.quote_id === 'q71')?.file_path).toBe('media/images/p71.jpg');
   });
 
+  it('rewrites the rich text of the notes it writes; a text that does not parse is kept as it came', async () => {
+    const { store, db } = await storeWith((seed) => insertNotes(seed, [{ id: 'newer-here', content: 'mine' }]));
+    db.exec("UPDATE quotes SET last_modified = '2030-01-01T00:00:00.000Z'");
+    const image = (file: string) => JSON.stringify([{ insert: { image: file } }, { insert: '\n' }]);
+    const seen: unknown[] = [];
+    const report = await store.importDataWithLWWMerge(
+      {
+        categories: [],
+        quotes: [
+          { id: 'moved', content: 'a', date: T1, delta_content: image('media/images/a.jpg') },
+          { id: 'broken', content: 'b', date: T1, delta_content: '[{"insert": ' },
+          { id: 'newer-here', content: 'c', date: T1, delta_content: image('media/images/c.jpg') },
+        ],
+      },
+      null,
+      {
+        rewriteDelta: (operations) => {
+          seen.push(operations);
+          return JSON.parse(JSON.stringify(operations).replace('media/', '/docs/media/')) as unknown;
+        },
+      },
+    );
+    expect([report.insertedQuotes, report.skippedQuotes, report.errors]).toEqual([2, 1, []]);
+    // Only what is written is rewritten.
+    expect(seen).toHaveLength(1);
+    expect(noteRow(db, 'moved')?.delta_content).toBe(image('/docs/media/images/a.jpg'));
+    expect(noteRow(db, 'broken')?.delta_content).toBe('[{"insert": ');
+    expect(fx.logs.has(/^处理笔记 broken 的富文本内容时出错: SyntaxError/)).toBe(true);
+    const references = db.prepare('SELECT quote_id, file_path FROM media_references ORDER BY quote_id').all();
+    expect(references).toEqual([{ quote_id: 'moved', file_path: '/docs/media/images/a.jpg' }]);
+  });
+
   it('meets a second record of one note as local: the newer of the two stays', async () => {
     const { store, db } = await storeWith();
     const report = await store.importDataWithLWWMerge({

@@ -263,18 +263,27 @@ export function mergeBackupData(
   report: MergeReportBuilder,
   prepare: Prepare,
   syncMediaReferences: (notes: readonly WrittenNote[]) => void,
+  rewriteDelta?: DeltaRewrite,
 ): void {
   db.transaction(() => {
     const idMap = new Map<string, string>();
     mergeCategories(data.categories, report, idMap, prepare);
     // Only the notes the merge wrote can name other media than before.
-    syncMediaReferences(mergeQuotes(data.quotes, report, idMap, prepare));
+    syncMediaReferences(mergeQuotes(data.quotes, report, idMap, prepare, rewriteDelta));
   })();
 }
+
+/**
+ * Changes a written note's parsed rich text (the backup's media paths made this device's); may change
+ * it in place. A failure keeps the note's text as it came.
+ */
+export type DeltaRewrite = (operations: unknown) => unknown;
 
 export interface WrittenNote {
   id: string;
   deltaContent: string | null;
+  /** `deltaContent` parsed, when the merge had it parsed anyway. */
+  operations?: unknown;
   /** New to this store, so it has no media reference rows yet (they go with their note). */
   inserted: boolean;
 }
@@ -367,6 +376,22 @@ interface LocalNotes {
 interface NewNote {
   row: Row;
   tags: ReadonlySet<string>;
+  operations: unknown;
+}
+
+/** Rewrites the row's rich text; answers it parsed, or undefined when the text stays as it was. */
+function rewriteDeltaOf(row: Row, rewrite: DeltaRewrite | undefined): unknown {
+  const delta = row.delta_content;
+  if (rewrite === undefined || delta === null || delta === undefined) return undefined;
+  try {
+    if (typeof delta !== 'string') throw new TypeError('delta_content 不是文本');
+    const operations = rewrite(JSON.parse(delta));
+    row.delta_content = JSON.stringify(operations);
+    return operations;
+  } catch (error) {
+    logDebug(`处理笔记 ${String(row.id)} 的富文本内容时出错: ${errorToString(error)}`);
+    return undefined;
+  }
 }
 
 function mergeQuotes(
@@ -374,15 +399,21 @@ function mergeQuotes(
   report: MergeReportBuilder,
   idMap: Map<string, string>,
   prepare: Prepare,
+  rewriteDelta: DeltaRewrite | undefined,
 ): WrittenNote[] {
   if (!Array.isArray(list)) throw new TypeError('"quotes" 不是列表');
   const localTags = new Set(prepare('SELECT id FROM categories').pluck().all() as string[]);
   const now = toLocalIsoString();
   const written: WrittenNote[] = [];
-  const applied = (outcome: QuoteOutcome, row: Row) => {
+  const applied = (outcome: QuoteOutcome, row: Row, operations: unknown) => {
     report[outcome]++;
     report.appliedQuotes++;
-    written.push({ id: String(row.id), deltaContent: text(row.delta_content), inserted: outcome === 'insertedQuotes' });
+    written.push({
+      id: String(row.id),
+      deltaContent: text(row.delta_content),
+      inserted: outcome === 'insertedQuotes',
+      ...(operations === undefined ? {} : { operations }),
+    });
   };
   const local: LocalNotes = {
     // One read of the local ids instead of one per incoming note: most of a first merge is new.
@@ -390,7 +421,7 @@ function mergeQuotes(
     lookUp: prepare('SELECT last_modified, content FROM quotes WHERE id = ?'),
     waiting: new Set(),
     inserts: new BatchedInsert<NewNote>(prepare, 'INSERT', 'quotes', {
-      onWritten: ({ row, tags }) => {
+      onWritten: ({ row, tags, operations }) => {
         local.waiting.delete(String(row.id));
         try {
           writeLinks(prepare, String(row.id), tags);
@@ -398,7 +429,7 @@ function mergeQuotes(
           report.errors.push(`处理笔记失败: ${errorToString(error)}`);
           return;
         }
-        applied('insertedQuotes', row);
+        applied('insertedQuotes', row, operations);
       },
       onFailed: ({ row }, error) => {
         local.waiting.delete(String(row.id));
@@ -409,8 +440,8 @@ function mergeQuotes(
   };
   for (const element of list) {
     try {
-      const { outcome, row } = mergeQuote(element, now, localTags, local, idMap, prepare);
-      if (outcome === 'updatedQuotes') applied(outcome, row);
+      const { outcome, row, operations } = mergeQuote(element, now, localTags, local, idMap, prepare, rewriteDelta);
+      if (outcome === 'updatedQuotes') applied(outcome, row, operations);
       else if (outcome !== 'insertedQuotes') report[outcome]++;
     } catch (error) {
       report.errors.push(`处理笔记失败: ${errorToString(error)}`);
@@ -436,7 +467,8 @@ function mergeQuote(
   localNotes: LocalNotes,
   idMap: ReadonlyMap<string, string>,
   prepare: Prepare,
-): { outcome: QuoteOutcome; row: Row } {
+  rewriteDelta: DeltaRewrite | undefined,
+): { outcome: QuoteOutcome; row: Row; operations?: unknown } {
   const { note, tagIds } = preparedNote(element, now);
   if (typeof note.category_id === 'string' && idMap.has(note.category_id)) {
     note.category_id = idMap.get(note.category_id);
@@ -455,9 +487,10 @@ function mergeQuote(
     ? (localNotes.lookUp.get(id) as { last_modified: unknown; content: unknown } | undefined)
     : undefined;
   if (!local) {
+    const operations = rewriteDeltaOf(row, rewriteDelta);
     localNotes.ids.add(id);
     localNotes.waiting.add(id);
-    queueRow(localNotes.inserts, row, { row, tags });
+    queueRow(localNotes.inserts, row, { row, tags, operations });
     return { outcome: 'insertedQuotes', row };
   }
   const decision = LWWDecisionMaker.makeDecision(text(local.last_modified), text(row.last_modified), {
@@ -467,8 +500,9 @@ function mergeQuote(
   });
   if (decision.decision === LWWDecision.conflict) return { outcome: 'sameTimestampDiffQuotes', row };
   if (decision.decision === LWWDecision.useLocal) return { outcome: 'skippedQuotes', row };
+  const operations = rewriteDeltaOf(row, rewriteDelta);
   updateRow(prepare, 'quotes', row.id, row);
   if (tags.size > 0) prepare('DELETE FROM quote_tags WHERE quote_id = ?').run(id);
   writeLinks(prepare, id, tags);
-  return { outcome: 'updatedQuotes', row };
+  return { outcome: 'updatedQuotes', row, operations };
 }

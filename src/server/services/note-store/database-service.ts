@@ -31,7 +31,7 @@ import {
 } from '../../db/note-schema';
 import { logDebug, logError, logInfo, logWarning } from '../logging/app-logger';
 import { MediaReferenceService } from './media-reference-service';
-import { importBackupMap, INVALID_BACKUP_DATA, mergeBackupData } from './backup-import';
+import { importBackupMap, INVALID_BACKUP_DATA, mergeBackupData, type DeltaRewrite } from './backup-import';
 import { MergeReportBuilder, summary, type MergeReport } from '../backup/merge-report';
 import { errorToString } from '../../../shared/core/app-exception';
 import { Completer, errorText, TimeoutError, withTimeout } from './async-signals';
@@ -998,7 +998,11 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
    * Merges a backup's tags and notes by last writer wins in one transaction; never throws: every
    * failure is an error of the report. A rolled-back merge wrote nothing, so its counts are 0.
    */
-  async importDataWithLWWMerge(data: Record<string, unknown>, sourceDevice?: string | null): Promise<MergeReport> {
+  async importDataWithLWWMerge(
+    data: Record<string, unknown>,
+    sourceDevice?: string | null,
+    { rewriteDelta }: { rewriteDelta?: DeltaRewrite } = {},
+  ): Promise<MergeReport> {
     const report = new MergeReportBuilder(sourceDevice ?? null);
     try {
       const db = this.database;
@@ -1014,6 +1018,7 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
           report,
           (sql) => this._prepare(db, sql),
           (notes) => this.mediaReferences.syncDeltaReferencesWithTransaction(db, notes),
+          rewriteDelta,
         );
       } catch (error) {
         report.resetCounts();

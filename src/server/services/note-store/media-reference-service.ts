@@ -166,10 +166,21 @@ export class MediaReferenceService {
   }
 
   private _mediaPathsOfDelta(delta: string | null | undefined): string[] {
-    const found: string[] = [];
-    if (!delta) return found;
+    if (!delta) return [];
+    let operations: unknown;
     try {
-      const operations: unknown = JSON.parse(delta);
+      operations = JSON.parse(delta);
+    } catch (error) {
+      logDebug(`从笔记内容提取媒体文件路径失败: ${errorText(error)}`);
+      return [];
+    }
+    return this._mediaPathsOfOperations(operations);
+  }
+
+  /** The media paths of parsed rich text, as `_mediaPathsOfDelta` finds them in its text. */
+  private _mediaPathsOfOperations(operations: unknown): string[] {
+    const found: string[] = [];
+    try {
       if (!Array.isArray(operations)) return found;
       for (const operation of operations) {
         if (!isMap(operation) || !isMap(operation.insert)) continue;
@@ -236,19 +247,21 @@ export class MediaReferenceService {
    */
   syncDeltaReferencesWithTransaction(
     transaction: SqliteDatabase,
-    notes: readonly { id: string; deltaContent: string | null; inserted?: boolean }[],
+    notes: readonly { id: string; deltaContent: string | null; inserted?: boolean; operations?: unknown }[],
   ): void {
     const remove = this._prepare(transaction, 'DELETE FROM media_references WHERE quote_id = ?');
     const inserts = new BatchedInsert((sql) => this._prepare(transaction, sql), 'INSERT OR IGNORE', 'media_references');
     const now = toLocalIsoString();
     let rows = 0;
-    for (const { id, deltaContent, inserted = false } of notes) {
+    for (const { id, deltaContent, inserted = false, operations } of notes) {
       // A note new to the store has no rows: its old ones, if any, went with it (ON DELETE CASCADE).
       if (!inserted) {
         inserts.flush(); // rows queued for an earlier record of the same note go before the delete
         remove.run(id);
       }
-      for (const stored of this._mediaPathsOfDelta(deltaContent)) {
+      const paths =
+        operations === undefined ? this._mediaPathsOfDelta(deltaContent) : this._mediaPathsOfOperations(operations);
+      for (const stored of paths) {
         inserts.add(REFERENCE_COLUMNS, [uuidV4(), stored, id, now], undefined);
         rows++;
       }
