@@ -26,9 +26,10 @@ function sameColumns(a: readonly string[], b: readonly string[]): boolean {
   return true;
 }
 
+/** Rows per statement: a table's 22 columns make 1,408 values, well below SQLite's 32,766. */
+const ROWS_PER_STATEMENT = 64;
+
 export interface BatchedInsertOptions<Tag> {
-  /** Rows per statement; SQLite binds at most 32,766 values in one. */
-  maxRows?: number;
   /** Called once a row is stored. */
   onWritten?: (tag: Tag) => void;
   /**
@@ -46,20 +47,13 @@ interface Pending<Tag> {
 export class BatchedInsert<Tag = undefined> {
   private _pending: Pending<Tag>[] = [];
   private _columns: readonly string[] = [];
-  private readonly _maxRows: number;
 
   constructor(
     private readonly _prepare: (sql: string) => Statement,
     private readonly _verb: string,
     private readonly _table: string,
     private readonly _options: BatchedInsertOptions<Tag> = {},
-  ) {
-    this._maxRows = _options.maxRows ?? 64;
-  }
-
-  get pendingRows(): number {
-    return this._pending.length;
-  }
+  ) {}
 
   /** Queues one row; `values` go with `columns` in order. Rows with other columns start a new batch. */
   add(columns: readonly string[], values: readonly SqlValue[], tag: Tag): void {
@@ -68,7 +62,7 @@ export class BatchedInsert<Tag = undefined> {
       this._columns = columns;
     }
     this._pending.push({ values, tag });
-    if (this._pending.length >= Math.max(1, Math.floor(this._maxRows))) this.flush();
+    if (this._pending.length >= ROWS_PER_STATEMENT) this.flush();
   }
 
   /** Writes what is queued. */

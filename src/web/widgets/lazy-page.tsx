@@ -15,8 +15,8 @@ function PageLoading() {
  * The component `name` of the module `load` fetches, usable like the component itself. Until the
  * chunk is there, `fallback` shows (a spinner; pass null for dialogs). Not through Suspense: React
  * holds back a suspended screen until 300 ms after its fallback appeared, even when the chunk came
- * sooner; here the screen shows as soon as its chunk has run (its own lazy parts still suspend here). A chunk that fails to load throws
- * into the nearest error boundary, as with `lazy`.
+ * sooner; here the screen shows as soon as its chunk has run (its own lazy parts still suspend
+ * here). A chunk that fails to load throws into the nearest error boundary, as with `lazy`.
  */
 export function lazyComponent<M extends Record<K, ComponentType<any>>, K extends keyof M>(
   load: () => Promise<M>,

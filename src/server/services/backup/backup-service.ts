@@ -32,6 +32,7 @@ import {
 } from './backup-document';
 import { runExclusiveBackupWork } from './backup-lock';
 import { MergeReport } from './merge-report';
+import type { DeltaRewrite } from '../note-store/backup-import';
 import { filesBelow, placeNewMedia } from './restore-media';
 import { RestoreJournal, restorePausePoint, type RestoreJournalRecord } from './restore-journal';
 import { copyDatabase, type SqliteDatabase } from '../../db/sqlite-open';
@@ -50,7 +51,7 @@ export interface BackupNoteStore extends MediaNotesSource {
   importDataWithLWWMerge(
     data: Record<string, unknown>,
     sourceDevice?: string | null,
-    options?: { rewriteDelta?: (operations: unknown) => unknown },
+    options?: { rewriteDelta?: DeltaRewrite },
   ): Promise<MergeReport>;
   refreshAllData(): void;
   /** Every note id, newest first, read at once (one snapshot of the list). */

@@ -394,8 +394,8 @@ export class MediaReferenceService {
   // -------------------------------------------------------------------------------------------
   // Orphan clean-up and the backup's view of the references
 
-  private _keyOf(filePath: string, cachedAppPath?: string): string {
-    return this._canonicalComparisonKey(this._normalizeFilePath(filePath, { cachedAppPath }));
+  private _keyOf(filePath: string): string {
+    return this._canonicalComparisonKey(this._normalizeFilePath(filePath));
   }
 
   /** The comparison keys of every media path an unsaved draft names. */
@@ -496,11 +496,10 @@ export class MediaReferenceService {
     const stored = this._fetchStoredReferenceIndex();
     const named = await this._collectQuoteReferenceIndexStreamed();
     const files = await this._getAllMediaFiles();
-    const documents = posixNormalize(this._documentsFolder);
     const candidates: OrphanCandidate[] = [];
     const missing: ReferenceIndex = new Map();
     for (const file of files) {
-      const key = this._keyOf(file, documents);
+      const key = this._keyOf(file);
       const recorded = hasUse(stored, key);
       const used = hasUse(named, key);
       if (used && !recorded) {
@@ -518,11 +517,10 @@ export class MediaReferenceService {
   _healMissingReferences(missing: ReferenceIndex): number {
     try {
       const db = this.database;
-      const documents = posixNormalize(this._documentsFolder);
       const rows: [string, string, string, string][] = [];
       for (const paths of missing.values()) {
         for (const [written, ids] of paths) {
-          const stored = this._normalizeFilePath(written, { cachedAppPath: documents });
+          const stored = this._normalizeFilePath(written);
           for (const id of ids) rows.push([uuidV4(), stored, id, toLocalIsoString()]);
         }
       }
