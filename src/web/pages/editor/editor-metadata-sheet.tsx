@@ -672,7 +672,8 @@ function TagSection({
                       }
                       label={tag.name}
                       variant={selected ? 'filled' : 'outlined'}
-                      onClick={() => state.toggleTag(tag.id, !selected)}
+                      // Read at the tap: two taps before the next render flip the tag twice.
+                      onClick={() => state.toggleTag(tag.id, !state.fields.selectedTagIds.includes(tag.id))}
                       sx={selected ? { bgcolor: colors.primaryContainer } : undefined}
                     />
                   );
