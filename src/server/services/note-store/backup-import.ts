@@ -262,15 +262,23 @@ export function mergeBackupData(
   data: Record<string, unknown>,
   report: MergeReportBuilder,
   prepare: Prepare,
-  syncMediaReferences: (notes: readonly WrittenNote[]) => void,
-  rewriteDelta?: DeltaRewrite,
+  media: NoteMedia,
 ): void {
   db.transaction(() => {
     const idMap = new Map<string, string>();
     mergeCategories(data.categories, report, idMap, prepare);
     // Only the notes the merge wrote can name other media than before.
-    syncMediaReferences(mergeQuotes(data.quotes, report, idMap, prepare, rewriteDelta));
+    media.syncReferences(mergeQuotes(data.quotes, report, idMap, prepare, media));
   })();
+}
+
+/** What the merge does with the media of the notes it writes. */
+export interface NoteMedia {
+  /** Makes the media reference rows of the written notes match their rich text. */
+  syncReferences: (notes: readonly WrittenNote[]) => void;
+  /** The media paths of parsed rich text, in stored form. */
+  pathsOf: (operations: unknown) => string[];
+  rewriteDelta?: DeltaRewrite;
 }
 
 /**
@@ -282,8 +290,8 @@ export type DeltaRewrite = (operations: unknown) => unknown;
 export interface WrittenNote {
   id: string;
   deltaContent: string | null;
-  /** `deltaContent` parsed, when the merge had it parsed anyway. */
-  operations?: unknown;
+  /** The media paths of `deltaContent`, when the merge had it parsed anyway. */
+  mediaPaths?: readonly string[];
   /** New to this store, so it has no media reference rows yet (they go with their note). */
   inserted: boolean;
 }
@@ -399,7 +407,7 @@ function mergeQuotes(
   report: MergeReportBuilder,
   idMap: Map<string, string>,
   prepare: Prepare,
-  rewriteDelta: DeltaRewrite | undefined,
+  media: NoteMedia,
 ): WrittenNote[] {
   if (!Array.isArray(list)) throw new TypeError('"quotes" 不是列表');
   const localTags = new Set(prepare('SELECT id FROM categories').pluck().all() as string[]);
@@ -412,7 +420,8 @@ function mergeQuotes(
       id: String(row.id),
       deltaContent: text(row.delta_content),
       inserted: outcome === 'insertedQuotes',
-      ...(operations === undefined ? {} : { operations }),
+      // The paths only: ten thousand parsed texts kept to the end of the merge cost the collector.
+      ...(operations === undefined ? {} : { mediaPaths: media.pathsOf(operations) }),
     });
   };
   const local: LocalNotes = {
@@ -440,7 +449,15 @@ function mergeQuotes(
   };
   for (const element of list) {
     try {
-      const { outcome, row, operations } = mergeQuote(element, now, localTags, local, idMap, prepare, rewriteDelta);
+      const { outcome, row, operations } = mergeQuote(
+        element,
+        now,
+        localTags,
+        local,
+        idMap,
+        prepare,
+        media.rewriteDelta,
+      );
       if (outcome === 'updatedQuotes') applied(outcome, row, operations);
       else if (outcome !== 'insertedQuotes') report[outcome]++;
     } catch (error) {

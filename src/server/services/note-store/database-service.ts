@@ -1012,14 +1012,11 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
       }
       logInfo('开始重建同步后的媒体引用记录...', { source: SOURCE });
       try {
-        mergeBackupData(
-          db,
-          data,
-          report,
-          (sql) => this._prepare(db, sql),
-          (notes) => this.mediaReferences.syncDeltaReferencesWithTransaction(db, notes),
+        mergeBackupData(db, data, report, (sql) => this._prepare(db, sql), {
+          syncReferences: (notes) => this.mediaReferences.syncDeltaReferencesWithTransaction(db, notes),
+          pathsOf: (operations) => this.mediaReferences.mediaPathsOfOperations(operations),
           rewriteDelta,
-        );
+        });
       } catch (error) {
         report.resetCounts();
         throw error;

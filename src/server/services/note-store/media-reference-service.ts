@@ -174,11 +174,11 @@ export class MediaReferenceService {
       logDebug(`从笔记内容提取媒体文件路径失败: ${errorText(error)}`);
       return [];
     }
-    return this._mediaPathsOfOperations(operations);
+    return this.mediaPathsOfOperations(operations);
   }
 
   /** The media paths of parsed rich text, as `_mediaPathsOfDelta` finds them in its text. */
-  private _mediaPathsOfOperations(operations: unknown): string[] {
+  mediaPathsOfOperations(operations: unknown): string[] {
     const found: string[] = [];
     try {
       if (!Array.isArray(operations)) return found;
@@ -247,20 +247,19 @@ export class MediaReferenceService {
    */
   syncDeltaReferencesWithTransaction(
     transaction: SqliteDatabase,
-    notes: readonly { id: string; deltaContent: string | null; inserted?: boolean; operations?: unknown }[],
+    notes: readonly { id: string; deltaContent: string | null; inserted?: boolean; mediaPaths?: readonly string[] }[],
   ): void {
     const remove = this._prepare(transaction, 'DELETE FROM media_references WHERE quote_id = ?');
     const inserts = new BatchedInsert((sql) => this._prepare(transaction, sql), 'INSERT OR IGNORE', 'media_references');
     const now = toLocalIsoString();
     let rows = 0;
-    for (const { id, deltaContent, inserted = false, operations } of notes) {
+    for (const { id, deltaContent, inserted = false, mediaPaths } of notes) {
       // A note new to the store has no rows: its old ones, if any, went with it (ON DELETE CASCADE).
       if (!inserted) {
         inserts.flush(); // rows queued for an earlier record of the same note go before the delete
         remove.run(id);
       }
-      const paths =
-        operations === undefined ? this._mediaPathsOfDelta(deltaContent) : this._mediaPathsOfOperations(operations);
+      const paths = mediaPaths ?? this._mediaPathsOfDelta(deltaContent);
       for (const stored of paths) {
         inserts.add(REFERENCE_COLUMNS, [uuidV4(), stored, id, now], undefined);
         rows++;
