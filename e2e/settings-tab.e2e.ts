@@ -212,40 +212,44 @@ describe('the location switch', () => {
   });
 });
 
-/** Records the addresses the page asks to open in a new tab; `refuse` makes the browser say no. */
-const recordWindowOpen = (refuse: boolean) => {
-  const opened: unknown[][] = [];
-  (window as unknown as { __opened: unknown[][] }).__opened = opened;
-  window.open = (...args: unknown[]) => {
-    opened.push(args);
-    return refuse ? null : ({} as Window);
-  };
+/** A popup blocker: the browser opens no tab for the page. */
+const refuseNewTabs = () => {
+  window.open = () => null;
 };
-const openedWindows = (page: Page) => page.evaluate(() => (window as unknown as { __opened: unknown[][] }).__opened);
 
 describe('the about dialog', () => {
-  it('shows the icon and opens its links in a new tab without an opener', async () => {
-    await withSettings(async (page) => {
-      await page.evaluate(recordWindowOpen, false);
+  it('shows the icon and opens its links in a new tab without an opener, with no failure notice', async () => {
+    await withSettings(async (page, context) => {
+      // The links' sites answer from here: nothing leaves this machine.
+      await context.route(/^https:\/\/(github\.com|velmora\.app)\//, (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<p>site</p>' }),
+      );
       await page.getByTestId('open-about').click();
       const dialog = page.getByTestId('about-dialog');
       await expect
         .poll(() => dialog.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth))
         .toBeGreaterThan(0);
       expect(await dialog.textContent()).toContain(en.onboardingSubtitle);
-      await dialog.getByTestId('about-source').click();
-      await dialog.getByTestId('about-website').click();
-      expect(await openedWindows(page)).toEqual([
-        ['https://github.com/velmora/velmora', '_blank', 'noopener'],
-        ['https://velmora.app', '_blank', 'noopener'],
-      ]);
+      for (const [testId, url] of [
+        ['about-source', 'https://github.com/velmora/velmora'],
+        ['about-website', 'https://velmora.app/'],
+      ]) {
+        const opened = context.waitForEvent('page');
+        await dialog.getByTestId(testId).click();
+        const tab = await opened;
+        await expect.poll(() => tab.url()).toBe(url);
+        await tab.getByText('site').waitFor();
+        expect(await tab.evaluate(() => window.opener)).toBeNull();
+        await tab.close();
+      }
+      expect(await page.getByTestId('snack-bar').count()).toBe(0);
     });
   });
 
   it('stands a square in for a missing icon, and says so when a link cannot be opened', async () => {
     await withSettings(async (page) => {
       await page.route('**/assets/icon.png', (route) => route.fulfill({ status: 404, body: '' }));
-      await page.evaluate(recordWindowOpen, true);
+      await page.evaluate(refuseNewTabs);
       await page.getByTestId('open-about').click();
       await page.getByTestId('app-icon-fallback').waitFor();
       await page.getByTestId('about-source').click();

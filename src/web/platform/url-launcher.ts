@@ -19,10 +19,10 @@ export function reserveTab(): Window | null {
 /** Opens the address in the reserved tab (or a new one); false when no tab could be opened. */
 export function launch(url: string, tab: Window | null = null): boolean {
   if (!canLaunch(url)) return false;
-  if (tab && !tab.closed) {
-    tab.opener = null;
-    tab.location.href = url;
-    return true;
-  }
-  return window.open(url, '_blank', 'noopener') !== null;
+  // Not window.open(url, '_blank', 'noopener'): that answers null even when the tab opened.
+  const target = tab && !tab.closed ? tab : reserveTab();
+  if (!target) return false;
+  target.opener = null;
+  target.location.href = url;
+  return true;
 }
