@@ -7,6 +7,8 @@ describe('backup page failure texts', () => {
     ['Exception: OutOfMemoryError', /^备份失败：内存不足\n\n建议：\n• 关闭其他应用释放内存/],
     ['Error: ENOSPC: No space left on device', /^备份失败：存储空间不足/],
     ['权限被拒绝', /^备份失败：权限不足/],
+    ['Error: ENOSPC: no space left on device, write', /^备份失败：存储空间不足/],
+    ["Error: EACCES: permission denied, open '/backups/velmora.zip'", /^备份失败：权限不足/],
     ['操作已取消', /^备份已取消$/],
     ['Exception: 内存不足 and cancelled', /^备份失败：内存不足/],
     ['Exception: 备份服务尚未就绪', /^无法完成备份：Exception: 备份服务尚未就绪$/],
@@ -18,6 +20,8 @@ describe('backup page failure texts', () => {
     ['Exception: 内存不足，无法执行导入操作', en.restoreFailedOutOfMemory],
     ['No space left on device', en.restoreFailedNoSpace],
     ['Permission denied', en.restoreFailedPermission],
+    ['Error: ENOSPC: no space left on device, write', en.restoreFailedNoSpace],
+    ["Error: EPERM: operation not permitted, rename '/data/media'", en.restoreFailedPermission],
     ['操作已取消', en.restoreCancelled],
     ['Exception: 备份数据格式无效: notes.quotes', en.restoreFailedCorrupt],
     [

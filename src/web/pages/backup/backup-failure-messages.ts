@@ -14,13 +14,18 @@ type RestoreTexts = Pick<
 
 const has = (text: string, ...parts: string[]) => parts.some((part) => text.includes(part));
 
+// Node spells a full disk and a refused file in its own words ("ENOSPC: no space left on device",
+// "EACCES: permission denied"): its codes stand beside the texts the rows look for.
+const NO_SPACE = ['存储空间', 'No space left', 'ENOSPC'];
+const NO_PERMISSION = ['权限', 'Permission', 'EACCES', 'EPERM'];
+
 /** The message of a failed backup (fixed Chinese texts). */
 export function backupFailureMessage(error: string): string {
   if (has(error, 'OutOfMemoryError', '内存不足')) {
     return '备份失败：内存不足\n\n建议：\n• 关闭其他应用释放内存\n• 尝试不包含媒体文件的备份\n• 重启应用后再试';
   }
-  if (has(error, '存储空间', 'No space left')) return '备份失败：存储空间不足\n\n请清理设备存储空间后重试。';
-  if (has(error, '权限', 'Permission')) return '备份失败：权限不足\n\n请检查应用的存储权限设置。';
+  if (has(error, ...NO_SPACE)) return '备份失败：存储空间不足\n\n请清理设备存储空间后重试。';
+  if (has(error, ...NO_PERMISSION)) return '备份失败：权限不足\n\n请检查应用的存储权限设置。';
   if (has(error, 'cancelled', '取消')) return '备份已取消';
   return `无法完成备份：${error}`;
 }
@@ -28,8 +33,8 @@ export function backupFailureMessage(error: string): string {
 /** The message of a failed restore, in the active language. */
 export function restoreFailureMessage(error: string, l10n: RestoreTexts): string {
   if (has(error, 'OutOfMemoryError', '内存不足')) return l10n.restoreFailedOutOfMemory;
-  if (has(error, '存储空间', 'No space left')) return l10n.restoreFailedNoSpace;
-  if (has(error, '权限', 'Permission')) return l10n.restoreFailedPermission;
+  if (has(error, ...NO_SPACE)) return l10n.restoreFailedNoSpace;
+  if (has(error, ...NO_PERMISSION)) return l10n.restoreFailedPermission;
   if (has(error, 'cancelled', '取消')) return l10n.restoreCancelled;
   if (has(error, '无效', 'corrupt')) return l10n.restoreFailedCorrupt;
   if (error.includes('has no column named')) {
