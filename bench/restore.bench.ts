@@ -9,7 +9,6 @@ import { createTempFolders } from '../src/server/platform/folders/memory';
 import { DatabaseService } from '../src/server/services/note-store/database-service';
 import { QUOTE_ROW_COLUMNS } from '../src/server/services/note-store/note-rows';
 import { BackupService } from '../src/server/services/backup/backup-service';
-import { StreamingBackupProcessor } from '../src/server/services/backup/streaming-backup-processor';
 import type { MergeReport } from '../src/server/services/backup/merge-report';
 import { AIAnalysisDatabaseService } from '../src/server/services/insights/ai-analysis-database-service';
 import { benchSettings, writeBackupBenchData, type BackupBenchData } from './backup.bench';
@@ -70,8 +69,6 @@ export async function runRestoreBenchmark(data: BackupBenchData = {}): Promise<R
 
     // The merge and its baseline vary with the disk's commit; each is the median of seven rounds on
     // fresh stores, alternating so that both see the same machine.
-    const document = await StreamingBackupProcessor.processZipBackupStreaming(notesOnly);
-    const rows = (document.notes as { quotes: Record<string, unknown>[] }).quotes;
     const firsts: number[] = [];
     const seconds: number[] = [];
     const bares: number[] = [];
@@ -88,6 +85,8 @@ export async function runRestoreBenchmark(data: BackupBenchData = {}): Promise<R
         const secondStarted = performance.now();
         second = await merging.backup.importDataWithLWWMerge(notesOnly);
         seconds.push(performance.now() - secondStarted);
+        // The rows as the merge wrote them: rich text with this device's media paths, times filled in.
+        const written = merging.store.database.prepare('SELECT * FROM quotes').all() as Record<string, unknown>[];
         const references = merging.store.database.prepare('SELECT * FROM media_references').all() as Record<
           string,
           unknown
@@ -106,7 +105,7 @@ export async function runRestoreBenchmark(data: BackupBenchData = {}): Promise<R
         );
         const bareStarted = performance.now();
         db.transaction(() => {
-          for (const row of rows) {
+          for (const row of written) {
             insertNote.run(Object.fromEntries(QUOTE_ROW_COLUMNS.map((c) => [c, row[c] ?? null])));
           }
           for (const row of references) insertReference.run(row);
