@@ -97,10 +97,12 @@ beforeEach(() => {
   vi.setSystemTime(new Date(2024, 4, 1, 8, 0, 0));
 });
 
-afterEach(() => {
+afterEach(async () => {
   AppLogger.initialize(null);
   for (const service of services.splice(0)) service.dispose();
   vi.useRealTimers();
+  // A disposed service still saves what it held: let that end before its folder goes.
+  await settle();
   database.close();
   folders.dispose();
 });

@@ -97,10 +97,12 @@ beforeEach(async () => {
   await service.initialize();
 });
 
-afterEach(() => {
+afterEach(async () => {
   for (const controller of controllers.splice(0)) controller.dispose();
   vi.useRealTimers();
   service.dispose();
+  // A disposed service still saves what it held: let that end before its folder goes.
+  await settle();
   database.close();
   folders.dispose();
 });
