@@ -51,6 +51,16 @@ function fromDynamicScheme(scheme: DynamicScheme, brightness: Brightness): Color
   };
 }
 
+/** The scheme kept under `key`, made by `make` the first time. */
+function madeOnce(schemes: Map<string, ColorSchemeData>, key: string, make: () => ColorSchemeData): ColorSchemeData {
+  let scheme = schemes.get(key);
+  if (scheme === undefined) {
+    scheme = make();
+    schemes.set(key, scheme);
+  }
+  return scheme;
+}
+
 const seedKey = (seed: number, brightness: Brightness) => `${seed >>> 0}:${brightness}`;
 const seeded = new Map<string, ColorSchemeData>([
   [seedKey(MATERIAL_BLUE, 'light'), MATERIAL_BLUE_LIGHT],
@@ -64,13 +74,7 @@ export function makeSchemeFromSeed(seed: number, brightness: Brightness): ColorS
 
 /** The standard tonal-spot scheme of the seed (its alpha is ignored). */
 export function schemeFromSeed(seed: number, brightness: Brightness): ColorSchemeData {
-  const key = seedKey(seed, brightness);
-  let scheme = seeded.get(key);
-  if (scheme === undefined) {
-    scheme = makeSchemeFromSeed(seed, brightness);
-    seeded.set(key, scheme);
-  }
-  return scheme;
+  return madeOnce(seeded, seedKey(seed, brightness), () => makeSchemeFromSeed(seed, brightness));
 }
 
 /** The dark fall-back: the Material blue as seed. */
@@ -155,11 +159,5 @@ export function makeDerivedLightScheme(keys: ColorSchemeData): ColorSchemeData {
 
 /** `makeDerivedLightScheme`, made once per set of key colours. */
 export function deriveLightScheme(keys: ColorSchemeData): ColorSchemeData {
-  const key = derivedKey(keys);
-  let scheme = derived.get(key);
-  if (scheme === undefined) {
-    scheme = makeDerivedLightScheme(keys);
-    derived.set(key, scheme);
-  }
-  return scheme;
+  return madeOnce(derived, derivedKey(keys), () => makeDerivedLightScheme(keys));
 }

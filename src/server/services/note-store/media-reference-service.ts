@@ -81,10 +81,10 @@ function addToIndex(index: ReferenceIndex, key: string, written: string, id: str
 const isMap = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** POSIX normalisation without a trailing separator. */
 const SLASH = 0x2f;
 const REFERENCE_COLUMNS = ['id', 'file_path', 'quote_id', 'created_at'];
 
+/** POSIX normalisation without a trailing separator. */
 function posixNormalize(text: string): string {
   const normalized = path.posix.normalize(text);
   return normalized.length > 1 && normalized.endsWith('/') ? normalized.slice(0, -1) : normalized;
