@@ -24,6 +24,7 @@ import { errorText } from '../../utils/logging';
 import { logDebug, logError, logInfo, logWarning } from '../logging/app-logger';
 import type { NoteDigest } from '../note-store/note-rows';
 import { NetworkService } from '../network/network-service';
+import { dailyQuoteRequestUrl } from '../daily-quote/api-service';
 import { SmartPushAnalytics, type PushKeyValueStore } from './smart-push-analytics';
 import * as content from './push-content';
 import type { PushNote, Random } from './push-content';
@@ -37,7 +38,8 @@ import {
 import { parseTapPayload } from './notification-tap';
 
 const SOURCE = 'SmartPushService';
-const QUOTE_QUERY = '?c=d&c=e&c=i&c=k';
+/** The categories a quotation push asks for: "?c=d&c=e&c=i&c=k". */
+const PUSH_QUOTE_TYPES = 'd,e,i,k';
 const QUOTE_TIMEOUT_SECONDS = 10;
 const DAILY_QUOTE_TITLE = '📖 每日一言';
 
@@ -109,7 +111,7 @@ export interface SmartPushPlatform {
 export interface SmartPushServiceOptions {
   platform: SmartPushPlatform;
   network?: Pick<NetworkService, 'get'>;
-  /** The daily-quotation service; its root is asked. */
+  /** The daily-quotation service's address, path included, as the home card asks it. */
   quoteUrl?: string;
   now?: () => Date;
   /** The engine's one random number generator: every shuffle, draw and coin. */
@@ -1144,7 +1146,8 @@ export class SmartPushService extends ChangeNotifier<{ initialized: boolean }> {
   /** Today's quotation from the quotation service, as a note that is never stored; none on failure. */
   async _fetchDailyQuote(): Promise<Quote | null> {
     try {
-      const url = new URL('/', this._quoteUrl).toString() + QUOTE_QUERY;
+      // The home card's address: behind a mirror or proxy path the service lives under that path.
+      const url = dailyQuoteRequestUrl(this._quoteUrl, PUSH_QUOTE_TYPES);
       const response = await this._network.get(url, QUOTE_TIMEOUT_SECONDS);
       if (response.statusCode !== 200) return null;
       const answer = QUOTE_ANSWER.parse(JSON.parse(response.body));
