@@ -265,6 +265,55 @@ describe('planning and delivery in this process', () => {
     expect(fixture.logs.has('注册周期性备用任务失败', 'warning')).toBe(true);
   });
 
+  describe('replacing twelve custom times with one', () => {
+    const twelve = Array.from({ length: 12 }, (_, i) => new PushTimeSlot(8 + i, 5));
+    const one: SmartPushSettingsFields = { ...TWO_CUSTOM_TIMES, pushTimeSlots: [new PushTimeSlot(9, 40)] };
+
+    it('leaves only the new time armed, with exact alarms', async () => {
+      useFakeClock(at(26, 12, 0));
+      const world = await desktopWorld();
+      const engine = world.newEngine();
+      await engine.saveSettings(new SmartPushSettings({ ...TWO_CUSTOM_TIMES, pushTimeSlots: twelve }));
+      // 12:05 to 19:05 today, 08:05 to 11:05 tomorrow.
+      expect(world.alarms.pending().map((a) => a.id)).toEqual([
+        892, 893, 894, 895, 896, 897, 898, 899, 888, 889, 890, 891,
+      ]);
+      await engine.saveSettings(new SmartPushSettings(one));
+      expect(world.alarms.pending()).toEqual([{ id: 888, at: at(27, 9, 40) }]);
+    });
+
+    it('leaves only the new time’s fall-back task when exact alarms are denied', async () => {
+      useFakeClock(at(26, 12, 0));
+      const world = await desktopWorld(false);
+      const engine = world.newEngine();
+      await engine.saveSettings(new SmartPushSettings({ ...TWO_CUSTOM_TIMES, pushTimeSlots: twelve }));
+      expect(world.backgroundTasks.pending()).toHaveLength(12);
+      await engine.saveSettings(new SmartPushSettings(one));
+      expect(world.backgroundTasks.pending().map((t) => t.uniqueName)).toEqual(['android_push_fallback_0']);
+    });
+
+    it('cancels what a plan without the record armed, and steps push time 100 over the quotation’s 988', async () => {
+      const platform = memoryPushPlatform();
+      // Set before the record of armed ids existed.
+      platform.alarms.alarms.set(898, at(27, 18, 5));
+      platform.alarms.alarms.set(1887, at(27, 19, 5));
+      platform.backgroundTasks.tasks.set('android_push_fallback_11', { taskName: 'x' });
+      const world = await openWorld({ platform, now: () => at(26, 12, 0) });
+      const engine = world.newEngine();
+      await engine.saveSettings(new SmartPushSettings(one));
+      expect([...platform.alarms.alarms.keys()]).toEqual([888]);
+      expect([...platform.backgroundTasks.tasks.keys()]).toEqual([]);
+
+      const many = Array.from({ length: 102 }, (_, i) => new PushTimeSlot(Math.trunc(i / 60), i % 60));
+      await engine.saveSettings(new SmartPushSettings({ ...one, pushTimeSlots: many, dailyQuotePushEnabled: true }));
+      const ids = [...platform.alarms.alarms.keys()].sort((a, b) => a - b);
+      expect(ids).toHaveLength(103);
+      expect(ids.slice(99, 103)).toEqual([987, 988, 989, 990]);
+      expect(platform.alarms.alarms.get(988)).toEqual(at(27, 7, 0));
+      expect(platform.alarms.alarms.get(989)).toEqual(at(27, 1, 40));
+    });
+  });
+
   it('cancels everything and plans nothing with both pushes off', async () => {
     const platform = memoryPushPlatform();
     platform.alarms.alarms.set(888, at(27, 8, 0));

@@ -50,8 +50,11 @@ export const SCHEDULED_TIMES_KEY = 'smart_push_scheduled_times_today';
 export const LAST_DAILY_QUOTE_DATE_KEY = 'smart_push_last_daily_quote_date';
 
 export const FIRST_PUSH_ALARM_ID = 888;
-const PUSH_ALARM_COUNT = 10;
 export const DAILY_QUOTE_ALARM_ID = 988;
+/** The alarm ids and fall-back task names the last plan set, so the next one can cancel them all. */
+export const ARMED_SCHEDULES_KEY = 'smart_push_armed_schedules';
+/** As many push times as the settings allow: what a replan cancels when no record is there. */
+const MAX_PUSH_TIMES = 1_000;
 const DAILY_QUOTE_NOTIFICATION_ID = 100;
 export const BACKGROUND_PUSH_TASK = 'com.fernwick.velmora.backgroundPush';
 export const PERIODIC_CHECK_TASK = 'com.fernwick.velmora.periodicCheck';
@@ -200,6 +203,27 @@ function triggerKind(trigger: PushTrigger | undefined): 'quote' | 'note' | 'peri
 }
 
 const hm = (slot: PushTimeSlot) => `${slot.hour}:${slot.minute}`;
+
+/** The alarm of push time i: 888 + i, stepping over the daily quotation's 988. */
+export function pushAlarmId(i: number): number {
+  const id = FIRST_PUSH_ALARM_ID + i;
+  return id >= DAILY_QUOTE_ALARM_ID ? id + 1 : id;
+}
+
+const pushFallbackName = (i: number) => `${PUSH_FALLBACK_PREFIX}${i}`;
+
+const ARMED_SCHEDULES = z.object({
+  alarms: z.array(z.number().int()),
+  fallbackTasks: z.array(z.string()),
+});
+
+type ArmedSchedules = z.infer<typeof ARMED_SCHEDULES>;
+
+/** What plans made before the record existed may have set: every id and name the settings allow. */
+const EVERY_PUSH_SCHEDULE: ArmedSchedules = Object.freeze({
+  alarms: Array.from({ length: MAX_PUSH_TIMES }, (_, i) => pushAlarmId(i)),
+  fallbackTasks: Array.from({ length: MAX_PUSH_TIMES }, (_, i) => pushFallbackName(i)),
+});
 
 export class SmartPushService extends ChangeNotifier<{ initialized: boolean }> {
   private _initialized = false;
@@ -491,6 +515,7 @@ export class SmartPushService extends ChangeNotifier<{ initialized: boolean }> {
       }
       await this._cancelAllSchedules();
       logDebug('已取消现有推送计划，准备重新规划', { source: SOURCE });
+      let planned: PushTimeSlot[] = [];
       if (settings.enabled && settings.shouldPushToday(this._now())) {
         let times: PushTimeSlot[];
         if (settings.pushMode === 'smart') {
@@ -500,9 +525,11 @@ export class SmartPushService extends ChangeNotifier<{ initialized: boolean }> {
           times = settings.pushTimeSlots.filter((slot) => slot.enabled);
         }
         await this._persistScheduledTimes(times);
-        for (const [i, time] of times.entries()) {
-          await this._scheduleSingleAlarm(i, this._nextInstanceOfTime(time.hour, time.minute));
-        }
+        planned = times;
+      }
+      await this._replaceArmedSchedules(planned.length);
+      for (const [i, time] of planned.entries()) {
+        await this._scheduleSingleAlarm(i, this._nextInstanceOfTime(time.hour, time.minute));
       }
       if (settings.dailyQuotePushEnabled) {
         logDebug('正在规划每日一言独立推送...', { source: SOURCE });
@@ -525,13 +552,54 @@ export class SmartPushService extends ChangeNotifier<{ initialized: boolean }> {
     });
   }
 
+  // The settings allow up to 1,000 times: every alarm an earlier plan set is cancelled, whatever
+  // their number, or a removed time would still push.
   private async _cancelAllSchedules(): Promise<void> {
     await this._platform.notifications.cancelAll();
-    for (let id = FIRST_PUSH_ALARM_ID; id < FIRST_PUSH_ALARM_ID + PUSH_ALARM_COUNT; id++) {
-      await this._platform.alarms.cancel(id);
-    }
+    const armed = this._readArmedSchedules();
+    for (const id of armed.alarms) await this._platform.alarms.cancel(id);
     await this._platform.alarms.cancel(DAILY_QUOTE_ALARM_ID);
+    await this._writeArmedSchedules({ alarms: [], fallbackTasks: armed.fallbackTasks });
     await this._cancelPeriodicFallbackTask();
+  }
+
+  /**
+   * Records the alarms and fall-back tasks of a plan of `count` times before they are set, and
+   * cancels the fall-back tasks of times the new plan no longer has (those it keeps are replaced
+   * when registered again).
+   */
+  private async _replaceArmedSchedules(count: number): Promise<void> {
+    const previous = this._readArmedSchedules();
+    const next: ArmedSchedules = {
+      alarms: Array.from({ length: count }, (_, i) => pushAlarmId(i)),
+      fallbackTasks: Array.from({ length: count }, (_, i) => pushFallbackName(i)),
+    };
+    await this._writeArmedSchedules(next);
+    const kept = new Set(next.fallbackTasks);
+    for (const name of previous.fallbackTasks) {
+      if (kept.has(name)) continue;
+      try {
+        await this._platform.backgroundTasks.cancelByUniqueName(name);
+      } catch (error) {
+        logWarning(`取消已移除时间的备用任务失败: ${name}`, { source: SOURCE, error });
+      }
+    }
+  }
+
+  private _readArmedSchedules(): ArmedSchedules {
+    try {
+      const text = this._mmkv.getString(ARMED_SCHEDULES_KEY);
+      if (text) return ARMED_SCHEDULES.parse(JSON.parse(text));
+    } catch (error) {
+      logWarning('读取已设定的推送计划失败，全部取消', { source: SOURCE, error });
+    }
+    return EVERY_PUSH_SCHEDULE;
+  }
+
+  private async _writeArmedSchedules(armed: ArmedSchedules): Promise<void> {
+    if (!(await this._mmkv.setString(ARMED_SCHEDULES_KEY, JSON.stringify(armed)))) {
+      throw new Error('键值存储未能写入已设定的推送计划');
+    }
   }
 
   private async _cancelPeriodicFallbackTask(): Promise<void> {
@@ -557,7 +625,7 @@ export class SmartPushService extends ChangeNotifier<{ initialized: boolean }> {
   }
 
   private async _scheduleSingleAlarm(i: number, time: Date): Promise<void> {
-    const id = FIRST_PUSH_ALARM_ID + i;
+    const id = pushAlarmId(i);
     if (await this._canScheduleExactAlarms()) {
       try {
         await this._platform.alarms.oneShotAt(time, id);
@@ -582,11 +650,7 @@ export class SmartPushService extends ChangeNotifier<{ initialized: boolean }> {
   private async _scheduleWorkManagerFallback(i: number, time: Date): Promise<void> {
     const delay = this._delayUntil(time);
     try {
-      await this._platform.backgroundTasks.registerOneOffTask(
-        `${PUSH_FALLBACK_PREFIX}${i}`,
-        BACKGROUND_PUSH_TASK,
-        delay,
-      );
+      await this._platform.backgroundTasks.registerOneOffTask(pushFallbackName(i), BACKGROUND_PUSH_TASK, delay);
       logInfo(`已使用 WorkManager 降级方案调度推送: 延迟 ${Math.trunc(delay / 60_000)} 分钟`, { source: SOURCE });
     } catch (error) {
       logError('WorkManager 降级方案也失败', { source: SOURCE, error });
