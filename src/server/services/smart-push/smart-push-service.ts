@@ -276,6 +276,7 @@ export class SmartPushService extends ChangeNotifier<{ initialized: boolean }> {
       try {
         await this._initializeTimezone();
         await this._loadSettings();
+        await this._initializeNotifications();
         const settings = this._settings;
         logInfo(
           `SmartPushService settings: enabled=${settings.enabled}, dailyQuoteEnabled=${settings.dailyQuotePushEnabled}`,
@@ -398,6 +399,11 @@ export class SmartPushService extends ChangeNotifier<{ initialized: boolean }> {
       logWarning(`获取设备时区失败: ${errorText(error)}`, { source: SOURCE });
       return 'Asia/Shanghai';
     }
+  }
+
+  // Only the app's engine takes taps; a background run's engine lives for one check.
+  private async _initializeNotifications(): Promise<void> {
+    await this._platform.notifications.initialize((payload) => this._onNotificationTap({ payload }));
   }
 
   private async _canScheduleExactAlarms(): Promise<boolean> {
