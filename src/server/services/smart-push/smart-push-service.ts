@@ -1045,7 +1045,7 @@ export class SmartPushService extends ChangeNotifier<{ initialized: boolean }> {
     }
   }
 
-  /** Shows it now; fails when nothing can show it (no tab connected). */
+  /** Shows it now: in a tab, else on the desktop, else kept for the next tab (see the notifications platform). */
   async _showNotification(note: Quote, contentType: string, title: string): Promise<void> {
     const body = this._buildNotificationBody(note);
     let payload: string;
