@@ -83,6 +83,9 @@ function spawnApp(home: string, port: number, env: Record<string, string>) {
       // Nothing listens on the discard port: the daily quotation falls back without leaving the machine.
       VELMORA_QUOTE_URL: 'http://127.0.0.1:9/',
       VELMORA_RELEASE_URL: `${CLOSED_LOCAL_ADDRESS}/repos/velmora/velmora/releases/latest`,
+      // Pushes no tab shows go to the desktop's notification service: a bus that is not there
+      // keeps them off the developer's desktop (a test brings a fake notify-send to see them).
+      DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/velmora-e2e-session-bus',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -211,13 +214,20 @@ export async function failBridgeCalls(
 /** A new browser context with a phone-sized window, logged in to `app`. */
 export async function openApp(
   app: AppProcess,
-  options: { viewport?: { width: number; height: number }; permissions?: string[]; hash?: string } = {},
+  options: {
+    viewport?: { width: number; height: number };
+    permissions?: string[];
+    hash?: string;
+    /** Runs in every page before the app's own scripts. */
+    initScript?: () => void;
+  } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const b = await browser();
   const context = await b.newContext({
     viewport: options.viewport ?? { width: 390, height: 844 },
     permissions: options.permissions,
   });
+  if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   await logIn(page, app);
   if (options.hash) {

@@ -1,5 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callService, closeBrowser, openApp, startApp, type AppProcess } from './harness';
+import path from 'node:path';
+import { fakeNotifySend } from '../src/server/platform/notifications/fake-notify-send';
+import { addNote } from './note-fixtures';
+import {
+  callService,
+  closeBrowser,
+  openApp,
+  seedCompletedOnboarding,
+  startApp,
+  tempHome,
+  type AppProcess,
+} from './harness';
 
 // Records what the page hands the browser's Notification, and still shows it.
 const RECORD_NOTIFICATIONS = () => {
@@ -56,7 +67,7 @@ describe('notifications shown by the tab', () => {
     }
   });
 
-  it('answers "unavailable" without the permission, and with no tab at all', async () => {
+  it('answers "unavailable" in a tab without the permission; with no tab keeps it for the next tab, once', async () => {
     const { context } = await openApp(app);
     try {
       await expect.poll(() => callService(app, 'demo', 'notificationPermission')).not.toBe('unavailable');
@@ -65,6 +76,66 @@ describe('notifications shown by the tab', () => {
       await context.close();
     }
     await expect.poll(() => callService(app, 'demo', 'notificationPermission')).toBe('unavailable');
-    await expect(callService(app, 'demo', 'showNotification', [1, 't', 'b', ''])).rejects.toThrow('unavailable');
+    // No tab and no desktop service (the bus is not there): kept.
+    await callService(app, 'demo', 'showNotification', [77, '💡 回忆时刻', '留到下次', '']);
+    const shownIn = async () => {
+      const { context, page } = await openApp(app, {
+        permissions: ['notifications'],
+        initScript: RECORD_NOTIFICATIONS,
+      });
+      try {
+        await expect.poll(() => callService(app, 'demo', 'notificationPermission')).toBe('granted');
+        // Time for a kept notification to arrive.
+        await page.waitForTimeout(500);
+        return await page.evaluate(() => (window as unknown as { shownNotifications: unknown[] }).shownNotifications);
+      } finally {
+        await context.close();
+      }
+    };
+    expect(await shownIn()).toEqual([
+      { title: '💡 回忆时刻', body: '留到下次', tag: 'velmora-push-77', data: { id: 77, payload: '' } },
+    ]);
+    expect(await shownIn()).toEqual([]);
+  });
+});
+
+describe('notifications while no tab is open', () => {
+  let app: AppProcess;
+  let fake: ReturnType<typeof fakeNotifySend>;
+
+  beforeAll(async () => {
+    fake = fakeNotifySend('tap');
+    const home = tempHome();
+    await seedCompletedOnboarding(home, { settings: { localeCode: 'zh' } });
+    // The fake comes first on PATH; its bus address leads nowhere.
+    app = await startApp({ home, env: { ...fake.env, PATH: `${fake.env.PATH}${path.delimiter}${process.env.PATH}` } });
+  });
+
+  afterAll(async () => {
+    await app?.dispose();
+    fake?.dispose();
+    await closeBrowser();
+  });
+
+  it('go to the desktop service, and a tap opens the note in the next tab', async () => {
+    const id = await addNote(app, { content: '那年的雪', day: 3 });
+    await callService(app, 'demo', 'showNotification', [
+      5,
+      '📅 1年前的今天',
+      '那年的雪',
+      `contentType:yearAgoToday|noteId:${id}`,
+    ]);
+    expect(fake.calls()).toEqual([
+      ['--app-name=Velmora', '--urgency=normal', '--action=default=打开', '--', '📅 1年前的今天', '那年的雪'],
+    ]);
+    // The fake clicks at once; with no browser to open here, the tab the user opens next shows the note.
+    const { context, page } = await openApp(app);
+    try {
+      await expect
+        .poll(() => page.getByTestId('note-full-editor-content').textContent(), { timeout: 20_000 })
+        .toContain('那年的雪');
+    } finally {
+      await context.close();
+    }
   });
 });

@@ -27,6 +27,8 @@ function npmStart(clone: string, home: string): Promise<Started> {
       VELMORA_PORT: '0',
       VELMORA_NO_BROWSER: '1',
       VELMORA_CONNECTIVITY_HOST: 'localhost',
+      // No push of this app may reach the developer's desktop.
+      DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/velmora-test-session-bus',
     },
   });
   let output = '';

@@ -105,6 +105,10 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
     env,
     beforeExit: shutdown,
     keyValueStore: () => MMKVService.instance,
+    // A tap on a desktop notification: the app comes up in the browser, then shows the note.
+    openApp: () => {
+      if (server && env.VELMORA_NO_BROWSER !== '1') openBrowser(server.address);
+    },
   });
   // From the first moment, so a service manager or Ctrl-C during start-up still flushes the stores.
   // Ctrl-C reaches npm and this process alike, and npm passes it on: repeats are ignored, and a

@@ -46,6 +46,11 @@ export function runAsCaller<T>(caller: BridgeCaller, fn: () => T): T {
   return storage.run(caller, fn);
 }
 
+/** Runs `fn`, and what it starts, as a call from inside the process (no tab's). */
+export function outsideAnyCaller<T>(fn: () => T): T {
+  return storage.exit(fn);
+}
+
 /** The tab whose call is running, or null for calls from inside the process. */
 export function currentBridgeCaller(): BridgeCaller | null {
   return storage.getStore() ?? null;

@@ -180,6 +180,7 @@ export class BridgeHost {
   private _flushScheduled = false;
   private _nextCapabilityId = 1;
   private readonly _pendingCapabilities = new Map<number, PendingCapability>();
+  private readonly _capabilityListeners = new Set<(names: ReadonlySet<string>) => void>();
 
   /**
    * Registers `service` under `name`. Only the methods named in `args` can be called from a tab,
@@ -252,6 +253,12 @@ export class BridgeHost {
     return [...this._connections].some((c) => c.capabilities.has(name));
   }
 
+  /** Calls `listener` whenever a tab announces what it offers, as a new tab does once it is up. */
+  onCapabilitiesOffered(listener: (names: ReadonlySet<string>) => void): () => void {
+    this._capabilityListeners.add(listener);
+    return () => this._capabilityListeners.delete(listener);
+  }
+
   /** Takes a new tab connection. */
   attach(socket: BridgeSocket): void {
     const connection = new Connection(
@@ -321,6 +328,13 @@ export class BridgeHost {
         return;
       case 'capabilities':
         connection.capabilities = new Set(message.names);
+        for (const listener of [...this._capabilityListeners]) {
+          try {
+            listener(connection.capabilities);
+          } catch {
+            // One listener's fault must not keep the tab's offer from the others.
+          }
+        }
         return;
       case 'capResult': {
         const pending = this._pendingCapabilities.get(message.id);

@@ -25,6 +25,7 @@ import type { PlatformGeocoder } from './geocoder/index';
 import { DesktopGeocoder } from './geocoder/desktop';
 import type { LocalNotifications } from './notifications/index';
 import { BrowserNotifications } from './notifications/desktop';
+import { desktopNotifier } from './notifications/desktop-notifier';
 import type { DevicePermissions } from './device-permissions/index';
 import { DesktopDevicePermissions } from './device-permissions/desktop';
 import type { JobStore } from './background-tasks/persisted-jobs';
@@ -51,6 +52,8 @@ export interface DesktopPlatformOptions {
   beforeExit?: () => Promise<void>;
   /** Where planned notifications are kept; read once the store is open. */
   keyValueStore: () => JobStore;
+  /** Opens the app's address in the browser (a tap on a desktop notification). */
+  openApp?: () => void;
 }
 
 /** Exact alarms are always allowed here; the browser tests may deny them to reach the fall-backs. */
@@ -73,6 +76,8 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): Platform
     geocoder: new DesktopGeocoder(),
     notifications: new BrowserNotifications(options.bridge, options.keyValueStore, {
       exactAlarmsAllowed: exactAlarmsAllowed(options.env ?? process.env),
+      desktop: desktopNotifier(options.env ?? process.env),
+      openApp: options.openApp,
     }),
     devicePermissions: new DesktopDevicePermissions(options.env ?? process.env),
   };

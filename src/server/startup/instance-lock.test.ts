@@ -58,6 +58,8 @@ function startApp(home: string): Started {
       VELMORA_NO_BROWSER: '1',
       VELMORA_SYNC_INTERFACES: 'lo',
       VELMORA_CONNECTIVITY_HOST: 'localhost',
+      // No push of this app may reach the developer's desktop.
+      DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/velmora-test-session-bus',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

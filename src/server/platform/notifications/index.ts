@@ -50,11 +50,19 @@ export interface PlannedNotificationRequest extends NotificationRequest {
 
 export type { NotificationPermission };
 
+/** Receives the payload of a tapped notification. */
+export type NotificationTapHandler = (payload: string | null) => void;
+
 /** Local notifications: shown now or planned to repeat daily. */
 export interface LocalNotifications {
+  /** Takes the tap callback of notifications that no tab handles (the desktop's own). */
+  initialize(onTap: NotificationTapHandler): Promise<void>;
   /** Whether planned notifications and alarms may be exact; null when it cannot be told. */
   canScheduleExactNotifications(): Promise<boolean | null>;
-  /** Shows it now; fails with "unavailable" when nothing can show it. */
+  /**
+   * Shows it now: in a tab, else on the desktop, else kept for the next tab; fails with
+   * "unavailable" only when a connected tab refused it and nothing else could show it.
+   */
   show(request: NotificationRequest): Promise<void>;
   zonedSchedule(request: PlannedNotificationRequest): Promise<void>;
   /** Cancels the planned notifications; those already shown stay. */

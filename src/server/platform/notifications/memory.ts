@@ -1,5 +1,6 @@
 import type {
   LocalNotifications,
+  NotificationTapHandler,
   NotificationPermission,
   NotificationRequest,
   PlannedNotificationRequest,
@@ -23,6 +24,13 @@ export class FakeNotifications implements LocalNotifications {
   readonly opened: { note: Quote; tags: readonly NoteCategory[] }[] = [];
   failOpenWith: Error | null = null;
   navigatorReady = true;
+
+  /** The tap callback the engine handed over. */
+  tapHandler: NotificationTapHandler | null = null;
+
+  async initialize(onTap: NotificationTapHandler): Promise<void> {
+    this.tapHandler = onTap;
+  }
 
   async canScheduleExactNotifications(): Promise<boolean | null> {
     return this.exactAlarmsAllowed;

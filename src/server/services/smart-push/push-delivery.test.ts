@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BrowserNotificationArgs } from '../../../shared/api/notification-capability';
+import type { BrowserNotificationArgs, OpenTappedNoteArgs } from '../../../shared/api/notification-capability';
 import {
   PushTimeSlot,
   SmartPushSettings,
@@ -13,6 +13,8 @@ import { DesktopAlarms } from '../../platform/alarms/desktop';
 import { DesktopBackgroundScheduling } from '../../platform/background-tasks/desktop';
 import { FakeBackgroundScheduling } from '../../platform/background-tasks/memory';
 import { BrowserNotifications } from '../../platform/notifications/desktop';
+import { desktopNotifier } from '../../platform/notifications/desktop-notifier';
+import { fakeNotifySend } from '../../platform/notifications/fake-notify-send';
 import { DesktopTimeZone } from '../../platform/time-zone/desktop';
 import { FixedTimeZone } from '../../platform/time-zone/memory';
 import { DesktopDevicePermissions } from '../../platform/device-permissions/desktop';
@@ -265,6 +267,55 @@ describe('planning and delivery in this process', () => {
     expect(fixture.logs.has('注册周期性备用任务失败', 'warning')).toBe(true);
   });
 
+  describe('replacing twelve custom times with one', () => {
+    const twelve = Array.from({ length: 12 }, (_, i) => new PushTimeSlot(8 + i, 5));
+    const one: SmartPushSettingsFields = { ...TWO_CUSTOM_TIMES, pushTimeSlots: [new PushTimeSlot(9, 40)] };
+
+    it('leaves only the new time armed, with exact alarms', async () => {
+      useFakeClock(at(26, 12, 0));
+      const world = await desktopWorld();
+      const engine = world.newEngine();
+      await engine.saveSettings(new SmartPushSettings({ ...TWO_CUSTOM_TIMES, pushTimeSlots: twelve }));
+      // 12:05 to 19:05 today, 08:05 to 11:05 tomorrow.
+      expect(world.alarms.pending().map((a) => a.id)).toEqual([
+        892, 893, 894, 895, 896, 897, 898, 899, 888, 889, 890, 891,
+      ]);
+      await engine.saveSettings(new SmartPushSettings(one));
+      expect(world.alarms.pending()).toEqual([{ id: 888, at: at(27, 9, 40) }]);
+    });
+
+    it('leaves only the new time’s fall-back task when exact alarms are denied', async () => {
+      useFakeClock(at(26, 12, 0));
+      const world = await desktopWorld(false);
+      const engine = world.newEngine();
+      await engine.saveSettings(new SmartPushSettings({ ...TWO_CUSTOM_TIMES, pushTimeSlots: twelve }));
+      expect(world.backgroundTasks.pending()).toHaveLength(12);
+      await engine.saveSettings(new SmartPushSettings(one));
+      expect(world.backgroundTasks.pending().map((t) => t.uniqueName)).toEqual(['android_push_fallback_0']);
+    });
+
+    it('cancels what a plan without the record armed, and steps push time 100 over the quotation’s 988', async () => {
+      const platform = memoryPushPlatform();
+      // Set before the record of armed ids existed.
+      platform.alarms.alarms.set(898, at(27, 18, 5));
+      platform.alarms.alarms.set(1887, at(27, 19, 5));
+      platform.backgroundTasks.tasks.set('android_push_fallback_11', { taskName: 'x' });
+      const world = await openWorld({ platform, now: () => at(26, 12, 0) });
+      const engine = world.newEngine();
+      await engine.saveSettings(new SmartPushSettings(one));
+      expect([...platform.alarms.alarms.keys()]).toEqual([888]);
+      expect([...platform.backgroundTasks.tasks.keys()]).toEqual([]);
+
+      const many = Array.from({ length: 102 }, (_, i) => new PushTimeSlot(Math.trunc(i / 60), i % 60));
+      await engine.saveSettings(new SmartPushSettings({ ...one, pushTimeSlots: many, dailyQuotePushEnabled: true }));
+      const ids = [...platform.alarms.alarms.keys()].sort((a, b) => a - b);
+      expect(ids).toHaveLength(103);
+      expect(ids.slice(99, 103)).toEqual([987, 988, 989, 990]);
+      expect(platform.alarms.alarms.get(988)).toEqual(at(27, 7, 0));
+      expect(platform.alarms.alarms.get(989)).toEqual(at(27, 1, 40));
+    });
+  });
+
   it('cancels everything and plans nothing with both pushes off', async () => {
     const platform = memoryPushPlatform();
     platform.alarms.alarms.set(888, at(27, 8, 0));
@@ -387,16 +438,123 @@ describe('times missed while the app was not running', () => {
 });
 
 describe('a push with no tab connected', () => {
-  it('fails like any failed push: nothing recorded, nothing planned, budget unchanged', async () => {
-    useFakeClock(at(26, 12, 0));
-    const world = await desktopWorld();
-    await world.storeSettings({ enabled: true, pushMode: 'custom', enabledPastNoteTypes: new Set(['yearAgoToday']) });
-    await world.runs.callbackDispatcher('com.fernwick.velmora.backgroundPush', 'android_push_fallback_0');
+  const NOTE_PUSHES: SmartPushSettingsFields = {
+    enabled: true,
+    pushMode: 'custom',
+    enabledPastNoteTypes: new Set(['yearAgoToday']),
+  };
+  const PAYLOAD = 'contentType:yearAgoToday|noteId:year_ago';
+
+  /** A process whose tabs are closed; the desktop's service, when given, is a fake notify-send on PATH. */
+  async function tablessWorld(desktop: 'wait' | 'tap' | 'fail' | null) {
+    const clock = new TestClock(at(26, 12, 0));
+    const mmkv = await openKeyValueStore();
+    const bridge = new BridgeHost();
+    const fake = desktop ? fakeNotifySend(desktop) : null;
+    if (fake) cleanups.push(fake.dispose);
+    const notifier = fake ? desktopNotifier(fake.env, 'linux') : null;
+    let opened = 0;
+    const notifications = new BrowserNotifications(bridge, () => mmkv, {
+      now: clock.now,
+      desktop: notifier,
+      openApp: () => {
+        opened += 1;
+        connectTab();
+      },
+    });
+    cleanups.push(() => notifications.dispose());
+    const shown: BrowserNotificationArgs[] = [];
+    const openedNotes: OpenTappedNoteArgs[] = [];
+    const connectTab = () =>
+      BridgeTestClient.attachedTo(bridge).offerCapabilities({
+        'notifications.show': (args) => void shown.push(args as BrowserNotificationArgs),
+        'notifications.openTappedNote': (args) => (openedNotes.push(args as OpenTappedNoteArgs), true),
+      });
+    const platform = { ...memoryPushPlatform(), notifications };
+    const world = await openWorld({ platform, now: clock.now, mmkv });
+    await world.storeSettings(NOTE_PUSHES);
+    // The app's engine takes the taps.
+    await world.newEngine().initialize();
+    const push = () => world.runs.callbackDispatcher('com.fernwick.velmora.backgroundPush', 'android_push_fallback_0');
+    return { ...world, clock, bridge, notifications, shown, openedNotes, connectTab, push, fake, opened: () => opened };
+  }
+
+  it('goes to the desktop’s notification service with its title and body, and counts as pushed', async () => {
+    const world = await tablessWorld('wait');
+    await world.push();
+    expect(world.fake!.calls()).toEqual([
+      ['--app-name=Velmora', '--urgency=normal', '--action=default=打开', '--', '📅 1年前的今天', '去年今天写下的话'],
+    ]);
+    expect(world.storedSettings().recentlyPushedNoteIds).toEqual(['year_ago']);
+    expect(world.mmkv.getString(FATIGUE_BUDGET_KEY)).not.toBeNull();
+    expect(world.notifications.kept()).toEqual([]);
+    world.connectTab();
+    expect(world.shown).toEqual([]);
+  });
+
+  it('a tap on the desktop notification opens the app, then the note in the tab it opened', async () => {
+    const world = await tablessWorld('tap');
+    // Taps open only notes with an id of the app's own form.
+    const id = '0b7c2f4e-9d1a-4c3b-8e5f-6a7b8c9d0e1f';
+    world.store.database.prepare("UPDATE quotes SET id = ? WHERE id = 'year_ago'").run(id);
+    await world.push();
+    await vi.waitFor(() => expect(world.openedNotes).toHaveLength(1));
+    expect(world.opened()).toBe(1);
+    expect(world.openedNotes[0].note.id).toBe(id);
+    expect(fixture.logs.has('SOTA: 记录通知点击交互 - yearAgoToday')).toBe(true);
+  });
+
+  it.each([
+    ['no desktop service', null],
+    ['a desktop service that fails', 'fail' as const],
+  ])('with %s, keeps it and shows it once when a tab connects', async (_name, desktop) => {
+    const world = await tablessWorld(desktop);
+    await world.push();
+    world.clock.advance(3 * 60_000);
+    await world.push();
+    expect(world.storedSettings().recentlyPushedNoteIds).toEqual(['year_ago']);
+    expect(world.notifications.kept().map((n) => n.data.payload)).toHaveLength(2);
+    if (desktop) {
+      expect(world.fake!.calls()).toHaveLength(2);
+      // A machine without a desktop session fails every time: the warning is given once.
+      expect(fixture.logs.entries.filter((e) => e.message.startsWith('桌面通知服务不可用，')).length).toBe(1);
+    }
+    expect(fixture.logs.entries.filter((e) => e.message.startsWith('没有可显示通知的页面')).length).toBe(2);
+
+    world.connectTab();
+    await vi.waitFor(() => expect(world.shown).toHaveLength(2));
+    expect(world.shown[0]).toMatchObject({
+      title: '📅 1年前的今天',
+      body: '去年今天写下的话',
+      data: { payload: PAYLOAD },
+    });
+    await vi.waitFor(() => expect(world.notifications.kept()).toEqual([]));
+    world.connectTab();
+    await world.notifications.initialize(() => {});
+    expect(world.shown).toHaveLength(2);
+  });
+
+  it('drops a kept push older than a day', async () => {
+    const world = await tablessWorld(null);
+    await world.push();
+    world.clock.advance(24 * 3600_000 + 1);
+    world.connectTab();
+    await world.notifications.initialize(() => {});
+    expect(world.shown).toEqual([]);
+    expect(world.notifications.kept()).toEqual([]);
+  });
+
+  it('fails as before when the connected tab refuses it and nothing else can show it', async () => {
+    const world = await tablessWorld(null);
+    BridgeTestClient.attachedTo(world.bridge).offerCapabilities({
+      'notifications.show': () => {
+        throw new Error('unavailable');
+      },
+    });
+    world.clock.advance(60_000);
+    await world.push();
+    expect(world.notifications.kept()).toEqual([]);
     expect(world.storedSettings().lastPushTime).toBeNull();
-    expect(world.storedSettings().recentlyPushedNoteIds).toEqual([]);
-    expect(world.mmkv.getString(FATIGUE_BUDGET_KEY)).toBeNull();
-    expect(world.notifications.planned()).toEqual([]);
-    expect(fixture.logs.has('智能推送失败', 'error')).toBe(true);
     expect(fixture.logs.entries.find((e) => e.message === '智能推送失败')?.error).toBe('unavailable');
   });
 });

@@ -125,7 +125,7 @@ describe('smart selection over the whole journal', () => {
       title: '📖 每日一言',
       contentType: 'dailyQuote',
     });
-    expect(requests).toEqual(['/?c=d&c=e&c=i&c=k']);
+    expect(requests).toEqual(['/daily/?c=d&c=e&c=i&c=k']);
     answer = (response) => response.writeHead(503).end();
     expect(await service._smartSelectContent()).toEqual({
       note: null,
@@ -211,6 +211,13 @@ describe('the daily quotation', () => {
     const { service } = await engine([]);
     expect(await service._fetchDailyQuote()).toBeNull();
     expect(fixture.logs.has('获取每日一言失败', 'warning')).toBe(warned);
+  });
+
+  it('keeps the configured path behind a mirror, as the home card does, in a preview too', async () => {
+    quoteUrl = quoteUrl.replace('/daily/', '/mirror/quote');
+    const { service } = await engine([], { pushMode: 'dailyQuote' });
+    expect((await service.previewPush())?.content).toBe('山高水长');
+    expect(requests).toEqual(['/mirror/quote?c=d&c=e&c=i&c=k']);
   });
 
   it('asks with a 10 s limit and gives none when the service hangs', async () => {

@@ -24,6 +24,7 @@ import { errorText } from '../../utils/logging';
 import { logDebug, logError, logInfo, logWarning } from '../logging/app-logger';
 import type { NoteDigest } from '../note-store/note-rows';
 import { NetworkService } from '../network/network-service';
+import { dailyQuoteRequestUrl } from '../daily-quote/api-service';
 import { SmartPushAnalytics, type PushKeyValueStore } from './smart-push-analytics';
 import * as content from './push-content';
 import type { PushNote, Random } from './push-content';
@@ -37,7 +38,8 @@ import {
 import { parseTapPayload } from './notification-tap';
 
 const SOURCE = 'SmartPushService';
-const QUOTE_QUERY = '?c=d&c=e&c=i&c=k';
+/** The categories a quotation push asks for: "?c=d&c=e&c=i&c=k". */
+const PUSH_QUOTE_TYPES = 'd,e,i,k';
 const QUOTE_TIMEOUT_SECONDS = 10;
 const DAILY_QUOTE_TITLE = '📖 每日一言';
 
@@ -48,8 +50,11 @@ export const SCHEDULED_TIMES_KEY = 'smart_push_scheduled_times_today';
 export const LAST_DAILY_QUOTE_DATE_KEY = 'smart_push_last_daily_quote_date';
 
 export const FIRST_PUSH_ALARM_ID = 888;
-const PUSH_ALARM_COUNT = 10;
 export const DAILY_QUOTE_ALARM_ID = 988;
+/** The alarm ids and fall-back task names the last plan set, so the next one can cancel them all. */
+export const ARMED_SCHEDULES_KEY = 'smart_push_armed_schedules';
+/** As many push times as the settings allow: what a replan cancels when no record is there. */
+const MAX_PUSH_TIMES = 1_000;
 const DAILY_QUOTE_NOTIFICATION_ID = 100;
 export const BACKGROUND_PUSH_TASK = 'com.fernwick.velmora.backgroundPush';
 export const PERIODIC_CHECK_TASK = 'com.fernwick.velmora.periodicCheck';
@@ -109,7 +114,7 @@ export interface SmartPushPlatform {
 export interface SmartPushServiceOptions {
   platform: SmartPushPlatform;
   network?: Pick<NetworkService, 'get'>;
-  /** The daily-quotation service; its root is asked. */
+  /** The daily-quotation service's address, path included, as the home card asks it. */
   quoteUrl?: string;
   now?: () => Date;
   /** The engine's one random number generator: every shuffle, draw and coin. */
@@ -199,6 +204,27 @@ function triggerKind(trigger: PushTrigger | undefined): 'quote' | 'note' | 'peri
 
 const hm = (slot: PushTimeSlot) => `${slot.hour}:${slot.minute}`;
 
+/** The alarm of push time i: 888 + i, stepping over the daily quotation's 988. */
+export function pushAlarmId(i: number): number {
+  const id = FIRST_PUSH_ALARM_ID + i;
+  return id >= DAILY_QUOTE_ALARM_ID ? id + 1 : id;
+}
+
+const pushFallbackName = (i: number) => `${PUSH_FALLBACK_PREFIX}${i}`;
+
+const ARMED_SCHEDULES = z.object({
+  alarms: z.array(z.number().int()),
+  fallbackTasks: z.array(z.string()),
+});
+
+type ArmedSchedules = z.infer<typeof ARMED_SCHEDULES>;
+
+/** What plans made before the record existed may have set: every id and name the settings allow. */
+const EVERY_PUSH_SCHEDULE: ArmedSchedules = Object.freeze({
+  alarms: Array.from({ length: MAX_PUSH_TIMES }, (_, i) => pushAlarmId(i)),
+  fallbackTasks: Array.from({ length: MAX_PUSH_TIMES }, (_, i) => pushFallbackName(i)),
+});
+
 export class SmartPushService extends ChangeNotifier<{ initialized: boolean }> {
   private _initialized = false;
   readonly analytics: SmartPushAnalytics;
@@ -250,6 +276,7 @@ export class SmartPushService extends ChangeNotifier<{ initialized: boolean }> {
       try {
         await this._initializeTimezone();
         await this._loadSettings();
+        await this._initializeNotifications();
         const settings = this._settings;
         logInfo(
           `SmartPushService settings: enabled=${settings.enabled}, dailyQuoteEnabled=${settings.dailyQuotePushEnabled}`,
@@ -374,6 +401,11 @@ export class SmartPushService extends ChangeNotifier<{ initialized: boolean }> {
     }
   }
 
+  // Only the app's engine takes taps; a background run's engine lives for one check.
+  private async _initializeNotifications(): Promise<void> {
+    await this._platform.notifications.initialize((payload) => this._onNotificationTap({ payload }));
+  }
+
   private async _canScheduleExactAlarms(): Promise<boolean> {
     try {
       return (await this._platform.notifications.canScheduleExactNotifications()) === true;
@@ -489,6 +521,7 @@ export class SmartPushService extends ChangeNotifier<{ initialized: boolean }> {
       }
       await this._cancelAllSchedules();
       logDebug('已取消现有推送计划，准备重新规划', { source: SOURCE });
+      let planned: PushTimeSlot[] = [];
       if (settings.enabled && settings.shouldPushToday(this._now())) {
         let times: PushTimeSlot[];
         if (settings.pushMode === 'smart') {
@@ -498,9 +531,11 @@ export class SmartPushService extends ChangeNotifier<{ initialized: boolean }> {
           times = settings.pushTimeSlots.filter((slot) => slot.enabled);
         }
         await this._persistScheduledTimes(times);
-        for (const [i, time] of times.entries()) {
-          await this._scheduleSingleAlarm(i, this._nextInstanceOfTime(time.hour, time.minute));
-        }
+        planned = times;
+      }
+      await this._replaceArmedSchedules(planned.length);
+      for (const [i, time] of planned.entries()) {
+        await this._scheduleSingleAlarm(i, this._nextInstanceOfTime(time.hour, time.minute));
       }
       if (settings.dailyQuotePushEnabled) {
         logDebug('正在规划每日一言独立推送...', { source: SOURCE });
@@ -523,13 +558,54 @@ export class SmartPushService extends ChangeNotifier<{ initialized: boolean }> {
     });
   }
 
+  // The settings allow up to 1,000 times: every alarm an earlier plan set is cancelled, whatever
+  // their number, or a removed time would still push.
   private async _cancelAllSchedules(): Promise<void> {
     await this._platform.notifications.cancelAll();
-    for (let id = FIRST_PUSH_ALARM_ID; id < FIRST_PUSH_ALARM_ID + PUSH_ALARM_COUNT; id++) {
-      await this._platform.alarms.cancel(id);
-    }
+    const armed = this._readArmedSchedules();
+    for (const id of armed.alarms) await this._platform.alarms.cancel(id);
     await this._platform.alarms.cancel(DAILY_QUOTE_ALARM_ID);
+    await this._writeArmedSchedules({ alarms: [], fallbackTasks: armed.fallbackTasks });
     await this._cancelPeriodicFallbackTask();
+  }
+
+  /**
+   * Records the alarms and fall-back tasks of a plan of `count` times before they are set, and
+   * cancels the fall-back tasks of times the new plan no longer has (those it keeps are replaced
+   * when registered again).
+   */
+  private async _replaceArmedSchedules(count: number): Promise<void> {
+    const previous = this._readArmedSchedules();
+    const next: ArmedSchedules = {
+      alarms: Array.from({ length: count }, (_, i) => pushAlarmId(i)),
+      fallbackTasks: Array.from({ length: count }, (_, i) => pushFallbackName(i)),
+    };
+    await this._writeArmedSchedules(next);
+    const kept = new Set(next.fallbackTasks);
+    for (const name of previous.fallbackTasks) {
+      if (kept.has(name)) continue;
+      try {
+        await this._platform.backgroundTasks.cancelByUniqueName(name);
+      } catch (error) {
+        logWarning(`取消已移除时间的备用任务失败: ${name}`, { source: SOURCE, error });
+      }
+    }
+  }
+
+  private _readArmedSchedules(): ArmedSchedules {
+    try {
+      const text = this._mmkv.getString(ARMED_SCHEDULES_KEY);
+      if (text) return ARMED_SCHEDULES.parse(JSON.parse(text));
+    } catch (error) {
+      logWarning('读取已设定的推送计划失败，全部取消', { source: SOURCE, error });
+    }
+    return EVERY_PUSH_SCHEDULE;
+  }
+
+  private async _writeArmedSchedules(armed: ArmedSchedules): Promise<void> {
+    if (!(await this._mmkv.setString(ARMED_SCHEDULES_KEY, JSON.stringify(armed)))) {
+      throw new Error('键值存储未能写入已设定的推送计划');
+    }
   }
 
   private async _cancelPeriodicFallbackTask(): Promise<void> {
@@ -555,7 +631,7 @@ export class SmartPushService extends ChangeNotifier<{ initialized: boolean }> {
   }
 
   private async _scheduleSingleAlarm(i: number, time: Date): Promise<void> {
-    const id = FIRST_PUSH_ALARM_ID + i;
+    const id = pushAlarmId(i);
     if (await this._canScheduleExactAlarms()) {
       try {
         await this._platform.alarms.oneShotAt(time, id);
@@ -580,11 +656,7 @@ export class SmartPushService extends ChangeNotifier<{ initialized: boolean }> {
   private async _scheduleWorkManagerFallback(i: number, time: Date): Promise<void> {
     const delay = this._delayUntil(time);
     try {
-      await this._platform.backgroundTasks.registerOneOffTask(
-        `${PUSH_FALLBACK_PREFIX}${i}`,
-        BACKGROUND_PUSH_TASK,
-        delay,
-      );
+      await this._platform.backgroundTasks.registerOneOffTask(pushFallbackName(i), BACKGROUND_PUSH_TASK, delay);
       logInfo(`已使用 WorkManager 降级方案调度推送: 延迟 ${Math.trunc(delay / 60_000)} 分钟`, { source: SOURCE });
     } catch (error) {
       logError('WorkManager 降级方案也失败', { source: SOURCE, error });
@@ -973,7 +1045,7 @@ export class SmartPushService extends ChangeNotifier<{ initialized: boolean }> {
     }
   }
 
-  /** Shows it now; fails when nothing can show it (no tab connected). */
+  /** Shows it now: in a tab, else on the desktop, else kept for the next tab (see the notifications platform). */
   async _showNotification(note: Quote, contentType: string, title: string): Promise<void> {
     const body = this._buildNotificationBody(note);
     let payload: string;
@@ -1144,7 +1216,8 @@ export class SmartPushService extends ChangeNotifier<{ initialized: boolean }> {
   /** Today's quotation from the quotation service, as a note that is never stored; none on failure. */
   async _fetchDailyQuote(): Promise<Quote | null> {
     try {
-      const url = new URL('/', this._quoteUrl).toString() + QUOTE_QUERY;
+      // The home card's address: behind a mirror or proxy path the service lives under that path.
+      const url = dailyQuoteRequestUrl(this._quoteUrl, PUSH_QUOTE_TYPES);
       const response = await this._network.get(url, QUOTE_TIMEOUT_SECONDS);
       if (response.statusCode !== 200) return null;
       const answer = QUOTE_ANSWER.parse(JSON.parse(response.body));
