@@ -17,6 +17,7 @@ import { DOWNLOAD_ROUTE_PREFIX } from '../../shared/api/share-request';
 import { BRIDGE_PROTOCOL, TOKEN_FRAGMENT_KEY, TOKEN_PROTOCOL_PREFIX } from '../../shared/bridge/access';
 import { MEDIA_ROUTE_PREFIX } from '../../shared/api/media-route';
 import { MediaGrants, registerMediaRoutes } from './media-route';
+import { loopbackHosts } from '../utils/loopback-host';
 
 export interface UiServerOptions {
   bridge: BridgeHost;
@@ -200,7 +201,7 @@ export class UiServer {
   }
 
   private _allowedHosts(): Set<string> {
-    return new Set([`${HOST}:${this._port}`, `localhost:${this._port}`]);
+    return loopbackHosts(this._port);
   }
 
   private _allowedOrigins(): Set<string> {
