@@ -40,15 +40,20 @@ export function setDocumentSilently(quill: Quill, document: readonly DeltaOperat
 }
 
 /**
- * Installs `document`, or when it cannot be built, `fallbackText` as plain text. Answers whether
- * the document itself went in.
+ * Installs `document`, or when it cannot be built, the text `fallbackText` gives, as plain text.
+ * Answers whether the document itself went in.
  */
-export function setDocumentOrText(quill: Quill, document: readonly DeltaOperation[], fallbackText: string): boolean {
+export function setDocumentOrText(
+  quill: Quill,
+  document: readonly DeltaOperation[],
+  fallbackText: () => string,
+): boolean {
   try {
     setDocumentSilently(quill, document);
     return true;
   } catch {
-    const text = fallbackText.endsWith('\n') ? fallbackText : `${fallbackText}\n`;
+    const plain = fallbackText();
+    const text = plain.endsWith('\n') ? plain : `${plain}\n`;
     quill.setContents(text === '\n' ? [] : [{ insert: text }], 'silent');
     return false;
   }

@@ -88,7 +88,7 @@ export default function QuillEditor(props: QuillEditorProps) {
       });
       const initial = props.initialDocument;
       if (initial && initial.length > 0) {
-        const text =
+        const text = () =>
           props.fallbackText ?? initial.map(({ insert }) => (typeof insert === 'string' ? insert : '')).join('');
         if (!setDocumentOrText(quill, initial, text)) richTextDebug('富文本文档无法构建，显示纯文本', 'QuillEditor');
       }
