@@ -131,7 +131,7 @@ describe('the annual reports', () => {
       const tab = await opened;
       await expect
         .poll(() => tab.url(), { timeout: 15_000 })
-        .toMatch(/^http:\/\/127\.0\.0\.1:\d+\/annual_report_\d+\.html$/);
+        .toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{32}\/annual_report_\d+\.html$/);
       await tab.getByText('<b>坚持</b>努力 & {{YEAR}}').waitFor();
       expect(await tab.locator('.quote-content b').count()).toBe(0);
     } finally {

@@ -62,6 +62,31 @@ describe('logging in with the printed address', () => {
     }
   });
 
+  it('refuses to be framed by a page on another local port, which would share the tab\'s token', async () => {
+    const { context, page } = await openApp(app, { hash: '#/bridge-demo' });
+    const framing = http.createServer((_request, response) => {
+      response.setHeader('content-type', 'text/html');
+      response.end(`<!doctype html><iframe id="app" src="http://localhost:${app.port}/#/bridge-demo"></iframe>`);
+    });
+    await new Promise<void>((resolve) => framing.listen(0, '127.0.0.1', resolve));
+    try {
+      await expect.poll(() => page.getByTestId('connection-status').textContent()).toBe('connected');
+      const port = (framing.address() as { port: number }).port;
+      const refusals: string[] = [];
+      const visit = await context.newPage();
+      visit.on('console', (message) => refusals.push(message.text()));
+      await visit.goto(`http://localhost:${port}/`);
+      await expect.poll(() => refusals.join('\n')).toContain("frame-ancestors 'none'");
+      const frame = visit.frames().find((candidate) => candidate !== visit.mainFrame())!;
+      expect(frame.url()).not.toContain(`localhost:${app.port}`);
+      expect(await frame.getByTestId('connection-status').count()).toBe(0);
+      await visit.close();
+    } finally {
+      await context.close();
+      await new Promise<void>((resolve) => framing.close(() => resolve()));
+    }
+  });
+
   it('asks a browser that never opened the printed address to open it', async () => {
     const context = await (await browser()).newContext();
     try {

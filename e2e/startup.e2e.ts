@@ -137,6 +137,10 @@ describe('start-up and the first page', () => {
         .toContain(en.emergencyDatabaseExported(''));
       const exported = fs.readdirSync(path.join(home, 'documents', 'Downloads'));
       expect(exported).toEqual([expect.stringMatching(/^velmora_emergency_\d{12}\.db$/)]);
+      // The name alone: the screen never learns where the data folder is.
+      const status = await page.getByTestId('emergencyExportStatus').textContent();
+      expect(status).toContain(en.emergencyDatabaseExported(exported[0]!));
+      expect(status).not.toContain(home);
       const copy = new Database(path.join(home, 'documents', 'Downloads', exported[0]!), { readonly: true });
       expect(copy.prepare('SELECT COUNT(*) FROM quotes').pluck().get()).toBe(7);
       copy.close();

@@ -5,7 +5,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeHost } from '../bridge/bridge-host';
 import { createTempFolders } from '../platform/folders/memory';
-import { UiServer } from './ui-server';
+import { FRAME_POLICY_HEADERS, UiServer } from './ui-server';
 import { loadOrCreateAccessToken } from './access-token';
 
 function get(url: string, headers: Record<string, string>) {
@@ -73,5 +73,17 @@ describe('UiServer static files', () => {
     expect(response.body.toString()).toBe('{}');
     expect(response.headers['cache-control']).toBe('no-cache');
     expect(response.headers.etag).toBeTruthy();
+  });
+
+  it.each([
+    ['the page', '/', { accept: 'text/html' }],
+    ['an unknown address that gets the page', '/notes/1', { accept: 'text/html' }],
+    ['a pre-compressed script', '/assets/index-Ab_12-Cd.js', { 'accept-encoding': 'br' }],
+    ['a plain file', '/assets/lottie/not_found.json', {}],
+    ['a missing file', '/assets/missing.js', {}],
+    ['a refused Host', '/', { host: 'attacker.example' }],
+  ])('forbids every page to frame %s', async (_name, address, headers: Record<string, string>) => {
+    const response = await get(`${server.origin}${address}`, headers);
+    expect(response.headers).toMatchObject(FRAME_POLICY_HEADERS);
   });
 });

@@ -17,6 +17,7 @@ import { DOWNLOAD_ROUTE_PREFIX } from '../../shared/api/share-request';
 import { BRIDGE_PROTOCOL, TOKEN_FRAGMENT_KEY, TOKEN_PROTOCOL_PREFIX } from '../../shared/bridge/access';
 import { MEDIA_ROUTE_PREFIX } from '../../shared/api/media-route';
 import { MediaGrants, registerMediaRoutes } from './media-route';
+import { loopbackHosts } from '../utils/loopback-host';
 
 export interface UiServerOptions {
   bridge: BridgeHost;
@@ -66,6 +67,11 @@ const UPLOAD_SWEEP_MS = 60 * 60_000;
 const UPLOAD_IDLE_MS = 5 * 60_000;
 // Stored names are `<uuid>-<name>`; most file systems allow 255 bytes per name.
 const STORED_NAME_BYTES = 200;
+// Every other local page is the same site and could frame the app over its token's storage.
+export const FRAME_POLICY_HEADERS = {
+  'content-security-policy': "frame-ancestors 'none'",
+  'x-frame-options': 'DENY',
+} as const;
 
 /** The cookie older versions kept the token in; it reached every server on this host, so it is cleared. */
 function legacyCookieName(port: number): string {
@@ -195,7 +201,7 @@ export class UiServer {
   }
 
   private _allowedHosts(): Set<string> {
-    return new Set([`${HOST}:${this._port}`, `localhost:${this._port}`]);
+    return loopbackHosts(this._port);
   }
 
   private _allowedOrigins(): Set<string> {
@@ -249,6 +255,7 @@ export class UiServer {
     });
     // After the WebSocket plugin's own hooks, which close the socket of a refused upgrade.
     app.addHook('onRequest', async (request, reply) => {
+      reply.headers(FRAME_POLICY_HEADERS);
       if (!this._allowedHosts().has(request.headers.host ?? '')) {
         return reply.code(421).type('text/plain').send('Misdirected request');
       }

@@ -28,7 +28,8 @@ export type EmergencyExportStatus =
   | { step: 'locating' }
   | { step: 'preparing' }
   | { step: 'copying' }
-  | { step: 'done'; path: string; downloadUrl: string }
+  /** The copy's file name in the Downloads folder, never its path on this machine. */
+  | { step: 'done'; fileName: string; downloadUrl: string }
   | { step: 'notFound' }
   | { step: 'failed'; error: string };
 

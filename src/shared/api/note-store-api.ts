@@ -116,11 +116,17 @@ export const MAX_ANALYSIS_LENGTH = 100_000;
 export const MAX_DELTA_CONTENT_LENGTH = 16 * 1024 * 1024;
 /** Tags on one note and entries of one filter list. */
 export const MAX_LIST_LENGTH = 10_000;
+/**
+ * Tags one filter may require, far above any store's own: each is one condition of the page query,
+ * and SQLite refuses a query nested deeper than 1,000.
+ */
+export const MAX_FILTER_TAGS = 500;
 
 const id = z.string().max(MAX_ID_LENGTH);
 const text = (max: number) => z.string().max(max).nullable().default(null);
 const idList = z.array(id).max(MAX_LIST_LENGTH);
 const keyList = z.array(z.string().max(MAX_KEY_LENGTH)).max(MAX_LIST_LENGTH);
+const filterTagIds = z.array(id).max(MAX_FILTER_TAGS, `a filter holds at most ${MAX_FILTER_TAGS} tags`);
 
 /** A note a tab sends: the kinds and sizes of its fields. What the note means is checked by the store. */
 export const quoteWireSchema = z.object({
@@ -156,7 +162,7 @@ const iconName = z.string().max(MAX_NAME_LENGTH).nullable();
 export const noteStoreArgs = {
   watchQuotes: z.tuple([
     z.object({
-      tagIds: idList.nullable().default(null),
+      tagIds: filterTagIds.nullable().default(null),
       orderBy: z.string().max(MAX_KEY_LENGTH),
       searchQuery: filterText.default(null),
       selectedWeathers: keyList.nullable().default(null),
@@ -166,7 +172,7 @@ export const noteStoreArgs = {
   loadMoreQuotes: z.tuple([
     z
       .object({
-        tagIds: idList.nullish(),
+        tagIds: filterTagIds.nullish(),
         searchQuery: filterText.optional(),
         selectedWeathers: keyList.nullish(),
         selectedDayPeriods: keyList.nullish(),

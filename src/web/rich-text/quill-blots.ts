@@ -175,6 +175,9 @@ export class SafeLink extends Link {
   }
 }
 
+/** The embeds a document may hold, each drawn by the view of its key. */
+export const DOCUMENT_EMBEDS: readonly string[] = ['image', 'video', 'audio'];
+
 /** The formats a document may hold. Tags not listed (IMG, IFRAME of pasted HTML) make no blots. */
 export const DOCUMENT_FORMATS = [
   'background',
@@ -195,9 +198,7 @@ export const DOCUMENT_FORMATS = [
   'align',
   'direction',
   'code-block',
-  'image',
-  'video',
-  'audio',
+  ...DOCUMENT_EMBEDS,
 ];
 
 Quill.register(

@@ -1,7 +1,8 @@
 // A thin React wrapper around one Quill editor: made once per element (StrictMode runs effects
 // twice; a second Quill on the same element would nest toolbars and editors), the document given
 // at mount, the embeds drawn by the views of `QuillEditorExtensions.getEmbedBuilders`. Loaded
-// lazily (see lazy-quill-editor.tsx), so Quill stays out of the first page's bundle.
+// lazily (see lazy-quill-editor.tsx), so Quill stays out of the first page's bundle. A document
+// Quill cannot build never reaches the app around it: the editor shows the plain text instead.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import Box from '@mui/material/Box';
@@ -9,8 +10,9 @@ import Quill from 'quill';
 import 'quill/dist/quill.core.css';
 import 'quill/dist/quill.snow.css';
 import { plainTextOf, readDeltaOperations, type DeltaOperation } from '../../shared/rich-text/stored-delta';
-import { setDocumentSilently } from './document-install';
+import { setDocumentOrText } from './document-install';
 import { QuillEditorExtensions } from './embed-builders';
+import { richTextDebug } from './rich-text-log';
 import { DOCUMENT_FORMATS, setEmbedHostRegistry, type EmbedHost } from './quill-blots';
 
 export interface QuillEditorHandle {
@@ -24,6 +26,8 @@ export interface QuillEditorHandle {
 export interface QuillEditorProps {
   /** The document at mount; later changes are the editor's own. */
   initialDocument?: readonly DeltaOperation[] | null;
+  /** Shown when the document cannot be built (the note's plain text); else its own text runs. */
+  fallbackText?: string;
   readOnly?: boolean;
   /** The note card's lazily decoded images instead of the editor's plain ones. */
   lazyImages?: boolean;
@@ -83,7 +87,11 @@ export default function QuillEditor(props: QuillEditorProps) {
         modules: { ...props.modules, toolbar: props.toolbar ?? false },
       });
       const initial = props.initialDocument;
-      if (initial && initial.length > 0) setDocumentSilently(quill, initial);
+      if (initial && initial.length > 0) {
+        const text = () =>
+          props.fallbackText ?? initial.map(({ insert }) => (typeof insert === 'string' ? insert : '')).join('');
+        if (!setDocumentOrText(quill, initial, text)) richTextDebug('富文本文档无法构建，显示纯文本', 'QuillEditor');
+      }
       entry = { quill, handle: handleOf(quill) };
       mounted.set(container, entry);
       latest.current.onReady?.(entry.handle);

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { lookupAppLocalizations } from '../../../shared/l10n/app-localizations';
 import { Quote } from '../../../shared/models/quote';
@@ -73,22 +74,63 @@ describe('the template report', () => {
   ])('judges %j as HTML: %s', (text, html) => expect(isHtmlReport(text)).toBe(html));
 });
 
+/** A request with a Host of the caller's choosing, which fetch does not allow. */
+function rawRequest(port: number, method: string, address: string, host: string) {
+  return new Promise<{ status: number; policy: string | undefined; body: string }>((resolve, reject) => {
+    const request = http.request({ host: '127.0.0.1', port, method, path: address, headers: { host } }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          policy: response.headers['content-security-policy']?.toString(),
+          body: Buffer.concat(chunks).toString('utf8'),
+        }),
+      );
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
 describe('the loopback server', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('answers any path with the document and the policy header, and closes after five minutes', async () => {
+  it('answers only its own unguessable path, asked by the loopback Host, and closes after five minutes', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const served = await serveReportDocument('<html>报告</html>', 2026);
-    expect(served.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/annual_report_2026\.html$/);
-    const other = new URL('/favicon.ico', served.url).href;
-    for (const url of [served.url, other]) {
-      const response = await fetch(url);
-      expect(response.status).toBe(200);
-      expect(response.headers.get('content-security-policy')).toBe(REPORT_POLICY_HEADER);
-      expect(await response.text()).toBe('<html>报告</html>');
+    const other = await serveReportDocument('<html>报告</html>', 2026);
+    try {
+      expect(served.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{32}\/annual_report_2026\.html$/);
+      expect(new URL(other.url).pathname).not.toBe(new URL(served.url).pathname);
+      const { port, pathname } = new URL(served.url);
+      const cases: [string, string, string, number][] = [
+        ['GET', pathname, `127.0.0.1:${port}`, 200],
+        ['GET', pathname, `localhost:${port}`, 200],
+        ['HEAD', pathname, `127.0.0.1:${port}`, 200],
+        ['GET', pathname, 'attacker.example', 421],
+        ['GET', pathname, `attacker.example:${port}`, 421],
+        ['GET', '/favicon.ico', `127.0.0.1:${port}`, 404],
+        ['GET', '/annual_report_2026.html', `127.0.0.1:${port}`, 404],
+        ['GET', `${pathname}?x=1`, `127.0.0.1:${port}`, 404],
+        ['POST', pathname, `127.0.0.1:${port}`, 404],
+      ];
+      for (const [method, address, host, status] of cases) {
+        const answer = await rawRequest(Number(port), method, address, host);
+        expect({ method, address, host, status: answer.status }).toEqual({ method, address, host, status });
+        if (status === 200) {
+          expect(answer.policy).toBe(REPORT_POLICY_HEADER);
+          expect(answer.body).toBe(method === 'HEAD' ? '' : '<html>报告</html>');
+        } else {
+          expect(answer.body).not.toContain('报告');
+        }
+      }
+      expect(REPORT_POLICY_HEADER).toMatch(/script-src 'none';.* sandbox;$/);
+      vi.advanceTimersByTime(300_000);
+      await expect(fetch(served.url)).rejects.toThrow();
+    } finally {
+      served.close();
+      other.close();
     }
-    expect(REPORT_POLICY_HEADER).toMatch(/script-src 'none';.* sandbox;$/);
-    vi.advanceTimersByTime(300_000);
-    await expect(fetch(served.url)).rejects.toThrow();
   });
 });

@@ -1,10 +1,12 @@
 // The AI report as it leaves the app: a plain-text report inside a small page, then the content
 // policy; and the short-lived loopback server that lets a browser tab open it.
+import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { AppLocalizations } from '../../../shared/l10n/app-localizations';
 import { CSP_META_ELEMENT, ContentSanitizer } from '../../../shared/reports/content-sanitizer';
 import { logDebug } from '../logging/app-logger';
+import { loopbackHosts } from '../../utils/loopback-host';
 import { escapeHtml, isHtmlReport } from './annual-ai-report';
 
 export type OutsideVariant = 'share' | 'open';
@@ -73,8 +75,9 @@ export interface ServedReport {
 }
 
 /**
- * Answers every request on 127.0.0.1 with the document until the timer closes the server, whether
- * or not the page that asked is still open.
+ * Answers GET and HEAD of one unguessable path on 127.0.0.1, asked by the loopback Host, with the
+ * document until the timer closes the server, whether or not the page that asked is still open.
+ * Any other local page or a rebound name gets nothing.
  */
 export async function serveReportDocument(
   document: string,
@@ -82,14 +85,24 @@ export async function serveReportDocument(
   lifetimeMs = REPORT_SERVER_LIFETIME_MS,
 ): Promise<ServedReport> {
   const body = Buffer.from(document, 'utf8');
-  const server = http.createServer((_request, response) => {
+  const reportPath = `/${crypto.randomBytes(16).toString('hex')}/annual_report_${year}.html`;
+  let hosts = new Set<string>();
+  const server = http.createServer((request, response) => {
+    const refuse = (status: number, text: string) => {
+      response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': text.length });
+      response.end(text);
+    };
+    if (!hosts.has(request.headers.host ?? '')) return refuse(421, 'Misdirected request');
+    if (request.url !== reportPath || (request.method !== 'GET' && request.method !== 'HEAD')) {
+      return refuse(404, 'Not found');
+    }
     response.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8',
       'Content-Length': body.length,
       'Content-Security-Policy': REPORT_POLICY_HEADER,
       'X-Content-Type-Options': 'nosniff',
     });
-    response.end(body);
+    response.end(request.method === 'HEAD' ? undefined : body);
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -116,5 +129,6 @@ export async function serveReportDocument(
   }, lifetimeMs);
   timer.unref();
   const { port } = server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}/annual_report_${year}.html`, close, closed: closedPromise };
+  hosts = loopbackHosts(port);
+  return { url: `http://127.0.0.1:${port}${reportPath}`, close, closed: closedPromise };
 }

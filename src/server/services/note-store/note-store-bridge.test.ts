@@ -4,6 +4,7 @@ import { BridgeHost, MAX_OPEN_STREAMS, type BridgeSocket } from '../../bridge/br
 import { startBridgeServer } from '../../bridge/ws-test-server';
 import {
   applyQuoteListChange,
+  MAX_FILTER_TAGS,
   noteStoreArgs,
   type QuoteListChange,
   type QuoteWire,
@@ -202,6 +203,38 @@ describe('the note store over the bridge', () => {
     socket.invoke(4, 'watchQuotes', [{ tagIds: 'a', orderBy: 'date DESC' }]);
     await until(() => socket.of('result').some((m) => m.id === 4));
     expect(socket.of('result').find((m) => m.id === 4)).toMatchObject({ ok: false });
+  });
+
+  it.each([
+    ['watchQuotes', (tagIds: string[]) => [{ tagIds, orderBy: 'date DESC' }]],
+    ['loadMoreQuotes', (tagIds: string[]) => [{ tagIds }]],
+  ] as const)('%s refuses a filter of 5,000 tags with its limit, and runs one at the limit', async (method, args) => {
+    const { store, socket } = connect();
+    await store.init();
+    const tags = Array.from({ length: MAX_FILTER_TAGS }, (_, i) => `t${i}`);
+    insertNotes(store.database, [
+      { id: 'all', tags },
+      { id: 'some', tags: tags.slice(1) },
+    ]);
+    const many = Array.from({ length: 5_000 }, (_, i) => `t${i}`);
+    socket.invoke(1, method, args(many));
+    await until(() => socket.of('result').some((m) => m.id === 1));
+    expect(socket.of('result').find((m) => m.id === 1)).toMatchObject({
+      ok: false,
+      error: {
+        name: 'ArgumentError',
+        message: `Invalid arguments for noteStore.${method}: argument 1 (tagIds): a filter holds at most ${MAX_FILTER_TAGS} tags`,
+      },
+    });
+
+    socket.invoke(2, 'watchQuotes', [{ tagIds: tags, orderBy: 'date DESC' }]);
+    await until(() => socket.itemsOf(2).length === 1);
+    expect(socket.listsOf(2)[0]!.map((q) => q.id)).toEqual(['all']);
+    if (method === 'loadMoreQuotes') {
+      socket.invoke(3, method, args(tags));
+      await until(() => socket.of('result').some((m) => m.id === 3));
+      expect(socket.of('result').find((m) => m.id === 3)).toMatchObject({ ok: true });
+    }
   });
 
   it('writes notes sent as row maps and tells every tab which note changed or went', async () => {

@@ -199,6 +199,8 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
   const [isDocumentReady, setIsDocumentReady] = useState(false);
   // A stored rich text shown in a reduced form: read-only, and Save refuses.
   const [isReduced, setIsReduced] = useState(false);
+  // The same, for the draft timer made in an earlier render.
+  const reduced = useRef(false);
   const [overlay, setOverlay] = useState<SaveOverlayState>({ isSaving: false, progress: 0, status: null });
   const [searching, setSearching] = useState(false);
   const [toolbarElement, setToolbarElement] = useState<HTMLDivElement | null>(null);
@@ -254,7 +256,8 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
   };
 
   const saveDraft = async () => {
-    if (draftKey === '' || !editor.current) return;
+    // A reduced document is not the note's: as a draft it would replace the rich text when restored.
+    if (draftKey === '' || !editor.current || reduced.current) return;
     try {
       const operations = editor.current.getDocument();
       const plainText = plainTextOf(operations);
@@ -346,7 +349,10 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
 
   /** The stored rich text did not load: its plain text is shown, kept from being saved over it. */
   const showReduced = () => {
-    if (storedRichTextAtRisk(opening.current!.initialDelta) && mounted.current) setIsReduced(true);
+    if (storedRichTextAtRisk(opening.current!.initialDelta) && mounted.current) {
+      reduced.current = true;
+      setIsReduced(true);
+    }
     initializeAsPlainText();
   };
 

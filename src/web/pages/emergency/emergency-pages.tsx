@@ -259,7 +259,7 @@ export function EmergencyBackupPage() {
       case 'copying':
         return l10n.emergencyCopyingFile;
       case 'done':
-        return l10n.emergencyDatabaseExported(status.path);
+        return l10n.emergencyDatabaseExported(status.fileName);
       case 'notFound':
         return l10n.emergencyDatabaseNotFound;
       case 'failed':

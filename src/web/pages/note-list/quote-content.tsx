@@ -77,7 +77,13 @@ export function QuoteContent({ quote, style, showFullContent, prioritizeBoldCont
     >
       <Suspense fallback={<Box sx={{ whiteSpace: 'pre-wrap' }}>{quote.content}</Box>}>
         {/* Keyed by the document: the editor reads its document only at mount. */}
-        <LazyQuillEditor key={signature} initialDocument={[...set.document]} readOnly lazyImages />
+        <LazyQuillEditor
+          key={signature}
+          initialDocument={[...set.document]}
+          fallbackText={quote.content}
+          readOnly
+          lazyImages
+        />
       </Suspense>
     </Box>,
   );
