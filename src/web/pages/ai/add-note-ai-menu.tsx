@@ -3,10 +3,8 @@
 // produces is stored when the user saves the note, and not before.
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
@@ -28,6 +26,7 @@ import { lazyComponent } from '../../widgets/lazy-page';
 import { showBottomSheet, showDialog, showSnackBar } from '../../widgets/overlays';
 import type { TextController } from '../../widgets/text-controller';
 import { AIActionList, type AIAction } from './ai-action-list';
+import { ApplyResultActions } from './apply-result-actions';
 import { transientNote } from './note-texts';
 import { parseSourceAnalysis, type SourceAnalysisResult } from './source-analysis-result';
 import { showStreamingTextDialog } from './streaming-text-dialog';
@@ -68,22 +67,11 @@ function SourceResultDialog({
           </Box>
         </Stack>
       </DialogContent>
-      <DialogActions>
-        {(author !== '' || work !== '') && (
-          <Button
-            data-testid="applyResult"
-            onClick={() => {
-              onApply();
-              close();
-            }}
-          >
-            {l10n.applyResult}
-          </Button>
-        )}
-        <Button data-testid="close" onClick={close}>
-          {l10n.close}
-        </Button>
-      </DialogActions>
+      <ApplyResultActions
+        apply={author !== '' || work !== '' ? { testId: 'applyResult', text: l10n.applyResult, run: onApply } : null}
+        closeText={l10n.close}
+        close={close}
+      />
     </Box>
   );
 }

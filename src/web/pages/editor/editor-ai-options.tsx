@@ -2,9 +2,7 @@
 // back enters the page as plain text or as the page's author and work, and is stored only when
 // the user saves the note.
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
@@ -27,6 +25,7 @@ import { lazyComponent } from '../../widgets/lazy-page';
 import type { NavigatorHandle } from '../../widgets/navigator';
 import { showBottomSheet, showDialog, showSnackBar } from '../../widgets/overlays';
 import { AIActionList, type AIAction } from '../ai/ai-action-list';
+import { ApplyResultActions } from '../ai/apply-result-actions';
 import { showStreamingTextDialog } from '../ai/streaming-text-dialog';
 import { analysisRequestNote, questionNote, type EditorPlaceChoice } from './editor-ai-notes';
 import {
@@ -107,22 +106,15 @@ function SourceResult({ analysis, apply, close }: { analysis: EditorSourceAnalys
         )}
         {!hasSourceToApply(analysis) && <Typography>{l10n.noAuthorWorkIdentified}</Typography>}
       </DialogContent>
-      <DialogActions>
-        {hasSourceToApply(analysis) && (
-          <Button
-            data-testid="applyAnalysisResult"
-            onClick={() => {
-              apply();
-              close();
-            }}
-          >
-            {l10n.applyAnalysisResult}
-          </Button>
-        )}
-        <Button data-testid="close" onClick={close}>
-          {l10n.close}
-        </Button>
-      </DialogActions>
+      <ApplyResultActions
+        apply={
+          hasSourceToApply(analysis)
+            ? { testId: 'applyAnalysisResult', text: l10n.applyAnalysisResult, run: apply }
+            : null
+        }
+        closeText={l10n.close}
+        close={close}
+      />
     </Box>
   );
 }
