@@ -41,7 +41,7 @@ describe('one-time feature guides in the browser', () => {
   });
   afterAll(async () => {
     await closeBrowser();
-    await app?.stop();
+    await app?.dispose();
   });
 
   it('shows the home guide once over its card and marks it when dismissed', async () => {

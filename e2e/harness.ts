@@ -90,6 +90,8 @@ function spawnApp(home: string, port: number, env: Record<string, string>) {
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  runningApps.add(child);
+  child.once('exit', () => runningApps.delete(child));
   let output = '';
   const ready = new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`app did not start:\n${output}`)), 60_000);
@@ -124,9 +126,24 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-/** A new empty data folder. */
+// What the harness made for the current test file: `cleanUpTestFile` (run after every file by
+// e2e/file-cleanup.ts) stops the apps still running and only then removes the folders, so no test
+// can leave either behind, even one that stops an app without disposing it or fails half-way.
+const madeHomes = new Set<string>();
+const runningApps = new Set<ChildProcess>();
+
+/** A new empty data folder, removed after the test file at the latest. */
 export function tempHome(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
+  madeHomes.add(home);
+  return home;
+}
+
+/** Stops every app process still running, then removes every data folder `tempHome` made. */
+export async function cleanUpTestFile(): Promise<void> {
+  await Promise.all([...runningApps].map(stopChild));
+  for (const home of madeHomes) fs.rmSync(home, { recursive: true, force: true });
+  madeHomes.clear();
 }
 
 export async function startApp(options: StartOptions = {}): Promise<AppProcess> {

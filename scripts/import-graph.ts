@@ -8,10 +8,14 @@ const IMPORT =
   /(?:^|\n)\s*(?:import|export)\b[^'"]*?from\s*['"](\.{1,2}\/[^'"]+)['"]|import\(\s*['"](\.{1,2}\/[^'"]+)['"]\s*\)/g;
 
 function listSources(folder: string): string[] {
-  return fs
-    .readdirSync(folder, { recursive: true, withFileTypes: true })
-    .filter((e) => e.isFile() && /\.tsx?$/.test(e.name) && !/\.test\.tsx?$/.test(e.name))
-    .map((e) => path.join(e.parentPath, e.name));
+  return (
+    fs
+      .readdirSync(folder, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile() && /\.tsx?$/.test(e.name) && !/\.test\.tsx?$/.test(e.name))
+      .map((e) => path.join(e.parentPath, e.name))
+      // A fixed order names each cycle from the same file on every file system.
+      .sort()
+  );
 }
 
 function resolve(from: string, specifier: string): string | null {
@@ -56,9 +60,9 @@ export function findCycles(graph: Map<string, string[]>): string[][] {
   return cycles;
 }
 
-// npx tsx scripts/import-graph.ts [folder]: prints the cycles of a folder, src/server by default.
+// npx tsx scripts/import-graph.ts [folder]: prints the cycles of a folder, src by default.
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const folder = path.resolve(process.argv[2] ?? 'src/server');
+  const folder = path.resolve(process.argv[2] ?? 'src');
   const cycles = findCycles(importGraph(folder));
   for (const cycle of cycles) console.log(cycle.map((f) => path.relative(process.cwd(), f)).join('\n  -> '), '\n');
   console.log(`${cycles.length} cycle(s)`);

@@ -18,6 +18,7 @@ import { BRIDGE_PROTOCOL, TOKEN_FRAGMENT_KEY, TOKEN_PROTOCOL_PREFIX } from '../.
 import { MEDIA_ROUTE_PREFIX } from '../../shared/api/media-route';
 import { MediaGrants, registerMediaRoutes } from './media-route';
 import { loopbackHosts } from '../utils/loopback-host';
+import { safeFileNameSegment, shortenFileName, type FileNameRule } from '../utils/file-names';
 
 export interface UiServerOptions {
   bridge: BridgeHost;
@@ -78,19 +79,6 @@ function legacyCookieName(port: number): string {
   return `velmora_token_${port}`;
 }
 
-/** Cuts `name` to at most `maxBytes` of UTF-8 at a character boundary, keeping a short extension. */
-export function shortenFileName(name: string, maxBytes: number): string {
-  if (Buffer.byteLength(name) <= maxBytes) return name;
-  let ext = path.extname(name);
-  if (Buffer.byteLength(ext) > maxBytes / 4) ext = '';
-  let stem = name.slice(0, name.length - ext.length);
-  const budget = maxBytes - Buffer.byteLength(ext);
-  const chars = [...stem];
-  while (chars.length > 0 && Buffer.byteLength(chars.join('')) > budget) chars.pop();
-  stem = chars.join('').trimEnd();
-  return (stem || 'file') + ext;
-}
-
 // A built file whose name carries its content hash never changes; anything else is checked again.
 const HASHED_FILE = /-[A-Za-z0-9_-]{8}\.(js|css)(\.br|\.gz)?$/;
 
@@ -98,11 +86,15 @@ export function cacheControlOf(file: string): string {
   return HASHED_FILE.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
+const UPLOAD_NAME: FileNameRule = {
+  shorten: (name) => shortenFileName(name, STORED_NAME_BYTES),
+  trim: false,
+  skipTrailingSeparators: true,
+};
+
 /** File names from the browser keep letters, digits and a few marks; path parts are dropped. */
 export function safeFileName(name: string): string {
-  const base = path.basename(name.replace(/\\/g, '/'));
-  const cleaned = base.replace(/[^\p{L}\p{N}._ -]/gu, '_').replace(/^\.+/, '_');
-  return shortenFileName(cleaned, STORED_NAME_BYTES) || 'file';
+  return safeFileNameSegment(name, UPLOAD_NAME) || 'file';
 }
 
 async function freeBytes(folder: string): Promise<number> {

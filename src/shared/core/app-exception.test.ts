@@ -6,6 +6,7 @@ import {
   CancelToken,
   cancelledException,
   errorToString,
+  exceptionText,
   isCancelledException,
 } from './app-exception';
 
@@ -23,6 +24,12 @@ describe('printed errors', () => {
   ])('prints %s the same before and after the bridge', (_case, error, printed) => {
     expect(errorToString(error)).toBe(printed);
     if (error instanceof Error) expect(errorToString(fromWireError(toWireError(error)))).toBe(printed);
+  });
+
+  it('prints any failure in the "Exception: " form when asked to, also after the bridge', () => {
+    const failures = [new AppException('城市信息不完整'), new TypeError('城市信息不完整'), '城市信息不完整'];
+    for (const failure of failures) expect(exceptionText(failure)).toBe('Exception: 城市信息不完整');
+    expect(exceptionText(fromWireError(toWireError(new Error('城市信息不完整'))))).toBe('Exception: 城市信息不完整');
   });
 
   it('recognises a cancellation by kind, not by its text', () => {

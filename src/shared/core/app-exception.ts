@@ -11,8 +11,16 @@ export class AppException extends Error {
   }
 
   override toString(): string {
-    return `Exception: ${this.message}`;
+    return exceptionText(this);
   }
+}
+
+/**
+ * "Exception: " and the failure's message: how the app's own failures print, and how a screen
+ * prints every failure it reports in that form whatever its kind.
+ */
+export function exceptionText(error: unknown): string {
+  return `Exception: ${error instanceof Error ? error.message : String(error)}`;
 }
 
 const CANCELLED_TEXT = '操作已取消';
@@ -43,7 +51,7 @@ export function isCancelledException(error: unknown): boolean {
  */
 export function errorToString(error: unknown): string {
   if (isCancelledException(error)) return CANCELLED_TEXT;
-  if (error instanceof Error && error.name === 'AppException') return `Exception: ${error.message}`;
+  if (error instanceof Error && error.name === 'AppException') return exceptionText(error);
   return String(error);
 }
 

@@ -1,8 +1,10 @@
 // The city dialog's two long operations: choosing a city and using the current position, each
 // followed by the weather of the new place. Holds the busy flag and the messages (fixed Chinese
 // texts in every language). Its limits end the wait, not the work: a weather answer that comes
-// later still reaches the weather service, whose mirror the dialog's card shows.
+// later still reaches the weather service, whose mirror the dialog's card shows. Every failure
+// prints in the "Exception: " form (`exceptionText`), whatever its kind.
 import type { CityInfo, GeoPosition } from '../../shared/api/location-api';
+import { exceptionText } from '../../shared/core/app-exception';
 import { withTimeout } from '../../shared/core/with-timeout';
 
 /** What the controller needs of the location service; each answers once the mirror has the change. */
@@ -26,11 +28,6 @@ export interface WeatherSearchState {
 
 const WEATHER_LIMIT_MS = 15_000;
 const POSITION_LIMIT_MS = 20_000;
-
-/** The printed form of a failure: "Exception: " and its message. */
-function printed(error: unknown): string {
-  return `Exception: ${error instanceof Error ? error.message : String(error)}`;
-}
 
 export class WeatherSearchController {
   private _state: WeatherSearchState = { isLoading: false, errorMessage: null, successMessage: null };
@@ -105,8 +102,8 @@ export class WeatherSearchController {
       this._setLoading(false);
       return true;
     } catch (error) {
-      this._set({ errorMessage: `处理城市选择时出错: ${printed(error)}` });
-      this._log(`城市选择失败: ${printed(error)}`);
+      this._set({ errorMessage: `处理城市选择时出错: ${exceptionText(error)}` });
+      this._log(`城市选择失败: ${exceptionText(error)}`);
       this._setLoading(false);
       return false;
     }
@@ -129,8 +126,8 @@ export class WeatherSearchController {
       this._setLoading(false);
       return true;
     } catch (error) {
-      this._set({ errorMessage: `获取当前位置失败: ${printed(error)}` });
-      this._log(`当前位置获取失败: ${printed(error)}`);
+      this._set({ errorMessage: `获取当前位置失败: ${exceptionText(error)}` });
+      this._log(`当前位置获取失败: ${exceptionText(error)}`);
       this._setLoading(false);
       return false;
     }

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { logDebug } from '../logging/app-logger';
+import { safeFileNameSegment, type FileNameRule } from '../../utils/file-names';
 import { MEDIA_KIND_FOLDERS as KIND_FOLDERS } from '../../../shared/media/media-type';
 
 export const MEDIA_FOLDER = 'media';
@@ -65,13 +66,9 @@ export async function deletableMediaFile(documentsFolder: string, filePath: stri
   return target;
 }
 
+const MEDIA_NAME: FileNameRule = { shorten: (name) => name.slice(0, 120), trim: true, skipTrailingSeparators: false };
+
 /** A name that is safe as one path segment: letters, digits and a few marks; never "." or "..". */
 export function safeMediaFileName(name: string): string | null {
-  const base = name.replace(/\\/g, '/').split('/').pop() ?? '';
-  const cleaned = base
-    .replace(/[^\p{L}\p{N}._ -]/gu, '_')
-    .replace(/^\.+/, '_')
-    .trim()
-    .slice(0, 120);
-  return cleaned === '' ? null : cleaned;
+  return safeFileNameSegment(name, MEDIA_NAME) || null;
 }

@@ -1,29 +1,19 @@
 // The writing assistant beside the quick add-note fields: a sparkle button opening five AI actions
 // on the text being written. It reads and writes only the dialog's own fields, so whatever it
 // produces is stored when the user saves the note, and not before.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import AddCircleOutline from '@mui/icons-material/AddCircleOutlineOutlined';
-import Analytics from '@mui/icons-material/Analytics';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
-import Brush from '@mui/icons-material/Brush';
 import ChatBubble from '@mui/icons-material/ChatBubble';
-import TextFields from '@mui/icons-material/TextFields';
 import type { AIServiceApi, AIServiceState } from '../../../shared/api/ai-api';
 import { ServiceNames } from '../../../shared/api/service-names';
 import { errorToString } from '../../../shared/core/app-exception';
@@ -35,6 +25,8 @@ import { useL10n } from '../../l10n/l10n-context';
 import { lazyComponent } from '../../widgets/lazy-page';
 import { showBottomSheet, showDialog, showSnackBar } from '../../widgets/overlays';
 import type { TextController } from '../../widgets/text-controller';
+import { AIActionList, type AIAction } from './ai-action-list';
+import { ApplyResultActions } from './apply-result-actions';
 import { transientNote } from './note-texts';
 import { parseSourceAnalysis, type SourceAnalysisResult } from './source-analysis-result';
 import { showStreamingTextDialog } from './streaming-text-dialog';
@@ -48,26 +40,6 @@ export interface AddNoteAIMenuProps {
   /** Receives the Markdown of a deep analysis the user applied. */
   onAnalysisCompleted(analysis: string): void;
 }
-
-type Action = '_analyzeSource' | '_polishText' | '_continueText' | '_analyzeContent' | '_askNoteQuestion';
-
-const ACTIONS: {
-  action: Action;
-  icon: ReactNode;
-  title: 'smartAnalyzeSource' | 'polishText' | 'continueWriting' | 'deepAnalysis' | 'askNote';
-  description: 'smartAnalyzeSourceDesc' | 'polishTextDesc' | 'continueWritingDesc' | 'deepAnalysisDesc' | 'askNoteDesc';
-}[] = [
-  {
-    action: '_analyzeSource',
-    icon: <TextFields />,
-    title: 'smartAnalyzeSource',
-    description: 'smartAnalyzeSourceDesc',
-  },
-  { action: '_polishText', icon: <Brush />, title: 'polishText', description: 'polishTextDesc' },
-  { action: '_continueText', icon: <AddCircleOutline />, title: 'continueWriting', description: 'continueWritingDesc' },
-  { action: '_analyzeContent', icon: <Analytics />, title: 'deepAnalysis', description: 'deepAnalysisDesc' },
-  { action: '_askNoteQuestion', icon: <ChatBubble />, title: 'askNote', description: 'askNoteDesc' },
-];
 
 function SourceResultDialog({
   result,
@@ -95,22 +67,11 @@ function SourceResultDialog({
           </Box>
         </Stack>
       </DialogContent>
-      <DialogActions>
-        {(author !== '' || work !== '') && (
-          <Button
-            data-testid="applyResult"
-            onClick={() => {
-              onApply();
-              close();
-            }}
-          >
-            {l10n.applyResult}
-          </Button>
-        )}
-        <Button data-testid="close" onClick={close}>
-          {l10n.close}
-        </Button>
-      </DialogActions>
+      <ApplyResultActions
+        apply={author !== '' || work !== '' ? { testId: 'applyResult', text: l10n.applyResult, run: onApply } : null}
+        closeText={l10n.close}
+        close={close}
+      />
     </Box>
   );
 }
@@ -200,7 +161,7 @@ export function AddNoteAIMenu({
     }
   };
 
-  const run: Record<Action, () => void> = {
+  const run: Record<AIAction, () => void> = {
     _analyzeSource: () => void _analyzeSource(),
     _polishText: () => {
       const content = contentController.text;
@@ -248,7 +209,7 @@ export function AddNoteAIMenu({
       setChatQuote(transientNote(contentController.text, authorController.text, workController.text)),
   };
 
-  const start = (action: Action) => {
+  const start = (action: AIAction) => {
     // Nothing typed at all; a text of blanks is sent as it is.
     if (contentController.text === '') {
       showSnackBar({ message: texts().pleaseEnterContent, durationMs: 2000 });
@@ -258,25 +219,14 @@ export function AddNoteAIMenu({
   };
 
   const _showAIOptions = () =>
-    void showBottomSheet<Action>((close) => (
+    void showBottomSheet<AIAction>((close) => (
       <Box data-testid="ai-options-sheet" sx={{ pt: 1 }}>
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center', px: 2, py: 1.5, color: 'primary.main' }}>
           <AutoAwesome />
           <Typography sx={{ fontSize: 18, fontWeight: 700 }}>{texts().aiAssistant}</Typography>
         </Stack>
         <Divider />
-        <List>
-          {ACTIONS.map(({ action, icon, title, description }) => (
-            <ListItemButton key={action} data-testid={title} onClick={() => close(action)}>
-              <ListItemIcon>{icon}</ListItemIcon>
-              <ListItemText
-                primary={texts()[title]}
-                secondary={texts()[description]}
-                slotProps={{ secondary: { noWrap: true } }}
-              />
-            </ListItemButton>
-          ))}
-        </List>
+        <AIActionList l10n={texts()} chatIcon={<ChatBubble />} oneLineDescriptions choose={close} />
       </Box>
     )).then((action) => {
       if (action && mounted.current) start(action);

@@ -2,7 +2,7 @@
 // (the quick dialog, the update sheet) are on the first page, and most visits show none.
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
-import { answerLink, safeAnswerUrl } from './answer-markdown';
+import { answerLink, safeAnswerUrl } from './answer-link';
 
 export function SafeAnswerMarkdownRenderer({ text, components }: { text: string; components: Components }) {
   return (

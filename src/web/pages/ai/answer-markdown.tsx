@@ -3,26 +3,11 @@
 import { lazy, Suspense } from 'react';
 import type { Components } from 'react-markdown';
 import Box from '@mui/material/Box';
+import { answerLink } from './answer-link';
 
 const Renderer = lazy(async () => ({
   default: (await import('./answer-markdown-renderer')).SafeAnswerMarkdownRenderer,
 }));
-
-const SAFE_SCHEME = /^https?:\/\//i;
-
-export function safeAnswerUrl(url: string): string {
-  return SAFE_SCHEME.test(url.trim()) ? url.trim() : '';
-}
-
-/** Links of an answer: only http(s) survive (`safeAnswerUrl`), opened outside the app's tab. */
-export const answerLink: Components['a'] = ({ href, children }) =>
-  href ? (
-    <a href={href} target="_blank" rel="noopener noreferrer">
-      {children}
-    </a>
-  ) : (
-    <span>{children}</span>
-  );
 
 const components: Components = { a: answerLink };
 

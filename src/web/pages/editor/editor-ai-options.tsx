@@ -1,26 +1,15 @@
 // The editor's AI menu: five writing aids on the document's current plain text. What they bring
 // back enters the page as plain text or as the page's author and work, and is stored only when
 // the user saves the note.
-import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import AddCircleOutline from '@mui/icons-material/AddCircleOutlineOutlined';
-import Analytics from '@mui/icons-material/Analytics';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
-import Brush from '@mui/icons-material/Brush';
 import Chat from '@mui/icons-material/Chat';
-import TextFields from '@mui/icons-material/TextFields';
 import type { AIServiceApi } from '../../../shared/api/ai-api';
 import { ServiceNames } from '../../../shared/api/service-names';
 import type { RemoteStream } from '../../../shared/bridge/protocol';
@@ -35,6 +24,8 @@ import type { QuillEditorHandle } from '../../rich-text/lazy-quill-editor';
 import { lazyComponent } from '../../widgets/lazy-page';
 import type { NavigatorHandle } from '../../widgets/navigator';
 import { showBottomSheet, showDialog, showSnackBar } from '../../widgets/overlays';
+import { AIActionList, type AIAction } from '../ai/ai-action-list';
+import { ApplyResultActions } from '../ai/apply-result-actions';
 import { showStreamingTextDialog } from '../ai/streaming-text-dialog';
 import { analysisRequestNote, questionNote, type EditorPlaceChoice } from './editor-ai-notes';
 import {
@@ -59,22 +50,7 @@ export interface EditorAIContext {
   l10n(): AppLocalizations;
 }
 
-type Action = '_analyzeSource' | '_polishText' | '_continueText' | '_analyzeContent' | '_askNoteQuestion';
-
-const ROWS: {
-  action: Action;
-  icon: ReactNode;
-  title: 'smartAnalyzeSource' | 'polishText' | 'continueWriting' | 'deepAnalysis' | 'askNote';
-  subtitle: 'smartAnalyzeSourceDesc' | 'polishTextDesc' | 'continueWritingDesc' | 'deepAnalysisDesc' | 'askNoteDesc';
-}[] = [
-  { action: '_analyzeSource', icon: <TextFields />, title: 'smartAnalyzeSource', subtitle: 'smartAnalyzeSourceDesc' },
-  { action: '_polishText', icon: <Brush />, title: 'polishText', subtitle: 'polishTextDesc' },
-  { action: '_continueText', icon: <AddCircleOutline />, title: 'continueWriting', subtitle: 'continueWritingDesc' },
-  { action: '_analyzeContent', icon: <Analytics />, title: 'deepAnalysis', subtitle: 'deepAnalysisDesc' },
-  { action: '_askNoteQuestion', icon: <Chat />, title: 'askNote', subtitle: 'askNoteDesc' },
-];
-
-function AIOptionsSheet({ choose }: { choose(action: Action): void }) {
+function AIOptionsSheet({ choose }: { choose(action: AIAction): void }) {
   const l10n = useL10n();
   return (
     <Box
@@ -86,14 +62,7 @@ function AIOptionsSheet({ choose }: { choose(action: Action): void }) {
         <Typography sx={{ fontSize: 18, fontWeight: 700 }}>AI助手</Typography>
       </Stack>
       <Divider />
-      <List>
-        {ROWS.map(({ action, icon, title, subtitle }) => (
-          <ListItemButton key={action} data-testid={title} onClick={() => choose(action)}>
-            <ListItemIcon>{icon}</ListItemIcon>
-            <ListItemText primary={l10n[title]} secondary={l10n[subtitle]} />
-          </ListItemButton>
-        ))}
-      </List>
+      <AIActionList l10n={l10n} chatIcon={<Chat />} choose={choose} />
     </Box>
   );
 }
@@ -137,22 +106,15 @@ function SourceResult({ analysis, apply, close }: { analysis: EditorSourceAnalys
         )}
         {!hasSourceToApply(analysis) && <Typography>{l10n.noAuthorWorkIdentified}</Typography>}
       </DialogContent>
-      <DialogActions>
-        {hasSourceToApply(analysis) && (
-          <Button
-            data-testid="applyAnalysisResult"
-            onClick={() => {
-              apply();
-              close();
-            }}
-          >
-            {l10n.applyAnalysisResult}
-          </Button>
-        )}
-        <Button data-testid="close" onClick={close}>
-          {l10n.close}
-        </Button>
-      </DialogActions>
+      <ApplyResultActions
+        apply={
+          hasSourceToApply(analysis)
+            ? { testId: 'applyAnalysisResult', text: l10n.applyAnalysisResult, run: apply }
+            : null
+        }
+        closeText={l10n.close}
+        close={close}
+      />
     </Box>
   );
 }
@@ -266,7 +228,7 @@ function _askNoteQuestion(context: EditorAIContext, text: string): void {
   void context.navigator.push(<NoteQAChatPage quote={note} />);
 }
 
-const RUN: Record<Action, (context: EditorAIContext, text: string) => void | Promise<void>> = {
+const RUN: Record<AIAction, (context: EditorAIContext, text: string) => void | Promise<void>> = {
   _analyzeSource,
   _polishText,
   _continueText,
@@ -274,7 +236,7 @@ const RUN: Record<Action, (context: EditorAIContext, text: string) => void | Pro
   _askNoteQuestion,
 };
 
-function start(context: EditorAIContext, action: Action): void {
+function start(context: EditorAIContext, action: AIAction): void {
   const text = context.editor()?.getPlainText().trim() ?? '';
   if (text === '') {
     const l10n = context.l10n();
@@ -290,6 +252,6 @@ function start(context: EditorAIContext, action: Action): void {
 
 /** The menu sheet; the chosen action starts once the sheet has closed. */
 export async function _showAIOptions(context: EditorAIContext): Promise<void> {
-  const action = await showBottomSheet<Action>((close) => <AIOptionsSheet choose={close} />);
+  const action = await showBottomSheet<AIAction>((close) => <AIOptionsSheet choose={close} />);
   if (action && context.isMounted()) start(context, action);
 }
