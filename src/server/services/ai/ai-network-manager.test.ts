@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AIProviderSettings } from '../../../shared/models/ai-provider-settings';
 import { clearRecentLogEntries, recentLogEntries } from '../logging/app-logger';
 import { AINetworkManager, MAX_ANSWER_BYTES } from './ai-network-manager';
@@ -251,6 +251,25 @@ describe('requests', () => {
     expect(lines).toContain('AI响应: 200');
     expect(lines.join('\n')).not.toContain(KEY);
     expect(lines.join('\n')).not.toContain('secret');
+  });
+
+  it('a key echoed in a provider error is masked in the log and on the console', async () => {
+    const echoed = 'sk-proj-Abc123def456ghi789JKL012';
+    ai.fake.reply({ status: 404, body: `{"error":"Incorrect API key provided: Bearer ${echoed}"}` });
+    const printed: string[] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((line: unknown) => void printed.push(String(line)));
+    vi.stubEnv('VELMORA_LOG_CONSOLE', '1');
+    try {
+      await expect(AINetworkManager.makeRequest(body(), provider())).rejects.toThrow('404');
+    } finally {
+      vi.unstubAllEnvs();
+      spy.mockRestore();
+    }
+    expect(printed.join('\n')).toContain('Incorrect API key provided: Bearer [HIDDEN]');
+    for (const text of [printed.join('\n'), logged().join('\n')]) {
+      expect(text).not.toContain(echoed);
+      expect(text).not.toContain(KEY);
+    }
   });
 
   it('a provider without a stored key is sent with an empty key and the answer decides', async () => {
