@@ -175,7 +175,8 @@ describe('media route', () => {
     const [url] = await grant(file);
     const before = cacheFiles();
     const answers = await Promise.all([300, 640, 1000, 2048].map((w) => fetch(at(`${url}?w=${w}`))));
-    for (const answer of answers) expect(Buffer.from(await answer.arrayBuffer()).equals(fs.readFileSync(file))).toBe(true);
+    for (const answer of answers)
+      expect(Buffer.from(await answer.arrayBuffer()).equals(fs.readFileSync(file))).toBe(true);
     expect(cacheFiles()).toEqual(before);
   });
 
@@ -237,7 +238,10 @@ describe('MediaImageResizer', () => {
       inner._write = async (file, ...rest) => {
         active.set(file, (active.get(file) ?? 0) + 1);
         peakPerSource = Math.max(peakPerSource, ...active.values());
-        peakOverall = Math.max(peakOverall, [...active.values()].reduce((sum, n) => sum + n, 0));
+        peakOverall = Math.max(
+          peakOverall,
+          [...active.values()].reduce((sum, n) => sum + n, 0),
+        );
         try {
           await write(file, ...rest);
         } finally {

@@ -84,7 +84,10 @@ describe('backup limits on restore and merge', () => {
       'declared sizes beyond the free space',
       () => {
         const names = freeEntries();
-        return [documentEntry([usingMedia('n', ...names)]), ...names.map((name) => ({ name, declaredSize: 0xffff0000 }))];
+        return [
+          documentEntry([usingMedia('n', ...names)]),
+          ...names.map((name) => ({ name, declaredSize: 0xffff0000 })),
+        ];
       },
       /存储空间不足: 需要 \d+\.\d\dMB, 可用 \d+\.\d\dMB/,
     ],

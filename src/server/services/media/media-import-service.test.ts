@@ -211,7 +211,9 @@ describe('MediaImportService: web addresses', () => {
       await serve((_req, res) => res.writeHead(302, { location: target() }).end());
       const service = serviceWith({ lookup: toLoopback, connectTimeoutMs: 2_000 });
       const { error } = await collect(service.importUrl('u', 'image', 'Image', `${base}/photo.png`));
-      expect(errorToString(error)).toMatch(/^Exception: 不允许从本机或内网地址下载: (127\.0\.0\.1|cdn\.example|10\.0\.0\.1|\[::1\])$/);
+      expect(errorToString(error)).toMatch(
+        /^Exception: 不允许从本机或内网地址下载: (127\.0\.0\.1|cdn\.example|10\.0\.0\.1|\[::1\])$/,
+      );
       expect(adminRequests).toEqual([]);
       expect(mediaFiles()).toEqual([]);
       expect(leftInTemp()).toEqual([]);

@@ -77,7 +77,10 @@ export interface OutsideDownload {
  * GETs `typed` and follows its redirects. A local address (by its IP, or where a name resolved to)
  * is refused, except the origin the user typed as a local IP or "localhost".
  */
-export async function fetchFromOutside(typed: URL, { signal, lookup }: OutsideFetchOptions = {}): Promise<OutsideDownload> {
+export async function fetchFromOutside(
+  typed: URL,
+  { signal, lookup }: OutsideFetchOptions = {},
+): Promise<OutsideDownload> {
   const typedLocally = isLocalAddress(typed.hostname) || isLocalName(typed.hostname);
   const allowed = typedLocally ? originOf(typed.protocol, typed.hostname, typed.port) : null;
   const mayReachLocal = (protocol: string, hostname: string, port: string | number) =>

@@ -15,12 +15,7 @@ import { LWWDecision, LWWDecisionMaker } from '../backup/lww-utils';
 import type { MergeReportBuilder } from '../backup/merge-report';
 import { logDebug, logError } from '../logging/app-logger';
 import { QUOTE_ROW_COLUMNS } from './note-rows';
-import {
-  MAX_ID_LENGTH,
-  MAX_LIST_LENGTH,
-  NOTE_TEXT_LIMITS,
-  TAG_TEXT_LIMITS,
-} from '../../../shared/api/note-store-api';
+import { MAX_ID_LENGTH, MAX_LIST_LENGTH, NOTE_TEXT_LIMITS, TAG_TEXT_LIMITS } from '../../../shared/api/note-store-api';
 
 export const INVALID_BACKUP_DATA = '备份数据格式无效，缺少 "categories" 或 "quotes" 键';
 const RESTORE_SOURCE = 'BackupRestore';
