@@ -87,6 +87,11 @@ describe('StreamingBackupProcessor', () => {
     ],
     ['two documents', () => [doc, docUsing()], /^备份文件包含重名条目: backup_data\.json$/],
     [
+      'a document packed more than 200:1',
+      () => [{ ...doc, data: Buffer.from(`{"pad":"${' '.repeat(8 * 1_048_576)}"}`) }],
+      /压缩比.*backup_data\.json/,
+    ],
+    [
       'declared sizes beyond the free disk space',
       () => {
         const stats = fs.statfsSync(os.tmpdir());

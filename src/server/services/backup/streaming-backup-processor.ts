@@ -336,6 +336,7 @@ export class StreamingBackupProcessor {
         if (entry.uncompressedSize > MAX_DOCUMENT_BYTES) {
           throw new AppException(`备份数据过大: ${entry.fileName} (${mb(entry.uncompressedSize)}MB)`);
         }
+        checkRatio(entry);
         return entry;
       }
     }
@@ -528,7 +529,7 @@ export class StreamingBackupProcessor {
       StreamingBackupProcessor._mediaEntries(entries, document);
       for (const entry of entries) {
         if (entry.fileName.endsWith('/')) continue;
-        if (entry !== document) checkRatio(entry);
+        checkRatio(entry);
         const stream = await StreamingBackupProcessor._openEntry(zip, entry);
         let crc = 0;
         if (entry === document) {
