@@ -2,6 +2,7 @@
 // turns media paths inside a note's rich text relative (export) or absolute (restore).
 
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Quote, QuoteJson } from '../../../shared/models/quote';
 import { z } from 'zod';
 import { AppException, errorToString } from '../../../shared/core/app-exception';
@@ -213,7 +214,15 @@ const MEDIA_NAME = /(?:^|\/)(media\/(?:images|videos|audios)\/.+)$/;
 /** The archive name a media path in a note's rich text points at ("media/images/a.jpg"), or null. */
 function archiveNameOf(value: unknown): string | null {
   if (typeof value !== 'string') return null;
-  const found = MEDIA_NAME.exec(path.posix.normalize(value.trim().replace(/\\/g, '/')));
+  let text = value.trim();
+  if (text.startsWith('file:')) {
+    try {
+      text = fileURLToPath(new URL(text));
+    } catch {
+      // Not a file address after all: matched as written.
+    }
+  }
+  const found = MEDIA_NAME.exec(path.posix.normalize(text.replace(/\\/g, '/')));
   return found ? found[1] : null;
 }
 

@@ -139,17 +139,23 @@ describe('backup limits on restore and merge', () => {
     expect(fs.readdirSync(fx.folders.temp)).toEqual(['hostile.zip']);
   });
 
-  it('media named by an absolute path of the device that made the backup still count as used', async () => {
+  it('media named by an absolute path or file address of the device that made the backup count as used', async () => {
     const stores = await setUp();
     const file = archive([
-      documentEntry([usingMedia('n1', '/data/user/0/app/files/media/images/far.jpg')]),
+      documentEntry([
+        usingMedia('n1', '/data/user/0/app/files/media/images/far.jpg'),
+        usingMedia('n2', 'file:///home/u/documents/media/audios/a%20b.m4a'),
+        usingMedia('n3', 'C:\\Users\\u\\documents\\media\\videos\\v.mp4'),
+      ]),
       { name: 'media/images/far.jpg', data: Buffer.from('far') },
+      { name: 'media/audios/a b.m4a', data: Buffer.from('song') },
+      { name: 'media/videos/v.mp4', data: Buffer.from('clip') },
       { name: 'media/images/near.jpg', data: Buffer.from('near') },
     ]);
     const report = await stores.backup.importDataWithLWWMerge(file);
     expect(report.skippedMediaFiles).toBe(1);
-    expect(fs.existsSync(path.join(fx.folders.documents, 'media/images/far.jpg'))).toBe(true);
-    expect(fs.existsSync(path.join(fx.folders.documents, 'media/images/near.jpg'))).toBe(false);
+    const media = fs.readdirSync(path.join(fx.folders.documents, 'media'), { recursive: true }).map(String).sort();
+    expect(media.filter((name) => name.includes('.'))).toEqual(['audios/a b.m4a', 'images/far.jpg', 'videos/v.mp4']);
   });
 
   const over = (length: number) => 'x'.repeat(length + 1);
