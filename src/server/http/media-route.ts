@@ -162,10 +162,7 @@ export class MediaImageResizer {
   /** The last resize queued for each source, which the next one of that source waits for. */
   private readonly _bySource = new Map<string, Promise<unknown>>();
 
-  constructor(
-    readonly cacheFolder: string,
-    private readonly _maxInputPixels = MAX_RESIZE_INPUT_PIXELS,
-  ) {}
+  constructor(readonly cacheFolder: string) {}
 
   /** The cached file's name below `cacheFolder`, or null when the image is served as it is. */
   async resized(media: ResolvedMedia, requested: number): Promise<string | null> {
@@ -204,13 +201,13 @@ export class MediaImageResizer {
     if (fs.existsSync(target)) return;
     // The header gives the size without decoding; frames of an animation count together.
     const { width: inputWidth = 0, height: inputHeight = 0 } = await sharp(file, { animated: true }).metadata();
-    if (inputWidth * inputHeight > this._maxInputPixels) {
+    if (inputWidth * inputHeight > MAX_RESIZE_INPUT_PIXELS) {
       throw new Error(`图片像素过多 (${inputWidth}×${inputHeight})`);
     }
     await fs.promises.mkdir(this.cacheFolder, { recursive: true });
     const partial = `${target}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.part`;
     try {
-      await sharp(file, { animated: true, limitInputPixels: this._maxInputPixels })
+      await sharp(file, { animated: true, limitInputPixels: MAX_RESIZE_INPUT_PIXELS })
         .rotate()
         .resize({ width, withoutEnlargement: true })
         .toFile(partial);
