@@ -160,7 +160,15 @@ export const TAG_TEXT_LIMITS = {
   last_modified: MAX_KEY_LENGTH,
 } as const satisfies Record<string, number>;
 
+/** The range of each numeric note field, for a tab and a backup alike. */
+export const NOTE_NUMBER_RANGES = {
+  latitude: [-90, 90],
+  longitude: [-180, 180],
+  favorite_count: [0, Number.MAX_SAFE_INTEGER],
+} as const satisfies Partial<Record<keyof QuoteJson, readonly [number, number]>>;
+
 const limit = NOTE_TEXT_LIMITS;
+const range = NOTE_NUMBER_RANGES;
 
 /** A note a tab sends: the kinds and sizes of its fields. What the note means is checked by the store. */
 export const quoteWireSchema = z.object({
@@ -177,15 +185,15 @@ export const quoteWireSchema = z.object({
   category_id: text(limit.category_id),
   color_hex: text(limit.color_hex),
   location: text(limit.location),
-  latitude: z.number().min(-90).max(90).nullable().default(null),
-  longitude: z.number().min(-180).max(180).nullable().default(null),
+  latitude: z.number().min(range.latitude[0]).max(range.latitude[1]).nullable().default(null),
+  longitude: z.number().min(range.longitude[0]).max(range.longitude[1]).nullable().default(null),
   weather: text(limit.weather),
   temperature: text(limit.temperature),
   edit_source: text(limit.edit_source),
   delta_content: text(limit.delta_content),
   day_period: text(limit.day_period),
   last_modified: text(limit.last_modified),
-  favorite_count: z.number().int().min(0).default(0),
+  favorite_count: z.number().int().min(range.favorite_count[0]).default(0),
   tag_ids: idList.default([]),
 }) satisfies z.ZodType<QuoteWire, unknown>;
 

@@ -168,6 +168,9 @@ describe('backup limits on restore and merge', () => {
     ['ai_analysis', { ai_analysis: over(MAX_ANALYSIS_LENGTH) }],
     ['id', { id: over(MAX_ID_LENGTH) }],
     ['tag_ids', { tag_ids: over(MAX_ID_LENGTH) }],
+    ['latitude', { latitude: 91 }],
+    ['longitude', { longitude: -180.5 }],
+    ['favorite_count', { favorite_count: -1 }],
   ] as const;
 
   it('refuses each record with a value over its field limit, as a tab sending it would be', async () => {
@@ -187,7 +190,7 @@ describe('backup limits on restore and merge', () => {
     expect(report.insertedCategories).toBe(1);
     expect(report.errors).toEqual([
       `处理分类失败: RangeError: 字段 name 超过 ${MAX_NAME_LENGTH} 个字符`,
-      ...bad.map(([field]) => expect.stringMatching(new RegExp(`^处理笔记失败: RangeError: 字段 ${field} 超过 \\d+ `))),
+      ...bad.map(([field]) => expect.stringMatching(new RegExp(`^处理笔记失败: RangeError: 字段 ${field} 超`))),
     ]);
     const db = stores.database.database;
     const ids = () => db.prepare('SELECT id FROM quotes ORDER BY id').pluck().all();

@@ -15,7 +15,13 @@ import { LWWDecision, LWWDecisionMaker } from '../backup/lww-utils';
 import type { MergeReportBuilder } from '../backup/merge-report';
 import { logDebug, logError } from '../logging/app-logger';
 import { QUOTE_ROW_COLUMNS } from './note-rows';
-import { MAX_ID_LENGTH, MAX_LIST_LENGTH, NOTE_TEXT_LIMITS, TAG_TEXT_LIMITS } from '../../../shared/api/note-store-api';
+import {
+  MAX_ID_LENGTH,
+  MAX_LIST_LENGTH,
+  NOTE_NUMBER_RANGES,
+  NOTE_TEXT_LIMITS,
+  TAG_TEXT_LIMITS,
+} from '../../../shared/api/note-store-api';
 
 export const INVALID_BACKUP_DATA = '备份数据格式无效，缺少 "categories" 或 "quotes" 键';
 const RESTORE_SOURCE = 'BackupRestore';
@@ -79,10 +85,18 @@ function checkedRow(table: Table, record: Record<string, unknown>): Row {
     else if (typeof value === 'boolean') row[key] = value ? 1 : 0;
     else if (typeof value === 'string') row[key] = checkedLength(key, value, TEXT_LIMITS[table][key]);
     else if (typeof value === 'bigint') row[key] = value;
-    else if (typeof value === 'number' && Number.isFinite(value)) row[key] = value;
+    else if (typeof value === 'number' && Number.isFinite(value)) row[key] = checkedRange(table, key, value);
     else throw new TypeError(`字段 ${key} 的值不是文本或数字`);
   }
   return row;
+}
+
+function checkedRange(table: Table, key: string, value: number): number {
+  const range = table === 'quotes' ? (NOTE_NUMBER_RANGES as Record<string, readonly [number, number]>)[key] : undefined;
+  if (range !== undefined && (value < range[0] || value > range[1])) {
+    throw new RangeError(`字段 ${key} 超出范围 ${range[0]} 至 ${range[1]}`);
+  }
+  return value;
 }
 
 function checkedLength(key: string, value: string, limit: number | undefined): string {
