@@ -167,6 +167,18 @@ if (wanted('restore')) {
   );
 }
 
+if (wanted('hostile-backup')) {
+  const GOAL_MS = 2000;
+  const { formatHostileBackupRow, runHostileBackupBenchmark } = await import('./hostile-backup.bench');
+  const rows = await runHostileBackupBenchmark();
+  console.log('\nHostile archives brought back by merge and by overwrite\n');
+  for (const row of rows) console.log(formatHostileBackupRow(row));
+  const met = rows.every((row) => row.ms <= GOAL_MS && row.filesWritten <= 1 && row.mibWritten < 1);
+  console.log(
+    `\nGoal: each within ${GOAL_MS / 1000} s, writing at most the one used media file — ${met ? 'met' : 'missed'}`,
+  );
+}
+
 if (wanted('report')) {
   const GOAL = 2;
   const rows = await runPeriodicReportBenchmark();

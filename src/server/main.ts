@@ -42,6 +42,7 @@ import { endpointsFrom, hostOf } from './config/endpoints';
 import { resolveDataHome } from './platform/folders/index';
 import { InstanceLock } from './startup/instance-lock';
 import { mapBundleStackTraces } from './utils/bundle-stack-traces';
+import { hideApiKeys } from './utils/logging';
 import { DeviceMemoryManager } from './services/media/device-memory-manager';
 import { memoryArgs, MEMORY_SERVICE_NAME } from '../shared/api/memory-api';
 import { mediaImportArgs, MEDIA_IMPORT_SERVICE_NAME } from '../shared/api/media-import-api';
@@ -241,6 +242,6 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
 }
 
 main().catch((error) => {
-  console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+  console.error(hideApiKeys(error instanceof Error ? (error.stack ?? error.message) : String(error)));
   process.exit(1);
 });

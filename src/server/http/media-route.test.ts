@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -8,8 +9,35 @@ import { BridgeHost } from '../bridge/bridge-host';
 import { createTempFolders } from '../platform/folders/memory';
 import { clearRecentLogEntries, recentLogEntries } from '../services/logging/app-logger';
 import { loadOrCreateAccessToken } from './access-token';
-import { MediaGrants } from './media-route';
+import { MAX_RESIZE_WIDTH, MIN_RESIZE_WIDTH } from '../../shared/api/media-route';
+import { MediaFileResolver, MediaGrants, MediaImageResizer, RESIZE_WIDTHS, resizeWidthFor } from './media-route';
 import { UiServer } from './ui-server';
+
+const crc32 = (zlib as unknown as { crc32(data: Uint8Array): number }).crc32;
+
+/** A one-bit grey PNG of `width` × `height` blank pixels: small on disk, huge once decoded. */
+function hugePng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body) >>> 0);
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.writeUInt8(1, 8); // bit depth
+  header.writeUInt8(0, 9); // greyscale
+  const rows = zlib.deflateSync(Buffer.alloc(height * (1 + Math.ceil(width / 8))), { level: 9 });
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', rows),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
 
 describe('media route', () => {
   let folders: ReturnType<typeof createTempFolders>;
@@ -65,6 +93,10 @@ describe('media route', () => {
   });
 
   beforeEach(() => clearRecentLogEntries());
+  const cacheFiles = () => {
+    const cache = path.join(folders.temp, 'media-cache');
+    return fs.existsSync(cache) ? fs.readdirSync(cache).sort() : [];
+  };
 
   it.each([
     ['a "../" out of the media folder', () => path.join(images, '..', '..', 'databases', 'secret.jpg')],
@@ -128,13 +160,36 @@ describe('media route', () => {
       expect(answer.headers.get('content-type')).toBe('image/jpeg');
       return (await sharp(Buffer.from(await answer.arrayBuffer())).metadata()).width;
     };
-    expect(await widthOf('?w=300')).toBe(300);
+    expect(await widthOf('?w=300')).toBe(320);
     expect(await widthOf('?w=2048')).toBe(1200);
     for (const query of ['?w=100', '?w=3000', '?w=300.5', '?w=abc', '']) expect(await widthOf(query)).toBe(1200);
     expect(fs.readdirSync(path.join(folders.temp, 'media-cache')).length).toBe(2);
     // A corrupt image is sent as it is rather than failing.
     const [corrupt] = await grant(path.join(images, 'page.jpg'));
     expect((await fetch(at(`${corrupt}?w=300`))).status).toBe(200);
+  });
+
+  it('sends an image of too many pixels as it is, without decoding it', async () => {
+    const file = path.join(images, 'huge.png');
+    fs.writeFileSync(file, hugePng(16_000, 16_000));
+    const [url] = await grant(file);
+    const before = cacheFiles();
+    const answers = await Promise.all([300, 640, 1000, 2048].map((w) => fetch(at(`${url}?w=${w}`))));
+    for (const answer of answers)
+      expect(Buffer.from(await answer.arrayBuffer()).equals(fs.readFileSync(file))).toBe(true);
+    expect(cacheFiles()).toEqual(before);
+  });
+
+  it('rounds every width up to one of a few, so all widths of an image make at most that many files', async () => {
+    const [url] = await grant(path.join(images, 'wide.jpg'));
+    const before = cacheFiles().length;
+    for (let w = MIN_RESIZE_WIDTH; w <= MAX_RESIZE_WIDTH; w += 17) {
+      const answer = await fetch(at(`${url}?w=${w}`));
+      const { width } = await sharp(Buffer.from(await answer.arrayBuffer())).metadata();
+      expect(width).toBe(Math.min(resizeWidthFor(w), 1200));
+      expect(width).toBeGreaterThanOrEqual(Math.min(w, 1200));
+    }
+    expect(cacheFiles().length - before).toBeLessThanOrEqual(RESIZE_WIDTHS.length);
   });
 
   it('needs the token for grants, refuses other methods and bad bodies, and knows no guessed grant', async () => {
@@ -158,6 +213,50 @@ describe('media route', () => {
         .on('error', reject),
     );
     expect(foreignHost).toBe(421);
+  });
+});
+
+describe('MediaImageResizer', () => {
+  it('runs one resize per source at a time, and sources side by side', async () => {
+    const folders = createTempFolders();
+    try {
+      const images = path.join(folders.documents, 'media', 'images');
+      fs.mkdirSync(images, { recursive: true });
+      for (const name of ['a.png', 'b.png']) {
+        await sharp({ create: { width: 2400, height: 1600, channels: 3, background: '#884422' } })
+          .png()
+          .toFile(path.join(images, name));
+      }
+      const resolver = new MediaFileResolver(folders.documents);
+      const [a, b] = await Promise.all(['a.png', 'b.png'].map((name) => resolver.resolve(path.join(images, name))));
+      const resizer = new MediaImageResizer(path.join(folders.temp, 'cache'));
+      const inner = resizer as unknown as { _write(file: string, ...rest: unknown[]): Promise<void> };
+      const write = inner._write.bind(resizer);
+      const active = new Map<string, number>();
+      let peakPerSource = 0;
+      let peakOverall = 0;
+      inner._write = async (file, ...rest) => {
+        active.set(file, (active.get(file) ?? 0) + 1);
+        peakPerSource = Math.max(peakPerSource, ...active.values());
+        peakOverall = Math.max(
+          peakOverall,
+          [...active.values()].reduce((sum, n) => sum + n, 0),
+        );
+        try {
+          await write(file, ...rest);
+        } finally {
+          active.set(file, active.get(file)! - 1);
+        }
+      };
+      const widths = Array.from({ length: 16 }, (_, i) => 160 + i * 120);
+      const names = await Promise.all([a!, b!].flatMap((media) => widths.map((w) => resizer.resized(media, w))));
+      expect(names.every((name) => name !== null)).toBe(true);
+      expect(peakPerSource).toBe(1);
+      expect(peakOverall).toBe(2);
+      expect(new Set(names).size).toBe(2 * new Set(widths.map(resizeWidthFor)).size);
+    } finally {
+      folders.dispose();
+    }
   });
 });
 

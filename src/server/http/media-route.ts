@@ -143,44 +143,74 @@ export class MediaFileResolver {
   }
 }
 
-/** Images resized to a width, cached in the app's temp folder by path, modification time and width. */
+/** The widths images are resized to: a request takes the next one up, so a few files serve every width. */
+export const RESIZE_WIDTHS = [MIN_RESIZE_WIDTH, 240, 320, 480, 640, 960, 1280, 1600, MAX_RESIZE_WIDTH] as const;
+/** Larger images are sent as they are: decoding one costs memory by its pixels, not its file size. */
+export const MAX_RESIZE_INPUT_PIXELS = 64 * 1024 * 1024;
+
+/** The resize width serving a request for `width`. */
+export function resizeWidthFor(width: number): number {
+  return RESIZE_WIDTHS.find((bucket) => bucket >= width) ?? MAX_RESIZE_WIDTH;
+}
+
+/**
+ * Images resized to a width, cached in the app's temp folder by path, modification time and width.
+ * One source is resized once at a time, whatever widths are asked for at once.
+ */
 export class MediaImageResizer {
   private readonly _running = new Map<string, Promise<string | null>>();
+  /** The last resize queued for each source, which the next one of that source waits for. */
+  private readonly _bySource = new Map<string, Promise<unknown>>();
 
   constructor(readonly cacheFolder: string) {}
 
   /** The cached file's name below `cacheFolder`, or null when the image is served as it is. */
-  async resized(media: ResolvedMedia, width: number): Promise<string | null> {
+  async resized(media: ResolvedMedia, requested: number): Promise<string | null> {
     const extension = path.extname(media.file).toLowerCase();
     if (media.kind !== MediaType.image || !RESIZABLE.has(extension)) return null;
-    const key = crypto
-      .createHash('sha256')
-      .update(`${media.file}\0${media.stat.mtimeMs}\0${media.stat.size}\0${width}`)
-      .digest('hex')
-      .slice(0, 40);
+    const width = resizeWidthFor(requested);
+    const source = `${media.file}\0${media.stat.mtimeMs}\0${media.stat.size}`;
+    const key = crypto.createHash('sha256').update(`${source}\0${width}`).digest('hex').slice(0, 40);
     const name = `${key}${extension}`;
     const target = path.join(this.cacheFolder, name);
     if (fs.existsSync(target)) return name;
     let running = this._running.get(name);
     if (!running) {
-      running = this._write(media.file, target, width).then(
-        () => name,
-        (error: unknown) => {
-          logDebug(`图片缩放失败，发送原图: ${media.file}, ${String(error)}`, { source: SOURCE });
-          return null;
-        },
-      );
-      this._running.set(name, running);
-      void running.finally(() => this._running.delete(name));
+      const before = this._bySource.get(source) ?? Promise.resolve();
+      running = before
+        .then(() => this._write(media.file, target, width))
+        .then(
+          () => name,
+          (error: unknown) => {
+            logDebug(`图片缩放失败，发送原图: ${media.file}, ${String(error)}`, { source: SOURCE });
+            return null;
+          },
+        );
+      const settled = running;
+      this._running.set(name, settled);
+      this._bySource.set(source, settled);
+      void settled.finally(() => {
+        this._running.delete(name);
+        if (this._bySource.get(source) === settled) this._bySource.delete(source);
+      });
     }
     return running;
   }
 
   private async _write(file: string, target: string, width: number): Promise<void> {
+    if (fs.existsSync(target)) return;
+    // The header gives the size without decoding; frames of an animation count together.
+    const { width: inputWidth = 0, height: inputHeight = 0 } = await sharp(file, { animated: true }).metadata();
+    if (inputWidth * inputHeight > MAX_RESIZE_INPUT_PIXELS) {
+      throw new Error(`图片像素过多 (${inputWidth}×${inputHeight})`);
+    }
     await fs.promises.mkdir(this.cacheFolder, { recursive: true });
     const partial = `${target}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.part`;
     try {
-      await sharp(file, { animated: true }).rotate().resize({ width, withoutEnlargement: true }).toFile(partial);
+      await sharp(file, { animated: true, limitInputPixels: MAX_RESIZE_INPUT_PIXELS })
+        .rotate()
+        .resize({ width, withoutEnlargement: true })
+        .toFile(partial);
       await fs.promises.rename(partial, target);
     } finally {
       await fs.promises.rm(partial, { force: true });

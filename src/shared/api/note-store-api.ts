@@ -4,7 +4,7 @@
 
 import { z } from 'zod';
 import type { ArgSchemas } from '../bridge/arg-schemas';
-import type { QuoteJson } from '../models/quote';
+import { MAX_CONTENT_LENGTH, type QuoteJson } from '../models/quote';
 import type { NoteCategoryJson } from '../models/note-category';
 
 /** A note as it crosses the bridge. */
@@ -128,30 +128,78 @@ const idList = z.array(id).max(MAX_LIST_LENGTH);
 const keyList = z.array(z.string().max(MAX_KEY_LENGTH)).max(MAX_LIST_LENGTH);
 const filterTagIds = z.array(id).max(MAX_FILTER_TAGS, `a filter holds at most ${MAX_FILTER_TAGS} tags`);
 
+/**
+ * The longest text each note field may hold, wherever a note comes from (a tab, a backup). `content`
+ * keeps the note's own check of its length at the bridge; a backup has it checked here.
+ */
+export const NOTE_TEXT_LIMITS = {
+  id: MAX_ID_LENGTH,
+  content: MAX_CONTENT_LENGTH,
+  date: MAX_KEY_LENGTH,
+  ai_analysis: MAX_ANALYSIS_LENGTH,
+  source: MAX_NAME_LENGTH,
+  source_author: MAX_NAME_LENGTH,
+  source_work: MAX_NAME_LENGTH,
+  sentiment: MAX_KEY_LENGTH,
+  keywords: MAX_NAME_LENGTH,
+  summary: MAX_ANALYSIS_LENGTH,
+  category_id: MAX_ID_LENGTH,
+  color_hex: MAX_KEY_LENGTH,
+  location: MAX_NAME_LENGTH,
+  latitude: MAX_KEY_LENGTH,
+  longitude: MAX_KEY_LENGTH,
+  weather: MAX_KEY_LENGTH,
+  temperature: MAX_KEY_LENGTH,
+  edit_source: MAX_KEY_LENGTH,
+  delta_content: MAX_DELTA_CONTENT_LENGTH,
+  day_period: MAX_KEY_LENGTH,
+  last_modified: MAX_KEY_LENGTH,
+  favorite_count: MAX_KEY_LENGTH,
+} as const satisfies Record<keyof QuoteJson, number>;
+
+/** The same for a tag's fields. */
+export const TAG_TEXT_LIMITS = {
+  id: MAX_ID_LENGTH,
+  name: MAX_NAME_LENGTH,
+  icon_name: MAX_NAME_LENGTH,
+  is_default: MAX_KEY_LENGTH,
+  last_modified: MAX_KEY_LENGTH,
+} as const satisfies Record<string, number>;
+
+/** The range of each numeric note field, for a tab and a backup alike. */
+export const NOTE_NUMBER_RANGES = {
+  latitude: [-90, 90],
+  longitude: [-180, 180],
+  favorite_count: [0, Number.MAX_SAFE_INTEGER],
+} as const satisfies Partial<Record<keyof QuoteJson, readonly [number, number]>>;
+
+const limit = NOTE_TEXT_LIMITS;
+const range = NOTE_NUMBER_RANGES;
+
 /** A note a tab sends: the kinds and sizes of its fields. What the note means is checked by the store. */
 export const quoteWireSchema = z.object({
-  id: text(MAX_ID_LENGTH),
+  id: text(limit.id),
   content: z.string(),
-  date: z.string().max(MAX_KEY_LENGTH),
-  ai_analysis: text(MAX_ANALYSIS_LENGTH),
-  source: text(MAX_NAME_LENGTH),
-  source_author: text(MAX_NAME_LENGTH),
-  source_work: text(MAX_NAME_LENGTH),
-  sentiment: text(MAX_KEY_LENGTH),
-  keywords: text(MAX_NAME_LENGTH),
-  summary: text(MAX_ANALYSIS_LENGTH),
-  category_id: text(MAX_ID_LENGTH),
-  color_hex: text(MAX_KEY_LENGTH),
-  location: text(MAX_NAME_LENGTH),
-  latitude: z.number().min(-90).max(90).nullable().default(null),
-  longitude: z.number().min(-180).max(180).nullable().default(null),
-  weather: text(MAX_KEY_LENGTH),
-  temperature: text(MAX_KEY_LENGTH),
-  edit_source: text(MAX_KEY_LENGTH),
-  delta_content: text(MAX_DELTA_CONTENT_LENGTH),
-  day_period: text(MAX_KEY_LENGTH),
-  last_modified: text(MAX_KEY_LENGTH),
-  favorite_count: z.number().int().min(0).default(0),
+  date: z.string().max(limit.date),
+  ai_analysis: text(limit.ai_analysis),
+  source: text(limit.source),
+  source_author: text(limit.source_author),
+  source_work: text(limit.source_work),
+  sentiment: text(limit.sentiment),
+  keywords: text(limit.keywords),
+  summary: text(limit.summary),
+  category_id: text(limit.category_id),
+  color_hex: text(limit.color_hex),
+  location: text(limit.location),
+  latitude: z.number().min(range.latitude[0]).max(range.latitude[1]).nullable().default(null),
+  longitude: z.number().min(range.longitude[0]).max(range.longitude[1]).nullable().default(null),
+  weather: text(limit.weather),
+  temperature: text(limit.temperature),
+  edit_source: text(limit.edit_source),
+  delta_content: text(limit.delta_content),
+  day_period: text(limit.day_period),
+  last_modified: text(limit.last_modified),
+  favorite_count: z.number().int().min(range.favorite_count[0]).default(0),
   tag_ids: idList.default([]),
 }) satisfies z.ZodType<QuoteWire, unknown>;
 

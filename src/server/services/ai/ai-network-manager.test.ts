@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AIProviderSettings } from '../../../shared/models/ai-provider-settings';
 import { clearRecentLogEntries, recentLogEntries } from '../logging/app-logger';
 import { AINetworkManager, MAX_ANSWER_BYTES } from './ai-network-manager';
@@ -15,6 +15,7 @@ import {
 } from './fake-ai-provider';
 
 const KEY = 'sk-test-0123456789abcdefXYZ';
+const OTHER_KEY = 'AIzaPlain0123456789abcdef';
 // The client checks its receive limits about twice a second, so slow replies wait well past them.
 const TIMEOUT_TEXT = '网络连接超时，请检查网络设置或稍后重试';
 
@@ -22,6 +23,7 @@ let ai: AITestSetup;
 beforeAll(async () => {
   ai = await setUpAI();
   await ai.keys.saveProviderApiKey('p1', KEY);
+  await ai.keys.saveProviderApiKey('p2', OTHER_KEY);
 });
 afterAll(() => ai.dispose());
 afterEach(() => {
@@ -252,6 +254,31 @@ describe('requests', () => {
     expect(lines.join('\n')).not.toContain(KEY);
     expect(lines.join('\n')).not.toContain('secret');
   });
+
+  it.each([
+    ['a key-like text', 'p1', 'sk-proj-Abc123def456ghi789JKL012'],
+    ["the provider's own key in no known form", 'p2', OTHER_KEY],
+  ])(
+    '%s echoed in a provider error is masked in the log, on the console and in the error',
+    async (_case, id, echoed) => {
+      ai.fake.reply({ status: 404, body: `{"error":"Incorrect API key provided: Bearer ${echoed}"}` });
+      const printed: string[] = [];
+      const spy = vi.spyOn(console, 'error').mockImplementation((line: unknown) => void printed.push(String(line)));
+      vi.stubEnv('VELMORA_LOG_CONSOLE', '1');
+      try {
+        const failing = AINetworkManager.makeRequest(body(), provider({ id }));
+        await expect(failing).rejects.toThrow('Incorrect API key provided: Bearer [HIDDEN]');
+      } finally {
+        vi.unstubAllEnvs();
+        spy.mockRestore();
+      }
+      expect(printed.join('\n')).toContain('Incorrect API key provided: Bearer [HIDDEN]');
+      for (const text of [printed.join('\n'), logged().join('\n')]) {
+        expect(text).not.toContain(echoed);
+        expect(text).not.toContain(KEY);
+      }
+    },
+  );
 
   it('a provider without a stored key is sent with an empty key and the answer decides', async () => {
     ai.fake.reply({ status: 401, body: '' });

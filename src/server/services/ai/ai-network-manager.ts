@@ -6,6 +6,7 @@ import { Agent, request, type Dispatcher } from 'undici';
 import { AppException, errorToString } from '../../../shared/core/app-exception';
 import type { AIProviderSettings } from '../../../shared/models/ai-provider-settings';
 import { logDebug } from '../logging/app-logger';
+import { HIDDEN, hideApiKeys } from '../../utils/logging';
 import { APIKeyManager } from '../storage/api-key-manager';
 import { AIClientError, aiError, clientFailure } from './ai-errors';
 import { fromMessagesAnswer, toMessagesBody } from './messages-format';
@@ -78,6 +79,11 @@ async function readBodyText(body: Dispatcher.ResponseData['body']): Promise<stri
     text += decoder.decode(chunk, { stream: true });
   }
   return text + decoder.decode();
+}
+
+/** The text with the key, and any key-like text, hidden; keys too short to be unique stay to the patterns. */
+function withoutKey(text: string, key: string): string {
+  return hideApiKeys(key.length >= 8 ? text.replaceAll(key, HIDDEN) : text);
 }
 
 export class AINetworkManager {
@@ -281,7 +287,8 @@ export class AINetworkManager {
     if (result.statusCode < 200 || result.statusCode > 299) {
       let bodyText: string | null = null;
       try {
-        bodyText = await readBodyText(result.body);
+        // A provider may echo the key it refused; the error goes to the log and the screen.
+        bodyText = withoutKey(await readBodyText(result.body), prepared.provider.apiKey);
       } catch {
         bodyText = null;
       }

@@ -2,6 +2,7 @@
 // turns media paths inside a note's rich text relative (export) or absolute (restore).
 
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Quote, QuoteJson } from '../../../shared/models/quote';
 import { z } from 'zod';
 import { AppException, errorToString } from '../../../shared/core/app-exception';
@@ -206,4 +207,55 @@ export function convertMediaPathsForRestore(
     }
   });
   return { ...notes, quotes };
+}
+
+const MEDIA_NAME = /(?:^|\/)(media\/(?:images|videos|audios)\/.+)$/;
+
+/** The archive name a media path in a note's rich text points at ("media/images/a.jpg"), or null. */
+function archiveNameOf(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  let text = value.trim();
+  if (text.startsWith('file:')) {
+    try {
+      text = fileURLToPath(new URL(text));
+    } catch {
+      // Not a file address after all: matched as written.
+    }
+  }
+  const found = MEDIA_NAME.exec(path.posix.normalize(text.replace(/\\/g, '/')));
+  return found ? found[1] : null;
+}
+
+/**
+ * The media names of the archive that the document's notes use, as entry names: a path written
+ * relative ("media/images/a.jpg") or absolute on the device that made it (ending in that name).
+ */
+export function referencedMediaNames(document: Record<string, unknown>): Set<string> {
+  const names = new Set<string>();
+  const notes = notePartOf(document);
+  if (!isMap(notes) || !Array.isArray(notes.quotes)) return names;
+  const add = (value: unknown) => {
+    const name = archiveNameOf(value);
+    if (name !== null) names.add(name);
+  };
+  for (const note of notes.quotes) {
+    // Older backups spell the rich text "deltaContent".
+    const delta: unknown = isMap(note) ? (note.delta_content ?? note.deltaContent) : null;
+    if (typeof delta !== 'string') continue;
+    let operations: unknown;
+    try {
+      operations = JSON.parse(delta);
+    } catch {
+      continue;
+    }
+    if (!Array.isArray(operations)) continue;
+    for (const operation of operations) {
+      const insert: unknown = isMap(operation) ? operation.insert : null;
+      if (!isMap(insert)) continue;
+      add(insert.image);
+      add(insert.video);
+      if (isMap(insert.custom)) add(insert.custom.audio);
+    }
+  }
+  return names;
 }

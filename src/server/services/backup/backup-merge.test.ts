@@ -105,7 +105,8 @@ describe('BackupService merge of a backup file', () => {
   it('refuses an archive whose media entry fails its checksum, adding no media', async () => {
     const { store, backup, docs } = await setUp();
     const file = path.join(fx.folders.temp, 'broken.zip');
-    const document = JSON.stringify({ notes: { categories: [], quotes: [{ id: 'x', content: 'c', date: 'd' }] } });
+    const note = { id: 'x', content: 'c', date: 'd', delta_content: delta({ image: 'media/images/p.jpg' }) };
+    const document = JSON.stringify({ notes: { categories: [], quotes: [note] } });
     writeRawZip(file, [
       { name: 'backup_data.json', data: Buffer.from(document), deflate: true },
       { name: 'media/images/p.jpg', data: Buffer.from('picture'), crc: 1234 },

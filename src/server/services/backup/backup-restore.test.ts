@@ -108,7 +108,9 @@ describe('BackupService overwrite restore', () => {
     const stores = await seeded();
     const before = await snapshotData(stores);
     const file = path.join(fx.folders.temp, 'hostile.zip');
-    const document = JSON.stringify({ version: '1.2.0', notes: { categories: [], quotes: [] } });
+    // A note uses the entry: media no note uses are not unpacked at all.
+    const quotes = [{ id: 'q', content: 'c', delta_content: JSON.stringify([{ insert: { image: entry.name } }]) }];
+    const document = JSON.stringify({ version: '1.2.0', notes: { categories: [], quotes } });
     writeRawZip(file, [{ name: 'backup_data.json', data: Buffer.from(document), deflate: true }, entry]);
     await expect(stores.backup.importData(file, true)).rejects.toThrow(/备份文件损坏或格式不正确/);
     expect(await snapshotData(stores)).toEqual(before);

@@ -384,8 +384,11 @@ export class BackupService {
     const staging = this._stagingFolder();
     try {
       let document: Record<string, unknown>;
+      let skippedMedia = 0;
       try {
-        document = await this._readBackup(filePath, info.type, cancelToken, staging, onProgress);
+        document = await this._readBackup(filePath, info.type, cancelToken, staging, onProgress, (count) => {
+          skippedMedia = count;
+        });
       } catch (error) {
         if (error instanceof UnsupportedTypeError) return errorReport(sourceDevice, error.message);
         throw error;
@@ -400,7 +403,8 @@ export class BackupService {
           : undefined;
       // New media first, never over a file that exists: the notes that name them come next.
       await placeNewMedia(staging, documents);
-      return await this.databaseService.importDataWithLWWMerge(notes, sourceDevice, { rewriteDelta });
+      const report = await this.databaseService.importDataWithLWWMerge(notes, sourceDevice, { rewriteDelta });
+      return report.copyWith({ skippedMediaFiles: skippedMedia });
     } catch (error) {
       logError(`LWW导入过程出错: ${errorToString(error)}`, { source: SOURCE, error });
       return errorReport(sourceDevice, `导入过程出错: ${errorToString(error)}`);
@@ -416,6 +420,7 @@ export class BackupService {
     cancelToken: CancelToken | null,
     staging: string,
     onProgress: ((percent: number) => void) | undefined,
+    onMediaSkipped?: (count: number) => void,
   ): Promise<Record<string, unknown>> {
     const shouldCancel = () => cancelToken?.isCancelled ?? false;
     if (type === 'json') {
@@ -434,6 +439,7 @@ export class BackupService {
         shouldCancel,
         mediaTarget: staging,
         onProgress,
+        onMediaSkipped,
       });
     }
     throw new UnsupportedTypeError(`不支持的备份文件格式: ${String(type)}`);

@@ -6,6 +6,7 @@ describe('MergeReport', () => {
     [{ insertedQuotes: 3, skippedQuotes: 2 }, ['x'], '新增 3，跳过 2 条笔记，1 个错误'],
     [{ appliedCategories: 4, updatedCategories: 4 }, [], '应用 4 个分类'],
     [{ updatedQuotes: 1, sameTimestampDiffQuotes: 2, appliedQuotes: 1 }, [], '更新 1，冲突(同时间不同内容) 2'],
+    [{ skippedMediaFiles: 3 }, [], '跳过 3 个未被笔记使用的媒体文件'],
     [{}, [], '无变更'],
   ])('summarises %j with errors %j as %s', (counts, errors, text) => {
     const builder = new MergeReportBuilder();
@@ -35,6 +36,7 @@ describe('MergeReport', () => {
       'insertedCategories',
       'updatedCategories',
       'skippedCategories',
+      'skippedMediaFiles',
       'errors',
       'startTime',
       'endTime',

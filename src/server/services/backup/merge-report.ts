@@ -14,6 +14,8 @@ export interface MergeReportJson {
   insertedCategories: number;
   updatedCategories: number;
   skippedCategories: number;
+  /** Media files of the backup that no note of it uses, left unpacked. */
+  skippedMediaFiles: number;
   errors: string[];
   startTime: string;
   endTime: string | null;
@@ -46,13 +48,14 @@ const zeroCounts = (): MergeCounts => ({
 });
 
 /** The one-line text of what a merge did: "新增 3，跳过 2 条笔记，1 个错误", or "无变更". */
-export function summary(report: MergeCounts & { errors: readonly string[] }): string {
+export function summary(report: MergeCounts & { errors: readonly string[]; skippedMediaFiles?: number }): string {
   const parts: string[] = [];
   if (report.insertedQuotes > 0) parts.push(`新增 ${report.insertedQuotes}`);
   if (report.updatedQuotes > 0) parts.push(`更新 ${report.updatedQuotes}`);
   if (report.skippedQuotes > 0) parts.push(`跳过 ${report.skippedQuotes} 条笔记`);
   if (report.sameTimestampDiffQuotes > 0) parts.push(`冲突(同时间不同内容) ${report.sameTimestampDiffQuotes}`);
   if (report.appliedCategories > 0) parts.push(`应用 ${report.appliedCategories} 个分类`);
+  if ((report.skippedMediaFiles ?? 0) > 0) parts.push(`跳过 ${report.skippedMediaFiles} 个未被笔记使用的媒体文件`);
   if (report.errors.length > 0) parts.push(`${report.errors.length} 个错误`);
   return parts.length === 0 ? '无变更' : parts.join('，');
 }
@@ -67,6 +70,7 @@ export class MergeReport implements MergeCounts {
   readonly insertedCategories: number;
   readonly updatedCategories: number;
   readonly skippedCategories: number;
+  readonly skippedMediaFiles: number;
   readonly errors: readonly string[];
   readonly startTime: Date;
   readonly endTime: Date | null;
@@ -74,6 +78,7 @@ export class MergeReport implements MergeCounts {
 
   constructor(
     fields: MergeCounts & {
+      skippedMediaFiles?: number;
       errors: readonly string[];
       startTime: Date;
       endTime?: Date | null;
@@ -89,6 +94,7 @@ export class MergeReport implements MergeCounts {
     this.insertedCategories = fields.insertedCategories;
     this.updatedCategories = fields.updatedCategories;
     this.skippedCategories = fields.skippedCategories;
+    this.skippedMediaFiles = fields.skippedMediaFiles ?? 0;
     this.errors = Object.freeze([...fields.errors]);
     this.startTime = fields.startTime;
     this.endTime = fields.endTime ?? null;
@@ -100,9 +106,14 @@ export class MergeReport implements MergeCounts {
     return new MergeReport({ ...zeroCounts(), errors: [], startTime: new Date(), sourceDevice });
   }
 
-  copyWith({ endTime, errors }: { endTime?: Date | null; errors?: readonly string[] } = {}): MergeReport {
+  copyWith({
+    endTime,
+    errors,
+    skippedMediaFiles,
+  }: { endTime?: Date | null; errors?: readonly string[]; skippedMediaFiles?: number } = {}): MergeReport {
     return new MergeReport({
       ...this._counts(),
+      skippedMediaFiles: skippedMediaFiles ?? this.skippedMediaFiles,
       errors: errors ?? this.errors,
       startTime: this.startTime,
       endTime: endTime === undefined ? this.endTime : endTime,
@@ -141,6 +152,7 @@ export class MergeReport implements MergeCounts {
       insertedCategories: this.insertedCategories,
       updatedCategories: this.updatedCategories,
       skippedCategories: this.skippedCategories,
+      skippedMediaFiles: this.skippedMediaFiles,
       errors: [...this.errors],
       startTime: toLocalIsoString(this.startTime),
       endTime: this.endTime ? toLocalIsoString(this.endTime) : null,
@@ -181,6 +193,7 @@ export class MergeReportBuilder implements MergeCounts {
   insertedCategories = 0;
   updatedCategories = 0;
   skippedCategories = 0;
+  skippedMediaFiles = 0;
   readonly errors: string[] = [];
   readonly startTime = new Date();
 
@@ -202,6 +215,7 @@ export class MergeReportBuilder implements MergeCounts {
       insertedCategories: this.insertedCategories,
       updatedCategories: this.updatedCategories,
       skippedCategories: this.skippedCategories,
+      skippedMediaFiles: this.skippedMediaFiles,
       errors: this.errors,
       startTime: this.startTime,
       endTime: new Date(),

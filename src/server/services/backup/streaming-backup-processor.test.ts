@@ -8,6 +8,12 @@ import { ZipStreamProcessor } from './zip-stream-processor';
 
 const DOC = Buffer.from(JSON.stringify({ version: '1.2.0', notes: { categories: [], quotes: [] } }));
 const doc: RawEntry = { name: 'backup_data.json', data: DOC, deflate: true };
+/** A document with one note whose rich text shows each of `names`. */
+const docUsing = (...names: string[]): RawEntry => {
+  const delta = JSON.stringify(names.map((name) => ({ insert: { image: name } })));
+  const quotes = [{ id: 'n1', content: 'x', delta_content: delta }];
+  return { ...doc, data: Buffer.from(JSON.stringify({ version: '1.2.0', notes: { categories: [], quotes } })) };
+};
 
 describe('StreamingBackupProcessor', () => {
   let root: string;
@@ -47,20 +53,53 @@ describe('StreamingBackupProcessor', () => {
     ],
     [
       'an entry inflating beyond its declared size',
-      () => [doc, { name: 'media/images/bomb.jpg', data: Buffer.alloc(100_000), deflate: true, declaredSize: 10 }],
+      () => [
+        docUsing('media/images/bomb.jpg'),
+        { name: 'media/images/bomb.jpg', data: Buffer.alloc(100_000), deflate: true, declaredSize: 10 },
+      ],
       /bomb\.jpg/,
+    ],
+    [
+      'a used entry packed more than 200:1',
+      () => [
+        docUsing('media/images/bomb.jpg'),
+        { name: 'media/images/bomb.jpg', data: Buffer.alloc(16 * 1_048_576), deflate: true },
+      ],
+      /压缩比.*bomb\.jpg/,
+    ],
+    [
+      'two entries of one name',
+      () => [
+        docUsing('media/images/a.jpg'),
+        { name: 'media/images/a.jpg', data: Buffer.from('one') },
+        { name: 'media/images/a.jpg', data: Buffer.from('two') },
+      ],
+      /^备份文件包含重名条目: media\/images\/a\.jpg$/,
+    ],
+    [
+      'two entries naming one file',
+      () => [
+        docUsing('media/images/a.jpg'),
+        { name: 'media/images/a.jpg', data: Buffer.from('one') },
+        { name: 'media/images/./a.jpg', data: Buffer.from('two') },
+      ],
+      /^备份文件包含重名条目: media\/images\/\.\/a\.jpg$/,
+    ],
+    ['two documents', () => [doc, docUsing()], /^备份文件包含重名条目: backup_data\.json$/],
+    [
+      'a document packed more than 200:1',
+      () => [{ ...doc, data: Buffer.from(`{"pad":"${' '.repeat(8 * 1_048_576)}"}`) }],
+      /压缩比.*backup_data\.json/,
     ],
     [
       'declared sizes beyond the free disk space',
       () => {
         const stats = fs.statfsSync(os.tmpdir());
         const count = Math.ceil((stats.bavail * stats.bsize) / 0xffff0000) + 1;
-        return [
-          doc,
-          ...Array.from({ length: count }, (_, i) => ({ name: `media/videos/${i}.mp4`, declaredSize: 0xffff0000 })),
-        ];
+        const names = Array.from({ length: count }, (_, i) => `media/videos/${i}.mp4`);
+        return [docUsing(...names), ...names.map((name) => ({ name, declaredSize: 0xffff0000 }))];
       },
-      /磁盘空间不足/,
+      /存储空间不足/,
     ],
     [
       'a document above the limit',
@@ -95,7 +134,7 @@ describe('StreamingBackupProcessor', () => {
 
   it('unpacks only media folders and skips other names, such as a database', async () => {
     const file = zipOf([
-      doc,
+      docUsing('media/images/ok.jpg'),
       { name: 'databases/velmora.db', data: Buffer.from('hostile') },
       { name: 'media/other/x.bin', data: Buffer.from('x') },
       { name: 'media/images/ok.jpg', data: Buffer.from('picture'), deflate: true },

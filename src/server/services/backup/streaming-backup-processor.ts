@@ -18,6 +18,7 @@ import { MEDIA_FOLDER, MEDIA_KIND_FOLDERS } from '../media/media-folders';
 import { LargeFileManager } from '../media/large-file-manager';
 import { logDebug, logError, logWarning } from '../logging/app-logger';
 import { BACKUP_DOCUMENT_NAME, LEGACY_DOCUMENT_NAME, openZip } from './zip-stream-processor';
+import { referencedMediaNames } from './backup-document';
 
 const SOURCE = 'StreamingBackupProcessor';
 const MIB = 1_048_576;
@@ -32,6 +33,9 @@ const READ_CHUNK = 1024 * 1024;
 const LOCAL_HEADER_SIZE = 30;
 const LOCAL_HEADER_SIGNATURE = 0x04034b50;
 const WRITE_CHUNK = 1024 * 1024;
+// A media file inflating to more than this many times its packed size is a bomb, not a photo.
+const MAX_COMPRESSION_RATIO = 200;
+const RATIO_CHECKED_FROM = MIB;
 
 export type BackupType = 'zip' | 'json';
 
@@ -45,6 +49,13 @@ export interface ZipReadOptions extends ReadCallbacks {
   mediaTarget?: string | null;
   /** The share of the entries' bytes read so far, 0 to 100, in whole steps. */
   onProgress?: (percent: number) => void;
+  /** How many media entries no note of the document uses; they are left packed. */
+  onMediaSkipped?: (count: number) => void;
+}
+
+interface MediaEntry {
+  entry: yauzl.Entry;
+  relative: string;
 }
 
 /** Counts the bytes read against the total and reports each new whole percent. */
@@ -107,6 +118,13 @@ function checkEntry(entry: yauzl.Entry): void {
   if (unsafeName) throw new AppException(`备份文件包含不安全的条目: ${name}`);
   const mode = (entry.externalFileAttributes >>> 16) & S_IFMT;
   if (mode === S_IFLNK) throw new AppException(`备份文件包含符号链接条目: ${name}`);
+}
+
+function checkRatio(entry: yauzl.Entry): void {
+  const size = entry.uncompressedSize;
+  if (size > RATIO_CHECKED_FROM && size > MAX_COMPRESSION_RATIO * entry.compressedSize) {
+    throw new AppException(`备份文件条目压缩比异常 (超过 ${MAX_COMPRESSION_RATIO}:1): ${entry.fileName}`);
+  }
 }
 
 function checkCrc(entry: yauzl.Entry, crc: number): void {
@@ -234,7 +252,7 @@ export class StreamingBackupProcessor {
    */
   static async processZipBackupStreaming(
     filePath: string,
-    { onStatusUpdate, shouldCancel, mediaTarget = null, onProgress }: ZipReadOptions = {},
+    { onStatusUpdate, shouldCancel, mediaTarget = null, onProgress, onMediaSkipped }: ZipReadOptions = {},
   ): Promise<Record<string, unknown>> {
     onStatusUpdate?.('正在处理ZIP备份文件...');
     if (!fs.existsSync(filePath)) throw new AppException(`备份文件不存在: ${filePath}`);
@@ -245,8 +263,7 @@ export class StreamingBackupProcessor {
     try {
       const entries = await StreamingBackupProcessor._entries(zip);
       const document = StreamingBackupProcessor._findDocument(entries);
-      const media = mediaTarget === null ? [] : StreamingBackupProcessor._mediaEntries(entries, document);
-      if (mediaTarget !== null) await StreamingBackupProcessor._checkFreeSpace(mediaTarget, media);
+      let media = mediaTarget === null ? [] : StreamingBackupProcessor._mediaEntries(entries, document);
       const progress = new ReadProgress(
         media.reduce((sum, { entry }) => sum + entry.uncompressedSize, document.uncompressedSize),
         onProgress,
@@ -260,6 +277,15 @@ export class StreamingBackupProcessor {
       checkCrc(document, crc32(bytes));
       const parsed = parseDocument(bytes.toString('utf8'));
       if (mediaTarget !== null) {
+        // Only what a note uses is unpacked: the rest could only fill the disk.
+        const used = media.length === 0 ? new Set<string>() : referencedMediaNames(parsed);
+        const unused = media.filter(({ entry }) => !used.has(path.posix.normalize(entry.fileName)));
+        media = media.filter(({ entry }) => used.has(path.posix.normalize(entry.fileName)));
+        if (unused.length > 0) logDebug(`跳过 ${unused.length} 个未被笔记使用的媒体文件`, { source: SOURCE });
+        onMediaSkipped?.(unused.length);
+        progress.add(unused.reduce((sum, { entry }) => sum + entry.uncompressedSize, 0));
+        for (const { entry } of media) checkRatio(entry);
+        await StreamingBackupProcessor._checkFreeSpace(mediaTarget, media);
         await StreamingBackupProcessor._unpackMedia(filePath, media, mediaTarget, shouldCancel, progress);
       }
       progress.add(0);
@@ -281,9 +307,13 @@ export class StreamingBackupProcessor {
   private static _entries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
     return new Promise((resolve, reject) => {
       const entries: yauzl.Entry[] = [];
+      const names = new Set<string>();
       zip.on('entry', (entry: yauzl.Entry) => {
         try {
           checkEntry(entry);
+          // Which of two same-named entries counts would be a guess, and both would unpack to one file.
+          if (names.has(entry.fileName)) throw new AppException(`备份文件包含重名条目: ${entry.fileName}`);
+          names.add(entry.fileName);
         } catch (error) {
           reject(error as Error);
           return;
@@ -306,14 +336,16 @@ export class StreamingBackupProcessor {
         if (entry.uncompressedSize > MAX_DOCUMENT_BYTES) {
           throw new AppException(`备份数据过大: ${entry.fileName} (${mb(entry.uncompressedSize)}MB)`);
         }
+        checkRatio(entry);
         return entry;
       }
     }
     throw new AppException('备份文件中未找到数据文件 (backup_data.json 或 data.json)');
   }
 
-  private static _mediaEntries(entries: readonly yauzl.Entry[], document: yauzl.Entry) {
-    const media: { entry: yauzl.Entry; relative: string }[] = [];
+  private static _mediaEntries(entries: readonly yauzl.Entry[], document: yauzl.Entry): MediaEntry[] {
+    const media: MediaEntry[] = [];
+    const places = new Set<string>();
     for (const entry of entries) {
       if (entry === document || entry.fileName.endsWith('/')) continue;
       const relative = mediaEntryPath(entry.fileName);
@@ -321,18 +353,22 @@ export class StreamingBackupProcessor {
         logWarning(`跳过非媒体条目: ${entry.fileName}`, { source: SOURCE });
         continue;
       }
+      // "media/images/a.jpg" and "media/images/./a.jpg" are one file.
+      if (places.has(relative)) throw new AppException(`备份文件包含重名条目: ${entry.fileName}`);
+      places.add(relative);
       media.push({ entry, relative });
     }
     return media;
   }
 
-  private static async _checkFreeSpace(target: string, media: readonly { entry: yauzl.Entry }[]): Promise<void> {
+  /** Refuses, before anything is written, media whose declared sizes need more than the free space. */
+  private static async _checkFreeSpace(target: string, media: readonly MediaEntry[]): Promise<void> {
     const needed = media.reduce((sum, { entry }) => sum + entry.uncompressedSize, 0);
     await fs.promises.mkdir(target, { recursive: true });
     const stats = await fs.promises.statfs(target);
     const free = stats.bavail * stats.bsize;
     if (needed > free) {
-      throw new AppException(`磁盘空间不足: 需要 ${mb(needed)}MB, 可用 ${mb(free)}MB`);
+      throw new AppException(`存储空间不足: 需要 ${mb(needed)}MB, 可用 ${mb(free)}MB`);
     }
   }
 
@@ -392,7 +428,7 @@ export class StreamingBackupProcessor {
 
   private static async _unpackMedia(
     filePath: string,
-    media: readonly { entry: yauzl.Entry; relative: string }[],
+    media: readonly MediaEntry[],
     target: string,
     shouldCancel: (() => boolean) | undefined,
     progress: ReadProgress,
@@ -490,8 +526,10 @@ export class StreamingBackupProcessor {
     try {
       const entries = await StreamingBackupProcessor._entries(zip);
       const document = StreamingBackupProcessor._findDocument(entries);
+      StreamingBackupProcessor._mediaEntries(entries, document);
       for (const entry of entries) {
         if (entry.fileName.endsWith('/')) continue;
+        checkRatio(entry);
         const stream = await StreamingBackupProcessor._openEntry(zip, entry);
         let crc = 0;
         if (entry === document) {

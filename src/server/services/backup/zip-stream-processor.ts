@@ -10,6 +10,7 @@ import { errorToString, type CancelToken } from '../../../shared/core/app-except
 import { systemClock, type Clock } from '../../utils/clock';
 import { LargeFileManager } from '../media/large-file-manager';
 import { logDebug, logError } from '../logging/app-logger';
+import { BlockCachedZipReader } from './zip-file-reader';
 
 const SOURCE = 'ZipStreamProcessor';
 /** Bytes per read of a file added to an archive; memory holds one such chunk per entry at a time. */
@@ -56,12 +57,17 @@ export interface CreateZipOptions {
 }
 
 /** Opens an archive by its central directory only; entries are read lazily. */
-export function openZip(file: string): Promise<yauzl.ZipFile> {
+export async function openZip(file: string): Promise<yauzl.ZipFile> {
+  const { reader, size } = await BlockCachedZipReader.open(file);
   return new Promise((resolve, reject) => {
-    yauzl.open(
-      file,
+    yauzl.fromRandomAccessReader(
+      reader,
+      size,
       { lazyEntries: true, autoClose: false, validateEntrySizes: true, strictFileNames: true },
-      (error, zip) => (error ? reject(error) : resolve(zip)),
+      (error, zip) => {
+        if (!error) return resolve(zip);
+        reader.close(() => reject(error));
+      },
     );
   });
 }

@@ -37,7 +37,10 @@ let service: LogSink | null = null;
 
 function record(level: LogLevelName, message: string, options: LogOptions): void {
   if (process.env.VELMORA_LOG_CONSOLE) {
-    console.error(`[${level}] [${options.source ?? ''}] ${message}`);
+    // The entry form hides API keys, which a provider's error text can echo back.
+    const entry = createLogEntry(level, message, options);
+    const error = entry.error === null ? '' : ` (${entry.error})`;
+    console.error(`[${level}] [${entry.source ?? ''}] ${entry.message}${error}`);
   }
   if (service) {
     service.log(level, message, options);

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, LookupFunction } from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MediaImportEvent, UploadedMedia } from '../../../shared/api/media-import-api';
@@ -10,6 +10,7 @@ import { createTempFolders } from '../../platform/folders/memory';
 import { systemClock, type Clock } from '../../utils/clock';
 import { MediaFileService } from './media-file-service';
 import { MediaImportService, type MediaImportOptions } from './media-import-service';
+import { isLocalAddress } from '../network/outside-fetch';
 
 const NOW = 1_700_000_000_123;
 // The memory protection's pauses are not what these tests look at.
@@ -174,6 +175,91 @@ describe('MediaImportService: web addresses', () => {
     expect(errorToString(error)).toContain(message);
     expect(mediaFiles()).toEqual([]);
     expect(leftInTemp()).toEqual([]);
+  });
+
+  describe('local addresses', () => {
+    const PNG = { 'content-type': 'image/png' };
+    let admin: http.Server | null = null;
+    let adminRequests: string[] = [];
+    let adminBase = '';
+    beforeEach(async () => {
+      adminRequests = [];
+      admin = http.createServer((req, res) => {
+        adminRequests.push(req.url ?? '');
+        res.writeHead(200, PNG).end('deleted everything');
+      });
+      await new Promise<void>((resolve) => admin!.listen(0, '127.0.0.1', resolve));
+      adminBase = `http://127.0.0.1:${(admin.address() as AddressInfo).port}`;
+    });
+    afterEach(async () => {
+      admin?.closeAllConnections();
+      await new Promise((resolve) => admin!.close(resolve));
+    });
+    /** Every name resolves to this machine, as a hostile name server could make it. */
+    const toLoopback: LookupFunction = (_name, options, callback) => {
+      if (options.all) callback(null, [{ address: '127.0.0.1', family: 4 }]);
+      else callback(null, '127.0.0.1', 4);
+    };
+    const adminAt = (host: string) => `http://${host}:${new URL(adminBase).port}/admin/delete?all=1`;
+
+    it.each([
+      ['another port of this machine', () => adminAt('127.0.0.1')],
+      ['a name that resolves to this machine', () => adminAt('cdn.example')],
+      ['a private address', () => 'http://10.0.0.1/admin'],
+      ['IPv6 loopback', () => adminAt('[::1]')],
+    ])('refuses a redirect to %s; nothing is asked of it or stored', async (_case, target) => {
+      await serve((_req, res) => res.writeHead(302, { location: target() }).end());
+      const service = serviceWith({ lookup: toLoopback, connectTimeoutMs: 2_000 });
+      const { error } = await collect(service.importUrl('u', 'image', 'Image', `${base}/photo.png`));
+      expect(errorToString(error)).toMatch(
+        /^Exception: 不允许从本机或内网地址下载: (127\.0\.0\.1|cdn\.example|10\.0\.0\.1|\[::1\])$/,
+      );
+      expect(adminRequests).toEqual([]);
+      expect(mediaFiles()).toEqual([]);
+      expect(leftInTemp()).toEqual([]);
+    });
+
+    it('refuses a typed name that resolves to this machine before asking it anything', async () => {
+      const { error } = await collect(
+        serviceWith({ lookup: toLoopback }).importUrl('u', 'image', 'Image', adminAt('photos.example')),
+      );
+      expect(errorToString(error)).toBe('Exception: 不允许从本机或内网地址下载: photos.example');
+      expect(adminRequests).toEqual([]);
+    });
+
+    it('follows redirects within the local address the user typed', async () => {
+      await serve((req, res) => {
+        if (req.url === '/old.png') res.writeHead(301, { location: '/new.png' }).end();
+        else res.writeHead(200, PNG).end('picture');
+      });
+      const { events, error } = await collect(serviceWith().importUrl('u', 'image', 'Image', `${base}/old.png`));
+      expect(error).toBeNull();
+      expect(fs.readFileSync((events.at(-1) as { path: string }).path, 'utf8')).toBe('picture');
+    });
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['127.255.0.9', true],
+    ['0.0.0.0', true],
+    ['10.1.2.3', true],
+    ['172.16.0.1', true],
+    ['172.32.0.1', false],
+    ['192.168.1.1', true],
+    ['169.254.169.254', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['::', true],
+    ['fe80::1', true],
+    ['fd12:3456::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['::ffff:7f00:1', true],
+    ['::ffff:8.8.8.8', false],
+    ['8.8.8.8', false],
+    ['2606:4700::1111', false],
+    ['localhost', false],
+  ])('%s is a local address: %s', (address, local) => {
+    expect(isLocalAddress(address)).toBe(local);
   });
 
   it.each([['file:///etc/passwd'], ['ftp://127.0.0.1/x.jpg'], ['not an address']])('refuses %s', async (url) => {

@@ -7,6 +7,7 @@
 // import ends.
 
 import fs from 'node:fs';
+import type { LookupFunction } from 'node:net';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -32,6 +33,7 @@ import type { MediaFileService } from './media-file-service';
 import { holdTempPath } from './temp-files-in-use';
 import { isStrictlyInside, safeMediaFileName } from './media-folders';
 import { formatMiB } from './streaming-file-processor';
+import { fetchFromOutside, type OutsideDownload } from '../network/outside-fetch';
 
 const MIB = 1_048_576;
 /** Progress is sent when it moved by at least this much. */
@@ -50,7 +52,8 @@ export interface MediaImportOptions {
   connectTimeoutMs?: number;
   /** Longest pause between two blocks of a download. */
   idleTimeoutMs?: number;
-  fetch?: typeof fetch;
+  /** The name lookup of downloads (tests resolve names to their local servers). */
+  lookup?: LookupFunction;
   clock?: Clock;
 }
 
@@ -320,9 +323,11 @@ export class MediaImportService implements MediaImportApi {
     const folder = path.join(this._options.folders.temp, 'url-imports', uuidV4());
     const release = holdTempPath(folder);
     let file: string | null = null;
+    let download: OutsideDownload | null = null;
     try {
       if (token.isCancelled) throw cancelledException;
-      const response = await (this._options.fetch ?? fetch)(address, { signal: controller.signal, redirect: 'follow' });
+      download = await fetchFromOutside(address, { signal: controller.signal, lookup: this._options.lookup });
+      const { response } = download;
       clearTimeout(timer);
       if (!response.ok || response.body === null) throw new AppException(`下载失败: HTTP ${response.status}`);
       const contentType = (response.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
@@ -354,7 +359,7 @@ export class MediaImportService implements MediaImportApi {
         },
       });
       await pipeline(
-        Readable.fromWeb(response.body as import('node:stream/web').ReadableStream<Uint8Array>),
+        Readable.fromWeb(response.body),
         counter,
         fs.createWriteStream(file, { flags: 'wx', highWaterMark: 1024 * 1024 }),
         { signal: controller.signal },
@@ -371,6 +376,7 @@ export class MediaImportService implements MediaImportApi {
     } finally {
       clearTimeout(timer);
       running.abort = undefined;
+      await download?.close();
       await fs.promises.rm(folder, { recursive: true, force: true }).catch((error: unknown) => {
         logDebug(`清理临时文件失败: ${errorToString(error)}`);
       });

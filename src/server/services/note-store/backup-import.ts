@@ -15,6 +15,13 @@ import { LWWDecision, LWWDecisionMaker } from '../backup/lww-utils';
 import type { MergeReportBuilder } from '../backup/merge-report';
 import { logDebug, logError } from '../logging/app-logger';
 import { QUOTE_ROW_COLUMNS } from './note-rows';
+import {
+  MAX_ID_LENGTH,
+  MAX_LIST_LENGTH,
+  NOTE_NUMBER_RANGES,
+  NOTE_TEXT_LIMITS,
+  TAG_TEXT_LIMITS,
+} from '../../../shared/api/note-store-api';
 
 export const INVALID_BACKUP_DATA = '备份数据格式无效，缺少 "categories" 或 "quotes" 键';
 const RESTORE_SOURCE = 'BackupRestore';
@@ -26,6 +33,11 @@ const COLUMNS = {
   categories: new Set<string>(CATEGORY_COLUMNS),
 } as const;
 type Table = keyof typeof COLUMNS;
+// A backup's values get the limits a tab's do: a 10 MB tag name or place would otherwise be stored.
+const TEXT_LIMITS: Record<Table, Readonly<Record<string, number>>> = {
+  quotes: NOTE_TEXT_LIMITS,
+  categories: TAG_TEXT_LIMITS,
+};
 
 /** Older key spellings of a note and their columns, applied in this order. */
 const LEGACY_NOTE_KEYS: readonly (readonly [older: string, column: string])[] = [
@@ -62,7 +74,7 @@ function renameKeys(record: Record<string, unknown>, renames: readonly (readonly
   }
 }
 
-/** The record as bindable column values; an unknown key or a non-scalar value fails it. */
+/** The record as bindable column values; an unknown key, a non-scalar value or an overlong text fails it. */
 function checkedRow(table: Table, record: Record<string, unknown>): Row {
   const row: Row = {};
   const columns = COLUMNS[table];
@@ -71,11 +83,32 @@ function checkedRow(table: Table, record: Record<string, unknown>): Row {
     if (!columns.has(key)) throw new Error(`table ${table} has no column named ${key}`);
     if (value === null || value === undefined) row[key] = null;
     else if (typeof value === 'boolean') row[key] = value ? 1 : 0;
-    else if (typeof value === 'string' || typeof value === 'bigint') row[key] = value;
-    else if (typeof value === 'number' && Number.isFinite(value)) row[key] = value;
+    else if (typeof value === 'string') row[key] = checkedLength(key, value, TEXT_LIMITS[table][key]);
+    else if (typeof value === 'bigint') row[key] = value;
+    else if (typeof value === 'number' && Number.isFinite(value)) row[key] = checkedRange(table, key, value);
     else throw new TypeError(`字段 ${key} 的值不是文本或数字`);
   }
   return row;
+}
+
+function checkedRange(table: Table, key: string, value: number): number {
+  const range = table === 'quotes' ? (NOTE_NUMBER_RANGES as Record<string, readonly [number, number]>)[key] : undefined;
+  if (range !== undefined && (value < range[0] || value > range[1])) {
+    throw new RangeError(`字段 ${key} 超出范围 ${range[0]} 至 ${range[1]}`);
+  }
+  return value;
+}
+
+function checkedLength(key: string, value: string, limit: number | undefined): string {
+  if (limit !== undefined && value.length > limit) throw new RangeError(`字段 ${key} 超过 ${limit} 个字符`);
+  return value;
+}
+
+/** A note's row and its tag ids, each id and their number within a tab's limits. */
+function checkedNote(note: Record<string, unknown>, tagIds: readonly string[]): Row {
+  if (tagIds.length > MAX_LIST_LENGTH) throw new RangeError(`字段 tag_ids 超过 ${MAX_LIST_LENGTH} 项`);
+  for (const id of tagIds) checkedLength('tag_ids', id, MAX_ID_LENGTH);
+  return checkedRow('quotes', note);
 }
 
 function updateSql(table: Table, columns: readonly string[]): string {
@@ -198,14 +231,14 @@ export function importBackupMap(
     for (const { note, tagIds } of notes) for (const tagId of tagIds) links.push([String(note.id), tagId]);
     try {
       const batch = new BatchedInsert(prepare, 'INSERT OR REPLACE', 'quotes');
-      for (const { note } of notes) queueRow(batch, checkedRow('quotes', note), undefined);
+      for (const { note, tagIds } of notes) queueRow(batch, checkedNote(note, tagIds), undefined);
       batch.flush();
       logDebug(`批量插入${notes.length}条笔记成功`);
     } catch (error) {
       logError(`批量插入笔记失败，降级为逐条插入: ${errorToString(error)}`, { source: RESTORE_SOURCE, error });
       for (const { note, tagIds } of notes) {
         try {
-          insertRow(prepare, 'INSERT OR REPLACE', 'quotes', checkedRow('quotes', note));
+          insertRow(prepare, 'INSERT OR REPLACE', 'quotes', checkedNote(note, tagIds));
         } catch (noteError) {
           logDebug(`插入单条笔记失败: ${String(note.id)}: ${errorToString(noteError)}`);
           continue;
@@ -496,7 +529,7 @@ function mergeQuote(
     if (localTags.has(local)) tags.add(local);
   }
   if (missing(note, 'last_modified')) note.last_modified = note.date;
-  const row = checkedRow('quotes', note);
+  const row = checkedNote(note, tagIds);
   const id = String(row.id);
   // A later record of the backup with the id of a waiting one meets it as local, written first.
   if (localNotes.waiting.has(id)) localNotes.inserts.flush();

@@ -1,0 +1,205 @@
+// Hostile archives against both ways of bringing a backup back: each is refused, or what it holds
+// beyond the notes' needs is left packed, and nothing is written outside what the merge reports.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import en from '../../../shared/l10n/en';
+import {
+  MAX_ANALYSIS_LENGTH,
+  MAX_ID_LENGTH,
+  MAX_KEY_LENGTH,
+  MAX_NAME_LENGTH,
+} from '../../../shared/api/note-store-api';
+import { MAX_CONTENT_LENGTH } from '../../../shared/models/quote';
+import { restoreFailureMessage } from '../../../web/pages/backup/backup-failure-messages';
+import { DatabaseService } from '../note-store/database-service';
+import { insertNotes, useStoreFixture } from '../note-store/test-support';
+import { openBackupStores, snapshotData, writeRawZip, type BackupStores, type RawEntry } from './backup-test-support';
+
+const MIB = 1_048_576;
+const usingMedia = (id: string, ...names: string[]) => ({
+  id,
+  content: 'c',
+  date: '2024-05-01T00:00:00',
+  delta_content: JSON.stringify(names.map((name) => ({ insert: { image: name } }))),
+});
+const documentEntry = (quotes: unknown[]): RawEntry => ({
+  name: 'backup_data.json',
+  data: Buffer.from(JSON.stringify({ version: '1.2.0', notes: { categories: [], quotes } })),
+  deflate: true,
+});
+
+describe('backup limits on restore and merge', () => {
+  const fx = useStoreFixture();
+  let opened: BackupStores | null = null;
+  afterEach(async () => {
+    await opened?.close();
+    opened = null;
+  });
+
+  async function setUp() {
+    DatabaseService.closeSharedDatabases();
+    opened = await openBackupStores(fx.folders);
+    insertNotes(opened.database.database, [{ id: 'mine' }]);
+    return opened;
+  }
+
+  const archive = (entries: RawEntry[]) => {
+    const file = path.join(fx.folders.temp, 'hostile.zip');
+    writeRawZip(file, entries);
+    return file;
+  };
+
+  const freeEntries = () => {
+    const stats = fs.statfsSync(os.tmpdir());
+    const count = Math.ceil((stats.bavail * stats.bsize) / 0xffff0000) + 1;
+    return Array.from({ length: count }, (_, i) => `media/videos/${i}.mp4`);
+  };
+
+  it.each<[string, () => RawEntry[], RegExp]>([
+    [
+      'a used image inflating 1000:1 (a bomb)',
+      () => [
+        documentEntry([usingMedia('n', 'media/images/bomb.jpg')]),
+        { name: 'media/images/bomb.jpg', data: Buffer.alloc(64 * MIB), deflate: true },
+      ],
+      /压缩比异常 \(超过 200:1\): media\/images\/bomb\.jpg/,
+    ],
+    [
+      'two entries of one name',
+      () => [
+        documentEntry([usingMedia('n', 'media/images/a.jpg')]),
+        { name: 'media/images/a.jpg', data: Buffer.from('first') },
+        { name: 'media/images/a.jpg', data: Buffer.from('second') },
+      ],
+      /备份文件包含重名条目: media\/images\/a\.jpg$/,
+    ],
+    [
+      'two documents',
+      () => [documentEntry([usingMedia('n')]), documentEntry([usingMedia('other')])],
+      /备份文件包含重名条目: backup_data\.json$/,
+    ],
+    [
+      'declared sizes beyond the free space',
+      () => {
+        const names = freeEntries();
+        return [
+          documentEntry([usingMedia('n', ...names)]),
+          ...names.map((name) => ({ name, declaredSize: 0xffff0000 })),
+        ];
+      },
+      /存储空间不足: 需要 \d+\.\d\dMB, 可用 \d+\.\d\dMB/,
+    ],
+  ])('refuses %s: merge and overwrite write nothing', async (_case, entries, message) => {
+    const stores = await setUp();
+    const file = archive(entries());
+    const before = await snapshotData(stores);
+
+    const report = await stores.backup.importDataWithLWWMerge(file);
+    expect(report.errors).toHaveLength(1);
+    expect(report.errors[0]).toMatch(message);
+    // The text names the entry, never a path of this machine.
+    expect(report.errors[0]).not.toContain(fx.folders.home);
+    expect(report.errors[0]).not.toContain('ENOENT');
+    expect(await snapshotData(stores)).toEqual(before);
+
+    const restore = stores.backup.importData(file, true);
+    await expect(restore).rejects.toThrow(message);
+    const error = (await restore.catch((e: unknown) => e)) as Error;
+    if (message.source.startsWith('存储空间')) {
+      expect(restoreFailureMessage(error.message, en)).toBe(en.restoreFailedNoSpace);
+    }
+    expect(await snapshotData(stores)).toEqual(before);
+    expect(fs.readdirSync(fx.folders.temp)).toEqual(['hostile.zip']);
+  });
+
+  it('unpacks only media a note uses; the rest are counted as skipped and never written', async () => {
+    const stores = await setUp();
+    const unused = Array.from({ length: 3000 }, (_, i) => ({ name: `media/images/u${i}.jpg` }));
+    const file = archive([
+      documentEntry([usingMedia('n1', 'media/images/used.jpg'), usingMedia('n2', 'media/images/used.jpg')]),
+      { name: 'media/images/used.jpg', data: Buffer.from('picture') },
+      // An unused bomb is not even inflated.
+      { name: 'media/videos/bomb.mp4', data: Buffer.alloc(16 * MIB), deflate: true },
+      ...unused,
+    ]);
+    const media = () => fs.readdirSync(path.join(fx.folders.documents, 'media'), { recursive: true }).sort();
+
+    const report = await stores.backup.importDataWithLWWMerge(file);
+    expect(report.errors).toEqual([]);
+    expect(report.skippedMediaFiles).toBe(3001);
+    expect(report.summary).toBe('新增 2，跳过 3001 个未被笔记使用的媒体文件');
+    expect(media()).toEqual(['images', 'images/used.jpg']);
+    expect(fs.readdirSync(fx.folders.temp)).toEqual(['hostile.zip']);
+
+    fs.rmSync(path.join(fx.folders.documents, 'media'), { recursive: true });
+    await stores.backup.importData(file, true);
+    expect(media()).toEqual(['images', 'images/used.jpg']);
+    expect(fs.readdirSync(fx.folders.temp)).toEqual(['hostile.zip']);
+  });
+
+  it('media named by an absolute path or file address of the device that made the backup count as used', async () => {
+    const stores = await setUp();
+    const file = archive([
+      documentEntry([
+        usingMedia('n1', '/data/user/0/app/files/media/images/far.jpg'),
+        usingMedia('n2', 'file:///home/u/documents/media/audios/a%20b.m4a'),
+        usingMedia('n3', 'C:\\Users\\u\\documents\\media\\videos\\v.mp4'),
+      ]),
+      { name: 'media/images/far.jpg', data: Buffer.from('far') },
+      { name: 'media/audios/a b.m4a', data: Buffer.from('song') },
+      { name: 'media/videos/v.mp4', data: Buffer.from('clip') },
+      { name: 'media/images/near.jpg', data: Buffer.from('near') },
+    ]);
+    const report = await stores.backup.importDataWithLWWMerge(file);
+    expect(report.skippedMediaFiles).toBe(1);
+    const media = fs.readdirSync(path.join(fx.folders.documents, 'media'), { recursive: true }).map(String).sort();
+    expect(media.filter((name) => name.includes('.'))).toEqual(['audios/a b.m4a', 'images/far.jpg', 'videos/v.mp4']);
+  });
+
+  const over = (length: number) => 'x'.repeat(length + 1);
+  const good = { id: 'good', content: 'ok', date: '2024-05-01T00:00:00' };
+  const bad = [
+    ['content', { content: over(MAX_CONTENT_LENGTH) }],
+    ['source', { source: over(MAX_NAME_LENGTH) }],
+    ['location', { location: over(MAX_NAME_LENGTH) }],
+    ['weather', { weather: over(MAX_KEY_LENGTH) }],
+    ['ai_analysis', { ai_analysis: over(MAX_ANALYSIS_LENGTH) }],
+    ['id', { id: over(MAX_ID_LENGTH) }],
+    ['tag_ids', { tag_ids: over(MAX_ID_LENGTH) }],
+    ['latitude', { latitude: 91 }],
+    ['longitude', { longitude: -180.5 }],
+    ['favorite_count', { favorite_count: -1 }],
+  ] as const;
+
+  it('refuses each record with a value over its field limit, as a tab sending it would be', async () => {
+    const stores = await setUp();
+    const quotes = [good, ...bad.map(([field, value], i) => ({ ...good, id: `bad${i}`, ...value, field }))].map(
+      ({ field: _field, ...note }: Record<string, unknown>) => note,
+    );
+    const categories = [
+      { id: 't-ok', name: 'fine' },
+      { id: 't-long', name: 'x'.repeat(10 * MIB) },
+    ];
+    const file = path.join(fx.folders.temp, 'oversize.json');
+    fs.writeFileSync(file, JSON.stringify({ version: '1.2.0', notes: { categories, quotes } }));
+
+    const report = await stores.backup.importDataWithLWWMerge(file);
+    expect(report.insertedQuotes).toBe(1);
+    expect(report.insertedCategories).toBe(1);
+    expect(report.errors).toEqual([
+      `处理分类失败: RangeError: 字段 name 超过 ${MAX_NAME_LENGTH} 个字符`,
+      ...bad.map(([field]) => expect.stringMatching(new RegExp(`^处理笔记失败: RangeError: 字段 ${field} 超`))),
+    ]);
+    const db = stores.database.database;
+    const ids = () => db.prepare('SELECT id FROM quotes ORDER BY id').pluck().all();
+    const tags = () => db.prepare("SELECT id FROM categories WHERE id LIKE 't-%'").pluck().all();
+    expect(ids()).toEqual(['good', 'mine']);
+    expect(tags()).toEqual(['t-ok']);
+
+    await stores.backup.importData(file, true);
+    expect(ids()).toEqual(['good']);
+    expect(tags()).toEqual(['t-ok']);
+  });
+});
