@@ -79,8 +79,8 @@ describe('rich text in the browser', () => {
       const img = lazy.first().getByTestId('quill-image-img');
       await expect
         .poll(() => img.evaluate((node: HTMLImageElement) => node.complete && node.naturalWidth), { timeout: 15_000 })
-        .toBe(300);
-      // Asked for at its drawn width times the pixel ratio (1 here).
+        .toBe(320);
+      // Asked for at its drawn width times the pixel ratio (1 here); served at the next width the resizer keeps.
       expect(await img.getAttribute('src')).toMatch(/^\/media\/[\w-]+\?w=300$/);
       expect(resized).toHaveLength(1);
 
