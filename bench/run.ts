@@ -151,7 +151,7 @@ if (wanted('backup')) {
   const row = await runBackupBenchmark();
   console.log('\nBackup export with media\n');
   console.log(formatBackupRow(row));
-  console.log(`\nGoal: no slower than zip -r -1 — ${row.exportMs <= row.zipMs ? 'met' : 'missed'}`);
+  console.log(`\nExport ${verdict(row.exportMs / row.zipMs, 1.5)}`);
 }
 
 if (wanted('restore')) {

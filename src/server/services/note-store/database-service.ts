@@ -3,7 +3,7 @@
 // watched note list, writes under per-note locks, and tag operations.
 
 import fs from 'node:fs';
-import type { Statement as BetterStatement } from 'better-sqlite3';
+import Database, { type Statement as BetterStatement } from 'better-sqlite3';
 import path from 'node:path';
 import { ChangeNotifier } from '../../../shared/core/change-notifier';
 import { toUtcIsoString } from '../../../shared/dates/iso-date';
@@ -74,7 +74,7 @@ import {
   NOTE_IDS_WITH_ANY_TAG_SQL,
   QUOTE_BY_ID_SQL,
   QUOTES_BY_IDS_SQL,
-  ALL_QUOTE_IDS_SQL,
+  ALL_QUOTES_IN_ORDER_SQL,
   type GetUserQuotesOptions,
   type PageQuery,
 } from './note-queries';
@@ -1754,11 +1754,6 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
     }
   }
 
-  /** As `getQuotesByIds` for bulk readers: a failed read or an unreadable row fails the call. */
-  getQuotesByIdsStrict(ids: readonly string[]): Promise<Quote[]> {
-    return this._readQuotesByIds(ids, true);
-  }
-
   private async _readQuotesByIds(ids: readonly string[], strict: boolean): Promise<Quote[]> {
     if (ids.length === 0) return [];
     const db = await this.safeDatabase;
@@ -1768,12 +1763,26 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
   }
 
   /**
-   * Every note id, hidden notes included, newest first, read in one statement: bulk readers page
-   * through this list, so a note edited meanwhile is neither skipped nor read twice. Fails on error.
+   * Every note, hidden notes included, newest first, in pages of `pageSize`, for bulk readers. One
+   * statement on a read-only connection of its own reads them all: the pages come from one
+   * snapshot, so a note edited meanwhile is neither skipped nor read twice, and the app's own
+   * connection stays free between pages. A failed read or an unreadable row fails the iteration.
    */
-  async getAllQuoteIdsStrict(): Promise<string[]> {
-    const db = await this.safeDatabase;
-    return (this._prepare(db, ALL_QUOTE_IDS_SQL).raw().all() as unknown[][]).map((row) => String(row[0]));
+  async *readAllQuotesStrict(pageSize: number): AsyncGenerator<Quote[]> {
+    await this.safeDatabase;
+    const reader = new Database(this._dbFile, { readonly: true, fileMustExist: true });
+    try {
+      let page: Record<string, unknown>[] = [];
+      for (const row of reader.prepare(ALL_QUOTES_IN_ORDER_SQL).iterate() as Iterable<Record<string, unknown>>) {
+        page.push(row);
+        if (page.length < pageSize) continue;
+        yield readQuotes(page, true);
+        page = [];
+      }
+      if (page.length > 0) yield readQuotes(page, true);
+    } finally {
+      reader.close();
+    }
   }
 
   async getQuotesCount({ excludeHiddenNotes = true }: { excludeHiddenNotes?: boolean } = {}): Promise<number> {

@@ -237,8 +237,8 @@ export const NOTE_IDS_WITH_ANY_TAG_SQL =
 /** The notes of a JSON list of ids, hidden or not. */
 export const QUOTES_BY_IDS_SQL = `SELECT q.*, ${TAG_IDS_COLUMN} FROM quotes q WHERE q.id IN (SELECT value FROM json_each(?))`;
 
-/** Every note id, hidden notes included, in the default page order (newest date first). */
-export const ALL_QUOTE_IDS_SQL = 'SELECT id FROM quotes ORDER BY date DESC, rowid DESC';
+/** Every note with its tag ids, hidden notes included, in the default page order (newest date first). */
+export const ALL_QUOTES_IN_ORDER_SQL = `SELECT q.*, ${TAG_IDS_COLUMN} FROM quotes q ORDER BY q.date DESC, q.rowid DESC`;
 
 export const CONTENT_SEARCH_SQL = 'SELECT * FROM quotes WHERE content LIKE ? OR delta_content LIKE ?';
 
