@@ -92,7 +92,11 @@ function zipFloor(folders: AppFolders, archive: string): number {
   return ms;
 }
 
-export async function runBackupBenchmark({ notes = 10_000, files = 200, fileMb = 1.048576 } = {}): Promise<BackupBenchRow> {
+export async function runBackupBenchmark({
+  notes = 10_000,
+  files = 200,
+  fileMb = 1.048576,
+} = {}): Promise<BackupBenchRow> {
   const folders = createTempFolders('velmora-backup-bench-');
   const store = new DatabaseService({ folders });
   try {

@@ -203,14 +203,16 @@ if (wanted('note-list')) {
 }
 
 if (wanted('annual')) {
-  const GOAL_RATIO = 2;
+  const GOAL_RATIO = 1.5;
   const rows = await runAnnualReportBenchmark();
-  console.log('\nAnnual report figures against one SQL aggregate (median per run)\n');
+  console.log('\nAnnual report over the bridge against one SQL aggregate of the same year (median per call)\n');
   for (const row of rows) {
-    console.log(`${row.notes} notes: figures ${row.figuresMs.toFixed(1)} ms, SQL ${row.rawMs.toFixed(1)} ms`);
+    console.log(
+      `${row.notes} notes (${row.yearNotes} in the year): nativeReport ${row.figuresMs.toFixed(1)} ms, ` +
+        `answer ${(row.answerBytes / 1000).toFixed(1)} KB; SQL ${row.rawMs.toFixed(1)} ms — ` +
+        verdict(row.figuresMs / row.rawMs, GOAL_RATIO),
+    );
   }
-  const slow = rows.filter((row) => row.figuresMs > row.rawMs * GOAL_RATIO);
-  console.log(`\nGoal: within ${GOAL_RATIO}x at both sizes — ${slow.length === 0 ? 'met' : 'missed'}`);
 }
 
 if (wanted('sync')) {

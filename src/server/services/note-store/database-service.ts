@@ -8,7 +8,7 @@ import path from 'node:path';
 import { ChangeNotifier } from '../../../shared/core/change-notifier';
 import { toUtcIsoString } from '../../../shared/dates/iso-date';
 import { NoteCategory } from '../../../shared/models/note-category';
-import { ArgumentError, Quote, type QuoteJson } from '../../../shared/models/quote';
+import { ArgumentError, Quote, readTagIds, type QuoteJson } from '../../../shared/models/quote';
 import { uuidV4 } from '../../../shared/core/uuid';
 import {
   NOTE_CHANGED_EVENT,
@@ -62,6 +62,8 @@ import {
   QUOTE_COLUMNS_WITH_TAGS,
   QUOTES_BY_ROWIDS_SQL,
   yearQuotesStatement,
+  yearNoteFiguresStatement,
+  type NoteFigures,
   CONTENT_SEARCH_SQL,
   countStatement,
   DAILY_FROM_ALL_SQL,
@@ -1596,6 +1598,20 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
   }
 
   /** The year's notes that are not hidden, newest first; a failed read or an unreadable row fails. */
+  /** What the year's figures need of its notes (hidden ones left out), newest first, without their texts. */
+  async getNoteFiguresOfYear(year: number): Promise<NoteFigures[]> {
+    const db = await this.safeDatabase;
+    const { sql, params } = yearNoteFiguresStatement(year);
+    const rows = this._prepare(db, sql).all(...params) as Record<string, unknown>[];
+    return rows.map((row) => ({
+      date: String(row.date),
+      contentLength: typeof row.wide_content === 'string' ? row.wide_content.length : Number(row.content_length ?? 0),
+      tagIds: readTagIds(row.tag_ids),
+      dayPeriod: typeof row.day_period === 'string' ? row.day_period : null,
+      weather: typeof row.weather === 'string' ? row.weather : null,
+    }));
+  }
+
   async getQuotesOfYear(year: number): Promise<Quote[]> {
     const db = await this.safeDatabase;
     const { sql, params } = yearQuotesStatement(year);
