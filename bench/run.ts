@@ -58,6 +58,22 @@ if (wanted('startup')) {
   );
 }
 
+if (wanted('startup-store')) {
+  const { runStoreStartupBenchmark } = await import('./startup.bench');
+  const row = await runStoreStartupBenchmark();
+  console.log('\nStart-up of the built bundle, onboarded, large note store against an empty one (median of 5)\n');
+  for (const [name, figures] of [
+    [`${row.storeMb.toFixed(0)} MB store`, row.large],
+    ['empty store', row.empty],
+  ] as const) {
+    console.log(
+      `${name}: servicesInitialized on the bridge ${figures.initializedMs.toFixed(0)} ms, ` +
+        `"services are ready" ${figures.lineMs.toFixed(0)} ms`,
+    );
+  }
+  console.log(`\nservicesInitialized ${verdict(row.large.initializedMs / row.empty.initializedMs, 1.2)}`);
+}
+
 if (wanted('ui')) {
   const row = await runUiBenchmark();
   console.log('\nFirst paint of the home element (median of 7, nothing cached)\n');

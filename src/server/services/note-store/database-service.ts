@@ -81,7 +81,13 @@ import {
   type PageQuery,
 } from './note-queries';
 import { executeQueryWithRetry } from './query-attempts';
-import { copyDatabaseFile, fileSizeMb, isIntact, quickCheckProblems } from './database-files';
+import {
+  copyDatabaseFile,
+  fileSizeMb,
+  isIntact,
+  quickCheckProblems,
+  quickCheckProblemsOffThread,
+} from './database-files';
 import { isCorruptionError, watchForCorruption } from '../../db/corruption-watch';
 import {
   digestOfRow,
@@ -415,7 +421,18 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
   verifyIntegrity(): boolean {
     const handle = this._openHandle();
     if (!handle) return false;
-    const problems = quickCheckProblems(handle);
+    return this._integrityVerdict(quickCheckProblems(handle));
+  }
+
+  /** As `verifyIntegrity`, with the check on a thread and connection of its own. */
+  async verifyIntegrityOffThread(): Promise<boolean> {
+    if (!this._openHandle()) return false;
+    const problems = await quickCheckProblemsOffThread(this._dbFile);
+    if (problems === null) return this.verifyIntegrity();
+    return this._integrityVerdict(problems);
+  }
+
+  private _integrityVerdict(problems: readonly string[]): boolean {
     if (problems.length === 0) return true;
     logError(`数据库完整性检查失败: ${problems.slice(0, 5).join('; ')}`, { source: 'DatabaseHealthCheck' });
     this._noticeCorruption(new DatabaseCorruptError(problems[0] ?? 'database disk image is malformed'));
