@@ -1119,6 +1119,8 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
     return this._executeWithLock(key, async () => {
       try {
         const db = await this.safeDatabase;
+        // A note given its id may replace a stored one; a note without one is new for certain.
+        const replaces = Boolean(quote.id);
         const id = quote.id || uuidV4();
         const saved = quote.copyWith({ id });
         const row: QuoteJson = { ...saved.toJson(), id };
@@ -1130,12 +1132,14 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
         db.transaction(() => {
           insert.run(row);
           for (const tagId of saved.tagIds) link.run(id, tagId);
-          this.mediaReferences.syncQuoteMediaReferencesWithTransaction(db, saved);
+          this.mediaReferences.syncQuoteMediaReferencesWithTransaction(db, saved, { fresh: !replaces });
         })();
         logDebug(`笔记已成功保存到数据库，ID: ${id}`);
+        // The watched lists reload (and push the store's flags when done); the store's own state
+        // does not change with a note, so there is nothing else to push. Tabs drop what they hold
+        // of a note only when one was replaced: of a new id they hold nothing.
         this._refreshAfterNewNote();
-        this.notifyListeners();
-        this._emitEvent(NOTE_CHANGED_EVENT, { id });
+        if (replaces) this._emitEvent(NOTE_CHANGED_EVENT, { id });
         return id;
       } catch (error) {
         logDebug(`保存笔记到数据库时出错: ${errorText(error)}`);
