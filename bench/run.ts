@@ -241,3 +241,13 @@ if (wanted('sync')) {
     `\nGoal: at least ${GOAL}x the speed of curl -T — ${row.ratio.toFixed(2)}x: ${row.ratio >= GOAL ? 'met' : 'missed'}`,
   );
 }
+
+if (wanted('sync-package')) {
+  const { runSyncPackagingBenchmark } = await import('./sync.bench');
+  const row = await runSyncPackagingBenchmark();
+  console.log('\n"Send all notes": the package before the transfer (median of 3, interleaved)\n');
+  console.log(
+    `${row.notes} notes, package ${row.packageMb.toFixed(1)} MB: exportAllData(false) ${row.packageMs.toFixed(0)} ms, ` +
+      `SELECT + JSON.stringify + zip -1 ${row.floorMs.toFixed(0)} ms — ${verdict(row.packageMs / row.floorMs, 1.2)}`,
+  );
+}
