@@ -251,3 +251,14 @@ if (wanted('sync-package')) {
       `SELECT + JSON.stringify + zip -1 ${row.floorMs.toFixed(0)} ms — ${verdict(row.packageMs / row.floorMs, 1.2)}`,
   );
 }
+
+if (wanted('cards-blur')) {
+  const { runBlurCardsBenchmark } = await import('./cards.bench');
+  console.log('\nPicture cards with wide background blurs, one card at ratio 2\n');
+  for (const row of await runBlurCardsBenchmark()) {
+    console.log(
+      `${row.type}: convertSvgToImage ${row.serviceMs.toFixed(0)} ms, resvg alone ${row.exactMs.toFixed(0)} ms — ` +
+        `goal at most 2000 ms: ${row.serviceMs <= 2000 ? 'met' : 'missed'}`,
+    );
+  }
+}
