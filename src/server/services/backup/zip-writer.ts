@@ -86,8 +86,11 @@ export class ZipFileWriter {
   /** Writes the central directory, syncs the file to disk and closes it. */
   async finish(): Promise<void> {
     const start = this._position;
-    for (const entry of this._entries) await this._append(centralHeader(entry));
-    await this._append(endRecords(this._entries.length, start, this._position - start, this._position));
+    // One write for the whole directory: an archive of many small media has as many headers.
+    const directory = Buffer.concat(this._entries.map(centralHeader));
+    await this._append(
+      Buffer.concat([directory, endRecords(this._entries.length, start, directory.length, start + directory.length)]),
+    );
     await this._out.sync();
     await this._out.close();
   }
