@@ -83,6 +83,22 @@ export async function listZipEntries(file: string): Promise<yauzl.Entry[]> {
   }
 }
 
+/** Whether the archive opens and its directory's first entry reads; the rest is not read. */
+async function hasFirstEntry(file: string): Promise<boolean> {
+  const zip = await openZip(file);
+  try {
+    if (zip.entryCount === 0) return false;
+    return await new Promise<boolean>((resolve, reject) => {
+      zip.once('entry', () => resolve(true));
+      zip.once('end', () => resolve(false));
+      zip.once('error', reject);
+      zip.readEntry();
+    });
+  } finally {
+    zip.close();
+  }
+}
+
 export class ZipStreamProcessor {
   /**
    * Writes `files` (entry name → absolute path, in archive order) to `target`. A missing or unreadable
@@ -171,7 +187,7 @@ export class ZipStreamProcessor {
     try {
       if (!fs.existsSync(file)) return false;
       try {
-        return (await listZipEntries(file)).length > 0;
+        return await hasFirstEntry(file);
       } catch (error) {
         logDebug(`ZIP文件解码失败: ${file}, 错误: ${errorToString(error)}`);
         return false;

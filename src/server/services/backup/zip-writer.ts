@@ -68,6 +68,17 @@ export class ZipFileWriter {
       offset: this._position,
       zip64Local: size >= ZIP64_LOCAL_FROM,
     };
+    if (!options.compress && size <= CHUNK) {
+      // A file of one chunk is read first: its header goes out complete, with the data, in one write.
+      const data = Buffer.allocUnsafe(size);
+      const { bytesRead } = size > 0 ? await input.read(data, 0, size, 0) : { bytesRead: 0 };
+      const content = data.subarray(0, bytesRead);
+      entry.crc = zlib.crc32(content);
+      entry.size = entry.compressed = content.length;
+      await this._append(Buffer.concat([this._localHeader(entry), content]));
+      this._entries.push(entry);
+      return;
+    }
     await this._append(this._localHeader(entry));
     const chunks = readChunks(input, size);
     if (options.compress) await this._deflate(entry, chunks);
@@ -142,6 +153,10 @@ export class ZipFileWriter {
     header.writeUInt16LE(entry.method, 8);
     header.writeUInt16LE(entry.dosTime, 10);
     header.writeUInt16LE(entry.dosDate, 12);
+    // Known only for an entry written whole; the others are patched once their data is in.
+    header.writeUInt32LE(entry.crc, 14);
+    header.writeUInt32LE(entry.compressed, 18);
+    header.writeUInt32LE(entry.size, 22);
     header.writeUInt16LE(entry.name.length, 26);
     header.writeUInt16LE(extra, 28);
     entry.name.copy(header, 30);
