@@ -1,6 +1,6 @@
-// Times the backup export (10,000 notes and a few hundred random-byte media files) next to
-// `zip -r -1` of the same media folder in the same run, and samples the peak resident size while
-// the export runs.
+// Times the backup export (10,000 notes and 200 random-byte media files of 1 MiB) next to `zip`
+// writing the same entries the same way, interleaved in one run (medians), and samples the peak
+// resident size while the export runs.
 
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -73,7 +73,30 @@ export const benchSettings = {
   getAllSettingsForBackup: () => ({ ai_settings: { apiKey: '' } }) as unknown as SettingsBackup,
 };
 
-export async function runBackupBenchmark({ notes = 10_000, files = 300, fileMb = 1.1 } = {}): Promise<BackupBenchRow> {
+const ROUNDS = 3;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/**
+ * The floor: `zip` writing the same entries the same way as the export — the document deflated at
+ * zip's default level, the media stored — from the document the export itself wrote.
+ */
+function zipFloor(folders: AppFolders, archive: string): number {
+  const document = path.join(folders.documents, 'backup_data.json');
+  fs.writeFileSync(document, execFileSync('unzip', ['-p', archive, 'backup_data.json'], { maxBuffer: 1 << 30 }));
+  const target = path.join(folders.temp, 'reference.zip');
+  const started = performance.now();
+  execFileSync('zip', ['-r', '-q', '-n', '.jpg:.mp4', target, 'backup_data.json', 'media'], { cwd: folders.documents });
+  const ms = performance.now() - started;
+  fs.rmSync(target);
+  fs.rmSync(document);
+  return ms;
+}
+
+export async function runBackupBenchmark({
+  notes = 10_000,
+  files = 200,
+  fileMb = 1.048576,
+} = {}): Promise<BackupBenchRow> {
   const folders = createTempFolders('velmora-backup-bench-');
   const store = new DatabaseService({ folders });
   try {
@@ -87,20 +110,24 @@ export async function runBackupBenchmark({ notes = 10_000, files = 300, fileMb =
     );
     const mediaMb = (files * Math.round(fileMb * MB)) / MB;
 
-    const zipTarget = path.join(folders.temp, 'reference.zip');
-    const zipStarted = performance.now();
-    execFileSync('zip', ['-r', '-1', '-q', zipTarget, 'media'], { cwd: folders.documents });
-    const zipMs = performance.now() - zipStarted;
-    fs.rmSync(zipTarget);
-
     const rssBefore = process.memoryUsage().rss;
     let peak = rssBefore;
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
-    const started = performance.now();
-    const archive = await backup.exportAllData(true);
-    const exportMs = performance.now() - started;
-    clearInterval(sampler);
-    const archiveMb = fs.statSync(archive).size / MB;
+    const exportTimes: number[] = [];
+    const zipTimes: number[] = [];
+    let archiveMb = 0;
+    // App and floor interleaved, so both see the same page cache and machine load.
+    for (let round = 0; round < ROUNDS; round++) {
+      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+      const started = performance.now();
+      const archive = await backup.exportAllData(true);
+      exportTimes.push(performance.now() - started);
+      clearInterval(sampler);
+      archiveMb = fs.statSync(archive).size / MB;
+      zipTimes.push(zipFloor(folders, archive));
+      fs.rmSync(archive);
+    }
+    const exportMs = median(exportTimes);
+    const zipMs = median(zipTimes);
     return {
       notes,
       mediaFiles: files,
@@ -124,8 +151,8 @@ export async function runBackupBenchmark({ notes = 10_000, files = 300, fileMb =
 export function formatBackupRow(row: BackupBenchRow): string {
   return [
     `${row.notes} notes, ${row.mediaFiles} media files, ${row.mediaMb.toFixed(0)} MB (archive ${row.archiveMb.toFixed(0)} MB)`,
-    `export ${(row.exportMs / 1000).toFixed(1)} s = ${row.exportMbPerSecond.toFixed(1)} MB/s; ` +
-      `zip -r -1 ${(row.zipMs / 1000).toFixed(1)} s = ${row.zipMbPerSecond.toFixed(1)} MB/s`,
-    `resident size ${row.rssBeforeMb.toFixed(0)} MB before, ${row.rssPeakMb.toFixed(0)} MB peak during the export`,
+    `export ${(row.exportMs / 1000).toFixed(2)} s = ${row.exportMbPerSecond.toFixed(1)} MB/s; ` +
+      `zip (document deflated, media stored) ${(row.zipMs / 1000).toFixed(2)} s = ${row.zipMbPerSecond.toFixed(1)} MB/s`,
+    `resident size ${row.rssBeforeMb.toFixed(0)} MB before, ${row.rssPeakMb.toFixed(0)} MB peak during the exports`,
   ].join('\n');
 }

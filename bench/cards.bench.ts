@@ -100,3 +100,44 @@ export async function runCardsBenchmark(): Promise<CardBenchResult> {
   ResvgProcess.instance.stop();
   return { rows, hitMs, renderOnceMs, systemFontsMs, notoFontsMs };
 }
+
+export interface BlurCardRow {
+  type: string;
+  /** convertSvgToImage at ratio 2 on a cache miss. */
+  serviceMs: number;
+  /** The same prepared SVG through resvg alone, blurs drawn at full size (today's way). */
+  exactMs: number;
+}
+
+/** The three templates of wide background blurs, one card each at ratio 2, service against resvg alone. */
+export async function runBlurCardsBenchmark(): Promise<BlurCardRow[]> {
+  const input = {
+    content: '山不在高，有仙则名。水不在深，有龙则灵。斯是陋室，惟吾德馨。',
+    author: '刘禹锡',
+    date: '2024年5月3日',
+    location: '中国,江苏省,南京市,秦淮区',
+    source: '刘禹锡 - 陋室铭',
+    temperature: '23°C',
+    weather: '晴',
+    brandName: '纸灯',
+  };
+  const font = await cardFontOptions();
+  const rows: BlurCardRow[] = [];
+  await SvgToImageService.convertSvgToImage(AI_STYLE, { devicePixelRatio: 1, mounted: true }, CARD_CORNER_RADIUS);
+  for (const type of ['sotaModern', 'softGradient', 'knowledge'] as const) {
+    const svg = CardTemplates.getTemplateByType(input, type);
+    ImageCacheService.instance.clearCache();
+    let started = performance.now();
+    await SvgToImageService.convertSvgToImage(svg, { devicePixelRatio: 1, mounted: true }, CARD_CORNER_RADIUS);
+    const serviceMs = performance.now() - started;
+    started = performance.now();
+    await renderAsync(fitIntoBox(withoutOutsideImages(svg), CARD_CORNER_RADIUS), {
+      font,
+      fitTo: { mode: 'zoom', value: 2 },
+      logLevel: 'off',
+    });
+    rows.push({ type, serviceMs, exactMs: performance.now() - started });
+  }
+  ResvgProcess.instance.stop();
+  return rows;
+}

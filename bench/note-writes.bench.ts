@@ -1,23 +1,22 @@
-// Notes added by a tab over the bridge (a real WebSocket on 127.0.0.1, one add at a time, each
-// awaited) against raw better-sqlite3 inserts of the same rows with one transaction per note, in
-// one run on temporary data folders; once with no notes tab open and once with a tab watching the
-// note list.
+// Notes of 1,000 characters added by a tab over the bridge to the real app process (the built
+// bundle on an onboarded data folder; a real WebSocket on 127.0.0.1, one add at a time, each
+// awaited) against raw better-sqlite3 inserts of the same rows with one transaction per note into a
+// store file of the same schema, in one run; once with no notes tab open and once with a tab
+// watching the note list.
 
-import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { BridgeHost } from '../src/server/bridge/bridge-host';
-import { startBridgeServer, type TestClient } from '../src/server/bridge/ws-test-server';
+import type { WebSocket } from 'ws';
+import { buildWhatChanged } from '../scripts/build.mjs';
+import { seedCompletedOnboarding } from '../e2e/seed';
 import { foldersUnder } from '../src/server/platform/folders/index';
 import { AppLogger } from '../src/server/services/logging/app-logger';
 import { DatabaseService } from '../src/server/services/note-store/database-service';
 import { INSERT_LINK_SQL, INSERT_QUOTE_SQL } from '../src/server/services/note-store/note-rows';
-import { NoteStoreBridge } from '../src/server/services/note-store/note-store-bridge';
-import { noteStoreArgs } from '../src/shared/api/note-store-api';
 import { Quote } from '../src/shared/models/quote';
 import { uuidV4 } from '../src/shared/core/uuid';
-import { WebSocket } from 'ws';
+import { startAppProcess } from './app-process';
 
 export interface WriteBenchRow {
   name: string;
@@ -29,9 +28,13 @@ const NOTES_PER_ROUND = 300;
 const WATCH_ALL = { tagIds: null, orderBy: 'date DESC' };
 const ROUNDS = 5;
 
+const CONTENT_LENGTH = 1_000;
+
 function note(i: number): Record<string, unknown> {
+  const head = `A note written over the bridge, number ${i}. `;
   return {
-    content: `A note written over the bridge, number ${i}, with a little more text so it looks real.`,
+    content:
+      head + 'Some more words of the day, as a person writes them. '.repeat(20).slice(0, CONTENT_LENGTH - head.length),
     date: '2024-06-01T07:30:00',
     source: 'bench',
     tag_ids: ['default_poem'],
@@ -39,29 +42,34 @@ function note(i: number): Record<string, unknown> {
 }
 
 /** Adds notes one after another, each sent once the previous result arrived. */
-async function bridgeRound(client: TestClient, firstId: number): Promise<number> {
+async function bridgeRound(socket: WebSocket, firstId: number): Promise<number> {
   const started = performance.now();
-  await new Promise<void>((resolve) => {
+  const invoke = (id: number) =>
+    socket.send(JSON.stringify({ t: 'invoke', id, service: 'noteStore', method: 'addQuote', args: [note(id)] }));
+  await new Promise<void>((resolve, reject) => {
     let id = firstId;
     const last = firstId + NOTES_PER_ROUND - 1;
     const onMessage = (data: Buffer) => {
-      const message = JSON.parse(data.toString()) as { t: string; id?: number; ok?: boolean };
-      if (message.t !== 'result' || message.id !== id) return;
-      if (!message.ok) throw new Error(`add failed: ${data.toString()}`);
+      if (data.subarray(0, 12).toString() !== '{"t":"result') return;
+      const message = JSON.parse(data.toString()) as { id?: number; ok?: boolean };
+      if (message.id !== id) return;
+      if (!message.ok) {
+        socket.off('message', onMessage);
+        reject(new Error(`add failed: ${data.toString()}`));
+        return;
+      }
       if (id === last) {
-        client.socket.off('message', onMessage);
+        socket.off('message', onMessage);
         resolve();
         return;
       }
       id++;
-      client.invoke(id, 'noteStore', 'addQuote', [note(id)]);
+      invoke(id);
     };
-    client.socket.on('message', onMessage);
-    client.invoke(id, 'noteStore', 'addQuote', [note(id)]);
+    socket.on('message', onMessage);
+    invoke(id);
   });
-  const elapsed = performance.now() - started;
-  client.received.length = 0;
-  return (NOTES_PER_ROUND / elapsed) * 1000;
+  return (NOTES_PER_ROUND / (performance.now() - started)) * 1000;
 }
 
 function rawRound(store: DatabaseService): number {
@@ -84,29 +92,25 @@ function rawRound(store: DatabaseService): number {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export async function runNoteWritesBenchmark(): Promise<WriteBenchRow[]> {
-  // The app logs below its default level into nothing; so does the bench.
+  await buildWhatChanged({ log: () => {} });
+  // The raw side logs below its default level into nothing.
   AppLogger.initialize({ log: () => {}, logEarly: () => {} });
   const rows: WriteBenchRow[] = [];
   for (const withTab of [false, true]) {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-writes-'));
-    const host = new BridgeHost();
-    const store = new DatabaseService({
-      folders: foldersUnder(home),
-      emitEvent: (name, payload) => host.emit(name, payload),
-    });
+    const rawHome = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-writes-raw-'));
+    await seedCompletedOnboarding(home);
+    const app = await startAppProcess(home);
+    const store = new DatabaseService({ folders: foldersUnder(rawHome) });
     await store.init();
-    host.expose('noteStore', new NoteStoreBridge(store), noteStoreArgs);
-    const server = await startBridgeServer(host);
     try {
-      const writer = await server.connect();
+      const writer = await app.connect();
       if (withTab) {
         // The tab is another process in real use: here it takes its frames without parsing them.
-        const tab = new WebSocket(server.url);
         let lists = 0;
-        tab.on('message', (data: Buffer) => {
+        const tab = await app.connect((data) => {
           if (data.subarray(0, 10).toString() === '{"t":"item') lists++;
         });
-        await once(tab, 'open');
         tab.send(
           JSON.stringify({ t: 'invoke', id: 1, service: 'noteStore', method: 'watchQuotes', args: [WATCH_ALL] }),
         );
@@ -129,9 +133,11 @@ export async function runNoteWritesBenchmark(): Promise<WriteBenchRow[]> {
         rawPerSecond: median(raw),
       });
     } finally {
-      await server.close();
+      await app.stop();
+      store.dispose();
       DatabaseService.closeSharedDatabases();
       fs.rmSync(home, { recursive: true, force: true });
+      fs.rmSync(rawHome, { recursive: true, force: true });
     }
   }
   AppLogger.initialize(null);

@@ -58,6 +58,22 @@ if (wanted('startup')) {
   );
 }
 
+if (wanted('startup-store')) {
+  const { runStoreStartupBenchmark } = await import('./startup.bench');
+  const row = await runStoreStartupBenchmark();
+  console.log('\nStart-up of the built bundle, onboarded, large note store against an empty one (median of 5)\n');
+  for (const [name, figures] of [
+    [`${row.storeMb.toFixed(0)} MB store`, row.large],
+    ['empty store', row.empty],
+  ] as const) {
+    console.log(
+      `${name}: servicesInitialized on the bridge ${figures.initializedMs.toFixed(0)} ms, ` +
+        `"services are ready" ${figures.lineMs.toFixed(0)} ms`,
+    );
+  }
+  console.log(`\nservicesInitialized ${verdict(row.large.initializedMs / row.empty.initializedMs, 1.2)}`);
+}
+
 if (wanted('ui')) {
   const row = await runUiBenchmark();
   console.log('\nFirst paint of the home element (median of 7, nothing cached)\n');
@@ -151,7 +167,7 @@ if (wanted('backup')) {
   const row = await runBackupBenchmark();
   console.log('\nBackup export with media\n');
   console.log(formatBackupRow(row));
-  console.log(`\nGoal: no slower than zip -r -1 — ${row.exportMs <= row.zipMs ? 'met' : 'missed'}`);
+  console.log(`\nExport ${verdict(row.exportMs / row.zipMs, 1.5)}`);
 }
 
 if (wanted('restore')) {
@@ -215,14 +231,16 @@ if (wanted('note-list')) {
 }
 
 if (wanted('annual')) {
-  const GOAL_RATIO = 2;
+  const GOAL_RATIO = 1.5;
   const rows = await runAnnualReportBenchmark();
-  console.log('\nAnnual report figures against one SQL aggregate (median per run)\n');
+  console.log('\nAnnual report over the bridge against one SQL aggregate of the same year (median per call)\n');
   for (const row of rows) {
-    console.log(`${row.notes} notes: figures ${row.figuresMs.toFixed(1)} ms, SQL ${row.rawMs.toFixed(1)} ms`);
+    console.log(
+      `${row.notes} notes (${row.yearNotes} in the year): nativeReport ${row.figuresMs.toFixed(1)} ms, ` +
+        `answer ${(row.answerBytes / 1000).toFixed(1)} KB; SQL ${row.rawMs.toFixed(1)} ms — ` +
+        verdict(row.figuresMs / row.rawMs, GOAL_RATIO),
+    );
   }
-  const slow = rows.filter((row) => row.figuresMs > row.rawMs * GOAL_RATIO);
-  console.log(`\nGoal: within ${GOAL_RATIO}x at both sizes — ${slow.length === 0 ? 'met' : 'missed'}`);
 }
 
 if (wanted('sync')) {
@@ -234,4 +252,25 @@ if (wanted('sync')) {
   console.log(
     `\nGoal: at least ${GOAL}x the speed of curl -T — ${row.ratio.toFixed(2)}x: ${row.ratio >= GOAL ? 'met' : 'missed'}`,
   );
+}
+
+if (wanted('sync-package')) {
+  const { runSyncPackagingBenchmark } = await import('./sync.bench');
+  const row = await runSyncPackagingBenchmark();
+  console.log('\n"Send all notes": the package before the transfer (median of 3, interleaved)\n');
+  console.log(
+    `${row.notes} notes, package ${row.packageMb.toFixed(1)} MB: exportAllData(false) ${row.packageMs.toFixed(0)} ms, ` +
+      `SELECT + JSON.stringify + zip -1 ${row.floorMs.toFixed(0)} ms — ${verdict(row.packageMs / row.floorMs, 1.2)}`,
+  );
+}
+
+if (wanted('cards-blur')) {
+  const { runBlurCardsBenchmark } = await import('./cards.bench');
+  console.log('\nPicture cards with wide background blurs, one card at ratio 2\n');
+  for (const row of await runBlurCardsBenchmark()) {
+    console.log(
+      `${row.type}: convertSvgToImage ${row.serviceMs.toFixed(0)} ms, resvg alone ${row.exactMs.toFixed(0)} ms — ` +
+        `goal at most 2000 ms: ${row.serviceMs <= 2000 ? 'met' : 'missed'}`,
+    );
+  }
 }

@@ -1,12 +1,20 @@
 // Times `npm start` from spawn to the address printed and to services ready, and its idle memory,
 // next to the built bundle started by plain `node` (the floor), in alternation on fresh data
-// folders. Both halves are built first, so no run pays for a build.
+// folders. Both halves are built first, so no run pays for a build. A second part starts the built
+// bundle on a large note store and on an empty one (both onboarded), in alternation, and times
+// `servicesInitialized` as a tab on the bridge sees it, and the "services are ready" line.
 
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { WebSocket } from 'ws';
 import { buildWhatChanged, root, serverEntry } from '../scripts/build.mjs';
+import { seedCompletedOnboarding } from '../e2e/seed';
+import { foldersUnder } from '../src/server/platform/folders/index';
+import { DatabaseService } from '../src/server/services/note-store/database-service';
+import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../src/shared/bridge/access';
+import { ServiceNames } from '../src/shared/api/service-names';
 
 export interface StartupFigures {
   addressMs: number;
@@ -130,4 +138,127 @@ export function formatStartup(row: StartupRow): string {
     line('node dist/server/main.mjs', row.floor),
     line('npm start', row.app),
   ].join('\n');
+}
+
+export interface StoreStartRow {
+  storeMb: number;
+  /** Spawn to `servicesInitialized` on the bridge, and to the "services are ready" line. */
+  large: { initializedMs: number; lineMs: number };
+  empty: { initializedMs: number; lineMs: number };
+}
+
+/** An onboarded data folder whose note store holds about `megabytes` of notes. */
+export async function storeHome(megabytes: number): Promise<string> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-store-'));
+  await seedCompletedOnboarding(home);
+  const store = new DatabaseService({ folders: foldersUnder(home) });
+  await store.init();
+  const db = store.database;
+  const insert = db.prepare('INSERT INTO quotes (id, content, date) VALUES (?, ?, ?)');
+  const text = 'A line of a long note about the day, kept for the start-up bench. '.repeat(30);
+  db.transaction(() => {
+    for (let i = 0; i < Math.round(megabytes * 150); i++) {
+      insert.run(`n${i}`, `${i} ${text}`, new Date(Date.UTC(2020, 0, 1) + i * 60_000).toISOString().slice(0, 19));
+    }
+  })();
+  store.dispose();
+  DatabaseService.closeSharedDatabases();
+  return home;
+}
+
+/** Starts the bundle on `home`; a bridge client watches the app state from the address on. */
+async function timeServicesInitialized(home: string): Promise<{ initializedMs: number; lineMs: number }> {
+  const started = performance.now();
+  const child = spawn(process.execPath, [serverEntry], {
+    cwd: root,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      VELMORA_HOME: home,
+      VELMORA_PORT: '0',
+      VELMORA_NO_BROWSER: '1',
+      VELMORA_CONNECTIVITY_HOST: 'localhost',
+    },
+  });
+  let output = '';
+  let socket: WebSocket | null = null;
+  try {
+    return await new Promise((resolve, reject) => {
+      let initializedMs = 0;
+      let lineMs = 0;
+      const done = () => initializedMs && lineMs && resolve({ initializedMs, lineMs });
+      const onData = (chunk: Buffer) => {
+        output += chunk.toString();
+        const address = /Velmora is running at http:\/\/127\.0\.0\.1:(\d+)\/\?token=(\S+)/.exec(output);
+        if (address && !socket) {
+          const [, port, token] = address;
+          socket = new WebSocket(`ws://127.0.0.1:${port}/bridge`, [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + token], {
+            headers: { Origin: `http://127.0.0.1:${port}` },
+          });
+          socket.on('message', (data: Buffer) => {
+            const message = JSON.parse(data.toString()) as {
+              t: string;
+              service?: string;
+              state?: { servicesInitialized?: boolean };
+              services?: Record<string, { state: { servicesInitialized?: boolean } }>;
+            };
+            const state =
+              message.t === 'hello'
+                ? message.services?.[ServiceNames.app]?.state
+                : message.t === 'state' && message.service === ServiceNames.app
+                  ? message.state
+                  : undefined;
+            if (state?.servicesInitialized && !initializedMs) {
+              initializedMs = performance.now() - started;
+              done();
+            }
+          });
+          socket.on('error', reject);
+        }
+        if (!lineMs && output.includes('Velmora services are ready')) {
+          lineMs = performance.now() - started;
+          done();
+        }
+      };
+      child.stdout!.on('data', onData);
+      child.stderr!.on('data', onData);
+      child.once('exit', (code) => reject(new Error(`exited with ${code}:\n${output}`)));
+    });
+  } finally {
+    (socket as WebSocket | null)?.close();
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    process.kill(-child.pid!, 'SIGTERM');
+    await exited;
+  }
+}
+
+export async function runStoreStartupBenchmark({
+  megabytes = 616,
+  log = console.log,
+}: { megabytes?: number; log?: (line: string) => void } = {}): Promise<StoreStartRow> {
+  await buildWhatChanged({ log });
+  const large = await storeHome(megabytes);
+  const empty = await storeHome(0);
+  try {
+    const storeMb = fs.statSync(path.join(foldersUnder(large).databases, 'velmora.db')).size / 1_048_576;
+    const runs = {
+      large: [] as { initializedMs: number; lineMs: number }[],
+      empty: [] as { initializedMs: number; lineMs: number }[],
+    };
+    await timeServicesInitialized(large);
+    for (let i = 0; i < RUNS; i++) {
+      runs.empty.push(await timeServicesInitialized(empty));
+      runs.large.push(await timeServicesInitialized(large));
+    }
+    const median = (list: { initializedMs: number; lineMs: number }[]) => {
+      const of = (key: 'initializedMs' | 'lineMs') =>
+        list.map((r) => r[key]).sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
+      return { initializedMs: of('initializedMs'), lineMs: of('lineMs') };
+    };
+    return { storeMb, large: median(runs.large), empty: median(runs.empty) };
+  } finally {
+    fs.rmSync(large, { recursive: true, force: true });
+    fs.rmSync(empty, { recursive: true, force: true });
+  }
 }

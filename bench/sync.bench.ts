@@ -143,3 +143,73 @@ export function formatSyncRow(row: SyncBenchRow): string {
     `curl -T ${row.curlMs.toFixed(0)} ms (${row.curlMbPerSecond.toFixed(0)} MB/s)`
   );
 }
+
+export interface SyncPackageRow {
+  notes: number;
+  packageMb: number;
+  /** `exportAllData(false)`, as "send all notes" packs the notes before the transfer. */
+  packageMs: number;
+  /** One SELECT of every note with its tag ids, `JSON.stringify`, and `zip -1` of the text. */
+  floorMs: number;
+}
+
+/** Times the packaging of "send all notes" at `notes` notes next to the naive floor, interleaved. */
+export async function runSyncPackagingBenchmark(notes = 100_000): Promise<SyncPackageRow> {
+  const { createTempFolders } = await import('../src/server/platform/folders/memory');
+  const { DatabaseService } = await import('../src/server/services/note-store/database-service');
+  const { BackupService } = await import('../src/server/services/backup/backup-service');
+  const { AIAnalysisDatabaseService } = await import('../src/server/services/insights/ai-analysis-database-service');
+  const { benchSettings } = await import('./backup.bench');
+  const folders = createTempFolders('velmora-bench-sync-package-');
+  const store = new DatabaseService({ folders });
+  try {
+    await store.init();
+    const db = store.database;
+    const insert = db.prepare('INSERT INTO quotes (id, content, date, source_author) VALUES (?, ?, ?, ?)');
+    const link = db.prepare('INSERT INTO quote_tags (quote_id, tag_id) VALUES (?, ?)');
+    const tags = (db.prepare('SELECT id FROM categories').all() as { id: string }[]).map((row) => row.id);
+    db.transaction(() => {
+      for (let i = 0; i < notes; i++) {
+        const date = new Date(Date.UTC(2020, 0, 1) + i * 600_000).toISOString().slice(0, 19);
+        insert.run(`n${i}`, `note ${i}: a thought of the day, kept for the sync bench.`, date, `author ${i % 97}`);
+        link.run(`n${i}`, tags[i % tags.length]);
+      }
+    })();
+    const backup = new BackupService(
+      store,
+      benchSettings,
+      new AIAnalysisDatabaseService({ databasesFolder: folders.databases }),
+      { folders },
+    );
+    const all = db.prepare(
+      'SELECT q.*, (SELECT GROUP_CONCAT(tag_id) FROM quote_tags WHERE quote_id = q.id) AS tag_ids FROM quotes q',
+    );
+    const floor = () => {
+      const document = path.join(folders.temp, 'floor.json');
+      fs.writeFileSync(document, JSON.stringify({ quotes: all.all() }));
+      const archive = path.join(folders.temp, 'floor.zip');
+      spawnSync('zip', ['-1', '-q', '-j', archive, document]);
+      fs.rmSync(document);
+      fs.rmSync(archive);
+    };
+    const packageTimes: number[] = [];
+    const floorTimes: number[] = [];
+    let packageMb = 0;
+    for (let run = 0; run < RUNS; run++) {
+      let started = performance.now();
+      const archive = await backup.exportAllData(false);
+      packageTimes.push(performance.now() - started);
+      packageMb = fs.statSync(archive).size / MB;
+      fs.rmSync(archive);
+      started = performance.now();
+      floor();
+      floorTimes.push(performance.now() - started);
+    }
+    return { notes, packageMb, packageMs: median(packageTimes), floorMs: median(floorTimes) };
+  } finally {
+    store.dispose();
+    DatabaseService.closeSharedDatabases();
+    AIAnalysisDatabaseService.resetForTests();
+    folders.dispose();
+  }
+}

@@ -231,7 +231,9 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
   console.log(`Velmora is running at ${server.address}`);
   console.log(`Data folder: ${platform.folders.home}`);
   await startup.run();
-  // Whoever started the process (a service manager, the browser tests) may call services from here on.
+  // Whoever started the process (a service manager, the browser tests) may call services from here on,
+  // so the line waits for the services' initialisation, not only for the first page.
+  await startup.servicesSettled;
   console.log(
     startup.state.phase === 'failed'
       ? 'Velmora start-up failed: the emergency screen is shown'

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BridgeHost } from '../bridge/bridge-host';
 import { createTempFolders } from '../platform/folders/memory';
@@ -202,6 +203,9 @@ describe('AppStartup', () => {
     const damage = writeDamagedDatabase();
     const s = startup();
     await s.run();
+    // The services are ready without waiting for the check, which reads the whole file.
+    await s.servicesSettled;
+    expect(s.state.servicesInitialized).toBe(true);
     await s.deferredDone;
     expect(s.state).toMatchObject({ phase: 'running', emergency: true, servicesInitialized: true });
     expect(messages().some((m) => m.startsWith('数据库完整性检查失败: '))).toBe(true);
@@ -228,6 +232,18 @@ describe('AppStartup', () => {
     expect(s.state.emergency).toBe(true);
     expect(backupCopies()).toEqual([]);
     expect(fs.readFileSync(`${folders.databases}/velmora.db`)).toEqual(Buffer.alloc(8192, 0x5a));
+  });
+
+  it('removes what an export killed half way left in temp/, and nothing else', async () => {
+    fs.mkdirSync(folders.temp, { recursive: true });
+    for (const name of ['velmora_backup_5.zip.part', 'velmora_backup_5_backup_data.json', 'velmora_backup_6.zip'])
+      fs.writeFileSync(path.join(folders.temp, name), 'x');
+    const s = startup();
+    await s.run();
+    await s.deferredDone;
+    expect(fs.readdirSync(folders.temp).filter((name) => name.startsWith('velmora_backup_'))).toEqual([
+      'velmora_backup_6.zip',
+    ]);
   });
 
   it('leaves the database closed on a first run and says so', async () => {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { removeUnfinishedExports } from '../services/backup/backup-service';
 import path from 'node:path';
 import { ChangeNotifier, ValueNotifier } from '../../shared/core/change-notifier';
 import type { ShareSheet } from '../platform/share/index';
@@ -160,8 +161,14 @@ export class AppStartup extends ChangeNotifier<AppState> implements AppApi {
   // Background runs wait for the note store; this settles once a start has tried to open it.
   private _storesSettled!: Promise<void>;
   private _settleStores: (() => void) | null = null;
-  /** Resolves when the second deferred task has ended (for tests and shutdown). */
+  /** Resolves when the deferred tasks and the integrity check have ended (for tests and shutdown). */
   deferredDone: Promise<void> = Promise.resolve();
+  /**
+   * Resolves once this start's services are initialised (`servicesInitialized` on the bridge), or
+   * once the start has failed or its background initialisation has given up.
+   */
+  servicesSettled: Promise<void> = Promise.resolve();
+  private _integrityCheck: Promise<void> = Promise.resolve();
 
   constructor(private readonly _options: AppStartupOptions) {
     super();
@@ -222,6 +229,8 @@ export class AppStartup extends ChangeNotifier<AppState> implements AppApi {
       await proc.mmkv.init();
       // A restore killed half way is undone before anything reads settings or opens a database.
       await rollBackInterruptedRestore(this._folders.home, this._folders.documents, proc.mmkv);
+      // An export killed half way left its unfinished archive and scratch document behind.
+      await removeUnfinishedExports(this._folders.temp);
       // Alarms and tasks are kept in the key-value store, so they come back once it is open.
       try {
         const alarms = await proc.alarms.initialize(this._backgroundRuns.backgroundPushCallback);
@@ -306,6 +315,7 @@ export class AppStartup extends ChangeNotifier<AppState> implements AppApi {
       this._emergency = true;
       this._failure = { error: String(error instanceof Error ? error.toString() : error), stackTrace: stackOf(error) };
       this._phase = 'failed';
+      this.servicesSettled = Promise.resolve();
       this._markStoresSettled();
       this.notifyListeners();
       return;
@@ -315,10 +325,14 @@ export class AppStartup extends ChangeNotifier<AppState> implements AppApi {
     this.notifyListeners();
     const registry = this._registry;
     const first = Promise.resolve().then(() => this._firstDeferredTask(registry));
+    this._integrityCheck = Promise.resolve();
     const second = new Promise<void>((resolve) => setTimeout(resolve, 0))
       .then(() => this._secondDeferredTask(registry))
       .finally(() => this._markStoresSettled());
-    this.deferredDone = Promise.all([first, second]).then(() => undefined);
+    this.servicesSettled = second;
+    this.deferredDone = Promise.all([first, second])
+      .then(() => this._integrityCheck)
+      .then(() => undefined);
   }
 
   private _markStoresSettled(): void {
@@ -442,9 +456,12 @@ export class AppStartup extends ChangeNotifier<AppState> implements AppApi {
       logInfo(`引导流程状态: ${onboarded ? '已完成' : '未完成'}`, { source });
       await this._openDatabases(registry, onboarded, migrated);
       if (registry.database.isInitialized) {
-        // Damaged pages do not stop the opening; without this they would show as missing notes.
-        if (registry.database.verifyIntegrity()) logInfo('数据库完整性检查通过', { source });
-        else this._setEmergency(true);
+        // Damaged pages do not stop the opening; without this they would show as missing notes. The
+        // check reads the whole file, so it runs on a thread of its own and the services do not wait.
+        this._integrityCheck = registry.database.verifyIntegrityOffThread().then((intact) => {
+          if (intact) logInfo('数据库完整性检查通过', { source });
+          else this._setEmergency(true);
+        });
       }
 
       try {

@@ -29,7 +29,7 @@ export interface AnnualStatsJson {
   monthlyStats: MonthlyStatJson[];
 }
 
-/** Everything the native report shows, with the insight's inputs. */
+/** Everything the native report shows: figures only, never the notes' texts. */
 export interface NativeAnnualReport {
   /** Tag ids already replaced by tag names where known. */
   stats: AnnualStatsJson;
@@ -37,8 +37,7 @@ export interface NativeAnnualReport {
   mostWeather: string | null;
   topTagName: string | null;
   totalWords: number;
-  /** The notes as the AI insight reads them, one block per note. */
-  insightNotesText: string;
+  /** Whether the insight paragraph comes from `streamInsight` or is built locally. */
   useAIInsight: boolean;
 }
 
@@ -53,6 +52,11 @@ export interface AIAnnualReport {
 export interface AnnualReportApi {
   /** The figures of the current year's notes, in the given language. */
   nativeReport(localeName: string): Promise<NativeAnnualReport>;
+  /**
+   * The AI's insight paragraph about the current year, in pieces: the app reads the year's notes and
+   * their texts itself, so they never travel to the tab and back.
+   */
+  streamInsight(localeName: string): AsyncIterable<string>;
   /** The AI-written report of the current year, or the template report when the AI fails. */
   aiReport(localeName: string): Promise<AIAnnualReport>;
   /** Saves the report with the content policy into documents/annual_reports; answers the file name. */
@@ -78,6 +82,7 @@ const year = z.number().int().min(1).max(9999);
 
 export const annualReportArgs = {
   nativeReport: z.tuple([locale]),
+  streamInsight: z.tuple([locale]),
   aiReport: z.tuple([locale]),
   saveReport: z.tuple([text, year]),
   shareReport: z.tuple([text, year, locale]),

@@ -32,11 +32,11 @@ describe('media collection between batches', () => {
   }
 
   it.each([
-    // Normal memory: a turn of the event loop after the first and third batch instead of the pauses.
-    [0, ['wait 15', 'turn', 'wait 15', 'wait 15', 'turn']],
-    [1, ['wait 15', 'turn', 'wait 15', 'wait 15', 'turn']],
-    // Memory short: the clean-up's three pauses after the first and third batch.
-    [2, ['wait 15', 'wait 300', 'wait 300', 'wait 400', 'wait 15', 'wait 15', 'wait 300', 'wait 300', 'wait 400']],
+    // Normal memory: a turn of the event loop after each batch, no timer.
+    [0, ['turn', 'turn', 'turn']],
+    [1, ['turn', 'turn', 'turn']],
+    // Memory short: the clean-up's three pauses after the first and third batch as well.
+    [2, ['turn', 'wait 300', 'wait 300', 'wait 400', 'turn', 'turn', 'wait 300', 'wait 300', 'wait 400']],
   ])('at memory level %i pauses as %j', async (level, steps) => {
     const result = await collect(level);
     expect(result.steps).toEqual(steps);

@@ -33,8 +33,8 @@ export type MemoryLevelSource = Pick<DeviceMemoryManager, 'getMemoryPressureLeve
 export interface MediaNotesSource {
   readonly database: SqliteDatabase;
   readonly mediaReferences: MediaReferenceService;
-  getAllQuoteIdsStrict(): Promise<string[]>;
-  getQuotesByIdsStrict(ids: readonly string[]): Promise<Quote[]>;
+  /** Every note, newest first, in pages read from one snapshot. */
+  readAllQuotesStrict(pageSize: number): AsyncIterable<Quote[]>;
 }
 
 export interface MediaAnalysis {
@@ -110,15 +110,14 @@ export class BackupMediaProcessor {
         done += batch.length;
         onProgress?.(30 + roundHalfAway((done / n) * 70), 100);
         onStatus?.(`正在处理媒体文件 (${done.toFixed(1)}/${n})...`);
-        await this._clock.delay(15);
+        // One turn per batch, not a timer: the screens draw in their own process.
+        await this._clock.yieldTurn();
         if (offset % (batchSize * 2) === 0) {
           try {
             // The clean-up's second of pauses only helps when memory is short (the batches hold no
-            // file contents); otherwise one turn of the event loop keeps everything else running.
+            // file contents).
             if ((await this._memory.getMemoryPressureLevel()) >= CLEANUP_PRESSURE_LEVEL) {
               await LargeFileManager.emergencyMemoryCleanup({ clock: this._clock });
-            } else {
-              await this._clock.yieldTurn();
             }
           } catch (error) {
             logDebug(`内存压力检查失败: ${errorToString(error)}`);
@@ -180,9 +179,8 @@ export class BackupMediaProcessor {
       file_path: string;
     }[];
     for (const row of rows) keys.add(media._canonicalComparisonKey(media._normalizeFilePath(row.file_path)));
-    const ids = await this._notes.getAllQuoteIdsStrict();
-    for (let offset = 0; offset < ids.length; offset += PAGE_SIZE) {
-      for (const quote of await this._notes.getQuotesByIdsStrict(ids.slice(offset, offset + PAGE_SIZE))) {
+    for await (const page of this._notes.readAllQuotesStrict(PAGE_SIZE)) {
+      for (const quote of page) {
         for (const stored of media.extractMediaPathsFromQuote(quote)) keys.add(media._canonicalComparisonKey(stored));
       }
     }

@@ -1,13 +1,14 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CancelToken, CancelledException } from '../../../shared/core/app-exception';
+import { CancelToken, CancelledException, errorToString } from '../../../shared/core/app-exception';
+import { backupFailureMessage } from '../../../web/pages/backup/backup-failure-messages';
 import { AIAnalysisDatabaseService } from '../insights/ai-analysis-database-service';
 import { insertNotes, useStoreFixture } from '../note-store/test-support';
 import type { SettingsBackup } from '../storage/settings-service';
-import { BackupService, type BackupNoteStore } from './backup-service';
+import { BackupService, removeUnfinishedExports, type BackupNoteStore } from './backup-service';
 import { convertDeltaMediaPaths } from './backup-document';
 import { listZipEntries } from './zip-stream-processor';
 import { StreamingBackupProcessor } from './streaming-backup-processor';
@@ -202,6 +203,75 @@ describe('BackupService export', () => {
     expect(ids).toHaveLength(120);
     expect(new Set(ids).size).toBe(120);
   });
+
+  it('ends an export whose disk fills with the page\'s "no space" text and leaves no archive', async () => {
+    const { store } = await seeded();
+    // The archive's unfinished file is made to point at /dev/full, where every write fails with ENOSPC.
+    const now = Date.now() + 1e9;
+    const backup = new BackupService(
+      store,
+      settings,
+      new AIAnalysisDatabaseService({ databasesFolder: fx.folders.databases }),
+      {
+        folders: fx.folders,
+        clock: { ...instantClock, now: () => now },
+      },
+    );
+    fs.symlinkSync('/dev/full', path.join(fx.folders.temp, `velmora_backup_${now}.zip.part`));
+    const error = await backup.exportAllData(true).then(
+      () => null,
+      (failure: unknown) => failure,
+    );
+    expect((error as NodeJS.ErrnoException).code).toBe('ENOSPC');
+    expect(backupFailureMessage(errorToString(error))).toContain('存储空间不足');
+    expect(fs.readdirSync(fx.folders.temp)).toEqual([]);
+  });
+
+  it('leaves no archive that looks complete when killed, and the next start removes what it left', async () => {
+    const store = await fx.openStore();
+    const images = path.join(fx.folders.documents, 'media', 'images');
+    fs.mkdirSync(images, { recursive: true });
+    insertNotes(
+      store.database,
+      Array.from({ length: 60 }, (_, i) => {
+        const file = path.join(images, `p${i}.jpg`);
+        fs.writeFileSync(file, crypto.randomBytes(2_000_000));
+        return { id: `n${i}`, deltaContent: delta({ image: file }, '\n') };
+      }),
+    );
+    store.dispose();
+    fx.restart();
+    const temp = fx.folders.temp;
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(import.meta.dirname, 'export-child.ts'), fx.folders.home],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    // Killed as soon as the archive is being written.
+    const killed = await new Promise<boolean>((resolve) => {
+      const poll = setInterval(() => {
+        if (fs.readdirSync(temp).some((name) => name.endsWith('.zip.part'))) {
+          clearInterval(poll);
+          resolve(child.kill('SIGKILL'));
+        }
+      }, 2);
+      child.once('exit', () => {
+        clearInterval(poll);
+        resolve(false);
+      });
+    });
+    await exited;
+    expect(killed).toBe(true);
+    const left = fs.readdirSync(temp);
+    expect(left.some((name) => /^velmora_backup_\d+\.zip$/.test(name))).toBe(false);
+    expect(left.length).toBeGreaterThan(0);
+    fs.writeFileSync(path.join(temp, 'velmora_backup_1.zip'), 'a finished archive the user still shares');
+    await removeUnfinishedExports(temp);
+    expect(fs.readdirSync(temp)).toEqual(['velmora_backup_1.zip']);
+  }, 30_000);
 
   it('refuses at memory level 3 without writing', async () => {
     const store = await fx.openStore();

@@ -14,7 +14,6 @@ import {
 } from '../../../shared/core/app-exception';
 import { toLocalIsoString } from '../../../shared/dates/iso-date';
 import { uuidV4 } from '../../../shared/core/uuid';
-import type { Quote } from '../../../shared/models/quote';
 import type { SettingsBackup } from '../storage/settings-service';
 import type { AppFolders } from '../../platform/folders/index';
 import { systemClock, type Clock } from '../../utils/clock';
@@ -54,9 +53,7 @@ export interface BackupNoteStore extends MediaNotesSource {
     options?: { rewriteDelta?: DeltaRewrite },
   ): Promise<MergeReport>;
   refreshAllData(): void;
-  /** Every note id, newest first, read at once (one snapshot of the list). */
-  getAllQuoteIdsStrict(): Promise<string[]>;
-  getQuotesByIdsStrict(ids: readonly string[]): Promise<Quote[]>;
+  getQuotesCount(options: { excludeHiddenNotes: boolean }): Promise<number>;
 }
 
 export interface BackupSettingsStore {
@@ -133,6 +130,27 @@ function archiveName(now: number): string {
   return `velmora_backup_${lastArchiveTime}.zip`;
 }
 
+const UNFINISHED_SUFFIX = '.part';
+const UNFINISHED_EXPORT = /^velmora_backup_\d+(\.zip\.part|_backup_data\.json)$/;
+
+/**
+ * Removes what an export that never ended (the process killed, the machine off) left in the temp
+ * folder: its unfinished archive and its scratch document. Run at start, before any export.
+ */
+export async function removeUnfinishedExports(tempFolder: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(tempFolder);
+  } catch {
+    return;
+  }
+  for (const name of names.filter((entry) => UNFINISHED_EXPORT.test(entry))) {
+    await fs.promises.rm(path.join(tempFolder, name), { force: true }).catch((error: unknown) => {
+      logWarning(`删除未完成的备份文件失败: ${name}`, { source: SOURCE, error });
+    });
+  }
+}
+
 export class BackupService {
   private readonly _folders: BackupServiceOptions['folders'];
   private readonly _clock: Clock;
@@ -185,13 +203,17 @@ export class BackupService {
     };
     const now = this._clock.now();
     const archive = path.join(this._folders.temp, archiveName(now));
+    // The archive is written under a name of its own and takes its final name only once complete
+    // and checked: an export that is killed leaves nothing that looks like a backup.
+    const partial = `${archive}${UNFINISHED_SUFFIX}`;
     // One scratch file per export, so two exports at once never write into each other's document.
     const scratch = path.join(this._folders.temp, `${path.basename(archive, '.zip')}_${BACKUP_DOCUMENT_NAME}`);
     try {
       checkCancel();
       logDebug('开始流式导出结构化数据...');
       report(5);
-      await this._clock.delay(50);
+      // A turn between phases, not a timer: the screens draw in their own process.
+      await this._clock.yieldTurn();
       await this._exportStructuredDataStreaming(scratch, includeMedia, cancelToken, (f) =>
         report(5 + roundHalfAway(f * 30)),
       );
@@ -215,19 +237,21 @@ export class BackupService {
       checkCancel();
       report(60);
       logDebug(`开始创建ZIP文件，包含 ${files.size} 个文件...`);
-      await this._clock.delay(50);
-      await ZipStreamProcessor.createZipStreaming(archive, files, {
+      await this._clock.yieldTurn();
+      await ZipStreamProcessor.createZipStreaming(partial, files, {
         cancelToken,
         clock: this._clock,
         onProgress: (done, total) => report(60 + roundHalfAway((done / total) * 35)),
       });
       report(95);
       logDebug(`数据导出成功，路径: ${archive}`);
-      await this._clock.delay(50);
-      if (!(await ZipStreamProcessor.validateZipFile(archive))) throw new AppException('生成的备份文件验证失败');
+      await this._clock.yieldTurn();
+      if (!(await ZipStreamProcessor.validateZipFile(partial))) throw new AppException('生成的备份文件验证失败');
+      await fs.promises.rename(partial, archive);
       report(100);
       return archive;
     } catch (error) {
+      await fs.promises.rm(partial, { force: true }).catch(() => undefined);
       await fs.promises.rm(archive, { force: true }).catch(() => undefined);
       if (isCancelledException(error)) {
         logDebug('备份操作已取消');
@@ -262,35 +286,38 @@ export class BackupService {
       await write(`"categories":${JSON.stringify(categories)},`);
       await write('"quotes":[');
       logDebug('正在流式导出笔记数据...');
-      // The ids are read in one statement and the notes fetched by id, page by page: a note edited
-      // while the export runs (its date moved) is neither skipped nor written twice.
-      const ids = await this.databaseService.getAllQuoteIdsStrict();
-      const total = ids.length;
+      const total = await this.databaseService.getQuotesCount({ excludeHiddenNotes: false });
       let first = true;
       let done = 0;
-      for (let offset = 0; offset < total;) {
-        if (cancelToken?.isCancelled) throw new CancelledException();
-        const pageIds = ids.slice(offset, offset + NOTES_PAGE_SIZE);
-        const page = await this.databaseService.getQuotesByIdsStrict(pageIds);
-        let text = '';
-        for (const quote of page) {
-          const json = noteForBackup(quote);
-          if (includeMedia && json.delta_content) {
-            try {
-              json.delta_content = convertDeltaMediaPaths(json.delta_content, documents, 'relative');
-            } catch (error) {
-              logDebug(`导出时处理笔记 ${quote.id} 富文本失败: ${errorToString(error)}`);
+      // One statement reads every note from one snapshot, so a note edited while the export runs
+      // (its date moved) is neither skipped nor written twice.
+      const pages = this.databaseService.readAllQuotesStrict(NOTES_PAGE_SIZE)[Symbol.asyncIterator]();
+      try {
+        for (;;) {
+          if (cancelToken?.isCancelled) throw new CancelledException();
+          const next = await pages.next();
+          if (next.done) break;
+          let text = '';
+          for (const quote of next.value) {
+            const json = noteForBackup(quote);
+            if (includeMedia && json.delta_content) {
+              try {
+                json.delta_content = convertDeltaMediaPaths(json.delta_content, documents, 'relative');
+              } catch (error) {
+                logDebug(`导出时处理笔记 ${quote.id} 富文本失败: ${errorToString(error)}`);
+              }
             }
+            text += (first ? '' : ',') + JSON.stringify(json);
+            first = false;
           }
-          text += (first ? '' : ',') + JSON.stringify(json);
-          first = false;
+          await write(text);
+          done += next.value.length;
+          if (total > 0) onFraction(Math.min(done / total, 1) * 0.8);
+          // One turn per page keeps the bridge answering; the file is synced once, as the archive.
+          await this._clock.yieldTurn();
         }
-        await write(text);
-        done += pageIds.length;
-        onFraction((done / total) * 0.8);
-        await out.datasync().catch(() => undefined);
-        await this._clock.delay(1);
-        offset += pageIds.length;
+      } finally {
+        await pages.return?.();
       }
       await write(']},');
       if (cancelToken?.isCancelled) throw new CancelledException();

@@ -1,20 +1,18 @@
 // Writes the backup archive from an ordered map of entry names to files, and answers whether an
 // archive opens and holds the backup document. Files are streamed into the archive one after
-// another, so memory holds a buffer's worth of a file, whatever its size.
+// another, so memory holds a chunk of a file, whatever its size.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import yauzl from 'yauzl';
-import yazl from 'yazl';
 import { errorToString, type CancelToken } from '../../../shared/core/app-exception';
 import { systemClock, type Clock } from '../../utils/clock';
 import { LargeFileManager } from '../media/large-file-manager';
 import { logDebug, logError } from '../logging/app-logger';
 import { BlockCachedZipReader } from './zip-file-reader';
+import { ZipFileWriter } from './zip-writer';
 
 const SOURCE = 'ZipStreamProcessor';
-/** Bytes per read of a file added to an archive; memory holds one such chunk per entry at a time. */
-const READ_CHUNK = 1_048_576;
 export const BACKUP_DOCUMENT_NAME = 'backup_data.json';
 export const LEGACY_DOCUMENT_NAME = 'data.json';
 
@@ -91,6 +89,22 @@ export async function listZipEntries(file: string): Promise<yauzl.Entry[]> {
   }
 }
 
+/** Whether the archive opens and its directory's first entry reads; the rest is not read. */
+async function hasFirstEntry(file: string): Promise<boolean> {
+  const zip = await openZip(file);
+  try {
+    if (zip.entryCount === 0) return false;
+    return await new Promise<boolean>((resolve, reject) => {
+      zip.once('entry', () => resolve(true));
+      zip.once('end', () => resolve(false));
+      zip.once('error', reject);
+      zip.readEntry();
+    });
+  } finally {
+    zip.close();
+  }
+}
+
 export class ZipStreamProcessor {
   /**
    * Writes `files` (entry name → absolute path, in archive order) to `target`. A missing or unreadable
@@ -116,85 +130,62 @@ export class ZipStreamProcessor {
     clock: Clock,
   ): Promise<void> {
     await fs.promises.mkdir(path.dirname(target), { recursive: true });
-    const zip = new yazl.ZipFile();
-    const output = fs.createWriteStream(target);
-    const written = new Promise<void>((resolve, reject) => {
-      output.on('close', resolve);
-      output.on('error', reject);
-      zip.outputStream.on('error', reject);
-    });
-    zip.outputStream.pipe(output);
+    const zip = await ZipFileWriter.create(target);
     logDebug(`开始流式创建ZIP: ${target}`);
     let i = 0;
     try {
       for (const [name, file] of files) {
         i++;
         cancelToken?.throwIfCancelled();
-        try {
-          if (await ZipStreamProcessor._addFileStreaming(zip, name, file, written)) {
-            logDebug(`已通过流式方法添加文件到ZIP: ${name}`);
-          } else {
-            logDebug(`文件不存在，跳过: ${file}`);
-          }
-        } catch (error) {
-          logDebug(`添加文件到ZIP失败，跳过: ${name}, 错误: ${errorToString(error)}`);
+        if (await ZipStreamProcessor._addFile(zip, name, file)) {
+          logDebug(`已通过流式方法添加文件到ZIP: ${name}`);
+        } else {
+          logDebug(`文件不存在，跳过: ${file}`);
         }
         onProgress?.(i, files.size);
-        await clock.delay(i % 5 === 0 ? 10 : 1);
+        // One turn per entry lets the bridge's frames and the progress go out; the screens draw
+        // in their own process, so nothing here waits on a timer.
+        await clock.yieldTurn();
       }
-      zip.end();
-      await written;
+      await zip.finish();
       logDebug(`ZIP创建完成: ${target}`);
     } catch (error) {
       logError('流式创建ZIP失败', { source: SOURCE, error });
-      zip.end();
-      await written.catch(() => undefined);
-      logDebug(`ZIP创建完成: ${target}`);
+      await zip.abort();
       throw error;
     }
   }
 
-  /** Queues one file as a streamed entry; false when it is missing. */
-  private static async _addFileStreaming(
-    zip: yazl.ZipFile,
-    name: string,
-    file: string,
-    written: Promise<void>,
-  ): Promise<boolean> {
+  /**
+   * Adds one file as an entry; false when it is missing. A file that cannot be opened or read is
+   * skipped, but a failed write to the archive (a full disk) ends it.
+   */
+  private static async _addFile(zip: ZipFileWriter, name: string, file: string): Promise<boolean> {
     let handle: fs.promises.FileHandle;
     try {
       handle = await fs.promises.open(file, 'r');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-      throw error;
+      logDebug(`添加文件到ZIP失败，跳过: ${name}, 错误: ${errorToString(error)}`);
+      return false;
     }
-    // The opened handle is the one read, so the size and the content belong to the same file.
-    const stat = await handle.stat().catch(async (error: unknown) => {
-      await handle.close();
-      throw error;
-    });
-    if (!stat.isFile()) {
-      await handle.close();
-      throw new Error('不是普通文件');
+    try {
+      // The opened handle is the one read, so the size and the content belong to the same file.
+      const stat = await handle.stat();
+      if (!stat.isFile()) throw new Error('不是普通文件');
+      await zip.addFile(name, handle, stat.size, {
+        mtime: new Date(Math.floor(stat.mtimeMs / 1000) * 1000),
+        mode: stat.mode,
+        compress: !isStoredUncompressed(name),
+      });
+      return true;
+    } catch (error) {
+      if (zip.outputFailed) throw error;
+      logDebug(`添加文件到ZIP失败，跳过: ${name}, 错误: ${errorToString(error)}`);
+      return false;
+    } finally {
+      await handle.close().catch(() => undefined);
     }
-    // Large reads: the per-chunk work of the archive writer, not the disk, bounds the speed.
-    const stream = handle.createReadStream({ autoClose: true, highWaterMark: READ_CHUNK });
-    zip.addReadStream(stream, name, {
-      mtime: new Date(Math.floor(stat.mtimeMs / 1000) * 1000),
-      mode: stat.mode,
-      compress: !isStoredUncompressed(name),
-      size: stat.size,
-    });
-    // The next file starts only when this one is in the archive, so one file is read at a time.
-    // A failed output ends the wait as well; it is raised by the archive, not by this entry.
-    await Promise.race([
-      new Promise<void>((resolve, reject) => {
-        stream.on('close', resolve);
-        stream.on('error', reject);
-      }),
-      written,
-    ]);
-    return true;
   }
 
   /** Whether the file opens as a ZIP with at least one entry; never throws. */
@@ -202,7 +193,7 @@ export class ZipStreamProcessor {
     try {
       if (!fs.existsSync(file)) return false;
       try {
-        return (await listZipEntries(file)).length > 0;
+        return await hasFirstEntry(file);
       } catch (error) {
         logDebug(`ZIP文件解码失败: ${file}, 错误: ${errorToString(error)}`);
         return false;

@@ -12,6 +12,7 @@ import { errorToString } from '../../../shared/core/app-exception';
 import { logDebug, logError, logInfo, logWarning } from '../logging/app-logger';
 import { ImageCacheService } from '../media/image-cache-service';
 import { ResvgProcess } from './resvg-process';
+import { withLowResolutionBlurs } from './wide-blurs';
 
 export const BOX_WIDTH = 800;
 export const BOX_HEIGHT = 1200;
@@ -81,13 +82,18 @@ export function cardFontOptions(): Promise<FontOptions> {
   return (cardFonts ??= findCardFonts());
 }
 
-/** resvg, in its renderer process. */
-export async function renderPng(svg: string, pixelRatio: number): Promise<Uint8Array> {
+/** resvg, in its renderer process, as the document says. */
+export async function renderExactly(svg: string, pixelRatio: number): Promise<Uint8Array> {
   return ResvgProcess.instance.render(svg, {
     font: await cardFontOptions(),
     fitTo: { mode: 'zoom', value: pixelRatio },
     logLevel: 'off',
   });
+}
+
+/** resvg, in its renderer process; wide blurred layers are drawn once at a low resolution. */
+export async function renderPng(svg: string, pixelRatio: number): Promise<Uint8Array> {
+  return renderExactly(await withLowResolutionBlurs(svg, pixelRatio, renderExactly), pixelRatio);
 }
 
 // ---- preparing a document ----------------------------------------------------------------------

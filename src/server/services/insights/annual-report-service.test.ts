@@ -22,19 +22,29 @@ describe('AnnualReportService', () => {
       { id: 'next', tags: [], date: '2027-01-01T00:00:00' },
     ]);
     const prompts: string[] = [];
+    const insightCalls: unknown[][] = [];
     const share = new MemoryShareSheet();
     sheets.push(share);
     const reports = new AnnualReportService({
       database: store,
       settings: { appSettings: { reportInsightsUseAI: false } },
-      ai: { generateAnnualReportHTML: (prompt) => (prompts.push(prompt), answer()) },
+      ai: {
+        generateAnnualReportHTML: (prompt) => (prompts.push(prompt), answer()),
+        streamReportInsight: (...args) => {
+          insightCalls.push(args);
+          return (async function* () {
+            yield 'A year ';
+            yield 'of notes.';
+          })();
+        },
+      },
       documents: fx.folders.documents,
       temp: fx.folders.temp,
       templateFile,
       now: () => new Date(2026, 5, 15, 12),
       share,
     });
-    return { reports, prompts };
+    return { reports, prompts, insightCalls };
   }
 
   it('reads the year without hidden notes, newest first, with tag names from one read', async () => {
@@ -47,7 +57,37 @@ describe('AnnualReportService', () => {
       { name: 'Tag gone', count: 1 },
     ]);
     expect([report.topTagName, report.mostWeather, report.mostDayPeriod]).toEqual(['Reading', 'clear', 'night']);
-    expect(report.insightNotesText.split('\n\n')).toHaveLength(3);
+  });
+
+  it("answers figures without the notes' texts, and streams the insight from the texts read here", async () => {
+    const { reports, insightCalls } = await service(() => Promise.resolve(''));
+    const store = await fx.openStore();
+    // A character beyond U+FFFF counts two, as in the text's own length.
+    const text = (id: string) => `secret text of ${id}${id === 'a' ? '😀😀😀' : ''}`;
+    for (const id of ['utc', 'b', 'a'])
+      store.database.prepare('UPDATE quotes SET content = ? WHERE id = ?').run(text(id), id);
+    const report = await reports.nativeReport('en');
+    expect(JSON.stringify(report)).not.toContain('secret text');
+    expect(report.totalWords).toBe(['utc', 'b', 'a'].reduce((sum, id) => sum + text(id).length, 0));
+    expect(report.stats.longestNoteLength).toBe(text('a').length);
+    let insight = '';
+    for await (const piece of reports.streamInsight('en')) insight += piece;
+    expect(insight).toBe('A year of notes.');
+    const [activeDays, notesText, period, weather, count, label, topTag, words] = insightCalls[0];
+    expect([activeDays, period, weather, count, topTag, words]).toEqual([
+      report.stats.activeDays,
+      'night',
+      'clear',
+      3,
+      'Reading',
+      report.totalWords,
+    ]);
+    expect(label).toContain('2026');
+    expect((notesText as string).split('\n\n').map((block) => block.includes('secret text of '))).toEqual([
+      true,
+      true,
+      true,
+    ]);
   });
 
   it.each([

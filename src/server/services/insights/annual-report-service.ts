@@ -5,24 +5,26 @@ import path from 'node:path';
 import type { AIAnnualReport, AnnualReportApi, NativeAnnualReport } from '../../../shared/api/annual-report-api';
 import { AppException, errorToString } from '../../../shared/core/app-exception';
 import { lookupAppLocalizations, type AppLocalizations } from '../../../shared/l10n/app-localizations';
-import type { NoteCategory } from '../../../shared/models/note-category';
 import type { Quote } from '../../../shared/models/quote';
 import { ContentSanitizer } from '../../../shared/reports/content-sanitizer';
 import { logError } from '../logging/app-logger';
 import type { ShareSheet } from '../../platform/share/index';
 import { LargeFileManager } from '../media/large-file-manager';
 import { projectRoot } from '../../platform/package-info/desktop';
+import type { AIServiceApi } from '../../../shared/api/ai-api';
+import type { DatabaseService } from '../note-store/database-service';
+import type { NoteFigures } from '../note-store/note-queries';
 import { annualReportFigures, annualReportPrompt, buildTemplateReport, isHtmlReport } from './annual-ai-report';
 import { outsideDocument, serveReportDocument } from './annual-report-document';
-import { AnnualStats, TagStat, parseNoteTime } from './annual-stats';
+import { AnnualStats, TagStat, noteFiguresOf, parseNoteTime } from './annual-stats';
 
 const SOURCE = 'AnnualReportService';
 export const ANNUAL_REPORT_TEMPLATE = path.join(projectRoot, 'assets', 'annual_report_ai_template.html');
 
 export interface AnnualReportDeps {
-  database: { getQuotesOfYear(year: number): Promise<Quote[]>; getCategories(): Promise<NoteCategory[]> };
+  database: Pick<DatabaseService, 'getQuotesOfYear' | 'getNoteFiguresOfYear' | 'getCategories'>;
   settings: { readonly appSettings: { readonly reportInsightsUseAI: boolean } };
-  ai: { generateAnnualReportHTML(prompt: string): Promise<string> };
+  ai: Pick<AIServiceApi, 'generateAnnualReportHTML' | 'streamReportInsight'>;
   /** The documents folder; saved reports go into its "annual_reports". */
   documents: string;
   /** The app's temporary folder; shared reports are written there. */
@@ -91,9 +93,39 @@ export class AnnualReportService implements AnnualReportApi {
   }
 
   async nativeReport(localeName: string): Promise<NativeAnnualReport> {
+    // The figures need no text: the notes are read without it.
+    const year = this._now().getFullYear();
+    const notes = (await this._deps.database.getNoteFiguresOfYear(year)).filter(
+      (note) => parseNoteTime(note.date).year === year,
+    );
+    return {
+      ...(await this._figures(notes, year, lookupAppLocalizations(localeName))),
+      useAIInsight: this._deps.settings.appSettings.reportInsightsUseAI,
+    };
+  }
+
+  async *streamInsight(localeName: string): AsyncGenerator<string> {
     const texts = lookupAppLocalizations(localeName);
     const { year, notes } = await this.yearNotes();
-    const raw = AnnualStats.fromQuotes(notes, year, texts);
+    const figures = await this._figures(notes.map(noteFiguresOf), year, texts);
+    yield* this._deps.ai.streamReportInsight(
+      figures.stats.activeDays,
+      insightNotesText(notes, texts),
+      figures.mostDayPeriod,
+      figures.mostWeather,
+      figures.stats.totalNotes,
+      texts.annualReportForYear(year),
+      figures.topTagName,
+      figures.totalWords,
+    );
+  }
+
+  private async _figures(
+    notes: readonly NoteFigures[],
+    year: number,
+    texts: AppLocalizations,
+  ): Promise<Omit<NativeAnnualReport, 'useAIInsight'>> {
+    const raw = AnnualStats.fromFigures(notes, year, texts);
     const names = await this._tagNames();
     const stats = raw.withTagStats(raw.tagStats.map((tag) => new TagStat(names.get(tag.name) ?? tag.name, tag.count)));
     return {
@@ -101,9 +133,7 @@ export class AnnualReportService implements AnnualReportApi {
       mostDayPeriod: mostFrequent(notes.map((note) => note.dayPeriod)),
       mostWeather: mostFrequent(notes.map((note) => note.weather)),
       topTagName: stats.tagStats[0]?.name ?? null,
-      totalWords: notes.reduce((sum, note) => sum + note.content.length, 0),
-      insightNotesText: insightNotesText(notes, texts),
-      useAIInsight: this._deps.settings.appSettings.reportInsightsUseAI,
+      totalWords: notes.reduce((sum, note) => sum + note.contentLength, 0),
     };
   }
 

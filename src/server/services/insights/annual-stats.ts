@@ -2,6 +2,7 @@
 import type { AppLocalizations } from '../../../shared/l10n/app-localizations';
 import type { AnnualStatsJson } from '../../../shared/api/annual-report-api';
 import { FormatError, type Quote } from '../../../shared/models/quote';
+import type { NoteFigures } from '../note-store/note-queries';
 
 export class TagStat {
   constructor(
@@ -50,6 +51,17 @@ export function parseNoteTime(date: string): NoteTime {
   return { year, month, day, hour: hour % 24, weekday, dayNumber };
 }
 
+/** What the figures read of a whole note. */
+export function noteFiguresOf(note: Quote): NoteFigures {
+  return {
+    date: note.date,
+    contentLength: note.content.length,
+    tagIds: note.tagIds,
+    dayPeriod: note.dayPeriod,
+    weather: note.weather,
+  };
+}
+
 const WEEKDAY_KEYS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'] as const;
 
 /** Of equal counts, the value whose first occurrence comes last wins. */
@@ -81,6 +93,10 @@ export class AnnualStats {
   ) {}
 
   static fromQuotes(notes: readonly Quote[], year: number, texts: AppLocalizations): AnnualStats {
+    return AnnualStats.fromFigures(notes.map(noteFiguresOf), year, texts);
+  }
+
+  static fromFigures(notes: readonly NoteFigures[], year: number, texts: AppLocalizations): AnnualStats {
     if (notes.length === 0) return new AnnualStats(year, 0, 0, 0, 0, 0, 0, null, null, [], []);
     let totalLength = 0;
     let longest = 0;
@@ -91,7 +107,7 @@ export class AnnualStats {
     const months = Array.from({ length: 12 }, () => 0);
     for (const note of notes) {
       const time = parseNoteTime(note.date);
-      const length = note.content.length;
+      const length = note.contentLength;
       totalLength += length;
       if (length > longest) longest = length;
       days.add(time.dayNumber);

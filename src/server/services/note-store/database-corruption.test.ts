@@ -35,6 +35,7 @@ describe('a damaged note database', () => {
       },
     ],
     ['the quick check', async (s) => s.verifyIntegrity()],
+    ['the quick check on a thread of its own', (s) => s.verifyIntegrityOffThread()],
   ])('reports the corruption met by %s', async (_name, use) => {
     const { store, reports } = await damagedStore();
     reports.length = 0;
@@ -48,6 +49,7 @@ describe('a damaged note database', () => {
     const store = await fixture.openStore({ onCorruption: (error) => reports.push(error) });
     insertNotes(store.database, [{ id: 'a' }]);
     expect(store.verifyIntegrity()).toBe(true);
+    expect(await store.verifyIntegrityOffThread()).toBe(true);
     expect(() => store.database.prepare('SELEC 1')).toThrow();
     expect(() => store.database.prepare('INSERT INTO quotes (id) VALUES (?)').run('a')).toThrow();
     expect(await store.getUserQuotes()).toHaveLength(1);

@@ -2,6 +2,8 @@
 // committed WAL content (or, for a file SQLite cannot read, its bytes).
 
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import { copyDatabase, deleteDatabaseFiles, type SqliteDatabase } from '../../db/sqlite-open';
 
 /** The size of `file` in MiB, or null when it does not exist. */
@@ -16,12 +18,57 @@ export function fileSizeMb(file: string): number | null {
 /** What SQLite's quick check finds wrong with the open database; none when it is sound. */
 export function quickCheckProblems(db: SqliteDatabase): string[] {
   try {
-    const rows = db.pragma('quick_check') as { quick_check?: unknown }[];
-    const problems = rows.map((row) => String(row.quick_check)).filter((text) => text !== 'ok');
-    return rows.length === 0 ? ['quick_check gave no answer'] : problems;
+    return problemsOf(db.pragma('quick_check') as { quick_check?: unknown }[]);
   } catch (error) {
     return [error instanceof Error ? error.message : String(error)];
   }
+}
+
+function problemsOf(rows: readonly { quick_check?: unknown }[]): string[] {
+  const problems = rows.map((row) => String(row.quick_check)).filter((text) => text !== 'ok');
+  return rows.length === 0 ? ['quick_check gave no answer'] : problems;
+}
+
+// The check in a worker thread over a read-only connection of its own: it reads the whole file,
+// which on a large store takes long enough to hold up every bridge call on the main thread.
+const QUICK_CHECK_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+let answer;
+try {
+  const Database = require(workerData.driver);
+  const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+  try {
+    answer = { rows: db.pragma('quick_check') };
+  } finally {
+    db.close();
+  }
+} catch (error) {
+  answer = { error: error instanceof Error ? error.message : String(error) };
+}
+parentPort.postMessage(answer);
+`;
+
+/**
+ * As `quickCheckProblems`, for the database file `file`, without blocking this thread; null when
+ * the worker itself could not run (the caller then checks on its own connection).
+ */
+export function quickCheckProblemsOffThread(file: string): Promise<string[] | null> {
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  return new Promise((resolve) => {
+    const worker = new Worker(QUICK_CHECK_WORKER, { eval: true, workerData: { driver, file } });
+    let answered = false;
+    worker.once('message', (answer: { rows?: { quick_check?: unknown }[]; error?: string }) => {
+      answered = true;
+      resolve(answer.rows ? problemsOf(answer.rows) : [answer.error ?? 'quick_check failed']);
+    });
+    worker.once('error', () => {
+      answered = true;
+      resolve(null);
+    });
+    worker.once('exit', () => {
+      if (!answered) resolve(null);
+    });
+  });
 }
 
 /** Whether SQLite's quick check finds the open database sound. */

@@ -3,12 +3,12 @@
 // watched note list, writes under per-note locks, and tag operations.
 
 import fs from 'node:fs';
-import type { Statement as BetterStatement } from 'better-sqlite3';
+import Database, { type Statement as BetterStatement } from 'better-sqlite3';
 import path from 'node:path';
 import { ChangeNotifier } from '../../../shared/core/change-notifier';
 import { toUtcIsoString } from '../../../shared/dates/iso-date';
 import { NoteCategory } from '../../../shared/models/note-category';
-import { ArgumentError, Quote, type QuoteJson } from '../../../shared/models/quote';
+import { ArgumentError, Quote, readTagIds, type QuoteJson } from '../../../shared/models/quote';
 import { uuidV4 } from '../../../shared/core/uuid';
 import {
   NOTE_CHANGED_EVENT,
@@ -62,6 +62,8 @@ import {
   QUOTE_COLUMNS_WITH_TAGS,
   QUOTES_BY_ROWIDS_SQL,
   yearQuotesStatement,
+  yearNoteFiguresStatement,
+  type NoteFigures,
   CONTENT_SEARCH_SQL,
   countStatement,
   DAILY_FROM_ALL_SQL,
@@ -74,12 +76,18 @@ import {
   NOTE_IDS_WITH_ANY_TAG_SQL,
   QUOTE_BY_ID_SQL,
   QUOTES_BY_IDS_SQL,
-  ALL_QUOTE_IDS_SQL,
+  ALL_QUOTES_IN_ORDER_SQL,
   type GetUserQuotesOptions,
   type PageQuery,
 } from './note-queries';
 import { executeQueryWithRetry } from './query-attempts';
-import { copyDatabaseFile, fileSizeMb, isIntact, quickCheckProblems } from './database-files';
+import {
+  copyDatabaseFile,
+  fileSizeMb,
+  isIntact,
+  quickCheckProblems,
+  quickCheckProblemsOffThread,
+} from './database-files';
 import { isCorruptionError, watchForCorruption } from '../../db/corruption-watch';
 import {
   digestOfRow,
@@ -413,7 +421,18 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
   verifyIntegrity(): boolean {
     const handle = this._openHandle();
     if (!handle) return false;
-    const problems = quickCheckProblems(handle);
+    return this._integrityVerdict(quickCheckProblems(handle));
+  }
+
+  /** As `verifyIntegrity`, with the check on a thread and connection of its own. */
+  async verifyIntegrityOffThread(): Promise<boolean> {
+    if (!this._openHandle()) return false;
+    const problems = await quickCheckProblemsOffThread(this._dbFile);
+    if (problems === null) return this.verifyIntegrity();
+    return this._integrityVerdict(problems);
+  }
+
+  private _integrityVerdict(problems: readonly string[]): boolean {
     if (problems.length === 0) return true;
     logError(`数据库完整性检查失败: ${problems.slice(0, 5).join('; ')}`, { source: 'DatabaseHealthCheck' });
     this._noticeCorruption(new DatabaseCorruptError(problems[0] ?? 'database disk image is malformed'));
@@ -1100,6 +1119,8 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
     return this._executeWithLock(key, async () => {
       try {
         const db = await this.safeDatabase;
+        // A note given its id may replace a stored one; a note without one is new for certain.
+        const replaces = Boolean(quote.id);
         const id = quote.id || uuidV4();
         const saved = quote.copyWith({ id });
         const row: QuoteJson = { ...saved.toJson(), id };
@@ -1111,12 +1132,14 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
         db.transaction(() => {
           insert.run(row);
           for (const tagId of saved.tagIds) link.run(id, tagId);
-          this.mediaReferences.syncQuoteMediaReferencesWithTransaction(db, saved);
+          this.mediaReferences.syncQuoteMediaReferencesWithTransaction(db, saved, { fresh: !replaces });
         })();
         logDebug(`笔记已成功保存到数据库，ID: ${id}`);
+        // The watched lists reload (and push the store's flags when done); the store's own state
+        // does not change with a note, so there is nothing else to push. Tabs drop what they hold
+        // of a note only when one was replaced: of a new id they hold nothing.
         this._refreshAfterNewNote();
-        this.notifyListeners();
-        this._emitEvent(NOTE_CHANGED_EVENT, { id });
+        if (replaces) this._emitEvent(NOTE_CHANGED_EVENT, { id });
         return id;
       } catch (error) {
         logDebug(`保存笔记到数据库时出错: ${errorText(error)}`);
@@ -1596,6 +1619,20 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
   }
 
   /** The year's notes that are not hidden, newest first; a failed read or an unreadable row fails. */
+  /** What the year's figures need of its notes (hidden ones left out), newest first, without their texts. */
+  async getNoteFiguresOfYear(year: number): Promise<NoteFigures[]> {
+    const db = await this.safeDatabase;
+    const { sql, params } = yearNoteFiguresStatement(year);
+    const rows = this._prepare(db, sql).all(...params) as Record<string, unknown>[];
+    return rows.map((row) => ({
+      date: String(row.date),
+      contentLength: typeof row.wide_content === 'string' ? row.wide_content.length : Number(row.content_length ?? 0),
+      tagIds: readTagIds(row.tag_ids),
+      dayPeriod: typeof row.day_period === 'string' ? row.day_period : null,
+      weather: typeof row.weather === 'string' ? row.weather : null,
+    }));
+  }
+
   async getQuotesOfYear(year: number): Promise<Quote[]> {
     const db = await this.safeDatabase;
     const { sql, params } = yearQuotesStatement(year);
@@ -1754,11 +1791,6 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
     }
   }
 
-  /** As `getQuotesByIds` for bulk readers: a failed read or an unreadable row fails the call. */
-  getQuotesByIdsStrict(ids: readonly string[]): Promise<Quote[]> {
-    return this._readQuotesByIds(ids, true);
-  }
-
   private async _readQuotesByIds(ids: readonly string[], strict: boolean): Promise<Quote[]> {
     if (ids.length === 0) return [];
     const db = await this.safeDatabase;
@@ -1768,12 +1800,26 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
   }
 
   /**
-   * Every note id, hidden notes included, newest first, read in one statement: bulk readers page
-   * through this list, so a note edited meanwhile is neither skipped nor read twice. Fails on error.
+   * Every note, hidden notes included, newest first, in pages of `pageSize`, for bulk readers. One
+   * statement on a read-only connection of its own reads them all: the pages come from one
+   * snapshot, so a note edited meanwhile is neither skipped nor read twice, and the app's own
+   * connection stays free between pages. A failed read or an unreadable row fails the iteration.
    */
-  async getAllQuoteIdsStrict(): Promise<string[]> {
-    const db = await this.safeDatabase;
-    return (this._prepare(db, ALL_QUOTE_IDS_SQL).raw().all() as unknown[][]).map((row) => String(row[0]));
+  async *readAllQuotesStrict(pageSize: number): AsyncGenerator<Quote[]> {
+    await this.safeDatabase;
+    const reader = new Database(this._dbFile, { readonly: true, fileMustExist: true });
+    try {
+      let page: Record<string, unknown>[] = [];
+      for (const row of reader.prepare(ALL_QUOTES_IN_ORDER_SQL).iterate() as Iterable<Record<string, unknown>>) {
+        page.push(row);
+        if (page.length < pageSize) continue;
+        yield readQuotes(page, true);
+        page = [];
+      }
+      if (page.length > 0) yield readQuotes(page, true);
+    } finally {
+      reader.close();
+    }
   }
 
   async getQuotesCount({ excludeHiddenNotes = true }: { excludeHiddenNotes?: boolean } = {}): Promise<number> {

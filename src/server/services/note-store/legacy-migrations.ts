@@ -153,6 +153,12 @@ export function migrateWeatherToKey(db: SqliteDatabase | null): void {
 
 /** Whether the first note with a non-empty value in `column` still holds a legacy label. */
 function firstValueIsLegacy(db: SqliteDatabase, conversion: LabelConversion): boolean {
+  const column = conversion.column;
+  // The column's index tells at once whether any note has a value; only then is the first one by
+  // rowid looked for, a scan that would otherwise read the whole table at every start.
+  if (db.prepare(`SELECT 1 FROM quotes WHERE ${column} IS NOT NULL AND ${column} != '' LIMIT 1`).get() === undefined) {
+    return false;
+  }
   const row = db
     .prepare(
       // By rowid: the index on the column would otherwise hand back the smallest value first.

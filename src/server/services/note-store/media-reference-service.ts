@@ -220,18 +220,24 @@ export class MediaReferenceService {
   }
 
   /** The same inside the caller's transaction; never commits, rolls back or fails it. */
-  syncQuoteMediaReferencesWithTransaction(transaction: SqliteDatabase, quote: Quote): boolean {
+  syncQuoteMediaReferencesWithTransaction(
+    transaction: SqliteDatabase,
+    quote: Quote,
+    { fresh = false }: { fresh?: boolean } = {},
+  ): boolean {
     if (!quote.id) {
       logDebug('笔记ID为空，跳过媒体引用同步');
       return false;
     }
     try {
-      this._prepare(transaction, 'DELETE FROM media_references WHERE quote_id = ?').run(quote.id);
+      // A note with a new id has no rows to replace.
+      if (!fresh) this._prepare(transaction, 'DELETE FROM media_references WHERE quote_id = ?').run(quote.id);
+      const paths = this.extractMediaPathsFromQuote(quote);
+      if (paths.length === 0) return true;
       const insert = this._prepare(
         transaction,
         'INSERT OR IGNORE INTO media_references (id, file_path, quote_id, created_at) VALUES (?, ?, ?, ?)',
       );
-      const paths = this.extractMediaPathsFromQuote(quote);
       for (const stored of paths) insert.run(uuidV4(), this._normalizeFilePath(stored), quote.id, toLocalIsoString());
       logDebug(`同步笔记媒体文件引用完成: ${quote.id}, 共 ${paths.length} 个文件`);
       return true;

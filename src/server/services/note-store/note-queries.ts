@@ -201,15 +201,45 @@ export const QUOTES_BY_ROWIDS_SQL = `SELECT q.rowid AS row_key, ${QUOTE_COLUMNS_
  * The notes that are not hidden and whose date text falls in the year, newest first. The range
  * runs on the text, so a date with a zone designator counts for the year its own fields name.
  */
-export function yearQuotesStatement(year: number): Statement {
+/** The year's notes (by their date text), hidden ones left out, newest first, with the given columns. */
+function yearStatement(columns: string, year: number): Statement {
   const start = String(year).padStart(4, '0');
   const end = String(year + 1).padStart(4, '0');
   return {
     sql:
-      `SELECT q.*, ${TAG_IDS_COLUMN} FROM quotes q WHERE q.date >= ? AND q.date < ? AND ${HIDDEN_CONDITION}` +
+      `SELECT ${columns} FROM quotes q WHERE q.date >= ? AND q.date < ? AND ${HIDDEN_CONDITION}` +
       ' ORDER BY q.date DESC, q.rowid DESC',
     params: [`${start}-`, `${end}-`, HIDDEN_TAG_ID],
   };
+}
+
+export function yearQuotesStatement(year: number): Statement {
+  return yearStatement(`q.*, ${TAG_IDS_COLUMN}`, year);
+}
+
+/** A note as the year's figures see it. */
+export interface NoteFigures {
+  date: string;
+  /** The text's length in UTF-16 units, as a string's `length`. */
+  contentLength: number;
+  tagIds: readonly string[];
+  dayPeriod: string | null;
+  weather: string | null;
+}
+
+/**
+ * What the year's figures need of each note, without its text: the text's length in UTF-16 units
+ * (SQLite counts code points, so the rare text with characters beyond U+FFFF comes whole and is
+ * measured by the reader).
+ */
+export function yearNoteFiguresStatement(year: number): Statement {
+  // Bytes F0 to F4 lead the four-byte UTF-8 sequences, and only those: a byte search finds them.
+  const wide = ['F0', 'F1', 'F2', 'F3', 'F4'].map((byte) => `instr(CAST(q.content AS BLOB), X'${byte}')`).join(' OR ');
+  return yearStatement(
+    `q.date, length(q.content) AS content_length, CASE WHEN ${wide} THEN q.content END AS wide_content, ` +
+      `q.day_period, q.weather, ${TAG_IDS_COLUMN}`,
+    year,
+  );
 }
 
 export const QUOTE_BY_ID_SQL = `SELECT q.*, ${TAG_IDS_COLUMN} FROM quotes q WHERE q.id = ?`;
@@ -237,8 +267,8 @@ export const NOTE_IDS_WITH_ANY_TAG_SQL =
 /** The notes of a JSON list of ids, hidden or not. */
 export const QUOTES_BY_IDS_SQL = `SELECT q.*, ${TAG_IDS_COLUMN} FROM quotes q WHERE q.id IN (SELECT value FROM json_each(?))`;
 
-/** Every note id, hidden notes included, in the default page order (newest date first). */
-export const ALL_QUOTE_IDS_SQL = 'SELECT id FROM quotes ORDER BY date DESC, rowid DESC';
+/** Every note with its tag ids, hidden notes included, in the default page order (newest date first). */
+export const ALL_QUOTES_IN_ORDER_SQL = `SELECT q.*, ${TAG_IDS_COLUMN} FROM quotes q ORDER BY q.date DESC, q.rowid DESC`;
 
 export const CONTENT_SEARCH_SQL = 'SELECT * FROM quotes WHERE content LIKE ? OR delta_content LIKE ?';
 

@@ -245,7 +245,8 @@ describe('the note store over the bridge', () => {
     const added = socket.of('result').find((m) => m.id === 5) as { ok: true; value: string };
     expect(added.ok).toBe(true);
     const id = added.value;
-    expect(socket.of('event')).toEqual([{ t: 'event', name: 'noteChanged', payload: { id } }]);
+    // A new note: no tab holds anything of it.
+    expect(socket.of('event')).toEqual([]);
 
     socket.invoke(6, 'getQuoteById', [id]);
     await until(() => socket.of('result').some((m) => m.id === 6));

@@ -53,6 +53,11 @@ describe('note writes', () => {
     expect(id).toMatch(UUID_V4);
     expect(rowOf(store, id)?.last_modified).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(tagsOf(store, id)).toEqual(['default_anime', 'default_poem']);
+    // No tab holds anything of a new note: nothing to tell them.
+    expect(events).toEqual([]);
+    // A note sent with the id of a stored one replaces it, and the tabs drop what they hold of it.
+    await store.addQuote(note({ id, content: 'replaced' }));
+    expect(rowOf(store, id)?.content).toBe('replaced');
     expect(events).toEqual([['noteChanged', { id }]]);
 
     await expect(store.addQuote(note({ tagIds: ['no-such-tag'] }))).rejects.toThrow(/FOREIGN KEY/);

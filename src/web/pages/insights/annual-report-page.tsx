@@ -56,6 +56,10 @@ function ai() {
   return bridgeClient().remote<AIServiceApi>(ServiceNames.ai);
 }
 
+function annualReports() {
+  return bridgeClient().remote<AnnualReportApi>(ANNUAL_REPORT_SERVICE_NAME);
+}
+
 /** The insight paragraph: streamed by the AI when the settings ask for it, else built locally. */
 function useInsight(report: NativeAnnualReport | null, year: number, t: AppLocalizations) {
   const [text, setText] = useState('');
@@ -85,16 +89,8 @@ function useInsight(report: NativeAnnualReport | null, year: number, t: AppLocal
     }
     setText('');
     setLoading(true);
-    const stream = ai().streamReportInsight(
-      s.activeDays,
-      report.insightNotesText,
-      report.mostDayPeriod,
-      report.mostWeather,
-      s.totalNotes,
-      label,
-      report.topTagName,
-      report.totalWords,
-    );
+    // The app reads the year's notes for the AI itself; the tab only asks.
+    const stream = annualReports().streamInsight(t.localeName);
     void (async () => {
       let whole = '';
       try {
@@ -186,8 +182,7 @@ export function AnnualReportPage({ year }: { year: number }) {
 
   useEffect(() => {
     let live = true;
-    void bridgeClient()
-      .remote<AnnualReportApi>(ANNUAL_REPORT_SERVICE_NAME)
+    void annualReports()
       .nativeReport(t.localeName)
       .then((answer) => live && setReport(answer))
       .catch((error: unknown) => {
