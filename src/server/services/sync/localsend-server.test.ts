@@ -247,11 +247,12 @@ describe('routes', () => {
     ['info of the wrong type', JSON.stringify({ info: 'me', files: {} })],
     ['a size that is text', JSON.stringify(offer({ f: { fileName: 'a.zip', size: '5' as unknown as number } }))],
     ['a file that is a number', JSON.stringify({ info: { alias: 'x' }, files: { f: 3 } })],
-  ])('answers a prepare-upload of %s with 500 and asks nobody', async (_label, body) => {
+  ])('answers a prepare-upload of %s with 400, no internal text, and asks nobody', async (_label, body) => {
     const answer = await request('POST', '/api/localsend/v2/prepare-upload', { body });
-    expect(answer.status).toBe(500);
-    expect((answer.json as { error: string }).error).toMatch(/^Exception: /);
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ error: 'Invalid prepare upload request' });
     expect(approve).not.toHaveBeenCalled();
+    expect(sessionCreated).not.toHaveBeenCalled();
   });
 });
 

@@ -183,7 +183,7 @@ describe('NoteSyncService between two instances', () => {
     await a.service.startServer();
     await b.service.startServer();
     await a.service.createSyncPackage(deviceOf(b), false);
-    await expect.poll(() => stateOf(b).syncMessage).toBe('合并出现错误: 2 errors');
+    await expect.poll(() => stateOf(b).syncMessage).toBe('合并出现错误: 2 errors: bad note; bad tag');
     expect(stateOf(b).syncStatus).toBe('failed');
     expect(b.refreshed).toBe(0);
   });
