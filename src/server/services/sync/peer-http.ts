@@ -6,7 +6,6 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import https from 'node:https';
 import type net from 'node:net';
 import tls from 'node:tls';
 import { AppException } from '../../../shared/core/app-exception';
@@ -134,14 +133,14 @@ export function peerRequest(url: string, options: PeerRequestOptions): Promise<P
   return new Promise<PeerAnswer>((resolve, reject) => {
     let ended = false;
     let file: fs.ReadStream | null = null;
-    const request = (secure ? https : http).request({
+    const request = http.request({
       method: options.method ?? 'GET',
       hostname: target.hostname,
       port: target.port || (secure ? 443 : 80),
       path: target.pathname + target.search,
       headers,
-      agent: false,
-      ...(secure ? { createConnection: pinnedConnection(options.fingerprint) } : {}),
+      // HTTPS runs over a connection of our own making (no agent), which checks the certificate.
+      ...(secure ? { createConnection: pinnedConnection(options.fingerprint) } : { agent: false }),
     } as http.RequestOptions);
 
     const onAbort = () => end(new RequestCancelled());
