@@ -215,11 +215,18 @@ if (wanted('annual')) {
 
 if (wanted('sync')) {
   const GOAL = 0.8;
-  const { formatSyncRow, runSyncBenchmark } = await import('./sync.bench');
+  const { formatLocalSendRow, formatSyncRow, runLocalSendBenchmark, runSyncBenchmark } = await import('./sync.bench');
   const row = await runSyncBenchmark();
   console.log('\nDevice sync over loopback, written to disk (median of 3)\n');
   console.log(formatSyncRow(row));
   console.log(
     `\nGoal: at least ${GOAL}x the speed of curl -T — ${row.ratio.toFixed(2)}x: ${row.ratio >= GOAL ? 'met' : 'missed'}`,
+  );
+  const LOCALSEND_GOAL = 1.2;
+  const localsend = await runLocalSendBenchmark();
+  console.log(`\n${formatLocalSendRow(localsend)} (median of 3, same run)`);
+  console.log(
+    `Goal: within ${LOCALSEND_GOAL}x the time of curl -T — ${localsend.timeRatio.toFixed(2)}x: ` +
+      (localsend.timeRatio <= LOCALSEND_GOAL ? 'met' : 'missed'),
   );
 }

@@ -1,6 +1,9 @@
 // Times a device sync transfer over loopback: a 1 GB package sent by the sender to the sync server
 // of a second instance (a child process), which writes it to disk, next to `curl -T` of the same
-// file into a plain Node server that streams it to disk, in the same run.
+// file into a plain Node server that streams it to disk, in the same run. A second measure sends
+// 200 MiB to the independent receiver of the npm package "localsend", next to `curl -T` of the
+// same bytes into that receiver; both run in a network namespace holding only loopback, because
+// that receiver announces itself and scans the subnets of every interface it sees.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -26,6 +29,8 @@ export interface SyncBenchRow {
 
 const MB = 1_000_000;
 const RUNS = 3;
+// The localsend transfer takes a quarter second: more runs steady its median.
+const LOCALSEND_RUNS = 9;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 // The receiving instance: the app's sync server accepting everything, in its own process.
@@ -142,4 +147,44 @@ export function formatSyncRow(row: SyncBenchRow): string {
     `${row.sizeMb} MB: sync ${row.syncMs.toFixed(0)} ms (${row.syncMbPerSecond.toFixed(0)} MB/s), ` +
     `curl -T ${row.curlMs.toFixed(0)} ms (${row.curlMbPerSecond.toFixed(0)} MB/s)`
   );
+}
+
+export interface LocalSendBenchRow {
+  sizeMib: number;
+  syncMs: number;
+  curlMs: number;
+  /** Sync time divided by curl's: 1 is as fast. */
+  timeRatio: number;
+}
+
+export async function runLocalSendBenchmark(sizeMib = 200): Promise<LocalSendBenchRow> {
+  if (spawnSync('curl', ['--version']).status !== 0) throw new Error('curl is needed for the sync benchmark');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-localsend-'));
+  const source = path.join(dir, 'velmora_backup_1.zip');
+  try {
+    await writeSource(source, sizeMib * 1024 * 1024);
+    const child = path.join(root, 'bench/sync-localsend-child.mts');
+    const script = [
+      'set -e',
+      'ip link set lo up',
+      'ip route add 224.0.0.0/4 dev lo',
+      `cd ${JSON.stringify(root)}`,
+      `node --import tsx ${[child, root, dir, source, String(LOCALSEND_RUNS)].map((arg) => JSON.stringify(arg)).join(' ')}`,
+    ].join('\n');
+    const run = spawnSync('unshare', ['--net', 'bash', '-c', script], { encoding: 'utf8', timeout: 600_000 });
+    const result = /RESULT (.*)/.exec(run.stdout ?? '');
+    if (run.status !== 0 || !result) {
+      throw new Error(`the localsend measure failed (it needs root and unshare): ${run.error?.message ?? run.stderr}`);
+    }
+    const { syncTimes, curlTimes } = JSON.parse(result[1]!) as { syncTimes: number[]; curlTimes: number[] };
+    const syncMs = median(syncTimes);
+    const curlMs = median(curlTimes);
+    return { sizeMib, syncMs, curlMs, timeRatio: syncMs / curlMs };
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export function formatLocalSendRow(row: LocalSendBenchRow): string {
+  return `${row.sizeMib} MiB into the localsend receiver: sync ${row.syncMs.toFixed(0)} ms, curl -T ${row.curlMs.toFixed(0)} ms`;
 }
