@@ -202,6 +202,19 @@ if (wanted('note-list')) {
   );
 }
 
+if (wanted('sync-offers')) {
+  const { formatOfferFloodRow, runOfferFloodBenchmark } = await import('./sync-offers.bench');
+  const row = await runOfferFloodBenchmark();
+  console.log('\n300 offers of 6,000 files, then 300 of one file, from one peer at once\n');
+  console.log(formatOfferFloodRow(row));
+  const met = row.backWithinSeconds !== null && row.prompts === 1;
+  console.log(
+    `\nGoal: memory back within 20 MB of its start within a minute, one question — ` +
+      `${row.backWithinSeconds === null ? 'not back' : `back after ${row.backWithinSeconds} s`}, ` +
+      `${row.prompts} question(s): ${met ? 'met' : 'missed'}`,
+  );
+}
+
 if (wanted('annual')) {
   const GOAL_RATIO = 2;
   const rows = await runAnnualReportBenchmark();

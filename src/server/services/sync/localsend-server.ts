@@ -394,14 +394,18 @@ export class LocalSendServer {
       if (PREPARE_PATHS.includes(path) && method === 'POST') {
         logDebug('prepare_start', { source });
         // A flood of offers is turned away before its bodies are read.
-        controller.admitOffer(peerAddress(request));
-        const text = (await readBody(request.raw)).toString('utf8');
-        logDebug(`prepare_body_len=${text.length}`, { source });
-        const json = parseJson(text);
-        if (!isObject(json)) throw new OfferRefused(400, 'Invalid prepare upload request');
-        const result = await controller.handlePrepareUpload(json, peerAddress(request));
-        logDebug('prepare_ok', { source });
-        return { status: 200, body: result };
+        const release = controller.takeOfferSlot(peerAddress(request));
+        try {
+          const text = (await readBody(request.raw)).toString('utf8');
+          logDebug(`prepare_body_len=${text.length}`, { source });
+          const json = parseJson(text);
+          if (!isObject(json)) throw new OfferRefused(400, 'Invalid prepare upload request');
+          const result = await controller.handlePrepareUpload(json, peerAddress(request));
+          logDebug('prepare_ok', { source });
+          return { status: 200, body: result };
+        } finally {
+          release();
+        }
       }
       if (UPLOAD_PATHS.includes(path) && method === 'POST') {
         return await this.upload(controller, request, query);

@@ -69,6 +69,8 @@ export const MAX_FILES_PER_OFFER = 64;
 /** Open sessions (undecided or accepted, not yet received) per peer address and in all. */
 export const MAX_SESSIONS_PER_PEER = 4;
 export const MAX_SESSIONS = 16;
+/** Offers read or decided at the same time, one per peer. */
+export const MAX_OFFERS_IN_FLIGHT = 4;
 const BUSY_TEXT = 'Busy: another transfer is waiting';
 
 const BLOCKED_EXTENSIONS = ['.exe', '.bat', '.sh', '.cmd'];
@@ -172,6 +174,8 @@ export class ReceiveController {
   // Sessions with an upload running: the idle collection leaves them to the upload's own limit.
   private readonly activeUploads = new Map<string, number>();
   private question: OpenQuestion | null = null;
+  // Addresses with an offer being read or decided.
+  private readonly offersInFlight = new Set<string>();
   private gcTimer: NodeJS.Timeout | null = null;
   private fingerprint: string | null = null;
   private readonly sessionTimeoutMs: number;
@@ -220,6 +224,20 @@ export class ReceiveController {
     const idle = mine.find((id) => this.sessions.get(id)?.status === 'sending' && !this.activeUploads.has(id));
     if (idle === undefined) throw new OfferRefused(409, BUSY_TEXT);
     this.removeSession(idle);
+  }
+
+  /**
+   * Lets one offer of a peer (and a few in all) be read and decided at a time: a flood of offers is
+   * turned away before its bodies are read. Gives the release to call once the offer is answered.
+   */
+  takeOfferSlot(address: string | undefined): () => void {
+    const key = address ?? '';
+    if (this.offersInFlight.has(key) || this.offersInFlight.size >= MAX_OFFERS_IN_FLIGHT) {
+      throw new OfferRefused(409, BUSY_TEXT);
+    }
+    this.admitOffer(address);
+    this.offersInFlight.add(key);
+    return () => this.offersInFlight.delete(key);
   }
 
   /** Bytes accepted sessions may still write. */
@@ -411,6 +429,7 @@ export class ReceiveController {
     this.sessions.clear();
     this.sessionAddresses.clear();
     this.takenFiles.clear();
+    this.offersInFlight.clear();
     this.question = null;
     if (this.gcTimer) clearInterval(this.gcTimer);
     this.gcTimer = null;
