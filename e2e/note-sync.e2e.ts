@@ -1,6 +1,7 @@
 // Two app processes on loopback find each other on the sync page; one sends its notes, the other
 // accepts in its page and merges them.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -147,5 +148,73 @@ describe('device sync between two app processes', () => {
     expect(await callService<{ skipSyncConfirmation: boolean }>(b, 'noteSync', null)).toMatchObject({
       skipSyncConfirmation: true,
     });
+  });
+});
+
+/** The sync port: the one of the first ports tried whose server answers with the app's fingerprint. */
+async function syncPortOf(first: number, fingerprint: string): Promise<number> {
+  for (const port of [first, first + 1, first + 2, first + 3]) {
+    try {
+      const info = (await (await fetch(`http://127.0.0.1:${port}/api/localsend/v2/info`)).json()) as {
+        fingerprint: string;
+      };
+      if (info.fingerprint === fingerprint) return port;
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error('the sync server was not found');
+}
+
+describe('a transfer from a peer of the protocol', () => {
+  it('shows the offered size in the question, and a receive that breaks off ends failed with Close', async () => {
+    const first = 47_400 + Math.floor(Math.random() * 400) * 4;
+    const home = tempHome();
+    await seedCompletedOnboarding(home, { settings: { localeCode: 'en' } });
+    const c = await startApp({
+      home,
+      env: { VELMORA_SYNC_INTERFACES: 'lo', VELMORA_SYNC_DISCOVERY_PORT: '47318', VELMORA_SYNC_PORT: String(first) },
+    });
+    try {
+      const page = await openSyncPage(c);
+      const fingerprint = await callService<string>(c, 'noteSync', 'getFingerprint');
+      await expect
+        .poll(async () => (await callService<{ serverRunning: boolean }>(c, 'noteSync', null)).serverRunning)
+        .toBe(true);
+      const base = `http://127.0.0.1:${await syncPortOf(first, fingerprint)}`;
+      const offered = fetch(`${base}/api/localsend/v2/prepare-upload`, {
+        method: 'POST',
+        body: JSON.stringify({
+          info: { alias: 'Slow Peer', version: '2.1', fingerprint: 'slow-peer', port: 53317, protocol: 'http' },
+          files: { f: { id: 'f', fileName: 'notes.zip', size: 20_000_000, fileType: 'application/zip' } },
+        }),
+      }).then((response) => response.json() as Promise<{ sessionId: string; files: { f: string } }>);
+
+      await page
+        .getByTestId('sync-dialog-title')
+        .filter({ hasText: en.receiveSyncRequest })
+        .waitFor({ timeout: 10_000 });
+      expect(await page.getByTestId('sync-request-size').textContent()).toBe('19.07 MB');
+      await page.getByRole('button', { name: en.accept }).click();
+      const { sessionId, files } = await offered;
+
+      // 8 MB arrive, then the sender goes away.
+      const upload = http.request(`${base}/api/localsend/v2/upload?sessionId=${sessionId}&fileId=f&token=${files.f}`, {
+        method: 'POST',
+        headers: { 'content-length': 20_000_000 },
+      });
+      upload.on('error', () => undefined);
+      upload.write(Buffer.alloc(8_000_000, 1), () => setTimeout(() => upload.destroy(), 300));
+
+      await page.getByTestId('sync-dialog-title').filter({ hasText: en.syncStatusFailed }).waitFor({ timeout: 10_000 });
+      expect(await page.getByTestId('sync-dialog-message').textContent()).toBe('接收失败: Exception: 发送方断开了连接');
+      expect(await page.getByRole('button', { name: en.cancelReceive }).count()).toBe(0);
+      await page.getByRole('button', { name: en.close }).click();
+      await page.getByTestId('sync-progress-dialog').waitFor({ state: 'detached' });
+      const temp = path.join(home, 'temp');
+      expect(fs.existsSync(temp) ? fs.readdirSync(temp).filter((name) => name.includes('notes')) : []).toEqual([]);
+    } finally {
+      await c.dispose();
+    }
   });
 });
