@@ -651,6 +651,20 @@ describe('limits on what a peer may offer and upload', () => {
     ).toBe(200);
   });
 
+  it('lets an offer a sync intent approved through while another peer’s question is open', async () => {
+    const elsewhere = { localAddress: '127.0.0.2' };
+    await postJson('/api/velmora/v1/sync-intent', { fingerprint: 'approved-fp' }, elsewhere);
+    approve.mockImplementation(() => new Promise<boolean>(() => undefined));
+    postJson('/api/localsend/v2/prepare-upload', offer({ f0: { fileName: 'a.zip', size: 3 } })).catch(() => undefined);
+    await vi.waitFor(() => expect(approve).toHaveBeenCalledTimes(2));
+    const approved = await postJson(
+      '/api/localsend/v2/prepare-upload',
+      offer({ f0: { fileName: 'b.zip', size: 3 } }, 'approved-fp'),
+      elsewhere,
+    );
+    expect(approved.status).toBe(200);
+  });
+
   it('keeps no refused session and at most a few open ones per peer', async () => {
     approve.mockResolvedValue(false);
     for (let i = 0; i < 6; i++) {

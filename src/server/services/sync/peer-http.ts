@@ -171,7 +171,11 @@ export function peerRequest(url: string, options: PeerRequestOptions): Promise<P
         if (length >= MAX_ANSWER_BYTES) return;
         chunks.push(chunk);
         length += chunk.length;
-        if (length >= MAX_ANSWER_BYTES) finish();
+        if (length >= MAX_ANSWER_BYTES) {
+          finish();
+          // A peer could answer without end: the rest is not waited for.
+          response.destroy();
+        }
       });
       const finish = () =>
         end(null, {

@@ -211,14 +211,11 @@ export class ReceiveController {
   }
 
   /**
-   * Refuses with busy, before its body is read, an offer the bounds leave no room for. A peer at its
-   * bound gives up its oldest accepted session that nothing is being sent to (a sender that tries
-   * again leaves its earlier session behind).
+   * Makes room for a new session of `address`, or refuses with busy. A peer at its bound gives up its
+   * oldest accepted session that nothing is being sent to (a sender that tries again leaves its
+   * earlier session behind).
    */
-  admitOffer(address: string | undefined): void {
-    if (this.question !== null && !(this.question.address === address && this.question.kind === 'intent')) {
-      throw new OfferRefused(409, BUSY_TEXT);
-    }
+  private makeRoomFor(address: string | undefined): void {
     const mine = [...this.sessionAddresses].filter(([, owner]) => owner === address).map(([id]) => id);
     if (mine.length < MAX_SESSIONS_PER_PEER && this.sessions.size < MAX_SESSIONS) return;
     const idle = mine.find((id) => this.sessions.get(id)?.status === 'sending' && !this.activeUploads.has(id));
@@ -235,7 +232,6 @@ export class ReceiveController {
     if (this.offersInFlight.has(key) || this.offersInFlight.size >= MAX_OFFERS_IN_FLIGHT) {
       throw new OfferRefused(409, BUSY_TEXT);
     }
-    this.admitOffer(address);
     this.offersInFlight.add(key);
     return () => this.offersInFlight.delete(key);
   }
@@ -314,9 +310,15 @@ export class ReceiveController {
     for (const file of dto.files.values()) total += file.size;
     // Refused before a session, a question or a byte on disk exists.
     await this.checkOfferSize(total, dto.files.size);
-    this.admitOffer(remoteAddress);
+    // An offer a sync intent approved needs no question; any other waits for the one question slot.
     const preApproved = this.options.preApprovalCheck(dto.info.fingerprint, remoteAddress);
     const question = preApproved ? null : this.openQuestion('offer', remoteAddress);
+    try {
+      this.makeRoomFor(remoteAddress);
+    } catch (error) {
+      if (question) this.closeQuestion(question);
+      throw error;
+    }
     try {
       const sessionId = uuidV4();
       const created = new ReceiveSession(sessionId, dto.info, dto.files, 'waiting', new Date(this.now()));
