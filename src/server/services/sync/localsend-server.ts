@@ -444,9 +444,7 @@ export class LocalSendServer {
       const id = `intent_${this.now()}`;
       callQuietly(() => sessionCreated(id, 0, alias));
       try {
-        approved = (await approval(id, 0, alias)) === true;
-      } catch {
-        approved = false;
+        approved = await controller.ask(id, () => approval(id, 0, alias));
       } finally {
         controller.closeQuestion(question);
       }

@@ -35,7 +35,7 @@ let root: string;
 let network: MemoryUdpNetwork;
 let sides: Side[];
 
-function makeSide(name: string, payload = crypto.randomBytes(200_000)): Side {
+function makeSide(name: string, payload = crypto.randomBytes(200_000), sessionTimeoutMs?: number): Side {
   const temp = path.join(root, name, 'temp');
   fs.mkdirSync(temp, { recursive: true });
   const side = {
@@ -93,7 +93,7 @@ function makeSide(name: string, payload = crypto.randomBytes(200_000)): Side {
         tempFolder: temp,
         listenAddresses: ['127.0.0.1'],
         firstPort: 0,
-        receiveTimings: { uploadIdleMs: 300 },
+        receiveTimings: { uploadIdleMs: 300, sessionTimeoutMs },
       }),
     // Retries of an upload follow at once.
     createSender: (serverPort) => new LocalSendProvider({ getFingerprint, serverPort, clock: instantClock }),
@@ -381,6 +381,32 @@ describe('the final state of a send and of a receive', () => {
     expect(stateOf(b).syncMessage).toBe('接收失败: Exception: 发送方停止发送数据');
     upload.destroy();
     expect(fs.readdirSync(b.temp)).toEqual([]);
+  });
+
+  it('a question left unanswered lapses: its prompt closes, the offer is refused and others are asked again', async () => {
+    const b = makeSide('b', undefined, 300);
+    await b.service.startServer();
+    const offer = (alias: string) =>
+      fetch(`http://127.0.0.1:${b.service.serverPort}/api/localsend/v2/prepare-upload`, {
+        method: 'POST',
+        body: JSON.stringify({
+          info: { alias, fingerprint: alias, protocol: 'http' },
+          files: { f: { id: 'f', fileName: 'notes.zip', size: 1000, fileType: 'application/zip' } },
+        }),
+      });
+    const first = offer('Away');
+    await expect.poll(() => stateOf(b).awaitingUserApproval).toBe(true);
+    expect(stateOf(b).incomingTotalBytes).toBe(1000);
+    expect((await first).status).toBe(500);
+    expect(stateOf(b)).toMatchObject({
+      awaitingUserApproval: false,
+      syncStatus: 'failed',
+      syncMessage: '接收失败: Exception: 等待确认超时',
+    });
+    const second = offer('Next');
+    await expect.poll(() => stateOf(b).incomingSenderAlias).toBe('Next');
+    b.service.approveIncoming();
+    expect((await second).status).toBe(200);
   });
 
   it('lists a peer from its register body like an announcing one, and ignores its own or a malformed one', async () => {

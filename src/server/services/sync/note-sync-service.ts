@@ -636,8 +636,18 @@ export class NoteSyncService extends ChangeNotifier<NoteSyncState> implements No
     this.updateSyncStatus('receiving', message, 0.05 + 0.75 * (received / total));
   }
 
-  /** An upload of the receiving session broke off: its reason is the final state (its file is gone). */
+  /**
+   * An upload of the receiving session broke off (its file is gone), or its question lapsed
+   * unanswered (its prompt closes): the reason is the final state.
+   */
   private handleReceiveFailed(id: string, failure: unknown): void {
+    const pending = this.pendingApprovals.get(id);
+    if (pending) {
+      this.pendingApprovals.delete(id);
+      pending(false);
+      if (this.incomingSessionId === id) this._awaitingUserApproval = false;
+      this.notify();
+    }
     if (this._syncStatus !== 'receiving' || this.incomingSessionId !== id) return;
     this.updateSyncStatus('failed', `接收失败: ${errorToString(failure)}`, 0);
   }

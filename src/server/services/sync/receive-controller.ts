@@ -211,6 +211,29 @@ export class ReceiveController {
   }
 
   /**
+   * The user's answer to the question `id`; a failing question refuses. A question left unanswered
+   * for the session time-out refuses too, and the owner is told, so that it closes its prompt and
+   * the one question slot is free for other peers.
+   */
+  async ask(id: string, question: () => Promise<boolean>): Promise<boolean> {
+    let timer: NodeJS.Timeout | null = null;
+    const lapsed = new Promise<false>((resolve) => {
+      timer = setTimeout(() => {
+        callQuietly(() => this.options.receiveFailedCallback?.(id, new AppException('等待确认超时')));
+        resolve(false);
+      }, this.sessionTimeoutMs);
+      timer.unref?.();
+    });
+    try {
+      return (await Promise.race([question(), lapsed])) === true;
+    } catch {
+      return false;
+    } finally {
+      if (timer) clearTimeout(timer);
+    }
+  }
+
+  /**
    * Makes room for a new session of `address`, or refuses with busy. A peer at its bound gives up its
    * oldest accepted session that nothing is being sent to (a sender that tries again leaves its
    * earlier session behind).
@@ -328,11 +351,7 @@ export class ReceiveController {
       callQuietly(() => this.options.sessionCreatedCallback(sessionId, total, dto.info.alias));
       let accepted = preApproved;
       if (!accepted) {
-        try {
-          accepted = (await this.options.approvalCallback(sessionId, total, dto.info.alias)) === true;
-        } catch {
-          accepted = false;
-        }
+        accepted = await this.ask(sessionId, () => this.options.approvalCallback(sessionId, total, dto.info.alias));
       }
       const session = this.sessions.get(sessionId);
       if (!accepted || !session) {
