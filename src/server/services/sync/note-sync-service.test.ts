@@ -1,6 +1,8 @@
+import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -195,11 +197,12 @@ describe('NoteSyncService between two instances', () => {
     const a = makeSide('a');
     const b = makeSide('b');
     b.settings.syncSkipConfirm = true;
-    b.report = { summary: '2 errors', errors: ['bad note', 'bad tag'] };
+    // A reader's failure arrives wrapped; its own words are what the user can act on.
+    b.report = { summary: '2 errors', errors: ['bad note', '导入包装过程出错: Exception: 无法识别的备份文件格式'] };
     await a.service.startServer();
     await b.service.startServer();
     await a.service.createSyncPackage(deviceOf(b), false);
-    await expect.poll(() => stateOf(b).syncMessage).toBe('合并出现错误: 2 errors: bad note; bad tag');
+    await expect.poll(() => stateOf(b).syncMessage).toBe('合并出现错误: 2 errors: bad note; 无法识别的备份文件格式');
     expect(stateOf(b).syncStatus).toBe('failed');
     expect(b.refreshed).toBe(0);
   });
@@ -407,6 +410,58 @@ describe('the final state of a send and of a receive', () => {
     await expect.poll(() => stateOf(b).incomingSenderAlias).toBe('Next');
     b.service.approveIncoming();
     expect((await second).status).toBe(200);
+  });
+
+  it('asks and sends over HTTPS to a peer that serves it, with its certificate pinned to its fingerprint', async () => {
+    const a = makeSide('a');
+    await a.service.startServer();
+    const key = path.join(root, 'key.pem');
+    const cert = path.join(root, 'cert.pem');
+    const made = spawnSync('openssl', [
+      ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'],
+      ...['-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=peer'],
+    ]);
+    expect(made.status).toBe(0);
+    const seen: string[] = [];
+    const peer = https.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, (request, response) => {
+      seen.push(`${request.method} ${request.url!.split('?')[0]}`);
+      request.resume();
+      request.on('end', () => {
+        if (request.url!.startsWith('/api/localsend/v2/prepare-upload')) {
+          response.end(JSON.stringify({ sessionId: 'r', files: { file_0: 't' } }));
+        } else if (request.url!.startsWith('/api/velmora/v1/sync-intent')) {
+          response.end('{"approved":true}');
+        } else {
+          response.end('{}');
+        }
+      });
+    });
+    await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
+    try {
+      const fingerprint = crypto
+        .createHash('sha256')
+        .update(new crypto.X509Certificate(fs.readFileSync(cert)).raw)
+        .digest('hex');
+      const target = new Device({
+        ...deviceOf(a),
+        port: (peer.address() as net.AddressInfo).port,
+        https: true,
+        fingerprint,
+        discoveryMethods: [MulticastDiscovery.instance],
+      });
+      await a.service.createSyncPackage(target, false);
+      expect(seen).toEqual([
+        'GET /api/localsend/v2/info',
+        'POST /api/velmora/v1/sync-intent',
+        'GET /api/localsend/v2/info',
+        'POST /api/localsend/v2/prepare-upload',
+        'POST /api/localsend/v2/upload',
+      ]);
+      expect(stateOf(a).syncMessage).toBe('发送完成');
+    } finally {
+      peer.closeAllConnections();
+      await new Promise<void>((resolve) => peer.close(() => resolve()));
+    }
   });
 
   it('lists a peer from its register body like an announcing one, and ignores its own or a malformed one', async () => {
