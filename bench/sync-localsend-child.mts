@@ -6,6 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { Device, MulticastDiscovery } from '../src/shared/sync/wire-records';
 import { LocalSendProvider } from '../src/server/services/sync/localsend-send-provider';
+import { curlUpload } from './sync.bench';
 
 const [root, dir, source, runsText] = process.argv.slice(2) as [string, string, string, string];
 const runs = Number(runsText);
@@ -27,18 +28,6 @@ const listening = () =>
     });
     socket.on('error', () => resolve(false));
   });
-
-function curlUpload(url: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const curl = spawn('curl', ['-sS', '-f', '-o', '/dev/null', '-X', 'POST', '-T', source, url], {
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    let errors = '';
-    curl.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-    curl.once('error', reject);
-    curl.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`curl failed (${code}): ${errors}`))));
-  });
-}
 
 /** An offer as any protocol peer makes it, for curl's upload. */
 async function offer(size: number): Promise<string> {
@@ -100,7 +89,7 @@ try {
 
     const url = await offer(size);
     started = performance.now();
-    await curlUpload(url);
+    await curlUpload(source, url, 'POST');
     curlTimes.push(performance.now() - started);
     await stored(saved, size);
     fs.rmSync(saved, { force: true });

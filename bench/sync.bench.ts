@@ -77,10 +77,10 @@ async function startPlainServer(target: string): Promise<http.Server> {
   return server;
 }
 
-/** curl in its own process; the plain server answers from this one, so nothing here may block. */
-function curlUpload(file: string, url: string): Promise<void> {
+/** curl in its own process; the server answers from another one or this one, so nothing here may block. */
+export function curlUpload(file: string, url: string, method: 'PUT' | 'POST' = 'PUT'): Promise<void> {
   return new Promise((resolve, reject) => {
-    const curl = spawn('curl', ['-sS', '-f', '-o', '/dev/null', '-T', file, url], {
+    const curl = spawn('curl', ['-sS', '-f', '-o', '/dev/null', '-X', method, '-T', file, url], {
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let errors = '';
