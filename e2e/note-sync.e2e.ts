@@ -2,6 +2,7 @@
 // accepts in its page and merges them.
 import fs from 'node:fs';
 import http from 'node:http';
+import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -166,22 +167,84 @@ async function syncPortOf(first: number, fingerprint: string): Promise<number> {
   throw new Error('the sync server was not found');
 }
 
+/** Starts an app whose sync server tries `first` first, and opens its sync page. */
+async function startFixedSide(first: number) {
+  const home = tempHome();
+  await seedCompletedOnboarding(home, { settings: { localeCode: 'en' } });
+  const app = await startApp({
+    home,
+    env: { VELMORA_SYNC_INTERFACES: 'lo', VELMORA_SYNC_DISCOVERY_PORT: '47318', VELMORA_SYNC_PORT: String(first) },
+  });
+  const page = await openSyncPage(app);
+  const fingerprint = await callService<string>(app, 'noteSync', 'getFingerprint');
+  await expect
+    .poll(async () => (await callService<{ serverRunning: boolean }>(app, 'noteSync', null)).serverRunning)
+    .toBe(true);
+  return { app, home, page, base: `http://127.0.0.1:${await syncPortOf(first, fingerprint)}` };
+}
+
+const randomFirstPort = () => 47_400 + Math.floor(Math.random() * 400) * 4;
+
+describe('a transfer to a peer of the protocol', () => {
+  it('lists a peer from its register body; a cancel mid-upload ends failed for good with Close', async () => {
+    // A receiver that takes the offer and then reads a first piece of the upload and no more.
+    const receiver = http.createServer((request, response) => {
+      const pathname = request.url!.split('?')[0];
+      if (pathname === '/api/localsend/v2/upload') {
+        request.once('data', () => request.pause());
+        return;
+      }
+      request.resume();
+      request.on('end', () => {
+        if (pathname === '/api/localsend/v2/prepare-upload') {
+          response.end(JSON.stringify({ sessionId: 'r', files: { file_0: 't' } }));
+        } else {
+          response.writeHead(pathname === '/api/localsend/v2/info' ? 200 : 404).end('{}');
+        }
+      });
+    });
+    await new Promise<void>((resolve) => receiver.listen(0, '127.0.0.1', resolve));
+    const side = await startFixedSide(randomFirstPort());
+    try {
+      await addNote(side.app, { content: 'A note on its way', day: 1 });
+      const port = (receiver.address() as net.AddressInfo).port;
+      await fetch(`${side.base}/api/localsend/v2/register`, {
+        method: 'POST',
+        body: JSON.stringify({
+          alias: 'Slow Receiver',
+          version: '2.1',
+          fingerprint: 'slow-receiver',
+          port,
+          protocol: 'http',
+        }),
+      });
+      const row = side.page.getByTestId('sync-device-slow-receiver');
+      await row.waitFor({ timeout: 10_000 });
+      expect(await row.getByTestId('sync-device-address').textContent()).toBe(`http://127.0.0.1:${port}`);
+
+      await row.getByRole('button', { name: en.send }).click();
+      await side.page.getByRole('button', { name: en.startSend }).click();
+      await side.page.getByRole('button', { name: en.cancelSend }).click({ timeout: 20_000 });
+      await side.page.getByTestId('sync-dialog-title').filter({ hasText: en.syncStatusFailed }).waitFor();
+      expect(await side.page.getByTestId('sync-dialog-message').textContent()).toBe('发送已取消');
+      // The end is final: nothing brings the dialog back to sending.
+      await side.page.waitForTimeout(1_000);
+      expect(await side.page.getByTestId('sync-dialog-title').textContent()).toBe(en.syncStatusFailed);
+      expect(await side.page.getByRole('button', { name: en.cancelSend }).count()).toBe(0);
+      await side.page.getByRole('button', { name: en.close }).click();
+      await side.page.getByTestId('sync-progress-dialog').waitFor({ state: 'detached' });
+    } finally {
+      receiver.closeAllConnections();
+      await new Promise<void>((resolve) => receiver.close(() => resolve()));
+      await side.app.dispose();
+    }
+  });
+});
+
 describe('a transfer from a peer of the protocol', () => {
   it('shows the offered size in the question, and a receive that breaks off ends failed with Close', async () => {
-    const first = 47_400 + Math.floor(Math.random() * 400) * 4;
-    const home = tempHome();
-    await seedCompletedOnboarding(home, { settings: { localeCode: 'en' } });
-    const c = await startApp({
-      home,
-      env: { VELMORA_SYNC_INTERFACES: 'lo', VELMORA_SYNC_DISCOVERY_PORT: '47318', VELMORA_SYNC_PORT: String(first) },
-    });
+    const { app: c, home, page, base } = await startFixedSide(randomFirstPort());
     try {
-      const page = await openSyncPage(c);
-      const fingerprint = await callService<string>(c, 'noteSync', 'getFingerprint');
-      await expect
-        .poll(async () => (await callService<{ serverRunning: boolean }>(c, 'noteSync', null)).serverRunning)
-        .toBe(true);
-      const base = `http://127.0.0.1:${await syncPortOf(first, fingerprint)}`;
       const offered = fetch(`${base}/api/localsend/v2/prepare-upload`, {
         method: 'POST',
         body: JSON.stringify({
