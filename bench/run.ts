@@ -237,7 +237,7 @@ if (wanted('sync')) {
   );
   const LOCALSEND_GOAL = 1.2;
   const localsend = await runLocalSendBenchmark();
-  console.log(`\n${formatLocalSendRow(localsend)} (median of 3, same run)`);
+  console.log(`\n${formatLocalSendRow(localsend)} (median of 9, same run)`);
   console.log(
     `Goal: within ${LOCALSEND_GOAL}x the time of curl -T — ${localsend.timeRatio.toFixed(2)}x: ` +
       (localsend.timeRatio <= LOCALSEND_GOAL ? 'met' : 'missed'),
