@@ -230,6 +230,19 @@ if (wanted('note-list')) {
   );
 }
 
+if (wanted('sync-offers')) {
+  const { formatOfferFloodRow, runOfferFloodBenchmark } = await import('./sync-offers.bench');
+  const row = await runOfferFloodBenchmark();
+  console.log('\n300 offers of 6,000 files, then 300 of one file, from one peer at once\n');
+  console.log(formatOfferFloodRow(row));
+  const met = row.backWithinSeconds !== null && row.prompts === 1;
+  console.log(
+    `\nGoal: memory back within 20 MB of its start within a minute, one question — ` +
+      `${row.backWithinSeconds === null ? 'not back' : `back after ${row.backWithinSeconds} s`}, ` +
+      `${row.prompts} question(s): ${met ? 'met' : 'missed'}`,
+  );
+}
+
 if (wanted('annual')) {
   const GOAL_RATIO = 1.5;
   const rows = await runAnnualReportBenchmark();
@@ -245,12 +258,19 @@ if (wanted('annual')) {
 
 if (wanted('sync')) {
   const GOAL = 0.8;
-  const { formatSyncRow, runSyncBenchmark } = await import('./sync.bench');
+  const { formatLocalSendRow, formatSyncRow, runLocalSendBenchmark, runSyncBenchmark } = await import('./sync.bench');
   const row = await runSyncBenchmark();
   console.log('\nDevice sync over loopback, written to disk (median of 3)\n');
   console.log(formatSyncRow(row));
   console.log(
     `\nGoal: at least ${GOAL}x the speed of curl -T — ${row.ratio.toFixed(2)}x: ${row.ratio >= GOAL ? 'met' : 'missed'}`,
+  );
+  const LOCALSEND_GOAL = 1.2;
+  const localsend = await runLocalSendBenchmark();
+  console.log(`\n${formatLocalSendRow(localsend)} (median of 9, same run)`);
+  console.log(
+    `Goal: within ${LOCALSEND_GOAL}x the time of curl -T — ${localsend.timeRatio.toFixed(2)}x: ` +
+      (localsend.timeRatio <= LOCALSEND_GOAL ? 'met' : 'missed'),
   );
 }
 

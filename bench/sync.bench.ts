@@ -1,6 +1,9 @@
 // Times a device sync transfer over loopback: a 1 GB package sent by the sender to the sync server
 // of a second instance (a child process), which writes it to disk, next to `curl -T` of the same
-// file into a plain Node server that streams it to disk, in the same run.
+// file into a plain Node server that streams it to disk, in the same run. A second measure sends
+// 200 MiB to the independent receiver of the npm package "localsend", next to `curl -T` of the
+// same bytes into that receiver; both run in a network namespace holding only loopback, because
+// that receiver announces itself and scans the subnets of every interface it sees.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -26,6 +29,8 @@ export interface SyncBenchRow {
 
 const MB = 1_000_000;
 const RUNS = 3;
+// The localsend transfer takes a quarter second: more runs steady its median.
+const LOCALSEND_RUNS = 9;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 // The receiving instance: the app's sync server accepting everything, in its own process.
@@ -72,10 +77,10 @@ async function startPlainServer(target: string): Promise<http.Server> {
   return server;
 }
 
-/** curl in its own process; the plain server answers from this one, so nothing here may block. */
-function curlUpload(file: string, url: string): Promise<void> {
+/** curl in its own process; the server answers from another one or this one, so nothing here may block. */
+export function curlUpload(file: string, url: string, method: 'PUT' | 'POST' = 'PUT'): Promise<void> {
   return new Promise((resolve, reject) => {
-    const curl = spawn('curl', ['-sS', '-f', '-o', '/dev/null', '-T', file, url], {
+    const curl = spawn('curl', ['-sS', '-f', '-o', '/dev/null', '-X', method, '-T', file, url], {
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let errors = '';
@@ -212,4 +217,44 @@ export async function runSyncPackagingBenchmark(notes = 100_000): Promise<SyncPa
     AIAnalysisDatabaseService.resetForTests();
     folders.dispose();
   }
+}
+
+export interface LocalSendBenchRow {
+  sizeMib: number;
+  syncMs: number;
+  curlMs: number;
+  /** Sync time divided by curl's: 1 is as fast. */
+  timeRatio: number;
+}
+
+export async function runLocalSendBenchmark(sizeMib = 200): Promise<LocalSendBenchRow> {
+  if (spawnSync('curl', ['--version']).status !== 0) throw new Error('curl is needed for the sync benchmark');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-localsend-'));
+  const source = path.join(dir, 'velmora_backup_1.zip');
+  try {
+    await writeSource(source, sizeMib * 1024 * 1024);
+    const child = path.join(root, 'bench/sync-localsend-child.mts');
+    const script = [
+      'set -e',
+      'ip link set lo up',
+      'ip route add 224.0.0.0/4 dev lo',
+      `cd ${JSON.stringify(root)}`,
+      `node --import tsx ${[child, root, dir, source, String(LOCALSEND_RUNS)].map((arg) => JSON.stringify(arg)).join(' ')}`,
+    ].join('\n');
+    const run = spawnSync('unshare', ['--net', 'bash', '-c', script], { encoding: 'utf8', timeout: 600_000 });
+    const result = /RESULT (.*)/.exec(run.stdout ?? '');
+    if (run.status !== 0 || !result) {
+      throw new Error(`the localsend measure failed (it needs root and unshare): ${run.error?.message ?? run.stderr}`);
+    }
+    const { syncTimes, curlTimes } = JSON.parse(result[1]!) as { syncTimes: number[]; curlTimes: number[] };
+    const syncMs = median(syncTimes);
+    const curlMs = median(curlTimes);
+    return { sizeMib, syncMs, curlMs, timeRatio: syncMs / curlMs };
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export function formatLocalSendRow(row: LocalSendBenchRow): string {
+  return `${row.sizeMib} MiB into the localsend receiver: sync ${row.syncMs.toFixed(0)} ms, curl -T ${row.curlMs.toFixed(0)} ms`;
 }

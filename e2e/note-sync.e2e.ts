@@ -1,6 +1,8 @@
 // Two app processes on loopback find each other on the sync page; one sends its notes, the other
 // accepts in its page and merges them.
 import fs from 'node:fs';
+import http from 'node:http';
+import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -147,5 +149,135 @@ describe('device sync between two app processes', () => {
     expect(await callService<{ skipSyncConfirmation: boolean }>(b, 'noteSync', null)).toMatchObject({
       skipSyncConfirmation: true,
     });
+  });
+});
+
+/** The sync port: the one of the first ports tried whose server answers with the app's fingerprint. */
+async function syncPortOf(first: number, fingerprint: string): Promise<number> {
+  for (const port of [first, first + 1, first + 2, first + 3]) {
+    try {
+      const info = (await (await fetch(`http://127.0.0.1:${port}/api/localsend/v2/info`)).json()) as {
+        fingerprint: string;
+      };
+      if (info.fingerprint === fingerprint) return port;
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error('the sync server was not found');
+}
+
+/** Starts an app whose sync server tries `first` first, and opens its sync page. */
+async function startFixedSide(first: number) {
+  const home = tempHome();
+  await seedCompletedOnboarding(home, { settings: { localeCode: 'en' } });
+  const app = await startApp({
+    home,
+    env: { VELMORA_SYNC_INTERFACES: 'lo', VELMORA_SYNC_DISCOVERY_PORT: '47318', VELMORA_SYNC_PORT: String(first) },
+  });
+  const page = await openSyncPage(app);
+  const fingerprint = await callService<string>(app, 'noteSync', 'getFingerprint');
+  await expect
+    .poll(async () => (await callService<{ serverRunning: boolean }>(app, 'noteSync', null)).serverRunning)
+    .toBe(true);
+  return { app, home, page, base: `http://127.0.0.1:${await syncPortOf(first, fingerprint)}` };
+}
+
+const randomFirstPort = () => 47_400 + Math.floor(Math.random() * 400) * 4;
+
+describe('a transfer to a peer of the protocol', () => {
+  it('lists a peer from its register body; a cancel mid-upload ends failed for good with Close', async () => {
+    // A receiver that takes the offer and then reads a first piece of the upload and no more.
+    const receiver = http.createServer((request, response) => {
+      const pathname = request.url!.split('?')[0];
+      if (pathname === '/api/localsend/v2/upload') {
+        request.once('data', () => request.pause());
+        return;
+      }
+      request.resume();
+      request.on('end', () => {
+        if (pathname === '/api/localsend/v2/prepare-upload') {
+          response.end(JSON.stringify({ sessionId: 'r', files: { file_0: 't' } }));
+        } else {
+          response.writeHead(pathname === '/api/localsend/v2/info' ? 200 : 404).end('{}');
+        }
+      });
+    });
+    await new Promise<void>((resolve) => receiver.listen(0, '127.0.0.1', resolve));
+    const side = await startFixedSide(randomFirstPort());
+    try {
+      await addNote(side.app, { content: 'A note on its way', day: 1 });
+      const port = (receiver.address() as net.AddressInfo).port;
+      await fetch(`${side.base}/api/localsend/v2/register`, {
+        method: 'POST',
+        body: JSON.stringify({
+          alias: 'Slow Receiver',
+          version: '2.1',
+          fingerprint: 'slow-receiver',
+          port,
+          protocol: 'http',
+        }),
+      });
+      const row = side.page.getByTestId('sync-device-slow-receiver');
+      await row.waitFor({ timeout: 10_000 });
+      expect(await row.getByTestId('sync-device-address').textContent()).toBe(`http://127.0.0.1:${port}`);
+
+      await row.getByRole('button', { name: en.send }).click();
+      await side.page.getByRole('button', { name: en.startSend }).click();
+      await side.page.getByRole('button', { name: en.cancelSend }).click({ timeout: 20_000 });
+      await side.page.getByTestId('sync-dialog-title').filter({ hasText: en.syncStatusFailed }).waitFor();
+      expect(await side.page.getByTestId('sync-dialog-message').textContent()).toBe('发送已取消');
+      // The end is final: nothing brings the dialog back to sending.
+      await side.page.waitForTimeout(1_000);
+      expect(await side.page.getByTestId('sync-dialog-title').textContent()).toBe(en.syncStatusFailed);
+      expect(await side.page.getByRole('button', { name: en.cancelSend }).count()).toBe(0);
+      await side.page.getByRole('button', { name: en.close }).click();
+      await side.page.getByTestId('sync-progress-dialog').waitFor({ state: 'detached' });
+    } finally {
+      receiver.closeAllConnections();
+      await new Promise<void>((resolve) => receiver.close(() => resolve()));
+      await side.app.dispose();
+    }
+  });
+});
+
+describe('a transfer from a peer of the protocol', () => {
+  it('shows the offered size in the question, and a receive that breaks off ends failed with Close', async () => {
+    const { app: c, home, page, base } = await startFixedSide(randomFirstPort());
+    try {
+      const offered = fetch(`${base}/api/localsend/v2/prepare-upload`, {
+        method: 'POST',
+        body: JSON.stringify({
+          info: { alias: 'Slow Peer', version: '2.1', fingerprint: 'slow-peer', port: 53317, protocol: 'http' },
+          files: { f: { id: 'f', fileName: 'notes.zip', size: 20_000_000, fileType: 'application/zip' } },
+        }),
+      }).then((response) => response.json() as Promise<{ sessionId: string; files: { f: string } }>);
+
+      await page
+        .getByTestId('sync-dialog-title')
+        .filter({ hasText: en.receiveSyncRequest })
+        .waitFor({ timeout: 10_000 });
+      expect(await page.getByTestId('sync-request-size').textContent()).toBe('19.07 MB');
+      await page.getByRole('button', { name: en.accept }).click();
+      const { sessionId, files } = await offered;
+
+      // 8 MB arrive, then the sender goes away.
+      const upload = http.request(`${base}/api/localsend/v2/upload?sessionId=${sessionId}&fileId=f&token=${files.f}`, {
+        method: 'POST',
+        headers: { 'content-length': 20_000_000 },
+      });
+      upload.on('error', () => undefined);
+      upload.write(Buffer.alloc(8_000_000, 1), () => setTimeout(() => upload.destroy(), 300));
+
+      await page.getByTestId('sync-dialog-title').filter({ hasText: en.syncStatusFailed }).waitFor({ timeout: 10_000 });
+      expect(await page.getByTestId('sync-dialog-message').textContent()).toBe('接收失败: Exception: 发送方断开了连接');
+      expect(await page.getByRole('button', { name: en.cancelReceive }).count()).toBe(0);
+      await page.getByRole('button', { name: en.close }).click();
+      await page.getByTestId('sync-progress-dialog').waitFor({ state: 'detached' });
+      const temp = path.join(home, 'temp');
+      expect(fs.existsSync(temp) ? fs.readdirSync(temp).filter((name) => name.includes('notes')) : []).toEqual([]);
+    } finally {
+      await c.dispose();
+    }
   });
 });

@@ -20,6 +20,8 @@ export interface NoteSyncState {
   awaitingUserApproval: boolean;
   awaitingPeerApproval: boolean;
   incomingSenderAlias: string | null;
+  /** Bytes the request that waits for the user offers; null for a sync intent. */
+  incomingTotalBytes: number | null;
   skipSyncConfirmation: boolean;
   /** Server, discovery and sender are running. */
   serverRunning: boolean;

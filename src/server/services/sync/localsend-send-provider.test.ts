@@ -1,6 +1,8 @@
+import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -356,5 +358,122 @@ describe('LocalSendProvider to this app’s own receiver', () => {
     } finally {
       await server.stop();
     }
+  });
+});
+
+describe('LocalSendProvider when the attempt ends early', () => {
+  it('stops reading the file when the peer drops the connection, and reports nothing after the end', async () => {
+    const size = 32 * 1024 * 1024;
+    stub.removeAllListeners('request');
+    stub.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
+      if (request.url!.startsWith('/api/localsend/v2/upload')) {
+        let got = 0;
+        request.on('data', (chunk: Buffer) => {
+          got += chunk.length;
+          if (got >= size / 10) request.socket.destroy();
+        });
+        return;
+      }
+      recordThen(request, response, followingPeer);
+    });
+    const file = writeFile('notes.zip', crypto.randomBytes(size));
+    const reports: number[] = [];
+    const result = provider().startSession(device(), [file], (sent) => reports.push(sent));
+    await expect(result).rejects.toThrow(/after 3 attempts: Exception: 对方设备 127\.0\.0\.1:\d+ 断开了连接$/);
+    const atEnd = reports.length;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(reports).toHaveLength(atEnd);
+    // Each attempt counts what the socket took, about a tenth of the file, not the whole file read.
+    expect(reports.at(-1)!).toBeLessThan(size * 1.5);
+  });
+
+  it.each<[string, () => Promise<number>, Partial<{ prepareMs: number }>, RegExp]>([
+    [
+      'nothing listens',
+      async () => {
+        const spare = http.createServer();
+        await new Promise<void>((resolve) => spare.listen(0, '127.0.0.1', resolve));
+        const free = (spare.address() as net.AddressInfo).port;
+        await new Promise<void>((resolve) => spare.close(() => resolve()));
+        return free;
+      },
+      {},
+      /^对方设备 127\.0\.0\.1:\d+ 拒绝连接$/,
+    ],
+    [
+      'the peer never answers',
+      async () => {
+        handler = () => undefined;
+        return stubPort;
+      },
+      { prepareMs: 100 },
+      /^对方设备 127\.0\.0\.1:\d+ 连接超时$/,
+    ],
+  ])('tells the peer and the cause in words when %s', async (_label, portOf, timeouts, text) => {
+    const port = await portOf();
+    const send = new LocalSendProvider({ getFingerprint: async () => 'own-fp', clock: fakeClock, timeouts });
+    const failure = await send.startSession(device({ port }), [writeFile('a.zip', Buffer.from('abc'))]).catch((e) => e);
+    expect((failure as Error).message).toMatch(text);
+  });
+});
+
+describe('LocalSendProvider to an HTTPS peer', () => {
+  let secure: https.Server;
+  let certificate: crypto.X509Certificate;
+
+  beforeEach(async () => {
+    const key = path.join(folder, 'key.pem');
+    const cert = path.join(folder, 'cert.pem');
+    const made = spawnSync('openssl', [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+      '-days',
+      '1',
+      '-subj',
+      '/CN=peer',
+    ]);
+    expect(made.status, made.stderr?.toString()).toBe(0);
+    certificate = new crypto.X509Certificate(fs.readFileSync(cert));
+    secure = https.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, (request, response) =>
+      recordThen(request, response, handler),
+    );
+    await new Promise<void>((resolve) => secure.listen(0, '127.0.0.1', resolve));
+  });
+
+  afterEach(async () => {
+    secure.closeAllConnections();
+    await new Promise<void>((resolve) => secure.close(() => resolve()));
+  });
+
+  const secureDevice = (fingerprint: string) =>
+    new Device({ ...device({ port: (secure.address() as net.AddressInfo).port }), https: true, fingerprint });
+
+  it('sends to a peer whose certificate is the announced fingerprint', async () => {
+    const fingerprint = crypto.createHash('sha256').update(certificate.raw).digest('hex').toUpperCase();
+    const bytes = crypto.randomBytes(300_000);
+    await provider().startSession(secureDevice(fingerprint), [writeFile('notes.zip', bytes)]);
+    expect(paths()).toEqual([
+      'GET /api/localsend/v2/info',
+      'POST /api/localsend/v2/prepare-upload',
+      'POST /api/localsend/v2/upload',
+    ]);
+    expect(seen[2]!.body.equals(bytes)).toBe(true);
+  });
+
+  it('refuses a peer whose certificate is another, before any request reaches it', async () => {
+    const failure = await provider()
+      .startSession(secureDevice('ab'.repeat(32)), [writeFile('notes.zip', Buffer.from('abc'))])
+      .catch((e) => e);
+    expect((failure as Error).message).toMatch(/^对方设备 127\.0\.0\.1:\d+ 的证书与其设备指纹不符$/);
+    expect(seen).toEqual([]);
   });
 });

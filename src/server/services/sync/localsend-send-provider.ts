@@ -1,6 +1,6 @@
 // The sending end of device sync: offers files to a peer's sync server, then uploads each one as
-// the raw request body. Everything the peer answers is outside input: bodies are read to a cap and
-// the prepare-upload answer goes through its zod reading.
+// the raw request body, over the peer's own protocol (see peer-http). Everything the peer answers is
+// outside input: bodies are read to a cap and the prepare-upload answer goes through its zod reading.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { AppException, errorToString } from '../../../shared/core/app-exception';
@@ -17,13 +17,11 @@ import {
 } from '../../../shared/sync/wire-records';
 import { systemClock, type Clock } from '../../utils/clock';
 import { logDebug, logError, logInfo, logWarning } from '../logging/app-logger';
+import { peerRequest, type PeerAnswer, type PeerRequestOptions } from './peer-http';
 import { DEFAULT_SYNC_PORT } from './sync-interfaces';
 
 const source = 'LocalSend';
 const USER_AGENT = 'Velmora/1.0';
-/** Answers of a peer are short JSON texts; more than this is not read. */
-export const MAX_ANSWER_BYTES = 64 * 1024;
-const CHUNK_BYTES = 1024 * 1024;
 const MAX_ATTEMPTS = 3;
 
 export type SendProgressCallback = (sent: number, total: number) => void;
@@ -66,64 +64,6 @@ async function exists(filePath: string): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-/** The answer's body as text, cut at `limit` bytes (a peer could answer without end). */
-export async function readAnswerText(response: Response, limit = MAX_ANSWER_BYTES): Promise<string> {
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      chunks.push(value);
-      length += value.length;
-      if (length >= limit) break;
-    }
-  } finally {
-    await reader.cancel().catch(() => undefined);
-  }
-  return Buffer.concat(chunks).subarray(0, limit).toString('utf8');
-}
-
-/** Streams the file from disk, `CHUNK_BYTES` at a time, telling `onChunk` as each chunk leaves. */
-function fileBody(filePath: string, length: number, onChunk: (bytes: number) => void): ReadableStream<Uint8Array> {
-  let handle: fs.FileHandle | null = null;
-  let position = 0;
-  const close = async () => {
-    const open = handle;
-    handle = null;
-    await open?.close().catch(() => undefined);
-  };
-  return new ReadableStream<Uint8Array>({
-    async start() {
-      handle = await fs.open(filePath, 'r');
-    },
-    async pull(controller) {
-      const size = Math.min(CHUNK_BYTES, length - position);
-      if (size <= 0 || !handle) {
-        await close();
-        controller.close();
-        return;
-      }
-      const buffer = Buffer.allocUnsafe(size);
-      const { bytesRead } = await handle.read(buffer, 0, size, position);
-      if (bytesRead === 0) {
-        // The file shrank: the request ends short of its length and fails.
-        await close();
-        controller.error(new AppException(`File changed while sending: ${filePath}`));
-        return;
-      }
-      position += bytesRead;
-      onChunk(bytesRead);
-      controller.enqueue(buffer.subarray(0, bytesRead));
-    },
-    async cancel() {
-      await close();
-    },
-  });
 }
 
 const retriable = (status: number) => status >= 500 || status === 408 || status === 429;
@@ -197,15 +137,15 @@ export class LocalSendProvider {
       const url = ApiRoute.prepareUpload.target(target);
       logInfo(`send_prepare target=${target.ip}:${target.port} url=${url} session=${sessionId}`, { source });
       const headers = { 'Content-Type': 'application/json', 'User-Agent': USER_AGENT };
-      let response = await this.request(url, { method: 'POST', body, headers }, this.timeouts.prepareMs, abort.signal);
+      const offer = { method: 'POST', body, headers } as const;
+      let response = await this.request(target, url, offer, this.timeouts.prepareMs, abort.signal);
       if (response.status === 404) {
-        await readAnswerText(response);
         const legacy = ApiRoute.prepareUpload.targetRaw(target.ip ?? '127.0.0.1', target.port, target.https);
         logDebug(`prepare_fallback url=${legacy}`, { source });
-        response = await this.request(legacy, { method: 'POST', body, headers }, this.timeouts.prepareMs, abort.signal);
+        response = await this.request(target, legacy, offer, this.timeouts.prepareMs, abort.signal);
       }
       logDebug(`prepare_resp status=${response.status}`, { source });
-      const text = await readAnswerText(response);
+      const text = response.text;
       if (response.status !== 200) throw new AppException(`Failed to prepare upload: ${response.status} - ${text}`);
       let json: unknown;
       try {
@@ -245,14 +185,13 @@ export class LocalSendProvider {
     const base = ApiRoute.info.target(cancelled.target).replace('/info', '/cancel');
     // Receivers that follow the protocol read the id from the query; ours reads either.
     const url = `${base}?sessionId=${encodeURIComponent(remote)}`;
-    void fetch(url, {
+    void peerRequest(url, {
       method: 'POST',
       body: JSON.stringify({ sessionId: remote }),
       headers: { 'Content-Type': 'application/json', 'User-Agent': USER_AGENT },
-      signal: AbortSignal.timeout(this.timeouts.cancelMs),
-    })
-      .then((response) => readAnswerText(response))
-      .catch((error: unknown) => logDebug(`cancel_request_fail error=${errorToString(error)}`, { source }));
+      timeoutMs: this.timeouts.cancelMs,
+      fingerprint: cancelled.target.fingerprint,
+    }).catch((error: unknown) => logDebug(`cancel_request_fail error=${errorToString(error)}`, { source }));
   }
 
   private isCancelled(sessionId: string): boolean {
@@ -282,22 +221,27 @@ export class LocalSendProvider {
     });
   }
 
-  /** One request limited to `timeoutMs` and stopped by the session's cancel. */
-  private request(url: string, init: RequestInit, timeoutMs: number, cancel: AbortSignal): Promise<Response> {
-    return fetch(url, { ...init, signal: AbortSignal.any([cancel, AbortSignal.timeout(timeoutMs)]) });
+  /** One request to `target`, limited to `timeoutMs` and stopped by the session's cancel. */
+  private request(
+    target: Device,
+    url: string,
+    init: Omit<PeerRequestOptions, 'timeoutMs' | 'signal' | 'fingerprint'>,
+    timeoutMs: number,
+    cancel: AbortSignal,
+  ): Promise<PeerAnswer> {
+    return peerRequest(url, { ...init, timeoutMs, signal: cancel, fingerprint: target.fingerprint });
   }
 
   /** Only probes whether the peer answers; never fails. */
   private async handshake(target: Device, cancel: AbortSignal): Promise<void> {
     try {
-      let response = await this.request(ApiRoute.info.target(target), {}, this.timeouts.handshakeMs, cancel);
+      let response = await this.request(target, ApiRoute.info.target(target), {}, this.timeouts.handshakeMs, cancel);
       if (response.status === 404) {
-        await readAnswerText(response);
         const legacy = ApiRoute.info.targetRaw(target.ip ?? '127.0.0.1', target.port, target.https);
-        response = await this.request(legacy, {}, this.timeouts.handshakeMs, cancel);
+        response = await this.request(target, legacy, {}, this.timeouts.handshakeMs, cancel);
       }
-      await readAnswerText(response);
-      logDebug(`handshake_${response.ok ? 'ok' : 'warn'} status=${response.status}`, { source });
+      const ok = response.status >= 200 && response.status <= 299;
+      logDebug(`handshake_${ok ? 'ok' : 'warn'} status=${response.status}`, { source });
     } catch (error) {
       logDebug(`handshake_fail error=${errorToString(error)}`, { source });
     }
@@ -360,18 +304,14 @@ export class LocalSendProvider {
     const remote = session.remoteSessionId ?? '';
     const post = (url: string) =>
       this.request(
+        target,
         url,
         {
           method: 'POST',
           // The file is the whole body: receivers that follow the protocol store the body as it is.
-          body: fileBody(file, length, onChunk),
-          duplex: 'half',
-          headers: {
-            'Content-Type': 'application/octet-stream',
-            'Content-Length': String(length),
-            'User-Agent': USER_AGENT,
-          },
-        } as RequestInit,
+          body: { path: file, length, onSent: onChunk },
+          headers: { 'Content-Type': 'application/octet-stream', 'User-Agent': USER_AGENT },
+        },
         this.timeouts.uploadMs,
         cancel,
       );
@@ -383,19 +323,17 @@ export class LocalSendProvider {
         let response = await post(url);
         logDebug(`upload_resp status=${response.status} file=${name}`, { source });
         if (response.status === 404) {
-          await readAnswerText(response);
           const legacy =
             ApiRoute.upload.targetRaw(target.ip ?? '127.0.0.1', target.port, target.https) +
             `?sessionId=${encodeURIComponent(remote)}&fileId=${fileId}&token=${token}`;
           response = await post(legacy);
-          const text = await readAnswerText(response);
           if (response.status !== 200) {
-            throw new AppException(`Legacy upload failed with status ${response.status}: ${text}`);
+            throw new AppException(`Legacy upload failed with status ${response.status}: ${response.text}`);
           }
           logDebug(`upload_legacy_ok file=${name}`, { source });
           return;
         }
-        const text = await readAnswerText(response);
+        const text = response.text;
         if (response.status === 200) {
           logInfo(`upload_success attempt=${attempt} file=${name} size=${length}`, { source });
           return;

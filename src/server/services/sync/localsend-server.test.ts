@@ -6,7 +6,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalSendServer } from './localsend-server';
-import type { ApprovalCallback, SessionCreatedCallback } from './receive-controller';
+import {
+  FREE_SPACE_MARGIN_BYTES,
+  MAX_OFFER_BYTES,
+  type ApprovalCallback,
+  type SessionCreatedCallback,
+} from './receive-controller';
 
 interface Answer {
   status: number;
@@ -29,6 +34,7 @@ let approve: ReturnType<typeof vi.fn<ApprovalCallback>>;
 let sessionCreated: ReturnType<typeof vi.fn<SessionCreatedCallback>>;
 let received: string[];
 let progress: [number, number][];
+let failures: [string, string][];
 let clock: number;
 
 function request(method: string, target: string, options: RequestOptions = {}): Promise<Answer> {
@@ -111,6 +117,7 @@ async function startServer(overrides: Partial<ConstructorParameters<typeof Local
     },
     (bytes, total) => progress.push([bytes, total]),
     sessionCreated,
+    (sessionId, failure) => failures.push([sessionId, String(failure)]),
   );
   port = server.port;
 }
@@ -122,6 +129,7 @@ beforeEach(async () => {
   sessionCreated = vi.fn<SessionCreatedCallback>();
   received = [];
   progress = [];
+  failures = [];
   clock = Date.now();
   await startServer();
 });
@@ -247,11 +255,12 @@ describe('routes', () => {
     ['info of the wrong type', JSON.stringify({ info: 'me', files: {} })],
     ['a size that is text', JSON.stringify(offer({ f: { fileName: 'a.zip', size: '5' as unknown as number } }))],
     ['a file that is a number', JSON.stringify({ info: { alias: 'x' }, files: { f: 3 } })],
-  ])('answers a prepare-upload of %s with 500 and asks nobody', async (_label, body) => {
+  ])('answers a prepare-upload of %s with 400, no internal text, and asks nobody', async (_label, body) => {
     const answer = await request('POST', '/api/localsend/v2/prepare-upload', { body });
-    expect(answer.status).toBe(500);
-    expect((answer.json as { error: string }).error).toMatch(/^Exception: /);
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ error: 'Invalid prepare upload request' });
     expect(approve).not.toHaveBeenCalled();
+    expect(sessionCreated).not.toHaveBeenCalled();
   });
 });
 
@@ -525,6 +534,151 @@ describe('prepare-upload and upload', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     const answer = await request('POST', uploadPath(sessionId, token), { body: 'abc' });
     expect((answer.json as { error: string }).error).toMatch(/Session not found$/);
+  });
+});
+
+/** Sends the head of an upload and then, as `end` says, stops sending or drops the connection. */
+function brokenUpload(target: string, length: number, sent: Buffer, end: 'stall' | 'drop') {
+  return new Promise<void>((resolve) => {
+    const req = http.request({
+      host: '127.0.0.1',
+      port,
+      method: 'POST',
+      path: target,
+      agent: false,
+      headers: { 'content-length': length },
+    });
+    req.on('error', () => resolve());
+    req.on('close', () => resolve());
+    req.write(sent, () => {
+      if (end === 'drop') setTimeout(() => req.destroy(), 50);
+    });
+  });
+}
+
+describe('limits on what a peer may offer and upload', () => {
+  const GiB = 1024 ** 3;
+
+  it.each<[string, Record<string, { fileName: string; size: number }>, RegExp]>([
+    [
+      'more than the free space less the margin',
+      { f0: { fileName: 'a.zip', size: GiB - FREE_SPACE_MARGIN_BYTES + 1 } },
+      /^Not enough free space/,
+    ],
+    ['more than a sync package may be', { f0: { fileName: 'a.zip', size: MAX_OFFER_BYTES + 1 } }, /^Offer too large/],
+    [
+      'more files than a sync package has',
+      Object.fromEntries(Array.from({ length: 65 }, (_, i) => [`f${i}`, { fileName: `${i}.zip`, size: 1 }])),
+      /^Too many files/,
+    ],
+  ])('refuses an offer of %s with 403 before anything is asked or written', async (_label, files, text) => {
+    await server.stop();
+    await startServer({ receiveTimings: { freeSpace: async () => GiB } });
+    const answer = await postJson('/api/localsend/v2/prepare-upload', offer(files));
+    expect(answer.status).toBe(403);
+    expect((answer.json as { error: string }).error).toMatch(text);
+    expect(approve).not.toHaveBeenCalled();
+    expect(sessionCreated).not.toHaveBeenCalled();
+    expect(filesUnder(home)).toEqual([]);
+  });
+
+  it('counts the bytes accepted sessions may still write against the free space', async () => {
+    await server.stop();
+    await startServer({ receiveTimings: { freeSpace: async () => FREE_SPACE_MARGIN_BYTES + 1000 } });
+    await prepare('a.zip', 600);
+    const second = await postJson('/api/localsend/v2/prepare-upload', offer({ f0: { fileName: 'b.zip', size: 600 } }));
+    expect(second.status).toBe(403);
+  });
+
+  it.each(['a.exe ', 'run.sh.', 'RUN.Bat . ', 'x.cmd'])('refuses the name %j as it would be stored', async (name) => {
+    const { sessionId, token } = await prepare(name, 3);
+    const answer = await request('POST', uploadPath(sessionId, token), { body: 'abc' });
+    expect((answer.json as { error: string }).error).toMatch(/Blocked file type$/);
+    expect(filesUnder(home)).toEqual([]);
+  });
+
+  it('takes each file of a session once', async () => {
+    const answer = await postJson(
+      '/api/localsend/v2/prepare-upload',
+      offer({ f0: { fileName: 'a.zip', size: 3 }, f1: { fileName: 'b.zip', size: 3 } }),
+    );
+    const { sessionId, files } = answer.json as { sessionId: string; files: Record<string, string> };
+    expect((await request('POST', uploadPath(sessionId, files.f0!, 'f0'), { body: 'abc' })).status).toBe(200);
+    const again = await request('POST', uploadPath(sessionId, files.f0!, 'f0'), { body: 'xyz' });
+    expect((again.json as { error: string }).error).toMatch(/File already received$/);
+    expect(received).toHaveLength(1);
+    expect(fs.readFileSync(received[0]!, 'utf8')).toBe('abc');
+  });
+
+  it.each<['stall' | 'drop', string]>([
+    ['stall', 'Exception: 发送方停止发送数据'],
+    ['drop', 'Exception: 发送方断开了连接'],
+  ])('an upload whose sender does %s is broken off, its file removed and its failure told', async (end, reason) => {
+    await server.stop();
+    await startServer({ receiveTimings: { uploadIdleMs: 150, removeDelayMs: 20 } });
+    const { sessionId, token } = await prepare('big.zip', 1_000_000);
+    await brokenUpload(uploadPath(sessionId, token), 1_000_000, Buffer.alloc(200_000, 1), end);
+    await vi.waitFor(() => expect(failures).toEqual([[sessionId, reason]]));
+    expect(filesUnder(home)).toEqual([]);
+    expect(received).toEqual([]);
+  });
+
+  it('asks one question at a time: other offers and intents meanwhile are busy, its own sender may follow its intent', async () => {
+    let answerQuestion!: (accepted: boolean) => void;
+    approve.mockImplementation(() => new Promise<boolean>((resolve) => (answerQuestion = resolve)));
+    // Left open: the stop at the end drops it.
+    postJson('/api/velmora/v1/sync-intent', { fingerprint: 'peer-fp', alias: 'Peer' }).catch(() => undefined);
+    await vi.waitFor(() => expect(approve).toHaveBeenCalledTimes(1));
+    const elsewhere = { localAddress: '127.0.0.2' };
+    expect(
+      (await postJson('/api/localsend/v2/prepare-upload', offer({ f0: { fileName: 'a.zip', size: 3 } }), elsewhere))
+        .status,
+    ).toBe(409);
+    expect((await postJson('/api/velmora/v1/sync-intent', { fingerprint: 'other' }, elsewhere)).status).toBe(409);
+    // The intent's own sender stopped waiting and offers: its offer takes the question over.
+    const offered = postJson('/api/localsend/v2/prepare-upload', offer({ f0: { fileName: 'a.zip', size: 3 } }));
+    await vi.waitFor(() => expect(approve).toHaveBeenCalledTimes(2));
+    expect(
+      (await postJson('/api/localsend/v2/prepare-upload', offer({ f0: { fileName: 'b.zip', size: 3 } }))).status,
+    ).toBe(409);
+    expect(approve).toHaveBeenCalledTimes(2);
+    answerQuestion(true);
+    expect((await offered).status).toBe(200);
+    approve.mockImplementation(async () => true);
+    expect(
+      (await postJson('/api/localsend/v2/prepare-upload', offer({ f0: { fileName: 'c.zip', size: 3 } }), elsewhere))
+        .status,
+    ).toBe(200);
+  });
+
+  it('lets an offer a sync intent approved through while another peer’s question is open', async () => {
+    const elsewhere = { localAddress: '127.0.0.2' };
+    await postJson('/api/velmora/v1/sync-intent', { fingerprint: 'approved-fp' }, elsewhere);
+    approve.mockImplementation(() => new Promise<boolean>(() => undefined));
+    postJson('/api/localsend/v2/prepare-upload', offer({ f0: { fileName: 'a.zip', size: 3 } })).catch(() => undefined);
+    await vi.waitFor(() => expect(approve).toHaveBeenCalledTimes(2));
+    const approved = await postJson(
+      '/api/localsend/v2/prepare-upload',
+      offer({ f0: { fileName: 'b.zip', size: 3 } }, 'approved-fp'),
+      elsewhere,
+    );
+    expect(approved.status).toBe(200);
+  });
+
+  it('keeps no refused session and at most a few open ones per peer', async () => {
+    approve.mockResolvedValue(false);
+    for (let i = 0; i < 6; i++) {
+      const refused = await postJson('/api/localsend/v2/prepare-upload', offer({ f0: { fileName: 'a.zip', size: 3 } }));
+      expect(refused.status).toBe(500);
+    }
+    approve.mockResolvedValue(true);
+    const sessions = [];
+    for (let i = 0; i < 6; i++) sessions.push(await prepare('a.zip', 3));
+    // The oldest untouched sessions made room for the newer ones.
+    const oldest = await request('POST', uploadPath(sessions[0]!.sessionId, sessions[0]!.token), { body: 'abc' });
+    expect((oldest.json as { error: string }).error).toMatch(/Session not found$/);
+    const newest = sessions.at(-1)!;
+    expect((await request('POST', uploadPath(newest.sessionId, newest.token), { body: 'abc' })).status).toBe(200);
   });
 });
 

@@ -11,7 +11,9 @@ import { AppException, errorToString } from '../../../shared/core/app-exception'
 import { logDebug, logError, logInfo, logWarning } from '../logging/app-logger';
 import {
   callQuietly,
+  OfferRefused,
   ReceiveController,
+  type ReceiveFailedCallback,
   type ApprovalCallback,
   type FileReceivedCallback,
   type ReceiveControllerOptions,
@@ -29,6 +31,7 @@ export const INTENT_APPROVAL_TTL_MS = 5 * 60_000;
 // Answered on the register routes; nothing reads it.
 const REGISTER_TOKEN = 'unused';
 const JSON_TYPE = 'application/json; charset=utf-8';
+const SOCKET_IDLE_MS = 5 * 60_000;
 
 const INFO_PATHS = ['/api/localsend/v2/info', '/api/localsend/v1/info'];
 const REGISTER_PATHS = ['/api/localsend/v2/register', '/api/localsend/v1/register'];
@@ -97,9 +100,15 @@ export interface LocalSendServerOptions {
   /** Defaults to VELMORA_SYNC_PORT, else 53320. */
   firstPort?: number;
   /** Timings of the receiving side (tests shorten them). */
-  receiveTimings?: Pick<ReceiveControllerOptions, 'sessionTimeoutMs' | 'gcIntervalMs' | 'removeDelayMs'>;
+  receiveTimings?: Pick<
+    ReceiveControllerOptions,
+    'sessionTimeoutMs' | 'gcIntervalMs' | 'removeDelayMs' | 'uploadIdleMs' | 'freeSpace'
+  >;
   now?: () => number;
 }
+
+/** A peer's device record from its register request, with the address it came from. */
+export type RegisterListener = (body: unknown, address: string | undefined) => void;
 
 export class LocalSendServer {
   port = DEFAULT_SYNC_PORT;
@@ -115,6 +124,8 @@ export class LocalSendServer {
   // fingerprint → where the approving intent came from and until when it holds
   private readonly approvedFingerprints = new Map<string, { address: string | undefined; expiresAt: number }>();
   private readonly now: () => number;
+  /** Told of every register body: peers answer an announcement this way. */
+  onRegister: RegisterListener | null = null;
 
   constructor(private readonly options: LocalSendServerOptions) {
     this.now = options.now ?? Date.now;
@@ -130,12 +141,15 @@ export class LocalSendServer {
     fileReceived: FileReceivedCallback,
     receiveProgress: ReceiveProgressCallback,
     sessionCreated: SessionCreatedCallback,
+    receiveFailed?: ReceiveFailedCallback,
   ): Promise<void> {
     if (this.isRunning) return Promise.resolve();
     // A second start while the first binds waits for it instead of binding again.
-    this.starting ??= this.startOnce(approval, fileReceived, receiveProgress, sessionCreated).finally(() => {
-      this.starting = null;
-    });
+    this.starting ??= this.startOnce(approval, fileReceived, receiveProgress, sessionCreated, receiveFailed).finally(
+      () => {
+        this.starting = null;
+      },
+    );
     return this.starting;
   }
 
@@ -144,6 +158,7 @@ export class LocalSendServer {
     fileReceived: FileReceivedCallback,
     receiveProgress: ReceiveProgressCallback,
     sessionCreated: SessionCreatedCallback,
+    receiveFailed: ReceiveFailedCallback | undefined,
   ): Promise<void> {
     const env = this.options.env ?? process.env;
     const first = this.options.firstPort ?? firstSyncPort(env);
@@ -156,6 +171,7 @@ export class LocalSendServer {
       fileReceivedCallback: fileReceived,
       progressCallback: receiveProgress,
       sessionCreatedCallback: sessionCreated,
+      receiveFailedCallback: receiveFailed,
       getFingerprint: this.options.getFingerprint,
       tempFolder: this.options.tempFolder,
       now: this.now,
@@ -279,7 +295,10 @@ export class LocalSendServer {
       for (const address of addresses) {
         // No overall request deadline: a large archive on a slow network may take longer than
         // Node's default five minutes.
+        // A body that stops arriving is broken off by the receiving side; a connection silent for
+        // five minutes (an answer waits for the user at most that long on any sender) is dropped.
         const server = http.createServer({ requestTimeout: 0 }, this.handler!);
+        server.setTimeout(SOCKET_IDLE_MS);
         servers.push(server);
         await new Promise<void>((resolve, reject) => {
           server.once('error', reject);
@@ -355,7 +374,12 @@ export class LocalSendServer {
         if (method === 'POST') {
           try {
             const body = await readBody(request.raw);
-            if (body.length > 0) logDebug(`register_body_len=${body.length}`, { source });
+            if (body.length > 0) {
+              logDebug(`register_body_len=${body.length}`, { source });
+              const record = parseJson(body.toString('utf8'));
+              const listener = this.onRegister;
+              if (listener && record !== undefined) callQuietly(() => listener(record, peerAddress(request)));
+            }
           } catch (error) {
             close = true;
             logWarning(`register_body_read_fail error=${errorToString(error)}`, { source });
@@ -365,17 +389,23 @@ export class LocalSendServer {
         return { status: 200, body: { ...controller.handleInfoRequest(), token: REGISTER_TOKEN }, close };
       }
       if (path === SYNC_INTENT_PATH && method === 'POST') {
-        return await this.syncIntent(request);
+        return await this.syncIntent(controller, request);
       }
       if (PREPARE_PATHS.includes(path) && method === 'POST') {
         logDebug('prepare_start', { source });
-        const text = (await readBody(request.raw)).toString('utf8');
-        logDebug(`prepare_body_len=${text.length}`, { source });
-        const json = parseJson(text);
-        if (!isObject(json)) throw new AppException('The prepare-upload body is not a JSON object');
-        const result = await controller.handlePrepareUpload(json, peerAddress(request));
-        logDebug('prepare_ok', { source });
-        return { status: 200, body: result };
+        // A flood of offers is turned away before its bodies are read.
+        const release = controller.takeOfferSlot(peerAddress(request));
+        try {
+          const text = (await readBody(request.raw)).toString('utf8');
+          logDebug(`prepare_body_len=${text.length}`, { source });
+          const json = parseJson(text);
+          if (!isObject(json)) throw new OfferRefused(400, 'Invalid prepare upload request');
+          const result = await controller.handlePrepareUpload(json, peerAddress(request));
+          logDebug('prepare_ok', { source });
+          return { status: 200, body: result };
+        } finally {
+          release();
+        }
       }
       if (UPLOAD_PATHS.includes(path) && method === 'POST') {
         return await this.upload(controller, request, query);
@@ -387,6 +417,10 @@ export class LocalSendServer {
       return { status: 404, body: { error: 'Not found', path }, close: true };
     } catch (error) {
       if (error instanceof BodyTooLarge) return { status: 400, body: { error: 'bad request' }, close: true };
+      if (error instanceof OfferRefused) {
+        logWarning(`offer_refused status=${error.status} error=${error.message}`, { source });
+        return { status: error.status, body: { error: error.message }, close: !request.raw.readableEnded };
+      }
       logError(`handle_error error=${errorToString(error)}`, {
         source,
         error,
@@ -396,7 +430,7 @@ export class LocalSendServer {
     }
   }
 
-  private async syncIntent(request: FastifyRequest): Promise<Answer> {
+  private async syncIntent(controller: ReceiveController, request: FastifyRequest): Promise<Answer> {
     const parsed = parseJson((await readBody(request.raw)).toString('utf8'));
     const intent = intentSchema.safeParse(isObject(parsed) ? parsed : {});
     if (!intent.success) throw new AppException(`Invalid sync intent: ${intent.error.issues[0]?.message ?? ''}`);
@@ -406,12 +440,13 @@ export class LocalSendServer {
     const approval = this.intentApprovalCallback;
     const sessionCreated = this.intentSessionCallback;
     if (approval && sessionCreated) {
+      const question = controller.openQuestion('intent', peerAddress(request));
       const id = `intent_${this.now()}`;
       callQuietly(() => sessionCreated(id, 0, alias));
       try {
-        approved = (await approval(id, 0, alias)) === true;
-      } catch {
-        approved = false;
+        approved = await controller.ask(id, () => approval(id, 0, alias));
+      } finally {
+        controller.closeQuestion(question);
       }
     }
     if (approved && fingerprint !== undefined) {

@@ -1,6 +1,8 @@
+import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +10,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NoteSyncState } from '../../../shared/api/note-sync-api';
 import { Device, MulticastDiscovery } from '../../../shared/sync/wire-records';
 import { FakeDeviceInfo } from '../../platform/device-info/memory';
+import type { Clock } from '../../utils/clock';
+import { LocalSendProvider } from './localsend-send-provider';
 import { LocalSendServer } from './localsend-server';
 import { NoteSyncService, speedSuffix, type SyncBackup, type SyncMergeReport } from './note-sync-service';
 import { MemoryUdpNetwork } from './udp-layer-memory';
@@ -23,11 +27,17 @@ interface Side {
   refreshed: number;
 }
 
+const instantClock: Clock = {
+  now: () => Date.now(),
+  delay: () => Promise.resolve(),
+  yieldTurn: () => Promise.resolve(),
+};
+
 let root: string;
 let network: MemoryUdpNetwork;
 let sides: Side[];
 
-function makeSide(name: string, payload = crypto.randomBytes(200_000)): Side {
+function makeSide(name: string, payload = crypto.randomBytes(200_000), sessionTimeoutMs?: number): Side {
   const temp = path.join(root, name, 'temp');
   fs.mkdirSync(temp, { recursive: true });
   const side = {
@@ -80,7 +90,15 @@ function makeSide(name: string, payload = crypto.randomBytes(200_000)): Side {
         port: 53317,
       }),
     createServer: () =>
-      new LocalSendServer({ getFingerprint, tempFolder: temp, listenAddresses: ['127.0.0.1'], firstPort: 0 }),
+      new LocalSendServer({
+        getFingerprint,
+        tempFolder: temp,
+        listenAddresses: ['127.0.0.1'],
+        firstPort: 0,
+        receiveTimings: { uploadIdleMs: 300, sessionTimeoutMs },
+      }),
+    // Retries of an upload follow at once.
+    createSender: (serverPort) => new LocalSendProvider({ getFingerprint, serverPort, clock: instantClock }),
   });
   sides.push(side);
   return side;
@@ -179,11 +197,12 @@ describe('NoteSyncService between two instances', () => {
     const a = makeSide('a');
     const b = makeSide('b');
     b.settings.syncSkipConfirm = true;
-    b.report = { summary: '2 errors', errors: ['bad note', 'bad tag'] };
+    // A reader's failure arrives wrapped; its own words are what the user can act on.
+    b.report = { summary: '2 errors', errors: ['bad note', '导入包装过程出错: Exception: 无法识别的备份文件格式'] };
     await a.service.startServer();
     await b.service.startServer();
     await a.service.createSyncPackage(deviceOf(b), false);
-    await expect.poll(() => stateOf(b).syncMessage).toBe('合并出现错误: 2 errors');
+    await expect.poll(() => stateOf(b).syncMessage).toBe('合并出现错误: 2 errors: bad note; 无法识别的备份文件格式');
     expect(stateOf(b).syncStatus).toBe('failed');
     expect(b.refreshed).toBe(0);
   });
@@ -269,6 +288,213 @@ describe('NoteSyncService between two instances', () => {
     expect(stateOf(a).serverRunning).toBe(false);
     expect(a.service.discovery).toBeNull();
     expect(network.sockets).toHaveLength(0);
+  });
+});
+
+/** A peer that takes the offer and reads the upload until 10 % of it arrived, then calls `atTenth`. */
+async function startTenthPeer(atTenth: (request: http.IncomingMessage) => void) {
+  const peer = http.createServer((request, response) => {
+    const pathname = request.url!.split('?')[0];
+    if (pathname === '/api/localsend/v2/prepare-upload') {
+      request.resume();
+      request.on('end', () => response.end(JSON.stringify({ sessionId: 'r', files: { file_0: 't' } })));
+      return;
+    }
+    if (pathname === '/api/localsend/v2/upload') {
+      const length = Number(request.headers['content-length']);
+      let got = 0;
+      let told = false;
+      request.on('data', (chunk: Buffer) => {
+        got += chunk.length;
+        if (!told && got >= length / 10) {
+          told = true;
+          atTenth(request);
+        }
+      });
+      return;
+    }
+    request.resume();
+    response.writeHead(404).end('{}');
+  });
+  await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
+  return peer;
+}
+
+describe('the final state of a send and of a receive', () => {
+  it.each<['cancel' | 'receiver killed', RegExp]>([
+    ['cancel', /^发送已取消$/],
+    [
+      'receiver killed',
+      /^发送失败: Exception: Failed to upload file after 3 attempts: Exception: 对方设备 127\.0\.0\.1:\d+ 断开了连接$/,
+    ],
+  ])('after a %s at 10 %% the send ends failed and no progress follows', async (end, message) => {
+    const a = makeSide('a', crypto.randomBytes(20 * 1024 * 1024));
+    await a.service.startServer();
+    const peer = await startTenthPeer((request) => {
+      if (end === 'cancel') a.service.cancelOngoingSend();
+      else request.socket.destroy();
+    });
+    try {
+      const target = new Device({
+        ...deviceOf(a),
+        port: (peer.address() as net.AddressInfo).port,
+        discoveryMethods: [MulticastDiscovery.instance],
+      });
+      await expect(a.service.createSyncPackage(target, false)).rejects.toThrow(
+        end === 'cancel' ? 'Send cancelled' : /after 3 attempts/,
+      );
+      const final = { ...stateOf(a) };
+      expect(final.syncStatus).toBe('failed');
+      expect(final.syncMessage).toMatch(message);
+      const later: NoteSyncState[] = [];
+      a.service.addListener(() => later.push({ ...stateOf(a) }));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(later).toEqual([]);
+      expect(stateOf(a)).toEqual(final);
+    } finally {
+      peer.closeAllConnections();
+      await new Promise<void>((resolve) => peer.close(() => resolve()));
+    }
+  });
+
+  it('a receive whose sender went away ends failed with the reason and leaves no file', async () => {
+    const b = makeSide('b');
+    b.settings.syncSkipConfirm = true;
+    await b.service.startServer();
+    const base = `http://127.0.0.1:${b.service.serverPort}`;
+    const offered = await fetch(`${base}/api/localsend/v2/prepare-upload`, {
+      method: 'POST',
+      body: JSON.stringify({
+        info: { alias: 'Slow Peer', fingerprint: 'slow', protocol: 'http' },
+        files: { f: { id: 'f', fileName: 'notes.zip', size: 20_000_000, fileType: 'application/zip' } },
+      }),
+    }).then((response) => response.json() as Promise<{ sessionId: string; files: { f: string } }>);
+    const upload = http.request(
+      `${base}/api/localsend/v2/upload?sessionId=${offered.sessionId}&fileId=f&token=${offered.files.f}`,
+      {
+        method: 'POST',
+        headers: { 'content-length': 20_000_000 },
+      },
+    );
+    upload.on('error', () => undefined);
+    upload.write(Buffer.alloc(8_000_000, 1));
+    await expect.poll(() => stateOf(b).syncMessage).toMatch(/^RECEIVING\|Slow Peer\|/);
+    // The sender stops sending: the upload is broken off once it stayed silent too long.
+    await expect.poll(() => stateOf(b).syncStatus, { timeout: 3_000 }).toBe('failed');
+    expect(stateOf(b).syncMessage).toBe('接收失败: Exception: 发送方停止发送数据');
+    upload.destroy();
+    expect(fs.readdirSync(b.temp)).toEqual([]);
+  });
+
+  it('a question left unanswered lapses: its prompt closes, the offer is refused and others are asked again', async () => {
+    const b = makeSide('b', undefined, 300);
+    await b.service.startServer();
+    const offer = (alias: string) =>
+      fetch(`http://127.0.0.1:${b.service.serverPort}/api/localsend/v2/prepare-upload`, {
+        method: 'POST',
+        body: JSON.stringify({
+          info: { alias, fingerprint: alias, protocol: 'http' },
+          files: { f: { id: 'f', fileName: 'notes.zip', size: 1000, fileType: 'application/zip' } },
+        }),
+      });
+    const first = offer('Away');
+    await expect.poll(() => stateOf(b).awaitingUserApproval).toBe(true);
+    expect(stateOf(b).incomingTotalBytes).toBe(1000);
+    expect((await first).status).toBe(500);
+    expect(stateOf(b)).toMatchObject({
+      awaitingUserApproval: false,
+      syncStatus: 'failed',
+      syncMessage: '接收失败: Exception: 等待确认超时',
+    });
+    const second = offer('Next');
+    await expect.poll(() => stateOf(b).incomingSenderAlias).toBe('Next');
+    b.service.approveIncoming();
+    expect((await second).status).toBe(200);
+  });
+
+  it('asks and sends over HTTPS to a peer that serves it, with its certificate pinned to its fingerprint', async () => {
+    const a = makeSide('a');
+    await a.service.startServer();
+    const key = path.join(root, 'key.pem');
+    const cert = path.join(root, 'cert.pem');
+    const made = spawnSync('openssl', [
+      ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'],
+      ...['-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=peer'],
+    ]);
+    expect(made.status).toBe(0);
+    const seen: string[] = [];
+    const peer = https.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, (request, response) => {
+      seen.push(`${request.method} ${request.url!.split('?')[0]}`);
+      request.resume();
+      request.on('end', () => {
+        if (request.url!.startsWith('/api/localsend/v2/prepare-upload')) {
+          response.end(JSON.stringify({ sessionId: 'r', files: { file_0: 't' } }));
+        } else if (request.url!.startsWith('/api/velmora/v1/sync-intent')) {
+          response.end('{"approved":true}');
+        } else {
+          response.end('{}');
+        }
+      });
+    });
+    await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
+    try {
+      const fingerprint = crypto
+        .createHash('sha256')
+        .update(new crypto.X509Certificate(fs.readFileSync(cert)).raw)
+        .digest('hex');
+      const target = new Device({
+        ...deviceOf(a),
+        port: (peer.address() as net.AddressInfo).port,
+        https: true,
+        fingerprint,
+        discoveryMethods: [MulticastDiscovery.instance],
+      });
+      await a.service.createSyncPackage(target, false);
+      expect(seen).toEqual([
+        'GET /api/localsend/v2/info',
+        'POST /api/velmora/v1/sync-intent',
+        'GET /api/localsend/v2/info',
+        'POST /api/localsend/v2/prepare-upload',
+        'POST /api/localsend/v2/upload',
+      ]);
+      expect(stateOf(a).syncMessage).toBe('发送完成');
+    } finally {
+      peer.closeAllConnections();
+      await new Promise<void>((resolve) => peer.close(() => resolve()));
+    }
+  });
+
+  it('lists a peer from its register body like an announcing one, and ignores its own or a malformed one', async () => {
+    const b = makeSide('b');
+    await b.service.startServer();
+    const register = (body: string) =>
+      fetch(`http://127.0.0.1:${b.service.serverPort}/api/localsend/v2/register`, { method: 'POST', body }).then(
+        (response) => response.json() as Promise<{ fingerprint: string }>,
+      );
+    expect((await register('{"alias": 5}')).fingerprint).toBe('b-fp');
+    await register(JSON.stringify({ alias: 'Me', fingerprint: 'b-fp', port: 1 }));
+    await register('not json');
+    expect(b.service.discovery!.devices).toEqual([]);
+    await register(
+      JSON.stringify({
+        alias: 'Peer',
+        version: '2.1',
+        fingerprint: 'peer-fp',
+        port: 53400,
+        protocol: 'https',
+        deviceType: 'desktop',
+      }),
+    );
+    const [listed] = b.service.discovery!.devices;
+    expect(listed?.toJson()).toMatchObject({
+      ip: '127.0.0.1',
+      port: 53400,
+      https: true,
+      fingerprint: 'peer-fp',
+      alias: 'Peer',
+      deviceType: 'desktop',
+      discoveryMethods: [{ type: 'multicast' }],
+    });
   });
 });
 

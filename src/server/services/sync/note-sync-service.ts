@@ -19,7 +19,8 @@ import { systemClock, type Clock } from '../../utils/clock';
 import { logDebug, logError, logInfo, logWarning } from '../logging/app-logger';
 import type { BackupService, ImportOptions } from '../backup/backup-service';
 import type { MergeReport } from '../backup/merge-report';
-import { LocalSendProvider, readAnswerText } from './localsend-send-provider';
+import { LocalSendProvider } from './localsend-send-provider';
+import { peerRequest } from './peer-http';
 import { LocalSendServer, SYNC_INTENT_PATH } from './localsend-server';
 import { VelmoraDiscoveryService } from './velmora-discovery-service';
 
@@ -65,6 +66,12 @@ interface SpeedSample {
   bytes: number;
   time: number;
 }
+
+/** The peer's address in its own protocol. */
+const peerBase = (device: Device) => `${device.https ? 'https' : 'http'}://${device.ip}:${device.port}`;
+
+/** The innermost message of a wrapped failure text ("导入包装过程出错: Exception: X" gives "X"). */
+export const innerReason = (text: string): string => text.split('Exception: ').at(-1)!.trim();
 
 const megabytes = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 
@@ -149,10 +156,13 @@ export class NoteSyncService extends ChangeNotifier<NoteSyncState> implements No
   private lastSampleBytes: number | null = null;
   private incomingSessionId: string | null = null;
   private _incomingSenderAlias: string | null = null;
+  private _incomingTotalBytes: number | null = null;
   private _awaitingUserApproval = false;
   private _awaitingPeerApproval = false;
   private outgoingSessionId: string | null = null;
   private sendCancelled = false;
+  // The send flow whose upload may still report progress; none once it ended.
+  private currentSend: symbol | null = null;
   private readonly pendingApprovals = new Map<string, (accepted: boolean) => void>();
   private lifecycle: Promise<void> = Promise.resolve();
   private readonly mergeCancel = new CancelToken();
@@ -173,6 +183,7 @@ export class NoteSyncService extends ChangeNotifier<NoteSyncState> implements No
       awaitingUserApproval: this._awaitingUserApproval,
       awaitingPeerApproval: this._awaitingPeerApproval,
       incomingSenderAlias: this._incomingSenderAlias,
+      incomingTotalBytes: this._incomingTotalBytes,
       skipSyncConfirmation: this.skipSyncConfirmation,
       serverRunning: this.server?.isRunning === true,
     };
@@ -307,6 +318,8 @@ export class NoteSyncService extends ChangeNotifier<NoteSyncState> implements No
         new LocalSendServer({ getFingerprint, tempFolder: this.options.tempFolder, env });
       const serverPort = () => server.port;
       const sender = this.options.createSender?.(serverPort) ?? new LocalSendProvider({ getFingerprint, serverPort });
+      // Peers that answer our announcement over HTTP are listed like announcing ones.
+      server.onRegister = (record, address) => discovery.addRegisteredPeer(record, address);
       this.discoveryService = discovery;
       this.server = server;
       this.sendProvider = sender;
@@ -317,6 +330,7 @@ export class NoteSyncService extends ChangeNotifier<NoteSyncState> implements No
         (filePath) => this.processSyncPackage(filePath),
         (received, total) => this.handleReceiveProgress(received, total),
         (id, total, alias) => this.handleReceiveSessionCreated(id, total, alias),
+        (id, failure) => this.handleReceiveFailed(id, failure),
       );
       logInfo(`LocalSendServer启动成功，端口: ${server.port}`, { source });
       logInfo(`sync_server_started port=${server.port}`, { source: wireSource });
@@ -435,6 +449,8 @@ export class NoteSyncService extends ChangeNotifier<NoteSyncState> implements No
     const device = target instanceof Device ? target : deviceFromWire(target);
     let packagePath: string | null = null;
     this.sendCancelled = false;
+    const flow = Symbol('send');
+    this.currentSend = flow;
     try {
       await this.preflightCheck(device);
       this.setAwaitingPeerApproval(true);
@@ -465,12 +481,18 @@ export class NoteSyncService extends ChangeNotifier<NoteSyncState> implements No
       const sessionId = await sender.startSession(
         device,
         [packagePath],
-        (sent, total) => this.handleSendProgress(sent, total),
+        (sent, total) => {
+          // A report that arrives after a cancel or after the flow ended changes nothing.
+          if (this.currentSend === flow && this._syncStatus === 'sending') this.handleSendProgress(sent, total);
+        },
         (id) => (this.outgoingSessionId = id),
       );
+      this.currentSend = null;
+      if (this.sendCancelled) throw new AppException('Send cancelled');
       this.updateSyncStatus('completed', '发送完成', 1);
       return sessionId;
     } catch (error) {
+      if (this.currentSend === flow) this.currentSend = null;
       this.setAwaitingPeerApproval(false);
       // A cancel already said so; the broken-off upload is no second failure.
       if (!this.sendCancelled) this.updateSyncStatus('failed', `发送失败: ${errorToString(error)}`, 0);
@@ -502,12 +524,11 @@ export class NoteSyncService extends ChangeNotifier<NoteSyncState> implements No
   }
 
   private async preflightCheck(device: Device): Promise<void> {
-    const base = `http://${device.ip}:${device.port}`;
+    const base = peerBase(device);
     const probe = async (path: string) => {
       try {
-        const response = await fetch(base + path, { signal: AbortSignal.timeout(PREFLIGHT_MS) });
-        await readAnswerText(response);
-        return response.status;
+        const answer = await peerRequest(base + path, { timeoutMs: PREFLIGHT_MS, fingerprint: device.fingerprint });
+        return answer.status;
       } catch {
         return 404;
       }
@@ -520,19 +541,19 @@ export class NoteSyncService extends ChangeNotifier<NoteSyncState> implements No
 
   /** Asks the peer for consent; only an explicit "approved": false refuses. */
   private async sendSyncIntent(device: Device): Promise<boolean> {
-    const url = `http://${device.ip}:${device.port}${SYNC_INTENT_PATH}`;
+    const url = `${peerBase(device)}${SYNC_INTENT_PATH}`;
     try {
       const fingerprint = await this.options.identity.getFingerprint();
       const alias = await this.intentAlias(fingerprint);
-      const response = await fetch(url, {
+      const response = await peerRequest(url, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ fingerprint, alias }),
-        signal: AbortSignal.timeout(INTENT_MS),
+        timeoutMs: INTENT_MS,
+        fingerprint: device.fingerprint,
       });
-      const text = await readAnswerText(response);
       if (response.status !== 200) return true;
-      const answer = JSON.parse(text) as unknown;
+      const answer = JSON.parse(response.text) as unknown;
       return !(answer !== null && typeof answer === 'object' && (answer as { approved?: unknown }).approved === false);
     } catch (error) {
       logWarning(`发送同步意向失败: ${errorToString(error)}`, { source });
@@ -577,7 +598,7 @@ export class NoteSyncService extends ChangeNotifier<NoteSyncState> implements No
     if (!this.pendingApprovals.has(currentId)) this._awaitingUserApproval = false;
   }
 
-  private handleApprovalRequest(id: string, _total: number, alias: string): Promise<boolean> {
+  private handleApprovalRequest(id: string, total: number, alias: string): Promise<boolean> {
     if (this.skipSyncConfirmation) return Promise.resolve(true);
     this.pendingApprovals.get(id)?.(false);
     this.pendingApprovals.delete(id);
@@ -585,6 +606,8 @@ export class NoteSyncService extends ChangeNotifier<NoteSyncState> implements No
     this._awaitingUserApproval = true;
     this.incomingSessionId = id;
     this._incomingSenderAlias = alias;
+    // A sync intent offers no bytes yet; its size is learnt at the offer.
+    this._incomingTotalBytes = total > 0 ? total : null;
     this.notify();
     return new Promise((resolve) => this.pendingApprovals.set(id, resolve));
   }
@@ -611,6 +634,22 @@ export class NoteSyncService extends ChangeNotifier<NoteSyncState> implements No
     const suffix = speedSuffix(this.calculateAverageSpeed(), total - received);
     const message = `RECEIVING|${this._incomingSenderAlias ?? ''}|${megabytes(received)}|${megabytes(total)}${suffix}`;
     this.updateSyncStatus('receiving', message, 0.05 + 0.75 * (received / total));
+  }
+
+  /**
+   * An upload of the receiving session broke off (its file is gone), or its question lapsed
+   * unanswered (its prompt closes): the reason is the final state.
+   */
+  private handleReceiveFailed(id: string, failure: unknown): void {
+    const pending = this.pendingApprovals.get(id);
+    if (pending) {
+      this.pendingApprovals.delete(id);
+      pending(false);
+      if (this.incomingSessionId === id) this._awaitingUserApproval = false;
+      this.notify();
+    }
+    if (this._syncStatus !== 'receiving' || this.incomingSessionId !== id) return;
+    this.updateSyncStatus('failed', `接收失败: ${errorToString(failure)}`, 0);
   }
 
   approveIncoming(): void {
@@ -654,7 +693,11 @@ export class NoteSyncService extends ChangeNotifier<NoteSyncState> implements No
       });
       const summary = report?.summary ?? '无报告';
       if (report && report.errors.length > 0) {
-        this.updateSyncStatus('failed', `合并出现错误: ${summary}`, 0);
+        this.updateSyncStatus(
+          'failed',
+          `合并出现错误: ${summary}: ${report.errors.slice(0, 3).map(innerReason).join('; ')}`,
+          0,
+        );
         logError(`合并错误: ${report.errors.join('; ')}`, { source });
         return;
       }

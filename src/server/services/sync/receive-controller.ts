@@ -26,6 +26,18 @@ export type ReceiveProgressCallback = (received: number, total: number) => void;
 export type SessionCreatedCallback = (sessionId: string, totalBytes: number, alias: string) => void;
 /** Whether a sync intent from this fingerprint, sent from this address, approved the transfer; uses it up. */
 export type PreApprovalCheck = (fingerprint: string | undefined, remoteAddress: string | undefined) => boolean;
+/** An upload of the session broke off; its partial file is already removed. */
+export type ReceiveFailedCallback = (sessionId: string, failure: unknown) => void;
+
+/** An offer answered with a protocol status instead of a session: refused (403), busy (409), unreadable (400). */
+export class OfferRefused extends AppException {
+  constructor(
+    readonly status: 400 | 403 | 409,
+    message: string,
+  ) {
+    super(message);
+  }
+}
 
 export interface ReceiveControllerOptions {
   preApprovalCheck: PreApprovalCheck;
@@ -33,16 +45,34 @@ export interface ReceiveControllerOptions {
   fileReceivedCallback: FileReceivedCallback;
   progressCallback: ReceiveProgressCallback;
   sessionCreatedCallback: SessionCreatedCallback;
+  receiveFailedCallback?: ReceiveFailedCallback;
   getFingerprint: () => Promise<string>;
   /** Received files go here ("velmora_<ms>_<name>"). */
   tempFolder: string;
   sessionTimeoutMs?: number;
   gcIntervalMs?: number;
   removeDelayMs?: number;
+  /** An upload that sends nothing for this long is broken off. */
+  uploadIdleMs?: number;
+  /** Bytes free on the disk of `tempFolder` (tests give a fixed figure). */
+  freeSpace?: (folder: string) => Promise<number>;
   now?: () => number;
 }
 
 export const PROGRESS_STEP_BYTES = 102_400;
+/** The largest sync package taken, like the UI server's uploads. */
+export const MAX_OFFER_BYTES = 4 * 1024 ** 3;
+/** Kept free on the data disk whatever is offered. */
+export const FREE_SPACE_MARGIN_BYTES = 256 * 1024 ** 2;
+/** A sync package is one archive; an offer of more files than this is no sync. */
+export const MAX_FILES_PER_OFFER = 64;
+/** Open sessions (undecided or accepted, not yet received) per peer address and in all. */
+export const MAX_SESSIONS_PER_PEER = 4;
+export const MAX_SESSIONS = 16;
+/** Offers read or decided at the same time, one per peer. */
+export const MAX_OFFERS_IN_FLIGHT = 4;
+const BUSY_TEXT = 'Busy: another transfer is waiting';
+
 const BLOCKED_EXTENSIONS = ['.exe', '.bat', '.sh', '.cmd'];
 // File systems here take names of at most 255 bytes.
 const MAX_NAME_BYTES = 255;
@@ -80,6 +110,31 @@ export function receivedFileName(offeredName: string, timeMs: number): string {
   );
 }
 
+/** Whether the name, as it would be stored, has an extension that is never taken. */
+function isBlockedName(offeredName: string): boolean {
+  // Trailing dots and blanks are no part of the extension a system reads ("run.sh." runs as run.sh).
+  const stored = sanitizeFileName(offeredName)
+    .toLowerCase()
+    .replace(/[.\s]+$/, '');
+  return BLOCKED_EXTENSIONS.some((extension) => stored.endsWith(extension));
+}
+
+/** A connection the sender dropped, in words; the app's own failures pass unchanged. */
+function brokenOff(error: unknown): unknown {
+  if (error instanceof AppException) return error;
+  const code = (error as { code?: unknown } | null)?.code;
+  const message = error instanceof Error ? error.message : '';
+  if (
+    code === 'ECONNRESET' ||
+    code === 'ECONNABORTED' ||
+    message === 'aborted' ||
+    /closed the connection/.test(message)
+  ) {
+    return new AppException('发送方断开了连接');
+  }
+  return error;
+}
+
 /** Runs an owner's notification; its failure, thrown or rejected, never decides anything here. */
 export function callQuietly(notify: () => unknown): void {
   try {
@@ -99,20 +154,141 @@ export interface DeviceInformation {
   download: boolean;
 }
 
+/** The one question to the user that may be open: a sync intent's or an offer's, from one address. */
+export interface OpenQuestion {
+  kind: 'intent' | 'offer';
+  address: string | undefined;
+}
+
+async function diskFreeBytes(folder: string): Promise<number> {
+  const stats = await fs.statfs(folder);
+  return stats.bavail * stats.bsize;
+}
+
 export class ReceiveController {
   private readonly sessions = new Map<string, ReceiveSession>();
+  // Who made each session, for the per-peer bound.
+  private readonly sessionAddresses = new Map<string, string | undefined>();
+  // "session/file" of the files being received or received: each is taken once.
+  private readonly takenFiles = new Set<string>();
+  // Sessions with an upload running: the idle collection leaves them to the upload's own limit.
+  private readonly activeUploads = new Map<string, number>();
+  private question: OpenQuestion | null = null;
+  // Addresses with an offer being read or decided.
+  private readonly offersInFlight = new Set<string>();
   private gcTimer: NodeJS.Timeout | null = null;
   private fingerprint: string | null = null;
   private readonly sessionTimeoutMs: number;
   private readonly gcIntervalMs: number;
   private readonly removeDelayMs: number;
+  private readonly uploadIdleMs: number;
   private readonly now: () => number;
 
   constructor(private readonly options: ReceiveControllerOptions) {
     this.sessionTimeoutMs = options.sessionTimeoutMs ?? 120_000;
     this.gcIntervalMs = options.gcIntervalMs ?? 30_000;
     this.removeDelayMs = options.removeDelayMs ?? 30_000;
+    this.uploadIdleMs = options.uploadIdleMs ?? 30_000;
     this.now = options.now ?? Date.now;
+  }
+
+  /**
+   * Takes the one question slot for `kind` from `address`, or refuses with busy. An offer may take
+   * over the open intent of its own sender (that sender stopped waiting for it); anything else
+   * waits until the open question was answered.
+   */
+  openQuestion(kind: OpenQuestion['kind'], address: string | undefined): OpenQuestion {
+    const open = this.question;
+    const takesOver = open !== null && open.address === address && (open.kind === 'intent' || kind === 'intent');
+    if (open !== null && !takesOver) throw new OfferRefused(409, BUSY_TEXT);
+    const question = { kind, address };
+    this.question = question;
+    return question;
+  }
+
+  closeQuestion(question: OpenQuestion): void {
+    if (this.question === question) this.question = null;
+  }
+
+  /**
+   * The user's answer to the question `id`; a failing question refuses. A question left unanswered
+   * for the session time-out refuses too, and the owner is told, so that it closes its prompt and
+   * the one question slot is free for other peers.
+   */
+  async ask(id: string, question: () => Promise<boolean>): Promise<boolean> {
+    let timer: NodeJS.Timeout | null = null;
+    const lapsed = new Promise<false>((resolve) => {
+      timer = setTimeout(() => {
+        callQuietly(() => this.options.receiveFailedCallback?.(id, new AppException('等待确认超时')));
+        resolve(false);
+      }, this.sessionTimeoutMs);
+      timer.unref?.();
+    });
+    try {
+      return (await Promise.race([question(), lapsed])) === true;
+    } catch {
+      return false;
+    } finally {
+      if (timer) clearTimeout(timer);
+    }
+  }
+
+  /**
+   * Makes room for a new session of `address`, or refuses with busy. A peer at its bound gives up its
+   * oldest accepted session that nothing is being sent to (a sender that tries again leaves its
+   * earlier session behind).
+   */
+  private makeRoomFor(address: string | undefined): void {
+    const mine = [...this.sessionAddresses].filter(([, owner]) => owner === address).map(([id]) => id);
+    if (mine.length < MAX_SESSIONS_PER_PEER && this.sessions.size < MAX_SESSIONS) return;
+    const idle = mine.find((id) => this.sessions.get(id)?.status === 'sending' && !this.activeUploads.has(id));
+    if (idle === undefined) throw new OfferRefused(409, BUSY_TEXT);
+    this.removeSession(idle);
+  }
+
+  /**
+   * Lets one offer of a peer (and a few in all) be read and decided at a time: a flood of offers is
+   * turned away before its bodies are read. Gives the release to call once the offer is answered.
+   */
+  takeOfferSlot(address: string | undefined): () => void {
+    const key = address ?? '';
+    if (this.offersInFlight.has(key) || this.offersInFlight.size >= MAX_OFFERS_IN_FLIGHT) {
+      throw new OfferRefused(409, BUSY_TEXT);
+    }
+    this.offersInFlight.add(key);
+    return () => this.offersInFlight.delete(key);
+  }
+
+  /** Bytes accepted sessions may still write. */
+  private reservedBytes(): number {
+    let reserved = 0;
+    for (const session of this.sessions.values()) {
+      if (session.status !== 'sending') continue;
+      for (const [id, file] of session.files) {
+        if (!this.takenFiles.has(`${session.sessionId}/${id}`)) reserved += file.size;
+      }
+    }
+    return reserved;
+  }
+
+  /** Refuses an offer larger than a sync package may be or than the disk can hold. */
+  private async checkOfferSize(total: number, fileCount: number): Promise<void> {
+    if (fileCount > MAX_FILES_PER_OFFER) {
+      throw new OfferRefused(403, `Too many files: ${fileCount}, at most ${MAX_FILES_PER_OFFER}`);
+    }
+    if (total > MAX_OFFER_BYTES)
+      throw new OfferRefused(403, `Offer too large: ${total} bytes, at most ${MAX_OFFER_BYTES}`);
+    await fs.mkdir(this.options.tempFolder, { recursive: true });
+    const free = await (this.options.freeSpace ?? diskFreeBytes)(this.options.tempFolder);
+    const room = free - FREE_SPACE_MARGIN_BYTES - this.reservedBytes();
+    if (total > room)
+      throw new OfferRefused(403, `Not enough free space: ${total} bytes offered, ${Math.max(0, room)} free`);
+  }
+
+  private removeSession(sessionId: string): void {
+    this.sessions.delete(sessionId);
+    this.sessionAddresses.delete(sessionId);
+    for (const key of [...this.takenFiles]) if (key.startsWith(`${sessionId}/`)) this.takenFiles.delete(key);
   }
 
   async initializeFingerprint(): Promise<void> {
@@ -145,30 +321,42 @@ export class ReceiveController {
     remoteAddress?: string,
   ): Promise<{ sessionId: string; files: Record<string, string> }> {
     if (this.fingerprint === null) void this.initializeFingerprint();
+    let dto: PrepareUploadRequestDto;
     try {
-      const dto = PrepareUploadRequestDto.fromJson(request);
+      dto = PrepareUploadRequestDto.fromJson(request);
+    } catch (error) {
+      // The reading's own text is internal; the peer learns only that the offer was unreadable.
+      logDebug(`prepare_unreadable error=${errorToString(error)}`, { source });
+      throw new OfferRefused(400, 'Invalid prepare upload request');
+    }
+    let total = 0;
+    for (const file of dto.files.values()) total += file.size;
+    // Refused before a session, a question or a byte on disk exists.
+    await this.checkOfferSize(total, dto.files.size);
+    // An offer a sync intent approved needs no question; any other waits for the one question slot.
+    const preApproved = this.options.preApprovalCheck(dto.info.fingerprint, remoteAddress);
+    const question = preApproved ? null : this.openQuestion('offer', remoteAddress);
+    try {
+      this.makeRoomFor(remoteAddress);
+    } catch (error) {
+      if (question) this.closeQuestion(question);
+      throw error;
+    }
+    try {
       const sessionId = uuidV4();
       const created = new ReceiveSession(sessionId, dto.info, dto.files, 'waiting', new Date(this.now()));
       this.sessions.set(sessionId, created);
-      let total = 0;
-      for (const file of dto.files.values()) total += file.size;
-      const preApproved = this.options.preApprovalCheck(dto.info.fingerprint, remoteAddress);
+      this.sessionAddresses.set(sessionId, remoteAddress);
+      this.startGcTimer();
       callQuietly(() => this.options.sessionCreatedCallback(sessionId, total, dto.info.alias));
       let accepted = preApproved;
       if (!accepted) {
-        try {
-          accepted = (await this.options.approvalCallback(sessionId, total, dto.info.alias)) === true;
-        } catch {
-          accepted = false;
-        }
+        accepted = await this.ask(sessionId, () => this.options.approvalCallback(sessionId, total, dto.info.alias));
       }
-      // A long question may outlast the idle limit; the decision brings the session back.
-      const session = this.sessions.get(sessionId) ?? created;
-      if (!accepted) {
-        this.sessions.set(
-          sessionId,
-          session.copyWith({ status: 'canceledByReceiver', lastActivity: new Date(this.now()) }),
-        );
+      const session = this.sessions.get(sessionId);
+      if (!accepted || !session) {
+        // Nothing can be sent to a refused session: it is not kept.
+        this.removeSession(sessionId);
         throw new AppException('接收端已拒绝');
       }
       const tokens = new Map([...dto.files.keys()].map((id) => [id, uuidV4()] as const));
@@ -176,10 +364,11 @@ export class ReceiveController {
         sessionId,
         session.copyWith({ status: 'sending', fileTokens: tokens, lastActivity: new Date(this.now()) }),
       );
-      this.startGcTimer();
       return { sessionId, files: Object.fromEntries(tokens) };
     } catch (error) {
       throw new AppException(`Invalid prepare upload request: ${errorToString(error)}`);
+    } finally {
+      if (question) this.closeQuestion(question);
     }
   }
 
@@ -192,6 +381,8 @@ export class ReceiveController {
     logInfo(`recv_upload_start session=${sessionId} fileId=${fileId}`, { source });
     let handle: FileHandle | null = null;
     let target: string | null = null;
+    let taken: string | null = null;
+    let active = false;
     try {
       const session = this.sessions.get(sessionId);
       if (!session) throw new AppException('Session not found');
@@ -199,10 +390,13 @@ export class ReceiveController {
       const file = session.files.get(fileId);
       if (!file) throw new AppException('File not found');
       if (!(file.size >= 1)) throw new AppException('Invalid file size');
-      const lowerName = file.fileName.toLowerCase();
-      if (BLOCKED_EXTENSIONS.some((extension) => lowerName.endsWith(extension))) {
-        throw new AppException('Blocked file type');
-      }
+      if (isBlockedName(file.fileName)) throw new AppException('Blocked file type');
+      const key = `${sessionId}/${fileId}`;
+      if (this.takenFiles.has(key)) throw new AppException('File already received');
+      this.takenFiles.add(key);
+      taken = key;
+      this.activeUploads.set(sessionId, (this.activeUploads.get(sessionId) ?? 0) + 1);
+      active = true;
       await fs.mkdir(this.options.tempFolder, { recursive: true });
       ({ target, handle } = await this.openTarget(file));
       const written = await this.receiveBody(request, sessionId, file, handle);
@@ -214,8 +408,13 @@ export class ReceiveController {
         logWarning(`recv_size_mismatch expected=${file.size} actual=${length}`, { source });
         throw new AppException('Invalid file size');
       }
+      taken = null;
       const current = this.sessions.get(sessionId);
       if (current) this.sessions.set(sessionId, current.copyWith({ lastActivity: new Date(this.now()) }));
+      // Every file taken: nothing more can arrive for the session.
+      if (current && [...current.files.keys()].every((id) => this.takenFiles.has(`${sessionId}/${id}`))) {
+        this.removeSession(sessionId);
+      }
       // The last report comes before the hand-off, so it never follows the merge's own status.
       callQuietly(() => this.options.progressCallback(length, file.size));
       this.handOn(target);
@@ -229,7 +428,16 @@ export class ReceiveController {
       });
       if (handle) await handle.close().catch(() => undefined);
       if (target) await fs.rm(target, { force: true }).catch(() => undefined);
+      // A failed file may be sent again.
+      if (taken) this.takenFiles.delete(taken);
+      if (target) callQuietly(() => this.options.receiveFailedCallback?.(sessionId, error));
       throw new AppException(`Upload failed: ${errorToString(error)}`);
+    } finally {
+      if (active) {
+        const count = (this.activeUploads.get(sessionId) ?? 1) - 1;
+        if (count > 0) this.activeUploads.set(sessionId, count);
+        else this.activeUploads.delete(sessionId);
+      }
     }
   }
 
@@ -240,6 +448,10 @@ export class ReceiveController {
 
   dispose(): void {
     this.sessions.clear();
+    this.sessionAddresses.clear();
+    this.takenFiles.clear();
+    this.offersInFlight.clear();
+    this.question = null;
     if (this.gcTimer) clearInterval(this.gcTimer);
     this.gcTimer = null;
   }
@@ -273,11 +485,21 @@ export class ReceiveController {
   ): Promise<number> {
     let written = 0;
     let reported = 0;
+    // A sender that stops sending is broken off: its socket and partial file are not held.
+    let idle: NodeJS.Timeout | null = null;
+    const watch = () => {
+      if (idle) clearTimeout(idle);
+      idle = setTimeout(() => request.destroy(new AppException('发送方停止发送数据')), this.uploadIdleMs);
+      idle.unref?.();
+    };
     const writeChunk = async (chunk: Buffer): Promise<void> => {
-      if (this.sessions.get(sessionId)?.status === 'canceledByReceiver') {
+      watch();
+      const session = this.sessions.get(sessionId);
+      if (session?.status === 'canceledByReceiver') {
         logWarning(`recv_aborted_by_user session=${sessionId}`, { source });
         throw new AppException('接收已取消');
       }
+      if (!session) throw new AppException('Session not found');
       // Never more than the user agreed to take.
       if (written + chunk.length > file.size) throw new AppException('Invalid file size');
       await handle.write(chunk);
@@ -290,12 +512,21 @@ export class ReceiveController {
     };
 
     const contentType = request.headers['content-type'] ?? '';
-    if (/^multipart\/form-data\s*;.*\bboundary=/i.test(contentType)) {
-      await this.receiveMultipart(request, writeChunk);
-    } else {
-      // Stopping early must leave the socket open for the answer.
-      for await (const chunk of request.iterator({ destroyOnReturn: false })) await writeChunk(chunk as Buffer);
+    watch();
+    try {
+      if (/^multipart\/form-data\s*;.*\bboundary=/i.test(contentType)) {
+        await this.receiveMultipart(request, writeChunk);
+      } else {
+        // Stopping early must leave the socket open for the answer.
+        for await (const chunk of request.iterator({ destroyOnReturn: false })) await writeChunk(chunk as Buffer);
+      }
+    } catch (error) {
+      throw brokenOff(error);
+    } finally {
+      if (idle) clearTimeout(idle);
     }
+    // A body that ended short of its length: the sender went away mid-way.
+    if (!request.complete && written < file.size) throw new AppException('发送方断开了连接');
     return written;
   }
 
@@ -355,12 +586,16 @@ export class ReceiveController {
 
   private startGcTimer(): void {
     if (this.gcTimer) return;
-    this.gcTimer = setInterval(() => {
-      const limit = this.now() - this.sessionTimeoutMs;
-      for (const [id, session] of this.sessions) {
-        if (session.lastActivity.getTime() < limit) this.sessions.delete(id);
-      }
-    }, this.gcIntervalMs);
+    this.gcTimer = setInterval(() => this.collectIdleSessions(), this.gcIntervalMs);
     this.gcTimer.unref();
+  }
+
+  /** Drops sessions idle past the limit, except the one waiting for the user and those receiving now. */
+  collectIdleSessions(): void {
+    const limit = this.now() - this.sessionTimeoutMs;
+    for (const [id, session] of this.sessions) {
+      if (session.status === 'waiting' || this.activeUploads.has(id)) continue;
+      if (session.lastActivity.getTime() < limit) this.removeSession(id);
+    }
   }
 }

@@ -345,24 +345,42 @@ export class VelmoraDiscoveryService extends ChangeNotifier<DiscoveryState> {
   private handleMulticastMessage(bytes: Buffer, address: string): void {
     try {
       const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-      const dto = MulticastDto.fromJson(JSON.parse(text) as unknown);
-      if (dto.fields.fingerprint === this.localFingerprint) return;
-      const device = dto.toDevice(address, dto.fields.port ?? DEFAULT_SYNC_PORT);
-      const known = this.discoveredDevices.some((entry) => entry.ip === device.ip && entry.port === device.port);
-      if (known) {
-        this.lastSeen.set(device.fingerprint, Date.now());
-        return;
-      }
-      if (this.discoveredDevices.length >= MAX_DISCOVERED_DEVICES) {
-        logDebug(`discovery_list_full drop=${address}`, { source });
-        return;
-      }
-      this.discoveredDevices.push(device);
-      this.lastSeen.set(device.fingerprint, Date.now());
-      this.notify();
-      if (dto.fields.announcement === true || dto.fields.announce === true) void this.respondToAnnouncement();
+      this.addPeer(MulticastDto.fromJson(JSON.parse(text) as unknown), address, true);
     } catch (error) {
       logDebug(`discovery_drop from=${address} error=${errorToString(error)}`, { source });
+    }
+  }
+
+  /**
+   * A peer's register request (its answer to our announcement over HTTP) carries its device record:
+   * the peer is listed by the same rules as an announcement. The HTTP answer is the reply.
+   */
+  addRegisteredPeer(record: unknown, address: string | undefined): void {
+    if (!this.isScanning || address === undefined) return;
+    try {
+      this.addPeer(MulticastDto.fromJson(record), address, false);
+    } catch (error) {
+      logDebug(`discovery_register_drop from=${address} error=${errorToString(error)}`, { source });
+    }
+  }
+
+  private addPeer(dto: MulticastDto, address: string, mayReply: boolean): void {
+    if (dto.fields.fingerprint === this.localFingerprint) return;
+    const device = dto.toDevice(address, dto.fields.port ?? DEFAULT_SYNC_PORT);
+    const known = this.discoveredDevices.some((entry) => entry.ip === device.ip && entry.port === device.port);
+    if (known) {
+      this.lastSeen.set(device.fingerprint, Date.now());
+      return;
+    }
+    if (this.discoveredDevices.length >= MAX_DISCOVERED_DEVICES) {
+      logDebug(`discovery_list_full drop=${address}`, { source });
+      return;
+    }
+    this.discoveredDevices.push(device);
+    this.lastSeen.set(device.fingerprint, Date.now());
+    this.notify();
+    if (mayReply && (dto.fields.announcement === true || dto.fields.announce === true)) {
+      void this.respondToAnnouncement();
     }
   }
 

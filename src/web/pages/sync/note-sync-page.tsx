@@ -39,6 +39,7 @@ import SyncIcon from '@mui/icons-material/Sync';
 import type { DeviceWire, NoteSyncApi, NoteSyncState, SyncStatus } from '../../../shared/api/note-sync-api';
 import { ServiceNames } from '../../../shared/api/service-names';
 import type { DeviceType } from '../../../shared/sync/wire-records';
+import { formatBytes } from '../../../shared/media/storage-stats';
 import type { AppLocalizations } from '../../../shared/l10n/text-tables';
 import { remote } from '../../bridge/bridge-client';
 import { useService } from '../../bridge/use-service';
@@ -336,6 +337,11 @@ function SyncProgressDialog({ close }: { close: () => void }) {
               <InfoOutlined fontSize="small" />
               <Typography>{l10n.deviceWantsToSync(state.incomingSenderAlias || l10n.unknown)}</Typography>
             </Box>
+            {state.incomingTotalBytes !== null && (
+              <Typography variant="body2" sx={{ ml: 3.5 }} data-testid="sync-request-size">
+                {formatBytes(state.incomingTotalBytes)}
+              </Typography>
+            )}
             <FormControlLabel
               control={
                 <Checkbox
