@@ -240,7 +240,8 @@ export class AIService extends ChangeNotifier<AIServiceState> implements AIServi
     weatherKey: string | null,
   ): BroadcastStream<string> {
     const texts = lookupAppLocalizations(localeName);
-    const localeCode = this._localeCode();
+    // The prompt is asked in the language the screen shows, which "follow the system" leaves to the tab.
+    const localeCode = texts.localeName;
     return this._helper.executeStreamOperation('流式生成每日提示', async (controller) => {
       const offline = () => {
         this._helper.handleStreamResponse(DailyPromptGenerator.getDefaultPrompt(texts, this._now()), controller);
@@ -334,7 +335,7 @@ export class AIService extends ChangeNotifier<AIServiceState> implements AIServi
       mostTopTag,
       totalWords,
     };
-    const localeCode = this._localeCode();
+    const localeCode = options.localeName ?? this._localeCode();
     const outer = new BroadcastStream<string>();
     const inner = this._stream({
       logName: '报告洞察流式',
@@ -351,7 +352,7 @@ export class AIService extends ChangeNotifier<AIServiceState> implements AIServi
     return outer;
   }
 
-  /** The report paragraph made offline, in the settings' language; no request. */
+  /** The report paragraph made offline, in the language shown (else the settings'); no request. */
   buildLocalReportInsight(
     activeDays: number,
     mostTimePeriod: string | null,
@@ -360,10 +361,11 @@ export class AIService extends ChangeNotifier<AIServiceState> implements AIServi
     periodLabel: string,
     mostTopTag: string | null,
     totalWords: number,
+    localeName: string | null = null,
   ): string {
     return this._prompts.formatLocalReportInsight(
       { activeDays, mostTimePeriod, mostWeather, noteCount, periodLabel, mostTopTag, totalWords },
-      this._localeCode(),
+      localeName ?? this._localeCode(),
       this._random,
     );
   }

@@ -39,6 +39,8 @@ import {
 } from '../../../shared/api/annual-report-api';
 import { ServiceNames } from '../../../shared/api/service-names';
 import type { AppLocalizations } from '../../../shared/l10n/app-localizations';
+import { loadedAppLocalizations } from '../../../shared/l10n/text-tables';
+import { dayPeriodLabel, localInsightLanguage, weatherValueLabel } from '../../../shared/reports/report-labels';
 import { errorToString } from '../../../shared/core/app-exception';
 import { bridgeClient } from '../../bridge/bridge-client';
 import { useL10n } from '../../l10n/l10n-context';
@@ -65,15 +67,19 @@ function useInsight(report: NativeAnnualReport | null, year: number, t: AppLocal
     let cancelled = false;
     const label = t.annualReportForYear(year);
     const s = report.stats;
+    // The offline sentence is English or Chinese; its period label comes in the sentence's language,
+    // and the service names the stored day period and weather in it too.
+    const sentenceTexts = localInsightLanguage(t.localeName) === 'en' ? t : loadedAppLocalizations('zh')!;
     const local = () =>
       ai().buildLocalReportInsight(
         s.activeDays,
         report.mostDayPeriod,
         report.mostWeather,
         s.totalNotes,
-        label,
+        sentenceTexts.annualReportForYear(year),
         report.topTagName,
         report.totalWords,
+        t.localeName,
       );
     if (!report.useAIInsight) {
       void Promise.resolve(local())
@@ -88,12 +94,13 @@ function useInsight(report: NativeAnnualReport | null, year: number, t: AppLocal
     const stream = ai().streamReportInsight(
       s.activeDays,
       report.insightNotesText,
-      report.mostDayPeriod,
-      report.mostWeather,
+      report.mostDayPeriod === null ? null : dayPeriodLabel(t, report.mostDayPeriod),
+      report.mostWeather === null ? null : weatherValueLabel(t, report.mostWeather),
       s.totalNotes,
       label,
       report.topTagName,
       report.totalWords,
+      { localeName: t.localeName },
     );
     void (async () => {
       let whole = '';
@@ -284,7 +291,7 @@ export function AnnualReportPage({ year }: { year: number }) {
             ] as const
           ).map(([Icon, label, value, unit], index) => (
             <Box key={label} sx={slideIn(index)}>
-              <InfoCard Icon={Icon} label={label} value={String(value)} unit={unit} />
+              <InfoCard Icon={Icon} label={label} value={String(value)} unit={unit(value)} />
             </Box>
           ))}
         </Stack>
@@ -304,11 +311,23 @@ export function AnnualReportPage({ year }: { year: number }) {
           <InfoCard
             Icon={ShortText}
             label={t.avgWordsPerNote}
-            value={`${Math.trunc(s.averageLength)} ${t.wordsUnit}`}
+            value={`${Math.trunc(s.averageLength)}${t.wordsUnit(Math.trunc(s.averageLength))}`}
           />
-          <InfoCard Icon={Article} label={t.longestNote} value={`${s.longestNoteLength} ${t.wordsUnit}`} />
-          <InfoCard Icon={Timelapse} label={t.mostCommonPeriod} value={report.mostDayPeriod ?? t.noData} />
-          <InfoCard Icon={Cloud} label={t.mostCommonWeather} value={report.mostWeather ?? t.noData} />
+          <InfoCard
+            Icon={Article}
+            label={t.longestNote}
+            value={`${s.longestNoteLength}${t.wordsUnit(s.longestNoteLength)}`}
+          />
+          <InfoCard
+            Icon={Timelapse}
+            label={t.mostCommonPeriod}
+            value={report.mostDayPeriod === null ? t.noData : dayPeriodLabel(t, report.mostDayPeriod)}
+          />
+          <InfoCard
+            Icon={Cloud}
+            label={t.mostCommonWeather}
+            value={report.mostWeather === null ? t.noData : weatherValueLabel(t, report.mostWeather)}
+          />
           <InfoCard Icon={LocalOffer} label={t.mostUsedTag} value={report.topTagName ?? t.noData} />
         </Stack>
       ) : (
