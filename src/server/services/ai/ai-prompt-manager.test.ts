@@ -216,6 +216,14 @@ describe('report texts', () => {
   });
 
   it.each([
+    [1, 1, 'You stayed on track for 1 day, leaving 1 entry that maps your thought process.'],
+    [2, 3, 'You stayed on track for 2 days, leaving 3 entries that map your thought process.'],
+  ])('%i days and %i notes are counted in English words', (days, count, start) => {
+    const text = prompts.formatLocalReportInsight({ ...full, activeDays: days, noteCount: count }, 'en', draws(2, 1));
+    expect(text.startsWith(start)).toBe(true);
+  });
+
+  it.each([
     ['This Week', 'This week slipped by softly'],
     ['This Month', 'This month slipped by softly'],
     ['2025 Annual Report', 'This 2025 Annual Report slipped by softly'],

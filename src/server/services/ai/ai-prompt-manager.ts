@@ -462,29 +462,32 @@ const GROWTH_ZH: Sentence[] = [
   (s) =>
     `${s.days}天的坚持展现了你的自律，${s.count}篇笔记记录着成长。${s.time}是你的黄金时段，${s.topic}体现了近期关注点。`,
 ];
+// English counts: one of a thing reads in the singular ("1 day", "1 entry").
+const en = (count: string, one: string, other: string) => `${count} ${count === '1' ? one : other}`;
+
 const WARM_EN: Sentence[] = [
   (s) =>
-    `This ${s.periodNoun}, you journaled for ${s.days} days, creating ${s.count} entries. ${s.time} was your preferred writing time, with ${s.weather} in the background, and ${s.topic} emerged as your main focus.`,
+    `This ${s.periodNoun}, you journaled for ${en(s.days, 'day', 'days')}, creating ${en(s.count, 'entry', 'entries')}. ${s.time} was your preferred writing time, with ${s.weather} in the background, and ${s.topic} emerged as your main focus.`,
   (s) =>
-    `Over the past ${s.periodNoun}, you recorded ${s.words} words across ${s.days} days. ${s.time} sparked your creativity, and ${s.topic} wove through your reflections.`,
+    `Over the past ${s.periodNoun}, you recorded ${en(s.words, 'word', 'words')} across ${en(s.days, 'day', 'days')}. ${s.time} sparked your creativity, and ${s.topic} wove through your reflections.`,
   (s) =>
-    `You stayed consistent for ${s.days} days this ${s.periodNoun}, writing ${s.count} heartfelt entries. ${s.time} suited you best, and ${s.topic} captured your thoughts.`,
+    `You stayed consistent for ${en(s.days, 'day', 'days')} this ${s.periodNoun}, writing ${en(s.count, 'heartfelt entry', 'heartfelt entries')}. ${s.time} suited you best, and ${s.topic} captured your thoughts.`,
 ];
 const POETIC_EN: Sentence[] = [
   (s) =>
-    `Time drifted gently as you wove ${s.count} stories across ${s.days} days. ${s.time} held your inspiration, ${s.weather} set the scene, and ${s.topic} became your quiet refrain.`,
+    `Time drifted gently as you wove ${en(s.count, 'story', 'stories')} across ${en(s.days, 'day', 'days')}. ${s.time} held your inspiration, ${s.weather} set the scene, and ${s.topic} became your quiet refrain.`,
   (s) =>
-    `This ${s.periodNoun} slipped by softly, and you penned ${s.words} words in its wake. ${s.time} understood you best, with ${s.topic} echoing through the pages.`,
+    `This ${s.periodNoun} slipped by softly, and you penned ${en(s.words, 'word', 'words')} in its wake. ${s.time} understood you best, with ${s.topic} echoing through the pages.`,
   (s) =>
-    `Ink met paper on ${s.days} occasions, yielding ${s.count} reflections. ${s.time} was serene, ${s.weather} familiar, and ${s.topic} lingered between the lines.`,
+    `Ink met paper on ${en(s.days, 'occasion', 'occasions')}, yielding ${en(s.count, 'reflection', 'reflections')}. ${s.time} was serene, ${s.weather} familiar, and ${s.topic} lingered between the lines.`,
 ];
 const GROWTH_EN: Sentence[] = [
   (s) =>
-    `This ${s.periodNoun}, you maintained a ${s.days}-day journaling streak, accumulating ${s.words} words of reflection. ${s.time} suits deep thinking, and ${s.topic} is worth exploring further.`,
+    `This ${s.periodNoun}, you maintained a ${s.days}-day journaling streak, accumulating ${en(s.words, 'word', 'words')} of reflection. ${s.time} suits deep thinking, and ${s.topic} is worth exploring further.`,
   (s) =>
-    `You stayed on track for ${s.days} days, leaving ${s.count} entries that map your thought process. ${s.time} was productive, and ${s.topic} may be your next breakthrough.`,
+    `You stayed on track for ${en(s.days, 'day', 'days')}, leaving ${en(s.count, 'entry', 'entries')} that map${s.count === '1' ? 's' : ''} your thought process. ${s.time} was productive, and ${s.topic} may be your next breakthrough.`,
   (s) =>
-    `${s.days} days of consistency show your discipline, with ${s.count} notes tracking your growth. ${s.time} was your prime window, and ${s.topic} highlights your current focus.`,
+    `${en(s.days, 'day', 'days')} of consistency show${s.days === '1' ? 's' : ''} your discipline, with ${en(s.count, 'note', 'notes')} tracking your growth. ${s.time} was your prime window, and ${s.topic} highlights your current focus.`,
 ];
 
 /** "This Week" gives "week"; a label of more words, or without "This", stays as it is. */

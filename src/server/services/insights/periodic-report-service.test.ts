@@ -264,7 +264,7 @@ describe('report insight', () => {
     ],
     [
       'en',
-      'This week, you journaled for 1 days, creating 1 entries. Dawn was your preferred writing time, with Cloudy in the background, and diverse topics emerged as your main focus.',
+      'This week, you journaled for 1 day, creating 1 entry. Dawn was your preferred writing time, with Cloudy in the background, and diverse topics emerged as your main focus.',
     ],
   ])('the local sentence in %s reads in one language', async (locale, sentence) => {
     const prompts = new AIPromptManager();

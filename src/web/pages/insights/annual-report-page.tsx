@@ -153,11 +153,14 @@ function InfoCard({
   label,
   value,
   unit,
+  wrap = false,
 }: {
   Icon: SvgIconComponent;
   label: string;
   value: string;
   unit?: string;
+  /** Sentences wrap; a short figure keeps one line and scrolls sideways when it must. */
+  wrap?: boolean;
 }) {
   return (
     <Paper sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 2, bgcolor: 'rgba(255,255,255,0.75)' }}>
@@ -166,7 +169,11 @@ function InfoCard({
         <Typography variant="body2" color="text.secondary">
           {label}
         </Typography>
-        <Typography variant="h6" sx={{ overflowX: 'auto', whiteSpace: 'nowrap' }}>
+        <Typography
+          variant={wrap ? 'body1' : 'h6'}
+          data-testid={wrap ? 'annual-sentence' : undefined}
+          sx={wrap ? { overflowWrap: 'anywhere' } : { overflowX: 'auto', whiteSpace: 'nowrap' }}
+        >
           {value}
           {unit && (
             <Typography component="span" variant="body2" sx={{ ml: 0.5 }}>
@@ -393,9 +400,9 @@ export function AnnualReportPage({ year }: { year: number }) {
             {insightLoading ? t.generatingInsights : insight || t.noInsights}
           </Typography>
         </Paper>
-        <InfoCard Icon={Psychology} label={t.thinkingDensity} value={densitySentence(s.averageLength, t)} />
-        <InfoCard Icon={AutoAwesome} label={t.growthTrack} value={growthSentence(s, t)} />
-        <InfoCard Icon={Timeline} label={t.writingRhythm} value={rhythmSentence(s.longestStreak, t)} />
+        <InfoCard Icon={Psychology} label={t.thinkingDensity} value={densitySentence(s.averageLength, t)} wrap />
+        <InfoCard Icon={AutoAwesome} label={t.growthTrack} value={growthSentence(s, t)} wrap />
+        <InfoCard Icon={Timeline} label={t.writingRhythm} value={rhythmSentence(s.longestStreak, t)} wrap />
       </Stack>
     </StoryPage>,
     <StoryPage key="ending">
