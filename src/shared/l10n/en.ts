@@ -519,6 +519,8 @@ const texts = {
   connectionTestSystemMessage: 'You are an AI assistant. Please reply briefly with "Connection test successful".',
   connectionTestUserMessage: 'Test connection',
   apiKeyRequired: (providerName: string) => `API Key is required for ${providerName}`,
+  apiKeyTooShort: (minLength: number) =>
+    `An API key needs at least ${minLength} characters; the AI features do not use a shorter one`,
   connectionSuccess: 'Connection successful',
   connectionFailed: (statusCode: number) => `Connection failed: ${statusCode}`,
   responseFormatError: 'Response format error',

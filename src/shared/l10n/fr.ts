@@ -244,6 +244,8 @@ const texts = {
   checkFailed: (error: string) => `Échec de la vérification : ${error}`,
   testingConnection: 'Test de la connexion...',
   apiKeyRequired: (providerName: string) => `Une clé API est requise pour ${providerName}`,
+  apiKeyTooShort: (minLength: number) =>
+    `Une clé API doit compter au moins ${minLength} caractères ; les fonctions IA n'en utilisent pas de plus courte`,
   connectionSuccess: 'Connexion réussie',
   connectionFailed: (statusCode: number) => `Échec de la connexion : ${statusCode}`,
   responseFormatError: 'Format de réponse incorrect',

@@ -482,6 +482,7 @@ const texts = {
   connectionTestSystemMessage: 'あなたはAIアシスタントです。「接続テスト成功」とだけ簡潔に返信してください。',
   connectionTestUserMessage: '接続テスト',
   apiKeyRequired: (providerName: string) => `${providerName} にはAPIキーが必要です`,
+  apiKeyTooShort: (minLength: number) => `APIキーには${minLength}文字以上が必要です。短いキーはAI機能で使われません`,
   connectionSuccess: '接続に成功しました',
   connectionFailed: (statusCode: number) => `接続に失敗しました: ${statusCode}`,
   responseFormatError: 'レスポンスの形式が正しくありません',

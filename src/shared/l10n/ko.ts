@@ -237,6 +237,7 @@ const texts = {
   checkFailed: (error: string) => `확인 실패: ${error}`,
   testingConnection: '연결 테스트 중...',
   apiKeyRequired: (providerName: string) => `${providerName}에는 API 키가 필요합니다`,
+  apiKeyTooShort: (minLength: number) => `API 키는 ${minLength}자 이상이어야 합니다. 더 짧은 키는 AI 기능에서 사용되지 않습니다`,
   connectionSuccess: '연결 성공',
   connectionFailed: (statusCode: number) => `연결 실패: ${statusCode}`,
   responseFormatError: '응답 형식 오류',

@@ -508,6 +508,7 @@ export default {
   connectionTestSystemMessage: '你是一个AI助手。请简单回复"连接测试成功"。',
   connectionTestUserMessage: '测试连接',
   apiKeyRequired: (providerName: string) => `${providerName} 需要配置API密钥`,
+  apiKeyTooShort: (minLength: number) => `API密钥至少需要 ${minLength} 个字符，更短的密钥 AI 功能不会使用`,
   connectionSuccess: '连接成功',
   connectionFailed: (statusCode: number) => `连接失败：${statusCode}`,
   responseFormatError: '响应格式异常',

@@ -14,6 +14,7 @@ import type {
 } from '../../../shared/api/ai-api';
 import type { QuoteWire } from '../../../shared/api/note-store-api';
 import { AIProviderSettings } from '../../../shared/models/ai-provider-settings';
+import { isUsableApiKeyLength, MIN_API_KEY_LENGTH } from '../../../shared/models/api-key-format';
 import type { MultiAISettings } from '../../../shared/models/multi-ai-settings';
 import { Quote } from '../../../shared/models/quote';
 import { APIKeyManager } from '../storage/api-key-manager';
@@ -144,9 +145,10 @@ export class AIService extends ChangeNotifier<AIServiceState> implements AIServi
     // Looked up here, never taken from the tab: the stored key goes only to the provider's own address.
     const provider = this._settings.multiAISettings.providers.find((candidate) => candidate.id === providerId);
     if (!provider) throw new AppException(NO_SUCH_PROVIDER);
-    if ((await this._keys().getProviderApiKey(provider.id)) === '') {
-      throw new AppException(texts.apiKeyRequired(provider.name));
-    }
+    const key = await this._keys().getProviderApiKey(provider.id);
+    if (key === '') throw new AppException(texts.apiKeyRequired(provider.name));
+    // A provider whose key the AI features refuse must not pass its test.
+    if (!isUsableApiKeyLength(key.length)) throw new AppException(texts.apiKeyTooShort(MIN_API_KEY_LENGTH));
     const body = {
       messages: [
         { role: 'system', content: texts.connectionTestSystemMessage },

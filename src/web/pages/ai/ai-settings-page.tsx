@@ -49,6 +49,7 @@ import type { MultiAISettingsWire, SettingsApi, SettingsState } from '../../../s
 import { AppException, errorToString } from '../../../shared/core/app-exception';
 import type { AppLocalizations } from '../../../shared/l10n/text-tables';
 import { AIProviderSettings } from '../../../shared/models/ai-provider-settings';
+import { isUsableApiKeyLength, MIN_API_KEY_LENGTH } from '../../../shared/models/api-key-format';
 import { getAiPresets, presetMatchingAddress } from '../../../shared/models/ai-provider-presets';
 import { MultiAISettings } from '../../../shared/models/multi-ai-settings';
 import { useService } from '../../bridge/use-service';
@@ -61,6 +62,7 @@ import {
   editKeyField,
   keyFieldFilled,
   keyFieldText,
+  keyFieldTooShort,
   newProviderId,
   newProviderName,
   storedKeyField,
@@ -89,6 +91,8 @@ interface ScreenState {
   obscureApiKey: boolean;
   testingProviders: Record<string, boolean>;
   testResults: Record<string, { text: string; success: boolean } | null>;
+  /** The provider the form's first test saved; later tests of the same form change it. */
+  testedProviderId: string | null;
 }
 
 const toWire = (settings: MultiAISettings): MultiAISettingsWire => ({
@@ -197,6 +201,7 @@ export function AISettingsPage() {
       obscureApiKey: true,
       testingProviders: {},
       testResults: {},
+      testedProviderId: null,
     };
   }
   const state = s.current;
@@ -238,6 +243,7 @@ export function AISettingsPage() {
     state.hostOverride = provider?.hostOverride ?? '';
     state.apiKey = EMPTY_KEY;
     state.urlError = null;
+    state.testedProviderId = null;
   };
 
   // A: load.
@@ -301,8 +307,9 @@ export function AISettingsPage() {
     await settings.call.saveMultiAISettings(toWire(next));
   };
 
-  // D: save, which always creates a new provider and makes it current. Answers whether it did.
-  const saveSettings = async (): Promise<boolean> => {
+  // D: save, which creates a new provider and makes it current (or, for a later form test, changes the
+  // provider the form's first test created). Answers whether it did.
+  const saveSettings = async (replacing: AIProviderSettings | null = null): Promise<boolean> => {
     const t = texts.current;
     state.urlError = validateUrl(t, state.apiUrl);
     redraw();
@@ -316,26 +323,37 @@ export function AISettingsPage() {
       const multi = state.multiSettings ?? new MultiAISettings();
       const key = state.apiKey;
       const hostOverride = state.hostOverride.trim();
-      const provider = new AIProviderSettings({
-        id: newProviderId(
-          now,
-          multi.providers.map((p) => p.id),
-        ),
-        name,
+      const fields = {
         apiUrl: state.apiUrl,
         model: state.model,
-        temperature: 0.7,
-        maxTokens: 32000,
         hostOverride: hostOverride === '' ? null : hostOverride,
         isEnabled: keyFieldFilled(key),
-      });
+      };
+      const provider = replacing
+        ? new AIProviderSettings({ ...replacing.toJson(), ...fields })
+        : new AIProviderSettings({
+            id: newProviderId(
+              now,
+              multi.providers.map((p) => p.id),
+            ),
+            name,
+            temperature: 0.7,
+            maxTokens: 32000,
+            ...fields,
+          });
       // An untouched mask stands for a stored key, which is copied where it lives.
-      if (key.kind === 'stored') await keys.copyProviderApiKey(key.providerId, provider.id);
-      else await keys.saveProviderApiKey(provider.id, key.text);
-      const next = multi.copyWith({ providers: [...multi.providers, provider], currentProviderId: provider.id });
+      if (key.kind === 'stored') {
+        if (key.providerId !== provider.id) await keys.copyProviderApiKey(key.providerId, provider.id);
+      } else await keys.saveProviderApiKey(provider.id, key.text);
+      const providers = replacing
+        ? multi.providers.map((p) => (p.id === provider.id ? provider : p))
+        : [...multi.providers, provider];
+      const next = multi.copyWith({ providers, currentProviderId: provider.id });
       await saveMulti(next);
       state.multiSettings = next;
       state.currentProvider = provider;
+      // A result was of the provider as it was.
+      if (replacing) delete state.testResults[provider.id];
       await updateApiKeyStatusAsync();
       await settings.call.updateAISettings({
         apiKey: '',
@@ -351,7 +369,7 @@ export function AISettingsPage() {
         if (mounted.current && length > 0 && state.apiKey === key) state.apiKey = storedKeyField(provider.id, length);
       }
       redraw();
-      if (mounted.current) {
+      if (mounted.current && !replacing) {
         notify(t.presetCreated, SUCCESS_GREEN);
         (document.activeElement as HTMLElement | null)?.blur?.();
       }
@@ -455,8 +473,10 @@ export function AISettingsPage() {
   // The provider test: fails when no key is stored or the request fails; else gives the result.
   const testProvider = async (provider: AIProviderSettings): Promise<ProviderTestResult> => {
     const t = texts.current;
-    if ((await keys.getProviderApiKeyLength(provider.id)) === 0)
-      throw new AppException(t.apiKeyRequired(provider.name));
+    const keyLength = await keys.getProviderApiKeyLength(provider.id);
+    if (keyLength === 0) throw new AppException(t.apiKeyRequired(provider.name));
+    // The AI features refuse such a key, so the test must not call the provider usable.
+    if (!isUsableApiKeyLength(keyLength)) throw new AppException(t.apiKeyTooShort(MIN_API_KEY_LENGTH));
     state.testingProviders[provider.id] = true;
     state.testResults[provider.id] = null;
     redraw();
@@ -473,9 +493,12 @@ export function AISettingsPage() {
     }
   };
 
-  // The form test: save, then test the current provider behind a progress dialog.
+  // The form test: save, then test the current provider behind a progress dialog. The first test of
+  // a form creates its provider; the next ones change that provider instead of adding copies.
   const testConnection = async () => {
-    await saveSettings();
+    const tested = state.multiSettings?.providers.find((p) => p.id === state.testedProviderId) ?? null;
+    const saved = await saveSettings(tested);
+    if (saved && !tested) state.testedProviderId = state.currentProvider?.id ?? null;
     if (!mounted.current) return;
     const t = texts.current;
     const closeDialog = () => {
@@ -743,7 +766,14 @@ export function AISettingsPage() {
                 placeholder={l10n.apiKeyHint}
                 type={showKey && state.apiKey.kind === 'typed' ? 'text' : 'password'}
                 value={keyText}
-                helperText={state.apiKey.kind === 'stored' ? l10n.apiKeyStoredHelper : undefined}
+                error={keyFieldTooShort(state.apiKey)}
+                helperText={
+                  keyFieldTooShort(state.apiKey)
+                    ? l10n.apiKeyTooShort(MIN_API_KEY_LENGTH)
+                    : state.apiKey.kind === 'stored'
+                      ? l10n.apiKeyStoredHelper
+                      : undefined
+                }
                 autoComplete="off"
                 slotProps={{
                   htmlInput: {
