@@ -210,6 +210,40 @@ describe('the location switch', () => {
       await context.close();
     }
   });
+
+  it('with the device’s location off, "Go to Settings" says the settings cannot be opened from here', async () => {
+    const context = await (await browser()).newContext({ viewport: { width: 390, height: 844 } });
+    try {
+      // The device grants the permission but has its location service off.
+      await context.routeWebSocket(/\/bridge$/, (ws) => {
+        const server = ws.connectToServer();
+        const answers: Record<string, unknown> = {
+          requestLocationPermission: true,
+          checkLocationServiceEnabled: false,
+        };
+        ws.onMessage((frame) => {
+          const call = JSON.parse(String(frame)) as { t: string; id: number; service?: string; method?: string };
+          if (call.t === 'invoke' && call.service === 'location' && call.method! in answers) {
+            ws.send(JSON.stringify({ t: 'result', id: call.id, ok: true, value: answers[call.method!] }));
+          } else server.send(frame);
+        });
+        server.onMessage((frame) => ws.send(frame));
+      });
+      const page = await context.newPage();
+      await page.goto(app.url);
+      await page.getByTestId('home-page').waitFor({ timeout: 20_000 });
+      await page.getByTestId('nav-settings').click();
+      const toggle = page.getByTestId('location-switch').locator('input');
+      expect(await toggle.isChecked()).toBe(false);
+      await toggle.click();
+      const dialog = page.getByTestId('location-service-dialog');
+      await dialog.getByRole('button', { name: en.goToSettings }).click();
+      await expect.poll(() => dialog.count()).toBe(0);
+      await expect.poll(() => snackText(page)).toBe(en.cannotOpenLocationSettings);
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 /** A popup blocker: the browser opens no tab for the page. */

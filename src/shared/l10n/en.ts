@@ -14,6 +14,8 @@ const texts = {
   save: 'Save',
   retry: 'Retry',
   goToSettings: 'Go to Settings',
+  cannotOpenLocationSettings:
+    "The system's location settings cannot be opened from here; allow location access in your browser or system settings",
   saveFailed: (error: string) => `Save failed: ${error}`,
   generateCardFailed: (error: string) => `Failed to generate card: ${error}`,
   unknownTag: 'Unknown tag',

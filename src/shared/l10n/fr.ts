@@ -14,6 +14,8 @@ const texts = {
   save: 'Enregistrer',
   retry: 'Réessayer',
   goToSettings: 'Ouvrir les paramètres',
+  cannotOpenLocationSettings:
+    "Impossible d'ouvrir ici les réglages de localisation du système ; autorisez l'accès à la position dans le navigateur ou les réglages du système",
   saveFailed: (error: string) => `Échec de l'enregistrement : ${error}`,
   generateCardFailed: (error: string) => `Échec de la génération de la carte : ${error}`,
   unknown: 'Inconnu',

@@ -14,6 +14,7 @@ const texts = {
   save: '저장',
   retry: '다시 시도',
   goToSettings: '설정으로 이동',
+  cannotOpenLocationSettings: '여기에서는 시스템 위치 설정을 열 수 없습니다. 브라우저나 시스템 설정에서 위치 접근을 허용해 주세요',
   saveFailed: (error: string) => `저장 실패: ${error}`,
   generateCardFailed: (error: string) => `카드 생성 실패: ${error}`,
   unknown: '알 수 없음',

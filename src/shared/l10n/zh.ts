@@ -14,6 +14,7 @@ export default {
   save: '保存',
   retry: '重试',
   goToSettings: '去设置',
+  cannotOpenLocationSettings: '无法从这里打开系统的位置设置，请在浏览器或系统设置中允许位置访问',
   saveFailed: (error: string) => `保存失败: ${error}`,
   generateCardFailed: (error: string) => `生成卡片失败: ${error}`,
   unknownTag: '未知标签',
