@@ -1,5 +1,7 @@
 // The settings tab against a real app process: its entries, the hidden developer-mode gesture, the
 // language dialog, the location switch, the about dialog, the licence pages and the user guide.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startFakeGeoServices, type FakeGeoServices } from '../src/server/services/location-weather/fake-geo-services';
@@ -326,12 +328,16 @@ describe('the licence pages', () => {
     await page.getByTestId('license-page').waitFor();
   }
 
-  it('say the app has no LICENSE file and credit the libraries this build contains', async () => {
+  it('show the app’s own LICENSE and credit the libraries this build contains', async () => {
     await withSettings(async (page) => {
       await openLicenses(page);
       await page.getByTestId('view-app-license').click();
       const dialog = page.getByTestId('app-license-dialog');
-      await dialog.getByText(en.licenseFileNotFound).waitFor();
+      const text = dialog.getByTestId('app-license-text');
+      await text.waitFor();
+      expect(await text.textContent()).toBe(fs.readFileSync(path.join(import.meta.dirname, '..', 'LICENSE'), 'utf8'));
+      expect(await text.textContent()).toMatch(/^MIT License\n\nCopyright \(c\) \d{4} The Velmora authors\n/);
+      expect(await dialog.getByText(en.licenseFileNotFound).count()).toBe(0);
       await dialog.getByRole('button', { name: en.close }).click();
       const rows = await page.getByTestId('attribution-row').allTextContents();
       expect(rows.map((row) => row.split('http')[0])).toEqual([
