@@ -13,7 +13,8 @@ const texts = {
   edit: '編集',
   retry: '再試行',
   goToSettings: '設定を開く',
-  cannotOpenLocationSettings: 'ここからはシステムの位置情報設定を開けません。ブラウザーまたはシステムの設定で位置情報へのアクセスを許可してください',
+  cannotOpenLocationSettings:
+    'ここからはシステムの位置情報設定を開けません。ブラウザーまたはシステムの設定で位置情報へのアクセスを許可してください',
   saveFailed: (error: string) => `保存に失敗しました: ${error}`,
   generateCardFailed: (error: string) => `カードの生成に失敗しました: ${error}`,
   unknownTag: '不明なタグ',

@@ -14,7 +14,8 @@ const texts = {
   save: '저장',
   retry: '다시 시도',
   goToSettings: '설정으로 이동',
-  cannotOpenLocationSettings: '여기에서는 시스템 위치 설정을 열 수 없습니다. 브라우저나 시스템 설정에서 위치 접근을 허용해 주세요',
+  cannotOpenLocationSettings:
+    '여기에서는 시스템 위치 설정을 열 수 없습니다. 브라우저나 시스템 설정에서 위치 접근을 허용해 주세요',
   saveFailed: (error: string) => `저장 실패: ${error}`,
   generateCardFailed: (error: string) => `카드 생성 실패: ${error}`,
   unknown: '알 수 없음',
@@ -238,7 +239,8 @@ const texts = {
   checkFailed: (error: string) => `확인 실패: ${error}`,
   testingConnection: '연결 테스트 중...',
   apiKeyRequired: (providerName: string) => `${providerName}에는 API 키가 필요합니다`,
-  apiKeyTooShort: (minLength: number) => `API 키는 ${minLength}자 이상이어야 합니다. 더 짧은 키는 AI 기능에서 사용되지 않습니다`,
+  apiKeyTooShort: (minLength: number) =>
+    `API 키는 ${minLength}자 이상이어야 합니다. 더 짧은 키는 AI 기능에서 사용되지 않습니다`,
   connectionSuccess: '연결 성공',
   connectionFailed: (statusCode: number) => `연결 실패: ${statusCode}`,
   responseFormatError: '응답 형식 오류',

@@ -33,7 +33,10 @@ export function weatherGroupLook(texts: AppLocalizations, group: string): { labe
     };
   }
   const known = (WEATHER_KEYS as readonly string[]).includes(group);
-  return { label: weatherValueLabel(texts, group), icon: known ? WeatherCodeMapper.getIcon(group) : FALLBACK_WEATHER_ICON };
+  return {
+    label: weatherValueLabel(texts, group),
+    icon: known ? WeatherCodeMapper.getIcon(group) : FALLBACK_WEATHER_ICON,
+  };
 }
 
 /** The language of the offline report paragraph: English for English, Chinese for every other language. */

@@ -741,7 +741,6 @@ export function AIPeriodicReportPage() {
     </Button>
   );
 
-
   return (
     <Box data-testid="periodic-report-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ display: 'flex', gap: 1, m: 1, p: 0.5, borderRadius: 3, bgcolor: 'action.hover' }}>
