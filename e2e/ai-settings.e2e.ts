@@ -5,6 +5,7 @@ import { AI_PRESET_ADDRESSES } from '../src/shared/models/ai-provider-presets';
 import { FakeAIProvider, chatAnswer } from '../src/server/services/ai/fake-ai-provider';
 import {
   browser,
+  callService,
   closeBrowser,
   loggedMessages,
   logIn,
@@ -18,6 +19,7 @@ import {
 } from './harness';
 
 const en = lookupAppLocalizations('en');
+const ja = lookupAppLocalizations('ja');
 const KEY = 'sk-typed-e2e-key-7c1d9e2f4a6b';
 const GREEN = 'rgb(76, 175, 80)';
 const ORANGE = 'rgb(237, 108, 2)';
@@ -236,7 +238,17 @@ describe('the form test and the key rule', () => {
         .poll(() => page.getByTestId('api-key-status').textContent())
         .toBe(en.apiKeyLabel(en.apiKeyValid(KEY.length)));
       expect(fake.requests).toHaveLength(2);
+
+      // The key status and the test result are drawn in the language shown.
+      await page.getByTestId('saved-providers-toggle').click();
+      await expect.poll(() => page.getByTestId(`test-result-${tested}`).textContent()).toBe(en.connectionSuccess);
+      await callService(app, 'settings', 'setLocale', ['ja']);
+      await expect
+        .poll(() => page.getByTestId('api-key-status').textContent())
+        .toBe(ja.apiKeyLabel(ja.apiKeyValid(KEY.length)));
+      expect(await page.getByTestId(`test-result-${tested}`).textContent()).toBe(ja.connectionSuccess);
     } finally {
+      await callService(app, 'settings', 'setLocale', ['en']);
       await context.close();
     }
   });

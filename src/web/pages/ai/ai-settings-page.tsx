@@ -84,15 +84,32 @@ interface ScreenState {
   hostOverride: string;
   urlError: string | null;
   selectedPreset: string | null;
-  apiKeyStatus: string;
-  /** Whether the last key reading found a valid key. */
-  apiKeyStatusValid: boolean;
+  /** The last key reading; its text is made at drawing time, in the language then shown. */
+  apiKeyStatus: KeyStatus;
   isCheckingApiKey: boolean;
   obscureApiKey: boolean;
   testingProviders: Record<string, boolean>;
-  testResults: Record<string, { text: string; success: boolean } | null>;
+  testResults: Record<string, TestOutcome | null>;
   /** The provider the form's first test saved; later tests of the same form change it. */
   testedProviderId: string | null;
+}
+
+type KeyStatus = { kind: 'noProvider' | 'verifying' | 'invalid' } | { kind: 'valid'; length: number };
+
+/** A finished test: the app's classification, or the text of the error it failed with. */
+type TestOutcome = { result: ProviderTestResult } | { error: string };
+
+function keyStatusText(l10n: AppLocalizations, status: KeyStatus): string {
+  switch (status.kind) {
+    case 'noProvider':
+      return l10n.noProviderSelected;
+    case 'verifying':
+      return l10n.verifyingApiKey;
+    case 'invalid':
+      return l10n.apiKeyInvalid;
+    case 'valid':
+      return l10n.apiKeyValid(status.length);
+  }
 }
 
 const toWire = (settings: MultiAISettings): MultiAISettingsWire => ({
@@ -195,8 +212,7 @@ export function AISettingsPage() {
       hostOverride: '',
       urlError: null,
       selectedPreset: null,
-      apiKeyStatus: current ? l10n.verifyingApiKey : l10n.noProviderSelected,
-      apiKeyStatusValid: false,
+      apiKeyStatus: { kind: current ? 'verifying' : 'noProvider' },
       isCheckingApiKey: false,
       obscureApiKey: true,
       testingProviders: {},
@@ -213,17 +229,13 @@ export function AISettingsPage() {
 
   // B: the key row of the current-provider card.
   const updateApiKeyStatusAsync = async () => {
-    const t = texts.current;
     const current = state.currentProvider;
     if (!current) {
-      state.apiKeyStatus = t.noProviderSelected;
-      state.apiKeyStatusValid = false;
+      state.apiKeyStatus = { kind: 'noProvider' };
     } else if (await keys.hasValidProviderApiKey(current.id)) {
-      state.apiKeyStatus = t.apiKeyValid(await keys.getProviderApiKeyLength(current.id));
-      state.apiKeyStatusValid = true;
+      state.apiKeyStatus = { kind: 'valid', length: await keys.getProviderApiKeyLength(current.id) };
     } else {
-      state.apiKeyStatus = t.apiKeyInvalid;
-      state.apiKeyStatusValid = false;
+      state.apiKeyStatus = { kind: 'invalid' };
     }
     redraw();
   };
@@ -257,8 +269,7 @@ export function AISettingsPage() {
       }
       if (!state.multiSettings) throw new Error('settings are not available yet');
       const t = texts.current;
-      state.apiKeyStatus = state.currentProvider ? t.verifyingApiKey : t.noProviderSelected;
-      state.apiKeyStatusValid = false;
+      state.apiKeyStatus = { kind: state.currentProvider ? 'verifying' : 'noProvider' };
       void updateApiKeyStatusAsync();
       const current = state.currentProvider;
       fillForm(current);
@@ -482,10 +493,10 @@ export function AISettingsPage() {
     redraw();
     try {
       const result = await ai.testProvider(provider.id, t.localeName);
-      state.testResults[provider.id] = { text: testResultText(t, result), success: result.kind === 'success' };
+      state.testResults[provider.id] = { result };
       return result;
     } catch (error) {
-      state.testResults[provider.id] = { text: t.connectionTestFailed(errorToString(error)), success: false };
+      state.testResults[provider.id] = { error: errorToString(error) };
       throw error;
     } finally {
       state.testingProviders[provider.id] = false;
@@ -604,8 +615,8 @@ export function AISettingsPage() {
                 <InfoRow icon={<SmartToy fontSize="small" />} text={l10n.modelLabel(current.model)} />
                 <InfoRow
                   icon={<Key fontSize="small" />}
-                  text={l10n.apiKeyLabel(state.apiKeyStatus)}
-                  color={state.apiKeyStatusValid ? SUCCESS_GREEN : ORANGE}
+                  text={l10n.apiKeyLabel(keyStatusText(l10n, state.apiKeyStatus))}
+                  color={state.apiKeyStatus.kind === 'valid' ? SUCCESS_GREEN : ORANGE}
                   testId="api-key-status"
                 />
               </CardContent>
@@ -695,9 +706,17 @@ export function AISettingsPage() {
                                 <Box
                                   component="span"
                                   data-testid={`test-result-${provider.id}`}
-                                  sx={{ display: 'block', color: result.success ? SUCCESS_GREEN : 'error.main' }}
+                                  sx={{
+                                    display: 'block',
+                                    color:
+                                      'result' in result && result.result.kind === 'success'
+                                        ? SUCCESS_GREEN
+                                        : 'error.main',
+                                  }}
                                 >
-                                  {result.text}
+                                  {'result' in result
+                                    ? testResultText(l10n, result.result)
+                                    : l10n.connectionTestFailed(result.error)}
                                 </Box>
                               )}
                             </>
