@@ -5,6 +5,7 @@ import { AI_PRESET_ADDRESSES } from '../src/shared/models/ai-provider-presets';
 import { FakeAIProvider, chatAnswer } from '../src/server/services/ai/fake-ai-provider';
 import {
   browser,
+  callService,
   closeBrowser,
   loggedMessages,
   logIn,
@@ -18,6 +19,7 @@ import {
 } from './harness';
 
 const en = lookupAppLocalizations('en');
+const ja = lookupAppLocalizations('ja');
 const KEY = 'sk-typed-e2e-key-7c1d9e2f4a6b';
 const GREEN = 'rgb(76, 175, 80)';
 const ORANGE = 'rgb(237, 108, 2)';
@@ -175,6 +177,78 @@ describe('the AI provider settings screen', () => {
       await expect.poll(() => page.getByTestId(`test-result-${first}`).textContent()).toBe(en.connectionSuccess);
     } finally {
       fake.reset();
+      await context.close();
+    }
+  });
+});
+
+describe('the form test and the key rule', () => {
+  let fake: FakeAIProvider;
+  let app: AppProcess;
+
+  beforeAll(async () => {
+    fake = await FakeAIProvider.start();
+    app = await seededApp();
+  });
+
+  afterAll(async () => {
+    await app?.dispose();
+    await fake?.close();
+    await closeBrowser();
+  });
+
+  it('explains a key too short for the AI features, never calls its test successful, and tests one form into one provider', async () => {
+    const { context, page } = await openApp(app);
+    try {
+      await openAISettings(page);
+      // Every new install has its placeholder provider.
+      await expect.poll(() => providerIds(page)).toHaveLength(1);
+      const before = await providerIds(page);
+      await page.getByTestId('apiUrlField').fill(fake.url);
+      await page.getByTestId('apiKeyField').fill('sk-13-chars-k');
+      // Told at once, before anything is saved.
+      expect(await page.getByText(en.apiKeyTooShort(20), { exact: true }).count()).toBe(1);
+      fake.reply(chatAnswer('Connection test successful'));
+      await page.getByTestId('testConnectionButton').click();
+      await notice(page, en.connectionTestFailed(`Exception: ${en.apiKeyTooShort(20)}`)).waitFor();
+      expect(await notice(page, en.connectionTestSuccess).count()).toBe(0);
+      expect(fake.requests).toHaveLength(0);
+      await expect.poll(() => page.getByTestId('api-key-status').textContent()).toBe(en.apiKeyLabel(en.apiKeyInvalid));
+      // The stored short key is named as refused too.
+      expect(await page.getByText(en.apiKeyTooShort(20), { exact: true }).count()).toBe(1);
+      expect(await providerIds(page)).toHaveLength(before.length + 1);
+      const tested = (await providerIds(page)).at(-1)!;
+
+      // Later tests of the same form change that provider: no copies.
+      await page.getByTestId('apiKeyField').fill(KEY);
+      expect(await page.getByText(en.apiKeyTooShort(20), { exact: true }).count()).toBe(0);
+      for (let run = 0; run < 2; run++) {
+        fake.reply(chatAnswer('Connection test successful'));
+        await page.getByTestId('testConnectionButton').click();
+        await notice(page, en.connectionTestSuccess).waitFor();
+        await page
+          .locator('.MuiSnackbarContent-message')
+          .first()
+          .waitFor({ state: 'detached', timeout: 10_000 })
+          .catch(() => {});
+      }
+      expect(await providerIds(page)).toEqual([...before, tested]);
+      expect((await readStoredApiKeys(app.home))[tested]).toBe(KEY);
+      await expect
+        .poll(() => page.getByTestId('api-key-status').textContent())
+        .toBe(en.apiKeyLabel(en.apiKeyValid(KEY.length)));
+      expect(fake.requests).toHaveLength(2);
+
+      // The key status and the test result are drawn in the language shown.
+      await page.getByTestId('saved-providers-toggle').click();
+      await expect.poll(() => page.getByTestId(`test-result-${tested}`).textContent()).toBe(en.connectionSuccess);
+      await callService(app, 'settings', 'setLocale', ['ja']);
+      await expect
+        .poll(() => page.getByTestId('api-key-status').textContent())
+        .toBe(ja.apiKeyLabel(ja.apiKeyValid(KEY.length)));
+      expect(await page.getByTestId(`test-result-${tested}`).textContent()).toBe(ja.connectionSuccess);
+    } finally {
+      await callService(app, 'settings', 'setLocale', ['en']);
       await context.close();
     }
   });

@@ -3,6 +3,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { lookupAppLocalizations } from '../src/shared/l10n/app-localizations';
+import { toLocalIsoString } from '../src/shared/dates/iso-date';
+import { TimeUtils } from '../src/shared/dates/time-utils';
 import type { QuoteWire } from '../src/shared/api/note-store-api';
 import {
   FakeAIProvider,
@@ -235,6 +237,84 @@ describe('the annual reports', () => {
       await close();
       fs.rmSync(temp, { force: true });
       fs.renameSync(aside, temp);
+    }
+  });
+});
+
+describe('the native annual report in English at 360 px', () => {
+  let app: AppProcess;
+  const en = lookupAppLocalizations('en');
+  const now = new Date();
+
+  beforeAll(async () => {
+    const home = tempHome();
+    await seedCompletedOnboarding(home, { settings: { localeCode: 'en', reportInsightsUseAI: false } });
+    app = await startApp({ home });
+    await callService(app, 'noteStore', 'addCategoryWithId', ['tag-walk', 'Walks', '🚶']);
+    await callService(app, 'noteStore', 'addQuote', [
+      {
+        content: 'one short note',
+        date: toLocalIsoString(now),
+        weather: 'partly_cloudy',
+        tag_ids: ['tag-walk'],
+      } as Partial<QuoteWire>,
+    ]);
+  });
+
+  afterAll(async () => {
+    await app?.dispose();
+    await closeBrowser();
+  });
+
+  it('names stored values with the table, counts with its plural forms, and fits page 6', async () => {
+    const { context, page } = await openApp(app, { viewport: { width: 360, height: 740 } });
+    try {
+      await page.getByTestId('nav-insights').click();
+      await page.getByTestId('ai-tab-insights').click();
+      await page.getByTestId('analysis-history-entry').click();
+      await page.getByTestId('history-annual-report').click();
+      await page.getByTestId('annual-report-native').click();
+      const position = page.getByTestId('annual-report-position');
+      await expect.poll(() => position.textContent(), { timeout: 15_000 }).toBe('1 / 7');
+      await expect.poll(() => page.getByTestId('annual-report-dialog').count()).toBe(0);
+      const box = (await page.getByTestId('annual-report-pages').boundingBox())!;
+      const report = page.getByTestId('annual-report');
+      const turnTo = async (n: number) => {
+        await page.mouse.click(box.x + 50, box.y + 300);
+        await expect.poll(() => position.textContent()).toBe(`${n} / 7`);
+        await page.waitForTimeout(700);
+      };
+      await turnTo(2);
+      expect(await report.textContent()).toContain(`1${en.daysUnit(1)}`);
+      expect(await report.textContent()).not.toContain('1 days');
+      await turnTo(3);
+      const period = TimeUtils.getLocalizedDayPeriodLabel(en, TimeUtils.getCurrentDayPeriodKey(now));
+      expect(await page.getByText(period, { exact: true }).count()).toBeGreaterThan(0);
+      expect(await page.getByText(en.weatherPartlyCloudy, { exact: true }).count()).toBeGreaterThan(0);
+      await turnTo(4);
+      expect(await page.getByText('Used 1 time (100.0%)', { exact: true }).count()).toBe(1);
+      await turnTo(5);
+      // The month's row, and the overview's count.
+      expect(await page.getByText('1 note', { exact: true }).count()).toBe(2);
+      expect(await report.textContent()).not.toContain('1 notes');
+      await turnTo(6);
+      const insight = (await page.getByTestId('annual-insight').textContent()) ?? '';
+      expect(insight).toContain(period);
+      for (const key of [TimeUtils.getCurrentDayPeriodKey(now), 'partly_cloudy']) {
+        expect(insight).not.toMatch(new RegExp(`\\b${key}\\b`));
+        expect(await page.getByText(key, { exact: true }).count()).toBe(0);
+      }
+      // The three sentences wrap inside their cards: nothing is cut or scrolls sideways.
+      const sentences = page.getByTestId('annual-sentence');
+      expect(await sentences.count()).toBe(3);
+      const cut = await sentences.evaluateAll((nodes) =>
+        nodes.map(
+          (node) => node.scrollWidth > node.clientWidth || node.getBoundingClientRect().right > window.innerWidth,
+        ),
+      );
+      expect(cut).toEqual([false, false, false]);
+    } finally {
+      await context.close();
     }
   });
 });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { lookupAppLocalizations } from '../src/shared/l10n/app-localizations';
 import {
   callService,
   closeBrowser,
@@ -10,6 +11,7 @@ import {
   type AppProcess,
 } from './harness';
 
+const en = lookupAppLocalizations('en');
 const hasShown = (app: AppProcess, id: string) => callService<boolean>(app, 'featureGuide', 'hasShown', [id]);
 
 /** Whether the card lies on or right beside its target (within 40 px), so it points at it. */
@@ -160,6 +162,55 @@ describe('a guide asked for twice at once', () => {
       await page.getByTestId('gallery-guide-show-twice').click();
       await expect.poll(() => page.getByTestId('gallery-guide-finished').textContent()).toBe('4');
       expect(await card.count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the full editor’s two guides', () => {
+  let app: AppProcess;
+
+  beforeAll(async () => {
+    const home = tempHome();
+    await seedCompletedOnboarding(home, {
+      settings: { localeCode: 'en' },
+      unseenGuides: ['editor_metadata', 'editor_toolbar_usage'],
+    });
+    app = await startApp({ home });
+    await callService(app, 'noteStore', 'addQuote', [
+      { content: 'guided note', date: '2024-05-01T10:00:00.000', edit_source: 'fullscreen', tag_ids: [] },
+    ]);
+  });
+  afterAll(async () => {
+    await closeBrowser();
+    await app?.stop();
+  });
+
+  it('shows both over their targets when the editor opens, the toolbar one for 3.2 s, and records them', async () => {
+    const { context, page } = await openApp(app);
+    try {
+      await page.getByTestId('nav-notes').click();
+      const item = page.getByTestId('quote_item').filter({ hasText: 'guided note' });
+      await item.getByTestId('quote_item.more').click();
+      await page.getByTestId('quote_item.menu.edit').click();
+      const metadata = page.getByTestId('feature-guide-editor_metadata');
+      const toolbar = page.getByTestId('feature-guide-editor_toolbar_usage');
+      await Promise.all([metadata.waitFor({ timeout: 15_000 }), toolbar.waitFor({ timeout: 15_000 })]);
+      const shownAt = Date.now();
+      expect(
+        await cardNextTo(page, 'feature-guide-editor_metadata', `button[aria-label="${en.editMetadataShort}"]`),
+      ).toBe(true);
+      expect(
+        await cardNextTo(page, 'feature-guide-editor_toolbar_usage', '[data-testid="unified-quill-toolbar"]'),
+      ).toBe(true);
+      // The metadata guide goes after the default time; the toolbar's stays on past it.
+      await metadata.waitFor({ state: 'detached', timeout: 10_000 });
+      expect(await toolbar.count()).toBe(1);
+      await toolbar.waitFor({ state: 'detached', timeout: 10_000 });
+      expect(Date.now() - shownAt).toBeGreaterThanOrEqual(3000);
+      await expect.poll(() => hasShown(app, 'editor_metadata')).toBe(true);
+      await expect.poll(() => hasShown(app, 'editor_toolbar_usage')).toBe(true);
     } finally {
       await context.close();
     }

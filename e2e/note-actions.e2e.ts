@@ -324,6 +324,31 @@ describe('draft recovery at start', () => {
     }
   });
 
+  it('restores a draft into an editor that offers the store’s tags, and saves the one chosen', async () => {
+    const app = await startHome({ new_note_3: { plainText: '要加标签的草稿', timestamp: '2024-05-02T10:00:00' } });
+    await callService(app, 'noteStore', 'addCategoryWithId', ['tag-walk', '散步', '🚶']);
+    const { context, page } = await openHome(app);
+    try {
+      const dialog = page.getByTestId('draft-recovery-dialog');
+      await expect.poll(() => dialog.textContent(), { timeout: 20_000 }).toContain(zh.draftRecoverMessage);
+      await dialog.getByTestId('restore').click();
+      await page.getByRole('button', { name: zh.editMetadataShort, exact: true }).click();
+      await page.getByTestId('metadata-tags-tile').click();
+      await page.getByTestId('metadata-tag-search').fill('散步');
+      const chips = page.getByTestId('metadata-tag-chip');
+      await expect.poll(() => chips.allTextContents()).toEqual(['🚶散步']);
+      await chips.first().click();
+      await page.getByTestId('editor-metadata-done').click();
+      await page.getByTestId('note-full-editor-save').click();
+      await expect.poll(() => page.getByTestId('note-full-editor-page').count()).toBe(0);
+      const notes = await callService<QuoteWire[]>(app, 'noteStore', 'getUserQuotes', []);
+      expect(notes.find((note) => note.content === '要加标签的草稿')?.tag_ids).toEqual(['tag-walk']);
+    } finally {
+      await context.close();
+      await app.dispose();
+    }
+  });
+
   it('discards only the draft it offered', async () => {
     const app = await startHome({
       'note-a': { plainText: '另一条笔记的草稿', timestamp: '2024-05-01T10:00:00' },

@@ -126,6 +126,44 @@ describe('the onboarding page', () => {
     });
   });
 
+  it('with the device’s location off, "Go to Settings" says the settings cannot be opened from here', async () => {
+    const started = await startAppWithFakeGeo({ firstRun: true });
+    apps.push(started.app);
+    const context = await (await browser()).newContext({ viewport: { width: 390, height: 844 } });
+    try {
+      // The device grants the permission but has its location service off.
+      await context.routeWebSocket(/\/bridge$/, (ws) => {
+        const server = ws.connectToServer();
+        const answers: Record<string, unknown> = { requestLocationPermission: true, getCurrentLocation: null };
+        ws.onMessage((frame) => {
+          const call = JSON.parse(String(frame)) as { t: string; id: number; service?: string; method?: string };
+          if (call.t === 'invoke' && call.service === 'location' && call.method! in answers) {
+            ws.send(JSON.stringify({ t: 'result', id: call.id, ok: true, value: answers[call.method!] }));
+          } else server.send(frame);
+        });
+        server.onMessage((frame) => {
+          const message = JSON.parse(String(frame));
+          const off = (state: Record<string, unknown>) => ({ ...state, isLocationServiceEnabled: false });
+          if (message.t === 'hello' && message.services?.location) {
+            message.services.location.state = off(message.services.location.state);
+          } else if (message.t === 'state' && message.service === 'location') message.state = off(message.state);
+          ws.send(JSON.stringify(message));
+        });
+      });
+      const page = await context.newPage();
+      await page.goto(started.app.url);
+      await page.getByTestId('onboarding-next').click({ timeout: 20_000 });
+      await page.getByTestId('onboarding-next').click();
+      await page.getByTestId('pref-locationService').getByRole('switch').click();
+      await page.getByRole('button', { name: en.goToSettings }).click();
+      await expect.poll(() => page.getByText(en.cannotOpenLocationSettings).count()).toBe(1);
+      await expect.poll(() => page.getByText(en.pleaseEnableLocationInSettings).count()).toBe(0);
+    } finally {
+      await context.close();
+      await started.fake.close();
+    }
+  });
+
   it('the pager follows swipes; Previous only after page 0', async () => {
     const app = await start(tempHome());
     const { context, page } = await openApp(app);

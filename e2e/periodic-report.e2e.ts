@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { lookupAppLocalizations } from '../src/shared/l10n/app-localizations';
 import type { QuoteWire } from '../src/shared/api/note-store-api';
 import { toLocalIsoString } from '../src/shared/dates/iso-date';
+import { TimeUtils } from '../src/shared/dates/time-utils';
 import { periodRange, rangeText } from '../src/server/services/insights/periodic-statistics';
 import { FakeAIProvider, chatStream } from '../src/server/services/ai/fake-ai-provider';
 import {
@@ -130,6 +131,75 @@ describe('the periodic report', () => {
       expect(await page.getByTestId('period-week').getAttribute('aria-pressed')).toBe('true');
     } finally {
       await close();
+    }
+  });
+});
+
+describe('a language switch on the periodic report and the home', () => {
+  let app: AppProcess;
+  const now = new Date();
+  const tables = { en: lookupAppLocalizations('en'), ja: lookupAppLocalizations('ja'), zh };
+  // The store gives a new note the day period of its time.
+  const period = (texts: typeof zh) =>
+    TimeUtils.getLocalizedDayPeriodLabel(texts, TimeUtils.getCurrentDayPeriodKey(now));
+  const promptsOf = (texts: typeof zh) =>
+    Object.entries(texts)
+      .filter(([key, text]) => key.startsWith('prompt') && typeof text === 'string')
+      .map(([, text]) => text as string);
+
+  beforeAll(async () => {
+    const home = tempHome();
+    await seedCompletedOnboarding(home, {
+      settings: { localeCode: 'en', reportInsightsUseAI: false, todayThoughtsUseAI: false },
+    });
+    app = await startApp({ home });
+    await callService(app, 'noteStore', 'addQuote', [
+      {
+        content: 'a note under a few clouds',
+        date: toLocalIsoString(now),
+        weather: 'partly_cloudy',
+      } as Partial<QuoteWire>,
+    ]);
+  });
+
+  afterAll(async () => {
+    await app?.dispose();
+    await closeBrowser();
+  });
+
+  it('leaves no text of an earlier language: labels, range, insight and daily prompt (en → ja → zh)', async () => {
+    const { context, page } = await openApp(app);
+    try {
+      const prompt = () => page.getByTestId('today-thoughts-text').textContent();
+      await expect
+        .poll(async () => promptsOf(tables.en).includes((await prompt()) ?? ''), { timeout: 15_000 })
+        .toBe(true);
+      await page.getByTestId('nav-insights').click();
+      await page.getByTestId('periodic-report-page').waitFor();
+      for (const locale of ['en', 'ja', 'zh'] as const) {
+        const t = tables[locale];
+        if (locale !== 'en') await callService(app, 'settings', 'setLocale', [locale]);
+        await expect
+          .poll(() => page.getByTestId('stat-day-period-value').textContent(), { timeout: 15_000 })
+          .toBe(period(t));
+        expect(await page.getByTestId('stat-weather-value').textContent()).toBe(t.weatherFilterCloudy);
+        expect(await page.getByTestId('report-range').textContent()).toBe(
+          rangeText('week', periodRange('week', now), t),
+        );
+        // The offline sentence is English or Chinese, each with its own labels and period label.
+        const sentence = locale === 'en' ? tables.en : zh;
+        const insight = page.getByTestId('report-insight-text');
+        await expect.poll(async () => (await insight.textContent()) ?? '').toContain(period(sentence));
+        const text = (await insight.textContent()) ?? '';
+        expect(text).not.toContain(period(locale === 'en' ? zh : tables.en));
+        expect(text).not.toContain(period(tables.ja));
+        expect(text).not.toContain(tables.ja.thisWeek);
+        expect(await page.getByTestId('report-recent-note').textContent()).toContain(`25${t.wordsUnit(25)}`);
+      }
+      await page.getByTestId('nav-home').click();
+      await expect.poll(async () => promptsOf(zh).includes((await prompt()) ?? '')).toBe(true);
+    } finally {
+      await context.close();
     }
   });
 });

@@ -26,8 +26,11 @@ export interface SeedOptions {
   migrated?: boolean;
   /** The version recorded as last run; the running one by default (no update mode). */
   lastVersion?: string | null;
-  /** Leaves the one-time feature guides unseen (by default they count as shown, so no card covers a screen). */
-  unseenGuides?: boolean;
+  /**
+   * Leaves the one-time feature guides unseen, all of them or those listed (by default they count as
+   * shown, so no card covers a screen).
+   */
+  unseenGuides?: boolean | readonly string[];
   /** Whether the first database set-up counts as done, so a failing migration reports failure. */
   setupComplete?: boolean;
 }
@@ -56,8 +59,11 @@ async function withSettings<T>(
 /** Stores a completed onboarding (and whatever else is asked) in the data folder at `home`. */
 export async function seedCompletedOnboarding(home: string, options: SeedOptions = {}): Promise<void> {
   await withSettings(home, async (settings, _mmkv, _keys, safe) => {
-    if (!options.unseenGuides) {
-      for (const id of FEATURE_GUIDE_IDS) await safe.setBool(FEATURE_GUIDE_KEY_PREFIX + id, true);
+    if (options.unseenGuides !== true) {
+      const unseen = options.unseenGuides || [];
+      for (const id of FEATURE_GUIDE_IDS) {
+        if (!unseen.includes(id)) await safe.setBool(FEATURE_GUIDE_KEY_PREFIX + id, true);
+      }
     }
     await settings.updateAppSettings(
       settings.appSettings.copyWith({ hasCompletedOnboarding: true, ...options.settings }),

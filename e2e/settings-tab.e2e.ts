@@ -1,5 +1,7 @@
 // The settings tab against a real app process: its entries, the hidden developer-mode gesture, the
 // language dialog, the location switch, the about dialog, the licence pages and the user guide.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startFakeGeoServices, type FakeGeoServices } from '../src/server/services/location-weather/fake-geo-services';
@@ -210,6 +212,40 @@ describe('the location switch', () => {
       await context.close();
     }
   });
+
+  it('with the device’s location off, "Go to Settings" says the settings cannot be opened from here', async () => {
+    const context = await (await browser()).newContext({ viewport: { width: 390, height: 844 } });
+    try {
+      // The device grants the permission but has its location service off.
+      await context.routeWebSocket(/\/bridge$/, (ws) => {
+        const server = ws.connectToServer();
+        const answers: Record<string, unknown> = {
+          requestLocationPermission: true,
+          checkLocationServiceEnabled: false,
+        };
+        ws.onMessage((frame) => {
+          const call = JSON.parse(String(frame)) as { t: string; id: number; service?: string; method?: string };
+          if (call.t === 'invoke' && call.service === 'location' && call.method! in answers) {
+            ws.send(JSON.stringify({ t: 'result', id: call.id, ok: true, value: answers[call.method!] }));
+          } else server.send(frame);
+        });
+        server.onMessage((frame) => ws.send(frame));
+      });
+      const page = await context.newPage();
+      await page.goto(app.url);
+      await page.getByTestId('home-page').waitFor({ timeout: 20_000 });
+      await page.getByTestId('nav-settings').click();
+      const toggle = page.getByTestId('location-switch').locator('input');
+      expect(await toggle.isChecked()).toBe(false);
+      await toggle.click();
+      const dialog = page.getByTestId('location-service-dialog');
+      await dialog.getByRole('button', { name: en.goToSettings }).click();
+      await expect.poll(() => dialog.count()).toBe(0);
+      await expect.poll(() => snackText(page)).toBe(en.cannotOpenLocationSettings);
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 /** A popup blocker: the browser opens no tab for the page. */
@@ -292,12 +328,16 @@ describe('the licence pages', () => {
     await page.getByTestId('license-page').waitFor();
   }
 
-  it('say the app has no LICENSE file and credit the libraries this build contains', async () => {
+  it('show the app’s own LICENSE and credit the libraries this build contains', async () => {
     await withSettings(async (page) => {
       await openLicenses(page);
       await page.getByTestId('view-app-license').click();
       const dialog = page.getByTestId('app-license-dialog');
-      await dialog.getByText(en.licenseFileNotFound).waitFor();
+      const text = dialog.getByTestId('app-license-text');
+      await text.waitFor();
+      expect(await text.textContent()).toBe(fs.readFileSync(path.join(import.meta.dirname, '..', 'LICENSE'), 'utf8'));
+      expect(await text.textContent()).toMatch(/^MIT License\n\nCopyright \(c\) \d{4} The Velmora authors\n/);
+      expect(await dialog.getByText(en.licenseFileNotFound).count()).toBe(0);
       await dialog.getByRole('button', { name: en.close }).click();
       const rows = await page.getByTestId('attribution-row').allTextContents();
       expect(rows.map((row) => row.split('http')[0])).toEqual([

@@ -64,7 +64,11 @@ export interface AIServiceApi {
     totalWords: number,
     options?: ReportInsightOptions,
   ): AsyncIterable<string>;
-  /** The same kind of paragraph made offline from templates, in the settings' language. */
+  /**
+   * The same kind of paragraph made offline from templates, in English for an English `localeName`
+   * and in Chinese for every other (the settings' language when none is given). Stored day-period and
+   * weather values are named in that language; the period label is used as given.
+   */
   buildLocalReportInsight(
     activeDays: number,
     mostTimePeriod: string | null,
@@ -73,6 +77,7 @@ export interface AIServiceApi {
     periodLabel: string,
     mostTopTag: string | null,
     totalWords: number,
+    localeName?: string | null,
   ): string;
   /**
    * A complete HTML page of the year's report. A page the AI wrote comes unchanged: whoever stores or
@@ -92,6 +97,8 @@ export type ProviderTestResult =
 export interface ReportInsightOptions {
   /** Reference lines of earlier AI insights. */
   previousInsights?: string | null;
+  /** The language the screen shows, which the answer is asked in; else the settings' language. */
+  localeName?: string | null;
 }
 
 const quoteWire = quoteWireSchema;
@@ -100,6 +107,7 @@ const quoteWire = quoteWireSchema;
 const text = z.string().max(1_000_000);
 const optionalText = text.nullable();
 const count = z.number().int().nonnegative();
+const localeName = z.string().max(32).nullable();
 
 /** What a tab may send to each method. */
 export const aiServiceArgs = {
@@ -124,8 +132,17 @@ export const aiServiceArgs = {
     text,
     optionalText,
     count,
-    z.object({ previousInsights: optionalText.optional() }).optional(),
+    z.object({ previousInsights: optionalText.optional(), localeName: localeName.optional() }).optional(),
   ]),
-  buildLocalReportInsight: z.tuple([count, optionalText, optionalText, count, text, optionalText, count]),
+  buildLocalReportInsight: z.tuple([
+    count,
+    optionalText,
+    optionalText,
+    count,
+    text,
+    optionalText,
+    count,
+    localeName.optional(),
+  ]),
   generateAnnualReportHTML: z.tuple([text]),
 } satisfies ArgSchemas<AIServiceApi>;

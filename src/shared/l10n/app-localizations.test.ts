@@ -251,15 +251,15 @@ describe('plural texts', () => {
 });
 
 describe('coverage of the languages', () => {
-  it('has 1,382 keys, all defined in Chinese', () => {
-    expect(keys).toHaveLength(1382);
+  it('has 1,384 keys, all defined in Chinese', () => {
+    expect(keys).toHaveLength(1384);
   });
 
   it.each([
-    ['en', 1367],
-    ['ja', 1245],
-    ['fr', 563],
-    ['ko', 561],
+    ['en', 1369],
+    ['ja', 1247],
+    ['fr', 565],
+    ['ko', 563],
     ['es', 3],
     ['de', 3],
   ])('%s has a text of its own for %i keys', (language, count) => {

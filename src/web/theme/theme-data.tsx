@@ -10,6 +10,25 @@ import './material-scheme';
 export { cssColor, withOpacity };
 
 export const RADII = { button: 12, input: 12, card: 18, dialog: 24 } as const;
+/**
+ * Latin faces first, then a Simplified Chinese CJK face before the other CJK ones: fonts of one
+ * family cover Han characters with the forms of their region, and the notes are Chinese text in
+ * every UI language, so they keep Chinese glyph forms whatever `<html lang>` says.
+ */
+export const FONT_FAMILY = [
+  'Roboto',
+  '"Helvetica Neue"',
+  'Arial',
+  '"Noto Sans CJK SC"',
+  '"Noto Sans SC"',
+  '"Source Han Sans SC"',
+  '"PingFang SC"',
+  '"Microsoft YaHei"',
+  '"Noto Sans CJK JP"',
+  '"Noto Sans CJK KR"',
+  'sans-serif',
+].join(', ');
+
 /** The Material 3 default button shape, which dark buttons fall back to (fully rounded). */
 const STADIUM = 999;
 const BLACK = 0xff000000;
@@ -79,6 +98,7 @@ function builderOptions(s: ColorSchemeData, brightness: Brightness): ThemeOption
     },
   };
   return {
+    typography: { fontFamily: FONT_FAMILY },
     palette: {
       mode: brightness,
       primary: { main: cssColor(s.primary), contrastText: cssColor(s.onPrimary) },

@@ -139,61 +139,97 @@ describe('report texts', () => {
     [
       0,
       0,
-      '本月你坚持记录了12天，写下15篇心情随笔。夜晚是你偏爱的书写时光，小雨相伴左右，「读书」是你这段时间的关注焦点。',
-      'This 本月, you journaled for 12 days, creating 15 entries. 夜晚 was your preferred writing time, with 小雨 in the background, and 「读书」 emerged as your main focus.',
+      '本月你坚持记录了12天，写下15篇心情随笔。夜晚是你偏爱的书写时光，毛毛雨相伴左右，「读书」是你这段时间的关注焦点。',
+      'This month, you journaled for 12 days, creating 15 entries. Evening was your preferred writing time, with Drizzle in the background, and 「读书」 emerged as your main focus.',
     ],
     [
       0,
       1,
       '过去本月，你用12天记录生活点滴，留下3200字的温暖印记。夜晚最能激发你的表达欲，「读书」贯穿其中。',
-      'Over the past 本月, you recorded 3200 words across 12 days. 夜晚 sparked your creativity, and 「读书」 wove through your reflections.',
+      'Over the past month, you recorded 3200 words across 12 days. Evening sparked your creativity, and 「读书」 wove through your reflections.',
     ],
     [
       0,
       2,
-      '这本月你用心记录了12天，15篇文字承载着日常感悟。夜晚书写、小雨相伴，「读书」是你的思绪主线。',
-      'You stayed consistent for 12 days this 本月, writing 15 heartfelt entries. 夜晚 suited you best, and 「读书」 captured your thoughts.',
+      '这本月你用心记录了12天，15篇文字承载着日常感悟。夜晚书写、毛毛雨相伴，「读书」是你的思绪主线。',
+      'You stayed consistent for 12 days this month, writing 15 heartfelt entries. Evening suited you best, and 「读书」 captured your thoughts.',
     ],
     [
       1,
       0,
-      '时光缓缓流淌，你用12个日夜编织了15段故事。夜晚是灵感涌动的时刻，小雨为背景，「读书」是这段旅程的注脚。',
-      'Time drifted gently as you wove 15 stories across 12 days. 夜晚 held your inspiration, 小雨 set the scene, and 「读书」 became your quiet refrain.',
+      '时光缓缓流淌，你用12个日夜编织了15段故事。夜晚是灵感涌动的时刻，毛毛雨为背景，「读书」是这段旅程的注脚。',
+      'Time drifted gently as you wove 15 stories across 12 days. Evening held your inspiration, Drizzle set the scene, and 「读书」 became your quiet refrain.',
     ],
     [
       1,
       1,
       '本月悄然而过，你在12个清晨或黄昏落笔，3200字凝结成记忆的琥珀。夜晚懂你，「读书」是心底的回响。',
-      'This 本月 slipped by softly, and you penned 3200 words in its wake. 夜晚 understood you best, with 「读书」 echoing through the pages.',
+      'This month slipped by softly, and you penned 3200 words in its wake. Evening understood you best, with 「读书」 echoing through the pages.',
     ],
     [
       1,
       2,
-      '笔尖轻触纸面，12天里你写下15篇心语。夜晚静谧，小雨如常，「读书」在字里行间若隐若现。',
-      'Ink met paper on 12 occasions, yielding 15 reflections. 夜晚 was serene, 小雨 familiar, and 「读书」 lingered between the lines.',
+      '笔尖轻触纸面，12天里你写下15篇心语。夜晚静谧，毛毛雨如常，「读书」在字里行间若隐若现。',
+      'Ink met paper on 12 occasions, yielding 15 reflections. Evening was serene, Drizzle familiar, and 「读书」 lingered between the lines.',
     ],
     [
       2,
       0,
       '本月你保持了12天的记录习惯，积累3200字的思考沉淀。夜晚适合深度思考，「读书」值得持续探索。',
-      'This 本月, you maintained a 12-day journaling streak, accumulating 3200 words of reflection. 夜晚 suits deep thinking, and 「读书」 is worth exploring further.',
+      'This month, you maintained a 12-day journaling streak, accumulating 3200 words of reflection. Evening suits deep thinking, and 「读书」 is worth exploring further.',
     ],
     [
       2,
       1,
       '这本月你坚持了12天，15篇记录见证着你的思维轨迹。夜晚是高效时段，「读书」或许是下一个突破口。',
-      'You stayed on track for 12 days, leaving 15 entries that map your thought process. 夜晚 was productive, and 「读书」 may be your next breakthrough.',
+      'You stayed on track for 12 days, leaving 15 entries that map your thought process. Evening was productive, and 「读书」 may be your next breakthrough.',
     ],
     [
       2,
       2,
       '12天的坚持展现了你的自律，15篇笔记记录着成长。夜晚是你的黄金时段，「读书」体现了近期关注点。',
-      '12 days of consistency show your discipline, with 15 notes tracking your growth. 夜晚 was your prime window, and 「读书」 highlights your current focus.',
+      '12 days of consistency show your discipline, with 15 notes tracking your growth. Evening was your prime window, and 「读书」 highlights your current focus.',
     ],
   ])('the offline paragraph of voice %i, sentence %i', (voice, sentence, chinese, english) => {
-    expect(prompts.formatLocalReportInsight(full, 'zh', draws(voice, sentence))).toBe(chinese);
-    expect(prompts.formatLocalReportInsight(full, null, draws(voice, sentence))).toBe(chinese);
-    expect(prompts.formatLocalReportInsight(full, 'en_US', draws(voice, sentence))).toBe(english);
+    // Stored values are named in the sentence's language; the period label comes in it from the caller.
+    const zhStats = { ...full, mostTimePeriod: 'evening', mostWeather: 'drizzle' };
+    const enStats = { ...zhStats, periodLabel: 'This Month' };
+    expect(prompts.formatLocalReportInsight(zhStats, 'zh', draws(voice, sentence))).toBe(chinese);
+    expect(prompts.formatLocalReportInsight(zhStats, null, draws(voice, sentence))).toBe(chinese);
+    expect(prompts.formatLocalReportInsight(enStats, 'en_US', draws(voice, sentence))).toBe(english);
+  });
+
+  it.each<[string, string | null, string | null, string, string]>([
+    ['stored values in a language without sentences', 'dawn', 'cloudy', 'ja', '晨曦是你偏爱的书写时光，多云相伴左右'],
+    ['labels of the sentence language', '晨曦', '多云', 'zh', '晨曦是你偏爱的书写时光，多云相伴左右'],
+    ['a weather text that is no key', 'dawn', '大风', 'fr', '晨曦是你偏爱的书写时光，大风相伴左右'],
+    [
+      'English stored values',
+      'dawn',
+      'partly_cloudy',
+      'en',
+      'Dawn was your preferred writing time, with Partly cloudy',
+    ],
+  ])('%s read in one language', (_case, time, weather, locale, part) => {
+    const stats = { ...full, mostTimePeriod: time, mostWeather: weather };
+    expect(prompts.formatLocalReportInsight(stats, locale, draws(0, 0))).toContain(part);
+  });
+
+  it.each([
+    [1, 1, 'You stayed on track for 1 day, leaving 1 entry that maps your thought process.'],
+    [2, 3, 'You stayed on track for 2 days, leaving 3 entries that map your thought process.'],
+  ])('%i days and %i notes are counted in English words', (days, count, start) => {
+    const text = prompts.formatLocalReportInsight({ ...full, activeDays: days, noteCount: count }, 'en', draws(2, 1));
+    expect(text.startsWith(start)).toBe(true);
+  });
+
+  it.each([
+    ['This Week', 'This week slipped by softly'],
+    ['This Month', 'This month slipped by softly'],
+    ['2025 Annual Report', 'This 2025 Annual Report slipped by softly'],
+  ])('the English label %j reads once in its sentence', (label, start) => {
+    const text = prompts.formatLocalReportInsight({ ...full, periodLabel: label }, 'en', draws(1, 1));
+    expect(text.startsWith(start)).toBe(true);
   });
 
   it.each<[string | null, string | null, string]>([

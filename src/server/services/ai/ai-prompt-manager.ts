@@ -4,6 +4,8 @@
 // functions; inputs are inserted unchanged.
 import { DailyPromptGenerator, type PromptPeriod } from '../../../shared/prompts/daily-prompt-generator';
 import { WeatherCodeMapper } from '../../../shared/location-weather/weather-code-mapper';
+import { lookupAppLocalizations } from '../../../shared/l10n/app-localizations';
+import { dayPeriodLabel, localInsightLanguage, weatherGroupLook } from '../../../shared/reports/report-labels';
 
 const lines = (...parts: string[]) => parts.join('\n');
 
@@ -424,6 +426,8 @@ export interface ReportStatistics {
 /** The filled-in placeholders of one offline report sentence. */
 interface InsightSlots {
   period: string;
+  /** The period label without its own "This", for the English sentences that say "this" or "the past" first. */
+  periodNoun: string;
   days: string;
   count: string;
   words: string;
@@ -458,30 +462,39 @@ const GROWTH_ZH: Sentence[] = [
   (s) =>
     `${s.days}天的坚持展现了你的自律，${s.count}篇笔记记录着成长。${s.time}是你的黄金时段，${s.topic}体现了近期关注点。`,
 ];
+// English counts: one of a thing reads in the singular ("1 day", "1 entry").
+const en = (count: string, one: string, other: string) => `${count} ${count === '1' ? one : other}`;
+
 const WARM_EN: Sentence[] = [
   (s) =>
-    `This ${s.period}, you journaled for ${s.days} days, creating ${s.count} entries. ${s.time} was your preferred writing time, with ${s.weather} in the background, and ${s.topic} emerged as your main focus.`,
+    `This ${s.periodNoun}, you journaled for ${en(s.days, 'day', 'days')}, creating ${en(s.count, 'entry', 'entries')}. ${s.time} was your preferred writing time, with ${s.weather} in the background, and ${s.topic} emerged as your main focus.`,
   (s) =>
-    `Over the past ${s.period}, you recorded ${s.words} words across ${s.days} days. ${s.time} sparked your creativity, and ${s.topic} wove through your reflections.`,
+    `Over the past ${s.periodNoun}, you recorded ${en(s.words, 'word', 'words')} across ${en(s.days, 'day', 'days')}. ${s.time} sparked your creativity, and ${s.topic} wove through your reflections.`,
   (s) =>
-    `You stayed consistent for ${s.days} days this ${s.period}, writing ${s.count} heartfelt entries. ${s.time} suited you best, and ${s.topic} captured your thoughts.`,
+    `You stayed consistent for ${en(s.days, 'day', 'days')} this ${s.periodNoun}, writing ${en(s.count, 'heartfelt entry', 'heartfelt entries')}. ${s.time} suited you best, and ${s.topic} captured your thoughts.`,
 ];
 const POETIC_EN: Sentence[] = [
   (s) =>
-    `Time drifted gently as you wove ${s.count} stories across ${s.days} days. ${s.time} held your inspiration, ${s.weather} set the scene, and ${s.topic} became your quiet refrain.`,
+    `Time drifted gently as you wove ${en(s.count, 'story', 'stories')} across ${en(s.days, 'day', 'days')}. ${s.time} held your inspiration, ${s.weather} set the scene, and ${s.topic} became your quiet refrain.`,
   (s) =>
-    `This ${s.period} slipped by softly, and you penned ${s.words} words in its wake. ${s.time} understood you best, with ${s.topic} echoing through the pages.`,
+    `This ${s.periodNoun} slipped by softly, and you penned ${en(s.words, 'word', 'words')} in its wake. ${s.time} understood you best, with ${s.topic} echoing through the pages.`,
   (s) =>
-    `Ink met paper on ${s.days} occasions, yielding ${s.count} reflections. ${s.time} was serene, ${s.weather} familiar, and ${s.topic} lingered between the lines.`,
+    `Ink met paper on ${en(s.days, 'occasion', 'occasions')}, yielding ${en(s.count, 'reflection', 'reflections')}. ${s.time} was serene, ${s.weather} familiar, and ${s.topic} lingered between the lines.`,
 ];
 const GROWTH_EN: Sentence[] = [
   (s) =>
-    `This ${s.period}, you maintained a ${s.days}-day journaling streak, accumulating ${s.words} words of reflection. ${s.time} suits deep thinking, and ${s.topic} is worth exploring further.`,
+    `This ${s.periodNoun}, you maintained a ${s.days}-day journaling streak, accumulating ${en(s.words, 'word', 'words')} of reflection. ${s.time} suits deep thinking, and ${s.topic} is worth exploring further.`,
   (s) =>
-    `You stayed on track for ${s.days} days, leaving ${s.count} entries that map your thought process. ${s.time} was productive, and ${s.topic} may be your next breakthrough.`,
+    `You stayed on track for ${en(s.days, 'day', 'days')}, leaving ${en(s.count, 'entry', 'entries')} that map${s.count === '1' ? 's' : ''} your thought process. ${s.time} was productive, and ${s.topic} may be your next breakthrough.`,
   (s) =>
-    `${s.days} days of consistency show your discipline, with ${s.count} notes tracking your growth. ${s.time} was your prime window, and ${s.topic} highlights your current focus.`,
+    `${en(s.days, 'day', 'days')} of consistency show${s.days === '1' ? 's' : ''} your discipline, with ${en(s.count, 'note', 'notes')} tracking your growth. ${s.time} was your prime window, and ${s.topic} highlights your current focus.`,
 ];
+
+/** "This Week" gives "week"; a label of more words, or without "This", stays as it is. */
+function periodNounOf(label: string): string {
+  const noun = label.replace(/^this\s+/i, '');
+  return noun !== label && !/\s/.test(noun) ? noun.toLowerCase() : noun;
+}
 
 /** A uniform draw of 0 … n-1 from a source of numbers in [0, 1). */
 const draw = (random: () => number, n: number) => Math.min(n - 1, Math.floor(random() * n));
@@ -629,18 +642,31 @@ export class AIPromptManager {
     localeCode: string | null,
     random: () => number = Math.random,
   ): string {
-    const english = localeCode !== null && localeCode.startsWith('en');
+    const english = localInsightLanguage(localeCode) === 'en';
+    // Stored day periods and weather values read in the sentence's own language; labels pass unchanged.
+    const texts = lookupAppLocalizations(english ? 'en' : 'zh');
     const topicText = (stats.mostTopTag ?? '')
       .trim()
       .replace(/^#+\s*/, '')
       .trim();
     const slots: InsightSlots = {
       period: stats.periodLabel,
+      periodNoun: english ? periodNounOf(stats.periodLabel) : stats.periodLabel,
       days: String(stats.activeDays),
       count: String(stats.noteCount),
       words: String(stats.totalWords),
-      time: stats.mostTimePeriod ?? (english ? 'evenly distributed' : '本期时段分布较均衡'),
-      weather: stats.mostWeather ?? (english ? 'weather was not a significant factor' : '天气因素不明显'),
+      time:
+        stats.mostTimePeriod === null
+          ? english
+            ? 'evenly distributed'
+            : '本期时段分布较均衡'
+          : dayPeriodLabel(texts, stats.mostTimePeriod),
+      weather:
+        stats.mostWeather === null
+          ? english
+            ? 'weather was not a significant factor'
+            : '天气因素不明显'
+          : weatherGroupLook(texts, stats.mostWeather).label,
       topic: topicText !== '' ? `「${topicText}」` : english ? 'diverse topics' : '多元主题',
     };
     switch (draw(random, 3)) {

@@ -184,12 +184,13 @@ describe('AIService', () => {
       '',
     ].join('\n');
 
-    it('sends the system prompt of the time, the place, the weather and the insights, in the settings’ language', async () => {
+    it('sends the system prompt of the time, the place, the weather and the insights, in the language shown', async () => {
       apiUrl = ai.fake.url;
       await configure([provider('a')], 'a', `  ${KEY_20}  `);
-      await settings.setLocale('en');
+      // The tab's language wins over the stored one ("follow the system" stores none).
+      await settings.setLocale('ja');
       ai.fake.reply(chatStream(['雨后', '的街道，']));
-      const pieces = await collect(make().streamGenerateDailyPrompt('zh', '杭州', '最近的洞察', '18°C', 'rain'));
+      const pieces = await collect(make().streamGenerateDailyPrompt('en', '杭州', '最近的洞察', '18°C', 'rain'));
       expect(pieces).toEqual(['雨后', '的街道，']);
       const insight =
         '\n\n【历史洞察参考】\n以下是用户最近的一些思考洞察，你可以选择性地引用这些内容来启发今日的思考提示，也可以完全不引用：\n最近的洞察\n注意：这些历史洞察仅供参考，请根据当前时间和环境情况，生成符合当下情境的独特思考提示。';

@@ -14,6 +14,7 @@ import type {
 } from '../../../shared/api/ai-api';
 import type { QuoteWire } from '../../../shared/api/note-store-api';
 import { AIProviderSettings } from '../../../shared/models/ai-provider-settings';
+import { isUsableApiKeyLength, MIN_API_KEY_LENGTH } from '../../../shared/models/api-key-format';
 import type { MultiAISettings } from '../../../shared/models/multi-ai-settings';
 import { Quote } from '../../../shared/models/quote';
 import { APIKeyManager } from '../storage/api-key-manager';
@@ -144,9 +145,10 @@ export class AIService extends ChangeNotifier<AIServiceState> implements AIServi
     // Looked up here, never taken from the tab: the stored key goes only to the provider's own address.
     const provider = this._settings.multiAISettings.providers.find((candidate) => candidate.id === providerId);
     if (!provider) throw new AppException(NO_SUCH_PROVIDER);
-    if ((await this._keys().getProviderApiKey(provider.id)) === '') {
-      throw new AppException(texts.apiKeyRequired(provider.name));
-    }
+    const key = await this._keys().getProviderApiKey(provider.id);
+    if (key === '') throw new AppException(texts.apiKeyRequired(provider.name));
+    // A provider whose key the AI features refuse must not pass its test.
+    if (!isUsableApiKeyLength(key.length)) throw new AppException(texts.apiKeyTooShort(MIN_API_KEY_LENGTH));
     const body = {
       messages: [
         { role: 'system', content: texts.connectionTestSystemMessage },
@@ -240,7 +242,8 @@ export class AIService extends ChangeNotifier<AIServiceState> implements AIServi
     weatherKey: string | null,
   ): BroadcastStream<string> {
     const texts = lookupAppLocalizations(localeName);
-    const localeCode = this._localeCode();
+    // The prompt is asked in the language the screen shows, which "follow the system" leaves to the tab.
+    const localeCode = texts.localeName;
     return this._helper.executeStreamOperation('流式生成每日提示', async (controller) => {
       const offline = () => {
         this._helper.handleStreamResponse(DailyPromptGenerator.getDefaultPrompt(texts, this._now()), controller);
@@ -334,7 +337,7 @@ export class AIService extends ChangeNotifier<AIServiceState> implements AIServi
       mostTopTag,
       totalWords,
     };
-    const localeCode = this._localeCode();
+    const localeCode = options.localeName ?? this._localeCode();
     const outer = new BroadcastStream<string>();
     const inner = this._stream({
       logName: '报告洞察流式',
@@ -351,7 +354,7 @@ export class AIService extends ChangeNotifier<AIServiceState> implements AIServi
     return outer;
   }
 
-  /** The report paragraph made offline, in the settings' language; no request. */
+  /** The report paragraph made offline, in the language shown (else the settings'); no request. */
   buildLocalReportInsight(
     activeDays: number,
     mostTimePeriod: string | null,
@@ -360,10 +363,11 @@ export class AIService extends ChangeNotifier<AIServiceState> implements AIServi
     periodLabel: string,
     mostTopTag: string | null,
     totalWords: number,
+    localeName: string | null = null,
   ): string {
     return this._prompts.formatLocalReportInsight(
       { activeDays, mostTimePeriod, mostWeather, noteCount, periodLabel, mostTopTag, totalWords },
-      this._localeCode(),
+      localeName ?? this._localeCode(),
       this._random,
     );
   }

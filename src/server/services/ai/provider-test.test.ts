@@ -103,6 +103,22 @@ describe('the connection test of one saved provider', () => {
     expect(ai.fake.requests).toHaveLength(0);
   });
 
+  it.each([
+    ['a 19-character key is refused as the AI features refuse it', 'k'.repeat(19), false],
+    ['a 20-character key is tested', 'k'.repeat(20), true],
+  ])('%s', async (_case, key, sent) => {
+    await ai.keys.saveProviderApiKey('p1', key);
+    ai.fake.reply(chatAnswer('ok'));
+    const test = service.testProvider('p1', 'en');
+    if (sent) await expect(test).resolves.toEqual({ kind: 'success' });
+    else
+      await expect(test).rejects.toMatchObject({
+        message: 'An API key needs at least 20 characters; the AI features do not use a shorter one',
+      });
+    expect(ai.fake.requests).toHaveLength(sent ? 1 : 0);
+    expect(await ai.keys.hasValidProviderApiKey('p1')).toBe(sent);
+  });
+
   it('waits 30 s for the answer', async () => {
     const makeRequest = vi.spyOn(AINetworkManager, 'makeRequest');
     await service.testProvider('p1', 'zh');

@@ -5,6 +5,10 @@ import { HIDDEN_TAG_ID } from '../note-store/default-tags';
 import { insertNotes, useStoreFixture } from '../note-store/test-support';
 import { MemoryShareSheet } from '../../platform/share/memory';
 import { AnnualReportService } from './annual-report-service';
+import { lookupAppLocalizations } from '../../../shared/l10n/app-localizations';
+import { dayPeriodLabel, weatherValueLabel } from '../../../shared/reports/report-labels';
+
+const en = lookupAppLocalizations('en');
 
 describe('AnnualReportService', () => {
   const fx = useStoreFixture();
@@ -76,8 +80,8 @@ describe('AnnualReportService', () => {
     const [activeDays, notesText, period, weather, count, label, topTag, words] = insightCalls[0];
     expect([activeDays, period, weather, count, topTag, words]).toEqual([
       report.stats.activeDays,
-      'night',
-      'clear',
+      dayPeriodLabel(en, 'night'),
+      weatherValueLabel(en, 'clear'),
       3,
       'Reading',
       report.totalWords,

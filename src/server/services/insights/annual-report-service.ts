@@ -7,6 +7,7 @@ import { AppException, errorToString } from '../../../shared/core/app-exception'
 import { lookupAppLocalizations, type AppLocalizations } from '../../../shared/l10n/app-localizations';
 import type { Quote } from '../../../shared/models/quote';
 import { ContentSanitizer } from '../../../shared/reports/content-sanitizer';
+import { dayPeriodLabel, weatherValueLabel } from '../../../shared/reports/report-labels';
 import { logError } from '../logging/app-logger';
 import type { ShareSheet } from '../../platform/share/index';
 import { LargeFileManager } from '../media/large-file-manager';
@@ -108,15 +109,17 @@ export class AnnualReportService implements AnnualReportApi {
     const texts = lookupAppLocalizations(localeName);
     const { year, notes } = await this.yearNotes();
     const figures = await this._figures(notes.map(noteFiguresOf), year, texts);
+    // The AI is told the day period and weather by their labels, in the language the tab shows.
     yield* this._deps.ai.streamReportInsight(
       figures.stats.activeDays,
       insightNotesText(notes, texts),
-      figures.mostDayPeriod,
-      figures.mostWeather,
+      figures.mostDayPeriod === null ? null : dayPeriodLabel(texts, figures.mostDayPeriod),
+      figures.mostWeather === null ? null : weatherValueLabel(texts, figures.mostWeather),
       figures.stats.totalNotes,
       texts.annualReportForYear(year),
       figures.topTagName,
       figures.totalWords,
+      { localeName },
     );
   }
 

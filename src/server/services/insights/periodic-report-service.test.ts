@@ -9,6 +9,7 @@ import { PeriodicReportService, type PeriodicReportDeps } from './periodic-repor
 import { filterQuotesByPeriod, periodRange, selectRepresentativeQuotes } from './periodic-statistics';
 import type { ReportInsightEvent, ReportPeriod } from '../../../shared/api/periodic-report-api';
 import type { PeriodicInsight } from './insight-history-service';
+import { AIPromptManager } from '../ai/ai-prompt-manager';
 
 const fixture = useStoreFixture();
 
@@ -17,7 +18,14 @@ interface FakeAI {
   stream: BroadcastStream<string>;
 }
 
-async function report(seeds: NoteSeed[], options: { useAI?: boolean; remembered?: Record<string, string> } = {}) {
+async function report(
+  seeds: NoteSeed[],
+  options: {
+    useAI?: boolean;
+    remembered?: Record<string, string>;
+    localSentence?: PeriodicReportDeps['ai']['buildLocalReportInsight'];
+  } = {},
+) {
   const store = await fixture.openStore();
   insertNotes(store.database, seeds);
   const saved: string[][] = [];
@@ -28,7 +36,7 @@ async function report(seeds: NoteSeed[], options: { useAI?: boolean; remembered?
       ai.asked += 1;
       return ai.stream;
     },
-    buildLocalReportInsight: (days, _p, _w, n, label) => `local ${label} ${days} ${n}`,
+    buildLocalReportInsight: options.localSentence ?? ((days, _p, _w, n, label) => `local ${label} ${days} ${n}`),
   };
   const service = new PeriodicReportService({
     database: store,
@@ -100,7 +108,8 @@ describe('period figures on a seeded store', () => {
     expect(r).toMatchObject({
       dayPeriodKey: 'evening',
       weatherGroup: 'rainy',
-      weatherLabel: '雨',
+      // The group is named in the language shown, as every other label.
+      weatherLabel: 'Rainy',
       topTagName: 'Tag t2',
     });
   });
@@ -245,6 +254,42 @@ describe('report insight', () => {
       { text: 'local 本周 1 1', done: true },
     ]);
     expect([ai.asked, saved.length]).toEqual([0, 0]);
+  });
+
+  it.each([
+    // Japanese has no sentences of its own: the whole sentence is Chinese, labels included.
+    [
+      'ja',
+      '本周你坚持记录了1天，写下1篇心情随笔。晨曦是你偏爱的书写时光，多云相伴左右，多元主题是你这段时间的关注焦点。',
+    ],
+    [
+      'en',
+      'This week, you journaled for 1 day, creating 1 entry. Dawn was your preferred writing time, with Cloudy in the background, and diverse topics emerged as your main focus.',
+    ],
+  ])('the local sentence in %s reads in one language', async (locale, sentence) => {
+    const prompts = new AIPromptManager();
+    const { service } = await report(
+      [{ id: 'a', content: 'abcde', date: '2025-03-04T05:00:00', dayPeriod: 'dawn', weather: 'partly_cloudy' }],
+      {
+        localSentence: (days, time, weather, count, label, tag, words, localeName) =>
+          prompts.formatLocalReportInsight(
+            {
+              activeDays: days,
+              mostTimePeriod: time,
+              mostWeather: weather,
+              noteCount: count,
+              periodLabel: label,
+              mostTopTag: tag,
+              totalWords: words,
+            },
+            localeName ?? null,
+            () => 0.1,
+          ),
+      },
+    );
+    expect(await events(service.streamInsight('week', at(2025, 3, 4), locale))).toEqual([
+      { text: sentence, done: true },
+    ]);
   });
 
   it('streams the AI text and remembers it once it ended with text', async () => {

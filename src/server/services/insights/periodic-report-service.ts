@@ -11,7 +11,7 @@ import type { Quote } from '../../../shared/models/quote';
 import { quoteToWire } from '../../../shared/models/quote-wire';
 import { lookupAppLocalizations, type AppLocalizations } from '../../../shared/l10n/app-localizations';
 import { parseIsoDateTime } from '../../../shared/dates/iso-date';
-import { WeatherCodeMapper } from '../../../shared/location-weather/weather-code-mapper';
+import { localInsightLanguage, weatherValueLabel } from '../../../shared/reports/report-labels';
 import { BroadcastStream } from '../note-store/broadcast-stream';
 import type { DatabaseService } from '../note-store/database-service';
 import type { PeriodNoteDigest } from '../note-store/note-rows';
@@ -170,15 +170,19 @@ export class PeriodicReportService implements PeriodicReportApi {
     const dayPeriod = figures.dayPeriodLabel ?? figures.dayPeriodKey;
     const weather = figures.weatherLabel ?? figures.weatherGroup;
     const tagName = loaded.tag?.name ?? null;
+    // The offline sentence exists in English and Chinese only: every word of it comes in its own
+    // language (the service names the stored values), never the labels of a third one.
+    const sentenceTexts = textsFor(localInsightLanguage(texts.localeName));
     const local = () =>
       this._deps.ai.buildLocalReportInsight(
         figures.activeDays,
-        dayPeriod,
-        weather,
+        figures.dayPeriodKey,
+        figures.weatherGroup,
         figures.noteCount,
-        periodLabel,
+        sentenceTexts.thisPeriod(periodName(period, sentenceTexts)),
         tagName,
         figures.totalWords,
+        texts.localeName,
       );
     if (!useAI) {
       logDebug(
@@ -196,7 +200,7 @@ export class PeriodicReportService implements PeriodicReportApi {
       periodLabel,
       tagName,
       figures.totalWords,
-      { previousInsights: this._deps.insightHistory.getPreviousInsightsContext() },
+      { previousInsights: this._deps.insightHistory.getPreviousInsightsContext(), localeName: texts.localeName },
     );
     let text = '';
     let failed = false;
@@ -255,10 +259,7 @@ export function notesText(quotes: readonly Quote[], texts: AppLocalizations): st
           : texts.noteMeta(day, content);
       const weather = quote.weather?.trim();
       if (weather) {
-        const description = WeatherCodeMapper.getLocalizedDescription(texts, weather);
-        line += texts.weatherInfo(
-          description === texts.weatherUnknown && weather !== 'unknown' ? weather : description,
-        );
+        line += texts.weatherInfo(weatherValueLabel(texts, weather));
       }
       return line;
     })

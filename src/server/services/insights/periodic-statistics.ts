@@ -8,12 +8,11 @@ import { parseIsoDateTime } from '../../../shared/dates/iso-date';
 import { TimeUtils } from '../../../shared/dates/time-utils';
 import {
   WEATHER_FILTER_CATEGORIES,
-  WEATHER_KEYS,
-  WeatherCodeMapper,
   WeatherFilterCategories,
-  filterCategoryToLabel,
-  FALLBACK_WEATHER_ICON,
 } from '../../../shared/location-weather/weather-code-mapper';
+import { dayPeriodLabel, rangeText, weatherGroupLook } from '../../../shared/reports/report-labels';
+
+export { rangeText };
 
 export interface PeriodRange {
   first: CalendarDay;
@@ -174,7 +173,7 @@ export function computeFigures(period: PeriodNotes<PeriodNoteDigest>, texts: App
     averageWords: noteCount === 0 ? 0 : roundHalfAway(totalWords / noteCount),
     activeDays: period.activeDays,
     dayPeriodKey,
-    dayPeriodLabel: dayPeriodKey === null ? null : TimeUtils.getLocalizedDayPeriodLabel(texts, dayPeriodKey),
+    dayPeriodLabel: dayPeriodKey === null ? null : dayPeriodLabel(texts, dayPeriodKey),
     dayPeriodIcon: dayPeriodKey === null ? null : TimeUtils.getDayPeriodIconByKey(dayPeriodKey),
     weatherGroup,
     ...weatherLook(weatherGroup, texts),
@@ -184,31 +183,14 @@ export function computeFigures(period: PeriodNotes<PeriodNoteDigest>, texts: App
 
 function weatherLook(group: string | null, texts: AppLocalizations) {
   if (group === null) return { weatherLabel: null, weatherIcon: null };
-  const fixed = filterCategoryToLabel.get(group);
-  if (fixed !== undefined)
-    return { weatherLabel: fixed, weatherIcon: WeatherFilterCategories.getFilterCategoryIcon(group) };
-  const description = WeatherCodeMapper.getLocalizedDescription(texts, group);
-  if (description !== texts.weatherUnknown)
-    return { weatherLabel: description, weatherIcon: WeatherCodeMapper.getIcon(group) };
-  const known = (WEATHER_KEYS as readonly string[]).includes(group);
-  return { weatherLabel: group, weatherIcon: known ? WeatherCodeMapper.getIcon(group) : FALLBACK_WEATHER_ICON };
+  const look = weatherGroupLook(texts, group);
+  return { weatherLabel: look.label, weatherIcon: look.icon };
 }
 
 /** The tag of the winning id, or the first tag when it no longer exists. */
 export function topTag(tagId: string | null, tags: readonly NoteCategory[]): NoteCategory | null {
   if (tagId === null || tags.length === 0) return null;
   return tags.find((tag) => tag.id === tagId) ?? tags[0]!;
-}
-
-export function rangeText(period: ReportPeriod, range: PeriodRange, texts: AppLocalizations): string {
-  if (period === 'week') {
-    return texts.dateRange(
-      texts.formattedDate(range.first.month, range.first.day),
-      texts.formattedDate(range.last.month, range.last.day),
-    );
-  }
-  if (period === 'month') return texts.yearMonth(range.first.year, range.first.month);
-  return texts.yearOnly(range.first.year);
 }
 
 export function dataSignature(period: ReportPeriod, range: string, noteCount: number, totalWords: number): string {

@@ -1,5 +1,6 @@
 // The one way the app saves, reads and judges the AI providers' API keys. The key itself never
 // reaches a log line; only its length does.
+import { cleanApiKey, isUsableApiKeyLength, MIN_API_KEY_LENGTH } from '../../../shared/models/api-key-format';
 import { logDebug } from '../logging/app-logger';
 import { StateError } from './safe-mmkv';
 import type { SecureStorageService } from './secure-storage-service';
@@ -49,20 +50,20 @@ export class APIKeyManager {
   }
 
   private _cleanApiKey(apiKey: string): string {
-    return apiKey.trim().replace(/\s+/g, ' ');
+    return cleanApiKey(apiKey);
   }
 
-  /** Valid means at least 20 characters; the prefix checks only decide what is logged. */
+  /** Valid means long enough; the prefix checks only decide what is logged. */
   private _isValidApiKeyFormat(apiKey: string): boolean {
     const key = apiKey.trim();
     if (key === '') return false;
     const n = key.length;
     logDebug(`API Key Length: ${n}`);
     const checks: [string, boolean][] = [
-      ['OpenAI (sk- prefix)', key.startsWith('sk-') && n > 20],
-      ['OpenRouter (sk_ or or_ prefix)', (key.startsWith('sk_') || key.startsWith('or_')) && n > 20],
-      ['Bearer Token', key.startsWith('Bearer ') && n > 20],
-      ['General Length (>=20)', n >= 20],
+      ['OpenAI (sk- prefix)', key.startsWith('sk-') && n > MIN_API_KEY_LENGTH],
+      ['OpenRouter (sk_ or or_ prefix)', (key.startsWith('sk_') || key.startsWith('or_')) && n > MIN_API_KEY_LENGTH],
+      ['Bearer Token', key.startsWith('Bearer ') && n > MIN_API_KEY_LENGTH],
+      [`General Length (>=${MIN_API_KEY_LENGTH})`, isUsableApiKeyLength(n)],
     ];
     for (const [name, valid] of checks) {
       logDebug(`API Key Format Check: ${name} - ${valid ? 'Valid' : 'Invalid'}`);

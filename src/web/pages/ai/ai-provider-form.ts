@@ -1,6 +1,7 @@
 // The provider form's rules, apart from the screen: the address check, the name of a new provider
 // and the key field, which holds either typed text or a mask standing for a stored key.
 import type { AppLocalizations } from '../../../shared/l10n/text-tables';
+import { cleanApiKey, isUsableApiKeyLength } from '../../../shared/models/api-key-format';
 
 /** The scheme and host of an address as a generic URI reader sees them; null when it is no URI. */
 export function parseAddress(text: string): { scheme: string; host: string } | null {
@@ -73,4 +74,10 @@ export function editKeyField(field: KeyField, value: string): KeyField {
 /** Whether a provider made from this field counts as enabled: any text at all, blanks included. */
 export function keyFieldFilled(field: KeyField): boolean {
   return field.kind === 'stored' || field.text !== '';
+}
+
+/** Whether the field holds a key that the AI features will refuse (an empty field is no key at all). */
+export function keyFieldTooShort(field: KeyField): boolean {
+  const length = field.kind === 'stored' ? field.length : cleanApiKey(field.text).length;
+  return length > 0 && !isUsableApiKeyLength(length);
 }

@@ -49,6 +49,7 @@ import type { MultiAISettingsWire, SettingsApi, SettingsState } from '../../../s
 import { AppException, errorToString } from '../../../shared/core/app-exception';
 import type { AppLocalizations } from '../../../shared/l10n/text-tables';
 import { AIProviderSettings } from '../../../shared/models/ai-provider-settings';
+import { isUsableApiKeyLength, MIN_API_KEY_LENGTH } from '../../../shared/models/api-key-format';
 import { getAiPresets, presetMatchingAddress } from '../../../shared/models/ai-provider-presets';
 import { MultiAISettings } from '../../../shared/models/multi-ai-settings';
 import { useService } from '../../bridge/use-service';
@@ -61,6 +62,7 @@ import {
   editKeyField,
   keyFieldFilled,
   keyFieldText,
+  keyFieldTooShort,
   newProviderId,
   newProviderName,
   storedKeyField,
@@ -82,13 +84,32 @@ interface ScreenState {
   hostOverride: string;
   urlError: string | null;
   selectedPreset: string | null;
-  apiKeyStatus: string;
-  /** Whether the last key reading found a valid key. */
-  apiKeyStatusValid: boolean;
+  /** The last key reading; its text is made at drawing time, in the language then shown. */
+  apiKeyStatus: KeyStatus;
   isCheckingApiKey: boolean;
   obscureApiKey: boolean;
   testingProviders: Record<string, boolean>;
-  testResults: Record<string, { text: string; success: boolean } | null>;
+  testResults: Record<string, TestOutcome | null>;
+  /** The provider the form's first test saved; later tests of the same form change it. */
+  testedProviderId: string | null;
+}
+
+type KeyStatus = { kind: 'noProvider' | 'verifying' | 'invalid' } | { kind: 'valid'; length: number };
+
+/** A finished test: the app's classification, or the text of the error it failed with. */
+type TestOutcome = { result: ProviderTestResult } | { error: string };
+
+function keyStatusText(l10n: AppLocalizations, status: KeyStatus): string {
+  switch (status.kind) {
+    case 'noProvider':
+      return l10n.noProviderSelected;
+    case 'verifying':
+      return l10n.verifyingApiKey;
+    case 'invalid':
+      return l10n.apiKeyInvalid;
+    case 'valid':
+      return l10n.apiKeyValid(status.length);
+  }
 }
 
 const toWire = (settings: MultiAISettings): MultiAISettingsWire => ({
@@ -191,12 +212,12 @@ export function AISettingsPage() {
       hostOverride: '',
       urlError: null,
       selectedPreset: null,
-      apiKeyStatus: current ? l10n.verifyingApiKey : l10n.noProviderSelected,
-      apiKeyStatusValid: false,
+      apiKeyStatus: { kind: current ? 'verifying' : 'noProvider' },
       isCheckingApiKey: false,
       obscureApiKey: true,
       testingProviders: {},
       testResults: {},
+      testedProviderId: null,
     };
   }
   const state = s.current;
@@ -208,17 +229,13 @@ export function AISettingsPage() {
 
   // B: the key row of the current-provider card.
   const updateApiKeyStatusAsync = async () => {
-    const t = texts.current;
     const current = state.currentProvider;
     if (!current) {
-      state.apiKeyStatus = t.noProviderSelected;
-      state.apiKeyStatusValid = false;
+      state.apiKeyStatus = { kind: 'noProvider' };
     } else if (await keys.hasValidProviderApiKey(current.id)) {
-      state.apiKeyStatus = t.apiKeyValid(await keys.getProviderApiKeyLength(current.id));
-      state.apiKeyStatusValid = true;
+      state.apiKeyStatus = { kind: 'valid', length: await keys.getProviderApiKeyLength(current.id) };
     } else {
-      state.apiKeyStatus = t.apiKeyInvalid;
-      state.apiKeyStatusValid = false;
+      state.apiKeyStatus = { kind: 'invalid' };
     }
     redraw();
   };
@@ -238,6 +255,7 @@ export function AISettingsPage() {
     state.hostOverride = provider?.hostOverride ?? '';
     state.apiKey = EMPTY_KEY;
     state.urlError = null;
+    state.testedProviderId = null;
   };
 
   // A: load.
@@ -251,8 +269,7 @@ export function AISettingsPage() {
       }
       if (!state.multiSettings) throw new Error('settings are not available yet');
       const t = texts.current;
-      state.apiKeyStatus = state.currentProvider ? t.verifyingApiKey : t.noProviderSelected;
-      state.apiKeyStatusValid = false;
+      state.apiKeyStatus = { kind: state.currentProvider ? 'verifying' : 'noProvider' };
       void updateApiKeyStatusAsync();
       const current = state.currentProvider;
       fillForm(current);
@@ -301,8 +318,9 @@ export function AISettingsPage() {
     await settings.call.saveMultiAISettings(toWire(next));
   };
 
-  // D: save, which always creates a new provider and makes it current. Answers whether it did.
-  const saveSettings = async (): Promise<boolean> => {
+  // D: save, which creates a new provider and makes it current (or, for a later form test, changes the
+  // provider the form's first test created). Answers whether it did.
+  const saveSettings = async (replacing: AIProviderSettings | null = null): Promise<boolean> => {
     const t = texts.current;
     state.urlError = validateUrl(t, state.apiUrl);
     redraw();
@@ -316,26 +334,37 @@ export function AISettingsPage() {
       const multi = state.multiSettings ?? new MultiAISettings();
       const key = state.apiKey;
       const hostOverride = state.hostOverride.trim();
-      const provider = new AIProviderSettings({
-        id: newProviderId(
-          now,
-          multi.providers.map((p) => p.id),
-        ),
-        name,
+      const fields = {
         apiUrl: state.apiUrl,
         model: state.model,
-        temperature: 0.7,
-        maxTokens: 32000,
         hostOverride: hostOverride === '' ? null : hostOverride,
         isEnabled: keyFieldFilled(key),
-      });
+      };
+      const provider = replacing
+        ? new AIProviderSettings({ ...replacing.toJson(), ...fields })
+        : new AIProviderSettings({
+            id: newProviderId(
+              now,
+              multi.providers.map((p) => p.id),
+            ),
+            name,
+            temperature: 0.7,
+            maxTokens: 32000,
+            ...fields,
+          });
       // An untouched mask stands for a stored key, which is copied where it lives.
-      if (key.kind === 'stored') await keys.copyProviderApiKey(key.providerId, provider.id);
-      else await keys.saveProviderApiKey(provider.id, key.text);
-      const next = multi.copyWith({ providers: [...multi.providers, provider], currentProviderId: provider.id });
+      if (key.kind === 'stored') {
+        if (key.providerId !== provider.id) await keys.copyProviderApiKey(key.providerId, provider.id);
+      } else await keys.saveProviderApiKey(provider.id, key.text);
+      const providers = replacing
+        ? multi.providers.map((p) => (p.id === provider.id ? provider : p))
+        : [...multi.providers, provider];
+      const next = multi.copyWith({ providers, currentProviderId: provider.id });
       await saveMulti(next);
       state.multiSettings = next;
       state.currentProvider = provider;
+      // A result was of the provider as it was.
+      if (replacing) delete state.testResults[provider.id];
       await updateApiKeyStatusAsync();
       await settings.call.updateAISettings({
         apiKey: '',
@@ -351,7 +380,7 @@ export function AISettingsPage() {
         if (mounted.current && length > 0 && state.apiKey === key) state.apiKey = storedKeyField(provider.id, length);
       }
       redraw();
-      if (mounted.current) {
+      if (mounted.current && !replacing) {
         notify(t.presetCreated, SUCCESS_GREEN);
         (document.activeElement as HTMLElement | null)?.blur?.();
       }
@@ -455,17 +484,19 @@ export function AISettingsPage() {
   // The provider test: fails when no key is stored or the request fails; else gives the result.
   const testProvider = async (provider: AIProviderSettings): Promise<ProviderTestResult> => {
     const t = texts.current;
-    if ((await keys.getProviderApiKeyLength(provider.id)) === 0)
-      throw new AppException(t.apiKeyRequired(provider.name));
+    const keyLength = await keys.getProviderApiKeyLength(provider.id);
+    if (keyLength === 0) throw new AppException(t.apiKeyRequired(provider.name));
+    // The AI features refuse such a key, so the test must not call the provider usable.
+    if (!isUsableApiKeyLength(keyLength)) throw new AppException(t.apiKeyTooShort(MIN_API_KEY_LENGTH));
     state.testingProviders[provider.id] = true;
     state.testResults[provider.id] = null;
     redraw();
     try {
       const result = await ai.testProvider(provider.id, t.localeName);
-      state.testResults[provider.id] = { text: testResultText(t, result), success: result.kind === 'success' };
+      state.testResults[provider.id] = { result };
       return result;
     } catch (error) {
-      state.testResults[provider.id] = { text: t.connectionTestFailed(errorToString(error)), success: false };
+      state.testResults[provider.id] = { error: errorToString(error) };
       throw error;
     } finally {
       state.testingProviders[provider.id] = false;
@@ -473,9 +504,12 @@ export function AISettingsPage() {
     }
   };
 
-  // The form test: save, then test the current provider behind a progress dialog.
+  // The form test: save, then test the current provider behind a progress dialog. The first test of
+  // a form creates its provider; the next ones change that provider instead of adding copies.
   const testConnection = async () => {
-    await saveSettings();
+    const tested = state.multiSettings?.providers.find((p) => p.id === state.testedProviderId) ?? null;
+    const saved = await saveSettings(tested);
+    if (saved && !tested) state.testedProviderId = state.currentProvider?.id ?? null;
     if (!mounted.current) return;
     const t = texts.current;
     const closeDialog = () => {
@@ -581,8 +615,8 @@ export function AISettingsPage() {
                 <InfoRow icon={<SmartToy fontSize="small" />} text={l10n.modelLabel(current.model)} />
                 <InfoRow
                   icon={<Key fontSize="small" />}
-                  text={l10n.apiKeyLabel(state.apiKeyStatus)}
-                  color={state.apiKeyStatusValid ? SUCCESS_GREEN : ORANGE}
+                  text={l10n.apiKeyLabel(keyStatusText(l10n, state.apiKeyStatus))}
+                  color={state.apiKeyStatus.kind === 'valid' ? SUCCESS_GREEN : ORANGE}
                   testId="api-key-status"
                 />
               </CardContent>
@@ -672,9 +706,17 @@ export function AISettingsPage() {
                                 <Box
                                   component="span"
                                   data-testid={`test-result-${provider.id}`}
-                                  sx={{ display: 'block', color: result.success ? SUCCESS_GREEN : 'error.main' }}
+                                  sx={{
+                                    display: 'block',
+                                    color:
+                                      'result' in result && result.result.kind === 'success'
+                                        ? SUCCESS_GREEN
+                                        : 'error.main',
+                                  }}
                                 >
-                                  {result.text}
+                                  {'result' in result
+                                    ? testResultText(l10n, result.result)
+                                    : l10n.connectionTestFailed(result.error)}
                                 </Box>
                               )}
                             </>
@@ -743,7 +785,14 @@ export function AISettingsPage() {
                 placeholder={l10n.apiKeyHint}
                 type={showKey && state.apiKey.kind === 'typed' ? 'text' : 'password'}
                 value={keyText}
-                helperText={state.apiKey.kind === 'stored' ? l10n.apiKeyStoredHelper : undefined}
+                error={keyFieldTooShort(state.apiKey)}
+                helperText={
+                  keyFieldTooShort(state.apiKey)
+                    ? l10n.apiKeyTooShort(MIN_API_KEY_LENGTH)
+                    : state.apiKey.kind === 'stored'
+                      ? l10n.apiKeyStoredHelper
+                      : undefined
+                }
                 autoComplete="off"
                 slotProps={{
                   htmlInput: {

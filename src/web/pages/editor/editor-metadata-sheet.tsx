@@ -33,6 +33,7 @@ import Search from '@mui/icons-material/Search';
 import SellOutlined from '@mui/icons-material/SellOutlined';
 import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import type { LocationApi, LocationState } from '../../../shared/api/location-api';
+import type { NoteStoreApi } from '../../../shared/api/note-store-api';
 import { ServiceNames } from '../../../shared/api/service-names';
 import type { SettingsState } from '../../../shared/api/settings-api';
 import type { WeatherApi, WeatherState } from '../../../shared/api/weather-api';
@@ -40,7 +41,7 @@ import { IconUtils } from '../../../shared/appearance/icon-utils';
 import type { AppLocalizations } from '../../../shared/l10n/text-tables';
 import { formatCoordinates, formatLocationForDisplay } from '../../../shared/location-weather/location-text';
 import { WeatherCodeMapper } from '../../../shared/location-weather/weather-code-mapper';
-import type { NoteCategory } from '../../../shared/models/note-category';
+import { NoteCategory } from '../../../shared/models/note-category';
 import type { Quote } from '../../../shared/models/quote';
 import { bridgeClient, remote } from '../../bridge/bridge-client';
 import { useL10n } from '../../l10n/l10n-context';
@@ -205,8 +206,23 @@ export function useEditorMetadata(
     for (const resolve of waiting.current.splice(0)) resolve();
   };
 
+  // The store's tags on every way in: draft recovery gives no list, and a given one may be older.
+  const [storeTags, setStoreTags] = useState<readonly NoteCategory[] | null>(null);
+  useEffect(() => {
+    let live = true;
+    remote<NoteStoreApi>(ServiceNames.noteStore)
+      .getCategories()
+      .then(
+        (rows) => live && setStoreTags(rows.map((row) => NoteCategory.fromJson({ ...row }))),
+        (error: unknown) => richTextError('读取标签失败', error, LOG_SOURCE),
+      );
+    return () => {
+      live = false;
+    };
+  }, []);
+
   const sheet = open ? (
-    <EditorMetadataSheet state={state} allTags={allTags ?? []} context={context.current} onClose={close} />
+    <EditorMetadataSheet state={state} allTags={storeTags ?? allTags ?? []} context={context.current} onClose={close} />
   ) : null;
   return { state, openMetadata, sheet };
 }

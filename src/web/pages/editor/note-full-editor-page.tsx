@@ -126,6 +126,9 @@ function mediaTargetsOf(operations: DeltaOperation[]): MediaTarget[] {
   return targets;
 }
 
+/** The toolbar guide stays longer than the default: it names several buttons. */
+const TOOLBAR_GUIDE_MS = 3200;
+
 function confirmDiscard(texts: ReturnType<typeof useL10n>, danger: string): Promise<boolean | undefined> {
   return showDialog<boolean>((close) => (
     <div data-testid="unsaved-changes-dialog">
@@ -148,6 +151,9 @@ function confirmDiscard(texts: ReturnType<typeof useL10n>, danger: string): Prom
 export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
   const { initialContent, initialQuote = null } = props;
   const l10n = useL10n();
+  // The guides read the texts shown when they appear.
+  const guideTexts = useRef(l10n);
+  guideTexts.current = l10n;
   const theme = useTheme();
   const navigator = useNavigator();
   const services = useMemo(
@@ -477,12 +483,17 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
       get mounted() {
         return mounted.current;
       },
+      get texts() {
+        return guideTexts.current;
+      },
     };
     timers.push(
       setTimeout(() => {
         if (!mounted.current) return;
         void FeatureGuideHelper.show(guideContext, 'editor_metadata', metadataButton);
-        void FeatureGuideHelper.show(guideContext, 'editor_toolbar_usage', toolbarRef);
+        void FeatureGuideHelper.show(guideContext, 'editor_toolbar_usage', toolbarRef, {
+          autoDismissDuration: TOOLBAR_GUIDE_MS,
+        });
       }, 500),
     );
     const media = sessionMedia.current;

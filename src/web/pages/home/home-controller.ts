@@ -409,6 +409,12 @@ export class HomeController {
     }
   }
 
+  /** A prompt is text of one language: a language switch asks for a new one, unless none was asked yet. */
+  languageChanged(): void {
+    if (!this._mounted || (this._promptSubscription === null && this._state.dailyPrompt === '')) return;
+    void this.fetchDailyPrompt();
+  }
+
   private _listen(stream: PromptStream): PromptSubscription {
     const subscription: PromptSubscription = {
       cancelled: false,

@@ -271,6 +271,13 @@ export function HomePage({ initialPage, searchController }: HomePageProps) {
     return () => controller.unmount();
   }, [controller]);
 
+  const promptLocale = useRef(l10n.localeName);
+  useEffect(() => {
+    if (promptLocale.current === l10n.localeName) return;
+    promptLocale.current = l10n.localeName;
+    controller.languageChanged();
+  }, [controller, l10n.localeName]);
+
   useEffect(() => {
     const onVisibility = () => {
       if (document.visibilityState === 'visible') startupRef.current?.onResume();

@@ -39,6 +39,8 @@ import {
 } from '../../../shared/api/annual-report-api';
 import { ServiceNames } from '../../../shared/api/service-names';
 import type { AppLocalizations } from '../../../shared/l10n/app-localizations';
+import { loadedAppLocalizations } from '../../../shared/l10n/text-tables';
+import { dayPeriodLabel, localInsightLanguage, weatherValueLabel } from '../../../shared/reports/report-labels';
 import { errorToString } from '../../../shared/core/app-exception';
 import { bridgeClient } from '../../bridge/bridge-client';
 import { useL10n } from '../../l10n/l10n-context';
@@ -67,17 +69,20 @@ function useInsight(report: NativeAnnualReport | null, year: number, t: AppLocal
   useEffect(() => {
     if (!report) return;
     let cancelled = false;
-    const label = t.annualReportForYear(year);
     const s = report.stats;
+    // The offline sentence is English or Chinese; its period label comes in the sentence's language,
+    // and the service names the stored day period and weather in it too.
+    const sentenceTexts = localInsightLanguage(t.localeName) === 'en' ? t : loadedAppLocalizations('zh')!;
     const local = () =>
       ai().buildLocalReportInsight(
         s.activeDays,
         report.mostDayPeriod,
         report.mostWeather,
         s.totalNotes,
-        label,
+        sentenceTexts.annualReportForYear(year),
         report.topTagName,
         report.totalWords,
+        t.localeName,
       );
     if (!report.useAIInsight) {
       void Promise.resolve(local())
@@ -142,11 +147,14 @@ function InfoCard({
   label,
   value,
   unit,
+  wrap = false,
 }: {
   Icon: SvgIconComponent;
   label: string;
   value: string;
   unit?: string;
+  /** Sentences wrap; a short figure keeps one line and scrolls sideways when it must. */
+  wrap?: boolean;
 }) {
   return (
     <Paper sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 2, bgcolor: 'rgba(255,255,255,0.75)' }}>
@@ -155,7 +163,11 @@ function InfoCard({
         <Typography variant="body2" color="text.secondary">
           {label}
         </Typography>
-        <Typography variant="h6" sx={{ overflowX: 'auto', whiteSpace: 'nowrap' }}>
+        <Typography
+          variant={wrap ? 'body1' : 'h6'}
+          data-testid={wrap ? 'annual-sentence' : undefined}
+          sx={wrap ? { overflowWrap: 'anywhere' } : { overflowX: 'auto', whiteSpace: 'nowrap' }}
+        >
           {value}
           {unit && (
             <Typography component="span" variant="body2" sx={{ ml: 0.5 }}>
@@ -279,7 +291,7 @@ export function AnnualReportPage({ year }: { year: number }) {
             ] as const
           ).map(([Icon, label, value, unit], index) => (
             <Box key={label} sx={slideIn(index)}>
-              <InfoCard Icon={Icon} label={label} value={String(value)} unit={unit} />
+              <InfoCard Icon={Icon} label={label} value={String(value)} unit={unit(value)} />
             </Box>
           ))}
         </Stack>
@@ -299,11 +311,23 @@ export function AnnualReportPage({ year }: { year: number }) {
           <InfoCard
             Icon={ShortText}
             label={t.avgWordsPerNote}
-            value={`${Math.trunc(s.averageLength)} ${t.wordsUnit}`}
+            value={`${Math.trunc(s.averageLength)}${t.wordsUnit(Math.trunc(s.averageLength))}`}
           />
-          <InfoCard Icon={Article} label={t.longestNote} value={`${s.longestNoteLength} ${t.wordsUnit}`} />
-          <InfoCard Icon={Timelapse} label={t.mostCommonPeriod} value={report.mostDayPeriod ?? t.noData} />
-          <InfoCard Icon={Cloud} label={t.mostCommonWeather} value={report.mostWeather ?? t.noData} />
+          <InfoCard
+            Icon={Article}
+            label={t.longestNote}
+            value={`${s.longestNoteLength}${t.wordsUnit(s.longestNoteLength)}`}
+          />
+          <InfoCard
+            Icon={Timelapse}
+            label={t.mostCommonPeriod}
+            value={report.mostDayPeriod === null ? t.noData : dayPeriodLabel(t, report.mostDayPeriod)}
+          />
+          <InfoCard
+            Icon={Cloud}
+            label={t.mostCommonWeather}
+            value={report.mostWeather === null ? t.noData : weatherValueLabel(t, report.mostWeather)}
+          />
           <InfoCard Icon={LocalOffer} label={t.mostUsedTag} value={report.topTagName ?? t.noData} />
         </Stack>
       ) : (
@@ -369,9 +393,9 @@ export function AnnualReportPage({ year }: { year: number }) {
             {insightLoading ? t.generatingInsights : insight || t.noInsights}
           </Typography>
         </Paper>
-        <InfoCard Icon={Psychology} label={t.thinkingDensity} value={densitySentence(s.averageLength, t)} />
-        <InfoCard Icon={AutoAwesome} label={t.growthTrack} value={growthSentence(s, t)} />
-        <InfoCard Icon={Timeline} label={t.writingRhythm} value={rhythmSentence(s.longestStreak, t)} />
+        <InfoCard Icon={Psychology} label={t.thinkingDensity} value={densitySentence(s.averageLength, t)} wrap />
+        <InfoCard Icon={AutoAwesome} label={t.growthTrack} value={growthSentence(s, t)} wrap />
+        <InfoCard Icon={Timeline} label={t.writingRhythm} value={rhythmSentence(s.longestStreak, t)} wrap />
       </Stack>
     </StoryPage>,
     <StoryPage key="ending">

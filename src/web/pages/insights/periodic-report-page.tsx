@@ -59,6 +59,7 @@ import { Quote } from '../../../shared/models/quote';
 import type { GeneratedCard } from '../../../shared/models/generated-card';
 import { parseIsoDateTime } from '../../../shared/dates/iso-date';
 import { IconUtils } from '../../../shared/appearance/icon-utils';
+import { dayPeriodLabel, rangeText, weatherGroupLook } from '../../../shared/reports/report-labels';
 import { bridgeClient } from '../../bridge/bridge-client';
 import { useService } from '../../bridge/use-service';
 import { useL10n } from '../../l10n/l10n-context';
@@ -179,6 +180,17 @@ export function AIPeriodicReportPage() {
   useEffect(() => {
     void loadPeriodData(selectedPeriod, selectedDate);
   }, [loadPeriodData, selectedPeriod, selectedDate]);
+
+  // Labels are made at render from the report's keys; the insight is text of one language, so a
+  // language switch asks for it again (a load still running asks in the new language by itself).
+  const insightLocale = useRef(l10n.localeName);
+  useEffect(() => {
+    if (insightLocale.current === l10n.localeName) return;
+    insightLocale.current = l10n.localeName;
+    if (!isLoading && data) startInsight(selectedPeriod, selectedDate, generation.current);
+    // Only a new language restarts it; period changes go through the load.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [l10n.localeName]);
 
   const resetCards = () => {
     setFeaturedCards([]);
@@ -403,6 +415,8 @@ export function AIPeriodicReportPage() {
     );
   })();
 
+  const rangeLine = data ? rangeText(data.period, { first: data.firstDay, last: data.lastDay }, l10n) : '';
+
   const noteTime = (wire: QuoteWire) => {
     const parsed = parseIsoDateTime(String(wire.date));
     if (!parsed) return '';
@@ -425,7 +439,7 @@ export function AIPeriodicReportPage() {
           <Box>
             <Typography variant="subtitle1">{l10n.dataOverview}</Typography>
             <Typography variant="caption" data-testid="report-range">
-              {data.rangeText}
+              {rangeLine}
             </Typography>
           </Box>
         </Box>
@@ -471,13 +485,13 @@ export function AIPeriodicReportPage() {
               'stat-day-period',
               dayPeriodIcon(data.dayPeriodIcon),
               l10n.commonPeriod,
-              data.dayPeriodLabel ?? l10n.noDataYet,
+              data.dayPeriodKey === null ? l10n.noDataYet : dayPeriodLabel(l10n, data.dayPeriodKey),
             )}
             {statCard(
               'stat-weather',
               weatherIcon(data.weatherIcon),
               l10n.commonWeather,
-              data.weatherLabel ?? l10n.noDataYet,
+              data.weatherGroup === null ? l10n.noDataYet : weatherGroupLook(l10n, data.weatherGroup).label,
             )}
             {statCard('stat-tag', tagIcon, l10n.commonTag, data.topTagName ?? l10n.noDataYet)}
           </Box>
@@ -547,7 +561,10 @@ export function AIPeriodicReportPage() {
                     <Typography variant="caption" sx={{ flex: 1 }}>
                       {noteTime(note)}
                     </Typography>
-                    <Chip size="small" label={`${String(note.content).length} 字`} />
+                    <Chip
+                      size="small"
+                      label={`${String(note.content).length}${l10n.wordsUnit(String(note.content).length)}`}
+                    />
                   </Box>
                 </Box>
               ))}
@@ -723,8 +740,6 @@ export function AIPeriodicReportPage() {
       {label}
     </Button>
   );
-
-  const rangeLine = data?.rangeText ?? '';
 
   return (
     <Box data-testid="periodic-report-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>

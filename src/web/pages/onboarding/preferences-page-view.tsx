@@ -24,6 +24,7 @@ import { bridgeClient, remote } from '../../bridge/bridge-client';
 import { useL10n } from '../../l10n/l10n-context';
 import { showDialog, showSnackBar } from '../../widgets/overlays';
 import type { OnboardingState } from '../../controllers/onboarding-controller';
+import { openLocationSettings } from '../settings/open-location-settings';
 import {
   MultiSelectRules,
   OnboardingConfig,
@@ -117,8 +118,14 @@ function TogglePreference({
             <DialogContent>{l.pleaseEnableLocationInSettings}</DialogContent>
             <DialogActions>
               <Button onClick={() => close()}>{l.cancel}</Button>
-              {/* A browser has no location settings to open; closing is all it can do. */}
-              <Button onClick={() => close()}>{l.goToSettings}</Button>
+              <Button
+                onClick={() => {
+                  close();
+                  void openLocationSettings(l);
+                }}
+              >
+                {l.goToSettings}
+              </Button>
             </DialogActions>
           </>
         ));

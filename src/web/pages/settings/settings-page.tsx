@@ -65,6 +65,7 @@ import { AppIcon } from '../../widgets/app-icon';
 import { useMounted } from '../../widgets/use-mounted';
 import { CityDialog } from '../location-weather/city-dialog';
 import { LogoTapSeries } from './logo-tap-series';
+import { openLocationSettings } from './open-location-settings';
 import { PROJECT_SOURCE_URL, PROJECT_WEBSITE_URL } from './project-links';
 
 const PreferencesDetailPage = lazyComponent(() => import('./preferences-detail-page'), 'PreferencesDetailPage');
@@ -454,7 +455,7 @@ export function SettingsPage({ ref }: { ref?: Ref<SettingsPageHandle> }) {
           <Button
             onClick={() => {
               close();
-              void location.call.openLocationSettings().catch(() => false);
+              void openLocationSettings(l10n);
             }}
           >
             {l10n.goToSettings}
