@@ -192,13 +192,17 @@ if (wanted('list')) {
 }
 
 if (wanted('note-list')) {
-  const { formatNoteListRow, runNoteListBenchmark } = await import('./note-list.bench');
-  console.log('\nThe note list in chromium, 10,000 seeded notes\n');
-  const row = await runNoteListBenchmark();
-  console.log(formatNoteListRow(row));
+  const { formatNoteListResult, runNoteListBenchmark } = await import('./note-list.bench');
+  console.log('\nThe note list in chromium, each beside its floor in the same run\n');
+  const result = await runNoteListBenchmark();
+  console.log(formatNoteListResult(result));
+  const scrolled = result.scroll
+    .map((row) => `${row.notes} notes scrolled to the end ${verdict(row.appMs / row.floorMs, 2)}`)
+    .join('; ');
+  const bytes = result.scroll.at(-1)!;
   console.log(
-    `\nFirst card ${verdict(row.appFirstCardMs / row.staticFirstCardMs, 1.2)}; bridge bytes while scrolling ` +
-      verdict(row.bridgeBytes / row.notesJsonBytes, 1.5),
+    `\n${scrolled}; notes tab click to first card ${verdict(result.click.appMs / result.click.floorMs, 1.5)}; ` +
+      `bridge bytes while scrolling ${verdict(bytes.bridgeBytes / bytes.notesJsonBytes, 1.5)}`,
   );
 }
 

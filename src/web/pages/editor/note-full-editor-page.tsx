@@ -74,6 +74,7 @@ import { SUCCESS_GREEN } from '../../widgets/notice-colors';
 import { showDialog, showSnackBar } from '../../widgets/overlays';
 import { weatherIconOf } from '../../widgets/weather-icons';
 import { errorText } from '../home/home-log';
+import { keepSentDocument } from '../note-list/kept-documents';
 import { decodeJsonInWorker, encodeJsonInWorker, startDocumentWorker } from './document-json';
 import { DocumentSearchBar } from './document-search';
 import { _showAIOptions } from './editor-ai-options';
@@ -688,12 +689,14 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
       });
       editorLog(`保存笔记: ID=${quote.id}, 是否为更新模式=${initialQuote !== null}`);
       setOverlay((o) => ({ ...o, progress: Math.max(o.progress, 0.9), status: l10n.writingDatabase }));
+      // This tab's list takes the document from here, so the store sends it back to the other tabs only.
+      if (quote.id && quote.deltaContent !== null) keepSentDocument(quote.id, quote.deltaContent);
       if (!initialQuote?.id) {
         editorLog('添加新笔记');
-        await services.noteStore.addQuote(quoteToWire(quote));
+        await services.noteStore.addQuote(quoteToWire(quote), { keepsDocument: true });
       } else {
         editorLog(`更新现有笔记，ID: ${quote.id}`);
-        await services.noteStore.updateQuote(quoteToWire(quote));
+        await services.noteStore.updateQuote(quoteToWire(quote), { keepsDocument: true });
       }
       cancelDraftTimer();
       await clearDraft();

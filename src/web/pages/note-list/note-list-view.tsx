@@ -1,6 +1,8 @@
 // The notes tab: the home page's filters in, the store's watched list out, as a virtualised list of
 // note cards loaded in pages of 20. The list keeps no filter state of its own.
 import {
+  memo,
+  useCallback,
   useEffect,
   useImperativeHandle,
   useLayoutEffect,
@@ -19,13 +21,7 @@ import Typography from '@mui/material/Typography';
 import { keyframes, useTheme } from '@mui/material/styles';
 import type { NoteCategory } from '../../../shared/models/note-category';
 import type { Quote } from '../../../shared/models/quote';
-import {
-  applyQuoteListChange,
-  type NoteStoreApi,
-  type NoteStoreState,
-  type QuoteWire,
-  type WatchQuotesFilters,
-} from '../../../shared/api/note-store-api';
+import type { NoteStoreApi, NoteStoreState, WatchQuotesFilters } from '../../../shared/api/note-store-api';
 import { ServiceNames } from '../../../shared/api/service-names';
 import type { Remote } from '../../../shared/bridge/protocol';
 import { bridgeClient } from '../../bridge/bridge-client';
@@ -39,6 +35,7 @@ import type { SettingsSnapshot } from '../home/home-services';
 import {
   listKeyOf,
   NoteListController,
+  QuoteListReader,
   type NoteListPorts,
   type NoteListQuery,
   type NoteSortType,
@@ -52,6 +49,7 @@ import { NoteFilterSortSheet } from './note-filter-sort-sheet';
 import { ActiveFilterRow, NoteSearchBox } from './note-list-top-bar';
 import type { BiometricApi } from '../../../shared/api/biometric-api';
 import { NoteCategory as NoteCategoryModel } from '../../../shared/models/note-category';
+import { keptDocumentOf } from './kept-documents';
 
 export type { NoteSortType } from './note-list-controller';
 
@@ -142,12 +140,12 @@ function bridgePorts(noteStore: Remote<NoteStoreApi>, search: () => NoteSearchCo
     hasMoreQuotes: () => state()?.hasMoreQuotes ?? true,
     onStoreChanged: (listener) => client.subscribeState(ServiceNames.noteStore, listener),
     watch: (filters: WatchQuotesFilters, handlers) => {
-      // The stream sends changes; the list is rebuilt whole from each one.
-      let list: QuoteWire[] = [];
+      // The stream sends changes; each note is read once, when it arrives.
+      const reader = new QuoteListReader(keptDocumentOf);
       return followStream(
         ServiceNames.noteStore,
         () => {
-          list = []; // every subscription starts with the whole list
+          reader.reset(); // every subscription starts with the whole list
           const stream = noteStore.watchQuotes(filters);
           // The store keeps one watched list per tab: a subscriber to an unchanged one (a remount,
           // a reconnect) hears nothing until the store pushes it again.
@@ -155,10 +153,7 @@ function bridgePorts(noteStore: Remote<NoteStoreApi>, search: () => NoteSearchCo
           return stream;
         },
         {
-          onItem: (change) => {
-            list = applyQuoteListChange(list, change);
-            handlers.onItem(list);
-          },
+          onItem: (change) => handlers.onItem(reader.apply(change)),
           onError: (error) => handlers.onError(error),
         },
       );
@@ -336,7 +331,56 @@ export function NoteListView(props: NoteListViewProps) {
     return () => cancelAnimationFrame(frame);
   }, [snapshot.dataVersion]);
 
-  const [firstVisible, setFirstVisible] = useState(0);
+  // Guide targets go to the first drawn note and the first drawn note that folds; the rows listen
+  // for their own slot, so scrolling redraws no list.
+  const [guideSlots] = useState(() => new GuideSlots());
+  const quotesNow = useRef(quotes);
+  quotesNow.current = quotes;
+  const shownRange = useRef({ startIndex: 0, endIndex: 0 });
+  const rangeChanged = useCallback(
+    (range: { startIndex: number; endIndex: number }) => {
+      shownRange.current = range;
+      guideSlots.place(quotesNow.current, range);
+    },
+    [guideSlots],
+  );
+  useEffect(() => guideSlots.place(quotes, shownRange.current), [guideSlots, quotes]);
+
+  // One set of callbacks per note, made once, so a card's props stay equal between renders; each
+  // looks its note up when called.
+  const [actions] = useState(() => new Map<string, CardActions>());
+  const actionsOf = useCallback(
+    (id: string): CardActions => {
+      let made = actions.get(id);
+      if (made) return made;
+      const quoteOf = () => controller.getSnapshot().quotes.find((q) => q.id === id);
+      const withQuote = (run: (quote: Quote) => void) => () => {
+        const quote = quoteOf();
+        if (quote) run(quote);
+      };
+      made = {
+        onEdit: withQuote((quote) => latest.current.onEdit(quote)),
+        onDelete: withQuote((quote) => latest.current.onDelete(quote)),
+        onAskAI: withQuote((quote) => latest.current.onAskAI(quote)),
+        onGenerateCard: withQuote((quote) => latest.current.onGenerateCard(quote)),
+        onFavorite: withQuote((quote) => latest.current.onFavorite?.(quote)),
+        onLongPressFavorite: withQuote((quote) => latest.current.onLongPressFavorite?.(quote)),
+        onToggleExpanded: (value) => {
+          const shown = controller.getSnapshot().quotes;
+          const index = shown.findIndex((q) => q.id === id);
+          expansion.toggle(id, index, value, index >= 0 && needsExpansionFor(shown[index]!));
+        },
+      };
+      actions.set(id, made);
+      return made;
+    },
+    [actions, controller, expansion],
+  );
+  useEffect(() => {
+    if (actions.size <= quotes.length) return;
+    const ids = new Set(quotes.map((q) => q.id));
+    for (const id of actions.keys()) if (!ids.has(id)) actions.delete(id);
+  }, [actions, quotes]);
 
   useImperativeHandle(
     ref,
@@ -370,11 +414,52 @@ export function NoteListView(props: NoteListViewProps) {
   const listKey = listKeyOf(query);
   const searching = props.searchQuery !== '';
 
-  // Guide keys go to the first drawn note and the first drawn note that folds.
-  const foldIndex = useMemo(() => {
-    for (let i = firstVisible; i < quotes.length; i++) if (needsExpansionFor(quotes[i]!)) return i;
-    return -1;
-  }, [quotes, firstVisible]);
+  const hasFavorite = !!props.onFavorite;
+  const hasLongPressFavorite = !!props.onLongPressFavorite;
+  const { favoriteButtonGuideKey, moreButtonGuideKey, foldToggleGuideKey } = props;
+  const itemContent = useCallback(
+    (index: number, quote: Quote) => {
+      const id = quote.id;
+      if (!id) return <div style={EMPTY_ROW} />;
+      return (
+        <NoteRow
+          index={index}
+          slots={guideSlots}
+          holder={expansion.holderOf(id)}
+          actions={actionsOf(id)}
+          quote={quote}
+          tagMap={tagMap}
+          hasFavorite={hasFavorite}
+          hasLongPressFavorite={hasLongPressFavorite}
+          favoriteButtonGuideKey={favoriteButtonGuideKey}
+          moreButtonGuideKey={moreButtonGuideKey}
+          foldToggleGuideKey={foldToggleGuideKey}
+          selectedTagIds={selectedTagIds}
+          showExactTime={showExactTime}
+          prioritizeBoldContent={prioritizeBold}
+        />
+      );
+    },
+    [
+      guideSlots,
+      expansion,
+      actionsOf,
+      tagMap,
+      hasFavorite,
+      hasLongPressFavorite,
+      favoriteButtonGuideKey,
+      moreButtonGuideKey,
+      foldToggleGuideKey,
+      selectedTagIds,
+      showExactTime,
+      prioritizeBold,
+    ],
+  );
+  const scrollerRef = useCallback((element: HTMLElement | Window | null) => {
+    const next = element instanceof HTMLElement ? element : null;
+    scroller.current = next;
+    setScrollerElement(next);
+  }, []);
 
   let view: { kind: string; node: React.ReactNode };
   if (waitingForDatabase || (isLoading && quotes.length === 0) || (quotes.length > 0 && !tagsKnown)) {
@@ -427,43 +512,14 @@ export function NoteListView(props: NoteListViewProps) {
         <Virtuoso
           ref={virtuoso}
           data-testid="note-list-scroller"
-          style={{ height: '100%' }}
+          style={FULL_HEIGHT}
           data={quotes}
           increaseViewportBy={500}
-          computeItemKey={(index, quote) => quote.id ?? `index-${index}`}
-          scrollerRef={(element) => {
-            const next = element instanceof HTMLElement ? element : null;
-            scroller.current = next;
-            setScrollerElement(next);
-          }}
-          rangeChanged={(range) => setFirstVisible(range.startIndex)}
-          itemContent={(index, quote) => {
-            const id = quote.id;
-            if (!id) return <Box sx={{ height: 1 }} />;
-            const { onFavorite, onLongPressFavorite } = props;
-            const needsExpansion = needsExpansionFor(quote);
-            return (
-              <ExpandableQuoteItem
-                holder={expansion.holderOf(id)}
-                quote={quote}
-                tagMap={tagMap}
-                onToggleExpanded={(value) => expansion.toggle(id, index, value, needsExpansion)}
-                onEdit={() => props.onEdit(quote)}
-                onDelete={() => props.onDelete(quote)}
-                onAskAI={() => props.onAskAI(quote)}
-                onGenerateCard={() => props.onGenerateCard(quote)}
-                onFavorite={onFavorite ? () => onFavorite(quote) : undefined}
-                onLongPressFavorite={onLongPressFavorite ? () => onLongPressFavorite(quote) : undefined}
-                favoriteButtonGuideKey={onFavorite && index === firstVisible ? props.favoriteButtonGuideKey : undefined}
-                moreButtonGuideKey={index === firstVisible ? props.moreButtonGuideKey : undefined}
-                foldToggleGuideKey={index === foldIndex ? props.foldToggleGuideKey : undefined}
-                selectedTagIds={selectedTagIds}
-                showExactTime={showExactTime}
-                prioritizeBoldContent={prioritizeBold}
-              />
-            );
-          }}
-          components={hasMore ? { Footer: TrailingLoader } : {}}
+          computeItemKey={itemKeyOf}
+          scrollerRef={scrollerRef}
+          rangeChanged={rangeChanged}
+          itemContent={itemContent}
+          components={hasMore ? WITH_LOADER : WITHOUT_LOADER}
         />
       ),
     };
@@ -558,14 +614,102 @@ function TrailingLoader() {
   );
 }
 
-/** A card that redraws alone when its note is folded or unfolded. */
-function ExpandableQuoteItem({
-  holder,
-  ...props
-}: { holder: ExpansionHolder } & Omit<React.ComponentProps<typeof QuoteItemWidget>, 'isExpanded'>) {
+const FULL_HEIGHT = { height: '100%' };
+const EMPTY_ROW = { height: 1 };
+const WITH_LOADER = { Footer: TrailingLoader };
+const WITHOUT_LOADER = {};
+const itemKeyOf = (index: number, quote: Quote) => quote.id ?? `index-${index}`;
+
+interface CardActions {
+  onEdit(): void;
+  onDelete(): void;
+  onAskAI(): void;
+  onGenerateCard(): void;
+  onFavorite(): void;
+  onLongPressFavorite(): void;
+  onToggleExpanded(expanded: boolean): void;
+}
+
+const FIRST_SLOT = 1;
+const FOLD_SLOT = 2;
+
+/** The rows that carry the guide targets, for the rows to read their own. */
+class GuideSlots {
+  private _first = 0;
+  private _fold = -1;
+  private readonly _listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  slotOf(index: number): number {
+    return (index === this._first ? FIRST_SLOT : 0) | (index === this._fold ? FOLD_SLOT : 0);
+  }
+
+  /** The first drawn note, and the first drawn note that folds. */
+  place(quotes: readonly Quote[], range: { startIndex: number; endIndex: number }): void {
+    const first = range.startIndex;
+    let fold = -1;
+    const end = Math.min(quotes.length - 1, Math.max(range.endIndex, first));
+    for (let i = first; i <= end; i++) {
+      if (needsExpansionFor(quotes[i]!)) {
+        fold = i;
+        break;
+      }
+    }
+    if (first === this._first && fold === this._fold) return;
+    this._first = first;
+    this._fold = fold;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+type NoteRowProps = {
+  index: number;
+  slots: GuideSlots;
+  holder: ExpansionHolder;
+  actions: CardActions;
+  hasFavorite: boolean;
+  hasLongPressFavorite: boolean;
+  favoriteButtonGuideKey: RefObject<HTMLElement | null>;
+  moreButtonGuideKey: RefObject<HTMLElement | null>;
+  foldToggleGuideKey: RefObject<HTMLElement | null>;
+} & Pick<
+  React.ComponentProps<typeof QuoteItemWidget>,
+  'quote' | 'tagMap' | 'selectedTagIds' | 'showExactTime' | 'prioritizeBoldContent'
+>;
+
+/**
+ * One row: redrawn when its note, its fold state, its guide slot or the list's settings change,
+ * not when a page is added or the list scrolls.
+ */
+const NoteRow = memo(function NoteRow({ index, slots, holder, actions, ...props }: NoteRowProps) {
   const isExpanded = useSyncExternalStore(
     (listener) => holder.addListener(listener),
     () => holder.value,
   );
-  return <QuoteItemWidget {...props} isExpanded={isExpanded} />;
-}
+  const slot = useSyncExternalStore(slots.subscribe, () => slots.slotOf(index));
+  const first = (slot & FIRST_SLOT) !== 0;
+  return (
+    <QuoteItemWidget
+      quote={props.quote}
+      tagMap={props.tagMap}
+      isExpanded={isExpanded}
+      onToggleExpanded={actions.onToggleExpanded}
+      onEdit={actions.onEdit}
+      onDelete={actions.onDelete}
+      onAskAI={actions.onAskAI}
+      onGenerateCard={actions.onGenerateCard}
+      onFavorite={props.hasFavorite ? actions.onFavorite : undefined}
+      onLongPressFavorite={props.hasLongPressFavorite ? actions.onLongPressFavorite : undefined}
+      favoriteButtonGuideKey={props.hasFavorite && first ? props.favoriteButtonGuideKey : undefined}
+      moreButtonGuideKey={first ? props.moreButtonGuideKey : undefined}
+      foldToggleGuideKey={(slot & FOLD_SLOT) !== 0 ? props.foldToggleGuideKey : undefined}
+      selectedTagIds={props.selectedTagIds}
+      showExactTime={props.showExactTime}
+      prioritizeBoldContent={props.prioritizeBoldContent}
+    />
+  );
+});
