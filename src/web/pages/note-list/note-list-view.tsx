@@ -331,20 +331,34 @@ export function NoteListView(props: NoteListViewProps) {
     return () => cancelAnimationFrame(frame);
   }, [snapshot.dataVersion]);
 
-  // Guide targets go to the first drawn note and the first drawn note that folds; the rows listen
-  // for their own slot, so scrolling redraws no list.
-  const [guideSlots] = useState(() => new GuideSlots());
+  // Guide targets go to the first drawn note and the first drawn note that folds. They are found in
+  // the drawn rows rather than handed to the cards, so a scroll or a page redraws no card for them.
   const quotesNow = useRef(quotes);
   quotesNow.current = quotes;
   const shownRange = useRef({ startIndex: 0, endIndex: 0 });
+  const placeGuideTargets = useCallback(() => {
+    const current = latest.current;
+    const rows = scroller.current;
+    const { first, fold } = guideRowsOf(quotesNow.current, shownRange.current);
+    const inRow = (index: number, testId: string) =>
+      index < 0 || !rows
+        ? null
+        : rows.querySelector<HTMLElement>(`[data-index="${index}"] [data-testid="${testId}"]`);
+    current.moreButtonGuideKey.current = inRow(first, 'quote_item.more');
+    current.favoriteButtonGuideKey.current = current.onFavorite ? inRow(first, 'quote_item.favorite') : null;
+    current.foldToggleGuideKey.current = inRow(fold, 'quote_item.double_tap_region');
+  }, []);
   const rangeChanged = useCallback(
     (range: { startIndex: number; endIndex: number }) => {
       shownRange.current = range;
-      guideSlots.place(quotesNow.current, range);
+      requestAnimationFrame(placeGuideTargets);
     },
-    [guideSlots],
+    [placeGuideTargets],
   );
-  useEffect(() => guideSlots.place(quotes, shownRange.current), [guideSlots, quotes]);
+  useEffect(() => {
+    const frame = requestAnimationFrame(placeGuideTargets);
+    return () => cancelAnimationFrame(frame);
+  }, [placeGuideTargets, quotes]);
 
   // One set of callbacks per note, made once, so a card's props stay equal between renders; each
   // looks its note up when called.
@@ -392,9 +406,11 @@ export function NoteListView(props: NoteListViewProps) {
         return controller.getSnapshot().quotes.some((q) => needsExpansionFor(q));
       },
       get canShowExpandGuide() {
+        placeGuideTargets();
         return this.hasExpandableQuote && laidOut(latest.current.foldToggleGuideKey);
       },
       get canShowFavoriteGuide() {
+        placeGuideTargets();
         return (
           !!latest.current.onFavorite &&
           controller.getSnapshot().quotes.length > 0 &&
@@ -406,7 +422,7 @@ export function NoteListView(props: NoteListViewProps) {
       },
       resetAndLoad: () => controller.resetAndLoad(),
     }),
-    [controller],
+    [controller, placeGuideTargets],
   );
 
   const tagMap = useMemo(() => new Map(effectiveTags.map((tag) => [tag.id, tag])), [effectiveTags]);
@@ -416,24 +432,18 @@ export function NoteListView(props: NoteListViewProps) {
 
   const hasFavorite = !!props.onFavorite;
   const hasLongPressFavorite = !!props.onLongPressFavorite;
-  const { favoriteButtonGuideKey, moreButtonGuideKey, foldToggleGuideKey } = props;
   const itemContent = useCallback(
     (index: number, quote: Quote) => {
       const id = quote.id;
       if (!id) return <div style={EMPTY_ROW} />;
       return (
         <NoteRow
-          index={index}
-          slots={guideSlots}
           holder={expansion.holderOf(id)}
           actions={actionsOf(id)}
           quote={quote}
           tagMap={tagMap}
           hasFavorite={hasFavorite}
           hasLongPressFavorite={hasLongPressFavorite}
-          favoriteButtonGuideKey={favoriteButtonGuideKey}
-          moreButtonGuideKey={moreButtonGuideKey}
-          foldToggleGuideKey={foldToggleGuideKey}
           selectedTagIds={selectedTagIds}
           showExactTime={showExactTime}
           prioritizeBoldContent={prioritizeBold}
@@ -441,15 +451,11 @@ export function NoteListView(props: NoteListViewProps) {
       );
     },
     [
-      guideSlots,
       expansion,
       actionsOf,
       tagMap,
       hasFavorite,
       hasLongPressFavorite,
-      favoriteButtonGuideKey,
-      moreButtonGuideKey,
-      foldToggleGuideKey,
       selectedTagIds,
       showExactTime,
       prioritizeBold,
@@ -630,68 +636,33 @@ interface CardActions {
   onToggleExpanded(expanded: boolean): void;
 }
 
-const FIRST_SLOT = 1;
-const FOLD_SLOT = 2;
-
-/** The rows that carry the guide targets, for the rows to read their own. */
-class GuideSlots {
-  private _first = 0;
-  private _fold = -1;
-  private readonly _listeners = new Set<() => void>();
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  slotOf(index: number): number {
-    return (index === this._first ? FIRST_SLOT : 0) | (index === this._fold ? FOLD_SLOT : 0);
-  }
-
-  /** The first drawn note, and the first drawn note that folds. */
-  place(quotes: readonly Quote[], range: { startIndex: number; endIndex: number }): void {
-    const first = range.startIndex;
-    let fold = -1;
-    const end = Math.min(quotes.length - 1, Math.max(range.endIndex, first));
-    for (let i = first; i <= end; i++) {
-      if (needsExpansionFor(quotes[i]!)) {
-        fold = i;
-        break;
-      }
-    }
-    if (first === this._first && fold === this._fold) return;
-    this._first = first;
-    this._fold = fold;
-    for (const listener of [...this._listeners]) listener();
-  }
+/** The first drawn note, and the first drawn note that folds (-1 for none). */
+function guideRowsOf(quotes: readonly Quote[], range: { startIndex: number; endIndex: number }) {
+  const first = quotes.length > 0 ? Math.min(range.startIndex, quotes.length - 1) : -1;
+  const end = Math.min(quotes.length - 1, Math.max(range.endIndex, first));
+  for (let i = Math.max(first, 0); i <= end; i++) if (needsExpansionFor(quotes[i]!)) return { first, fold: i };
+  return { first, fold: -1 };
 }
 
 type NoteRowProps = {
-  index: number;
-  slots: GuideSlots;
   holder: ExpansionHolder;
   actions: CardActions;
   hasFavorite: boolean;
   hasLongPressFavorite: boolean;
-  favoriteButtonGuideKey: RefObject<HTMLElement | null>;
-  moreButtonGuideKey: RefObject<HTMLElement | null>;
-  foldToggleGuideKey: RefObject<HTMLElement | null>;
 } & Pick<
   React.ComponentProps<typeof QuoteItemWidget>,
   'quote' | 'tagMap' | 'selectedTagIds' | 'showExactTime' | 'prioritizeBoldContent'
 >;
 
 /**
- * One row: redrawn when its note, its fold state, its guide slot or the list's settings change,
- * not when a page is added or the list scrolls.
+ * One row: redrawn when its note, its fold state or the list's settings change, not when a page is
+ * added or the list scrolls.
  */
-const NoteRow = memo(function NoteRow({ index, slots, holder, actions, ...props }: NoteRowProps) {
+const NoteRow = memo(function NoteRow({ holder, actions, ...props }: NoteRowProps) {
   const isExpanded = useSyncExternalStore(
     (listener) => holder.addListener(listener),
     () => holder.value,
   );
-  const slot = useSyncExternalStore(slots.subscribe, () => slots.slotOf(index));
-  const first = (slot & FIRST_SLOT) !== 0;
   return (
     <QuoteItemWidget
       quote={props.quote}
@@ -704,9 +675,6 @@ const NoteRow = memo(function NoteRow({ index, slots, holder, actions, ...props 
       onGenerateCard={actions.onGenerateCard}
       onFavorite={props.hasFavorite ? actions.onFavorite : undefined}
       onLongPressFavorite={props.hasLongPressFavorite ? actions.onLongPressFavorite : undefined}
-      favoriteButtonGuideKey={props.hasFavorite && first ? props.favoriteButtonGuideKey : undefined}
-      moreButtonGuideKey={first ? props.moreButtonGuideKey : undefined}
-      foldToggleGuideKey={(slot & FOLD_SLOT) !== 0 ? props.foldToggleGuideKey : undefined}
       selectedTagIds={props.selectedTagIds}
       showExactTime={props.showExactTime}
       prioritizeBoldContent={props.prioritizeBoldContent}
