@@ -66,7 +66,7 @@ export async function writeNoteCardsPage(
       );
       fs.writeSync(
         body,
-        html.replace(/<style data-emotion="([^"]*)"[^>]*>([^<]*)<\/style>/g, (_tag, name: string, rules: string) => {
+        html.replace(/<style data-(?:emotion|sheet)="([^"]*)"[^>]*>([^<]*)<\/style>/g, (_tag, name: string, rules: string) => {
           if (!seen.has(name)) {
             seen.add(name);
             styles.push(rules);

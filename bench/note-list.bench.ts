@@ -50,7 +50,10 @@ const VIEWPORT = { width: 390, height: 844 };
 const SCROLL_LIMIT_MS = 900_000;
 const WORK = path.join(root, '.tmp', 'bench-note-list');
 
-const sizes = (process.env.VELMORA_BENCH_LIST_SIZES ?? '1000,10000').split(',').map((s) => Number(s.trim()));
+const sizes = (process.env.VELMORA_BENCH_LIST_SIZES ?? '1000,10000')
+  .split(',')
+  .map((s) => Number(s.trim()))
+  .filter((n) => n > 0);
 /** Rounds of floor and app per size: large lists take long. */
 const scrollRounds = (notes: number) => (notes <= 1_000 ? 3 : 1);
 

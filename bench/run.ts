@@ -199,7 +199,7 @@ if (wanted('note-list')) {
   const scrolled = result.scroll
     .map((row) => `${row.notes} notes scrolled to the end ${verdict(row.appMs / row.floorMs, 2)}`)
     .join('; ');
-  const bytes = result.scroll.at(-1)!;
+  const bytes = result.scroll.at(-1) ?? { bridgeBytes: 0, notesJsonBytes: 1 };
   console.log(
     `\n${scrolled}; notes tab click to first card ${verdict(result.click.appMs / result.click.floorMs, 1.5)}; ` +
       `bridge bytes while scrolling ${verdict(bytes.bridgeBytes / bytes.notesJsonBytes, 1.5)}`,

@@ -1,6 +1,6 @@
-// The note card's fixed styles as class names, written once as one style sheet (React puts it in the
-// page's head once, however many cards render): a card then costs no style work per render, and
-// only what varies per note or theme (colours) goes inline.
+// The note card's fixed styles as class names, written once as one style sheet put in the page's
+// head when this module loads: a card then costs no style work per render, and only what varies
+// per note or theme (colours) goes inline.
 
 const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 const BODY2 = 'font-size:0.875rem;line-height:1.43;letter-spacing:0.01071em;font-weight:400;margin:0';
@@ -49,11 +49,14 @@ const CSS = `
 
 export { EASE_OUT_CUBIC };
 
-/** The sheet; render it with any card (React keeps one copy in the head). */
+if (typeof document !== 'undefined') {
+  const sheet = document.createElement('style');
+  sheet.dataset.sheet = 'velmora-note-card';
+  sheet.textContent = CSS;
+  document.head.append(sheet);
+}
+
+/** The sheet inline, for markup rendered away from a page (a static page of cards); nothing in one. */
 export function NoteCardStyles() {
-  return (
-    <style href="velmora-note-card" precedence="low">
-      {CSS}
-    </style>
-  );
+  return typeof document === 'undefined' ? <style data-sheet="velmora-note-card">{CSS}</style> : null;
 }
