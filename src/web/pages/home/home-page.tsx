@@ -335,7 +335,8 @@ export function HomePage({ initialPage, searchController }: HomePageProps) {
   const background = useMemo(() => pageBackground(theme, currentIndex), [theme, currentIndex]);
   useThemeColorMeta(background);
 
-  const tabPage = (index: number, content: ReactNode, scroll = true) => (
+  // The notes tab sets its own width: a column of at most 800 px on wide windows.
+  const tabPage = (index: number, content: ReactNode, scroll = true, maxWidth: number | 'none' = 720) => (
     <Box
       key={index}
       data-testid={`home-tab-page-${index}`}
@@ -347,7 +348,7 @@ export function HomePage({ initialPage, searchController }: HomePageProps) {
         display: index === currentIndex ? 'block' : 'none',
       }}
     >
-      <Box sx={{ height: '100%', maxWidth: 720, mx: 'auto' }}>{mountedTabs.has(index) ? content : null}</Box>
+      <Box sx={{ height: '100%', maxWidth, mx: 'auto' }}>{mountedTabs.has(index) ? content : null}</Box>
     </Box>
   );
 
@@ -422,6 +423,7 @@ export function HomePage({ initialPage, searchController }: HomePageProps) {
             onGuideTargetsReady={() => startupRef.current?.handleNoteGuideTargetsReady()}
           />,
           false,
+          'none',
         )}
         {tabPage(AI_TAB, <AIFeaturesPage />)}
         {tabPage(SETTINGS_TAB, <SettingsPage ref={settingsPageRef.attach} />)}

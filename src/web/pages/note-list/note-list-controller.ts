@@ -318,18 +318,17 @@ export class NoteListController {
   }
 
   /**
-   * The 65 % rule applied once the list has drawn a change, not only on the next scroll move: while
-   * the end is in view the list keeps filling without waiting for the user to move again.
+   * The 65 % rule applied when a page has come, not only on the next scroll move: while the end is
+   * in view the list keeps filling without waiting for the user to move again. It reads the scroller
+   * as it is, before the new rows are laid out, so the next page is on its way while they are drawn.
    */
   private _pageIfNearEnd(): void {
-    this.afterFrame(() => {
-      const metrics = this.metrics();
-      if (!this._mounted || !metrics) return;
-      const { pixels, maxExtent } = metrics;
-      if (maxExtent > 0 && pixels > 0.65 * maxExtent && !this._snapshot.isLoading && this._snapshot.hasMore) {
-        void this._loadMore();
-      }
-    });
+    const metrics = this.metrics();
+    if (!this._mounted || !metrics) return;
+    const { pixels, maxExtent } = metrics;
+    if (maxExtent > 0 && pixels > 0.65 * maxExtent && !this._snapshot.isLoading && this._snapshot.hasMore) {
+      void this._loadMore();
+    }
   }
 
   /**

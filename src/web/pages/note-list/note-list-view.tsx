@@ -537,13 +537,8 @@ export function NoteListView(props: NoteListViewProps) {
       data-tag-count={tags.length}
       data-count={quotes.length}
       data-has-more={hasMore ? 'true' : 'false'}
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        px: { xs: 1, sm: 2 },
-        bgcolor: theme.palette.background.default,
-      }}
+      // Drawn on the home page's note-list colour; centred, at most 800 px wide.
+      sx={LIST_FRAME}
     >
       <Box sx={{ pt: 1 }}>
         <NoteSearchBox
@@ -620,6 +615,14 @@ function TrailingLoader() {
   );
 }
 
+const LIST_FRAME = {
+  height: '100%',
+  maxWidth: 800,
+  mx: 'auto',
+  display: 'flex',
+  flexDirection: 'column',
+  px: { xs: 1, sm: 2 },
+} as const;
 const FULL_HEIGHT = { height: '100%' };
 const EMPTY_ROW = { height: 1 };
 const WITH_LOADER = { Footer: TrailingLoader };
