@@ -55,7 +55,7 @@ const sizes = (process.env.VELMORA_BENCH_LIST_SIZES ?? '1000,10000')
   .map((s) => Number(s.trim()))
   .filter((n) => n > 0);
 /** Rounds of floor and app per size: large lists take long. */
-const scrollRounds = (notes: number) => (notes <= 1_000 ? 3 : 1);
+const scrollRounds = (notes: number) => (notes <= 1_000 ? 3 : notes <= 10_000 ? 2 : 1);
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 

@@ -244,9 +244,10 @@ describe('the full-screen editor', () => {
       expect(saved.delta_content).toContain('saved');
       // The saving tab heard its note without the document it sent and shows that document.
       await expect.poll(() => cardIn(page).innerText()).toContain('bold saved');
-      expect(await cardIn(page).locator('strong').innerText()).toBe('bold');
+      // Typed at the end of the bold run, the new text is bold too.
+      expect(await cardIn(page).locator('strong').innerText()).toBe('bold saved');
       await expect.poll(() => cardIn(other).innerText()).toContain('bold saved');
-      expect(await cardIn(other).locator('strong').innerText()).toBe('bold');
+      expect(await cardIn(other).locator('strong').innerText()).toBe('bold saved');
     } finally {
       await page.context().close();
     }

@@ -141,6 +141,30 @@ describe('the note list', () => {
   });
 
   it.each([
+    ['a wide window', 1280, 800, 16],
+    ['a phone', 390, 390, 8],
+  ])("lays the list on the home page's colour in its column on %s", async (_name, width, column, padding) => {
+    const { context, page } = await openApp(app, { viewport: { width, height: 900 } });
+    try {
+      await page.getByTestId('nav-notes').click();
+      await expect.poll(() => shownCount(page), { timeout: 20_000 }).toBe(20);
+      const look = await listView(page).evaluate((element) => {
+        const own = getComputedStyle(element);
+        return {
+          width: element.getBoundingClientRect().width,
+          padding: own.paddingLeft,
+          background: own.backgroundColor,
+          home: getComputedStyle(document.querySelector('[data-testid="home-page"]')!).backgroundColor,
+        };
+      });
+      expect(look).toMatchObject({ width: column, padding: `${padding}px`, background: 'rgba(0, 0, 0, 0)' });
+      expect(look.home).not.toBe('rgba(0, 0, 0, 0)');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
     ['20 notes keep the trailing loader', 'default_poem', 20, 'true'],
     ['19 notes show none', 'default_movie', 19, 'false'],
   ])('%s', async (_name, tagId, count, hasMore) => {

@@ -49,7 +49,7 @@ import { NoteFilterSortSheet } from './note-filter-sort-sheet';
 import { ActiveFilterRow, NoteSearchBox } from './note-list-top-bar';
 import type { BiometricApi } from '../../../shared/api/biometric-api';
 import { NoteCategory as NoteCategoryModel } from '../../../shared/models/note-category';
-import { keptDocumentOf } from './kept-documents';
+import { deliverListChange, keptDocumentOf } from './kept-documents';
 
 export type { NoteSortType } from './note-list-controller';
 
@@ -153,7 +153,10 @@ function bridgePorts(noteStore: Remote<NoteStoreApi>, search: () => NoteSearchCo
           return stream;
         },
         {
-          onItem: (change) => handlers.onItem(reader.apply(change)),
+          onItem: (change) => {
+            const quotes = reader.apply(change);
+            deliverListChange(reader, () => handlers.onItem(quotes));
+          },
           onError: (error) => handlers.onError(error),
         },
       );
