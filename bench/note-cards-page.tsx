@@ -1,52 +1,163 @@
-// Renders note cards with the note list's own card component to a static HTML page, for the note
-// list benchmark's floor: the same cards, with no app, bridge or list around them.
+// The note list benchmark's floors, built from the note list's own card component:
+// - a static HTML file of every card rendered at once as plain DOM, with no app, bridge or list
+//   around them (it marks when its cards are in a painted frame, from the navigation's start);
+// - the source of a bare React + MUI page that shows the same 20 cards when its notes button is clicked.
 
+import fs from 'node:fs';
+import path from 'node:path';
 import { renderToString } from 'react-dom/server';
 import { ThemeProvider } from '@mui/material/styles';
 import CssBaseline from '@mui/material/CssBaseline';
 import { DEFAULT_APP_THEME_STATE } from '../src/shared/api/theme-api';
 import type { NoteCategory } from '../src/shared/models/note-category';
 import type { Quote } from '../src/shared/models/quote';
+import { quoteToWire } from '../src/shared/models/quote-wire';
 import { loadAppLocalizations } from '../src/shared/l10n/text-tables';
 import { L10nProvider } from '../src/web/l10n/l10n-context';
 import { QuoteItemWidget } from '../src/web/pages/note-list/quote-item-widget';
 import { createLightThemeData } from '../src/web/theme/theme-data';
 
 const nothing = () => {};
+const BATCH = 500;
 
-export async function noteCardsPage(quotes: readonly Quote[], tags: readonly NoteCategory[]): Promise<string> {
+/** Where the static page notes the time its last card was painted, from the navigation's start. */
+export const PAINTED_MARK = '__cardsPaintedAt';
+
+/** Writes every card, rendered once by the server, as one static page; answers its size in bytes. */
+export async function writeNoteCardsPage(
+  quotes: readonly Quote[],
+  tags: readonly NoteCategory[],
+  file: string,
+): Promise<number> {
   await loadAppLocalizations('zh');
   const tagMap = new Map(tags.map((tag) => [tag.id, tag]));
-  const body = renderToString(
-    <ThemeProvider theme={createLightThemeData(DEFAULT_APP_THEME_STATE)}>
-      <CssBaseline />
-      <L10nProvider localeCode="zh">
-        {quotes.map((quote) => (
-          <QuoteItemWidget
-            key={quote.id}
-            quote={quote}
-            tagMap={tagMap}
-            isExpanded={false}
-            onToggleExpanded={nothing}
-            onEdit={nothing}
-            onDelete={nothing}
-            onAskAI={nothing}
-            onGenerateCard={nothing}
-            onFavorite={nothing}
-            selectedTagIds={[]}
-            showExactTime={false}
-            prioritizeBoldContent={false}
-          />
-        ))}
-      </L10nProvider>
-    </ThemeProvider>,
-  );
-  // Server rendering writes a card's style rules before each card; one copy of each is enough.
+  const theme = createLightThemeData(DEFAULT_APP_THEME_STATE);
+  // The cards go to the body and their style rules, once each, to the head: style sheets met
+  // one by one in the body would restyle the page each time.
+  const bodyFile = `${file}.body`;
+  const body = fs.openSync(bodyFile, 'w');
+  const styles: string[] = [];
   const seen = new Set<string>();
-  const page = body.replace(/<style data-emotion="([^"]*)">[^<]*<\/style>/g, (tag, name: string) => {
-    if (seen.has(name)) return '';
-    seen.add(name);
-    return tag;
-  });
-  return `<!doctype html><html lang="zh"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1" /><title>Cards</title></head><body><div style="max-width: 600px; margin: 0 auto">${page}</div></body></html>`;
+  try {
+    for (let start = 0; start < quotes.length; start += BATCH) {
+      const html = renderToString(
+        <ThemeProvider theme={theme}>
+          {start === 0 && <CssBaseline />}
+          <L10nProvider localeCode="zh">
+            {quotes.slice(start, start + BATCH).map((quote) => (
+              <QuoteItemWidget
+                key={quote.id}
+                quote={quote}
+                tagMap={tagMap}
+                isExpanded={false}
+                onToggleExpanded={nothing}
+                onEdit={nothing}
+                onDelete={nothing}
+                onAskAI={nothing}
+                onGenerateCard={nothing}
+                onFavorite={nothing}
+                selectedTagIds={[]}
+                showExactTime={false}
+                prioritizeBoldContent={false}
+              />
+            ))}
+          </L10nProvider>
+        </ThemeProvider>,
+      );
+      fs.writeSync(
+        body,
+        html.replace(/<style data-(?:emotion|sheet)="([^"]*)"[^>]*>([^<]*)<\/style>/g, (_tag, name: string, rules: string) => {
+          if (!seen.has(name)) {
+            seen.add(name);
+            styles.push(rules);
+          }
+          return '';
+        }),
+      );
+    }
+  } finally {
+    fs.closeSync(body);
+  }
+  const out = fs.openSync(file, 'w');
+  let bytes = 0;
+  try {
+    bytes += fs.writeSync(
+      out,
+      '<!doctype html><html lang="zh"><head><meta charset="UTF-8" /><meta name="viewport" ' +
+        `content="width=device-width, initial-scale=1" /><title>Cards</title><style>${styles.join('\n')}</style>` +
+        '</head><body><div id="cards" style="max-width: 600px; margin: 0 auto"></div><template id="markup">',
+    );
+    const input = fs.openSync(bodyFile, 'r');
+    const chunk = Buffer.alloc(1 << 20);
+    try {
+      for (let read; (read = fs.readSync(input, chunk, 0, chunk.length, null)) > 0; ) {
+        bytes += fs.writeSync(out, chunk, 0, read);
+      }
+    } finally {
+      fs.closeSync(input);
+    }
+    bytes += fs.writeSync(
+      out,
+      // Parsed as an inert fragment, then put into the page in one step: one style and layout pass.
+      '</template><script>document.getElementById("cards").append(document.getElementById("markup").content);' +
+        `requestAnimationFrame(() => setTimeout(() => { window.${PAINTED_MARK} = performance.now(); }, 0));` +
+        '</script></body></html>',
+    );
+  } finally {
+    fs.closeSync(out);
+    fs.rmSync(bodyFile, { force: true });
+  }
+  return bytes;
+}
+
+/**
+ * The entry of a bare React + MUI page (built by Vite) holding the wire form of `quotes`: a button
+ * with the notes tab's test id that, when clicked, shows their cards.
+ */
+export function clickToCardsEntry(quotes: readonly Quote[], tags: readonly NoteCategory[], root: string): string {
+  const from = (file: string) => JSON.stringify(path.join(root, file));
+  return `import { useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { ThemeProvider } from '@mui/material/styles';
+import CssBaseline from '@mui/material/CssBaseline';
+import { DEFAULT_APP_THEME_STATE } from ${from('src/shared/api/theme-api')};
+import { Quote } from ${from('src/shared/models/quote')};
+import { NoteCategory } from ${from('src/shared/models/note-category')};
+import { loadAppLocalizations } from ${from('src/shared/l10n/text-tables')};
+import { L10nProvider } from ${from('src/web/l10n/l10n-context')};
+import { QuoteItemWidget } from ${from('src/web/pages/note-list/quote-item-widget')};
+import { createLightThemeData } from ${from('src/web/theme/theme-data')};
+
+const wires = ${JSON.stringify(quotes.map(quoteToWire))};
+const tagMap = new Map(${JSON.stringify(tags.map((tag) => tag.toJson()))}.map((json) => {
+  const tag = NoteCategory.fromJson(json);
+  return [tag.id, tag];
+}));
+const nothing = () => {};
+
+function Page() {
+  const [quotes, setQuotes] = useState(null);
+  return (
+    <div style={{ maxWidth: 600, margin: '0 auto' }}>
+      <button data-testid="nav-notes" onClick={() => setQuotes(wires.map((wire) => Quote.fromJson(wire)))}>notes</button>
+      <div data-testid="home-page">
+        {quotes && quotes.map((quote) => (
+          <QuoteItemWidget key={quote.id} quote={quote} tagMap={tagMap} isExpanded={false}
+            onToggleExpanded={nothing} onEdit={nothing} onDelete={nothing} onAskAI={nothing}
+            onGenerateCard={nothing} onFavorite={nothing} selectedTagIds={[]} showExactTime={false}
+            prioritizeBoldContent={false} />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+await loadAppLocalizations('zh');
+createRoot(document.getElementById('root')).render(
+  <ThemeProvider theme={createLightThemeData(DEFAULT_APP_THEME_STATE)}>
+    <CssBaseline />
+    <L10nProvider localeCode="zh"><Page /></L10nProvider>
+  </ThemeProvider>,
+);
+`;
 }

@@ -1,183 +1,307 @@
-// The note list in Debian's chromium on a data folder of 10,000 seeded notes: when the first card's
-// text is painted (Element Timing), next to a static page of the same cards rendered by the card
-// component, in alternation, each run in a fresh browser context. Then the list scrolled to its last
-// card: the time, the bridge's received bytes against the notes' own JSON, the list frames and the
-// cards in the DOM at the end.
+// The note list in Debian's chromium, each measure beside its floor in the same run, in alternation:
+// - scrolled to its end: the scroller jumped to its bottom every 30 ms until the last note is in the
+//   DOM, on data folders of 1,000 and 10,000 seeded notes (and 100,000 when VELMORA_BENCH_LIST_SIZES
+//   says so), against a static page of the same cards rendered at once as plain DOM;
+// - a click on the notes tab until its first card is painted, against a bare
+//   React + MUI page showing the same 20 cards when its button is clicked.
+// Also the bridge's received bytes while scrolling against the notes' own JSON.
 
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { browser, closeBrowser, logIn, startApp, tempHome } from '../e2e/harness';
 import { seedCompletedOnboarding } from '../e2e/seed';
+import { buildWhatChanged, root } from '../scripts/build.mjs';
 import { foldersUnder } from '../src/server/platform/folders/index';
 import { DatabaseService } from '../src/server/services/note-store/database-service';
 import { seedNotes } from '../src/server/services/note-store/seed-notes';
 import { quoteToWire } from '../src/shared/models/quote-wire';
-import { noteCardsPage } from './note-cards-page';
+import { clickToCardsEntry, PAINTED_MARK, writeNoteCardsPage } from './note-cards-page';
 
-export interface NoteListBenchRow {
+export interface NoteListScrollRow {
   notes: number;
   staticPageMb: number;
-  staticFirstCardMs: number;
-  appFirstCardMs: number;
-  scrollMs: number;
-  listFrames: number;
+  /** The same cards rendered at once as plain DOM (median). */
+  floorMs: number;
+  /** The app's list scrolled to its last note (median). */
+  appMs: number;
   bridgeBytes: number;
   notesJsonBytes: number;
   domCards: number;
 }
 
-const NOTES = 10_000;
-const RUNS = 10;
+export interface NoteListClickRow {
+  notes: number;
+  floorMs: number;
+  appMs: number;
+}
+
+export interface NoteListBenchResult {
+  scroll: NoteListScrollRow[];
+  click: NoteListClickRow;
+}
+
+const CLICK_RUNS = 7;
 const VIEWPORT = { width: 390, height: 844 };
+const SCROLL_LIMIT_MS = 900_000;
+const WORK = path.join(root, '.tmp', 'bench-note-list');
 
-// The earliest paint of an element marked for Element Timing, from the navigation's start.
-const FIRST_CARD_PROBE = `(() => {
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      const at = entry.renderTime || entry.loadTime;
-      if (window.__firstCardAt === undefined || at < window.__firstCardAt) window.__firstCardAt = at;
-    }
-  }).observe({ type: 'element', buffered: true });
-})();`;
-
-async function firstCardMs(page: Page, url: string): Promise<number> {
-  // The static page of every card loads for long after its first card is painted.
-  await page.goto(url, { waitUntil: 'commit' });
-  try {
-    await page.waitForFunction(() => (window as { __firstCardAt?: number }).__firstCardAt !== undefined, null, {
-      timeout: 60_000,
-    });
-  } catch (error) {
-    const shown = await page.evaluate(() => document.body.innerText.slice(0, 300)).catch(() => '');
-    throw new Error(`no card painted at ${url}; the page shows: ${shown}`, { cause: error });
-  }
-  return page.evaluate(() => (window as unknown as { __firstCardAt: number }).__firstCardAt);
-}
-
-async function staticRun(address: string): Promise<number> {
-  const context = await (await browser()).newContext({ viewport: VIEWPORT });
-  try {
-    await context.addInitScript(FIRST_CARD_PROBE);
-    return await firstCardMs(await context.newPage(), address);
-  } finally {
-    await context.close();
-  }
-}
-
-async function appRun(app: Parameters<typeof logIn>[1]): Promise<number> {
-  const context = await (await browser()).newContext({ viewport: VIEWPORT });
-  try {
-    const page = await context.newPage();
-    // Logged in first, so the timed navigation is the page alone (the token is in the tab's storage).
-    await logIn(page, app);
-    await context.addInitScript(FIRST_CARD_PROBE);
-    return await firstCardMs(page, `http://localhost:${app.port}/`);
-  } finally {
-    await context.close();
-  }
-}
+const sizes = (process.env.VELMORA_BENCH_LIST_SIZES ?? '1000,10000')
+  .split(',')
+  .map((s) => Number(s.trim()))
+  .filter((n) => n > 0);
+/** Rounds of floor and app per size: large lists take long. */
+const scrollRounds = (notes: number) => (notes <= 1_000 ? 3 : notes <= 10_000 ? 2 : 1);
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-export async function runNoteListBenchmark(log: (line: string) => void = console.log): Promise<NoteListBenchRow> {
-  const home = tempHome();
-  await seedCompletedOnboarding(home, { settings: { localeCode: 'zh', defaultStartPage: 1 } });
-  const store = new DatabaseService({ folders: foldersUnder(home) });
-  await store.init();
-  seedNotes(store.database, { count: NOTES, contentLength: 200 });
-  // The list's order: newest first.
-  const listed = await store.getUserQuotes({ limit: NOTES });
-  const tags = await store.getCategories();
-  store.dispose();
-  DatabaseService.closeSharedDatabases();
-  const notesJsonBytes = listed.reduce((sum, quote) => sum + Buffer.byteLength(JSON.stringify(quoteToWire(quote))), 0);
+// The click on the notes tab, and the first frame painted with a card's text after it (the end of
+// the task after that frame's animation callbacks), both from the navigation's start.
+const CLICK_PROBE = `(() => {
+  document.addEventListener('click', (event) => {
+    if (!event.target.closest || !event.target.closest('[data-testid="nav-notes"]')) return;
+    window.__clickAt = event.timeStamp;
+    const painted = () => requestAnimationFrame(() => setTimeout(() => { window.__cardAt = performance.now(); }, 0));
+    if (document.querySelector('[data-testid="quote-content"]')) return painted();
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector('[data-testid="quote-content"]')) return;
+      observer.disconnect();
+      painted();
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  }, true);
+})();`;
 
-  const html = await noteCardsPage(listed, tags);
-  log(`static page of the same cards: ${(Buffer.byteLength(html) / 1_000_000).toFixed(1)} MB`);
-  const staticServer = http.createServer((_request, response) => {
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    response.end(html);
+async function clickToCardMs(page: Page): Promise<number> {
+  // The notes tab's code is fetched a second after the first paint, as a user finds it.
+  await page.locator('[data-testid="home-page"]').waitFor({ state: 'attached' });
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(1_500);
+  await page.locator('[data-testid="nav-notes"]').click();
+  await page.waitForFunction(() => (window as { __cardAt?: number }).__cardAt !== undefined, null, {
+    timeout: 60_000,
   });
-  await new Promise<void>((resolve) => staticServer.listen(0, '127.0.0.1', resolve));
-  const staticAddress = `http://127.0.0.1:${(staticServer.address() as AddressInfo).port}/`;
-  const app = await startApp({ home });
-  try {
-    await staticRun(staticAddress);
-    await appRun(app);
-    const floor: number[] = [];
-    const times: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      floor.push(await staticRun(staticAddress));
-      times.push(await appRun(app));
-    }
-    log(`first card, static page: ${floor.map((t) => t.toFixed(0)).join(' ')} ms`);
-    log(`first card, app:         ${times.map((t) => t.toFixed(0)).join(' ')} ms`);
+  return page.evaluate(() => {
+    const w = window as unknown as { __cardAt: number; __clickAt: number };
+    return w.__cardAt - w.__clickAt;
+  });
+}
 
-    const scrolled = await scrollToEnd(app, listed.at(-1)!.id!);
-    return {
-      notes: listed.length,
-      staticPageMb: Buffer.byteLength(html) / 1_000_000,
-      staticFirstCardMs: median(floor),
-      appFirstCardMs: median(times),
-      notesJsonBytes,
-      ...scrolled,
-    };
+async function inContext<T>(run: (page: Page) => Promise<T>): Promise<T> {
+  const context = await (await browser()).newContext({ viewport: VIEWPORT });
+  try {
+    return await run(await context.newPage());
   } finally {
-    await app.dispose();
-    await closeBrowser();
-    await new Promise((resolve) => staticServer.close(resolve));
-    fs.rmSync(home, { recursive: true, force: true });
+    await context.close();
   }
 }
 
-/** Scrolls the list until the card of `lastId` shows, counting what the bridge sent meanwhile. */
+async function buildClickFloor(entry: string): Promise<string> {
+  const source = path.join(WORK, 'click-src');
+  const out = path.join(WORK, 'click-dist');
+  fs.mkdirSync(source, { recursive: true });
+  fs.writeFileSync(
+    path.join(source, 'index.html'),
+    '<!doctype html><html lang="zh"><head><meta charset="UTF-8" /><title>Cards</title></head>' +
+      '<body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>',
+  );
+  fs.writeFileSync(path.join(source, 'main.tsx'), entry);
+  await build({
+    configFile: false,
+    root: source,
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir: out, emptyOutDir: true, target: 'es2022' },
+  });
+  return out;
+}
+
+/** Serves a folder's files (or one file at `/`) on 127.0.0.1. */
+async function serve(folderOrFile: string): Promise<{ address: string; close(): Promise<void> }> {
+  const server = http.createServer((request, response) => {
+    const isFolder = fs.statSync(folderOrFile).isDirectory();
+    const name = new URL(request.url ?? '/', 'http://x').pathname;
+    const file = isFolder ? path.join(folderOrFile, name === '/' ? 'index.html' : name) : folderOrFile;
+    if (!file.startsWith(folderOrFile) || !fs.existsSync(file)) {
+      response.writeHead(404).end();
+      return;
+    }
+    const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : 'text/html';
+    response.writeHead(200, { 'content-type': `${type}; charset=utf-8` });
+    fs.createReadStream(file).pipe(response);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    address: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+async function seededHome(notes: number, startPage: number) {
+  const home = tempHome();
+  await seedCompletedOnboarding(home, { settings: { localeCode: 'zh', defaultStartPage: startPage } });
+  const store = new DatabaseService({ folders: foldersUnder(home) });
+  await store.init();
+  seedNotes(store.database, { count: notes, contentLength: 200 });
+  // The list's order: newest first.
+  const listed = await store.getUserQuotes({ limit: notes });
+  const tags = await store.getCategories();
+  store.dispose();
+  DatabaseService.closeSharedDatabases();
+  return { home, listed, tags };
+}
+
+async function staticPageMs(address: string): Promise<number> {
+  return inContext(async (page) => {
+    await page.goto(address, { waitUntil: 'commit', timeout: SCROLL_LIMIT_MS });
+    await page.waitForFunction((mark) => (window as unknown as Record<string, number>)[mark] !== undefined, PAINTED_MARK, {
+      timeout: SCROLL_LIMIT_MS,
+      polling: 50,
+    });
+    return page.evaluate((mark) => (window as unknown as Record<string, number>)[mark]!, PAINTED_MARK);
+  });
+}
+
+/** Jumps the list to its bottom every 30 ms until the card of `lastId` is in the DOM. */
 async function scrollToEnd(app: Parameters<typeof logIn>[1], lastId: string) {
-  const context = await (await browser()).newContext({ viewport: VIEWPORT });
-  try {
-    const page = await context.newPage();
+  return inContext(async (page) => {
     await logIn(page, app);
     let bridgeBytes = 0;
-    let listFrames = 0;
     page.on('websocket', (socket) => {
       socket.on('framereceived', ({ payload }) => {
-        const text = typeof payload === 'string' ? payload : payload.toString();
-        bridgeBytes += Buffer.byteLength(text);
-        // The messages of one tick come in one frame, one JSON text a line or back to back.
-        listFrames += text.split('{"t":"item"').length - 1;
+        bridgeBytes += typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
       });
     });
     await page.goto(`http://localhost:${app.port}/`);
     await page.locator('[data-testid="quote_item"]').first().waitFor({ timeout: 60_000 });
     bridgeBytes = 0;
-    listFrames = 0;
-    const started = performance.now();
-    const last = page.locator(`[data-testid="quote_item"][data-note-id="${lastId}"]`);
-    while ((await last.count()) === 0) {
-      if (performance.now() - started > 600_000) throw new Error('the last card never showed');
-      await page.evaluate(() => {
-        const scroller = document.querySelector('[data-testid="note-list-scroller"]')!;
-        scroller.scrollTop = scroller.scrollHeight;
-        scroller.dispatchEvent(new Event('scrollend'));
-      });
-      await page.waitForTimeout(20);
-    }
-    const scrollMs = performance.now() - started;
+    const scrollMs = await page.evaluate(
+      ({ id, limit }) =>
+        new Promise<number>((resolve, reject) => {
+          const started = performance.now();
+          const timer = setInterval(() => {
+            if (document.querySelector(`[data-testid="quote_item"][data-note-id="${id}"]`)) {
+              clearInterval(timer);
+              resolve(performance.now() - started);
+            } else if (performance.now() - started > limit) {
+              clearInterval(timer);
+              reject(new Error(`the last card never showed (${document.querySelectorAll('[data-index]').length} rows)`));
+            } else {
+              const scroller = document.querySelector('[data-testid="note-list-scroller"]');
+              if (scroller) scroller.scrollTop = scroller.scrollHeight;
+            }
+          }, 30);
+        }),
+      { id: lastId, limit: SCROLL_LIMIT_MS },
+    );
     const domCards = await page.locator('[data-testid="quote_item"]').count();
-    return { scrollMs, bridgeBytes, listFrames, domCards };
+    return { scrollMs, bridgeBytes, domCards };
+  });
+}
+
+async function scrollRow(notes: number, log: (line: string) => void): Promise<NoteListScrollRow> {
+  const { home, listed, tags } = await seededHome(notes, 1);
+  const notesJsonBytes = listed.reduce((sum, quote) => sum + Buffer.byteLength(JSON.stringify(quoteToWire(quote))), 0);
+  const file = path.join(WORK, `cards-${notes}.html`);
+  const pageBytes = await writeNoteCardsPage(listed, tags, file);
+  const floorServer = await serve(file);
+  const app = await startApp({ home });
+  try {
+    const floor: number[] = [];
+    const times: number[] = [];
+    let last = { bridgeBytes: 0, domCards: 0 };
+    for (let round = 0; round < scrollRounds(notes); round++) {
+      floor.push(await staticPageMs(floorServer.address));
+      const run = await scrollToEnd(app, listed.at(-1)!.id!);
+      times.push(run.scrollMs);
+      last = run;
+    }
+    floor.push(await staticPageMs(floorServer.address));
+    log(
+      `${notes} notes: plain DOM ${floor.map((t) => t.toFixed(0)).join(' ')} ms, ` +
+        `list scrolled to its end ${times.map((t) => t.toFixed(0)).join(' ')} ms`,
+    );
+    return {
+      notes,
+      staticPageMb: pageBytes / 1_000_000,
+      floorMs: median(floor),
+      appMs: median(times),
+      notesJsonBytes,
+      ...last,
+    };
   } finally {
-    await context.close();
+    await app.dispose();
+    await floorServer.close();
+    fs.rmSync(file, { force: true });
   }
 }
 
-export function formatNoteListRow(row: NoteListBenchRow): string {
-  return [
-    `${row.notes} notes listed; static page of the same cards ${row.staticPageMb.toFixed(1)} MB`,
-    `first card painted (median of ${RUNS}): static page ${row.staticFirstCardMs.toFixed(0)} ms, ` +
-      `app ${row.appFirstCardMs.toFixed(0)} ms`,
-    `scrolled to the last card in ${(row.scrollMs / 1000).toFixed(1)} s: ${row.listFrames} list items, bridge ` +
-      `${(row.bridgeBytes / 1_000_000).toFixed(2)} MB received against the notes' own JSON ` +
-      `${(row.notesJsonBytes / 1_000_000).toFixed(2)} MB; ${row.domCards} cards in the DOM at the end`,
-  ].join('\n');
+async function clickRow(log: (line: string) => void): Promise<NoteListClickRow> {
+  const notes = 10_000;
+  const { home, listed, tags } = await seededHome(notes, 0);
+  const floorServer = await serve(await buildClickFloor(clickToCardsEntry(listed.slice(0, 20), tags, root)));
+  const app = await startApp({ home });
+  const floorRun = () =>
+    inContext(async (page) => {
+      await page.addInitScript(CLICK_PROBE);
+      await page.goto(floorServer.address);
+      return clickToCardMs(page);
+    });
+  const appRun = () =>
+    inContext(async (page) => {
+      await logIn(page, app);
+      await page.addInitScript(CLICK_PROBE);
+      await page.goto(`http://localhost:${app.port}/`);
+      return clickToCardMs(page);
+    });
+  try {
+    await floorRun();
+    await appRun();
+    const floor: number[] = [];
+    const times: number[] = [];
+    for (let i = 0; i < CLICK_RUNS; i++) {
+      floor.push(await floorRun());
+      times.push(await appRun());
+    }
+    log(`notes tab click → first card, bare React + MUI: ${floor.map((t) => t.toFixed(0)).join(' ')} ms`);
+    log(`notes tab click → first card, app:              ${times.map((t) => t.toFixed(0)).join(' ')} ms`);
+    return { notes, floorMs: median(floor), appMs: median(times) };
+  } finally {
+    await app.dispose();
+    await floorServer.close();
+  }
+}
+
+export async function runNoteListBenchmark(log: (line: string) => void = console.log): Promise<NoteListBenchResult> {
+  await buildWhatChanged({ log });
+  fs.mkdirSync(WORK, { recursive: true });
+  try {
+    const scroll: NoteListScrollRow[] = [];
+    for (const notes of sizes) scroll.push(await scrollRow(notes, log));
+    const click = await clickRow(log);
+    return { scroll, click };
+  } finally {
+    await closeBrowser();
+    fs.rmSync(WORK, { recursive: true, force: true });
+  }
+}
+
+export function formatNoteListResult({ scroll, click }: NoteListBenchResult): string {
+  const lines = scroll.map(
+    (row) =>
+      `${row.notes} notes: scrolled to the last card in ${(row.appMs / 1000).toFixed(2)} s, the same cards as plain ` +
+      `DOM (${row.staticPageMb.toFixed(1)} MB page) ${(row.floorMs / 1000).toFixed(2)} s, ratio ` +
+      `${(row.appMs / row.floorMs).toFixed(2)}x; bridge ${(row.bridgeBytes / 1_000_000).toFixed(2)} MB received ` +
+      `against the notes' own JSON ${(row.notesJsonBytes / 1_000_000).toFixed(2)} MB; ${row.domCards} cards in the DOM`,
+  );
+  lines.push(
+    `notes tab click → first card (median of ${CLICK_RUNS}, ${click.notes} notes): app ${click.appMs.toFixed(0)} ms, ` +
+      `bare React + MUI page of the same 20 cards ${click.floorMs.toFixed(0)} ms, ratio ` +
+      `${(click.appMs / click.floorMs).toFixed(2)}x`,
+  );
+  return lines.join('\n');
 }

@@ -159,7 +159,16 @@ if (wanted('editor')) {
     '\nFull editor: open and save of large documents, beside a bare decode + Quill setContents and encode + store write\n',
   );
   console.log(formatEditorTable(rows));
-  console.log('\nGoal: open and save within 1.5× the bare work; no task over 200 ms while the worker decodes.');
+  const saveGoal = (characters: number) => (characters <= 4_000_000 ? 3 : 2);
+  console.log(
+    '\nGoal: open within 1.5× the bare work; no task over 200 ms while the worker decodes; save ' +
+      rows
+        .map(
+          (r) =>
+            `${(r.characters / 1_048_576).toFixed(0)} MB ${verdict(r.saveMs / r.bareSaveMs, saveGoal(r.characters))}`,
+        )
+        .join(', '),
+  );
 }
 
 if (wanted('backup')) {
@@ -220,13 +229,17 @@ if (wanted('list')) {
 }
 
 if (wanted('note-list')) {
-  const { formatNoteListRow, runNoteListBenchmark } = await import('./note-list.bench');
-  console.log('\nThe note list in chromium, 10,000 seeded notes\n');
-  const row = await runNoteListBenchmark();
-  console.log(formatNoteListRow(row));
+  const { formatNoteListResult, runNoteListBenchmark } = await import('./note-list.bench');
+  console.log('\nThe note list in chromium, each beside its floor in the same run\n');
+  const result = await runNoteListBenchmark();
+  console.log(formatNoteListResult(result));
+  const scrolled = result.scroll
+    .map((row) => `${row.notes} notes scrolled to the end ${verdict(row.appMs / row.floorMs, 2)}`)
+    .join('; ');
+  const bytes = result.scroll.at(-1) ?? { bridgeBytes: 0, notesJsonBytes: 1 };
   console.log(
-    `\nFirst card ${verdict(row.appFirstCardMs / row.staticFirstCardMs, 1.2)}; bridge bytes while scrolling ` +
-      verdict(row.bridgeBytes / row.notesJsonBytes, 1.5),
+    `\n${scrolled}; notes tab click to first card ${verdict(result.click.appMs / result.click.floorMs, 1.5)}; ` +
+      `bridge bytes while scrolling ${verdict(bytes.bridgeBytes / bytes.notesJsonBytes, 1.5)}`,
   );
 }
 

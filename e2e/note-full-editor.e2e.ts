@@ -219,6 +219,40 @@ describe('the full-screen editor', () => {
     }
   });
 
+  it("a save shows the saved note in the saving tab's list and in another tab's list", async () => {
+    const delta = JSON.stringify([
+      { insert: 'Two tabs ' },
+      { insert: 'bold', attributes: { bold: true } },
+      { insert: '\n' },
+    ]);
+    const id = await addNote(app, { content: 'Two tabs bold', deltaContent: delta });
+    const page = await openHome(app);
+    const other = await page.context().newPage();
+    try {
+      await other.goto(app.url);
+      await other.getByTestId('nav-notes').click();
+      const cardIn = (tab: Page) => tab.locator(`[data-testid="quote_item"][data-note-id="${id}"]`);
+      await expect.poll(() => cardIn(other).innerText(), { timeout: 20_000 }).toContain('Two tabs bold');
+
+      await openEditor(page, 'Two tabs bold');
+      await editorText(page).click();
+      await page.keyboard.press('Control+End');
+      await page.keyboard.type(' saved');
+      await page.getByTestId('note-full-editor-save').click();
+      await expect.poll(() => page.getByTestId('note-full-editor-page').count(), { timeout: 20_000 }).toBe(0);
+      const saved = await stored(app, id);
+      expect(saved.delta_content).toContain('saved');
+      // The saving tab heard its note without the document it sent and shows that document.
+      await expect.poll(() => cardIn(page).innerText()).toContain('bold saved');
+      // Typed at the end of the bold run, the new text is bold too.
+      expect(await cardIn(page).locator('strong').innerText()).toBe('bold saved');
+      await expect.poll(() => cardIn(other).innerText()).toContain('bold saved');
+      expect(await cardIn(other).locator('strong').innerText()).toBe('bold saved');
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('builds a long paragraph of mixed formats and images exactly, and takes edits after it', async () => {
     // Long enough that the paragraph is built in pieces and joined; then a heading and a plain line.
     const operations: { insert: string | Record<string, unknown>; attributes?: Record<string, unknown> }[] = [];

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browser, closeBrowser, logIn, type AppProcess } from './harness';
+import { browser, closeBrowser, logIn, openApp, type AppProcess } from './harness';
 import { openNotes, startWith, type NoteFields } from './note-fixtures';
 
 const listView = (page: Page) => page.getByTestId('note-list-view');
@@ -12,6 +12,39 @@ const scrollTo = (page: Page, to: 'end' | number) =>
   scroller(page).evaluate((element, target) => {
     element.scrollTop = target === 'end' ? element.scrollHeight : target;
   }, to);
+
+// Counts, per commit of the page's React tree, the cards whose element was drawn anew: a new element
+// is a mount, new props on an element already shown an update. Installed as React's developer-tools
+// hook, which React calls after every commit.
+const CARD_RENDER_COUNTER = `(() => {
+  const log = (window.__cardRenders = { counting: false, mounts: [], updates: [] });
+  const seenProps = new WeakSet();
+  const seenNodes = new WeakSet();
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    renderers: new Map(),
+    inject(renderer) { this.renderers.set(this.renderers.size + 1, renderer); return this.renderers.size; },
+    checkDCE() {},
+    onScheduleFiberRoot() {},
+    onCommitFiberUnmount() {},
+    onPostCommitFiberRoot() {},
+    onCommitFiberRoot(_id, root) {
+      const stack = [root.current];
+      while (stack.length > 0) {
+        const fiber = stack.pop();
+        if (fiber.child) stack.push(fiber.child);
+        if (fiber.sibling) stack.push(fiber.sibling);
+        const props = fiber.memoizedProps;
+        if (typeof fiber.type !== 'string' || !props || props['data-testid'] !== 'quote_item') continue;
+        if (seenProps.has(props)) continue;
+        seenProps.add(props);
+        const mounted = !seenNodes.has(fiber.stateNode);
+        seenNodes.add(fiber.stateNode);
+        if (log.counting) (mounted ? log.mounts : log.updates).push(props['data-note-id']);
+      }
+    },
+  };
+})();`;
 
 /** Chooses one more tag in the filter sheet and applies it. */
 async function filterByTag(page: Page, tagId: string): Promise<void> {
@@ -59,6 +92,73 @@ describe('the note list', () => {
           return page.getByTestId('note-list-trailing-loader').count();
         })
         .toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('draws only the new cards when a page is added, and none again while scrolling', async () => {
+    // Tall enough for the whole first page, so scrolling brings in no card that was not drawn yet.
+    const { context, page } = await openApp(app, { viewport: { width: 390, height: 2400 } });
+    try {
+      await context.addInitScript(CARD_RENDER_COUNTER);
+      await page.reload();
+      await page.getByTestId('nav-notes').click();
+      await expect.poll(() => shownCount(page), { timeout: 20_000 }).toBe(20);
+      await expect.poll(() => cards(page).count()).toBe(20);
+      // Past the list's first 1.5 s, in which it holds its state.
+      await page.waitForTimeout(1_600);
+      const before = await cards(page).evaluateAll((elements) => elements.map((e) => e.getAttribute('data-note-id')));
+      await page.evaluate(
+        () => ((window as unknown as { __cardRenders: { counting: boolean } }).__cardRenders.counting = true),
+      );
+      await expect
+        .poll(async () => {
+          await scrollTo(page, 'end');
+          return shownCount(page);
+        })
+        .toBe(25);
+      await page.waitForTimeout(500);
+      const renders = () =>
+        page.evaluate(
+          () => (window as unknown as { __cardRenders: { mounts: string[]; updates: string[] } }).__cardRenders,
+        );
+      const shown = await cards(page).evaluateAll((elements) => elements.map((e) => e.getAttribute('data-note-id')));
+      const added = shown.filter((id) => !before.includes(id));
+      expect(added.length).toBeGreaterThan(0);
+      const paged = await renders();
+      expect(paged.updates).toEqual([]);
+      expect(new Set(paged.mounts)).toEqual(new Set(added));
+      // Back to the top and down again: rows come and go, none is drawn again while it stays.
+      await scrollTo(page, 0);
+      await page.waitForTimeout(300);
+      await scrollTo(page, 'end');
+      await page.waitForTimeout(300);
+      expect((await renders()).updates).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    ['a wide window', 1280, 800, 16],
+    ['a phone', 390, 390, 8],
+  ])("lays the list on the home page's colour in its column on %s", async (_name, width, column, padding) => {
+    const { context, page } = await openApp(app, { viewport: { width, height: 900 } });
+    try {
+      await page.getByTestId('nav-notes').click();
+      await expect.poll(() => shownCount(page), { timeout: 20_000 }).toBe(20);
+      const look = await listView(page).evaluate((element) => {
+        const own = getComputedStyle(element);
+        return {
+          width: element.getBoundingClientRect().width,
+          padding: own.paddingLeft,
+          background: own.backgroundColor,
+          home: getComputedStyle(document.querySelector('[data-testid="home-page"]')!).backgroundColor,
+        };
+      });
+      expect(look).toMatchObject({ width: column, padding: `${padding}px`, background: 'rgba(0, 0, 0, 0)' });
+      expect(look.home).not.toBe('rgba(0, 0, 0, 0)');
     } finally {
       await context.close();
     }

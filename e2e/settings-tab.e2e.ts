@@ -376,6 +376,23 @@ describe('the licence pages', () => {
       await page.getByRole('heading', { level: 1, name: 'react' }).waitFor();
     });
   });
+
+  it('reads the package list once, however often it is opened', async () => {
+    await withSettings(async (page) => {
+      let reads = 0;
+      page.on('request', (request) => {
+        if (request.url().endsWith('/licenses.json')) reads++;
+      });
+      await openLicenses(page);
+      for (let visit = 0; visit < 2; visit++) {
+        await page.getByTestId('view-system-licenses').click();
+        await page.getByTestId('system-license-row').first().waitFor();
+        await page.getByRole('button', { name: 'back' }).last().click();
+        await page.getByTestId('system-license-row').first().waitFor({ state: 'detached' });
+      }
+      expect(reads).toBe(1);
+    });
+  });
 });
 
 describe('the user guide', () => {

@@ -15,11 +15,25 @@ export interface QuoteListChange {
   at: number;
   remove: number;
   insert: QuoteWire[];
+  /**
+   * Ids of inserted notes sent without their `delta_content`: the receiving tab saved that very
+   * document itself (`SaveQuoteOptions.keepsDocument`) and fills it in.
+   */
+  ownDocument?: string[];
 }
 
 /** The list after a change, as a new list. */
 export function applyQuoteListChange(list: readonly QuoteWire[], change: QuoteListChange): QuoteWire[] {
   return [...list.slice(0, change.at), ...change.insert, ...list.slice(change.at + change.remove)];
+}
+
+export interface SaveQuoteOptions {
+  /**
+   * The calling tab keeps the document it sends: its own watched list hears the saved note without
+   * `delta_content` (listed in `ownDocument`) as long as the stored document is that one; other tabs
+   * hear the whole note.
+   */
+  keepsDocument?: boolean;
 }
 
 export interface NoteStoreState {
@@ -84,8 +98,8 @@ export interface NoteStoreApi {
   getUserQuotes(): Promise<QuoteWire[]>;
   getQuotesCount(excludeHiddenNotes?: boolean): Promise<number>;
   /** Stores a note; answers its id (a new one for a note without id). */
-  addQuote(quote: QuoteWire | Omit<QuoteWire, 'id'>): Promise<string>;
-  updateQuote(quote: QuoteWire): Promise<void>;
+  addQuote(quote: QuoteWire | Omit<QuoteWire, 'id'>, options?: SaveQuoteOptions): Promise<string>;
+  updateQuote(quote: QuoteWire, options?: SaveQuoteOptions): Promise<void>;
   deleteQuote(id: string): Promise<void>;
   incrementFavoriteCount(id: string): Promise<void>;
   resetFavoriteCount(id: string): Promise<void>;
@@ -203,6 +217,7 @@ export const quoteWireSchema = z.object({
   tag_ids: idList.default([]),
 }) satisfies z.ZodType<QuoteWire, unknown>;
 
+const saveQuoteOptions = z.object({ keepsDocument: z.boolean().optional() }).strict();
 const filterText = z.string().max(MAX_ANALYSIS_LENGTH).nullable();
 const tagName = z.string().max(MAX_NAME_LENGTH);
 const iconName = z.string().max(MAX_NAME_LENGTH).nullable();
@@ -231,8 +246,8 @@ export const noteStoreArgs = {
   getQuoteById: z.tuple([id]),
   getUserQuotes: z.tuple([]),
   getQuotesCount: z.tuple([z.boolean().optional()]),
-  addQuote: z.tuple([quoteWireSchema]),
-  updateQuote: z.tuple([quoteWireSchema]),
+  addQuote: z.tuple([quoteWireSchema, saveQuoteOptions.optional()]),
+  updateQuote: z.tuple([quoteWireSchema, saveQuoteOptions.optional()]),
   deleteQuote: z.tuple([id]),
   incrementFavoriteCount: z.tuple([id]),
   resetFavoriteCount: z.tuple([id]),

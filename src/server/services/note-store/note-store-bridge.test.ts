@@ -336,6 +336,44 @@ describe('the note store over the bridge', () => {
     }
   });
 
+  it('a save that keeps its document comes back to its tab without it; another tab hears the whole note', async () => {
+    const host = new BridgeHost();
+    const store = fx.newStore();
+    host.expose('noteStore', new NoteStoreBridge(store), noteStoreArgs);
+    await store.init();
+    insertNotes(store.database, [{ id: 'a1', date: '2024-01-01T10:00:00' }]);
+    const server = await startBridgeServer(host);
+    try {
+      const [saving, other] = [await server.connect(), await server.connect()];
+      const filters = { tagIds: null, orderBy: 'date DESC' };
+      for (const client of [saving, other]) {
+        client.invoke(1, 'noteStore', 'watchQuotes', [filters]);
+        await client.until(() => client.of('item').length === 1);
+      }
+      const listed = wholeLists(saving.of('item').map((m) => m.value as QuoteListChange))[0]![0]!;
+      const document = JSON.stringify([{ insert: 'x'.repeat(100_000) }, { insert: '\n' }]);
+      const wire = { ...listed, delta_content: document, edit_source: 'fullscreen' };
+      saving.invoke(2, 'noteStore', 'updateQuote', [wire, { keepsDocument: 'yes' }]);
+      await saving.until(() => saving.of('result').some((m) => m.id === 2));
+      expect(saving.of('result').find((m) => m.id === 2)).toMatchObject({ ok: false });
+
+      saving.invoke(3, 'noteStore', 'updateQuote', [wire, { keepsDocument: true }]);
+      for (const client of [saving, other]) await client.until(() => client.of('item').length === 2);
+      await saving.until(() => saving.of('result').some((m) => m.id === 3));
+      expect(saving.of('result').find((m) => m.id === 3)).toMatchObject({ ok: true });
+      const own = saving.of('item')[1]!.value as QuoteListChange;
+      expect(own.ownDocument).toEqual(['a1']);
+      expect(own.insert[0]).not.toHaveProperty('delta_content');
+      expect(own.insert[0]).toMatchObject({ id: 'a1', edit_source: 'fullscreen' });
+      expect(JSON.stringify(own).length).toBeLessThan(10_000);
+      const whole = other.of('item')[1]!.value as QuoteListChange;
+      expect(whole.ownDocument).toBeUndefined();
+      expect(whole.insert[0]!.delta_content).toBe(document);
+    } finally {
+      await server.close();
+    }
+  });
+
   it("a tab's repeated tag subscriptions share one delivery; cancelling one keeps the other", async () => {
     const host = new BridgeHost();
     const store = fx.newStore();

@@ -14,11 +14,12 @@ import type {
   NoteStoreState,
   QuoteListChange,
   QuoteWire,
+  SaveQuoteOptions,
   WatchQuotesFilters,
 } from '../../../shared/api/note-store-api';
 import { DEFAULT_VIEW, type DatabaseService } from './database-service';
 import { BroadcastStream } from './broadcast-stream';
-import { QuoteListChanges } from './quote-list-changes';
+import { QuoteListChanges, type KeptDocument } from './quote-list-changes';
 import { sharedStream } from '../../bridge/bridge-host';
 import { currentBridgeCaller } from '../../bridge/bridge-caller';
 
@@ -55,6 +56,8 @@ export class NoteStoreBridge extends ChangeNotifier<NoteStoreState> implements N
   /** The shared tag stream's key: every subscription of one tab shares one delivery. */
   private readonly _categoriesKey = {};
   private readonly _tabsWithView = new WeakSet<object>();
+  /** Per tab, the document of its last save that it keeps (`SaveQuoteOptions.keepsDocument`). */
+  private readonly _keptDocuments = new Map<string, KeptDocument>();
 
   constructor(private readonly _store: DatabaseService) {
     super();
@@ -75,7 +78,10 @@ export class NoteStoreBridge extends ChangeNotifier<NoteStoreState> implements N
     if (!caller) return DEFAULT_VIEW;
     if (!this._tabsWithView.has(caller)) {
       this._tabsWithView.add(caller);
-      caller.onEnd(() => this._store.releaseView(caller.id));
+      caller.onEnd(() => {
+        this._store.releaseView(caller.id);
+        this._keptDocuments.delete(caller.id);
+      });
     }
     return caller.id;
   }
@@ -86,8 +92,13 @@ export class NoteStoreBridge extends ChangeNotifier<NoteStoreState> implements N
     // Subscribed before the first page, which the store loads after this call returns. The store
     // pushes whole lists, so a tab that reads slowly skips the ones between; each list read is sent
     // as its change from the one sent before, and a joining subscription gets the whole list first.
+    // The note a tab has just saved comes back to it without the document it sent.
     const changes = new QuoteListChanges();
-    const subscription = mapStream(stream.subscribe({ latestOnly: true }), (quotes) => changes.changeTo(quotes));
+    const subscription = mapStream(stream.subscribe({ latestOnly: true }), (quotes) => {
+      const change = changes.changeTo(quotes, this._keptDocuments.get(viewKey) ?? null);
+      if (change.ownDocument) this._keptDocuments.delete(viewKey);
+      return change;
+    });
     return sharedStream(subscription, stream, () => changes.snapshot());
   }
 
@@ -112,13 +123,30 @@ export class NoteStoreBridge extends ChangeNotifier<NoteStoreState> implements N
     return this._store.getQuotesCount({ excludeHiddenNotes: excludeHiddenNotes !== false });
   }
 
-  addQuote(quote: QuoteWire | Omit<QuoteWire, 'id'>): Promise<string> {
-    return this._store.addQuote(quoteFromWire(quote));
+  addQuote(quote: QuoteWire | Omit<QuoteWire, 'id'>, options: SaveQuoteOptions = {}): Promise<string> {
+    const note = quoteFromWire(quote);
+    return this._keepingDocument(note, options, () => this._store.addQuote(note));
   }
 
-  async updateQuote(quote: QuoteWire): Promise<void> {
+  async updateQuote(quote: QuoteWire, options: SaveQuoteOptions = {}): Promise<void> {
     if (!isMap(quote) || !quote.id) throw new ArgumentError('更新笔记时ID不能为空');
-    return this._store.updateQuote(quoteFromWire(quote));
+    const note = quoteFromWire(quote);
+    return this._keepingDocument(note, options, () => this._store.updateQuote(note));
+  }
+
+  /** Runs a save, noting first the document the calling tab keeps, for its list's next change. */
+  private async _keepingDocument<T>(note: Quote, options: SaveQuoteOptions, save: () => Promise<T>): Promise<T> {
+    const caller = currentBridgeCaller();
+    if (!options.keepsDocument || !caller || !note.id || note.deltaContent === null) return save();
+    const viewKey = this._viewKey();
+    const kept = { id: note.id, deltaContent: note.deltaContent };
+    this._keptDocuments.set(viewKey, kept);
+    try {
+      return await save();
+    } catch (error) {
+      if (this._keptDocuments.get(viewKey) === kept) this._keptDocuments.delete(viewKey);
+      throw error;
+    }
   }
 
   deleteQuote(id: string): Promise<void> {

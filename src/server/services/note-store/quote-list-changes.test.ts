@@ -54,6 +54,28 @@ describe('changes of a watched list', () => {
   });
 });
 
+describe('a note the receiving tab saved itself', () => {
+  const rich = (id: string, delta: string) =>
+    new Quote({ id, content: 'text', date: '2024-01-01T10:00:00', deltaContent: delta, editSource: 'fullscreen' });
+
+  it('comes without the document the tab sent, and whole once the stored document is another', () => {
+    const changes = new QuoteListChanges();
+    changes.changeTo([rich('a', '[{"insert":"old\\n"}]'), note('b')]);
+    const saved = rich('a', '[{"insert":"new\\n"}]');
+    const change = changes.changeTo([saved, note('b')], { id: 'a', deltaContent: saved.deltaContent! });
+    expect(change.ownDocument).toEqual(['a']);
+    const { delta_content: _sent, ...rest } = quoteToWire(saved);
+    expect(change.insert).toEqual([rest]);
+    // What was sent counts as sent whole: a later subscriber's snapshot has the document.
+    expect(changes.snapshot().insert[0]).toEqual(quoteToWire(saved));
+
+    const other = rich('a', '[{"insert":"from another tab\\n"}]');
+    const next = changes.changeTo([other, note('b')], { id: 'a', deltaContent: saved.deltaContent! });
+    expect(next.ownDocument).toBeUndefined();
+    expect(next.insert).toEqual([quoteToWire(other)]);
+  });
+});
+
 describe('sameJson', () => {
   it.each<[string, unknown, unknown]>([
     ['equal notes', { id: 'a', tag_ids: ['x'], n: 1 }, { id: 'a', tag_ids: ['x'], n: 1 }],

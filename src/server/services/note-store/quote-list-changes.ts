@@ -23,12 +23,21 @@ export function sameJson(a: unknown, b: unknown): boolean {
   return x.length === y.length && x.every(([key, value], i) => key === y[i]![0] && sameJson(value, y[i]![1]));
 }
 
+/** A document the receiving tab saved itself and keeps: its list need not hear it again. */
+export interface KeptDocument {
+  id: string;
+  deltaContent: string;
+}
+
 export class QuoteListChanges {
   private _quotes: readonly Quote[] = [];
   private _wires: QuoteWire[] = [];
 
-  /** The change from the list last sent to `next`, which becomes the list last sent. */
-  changeTo(next: readonly Quote[]): QuoteListChange {
+  /**
+   * The change from the list last sent to `next`, which becomes the list last sent. An inserted
+   * note whose stored document is `kept` goes without it (named in `ownDocument`).
+   */
+  changeTo(next: readonly Quote[], kept: KeptDocument | null = null): QuoteListChange {
     const prev = this._quotes;
     const nextWires: (QuoteWire | undefined)[] = new Array<QuoteWire | undefined>(next.length);
     const same = (i: number, j: number): boolean => {
@@ -46,7 +55,14 @@ export class QuoteListChanges {
     const wires = [...this._wires.slice(0, head), ...inserted, ...this._wires.slice(prev.length - tail)];
     this._quotes = next;
     this._wires = wires;
-    return { at: head, remove: prev.length - head - tail, insert: inserted };
+    const change: QuoteListChange = { at: head, remove: prev.length - head - tail, insert: inserted };
+    if (!kept) return change;
+    const own = inserted.findIndex((wire) => wire.id === kept.id && wire.delta_content === kept.deltaContent);
+    if (own < 0) return change;
+    const { delta_content: _sent, ...rest } = inserted[own]!;
+    const insert = [...inserted];
+    insert[own] = rest as QuoteWire;
+    return { ...change, insert, ownDocument: [kept.id] };
   }
 
   /** The whole list last sent, as a change of an empty list. */

@@ -74,6 +74,7 @@ import { SUCCESS_GREEN } from '../../widgets/notice-colors';
 import { showDialog, showSnackBar } from '../../widgets/overlays';
 import { weatherIconOf } from '../../widgets/weather-icons';
 import { errorText } from '../home/home-log';
+import { holdListChanges, keepSentDocument } from '../note-list/kept-documents';
 import { decodeJsonInWorker, encodeJsonInWorker, startDocumentWorker } from './document-json';
 import { DocumentSearchBar } from './document-search';
 import { _showAIOptions } from './editor-ai-options';
@@ -664,8 +665,10 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
       // Read again below, where a failure is reported.
     }
     setOverlay({ isSaving: true, progress: 0, status: l10n.preparingProcess });
+    const unblockEdits = blockEditsWhileSaving(quill());
     const rollback: string[] = [];
     let succeeded = false;
+    let releaseList = () => {};
     try {
       // The document is read once here; the steps below work on this copy.
       let document: DeltaOperation[] | null = null;
@@ -705,12 +708,16 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
       });
       editorLog(`保存笔记: ID=${quote.id}, 是否为更新模式=${initialQuote !== null}`);
       setOverlay((o) => ({ ...o, progress: Math.max(o.progress, 0.9), status: l10n.writingDatabase }));
+      // This tab's list takes the document from here, so the store sends it back to the other tabs only,
+      // and redraws it once the save has ended.
+      if (quote.id && quote.deltaContent !== null) keepSentDocument(quote.id, quote.deltaContent);
+      releaseList = holdListChanges();
       if (!initialQuote?.id) {
         editorLog('添加新笔记');
-        await services.noteStore.addQuote(quoteToWire(quote));
+        await services.noteStore.addQuote(quoteToWire(quote), { keepsDocument: true });
       } else {
         editorLog(`更新现有笔记，ID: ${quote.id}`);
-        await services.noteStore.updateQuote(quoteToWire(quote));
+        await services.noteStore.updateQuote(quoteToWire(quote), { keepsDocument: true });
       }
       cancelDraftTimer();
       await clearDraft();
@@ -720,7 +727,14 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
       if (mounted.current) {
         showSnackBar({ message: l10n.noteSaved, backgroundColor: SUCCESS_GREEN, durationMs: 3000 });
         setOverlay((o) => ({ ...o, progress: 1, status: l10n.saveComplete }));
-        navigator.pop(true);
+        // Closed once the notice is painted: the page below is laid out again when it shows, which for
+        // a list with large rich notes takes longer than the save itself. Its list redraws after that.
+        const release = releaseList;
+        releaseList = () => {};
+        afterNextPaint(() => {
+          if (mounted.current) navigator.pop(true);
+          release();
+        });
       }
     } catch (error) {
       if (rollback.length > 0) {
@@ -730,8 +744,10 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
       }
       failSave(errorText(error));
     } finally {
+      releaseList();
       closeOverlayLater();
       if (!succeeded) {
+        unblockEdits();
         // Edits after a failed save still reach the draft.
         saving.current = false;
         autosave.current = mounted.current;
@@ -792,7 +808,10 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
       navigator,
       l10n: () => l10n,
     });
-  const readOnly = !isDocumentReady || isReduced || overlay.isSaving;
+  // A save does not turn the editor read-only: that restyles and lays out the whole document again
+  // (a large one for longer than the save). The overlay covers it and `blockEditsWhileSaving` keeps
+  // the keyboard out instead.
+  const readOnly = !isDocumentReady || isReduced;
   const saveDisabled = isLoadingFullQuote || !isDocumentReady;
 
   let metadataBar: ReactNode = null;
@@ -907,6 +926,24 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
       {metadata.sheet}
     </Box>
   );
+}
+
+/** Runs `run` once the next frame has been painted. */
+function afterNextPaint(run: () => void): void {
+  requestAnimationFrame(() => setTimeout(run, 0));
+}
+
+/** Keeps typing, pasting and dropping out of the document while a save runs; answers the undo. */
+function blockEditsWhileSaving(q: Quill | null): () => void {
+  if (!q) return () => {};
+  const root = q.root;
+  q.blur();
+  const refuse = (event: Event) => event.preventDefault();
+  const kinds = ['beforeinput', 'keydown', 'paste', 'drop', 'cut'] as const;
+  for (const kind of kinds) root.addEventListener(kind, refuse, true);
+  return () => {
+    for (const kind of kinds) root.removeEventListener(kind, refuse, true);
+  };
 }
 
 function SaveOverlay({ state }: { state: SaveOverlayState }) {

@@ -342,7 +342,8 @@ export function HomePage({ initialPage, searchController }: HomePageProps) {
   const background = useMemo(() => pageBackground(theme, currentIndex), [theme, currentIndex]);
   useThemeColorMeta(background);
 
-  const tabPage = (index: number, content: ReactNode, scroll = true) => (
+  // The notes tab sets its own width: a column of at most 800 px on wide windows.
+  const tabPage = (index: number, content: ReactNode, scroll = true, maxWidth: number | 'none' = 720) => (
     <Box
       key={index}
       data-testid={`home-tab-page-${index}`}
@@ -354,7 +355,7 @@ export function HomePage({ initialPage, searchController }: HomePageProps) {
         display: index === currentIndex ? 'block' : 'none',
       }}
     >
-      <Box sx={{ height: '100%', maxWidth: 720, mx: 'auto' }}>{mountedTabs.has(index) ? content : null}</Box>
+      <Box sx={{ height: '100%', maxWidth, mx: 'auto' }}>{mountedTabs.has(index) ? content : null}</Box>
     </Box>
   );
 
@@ -429,6 +430,7 @@ export function HomePage({ initialPage, searchController }: HomePageProps) {
             onGuideTargetsReady={() => startupRef.current?.handleNoteGuideTargetsReady()}
           />,
           false,
+          'none',
         )}
         {tabPage(AI_TAB, <AIFeaturesPage />)}
         {tabPage(SETTINGS_TAB, <SettingsPage ref={settingsPageRef.attach} />)}

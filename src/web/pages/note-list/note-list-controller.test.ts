@@ -4,6 +4,7 @@ import { Quote } from '../../../shared/models/quote';
 import {
   listKeyOf,
   NoteListController,
+  QuoteListReader,
   queryFilters,
   type NoteListPorts,
   type NoteListQuery,
@@ -59,7 +60,7 @@ function harness(query = baseQuery) {
   controller.metrics = () => ({ ...scroll });
   controller.scrollTo = (offset, smooth) => scrolledTo.push({ offset, smooth });
   controller.afterFrame = (run) => run();
-  const push = (count: number) => watches.at(-1)!.handlers.onItem(wires(count));
+  const push = (count: number) => watches.at(-1)!.handlers.onItem(wires(count).map((wire) => Quote.fromJson(wire as unknown as Record<string, unknown>)));
   const notifyStore = () => storeListeners.forEach((listener) => listener());
   return { controller, watches, store, errors, scroll, scrolledTo, push, notifyStore };
 }
@@ -210,6 +211,31 @@ describe('paging', () => {
     expect(h.controller.getSnapshot().isLoading).toBe(false);
   });
 
+  it('redraws once per page and asks the next one while the drawn list leaves the end in view', async () => {
+    const h = harness();
+    h.controller.mount();
+    h.push(20);
+    let redraws = 0;
+    h.controller.subscribe(() => redraws++);
+    Object.assign(h.scroll, { pixels: 1400, maxExtent: 2000 });
+    h.controller.onScrollUpdate({ ...h.scroll });
+    expect(h.store.loads).toBe(1);
+    // The page's data comes ahead of the call's answer; the end is still in view once it is drawn.
+    h.push(40);
+    expect(h.store.loads).toBe(2);
+    await vi.advanceTimersByTimeAsync(0);
+    // An answer that brought no notes asks for nothing more.
+    expect(h.store.loads).toBe(2);
+    expect(redraws).toBe(1);
+    expect(h.controller.getSnapshot().isLoading).toBe(false);
+    // Scrolled away from the end: a page is drawn and no further one asked.
+    h.scroll.pixels = 100;
+    h.push(60);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.store.loads).toBe(2);
+    expect(redraws).toBe(2);
+  });
+
   it('hides the trailing loader without a query when the store has no more', () => {
     const h = harness();
     h.controller.mount();
@@ -261,5 +287,49 @@ describe('a failed search', () => {
     expect(search.searchError).toBe(SEARCH_TIMEOUT_TEXT);
     controller.endLoadingOnSearchError(undefined);
     expect(frames).toHaveLength(1);
+  });
+});
+
+describe('reading the watched list', () => {
+  const wire = (id: string, extra: Partial<QuoteWire> = {}): QuoteWire => ({
+    ...new Quote({ id, content: `note ${id}`, date: '2024-01-01T00:00:00.000' }).toJson(),
+    tag_ids: [],
+    ...extra,
+  });
+
+  it('reads each note once, when it arrives: a page or an edit leaves the other notes as they were', () => {
+    const reader = new QuoteListReader();
+    const first = reader.apply({ at: 0, remove: 0, insert: [wire('a'), wire('b')] });
+    const paged = reader.apply({ at: 2, remove: 0, insert: [wire('c')] });
+    expect(paged.map((q) => q.id)).toEqual(['a', 'b', 'c']);
+    expect(paged[0]).toBe(first[0]);
+    expect(paged[1]).toBe(first[1]);
+    const edited = reader.apply({ at: 1, remove: 1, insert: [wire('b', { content: 'edited' })] });
+    expect(edited.map((q) => q.content)).toEqual(['note a', 'edited', 'note c']);
+    expect(edited[0]).toBe(first[0]);
+    expect(edited[2]).toBe(paged[2]);
+  });
+
+  it('leaves out a row the record refuses and keeps the later changes in line with the sent list', () => {
+    const reader = new QuoteListReader();
+    reader.apply({ at: 0, remove: 0, insert: [wire('a'), wire('bad', { date: 'not a date' }), wire('c')] });
+    expect(reader.apply({ at: 3, remove: 0, insert: [wire('d')] }).map((q) => q.id)).toEqual(['a', 'c', 'd']);
+    // The change counts the refused row: removing at 2 removes "c".
+    expect(reader.apply({ at: 2, remove: 1, insert: [] }).map((q) => q.id)).toEqual(['a', 'd']);
+    expect(reader.apply({ at: 1, remove: 1, insert: [wire('b')] }).map((q) => q.id)).toEqual(['a', 'b', 'd']);
+  });
+
+  it("fills in the document of a note the tab saved itself, and takes a note's own document otherwise", () => {
+    const kept = new Map([['a', '[{"insert":"kept\\n"}]']]);
+    const reader = new QuoteListReader((id) => kept.get(id));
+    const { delta_content: _left, ...withoutDocument } = wire('a', { edit_source: 'fullscreen' });
+    const [own] = reader.apply({ at: 0, remove: 0, insert: [withoutDocument as QuoteWire], ownDocument: ['a'] });
+    expect(own!.deltaContent).toBe('[{"insert":"kept\\n"}]');
+    const [other] = reader.apply({
+      at: 0,
+      remove: 1,
+      insert: [wire('a', { delta_content: '[{"insert":"other\\n"}]' })],
+    });
+    expect(other!.deltaContent).toBe('[{"insert":"other\\n"}]');
   });
 });

@@ -1,9 +1,8 @@
 // The note list's subscription to the store's watched list, its renewal when the filters change,
 // paging and the scroll-extent safety net. The view hands it the scroller's numbers; it keeps no
 // filter state of its own (the home page does).
-import type { WatchQuotesFilters } from '../../../shared/api/note-store-api';
+import type { QuoteListChange, QuoteWire, WatchQuotesFilters } from '../../../shared/api/note-store-api';
 import { Quote } from '../../../shared/models/quote';
-import type { QuoteWire } from '../../../shared/api/note-store-api';
 import type { NoteSearchController } from './note-search-controller';
 
 export type NoteSortType = 'time' | 'name' | 'favorite';
@@ -25,7 +24,8 @@ export interface NoteListQuery {
 }
 
 export interface StreamHandlers {
-  onItem(wires: QuoteWire[]): void;
+  /** The whole list after each change. */
+  onItem(quotes: Quote[]): void;
   onError(error: unknown): void;
 }
 
@@ -89,16 +89,47 @@ export function listKeyOf(query: NoteListQuery): string {
   ].join('_');
 }
 
-export function readQuotes(wires: readonly QuoteWire[]): Quote[] {
-  const quotes: Quote[] = [];
-  for (const wire of wires) {
-    try {
-      quotes.push(Quote.fromJson(wire as unknown as Record<string, unknown>));
-    } catch {
-      // A row the record refuses is left out, as the store itself does.
-    }
+function readQuote(wire: QuoteWire): Quote | null {
+  try {
+    return Quote.fromJson(wire as unknown as Record<string, unknown>);
+  } catch {
+    // A row the record refuses is left out, as the store itself does.
+    return null;
   }
-  return quotes;
+}
+
+/**
+ * The watched list rebuilt from its changes: each note is read once, when it arrives, so a page
+ * costs its own notes only. A note the tab saved itself comes without its document, which
+ * `keptDocumentOf` gives back.
+ */
+export class QuoteListReader {
+  /** One entry per note of the list as sent; null where the record refused the row. */
+  private _entries: (Quote | null)[] = [];
+  private _refused = 0;
+
+  constructor(private readonly _keptDocumentOf: (id: string) => string | undefined = () => undefined) {}
+
+  reset(): void {
+    this._entries = [];
+    this._refused = 0;
+  }
+
+  apply(change: QuoteListChange): Quote[] {
+    const own = new Set(change.ownDocument ?? []);
+    const inserted = change.insert.map((wire) => {
+      if (wire.id && own.has(wire.id)) wire = { ...wire, delta_content: this._keptDocumentOf(wire.id) ?? null };
+      return readQuote(wire);
+    });
+    const removed = this._entries.slice(change.at, change.at + change.remove);
+    this._refused += inserted.filter((q) => q === null).length - removed.filter((q) => q === null).length;
+    this._entries = [
+      ...this._entries.slice(0, change.at),
+      ...inserted,
+      ...this._entries.slice(change.at + change.remove),
+    ];
+    return this._refused === 0 ? (this._entries.slice() as Quote[]) : this._entries.filter((q) => q !== null);
+  }
 }
 
 export function errorMessageOf(error: unknown): string {
@@ -123,6 +154,8 @@ export class NoteListController {
   private _timers = new Set<ReturnType<typeof setTimeout>>();
   private _scrollAnomalyCount = 0;
   private _lastScrollOffset = 0;
+  /** Counts page loads, so only the latest one ends the loading state. */
+  private _pageLoads = 0;
   private _query: NoteListQuery;
   /** The inputs of the open subscription. */
   private _subscribedQuery: NoteListQuery;
@@ -262,8 +295,8 @@ export class NoteListController {
   private _open(handlers: { onItem(quotes: Quote[]): void; onError(error: unknown): void }): void {
     this._subscribedQuery = this._query;
     this._stopStream = this._ports.watch(queryFilters(this._query), {
-      onItem: (wires) => {
-        if (this._mounted) handlers.onItem(readQuotes(wires));
+      onItem: (quotes) => {
+        if (this._mounted) handlers.onItem(quotes);
       },
       onError: (error) => {
         if (this._mounted) handlers.onError(error);
@@ -281,6 +314,31 @@ export class NoteListController {
     } catch (error) {
       this._ports.log(`搜索状态更新失败: ${errorMessageOf(error)}`);
     }
+    this._pageIfNearEnd();
+  }
+
+  /**
+   * The 65 % rule applied when a page has come, not only on the next scroll move: while the end is
+   * in view the list keeps filling without waiting for the user to move again. It reads the scroller
+   * as it is, before the new rows are laid out, so the next page is on its way while they are drawn.
+   */
+  private _pageIfNearEnd(): void {
+    const metrics = this.metrics();
+    if (!this._mounted || !metrics) return;
+    const { pixels, maxExtent } = metrics;
+    if (maxExtent > 0 && pixels > 0.65 * maxExtent && !this._snapshot.isLoading && this._snapshot.hasMore) {
+      void this._loadMore();
+    }
+  }
+
+  /**
+   * Page loads change `isLoading` without a redraw while notes are shown (only the empty list
+   * draws it), so a page costs the list one redraw: its data.
+   */
+  private _setLoading(isLoading: boolean, patch: Partial<NoteListSnapshot> = {}): void {
+    const { quotes, hasMore } = this._snapshot;
+    const drawn = quotes.length === 0 || ('hasMore' in patch && patch.hasMore !== hasMore);
+    this._set({ ...patch, isLoading }, drawn);
   }
 
   private _failed(error: unknown): void {
@@ -395,12 +453,18 @@ export class NoteListController {
       this._set({ hasMore: false });
       return;
     }
-    this._set({ isLoading: true });
+    this._setLoading(true);
+    const load = ++this._pageLoads;
+    const version = this._snapshot.dataVersion;
     try {
       await this._ports.loadMoreQuotes();
-      if (this._mounted) this._set({ hasMore: this._ports.hasMoreQuotes(), isLoading: false });
+      // The page's data may have come first and let a further page start: that one ends the loading.
+      if (!this._mounted || load !== this._pageLoads) return;
+      this._setLoading(false, { hasMore: this._ports.hasMoreQuotes() });
+      // Only a page that brought notes is followed by another without a scroll move.
+      if (this._snapshot.dataVersion !== version) this._pageIfNearEnd();
     } catch (error) {
-      if (this._mounted) this._set({ isLoading: false });
+      if (this._mounted) this._setLoading(false);
       this._ports.log(`加载更多失败: ${errorMessageOf(error)}`);
       this._ports.reportUnhandled(error);
     }
@@ -442,11 +506,11 @@ export class NoteListController {
 
   private async _forceLoadMore(): Promise<void> {
     if (!this._mounted || this._snapshot.isLoading) return;
-    this._set({ isLoading: true });
+    this._setLoading(true);
     try {
       await this._ports.loadMoreQuotes();
       if (!this._mounted) return;
-      this._set({ hasMore: this._ports.hasMoreQuotes(), isLoading: false });
+      this._setLoading(false, { hasMore: this._ports.hasMoreQuotes() });
       this.afterFrame(() => {
         const metrics = this.metrics();
         if (!metrics) return;
@@ -456,7 +520,7 @@ export class NoteListController {
       });
     } catch (error) {
       this._ports.log(`强制加载失败: ${errorMessageOf(error)}`);
-      if (this._mounted) this._set({ isLoading: false });
+      if (this._mounted) this._setLoading(false);
     }
   }
 }

@@ -1,6 +1,8 @@
 // The notes tab: the home page's filters in, the store's watched list out, as a virtualised list of
 // note cards loaded in pages of 20. The list keeps no filter state of its own.
 import {
+  memo,
+  useCallback,
   useEffect,
   useImperativeHandle,
   useLayoutEffect,
@@ -19,13 +21,7 @@ import Typography from '@mui/material/Typography';
 import { keyframes, useTheme } from '@mui/material/styles';
 import type { NoteCategory } from '../../../shared/models/note-category';
 import type { Quote } from '../../../shared/models/quote';
-import {
-  applyQuoteListChange,
-  type NoteStoreApi,
-  type NoteStoreState,
-  type QuoteWire,
-  type WatchQuotesFilters,
-} from '../../../shared/api/note-store-api';
+import type { NoteStoreApi, NoteStoreState, WatchQuotesFilters } from '../../../shared/api/note-store-api';
 import { ServiceNames } from '../../../shared/api/service-names';
 import type { Remote } from '../../../shared/bridge/protocol';
 import { bridgeClient } from '../../bridge/bridge-client';
@@ -39,6 +35,7 @@ import type { SettingsSnapshot } from '../home/home-services';
 import {
   listKeyOf,
   NoteListController,
+  QuoteListReader,
   type NoteListPorts,
   type NoteListQuery,
   type NoteSortType,
@@ -52,6 +49,7 @@ import { NoteFilterSortSheet } from './note-filter-sort-sheet';
 import { ActiveFilterRow, NoteSearchBox } from './note-list-top-bar';
 import type { BiometricApi } from '../../../shared/api/biometric-api';
 import { NoteCategory as NoteCategoryModel } from '../../../shared/models/note-category';
+import { deliverListChange, keptDocumentOf } from './kept-documents';
 
 export type { NoteSortType } from './note-list-controller';
 
@@ -142,12 +140,12 @@ function bridgePorts(noteStore: Remote<NoteStoreApi>, search: () => NoteSearchCo
     hasMoreQuotes: () => state()?.hasMoreQuotes ?? true,
     onStoreChanged: (listener) => client.subscribeState(ServiceNames.noteStore, listener),
     watch: (filters: WatchQuotesFilters, handlers) => {
-      // The stream sends changes; the list is rebuilt whole from each one.
-      let list: QuoteWire[] = [];
+      // The stream sends changes; each note is read once, when it arrives.
+      const reader = new QuoteListReader(keptDocumentOf);
       return followStream(
         ServiceNames.noteStore,
         () => {
-          list = []; // every subscription starts with the whole list
+          reader.reset(); // every subscription starts with the whole list
           const stream = noteStore.watchQuotes(filters);
           // The store keeps one watched list per tab: a subscriber to an unchanged one (a remount,
           // a reconnect) hears nothing until the store pushes it again.
@@ -156,8 +154,8 @@ function bridgePorts(noteStore: Remote<NoteStoreApi>, search: () => NoteSearchCo
         },
         {
           onItem: (change) => {
-            list = applyQuoteListChange(list, change);
-            handlers.onItem(list);
+            const quotes = reader.apply(change);
+            deliverListChange(reader, () => handlers.onItem(quotes));
           },
           onError: (error) => handlers.onError(error),
         },
@@ -336,7 +334,70 @@ export function NoteListView(props: NoteListViewProps) {
     return () => cancelAnimationFrame(frame);
   }, [snapshot.dataVersion]);
 
-  const [firstVisible, setFirstVisible] = useState(0);
+  // Guide targets go to the first drawn note and the first drawn note that folds. They are found in
+  // the drawn rows rather than handed to the cards, so a scroll or a page redraws no card for them.
+  const quotesNow = useRef(quotes);
+  quotesNow.current = quotes;
+  const shownRange = useRef({ startIndex: 0, endIndex: 0 });
+  const placeGuideTargets = useCallback(() => {
+    const current = latest.current;
+    const rows = scroller.current;
+    const { first, fold } = guideRowsOf(quotesNow.current, shownRange.current);
+    const inRow = (index: number, testId: string) =>
+      index < 0 || !rows
+        ? null
+        : rows.querySelector<HTMLElement>(`[data-index="${index}"] [data-testid="${testId}"]`);
+    current.moreButtonGuideKey.current = inRow(first, 'quote_item.more');
+    current.favoriteButtonGuideKey.current = current.onFavorite ? inRow(first, 'quote_item.favorite') : null;
+    current.foldToggleGuideKey.current = inRow(fold, 'quote_item.double_tap_region');
+  }, []);
+  const rangeChanged = useCallback(
+    (range: { startIndex: number; endIndex: number }) => {
+      shownRange.current = range;
+      requestAnimationFrame(placeGuideTargets);
+    },
+    [placeGuideTargets],
+  );
+  useEffect(() => {
+    const frame = requestAnimationFrame(placeGuideTargets);
+    return () => cancelAnimationFrame(frame);
+  }, [placeGuideTargets, quotes]);
+
+  // One set of callbacks per note, made once, so a card's props stay equal between renders; each
+  // looks its note up when called.
+  const [actions] = useState(() => new Map<string, CardActions>());
+  const actionsOf = useCallback(
+    (id: string): CardActions => {
+      let made = actions.get(id);
+      if (made) return made;
+      const quoteOf = () => controller.getSnapshot().quotes.find((q) => q.id === id);
+      const withQuote = (run: (quote: Quote) => void) => () => {
+        const quote = quoteOf();
+        if (quote) run(quote);
+      };
+      made = {
+        onEdit: withQuote((quote) => latest.current.onEdit(quote)),
+        onDelete: withQuote((quote) => latest.current.onDelete(quote)),
+        onAskAI: withQuote((quote) => latest.current.onAskAI(quote)),
+        onGenerateCard: withQuote((quote) => latest.current.onGenerateCard(quote)),
+        onFavorite: withQuote((quote) => latest.current.onFavorite?.(quote)),
+        onLongPressFavorite: withQuote((quote) => latest.current.onLongPressFavorite?.(quote)),
+        onToggleExpanded: (value) => {
+          const shown = controller.getSnapshot().quotes;
+          const index = shown.findIndex((q) => q.id === id);
+          expansion.toggle(id, index, value, index >= 0 && needsExpansionFor(shown[index]!));
+        },
+      };
+      actions.set(id, made);
+      return made;
+    },
+    [actions, controller, expansion],
+  );
+  useEffect(() => {
+    if (actions.size <= quotes.length) return;
+    const ids = new Set(quotes.map((q) => q.id));
+    for (const id of actions.keys()) if (!ids.has(id)) actions.delete(id);
+  }, [actions, quotes]);
 
   useImperativeHandle(
     ref,
@@ -348,9 +409,11 @@ export function NoteListView(props: NoteListViewProps) {
         return controller.getSnapshot().quotes.some((q) => needsExpansionFor(q));
       },
       get canShowExpandGuide() {
+        placeGuideTargets();
         return this.hasExpandableQuote && laidOut(latest.current.foldToggleGuideKey);
       },
       get canShowFavoriteGuide() {
+        placeGuideTargets();
         return (
           !!latest.current.onFavorite &&
           controller.getSnapshot().quotes.length > 0 &&
@@ -362,7 +425,7 @@ export function NoteListView(props: NoteListViewProps) {
       },
       resetAndLoad: () => controller.resetAndLoad(),
     }),
-    [controller],
+    [controller, placeGuideTargets],
   );
 
   const tagMap = useMemo(() => new Map(effectiveTags.map((tag) => [tag.id, tag])), [effectiveTags]);
@@ -370,11 +433,42 @@ export function NoteListView(props: NoteListViewProps) {
   const listKey = listKeyOf(query);
   const searching = props.searchQuery !== '';
 
-  // Guide keys go to the first drawn note and the first drawn note that folds.
-  const foldIndex = useMemo(() => {
-    for (let i = firstVisible; i < quotes.length; i++) if (needsExpansionFor(quotes[i]!)) return i;
-    return -1;
-  }, [quotes, firstVisible]);
+  const hasFavorite = !!props.onFavorite;
+  const hasLongPressFavorite = !!props.onLongPressFavorite;
+  const itemContent = useCallback(
+    (index: number, quote: Quote) => {
+      const id = quote.id;
+      if (!id) return <div style={EMPTY_ROW} />;
+      return (
+        <NoteRow
+          holder={expansion.holderOf(id)}
+          actions={actionsOf(id)}
+          quote={quote}
+          tagMap={tagMap}
+          hasFavorite={hasFavorite}
+          hasLongPressFavorite={hasLongPressFavorite}
+          selectedTagIds={selectedTagIds}
+          showExactTime={showExactTime}
+          prioritizeBoldContent={prioritizeBold}
+        />
+      );
+    },
+    [
+      expansion,
+      actionsOf,
+      tagMap,
+      hasFavorite,
+      hasLongPressFavorite,
+      selectedTagIds,
+      showExactTime,
+      prioritizeBold,
+    ],
+  );
+  const scrollerRef = useCallback((element: HTMLElement | Window | null) => {
+    const next = element instanceof HTMLElement ? element : null;
+    scroller.current = next;
+    setScrollerElement(next);
+  }, []);
 
   let view: { kind: string; node: React.ReactNode };
   if (waitingForDatabase || (isLoading && quotes.length === 0) || (quotes.length > 0 && !tagsKnown)) {
@@ -427,43 +521,14 @@ export function NoteListView(props: NoteListViewProps) {
         <Virtuoso
           ref={virtuoso}
           data-testid="note-list-scroller"
-          style={{ height: '100%' }}
+          style={FULL_HEIGHT}
           data={quotes}
           increaseViewportBy={500}
-          computeItemKey={(index, quote) => quote.id ?? `index-${index}`}
-          scrollerRef={(element) => {
-            const next = element instanceof HTMLElement ? element : null;
-            scroller.current = next;
-            setScrollerElement(next);
-          }}
-          rangeChanged={(range) => setFirstVisible(range.startIndex)}
-          itemContent={(index, quote) => {
-            const id = quote.id;
-            if (!id) return <Box sx={{ height: 1 }} />;
-            const { onFavorite, onLongPressFavorite } = props;
-            const needsExpansion = needsExpansionFor(quote);
-            return (
-              <ExpandableQuoteItem
-                holder={expansion.holderOf(id)}
-                quote={quote}
-                tagMap={tagMap}
-                onToggleExpanded={(value) => expansion.toggle(id, index, value, needsExpansion)}
-                onEdit={() => props.onEdit(quote)}
-                onDelete={() => props.onDelete(quote)}
-                onAskAI={() => props.onAskAI(quote)}
-                onGenerateCard={() => props.onGenerateCard(quote)}
-                onFavorite={onFavorite ? () => onFavorite(quote) : undefined}
-                onLongPressFavorite={onLongPressFavorite ? () => onLongPressFavorite(quote) : undefined}
-                favoriteButtonGuideKey={onFavorite && index === firstVisible ? props.favoriteButtonGuideKey : undefined}
-                moreButtonGuideKey={index === firstVisible ? props.moreButtonGuideKey : undefined}
-                foldToggleGuideKey={index === foldIndex ? props.foldToggleGuideKey : undefined}
-                selectedTagIds={selectedTagIds}
-                showExactTime={showExactTime}
-                prioritizeBoldContent={prioritizeBold}
-              />
-            );
-          }}
-          components={hasMore ? { Footer: TrailingLoader } : {}}
+          computeItemKey={itemKeyOf}
+          scrollerRef={scrollerRef}
+          rangeChanged={rangeChanged}
+          itemContent={itemContent}
+          components={hasMore ? WITH_LOADER : WITHOUT_LOADER}
         />
       ),
     };
@@ -475,13 +540,8 @@ export function NoteListView(props: NoteListViewProps) {
       data-tag-count={tags.length}
       data-count={quotes.length}
       data-has-more={hasMore ? 'true' : 'false'}
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        px: { xs: 1, sm: 2 },
-        bgcolor: theme.palette.background.default,
-      }}
+      // Drawn on the home page's note-list colour; centred, at most 800 px wide.
+      sx={LIST_FRAME}
     >
       <Box sx={{ pt: 1 }}>
         <NoteSearchBox
@@ -558,14 +618,72 @@ function TrailingLoader() {
   );
 }
 
-/** A card that redraws alone when its note is folded or unfolded. */
-function ExpandableQuoteItem({
-  holder,
-  ...props
-}: { holder: ExpansionHolder } & Omit<React.ComponentProps<typeof QuoteItemWidget>, 'isExpanded'>) {
+const LIST_FRAME = {
+  height: '100%',
+  maxWidth: 800,
+  mx: 'auto',
+  display: 'flex',
+  flexDirection: 'column',
+  px: { xs: 1, sm: 2 },
+} as const;
+const FULL_HEIGHT = { height: '100%' };
+const EMPTY_ROW = { height: 1 };
+const WITH_LOADER = { Footer: TrailingLoader };
+const WITHOUT_LOADER = {};
+const itemKeyOf = (index: number, quote: Quote) => quote.id ?? `index-${index}`;
+
+interface CardActions {
+  onEdit(): void;
+  onDelete(): void;
+  onAskAI(): void;
+  onGenerateCard(): void;
+  onFavorite(): void;
+  onLongPressFavorite(): void;
+  onToggleExpanded(expanded: boolean): void;
+}
+
+/** The first drawn note, and the first drawn note that folds (-1 for none). */
+function guideRowsOf(quotes: readonly Quote[], range: { startIndex: number; endIndex: number }) {
+  const first = quotes.length > 0 ? Math.min(range.startIndex, quotes.length - 1) : -1;
+  const end = Math.min(quotes.length - 1, Math.max(range.endIndex, first));
+  for (let i = Math.max(first, 0); i <= end; i++) if (needsExpansionFor(quotes[i]!)) return { first, fold: i };
+  return { first, fold: -1 };
+}
+
+type NoteRowProps = {
+  holder: ExpansionHolder;
+  actions: CardActions;
+  hasFavorite: boolean;
+  hasLongPressFavorite: boolean;
+} & Pick<
+  React.ComponentProps<typeof QuoteItemWidget>,
+  'quote' | 'tagMap' | 'selectedTagIds' | 'showExactTime' | 'prioritizeBoldContent'
+>;
+
+/**
+ * One row: redrawn when its note, its fold state or the list's settings change, not when a page is
+ * added or the list scrolls.
+ */
+const NoteRow = memo(function NoteRow({ holder, actions, ...props }: NoteRowProps) {
   const isExpanded = useSyncExternalStore(
     (listener) => holder.addListener(listener),
     () => holder.value,
   );
-  return <QuoteItemWidget {...props} isExpanded={isExpanded} />;
-}
+  return (
+    <QuoteItemWidget
+      quote={props.quote}
+      tagMap={props.tagMap}
+      isExpanded={isExpanded}
+      onToggleExpanded={actions.onToggleExpanded}
+      onEdit={actions.onEdit}
+      onDelete={actions.onDelete}
+      onAskAI={actions.onAskAI}
+      onGenerateCard={actions.onGenerateCard}
+      onFavorite={props.hasFavorite ? actions.onFavorite : undefined}
+      onLongPressFavorite={props.hasLongPressFavorite ? actions.onLongPressFavorite : undefined}
+      selectedTagIds={props.selectedTagIds}
+      showExactTime={props.showExactTime}
+      prioritizeBoldContent={props.prioritizeBoldContent}
+    />
+  );
+});

@@ -2,7 +2,6 @@
 // document, shown read-only by the lazily loaded Quill (plain cards load no editor code). Long notes
 // are clipped to 160 px.
 import { Suspense, type CSSProperties, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import type { Quote } from '../../../shared/models/quote';
 import { contentHashCode } from '../../../shared/core/string-hash';
 import { LazyQuillEditor } from '../../rich-text/lazy-quill-editor';
@@ -23,14 +22,14 @@ export interface QuoteContentProps {
   prioritizeBoldContent: boolean;
 }
 
+const COLLAPSED_STYLE = { height: COLLAPSED_HEIGHT };
+
+// Its class names are the note card's (card-styles.tsx), whose sheet the card renders.
 function CollapsedContentWrapper({ children }: { children: ReactNode }) {
   return (
-    <Box
-      data-testid="quote_content.collapsed_wrapper"
-      sx={{ height: COLLAPSED_HEIGHT, overflow: 'hidden', position: 'relative' }}
-    >
+    <div data-testid="quote_content.collapsed_wrapper" className="vq-collapsed" style={COLLAPSED_STYLE}>
       {children}
-    </Box>
+    </div>
   );
 }
 
@@ -45,15 +44,9 @@ export function QuoteContent({ quote, style, showFullContent, prioritizeBoldCont
 
   if (!isRichForm(quote)) {
     return fold(
-      <Box
-        data-testid="quote-content"
-        // Element Timing: when a card's text is first painted (the note list benchmark reads it).
-        {...{ elementtiming: 'quote-content' }}
-        sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', m: 0 }}
-        style={style}
-      >
+      <div data-testid="quote-content" className="vq-text" style={style}>
         {quote.content}
-      </Box>,
+      </div>,
     );
   }
 
@@ -68,14 +61,9 @@ export function QuoteContent({ quote, style, showFullContent, prioritizeBoldCont
     variant,
   );
   return fold(
-    <Box
-      data-testid="quote-content"
-      data-rich="true"
-      style={style}
-      // Quill's own padding and border are not the card's.
-      sx={{ '& .ql-editor': { p: 0, overflow: 'visible' }, '& .ql-container': { border: 'none', font: 'inherit' } }}
-    >
-      <Suspense fallback={<Box sx={{ whiteSpace: 'pre-wrap' }}>{quote.content}</Box>}>
+    // Quill's own padding and border are not the card's (the class's rules).
+    <div data-testid="quote-content" data-rich="true" className="vq-rich" style={style}>
+      <Suspense fallback={<div className="vq-text">{quote.content}</div>}>
         {/* Keyed by the document: the editor reads its document only at mount. */}
         <LazyQuillEditor
           key={signature}
@@ -85,7 +73,7 @@ export function QuoteContent({ quote, style, showFullContent, prioritizeBoldCont
           lazyImages
         />
       </Suspense>
-    </Box>,
+    </div>,
   );
 }
 

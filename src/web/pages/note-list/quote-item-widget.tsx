@@ -1,15 +1,14 @@
 // One note of the note list: date, place and weather, the (folded) content, the source line, tags,
 // the favourite button with its badge and the action menu. It owns no data: the list hands it the
 // note and one callback per action; its only state is the short double-tap feedback.
-import { memo, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
-import Box from '@mui/material/Box';
+import { memo, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
 import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { keyframes, useTheme } from '@mui/material/styles';
+import { useTheme } from '@mui/material/styles';
 import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import EditOutlined from '@mui/icons-material/EditOutlined';
@@ -33,6 +32,7 @@ import { DOUBLE_TAP_MS } from '../home/card-gestures';
 import { QuoteContent } from './quote-content';
 import { needsExpansionFor } from './quote-content-fold';
 import { cardColorOf, favoriteBadgeText, isLightColor, sortedTagIds, sourceLineOf } from './quote-item-text';
+import { EASE_OUT_CUBIC, NoteCardStyles } from './card-styles';
 
 const LONG_PRESS_MS = 500;
 const TAP_SLOP_PX = 12;
@@ -58,27 +58,7 @@ export interface QuoteItemWidgetProps {
   prioritizeBoldContent: boolean;
 }
 
-const dip = keyframes`
-  0% { transform: scale(1); }
-  55% { transform: scale(0.99); }
-  100% { transform: scale(1); }
-`;
-const dipAgain = keyframes`
-  from { transform: scale(1); }
-  55% { transform: scale(0.99); }
-  to { transform: scale(1); }
-`;
-const flash = keyframes`
-  0% { opacity: 0; }
-  60% { opacity: 1; }
-  100% { opacity: 0; }
-`;
-
 const SIZE_MS = 170;
-const FADE_MS = 130;
-const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
-const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
-const fadeOut = keyframes`from { opacity: 1; } to { opacity: 0; }`;
 
 /**
  * When `trigger` changes, eases from the content's height before to its height after over 170 ms
@@ -109,9 +89,9 @@ function AnimatedSize({ trigger, children }: { trigger: boolean; children: React
     });
   }, [trigger]);
   return (
-    <Box ref={outer} sx={{ overflow: 'visible' }}>
-      <Box ref={inner}>{children}</Box>
-    </Box>
+    <div ref={outer} className="vq-size">
+      <div ref={inner}>{children}</div>
+    </div>
   );
 }
 
@@ -127,29 +107,22 @@ function CrossFade({ value, render }: { value: boolean; render(value: boolean): 
     setLeaving({ value: shown, n: (leaving?.n ?? 0) + 1 });
   }
   return (
-    <Box sx={{ position: 'relative' }}>
-      <Box key={String(value)} sx={leaving ? { animation: `${fadeIn} ${FADE_MS}ms ease-out` } : undefined}>
+    <div className="vq-stack">
+      <div key={String(value)} className={leaving ? 'vq-entering' : undefined}>
         {render(value)}
-      </Box>
+      </div>
       {leaving && (
-        <Box
+        <div
           key={leaving.n}
           aria-hidden
           data-testid="quote_item.leaving_content"
+          className="vq-leaving"
           onAnimationEnd={(event) => event.target === event.currentTarget && setLeaving(null)}
-          sx={{
-            position: 'absolute',
-            top: 0,
-            left: 0,
-            width: '100%',
-            pointerEvents: 'none',
-            animation: `${fadeOut} ${FADE_MS}ms ease-in forwards`,
-          }}
         >
           {render(leaving.value)}
-        </Box>
+        </div>
       )}
-    </Box>
+    </div>
   );
 }
 
@@ -163,10 +136,7 @@ function useFade(visible: boolean) {
   }
   return {
     drawn: visible || phase === 'out',
-    animation:
-      phase === 'still'
-        ? undefined
-        : `${phase === 'in' ? fadeIn : fadeOut} ${FADE_MS}ms ${phase === 'in' ? 'ease-in' : 'ease-out'} forwards`,
+    className: phase === 'still' ? '' : phase === 'in' ? ' vq-hint-in' : ' vq-hint-out',
     onAnimationEnd: (event: React.AnimationEvent) => event.target === event.currentTarget && setPhase('still'),
   };
 }
@@ -226,7 +196,7 @@ function FavoriteButton(props: {
         data-testid="quote_item.favorite"
         data-long-press={longPress ? 'true' : 'false'}
         aria-label={props.tooltip}
-        sx={{ p: 1, position: 'relative' }}
+        className="vq-favorite"
         onPointerDown={() => {
           longPressed.current = false;
           if (!longPress) return;
@@ -250,36 +220,18 @@ function FavoriteButton(props: {
         }}
       >
         {count > 0 ? (
-          <Favorite sx={{ fontSize: 20, color: '#EF5350' }} />
+          <Favorite style={{ fontSize: 20, color: '#EF5350' }} />
         ) : (
-          <FavoriteBorder sx={{ fontSize: 20, color: props.iconColor }} />
+          <FavoriteBorder style={{ fontSize: 20, color: props.iconColor }} />
         )}
         {badge !== null && (
-          <Box
-            component="span"
+          <span
             data-testid="quote_item.favorite_badge"
-            sx={{
-              position: 'absolute',
-              top: 6,
-              right: 6,
-              minWidth: 16,
-              minHeight: 16,
-              p: '2px',
-              boxSizing: 'border-box',
-              borderRadius: '10px',
-              bgcolor: '#E53935',
-              border: `1.5px solid ${props.border}`,
-              color: '#fff',
-              fontSize: 9,
-              fontWeight: 700,
-              lineHeight: 1,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
+            className="vq-badge"
+            style={{ border: `1.5px solid ${props.border}` }}
           >
             {badge}
-          </Box>
+          </span>
         )}
       </IconButton>
     </Tooltip>
@@ -291,6 +243,7 @@ function QuoteItemWidgetView(props: QuoteItemWidgetProps) {
   const l10n = useL10n();
   const theme = useTheme();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const [menuShown, setMenuShown] = useState(false);
   const [feedback, setFeedback] = useState(0);
   const feedbackTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -302,6 +255,7 @@ function QuoteItemWidgetView(props: QuoteItemWidgetProps) {
   const backgroundRgb = own ?? plainBackground & 0xffffff;
   const foreground = isLightColor(backgroundRgb) ? 0xff000000 : 0xffffffff;
   const contentColor = withOpacity(foreground, 0.9);
+  const contentStyle = useMemo(() => ({ color: contentColor, fontSize: 16, lineHeight: 1.5 }), [contentColor]);
   const secondary = withOpacity(foreground, 0.7);
   const iconColor = withOpacity(foreground, 0.65);
   const background =
@@ -351,68 +305,49 @@ function QuoteItemWidgetView(props: QuoteItemWidgetProps) {
   );
 
   return (
-    <Box
+    <div
       data-testid="quote_item"
       data-note-id={quote.id ?? ''}
       data-expanded={isExpanded ? 'true' : 'false'}
-      sx={{
-        mx: '12px',
-        my: '6px',
-        p: '12px',
-        borderRadius: '18px',
-        background,
-        color: contentColor,
-        transition: 'box-shadow 350ms cubic-bezier(0.25, 0.46, 0.45, 0.94), background 350ms',
-        boxShadow: isExpanded
-          ? '0 6px 12px rgba(0,0,0,0.06)'
-          : '0 4px 12px -2px rgba(0,0,0,0.078), 0 8px 24px -4px rgba(0,0,0,0.039)',
-      }}
+      className="vq-card"
+      style={{ background, color: contentColor, fontFamily: theme.typography.fontFamily }}
     >
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', px: '4px', pb: '8px' }}>
-        <Typography data-testid="quote_item.date" variant="body2" sx={{ color: secondary, fontSize: 12 }}>
+      <NoteCardStyles />
+      <div className="vq-header">
+        <p data-testid="quote_item.date" className="vq-date" style={{ color: secondary }}>
           {TimeUtils.formatQuoteDateLocalized(l10n, quote.date, quote.dayPeriod, props.showExactTime)}
-        </Typography>
+        </p>
         {(hasPlace || weather !== '') && (
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', minWidth: 0, color: secondary, fontSize: 12 }}>
+          <div className="vq-place-weather" style={{ color: secondary }}>
             {hasPlace && (
-              <Box
-                data-testid="quote_item.place"
-                sx={{ display: 'flex', alignItems: 'center', gap: '2px', minWidth: 0 }}
-              >
-                <LocationOnOutlined sx={{ fontSize: 14, color: iconColor }} />
-                <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-                  {placeText}
-                </Box>
-              </Box>
+              <div data-testid="quote_item.place" className="vq-icon-text">
+                <LocationOnOutlined style={{ fontSize: 14, color: iconColor }} />
+                <span className="vq-ellipsis">{placeText}</span>
+              </div>
             )}
             {WeatherIcon && (
-              <Box data-testid="quote_item.weather" sx={{ display: 'flex', alignItems: 'center', gap: '2px' }}>
-                <WeatherIcon sx={{ fontSize: 14, color: iconColor }} />
+              <div data-testid="quote_item.weather" className="vq-icon-text">
+                <WeatherIcon style={{ fontSize: 14, color: iconColor }} />
                 <span>
                   {WeatherCodeMapper.getLocalizedDescription(l10n, weather)}
                   {quote.temperature ? ` ${quote.temperature}` : ''}
                 </span>
-              </Box>
+              </div>
             )}
-          </Box>
+          </div>
         )}
-      </Box>
+      </div>
 
-      <Box
+      <div
         ref={props.foldToggleGuideKey as Ref<HTMLDivElement>}
         data-testid="quote_item.double_tap_region"
         data-expandable={expandable ? 'true' : 'false'}
+        className="vq-content"
         {...doubleTap}
-        sx={{ position: 'relative', px: '4px', py: '8px', touchAction: 'manipulation' }}
       >
         <AnimatedSize trigger={showFull}>
-          <Box
-            sx={{
-              transformOrigin: 'top left',
-              // Another name restarts the dip on the next double tap without remounting the content.
-              ...(feedback > 0 ? { animation: `${feedback % 2 ? dip : dipAgain} ${FEEDBACK_MS}ms ease-out` } : {}),
-            }}
-          >
+          {/* Another name restarts the dip on the next double tap without remounting the content. */}
+          <div className={feedback > 0 ? `vq-scale ${feedback % 2 ? 'vq-dip' : 'vq-dip-again'}` : 'vq-scale'}>
             <CrossFade
               value={showFull}
               render={(full) => (
@@ -420,120 +355,80 @@ function QuoteItemWidgetView(props: QuoteItemWidgetProps) {
                   quote={quote}
                   showFullContent={full}
                   prioritizeBoldContent={props.prioritizeBoldContent}
-                  style={{ color: contentColor, fontSize: 16, lineHeight: 1.5 }}
+                  style={contentStyle}
                 />
               )}
             />
-          </Box>
+          </div>
         </AnimatedSize>
         {feedback > 0 && (
-          <Box
+          <div
             key={feedback}
             data-testid="quote_item.double_tap_overlay"
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              pointerEvents: 'none',
-              bgcolor: dark ? 'rgba(255,255,255,0.12)' : 'rgba(0,0,0,0.05)',
-              animation: `${flash} ${FEEDBACK_MS}ms ease-out forwards`,
-            }}
+            className="vq-overlay"
+            style={{ background: dark ? 'rgba(255,255,255,0.12)' : 'rgba(0,0,0,0.05)' }}
           />
         )}
         {foldHint.drawn && (
-          <Box
+          <div
             data-testid="quote_item.fold_hint"
+            className={`vq-hint${foldHint.className}`}
             onAnimationEnd={foldHint.onAnimationEnd}
-            sx={{
-              animation: foldHint.animation,
-              position: 'absolute',
-              left: 0,
-              right: 0,
-              bottom: 0,
-              height: 30,
-              pointerEvents: 'none',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              backdropFilter: 'blur(1.2px)',
+            style={{
               background: `linear-gradient(to bottom, ${withOpacity(surface, 0)}, ${withOpacity(surface, 0.08)} 40%, ${withOpacity(surface, 0.18)})`,
             }}
           >
-            <Box
-              component="span"
-              sx={{
-                px: '8px',
-                py: '2px',
-                borderRadius: '12px',
-                bgcolor: withOpacity(surface, 0.35),
-                fontSize: 11,
-                fontStyle: 'italic',
+            <span
+              className="vq-hint-pill"
+              style={{
+                background: withOpacity(surface, 0.35),
                 color: withOpacity(scheme?.onSurface ?? (dark ? 0xffffffff : 0xff000000), 0.65),
               }}
             >
               {l10n.doubleTapToViewFull}
-            </Box>
-          </Box>
+            </span>
+          </div>
         )}
-      </Box>
+      </div>
 
       {sourceLine !== null && (
-        <Typography
-          data-testid="quote_item.source"
-          variant="body2"
-          sx={{ fontStyle: 'italic', color: secondary, px: '4px', pt: '4px', pb: '8px', whiteSpace: 'pre-wrap' }}
-        >
+        <p data-testid="quote_item.source" className="vq-source" style={{ color: secondary }}>
           {sourceLine}
-        </Typography>
+        </p>
       )}
 
-      <Box sx={{ display: 'flex', alignItems: 'center', px: '4px', pb: '4px' }}>
-        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>
+      <div className="vq-bottom">
+        <div className="vq-tag-area">
           {tagIds.length > 0 && (
             <>
-              <LabelOutlined sx={{ fontSize: 16, color: iconColor, mr: '6px', flexShrink: 0 }} />
-              <Box
-                data-testid="quote_item.tags"
-                sx={{
-                  display: 'flex',
-                  gap: '8px',
-                  overflowX: 'auto',
-                  height: 32,
-                  alignItems: 'center',
-                  scrollbarWidth: 'none',
-                }}
-              >
+              <LabelOutlined style={{ fontSize: 16, color: iconColor, marginRight: 6, flexShrink: 0 }} />
+              <div data-testid="quote_item.tags" className="vq-tags">
                 {tagIds.map((id) => {
                   const tag = tagMap.get(id);
                   const on = selected.has(id);
                   return (
-                    <Box
+                    <div
                       key={id}
                       data-testid="quote_item.tag"
                       data-tag-id={id}
                       data-selected={on ? 'true' : 'false'}
-                      sx={{
-                        display: 'flex',
-                        alignItems: 'center',
-                        gap: '3px',
-                        flexShrink: 0,
-                        px: '10px',
-                        py: '4px',
-                        borderRadius: '14px',
-                        bgcolor: withOpacity(foreground, on ? 0.15 : 0.08),
+                      className="vq-tag"
+                      style={{
+                        background: withOpacity(foreground, on ? 0.15 : 0.08),
                         border: `${on ? 1 : 0.5}px solid ${withOpacity(foreground, on ? 0.4 : 0.15)}`,
                       }}
                     >
                       {tag?.iconName ? <TagIcon value={tag.iconName} size={12} color={iconColor} /> : null}
-                      <Box component="span" sx={{ fontSize: 11, color: secondary, fontWeight: on ? 600 : 500 }}>
+                      <span className="vq-tag-name" style={{ color: secondary }}>
                         {tag ? tag.name : l10n.unknownTag}
-                      </Box>
-                    </Box>
+                      </span>
+                    </div>
                   );
                 })}
-              </Box>
+              </div>
             </>
           )}
-        </Box>
+        </div>
         {props.onFavorite && (
           <>
             <FavoriteButton
@@ -547,7 +442,7 @@ function QuoteItemWidgetView(props: QuoteItemWidgetProps) {
               onLongPress={props.onLongPressFavorite}
               guideRef={props.favoriteButtonGuideKey}
             />
-            <Box sx={{ width: 4 }} />
+            <div className="vq-gap" />
           </>
         )}
         <Tooltip title={l10n.moreOptions}>
@@ -555,25 +450,30 @@ function QuoteItemWidgetView(props: QuoteItemWidgetProps) {
             ref={props.moreButtonGuideKey as Ref<HTMLButtonElement>}
             data-testid="quote_item.more"
             aria-label={l10n.moreOptions}
-            sx={{ p: 1 }}
-            onClick={(event) => setMenuAnchor(event.currentTarget)}
+            onClick={(event) => {
+              setMenuShown(true);
+              setMenuAnchor(event.currentTarget);
+            }}
           >
-            <MoreVert sx={{ color: iconColor }} />
+            <MoreVert style={{ color: iconColor }} />
           </IconButton>
         </Tooltip>
-        <Menu
-          anchorEl={menuAnchor}
-          open={menuAnchor !== null}
-          onClose={() => setMenuAnchor(null)}
-          slotProps={{ paper: { sx: { borderRadius: '12px' } } }}
-        >
-          {menuItem('edit', EditOutlined, l10n.editNoteMenu, props.onEdit)}
-          {menuItem('ask', QuestionAnswerOutlined, l10n.askAIMenu, props.onAskAI)}
-          {menuItem('generate_card', AutoAwesomeOutlined, l10n.generateCardShareMenu, props.onGenerateCard)}
-          {menuItem('delete', DeleteOutlined, l10n.deleteNoteMenu, props.onDelete, true)}
-        </Menu>
-      </Box>
-    </Box>
+        {/* Built when first opened (and kept for its closing animation): most cards never open it. */}
+        {menuShown && (
+          <Menu
+            anchorEl={menuAnchor}
+            open={menuAnchor !== null}
+            onClose={() => setMenuAnchor(null)}
+            slotProps={{ paper: { sx: { borderRadius: '12px' } } }}
+          >
+            {menuItem('edit', EditOutlined, l10n.editNoteMenu, props.onEdit)}
+            {menuItem('ask', QuestionAnswerOutlined, l10n.askAIMenu, props.onAskAI)}
+            {menuItem('generate_card', AutoAwesomeOutlined, l10n.generateCardShareMenu, props.onGenerateCard)}
+            {menuItem('delete', DeleteOutlined, l10n.deleteNoteMenu, props.onDelete, true)}
+          </Menu>
+        )}
+      </div>
+    </div>
   );
 }
 

@@ -298,6 +298,19 @@ async function loadRegistry(): Promise<LicenseRegistryEntry[]> {
   return registry;
 }
 
+// The list is read, merged and sorted once per tab; a failed read is tried again on the next visit.
+let mergedEntries: Promise<MergedLicenseEntry[]> | null = null;
+
+function loadMergedEntries(): Promise<MergedLicenseEntry[]> {
+  mergedEntries ??= loadRegistry()
+    .then((registry) => sortMergedEntries(_mergeEntries(registry)))
+    .catch((failure: unknown) => {
+      mergedEntries = null;
+      throw failure;
+    });
+  return mergedEntries;
+}
+
 const centred = (content: ReactNode) => (
   <Box sx={{ display: 'grid', placeItems: 'center', minHeight: '50vh', textAlign: 'center' }}>{content}</Box>
 );
@@ -313,12 +326,10 @@ export function ProgressiveSystemLicensesPage() {
   });
 
   useEffect(() => {
-    loadRegistry()
-      .then((registry) => sortMergedEntries(_mergeEntries(registry)))
-      .then(
-        (entries) => mounted.current && setState({ entries, loading: false, error: null }),
-        (failure) => mounted.current && setState({ entries: [], loading: false, error: failureText(failure) }),
-      );
+    loadMergedEntries().then(
+      (entries) => mounted.current && setState({ entries, loading: false, error: null }),
+      (failure) => mounted.current && setState({ entries: [], loading: false, error: failureText(failure) }),
+    );
   }, [mounted]);
 
   let body: ReactNode;
