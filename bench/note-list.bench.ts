@@ -12,7 +12,7 @@ import { browser, closeBrowser, logIn, startApp, tempHome } from '../e2e/harness
 import { seedCompletedOnboarding } from '../e2e/seed';
 import { foldersUnder } from '../src/server/platform/folders/index';
 import { DatabaseService } from '../src/server/services/note-store/database-service';
-import { seedNotes } from '../src/server/services/note-store/seed-notes';
+import { seedNotes } from '../src/testing/note-store/seed-notes';
 import { quoteToWire } from '../src/shared/models/quote-wire';
 import { noteCardsPage } from './note-cards-page';
 

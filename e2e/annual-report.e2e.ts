@@ -4,12 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { lookupAppLocalizations } from '../src/shared/l10n/app-localizations';
 import type { QuoteWire } from '../src/shared/api/note-store-api';
-import {
-  FakeAIProvider,
-  chatAnswer,
-  chatStream,
-  type RecordedRequest,
-} from '../src/server/services/ai/fake-ai-provider';
+import { FakeAIProvider, chatAnswer, chatStream, type RecordedRequest } from '../src/testing/ai/fake-ai-provider';
 import {
   callService,
   closeBrowser,
