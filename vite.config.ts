@@ -16,13 +16,17 @@ function filesUnder(folder: string): string[] {
 /** Brotli and gzip copies of every text file, made once here so the server never compresses. */
 export function precompress(): Plugin {
   let outDir = '';
+  let written = true;
   return {
     name: 'velmora-precompress',
     apply: 'build',
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
+      written = config.build.write;
     },
     closeBundle() {
+      // A build kept in memory (the bundle test) leaves the files on disk, if any, alone.
+      if (!written) return;
       for (const file of filesUnder(outDir)) {
         if (!COMPRESSIBLE.test(file)) continue;
         const content = fs.readFileSync(file);

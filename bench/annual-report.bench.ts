@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { BridgeHost } from '../src/server/bridge/bridge-host';
-import { startBridgeServer, type TestClient } from '../src/server/bridge/ws-test-server';
+import { startBridgeServer, type TestClient } from '../src/testing/bridge/ws-test-server';
 import { foldersUnder } from '../src/server/platform/folders/index';
 import { AppLogger } from '../src/server/services/logging/app-logger';
 import { DatabaseService } from '../src/server/services/note-store/database-service';

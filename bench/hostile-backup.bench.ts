@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createTempFolders } from '../src/server/platform/folders/memory';
 import { DatabaseService } from '../src/server/services/note-store/database-service';
-import { openBackupStores, writeRawZip, type RawEntry } from '../src/server/services/backup/backup-test-support';
+import { openBackupStores, writeRawZip, type RawEntry } from '../src/testing/backup/backup-test-support';
 
 const MIB = 1_048_576;
 

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { foldersUnder } from '../src/server/platform/folders/index';
 import { DatabaseService } from '../src/server/services/note-store/database-service';
-import { seedNotes } from '../src/server/services/note-store/seed-notes';
+import { seedNotes } from '../src/testing/note-store/seed-notes';
 import { computeStorageStats } from '../src/server/services/media/storage-stats-worker';
 
 const NOTE_COUNT = 100_000;

@@ -7,12 +7,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { BridgeHost } from '../src/server/bridge/bridge-host';
-import { startBridgeServer } from '../src/server/bridge/ws-test-server';
+import { startBridgeServer } from '../src/testing/bridge/ws-test-server';
 import { foldersUnder } from '../src/server/platform/folders/index';
 import { AppLogger } from '../src/server/services/logging/app-logger';
 import { DatabaseService } from '../src/server/services/note-store/database-service';
 import { NoteStoreBridge } from '../src/server/services/note-store/note-store-bridge';
-import { seedNotes } from '../src/server/services/note-store/seed-notes';
+import { seedNotes } from '../src/testing/note-store/seed-notes';
 import {
   applyQuoteListChange,
   noteStoreArgs,

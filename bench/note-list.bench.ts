@@ -18,7 +18,7 @@ import { seedCompletedOnboarding } from '../e2e/seed';
 import { buildWhatChanged, root } from '../scripts/build.mjs';
 import { foldersUnder } from '../src/server/platform/folders/index';
 import { DatabaseService } from '../src/server/services/note-store/database-service';
-import { seedNotes } from '../src/server/services/note-store/seed-notes';
+import { seedNotes } from '../src/testing/note-store/seed-notes';
 import { quoteToWire } from '../src/shared/models/quote-wire';
 import { clickToCardsEntry, PAINTED_MARK, writeNoteCardsPage } from './note-cards-page';
 

@@ -15,8 +15,8 @@ import {
   type PageQuery,
   type Statement,
 } from '../src/server/services/note-store/note-queries';
-import { referencePageStatement } from '../src/server/services/note-store/reference-note-queries';
-import { seedNotes, SEED_RARE_WORD } from '../src/server/services/note-store/seed-notes';
+import { referencePageStatement } from '../src/testing/note-store/reference-note-queries';
+import { seedNotes, SEED_RARE_WORD } from '../src/testing/note-store/seed-notes';
 import type { GetUserQuotesOptions } from '../src/server/services/note-store/database-service';
 
 export interface BenchRow {

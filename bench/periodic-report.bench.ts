@@ -8,7 +8,7 @@ import path from 'node:path';
 import { foldersUnder } from '../src/server/platform/folders/index';
 import { DatabaseService } from '../src/server/services/note-store/database-service';
 import { HIDDEN_TAG_ID } from '../src/server/services/note-store/default-tags';
-import { seedNotes } from '../src/server/services/note-store/seed-notes';
+import { seedNotes } from '../src/testing/note-store/seed-notes';
 import { PeriodicReportService } from '../src/server/services/insights/periodic-report-service';
 import { dateTextBounds, periodRange } from '../src/server/services/insights/periodic-statistics';
 import { REPORT_PERIODS, type ReportPeriod } from '../src/shared/api/periodic-report-api';

@@ -10,9 +10,9 @@ import { foldersUnder } from '../src/server/platform/folders/index';
 import { DatabaseService } from '../src/server/services/note-store/database-service';
 import { HIDDEN_TAG_ID } from '../src/server/services/note-store/default-tags';
 import { TAG_IDS_COLUMN } from '../src/server/services/note-store/note-queries';
-import { seedNotes } from '../src/server/services/note-store/seed-notes';
+import { seedNotes } from '../src/testing/note-store/seed-notes';
 import { SmartPushService } from '../src/server/services/smart-push/smart-push-service';
-import { memoryPushPlatform } from '../src/server/services/smart-push/push-test-support';
+import { memoryPushPlatform } from '../src/testing/smart-push/push-test-support';
 import { pairedMedians, type BenchRow } from './note-queries.bench';
 
 const NOTE_COUNT = 100_000;

@@ -8,8 +8,8 @@ import {
   forecastAnswer,
   type FakeAnswer,
   type FakeGeoServices,
-} from '../src/server/services/location-weather/fake-geo-services';
-import { FakeAIProvider, chatAnswer, chatStream, type FakeReply } from '../src/server/services/ai/fake-ai-provider';
+} from '../src/testing/location-weather/fake-geo-services';
+import { FakeAIProvider, chatAnswer, chatStream, type FakeReply } from '../src/testing/ai/fake-ai-provider';
 import {
   browser,
   callService,

@@ -7,7 +7,7 @@ import {
   chatStream,
   type FakeReply,
   type RecordedRequest,
-} from '../src/server/services/ai/fake-ai-provider';
+} from '../src/testing/ai/fake-ai-provider';
 import {
   browser,
   closeBrowser,

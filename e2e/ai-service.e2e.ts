@@ -2,12 +2,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../src/shared/l10n/app-localizations';
-import {
-  FakeAIProvider,
-  chatAnswer,
-  chatStream,
-  type RecordedRequest,
-} from '../src/server/services/ai/fake-ai-provider';
+import { FakeAIProvider, chatAnswer, chatStream, type RecordedRequest } from '../src/testing/ai/fake-ai-provider';
 import {
   browser,
   callService,

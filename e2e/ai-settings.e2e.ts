@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { lookupAppLocalizations } from '../src/shared/l10n/app-localizations';
 import { AI_PRESET_ADDRESSES } from '../src/shared/models/ai-provider-presets';
-import { FakeAIProvider, chatAnswer } from '../src/server/services/ai/fake-ai-provider';
+import { FakeAIProvider, chatAnswer } from '../src/testing/ai/fake-ai-provider';
 import {
   browser,
   callService,

@@ -6,12 +6,7 @@ import { lookupAppLocalizations } from '../src/shared/l10n/app-localizations';
 import { toLocalIsoString } from '../src/shared/dates/iso-date';
 import { TimeUtils } from '../src/shared/dates/time-utils';
 import type { QuoteWire } from '../src/shared/api/note-store-api';
-import {
-  FakeAIProvider,
-  chatAnswer,
-  chatStream,
-  type RecordedRequest,
-} from '../src/server/services/ai/fake-ai-provider';
+import { FakeAIProvider, chatAnswer, chatStream, type RecordedRequest } from '../src/testing/ai/fake-ai-provider';
 import {
   callService,
   closeBrowser,

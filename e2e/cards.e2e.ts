@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { FakeAIProvider, chatAnswer, type RecordedRequest } from '../src/server/services/ai/fake-ai-provider';
+import { FakeAIProvider, chatAnswer, type RecordedRequest } from '../src/testing/ai/fake-ai-provider';
 import { Quote } from '../src/shared/models/quote';
 import type { QuoteWire } from '../src/shared/api/note-store-api';
 import {

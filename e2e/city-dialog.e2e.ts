@@ -6,7 +6,7 @@ import {
   reverseAnswer,
   type FakeAnswer,
   type FakeGeoServices,
-} from '../src/server/services/location-weather/fake-geo-services';
+} from '../src/testing/location-weather/fake-geo-services';
 import { callService, closeBrowser, type AppProcess } from './harness';
 import { openGeoPage, startAppWithFakeGeo } from './geo-app';
 

@@ -9,7 +9,7 @@ import {
   chatStream,
   type FakeReply,
   type RecordedRequest,
-} from '../src/server/services/ai/fake-ai-provider';
+} from '../src/testing/ai/fake-ai-provider';
 import type { QuoteWire } from '../src/shared/api/note-store-api';
 import { lookupAppLocalizations } from '../src/shared/l10n/app-localizations';
 import { Quote } from '../src/shared/models/quote';

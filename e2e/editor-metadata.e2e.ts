@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { lookupAppLocalizations } from '../src/shared/l10n/app-localizations';
 import { Quote } from '../src/shared/models/quote';
 import type { QuoteWire } from '../src/shared/api/note-store-api';
-import { type FakeGeoServices } from '../src/server/services/location-weather/fake-geo-services';
+import { type FakeGeoServices } from '../src/testing/location-weather/fake-geo-services';
 import { browser, callService, closeBrowser, logIn, type AppProcess } from './harness';
 import { answerShenzhenRain, SHENZHEN, startAppWithFakeGeo } from './geo-app';
 

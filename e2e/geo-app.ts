@@ -7,7 +7,7 @@ import {
   reverseAnswer,
   startFakeGeoServices,
   type FakeGeoServices,
-} from '../src/server/services/location-weather/fake-geo-services';
+} from '../src/testing/location-weather/fake-geo-services';
 import { browser, seedCompletedOnboarding, startApp, tempHome, type AppProcess } from './harness';
 
 /** The position most geo tests grant. */

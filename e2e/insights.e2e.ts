@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { lookupAppLocalizations } from '../src/shared/l10n/app-localizations';
 import type { AIAnalysisJson } from '../src/shared/models/ai-analysis';
 import type { QuoteWire } from '../src/shared/api/note-store-api';
-import { FakeAIProvider, chatStream, type RecordedRequest } from '../src/server/services/ai/fake-ai-provider';
+import { FakeAIProvider, chatStream, type RecordedRequest } from '../src/testing/ai/fake-ai-provider';
 import {
   callService,
   closeBrowser,

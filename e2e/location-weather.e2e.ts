@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { lookupAppLocalizations } from '../src/shared/l10n/app-localizations';
-import type { FakeGeoServices } from '../src/server/services/location-weather/fake-geo-services';
+import type { FakeGeoServices } from '../src/testing/location-weather/fake-geo-services';
 import { callService, closeBrowser, type AppProcess } from './harness';
 import { answerShenzhenRain, SHENZHEN, openGeoPage, startAppWithFakeGeo } from './geo-app';
 

@@ -8,7 +8,7 @@ import { lookupAppLocalizations } from '../src/shared/l10n/app-localizations';
 import { readPackageInfo } from '../src/server/platform/package-info/desktop';
 import type { AppState } from '../src/shared/api/app-api';
 import type { SettingsState } from '../src/shared/api/settings-api';
-import type { FakeGeoServices } from '../src/server/services/location-weather/fake-geo-services';
+import type { FakeGeoServices } from '../src/testing/location-weather/fake-geo-services';
 import { startAppWithFakeGeo } from './geo-app';
 import {
   browser,

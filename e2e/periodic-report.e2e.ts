@@ -7,7 +7,7 @@ import type { QuoteWire } from '../src/shared/api/note-store-api';
 import { toLocalIsoString } from '../src/shared/dates/iso-date';
 import { TimeUtils } from '../src/shared/dates/time-utils';
 import { periodRange, rangeText } from '../src/server/services/insights/periodic-statistics';
-import { FakeAIProvider, chatStream } from '../src/server/services/ai/fake-ai-provider';
+import { FakeAIProvider, chatStream } from '../src/testing/ai/fake-ai-provider';
 import {
   callService,
   closeBrowser,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
-import { fakeNotifySend } from '../src/server/platform/notifications/fake-notify-send';
+import { fakeNotifySend } from '../src/testing/notifications/fake-notify-send';
 import { addNote } from './note-fixtures';
 import {
   callService,

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startFakeGeoServices, type FakeGeoServices } from '../src/server/services/location-weather/fake-geo-services';
+import { startFakeGeoServices, type FakeGeoServices } from '../src/testing/location-weather/fake-geo-services';
 import { lookupAppLocalizations } from '../src/shared/l10n/app-localizations';
 import {
   browser,

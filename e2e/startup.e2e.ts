@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { openNoteDatabase } from '../src/server/db/note-schema';
-import { damageMiddlePages, stillHolds } from '../src/server/db/test-support';
+import { damageMiddlePages, stillHolds } from '../src/testing/db/test-support';
 import { lookupAppLocalizations } from '../src/shared/l10n/app-localizations';
 import { readPackageInfo } from '../src/server/platform/package-info/desktop';
 import type { AppState } from '../src/shared/api/app-api';

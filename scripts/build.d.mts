@@ -4,5 +4,6 @@ export const serverEntry: string;
 export function screensOutOfDate(times?: Map<string, number>): boolean;
 export function serverOutOfDate(times?: Map<string, number>): boolean;
 export function buildScreens(): Promise<void>;
+export function serverBundles(): import('esbuild').BuildOptions[];
 export function buildServer(): Promise<void>;
 export function buildWhatChanged(options?: { force?: boolean; log?: (text: string) => void }): Promise<string[]>;

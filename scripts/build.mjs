@@ -73,40 +73,47 @@ export async function buildScreens() {
   writeBundledAssets(root, webOutput);
 }
 
+/** The esbuild options of the app process's two bundles: the app and the card clean-up worker. */
+export function serverBundles() {
+  return [
+    {
+      entryPoints: [path.join(root, 'src', 'server', 'main.ts')],
+      outfile: serverEntry,
+      bundle: true,
+      platform: 'node',
+      target: 'node20',
+      format: 'esm',
+      external: NATIVE_PACKAGES,
+      sourcemap: true,
+      // Stack traces name the source files; the sources themselves stay in src/.
+      sourcesContent: false,
+      legalComments: 'none',
+      // Error and class names appear in logs and on screen; bundling must not rename them.
+      keepNames: true,
+      logLevel: 'warning',
+      // Bundled CommonJS packages still call require() for Node's own modules.
+      banner: {
+        js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+      },
+    },
+    // The clean-up of AI-drawn cards runs in a worker thread; it loads this file beside the bundle.
+    {
+      entryPoints: [path.join(root, 'src', 'server', 'services', 'cards', 'svg-task-worker.ts')],
+      outfile: path.join(root, 'dist', 'server', 'svg-task-worker.cjs'),
+      bundle: true,
+      platform: 'node',
+      target: 'node20',
+      format: 'cjs',
+      keepNames: true,
+      legalComments: 'none',
+      logLevel: 'warning',
+    },
+  ];
+}
+
 export async function buildServer() {
   const esbuild = await import('esbuild');
-  await esbuild.build({
-    entryPoints: [path.join(root, 'src', 'server', 'main.ts')],
-    outfile: serverEntry,
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'esm',
-    external: NATIVE_PACKAGES,
-    sourcemap: true,
-    // Stack traces name the source files; the sources themselves stay in src/.
-    sourcesContent: false,
-    legalComments: 'none',
-    // Error and class names appear in logs and on screen; bundling must not rename them.
-    keepNames: true,
-    logLevel: 'warning',
-    // Bundled CommonJS packages still call require() for Node's own modules.
-    banner: {
-      js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
-    },
-  });
-  // The clean-up of AI-drawn cards runs in a worker thread; it loads this file beside the bundle.
-  await esbuild.build({
-    entryPoints: [path.join(root, 'src', 'server', 'services', 'cards', 'svg-task-worker.ts')],
-    outfile: path.join(root, 'dist', 'server', 'svg-task-worker.cjs'),
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'cjs',
-    keepNames: true,
-    legalComments: 'none',
-    logLevel: 'warning',
-  });
+  for (const options of serverBundles()) await esbuild.build(options);
 }
 
 /** Builds each half that is out of date; answers the names of the halves built. */

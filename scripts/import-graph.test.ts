@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { findCycles, importGraph } from './import-graph';
+import { findCycles, importGraph, importsInto } from './import-graph';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -16,19 +16,33 @@ const KNOWN_CYCLES = [
   [l10n('app-localizations.ts'), l10n('text-tables.ts'), l10n('zh.ts'), l10n('app-localizations.ts')].join(' -> '),
 ];
 
-/** The cycles of a folder holding `files`, as paths inside it; the folder is removed afterwards. */
-function cyclesOf(files: Record<string, string>): string[][] {
+/** What `use` answers for a folder holding `files`; the folder is removed afterwards. */
+function inFolder<T>(files: Record<string, string>, use: (folder: string) => T): T {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-graph-'));
   try {
     for (const [name, text] of Object.entries(files)) {
       fs.mkdirSync(path.dirname(path.join(folder, name)), { recursive: true });
       fs.writeFileSync(path.join(folder, name), text);
     }
-    return findCycles(importGraph(folder)).map((cycle) => cycle.map((file) => path.relative(folder, file)));
+    return use(folder);
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });
   }
 }
+
+/** The cycles of a folder holding `files`, as paths inside it. */
+const cyclesOf = (files: Record<string, string>): string[][] =>
+  inFolder(files, (folder) =>
+    findCycles(importGraph(folder)).map((cycle) => cycle.map((file) => path.relative(folder, file))),
+  );
+
+/** The imports into `testing/` of a folder holding `files`, as "from -> to" inside it. */
+const testingImportsOf = (files: Record<string, string>): string[] =>
+  inFolder(files, (folder) =>
+    importsInto(importGraph(folder), path.join(folder, 'testing')).map((pair) =>
+      pair.map((file) => path.relative(folder, file)).join(' -> '),
+    ),
+  );
 
 describe('import graph', () => {
   it('finds a loop through a type import and an index file', () => {
@@ -53,5 +67,30 @@ describe('import graph', () => {
     const cycles = findCycles(importGraph(path.join(root, 'src')));
     // A known cycle that is broken must leave this list too, so it cannot come back unseen.
     expect(cycles.map((cycle) => cycle.map((file) => path.relative(root, file)).join(' -> '))).toEqual(KNOWN_CYCLES);
+  });
+
+  it('finds production code that imports test support, however it imports it', () => {
+    const imports = testingImportsOf({
+      'testing/fake.ts': "import { real } from '../server/real';\nexport const fake = real;\n",
+      'testing/set-up.ts': "export { fake } from './fake';\n",
+      'server/real.ts': 'export const real = 1;\n',
+      'server/real.test.ts': "import { fake } from '../testing/fake';\n",
+      'server/typed.ts': "import type { fake } from '../testing/fake';\nexport type T = typeof fake;\n",
+      'server/side-effect.ts': "import '../testing/set-up';\n",
+      'web/lazy.tsx': "const Part = lazy(() => import('../testing/fake'));\n",
+    });
+    expect(imports.sort()).toEqual(
+      [
+        [path.join('server', 'side-effect.ts'), path.join('testing', 'set-up.ts')],
+        [path.join('server', 'typed.ts'), path.join('testing', 'fake.ts')],
+        [path.join('web', 'lazy.tsx'), path.join('testing', 'fake.ts')],
+      ].map((pair) => pair.join(' -> ')),
+    );
+  });
+
+  it('only tests, browser tests and benches use src/testing', () => {
+    const src = path.join(root, 'src');
+    const imports = importsInto(importGraph(src), path.join(src, 'testing'));
+    expect(imports.map((pair) => pair.map((file) => path.relative(root, file)).join(' -> '))).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import path from 'node:path';
 
 const EXTENSIONS = ['.ts', '.tsx', '/index.ts', '/index.tsx'];
 const IMPORT =
-  /(?:^|\n)\s*(?:import|export)\b[^'"]*?from\s*['"](\.{1,2}\/[^'"]+)['"]|import\(\s*['"](\.{1,2}\/[^'"]+)['"]\s*\)/g;
+  /(?:^|\n)\s*(?:import|export)\b[^'"]*?from\s*['"](\.{1,2}\/[^'"]+)['"]|import\(\s*['"](\.{1,2}\/[^'"]+)['"]\s*\)|(?:^|\n)\s*import\s*['"](\.{1,2}\/[^'"]+)['"]/g;
 
 function listSources(folder: string): string[] {
   return (
@@ -33,12 +33,20 @@ export function importGraph(folder: string): Map<string, string[]> {
     const text = fs.readFileSync(file, 'utf8');
     const targets = new Set<string>();
     for (const match of text.matchAll(IMPORT)) {
-      const target = resolve(file, match[1] ?? match[2]);
+      const target = resolve(file, match[1] ?? match[2] ?? match[3]);
       if (target && target.startsWith(folder)) targets.add(target);
     }
     graph.set(file, [...targets]);
   }
   return graph;
+}
+
+/** The imports of files outside `folder` into it, each as [importing file, imported file]. */
+export function importsInto(graph: Map<string, string[]>, folder: string): [string, string][] {
+  const inside = (file: string) => file.startsWith(folder + path.sep);
+  return [...graph].flatMap(([file, targets]) =>
+    inside(file) ? [] : targets.filter(inside).map((target): [string, string] => [file, target]),
+  );
 }
 
 /** Every cycle found by a depth-first walk, each as the list of files around it. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import type { ArgSchemas } from '../../shared/bridge/arg-schemas';
 import { BridgeHost } from './bridge-host';
-import { BridgeTestClient } from './bridge-test-client';
+import { BridgeTestClient } from '../../testing/bridge/bridge-test-client';
 
 class Shelf {
   readonly calls: unknown[][] = [];

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { ChangeNotifier } from '../../shared/core/change-notifier';
 import { POLICY_CLOSE_CODE, type ServerMessage } from '../../shared/bridge/protocol';
 import { BridgeHost, type BridgeSocket } from './bridge-host';
-import { startBridgeServer } from './ws-test-server';
+import { startBridgeServer } from '../../testing/bridge/ws-test-server';
 
 class FakeSocket implements BridgeSocket {
   readonly sent: ServerMessage[] = [];

@@ -33,8 +33,8 @@ import { SecureStorageService } from '../services/storage/secure-storage-service
 import { SettingsService } from '../services/storage/settings-service';
 import { UnifiedLogService } from '../services/logging/unified-log-service';
 import { AppStartup, emergencyExportName } from './app-startup';
-import { damageMiddlePages, stillHolds } from '../db/test-support';
-import { insertNotes } from '../services/note-store/test-support';
+import { damageMiddlePages, stillHolds } from '../../testing/db/test-support';
+import { insertNotes } from '../../testing/note-store/test-support';
 import { endpointsFrom } from '../config/endpoints';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

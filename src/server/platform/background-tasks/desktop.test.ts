@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BrowserNotificationArgs } from '../../../shared/api/notification-capability';
 import { BridgeHost } from '../../bridge/bridge-host';
-import { BridgeTestClient } from '../../bridge/bridge-test-client';
+import { BridgeTestClient } from '../../../testing/bridge/bridge-test-client';
 import { AppLogger, type LoggedEntry } from '../../services/logging/app-logger';
 import type { UnifiedLogService } from '../../services/logging/unified-log-service';
-import { openTestKeyValueStore } from '../../services/smart-push/push-test-support';
+import { openTestKeyValueStore } from '../../../testing/smart-push/push-test-support';
 import type { MMKVService } from '../../services/storage/mmkv-service';
 import { DesktopAlarms } from '../alarms/desktop';
 import { BrowserNotifications } from '../notifications/desktop';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { desktopNotifier, type DesktopNotifier } from './desktop-notifier';
-import { fakeNotifySend, type FakeNotifySendMode } from './fake-notify-send';
+import { fakeNotifySend, type FakeNotifySendMode } from '../../../testing/notifications/fake-notify-send';
 
 const cleanups: (() => void)[] = [];
 

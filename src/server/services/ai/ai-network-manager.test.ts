@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { AIProviderSettings } from '../../../shared/models/ai-provider-settings';
 import { clearRecentLogEntries, recentLogEntries } from '../logging/app-logger';
 import { AINetworkManager, MAX_ANSWER_BYTES } from './ai-network-manager';
-import { setUpAI, type AITestSetup } from './ai-test-setup';
+import { setUpAI, type AITestSetup } from '../../../testing/ai/ai-test-setup';
 import {
   byteChunks,
   chatAnswer,
@@ -12,7 +12,7 @@ import {
   messagesAnswer,
   messagesStream,
   type FakeReply,
-} from './fake-ai-provider';
+} from '../../../testing/ai/fake-ai-provider';
 
 const KEY = 'sk-test-0123456789abcdefXYZ';
 const OTHER_KEY = 'AIzaPlain0123456789abcdef';

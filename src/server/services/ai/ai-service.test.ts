@@ -8,8 +8,8 @@ import { clearRecentLogEntries, recentLogEntries } from '../logging/app-logger';
 import { errorToString } from '../../../shared/core/app-exception';
 import { AIService } from './ai-service';
 import { AIPromptManager } from './ai-prompt-manager';
-import { setUpAI, type AITestSetup } from './ai-test-setup';
-import { chatAnswer, chatStream, type FakeReply } from './fake-ai-provider';
+import { setUpAI, type AITestSetup } from '../../../testing/ai/ai-test-setup';
+import { chatAnswer, chatStream, type FakeReply } from '../../../testing/ai/fake-ai-provider';
 import { MMKVService } from '../storage/mmkv-service';
 import { SettingsService } from '../storage/settings-service';
 

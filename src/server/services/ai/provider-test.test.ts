@@ -5,8 +5,8 @@ import { MMKVService } from '../storage/mmkv-service';
 import { SettingsService } from '../storage/settings-service';
 import { AINetworkManager } from './ai-network-manager';
 import { AIService, PROVIDER_TEST_RECEIVE_MS } from './ai-service';
-import { setUpAI, type AITestSetup } from './ai-test-setup';
-import { chatAnswer, type FakeReply } from './fake-ai-provider';
+import { setUpAI, type AITestSetup } from '../../../testing/ai/ai-test-setup';
+import { chatAnswer, type FakeReply } from '../../../testing/ai/fake-ai-provider';
 
 const KEY = 'sk-provider-test-0123456789';
 

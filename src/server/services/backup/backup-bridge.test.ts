@@ -4,12 +4,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { backupArgs, type BackupExportEvent, type BackupRestoreEvent } from '../../../shared/api/backup-api';
 import { ServiceNames } from '../../../shared/api/service-names';
 import { BridgeHost } from '../../bridge/bridge-host';
-import { BridgeTestClient } from '../../bridge/bridge-test-client';
+import { BridgeTestClient } from '../../../testing/bridge/bridge-test-client';
 import { MemoryShareSheet } from '../../platform/share/memory';
 import { DatabaseService } from '../note-store/database-service';
-import { insertNotes, useStoreFixture } from '../note-store/test-support';
+import { insertNotes, useStoreFixture } from '../../../testing/note-store/test-support';
 import { BackupBridge } from './backup-bridge';
-import { openBackupStores, type BackupStores } from './backup-test-support';
+import { openBackupStores, type BackupStores } from '../../../testing/backup/backup-test-support';
 
 async function drain<T>(stream: AsyncIterable<T>): Promise<T[]> {
   const events: T[] = [];

@@ -14,8 +14,14 @@ import {
 import { MAX_CONTENT_LENGTH } from '../../../shared/models/quote';
 import { restoreFailureMessage } from '../../../web/pages/backup/backup-failure-messages';
 import { DatabaseService } from '../note-store/database-service';
-import { insertNotes, useStoreFixture } from '../note-store/test-support';
-import { openBackupStores, snapshotData, writeRawZip, type BackupStores, type RawEntry } from './backup-test-support';
+import { insertNotes, useStoreFixture } from '../../../testing/note-store/test-support';
+import {
+  openBackupStores,
+  snapshotData,
+  writeRawZip,
+  type BackupStores,
+  type RawEntry,
+} from '../../../testing/backup/backup-test-support';
 
 const MIB = 1_048_576;
 const usingMedia = (id: string, ...names: string[]) => ({

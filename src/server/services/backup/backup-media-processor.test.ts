@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { insertNotes, useStoreFixture } from '../note-store/test-support';
+import { insertNotes, useStoreFixture } from '../../../testing/note-store/test-support';
 import { BackupMediaProcessor } from './backup-media-processor';
 
 describe('media collection between batches', () => {

@@ -3,10 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CancelToken } from '../../../shared/core/app-exception';
-import { insertNotes, useStoreFixture } from '../note-store/test-support';
+import { insertNotes, useStoreFixture } from '../../../testing/note-store/test-support';
 import { DatabaseService } from '../note-store/database-service';
 import type { BackupNoteStore } from './backup-service';
-import { openBackupStores, writeRawZip, type BackupStores } from './backup-test-support';
+import { openBackupStores, writeRawZip, type BackupStores } from '../../../testing/backup/backup-test-support';
 
 const delta = (...inserts: unknown[]) => JSON.stringify(inserts.map((insert) => ({ insert })));
 

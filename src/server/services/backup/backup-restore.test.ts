@@ -4,8 +4,14 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CancelToken, CancelledException } from '../../../shared/core/app-exception';
 import { DatabaseService } from '../note-store/database-service';
-import { insertNotes, useStoreFixture } from '../note-store/test-support';
-import { openBackupStores, sampleAnalysis, snapshotData, writeRawZip, type BackupStores } from './backup-test-support';
+import { insertNotes, useStoreFixture } from '../../../testing/note-store/test-support';
+import {
+  openBackupStores,
+  sampleAnalysis,
+  snapshotData,
+  writeRawZip,
+  type BackupStores,
+} from '../../../testing/backup/backup-test-support';
 import { RESTORE_JOURNAL_NAME } from './restore-journal';
 
 const delta = (...inserts: unknown[]) => JSON.stringify(inserts.map((insert) => ({ insert })));

@@ -6,13 +6,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CancelToken, CancelledException, errorToString } from '../../../shared/core/app-exception';
 import { backupFailureMessage } from '../../../web/pages/backup/backup-failure-messages';
 import { AIAnalysisDatabaseService } from '../insights/ai-analysis-database-service';
-import { insertNotes, useStoreFixture } from '../note-store/test-support';
+import { insertNotes, useStoreFixture } from '../../../testing/note-store/test-support';
 import type { SettingsBackup } from '../storage/settings-service';
 import { BackupService, removeUnfinishedExports, type BackupNoteStore } from './backup-service';
 import { convertDeltaMediaPaths } from './backup-document';
 import { listZipEntries } from './zip-stream-processor';
 import { StreamingBackupProcessor } from './streaming-backup-processor';
-import { sampleAnalysis } from './backup-test-support';
+import { sampleAnalysis } from '../../../testing/backup/backup-test-support';
 
 const instantClock = { now: () => Date.now(), delay: () => Promise.resolve(), yieldTurn: () => Promise.resolve() };
 
@@ -244,7 +244,12 @@ describe('BackupService export', () => {
     const temp = fx.folders.temp;
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', path.join(import.meta.dirname, 'export-child.ts'), fx.folders.home],
+      [
+        '--import',
+        'tsx',
+        path.join(import.meta.dirname, '..', '..', '..', 'testing', 'backup', 'export-child.ts'),
+        fx.folders.home,
+      ],
       {
         stdio: ['ignore', 'pipe', 'inherit'],
       },

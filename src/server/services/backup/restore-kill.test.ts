@@ -8,10 +8,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { foldersUnder, type AppFolders } from '../../platform/folders/index';
-import { insertNotes } from '../note-store/test-support';
-import { openBackupStores, snapshotData } from './backup-test-support';
+import { insertNotes } from '../../../testing/note-store/test-support';
+import { openBackupStores, snapshotData } from '../../../testing/backup/backup-test-support';
 
-const CHILD = path.join(import.meta.dirname, 'restore-child.ts');
+const CHILD = path.join(import.meta.dirname, '..', '..', '..', 'testing', 'backup', 'restore-child.ts');
 const STAGES = ['journal-written', 'notes-imported', 'analyses-imported', 'settings-applied', 'media-moved'];
 const RANDOM_KILLS = 6;
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { writeRawZip, type RawEntry } from './backup-test-support';
+import { writeRawZip, type RawEntry } from '../../../testing/backup/backup-test-support';
 import { StreamingBackupProcessor } from './streaming-backup-processor';
 import { ZipStreamProcessor } from './zip-stream-processor';
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../../../shared/l10n/app-localizations';
 import { ConnectivityService, systemResolver } from '../network/connectivity-service';
 import { NetworkService } from '../network/network-service';
-import { insertNotes, useStoreFixture } from '../note-store/test-support';
+import { insertNotes, useStoreFixture } from '../../../testing/note-store/test-support';
 import { ApiService, dailyQuoteRequestUrl } from './api-service';
 
 const en = lookupAppLocalizations('en');

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { Quote } from '../../../shared/models/quote';
 import { MediaFileService } from '../media/media-file-service';
 import { TemporaryMediaService, temporaryMediaUsersOf } from '../media/temporary-media-service';
-import { openDraftService, useStoreFixture } from '../note-store/test-support';
+import { openDraftService, useStoreFixture } from '../../../testing/note-store/test-support';
 import type { MoveEvent } from '../../../shared/api/editor-media-api';
 import { EditorMediaService } from './editor-media-service';
 

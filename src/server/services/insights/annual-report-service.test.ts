@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { HIDDEN_TAG_ID } from '../note-store/default-tags';
-import { insertNotes, useStoreFixture } from '../note-store/test-support';
+import { insertNotes, useStoreFixture } from '../../../testing/note-store/test-support';
 import { MemoryShareSheet } from '../../platform/share/memory';
 import { AnnualReportService } from './annual-report-service';
 import { lookupAppLocalizations } from '../../../shared/l10n/app-localizations';

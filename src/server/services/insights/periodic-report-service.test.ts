@@ -4,7 +4,7 @@ import { Quote } from '../../../shared/models/quote';
 import { quoteToWire } from '../../../shared/models/quote-wire';
 import { parseIsoDateTime } from '../../../shared/dates/iso-date';
 import { BroadcastStream } from '../note-store/broadcast-stream';
-import { insertNotes, useStoreFixture, type NoteSeed } from '../note-store/test-support';
+import { insertNotes, useStoreFixture, type NoteSeed } from '../../../testing/note-store/test-support';
 import { PeriodicReportService, type PeriodicReportDeps } from './periodic-report-service';
 import { filterQuotesByPeriod, periodRange, selectRepresentativeQuotes } from './periodic-statistics';
 import type { ReportInsightEvent, ReportPeriod } from '../../../shared/api/periodic-report-api';

@@ -7,7 +7,11 @@ import { FakeDeviceLocation } from '../../platform/location/memory';
 import { MemoryPreferences } from '../../platform/preferences/memory';
 import { NetworkService } from '../network/network-service';
 import { SafeMMKV } from '../storage/safe-mmkv';
-import { startFakeGeoServices, type FakeAnswer, type FakeGeoServices } from './fake-geo-services';
+import {
+  startFakeGeoServices,
+  type FakeAnswer,
+  type FakeGeoServices,
+} from '../../../testing/location-weather/fake-geo-services';
 import { LocalGeocodingService } from './local-geocoding-service';
 import { LocationService } from './location-service';
 

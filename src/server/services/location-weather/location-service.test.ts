@@ -9,7 +9,12 @@ import { positionAt, type DevicePosition } from '../../platform/location/index';
 import { MemoryPreferences } from '../../platform/preferences/memory';
 import { NetworkService } from '../network/network-service';
 import { SafeMMKV } from '../storage/safe-mmkv';
-import { reverseAnswer, startFakeGeoServices, type FakeAnswer, type FakeGeoServices } from './fake-geo-services';
+import {
+  reverseAnswer,
+  startFakeGeoServices,
+  type FakeAnswer,
+  type FakeGeoServices,
+} from '../../../testing/location-weather/fake-geo-services';
 import { LocalGeocodingService } from './local-geocoding-service';
 import { LocationService } from './location-service';
 

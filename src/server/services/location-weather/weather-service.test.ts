@@ -5,7 +5,12 @@ import { createTempFolders } from '../../platform/folders/memory';
 import { MemoryPreferences } from '../../platform/preferences/memory';
 import { NetworkService } from '../network/network-service';
 import { SafeMMKV } from '../storage/safe-mmkv';
-import { forecastAnswer, startFakeGeoServices, type FakeAnswer, type FakeGeoServices } from './fake-geo-services';
+import {
+  forecastAnswer,
+  startFakeGeoServices,
+  type FakeAnswer,
+  type FakeGeoServices,
+} from '../../../testing/location-weather/fake-geo-services';
 import { WEATHER_CACHE_EXPIRY_KEY, WEATHER_CACHE_KEY } from './weather-cache-manager';
 import { WeatherService } from './weather-service';
 

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { MediaImportEvent } from '../../../shared/api/media-import-api';
 import { emptyMediaBreakdown, formatBytes } from '../../../shared/media/storage-stats';
 import { systemClock, type Clock } from '../../utils/clock';
-import { useStoreFixture, writeSettledFile } from '../note-store/test-support';
+import { useStoreFixture, writeSettledFile } from '../../../testing/note-store/test-support';
 import { MediaFileService } from './media-file-service';
 import { MediaImportService } from './media-import-service';
 import { StorageManagementService } from './storage-management-service';

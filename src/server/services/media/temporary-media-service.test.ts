@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Quote } from '../../../shared/models/quote';
 import { systemClock, type Clock } from '../../utils/clock';
-import { openDraftService, useStoreFixture } from '../note-store/test-support';
+import { openDraftService, useStoreFixture } from '../../../testing/note-store/test-support';
 import { TemporaryMediaService, temporaryMediaUsersOf } from './temporary-media-service';
 
 const DAY_MS = 86_400_000;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SqliteDatabase } from '../../db/sqlite-open';
-import { insertNotes, useStoreFixture } from './test-support';
+import { insertNotes, useStoreFixture } from '../../../testing/note-store/test-support';
 
 const T1 = '2024-01-01T00:00:00.000Z';
 const T2 = '2024-02-01T00:00:00.000Z';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { damageMiddlePages } from '../../db/test-support';
+import { damageMiddlePages } from '../../../testing/db/test-support';
 import { isCorruptionError } from '../../db/corruption-watch';
 import type { DatabaseService } from './database-service';
-import { insertNotes, useStoreFixture } from './test-support';
+import { insertNotes, useStoreFixture } from '../../../testing/note-store/test-support';
 
 const fixture = useStoreFixture();
 

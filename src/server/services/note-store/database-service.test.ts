@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { createNoteSchema } from '../../db/note-schema';
 import { BACKUP_DB_PREFIX, LEGACY_DB_NAME, StateError } from './database-service';
-import { settle, useStoreFixture } from './test-support';
+import { settle, useStoreFixture } from '../../../testing/note-store/test-support';
 
 const DEFAULT_TAG_IDS = [
   'default_hitokoto',

@@ -4,7 +4,7 @@ import { createTempFolders } from '../../platform/folders/memory';
 import { MemoryPreferences } from '../../platform/preferences/memory';
 import { DRAFT_SERVICE_NAME, draftArgs } from '../../../shared/api/draft-api';
 import { BridgeHost } from '../../bridge/bridge-host';
-import { BridgeTestClient } from '../../bridge/bridge-test-client';
+import { BridgeTestClient } from '../../../testing/bridge/bridge-test-client';
 import { DraftBridge } from './draft-bridge';
 import { DraftService } from './draft-service';
 import { MMKVService } from '../storage/mmkv-service';

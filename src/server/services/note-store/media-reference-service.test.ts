@@ -3,7 +3,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
 import { Quote } from '../../../shared/models/quote';
-import { insertNotes, useStoreFixture, writeSettledFile } from './test-support';
+import { insertNotes, useStoreFixture, writeSettledFile } from '../../../testing/note-store/test-support';
 
 const delta = (...inserts: unknown[]) => JSON.stringify(inserts.map((insert) => ({ insert })));
 const noteWith = (id: string, deltaContent: string | null) =>

@@ -12,7 +12,7 @@ import { MMKVService } from '../storage/mmkv-service';
 import { SafeMMKV } from '../storage/safe-mmkv';
 import { SecureStorageService } from '../storage/secure-storage-service';
 import { SettingsService } from '../storage/settings-service';
-import { useStoreFixture } from './test-support';
+import { useStoreFixture } from '../../../testing/note-store/test-support';
 
 describe('MigrationService', () => {
   const fx = useStoreFixture();

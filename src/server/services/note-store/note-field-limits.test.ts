@@ -8,9 +8,9 @@ import {
   noteStoreArgs,
 } from '../../../shared/api/note-store-api';
 import { BridgeHost } from '../../bridge/bridge-host';
-import { BridgeTestClient, serveBridge } from '../../bridge/bridge-test-client';
+import { BridgeTestClient, serveBridge } from '../../../testing/bridge/bridge-test-client';
 import { NoteStoreBridge } from './note-store-bridge';
-import { useStoreFixture } from './test-support';
+import { useStoreFixture } from '../../../testing/note-store/test-support';
 
 /** The editor's largest document. */
 const LARGEST_EDITOR_DOCUMENT = 10_485_761;

@@ -3,9 +3,9 @@ import { NoteReadError } from './database-service';
 import { TimeoutError } from './async-signals';
 import { pageStatement, parseOrderBy, type PageQuery } from './note-queries';
 import { executeQueryWithRetry } from './query-attempts';
-import { referencePageStatement } from './reference-note-queries';
-import { seedNotes, SEED_RARE_WORD } from './seed-notes';
-import { insertNotes, useStoreFixture } from './test-support';
+import { referencePageStatement } from '../../../testing/note-store/reference-note-queries';
+import { seedNotes, SEED_RARE_WORD } from '../../../testing/note-store/seed-notes';
+import { insertNotes, useStoreFixture } from '../../../testing/note-store/test-support';
 
 const HIDDEN = 'system_hidden_tag';
 const ids = (quotes: { id: string | null }[]) => quotes.map((q) => q.id);

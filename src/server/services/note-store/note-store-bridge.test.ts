@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ServerMessage } from '../../../shared/bridge/protocol';
 import { BridgeHost, MAX_OPEN_STREAMS, type BridgeSocket } from '../../bridge/bridge-host';
-import { startBridgeServer } from '../../bridge/ws-test-server';
+import { startBridgeServer } from '../../../testing/bridge/ws-test-server';
 import {
   applyQuoteListChange,
   MAX_FILTER_TAGS,
@@ -10,7 +10,7 @@ import {
   type QuoteWire,
 } from '../../../shared/api/note-store-api';
 import { NoteStoreBridge } from './note-store-bridge';
-import { insertNotes, settle, useStoreFixture } from './test-support';
+import { insertNotes, settle, useStoreFixture } from '../../../testing/note-store/test-support';
 import { Quote } from '../../../shared/models/quote';
 import type { NoteStoreApi } from '../../../shared/api/note-store-api';
 import type { NoteCategoryJson } from '../../../shared/models/note-category';

@@ -5,7 +5,7 @@ import { Quote, type QuoteFields } from '../../../shared/models/quote';
 import type { NoteEventName, NoteEventPayload } from '../../../shared/api/note-store-api';
 import { NoteNotFoundError, type DatabaseService } from './database-service';
 import { TimeoutError } from './async-signals';
-import { insertNotes, settle, useStoreFixture, writeSettledFile } from './test-support';
+import { insertNotes, settle, useStoreFixture, writeSettledFile } from '../../../testing/note-store/test-support';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const NO_FILTER = {

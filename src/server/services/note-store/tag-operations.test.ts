@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { NoteCategory } from '../../../shared/models/note-category';
 import type { DatabaseService } from './database-service';
-import { insertNotes, settle, useStoreFixture } from './test-support';
+import { insertNotes, settle, useStoreFixture } from '../../../testing/note-store/test-support';
 
 describe('tag operations', () => {
   const fx = useStoreFixture();

@@ -3,7 +3,7 @@ import type { Quote } from '../../../shared/models/quote';
 import type { WatchQuotesFilters } from '../../../shared/api/note-store-api';
 import type { DatabaseService } from './database-service';
 import type { BroadcastStream } from './broadcast-stream';
-import { insertNotes, settle, useStoreFixture, type NoteSeed } from './test-support';
+import { insertNotes, settle, useStoreFixture, type NoteSeed } from '../../../testing/note-store/test-support';
 
 const NO_FILTER: WatchQuotesFilters = {
   tagIds: null,

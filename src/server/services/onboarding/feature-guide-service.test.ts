@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FEATURE_GUIDE_IDS, featureGuideArgs } from '../../../shared/api/feature-guide-api';
 import { BridgeHost } from '../../bridge/bridge-host';
-import { BridgeTestClient } from '../../bridge/bridge-test-client';
+import { BridgeTestClient } from '../../../testing/bridge/bridge-test-client';
 import { FeatureGuideService } from './feature-guide-service';
 
 function connect() {

@@ -8,21 +8,21 @@ import {
   type SmartPushSettingsFields,
 } from '../../../shared/models/smart-push-settings';
 import { BridgeHost } from '../../bridge/bridge-host';
-import { BridgeTestClient } from '../../bridge/bridge-test-client';
+import { BridgeTestClient } from '../../../testing/bridge/bridge-test-client';
 import { DesktopAlarms } from '../../platform/alarms/desktop';
 import { DesktopBackgroundScheduling } from '../../platform/background-tasks/desktop';
 import { FakeBackgroundScheduling } from '../../platform/background-tasks/memory';
 import { BrowserNotifications } from '../../platform/notifications/desktop';
 import { desktopNotifier } from '../../platform/notifications/desktop-notifier';
-import { fakeNotifySend } from '../../platform/notifications/fake-notify-send';
+import { fakeNotifySend } from '../../../testing/notifications/fake-notify-send';
 import { DesktopTimeZone } from '../../platform/time-zone/desktop';
 import { FixedTimeZone } from '../../platform/time-zone/memory';
 import { DesktopDevicePermissions } from '../../platform/device-permissions/desktop';
 import { NetworkService } from '../network/network-service';
 import type { MMKVService } from '../storage/mmkv-service';
-import { insertNotes, useStoreFixture, type NoteSeed } from '../note-store/test-support';
+import { insertNotes, useStoreFixture, type NoteSeed } from '../../../testing/note-store/test-support';
 import { BackgroundPushRuns } from './background-push-runs';
-import { memoryPushPlatform, openTestKeyValueStore, TestClock } from './push-test-support';
+import { memoryPushPlatform, openTestKeyValueStore, TestClock } from '../../../testing/smart-push/push-test-support';
 import { PushTurns } from './push-turns';
 import { FATIGUE_BUDGET_KEY } from './smart-push-analytics';
 import {

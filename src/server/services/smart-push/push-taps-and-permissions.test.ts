@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SmartPushSettings, type SmartPushSettingsFields } from '../../../shared/models/smart-push-settings';
-import { insertNotes, useStoreFixture, type NoteSeed } from '../note-store/test-support';
+import { insertNotes, useStoreFixture, type NoteSeed } from '../../../testing/note-store/test-support';
 import { NOTIFICATION_METRICS_KEY } from './smart-push-analytics';
 import { parseTapPayload } from './notification-tap';
 import { autoStartInstructions } from './push-permissions';
-import { memoryPushPlatform, openTestKeyValueStore } from './push-test-support';
+import { memoryPushPlatform, openTestKeyValueStore } from '../../../testing/smart-push/push-test-support';
 import { SmartPushService } from './smart-push-service';
 
 const fixture = useStoreFixture();

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { toLocalIsoString } from '../../../shared/dates/iso-date';
 import { clearRecentLogEntries, recentLogEntries } from '../logging/app-logger';
-import { openTestKeyValueStore, TestClock } from './push-test-support';
+import { openTestKeyValueStore, TestClock } from '../../../testing/smart-push/push-test-support';
 import {
   APP_OPEN_TIMES_KEY,
   CONTENT_SCORES_KEY,

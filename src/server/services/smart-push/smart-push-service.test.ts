@@ -5,8 +5,8 @@ import { SmartPushSettings, type SmartPushSettingsFields } from '../../../shared
 import { NetworkService } from '../network/network-service';
 import { HIDDEN_TAG_ID } from '../note-store/default-tags';
 import type { DatabaseService } from '../note-store/database-service';
-import { insertNotes, useStoreFixture, type NoteSeed } from '../note-store/test-support';
-import { memoryPushPlatform, openTestKeyValueStore } from './push-test-support';
+import { insertNotes, useStoreFixture, type NoteSeed } from '../../../testing/note-store/test-support';
+import { memoryPushPlatform, openTestKeyValueStore } from '../../../testing/smart-push/push-test-support';
 import { SmartPushService } from './smart-push-service';
 
 const fixture = useStoreFixture();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { settingsArgs } from '../../../shared/api/settings-api';
 import { AppSettings } from '../../../shared/models/app-settings';
 import { BridgeHost } from '../../bridge/bridge-host';
-import { serveBridge } from '../../bridge/bridge-test-client';
+import { serveBridge } from '../../../testing/bridge/bridge-test-client';
 import { FakeDeviceInfo } from '../../platform/device-info/memory';
 import { createTempFolders } from '../../platform/folders/memory';
 import { MemoryPreferences } from '../../platform/preferences/memory';

@@ -14,7 +14,7 @@ import type { Clock } from '../../utils/clock';
 import { LocalSendProvider } from './localsend-send-provider';
 import { LocalSendServer } from './localsend-server';
 import { NoteSyncService, speedSuffix, type SyncBackup, type SyncMergeReport } from './note-sync-service';
-import { MemoryUdpNetwork } from './udp-layer-memory';
+import { MemoryUdpNetwork } from '../../../testing/sync/udp-layer-memory';
 import { VelmoraDiscoveryService } from './velmora-discovery-service';
 
 interface Side {

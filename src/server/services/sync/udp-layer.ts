@@ -1,5 +1,5 @@
 // The UDP sockets discovery works through, behind an interface so that the timing of discovery can
-// be tested without a network (see udp-layer-memory.ts).
+// be tested without a network (see src/testing/sync/udp-layer-memory.ts).
 import dgram from 'node:dgram';
 
 export interface UdpSource {

@@ -3,7 +3,7 @@ import { FakeDeviceInfo } from '../../platform/device-info/memory';
 import { clearRecentLogEntries, recentLogEntries } from '../logging/app-logger';
 import type { SyncInterfaceAddress } from './sync-interfaces';
 import { nodeUdpLayer } from './udp-layer';
-import { MemoryUdpNetwork } from './udp-layer-memory';
+import { MemoryUdpNetwork } from '../../../testing/sync/udp-layer-memory';
 import { MAX_DISCOVERED_DEVICES, MULTICAST_GROUP, VelmoraDiscoveryService } from './velmora-discovery-service';
 
 const PORT = 53317;

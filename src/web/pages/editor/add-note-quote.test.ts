@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Quote } from '../../../shared/models/quote';
 import { NoteStoreBridge } from '../../../server/services/note-store/note-store-bridge';
-import { useStoreFixture } from '../../../server/services/note-store/test-support';
+import { useStoreFixture } from '../../../testing/note-store/test-support';
 import { buildFullEditorQuote, buildQuickSaveQuote, storedNoteForSave, type QuickDialogFields } from './add-note-quote';
 
 const fields = (changes: Partial<QuickDialogFields> = {}): QuickDialogFields => ({

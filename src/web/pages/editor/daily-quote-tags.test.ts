@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NoteStoreBridge } from '../../../server/services/note-store/note-store-bridge';
-import { useStoreFixture } from '../../../server/services/note-store/test-support';
+import { useStoreFixture } from '../../../testing/note-store/test-support';
 import { collectDailyQuoteTags, type TagListCache } from './daily-quote-tags';
 
 describe('the tags a daily quotation brings into the quick dialog', () => {

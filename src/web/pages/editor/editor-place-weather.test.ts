@@ -11,7 +11,7 @@ import {
   reverseAnswer,
   startFakeGeoServices,
   type FakeGeoServices,
-} from '../../../server/services/location-weather/fake-geo-services';
+} from '../../../testing/location-weather/fake-geo-services';
 import { LocalGeocodingService } from '../../../server/services/location-weather/local-geocoding-service';
 import { LocationService } from '../../../server/services/location-weather/location-service';
 import { WeatherService } from '../../../server/services/location-weather/weather-service';

@@ -5,8 +5,8 @@ import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { ServerMessage } from '../../shared/bridge/protocol';
-import type { BridgeHost } from './bridge-host';
-import { wsBridgeSocket } from './ws-bridge-socket';
+import type { BridgeHost } from '../../server/bridge/bridge-host';
+import { wsBridgeSocket } from '../../server/bridge/ws-bridge-socket';
 
 export interface TestClient {
   socket: WebSocket;

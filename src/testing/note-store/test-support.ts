@@ -3,16 +3,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
-import { createTempFolders } from '../../platform/folders/memory';
-import type { SqliteDatabase } from '../../db/sqlite-open';
-import { AppLogger, type LoggedEntry, type LogOptions } from '../logging/app-logger';
-import type { UnifiedLogService } from '../logging/unified-log-service';
-import { DatabaseService, type DatabaseServiceOptions } from './database-service';
-import { DraftService } from './draft-service';
-import { FakeDeviceInfo } from '../../platform/device-info/memory';
-import { MemoryPreferences } from '../../platform/preferences/memory';
-import { MMKVService } from '../storage/mmkv-service';
-import { SafeMMKV } from '../storage/safe-mmkv';
+import { createTempFolders } from '../../server/platform/folders/memory';
+import type { SqliteDatabase } from '../../server/db/sqlite-open';
+import { AppLogger, type LoggedEntry, type LogOptions } from '../../server/services/logging/app-logger';
+import type { UnifiedLogService } from '../../server/services/logging/unified-log-service';
+import { DatabaseService, type DatabaseServiceOptions } from '../../server/services/note-store/database-service';
+import { DraftService } from '../../server/services/note-store/draft-service';
+import { FakeDeviceInfo } from '../../server/platform/device-info/memory';
+import { MemoryPreferences } from '../../server/platform/preferences/memory';
+import { MMKVService } from '../../server/services/storage/mmkv-service';
+import { SafeMMKV } from '../../server/services/storage/safe-mmkv';
 
 export type TempFolders = ReturnType<typeof createTempFolders>;
 

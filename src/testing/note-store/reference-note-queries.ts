@@ -2,8 +2,8 @@
 // grouped HAVING COUNT for several tags. The store does not run it (see note-queries.ts); the tests
 // and the benchmark run it next to the store's statement to show both return the same notes.
 
-import { PAGE_COLUMNS, type PageQuery, type Statement } from './note-queries';
-import { HIDDEN_TAG_ID } from './default-tags';
+import { PAGE_COLUMNS, type PageQuery, type Statement } from '../../server/services/note-store/note-queries';
+import { HIDDEN_TAG_ID } from '../../server/services/note-store/default-tags';
 
 export interface ReferencePageOptions {
   /** Adds the rowid as second sort key, which the store's statement names (equal sort values). */

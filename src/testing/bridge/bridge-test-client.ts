@@ -2,9 +2,9 @@
 // or over a real WebSocket to a running UI server.
 import path from 'node:path';
 import type { ServerMessage } from '../../shared/bridge/protocol';
-import { loadOrCreateAccessToken } from '../http/access-token';
-import { UiServer } from '../http/ui-server';
-import type { BridgeHost } from './bridge-host';
+import { loadOrCreateAccessToken } from '../../server/http/access-token';
+import { UiServer } from '../../server/http/ui-server';
+import type { BridgeHost } from '../../server/bridge/bridge-host';
 
 type Result = Extract<ServerMessage, { t: 'result' }>;
 

@@ -1,6 +1,6 @@
 // An in-memory UDP network for tests: sockets that joined a group on one port hear every datagram
 // sent to that group or to a broadcast address on that port, their own included.
-import type { UdpLayer, UdpOpenOptions, UdpSocket, UdpSource } from './udp-layer';
+import type { UdpLayer, UdpOpenOptions, UdpSocket, UdpSource } from '../../server/services/sync/udp-layer';
 
 export interface SentDatagram {
   from: string;

@@ -1,9 +1,9 @@
 // Fills a note database with generated notes for the query tests and the benchmark: tags,
 // weathers, day periods, favourites and hidden notes spread across them in a fixed pattern.
 
-import type { SqliteDatabase } from '../../db/sqlite-open';
-import { LEGACY_WEATHER_LABELS, dayPeriodKeyOfDate } from './legacy-migrations';
-import { HIDDEN_TAG_ID } from './default-tags';
+import type { SqliteDatabase } from '../../server/db/sqlite-open';
+import { LEGACY_WEATHER_LABELS, dayPeriodKeyOfDate } from '../../server/services/note-store/legacy-migrations';
+import { HIDDEN_TAG_ID } from '../../server/services/note-store/default-tags';
 
 export interface SeedOptions {
   count: number;

@@ -1,13 +1,13 @@
 // Test set-up shared by the AI tests: a real key manager over the in-memory secure store, bound as
 // the process's instance the transport reads, and the fake provider.
-import { FakeDeviceInfo } from '../../platform/device-info/memory';
-import { createTempFolders } from '../../platform/folders/memory';
-import { MemoryPreferences } from '../../platform/preferences/memory';
-import { MemorySecureStore } from '../../platform/secure-store/memory';
-import { APIKeyManager } from '../storage/api-key-manager';
-import { SafeMMKV } from '../storage/safe-mmkv';
-import { SecureStorageService } from '../storage/secure-storage-service';
-import { AINetworkManager } from './ai-network-manager';
+import { FakeDeviceInfo } from '../../server/platform/device-info/memory';
+import { createTempFolders } from '../../server/platform/folders/memory';
+import { MemoryPreferences } from '../../server/platform/preferences/memory';
+import { MemorySecureStore } from '../../server/platform/secure-store/memory';
+import { APIKeyManager } from '../../server/services/storage/api-key-manager';
+import { SafeMMKV } from '../../server/services/storage/safe-mmkv';
+import { SecureStorageService } from '../../server/services/storage/secure-storage-service';
+import { AINetworkManager } from '../../server/services/ai/ai-network-manager';
 import { FakeAIProvider } from './fake-ai-provider';
 
 export interface AITestSetup {

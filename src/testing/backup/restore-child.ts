@@ -2,7 +2,7 @@
 // part way: `node --import tsx restore-child.ts <home> <restore|merge> <file>`. It says "ready"
 // just before the work starts and "done <ms>" when it is complete.
 
-import { foldersUnder } from '../../platform/folders/index';
+import { foldersUnder } from '../../server/platform/folders/index';
 import { openBackupStores } from './backup-test-support';
 
 const [home, mode, file] = process.argv.slice(2);

@@ -1,7 +1,7 @@
 // A process that exports the backup of a data folder, for the test that kills it part way:
 // `node --import tsx export-child.ts <home>`. It says "ready" just before the export starts.
 
-import { foldersUnder } from '../../platform/folders/index';
+import { foldersUnder } from '../../server/platform/folders/index';
 import { openBackupStores } from './backup-test-support';
 
 const [home] = process.argv.slice(2);

@@ -1,14 +1,14 @@
 // Test support: a real key-value store (lmdb in a temporary data folder) and a settable clock.
-import { FakeAlarms } from '../../platform/alarms/memory';
-import { FakeBackgroundScheduling } from '../../platform/background-tasks/memory';
-import { FakeDevicePermissions } from '../../platform/device-permissions/memory';
-import { FakeNotifications } from '../../platform/notifications/memory';
-import { FixedTimeZone } from '../../platform/time-zone/memory';
-import { FakeDeviceInfo } from '../../platform/device-info/memory';
-import { createTempFolders } from '../../platform/folders/memory';
-import { MemoryPreferences } from '../../platform/preferences/memory';
-import { MMKVService } from '../storage/mmkv-service';
-import { SafeMMKV } from '../storage/safe-mmkv';
+import { FakeAlarms } from '../../server/platform/alarms/memory';
+import { FakeBackgroundScheduling } from '../../server/platform/background-tasks/memory';
+import { FakeDevicePermissions } from '../../server/platform/device-permissions/memory';
+import { FakeNotifications } from '../../server/platform/notifications/memory';
+import { FixedTimeZone } from '../../server/platform/time-zone/memory';
+import { FakeDeviceInfo } from '../../server/platform/device-info/memory';
+import { createTempFolders } from '../../server/platform/folders/memory';
+import { MemoryPreferences } from '../../server/platform/preferences/memory';
+import { MMKVService } from '../../server/services/storage/mmkv-service';
+import { SafeMMKV } from '../../server/services/storage/safe-mmkv';
 
 export async function openTestKeyValueStore(): Promise<{ mmkv: MMKVService; close: () => Promise<void> }> {
   const folders = createTempFolders();
