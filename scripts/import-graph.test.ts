@@ -6,16 +6,6 @@ import { findCycles, importGraph, importsInto } from './import-graph';
 
 const root = path.resolve(import.meta.dirname, '..');
 
-// To be removed: the text tables import their types from the lookup that imports them. This list
-// empties once those types have a module of their own that both import.
-const l10n = (file: string) => path.join('src', 'shared', 'l10n', file);
-const KNOWN_CYCLES = [
-  ...['de', 'en', 'es', 'fr', 'ja', 'ko'].map((code) =>
-    [l10n('app-localizations.ts'), l10n(`${code}.ts`), l10n('app-localizations.ts')].join(' -> '),
-  ),
-  [l10n('app-localizations.ts'), l10n('text-tables.ts'), l10n('zh.ts'), l10n('app-localizations.ts')].join(' -> '),
-];
-
 /** What `use` answers for a folder holding `files`; the folder is removed afterwards. */
 function inFolder<T>(files: Record<string, string>, use: (folder: string) => T): T {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-graph-'));
@@ -65,8 +55,7 @@ describe('import graph', () => {
 
   it('src imports one way: the app process, the screens and what both share', () => {
     const cycles = findCycles(importGraph(path.join(root, 'src')));
-    // A known cycle that is broken must leave this list too, so it cannot come back unseen.
-    expect(cycles.map((cycle) => cycle.map((file) => path.relative(root, file)).join(' -> '))).toEqual(KNOWN_CYCLES);
+    expect(cycles.map((cycle) => cycle.map((file) => path.relative(root, file)).join(' -> '))).toEqual([]);
   });
 
   it('finds production code that imports test support, however it imports it', () => {

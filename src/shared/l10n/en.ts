@@ -1,6 +1,6 @@
 // English texts. A key missing here shows the Chinese text; the checks below reject a key
 // that Chinese lacks and a text whose parameters differ from the Chinese ones.
-import type { OwnTexts, SameParameters } from './app-localizations';
+import type { OwnTexts, SameParameters } from './text-types';
 import { plural } from './plural';
 
 const texts = {

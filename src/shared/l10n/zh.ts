@@ -1,6 +1,6 @@
 // Chinese texts. Chinese is the template language: this table defines every key, and every other table
 // shows these texts for the keys it does not define.
-import type { TextTable } from './app-localizations';
+import type { TextTable } from './text-table';
 import { plural } from './plural';
 
 export default {
