@@ -22,6 +22,8 @@ interface Answer {
 
 interface RequestOptions {
   body?: string | Buffer;
+  /** Sent after `body`, once this settles: the rest of an upload that pauses half-way. */
+  rest?: Promise<Buffer>;
   headers?: http.OutgoingHttpHeaders;
   localAddress?: string;
 }
@@ -65,7 +67,9 @@ function request(method: string, target: string, options: RequestOptions = {}): 
       },
     );
     req.on('error', reject);
-    req.end(options.body);
+    if (!options.rest) return req.end(options.body);
+    if (options.body !== undefined) req.write(options.body);
+    void options.rest.then((rest) => req.end(rest), reject);
   });
 }
 
@@ -508,6 +512,26 @@ describe('prepare-upload and upload', () => {
     expect(new Set(received).size).toBe(2);
     const contents = received.map((p) => fs.readFileSync(p));
     expect(contents.some((c) => c.equals(a)) && contents.some((c) => c.equals(b))).toBe(true);
+  });
+
+  it('keeps the session of a file still arriving when another file of it completes', async () => {
+    const answer = await postJson(
+      '/api/localsend/v2/prepare-upload',
+      offer({ f0: { fileName: 'one.zip', size: 3 }, f1: { fileName: 'two.zip', size: 6 } }),
+    );
+    const { sessionId, files } = answer.json as { sessionId: string; files: Record<string, string> };
+    let sendRest!: (rest: Buffer) => void;
+    const slow = request('POST', uploadPath(sessionId, files.f1!, 'f1'), {
+      body: Buffer.from('abc'),
+      rest: new Promise<Buffer>((resolve) => (sendRest = resolve)),
+      headers: { 'content-length': '6' },
+    });
+    // The slow file's first bytes are on disk before the other file is sent whole.
+    await vi.waitFor(() => expect(fs.readdirSync(temp).some((name) => name.endsWith('two.zip'))).toBe(true));
+    expect((await request('POST', uploadPath(sessionId, files.f0!, 'f0'), { body: 'xyz' })).status).toBe(200);
+    sendRest(Buffer.from('def'));
+    expect((await slow).status).toBe(200);
+    expect(received.map((file) => fs.readFileSync(file, 'utf8')).sort()).toEqual(['abcdef', 'xyz']);
   });
 
   it('keeps a session whose question outlasted the idle limit', async () => {

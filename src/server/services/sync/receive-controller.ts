@@ -411,8 +411,13 @@ export class ReceiveController {
       taken = null;
       const current = this.sessions.get(sessionId);
       if (current) this.sessions.set(sessionId, current.copyWith({ lastActivity: new Date(this.now()) }));
-      // Every file taken: nothing more can arrive for the session.
-      if (current && [...current.files.keys()].every((id) => this.takenFiles.has(`${sessionId}/${id}`))) {
+      // Every file taken and none still arriving (this upload is the last one counted): nothing more
+      // can come for the session. Files of one session arrive in parallel.
+      if (
+        current &&
+        (this.activeUploads.get(sessionId) ?? 0) <= 1 &&
+        [...current.files.keys()].every((id) => this.takenFiles.has(`${sessionId}/${id}`))
+      ) {
         this.removeSession(sessionId);
       }
       // The last report comes before the hand-off, so it never follows the merge's own status.
