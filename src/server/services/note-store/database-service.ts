@@ -90,8 +90,8 @@ import {
 import { executeQueryWithRetry } from './query-attempts';
 import {
   copyDatabaseFile,
-  fileSizeMb,
   isIntact,
+  maintainDatabase,
   quickCheckProblems,
   quickCheckProblemsOffThread,
 } from './database-files';
@@ -1325,50 +1325,9 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
 
   /** ANALYZE, VACUUM and REINDEX on the note database, with progress texts and a result map. */
   performDatabaseMaintenance(progress: (text: string) => void = () => {}): Promise<MaintenanceResult> {
-    return this._executeWithLock('databaseMaintenance', async () => {
-      const started = performance.now();
-      const result: MaintenanceResult = {
-        success: false,
-        message: '',
-        duration_ms: 0,
-        db_size_before_mb: 0.0,
-        db_size_after_mb: 0.0,
-        space_saved_mb: 0.0,
-      };
-      try {
-        const db = await this.safeDatabase;
-        const sizeBefore = fileSizeMb(this._dbFile);
-        if (sizeBefore !== null) result.db_size_before_mb = sizeBefore;
-        progress('正在更新数据库统计信息...');
-        logDebug('开始数据库维护：ANALYZE');
-        db.exec('ANALYZE');
-        progress('正在整理数据库碎片...');
-        logDebug('开始数据库维护：VACUUM');
-        db.exec('VACUUM');
-        progress('正在优化索引...');
-        logDebug('开始数据库维护：REINDEX');
-        db.exec('REINDEX');
-        // In WAL mode the compacted pages sit in the "-wal" until a checkpoint; without it the file
-        // would not shrink and the sizes would say nothing.
-        db.pragma('wal_checkpoint(TRUNCATE)');
-        const sizeAfter = fileSizeMb(this._dbFile);
-        if (sizeAfter !== null) {
-          result.db_size_after_mb = sizeAfter;
-          result.space_saved_mb = result.db_size_before_mb - sizeAfter;
-        }
-        result.success = true;
-        result.message = '数据库维护完成';
-        progress('维护完成！');
-      } catch (error) {
-        result.message = `维护失败: ${errorText(error)}`;
-        logError(`数据库维护失败: ${errorText(error)}`, { source: SOURCE, error });
-      }
-      result.duration_ms = Math.round(performance.now() - started);
-      logDebug(
-        `数据库维护结束，耗时${result.duration_ms}ms，释放空间${result.space_saved_mb.toFixed(2)}MB，状态: ${result.success}`,
-      );
-      return result;
-    });
+    return this._executeWithLock('databaseMaintenance', () =>
+      maintainDatabase(() => this.safeDatabase, this._dbFile, progress),
+    );
   }
 
   /** The raw rows of "categories" (for the backup). */
