@@ -1,10 +1,15 @@
-// File-level helpers for the note database: sizes, an integrity check, and copies that keep
-// committed WAL content (or, for a file SQLite cannot read, its bytes).
+// File-level helpers for the note database: sizes, an integrity check, copies that keep committed
+// WAL content (or, for a file SQLite cannot read, its bytes), and the maintenance run.
 
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import type { MaintenanceResult } from '../../../shared/api/note-store-api';
 import { copyDatabase, deleteDatabaseFiles, type SqliteDatabase } from '../../db/sqlite-open';
+import { logDebug, logError } from '../logging/app-logger';
+import { errorText } from './async-signals';
+
+const SOURCE = 'DatabaseService';
 
 /** The size of `file` in MiB, or null when it does not exist. */
 export function fileSizeMb(file: string): number | null {
@@ -90,4 +95,55 @@ export async function copyDatabaseFile(source: SqliteDatabase | string, destinat
     fs.copyFileSync(file, destination);
     if (fs.existsSync(`${file}-wal`)) fs.copyFileSync(`${file}-wal`, `${destination}-wal`);
   }
+}
+
+/** ANALYZE, VACUUM and REINDEX on the note database, with progress texts and a result map; never fails. */
+export async function maintainDatabase(
+  database: () => Promise<SqliteDatabase>,
+  file: string,
+  progress: (text: string) => void,
+): Promise<MaintenanceResult> {
+  const started = performance.now();
+  const result: MaintenanceResult = {
+    success: false,
+    message: '',
+    duration_ms: 0,
+    db_size_before_mb: 0.0,
+    db_size_after_mb: 0.0,
+    space_saved_mb: 0.0,
+  };
+  try {
+    const db = await database();
+    const sizeBefore = fileSizeMb(file);
+    if (sizeBefore !== null) result.db_size_before_mb = sizeBefore;
+    progress('正在更新数据库统计信息...');
+    logDebug('开始数据库维护：ANALYZE');
+    db.exec('ANALYZE');
+    progress('正在整理数据库碎片...');
+    logDebug('开始数据库维护：VACUUM');
+    db.exec('VACUUM');
+    progress('正在优化索引...');
+    logDebug('开始数据库维护：REINDEX');
+    db.exec('REINDEX');
+    // In WAL mode the compacted pages sit in the "-wal" until a checkpoint; without it the file
+    // would not shrink and the sizes would say nothing.
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    const sizeAfter = fileSizeMb(file);
+    if (sizeAfter !== null) {
+      result.db_size_after_mb = sizeAfter;
+      result.space_saved_mb = result.db_size_before_mb - sizeAfter;
+    }
+    result.success = true;
+    result.message = '数据库维护完成';
+    progress('维护完成！');
+  } catch (error) {
+    result.message = `维护失败: ${errorText(error)}`;
+    logError(`数据库维护失败: ${errorText(error)}`, { source: SOURCE, error });
+  }
+  result.duration_ms = Math.round(performance.now() - started);
+  logDebug(
+    `数据库维护结束，耗时${result.duration_ms}ms，释放空间${result.space_saved_mb.toFixed(2)}MB，状态: ${result.success}`,
+  );
+  return result;
+  return result;
 }

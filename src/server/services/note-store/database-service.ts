@@ -39,6 +39,13 @@ import { KeyedLock } from '../../../shared/core/keyed-lock';
 import { BroadcastStream, type SubscribeOptions } from './broadcast-stream';
 import { StatementCache } from './statement-cache';
 import {
+  closeSharedConnections,
+  configureConnection,
+  foreignKeysEnabled,
+  sharedConnectionFor,
+  type SharedConnection,
+} from './note-connections';
+import {
   DAILY_QUOTE_TAG_NAME,
   defaultHitokotoCategories,
   ensureDefaultTags,
@@ -83,8 +90,8 @@ import {
 import { executeQueryWithRetry } from './query-attempts';
 import {
   copyDatabaseFile,
-  fileSizeMb,
   isIntact,
+  maintainDatabase,
   quickCheckProblems,
   quickCheckProblemsOffThread,
 } from './database-files';
@@ -101,7 +108,24 @@ import {
   type NoteDigest,
   type QuotePage,
 } from './note-rows';
-import { checkedTagName, foldTagName, MAX_TAG_NAME_LENGTH } from './tag-names';
+import { checkedTagName, foldTagName, MAX_TAG_NAME_LENGTH, tagNamedAlike } from './tag-names';
+import {
+  CLEAR_LEGACY_TAG_SQL,
+  DELETE_TAG_LINKS_SQL,
+  DELETE_TAG_SQL,
+  INSERT_HIDDEN_TAG_SQL,
+  INSERT_TAG_SQL,
+  LEGACY_TAG_NOTES_SQL,
+  MARK_HIDDEN_TAG_SQL,
+  readTags,
+  TAG_BY_ID_SQL,
+  TAG_EXISTS_SQL,
+  TAG_NAMES_SQL,
+  TAGS_SQL,
+  UPDATE_TAG_SQL,
+  UPSERT_TAG_SQL,
+} from './tag-queries';
+import { DatabaseCorruptError, NoteNotFoundError, StateError } from './note-store-errors';
 import { listFilterChanged, listText, textChanged } from './watch-filters';
 import {
   checkAndFixDatabaseStructure,
@@ -129,16 +153,6 @@ const OPERATION_LIMIT_MS = 30_000;
 // starts. (A timer must stay below 2^31 ms.)
 const LOCK_QUEUE_LIMIT_MS = 24 * 60 * 60 * 1000;
 
-/** Connection settings in the order they are sent; the last two cannot change inside a transaction. */
-const CONNECTION_PRAGMAS: readonly (readonly [statement: string, allowedInTransaction: boolean])[] = [
-  ['foreign_keys = ON', true],
-  ['busy_timeout = 5000', true],
-  ['cache_size = -8000', true],
-  ['temp_store = MEMORY', true],
-  ['journal_mode = WAL', false],
-  ['synchronous = NORMAL', false],
-];
-
 export interface DatabaseServiceOptions {
   /** Where "velmora.db" lives (`databases`) and the documents folder (media paths). */
   folders: Pick<AppFolders, 'databases' | 'documents'>;
@@ -150,21 +164,6 @@ export interface DatabaseServiceOptions {
   afterNextFrame?: (callback: () => void) => void;
   /** Hears every error that says the database file is damaged (start-up shows the recovery page). */
   onCorruption?: (error: unknown) => void;
-}
-
-/** One open note database and the opening that is running for it, shared by all store objects. */
-interface SharedConnection {
-  handle: SqliteDatabase | null;
-  /** The running full opening of some store object, until it marks that object ready. */
-  opening: Promise<void> | null;
-}
-
-const sharedConnections = new Map<string, SharedConnection>();
-
-function sharedConnectionFor(file: string): SharedConnection {
-  let shared = sharedConnections.get(file);
-  if (!shared) sharedConnections.set(file, (shared = { handle: null, opening: null }));
-  return shared;
 }
 
 export class DatabaseService extends ChangeNotifier<NoteStoreState> {
@@ -209,10 +208,7 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
    * store objects never close the handle themselves.
    */
   static closeSharedDatabases(): void {
-    for (const shared of sharedConnections.values()) {
-      if (shared.handle?.open) shared.handle.close();
-    }
-    sharedConnections.clear();
+    closeSharedConnections();
   }
 
   get state(): NoteStoreState {
@@ -440,34 +436,11 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
   }
 
   _configureDatabasePragmas(db: SqliteDatabase, { inTransaction = false }: { inTransaction?: boolean } = {}): void {
-    try {
-      for (const [statement, allowedInTransaction] of CONNECTION_PRAGMAS) {
-        if (inTransaction && !allowedInTransaction) continue;
-        db.pragma(statement);
-      }
-      const foreignKeys = (db.pragma('foreign_keys') as { foreign_keys?: unknown }[])[0]?.foreign_keys;
-      const journalMode = (db.pragma('journal_mode') as { journal_mode?: unknown }[])[0]?.journal_mode;
-      logDebug(
-        `数据库PRAGMA配置完成 (inTransaction=${inTransaction}): foreign_keys=${String(foreignKeys)}, journal_mode=${String(journalMode)}`,
-      );
-    } catch (error) {
-      logError(`配置数据库PRAGMA失败: ${errorText(error)}`, { source: SOURCE, error });
-    }
+    configureConnection(db, inTransaction);
   }
 
   _verifyForeignKeysEnabled(db: SqliteDatabase): boolean {
-    try {
-      const row = (db.pragma('foreign_keys') as { foreign_keys?: unknown }[])[0];
-      if (row !== undefined && row.foreign_keys === 1) {
-        logDebug('✅ 外键约束已启用，数据完整性受保护');
-        return true;
-      }
-      logError('⚠️ 警告：外键约束未启用，可能影响数据完整性', { source: SOURCE });
-      return false;
-    } catch (error) {
-      logError(`验证外键约束状态失败: ${errorText(error)}`, { source: SOURCE, error });
-      return false;
-    }
+    return foreignKeysEnabled(db);
   }
 
   _attemptDatabaseRecovery(): void {
@@ -680,10 +653,7 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
         return hiddenTagRecord();
       }
       const db = await this.safeDatabase;
-      this._prepare(
-        db,
-        'INSERT INTO categories (id, name, is_default, icon_name, last_modified) VALUES (?, ?, 1, ?, ?) ON CONFLICT(id) DO NOTHING',
-      ).run(HIDDEN_TAG_ID, HIDDEN_TAG_NAME, HIDDEN_TAG_ICON, this._utcNow());
+      this._prepare(db, INSERT_HIDDEN_TAG_SQL).run(HIDDEN_TAG_ID, HIDDEN_TAG_NAME, HIDDEN_TAG_ICON, this._utcNow());
       await this._updateCategoriesStream();
       this.notifyListeners();
       return hiddenTagRecord();
@@ -696,11 +666,7 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
   async _updateHiddenTagFormat(): Promise<void> {
     try {
       const db = await this.safeDatabase;
-      this._prepare(db, 'UPDATE categories SET is_default = 1, icon_name = ?, last_modified = ? WHERE id = ?').run(
-        HIDDEN_TAG_ICON,
-        this._utcNow(),
-        HIDDEN_TAG_ID,
-      );
+      this._prepare(db, MARK_HIDDEN_TAG_SQL).run(HIDDEN_TAG_ICON, this._utcNow(), HIDDEN_TAG_ID);
       await this._updateCategoriesStream();
       this.notifyListeners();
     } catch (error) {
@@ -715,16 +681,7 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
   async getCategories(): Promise<NoteCategory[]> {
     try {
       const db = await this.safeDatabase;
-      const rows = this._prepare(db, 'SELECT * FROM categories').all() as Record<string, unknown>[];
-      const tags: NoteCategory[] = [];
-      for (const row of rows) {
-        try {
-          tags.push(NoteCategory.fromMap(row));
-        } catch (error) {
-          logError(`跳过无法读取的分类: ${String(row.id)}: ${errorText(error)}`, { source: SOURCE, error });
-        }
-      }
-      return tags;
+      return readTags(this._prepare(db, TAGS_SQL).all() as Record<string, unknown>[]);
     } catch (error) {
       logDebug(`获取分类错误: ${errorText(error)}`);
       return [];
@@ -1368,56 +1325,15 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
 
   /** ANALYZE, VACUUM and REINDEX on the note database, with progress texts and a result map. */
   performDatabaseMaintenance(progress: (text: string) => void = () => {}): Promise<MaintenanceResult> {
-    return this._executeWithLock('databaseMaintenance', async () => {
-      const started = performance.now();
-      const result: MaintenanceResult = {
-        success: false,
-        message: '',
-        duration_ms: 0,
-        db_size_before_mb: 0.0,
-        db_size_after_mb: 0.0,
-        space_saved_mb: 0.0,
-      };
-      try {
-        const db = await this.safeDatabase;
-        const sizeBefore = fileSizeMb(this._dbFile);
-        if (sizeBefore !== null) result.db_size_before_mb = sizeBefore;
-        progress('正在更新数据库统计信息...');
-        logDebug('开始数据库维护：ANALYZE');
-        db.exec('ANALYZE');
-        progress('正在整理数据库碎片...');
-        logDebug('开始数据库维护：VACUUM');
-        db.exec('VACUUM');
-        progress('正在优化索引...');
-        logDebug('开始数据库维护：REINDEX');
-        db.exec('REINDEX');
-        // In WAL mode the compacted pages sit in the "-wal" until a checkpoint; without it the file
-        // would not shrink and the sizes would say nothing.
-        db.pragma('wal_checkpoint(TRUNCATE)');
-        const sizeAfter = fileSizeMb(this._dbFile);
-        if (sizeAfter !== null) {
-          result.db_size_after_mb = sizeAfter;
-          result.space_saved_mb = result.db_size_before_mb - sizeAfter;
-        }
-        result.success = true;
-        result.message = '数据库维护完成';
-        progress('维护完成！');
-      } catch (error) {
-        result.message = `维护失败: ${errorText(error)}`;
-        logError(`数据库维护失败: ${errorText(error)}`, { source: SOURCE, error });
-      }
-      result.duration_ms = Math.round(performance.now() - started);
-      logDebug(
-        `数据库维护结束，耗时${result.duration_ms}ms，释放空间${result.space_saved_mb.toFixed(2)}MB，状态: ${result.success}`,
-      );
-      return result;
-    });
+    return this._executeWithLock('databaseMaintenance', () =>
+      maintainDatabase(() => this.safeDatabase, this._dbFile, progress),
+    );
   }
 
   /** The raw rows of "categories" (for the backup). */
   async getAllCategories(): Promise<Record<string, unknown>[]> {
     try {
-      return this._prepare(this.database, 'SELECT * FROM categories').all() as Record<string, unknown>[];
+      return this._prepare(this.database, TAGS_SQL).all() as Record<string, unknown>[];
     } catch (error) {
       logDebug(`获取所有分类失败: ${errorText(error)}`);
       return [];
@@ -1426,8 +1342,7 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
 
   async getCategoryById(id: string): Promise<NoteCategory | null> {
     try {
-      const row = this._prepare(this.database, 'SELECT * FROM categories WHERE id = ?').get(id) as
-        Record<string, unknown> | undefined;
+      const row = this._prepare(this.database, TAG_BY_ID_SQL).get(id) as Record<string, unknown> | undefined;
       return row ? NoteCategory.fromMap(row) : null;
     } catch (error) {
       logDebug(`根据 ID 获取分类失败: ${errorText(error)}`);
@@ -1440,15 +1355,8 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
    * LOWER folds ASCII only, so "ÉTÉ" would have passed next to "été").
    */
   _validateCategoryNameUnique(db: SqliteDatabase, name: string, excludeId?: string): void {
-    const wanted = foldTagName(name);
-    const rows = this._prepare(db, 'SELECT id, name FROM categories').all() as { id: unknown; name: unknown }[];
-    const taken = rows.some(
-      (row) =>
-        typeof row.name === 'string' &&
-        foldTagName(row.name) === wanted &&
-        (excludeId === undefined || row.id !== excludeId),
-    );
-    if (taken) throw new ArgumentError('已存在相同名称的分类');
+    const rows = this._prepare(db, TAG_NAMES_SQL).all() as { id: unknown; name: unknown }[];
+    if (tagNamedAlike(rows, name, excludeId)) throw new ArgumentError('已存在相同名称的分类');
   }
 
   async addCategory(name: string, iconName?: string | null): Promise<void> {
@@ -1457,10 +1365,7 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
     // The test and the insert form one unit, so two additions of one name cannot both pass.
     db.transaction(() => {
       this._validateCategoryNameUnique(db, trimmed);
-      this._prepare(
-        db,
-        'INSERT INTO categories (id, name, is_default, icon_name, last_modified) VALUES (?, ?, 0, ?, ?)',
-      ).run(uuidV4(), trimmed, iconName?.trim() ?? '', this._utcNow());
+      this._prepare(db, INSERT_TAG_SQL).run(uuidV4(), trimmed, iconName?.trim() ?? '', this._utcNow());
     }).immediate();
     await this._updateCategoriesStream();
     this.notifyListeners();
@@ -1472,20 +1377,14 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
     if (trimmed === '') throw new ArgumentError('分类名称不能为空');
     const db = this.database;
     db.transaction(() => {
-      const current = this._prepare(db, 'SELECT * FROM categories WHERE id = ?').get(id) as
-        { name: unknown; icon_name: unknown } | undefined;
+      const current = this._prepare(db, TAG_BY_ID_SQL).get(id) as { name: unknown; icon_name: unknown } | undefined;
       if (!current) throw new ArgumentError('找不到指定的分类');
       if (trimmed.length > MAX_TAG_NAME_LENGTH) throw new ArgumentError('分类名称不能超过50个字符');
       // A change of letter case alone is no clash with the tag itself.
       if (foldTagName(trimmed) !== foldTagName(String(current.name ?? '')))
         this._validateCategoryNameUnique(db, trimmed, id);
       const icon = iconName == null ? current.icon_name : iconName.trim();
-      this._prepare(db, 'UPDATE categories SET name = ?, icon_name = ?, last_modified = ? WHERE id = ?').run(
-        trimmed,
-        icon,
-        this._utcNow(),
-        id,
-      );
+      this._prepare(db, UPDATE_TAG_SQL).run(trimmed, icon, this._utcNow(), id);
     }).immediate();
     await this._updateCategoriesStream();
     this.notifyListeners();
@@ -1496,14 +1395,14 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
     if (id === HIDDEN_TAG_ID) throw new ArgumentError('系统标签不允许删除');
     const db = this.database;
     db.transaction(() => {
-      const legacy = this._prepare(db, 'SELECT id FROM quotes WHERE category_id = ?').pluck().all(id);
+      const legacy = this._prepare(db, LEGACY_TAG_NOTES_SQL).pluck().all(id);
       if (legacy.length > 0) {
-        this._prepare(db, 'UPDATE quotes SET category_id = NULL WHERE category_id = ?').run(id);
+        this._prepare(db, CLEAR_LEGACY_TAG_SQL).run(id);
         logDebug(`已清理 ${legacy.length} 条笔记的分类关联`);
       }
-      const { changes } = this._prepare(db, 'DELETE FROM quote_tags WHERE tag_id = ?').run(id);
+      const { changes } = this._prepare(db, DELETE_TAG_LINKS_SQL).run(id);
       if (changes > 0) logDebug(`已删除 ${changes} 条标签关联记录`);
-      this._prepare(db, 'DELETE FROM categories WHERE id = ?').run(id);
+      this._prepare(db, DELETE_TAG_SQL).run(id);
     })();
     await this._updateCategoriesStream();
     this.notifyListeners();
@@ -1526,18 +1425,14 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
     try {
       const db = this.database;
       db.transaction(() => {
-        const wanted = foldTagName(name);
-        const sameName = (
-          this._prepare(db, 'SELECT id, name FROM categories').all() as { id: string; name: unknown }[]
-        ).find((row) => typeof row.name === 'string' && foldTagName(row.name) === wanted && row.id !== id);
+        const sameName = tagNamedAlike(
+          this._prepare(db, TAG_NAMES_SQL).all() as { id: string; name: unknown }[],
+          name,
+          id,
+        );
         if (sameName) logDebug(`警告: 已存在相同名称的分类 "${name}"，但将继续使用指定ID创建`);
-        if (this._prepare(db, 'SELECT 1 FROM categories WHERE id = ?').get(id) !== undefined) {
-          this._prepare(db, 'UPDATE categories SET name = ?, icon_name = ?, last_modified = ? WHERE id = ?').run(
-            name,
-            iconName,
-            this._utcNow(),
-            id,
-          );
+        if (this._prepare(db, TAG_EXISTS_SQL).get(id) !== undefined) {
+          this._prepare(db, UPDATE_TAG_SQL).run(name, iconName, this._utcNow(), id);
           logDebug(`更新ID为 ${id} 的现有分类为 "${name}"`);
         } else {
           this._upsertCategory(db, id, name, iconName);
@@ -1562,16 +1457,9 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
     }
   }
 
-  /**
-   * Inserts the tag, or updates name and icon of the row that holds the id. Never REPLACE: that
-   * deletes the row first, and with foreign keys on every link of the tag would go with it.
-   */
+  /** Inserts the tag, or updates name and icon of the row that holds the id (`UPSERT_TAG_SQL`). */
   private _upsertCategory(db: SqliteDatabase, id: string, name: string, iconName: string | null): void {
-    this._prepare(
-      db,
-      `INSERT INTO categories (id, name, is_default, icon_name, last_modified) VALUES (?, ?, 0, ?, ?)
-       ON CONFLICT(id) DO UPDATE SET name = excluded.name, icon_name = excluded.icon_name, last_modified = excluded.last_modified`,
-    ).run(id, name, iconName, this._utcNow());
+    this._prepare(db, UPSERT_TAG_SQL).run(id, name, iconName, this._utcNow());
   }
 
   // -------------------------------------------------------------------------------------------
@@ -1926,32 +1814,6 @@ function newWatchedView(): WatchedView {
   };
 }
 
-/** `safeDatabase` on a disposed store. */
-export class StateError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'StateError';
-  }
-}
-
-/** The quick check found the file damaged; carries SQLite's code for corruption. */
-export class DatabaseCorruptError extends Error {
-  readonly code = 'SQLITE_CORRUPT';
-
-  constructor(message: string) {
-    super(message);
-    this.name = 'DatabaseCorruptError';
-  }
-}
-
-/** A write found no row for its note id. */
-export class NoteNotFoundError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'NoteNotFoundError';
-  }
-}
-
 interface FavoriteChange {
   key: string;
   source: string;
@@ -1965,3 +1827,4 @@ interface FavoriteChange {
 
 export type { GetUserQuotesOptions } from './note-queries';
 export { NoteReadError } from './note-rows';
+export { DatabaseCorruptError, NoteNotFoundError, StateError } from './note-store-errors';

@@ -15,3 +15,18 @@ export function checkedTagName(name: string): string {
   if (trimmed.length > MAX_TAG_NAME_LENGTH) throw new ArgumentError('分类名称不能超过50个字符');
   return trimmed;
 }
+
+/** The row of another tag (not `exceptId`) whose name folds to the same as `name`. */
+export function tagNamedAlike<T extends { id: unknown; name: unknown }>(
+  rows: readonly T[],
+  name: string,
+  exceptId?: string,
+): T | undefined {
+  const wanted = foldTagName(name);
+  return rows.find(
+    (row) =>
+      typeof row.name === 'string' &&
+      foldTagName(row.name) === wanted &&
+      (exceptId === undefined || row.id !== exceptId),
+  );
+}

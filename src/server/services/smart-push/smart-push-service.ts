@@ -3,7 +3,6 @@
 // bookkeeping. What a push carries is chosen in the content part below.
 import { Cron } from 'croner';
 import { DateTime, IANAZone } from 'luxon';
-import { z } from 'zod';
 import { ChangeNotifier } from '../../../shared/core/change-notifier';
 import { toLocalIsoString } from '../../../shared/dates/iso-date';
 import type { NoteCategory } from '../../../shared/models/note-category';
@@ -24,60 +23,60 @@ import { errorText } from '../../utils/logging';
 import { logDebug, logError, logInfo, logWarning } from '../logging/app-logger';
 import type { NoteDigest } from '../note-store/note-rows';
 import { NetworkService } from '../network/network-service';
-import { dailyQuoteRequestUrl } from '../daily-quote/api-service';
 import { SmartPushAnalytics, type PushKeyValueStore } from './smart-push-analytics';
 import * as content from './push-content';
 import type { PushNote, Random } from './push-content';
 import { pushTurns, type PushTurns } from './push-turns';
-import {
-  AUTO_START_GRANTED_KEY,
-  autoStartInstructions,
-  needsAutoStart,
-  type PushPermissionStatus,
-} from './push-permissions';
+import { autoStartInstructions, PushPermissionChecks, type PushPermissionStatus } from './push-permissions';
 import { parseTapPayload } from './notification-tap';
+import { fetchPushQuote } from './push-daily-quote';
+import {
+  ARMED_SCHEDULES,
+  ARMED_SCHEDULES_KEY,
+  type ArmedSchedules,
+  BACKGROUND_PUSH_TASK,
+  DAILY_QUOTE_ALARM_ID,
+  DAILY_QUOTE_FALLBACK,
+  EVERY_PUSH_SCHEDULE,
+  LAST_DAILY_QUOTE_DATE_KEY,
+  LEGACY_SETTINGS_KEY,
+  PERIODIC_CHECK_NAME,
+  PERIODIC_CHECK_TASK,
+  pushAlarmId,
+  pushFallbackName,
+  type PushTrigger,
+  SCHEDULED_TIMES_KEY,
+  SETTINGS_KEY,
+  triggerKind,
+} from './push-schedule-ids';
+import { deviceTimeZone, zoneOfOffset } from './push-time-zone';
+import { timesFromNoteHours, timesFromWindows } from './push-times';
+
+export {
+  ARMED_SCHEDULES_KEY,
+  BACKGROUND_PUSH_TASK,
+  DAILY_QUOTE_ALARM_ID,
+  DAILY_QUOTE_FALLBACK,
+  FIRST_PUSH_ALARM_ID,
+  LAST_DAILY_QUOTE_DATE_KEY,
+  LEGACY_SETTINGS_KEY,
+  PERIODIC_CHECK_NAME,
+  PERIODIC_CHECK_TASK,
+  PUSH_FALLBACK_PREFIX,
+  pushAlarmId,
+  type PushTrigger,
+  SCHEDULED_TIMES_KEY,
+  SETTINGS_KEY,
+} from './push-schedule-ids';
 
 const SOURCE = 'SmartPushService';
-/** The categories a quotation push asks for: "?c=d&c=e&c=i&c=k". */
-const PUSH_QUOTE_TYPES = 'd,e,i,k';
-const QUOTE_TIMEOUT_SECONDS = 10;
 const DAILY_QUOTE_TITLE = '📖 每日一言';
-
-export const SETTINGS_KEY = 'smart_push_settings_v2';
-export const LEGACY_SETTINGS_KEY = 'smart_push_settings';
-export const SCHEDULED_TIMES_KEY = 'smart_push_scheduled_times_today';
-/** The local date of the last daily-quotation push: at most one a day. */
-export const LAST_DAILY_QUOTE_DATE_KEY = 'smart_push_last_daily_quote_date';
-
-export const FIRST_PUSH_ALARM_ID = 888;
-export const DAILY_QUOTE_ALARM_ID = 988;
-/** The alarm ids and fall-back task names the last plan set, so the next one can cancel them all. */
-export const ARMED_SCHEDULES_KEY = 'smart_push_armed_schedules';
-/** As many push times as the settings allow: what a replan cancels when no record is there. */
-const MAX_PUSH_TIMES = 1_000;
 const DAILY_QUOTE_NOTIFICATION_ID = 100;
-export const BACKGROUND_PUSH_TASK = 'com.fernwick.velmora.backgroundPush';
-export const PERIODIC_CHECK_TASK = 'com.fernwick.velmora.periodicCheck';
-export const PUSH_FALLBACK_PREFIX = 'android_push_fallback_';
-export const DAILY_QUOTE_FALLBACK = 'daily_quote_fallback';
-export const PERIODIC_CHECK_NAME = 'smart_push_periodic_check';
+
 const PERIODIC_FREQUENCY_MS = 900_000;
 const PUSH_PAUSE_MS = 3 * 60_000;
 const DAILY_QUOTE_WINDOW_MINUTES = 30;
 const BIG_TEXT_FROM = 50;
-
-const ABBREVIATION_ZONES: Readonly<Record<string, string>> = Object.freeze({
-  CST: 'Asia/Shanghai',
-  EST: 'America/New_York',
-  PST: 'America/Los_Angeles',
-  GMT: 'Europe/London',
-  UTC: 'UTC',
-  JST: 'Asia/Tokyo',
-  KST: 'Asia/Seoul',
-});
-
-/** What started a check: an alarm id, a task's unique name, or nothing (the periodic check). */
-export type PushTrigger = number | string;
 
 /** The note store as the engine reads it. */
 export interface PushNoteStore {
@@ -142,88 +141,13 @@ export interface PushContent {
 
 const EMPTY_SELECTION: PushSelection = Object.freeze({ note: null, title: '', isDailyQuote: false, contentType: '' });
 
-// The quotation service's answer is outside input: a field of the wrong type is a failure.
-const QUOTE_ANSWER = z.object({
-  hitokoto: z.string().nullish(),
-  from_who: z.string().nullish(),
-  from: z.string().nullish(),
-});
-
 interface FoundNote {
   note: NoteDigest;
   /** The first enabled kind whose test found it. */
   kind: PastNoteType;
 }
 
-interface TimeSlotCandidate {
-  hour: number;
-  minute: number;
-  label: string;
-  baseScore: number;
-  avoidWhenActive: boolean;
-  score: number;
-}
-
-const CANDIDATE_TIMES: readonly Omit<TimeSlotCandidate, 'score'>[] = [
-  { hour: 8, minute: 0, label: '早晨灵感', baseScore: 80, avoidWhenActive: true },
-  { hour: 12, minute: 30, label: '午间小憩', baseScore: 60, avoidWhenActive: true },
-  { hour: 18, minute: 0, label: '傍晚时光', baseScore: 70, avoidWhenActive: true },
-  { hour: 20, minute: 30, label: '晚间回顾', baseScore: 85, avoidWhenActive: false },
-];
-
-const DEFAULT_TIMES: readonly PushTimeSlot[] = Object.freeze([
-  new PushTimeSlot(8, 30, true, '早晨灵感'),
-  new PushTimeSlot(20, 0, true, '晚间回顾'),
-]);
-
-function labelOfHour(hour: number): string {
-  if (hour >= 5 && hour <= 8) return '早晨灵感';
-  if (hour >= 9 && hour <= 11) return '上午时光';
-  if (hour >= 12 && hour <= 13) return '午间小憩';
-  if (hour >= 14 && hour <= 17) return '下午时光';
-  if (hour >= 18 && hour <= 20) return '傍晚时光';
-  return '晚间回顾';
-}
-
-/** The zone for the current whole hours of the UTC offset. */
-function zoneOfOffset(now: Date): string {
-  const hours = Math.trunc(-now.getTimezoneOffset() / 60);
-  if (hours >= 8) return 'Asia/Shanghai';
-  if (hours >= 5) return 'Asia/Kolkata';
-  if (hours >= 0) return 'Europe/London';
-  if (hours >= -5) return 'America/New_York';
-  return 'America/Los_Angeles';
-}
-
-function triggerKind(trigger: PushTrigger | undefined): 'quote' | 'note' | 'periodic' {
-  if (trigger === DAILY_QUOTE_ALARM_ID || trigger === DAILY_QUOTE_FALLBACK) return 'quote';
-  if (typeof trigger === 'number') return 'note';
-  if (typeof trigger === 'string' && trigger.startsWith(PUSH_FALLBACK_PREFIX)) return 'note';
-  return 'periodic';
-}
-
 const hm = (slot: PushTimeSlot) => `${slot.hour}:${slot.minute}`;
-
-/** The alarm of push time i: 888 + i, stepping over the daily quotation's 988. */
-export function pushAlarmId(i: number): number {
-  const id = FIRST_PUSH_ALARM_ID + i;
-  return id >= DAILY_QUOTE_ALARM_ID ? id + 1 : id;
-}
-
-const pushFallbackName = (i: number) => `${PUSH_FALLBACK_PREFIX}${i}`;
-
-const ARMED_SCHEDULES = z.object({
-  alarms: z.array(z.number().int()),
-  fallbackTasks: z.array(z.string()),
-});
-
-type ArmedSchedules = z.infer<typeof ARMED_SCHEDULES>;
-
-/** What plans made before the record existed may have set: every id and name the settings allow. */
-const EVERY_PUSH_SCHEDULE: ArmedSchedules = Object.freeze({
-  alarms: Array.from({ length: MAX_PUSH_TIMES }, (_, i) => pushAlarmId(i)),
-  fallbackTasks: Array.from({ length: MAX_PUSH_TIMES }, (_, i) => pushFallbackName(i)),
-});
 
 export class SmartPushService extends ChangeNotifier<{ initialized: boolean }> {
   private _initialized = false;
@@ -235,6 +159,7 @@ export class SmartPushService extends ChangeNotifier<{ initialized: boolean }> {
   private readonly _random: Random;
   private readonly _platform: SmartPushPlatform;
   private readonly _turns: PushTurns;
+  private readonly _permissions: PushPermissionChecks;
   private _zone = 'UTC';
   private _dailyReplan: Cron | null = null;
 
@@ -253,6 +178,7 @@ export class SmartPushService extends ChangeNotifier<{ initialized: boolean }> {
     this._settings = options.settings ?? SmartPushSettings.defaults;
     this._turns = options.turns ?? pushTurns;
     this.analytics = new SmartPushAnalytics(_mmkv, { now: this._now, random: this._random });
+    this._permissions = new PushPermissionChecks(this._platform.notifications, this._platform.devicePermissions, _mmkv);
   }
 
   get state() {
@@ -381,24 +307,7 @@ export class SmartPushService extends ChangeNotifier<{ initialized: boolean }> {
 
   /** The device's zone name: the time-zone channel, else its abbreviation, else Asia/Shanghai. */
   _getDeviceTimeZone(): string {
-    try {
-      const name = this._platform.timeZone.getTimeZone();
-      if (name) return name;
-    } catch (error) {
-      logDebug(`时区通道失败: ${errorText(error)}`, { source: SOURCE });
-    }
-    try {
-      const abbreviation =
-        new Intl.DateTimeFormat('en-US', { timeZoneName: 'short' })
-          .formatToParts(this._now())
-          .find((part) => part.type === 'timeZoneName')?.value ?? '';
-      if (Object.hasOwn(ABBREVIATION_ZONES, abbreviation)) return ABBREVIATION_ZONES[abbreviation];
-      if (abbreviation && IANAZone.isValidZone(abbreviation)) return abbreviation;
-      return 'Asia/Shanghai';
-    } catch (error) {
-      logWarning(`获取设备时区失败: ${errorText(error)}`, { source: SOURCE });
-      return 'Asia/Shanghai';
-    }
+    return deviceTimeZone(this._platform.timeZone, this._now);
   }
 
   // Only the app's engine takes taps; a background run's engine lives for one check.
@@ -423,11 +332,7 @@ export class SmartPushService extends ChangeNotifier<{ initialized: boolean }> {
     try {
       const windows = await this.analytics.getOptimalPushWindows();
       if (windows.length > 0) {
-        const minute = (now.getMilliseconds() % 4) * 15;
-        const slots = windows
-          .slice(0, 2)
-          .map(([hour]) => new PushTimeSlot(hour, minute, true, labelOfHour(hour)))
-          .sort((a, b) => a.hour - b.hour);
+        const slots = timesFromWindows(windows, now);
         logDebug(`SOTA 智能推送时间: ${slots.map((s) => s.formattedTime).join(', ')}`, { source: SOURCE });
         return slots;
       }
@@ -440,31 +345,7 @@ export class SmartPushService extends ChangeNotifier<{ initialized: boolean }> {
   /** Times from the hours the ten newest notes were written at. */
   private async _noteHourTimes(now: Date): Promise<PushTimeSlot[]> {
     const notes = await this.databaseService.getUserQuotes().catch(() => [] as Quote[]);
-    if (notes.length < 10) return [...DEFAULT_TIMES];
-    const counts = new Array<number>(24).fill(0);
-    for (const note of notes) {
-      const date = content.localDateOf(note);
-      if (date) counts[date.hour] += 1;
-    }
-    const total = counts.reduce((sum, count) => sum + count, 0);
-    if (total === 0) return [...DEFAULT_TIMES];
-    const weekend = now.getDay() === 0 || now.getDay() === 6;
-    const candidates: TimeSlotCandidate[] = CANDIDATE_TIMES.map((c) => {
-      const share = counts[c.hour] / total;
-      let score = c.baseScore;
-      if (c.avoidWhenActive && share > 0.15) score -= 30;
-      else if (share > 0.05) score += 10;
-      if (weekend && c.hour === 8) score -= 10;
-      return { ...c, score };
-    });
-    candidates.sort((a, b) => b.score - a.score);
-    const chosen: TimeSlotCandidate[] = [];
-    for (const candidate of candidates) {
-      if (chosen.length === 2) break;
-      if (chosen.every((other) => Math.abs(other.hour - candidate.hour) >= 4)) chosen.push(candidate);
-    }
-    if (chosen.length === 0) return [...DEFAULT_TIMES];
-    return chosen.map((c) => new PushTimeSlot(c.hour, c.minute, true, c.label)).sort((a, b) => a.hour - b.hour);
+    return timesFromNoteHours(notes, now);
   }
 
   async _persistScheduledTimes(slots: readonly PushTimeSlot[]): Promise<void> {
@@ -896,125 +777,50 @@ export class SmartPushService extends ChangeNotifier<{ initialized: boolean }> {
 
   // --- permissions ----------------------------------------------------------------------------
 
-  async getPushPermissionStatus(): Promise<PushPermissionStatus> {
-    const notificationEnabled = await this.checkNotificationPermission();
-    const exactAlarmEnabled = await this.checkExactAlarmPermission();
-    const batteryOptimizationExempted = await this.checkBatteryOptimizationExempted();
-    const manufacturer = await this.getDeviceManufacturer();
-    const sdkInt = await this.getAndroidSdkVersion();
-    const autoStartGranted = await this.getAutoStartGranted();
-    return {
-      notificationEnabled,
-      exactAlarmEnabled,
-      batteryOptimizationExempted,
-      manufacturer,
-      sdkInt,
-      needsAutoStartPermission: needsAutoStart(manufacturer),
-      autoStartGranted,
-    };
+  getPushPermissionStatus(): Promise<PushPermissionStatus> {
+    return this._permissions.getPushPermissionStatus();
   }
 
   /** Whether the connected tab may show notifications; false with no tab. */
-  async checkNotificationPermission(): Promise<boolean> {
-    try {
-      return await this._notificationsAllowed();
-    } catch (error) {
-      logWarning('检查通知权限失败', { source: SOURCE, error });
-      return false;
-    }
+  checkNotificationPermission(): Promise<boolean> {
+    return this._permissions.checkNotificationPermission();
   }
 
-  private async _notificationsAllowed(): Promise<boolean> {
-    const permission = await this._platform.notifications.permission();
-    if (permission === 'unavailable') throw new Error('没有可显示通知的页面');
-    return permission === 'granted';
+  checkExactAlarmPermission(): Promise<boolean> {
+    return this._permissions.checkExactAlarmPermission();
   }
 
-  async checkExactAlarmPermission(): Promise<boolean> {
-    try {
-      if (!(await this._notificationsAllowed())) {
-        logWarning('通知权限未授予', { source: SOURCE });
-        return false;
-      }
-      if ((await this._platform.notifications.canScheduleExactNotifications()) !== true) {
-        logWarning('精确闹钟权限未授予 (SCHEDULE_EXACT_ALARM)', { source: SOURCE });
-        return false;
-      }
-      return true;
-    } catch (error) {
-      logWarning('检查精确闹钟权限失败', { source: SOURCE, error });
-      return false;
-    }
+  checkBatteryOptimizationExempted(): Promise<boolean> {
+    return this._permissions.checkBatteryOptimizationExempted();
   }
 
-  async checkBatteryOptimizationExempted(): Promise<boolean> {
-    try {
-      const exempted = (await this._platform.devicePermissions.batteryOptimizationStatus()) === 'granted';
-      logDebug(`电池优化豁免状态: ${exempted}`, { source: SOURCE });
-      return exempted;
-    } catch (error) {
-      logWarning('检查电池优化状态失败', { source: SOURCE, error });
-      return false;
-    }
+  getDeviceManufacturer(): Promise<string> {
+    return this._permissions.getDeviceManufacturer();
   }
 
-  async getDeviceManufacturer(): Promise<string> {
-    try {
-      return (await this._platform.devicePermissions.manufacturer()).toLowerCase();
-    } catch (error) {
-      logWarning('获取设备制造商失败', { source: SOURCE, error });
-      return '';
-    }
+  getAndroidSdkVersion(): Promise<number> {
+    return this._permissions.getAndroidSdkVersion();
   }
 
-  async getAndroidSdkVersion(): Promise<number> {
-    try {
-      return await this._platform.devicePermissions.sdkLevel();
-    } catch (error) {
-      logWarning('获取 Android SDK 版本失败', { source: SOURCE, error });
-      return 0;
-    }
-  }
-
-  async getAutoStartGranted(): Promise<boolean> {
-    return this._mmkv.getBool(AUTO_START_GRANTED_KEY) ?? false;
+  getAutoStartGranted(): Promise<boolean> {
+    return this._permissions.getAutoStartGranted();
   }
 
   async setAutoStartGranted(): Promise<void> {
-    await this._mmkv.setBool(AUTO_START_GRANTED_KEY, true);
+    await this._permissions.setAutoStartGranted();
     this.notifyListeners();
   }
 
-  async requestNotificationPermission(): Promise<boolean> {
-    try {
-      return (await this._platform.notifications.requestPermission()) === 'granted';
-    } catch (error) {
-      logError('请求通知权限失败', { source: SOURCE, error });
-      return false;
-    }
+  requestNotificationPermission(): Promise<boolean> {
+    return this._permissions.requestNotificationPermission();
   }
 
-  async requestExactAlarmPermission(): Promise<boolean> {
-    try {
-      const notifications = this._platform.notifications;
-      if ((await notifications.canScheduleExactNotifications()) === true) return true;
-      await notifications.requestExactAlarmPermission();
-      return (await notifications.canScheduleExactNotifications()) === true;
-    } catch (error) {
-      logError('请求精确闹钟权限失败', { source: SOURCE, error });
-      return false;
-    }
+  requestExactAlarmPermission(): Promise<boolean> {
+    return this._permissions.requestExactAlarmPermission();
   }
 
-  async requestBatteryOptimizationExemption(): Promise<boolean> {
-    try {
-      const granted = (await this._platform.devicePermissions.requestBatteryOptimization()) === 'granted';
-      logInfo(`请求电池优化豁免结果: ${granted}`, { source: SOURCE });
-      return granted;
-    } catch (error) {
-      logError('请求电池优化豁免失败', { source: SOURCE, error });
-      return false;
-    }
+  requestBatteryOptimizationExemption(): Promise<boolean> {
+    return this._permissions.requestBatteryOptimizationExemption();
   }
 
   getAutoStartInstructions(manufacturer: string): string {
@@ -1214,27 +1020,8 @@ export class SmartPushService extends ChangeNotifier<{ initialized: boolean }> {
   }
 
   /** Today's quotation from the quotation service, as a note that is never stored; none on failure. */
-  async _fetchDailyQuote(): Promise<Quote | null> {
-    try {
-      // The home card's address: behind a mirror or proxy path the service lives under that path.
-      const url = dailyQuoteRequestUrl(this._quoteUrl, PUSH_QUOTE_TYPES);
-      const response = await this._network.get(url, QUOTE_TIMEOUT_SECONDS);
-      if (response.statusCode !== 200) return null;
-      const answer = QUOTE_ANSWER.parse(JSON.parse(response.body));
-      if (answer.hitokoto == null) return null;
-      return new Quote({
-        id: null,
-        content: answer.hitokoto,
-        date: toLocalIsoString(this._now()),
-        sourceAuthor: answer.from_who ?? '',
-        source: answer.from ?? null,
-        tagIds: [],
-        favoriteCount: 0,
-      });
-    } catch (error) {
-      logWarning('获取每日一言失败', { source: SOURCE, error });
-      return null;
-    }
+  _fetchDailyQuote(): Promise<Quote | null> {
+    return fetchPushQuote(this._network, this._quoteUrl, this._now);
   }
 
   _generateTitle(note: PushNote): string {
