@@ -2,7 +2,7 @@
 // bundle on an onboarded data folder; a real WebSocket on 127.0.0.1, one add at a time, each
 // awaited) against raw better-sqlite3 inserts of the same rows with one transaction per note into a
 // store file of the same schema, in one run; once with no notes tab open and once with a tab
-// watching the note list. A third measure is the transport alone: the same requests answered by a
+// watching the note list, each after the same warm-up. A third measure is the transport alone: the same requests answered by a
 // bare WebSocket echo in its own process, so the part of a bridge add that is not the app shows.
 
 import { spawn } from 'node:child_process';
@@ -62,6 +62,7 @@ async function startEcho(): Promise<{ socket: WebSocket; stop(): void }> {
 const NOTES_PER_ROUND = 300;
 const WATCH_ALL = { tagIds: null, orderBy: 'date DESC' };
 const ROUNDS = 5;
+const WARM_UP_ROUNDS = 7;
 
 const CONTENT_LENGTH = 1_000;
 
@@ -156,10 +157,14 @@ export async function runNoteWritesBenchmark(): Promise<WriteBenchRow[]> {
       const raw: number[] = [];
       const echoed: number[] = [];
       let nextId = 10;
-      await bridgeRound(writer, nextId); // warm-up
-      nextId += NOTES_PER_ROUND;
-      rawRound(store);
-      await bridgeRound(echo.socket, nextId);
+      // The app's path (socket, bridge, store) runs its first two thousand adds slower while V8
+      // compiles it; a long-running app is past that. Both stores grow by the same rows meanwhile.
+      for (let round = 0; round < WARM_UP_ROUNDS; round++) {
+        await bridgeRound(writer, nextId);
+        rawRound(store);
+        await bridgeRound(echo.socket, nextId);
+        nextId += NOTES_PER_ROUND;
+      }
       for (let round = 0; round < ROUNDS; round++) {
         bridge.push(await bridgeRound(writer, nextId));
         raw.push(rawRound(store));
