@@ -2,12 +2,14 @@
 // bundle on an onboarded data folder; a real WebSocket on 127.0.0.1, one add at a time, each
 // awaited) against raw better-sqlite3 inserts of the same rows with one transaction per note into a
 // store file of the same schema, in one run; once with no notes tab open and once with a tab
-// watching the note list.
+// watching the note list, each after the same warm-up. A third measure is the transport alone: the same requests answered by a
+// bare WebSocket echo in its own process, so the part of a bridge add that is not the app shows.
 
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { WebSocket } from 'ws';
+import { WebSocket } from 'ws';
 import { buildWhatChanged } from '../scripts/build.mjs';
 import { seedCompletedOnboarding } from '../e2e/seed';
 import { foldersUnder } from '../src/server/platform/folders/index';
@@ -22,11 +24,45 @@ export interface WriteBenchRow {
   name: string;
   bridgePerSecond: number;
   rawPerSecond: number;
+  /** The same requests answered by a bare WebSocket echo process. */
+  echoPerSecond: number;
+}
+
+// Parses each request and answers an id, as the bridge does, and nothing else.
+const ECHO_SERVER = `
+const { WebSocketServer } = require('ws');
+const server = new WebSocketServer({ host: '127.0.0.1', port: 0 }, () => console.log('port ' + server.address().port));
+server.on('connection', (socket) => socket.on('message', (data) => {
+  const message = JSON.parse(data.toString());
+  socket.send(JSON.stringify({ t: 'result', id: message.id, ok: true, value: '00000000-0000-4000-8000-' + String(message.id).padStart(12, '0') }));
+}));`;
+
+async function startEcho(): Promise<{ socket: WebSocket; stop(): void }> {
+  const child = spawn(process.execPath, ['-e', ECHO_SERVER], { cwd: path.resolve(import.meta.dirname, '..') });
+  const port = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /port (\d+)/.exec(output);
+      if (found) resolve(found[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`echo exited with ${code}`)));
+  });
+  const socket = new WebSocket(`ws://127.0.0.1:${port}`);
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  return {
+    socket,
+    stop: () => {
+      socket.close();
+      child.kill();
+    },
+  };
 }
 
 const NOTES_PER_ROUND = 300;
 const WATCH_ALL = { tagIds: null, orderBy: 'date DESC' };
 const ROUNDS = 5;
+const WARM_UP_ROUNDS = 7;
 
 const CONTENT_LENGTH = 1_000;
 
@@ -103,6 +139,7 @@ export async function runNoteWritesBenchmark(): Promise<WriteBenchRow[]> {
     const app = await startAppProcess(home);
     const store = new DatabaseService({ folders: foldersUnder(rawHome) });
     await store.init();
+    const echo = await startEcho();
     try {
       const writer = await app.connect();
       if (withTab) {
@@ -118,21 +155,30 @@ export async function runNoteWritesBenchmark(): Promise<WriteBenchRow[]> {
       }
       const bridge: number[] = [];
       const raw: number[] = [];
+      const echoed: number[] = [];
       let nextId = 10;
-      await bridgeRound(writer, nextId); // warm-up
-      nextId += NOTES_PER_ROUND;
-      rawRound(store);
+      // The app's path (socket, bridge, store) runs its first two thousand adds slower while V8
+      // compiles it; a long-running app is past that. Both stores grow by the same rows meanwhile.
+      for (let round = 0; round < WARM_UP_ROUNDS; round++) {
+        await bridgeRound(writer, nextId);
+        rawRound(store);
+        await bridgeRound(echo.socket, nextId);
+        nextId += NOTES_PER_ROUND;
+      }
       for (let round = 0; round < ROUNDS; round++) {
         bridge.push(await bridgeRound(writer, nextId));
-        nextId += NOTES_PER_ROUND;
         raw.push(rawRound(store));
+        echoed.push(await bridgeRound(echo.socket, nextId));
+        nextId += NOTES_PER_ROUND;
       }
       rows.push({
         name: withTab ? 'add a note, notes tab open' : 'add a note, no notes tab',
         bridgePerSecond: median(bridge),
         rawPerSecond: median(raw),
+        echoPerSecond: median(echoed),
       });
     } finally {
+      echo.stop();
       await app.stop();
       store.dispose();
       DatabaseService.closeSharedDatabases();
@@ -145,12 +191,16 @@ export async function runNoteWritesBenchmark(): Promise<WriteBenchRow[]> {
 }
 
 export function formatWriteTable(rows: WriteBenchRow[]): string {
-  const header = ['case', 'over the bridge notes/s', 'raw SQL notes/s', 'ratio'];
+  // Raw inserts behind the bare transport: what an app with no work of its own would reach.
+  const bound = (row: WriteBenchRow) => 1 / (1 / row.rawPerSecond + 1 / row.echoPerSecond);
+  const header = ['case', 'over the bridge notes/s', 'raw SQL notes/s', 'ratio', 'echo round trips/s', 'raw+echo bound'];
   const lines = rows.map((row) => [
     row.name,
     row.bridgePerSecond.toFixed(0),
     row.rawPerSecond.toFixed(0),
     `${(row.bridgePerSecond / row.rawPerSecond).toFixed(2)}x`,
+    row.echoPerSecond.toFixed(0),
+    `${bound(row).toFixed(0)} (${(bound(row) / row.rawPerSecond).toFixed(2)}x)`,
   ]);
   const widths = header.map((title, i) => Math.max(title.length, ...lines.map((line) => line[i].length)));
   return [header, ...lines].map((line) => line.map((cell, i) => cell.padEnd(widths[i])).join('  ')).join('\n');

@@ -91,11 +91,26 @@ describe('picture cards from the home screen', () => {
       expect(await preview.getAttribute('data-card-id')).not.toBe(firstId);
       expect(fake.requests.filter(isCardRequest)).toHaveLength(2);
 
+      // What the screen showed during the render, however short it was.
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { renderSeen: string[] }).renderSeen = seen;
+        new MutationObserver(() => {
+          const progress = document.body.innerText.includes('正在保存卡片到相册...');
+          const save = document.querySelector<HTMLButtonElement>('[data-testid="card-save"]');
+          seen.push(`${progress ? 'progress' : 'none'}:${save?.disabled ? 'disabled' : 'enabled'}`);
+        }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+      });
       await preview.getByTestId('card-save').click();
       const gallery = path.join(app.home, 'downloads', 'gallery');
       await expect
         .poll(() => (fs.existsSync(gallery) ? fs.readdirSync(gallery) : []), { timeout: 30_000 })
         .toEqual([expect.stringMatching(/^纸灯_Card_\d+\.png$/)]);
+      await page.getByText(/^卡片已保存到相册: 纸灯_Card_\d+$/).waitFor();
+      // The progress notice was up with the actions held while the card rendered; both end with it.
+      const seen = await page.evaluate(() => (window as unknown as { renderSeen: string[] }).renderSeen);
+      expect(seen).toContain('progress:disabled');
+      expect(seen.at(-1)).toBe('none:enabled');
       const png = fs.readFileSync(path.join(gallery, fs.readdirSync(gallery)[0]!));
       expect(png.subarray(1, 4).toString()).toBe('PNG');
       // Rendered at twice the tab's ratio of 1.

@@ -9,8 +9,18 @@ import zlib from 'node:zlib';
 const CHUNK = 1_048_576;
 const MAX32 = 0xffffffff;
 const MAX16 = 0xffff;
-/** From this input size the local header carries ZIP64 sizes; deflate's growth stays far below the gap to 4 GiB. */
-const ZIP64_LOCAL_FROM = 0xf000_0000;
+
+/** From which values the ZIP64 records take over; lower ones let a small archive take that path. */
+export interface Zip64Limits {
+  /** A size or offset from this value goes into a ZIP64 field. */
+  readonly field: number;
+  /** An entry count from this value goes into the ZIP64 end record. */
+  readonly count: number;
+  /** From this input size the local header carries ZIP64 sizes; deflate's growth stays far below the gap to 4 GiB. */
+  readonly localFrom: number;
+}
+
+const ZIP64_LIMITS: Zip64Limits = { field: MAX32, count: MAX16, localFrom: 0xf000_0000 };
 const UTF8_NAMES = 0x0800;
 const MADE_BY_UNIX = (3 << 8) | 45;
 
@@ -47,10 +57,13 @@ export class ZipFileWriter {
   private _position = 0;
   private _outputFailed = false;
 
-  private constructor(private readonly _out: fs.promises.FileHandle) {}
+  private constructor(
+    private readonly _out: fs.promises.FileHandle,
+    private readonly _limits: Zip64Limits,
+  ) {}
 
-  static async create(target: string): Promise<ZipFileWriter> {
-    return new ZipFileWriter(await fs.promises.open(target, 'w'));
+  static async create(target: string, limits: Zip64Limits = ZIP64_LIMITS): Promise<ZipFileWriter> {
+    return new ZipFileWriter(await fs.promises.open(target, 'w'), limits);
   }
 
   /** Appends at most `size` bytes of `input` (its size when opened), stored or deflated. */
@@ -66,7 +79,7 @@ export class ZipFileWriter {
       compressed: 0,
       size: 0,
       offset: this._position,
-      zip64Local: size >= ZIP64_LOCAL_FROM,
+      zip64Local: size >= this._limits.localFrom,
     };
     if (!options.compress && size <= CHUNK) {
       // A file of one chunk is read first: its header goes out complete, with the data, in one write.
@@ -98,10 +111,9 @@ export class ZipFileWriter {
   async finish(): Promise<void> {
     const start = this._position;
     // One write for the whole directory: an archive of many small media has as many headers.
-    const directory = Buffer.concat(this._entries.map(centralHeader));
-    await this._append(
-      Buffer.concat([directory, endRecords(this._entries.length, start, directory.length, start + directory.length)]),
-    );
+    const directory = Buffer.concat(this._entries.map((entry) => centralHeader(entry, this._limits)));
+    const end = endRecords(this._limits, this._entries.length, start, directory.length, start + directory.length);
+    await this._append(Buffer.concat([directory, end]));
     await this._out.sync();
     await this._out.close();
   }
@@ -165,6 +177,9 @@ export class ZipFileWriter {
       header.writeUInt32LE(MAX32, 22);
       header.writeUInt16LE(0x0001, 30 + entry.name.length);
       header.writeUInt16LE(16, 32 + entry.name.length);
+      // Zero until patched, unless the entry was read whole first.
+      header.writeBigUInt64LE(BigInt(entry.size), 34 + entry.name.length);
+      header.writeBigUInt64LE(BigInt(entry.compressed), 42 + entry.name.length);
     }
     return header;
   }
@@ -229,13 +244,14 @@ async function* readChunks(input: fs.promises.FileHandle, size: number): AsyncGe
   }
 }
 
-function centralHeader(entry: WrittenEntry): Buffer {
-  const field = (value: number) => Math.min(value, MAX32);
+function centralHeader(entry: WrittenEntry, limits: Zip64Limits): Buffer {
+  // A value in a ZIP64 field leaves its 32-bit field all ones, which tells readers to look there.
+  const field = (value: number) => (value >= limits.field ? MAX32 : value);
   const size = field(entry.size);
   const compressed = field(entry.compressed);
   const offset = field(entry.offset);
   // The ZIP64 fields go in this fixed order: size, compressed size, offset.
-  const order = [entry.size, entry.compressed, entry.offset].filter((value) => value >= MAX32).map(BigInt);
+  const order = [entry.size, entry.compressed, entry.offset].filter((value) => value >= limits.field).map(BigInt);
   const extra = order.length > 0 ? 4 + 8 * order.length : 0;
   const header = Buffer.alloc(46 + entry.name.length + extra);
   header.writeUInt32LE(0x02014b50, 0);
@@ -267,14 +283,21 @@ function centralHeader(entry: WrittenEntry): Buffer {
 }
 
 /** The end of central directory record, preceded by the ZIP64 record and locator when a field overflows. */
-function endRecords(count: number, directoryOffset: number, directorySize: number, position: number): Buffer {
+function endRecords(
+  limits: Zip64Limits,
+  count: number,
+  directoryOffset: number,
+  directorySize: number,
+  position: number,
+): Buffer {
   const end = Buffer.alloc(22);
   end.writeUInt32LE(0x06054b50, 0);
-  const zip64 = count >= MAX16 || directoryOffset >= MAX32 || directorySize >= MAX32;
-  end.writeUInt16LE(Math.min(count, MAX16), 8);
-  end.writeUInt16LE(Math.min(count, MAX16), 10);
-  end.writeUInt32LE(Math.min(directorySize, MAX32), 12);
-  end.writeUInt32LE(Math.min(directoryOffset, MAX32), 16);
+  const zip64 = count >= limits.count || directoryOffset >= limits.field || directorySize >= limits.field;
+  const entries = count >= limits.count ? MAX16 : count;
+  end.writeUInt16LE(entries, 8);
+  end.writeUInt16LE(entries, 10);
+  end.writeUInt32LE(directorySize >= limits.field ? MAX32 : directorySize, 12);
+  end.writeUInt32LE(directoryOffset >= limits.field ? MAX32 : directoryOffset, 16);
   if (!zip64) return end;
   const record = Buffer.alloc(56 + 20);
   record.writeUInt32LE(0x06064b50, 0);

@@ -294,8 +294,9 @@ const opening = keyframes`
 
 export interface CardPreviewDialogProps {
   card: GeneratedCard;
-  onShare?: (card: GeneratedCard) => void;
-  onSave?: (card: GeneratedCard) => void;
+  /** Answers once the picture is rendered and handed on; the actions wait for it. */
+  onShare?: (card: GeneratedCard) => Promise<void>;
+  onSave?: (card: GeneratedCard) => Promise<void>;
   onRegenerate?: () => Promise<GeneratedCard>;
   onClose(): void;
 }
@@ -305,6 +306,7 @@ export function CardPreviewDialog({ card, onShare, onSave, onRegenerate, onClose
   const theme = useTheme();
   const [currentCard, setCurrentCard] = useState(card);
   const [isRegenerating, setIsRegenerating] = useState(false);
+  const [isRendering, setIsRendering] = useState(false);
   // A second press before the first re-render must not start a second regeneration.
   const running = useRef(false);
   const open = useRef(true);
@@ -335,6 +337,19 @@ export function CardPreviewDialog({ card, onShare, onSave, onRegenerate, onClose
       if (open.current) setIsRegenerating(false);
     }
   };
+
+  // One render at a time: a second press would draw the same picture again.
+  const rendering = (action?: (card: GeneratedCard) => Promise<void>) =>
+    action &&
+    ((shown: GeneratedCard) => {
+      if (running.current) return;
+      running.current = true;
+      setIsRendering(true);
+      void action(shown).finally(() => {
+        running.current = false;
+        if (open.current) setIsRendering(false);
+      });
+    });
 
   return (
     <Box
@@ -368,11 +383,11 @@ export function CardPreviewDialog({ card, onShare, onSave, onRegenerate, onClose
         <GeneratedCardWidget
           card={currentCard}
           showActions
-          actionsEnabled={!isRegenerating}
+          actionsEnabled={!isRegenerating && !isRendering}
           width={300}
           height={400}
-          onShare={onShare}
-          onSave={onSave}
+          onShare={rendering(onShare)}
+          onSave={rendering(onSave)}
           onRegenerate={onRegenerate ? () => void handleRegenerate() : undefined}
         />
         {isRegenerating && (

@@ -299,7 +299,8 @@ export function AIPeriodicReportPage() {
     close();
     showSnackBar({
       message: withIcon(<CircularProgress size={16} color="inherit" />, texts.current.savingCardToGallery),
-      durationMs: 3000,
+      // Until the render answers.
+      durationMs: null,
     });
     try {
       const name = await cardService.saveCardAsImage(card, { customName: `Velmora_Report_Card_${Date.now()}` });
@@ -325,7 +326,8 @@ export function AIPeriodicReportPage() {
     close();
     showSnackBar({
       message: withIcon(<CircularProgress size={16} color="inherit" />, texts.current.generatingShareImage),
-      durationMs: 3000,
+      // Until the render answers.
+      durationMs: null,
     });
     try {
       await cardService.shareCard(card, `${texts.current.cardFromReport}\n\n"${cut(card.originalContent, 50)}"`);
@@ -357,8 +359,8 @@ export function AIPeriodicReportPage() {
       await showDialog<void>((close) => (
         <CardPreviewDialog
           card={card}
-          onShare={(c) => void shareCard(c, close)}
-          onSave={(c) => void saveCard(c, close)}
+          onShare={(c) => shareCard(c, close)}
+          onSave={(c) => saveCard(c, close)}
           onRegenerate={
             note
               ? async () => {

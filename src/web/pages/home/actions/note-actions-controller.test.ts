@@ -273,7 +273,7 @@ describe('picture cards', () => {
     const card = { n: 1, originalContent: 'x' };
     await h.actions.saveCard(card);
     expect(h.cards.saveCardAsImage).toHaveBeenCalledWith(card, { fileNamePrefix: '纸灯_Card' });
-    expect(h.snacks[0]).toEqual({ message: zh.savingCardToGallery, icon: 'progress', durationMs: 3000 });
+    expect(h.snacks[0]).toEqual({ message: zh.savingCardToGallery, icon: 'progress', durationMs: null });
     const done = h.snacks[1]!;
     expect(done).toMatchObject({
       message: zh.cardSavedToGallery('纸灯_Card_1700000000000'),
@@ -316,7 +316,7 @@ describe('picture cards', () => {
     await h.actions.shareCard(card);
     expect(h.cards.shareCard).toHaveBeenCalledWith(card, caption);
     expect(h.snacks).toEqual([
-      { message: zh.generatingShareImage, icon: 'progress', durationMs: 3000 },
+      { message: zh.generatingShareImage, icon: 'progress', durationMs: null },
       { message: zh.cardSharedSuccessfully, tone: 'success', icon: 'checkCircle', durationMs: 2000 },
     ]);
   });

@@ -17,7 +17,8 @@ export interface AddNotePrefill {
 /** How a notice looks; the screen turns tones and icons into colours and glyphs. */
 export interface SnackSpec {
   message: string;
-  durationMs: number;
+  /** null: until hidden or replaced. */
+  durationMs: number | null;
   /** error: red; success: green; favorite: the material red of shade 400. */
   tone?: 'error' | 'success' | 'favorite';
   icon?: 'favorite' | 'favoriteBorder' | 'checkCircle' | 'error' | 'progress';
@@ -62,7 +63,7 @@ export interface NoteActionsUi<Card extends CardLike = CardLike> {
   showCardLoading(): () => void;
   showCardPreview(
     card: Card,
-    actions: { onShare(card: Card): void; onSave(card: Card): void; onRegenerate(): Promise<Card> },
+    actions: { onShare(card: Card): Promise<void>; onSave(card: Card): Promise<void>; onRegenerate(): Promise<Card> },
   ): void;
 }
 
@@ -236,8 +237,8 @@ export class HomeNoteActionsController<Card extends CardLike = CardLike> {
       close();
       if (!p.isMounted()) return;
       p.ui.showCardPreview(card, {
-        onShare: (shown) => void this.shareCard(shown),
-        onSave: (shown) => void this.saveCard(shown),
+        onShare: (shown) => this.shareCard(shown),
+        onSave: (shown) => this.saveCard(shown),
         onRegenerate: () => service.generateCard(brand, quote, { isRegeneration: true }),
       });
     } catch (error) {
@@ -251,7 +252,8 @@ export class HomeNoteActionsController<Card extends CardLike = CardLike> {
     const p = this._p;
     const service = p.cardService();
     try {
-      if (p.isMounted()) p.ui.showSnack({ message: p.texts().savingCardToGallery, icon: 'progress', durationMs: 3000 });
+      // The progress notice stays for the whole render; the answer replaces it.
+      if (p.isMounted()) p.ui.showSnack({ message: p.texts().savingCardToGallery, icon: 'progress', durationMs: null });
       if (!service) throw new Error(p.texts().aiCardServiceNotInitialized);
       const name = await service.saveCardAsImage(card, { fileNamePrefix: p.texts().cardFileNamePrefix });
       if (!p.isMounted()) return;
@@ -280,7 +282,7 @@ export class HomeNoteActionsController<Card extends CardLike = CardLike> {
     const service = p.cardService();
     try {
       if (p.isMounted())
-        p.ui.showSnack({ message: p.texts().generatingShareImage, icon: 'progress', durationMs: 3000 });
+        p.ui.showSnack({ message: p.texts().generatingShareImage, icon: 'progress', durationMs: null });
       if (!service) throw new Error(p.texts().aiCardServiceNotInitialized);
       await service.shareCard(card, shareCaption(card.originalContent));
       if (!p.isMounted()) return;
