@@ -307,3 +307,17 @@ if (wanted('cards-blur')) {
     );
   }
 }
+
+if (wanted('screens')) {
+  const GOAL_MS = 300;
+  const { runScreensBenchmark } = await import('./screens.bench');
+  const rows = await runScreensBenchmark();
+  console.log('\nScreens from the settings tab, 10,000 notes (median of 5): click → frame painted, click → content painted\n');
+  for (const row of rows) {
+    console.log(`${row.screen.padEnd(20)} frame ${row.frameMs.toFixed(0).padStart(5)} ms   content ${row.contentMs.toFixed(0).padStart(5)} ms`);
+  }
+  const slow = rows.filter((row) => row.contentMs > GOAL_MS);
+  console.log(
+    `\nGoal: every screen's content within ${GOAL_MS} ms — ${slow.length === 0 ? 'met' : `missed by: ${slow.map((r) => r.screen).join(', ')}`}`,
+  );
+}
