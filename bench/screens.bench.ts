@@ -17,6 +17,9 @@ export interface ScreenRow {
   screen: string;
   frameMs: number;
   contentMs: number;
+  /** The same, clicked as soon as each entry shows (the screen's code not fetched yet). */
+  hurriedFrameMs: number;
+  hurriedContentMs: number;
 }
 
 interface Screen {
@@ -45,7 +48,13 @@ const SCREENS: Screen[] = [
     title: en.storageManagementTitle,
     content: '[data-testid="storage-total"]',
   },
-  { name: 'sync page', before: [], entry: 'open-note-sync', title: en.noteSync, content: '[data-testid="sync-local-id"]' },
+  {
+    name: 'sync page',
+    before: [],
+    entry: 'open-note-sync',
+    title: en.noteSync,
+    content: '[data-testid="sync-local-id"]',
+  },
   {
     name: 'licences page',
     before: ['open-about'],
@@ -86,7 +95,11 @@ const probe = (entry: string, title: string, content: string) => `(() => {
   }, true);
 })();`;
 
-async function openScreen(app: Parameters<typeof logIn>[1], screen: Screen): Promise<ScreenRow> {
+async function openScreen(
+  app: Parameters<typeof logIn>[1],
+  screen: Screen,
+  hurried: boolean,
+): Promise<{ frameMs: number; contentMs: number }> {
   const context = await (await browser()).newContext({ viewport: { width: 390, height: 844 } });
   try {
     await context.addInitScript(probe(screen.entry, screen.title, screen.content));
@@ -95,35 +108,40 @@ async function openScreen(app: Parameters<typeof logIn>[1], screen: Screen): Pro
     await page.locator('[data-testid="home-page"]').waitFor({ state: 'attached' });
     await page.locator('[data-testid="nav-settings"]').click();
     await page.locator('[data-testid="settings-page"]').waitFor();
-    await page.waitForLoadState('networkidle');
-    await page.waitForTimeout(1_000);
+    const settle = async (ms: number) => {
+      if (hurried) return;
+      await page.waitForLoadState('networkidle');
+      await page.waitForTimeout(ms);
+    };
+    await settle(1_000);
     for (const testId of screen.before) {
       await page.locator(`[data-testid="${testId}"]`).click();
-      await page.waitForLoadState('networkidle');
-      await page.waitForTimeout(300);
+      await settle(300);
     }
     await page.locator(`[data-testid="${screen.entry}"]`).click();
-    await page.waitForFunction(
-      () => {
-        const w = window as unknown as Record<string, number>;
-        return w.__frameAt !== undefined && w.__contentAt !== undefined;
-      },
-      null,
-      { timeout: 60_000 },
-    ).catch(async (error: unknown) => {
-      const seen = await page.evaluate(() =>
-        JSON.stringify({
-          h1: [...document.querySelectorAll('h1')].map((h) => h.textContent),
-          marks: Object.fromEntries(Object.entries(window).filter(([k]) => k.startsWith('__'))),
-        }),
-      );
-      throw new Error(`${screen.name} never showed its content; on the page: ${seen}`, { cause: error });
-    });
+    await page
+      .waitForFunction(
+        () => {
+          const w = window as unknown as Record<string, number>;
+          return w.__frameAt !== undefined && w.__contentAt !== undefined;
+        },
+        null,
+        { timeout: 60_000 },
+      )
+      .catch(async (error: unknown) => {
+        const seen = await page.evaluate(() =>
+          JSON.stringify({
+            h1: [...document.querySelectorAll('h1')].map((h) => h.textContent),
+            marks: Object.fromEntries(Object.entries(window).filter(([k]) => k.startsWith('__'))),
+          }),
+        );
+        throw new Error(`${screen.name} never showed its content; on the page: ${seen}`, { cause: error });
+      });
     const times = await page.evaluate(() => {
       const w = window as unknown as Record<string, number>;
       return { frame: w.__frameAt! - w.__clickAt!, content: w.__contentAt! - w.__clickAt! };
     });
-    return { screen: screen.name, frameMs: times.frame, contentMs: times.content };
+    return { frameMs: times.frame, contentMs: times.content };
   } finally {
     await context.close();
   }
@@ -142,15 +160,21 @@ export async function runScreensBenchmark(log: (line: string) => void = console.
   try {
     await enableDeveloperMode(app);
     const rows: ScreenRow[] = [];
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
     for (const screen of SCREENS) {
-      await openScreen(app, screen);
-      const runs: ScreenRow[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await openScreen(app, screen));
-      const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+      await openScreen(app, screen, false);
+      const settled: { frameMs: number; contentMs: number }[] = [];
+      const hurried: { frameMs: number; contentMs: number }[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        settled.push(await openScreen(app, screen, false));
+        hurried.push(await openScreen(app, screen, true));
+      }
       rows.push({
         screen: screen.name,
-        frameMs: median(runs.map((r) => r.frameMs)),
-        contentMs: median(runs.map((r) => r.contentMs)),
+        frameMs: median(settled.map((r) => r.frameMs)),
+        contentMs: median(settled.map((r) => r.contentMs)),
+        hurriedFrameMs: median(hurried.map((r) => r.frameMs)),
+        hurriedContentMs: median(hurried.map((r) => r.contentMs)),
       });
     }
     return rows;
