@@ -307,3 +307,25 @@ if (wanted('cards-blur')) {
     );
   }
 }
+
+if (wanted('screens')) {
+  const GOAL_MS = 300;
+  const { runScreensBenchmark } = await import('./screens.bench');
+  const rows = await runScreensBenchmark();
+  console.log(
+    '\nScreens from the settings tab, 10,000 notes (median of 5): click → frame painted, click → content painted; ' +
+      'once the settings tab has settled, and clicked at once\n',
+  );
+  const ms = (value: number) => `${value.toFixed(0).padStart(5)} ms`;
+  for (const row of rows) {
+    console.log(
+      `${row.screen.padEnd(20)} settled: frame ${ms(row.frameMs)}, content ${ms(row.contentMs)}   ` +
+        `at once: frame ${ms(row.hurriedFrameMs)}, content ${ms(row.hurriedContentMs)}`,
+    );
+  }
+  const slow = rows.filter((row) => Math.max(row.contentMs, row.hurriedContentMs) > GOAL_MS);
+  console.log(
+    `\nGoal: every screen's content within ${GOAL_MS} ms — ` +
+      (slow.length === 0 ? 'met' : `missed by: ${slow.map((r) => r.screen).join(', ')}`),
+  );
+}

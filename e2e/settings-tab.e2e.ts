@@ -92,6 +92,29 @@ describe('the settings tab', () => {
     });
   });
 
+  it.each([
+    ['open-storage-management', en.storageManagementTitle, 'storage-management-page'],
+    ['open-note-sync', en.noteSync, 'note-sync-page'],
+    ['open-log-settings', en.settingsLogs, 'viewLogs'],
+  ])('%s shows its title bar while its code is still loading', async (entry, title, content) => {
+    await withSettings(async (page, context) => {
+      // Every script asked for from now on waits until the title bar has been seen.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await context.route('**/*.js', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.getByTestId(entry).click();
+      await page.getByRole('heading', { level: 1, name: title }).waitFor({ timeout: 15_000 });
+      await page.getByTestId('page-loading').waitFor();
+      expect(await page.getByTestId(content).count()).toBe(0);
+      release();
+      await page.getByTestId(content).waitFor({ timeout: 15_000 });
+      await page.getByTestId('page-loading').waitFor({ state: 'detached' });
+    });
+  });
+
   it('lists the application entries in order, the developer ones only in developer mode', async () => {
     await withSettings(async (page) => {
       expect(await appCardRows(page)).toEqual([

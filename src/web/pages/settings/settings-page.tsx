@@ -60,6 +60,7 @@ import { launch } from '../../platform/url-launcher';
 import { FeatureGuideHelper, type GuideContext } from '../../widgets/feature-guide-helper';
 import { lazyComponent } from '../../widgets/lazy-page';
 import { useNavigator } from '../../widgets/navigator';
+import { Page } from '../../widgets/page';
 import { hideSnackBar, showDialog, showSnackBar } from '../../widgets/overlays';
 import { AppIcon } from '../../widgets/app-icon';
 import { useMounted } from '../../widgets/use-mounted';
@@ -68,22 +69,50 @@ import { LogoTapSeries } from './logo-tap-series';
 import { openLocationSettings } from './open-location-settings';
 import { PROJECT_SOURCE_URL, PROJECT_WEBSITE_URL } from './project-links';
 
+/** A screen's title bar while its code loads, so the frame shows at the click. */
+function LoadingFrame({ title }: { title: (l10n: AppLocalizations) => string }) {
+  const l10n = useL10n();
+  return (
+    <Page title={title(l10n)}>
+      <Box sx={{ minHeight: '50vh', display: 'grid', placeItems: 'center' }} data-testid="page-loading">
+        <CircularProgress />
+      </Box>
+    </Page>
+  );
+}
+
 const PreferencesDetailPage = lazyComponent(() => import('./preferences-detail-page'), 'PreferencesDetailPage');
 const ThemeSettingsPage = lazyComponent(() => import('./theme-settings-page'), 'ThemeSettingsPage');
 const HitokotoSettingsPage = lazyComponent(() => import('./hitokoto-settings-page'), 'HitokotoSettingsPage');
 const CategorySettingsPage = lazyComponent(() => import('./category-settings-page'), 'CategorySettingsPage');
-const LicensePage = lazyComponent(() => import('./license-page'), 'LicensePage');
+const LicensePage = lazyComponent(
+  () => import('./license-page'),
+  'LicensePage',
+  <LoadingFrame title={(l) => l.licenseInfo} />,
+);
 const UserGuidePage = lazyComponent(() => import('./user-guide-page'), 'UserGuidePage');
 const BackupRestorePage = lazyComponent(() => import('../backup/backup-restore-page'), 'BackupRestorePage');
-const NoteSyncPage = lazyComponent(() => import('../sync/note-sync-page'), 'NoteSyncPage');
+const NoteSyncPage = lazyComponent(
+  () => import('../sync/note-sync-page'),
+  'NoteSyncPage',
+  <LoadingFrame title={(l) => l.noteSync} />,
+);
 const AISettingsPage = lazyComponent(() => import('../ai/ai-settings-page'), 'AISettingsPage');
 const LocalAISettingsPage = lazyComponent(() => import('../ai/local-ai-settings-page'), 'LocalAISettingsPage');
 const SmartPushSettingsPage = lazyComponent(
   () => import('../smart-push/smart-push-settings-page'),
   'SmartPushSettingsPage',
 );
-const LogsSettingsPage = lazyComponent(() => import('../logs/log-settings-page'), 'LogsSettingsPage');
-const StorageManagementPage = lazyComponent(() => import('../media/storage-management-page'), 'StorageManagementPage');
+const LogsSettingsPage = lazyComponent(
+  () => import('../logs/log-settings-page'),
+  'LogsSettingsPage',
+  <LoadingFrame title={(l) => l.settingsLogs} />,
+);
+const StorageManagementPage = lazyComponent(
+  () => import('../media/storage-management-page'),
+  'StorageManagementPage',
+  <LoadingFrame title={(l) => l.storageManagementTitle} />,
+);
 
 export interface SettingsPageHandle {
   /** Shows the settings guides once, after the next frame, while `condition` holds. */
