@@ -43,6 +43,12 @@ const colorOf = (page: Page, testId: string) =>
   page.getByTestId(testId).evaluate((element) => getComputedStyle(element).color);
 const currentName = (page: Page) => page.getByTestId('current-provider-name').textContent();
 
+/** Opens the saved providers, and waits until the list has opened as a user sees it before a row is tapped. */
+async function openSavedProviders(page: Page) {
+  await page.getByTestId('saved-providers-toggle').click();
+  await page.getByTestId('saved-providers').locator('.MuiCollapse-entered').waitFor();
+}
+
 async function providerIds(page: Page): Promise<string[]> {
   const rows = await page
     .locator('[data-testid^="provider-row-"]')
@@ -152,7 +158,7 @@ describe('the AI provider settings screen', () => {
       await page.getByTestId('checkApiKeyStatus').click();
       await notice(page, en.apiKeyStatusCheck(en.providerDisabled)).waitFor();
 
-      await page.getByTestId('saved-providers-toggle').click();
+      await openSavedProviders(page);
       await page.getByTestId(`test-${keyless}`).click();
       // A row test shows no failure; the tab's error hook logs it.
       await expect
@@ -240,7 +246,7 @@ describe('the form test and the key rule', () => {
       expect(fake.requests).toHaveLength(2);
 
       // The key status and the test result are drawn in the language shown.
-      await page.getByTestId('saved-providers-toggle').click();
+      await openSavedProviders(page);
       await expect.poll(() => page.getByTestId(`test-result-${tested}`).textContent()).toBe(en.connectionSuccess);
       await callService(app, 'settings', 'setLocale', ['ja']);
       await expect
@@ -282,7 +288,7 @@ describe('switching, renaming and deleting providers', () => {
     try {
       await openAISettings(page);
       expect(await currentName(page)).toBe('Alpha');
-      await page.getByTestId('saved-providers-toggle').click();
+      await openSavedProviders(page);
       await page.getByTestId('provider-row-b').getByText('Beta').click();
       await notice(page, en.switchedTo('Beta')).waitFor();
       expect(await currentName(page)).toBe('Beta');
@@ -305,7 +311,7 @@ describe('switching, renaming and deleting providers', () => {
     const { context, page } = await openApp(app);
     try {
       await openAISettings(page);
-      await page.getByTestId('saved-providers-toggle').click();
+      await openSavedProviders(page);
       await page.getByTestId('rename-a').click();
       const markup = '<img src=x onerror="window.ran=1">';
       await page.getByTestId('rename-field').fill(`  ${markup} `);
@@ -322,7 +328,7 @@ describe('switching, renaming and deleting providers', () => {
     const { context, page } = await openApp(app);
     try {
       await openAISettings(page);
-      await page.getByTestId('saved-providers-toggle').click();
+      await openSavedProviders(page);
       const [first, ...rest] = await providerIds(page);
       const current = rest.at(-1)!;
       await page.getByTestId(`delete-${current}`).click();
