@@ -23,7 +23,6 @@ import { logDebug, logError, logInfo, logWarning } from '../logging/app-logger';
 import {
   BACKUP_VERSION,
   checkBackupDocument,
-  convertDeltaMediaPaths,
   convertMediaPathsForRestore,
   convertParsedDeltaMediaPaths,
   notePartOf,
@@ -214,7 +213,7 @@ export class BackupService {
       report(5);
       // A turn between phases, not a timer: the screens draw in their own process.
       await this._clock.yieldTurn();
-      await this._exportStructuredDataStreaming(scratch, includeMedia, cancelToken, (f) =>
+      const notePaths = await this._exportStructuredDataStreaming(scratch, includeMedia, cancelToken, (f) =>
         report(5 + roundHalfAway(f * 30)),
       );
       checkCancel();
@@ -229,6 +228,7 @@ export class BackupService {
       ).collectMediaFilesForBackup({
         cancelToken,
         includeMedia,
+        notePaths,
         onProgress: (p) => report(35 + roundHalfAway((p / 100) * 25)),
         onStatus: (text) => logDebug(`媒体处理状态: ${text}`),
       });
@@ -264,13 +264,18 @@ export class BackupService {
     }
   }
 
-  /** Streams the backup document to `file`, page by page; `onFraction` runs from 0 to 1. */
+  /**
+   * Streams the backup document to `file`, page by page; `onFraction` runs from 0 to 1. Answers the
+   * media paths the notes' rich text names (with `includeMedia`), read from the same snapshot.
+   */
   private async _exportStructuredDataStreaming(
     file: string,
     includeMedia: boolean,
     cancelToken: CancelToken | null,
     onFraction: (f: number) => void,
-  ): Promise<void> {
+  ): Promise<Set<string>> {
+    const media = this.databaseService.mediaReferences;
+    const notePaths = new Set<string>();
     await fs.promises.mkdir(path.dirname(file), { recursive: true });
     const out = await fs.promises.open(file, 'w');
     const write = (text: string) => out.write(text);
@@ -302,7 +307,10 @@ export class BackupService {
             const json = noteForBackup(quote);
             if (includeMedia && json.delta_content) {
               try {
-                json.delta_content = convertDeltaMediaPaths(json.delta_content, documents, 'relative');
+                // Parsed once: the media it names are gathered before its paths are made relative.
+                const operations: unknown = JSON.parse(json.delta_content);
+                for (const stored of media.mediaPathsOfOperations(operations)) notePaths.add(stored);
+                json.delta_content = JSON.stringify(convertParsedDeltaMediaPaths(operations, documents, 'relative'));
               } catch (error) {
                 logDebug(`导出时处理笔记 ${quote.id} 富文本失败: ${errorToString(error)}`);
               }
@@ -331,6 +339,7 @@ export class BackupService {
       const analyses = await this.aiAnalysisDatabaseService.exportAnalysesAsListStrict();
       await write(`"ai_analysis":${JSON.stringify(analyses)}}`);
       onFraction(1);
+      return notePaths;
     } finally {
       await out.close();
     }
