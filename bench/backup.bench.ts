@@ -78,7 +78,9 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 /**
  * The floor: `zip` writing the same entries the same way as the export — the document deflated at
- * zip's default level, the media stored — from the document the export itself wrote.
+ * zip's default level (zlib's default, 6, as the export's), the media stored — from the document the
+ * export itself wrote, then the archive synced to disk as the export syncs it before naming it
+ * complete. Building the document from the note store is the export's alone.
  */
 function zipFloor(folders: AppFolders, archive: string): number {
   const document = path.join(folders.documents, 'backup_data.json');
@@ -86,6 +88,9 @@ function zipFloor(folders: AppFolders, archive: string): number {
   const target = path.join(folders.temp, 'reference.zip');
   const started = performance.now();
   execFileSync('zip', ['-r', '-q', '-n', '.jpg:.mp4', target, 'backup_data.json', 'media'], { cwd: folders.documents });
+  const fd = fs.openSync(target, 'r+');
+  fs.fsyncSync(fd);
+  fs.closeSync(fd);
   const ms = performance.now() - started;
   fs.rmSync(target);
   fs.rmSync(document);
@@ -152,7 +157,7 @@ export function formatBackupRow(row: BackupBenchRow): string {
   return [
     `${row.notes} notes, ${row.mediaFiles} media files, ${row.mediaMb.toFixed(0)} MB (archive ${row.archiveMb.toFixed(0)} MB)`,
     `export ${(row.exportMs / 1000).toFixed(2)} s = ${row.exportMbPerSecond.toFixed(1)} MB/s; ` +
-      `zip (document deflated, media stored) ${(row.zipMs / 1000).toFixed(2)} s = ${row.zipMbPerSecond.toFixed(1)} MB/s`,
+      `zip (document deflated, media stored, archive synced) ${(row.zipMs / 1000).toFixed(2)} s = ${row.zipMbPerSecond.toFixed(1)} MB/s`,
     `resident size ${row.rssBeforeMb.toFixed(0)} MB before, ${row.rssPeakMb.toFixed(0)} MB peak during the exports`,
   ].join('\n');
 }
