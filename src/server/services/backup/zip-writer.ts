@@ -76,7 +76,7 @@ export class ZipFileWriter {
       const content = data.subarray(0, bytesRead);
       entry.crc = zlib.crc32(content);
       entry.size = entry.compressed = content.length;
-      await this._append(Buffer.concat([this._localHeader(entry), content]));
+      await this._appendPieces([this._localHeader(entry), content]);
       this._entries.push(entry);
       return;
     }
@@ -234,6 +234,23 @@ export class ZipFileWriter {
   private async _append(buffer: Buffer): Promise<void> {
     await this._writeAt(buffer, this._position);
     this._position += buffer.length;
+  }
+
+  /** Appends the pieces with one gathered write, without copying them into one buffer first. */
+  private async _appendPieces(pieces: Buffer[]): Promise<void> {
+    let written: number;
+    try {
+      ({ bytesWritten: written } = await this._out.writev(pieces, this._position));
+    } catch (error) {
+      this._outputFailed = true;
+      throw error;
+    }
+    for (const piece of pieces) {
+      // A short gathered write goes on piece by piece from where it stopped.
+      if (written < piece.length) await this._writeAt(piece.subarray(written), this._position + written);
+      written = Math.max(0, written - piece.length);
+      this._position += piece.length;
+    }
   }
 
   private async _writeAt(buffer: Buffer, position: number): Promise<void> {
