@@ -20,6 +20,8 @@ export interface BackupBenchRow {
   archiveMb: number;
   exportMs: number;
   zipMs: number;
+  /** The share of `zipMs` spent syncing the archive. */
+  zipSyncMs: number;
   exportMbPerSecond: number;
   zipMbPerSecond: number;
   rssBeforeMb: number;
@@ -78,18 +80,24 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 /**
  * The floor: `zip` writing the same entries the same way as the export — the document deflated at
- * zip's default level, the media stored — from the document the export itself wrote.
+ * zip's default level (zlib's default, 6, as the export's), the media stored — from the document the
+ * export itself wrote, then the archive synced to disk as the export syncs it before naming it
+ * complete. Building the document from the note store is the export's alone.
  */
-function zipFloor(folders: AppFolders, archive: string): number {
+function zipFloor(folders: AppFolders, archive: string): { ms: number; syncMs: number } {
   const document = path.join(folders.documents, 'backup_data.json');
   fs.writeFileSync(document, execFileSync('unzip', ['-p', archive, 'backup_data.json'], { maxBuffer: 1 << 30 }));
   const target = path.join(folders.temp, 'reference.zip');
   const started = performance.now();
   execFileSync('zip', ['-r', '-q', '-n', '.jpg:.mp4', target, 'backup_data.json', 'media'], { cwd: folders.documents });
+  const zipped = performance.now();
+  const fd = fs.openSync(target, 'r+');
+  fs.fsyncSync(fd);
+  fs.closeSync(fd);
   const ms = performance.now() - started;
   fs.rmSync(target);
   fs.rmSync(document);
-  return ms;
+  return { ms, syncMs: ms - (zipped - started) };
 }
 
 export async function runBackupBenchmark({
@@ -114,6 +122,7 @@ export async function runBackupBenchmark({
     let peak = rssBefore;
     const exportTimes: number[] = [];
     const zipTimes: number[] = [];
+    const syncTimes: number[] = [];
     let archiveMb = 0;
     // App and floor interleaved, so both see the same page cache and machine load.
     for (let round = 0; round < ROUNDS; round++) {
@@ -123,7 +132,9 @@ export async function runBackupBenchmark({
       exportTimes.push(performance.now() - started);
       clearInterval(sampler);
       archiveMb = fs.statSync(archive).size / MB;
-      zipTimes.push(zipFloor(folders, archive));
+      const floor = zipFloor(folders, archive);
+      zipTimes.push(floor.ms);
+      syncTimes.push(floor.syncMs);
       fs.rmSync(archive);
     }
     const exportMs = median(exportTimes);
@@ -135,6 +146,7 @@ export async function runBackupBenchmark({
       archiveMb,
       exportMs,
       zipMs,
+      zipSyncMs: median(syncTimes),
       exportMbPerSecond: mediaMb / (exportMs / 1000),
       zipMbPerSecond: mediaMb / (zipMs / 1000),
       rssBeforeMb: rssBefore / MB,
@@ -152,7 +164,8 @@ export function formatBackupRow(row: BackupBenchRow): string {
   return [
     `${row.notes} notes, ${row.mediaFiles} media files, ${row.mediaMb.toFixed(0)} MB (archive ${row.archiveMb.toFixed(0)} MB)`,
     `export ${(row.exportMs / 1000).toFixed(2)} s = ${row.exportMbPerSecond.toFixed(1)} MB/s; ` +
-      `zip (document deflated, media stored) ${(row.zipMs / 1000).toFixed(2)} s = ${row.zipMbPerSecond.toFixed(1)} MB/s`,
+      `zip (document deflated, media stored, archive synced) ${(row.zipMs / 1000).toFixed(2)} s = ${row.zipMbPerSecond.toFixed(1)} MB/s ` +
+      `(of it the sync ${(row.zipSyncMs / 1000).toFixed(2)} s)`,
     `resident size ${row.rssBeforeMb.toFixed(0)} MB before, ${row.rssPeakMb.toFixed(0)} MB peak during the exports`,
   ].join('\n');
 }

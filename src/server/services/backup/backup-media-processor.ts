@@ -60,6 +60,11 @@ export interface CollectOptions {
   includeMedia: boolean;
   onProgress?: (current: number, total: number) => void;
   onStatus?: (text: string) => void;
+  /**
+   * The media paths every note's rich text names, when the caller has read the notes already
+   * (the export, from the snapshot its document was written from); otherwise the notes are read here.
+   */
+  notePaths?: Iterable<string>;
 }
 
 export class BackupMediaProcessor {
@@ -76,13 +81,14 @@ export class BackupMediaProcessor {
     includeMedia,
     onProgress,
     onStatus,
+    notePaths,
   }: CollectOptions): Promise<Map<string, string>> {
     const result = new Map<string, string>();
     if (!includeMedia) return result;
     try {
       logDebug('开始智能收集媒体文件...');
       onStatus?.('正在扫描媒体文件...');
-      const files = await this._getReferencedMediaFiles();
+      const files = await this._getReferencedMediaFiles(notePaths);
       const n = files.length;
       if (n === 0) {
         logDebug('没有发现被引用的媒体文件');
@@ -141,10 +147,10 @@ export class BackupMediaProcessor {
   }
 
   /** Files under the media folder that a reference row or a note's rich text names. */
-  async _getReferencedMediaFiles(): Promise<string[]> {
+  async _getReferencedMediaFiles(notePaths?: Iterable<string>): Promise<string[]> {
     try {
       const listed = await this._listMediaFiles();
-      const used = await this._referencedKeys();
+      const used = await this._referencedKeys(notePaths);
       const media = this._notes.mediaReferences;
       const referenced = listed.filter((file) =>
         used.has(media._canonicalComparisonKey(media._normalizeFilePath(file))),
@@ -172,16 +178,20 @@ export class BackupMediaProcessor {
   }
 
   /** Canonical keys used by at least one note: stored rows plus every note's rich text. */
-  private async _referencedKeys(): Promise<Set<string>> {
+  private async _referencedKeys(notePaths: Iterable<string> | undefined): Promise<Set<string>> {
     const media = this._notes.mediaReferences;
     const keys = new Set<string>();
     const rows = this._notes.database.prepare('SELECT DISTINCT file_path FROM media_references').all() as {
       file_path: string;
     }[];
     for (const row of rows) keys.add(media._canonicalComparisonKey(media._normalizeFilePath(row.file_path)));
-    for await (const page of this._notes.readAllQuotesStrict(PAGE_SIZE)) {
-      for (const quote of page) {
-        for (const stored of media.extractMediaPathsFromQuote(quote)) keys.add(media._canonicalComparisonKey(stored));
+    if (notePaths) {
+      for (const stored of notePaths) keys.add(media._canonicalComparisonKey(stored));
+    } else {
+      for await (const page of this._notes.readAllQuotesStrict(PAGE_SIZE)) {
+        for (const quote of page) {
+          for (const stored of media.extractMediaPathsFromQuote(quote)) keys.add(media._canonicalComparisonKey(stored));
+        }
       }
     }
     keys.delete('');

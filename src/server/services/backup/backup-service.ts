@@ -23,7 +23,6 @@ import { logDebug, logError, logInfo, logWarning } from '../logging/app-logger';
 import {
   BACKUP_VERSION,
   checkBackupDocument,
-  convertDeltaMediaPaths,
   convertMediaPathsForRestore,
   convertParsedDeltaMediaPaths,
   notePartOf,
@@ -37,6 +36,7 @@ import { RestoreJournal, restorePausePoint, type RestoreJournalRecord } from './
 import { copyDatabase, type SqliteDatabase } from '../../db/sqlite-open';
 import { BackupMediaProcessor, roundHalfAway, type MediaNotesSource } from './backup-media-processor';
 import { BACKUP_DOCUMENT_NAME, ZipStreamProcessor } from './zip-stream-processor';
+import type { ZipFileWriter } from './zip-writer';
 import { StreamingBackupProcessor } from './streaming-backup-processor';
 
 const SOURCE = 'BackupService';
@@ -131,11 +131,13 @@ function archiveName(now: number): string {
 }
 
 const UNFINISHED_SUFFIX = '.part';
+/** A regular file readable by all, as the document's scratch file was. */
+const DOCUMENT_MODE = 0o100644;
 const UNFINISHED_EXPORT = /^velmora_backup_\d+(\.zip\.part|_backup_data\.json)$/;
 
 /**
  * Removes what an export that never ended (the process killed, the machine off) left in the temp
- * folder: its unfinished archive and its scratch document. Run at start, before any export.
+ * folder: its unfinished archive, and the scratch document an earlier version wrote beside it. Run at start, before any export.
  */
 export async function removeUnfinishedExports(tempFolder: string): Promise<void> {
   let names: string[];
@@ -206,21 +208,24 @@ export class BackupService {
     // The archive is written under a name of its own and takes its final name only once complete
     // and checked: an export that is killed leaves nothing that looks like a backup.
     const partial = `${archive}${UNFINISHED_SUFFIX}`;
-    // One scratch file per export, so two exports at once never write into each other's document.
-    const scratch = path.join(this._folders.temp, `${path.basename(archive, '.zip')}_${BACKUP_DOCUMENT_NAME}`);
+    let zip: ZipFileWriter | null = null;
     try {
       checkCancel();
       logDebug('开始流式导出结构化数据...');
       report(5);
       // A turn between phases, not a timer: the screens draw in their own process.
       await this._clock.yieldTurn();
-      await this._exportStructuredDataStreaming(scratch, includeMedia, cancelToken, (f) =>
-        report(5 + roundHalfAway(f * 30)),
+      zip = await ZipStreamProcessor.openArchive(partial);
+      // The document is deflated into the archive as it is built, its first entry.
+      const notePaths = new Set<string>();
+      await zip.addChunks(
+        BACKUP_DOCUMENT_NAME,
+        this._documentChunks(includeMedia, cancelToken, notePaths, (f) => report(5 + roundHalfAway(f * 30))),
+        { compress: true, mtime: new Date(Math.floor(now / 1000) * 1000), mode: DOCUMENT_MODE },
       );
       checkCancel();
       report(35);
 
-      const files = new Map<string, string>([[BACKUP_DOCUMENT_NAME, scratch]]);
       const media = await new BackupMediaProcessor(
         this.databaseService,
         this._folders.documents,
@@ -229,20 +234,25 @@ export class BackupService {
       ).collectMediaFilesForBackup({
         cancelToken,
         includeMedia,
+        notePaths,
         onProgress: (p) => report(35 + roundHalfAway((p / 100) * 25)),
         onStatus: (text) => logDebug(`媒体处理状态: ${text}`),
       });
-      for (const [name, file] of media) files.set(name, file);
-      logDebug(`准备备份 ${files.size} 个文件 (包含 ${media.size} 个媒体文件)`);
+      logDebug(`准备备份 ${media.size + 1} 个文件 (包含 ${media.size} 个媒体文件)`);
       checkCancel();
       report(60);
-      logDebug(`开始创建ZIP文件，包含 ${files.size} 个文件...`);
+      // The document counts as the archive's first of its entries.
+      const entries = media.size + 1;
+      const reportEntries = (done: number) => report(60 + roundHalfAway((done / entries) * 35));
+      reportEntries(1);
       await this._clock.yieldTurn();
-      await ZipStreamProcessor.createZipStreaming(partial, files, {
+      await ZipStreamProcessor.addFiles(zip, media, {
         cancelToken,
         clock: this._clock,
-        onProgress: (done, total) => report(60 + roundHalfAway((done / total) * 35)),
+        onProgress: (done) => reportEntries(done + 1),
       });
+      await zip.finish();
+      zip = null;
       report(95);
       logDebug(`数据导出成功，路径: ${archive}`);
       await this._clock.yieldTurn();
@@ -251,6 +261,7 @@ export class BackupService {
       report(100);
       return archive;
     } catch (error) {
+      await zip?.abort();
       await fs.promises.rm(partial, { force: true }).catch(() => undefined);
       await fs.promises.rm(archive, { force: true }).catch(() => undefined);
       if (isCancelledException(error)) {
@@ -259,81 +270,78 @@ export class BackupService {
         logError('数据导出失败', { source: SOURCE, error });
       }
       throw error;
-    } finally {
-      await fs.promises.rm(scratch, { force: true }).catch(() => undefined);
     }
   }
 
-  /** Streams the backup document to `file`, page by page; `onFraction` runs from 0 to 1. */
-  private async _exportStructuredDataStreaming(
-    file: string,
+  /**
+   * The backup document in pieces, a page of notes each; `onFraction` runs from 0 to 1. The media
+   * paths the notes' rich text names (with `includeMedia`) go into `notePaths`, from the same read.
+   */
+  private async *_documentChunks(
     includeMedia: boolean,
     cancelToken: CancelToken | null,
+    notePaths: Set<string>,
     onFraction: (f: number) => void,
-  ): Promise<void> {
-    await fs.promises.mkdir(path.dirname(file), { recursive: true });
-    const out = await fs.promises.open(file, 'w');
-    const write = (text: string) => out.write(text);
+  ): AsyncGenerator<Buffer> {
+    const media = this.databaseService.mediaReferences;
+    const deviceId = this.settingsService.getOrCreateDeviceId();
+    const documents = this._folders.documents;
+    logDebug('正在导出分类数据...');
+    const categories = await this.databaseService.getAllCategories();
+    yield Buffer.from(
+      `{"version":${JSON.stringify(BACKUP_VERSION)},"createdAt":${JSON.stringify(toLocalIsoString())},` +
+        `"device_id":${JSON.stringify(deviceId)},"notes":{"categories":${JSON.stringify(categories)},"quotes":[`,
+    );
+    logDebug('正在流式导出笔记数据...');
+    const total = await this.databaseService.getQuotesCount({ excludeHiddenNotes: false });
+    let first = true;
+    let done = 0;
+    // One statement reads every note from one snapshot, so a note edited while the export runs
+    // (its date moved) is neither skipped nor written twice.
+    const pages = this.databaseService.readAllQuotesStrict(NOTES_PAGE_SIZE)[Symbol.asyncIterator]();
     try {
-      const deviceId = this.settingsService.getOrCreateDeviceId();
-      const documents = this._folders.documents;
-      await write(
-        `{"version":${JSON.stringify(BACKUP_VERSION)},"createdAt":${JSON.stringify(toLocalIsoString())},` +
-          `"device_id":${JSON.stringify(deviceId)},"notes":{`,
-      );
-      logDebug('正在导出分类数据...');
-      const categories = await this.databaseService.getAllCategories();
-      await write(`"categories":${JSON.stringify(categories)},`);
-      await write('"quotes":[');
-      logDebug('正在流式导出笔记数据...');
-      const total = await this.databaseService.getQuotesCount({ excludeHiddenNotes: false });
-      let first = true;
-      let done = 0;
-      // One statement reads every note from one snapshot, so a note edited while the export runs
-      // (its date moved) is neither skipped nor written twice.
-      const pages = this.databaseService.readAllQuotesStrict(NOTES_PAGE_SIZE)[Symbol.asyncIterator]();
-      try {
-        for (;;) {
-          if (cancelToken?.isCancelled) throw new CancelledException();
-          const next = await pages.next();
-          if (next.done) break;
-          let text = '';
-          for (const quote of next.value) {
-            const json = noteForBackup(quote);
-            if (includeMedia && json.delta_content) {
-              try {
-                json.delta_content = convertDeltaMediaPaths(json.delta_content, documents, 'relative');
-              } catch (error) {
-                logDebug(`导出时处理笔记 ${quote.id} 富文本失败: ${errorToString(error)}`);
-              }
+      for (;;) {
+        if (cancelToken?.isCancelled) throw new CancelledException();
+        const next = await pages.next();
+        if (next.done) break;
+        let text = '';
+        for (const quote of next.value) {
+          const json = noteForBackup(quote);
+          if (includeMedia && json.delta_content) {
+            try {
+              // Parsed once: the media it names are gathered before its paths are made relative.
+              const operations: unknown = JSON.parse(json.delta_content);
+              for (const stored of media.mediaPathsOfOperations(operations)) notePaths.add(stored);
+              json.delta_content = JSON.stringify(convertParsedDeltaMediaPaths(operations, documents, 'relative'));
+            } catch (error) {
+              logDebug(`导出时处理笔记 ${quote.id} 富文本失败: ${errorToString(error)}`);
             }
-            text += (first ? '' : ',') + JSON.stringify(json);
-            first = false;
           }
-          await write(text);
-          done += next.value.length;
-          if (total > 0) onFraction(Math.min(done / total, 1) * 0.8);
-          // One turn per page keeps the bridge answering; the file is synced once, as the archive.
-          await this._clock.yieldTurn();
+          text += (first ? '' : ',') + JSON.stringify(json);
+          first = false;
         }
-      } finally {
-        await pages.return?.();
+        yield Buffer.from(text);
+        done += next.value.length;
+        if (total > 0) onFraction(Math.min(done / total, 1) * 0.8);
+        // One turn per page keeps the bridge answering; the archive is synced once, when finished.
+        await this._clock.yieldTurn();
       }
-      await write(']},');
-      if (cancelToken?.isCancelled) throw new CancelledException();
-      onFraction(0.85);
-      logDebug('正在导出设置数据...');
-      const settings = this.settingsService.getAllSettingsForBackup();
-      // Keys live in the secure store; the document never carries one.
-      const aiSettings = { ...settings.ai_settings, apiKey: '' };
-      await write(`"settings":${JSON.stringify({ ...settings, ai_settings: aiSettings })},`);
-      logDebug('正在导出AI分析数据...');
-      const analyses = await this.aiAnalysisDatabaseService.exportAnalysesAsListStrict();
-      await write(`"ai_analysis":${JSON.stringify(analyses)}}`);
-      onFraction(1);
     } finally {
-      await out.close();
+      await pages.return?.();
     }
+    if (cancelToken?.isCancelled) throw new CancelledException();
+    onFraction(0.85);
+    logDebug('正在导出设置数据...');
+    const settings = this.settingsService.getAllSettingsForBackup();
+    // Keys live in the secure store; the document never carries one.
+    const aiSettings = { ...settings.ai_settings, apiKey: '' };
+    logDebug('正在导出AI分析数据...');
+    const analyses = await this.aiAnalysisDatabaseService.exportAnalysesAsListStrict();
+    yield Buffer.from(
+      `]},"settings":${JSON.stringify({ ...settings, ai_settings: aiSettings })},` +
+        `"ai_analysis":${JSON.stringify(analyses)}}`,
+    );
+    onFraction(1);
   }
 
   /**

@@ -122,6 +122,13 @@ export class ZipStreamProcessor {
     );
   }
 
+  /** Starts an archive at `target`; entries are added in order, then it is finished or aborted. */
+  static async openArchive(target: string): Promise<ZipFileWriter> {
+    await fs.promises.mkdir(path.dirname(target), { recursive: true });
+    logDebug(`开始流式创建ZIP: ${target}`);
+    return ZipFileWriter.create(target);
+  }
+
   private static async _performZipCreation(
     target: string,
     files: ReadonlyMap<string, string>,
@@ -129,30 +136,40 @@ export class ZipStreamProcessor {
     onProgress: ZipProgress | undefined,
     clock: Clock,
   ): Promise<void> {
-    await fs.promises.mkdir(path.dirname(target), { recursive: true });
-    const zip = await ZipFileWriter.create(target);
-    logDebug(`开始流式创建ZIP: ${target}`);
-    let i = 0;
+    const zip = await ZipStreamProcessor.openArchive(target);
     try {
-      for (const [name, file] of files) {
-        i++;
-        cancelToken?.throwIfCancelled();
-        if (await ZipStreamProcessor._addFile(zip, name, file)) {
-          logDebug(`已通过流式方法添加文件到ZIP: ${name}`);
-        } else {
-          logDebug(`文件不存在，跳过: ${file}`);
-        }
-        onProgress?.(i, files.size);
-        // One turn per entry lets the bridge's frames and the progress go out; the screens draw
-        // in their own process, so nothing here waits on a timer.
-        await clock.yieldTurn();
-      }
+      await ZipStreamProcessor.addFiles(zip, files, { cancelToken, onProgress, clock });
       await zip.finish();
       logDebug(`ZIP创建完成: ${target}`);
     } catch (error) {
       logError('流式创建ZIP失败', { source: SOURCE, error });
       await zip.abort();
       throw error;
+    }
+  }
+
+  /**
+   * Adds `files` (entry name → absolute path, in archive order) to an open archive. A missing or
+   * unreadable file is skipped and still counted; a cancellation is thrown.
+   */
+  static async addFiles(
+    zip: ZipFileWriter,
+    files: ReadonlyMap<string, string>,
+    { cancelToken, onProgress, clock = systemClock }: CreateZipOptions = {},
+  ): Promise<void> {
+    let i = 0;
+    for (const [name, file] of files) {
+      i++;
+      cancelToken?.throwIfCancelled();
+      if (await ZipStreamProcessor._addFile(zip, name, file)) {
+        logDebug(`已通过流式方法添加文件到ZIP: ${name}`);
+      } else {
+        logDebug(`文件不存在，跳过: ${file}`);
+      }
+      onProgress?.(i, files.size);
+      // One turn per entry lets the bridge's frames and the progress go out; the screens draw
+      // in their own process, so nothing here waits on a timer.
+      await clock.yieldTurn();
     }
   }
 

@@ -68,8 +68,32 @@ export class ZipFileWriter {
 
   /** Appends at most `size` bytes of `input` (its size when opened), stored or deflated. */
   async addFile(name: string, input: fs.promises.FileHandle, size: number, options: ZipEntryOptions): Promise<void> {
+    const entry = this._newEntry(name, options, size >= this._limits.localFrom);
+    if (!options.compress && size <= CHUNK) {
+      // A file of one chunk is read first: its header goes out complete, with the data, in one write.
+      const data = Buffer.allocUnsafe(size);
+      const { bytesRead } = size > 0 ? await input.read(data, 0, size, 0) : { bytesRead: 0 };
+      const content = data.subarray(0, bytesRead);
+      entry.crc = zlib.crc32(content);
+      entry.size = entry.compressed = content.length;
+      await this._appendPieces([this._localHeader(entry), content]);
+      this._entries.push(entry);
+      return;
+    }
+    await this._writeEntry(entry, readChunks(input, size));
+  }
+
+  /**
+   * Appends an entry whose bytes are made while it is written (the backup document, deflated as it
+   * is built); its size is known only at the end, so it must stay below 4 GiB.
+   */
+  async addChunks(name: string, chunks: AsyncIterable<Buffer>, options: ZipEntryOptions): Promise<void> {
+    await this._writeEntry(this._newEntry(name, options, false), chunks);
+  }
+
+  private _newEntry(name: string, options: ZipEntryOptions, zip64Local: boolean): WrittenEntry {
     const { dosTime, dosDate } = dosTimeOf(options.mtime);
-    const entry: WrittenEntry = {
+    return {
       name: Buffer.from(name, 'utf8'),
       method: options.compress ? 8 : 0,
       dosTime,
@@ -79,22 +103,13 @@ export class ZipFileWriter {
       compressed: 0,
       size: 0,
       offset: this._position,
-      zip64Local: size >= this._limits.localFrom,
+      zip64Local,
     };
-    if (!options.compress && size <= CHUNK) {
-      // A file of one chunk is read first: its header goes out complete, with the data, in one write.
-      const data = Buffer.allocUnsafe(size);
-      const { bytesRead } = size > 0 ? await input.read(data, 0, size, 0) : { bytesRead: 0 };
-      const content = data.subarray(0, bytesRead);
-      entry.crc = zlib.crc32(content);
-      entry.size = entry.compressed = content.length;
-      await this._append(Buffer.concat([this._localHeader(entry), content]));
-      this._entries.push(entry);
-      return;
-    }
+  }
+
+  private async _writeEntry(entry: WrittenEntry, chunks: AsyncIterable<Buffer>): Promise<void> {
     await this._append(this._localHeader(entry));
-    const chunks = readChunks(input, size);
-    if (options.compress) await this._deflate(entry, chunks);
+    if (entry.method === 8) await this._deflate(entry, chunks);
     else {
       for await (const chunk of chunks) {
         entry.crc = zlib.crc32(chunk, entry.crc);
@@ -132,15 +147,28 @@ export class ZipFileWriter {
   }
 
   private async _deflate(entry: WrittenEntry, chunks: AsyncIterable<Buffer>): Promise<void> {
+    // zlib's default level, the one zip uses too.
     const deflate = zlib.createDeflateRaw();
+    // A failed write destroys the deflater: the feeding then ends instead of waiting for a drain.
+    const drained = () =>
+      new Promise<void>((resolve) => {
+        const done = () => {
+          deflate.off('drain', done);
+          deflate.off('close', done);
+          resolve();
+        };
+        deflate.on('drain', done);
+        deflate.on('close', done);
+      });
     const fed = (async () => {
       try {
         for await (const chunk of chunks) {
+          if (deflate.destroyed) return;
           entry.crc = zlib.crc32(chunk, entry.crc);
           entry.size += chunk.length;
-          if (!deflate.write(chunk)) await new Promise((resolve) => deflate.once('drain', resolve));
+          if (!deflate.write(chunk)) await drained();
         }
-        deflate.end();
+        if (!deflate.destroyed) deflate.end();
       } catch (error) {
         deflate.destroy(error as Error);
       }
@@ -206,6 +234,23 @@ export class ZipFileWriter {
   private async _append(buffer: Buffer): Promise<void> {
     await this._writeAt(buffer, this._position);
     this._position += buffer.length;
+  }
+
+  /** Appends the pieces with one gathered write, without copying them into one buffer first. */
+  private async _appendPieces(pieces: Buffer[]): Promise<void> {
+    let written: number;
+    try {
+      ({ bytesWritten: written } = await this._out.writev(pieces, this._position));
+    } catch (error) {
+      this._outputFailed = true;
+      throw error;
+    }
+    for (const piece of pieces) {
+      // A short gathered write goes on piece by piece from where it stopped.
+      if (written < piece.length) await this._writeAt(piece.subarray(written), this._position + written);
+      written = Math.max(0, written - piece.length);
+      this._position += piece.length;
+    }
   }
 
   private async _writeAt(buffer: Buffer, position: number): Promise<void> {
