@@ -16,6 +16,7 @@ import { pipeline } from 'node:stream/promises';
 import { Device, MulticastDiscovery } from '../src/shared/sync/wire-records';
 import { LocalSendProvider } from '../src/server/services/sync/localsend-send-provider';
 import { writeSource } from './media-copy.bench';
+import { loopbackNamespaceArgs } from '../src/testing/sync/loopback-namespace';
 
 export interface SyncBenchRow {
   sizeMb: number;
@@ -241,10 +242,15 @@ export async function runLocalSendBenchmark(sizeMib = 200): Promise<LocalSendBen
       `cd ${JSON.stringify(root)}`,
       `node --import tsx ${[child, root, dir, source, String(LOCALSEND_RUNS)].map((arg) => JSON.stringify(arg)).join(' ')}`,
     ].join('\n');
-    const run = spawnSync('unshare', ['--net', 'bash', '-c', script], { encoding: 'utf8', timeout: 600_000 });
+    const run = spawnSync('unshare', [...loopbackNamespaceArgs(), 'bash', '-c', script], {
+      encoding: 'utf8',
+      timeout: 600_000,
+    });
     const result = /RESULT (.*)/.exec(run.stdout ?? '');
     if (run.status !== 0 || !result) {
-      throw new Error(`the localsend measure failed (it needs root and unshare): ${run.error?.message ?? run.stderr}`);
+      throw new Error(
+        `the localsend measure failed (it needs unshare, and user namespaces unless run as root): ${run.error?.message ?? run.stderr}`,
+      );
     }
     const { syncTimes, curlTimes } = JSON.parse(result[1]!) as { syncTimes: number[]; curlTimes: number[] };
     const syncMs = median(syncTimes);

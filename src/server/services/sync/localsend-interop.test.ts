@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import yazl from 'yazl';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loopbackNamespaceArgs } from '../../../testing/sync/loopback-namespace';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../../../..');
@@ -73,10 +74,13 @@ describe('sending to the localsend receiver', () => {
       cd ${JSON.stringify(root)}
       node --import tsx ${JSON.stringify(senderFile)}
     `;
-    const run = spawnSync('unshare', ['--net', 'bash', '-c', script], { encoding: 'utf8', timeout: 60_000 });
+    const run = spawnSync('unshare', [...loopbackNamespaceArgs(), 'bash', '-c', script], {
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
     if (run.error || /unshare:/.test(run.stderr)) {
       throw new Error(
-        `A network namespace could not be made for the interoperability test (it needs root and unshare): ${
+        `A network namespace could not be made for the interoperability test (it needs unshare, and user namespaces unless run as root): ${
           run.error?.message ?? run.stderr
         }`,
       );
