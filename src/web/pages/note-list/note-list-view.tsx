@@ -620,7 +620,7 @@ function TrailingLoader() {
 }
 
 /** How long the first page may take before the loading animation starts. */
-const LOADING_ANIMATION_DELAY_MS = 200;
+const LOADING_ANIMATION_DELAY_MS = 500;
 
 const LIST_FRAME = {
   height: '100%',
