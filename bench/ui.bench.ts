@@ -1,5 +1,5 @@
 // Times the home element's first paint after navigation in Debian's chromium, next to a bare
-// React + MUI shell page (the floor) built the same way and served by the same UI server, in
+// React + MUI page of the home's frame (the floor) built the same way and served by the same UI server, in
 // alternation, each in a fresh browser context (nothing cached). Also reports the first script's size.
 
 import fs from 'node:fs';
@@ -31,6 +31,9 @@ const SHELL_HTML = `<!doctype html>
 <body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>
 `;
 
+// The home's own frame drawn with bare MUI parts and no app code: an app bar with the title and a
+// place chip, two cards with an icon and text, a bottom bar of four icon buttons around an add button
+// with its tooltip, and the same counts of elements and icons as the home's first frame.
 const SHELL_MAIN = `import { createRoot } from 'react-dom/client';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -38,13 +41,64 @@ import AppBar from '@mui/material/AppBar';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
+import Paper from '@mui/material/Paper';
+import Stack from '@mui/material/Stack';
+import ButtonBase from '@mui/material/ButtonBase';
+import Fab from '@mui/material/Fab';
+import Tooltip from '@mui/material/Tooltip';
+import LocationOn from '@mui/icons-material/LocationOn';
+import CloudOff from '@mui/icons-material/CloudOff';
+import FormatQuote from '@mui/icons-material/FormatQuote';
+import LightbulbOutlined from '@mui/icons-material/LightbulbOutlined';
+import Home from '@mui/icons-material/Home';
+import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
+import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
+import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import Add from '@mui/icons-material/Add';
+
+const tabs = [['首页', Home], ['记录', MenuBookOutlined], ['洞察', AutoAwesomeOutlined], ['设置', SettingsOutlined]];
+
+function Tab({ label, Icon }) {
+  return (
+    <ButtonBase sx={{ flex: 1, flexDirection: 'column', py: 1 }}>
+      <Box sx={{ px: 2, py: 0.5, borderRadius: 4 }}><Icon /></Box>
+      <Typography variant="caption">{label}</Typography>
+    </ButtonBase>
+  );
+}
 
 createRoot(document.getElementById('root')!).render(
   <ThemeProvider theme={createTheme()}>
     <CssBaseline />
-    <AppBar position="sticky"><Toolbar><Typography variant="h6">Velmora</Typography></Toolbar></AppBar>
-    <Box data-testid="home-page" sx={{ p: 2 }}><Button variant="contained">Add</Button></Box>
+    <Box data-testid="home-page" sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>纸灯</Typography>
+          <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center', px: 1.5, borderRadius: 4 }}>
+            <LocationOn fontSize="small" /><Typography variant="caption">无定位</Typography>
+            <Typography variant="caption">|</Typography>
+            <CloudOff fontSize="small" /><Typography variant="caption">--</Typography>
+          </Stack>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Paper elevation={2} sx={{ flex: 1, p: 3, borderRadius: 4, display: 'flex', flexDirection: 'column' }}>
+          <FormatQuote sx={{ fontSize: 40 }} />
+          <Typography variant="body1" sx={{ flex: 1, display: 'flex', alignItems: 'center' }}>加载中...</Typography>
+        </Paper>
+        <Paper elevation={1} sx={{ p: 2, borderRadius: 3 }}>
+          <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+            <LightbulbOutlined /><Typography variant="subtitle1" component="h2">今日思考</Typography>
+          </Stack>
+          <Typography variant="body2">此刻，你有什么特别的想法或美好感受想要记录下来吗？</Typography>
+        </Paper>
+      </Box>
+      <Paper component="nav" square elevation={3} sx={{ display: 'flex', alignItems: 'center' }}>
+        {tabs.slice(0, 2).map(([label, Icon]) => <Tab key={label} label={label} Icon={Icon} />)}
+        <Tooltip title="添加 / 语音输入"><Fab color="primary" size="medium"><Add /></Fab></Tooltip>
+        {tabs.slice(2).map(([label, Icon]) => <Tab key={label} label={label} Icon={Icon} />)}
+      </Paper>
+    </Box>
   </ThemeProvider>,
 );
 `;

@@ -185,6 +185,31 @@ describe('the home screen', () => {
     }
   });
 
+  it('opens a fresh tab in a stored custom colour, whose scheme is made on demand', async () => {
+    const fabColour = async () => {
+      const { context, page } = await openHome(app);
+      try {
+        const fab = page.getByTestId('homePageFAB');
+        await fab.waitFor();
+        return await fab.evaluate((node) => getComputedStyle(node).backgroundColor);
+      } finally {
+        await context.close();
+      }
+    };
+    const blue = await fabColour();
+    await callService(app, 'theme', 'setCustomColor', [0xff9c27b0]);
+    await callService(app, 'theme', 'setUseCustomColor', [true]);
+    try {
+      const purple = await fabColour();
+      expect(purple).not.toBe(blue);
+      // A purple primary: more red than green.
+      const [red, green] = purple.match(/\d+/g)!.map(Number);
+      expect(red).toBeGreaterThan(green!);
+    } finally {
+      await callService(app, 'theme', 'setUseCustomColor', [false]);
+    }
+  });
+
   it('keeps the tabs alive, and the settings tab leads to the log settings', async () => {
     // The log settings entry is a developer entry.
     await enableDeveloperMode(app);

@@ -1,6 +1,7 @@
 // Material 3 colour schemes: generated from a seed (tonal spot), or derived again from the key
-// colours of a given scheme for the light theme.
-import { DynamicScheme, Hct, SchemeTonalSpot, TonalPalette, Variant } from '@material/material-color-utilities';
+// colours of a given scheme for the light theme. The Material blue's are stored; any other is made
+// by `scheme-maker.ts`, whose colour utilities load only when a theme needs them (they are a large
+// part of the first page's script otherwise).
 import {
   MATERIAL_BLUE,
   schemeSourceFor,
@@ -11,44 +12,25 @@ import {
 } from '../../shared/appearance/theme-state';
 import { MATERIAL_BLUE_DARK, MATERIAL_BLUE_DERIVED_LIGHT, MATERIAL_BLUE_LIGHT } from './material-blue-schemes';
 
-function fromDynamicScheme(scheme: DynamicScheme, brightness: Brightness): ColorSchemeData {
-  return {
-    brightness,
-    primary: scheme.primary,
-    onPrimary: scheme.onPrimary,
-    primaryContainer: scheme.primaryContainer,
-    onPrimaryContainer: scheme.onPrimaryContainer,
-    secondary: scheme.secondary,
-    onSecondary: scheme.onSecondary,
-    secondaryContainer: scheme.secondaryContainer,
-    onSecondaryContainer: scheme.onSecondaryContainer,
-    tertiary: scheme.tertiary,
-    onTertiary: scheme.onTertiary,
-    tertiaryContainer: scheme.tertiaryContainer,
-    onTertiaryContainer: scheme.onTertiaryContainer,
-    error: scheme.error,
-    onError: scheme.onError,
-    errorContainer: scheme.errorContainer,
-    onErrorContainer: scheme.onErrorContainer,
-    surface: scheme.surface,
-    onSurface: scheme.onSurface,
-    surfaceDim: scheme.surfaceDim,
-    surfaceBright: scheme.surfaceBright,
-    surfaceContainerLowest: scheme.surfaceContainerLowest,
-    surfaceContainerLow: scheme.surfaceContainerLow,
-    surfaceContainer: scheme.surfaceContainer,
-    surfaceContainerHigh: scheme.surfaceContainerHigh,
-    surfaceContainerHighest: scheme.surfaceContainerHighest,
-    onSurfaceVariant: scheme.onSurfaceVariant,
-    outline: scheme.outline,
-    outlineVariant: scheme.outlineVariant,
-    shadow: scheme.shadow,
-    scrim: scheme.scrim,
-    inverseSurface: scheme.inverseSurface,
-    onInverseSurface: scheme.inverseOnSurface,
-    inversePrimary: scheme.inversePrimary,
-    surfaceTint: scheme.surfaceTint,
-  };
+type SchemeMaker = typeof import('./scheme-maker');
+
+let maker: SchemeMaker | null = null;
+let loading: Promise<void> | null = null;
+
+/** Hands over the scheme maker to a page that imports it itself (one that is off the first page). */
+export function installSchemeMaker(loaded: SchemeMaker): void {
+  maker = loaded;
+}
+
+/** Loads the scheme maker once; later calls answer the same promise. */
+export function loadSchemeMaker(): Promise<void> {
+  loading ??= import('./scheme-maker').then(installSchemeMaker);
+  return loading;
+}
+
+function schemeMaker(): SchemeMaker {
+  if (!maker) throw new Error('The colour scheme maker is not loaded');
+  return maker;
 }
 
 /** The scheme kept under `key`, made by `make` the first time. */
@@ -67,14 +49,9 @@ const seeded = new Map<string, ColorSchemeData>([
   [seedKey(MATERIAL_BLUE, 'dark'), MATERIAL_BLUE_DARK],
 ]);
 
-/** The tonal-spot scheme of the seed, made anew. */
-export function makeSchemeFromSeed(seed: number, brightness: Brightness): ColorSchemeData {
-  return fromDynamicScheme(new SchemeTonalSpot(Hct.fromInt(seed >>> 0), brightness === 'dark', 0), brightness);
-}
-
 /** The standard tonal-spot scheme of the seed (its alpha is ignored). */
 export function schemeFromSeed(seed: number, brightness: Brightness): ColorSchemeData {
-  return madeOnce(seeded, seedKey(seed, brightness), () => makeSchemeFromSeed(seed, brightness));
+  return madeOnce(seeded, seedKey(seed, brightness), () => schemeMaker().makeSchemeFromSeed(seed, brightness));
 }
 
 /** The dark fall-back: the Material blue as seed. */
@@ -135,29 +112,17 @@ export function blendSurfaces(scheme: ColorSchemeData, level: number): ColorSche
 const derivedKey = (keys: ColorSchemeData) => `${keys.primary >>> 0}:${keys.secondary >>> 0}:${keys.tertiary ?? ''}`;
 const derived = new Map<string, ColorSchemeData>([[derivedKey(MATERIAL_BLUE_LIGHT), MATERIAL_BLUE_DERIVED_LIGHT]]);
 
-/**
- * The light scheme made anew from the given scheme's primary, secondary and tertiary colours as key
- * colours, on the standard Material 3 light tones.
- */
-export function makeDerivedLightScheme(keys: ColorSchemeData): ColorSchemeData {
-  const primary = Hct.fromInt(keys.primary);
-  const secondary = Hct.fromInt(keys.secondary);
-  const tertiary = keys.tertiary === undefined ? null : Hct.fromInt(keys.tertiary);
-  const scheme = new DynamicScheme({
-    sourceColorHct: primary,
-    variant: Variant.TONAL_SPOT,
-    contrastLevel: 0,
-    isDark: false,
-    primaryPalette: TonalPalette.fromHueAndChroma(primary.hue, Math.max(48, primary.chroma)),
-    secondaryPalette: TonalPalette.fromHueAndChroma(secondary.hue, 16),
-    tertiaryPalette: TonalPalette.fromHueAndChroma(tertiary?.hue ?? (primary.hue + 60) % 360, 24),
-    neutralPalette: TonalPalette.fromHueAndChroma(primary.hue, 4),
-    neutralVariantPalette: TonalPalette.fromHueAndChroma(primary.hue, 8),
-  });
-  return fromDynamicScheme(scheme, 'light');
-}
-
 /** `makeDerivedLightScheme`, made once per set of key colours. */
 export function deriveLightScheme(keys: ColorSchemeData): ColorSchemeData {
-  return madeOnce(derived, derivedKey(keys), () => makeDerivedLightScheme(keys));
+  return madeOnce(derived, derivedKey(keys), () => schemeMaker().makeDerivedLightScheme(keys));
+}
+
+/** True when the theme of `brightness` can be built now: its schemes are stored or the maker is loaded. */
+export function schemesAtHand(state: AppThemeState, brightness: Brightness): boolean {
+  if (maker) return true;
+  const source = schemeSourceFor(state, brightness);
+  const keys = source.kind === 'dynamic' ? source.scheme : seeded.get(seedKey(source.seed, brightness));
+  if (keys === undefined) return false;
+  // The dark theme uses its scheme as it is; the light one derives it again from the key colours.
+  return brightness === 'dark' || derived.has(derivedKey(keys));
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   DEFAULT_APP_THEME_STATE,
   MATERIAL_BLUE,
@@ -10,10 +10,11 @@ import {
   darkColorScheme,
   deriveLightScheme,
   lightColorScheme,
-  makeDerivedLightScheme,
-  makeSchemeFromSeed,
+  loadSchemeMaker,
   schemeFromSeed,
+  schemesAtHand,
 } from './color-scheme';
+import { makeDerivedLightScheme, makeSchemeFromSeed } from './scheme-maker';
 import { createDarkThemeData, createLightThemeData, cssColor } from './theme-data';
 import { brightnessFor } from './velmora-theme-provider';
 
@@ -37,7 +38,26 @@ const platformLight: ColorSchemeData = {
   surface: 0xfff4fbfa,
 };
 
+// First: the colour utilities are not loaded yet.
+describe('themes before the colour utilities are loaded', () => {
+  it('builds the stored schemes at once and says which others wait for the utilities', () => {
+    const custom = state({ useCustomColor: true, customColor: 0xffc2185b });
+    const platform = state({ lightDynamicScheme: platformLight, darkDynamicScheme: platformDark });
+    expect(schemesAtHand(state(), 'light')).toBe(true);
+    expect(schemesAtHand(state(), 'dark')).toBe(true);
+    expect(schemesAtHand(platform, 'dark')).toBe(true);
+    expect(schemesAtHand(platform, 'light')).toBe(false);
+    expect(schemesAtHand(custom, 'light')).toBe(false);
+    expect(schemesAtHand(custom, 'dark')).toBe(false);
+    expect(createLightThemeData(state()).materialScheme).toBeDefined();
+    expect(createDarkThemeData(platform).materialScheme).toEqual(platformDark);
+    expect(() => createLightThemeData(custom)).toThrow(/not loaded/);
+  });
+});
+
 describe('colour schemes from a seed', () => {
+  beforeAll(() => loadSchemeMaker());
+
   it('generates the Material 3 tonal-spot scheme of the Material blue', () => {
     const light = schemeFromSeed(MATERIAL_BLUE, 'light');
     const dark = buildModernDarkScheme();

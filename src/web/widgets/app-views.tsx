@@ -1,5 +1,5 @@
 // Centred placeholders for waiting, emptiness and failure, so every screen shows them alike.
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
@@ -30,10 +30,21 @@ const centred = {
   justifyContent: 'center',
 } as const;
 
-export function AppLoadingView({ size = Infinity }: { size?: number }) {
+/**
+ * `delayMs`: the animation starts only after that wait, so a wait shorter than it shows no
+ * animation and does not pay for loading and drawing one.
+ */
+export function AppLoadingView({ size = Infinity, delayMs = 0 }: { size?: number; delayMs?: number }) {
   const root = useRef<HTMLDivElement>(null);
   const [available, setAvailable] = useState(Infinity);
+  const [animated, setAnimated] = useState(delayMs <= 0);
   const side = loadingSide(size, available);
+
+  useEffect(() => {
+    if (animated) return;
+    const timer = setTimeout(() => setAnimated(true), delayMs);
+    return () => clearTimeout(timer);
+  }, [animated, delayMs]);
 
   useLayoutEffect(() => {
     const element = root.current;
@@ -56,7 +67,7 @@ export function AppLoadingView({ size = Infinity }: { size?: number }) {
 
   return (
     <Box ref={root} data-testid="app-loading-view" sx={centred}>
-      <EnhancedLottieAnimation type="pulseLoading" width={side} height={side} semanticLabel="加载中" />
+      {animated && <EnhancedLottieAnimation type="pulseLoading" width={side} height={side} semanticLabel="加载中" />}
     </Box>
   );
 }

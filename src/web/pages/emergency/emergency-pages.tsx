@@ -35,12 +35,15 @@ import { useL10n, L10nProvider } from '../../l10n/l10n-context';
 import { Navigator, useNavigator } from '../../widgets/navigator';
 import { OverlayHost, showDialog, showSnackBar } from '../../widgets/overlays';
 import { buildLightTheme } from '../../theme/theme-data';
-import { schemeFromSeed } from '../../theme/color-scheme';
+import { installSchemeMaker, schemeFromSeed } from '../../theme/color-scheme';
+import * as schemeMaker from '../../theme/scheme-maker';
 import { BackupRestorePage } from '../backup/backup-restore-page';
 
 const RED = '#F44336';
 const ORANGE = '#FF9800';
 const RED_SEED = 0xfff44336;
+// The red is no stored scheme; this page is off the first page, so it brings the maker along.
+installSchemeMaker(schemeMaker);
 
 const app = () => remote<AppApi>(ServiceNames.app);
 

@@ -490,7 +490,8 @@ export function NoteListView(props: NoteListViewProps) {
         </WithAvailableHeight>
       ) : (
         <Box data-testid="note-list-loading" sx={{ height: '100%' }}>
-          <AppLoadingView size={80} />
+          {/* A first page usually comes sooner: its rows then are not held up by an animation. */}
+          <AppLoadingView size={80} delayMs={LOADING_ANIMATION_DELAY_MS} />
         </Box>
       ),
     };
@@ -617,6 +618,9 @@ function TrailingLoader() {
     </Box>
   );
 }
+
+/** How long the first page may take before the loading animation starts. */
+const LOADING_ANIMATION_DELAY_MS = 500;
 
 const LIST_FRAME = {
   height: '100%',
