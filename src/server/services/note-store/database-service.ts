@@ -86,6 +86,7 @@ import {
   ALL_QUOTES_IN_ORDER_SQL,
   type GetUserQuotesOptions,
   type PageQuery,
+  positionOf,
 } from './note-queries';
 import { executeQueryWithRetry } from './query-attempts';
 import {
@@ -106,6 +107,7 @@ import {
   readQuotes,
   UPDATE_QUOTE_SQL,
   type NoteDigest,
+  type PagePosition,
   type QuotePage,
 } from './note-rows';
 import { checkedTagName, foldTagName, MAX_TAG_NAME_LENGTH, tagNamedAlike } from './tag-names';
@@ -828,7 +830,7 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
     view.watchGeneration++;
     view.currentQuotes = [];
     view.loadedQuoteIds = new Set();
-    view.skippedRows = 0;
+    view.pagePosition = null;
     view.isLoadingMore = false;
     view.watchHasMore = true;
   }
@@ -884,7 +886,7 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
     view.isLoadingMore = true;
     try {
       const count = view.currentQuotes.length;
-      logDebug(`开始加载更多笔记，当前已有 ${count} 条，offset=${count}，limit=${PAGE_SIZE}`);
+      logDebug(`开始加载更多笔记，当前已有 ${count} 条，limit=${PAGE_SIZE}`);
       const page = await withTimeout(
         this._readUserQuotes(
           {
@@ -893,11 +895,11 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
             selectedWeathers,
             selectedDayPeriods,
             orderBy: view.watchOrderBy,
-            // Unreadable rows were read too: skip past them rather than read them again.
-            offset: count + view.skippedRows,
             limit: PAGE_SIZE,
           },
           false,
+          // After the last row read, unreadable ones included; an offset would walk every row before it.
+          view.pagePosition,
         ),
         PAGE_LOAD_LIMIT_MS,
         () => {
@@ -910,7 +912,7 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
         view.watchHasMore = false;
         logDebug('没有更多笔记数据，设置_watchHasMore=false');
       } else {
-        view.skippedRows += page.rowCount - page.quotes.length;
+        if (page.last) view.pagePosition = page.last;
         let added = 0;
         for (const quote of page.quotes) {
           if (!quote.id || view.loadedQuoteIds.has(quote.id)) continue;
@@ -1486,7 +1488,11 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
     return (await this._readUserQuotes(options, true)).quotes;
   }
 
-  private async _readUserQuotes(options: GetUserQuotesOptions, strict: boolean): Promise<QuotePage> {
+  private async _readUserQuotes(
+    options: GetUserQuotesOptions,
+    strict: boolean,
+    after?: PagePosition | null,
+  ): Promise<QuotePage> {
     if (!this._isInitialized) {
       logDebug('数据库尚未初始化，等待初始化完成...');
       if (this._isInitializing && this._initCompleter) await this._initCompleter.promise;
@@ -1502,6 +1508,7 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
       limit: options.limit ?? 10,
       offset: options.offset ?? 0,
       excludeHidden: excludesHidden(options.excludeHiddenNotes ?? true, tagIds),
+      ...(after === undefined ? {} : { after }),
     };
     return executeQueryWithRetry(() => this._performDatabaseQuery(query, strict));
   }
@@ -1537,7 +1544,8 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
     const elapsed = Math.floor(performance.now() - started);
     if (elapsed > 100) this._reportSlowQuery(db, sql, params, elapsed);
     logDebug(`查询完成，耗时: ${elapsed}ms，结果数量: ${rows.length}`);
-    return { quotes: readQuotes(rows, strict), rowCount: rows.length };
+    const last = query.after !== undefined && rows.length > 0 ? positionOf(rows.at(-1)!, query.order) : undefined;
+    return { quotes: readQuotes(rows, strict), rowCount: rows.length, ...(last ? { last } : {}) };
   }
 
   private _reportSlowQuery(db: SqliteDatabase, sql: string, params: unknown[], elapsed: number): void {
@@ -1793,8 +1801,8 @@ interface WatchedView {
   isLoadingMore: boolean;
   /** Raised by every reset of the view, so a page load of an older view drops its result. */
   watchGeneration: number;
-  /** Rows of the current view that the record refused; paging moves past them. */
-  skippedRows: number;
+  /** The place of the last row the view read (a refused one too); the next page starts after it. */
+  pagePosition: PagePosition | null;
 }
 
 function newWatchedView(): WatchedView {
@@ -1810,7 +1818,7 @@ function newWatchedView(): WatchedView {
     watchHasMore: true,
     isLoadingMore: false,
     watchGeneration: 0,
-    skippedRows: 0,
+    pagePosition: null,
   };
 }
 

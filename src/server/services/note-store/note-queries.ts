@@ -9,7 +9,7 @@
 
 import type { NoteOrderColumn, NoteOrderDirection } from '../../../shared/api/note-store-api';
 import { HIDDEN_TAG_ID } from './default-tags';
-import { QUOTE_ROW_COLUMNS } from './note-rows';
+import { QUOTE_ROW_COLUMNS, type PagePosition } from './note-rows';
 
 /** The analysis columns, which no note list shows. */
 const ANALYSIS_COLUMNS: readonly string[] = ['ai_analysis', 'sentiment', 'keywords', 'summary'];
@@ -66,6 +66,36 @@ export interface PageQuery extends PageFilters {
   offset: number;
   /** Whether notes carrying the hidden tag are left out (already resolved against the tag filter). */
   excludeHidden: boolean;
+  /**
+   * Paging by position: the rows after this one in the page's order (null: from the first). The
+   * statement then also reads each row's rowid as `page_rowid`. A position is found through the sort
+   * index, where an offset walks and tests every row before it.
+   */
+  after?: PagePosition | null;
+}
+
+/** The place of a row read with a position (`PageQuery.after`) in `order`. */
+export function positionOf(row: Record<string, unknown>, order: NoteOrder): PagePosition {
+  return { value: row[order.column] ?? null, rowid: Number(row.page_rowid) };
+}
+
+/**
+ * The rows after `after` in the order `column`, then rowid, both in `direction`; SQLite puts nulls
+ * first when ascending, last when descending.
+ */
+function afterCondition(column: string, direction: NoteOrderDirection | null, after: PagePosition): Statement {
+  const c = `q.${column}`;
+  if (direction === 'DESC') {
+    return after.value === null
+      ? { sql: `(${c} IS NULL AND q.rowid < ?)`, params: [after.rowid] }
+      : {
+          sql: `(${c} < ? OR (${c} = ? AND q.rowid < ?) OR ${c} IS NULL)`,
+          params: [after.value, after.value, after.rowid],
+        };
+  }
+  return after.value === null
+    ? { sql: `((${c} IS NULL AND q.rowid > ?) OR ${c} IS NOT NULL)`, params: [after.rowid] }
+    : { sql: `(${c} > ? OR (${c} = ? AND q.rowid > ?))`, params: [after.value, after.value, after.rowid] };
 }
 
 export interface Statement {
@@ -93,6 +123,11 @@ const placeholders = (count: number): string => Array.from({ length: count }, ()
 function pageConditions(query: PageQuery): { conditions: string[]; params: unknown[] } {
   const conditions: string[] = [];
   const params: unknown[] = [];
+  if (query.after) {
+    const after = afterCondition(query.order.column, query.order.direction, query.after);
+    conditions.push(after.sql);
+    params.push(...after.params);
+  }
   if (query.excludeHidden) {
     conditions.push(HIDDEN_CONDITION);
     params.push(HIDDEN_TAG_ID);
@@ -128,7 +163,9 @@ export function pageStatement(query: PageQuery): Statement {
   const { conditions, params } = pageConditions(query);
   const direction = query.order.direction ? ` ${query.order.direction}` : '';
   const sql =
-    `SELECT ${PAGE_COLUMNS.map((column) => `q.${column}`).join(', ')}, ${TAG_IDS_COLUMN} FROM quotes q` +
+    `SELECT ${PAGE_COLUMNS.map((column) => `q.${column}`).join(', ')}, ${TAG_IDS_COLUMN}` +
+    (query.after === undefined ? '' : ', q.rowid AS page_rowid') +
+    ' FROM quotes q' +
     (conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '') +
     ` ORDER BY q.${query.order.column}${direction}, q.rowid${direction} LIMIT ? OFFSET ?`;
   return { sql, params: [...params, query.limit, query.offset] };

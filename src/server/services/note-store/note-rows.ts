@@ -6,10 +6,18 @@ import { errorText } from './async-signals';
 
 const SOURCE = 'DatabaseService';
 
+/** A row's place in a page order: its sort value and its rowid. */
+export interface PagePosition {
+  value: unknown;
+  rowid: number;
+}
+
 /** A page and the number of rows it read (unreadable rows included), which paging goes by. */
 export interface QuotePage {
   quotes: Quote[];
   rowCount: number;
+  /** Where the last row read stands, for a page read by position. */
+  last?: PagePosition;
 }
 
 /** A row the record refuses, read by a bulk reader. */

@@ -183,6 +183,29 @@ describe('the watched note list', () => {
     expect(store.hasMoreQuotes).toBe(false);
   });
 
+  // Pages go by the place of the last row read: equal sort values, counts left empty and an
+  // unreadable row must neither repeat nor lose a note in any order.
+  it.each(['date DESC', 'date ASC', 'date', 'favorite_count DESC', 'favorite_count ASC', 'content DESC', 'content'])(
+    'paged to its end in the order %s: every note once, in the order of one whole read',
+    async (orderBy) => {
+      const seeds = notes(47).map((seed, i) => ({
+        ...seed,
+        date: `2024-01-0${1 + (i % 3)}T10:00:00`,
+        content: `note ${i % 5}`,
+        favoriteCount: i % 4,
+      }));
+      seeds[9] = { ...seeds[9], colorHex: 'broken' };
+      const store = await storeWith(seeds);
+      store.database.prepare('UPDATE quotes SET favorite_count = NULL WHERE rowid % 7 = 0').run();
+      const whole = await store.getUserQuotes({ orderBy, limit: 1000 });
+      const list = record(store.watchQuotes({ ...NO_FILTER, orderBy }));
+      await settle();
+      while (store.hasMoreQuotes) await store.loadMoreQuotes();
+      expect(whole).toHaveLength(46);
+      expect(list.last).toEqual(whole.map((q) => q.id));
+    },
+  );
+
   it('before the store is open: a stream of its own that ends once it is, then a notification', async () => {
     const store = fx.newStore();
     let notified = 0;

@@ -304,6 +304,8 @@ describe('reading the watched list', () => {
     expect(paged.map((q) => q.id)).toEqual(['a', 'b', 'c']);
     expect(paged[0]).toBe(first[0]);
     expect(paged[1]).toBe(first[1]);
+    // A page is appended in place: the list handed out before keeps its own notes.
+    expect(first.map((q) => q.id)).toEqual(['a', 'b']);
     const edited = reader.apply({ at: 1, remove: 1, insert: [wire('b', { content: 'edited' })] });
     expect(edited.map((q) => q.content)).toEqual(['note a', 'edited', 'note c']);
     expect(edited[0]).toBe(first[0]);

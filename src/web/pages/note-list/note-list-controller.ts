@@ -121,13 +121,19 @@ export class QuoteListReader {
       if (wire.id && own.has(wire.id)) wire = { ...wire, delta_content: this._keptDocumentOf(wire.id) ?? null };
       return readQuote(wire);
     });
-    const removed = this._entries.slice(change.at, change.at + change.remove);
-    this._refused += inserted.filter((q) => q === null).length - removed.filter((q) => q === null).length;
-    this._entries = [
-      ...this._entries.slice(0, change.at),
-      ...inserted,
-      ...this._entries.slice(change.at + change.remove),
-    ];
+    this._refused += inserted.filter((q) => q === null).length;
+    if (change.remove === 0 && change.at === this._entries.length) {
+      // A page: appended in place, so the list is copied once, into the snapshot below.
+      for (const quote of inserted) this._entries.push(quote);
+    } else {
+      const removed = this._entries.slice(change.at, change.at + change.remove);
+      this._refused -= removed.filter((q) => q === null).length;
+      this._entries = [
+        ...this._entries.slice(0, change.at),
+        ...inserted,
+        ...this._entries.slice(change.at + change.remove),
+      ];
+    }
     return this._refused === 0 ? (this._entries.slice() as Quote[]) : this._entries.filter((q) => q !== null);
   }
 }

@@ -264,7 +264,14 @@ export function NoteListView(props: NoteListViewProps) {
     expansion.attach();
     return () => expansion.dispose();
   }, [expansion]);
-  useEffect(() => expansion.prune(quotes.map((q) => q.id)), [expansion, quotes]);
+  // A page only adds notes: nothing left the list, and a set of every shown id per page would cost
+  // the whole list each time.
+  const prunedFor = useRef<readonly Quote[]>([]);
+  useEffect(() => {
+    const before = prunedFor.current;
+    prunedFor.current = quotes;
+    if (!onlyAppends(before, quotes)) expansion.prune(quotes.map((q) => q.id));
+  }, [expansion, quotes]);
   useEffect(() => {
     if (snapshot.firstDataLoaded) expansion.markFirstData();
   }, [expansion, snapshot.firstDataLoaded]);
@@ -644,6 +651,13 @@ interface CardActions {
   onFavorite(): void;
   onLongPressFavorite(): void;
   onToggleExpanded(expanded: boolean): void;
+}
+
+/** Whether `list` is `start` with notes added after it (the same objects). */
+function onlyAppends(start: readonly Quote[], list: readonly Quote[]): boolean {
+  if (list.length < start.length) return false;
+  for (let i = 0; i < start.length; i++) if (list[i] !== start[i]) return false;
+  return true;
 }
 
 /** The first drawn note, and the first drawn note that folds (-1 for none). */
