@@ -52,6 +52,19 @@ describe('wide blurs drawn once at a low resolution', () => {
     60_000,
   );
 
+  it('draws the sotaModern card shadow from its picture, and a missing shadow would show', async () => {
+    const svg = prepared('sotaModern');
+    const today = await renderExactly(svg, 1);
+    const fast = await renderExactly(await withLowResolutionBlurs(svg, 1, renderExactly), 1);
+    // The same drawing with the shadow's picture left empty: only the card's shadow is lost.
+    const missing = await withLowResolutionBlurs(svg, 1, (layer, zoom) =>
+      renderExactly(layer.replace(/<rect\b[^>]*url\(#cardShadow\)[^>]*\/>/, ''), zoom),
+    );
+    const lost = await meanDifference(await renderExactly(missing, 1), today);
+    expect(lost).toBeGreaterThan(0.9);
+    expect(await meanDifference(fast, today)).toBeLessThan(lost / 3);
+  }, 60_000);
+
   it.each([
     [
       'a narrow blur',
@@ -67,6 +80,11 @@ describe('wide blurs drawn once at a low resolution', () => {
       'a blur with more than one step',
       '<filter id="f"><feGaussianBlur stdDeviation="40"/><feOffset dx="4"/></filter>',
       '<circle r="50" filter="url(#f)"/>',
+    ],
+    [
+      'a drop shadow on a shape whose opacity covers the shadow too',
+      '<filter id="f"><feDropShadow stdDeviation="40"/></filter>',
+      '<circle r="50" opacity="0.5" filter="url(#f)"/>',
     ],
   ])('leaves %s as it is', async (_case, filter, body) => {
     const svg =
