@@ -17,9 +17,9 @@ export interface AppProcess {
   stop(): Promise<void>;
 }
 
-export async function startAppProcess(home: string, extraArgs: string[] = []): Promise<AppProcess> {
-  const started = performance.now();
-  const child = spawn(process.execPath, [...extraArgs, serverEntry], {
+/** Runs `command` as the app on `home`: any free port, no browser, the connectivity probe kept local. */
+export function spawnBenchApp(command: string, args: string[], home: string): ChildProcess {
+  return spawn(command, args, {
     cwd: root,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -31,6 +31,11 @@ export async function startAppProcess(home: string, extraArgs: string[] = []): P
       VELMORA_CONNECTIVITY_HOST: 'localhost',
     },
   });
+}
+
+export async function startAppProcess(home: string, extraArgs: string[] = []): Promise<AppProcess> {
+  const started = performance.now();
+  const child = spawnBenchApp(process.execPath, [...extraArgs, serverEntry], home);
   let output = '';
   let addressMs = 0;
   const { port, token, readyMs } = await new Promise<{ port: string; token: string; readyMs: number }>(

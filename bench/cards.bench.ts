@@ -14,6 +14,7 @@ import {
   withoutOutsideImages,
   CARD_CORNER_RADIUS,
 } from '../src/server/services/cards/svg-to-image-service';
+import { SAMPLE_CARD_INPUT } from '../src/testing/cards/sample-card';
 
 export interface CardBenchRow {
   ratio: number;
@@ -43,16 +44,7 @@ const AI_STYLE =
   '<text x="200" y="560" text-anchor="middle" fill="#fff" font-size="10" font-family="system-ui, sans-serif">2024年5月3日 · 纸灯</text></svg>';
 
 function cards(): string[] {
-  const input = {
-    content: '山不在高，有仙则名。水不在深，有龙则灵。斯是陋室，惟吾德馨。',
-    author: '刘禹锡',
-    date: '2024年5月3日',
-    location: '中国,江苏省,南京市,秦淮区',
-    source: '刘禹锡 - 陋室铭',
-    temperature: '23°C',
-    weather: '晴',
-    brandName: '纸灯',
-  };
+  const input = SAMPLE_CARD_INPUT;
   const drawn = CARD_TYPES.filter((type) => type !== 'gradient').map((type) =>
     CardTemplates.getTemplateByType(input, type),
   );
@@ -111,16 +103,7 @@ export interface BlurCardRow {
 
 /** The three templates of wide background blurs, one card each at ratio 2, service against resvg alone. */
 export async function runBlurCardsBenchmark(): Promise<BlurCardRow[]> {
-  const input = {
-    content: '山不在高，有仙则名。水不在深，有龙则灵。斯是陋室，惟吾德馨。',
-    author: '刘禹锡',
-    date: '2024年5月3日',
-    location: '中国,江苏省,南京市,秦淮区',
-    source: '刘禹锡 - 陋室铭',
-    temperature: '23°C',
-    weather: '晴',
-    brandName: '纸灯',
-  };
+  const input = SAMPLE_CARD_INPUT;
   const font = await cardFontOptions();
   const rows: BlurCardRow[] = [];
   await SvgToImageService.convertSvgToImage(AI_STYLE, { devicePixelRatio: 1, mounted: true }, CARD_CORNER_RADIUS);

@@ -4,12 +4,12 @@
 // bundle on a large note store and on an empty one (both onboarded), in alternation, and times
 // `servicesInitialized` as a tab on the bridge sees it, and the "services are ready" line.
 
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
-import { buildWhatChanged, root, serverEntry } from '../scripts/build.mjs';
+import { buildWhatChanged, serverEntry } from '../scripts/build.mjs';
+import { spawnBenchApp } from './app-process';
 import { seedCompletedOnboarding } from '../e2e/seed';
 import { foldersUnder } from '../src/server/platform/folders/index';
 import { DatabaseService } from '../src/server/services/note-store/database-service';
@@ -62,18 +62,7 @@ function commandLine(pid: number): string {
 async function timeStart(command: string, args: string[]): Promise<StartupFigures> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
   const started = performance.now();
-  const child = spawn(command, args, {
-    cwd: root,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      VELMORA_HOME: home,
-      VELMORA_PORT: '0',
-      VELMORA_NO_BROWSER: '1',
-      VELMORA_CONNECTIVITY_HOST: 'localhost',
-    },
-  });
+  const child = spawnBenchApp(command, args, home);
   let output = '';
   let addressMs = 0;
   try {
@@ -169,18 +158,7 @@ export async function storeHome(megabytes: number): Promise<string> {
 /** Starts the bundle on `home`; a bridge client watches the app state from the address on. */
 async function timeServicesInitialized(home: string): Promise<{ initializedMs: number; lineMs: number }> {
   const started = performance.now();
-  const child = spawn(process.execPath, [serverEntry], {
-    cwd: root,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      VELMORA_HOME: home,
-      VELMORA_PORT: '0',
-      VELMORA_NO_BROWSER: '1',
-      VELMORA_CONNECTIVITY_HOST: 'localhost',
-    },
-  });
+  const child = spawnBenchApp(process.execPath, [serverEntry], home);
   let output = '';
   let socket: WebSocket | null = null;
   try {

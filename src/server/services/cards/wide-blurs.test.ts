@@ -5,17 +5,9 @@ import type { CardType } from '../../../shared/models/generated-card';
 import { ResvgProcess } from './resvg-process';
 import { CARD_CORNER_RADIUS, fitIntoBox, renderExactly, renderPng, withoutOutsideImages } from './svg-to-image-service';
 import { withLowResolutionBlurs } from './wide-blurs';
+import { SAMPLE_CARD_INPUT } from '../../../testing/cards/sample-card';
 
-const input = {
-  content: '山不在高，有仙则名。水不在深，有龙则灵。斯是陋室，惟吾德馨。',
-  author: '刘禹锡',
-  date: '2024年5月3日',
-  location: '中国,江苏省,南京市,秦淮区',
-  source: '刘禹锡 - 陋室铭',
-  temperature: '23°C',
-  weather: '晴',
-  brandName: '纸灯',
-};
+const input = SAMPLE_CARD_INPUT;
 
 const prepared = (type: CardType) =>
   fitIntoBox(withoutOutsideImages(CardTemplates.getTemplateByType(input, type)), CARD_CORNER_RADIUS);
