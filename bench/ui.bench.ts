@@ -103,7 +103,7 @@ createRoot(document.getElementById('root')!).render(
 );
 `;
 
-async function buildShell(): Promise<string> {
+export async function buildShell(): Promise<string> {
   const source = path.join(SHELL_FOLDER, 'src');
   const out = path.join(SHELL_FOLDER, 'dist');
   fs.mkdirSync(source, { recursive: true });
@@ -120,7 +120,7 @@ async function buildShell(): Promise<string> {
 }
 
 // Records when the home element is first in a painted frame, measured from the navigation's start.
-const PAINT_PROBE = `(() => {
+export const PAINT_PROBE = `(() => {
   const check = () => {
     if (document.querySelector('[data-testid="home-page"]')) {
       requestAnimationFrame(() => setTimeout(() => { window.__homePaintedAt = performance.now(); }, 0));
