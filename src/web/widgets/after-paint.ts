@@ -7,11 +7,9 @@ const HIDDEN_LIMIT_MS = 200;
 const FRAME_LIMIT_MS = 1000;
 const IDLE_LIMIT_MS = 500;
 
-let painted: Promise<void> | null = null;
-
-/** Resolves once the tab has painted a frame after the first call (the first frame of the page). */
-export function afterFirstPaint(): Promise<void> {
-  painted ??= new Promise<void>((resolve) => {
+/** Resolves once the tab has painted the next frame (the first one of a screen being mounted). */
+export function afterNextPaint(): Promise<void> {
+  return new Promise<void>((resolve) => {
     let done = false;
     const finish = () => {
       if (done) return;
@@ -23,12 +21,11 @@ export function afterFirstPaint(): Promise<void> {
     setTimeout(() => document.visibilityState !== 'visible' && finish(), HIDDEN_LIMIT_MS);
     setTimeout(finish, FRAME_LIMIT_MS);
   });
-  return painted;
 }
 
-/** Runs `work` after the first frame, once the tab is idle (or at the latest after half a second). */
+/** Runs `work` after the next frame, once the tab is idle (or at the latest half a second later). */
 export function whenIdleAfterPaint(work: () => void): void {
-  void afterFirstPaint().then(() => {
+  void afterNextPaint().then(() => {
     if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: IDLE_LIMIT_MS });
     else setTimeout(work, 0);
   });

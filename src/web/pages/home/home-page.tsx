@@ -30,7 +30,7 @@ import { AICardGenerationService } from '../cards/ai-card-generation-service';
 import type { DailyQuoteViewHandle } from './daily-quote-view';
 import type { NoteListViewHandle } from '../note-list/note-list-view';
 import { lazyComponent } from '../../widgets/lazy-page';
-import { afterFirstPaint, whenIdleAfterPaint } from '../../widgets/after-paint';
+import { afterNextPaint, whenIdleAfterPaint } from '../../widgets/after-paint';
 
 // The other tabs are built when first shown (see `useMountedTabs`), so their code need not hold up
 // the first paint either.
@@ -241,7 +241,7 @@ export function HomePage({ initialPage, searchController }: HomePageProps) {
       texts: () => textsRef.current,
       dailyQuote: () => dailyQuoteRef.current,
       startup,
-      firstFrame: afterFirstPaint,
+      firstFrame: afterNextPaint,
       showRefreshFailed: (error) =>
         showSnackBar({
           message: textsRef.current.refreshFailed(error),
