@@ -103,7 +103,7 @@ createRoot(document.getElementById('root')!).render(
 );
 `;
 
-export async function buildShell(): Promise<string> {
+async function buildShell(): Promise<string> {
   const source = path.join(SHELL_FOLDER, 'src');
   const out = path.join(SHELL_FOLDER, 'dist');
   fs.mkdirSync(source, { recursive: true });
@@ -120,7 +120,7 @@ export async function buildShell(): Promise<string> {
 }
 
 // Records when the home element is first in a painted frame, measured from the navigation's start.
-export const PAINT_PROBE = `(() => {
+const PAINT_PROBE = `(() => {
   const check = () => {
     if (document.querySelector('[data-testid="home-page"]')) {
       requestAnimationFrame(() => setTimeout(() => { window.__homePaintedAt = performance.now(); }, 0));

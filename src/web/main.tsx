@@ -38,7 +38,8 @@ if (loggedIn) {
   const client = bridgeClient();
   installBrowserErrorHooks();
   registerBrowserCapabilities();
-  const settings = client.stateOf(ServiceNames.settings) as { appSettings?: { localeCode?: string | null } } | undefined;
+  const settings = client.stateOf(ServiceNames.settings) as
+    { appSettings?: { localeCode?: string | null } } | undefined;
   preloadFirstLanguage(test ? null : settings?.appSettings?.localeCode);
 }
 

@@ -12,7 +12,7 @@ import {
   type Close,
   type SheetControl,
   type SnackBarOptions,
-} from './overlays';
+} from './overlay-registry';
 
 interface DialogEntry {
   key: number;

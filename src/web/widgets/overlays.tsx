@@ -1,44 +1,23 @@
 // Snack bars, dialogs, bottom sheets and free overlays, asked for from anywhere. The layer that
 // draws them (`overlay-layer.tsx`, with MUI's dialog, drawer and snack bar) is a chunk of its own,
 // loaded once the first frame is drawn: what is asked for before it is there waits for it.
-import { createContext, useContext, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { useContext, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { whenIdleAfterPaint } from './after-paint';
+import {
+  registeredOverlayApi,
+  SheetControlContext,
+  waitForOverlayApi,
+  type Close,
+  type OverlayApi,
+  type OverlayEntry,
+  type SheetControl,
+  type SnackBarOptions,
+} from './overlay-registry';
 
-export interface SnackBarOptions {
-  message: ReactNode;
-  /** Background colour; failures use the theme's error colour, confirmations green. */
-  backgroundColor?: string;
-  /** 3 s when absent; null keeps the notice until it is dismissed or replaced. */
-  durationMs?: number | null;
-  action?: ReactNode;
-  /** Floats above the navigation bar. */
-  floating?: boolean;
-}
+export type { Close, OverlayApi, OverlayEntry, SheetControl, SnackBarOptions } from './overlay-registry';
 
-export type Close<T> = (result?: T) => void;
-
-/** A view laid over everything, which blocks nothing but what it draws itself. */
-export interface OverlayEntry {
-  remove(): void;
-  /** False once removed. */
-  readonly mounted: boolean;
-}
-
-export interface OverlayApi {
-  insertOverlay(render: () => ReactNode): OverlayEntry;
-  showSnackBar(options: SnackBarOptions): void;
-  hideSnackBar(): void;
-  showDialog<T>(render: (close: Close<T>) => ReactNode, options?: { dismissible?: boolean }): Promise<T | undefined>;
-  showBottomSheet<T>(
-    render: (close: Close<T>) => ReactNode,
-    options?: { dismissible?: boolean },
-  ): Promise<T | undefined>;
-}
-
-let api: OverlayApi | null = null;
-/** Hosts mounted; until one's layer has registered, requests wait in `waiting`. */
+/** Hosts mounted; until one's layer has registered, requests wait for it. */
 let hostsMounted = 0;
-const waiting: ((api: OverlayApi) => void)[] = [];
 
 type Layer = ComponentType<Record<string, never>>;
 let layer: Layer | null = null;
@@ -61,23 +40,6 @@ function loadLayer(): Promise<Layer> {
   return layerLoad;
 }
 
-/** The layer's own registration: it takes over every request made before it was there. */
-export function registerOverlayApi(next: OverlayApi): () => void {
-  api = next;
-  for (const run of waiting.splice(0)) run(next);
-  return () => {
-    if (api === next) api = null;
-  };
-}
-
-/** What a sheet's content may do with the sheet around it. */
-export interface SheetControl {
-  /** Hides the sheet (kept mounted, no backdrop, no focus trap) or shows it again. */
-  setAside(aside: boolean): void;
-}
-
-export const SheetControlContext = createContext<SheetControl | null>(null);
-
 /** The sheet around the calling view; null outside a sheet. */
 export function useSheetControl(): SheetControl | null {
   return useContext(SheetControlContext);
@@ -85,16 +47,17 @@ export function useSheetControl(): SheetControl | null {
 
 /** Runs `request` on the layer now, or once it has loaded. */
 function withLayer(request: (api: OverlayApi) => void): void {
+  const api = registeredOverlayApi();
   if (api) return request(api);
   if (hostsMounted === 0) throw new Error('OverlayHost is not mounted');
-  waiting.push(request);
+  waitForOverlayApi(request);
   // Something to show: the layer loads now rather than when the tab is idle.
   loadLayer().catch(() => {});
 }
 
 /** Whether an overlay layer is mounted (or loading, and takes requests meanwhile). */
 export function overlayAvailable(): boolean {
-  return api !== null || hostsMounted > 0;
+  return registeredOverlayApi() !== null || hostsMounted > 0;
 }
 
 /**

@@ -170,7 +170,11 @@ function HomeTitle({ online }: { online: boolean }) {
       {content}
     </h1>
   );
-  return l10n.localeName === 'en' ? <ScaleDownText>{title}</ScaleDownText> : <div className="vh-title-box">{title}</div>;
+  return l10n.localeName === 'en' ? (
+    <ScaleDownText>{title}</ScaleDownText>
+  ) : (
+    <div className="vh-title-box">{title}</div>
+  );
 }
 
 /** The home tab's app bar: drawn again only when the connection, place, weather or readiness change. */
