@@ -210,6 +210,36 @@ describe('the home screen', () => {
     }
   });
 
+  it('shows a notice raised before the overlay layer has loaded, once it has', async () => {
+    const script = new BridgeScript();
+    script.answer('dailyQuote', 'getDailyQuote', (id) => [
+      { t: 'result', id, ok: false, error: { message: 'quote service down', name: 'Error' } },
+    ]);
+    const context = await (await browser()).newContext({ viewport: { width: 390, height: 844 } });
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let layerAsked = false;
+    await context.route(/\/assets\/overlay-layer-[^/]*\.js$/, async (route) => {
+      layerAsked = true;
+      await released;
+      await route.continue();
+    });
+    await context.routeWebSocket(/\/bridge$/, (ws) => script.attach(ws));
+    try {
+      const page = await context.newPage();
+      await page.goto(app.url);
+      // The failed load has asked for its notice; the layer's code is held back meanwhile.
+      await expect.poll(() => text(page, 'daily-quote-content'), { timeout: 20_000 }).toBe('获取一言失败，点击重试');
+      await expect.poll(() => layerAsked).toBe(true);
+      expect(await page.getByTestId('snack-bar').count()).toBe(0);
+      release();
+      await expect.poll(() => text(page, 'snack-bar')).toContain('quote service down');
+    } finally {
+      release();
+      await context.close();
+    }
+  });
+
   it('keeps the tabs alive, and the settings tab leads to the log settings', async () => {
     // The log settings entry is a developer entry.
     await enableDeveloperMode(app);

@@ -10,7 +10,8 @@ import { registerBrowserCapabilities } from './platform/capabilities';
 import { installBrowserErrorHooks } from './platform/error-hooks';
 import { ErrorBoundary } from './widgets/error-boundary';
 import { VelmoraThemeProvider } from './theme/velmora-theme-provider';
-import { L10nProvider, preloadBrowserLanguage } from './l10n/l10n-context';
+import { L10nProvider, preloadFirstLanguage } from './l10n/l10n-context';
+import { ServiceNames } from '../shared/api/service-names';
 import { lazyComponent } from './widgets/lazy-page';
 import { BRIDGE_DEMO_HASH, WIDGET_GALLERY_HASH } from './pages/dev/test-page-hashes';
 import { accessToken, adoptTokenFromAddress } from './bridge/access-token';
@@ -18,13 +19,6 @@ import { accessToken, adoptTokenFromAddress } from './bridge/access-token';
 // First of all: the login redirect hands the token over in the fragment.
 adoptTokenFromAddress();
 const loggedIn = accessToken() !== null;
-
-if (loggedIn) {
-  bridgeClient();
-  installBrowserErrorHooks();
-  registerBrowserCapabilities();
-  preloadBrowserLanguage();
-}
 
 // TEST ONLY: pages the browser tests open by address; users always get the application root.
 const WidgetGalleryPage = lazyComponent(() => import('./pages/dev/widget-gallery-page'), 'WidgetGalleryPage');
@@ -37,6 +31,17 @@ function testPage(hash: string) {
 }
 
 const test = testPage(location.hash);
+
+if (loggedIn) {
+  // The messages that came while the scripts loaded are read here, so the stored settings are
+  // usually at hand already.
+  const client = bridgeClient();
+  installBrowserErrorHooks();
+  registerBrowserCapabilities();
+  const settings = client.stateOf(ServiceNames.settings) as
+    { appSettings?: { localeCode?: string | null } } | undefined;
+  preloadFirstLanguage(test ? null : settings?.appSettings?.localeCode);
+}
 
 // A tab that never came through the printed address has no token to present.
 function LoginNeeded() {

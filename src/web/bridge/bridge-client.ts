@@ -183,11 +183,21 @@ export class BridgeClient {
   /** Offers a browser capability (clipboard, position …) to the app process. */
   registerCapability(name: string, handler: CapabilityHandler): () => void {
     this._capabilities.set(name, handler);
-    this._announceCapabilities();
+    this._announceCapabilitiesSoon();
     return () => {
       this._capabilities.delete(name);
-      this._announceCapabilities();
+      this._announceCapabilitiesSoon();
     };
+  }
+
+  // The capabilities registered together (all of them at start-up) go in one announcement; a
+  // message sent meanwhile is preceded by it.
+  private _announcementDue = false;
+
+  private _announceCapabilitiesSoon(): void {
+    if (this._announcementDue) return;
+    this._announcementDue = true;
+    queueMicrotask(() => this._announceCapabilities());
   }
 
   invoke<T = unknown>(service: string, method: string, args: unknown[]): RemoteCall<T> {
@@ -260,6 +270,7 @@ export class BridgeClient {
   }
 
   private _send(message: ClientMessage): void {
+    if (this._announcementDue && message.t !== 'capabilities') this._announceCapabilities();
     if (this._socket && this._socket.readyState === WebSocket.OPEN && this._status === 'connected') {
       this._socket.send(JSON.stringify(message));
     } else {
@@ -268,6 +279,7 @@ export class BridgeClient {
   }
 
   private _announceCapabilities(): void {
+    this._announcementDue = false;
     if (this._status !== 'connected') return;
     this._send({ t: 'capabilities', names: [...this._capabilities.keys()] });
   }

@@ -15,9 +15,12 @@ export function browserLanguages(): readonly string[] {
   return navigator.languages?.length ? navigator.languages : navigator.language ? [navigator.language] : [];
 }
 
-/** Starts fetching the table of the browser's language, which the first page most likely shows. */
-export function preloadBrowserLanguage(): void {
-  loadAppLocalizations(resolveAppLocale(null, browserLanguages())).catch(() => {});
+/**
+ * Starts fetching the table the first page will show: the stored language's when the settings are
+ * already at hand (`localeCode` not undefined), else the browser's, which it most likely is.
+ */
+export function preloadFirstLanguage(localeCode: string | null | undefined): void {
+  loadAppLocalizations(resolveAppLocale(localeCode, browserLanguages())).catch(() => {});
 }
 
 /**

@@ -6,7 +6,8 @@ import type { Remote } from '../../shared/bridge/protocol';
 import type { AppLocalizations } from '../../shared/l10n/app-localizations';
 import { bridgeClient } from '../bridge/bridge-client';
 import { FEATURE_GUIDE_CONFIGS, getLocalizedDescription, getLocalizedTitle, type FeatureGuide } from './feature-guide';
-import { FeatureGuidePopover, isLaidOut } from './feature-guide-popover';
+// The popover's code loads when a guide is first about to show, so it stays off the first page.
+import { isLaidOut } from './feature-guide-placement';
 import { navigatorKey } from './navigator';
 import { insertOverlay, overlayAvailable } from './overlays';
 
@@ -104,6 +105,13 @@ export class FeatureGuideHelper {
         return;
       }
       if (!context.mounted || FeatureGuideHelper._onScreen.has(guideId)) return;
+      // Held while the popover's code loads, so the same guide is not shown twice meanwhile.
+      FeatureGuideHelper._onScreen.add(guideId);
+      const { FeatureGuidePopover } = await import('./feature-guide-popover');
+      if (!context.mounted || !overlayAvailable()) {
+        FeatureGuideHelper._onScreen.delete(guideId);
+        return;
+      }
       const texts = context.texts;
       const guide: FeatureGuide = {
         title: getLocalizedTitle(texts, guideId),
@@ -112,7 +120,6 @@ export class FeatureGuideHelper {
         offset: config.offset,
         placement: config.placement,
       };
-      FeatureGuideHelper._onScreen.add(guideId);
       await new Promise<void>((resolve) => {
         let done = false;
         const entry = insertOverlay(() =>

@@ -116,3 +116,10 @@ export function calculateBestPosition(
   }
   return computePlacement('top', false, limits)!;
 }
+
+/** Connected and with a box of some size. */
+export const isLaidOut = (element: HTMLElement | null | undefined): element is HTMLElement => {
+  if (!element?.isConnected) return false;
+  const box = element.getBoundingClientRect();
+  return box.width > 0 || box.height > 0;
+};

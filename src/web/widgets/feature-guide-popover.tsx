@@ -8,7 +8,13 @@ import { useTheme } from '@mui/material/styles';
 import CloseIcon from '@mui/icons-material/Close';
 import TipsAndUpdates from '@mui/icons-material/TipsAndUpdates';
 import type { FeatureGuide } from './feature-guide';
-import { calculateBestPosition, CARD_HEIGHT, CARD_WIDTH, type PopoverArrowDirection } from './feature-guide-placement';
+import {
+  calculateBestPosition,
+  CARD_HEIGHT,
+  CARD_WIDTH,
+  isLaidOut,
+  type PopoverArrowDirection,
+} from './feature-guide-placement';
 
 export const FADE_MS = 100;
 const WATCHDOG_MS = 200;
@@ -20,13 +26,6 @@ export interface FeatureGuidePopoverProps {
   autoDismissDuration: number;
   shouldShow?: () => boolean;
 }
-
-/** Connected and with a box of some size. */
-export const isLaidOut = (element: HTMLElement | null | undefined): element is HTMLElement => {
-  if (!element?.isConnected) return false;
-  const box = element.getBoundingClientRect();
-  return box.width > 0 || box.height > 0;
-};
 
 const ARROW_LONG = 28;
 const ARROW_SHORT = 14;

@@ -1,5 +1,4 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
 
 interface Route {
   key: number;
@@ -164,10 +163,10 @@ export function Navigator({ root }: { root: ReactNode }) {
   return (
     <NavigatorContext.Provider value={handle}>
       <GuardContext.Provider value={guardRegistry}>
-        <Box sx={{ display: routes.length === 0 ? 'contents' : 'none' }}>{root}</Box>
+        <div style={{ display: routes.length === 0 ? 'contents' : 'none' }}>{root}</div>
         {routes.map((route, index) => (
           <RouteKeyContext.Provider key={route.key} value={route.key}>
-            <Box sx={{ display: index === routes.length - 1 ? 'contents' : 'none' }}>{route.element}</Box>
+            <div style={{ display: index === routes.length - 1 ? 'contents' : 'none' }}>{route.element}</div>
           </RouteKeyContext.Provider>
         ))}
       </GuardContext.Provider>

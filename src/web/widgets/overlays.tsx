@@ -1,84 +1,63 @@
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
-import Dialog from '@mui/material/Dialog';
-import Drawer from '@mui/material/Drawer';
-import Box from '@mui/material/Box';
+// Snack bars, dialogs, bottom sheets and free overlays, asked for from anywhere. The layer that
+// draws them (`overlay-layer.tsx`, with MUI's dialog, drawer and snack bar) is a chunk of its own,
+// loaded once the first frame is drawn: what is asked for before it is there waits for it.
+import { useContext, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { whenIdleAfterPaint } from './after-paint';
+import {
+  registeredOverlayApi,
+  SheetControlContext,
+  waitForOverlayApi,
+  type Close,
+  type OverlayApi,
+  type OverlayEntry,
+  type SheetControl,
+  type SnackBarOptions,
+} from './overlay-registry';
 
-export interface SnackBarOptions {
-  message: ReactNode;
-  /** Background colour; failures use the theme's error colour, confirmations green. */
-  backgroundColor?: string;
-  /** 3 s when absent; null keeps the notice until it is dismissed or replaced. */
-  durationMs?: number | null;
-  action?: ReactNode;
-  /** Floats above the navigation bar. */
-  floating?: boolean;
+export type { Close, OverlayApi, OverlayEntry, SheetControl, SnackBarOptions } from './overlay-registry';
+
+/** Hosts mounted; until one's layer has registered, requests wait for it. */
+let hostsMounted = 0;
+
+type Layer = ComponentType<Record<string, never>>;
+let layer: Layer | null = null;
+let layerLoad: Promise<Layer> | null = null;
+const layerListeners = new Set<(layer: Layer) => void>();
+
+function loadLayer(): Promise<Layer> {
+  layerLoad ??= import('./overlay-layer').then(
+    (module) => {
+      layer = module.OverlayLayer;
+      for (const listener of layerListeners) listener(layer);
+      return layer;
+    },
+    (error: unknown) => {
+      // A later request tries again.
+      layerLoad = null;
+      throw error;
+    },
+  );
+  return layerLoad;
 }
-
-type Close<T> = (result?: T) => void;
-
-interface DialogEntry {
-  key: number;
-  kind: 'dialog' | 'sheet';
-  render: (close: Close<unknown>) => ReactNode;
-  resolve: (result: unknown) => void;
-  dismissible: boolean;
-  open: boolean;
-  /** A sheet set aside while a page pushed from it is in front; it keeps its state. */
-  setAside?: boolean;
-}
-
-interface SnackEntry extends SnackBarOptions {
-  key: number;
-}
-
-/** A view laid over everything, which blocks nothing but what it draws itself. */
-export interface OverlayEntry {
-  remove(): void;
-  /** False once removed. */
-  readonly mounted: boolean;
-}
-
-interface LayerEntry {
-  key: number;
-  render: () => ReactNode;
-}
-
-interface OverlayApi {
-  insertOverlay(render: () => ReactNode): OverlayEntry;
-  showSnackBar(options: SnackBarOptions): void;
-  hideSnackBar(): void;
-  showDialog<T>(render: (close: Close<T>) => ReactNode, options?: { dismissible?: boolean }): Promise<T | undefined>;
-  showBottomSheet<T>(
-    render: (close: Close<T>) => ReactNode,
-    options?: { dismissible?: boolean },
-  ): Promise<T | undefined>;
-}
-
-let api: OverlayApi | null = null;
-
-/** What a sheet's content may do with the sheet around it. */
-export interface SheetControl {
-  /** Hides the sheet (kept mounted, no backdrop, no focus trap) or shows it again. */
-  setAside(aside: boolean): void;
-}
-
-const SheetControlContext = createContext<SheetControl | null>(null);
 
 /** The sheet around the calling view; null outside a sheet. */
 export function useSheetControl(): SheetControl | null {
   return useContext(SheetControlContext);
 }
 
-function host(): OverlayApi {
-  if (!api) throw new Error('OverlayHost is not mounted');
-  return api;
+/** Runs `request` on the layer now, or once it has loaded. */
+function withLayer(request: (api: OverlayApi) => void): void {
+  const api = registeredOverlayApi();
+  if (api) return request(api);
+  if (hostsMounted === 0) throw new Error('OverlayHost is not mounted');
+  waitForOverlayApi(request);
+  // Something to show: the layer loads now rather than when the tab is idle.
+  loadLayer().catch(() => {});
 }
 
-/** Whether the overlay layer is mounted. */
+/** Whether an overlay layer is mounted (or loading, and takes requests meanwhile). */
 export function overlayAvailable(): boolean {
-  return api !== null;
+  return registeredOverlayApi() !== null || hostsMounted > 0;
 }
 
 /**
@@ -86,16 +65,29 @@ export function overlayAvailable(): boolean {
  * events through; the view turns them on for what it draws (`pointerEvents: 'auto'`).
  */
 export function insertOverlay(render: () => ReactNode): OverlayEntry {
-  return host().insertOverlay(render);
+  let inner: OverlayEntry | null = null;
+  let removed = false;
+  withLayer((layerApi) => {
+    if (!removed) inner = layerApi.insertOverlay(render);
+  });
+  return {
+    get mounted() {
+      return !removed && (inner?.mounted ?? true);
+    },
+    remove: () => {
+      removed = true;
+      inner?.remove();
+    },
+  };
 }
 
 /** Shows a snack bar; a new one replaces the current one. */
 export function showSnackBar(options: SnackBarOptions): void {
-  host().showSnackBar(options);
+  withLayer((layerApi) => layerApi.showSnackBar(options));
 }
 
 export function hideSnackBar(): void {
-  host().hideSnackBar();
+  withLayer((layerApi) => layerApi.hideSnackBar());
 }
 
 /** Shows a dialog; resolves with what the dialog passes to `close` (undefined when dismissed). */
@@ -103,7 +95,7 @@ export function showDialog<T>(
   render: (close: Close<T>) => ReactNode,
   options?: { dismissible?: boolean },
 ): Promise<T | undefined> {
-  return host().showDialog(render, options);
+  return whenShown((layerApi) => layerApi.showDialog(render, options));
 }
 
 /** Shows a bottom sheet; resolves like `showDialog`. */
@@ -111,127 +103,29 @@ export function showBottomSheet<T>(
   render: (close: Close<T>) => ReactNode,
   options?: { dismissible?: boolean },
 ): Promise<T | undefined> {
-  return host().showBottomSheet(render, options);
+  return whenShown((layerApi) => layerApi.showBottomSheet(render, options));
 }
 
-/** Mounted once at the root: renders the snack bar, dialogs and sheets that code asks for. */
-export function OverlayHost() {
-  const [snack, setSnack] = useState<SnackEntry | null>(null);
-  const [entries, setEntries] = useState<DialogEntry[]>([]);
-  const [layers, setLayers] = useState<LayerEntry[]>([]);
-  const nextKey = useRef(1);
+function whenShown<T>(show: (api: OverlayApi) => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => withLayer((layerApi) => show(layerApi).then(resolve, reject)));
+}
 
+/**
+ * Mounted once at the root: the layer that renders the snack bar, dialogs and sheets code asks
+ * for. Its code loads after the first frame; requests made before wait for it.
+ */
+export function OverlayHost() {
+  const [Loaded, setLoaded] = useState<Layer | null>(() => layer);
   useEffect(() => {
-    const open = (kind: DialogEntry['kind']) =>
-      function <T>(render: (close: Close<T>) => ReactNode, options?: { dismissible?: boolean }) {
-        return new Promise<T | undefined>((resolve) => {
-          const entry: DialogEntry = {
-            key: nextKey.current++,
-            kind,
-            render: render as (close: Close<unknown>) => ReactNode,
-            resolve: resolve as (r: unknown) => void,
-            dismissible: options?.dismissible ?? true,
-            open: true,
-          };
-          setEntries((list) => [...list, entry]);
-        });
-      };
-    api = {
-      insertOverlay: (render) => {
-        const key = nextKey.current++;
-        let mounted = true;
-        setLayers((list) => [...list, { key, render }]);
-        return {
-          get mounted() {
-            return mounted;
-          },
-          remove: () => {
-            if (!mounted) return;
-            mounted = false;
-            setLayers((list) => list.filter((layer) => layer.key !== key));
-          },
-        };
-      },
-      showSnackBar: (options) => setSnack({ ...options, key: nextKey.current++ }),
-      hideSnackBar: () => setSnack(null),
-      showDialog: open('dialog'),
-      showBottomSheet: open('sheet'),
-    };
+    hostsMounted++;
+    const show = (component: Layer) => setLoaded(() => component);
+    layerListeners.add(show);
+    if (layer) show(layer);
+    else whenIdleAfterPaint(() => void loadLayer().catch(() => {}));
     return () => {
-      api = null;
+      hostsMounted--;
+      layerListeners.delete(show);
     };
   }, []);
-
-  const controls = useRef(new Map<number, SheetControl>());
-  const controlOf = (key: number): SheetControl => {
-    let control = controls.current.get(key);
-    if (!control) {
-      control = {
-        setAside: (aside) => setEntries((list) => list.map((e) => (e.key === key ? { ...e, setAside: aside } : e))),
-      };
-      controls.current.set(key, control);
-    }
-    return control;
-  };
-
-  const close = (entry: DialogEntry, result: unknown) => {
-    setEntries((list) => list.map((e) => (e.key === entry.key ? { ...e, open: false } : e)));
-    entry.resolve(result);
-    // Leave time for the closing animation before unmounting.
-    setTimeout(() => {
-      controls.current.delete(entry.key);
-      setEntries((list) => list.filter((e) => e.key !== entry.key));
-    }, 300);
-  };
-
-  return (
-    <>
-      {entries.map((entry) => {
-        const onClose = () => entry.dismissible && close(entry, undefined);
-        const content = entry.render((result) => close(entry, result));
-        return entry.kind === 'dialog' ? (
-          <Dialog key={entry.key} open={entry.open} onClose={onClose}>
-            {content}
-          </Dialog>
-        ) : (
-          <Drawer
-            key={entry.key}
-            anchor="bottom"
-            open={entry.open && entry.setAside !== true}
-            onClose={onClose}
-            ModalProps={{ keepMounted: entry.setAside === true }}
-            slotProps={{
-              paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxWidth: 720, mx: 'auto' } },
-            }}
-          >
-            <SheetControlContext.Provider value={controlOf(entry.key)}>
-              <Box sx={{ pb: 2 }}>{content}</Box>
-            </SheetControlContext.Provider>
-          </Drawer>
-        );
-      })}
-      {snack && (
-        <Snackbar
-          key={snack.key}
-          open
-          autoHideDuration={snack.durationMs === null ? null : (snack.durationMs ?? 3000)}
-          onClose={(_, reason) => reason !== 'clickaway' && setSnack(null)}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          sx={snack.floating ? { bottom: { xs: 88, sm: 88 } } : undefined}
-        >
-          <SnackbarContent
-            data-testid="snack-bar"
-            message={snack.message}
-            action={snack.action}
-            sx={snack.backgroundColor ? { backgroundColor: snack.backgroundColor } : undefined}
-          />
-        </Snackbar>
-      )}
-      {layers.map((layer) => (
-        <Box key={layer.key} sx={{ position: 'fixed', inset: 0, zIndex: 1500, pointerEvents: 'none' }}>
-          {layer.render()}
-        </Box>
-      ))}
-    </>
-  );
+  return Loaded ? <Loaded /> : null;
 }

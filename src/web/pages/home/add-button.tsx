@@ -3,6 +3,7 @@ import { useRef, type PointerEvent as ReactPointerEvent } from 'react';
 import Fab from '@mui/material/Fab';
 import Tooltip from '@mui/material/Tooltip';
 import Add from '@mui/icons-material/Add';
+import './home-styles';
 
 export const LONG_PRESS_MS = 500;
 // A press that wanders further than this before it is long is no long press.
@@ -10,12 +11,14 @@ const MOVE_SLOP = 10;
 
 export interface AddButtonProps {
   tooltip: string;
+  /** A press has begun (a tap or a long press may follow). */
+  onPressStart?(): void;
   onTap(): void;
   /** The press has lasted long enough; `originY` is where the pointer is held. */
   onLongPress(originY: number): void;
 }
 
-export function AddButton({ tooltip, onTap, onLongPress }: AddButtonProps) {
+export function AddButton({ tooltip, onPressStart, onTap, onLongPress }: AddButtonProps) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longPressed = useRef(false);
   const origin = useRef<{ x: number; y: number } | null>(null);
@@ -25,6 +28,7 @@ export function AddButton({ tooltip, onTap, onLongPress }: AddButtonProps) {
   };
   const onPointerDown = (event: ReactPointerEvent<HTMLButtonElement>) => {
     if (event.pointerType === 'mouse' && event.button !== 0) return;
+    onPressStart?.();
     stop();
     longPressed.current = false;
     const originY = event.clientY;
@@ -62,16 +66,9 @@ export function AddButton({ tooltip, onTap, onLongPress }: AddButtonProps) {
           }
           onTap();
         }}
-        sx={{
-          width: 56,
-          height: 56,
-          borderRadius: 4,
-          boxShadow: '0 4px 12px rgba(0, 0, 0, 0.12), 0 1px 4px rgba(0, 0, 0, 0.08)',
-          '&:active': { boxShadow: '0 4px 12px rgba(0, 0, 0, 0.12), 0 1px 4px rgba(0, 0, 0, 0.08)' },
-          touchAction: 'none',
-        }}
+        className="vh-fab"
       >
-        <Add sx={{ fontSize: 28 }} />
+        <Add fontSize="inherit" className="vh-add-icon" />
       </Fab>
     </Tooltip>
   );

@@ -9,9 +9,7 @@ import {
   useSyncExternalStore,
   type Ref,
 } from 'react';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { DailyQuoteApi } from '../../../shared/api/daily-quote-api';
 import type { ConnectivityState } from '../../../shared/api/connectivity-api';
@@ -28,6 +26,7 @@ import { homeLog } from './home-log';
 import type { SettingsSnapshot } from './home-services';
 import { useScreenSize } from './screen-size';
 import { SlidingCard } from './sliding-card';
+import './home-styles';
 
 export interface DailyQuoteViewHandle {
   /** Reloads the daily quotation; completes when the load has finished. */
@@ -39,11 +38,6 @@ export interface DailyQuoteViewProps {
   /** Called by a double tap with the quotation's content, author, work and data. */
   onAddQuote(content: string, author: string | null, work: string | null, data: Record<string, unknown>): void;
 }
-
-const lineClamp = (lines: number | null) =>
-  lines === null
-    ? {}
-    : { display: '-webkit-box', WebkitBoxOrient: 'vertical' as const, WebkitLineClamp: lines, overflow: 'hidden' };
 
 export function DailyQuoteView({ ref, onAddQuote }: DailyQuoteViewProps) {
   const l10n = useL10n();
@@ -103,51 +97,45 @@ export function DailyQuoteView({ ref, onAddQuote }: DailyQuoteViewProps) {
 
   const layout = dailyQuoteLayout(width, height);
   const source = formatHitokotoSource(quote.from_who, quote.from);
+  const onTap = () => void controller.tap();
   const addQuote = () => {
     const offer = controller.offer();
     if (!offer) return;
     live.current.onAddQuote(offer.content ?? '', offer.from_who ?? null, offer.from ?? null, { ...offer });
   };
 
+  const clamp = layout.maxLines === null ? '' : ' vh-clamp';
   return (
-    <Box
+    <div
       data-testid="daily-quote-view"
       data-type={quote.type}
-      sx={{ height: '100%', boxSizing: 'border-box', px: `${layout.sideMargin}px`, py: `${layout.verticalMargin}px` }}
+      className="vh-daily"
+      style={{ padding: `${layout.verticalMargin}px ${layout.sideMargin}px` }}
     >
-      <SlidingCard onTap={() => void controller.tap()} onDoubleTap={addQuote}>
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: '100%' }}>
-          <Typography
+      <SlidingCard onTap={onTap} onDoubleTap={addQuote}>
+        <div className="vh-daily-column">
+          <p
             data-testid="daily-quote-content"
-            sx={{
+            className={`vh-daily-content${clamp}`}
+            style={{
               fontSize: layout.quoteSize,
-              fontWeight: 500,
               lineHeight: layout.lineHeight,
-              textAlign: 'center',
-              textOverflow: 'ellipsis',
-              ...lineClamp(layout.maxLines),
+              WebkitLineClamp: layout.maxLines ?? undefined,
             }}
           >
             {quote.content}
-          </Typography>
+          </p>
           {source !== '' && (
-            <Typography
+            <p
               data-testid="daily-quote-source"
-              variant="body2"
-              sx={{
-                mt: `${layout.sourceGap}px`,
-                fontSize: layout.sourceSize,
-                fontStyle: 'italic',
-                textAlign: 'center',
-                textOverflow: 'ellipsis',
-                ...lineClamp(2),
-              }}
+              className="vh-daily-source"
+              style={{ marginTop: layout.sourceGap, fontSize: layout.sourceSize }}
             >
               {source}
-            </Typography>
+            </p>
           )}
-        </Box>
+        </div>
       </SlidingCard>
-    </Box>
+    </div>
   );
 }

@@ -221,6 +221,18 @@ describe('start-up sequence', () => {
     expect(home.getSnapshot().tags.map((t) => t.id)).toEqual(['a']);
   });
 
+  it('asks for nothing before the first frame is drawn', async () => {
+    const w = world();
+    let drawn!: () => void;
+    const home = controller(w, { firstFrame: () => new Promise<void>((resolve) => (drawn = resolve)) });
+    home.mount();
+    await flush();
+    expect(w.events).toEqual([]);
+    drawn();
+    await flush();
+    expect(w.events).toEqual(expect.arrayContaining(['tags', 'draft', 'clipboard', 'location.init']));
+  });
+
   it.each([0, 2, 3])(
     'on tab %i preloads the tags without waiting and loads them again after the checks',
     async (page) => {

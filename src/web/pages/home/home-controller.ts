@@ -55,6 +55,8 @@ export interface HomeControllerOptions {
   showRefreshFailed(errorText: string): void;
   log?: (message: string) => void;
   delay?: (ms: number) => Promise<void>;
+  /** Resolves once the screen's first frame is drawn; the start-up sequence waits for it. */
+  firstFrame?: () => Promise<void>;
   localPrompt?: (
     texts: AppLocalizations,
     city: string | null,
@@ -196,7 +198,8 @@ export class HomeController {
   // ---- start-up
 
   private async _runStartup(): Promise<void> {
-    const { initialPage, startup } = this._options;
+    const { initialPage, startup, firstFrame } = this._options;
+    if (firstFrame) await firstFrame();
     if (initialPage === NOTES_TAB) await this._loadTags();
     else void this._preloadTags();
 

@@ -1,8 +1,6 @@
 // The bottom bar: four destinations with the add button in the middle, over a blurred surface.
-import type { ReactNode } from 'react';
-import Box from '@mui/material/Box';
+import { memo, type ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
-import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type SvgIcon from '@mui/material/SvgIcon';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
@@ -17,6 +15,7 @@ import type { AppLocalizations } from '../../../shared/l10n/app-localizations';
 import { useL10n } from '../../l10n/l10n-context';
 import { cssColor, withOpacity } from '../../theme/css-color';
 import '../../theme/material-scheme';
+import './home-styles';
 
 export const NAVIGATION_BAR_HEIGHT = 72;
 
@@ -34,7 +33,8 @@ const DESTINATIONS: readonly Destination[] = [
   { testId: 'nav-settings', label: (l) => l.settingsTitle, Icon: SettingsOutlined, SelectedIcon: Settings },
 ];
 
-export function HomeNavigationBar({
+/** Drawn again only when the selection, the theme, the language or the centre changes. */
+export const HomeNavigationBar = memo(function HomeNavigationBar({
   selectedIndex,
   onSelect,
   centre,
@@ -49,6 +49,7 @@ export function HomeNavigationBar({
   const scheme = theme.materialScheme;
   const surface = scheme ? withOpacity(scheme.surface, 0.8) : 'rgba(255, 255, 255, 0.8)';
   const indicator = scheme ? cssColor(scheme.secondaryContainer ?? scheme.surface) : theme.palette.action.selected;
+  const { primary, secondary } = theme.palette.text;
   const item = (destination: Destination, index: number) => {
     const selected = index === selectedIndex;
     const Icon = selected ? destination.SelectedIcon : destination.Icon;
@@ -58,45 +59,24 @@ export function HomeNavigationBar({
         data-testid={destination.testId}
         aria-current={selected ? 'page' : undefined}
         onClick={() => onSelect(index)}
-        sx={{ flex: 1, height: '100%', flexDirection: 'column', gap: 0.5, borderRadius: 2 }}
+        className="vh-nav-item"
       >
-        <Box
-          sx={{
-            px: 2.5,
-            py: 0.25,
-            borderRadius: 999,
-            display: 'flex',
-            bgcolor: selected ? indicator : 'transparent',
-          }}
-        >
-          <Icon sx={{ fontSize: 24, color: selected ? 'primary.main' : 'text.secondary' }} />
-        </Box>
-        <Typography
-          variant="caption"
-          sx={{ fontWeight: selected ? 600 : 400, color: selected ? 'text.primary' : 'text.secondary' }}
-        >
+        <span className="vh-nav-pill" style={{ backgroundColor: selected ? indicator : 'transparent' }}>
+          <Icon style={{ color: selected ? theme.palette.primary.main : secondary }} />
+        </span>
+        <span className="vh-nav-label" style={{ color: selected ? primary : secondary }}>
           {destination.label(l10n)}
-        </Typography>
+        </span>
       </ButtonBase>
     );
   };
   return (
-    <Box
-      component="nav"
-      data-testid="home-navigation-bar"
-      sx={{
-        flexShrink: 0,
-        height: NAVIGATION_BAR_HEIGHT,
-        bgcolor: surface,
-        backdropFilter: 'blur(20px)',
-        WebkitBackdropFilter: 'blur(20px)',
-      }}
-    >
-      <Box sx={{ height: '100%', maxWidth: 720, mx: 'auto', display: 'flex', alignItems: 'center', px: 1 }}>
+    <nav data-testid="home-navigation-bar" className="vh-nav" style={{ backgroundColor: surface }}>
+      <div className="vh-nav-row">
         {DESTINATIONS.slice(0, 2).map((d, i) => item(d, i))}
-        <Box sx={{ width: 88, display: 'flex', justifyContent: 'center', flexShrink: 0 }}>{centre}</Box>
+        <div className="vh-nav-centre">{centre}</div>
         {DESTINATIONS.slice(2).map((d, i) => item(d, i + 2))}
-      </Box>
-    </Box>
+      </div>
+    </nav>
   );
-}
+});

@@ -2,6 +2,8 @@
 // home tab's app bar with the connection state and the place-and-weather chip, the add button with
 // its long press into voice input and text recognition, and the bottom navigation bar.
 import {
+  memo,
+  useCallback,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -11,12 +13,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import Fade from '@mui/material/Fade';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import { useTheme, type Theme } from '@mui/material/styles';
 import WifiOff from '@mui/icons-material/WifiOff';
 import type { AIServiceApi, AIServiceState } from '../../../shared/api/ai-api';
@@ -33,6 +30,7 @@ import { AICardGenerationService } from '../cards/ai-card-generation-service';
 import type { DailyQuoteViewHandle } from './daily-quote-view';
 import type { NoteListViewHandle } from '../note-list/note-list-view';
 import { lazyComponent } from '../../widgets/lazy-page';
+import { afterNextPaint, whenIdleAfterPaint } from '../../widgets/after-paint';
 
 // The other tabs are built when first shown (see `useMountedTabs`), so their code need not hold up
 // the first paint either.
@@ -44,8 +42,11 @@ const NoteListView = lazyComponent(loadNoteList, 'NoteListView', null);
 const AIFeaturesPage = lazyComponent(loadAIFeatures, 'AIFeaturesPage', null);
 const SettingsPage = lazyComponent(loadSettings, 'SettingsPage', null);
 import type { SettingsPageHandle } from '../settings/settings-page';
-// Not loaded on demand: the overlay must be there to see the press it opens in end.
-import { VoiceInputOverlay } from '../ai/voice-input-overlay';
+// Fetched ahead (after the first frame, and at a press): it must be there to see the press it
+// opens in end.
+const loadVoiceInputLayer = () => import('./voice-input-layer');
+const VoiceInputLayer = lazyComponent(loadVoiceInputLayer, 'VoiceInputLayer', null);
+const prefetchVoiceInputLayer = () => void loadVoiceInputLayer().catch(() => {});
 import { AddButton } from './add-button';
 import {
   AI_TAB,
@@ -67,7 +68,8 @@ import {
   type WeatherApi,
   type WeatherSnapshot,
 } from './home-services';
-import { HomeTab } from './home-tab';
+import { HomeTab, type HomeTabProps } from './home-tab';
+import './home-styles';
 import { LocationWeatherChip } from './location-weather-chip';
 import { useHomeNoteActions, type HomeNoteActions } from './note-actions';
 import { ScaleDownText } from './scale-down-text';
@@ -159,27 +161,47 @@ function HomeTitle({ online }: { online: boolean }) {
     l10n.appTitle
   ) : (
     <>
-      <WifiOff data-testid="offline-icon" sx={{ fontSize: 16, color: '#f44336', mr: 0.5 }} />
+      <WifiOff data-testid="offline-icon" fontSize="inherit" className="vh-offline" />
       {l10n.appTitleOffline}
     </>
   );
   const title = (
-    <Typography
-      data-testid="home-title"
-      variant="h6"
-      component="h1"
-      noWrap
-      sx={{ display: 'inline-flex', alignItems: 'center', fontWeight: 600 }}
-    >
+    <h1 data-testid="home-title" className="vh-title">
       {content}
-    </Typography>
+    </h1>
   );
   return l10n.localeName === 'en' ? (
     <ScaleDownText>{title}</ScaleDownText>
   ) : (
-    <Box sx={{ flex: 1, minWidth: 0 }}>{title}</Box>
+    <div className="vh-title-box">{title}</div>
   );
 }
+
+/** The home tab's app bar: drawn again only when the connection, place, weather or readiness change. */
+const HomeHeader = memo(function HomeHeader({
+  online,
+  servicesReady,
+  location,
+  weather,
+}: {
+  online: boolean;
+  servicesReady: boolean;
+  location: LocationSnapshot | undefined;
+  weather: WeatherSnapshot | undefined;
+}) {
+  return (
+    <header className="vh-header">
+      <div className="vh-toolbar">
+        <div className="vh-lead" />
+        <HomeTitle online={online} />
+        {!servicesReady && <CircularProgress data-testid="services-loading" size={20} thickness={4} />}
+        <div className="vh-chip-box">
+          <LocationWeatherChip location={location} weather={weather} isConnected={online} />
+        </div>
+      </div>
+    </header>
+  );
+});
 
 export function HomePage({ initialPage, searchController }: HomePageProps) {
   const l10n = useL10n();
@@ -223,6 +245,7 @@ export function HomePage({ initialPage, searchController }: HomePageProps) {
       texts: () => textsRef.current,
       dailyQuote: () => dailyQuoteRef.current,
       startup,
+      firstFrame: afterNextPaint,
       showRefreshFailed: (error) =>
         showSnackBar({
           message: textsRef.current.refreshFailed(error),
@@ -270,6 +293,7 @@ export function HomePage({ initialPage, searchController }: HomePageProps) {
     controller.mount();
     return () => controller.unmount();
   }, [controller]);
+  useEffect(() => whenIdleAfterPaint(prefetchVoiceInputLayer), []);
 
   const promptLocale = useRef(l10n.localeName);
   useEffect(() => {
@@ -316,19 +340,44 @@ export function HomePage({ initialPage, searchController }: HomePageProps) {
     ));
   };
 
-  const showVoiceInputOverlay = (originY: number) =>
-    new Promise<void>((resolve) => {
-      if (!controller.isMounted) return resolve();
-      setVoice({ originY, resolve });
-      setVoiceOpen(true);
-    });
-
-  const onFABLongPress = (originY: number) => {
-    const local = (bridgeClient().stateOf(ServiceNames.settings) as SettingsSnapshot | undefined)?.localAISettings;
-    if (local?.enabled && local.speechToTextEnabled) void showVoiceInputOverlay(originY);
-  };
-
-  const onFABTap = () => showAddQuoteDialog();
+  // Handed to parts drawn again only when their own values change, so made once.
+  const onFABLongPress = useCallback(
+    (originY: number) => {
+      const local = (bridgeClient().stateOf(ServiceNames.settings) as SettingsSnapshot | undefined)?.localAISettings;
+      if (!local?.enabled || !local.speechToTextEnabled) return;
+      void new Promise<void>((resolve) => {
+        if (!controller.isMounted) return resolve();
+        setVoice({ originY, resolve });
+        setVoiceOpen(true);
+      });
+    },
+    [controller],
+  );
+  const onFABTap = useCallback(() => actionsRef.current?.showAddQuoteDialog(), []);
+  const onDailyQuoteAdd = useCallback<HomeTabProps['onAddQuote']>(
+    (content, author, work, data) =>
+      actionsRef.current?.showAddQuoteDialog({
+        prefilledContent: content,
+        prefilledAuthor: author,
+        prefilledWork: work,
+        hitokotoData: data,
+      }),
+    [],
+  );
+  const onRefresh = useCallback(() => controller.handleRefresh(), [controller]);
+  const onTabSelected = useCallback((index: number) => controller.onTabChanged(index), [controller]);
+  const addTooltip = `${l10n.add} / ${l10n.voiceInputTitle}`;
+  const addButton = useMemo(
+    () => (
+      <AddButton
+        tooltip={addTooltip}
+        onPressStart={prefetchVoiceInputLayer}
+        onTap={onFABTap}
+        onLongPress={onFABLongPress}
+      />
+    ),
+    [addTooltip, onFABTap, onFABLongPress],
+  );
 
   // ---- layout
 
@@ -344,56 +393,39 @@ export function HomePage({ initialPage, searchController }: HomePageProps) {
 
   // The notes tab sets its own width: a column of at most 800 px on wide windows.
   const tabPage = (index: number, content: ReactNode, scroll = true, maxWidth: number | 'none' = 720) => (
-    <Box
+    <div
       key={index}
       data-testid={`home-tab-page-${index}`}
+      className="vh-tab"
+      data-scroll={scroll}
       hidden={index !== currentIndex}
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        overflowY: scroll ? 'auto' : 'hidden',
-        display: index === currentIndex ? 'block' : 'none',
-      }}
+      style={{ display: index === currentIndex ? 'block' : 'none' }}
     >
-      <Box sx={{ height: '100%', maxWidth, mx: 'auto' }}>{mountedTabs.has(index) ? content : null}</Box>
-    </Box>
+      <div className="vh-tab-column" style={{ maxWidth }}>
+        {mountedTabs.has(index) ? content : null}
+      </div>
+    </div>
   );
 
   return (
-    <Box
-      data-testid="home-page"
-      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: background, overflow: 'hidden' }}
-    >
+    <div data-testid="home-page" className="vh-page" style={{ backgroundColor: background }}>
       {currentIndex === HOME_TAB && (
-        <Box component="header" sx={{ flexShrink: 0 }}>
-          <Toolbar disableGutters sx={{ maxWidth: 720, mx: 'auto', width: '100%', pr: 2, gap: 1 }}>
-            <Box sx={{ width: 16, flexShrink: 0 }} />
-            <HomeTitle online={online} />
-            {servicesReady.state !== true && (
-              <CircularProgress data-testid="services-loading" size={20} thickness={4} />
-            )}
-            <Box sx={{ minWidth: 0, flexShrink: 1, display: 'flex' }}>
-              <LocationWeatherChip location={location.state} weather={weather.state} isConnected={online} />
-            </Box>
-          </Toolbar>
-        </Box>
+        <HomeHeader
+          online={online}
+          servicesReady={servicesReady.state === true}
+          location={location.state}
+          weather={weather.state}
+        />
       )}
 
-      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <main className="vh-main">
         {tabPage(
           HOME_TAB,
           <HomeTab
             dailyQuoteRef={dailyQuoteRef}
             dailyQuoteGuideRef={dailyQuoteGuideRef}
-            onAddQuote={(content, author, work, data) =>
-              showAddQuoteDialog({
-                prefilledContent: content,
-                prefilledAuthor: author,
-                prefilledWork: work,
-                hitokotoData: data,
-              })
-            }
-            onRefresh={() => controller.handleRefresh()}
+            onAddQuote={onDailyQuoteAdd}
+            onRefresh={onRefresh}
             dailyPrompt={state.dailyPrompt}
             isLoadingPrompt={state.isLoadingPrompt}
             aiConfigured={aiConfigured}
@@ -434,45 +466,28 @@ export function HomePage({ initialPage, searchController }: HomePageProps) {
         )}
         {tabPage(AI_TAB, <AIFeaturesPage />)}
         {tabPage(SETTINGS_TAB, <SettingsPage ref={settingsPageRef.attach} />)}
-      </Box>
+      </main>
 
-      <HomeNavigationBar
-        selectedIndex={currentIndex}
-        onSelect={(index) => controller.onTabChanged(index)}
-        centre={
-          <AddButton tooltip={`${l10n.add} / ${l10n.voiceInputTitle}`} onTap={onFABTap} onLongPress={onFABLongPress} />
-        }
-      />
+      <HomeNavigationBar selectedIndex={currentIndex} onSelect={onTabSelected} centre={addButton} />
 
-      <Dialog
-        fullScreen
-        open={voiceOpen}
-        onClose={closeVoiceOverlay}
-        slots={{ transition: Fade }}
-        slotProps={{
-          transition: { easing: { enter: theme.transitions.easing.easeOut }, onExited: () => setVoice(null) },
-          paper: { sx: { bgcolor: 'transparent', backgroundImage: 'none' } },
-          // The overlay darkens and blurs what lies behind it itself.
-          backdrop: { sx: { bgcolor: 'transparent' } },
-        }}
-      >
-        {voice && (
-          <VoiceInputOverlay
-            originY={voice.originY}
-            onClose={closeVoiceOverlay}
-            onSwipeUp={() => {
-              closeVoiceOverlay();
-              void openOCRFlow();
-            }}
-            onRelease={() => {
-              closeVoiceOverlay();
-              if (controller.isMounted) {
-                showSnackBar({ message: textsRef.current.featureComingSoon, floating: true });
-              }
-            }}
-          />
-        )}
-      </Dialog>
-    </Box>
+      {voice && (
+        <VoiceInputLayer
+          open={voiceOpen}
+          originY={voice.originY}
+          onClose={closeVoiceOverlay}
+          onExited={() => setVoice(null)}
+          onSwipeUp={() => {
+            closeVoiceOverlay();
+            void openOCRFlow();
+          }}
+          onRelease={() => {
+            closeVoiceOverlay();
+            if (controller.isMounted) {
+              showSnackBar({ message: textsRef.current.featureComingSoon, floating: true });
+            }
+          }}
+        />
+      )}
+    </div>
   );
 }

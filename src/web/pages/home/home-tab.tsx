@@ -1,11 +1,7 @@
 // The home tab: the daily quotation over the "today's thoughts" card, filling exactly the height
 // it is given so that pull-to-refresh works although nothing scrolls.
-import { useLayoutEffect, useRef, useState, type Ref, type RefObject } from 'react';
-import Box from '@mui/material/Box';
+import { memo, useLayoutEffect, useRef, useState, type Ref, type RefObject } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
-import Paper from '@mui/material/Paper';
-import Stack from '@mui/material/Stack';
-import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useTheme } from '@mui/material/styles';
 import LightbulbOutlined from '@mui/icons-material/LightbulbOutlined';
@@ -14,6 +10,7 @@ import { cssColor } from '../../theme/css-color';
 import '../../theme/material-scheme';
 import { DailyQuoteView, type DailyQuoteViewHandle } from './daily-quote-view';
 import { PullToRefresh } from './pull-to-refresh';
+import './home-styles';
 
 /** Below this height the quotation takes 55 % and the prompt shows at most 4 lines. */
 export const COMPACT_HEIGHT = 550;
@@ -43,43 +40,34 @@ export function TodayThoughtsCard({ dailyPrompt, isLoadingPrompt, aiConfigured, 
   const waiting = isLoadingPrompt && dailyPrompt === '';
   const text = dailyPrompt.trim();
   return (
-    <Paper
+    <div
       data-testid="today-thoughts-card"
-      variant="outlined"
-      sx={{ width: '100%', borderRadius: 4, p: wide ? 3 : 2, bgcolor: surface, borderColor: outline, flexShrink: 0 }}
+      className="vh-thoughts"
+      data-wide={wide}
+      data-compact={compact}
+      style={{ backgroundColor: surface, borderColor: outline, color: theme.palette.text.primary }}
     >
-      <Stack direction="row" spacing={1} sx={{ alignItems: 'center', color: 'primary.main', mb: wide ? 1.5 : 1 }}>
-        <LightbulbOutlined sx={{ fontSize: wide ? 24 : 20 }} />
-        <Typography component="h2" sx={{ fontWeight: 700, fontSize: wide ? 18 : 16 }}>
-          {l10n.todayThoughts}
-        </Typography>
-      </Stack>
+      <div className="vh-thoughts-title" style={{ color: theme.palette.primary.main }}>
+        <LightbulbOutlined fontSize="inherit" className="vh-thoughts-icon" />
+        <h2 className="vh-thoughts-heading">{l10n.todayThoughts}</h2>
+      </div>
       {waiting ? (
-        <Stack data-testid="today-thoughts-loading" spacing={1} sx={{ alignItems: 'center', py: 1 }}>
+        <div data-testid="today-thoughts-loading" className="vh-thoughts-loading">
           <CircularProgress size={20} thickness={4} />
-          <Typography variant="body2" color="text.secondary">
+          <p className="vh-thoughts-loading-text" style={{ color: theme.palette.text.secondary }}>
             {aiConfigured ? l10n.loadingTodayThoughts : l10n.fetchingDefaultPrompt}
-          </Typography>
-        </Stack>
+          </p>
+        </div>
       ) : (
-        <Typography
+        <p
           data-testid="today-thoughts-text"
-          color={text === '' ? 'text.secondary' : 'text.primary'}
-          sx={{
-            textAlign: 'center',
-            fontSize: wide ? 18 : 15,
-            lineHeight: 1.6,
-            display: '-webkit-box',
-            WebkitBoxOrient: 'vertical',
-            WebkitLineClamp: compact ? 4 : 6,
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
+          className="vh-thoughts-text"
+          style={{ color: text === '' ? theme.palette.text.secondary : theme.palette.text.primary }}
         >
           {text !== '' ? text : aiConfigured ? l10n.waitingForTodayThoughts : l10n.noTodayThoughts}
-        </Typography>
+        </p>
       )}
-    </Paper>
+    </div>
   );
 }
 
@@ -90,7 +78,14 @@ export interface HomeTabProps extends Omit<TodayThoughtsProps, 'compact' | 'wide
   onRefresh(): Promise<void>;
 }
 
-export function HomeTab({ dailyQuoteRef, dailyQuoteGuideRef, onAddQuote, onRefresh, ...card }: HomeTabProps) {
+/** Drawn again only when the prompt or the AI condition changes (its callbacks are made once). */
+export const HomeTab = memo(function HomeTab({
+  dailyQuoteRef,
+  dailyQuoteGuideRef,
+  onAddQuote,
+  onRefresh,
+  ...card
+}: HomeTabProps) {
   const frame = useRef<HTMLDivElement>(null);
   // The content fills the frame by CSS and is built in the first render, on the roomy layout; the
   // frame's height, measured before the first paint, switches it to the compact one if need be.
@@ -98,7 +93,6 @@ export function HomeTab({ dailyQuoteRef, dailyQuoteGuideRef, onAddQuote, onRefre
   const [layoutHeight, setLayoutHeight] = useState(COMPACT_HEIGHT);
   const compact = layoutHeight < COMPACT_HEIGHT;
   const wide = useMediaQuery(`(min-width:${WIDE_WIDTH + 1}px)`, { noSsr: true });
-  const theme = useTheme();
 
   useLayoutEffect(() => {
     const element = frame.current;
@@ -115,40 +109,17 @@ export function HomeTab({ dailyQuoteRef, dailyQuoteGuideRef, onAddQuote, onRefre
     return () => observer.disconnect();
   }, []);
 
-  const bottomPadding = theme.spacing(2);
+  // The quotation's share of the height (`quoteMinHeightFraction`) follows `data-compact`.
   return (
-    <Box ref={frame} sx={{ height: '100%' }}>
+    <div ref={frame} className="vh-fill">
       <PullToRefresh onRefresh={onRefresh}>
-        <Box
-          data-testid="home-tab"
-          data-compact={compact}
-          sx={{
-            height: '100%',
-            overflow: 'hidden',
-            display: 'flex',
-            flexDirection: 'column',
-            gap: 2,
-            px: wide ? 3 : 2,
-            pb: bottomPadding,
-            width: '100%',
-            maxWidth: 720,
-            mx: 'auto',
-          }}
-        >
-          <Box
-            ref={dailyQuoteGuideRef}
-            sx={{
-              flex: '1 1 auto',
-              // A share of the whole tab's height: the percentage counts from inside its padding.
-              minHeight: `calc((100% + ${bottomPadding}) * ${quoteMinHeightFraction(layoutHeight)})`,
-              overflow: 'hidden',
-            }}
-          >
+        <div data-testid="home-tab" className="vh-home-tab" data-compact={compact} data-wide={wide}>
+          <div ref={dailyQuoteGuideRef as Ref<HTMLDivElement>} className="vh-quote-box">
             <DailyQuoteView ref={dailyQuoteRef} onAddQuote={onAddQuote} />
-          </Box>
+          </div>
           <TodayThoughtsCard {...card} compact={compact} wide={wide} />
-        </Box>
+        </div>
       </PullToRefresh>
-    </Box>
+    </div>
   );
-}
+});

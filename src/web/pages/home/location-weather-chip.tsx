@@ -1,6 +1,4 @@
 // The home app bar's place-and-weather pill.
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type SvgIcon from '@mui/material/SvgIcon';
 import Cloud from '@mui/icons-material/Cloud';
@@ -10,6 +8,7 @@ import { useL10n } from '../../l10n/l10n-context';
 import { cssColor } from '../../theme/css-color';
 import { weatherIconOf } from '../../widgets/weather-icons';
 import '../../theme/material-scheme';
+import './home-styles';
 import type { LocationSnapshot, WeatherSnapshot } from './home-services';
 import { locationWeatherDisplay, weatherIconName, type ChipIcon } from './location-weather-display';
 
@@ -37,37 +36,22 @@ export function LocationWeatherChip({ location, weather, isConnected }: Location
     ? cssColor(scheme.onPrimaryContainer ?? scheme.onPrimary)
     : theme.palette.getContrastText(theme.palette.primary.light);
   return (
-    <Box
+    <div
       data-testid="location-weather-chip"
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 0.5,
-        maxWidth: '100%',
-        minWidth: 0,
-        px: 1.25,
-        py: 0.5,
-        borderRadius: 999,
-        bgcolor: background,
-        color: foreground,
-      }}
+      className="vh-chip"
+      style={{ backgroundColor: background, color: foreground }}
     >
-      <LocationOn sx={{ fontSize: 14, flexShrink: 0 }} />
-      <Typography data-testid="chip-place" variant="caption" noWrap sx={{ minWidth: 0, fontSize: 12 }}>
+      <LocationOn fontSize="inherit" className="vh-chip-pin" />
+      <span data-testid="chip-place" className="vh-chip-text">
         {display.place}
-      </Typography>
-      <Typography component="span" aria-hidden sx={{ opacity: 0.5, fontSize: 12 }}>
+      </span>
+      <span aria-hidden className="vh-chip-bar">
         |
-      </Typography>
-      <Icon data-testid="chip-weather-icon" data-icon={name} sx={{ fontSize: 18, flexShrink: 0 }} />
-      <Typography
-        data-testid="chip-weather"
-        variant="caption"
-        noWrap
-        sx={{ fontWeight: 600, fontSize: 12, flexShrink: 0 }}
-      >
+      </span>
+      <Icon data-testid="chip-weather-icon" data-icon={name} fontSize="inherit" className="vh-chip-icon" />
+      <span data-testid="chip-weather" className="vh-chip-weather">
         {display.weather}
-      </Typography>
-    </Box>
+      </span>
+    </div>
   );
 }

@@ -2,6 +2,7 @@
 import { useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import './home-styles';
 
 const START_SLOP = 8;
 const TRIGGER_DISTANCE = 64;
@@ -53,20 +54,15 @@ export function PullToRefresh({
 
   const shown = refreshing || pull > 0;
   return (
-    <Box
+    <div
       ref={scroller}
       data-testid="pull-to-refresh"
+      className="vh-pull"
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={finish}
       onPointerCancel={finish}
-      sx={{
-        position: 'relative',
-        height: '100%',
-        overflowY: 'auto',
-        touchAction: 'pan-x',
-        userSelect: pull > 0 ? 'none' : undefined,
-      }}
+      style={pull > 0 ? { userSelect: 'none' } : undefined}
     >
       {shown && (
         <Box
@@ -96,7 +92,9 @@ export function PullToRefresh({
           />
         </Box>
       )}
-      <Box sx={{ height: '100%', transform: pull > 0 ? `translateY(${pull / 2}px)` : undefined }}>{children}</Box>
-    </Box>
+      <div className="vh-fill" style={pull > 0 ? { transform: `translateY(${pull / 2}px)` } : undefined}>
+        {children}
+      </div>
+    </div>
   );
 }

@@ -1,6 +1,6 @@
 // A one-line text that shrinks (never grows) to fit the width it is given, kept to the left.
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
+import './home-styles';
 
 export function ScaleDownText({ children }: { children: ReactNode }) {
   const outer = useRef<HTMLDivElement>(null);
@@ -21,20 +21,10 @@ export function ScaleDownText({ children }: { children: ReactNode }) {
     return () => observer.disconnect();
   }, []);
   return (
-    <Box ref={outer} sx={{ flex: 1, minWidth: 0, overflow: 'hidden' }}>
-      <Box
-        ref={inner}
-        component="span"
-        sx={{
-          display: 'inline-flex',
-          alignItems: 'center',
-          whiteSpace: 'nowrap',
-          transform: `scale(${scale})`,
-          transformOrigin: 'left center',
-        }}
-      >
+    <div ref={outer} className="vh-scale-outer">
+      <span ref={inner} className="vh-scale-inner" style={{ transform: `scale(${scale})` }}>
         {children}
-      </Box>
-    </Box>
+      </span>
+    </div>
   );
 }

@@ -1,7 +1,6 @@
 // The pressable frame around the daily quotation: a quotation-mark emblem above its content; a
 // press shrinks and fades it a little, a mouse pointer over it grows it and lights its border.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import FormatQuote from '@mui/icons-material/FormatQuote';
 import { ColorUtils, colorFromArgb, colorToCss } from '../../../shared/appearance/color-utils';
@@ -10,6 +9,7 @@ import '../../theme/material-scheme';
 import { CardGestures } from './card-gestures';
 import { slidingCardInset } from './daily-quote-layout';
 import { useScreenSize } from './screen-size';
+import './home-styles';
 
 export interface SlidingCardProps {
   children: ReactNode;
@@ -19,9 +19,7 @@ export interface SlidingCardProps {
   onDoubleTap(): void;
 }
 
-const EASE_IN_OUT = 'cubic-bezier(0.42, 0, 0.58, 1)';
-const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
-
+// The pressed, hovered and resting looks and their transitions are in the home style sheet.
 const SHADOWS = {
   pressed: '0 2px 8px -1px rgba(0, 0, 0, 0.059)',
   hovered: '0 6px 16px -2px rgba(0, 0, 0, 0.102), 0 12px 32px -6px rgba(0, 0, 0, 0.051)',
@@ -61,12 +59,9 @@ export function SlidingCard({ children, onSlideLeft, onTap, onDoubleTap }: Slidi
     : theme.palette.background.paper;
   const inset = slidingCardInset(height);
   const shadow = isPressed ? SHADOWS.pressed : isHovered ? SHADOWS.hovered : SHADOWS.resting;
-  const decorationTransition = ['box-shadow', 'border-color', 'background-color', 'padding']
-    .map((property) => `${property} 200ms ${EASE_OUT_CUBIC}`)
-    .join(', ');
 
   return (
-    <Box
+    <div
       data-testid="sliding-card"
       data-pressed={isPressed}
       data-hovered={isHovered}
@@ -96,72 +91,35 @@ export function SlidingCard({ children, onSlideLeft, onTap, onDoubleTap }: Slidi
           handlers.current.onTap();
         }
       }}
-      sx={{
-        m: `${inset}px`,
-        height: `calc(100% - ${2 * inset}px)`,
-        opacity: isPressed ? 0.85 : 1,
-        transform: `scale(${isPressed ? 0.98 : 1})`,
-        transition: `opacity 150ms ${EASE_IN_OUT}, transform 150ms ${EASE_IN_OUT}`,
-        userSelect: 'none',
-        WebkitTapHighlightColor: 'transparent',
-        cursor: 'pointer',
-        outline: 'none',
-      }}
+      className="vh-card"
+      style={{ margin: inset, height: `calc(100% - ${2 * inset}px)` }}
     >
-      <Box
-        sx={{
-          height: '100%',
-          transform: `scale(${isHovered ? 1.02 : 1})`,
-          transition: `transform 200ms ${EASE_OUT_CUBIC}`,
-        }}
-      >
-        <Box
-          sx={{
-            height: '100%',
-            boxSizing: 'border-box',
-            borderRadius: '18px',
-            bgcolor: background,
-            border: '1px solid',
+      <div className="vh-card-zoom">
+        <div
+          className="vh-card-face"
+          style={{
+            backgroundColor: background,
             borderColor: isHovered ? withOpacity(primary, 0.12) : withOpacity(outline, 0.08),
             boxShadow: shadow,
-            transition: decorationTransition,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            overflow: 'hidden',
           }}
         >
-          <Box
-            sx={{
-              maxHeight: '100%',
-              width: '100%',
-              overflowY: 'auto',
-              boxSizing: 'border-box',
-              p: `${inset}px`,
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-            }}
-          >
-            <Box
+          <div className="vh-card-body" style={{ padding: inset }}>
+            <div
               data-testid="sliding-card-emblem"
-              sx={{
-                display: 'flex',
-                p: isHovered ? '4px' : 0,
-                borderRadius: '24px',
-                bgcolor: isHovered ? withOpacity(primary, 0.08) : 'transparent',
+              className="vh-card-emblem"
+              style={{
+                backgroundColor: isHovered ? withOpacity(primary, 0.08) : 'transparent',
                 color: isHovered ? withOpacity(primary, 1) : withOpacity(onSurface, 0.7),
-                transition: decorationTransition + `, color 200ms ${EASE_OUT_CUBIC}`,
               }}
             >
-              <FormatQuote sx={{ fontSize: 40 }} />
-            </Box>
-            <Box sx={{ height: 16, flexShrink: 0 }} />
+              <FormatQuote fontSize="inherit" className="vh-card-quote-icon" />
+            </div>
+            <div className="vh-card-gap" />
             {children}
-            <Box sx={{ height: 16, flexShrink: 0 }} />
-          </Box>
-        </Box>
-      </Box>
-    </Box>
+            <div className="vh-card-gap" />
+          </div>
+        </div>
+      </div>
+    </div>
   );
 }
