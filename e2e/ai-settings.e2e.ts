@@ -43,11 +43,8 @@ const colorOf = (page: Page, testId: string) =>
   page.getByTestId(testId).evaluate((element) => getComputedStyle(element).color);
 const currentName = (page: Page) => page.getByTestId('current-provider-name').textContent();
 
-/** Opens the saved providers, and waits until the list has opened as a user sees it before a row is tapped. */
-async function openSavedProviders(page: Page) {
-  await page.getByTestId('saved-providers-toggle').click();
-  await page.getByTestId('saved-providers').locator('.MuiCollapse-entered').waitFor();
-}
+/** Opens the saved providers; their rows are tapped at once, while the list is still opening. */
+const openSavedProviders = (page: Page) => page.getByTestId('saved-providers-toggle').click();
 
 async function providerIds(page: Page): Promise<string[]> {
   const rows = await page
@@ -263,19 +260,17 @@ describe('the form test and the key rule', () => {
 describe('switching, renaming and deleting providers', () => {
   const KEY_A = 'sk-first-provider-key-000001';
   const KEY_B = 'sk-second-provider-key-0000000002';
+  const KEY_C = 'sk-third-provider-key-00000000000003';
+  const ALPHA = { fields: { id: 'a', name: 'Alpha', apiUrl: 'http://127.0.0.1:9/a', model: 'ma' }, apiKey: KEY_A };
+  const BETA = { fields: { id: 'b', name: 'Beta', apiUrl: AI_PRESET_ADDRESSES.deepSeek, model: 'mb' }, apiKey: KEY_B };
+  const GAMMA = { fields: { id: 'c', name: 'Gamma', apiUrl: AI_PRESET_ADDRESSES.deepSeek, model: 'mc' }, apiKey: KEY_C };
   let app: AppProcess;
 
+  /** An app of its own with three providers, the last one current. */
+  const threeProvidersApp = () => seededApp(false, (home) => seedAIProviders(home, [ALPHA, BETA, GAMMA], 'c'));
+
   beforeAll(async () => {
-    app = await seededApp(false, (home) =>
-      seedAIProviders(
-        home,
-        [
-          { fields: { id: 'a', name: 'Alpha', apiUrl: 'http://127.0.0.1:9/a', model: 'ma' }, apiKey: KEY_A },
-          { fields: { id: 'b', name: 'Beta', apiUrl: AI_PRESET_ADDRESSES.deepSeek, model: 'mb' }, apiKey: KEY_B },
-        ],
-        'a',
-      ),
-    );
+    app = await seededApp(false, (home) => seedAIProviders(home, [ALPHA, BETA], 'a'));
   });
 
   afterAll(async () => {
@@ -325,22 +320,22 @@ describe('switching, renaming and deleting providers', () => {
   });
 
   it('deletes the current provider with its key, then the rest', async () => {
-    const { context, page } = await openApp(app);
+    const own = await threeProvidersApp();
+    const { context, page } = await openApp(own);
     try {
       await openAISettings(page);
+      expect(await currentName(page)).toBe('Gamma');
       await openSavedProviders(page);
-      const [first, ...rest] = await providerIds(page);
-      const current = rest.at(-1)!;
-      await page.getByTestId(`delete-${current}`).click();
+      expect(await providerIds(page)).toEqual(['a', 'b', 'c']);
+      await page.getByTestId('delete-c').click();
       await page.getByTestId('delete-confirm').click();
-      await expect
-        .poll(() => page.getByTestId('current-provider-name').textContent())
-        .not.toBe(en.customConfigHost('api.deepseek.com'));
+      // The first remaining provider becomes current and fills the form.
+      await expect.poll(() => currentName(page)).toBe('Alpha');
       expect(await page.getByTestId('apiUrlField').inputValue()).toBe('http://127.0.0.1:9/a');
       await expect.poll(() => page.getByTestId('apiKeyField').inputValue()).toBe('•'.repeat(KEY_A.length));
-      expect(Object.keys(await readStoredApiKeys(app.home)).sort()).toEqual(['a', 'b']);
+      expect(Object.keys(await readStoredApiKeys(own.home)).sort()).toEqual(['a', 'b']);
 
-      for (const id of [first!, ...rest.slice(0, -1)]) {
+      for (const id of ['a', 'b']) {
         await page.getByTestId(`delete-${id}`).click();
         await page.getByTestId('delete-confirm').click();
         await page.getByTestId(`provider-row-${id}`).waitFor({ state: 'detached' });
@@ -350,9 +345,53 @@ describe('switching, renaming and deleting providers', () => {
       for (const field of ['apiUrlField', 'apiKeyField', 'modelNameField']) {
         expect(await page.getByTestId(field).inputValue()).toBe('');
       }
-      expect(await readStoredApiKeys(app.home)).toEqual({});
+      expect(await readStoredApiKeys(own.home)).toEqual({});
     } finally {
       await context.close();
+      await own.dispose();
+    }
+  });
+
+  it('keeps the rows in place while the list opens, so a press there reaches its button', async () => {
+    const own = await threeProvidersApp();
+    const { context, page } = await openApp(own);
+    try {
+      await openAISettings(page);
+      const toggle = page.getByTestId('saved-providers-toggle');
+      const deleteButton = page.getByTestId('delete-c');
+      /** Opens the list and answers once it has started to grow, the last row still hidden below its edge. */
+      const startOpening = () =>
+        toggle.evaluate(async (summary) => {
+          (summary as HTMLElement).click();
+          const button = document.querySelector('[data-testid="delete-c"]')!;
+          while (getComputedStyle(button).visibility === 'hidden') await new Promise((resolve) => setTimeout(resolve));
+        });
+      const closeList = async () => {
+        await toggle.click();
+        await expect.poll(() => deleteButton.isVisible()).toBe(false);
+      };
+
+      // A press of a quarter second, begun as the list starts to open.
+      await startOpening();
+      await deleteButton.click({ delay: 250 });
+      await page.getByTestId('delete-confirm').waitFor({ timeout: 5_000 });
+      await page.getByRole('button', { name: en.cancel }).click();
+      await page.getByTestId('delete-confirm').waitFor({ state: 'detached' });
+      const drawnOpen = await deleteButton.evaluate((button) => button.getBoundingClientRect().top);
+
+      // The keyboard focus reaching the last row while the list opens brings it into view; it is drawn
+      // where the open list puts it, not scrolled up inside the growing list.
+      await closeList();
+      await startOpening();
+      const drawnWhileOpening = await deleteButton.evaluate((button) => {
+        button.focus();
+        return button.getBoundingClientRect().top;
+      });
+      expect(drawnWhileOpening).toBe(drawnOpen);
+      expect(await providerIds(page)).toEqual(['a', 'b', 'c']);
+    } finally {
+      await context.close();
+      await own.dispose();
     }
   });
 });

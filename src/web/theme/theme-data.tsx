@@ -87,6 +87,10 @@ function builderOptions(s: ColorSchemeData, brightness: Brightness): ThemeOption
     MuiCheckbox: { defaultProps: { color: 'primary' } },
     MuiRadio: { defaultProps: { color: 'primary' } },
     MuiSlider: { defaultProps: { color: 'primary' } },
+    // A region that is closed or still opening clips its content without being a scroll box: bringing
+    // a row into view (focus, a tap) must not scroll the rows inside, or they slide back down under the
+    // pointer while the region grows and the tap lands beside them.
+    MuiCollapse: { styleOverrides: { root: { '&:not(.MuiCollapse-entered)': { overflow: 'clip' } } } },
     // Menus open below their field, aligned with its left edge.
     MuiSelect: {
       defaultProps: {
