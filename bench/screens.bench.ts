@@ -1,9 +1,11 @@
 // The screens opened from the settings tab, in Debian's chromium on a data folder of 10,000 seeded
 // notes: per screen, the click on its entry until the screen's frame (its title bar) is painted and
 // until its content is painted (median of runs, each in a fresh tab that has already shown the
-// settings tab, so the screen's own code is what is timed).
+// settings tab, so the screen's own code is what is timed). The storage screen is opened once more
+// on a media folder of 20,000 files, whose walk holds back the media figures and the total.
 
 import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { browser, closeBrowser, enableDeveloperMode, logIn, startApp, tempHome } from '../e2e/harness';
 import { seedCompletedOnboarding } from '../e2e/seed';
@@ -20,6 +22,8 @@ export interface ScreenRow {
   /** The same, clicked as soon as each entry shows (the screen's code not fetched yet). */
   hurriedFrameMs: number;
   hurriedContentMs: number;
+  /** Held to the screens' content goal; false for content that waits on a walk of many files. */
+  goal: boolean;
 }
 
 interface Screen {
@@ -29,6 +33,20 @@ interface Screen {
   entry: string;
   title: string;
   content: string;
+  /** Run on the data folder before this screen and the ones after it. */
+  prepare?: (home: string) => void;
+  goal?: false;
+}
+
+/** 2,000 folders of 10 empty files below media/videos. */
+function manyMediaFiles(home: string): void {
+  const videos = path.join(home, 'documents', 'media', 'videos');
+  if (fs.existsSync(videos)) return;
+  for (let d = 0; d < 2_000; d++) {
+    const folder = path.join(videos, `set-${d}`);
+    fs.mkdirSync(folder, { recursive: true });
+    for (let f = 0; f < 10; f++) fs.writeFileSync(path.join(folder, `clip-${f}.mp4`), '');
+  }
 }
 
 const RUNS = 5;
@@ -68,6 +86,22 @@ const SCREENS: Screen[] = [
     entry: 'view-system-licenses',
     title: en.systemLicenses,
     content: '[data-testid="system-license-row"]',
+  },
+  {
+    name: 'storage, 20k media: notes db',
+    before: [],
+    entry: 'open-storage-management',
+    title: en.storageManagementTitle,
+    content: '[data-testid="storage-notes-database-size"]',
+    prepare: manyMediaFiles,
+  },
+  {
+    name: 'storage, 20k media: total',
+    before: [],
+    entry: 'open-storage-management',
+    title: en.storageManagementTitle,
+    content: '[data-testid="storage-total"]',
+    goal: false,
   },
 ];
 
@@ -162,6 +196,7 @@ export async function runScreensBenchmark(log: (line: string) => void = console.
     const rows: ScreenRow[] = [];
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
     for (const screen of SCREENS) {
+      screen.prepare?.(home);
       await openScreen(app, screen, false);
       const settled: { frameMs: number; contentMs: number }[] = [];
       const hurried: { frameMs: number; contentMs: number }[] = [];
@@ -175,6 +210,7 @@ export async function runScreensBenchmark(log: (line: string) => void = console.
         contentMs: median(settled.map((r) => r.contentMs)),
         hurriedFrameMs: median(hurried.map((r) => r.frameMs)),
         hurriedContentMs: median(hurried.map((r) => r.contentMs)),
+        goal: screen.goal ?? true,
       });
     }
     return rows;
