@@ -33,6 +33,8 @@ interface Screen {
   entry: string;
   title: string;
   content: string;
+  /** What the content's text must match to count (a figure, not its placeholder or a first 0 B). */
+  contentText?: RegExp;
   /** Run on the data folder before this screen and the ones after it. */
   prepare?: (home: string) => void;
   goal?: false;
@@ -48,6 +50,9 @@ function manyMediaFiles(home: string): void {
     for (let f = 0; f < 10; f++) fs.writeFileSync(path.join(folder, `clip-${f}.mp4`), '');
   }
 }
+
+/** A byte text other than 0 B: the store of 10,000 notes is never empty. */
+const MEASURED = /^(?!0 B$)\d/;
 
 const RUNS = 5;
 const NOTES = 10_000;
@@ -65,6 +70,7 @@ const SCREENS: Screen[] = [
     entry: 'open-storage-management',
     title: en.storageManagementTitle,
     content: '[data-testid="storage-total"]',
+    contentText: MEASURED,
   },
   {
     name: 'sync page',
@@ -93,7 +99,17 @@ const SCREENS: Screen[] = [
     entry: 'open-storage-management',
     title: en.storageManagementTitle,
     content: '[data-testid="storage-notes-database-size"]',
+    contentText: MEASURED,
     prepare: manyMediaFiles,
+  },
+  {
+    name: 'storage, 20k media: videos',
+    before: [],
+    entry: 'open-storage-management',
+    title: en.storageManagementTitle,
+    content: '[data-testid="storage-videos"]',
+    contentText: new RegExp(en.fileCount(20_000)),
+    goal: false,
   },
   {
     name: 'storage, 20k media: total',
@@ -101,6 +117,7 @@ const SCREENS: Screen[] = [
     entry: 'open-storage-management',
     title: en.storageManagementTitle,
     content: '[data-testid="storage-total"]',
+    contentText: MEASURED,
     goal: false,
   },
 ];
@@ -108,11 +125,12 @@ const SCREENS: Screen[] = [
 // From the click on `entry`: the first painted frame with an h1 reading `title`, and the first with
 // `content` in it (each the end of the task after that frame's animation callbacks).
 // A string, not a function: the bench's compiler wraps named functions in a helper the page lacks.
-const probe = (entry: string, title: string, content: string) => `(() => {
+const probe = (entry: string, title: string, content: string, contentText: RegExp) => `(() => {
   const w = window;
   const entrySelector = ${JSON.stringify(`[data-testid="${entry}"]`)};
   const titleText = ${JSON.stringify(title)};
   const contentSelector = ${JSON.stringify(content)};
+  const contentPattern = new RegExp(${JSON.stringify(contentText.source)});
   document.addEventListener('click', (event) => {
     if (!event.target.closest || !event.target.closest(entrySelector)) return;
     w.__clickAt = event.timeStamp;
@@ -120,7 +138,8 @@ const probe = (entry: string, title: string, content: string) => `(() => {
     const check = () => {
       const hasFrame = [...document.querySelectorAll('h1')].some((h) => h.textContent === titleText);
       if (hasFrame && w.__frameSeen === undefined) { w.__frameSeen = 1; painted('__frameAt'); }
-      if (document.querySelector(contentSelector) && w.__contentSeen === undefined) { w.__contentSeen = 1; painted('__contentAt'); }
+      const hasContent = [...document.querySelectorAll(contentSelector)].some((e) => contentPattern.test(e.textContent));
+      if (hasContent && w.__contentSeen === undefined) { w.__contentSeen = 1; painted('__contentAt'); }
       return w.__frameSeen !== undefined && w.__contentSeen !== undefined;
     };
     if (check()) return;
@@ -136,7 +155,7 @@ async function openScreen(
 ): Promise<{ frameMs: number; contentMs: number }> {
   const context = await (await browser()).newContext({ viewport: { width: 390, height: 844 } });
   try {
-    await context.addInitScript(probe(screen.entry, screen.title, screen.content));
+    await context.addInitScript(probe(screen.entry, screen.title, screen.content, screen.contentText ?? /(?:)/));
     const page: Page = await context.newPage();
     await logIn(page, app);
     await page.locator('[data-testid="home-page"]').waitFor({ state: 'attached' });
