@@ -52,6 +52,7 @@ import { SUCCESS_GREEN } from '../../widgets/notice-colors';
 import { showDialog, showSnackBar } from '../../widgets/overlays';
 import { Page } from '../../widgets/page';
 import { useMounted } from '../../widgets/use-mounted';
+import { takeStorageStats } from './storage-stats-start';
 
 const BAR_COLORS = {
   notes: '#2196F3',
@@ -109,7 +110,7 @@ export function StorageManagementPage() {
     if (loadingRef.current) return;
     loadingRef.current = true;
     setLoading(true);
-    const stream = storage.call.streamStorageStats();
+    const stream = takeStorageStats();
     measuring.current = stream;
     try {
       let stats: StorageStats | null = null;
@@ -134,7 +135,7 @@ export function StorageManagementPage() {
         setLoading(false);
       }
     }
-  }, [storage.call, l10n]);
+  }, [l10n]);
 
   useEffect(() => {
     void load();
