@@ -152,13 +152,17 @@ describe('the storage screen on a media folder that takes long to walk', () => {
       const stats = await callService<StorageStats>(slow, 'storageManagement', 'getStorageStats');
 
       const shown = await page.evaluate(() => (window as unknown as { shown: string[] }).shown);
-      // The screen's frame came with every figure pending, never a 0 B it had not measured.
-      expect(shown[0]).toBe('pending | pending | pending | pending');
       const notes = formatBytes(stats.mainDatabaseSize);
       const cache = formatBytes(50_000);
+      const last = [notes, cache, formatBytes(60_000), formatBytes(totalSize(stats))];
       expect(stats.mainDatabaseSize).toBeGreaterThan(0);
+      expect(shown.at(-1)).toBe(last.join(' | '));
+      // From the first frame on, each figure was pending or already its measured value, never a 0 B
+      // it had not measured; the database and cache figures came while the walk still ran.
+      for (const frame of shown) {
+        frame.split(' | ').forEach((text, i) => expect([`pending`, last[i]]).toContain(text));
+      }
       expect(shown).toContain(`${notes} | ${cache} | pending | pending`);
-      expect(shown.at(-1)).toBe(`${notes} | ${cache} | ${formatBytes(60_000)} | ${formatBytes(totalSize(stats))}`);
 
       expect(stats.mediaBreakdown).toEqual({
         imagesSize: 3000,
@@ -181,6 +185,17 @@ describe('the storage screen on a media folder that takes long to walk', () => {
         `${l10n.mediaFilesUsage} (${formatBytes(63_700)})`,
       );
       expect(await page.locator('[data-testid$="-pending"]').count()).toBe(0);
+
+      // Left during a walk and opened again: a new measurement ends with the same figures.
+      await page.goBack();
+      await page.getByTestId('open-storage-management').click();
+      await page.getByTestId('storage-videos-pending').waitFor();
+      await page.goBack();
+      await page.getByTestId('storage-management-page').waitFor({ state: 'detached' });
+      await page.getByTestId('open-storage-management').click();
+      await page.getByTestId('storage-total').waitFor({ timeout: 60_000 });
+      expect(await page.getByTestId('storage-cache-size').textContent()).toBe(cache);
+      expect(await page.getByTestId('storage-videos').textContent()).toContain(l10n.fileCount(30_000));
     } finally {
       await context.close();
     }

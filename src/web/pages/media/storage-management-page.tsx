@@ -2,7 +2,7 @@
 // no note uses, maintain the note database. Each figure shows as soon as it is measured, so a long
 // walk of one folder holds back only its own rows and the total. Each action asks first and
 // disables all three while it runs; a screen closed meanwhile shows nothing more.
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -31,28 +31,15 @@ import FolderOpen from '@mui/icons-material/FolderOpen';
 import VideoFile from '@mui/icons-material/VideoFile';
 import type { MaintenanceResult, NoteStoreApi } from '../../../shared/api/note-store-api';
 import { ServiceNames } from '../../../shared/api/service-names';
-import {
-  STORAGE_MANAGEMENT_SERVICE_NAME,
-  type StorageManagementApi,
-  type StorageStatsEvent,
-} from '../../../shared/api/storage-management-api';
-import type { RemoteStream } from '../../../shared/bridge/protocol';
-import {
-  formatBytes,
-  knownMediaSize,
-  knownStats,
-  knownTotalSize,
-  withFigure,
-  type KnownStorageStats,
-  type StorageStats,
-} from '../../../shared/media/storage-stats';
+import { STORAGE_MANAGEMENT_SERVICE_NAME, type StorageManagementApi } from '../../../shared/api/storage-management-api';
+import { formatBytes, knownMediaSize, knownTotalSize } from '../../../shared/media/storage-stats';
 import { useService } from '../../bridge/use-service';
 import { useL10n } from '../../l10n/l10n-context';
 import { SUCCESS_GREEN } from '../../widgets/notice-colors';
 import { showDialog, showSnackBar } from '../../widgets/overlays';
 import { Page } from '../../widgets/page';
 import { useMounted } from '../../widgets/use-mounted';
-import { takeStorageStats } from './storage-stats-start';
+import { storageStatsLoad, type LoadOutcome } from './storage-stats-load';
 
 const BAR_COLORS = {
   notes: '#2196F3',
@@ -95,57 +82,23 @@ export function StorageManagementPage() {
   const l10n = useL10n();
   const storage = useService<StorageManagementApi>(STORAGE_MANAGEMENT_SERVICE_NAME);
   const notes = useService<NoteStoreApi>(ServiceNames.noteStore);
-  /** What is on screen: the last whole record, with the figures of a running load over it. */
-  const [known, setKnown] = useState<KnownStorageStats>({});
-  // Set from the first frame: the load starts right after it, and its figures are not 0 B meanwhile.
-  const [loading, setLoading] = useState(true);
+  const { known, loading } = useSyncExternalStore(storageStatsLoad.subscribe, storageStatsLoad.view);
   const [busy, setBusy] = useState(false);
   const mounted = useMounted();
-  const loadingRef = useRef(false);
   const busyRef = useRef(false);
-  const lastLoaded = useRef<KnownStorageStats>({});
-  const measuring = useRef<RemoteStream<StorageStatsEvent> | null>(null);
 
-  const load = useCallback(async () => {
-    if (loadingRef.current) return;
-    loadingRef.current = true;
-    setLoading(true);
-    const stream = takeStorageStats();
-    measuring.current = stream;
-    try {
-      let stats: StorageStats | null = null;
-      for await (const event of stream) {
-        if (event.type === 'figure') setKnown((shown) => withFigure(shown, event.figure));
-        else if (event.type === 'done') stats = event.stats;
-        else throw new Error(event.error);
-      }
-      if (measuring.current !== stream) return; // the screen was closed
-      if (stats === null) throw new Error('the measurement ended without its statistics');
-      lastLoaded.current = knownStats(stats);
-      setKnown(lastLoaded.current);
-    } catch (error) {
-      if (measuring.current !== stream) return;
-      // A failed load shows what the last whole one showed.
-      setKnown(lastLoaded.current);
-      showSnackBar({ message: l10n.loadStorageInfoFailed(errorText(error)) });
-    } finally {
-      if (measuring.current === stream) {
-        measuring.current = null;
-        loadingRef.current = false;
-        setLoading(false);
-      }
-    }
-  }, [l10n]);
+  const report = (outcome: LoadOutcome) => {
+    if (mounted.current && outcome.error !== null) showSnackBar({ message: l10n.loadStorageInfoFailed(outcome.error) });
+  };
+  const load = async () => report(await storageStatsLoad.load());
+  const reportRef = useRef(report);
+  reportRef.current = report;
 
   useEffect(() => {
-    void load();
-    return () => {
-      // Leaving stops the walk; a screen shown again starts its own load.
-      measuring.current?.cancel();
-      measuring.current = null;
-      loadingRef.current = false;
-    };
-  }, [load]);
+    // The first load may have started at the tap on the screen's entry; leaving stops the walk.
+    void storageStatsLoad.takeFirstLoad().then((outcome) => reportRef.current(outcome));
+    return () => storageStatsLoad.stop();
+  }, []);
 
   const confirm = (title: string, content: string, yes: string) =>
     showDialog<boolean>((close) => (

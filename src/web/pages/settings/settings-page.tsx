@@ -68,7 +68,7 @@ import { CityDialog } from '../location-weather/city-dialog';
 import { LogoTapSeries } from './logo-tap-series';
 import { openLocationSettings } from './open-location-settings';
 import { PROJECT_SOURCE_URL, PROJECT_WEBSITE_URL } from './project-links';
-import { startStorageStats } from '../media/storage-stats-start';
+import { storageStatsLoad } from '../media/storage-stats-load';
 
 /** A screen's title bar while its code loads, so the frame shows at the click. */
 function LoadingFrame({ title }: { title: (l10n: AppLocalizations) => string }) {
@@ -707,7 +707,7 @@ export function SettingsPage({ ref }: { ref?: Ref<SettingsPageHandle> }) {
             subtitle={l10n.settingsStorageDesc}
             onClick={() => {
               // The app starts measuring while the screen's code is fetched.
-              startStorageStats();
+              storageStatsLoad.startForNewScreen();
               open(<StorageManagementPage />)();
             }}
           />
