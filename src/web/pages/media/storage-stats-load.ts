@@ -86,6 +86,7 @@ class StorageStatsLoad {
     try {
       let stats: StorageStats | null = null;
       for await (const event of stream) {
+        if (!current()) break;
         if (event.type === 'figure') this._set({ ...this._view, known: withFigure(this._view.known, event.figure) });
         else if (event.type === 'done') stats = event.stats;
         else throw new Error(event.error);
