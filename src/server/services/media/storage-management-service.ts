@@ -1,5 +1,6 @@
 // The service behind the storage screen: measures the app's data in a worker thread (figure by
-// figure for the screen, which shows each as it comes), clears the caches step by step (a failing step never stops the next), and runs the unused-media clean-up.
+// figure for the screen, which shows each as it comes), clears the caches step by step (a failing
+// step never stops the next), and runs the unused-media clean-up.
 
 import fs from 'node:fs';
 import path from 'node:path';
