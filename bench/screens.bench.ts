@@ -1,9 +1,11 @@
 // The screens opened from the settings tab, in Debian's chromium on a data folder of 10,000 seeded
 // notes: per screen, the click on its entry until the screen's frame (its title bar) is painted and
 // until its content is painted (median of runs, each in a fresh tab that has already shown the
-// settings tab, so the screen's own code is what is timed).
+// settings tab, so the screen's own code is what is timed). The storage screen is opened once more
+// on a media folder of 20,000 files, whose walk holds back the media figures and the total.
 
 import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { browser, closeBrowser, enableDeveloperMode, logIn, startApp, tempHome } from '../e2e/harness';
 import { seedCompletedOnboarding } from '../e2e/seed';
@@ -20,6 +22,8 @@ export interface ScreenRow {
   /** The same, clicked as soon as each entry shows (the screen's code not fetched yet). */
   hurriedFrameMs: number;
   hurriedContentMs: number;
+  /** Held to the screens' content goal; false for content that waits on a walk of many files. */
+  goal: boolean;
 }
 
 interface Screen {
@@ -29,7 +33,26 @@ interface Screen {
   entry: string;
   title: string;
   content: string;
+  /** What the content's text must match to count (a figure, not its placeholder or a first 0 B). */
+  contentText?: RegExp;
+  /** Run on the data folder before this screen and the ones after it. */
+  prepare?: (home: string) => void;
+  goal?: false;
 }
+
+/** 2,000 folders of 10 empty files below media/videos. */
+function manyMediaFiles(home: string): void {
+  const videos = path.join(home, 'documents', 'media', 'videos');
+  if (fs.existsSync(videos)) return;
+  for (let d = 0; d < 2_000; d++) {
+    const folder = path.join(videos, `set-${d}`);
+    fs.mkdirSync(folder, { recursive: true });
+    for (let f = 0; f < 10; f++) fs.writeFileSync(path.join(folder, `clip-${f}.mp4`), '');
+  }
+}
+
+/** A byte text other than 0 B: the store of 10,000 notes is never empty. */
+const MEASURED = /^(?!0 B$)\d/;
 
 const RUNS = 5;
 const NOTES = 10_000;
@@ -47,6 +70,7 @@ const SCREENS: Screen[] = [
     entry: 'open-storage-management',
     title: en.storageManagementTitle,
     content: '[data-testid="storage-total"]',
+    contentText: MEASURED,
   },
   {
     name: 'sync page',
@@ -69,16 +93,44 @@ const SCREENS: Screen[] = [
     title: en.systemLicenses,
     content: '[data-testid="system-license-row"]',
   },
+  {
+    name: 'storage, 20k media: notes db',
+    before: [],
+    entry: 'open-storage-management',
+    title: en.storageManagementTitle,
+    content: '[data-testid="storage-notes-database-size"]',
+    contentText: MEASURED,
+    prepare: manyMediaFiles,
+  },
+  {
+    name: 'storage, 20k media: videos',
+    before: [],
+    entry: 'open-storage-management',
+    title: en.storageManagementTitle,
+    content: '[data-testid="storage-videos"]',
+    contentText: new RegExp(en.fileCount(20_000)),
+    goal: false,
+  },
+  {
+    name: 'storage, 20k media: total',
+    before: [],
+    entry: 'open-storage-management',
+    title: en.storageManagementTitle,
+    content: '[data-testid="storage-total"]',
+    contentText: MEASURED,
+    goal: false,
+  },
 ];
 
 // From the click on `entry`: the first painted frame with an h1 reading `title`, and the first with
 // `content` in it (each the end of the task after that frame's animation callbacks).
 // A string, not a function: the bench's compiler wraps named functions in a helper the page lacks.
-const probe = (entry: string, title: string, content: string) => `(() => {
+const probe = (entry: string, title: string, content: string, contentText: RegExp) => `(() => {
   const w = window;
   const entrySelector = ${JSON.stringify(`[data-testid="${entry}"]`)};
   const titleText = ${JSON.stringify(title)};
   const contentSelector = ${JSON.stringify(content)};
+  const contentPattern = new RegExp(${JSON.stringify(contentText.source)});
   document.addEventListener('click', (event) => {
     if (!event.target.closest || !event.target.closest(entrySelector)) return;
     w.__clickAt = event.timeStamp;
@@ -86,7 +138,8 @@ const probe = (entry: string, title: string, content: string) => `(() => {
     const check = () => {
       const hasFrame = [...document.querySelectorAll('h1')].some((h) => h.textContent === titleText);
       if (hasFrame && w.__frameSeen === undefined) { w.__frameSeen = 1; painted('__frameAt'); }
-      if (document.querySelector(contentSelector) && w.__contentSeen === undefined) { w.__contentSeen = 1; painted('__contentAt'); }
+      const hasContent = [...document.querySelectorAll(contentSelector)].some((e) => contentPattern.test(e.textContent));
+      if (hasContent && w.__contentSeen === undefined) { w.__contentSeen = 1; painted('__contentAt'); }
       return w.__frameSeen !== undefined && w.__contentSeen !== undefined;
     };
     if (check()) return;
@@ -102,7 +155,7 @@ async function openScreen(
 ): Promise<{ frameMs: number; contentMs: number }> {
   const context = await (await browser()).newContext({ viewport: { width: 390, height: 844 } });
   try {
-    await context.addInitScript(probe(screen.entry, screen.title, screen.content));
+    await context.addInitScript(probe(screen.entry, screen.title, screen.content, screen.contentText ?? /(?:)/));
     const page: Page = await context.newPage();
     await logIn(page, app);
     await page.locator('[data-testid="home-page"]').waitFor({ state: 'attached' });
@@ -162,6 +215,7 @@ export async function runScreensBenchmark(log: (line: string) => void = console.
     const rows: ScreenRow[] = [];
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
     for (const screen of SCREENS) {
+      screen.prepare?.(home);
       await openScreen(app, screen, false);
       const settled: { frameMs: number; contentMs: number }[] = [];
       const hurried: { frameMs: number; contentMs: number }[] = [];
@@ -175,6 +229,7 @@ export async function runScreensBenchmark(log: (line: string) => void = console.
         contentMs: median(settled.map((r) => r.contentMs)),
         hurriedFrameMs: median(hurried.map((r) => r.frameMs)),
         hurriedContentMs: median(hurried.map((r) => r.contentMs)),
+        goal: screen.goal ?? true,
       });
     }
     return rows;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../src/shared/l10n/app-localizations';
-import { formatBytes, type StorageStats } from '../src/shared/media/storage-stats';
+import { formatBytes, totalSize, type StorageStats } from '../src/shared/media/storage-stats';
 import {
   callService,
   closeBrowser,
@@ -101,6 +101,101 @@ describe('the storage screen', () => {
       expect(await result.textContent()).toMatch(/耗时: \d+\.\d 秒/);
       await result.getByRole('button', { name: l10n.confirm }).click();
       await result.waitFor({ state: 'detached' });
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the storage screen on a media folder that takes long to walk', () => {
+  let slow: AppProcess;
+  beforeAll(async () => {
+    const home = tempHome();
+    await seedCompletedOnboarding(home, { settings: { localeCode: 'zh' } });
+    const documents = path.join(home, 'documents');
+    put(path.join(documents, 'media', 'images', 'a.jpg'), 3000);
+    put(path.join(documents, 'media', 'audios', 'b.m4a'), 700);
+    put(path.join(home, 'temp', 'leftover.tmp'), 50_000);
+    // 30,000 small files below videos: their walk holds back the videos figure and the totals.
+    for (let d = 0; d < 3_000; d++) {
+      const folder = path.join(documents, 'media', 'videos', `set-${d}`);
+      fs.mkdirSync(folder, { recursive: true });
+      for (let f = 0; f < 10; f++) fs.writeFileSync(path.join(folder, `${f}.mp4`), 'ab');
+    }
+    slow = await startApp({ home });
+  }, 120_000);
+  afterAll(async () => {
+    await slow?.dispose();
+  });
+
+  it('shows the figures already measured while the walk runs, and every figure ends right', async () => {
+    const { context, page } = await openApp(slow);
+    try {
+      await page.getByTestId('home-page').waitFor({ timeout: 20_000 });
+      await page.getByTestId('nav-settings').click();
+      // What the screen shows after each change, from its first frame on.
+      await page.evaluate(() => {
+        const w = window as unknown as { shown: string[] };
+        w.shown = [];
+        const text = (id: string) =>
+          document.querySelector(`[data-testid="${id}"]`)?.textContent ??
+          (document.querySelector(`[data-testid="${id.replace(/(-size)?$/, '-pending')}"]`) ? 'pending' : '');
+        const ids = ['storage-notes-database-size', 'storage-cache-size', 'storage-videos-size', 'storage-total'];
+        new MutationObserver(() => {
+          if (!document.querySelector('[data-testid="storage-management-page"]')) return;
+          const now = ids.map(text).join(' | ');
+          if (w.shown.at(-1) !== now) w.shown.push(now);
+        }).observe(document.body, { childList: true, subtree: true, characterData: true });
+      });
+      await page.getByTestId('open-storage-management').click();
+      await page.getByTestId('storage-total').waitFor({ timeout: 60_000 });
+      const stats = await callService<StorageStats>(slow, 'storageManagement', 'getStorageStats');
+
+      const shown = await page.evaluate(() => (window as unknown as { shown: string[] }).shown);
+      const notes = formatBytes(stats.mainDatabaseSize);
+      const cache = formatBytes(50_000);
+      const last = [notes, cache, formatBytes(60_000), formatBytes(totalSize(stats))];
+      expect(stats.mainDatabaseSize).toBeGreaterThan(0);
+      expect(shown.at(-1)).toBe(last.join(' | '));
+      // From the first frame on, each figure was pending or already its measured value, never a 0 B
+      // it had not measured; the database and cache figures came while the walk still ran.
+      for (const frame of shown) {
+        frame.split(' | ').forEach((text, i) => expect([`pending`, last[i]]).toContain(text));
+      }
+      expect(shown).toContain(`${notes} | ${cache} | pending | pending`);
+
+      expect(stats.mediaBreakdown).toEqual({
+        imagesSize: 3000,
+        videosSize: 60_000,
+        audiosSize: 700,
+        imagesCount: 1,
+        videosCount: 30_000,
+        audiosCount: 1,
+      });
+      for (const [testId, size] of [
+        ['storage-ai-database', stats.aiDatabaseSize],
+        ['storage-log-database', stats.logDatabaseSize],
+        ['storage-images', 3000],
+        ['storage-audios', 700],
+      ] as const) {
+        expect(await page.getByTestId(`${testId}-size`).textContent()).toBe(formatBytes(size));
+      }
+      expect(await page.getByTestId('storage-videos').textContent()).toContain(l10n.fileCount(30_000));
+      expect(await page.getByTestId('storage-legend-mediaFilesUsage').textContent()).toBe(
+        `${l10n.mediaFilesUsage} (${formatBytes(63_700)})`,
+      );
+      expect(await page.locator('[data-testid$="-pending"]').count()).toBe(0);
+
+      // Left during a walk and opened again: a new measurement ends with the same figures.
+      await page.goBack();
+      await page.getByTestId('open-storage-management').click();
+      await page.getByTestId('storage-videos-pending').waitFor();
+      await page.goBack();
+      await page.getByTestId('storage-management-page').waitFor({ state: 'detached' });
+      await page.getByTestId('open-storage-management').click();
+      await page.getByTestId('storage-total').waitFor({ timeout: 60_000 });
+      expect(await page.getByTestId('storage-cache-size').textContent()).toBe(cache);
+      expect(await page.getByTestId('storage-videos').textContent()).toContain(l10n.fileCount(30_000));
     } finally {
       await context.close();
     }

@@ -27,6 +27,60 @@ export const emptyMediaBreakdown = (): MediaFilesBreakdown => ({
   audiosCount: 0,
 });
 
+export type MediaKind = 'images' | 'videos' | 'audios';
+
+/** One figure of the statistics, reported as soon as it is measured. */
+export type StorageFigure =
+  | { name: 'mainDatabaseSize' | 'logDatabaseSize' | 'aiDatabaseSize' | 'cacheSize'; size: number }
+  | { name: MediaKind; size: number; count: number };
+
+/** The statistics as far as they are measured: a figure not known yet is absent. */
+export interface KnownStorageStats {
+  mainDatabaseSize?: number;
+  logDatabaseSize?: number;
+  aiDatabaseSize?: number;
+  cacheSize?: number;
+  images?: { size: number; count: number };
+  videos?: { size: number; count: number };
+  audios?: { size: number; count: number };
+}
+
+export function knownStats(stats: StorageStats): KnownStorageStats {
+  const media = stats.mediaBreakdown;
+  return {
+    mainDatabaseSize: stats.mainDatabaseSize,
+    logDatabaseSize: stats.logDatabaseSize,
+    aiDatabaseSize: stats.aiDatabaseSize,
+    cacheSize: stats.cacheSize,
+    images: { size: media.imagesSize, count: media.imagesCount },
+    videos: { size: media.videosSize, count: media.videosCount },
+    audios: { size: media.audiosSize, count: media.audiosCount },
+  };
+}
+
+export function withFigure(known: KnownStorageStats, figure: StorageFigure): KnownStorageStats {
+  return 'count' in figure
+    ? { ...known, [figure.name]: { size: figure.size, count: figure.count } }
+    : { ...known, [figure.name]: figure.size };
+}
+
+/** The media total, once all three folders are measured. */
+export function knownMediaSize({ images, videos, audios }: KnownStorageStats): number | undefined {
+  return images && videos && audios ? images.size + videos.size + audios.size : undefined;
+}
+
+/** The five sizes together, once all of them are measured. */
+export function knownTotalSize(known: KnownStorageStats): number | undefined {
+  const sizes = [
+    known.mainDatabaseSize,
+    known.logDatabaseSize,
+    known.aiDatabaseSize,
+    knownMediaSize(known),
+    known.cacheSize,
+  ];
+  return sizes.every((size) => size !== undefined) ? sizes.reduce((sum, size) => sum + size, 0) : undefined;
+}
+
 /** The five sizes together; a missing record counts as 0. */
 export function totalSize(stats: StorageStats | null | undefined): number {
   if (!stats) return 0;

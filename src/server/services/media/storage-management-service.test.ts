@@ -5,7 +5,18 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MediaImportEvent } from '../../../shared/api/media-import-api';
-import { emptyMediaBreakdown, formatBytes } from '../../../shared/media/storage-stats';
+import type { StorageStatsEvent } from '../../../shared/api/storage-management-api';
+import {
+  emptyMediaBreakdown,
+  formatBytes,
+  knownMediaSize,
+  knownStats,
+  knownTotalSize,
+  totalSize,
+  withFigure,
+  type KnownStorageStats,
+  type StorageStats,
+} from '../../../shared/media/storage-stats';
 import { systemClock, type Clock } from '../../utils/clock';
 import { useStoreFixture, writeSettledFile } from '../../../testing/note-store/test-support';
 import { MediaFileService } from './media-file-service';
@@ -70,6 +81,43 @@ describe('StorageManagementService', () => {
     fs.rmSync(path.join(docs, 'media'), { recursive: true });
     const without = await serviceWith(store).service.getStorageStats();
     expect([without.mediaFilesSize, without.mediaBreakdown]).toEqual([0, emptyMediaBreakdown()]);
+  });
+
+  it('streams each figure once measured, then the record they make up; a stopped stream ends quietly', async () => {
+    const docs = fx.folders.documents;
+    put(path.join(docs, 'databases', 'logs.db'), 300);
+    put(path.join(docs, 'media', 'images', 'a.jpg'), 1000);
+    put(path.join(fx.folders.temp, 'leaf.tmp'), 40);
+    for (let d = 0; d < 200; d++) {
+      for (let f = 0; f < 10; f++) put(path.join(docs, 'media', 'videos', `set-${d}`, `${f}.mp4`), 2);
+    }
+    const { service } = serviceWith(await fx.openStore());
+    const events: StorageStatsEvent[] = [];
+    for await (const event of service.streamStorageStats()) events.push(event);
+    const done = events.at(-1);
+    expect(done?.type).toBe('done');
+    const stats = (done as { stats: StorageStats }).stats;
+    expect(stats).toEqual(await service.getStorageStats());
+    const figures = events.flatMap((event) => (event.type === 'figure' ? [event.figure] : []));
+    expect(figures.map((figure) => figure.name).sort()).toEqual(
+      ['aiDatabaseSize', 'audios', 'cacheSize', 'images', 'logDatabaseSize', 'mainDatabaseSize', 'videos'].sort(),
+    );
+    expect(figures.length).toBe(events.length - 1);
+    const known = figures.reduce<KnownStorageStats>(withFigure, {});
+    expect(known).toEqual(knownStats(stats));
+    expect([knownTotalSize(known), knownMediaSize(known)]).toEqual([totalSize(stats), 1000 + 4000]);
+    expect(knownTotalSize({ ...known, videos: undefined })).toBeUndefined();
+
+    // Stopped at its first figure, the measurement ends quietly: no failure, no finish of its own.
+    const finished = () => fx.logs.entries.filter((entry) => entry.message.startsWith('存储统计完成')).length;
+    const before = finished();
+    for await (const event of service.streamStorageStats()) {
+      expect(event.type).toBe('figure');
+      break;
+    }
+    await service.getStorageStats();
+    expect(finished()).toBe(before + 1);
+    expect(fx.logs.entries.some((entry) => entry.message.startsWith('获取存储统计失败'))).toBe(false);
   });
 
   it('empties the temp folder but for fresh entries, and clears the other caches', async () => {

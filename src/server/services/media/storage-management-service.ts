@@ -1,11 +1,14 @@
-// The service behind the storage screen: measures the app's data in a worker thread, clears the
-// caches step by step (a failing step never stops the next), and runs the unused-media clean-up.
+// The service behind the storage screen: measures the app's data in a worker thread (figure by
+// figure for the screen, which shows each as it comes), clears the caches step by step (a failing
+// step never stops the next), and runs the unused-media clean-up.
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { StorageManagementApi } from '../../../shared/api/storage-management-api';
+import type { StorageManagementApi, StorageStatsEvent } from '../../../shared/api/storage-management-api';
+import { toWireError } from '../../../shared/bridge/protocol';
 import { errorToString } from '../../../shared/core/app-exception';
-import { formatBytes, totalSize, type StorageStats } from '../../../shared/media/storage-stats';
+import { EventChannel } from '../../../shared/core/event-channel';
+import { formatBytes, totalSize, type StorageFigure, type StorageStats } from '../../../shared/media/storage-stats';
 import type { AppFolders } from '../../platform/folders/index';
 import { systemClock, type Clock } from '../../utils/clock';
 import { logDebug, logError } from '../logging/app-logger';
@@ -44,7 +47,28 @@ export class StorageManagementService implements StorageManagementApi {
     }
   }
 
-  async getStorageStats(): Promise<StorageStats> {
+  getStorageStats(): Promise<StorageStats> {
+    return this._measure();
+  }
+
+  streamStorageStats(): AsyncIterable<StorageStatsEvent> {
+    const channel = new EventChannel<StorageStatsEvent>();
+    const { signal } = channel.abort;
+    void this._measure({ onFigure: (figure) => channel.push({ type: 'figure', figure }), signal })
+      .then(
+        (stats) => channel.push({ type: 'done', stats }),
+        (error: unknown) => {
+          if (!signal.aborted) channel.push({ type: 'failed', error: toWireError(error).message });
+        },
+      )
+      .finally(() => channel.end());
+    return channel;
+  }
+
+  /** One measurement in the worker; `signal` ends it early (the reader left), unlogged. */
+  private async _measure(
+    run: { onFigure?: (figure: StorageFigure) => void; signal?: AbortSignal } = {},
+  ): Promise<StorageStats> {
     try {
       logDebug('开始统计存储占用...', { source: SOURCE });
       const documentsPath = this.getAppDataDirectory();
@@ -56,15 +80,14 @@ export class StorageManagementService implements StorageManagementApi {
       } catch (error) {
         logDebug(`获取主数据库路径失败: ${errorToString(error)}`, { source: SOURCE });
       }
-      const stats = await computeStorageStats({
-        documentsPath,
-        temporaryPath: this._options.folders.temp,
-        mainDatabasePath,
-      });
+      const stats = await computeStorageStats(
+        { documentsPath, temporaryPath: this._options.folders.temp, mainDatabasePath },
+        run,
+      );
       logDebug(`存储统计完成: 总占用 ${formatBytes(totalSize(stats))}`, { source: SOURCE });
       return stats;
     } catch (error) {
-      logError(`获取存储统计失败: ${errorToString(error)}`, { source: SOURCE, error });
+      if (!run.signal?.aborted) logError(`获取存储统计失败: ${errorToString(error)}`, { source: SOURCE, error });
       throw error;
     }
   }

@@ -1,9 +1,10 @@
 // The walk of the data folders in a worker thread, so large media folders never hold up the app.
-// The worker gets plain paths and touches nothing but the file system. Its code is plain
+// The worker gets plain paths and touches nothing but the file system, and reports each figure as
+// soon as it has it, so a long walk of one folder holds back only that folder's figures. Its code is plain
 // JavaScript given as text (`eval`), so it starts the same under tsx, Vitest and the built app.
 
 import { Worker } from 'node:worker_threads';
-import type { StorageStats } from '../../../shared/media/storage-stats';
+import type { StorageFigure, StorageStats } from '../../../shared/media/storage-stats';
 
 export type StorageWorkerTask =
   | { kind: 'stats'; documentsPath: string; temporaryPath: string; mainDatabasePath: string | null }
@@ -58,13 +59,25 @@ async function fileLength(file) {
   }
 }
 
+// Each figure goes to the caller as soon as it is known; the whole record follows at the end.
+const sendFigure = (figure) => parentPort.postMessage({ figure });
+
 async function media(documentsPath) {
   const root = path.join(documentsPath, 'media');
   const zero = { total: 0, breakdown: { imagesSize: 0, videosSize: 0, audiosSize: 0, imagesCount: 0, videosCount: 0, audiosCount: 0 } };
+  const kinds = ['images', 'videos', 'audios'];
   try {
-    if (!fs.existsSync(root)) return zero;
+    if (!fs.existsSync(root)) {
+      for (const name of kinds) sendFigure({ name, size: 0, count: 0 });
+      return zero;
+    }
     const [images, videos, audios] = await Promise.all(
-      ['images', 'videos', 'audios'].map((kind) => folderSize(path.join(root, kind))),
+      kinds.map((name) =>
+        folderSize(path.join(root, name)).then((sizes) => {
+          sendFigure({ name, size: sizes.size, count: sizes.count });
+          return sizes;
+        }),
+      ),
     );
     return {
       total: images.size + videos.size + audios.size,
@@ -78,22 +91,28 @@ async function media(documentsPath) {
   }
 }
 
+const sent = (name, measuring) =>
+  measuring.then((size) => {
+    sendFigure({ name, size });
+    return size;
+  });
+
 async function run(task) {
   if (task.kind === 'folderSize') return folderSize(task.path);
   const databases = path.join(task.documentsPath, 'databases');
   const [main, logs, ai, mediaSizes, cache] = await Promise.all([
-    fileLength(task.mainDatabasePath),
-    fileLength(path.join(databases, 'logs.db')),
-    fileLength(path.join(databases, 'ai_analyses.db')),
+    sent('mainDatabaseSize', fileLength(task.mainDatabasePath)),
+    sent('logDatabaseSize', fileLength(path.join(databases, 'logs.db'))),
+    sent('aiDatabaseSize', fileLength(path.join(databases, 'ai_analyses.db'))),
     media(task.documentsPath),
-    folderSize(task.temporaryPath),
+    sent('cacheSize', folderSize(task.temporaryPath).then((sizes) => sizes.size)),
   ]);
   return {
     mainDatabaseSize: main,
     logDatabaseSize: logs,
     aiDatabaseSize: ai,
     mediaFilesSize: mediaSizes.total,
-    cacheSize: cache.size,
+    cacheSize: cache,
     mediaBreakdown: mediaSizes.breakdown,
   };
 }
@@ -104,31 +123,61 @@ run(workerData).then(
 );
 `;
 
-function runWorker<T>(task: StorageWorkerTask): Promise<T> {
+interface WorkerRun {
+  onFigure?: (figure: StorageFigure) => void;
+  /** Stops the walk: the worker is ended and the call fails with the signal's reason. */
+  signal?: AbortSignal;
+}
+
+type WorkerMessage<T> = { figure: StorageFigure } | { ok: true; result: T } | { ok: false; message: string };
+
+function runWorker<T>(task: StorageWorkerTask, { onFigure, signal }: WorkerRun = {}): Promise<T> {
   return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(signal.reason);
+      return;
+    }
     const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: task });
     let settled = false;
-    worker.once('message', (message: { ok: boolean; result?: T; message?: string }) => {
+    const settle = () => {
       settled = true;
-      if (message.ok) resolve(message.result as T);
+      signal?.removeEventListener('abort', stop);
+    };
+    const stop = () => {
+      if (settled) return;
+      settle();
+      reject(signal?.reason);
+      void worker.terminate();
+    };
+    signal?.addEventListener('abort', stop, { once: true });
+    worker.on('message', (message: WorkerMessage<T>) => {
+      if (settled) return;
+      if ('figure' in message) {
+        onFigure?.(message.figure);
+        return;
+      }
+      settle();
+      if (message.ok) resolve(message.result);
       else reject(new Error(message.message));
     });
     worker.once('error', (error) => {
-      settled = true;
+      if (settled) return;
+      settle();
       reject(error);
     });
     worker.once('exit', (code) => {
-      if (!settled) reject(new Error(`存储统计线程意外退出: ${code}`));
+      if (settled) return;
+      settle();
+      reject(new Error(`存储统计线程意外退出: ${code}`));
     });
   });
 }
 
-export function computeStorageStats(paths: {
-  documentsPath: string;
-  temporaryPath: string;
-  mainDatabasePath: string | null;
-}): Promise<StorageStats> {
-  return runWorker({ kind: 'stats', ...paths });
+export function computeStorageStats(
+  paths: { documentsPath: string; temporaryPath: string; mainDatabasePath: string | null },
+  run: WorkerRun = {},
+): Promise<StorageStats> {
+  return runWorker({ kind: 'stats', ...paths }, run);
 }
 
 /** Size and count of the regular files below `folder`; zeros when it is missing or unreadable. */

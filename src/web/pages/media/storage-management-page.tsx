@@ -1,7 +1,8 @@
 // How much space the app's data takes, and the three actions on it: clear the cache, delete media
-// no note uses, maintain the note database. Each action asks first and disables all three while
-// it runs; a screen closed meanwhile shows nothing more.
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+// no note uses, maintain the note database. Each figure shows as soon as it is measured, so a long
+// walk of one folder holds back only its own rows and the total. Each action asks first and
+// disables all three while it runs; a screen closed meanwhile shows nothing more.
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -15,6 +16,7 @@ import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
+import Skeleton from '@mui/material/Skeleton';
 import Typography from '@mui/material/Typography';
 import AudioFile from '@mui/icons-material/AudioFile';
 import CheckCircle from '@mui/icons-material/CheckCircle';
@@ -30,13 +32,14 @@ import VideoFile from '@mui/icons-material/VideoFile';
 import type { MaintenanceResult, NoteStoreApi } from '../../../shared/api/note-store-api';
 import { ServiceNames } from '../../../shared/api/service-names';
 import { STORAGE_MANAGEMENT_SERVICE_NAME, type StorageManagementApi } from '../../../shared/api/storage-management-api';
-import { formatBytes, totalSize, type StorageStats } from '../../../shared/media/storage-stats';
+import { formatBytes, knownMediaSize, knownTotalSize } from '../../../shared/media/storage-stats';
 import { useService } from '../../bridge/use-service';
 import { useL10n } from '../../l10n/l10n-context';
 import { SUCCESS_GREEN } from '../../widgets/notice-colors';
 import { showDialog, showSnackBar } from '../../widgets/overlays';
 import { Page } from '../../widgets/page';
 import { useMounted } from '../../widgets/use-mounted';
+import { storageStatsLoad, type LoadOutcome } from './storage-stats-load';
 
 const BAR_COLORS = {
   notes: '#2196F3',
@@ -45,6 +48,8 @@ const BAR_COLORS = {
   media: SUCCESS_GREEN,
   cache: '#9E9E9E',
 } as const;
+
+const EMPTY_FOLDER = { size: 0, count: 0 };
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -77,31 +82,23 @@ export function StorageManagementPage() {
   const l10n = useL10n();
   const storage = useService<StorageManagementApi>(STORAGE_MANAGEMENT_SERVICE_NAME);
   const notes = useService<NoteStoreApi>(ServiceNames.noteStore);
-  const [stats, setStats] = useState<StorageStats | null>(null);
-  const [loading, setLoading] = useState(false);
+  const { known, loading } = useSyncExternalStore(storageStatsLoad.subscribe, storageStatsLoad.view);
   const [busy, setBusy] = useState(false);
   const mounted = useMounted();
-  const loadingRef = useRef(false);
   const busyRef = useRef(false);
 
-  const load = useCallback(async () => {
-    if (loadingRef.current) return;
-    loadingRef.current = true;
-    setLoading(true);
-    try {
-      const next = await storage.call.getStorageStats();
-      if (mounted.current) setStats(next);
-    } catch (error) {
-      if (mounted.current) showSnackBar({ message: l10n.loadStorageInfoFailed(errorText(error)) });
-    } finally {
-      loadingRef.current = false;
-      if (mounted.current) setLoading(false);
-    }
-  }, [storage.call, l10n, mounted]);
+  const report = (outcome: LoadOutcome) => {
+    if (mounted.current && outcome.error !== null) showSnackBar({ message: l10n.loadStorageInfoFailed(outcome.error) });
+  };
+  const load = async () => report(await storageStatsLoad.load());
+  const reportRef = useRef(report);
+  reportRef.current = report;
 
   useEffect(() => {
-    void load();
-  }, [load]);
+    // The first load may have started at the tap on the screen's entry; leaving stops the walk.
+    void storageStatsLoad.takeFirstLoad().then((outcome) => reportRef.current(outcome));
+    return () => storageStatsLoad.stop();
+  }, []);
 
   const confirm = (title: string, content: string, yes: string) =>
     showDialog<boolean>((close) => (
@@ -239,21 +236,29 @@ export function StorageManagementPage() {
       </Box>
     ));
 
-  const s = stats;
-  const total = totalSize(s);
+  // A figure not measured yet is pending while a load runs; once none runs it counts as 0.
+  const figure = (size: number | undefined) => size ?? (loading ? undefined : 0);
+  const folder = (sizes: { size: number; count: number } | undefined) => sizes ?? (loading ? undefined : EMPTY_FOLDER);
+  const total = figure(knownTotalSize(known));
   const parts = [
-    { key: 'notesDatabase', label: l10n.notesDatabase, size: s?.mainDatabaseSize ?? 0, color: BAR_COLORS.notes },
-    { key: 'aiDatabase', label: l10n.aiDatabase, size: s?.aiDatabaseSize ?? 0, color: BAR_COLORS.ai },
-    { key: 'logDatabase', label: l10n.logDatabase, size: s?.logDatabaseSize ?? 0, color: BAR_COLORS.logs },
-    { key: 'mediaFilesUsage', label: l10n.mediaFilesUsage, size: s?.mediaFilesSize ?? 0, color: BAR_COLORS.media },
-    { key: 'cacheUsage', label: l10n.cacheUsage, size: s?.cacheSize ?? 0, color: BAR_COLORS.cache },
+    { key: 'notesDatabase', label: l10n.notesDatabase, size: known.mainDatabaseSize ?? 0, color: BAR_COLORS.notes },
+    { key: 'aiDatabase', label: l10n.aiDatabase, size: known.aiDatabaseSize ?? 0, color: BAR_COLORS.ai },
+    { key: 'logDatabase', label: l10n.logDatabase, size: known.logDatabaseSize ?? 0, color: BAR_COLORS.logs },
+    { key: 'mediaFilesUsage', label: l10n.mediaFilesUsage, size: knownMediaSize(known) ?? 0, color: BAR_COLORS.media },
+    { key: 'cacheUsage', label: l10n.cacheUsage, size: known.cacheSize ?? 0, color: BAR_COLORS.cache },
   ].filter((part) => part.size > 0);
-  const media = s?.mediaBreakdown;
+  const [images, videos, audios] = [folder(known.images), folder(known.videos), folder(known.audios)];
 
-  const row = (testId: string, icon: ReactNode, label: string, size: number, count?: number) => (
+  const row = (testId: string, icon: ReactNode, label: string, size: number | undefined, count?: number) => (
     <ListItem
       data-testid={testId}
-      secondaryAction={<Typography data-testid={`${testId}-size`}>{formatBytes(size)}</Typography>}
+      secondaryAction={
+        size === undefined ? (
+          <Skeleton data-testid={`${testId}-pending`} width={64} />
+        ) : (
+          <Typography data-testid={`${testId}-size`}>{formatBytes(size)}</Typography>
+        )
+      }
     >
       <ListItemIcon>{icon}</ListItemIcon>
       <ListItemText primary={label} secondary={count !== undefined && count >= 1 ? l10n.fileCount(count) : undefined} />
@@ -272,99 +277,100 @@ export function StorageManagementPage() {
 
   return (
     <Page title={l10n.storageManagementTitle}>
-      {loading && s === null ? (
-        <Box sx={{ display: 'flex', justifyContent: 'center', mt: 8 }}>
-          <CircularProgress data-testid="storage-loading" />
-        </Box>
-      ) : (
-        <Box data-testid="storage-management-page">
-          <Card variant="outlined">
-            <CardContent>
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-                <Storage />
-                <Typography>{l10n.totalStorageUsage}</Typography>
-              </Box>
+      <Box data-testid="storage-management-page">
+        <Card variant="outlined">
+          <CardContent>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+              <Storage />
+              <Typography>{l10n.totalStorageUsage}</Typography>
+            </Box>
+            {total === undefined ? (
+              <Typography data-testid="storage-total-pending" variant="h4" sx={{ mt: 1 }}>
+                <Skeleton width={120} />
+              </Typography>
+            ) : (
               <Typography data-testid="storage-total" variant="h4" color="primary" sx={{ mt: 1 }}>
                 {formatBytes(total)}
               </Typography>
-              {total > 0 && (
-                <>
-                  <Box
-                    data-testid="storage-bar"
-                    sx={{ display: 'flex', height: 8, borderRadius: 4, overflow: 'hidden', mt: 2 }}
-                  >
-                    {parts.map((part) => {
-                      const weight = perMille(part.size, total);
-                      return weight > 0 ? (
-                        <Box
-                          key={part.key}
-                          data-testid={`storage-bar-${part.key}`}
-                          data-weight={weight}
-                          sx={{ flex: weight, bgcolor: part.color }}
-                        />
-                      ) : null;
-                    })}
-                  </Box>
-                  <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5, mt: 1.5 }}>
-                    {parts.map((part) => (
+            )}
+            {total !== undefined && total > 0 && (
+              <>
+                <Box
+                  data-testid="storage-bar"
+                  sx={{ display: 'flex', height: 8, borderRadius: 4, overflow: 'hidden', mt: 2 }}
+                >
+                  {parts.map((part) => {
+                    const weight = perMille(part.size, total);
+                    return weight > 0 ? (
                       <Box
                         key={part.key}
-                        data-testid={`storage-legend-${part.key}`}
-                        sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}
-                      >
-                        <Box sx={{ width: 10, height: 10, bgcolor: part.color, borderRadius: 0.5 }} />
-                        <Typography variant="caption">{`${part.label} (${formatBytes(part.size)})`}</Typography>
-                      </Box>
-                    ))}
-                  </Box>
-                </>
-              )}
-            </CardContent>
-          </Card>
-          {section(
-            l10n.databaseUsage,
-            <>
-              {row('storage-notes-database', <Storage />, l10n.notesDatabase, s?.mainDatabaseSize ?? 0)}
-              {row('storage-ai-database', <Psychology />, l10n.aiDatabase, s?.aiDatabaseSize ?? 0)}
-              {row('storage-log-database', <Article />, l10n.logDatabase, s?.logDatabaseSize ?? 0)}
-            </>,
-          )}
-          {section(
-            l10n.mediaFilesUsage,
-            <>
-              {row('storage-images', <Image />, l10n.images, media?.imagesSize ?? 0, media?.imagesCount ?? 0)}
-              {row('storage-videos', <VideoFile />, l10n.videos, media?.videosSize ?? 0, media?.videosCount ?? 0)}
-              {row('storage-audios', <AudioFile />, l10n.audios, media?.audiosSize ?? 0, media?.audiosCount ?? 0)}
-            </>,
-          )}
-          {section(l10n.cacheUsage, row('storage-cache', <FolderOpen />, l10n.tempFilesAndCache, s?.cacheSize ?? 0))}
-          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, mt: 3 }}>
-            <Button
-              fullWidth
-              variant="contained"
-              disabled={busy}
-              startIcon={
-                busy ? <CircularProgress size={16} data-testid="clear-cache-progress" /> : <CleaningServices />
-              }
-              onClick={() => void clearCache()}
-            >
-              {l10n.clearCache}
-            </Button>
-            <Button
-              fullWidth
-              variant="outlined"
-              disabled={busy}
-              startIcon={<DeleteSweep />}
-              onClick={() => void cleanOrphans()}
-            >
-              {l10n.cleanOrphanMedia}
-            </Button>
-            <Button fullWidth variant="outlined" disabled={busy} startIcon={<Build />} onClick={() => void maintain()}>
-              {l10n.databaseMaintenance}
-            </Button>
-          </Box>
+                        data-testid={`storage-bar-${part.key}`}
+                        data-weight={weight}
+                        sx={{ flex: weight, bgcolor: part.color }}
+                      />
+                    ) : null;
+                  })}
+                </Box>
+                <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5, mt: 1.5 }}>
+                  {parts.map((part) => (
+                    <Box
+                      key={part.key}
+                      data-testid={`storage-legend-${part.key}`}
+                      sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}
+                    >
+                      <Box sx={{ width: 10, height: 10, bgcolor: part.color, borderRadius: 0.5 }} />
+                      <Typography variant="caption">{`${part.label} (${formatBytes(part.size)})`}</Typography>
+                    </Box>
+                  ))}
+                </Box>
+              </>
+            )}
+          </CardContent>
+        </Card>
+        {section(
+          l10n.databaseUsage,
+          <>
+            {row('storage-notes-database', <Storage />, l10n.notesDatabase, figure(known.mainDatabaseSize))}
+            {row('storage-ai-database', <Psychology />, l10n.aiDatabase, figure(known.aiDatabaseSize))}
+            {row('storage-log-database', <Article />, l10n.logDatabase, figure(known.logDatabaseSize))}
+          </>,
+        )}
+        {section(
+          l10n.mediaFilesUsage,
+          <>
+            {row('storage-images', <Image />, l10n.images, images?.size, images?.count)}
+            {row('storage-videos', <VideoFile />, l10n.videos, videos?.size, videos?.count)}
+            {row('storage-audios', <AudioFile />, l10n.audios, audios?.size, audios?.count)}
+          </>,
+        )}
+        {section(
+          l10n.cacheUsage,
+          row('storage-cache', <FolderOpen />, l10n.tempFilesAndCache, figure(known.cacheSize)),
+        )}
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, mt: 3 }}>
+          <Button
+            fullWidth
+            variant="contained"
+            disabled={busy}
+            startIcon={busy ? <CircularProgress size={16} data-testid="clear-cache-progress" /> : <CleaningServices />}
+            onClick={() => void clearCache()}
+          >
+            {l10n.clearCache}
+          </Button>
+          <Button
+            fullWidth
+            variant="outlined"
+            disabled={busy}
+            startIcon={<DeleteSweep />}
+            onClick={() => void cleanOrphans()}
+          >
+            {l10n.cleanOrphanMedia}
+          </Button>
+          <Button fullWidth variant="outlined" disabled={busy} startIcon={<Build />} onClick={() => void maintain()}>
+            {l10n.databaseMaintenance}
+          </Button>
         </Box>
-      )}
+      </Box>
     </Page>
   );
 }

@@ -68,6 +68,7 @@ import { CityDialog } from '../location-weather/city-dialog';
 import { LogoTapSeries } from './logo-tap-series';
 import { openLocationSettings } from './open-location-settings';
 import { PROJECT_SOURCE_URL, PROJECT_WEBSITE_URL } from './project-links';
+import { storageStatsLoad } from '../media/storage-stats-load';
 
 /** A screen's title bar while its code loads, so the frame shows at the click. */
 function LoadingFrame({ title }: { title: (l10n: AppLocalizations) => string }) {
@@ -704,7 +705,11 @@ export function SettingsPage({ ref }: { ref?: Ref<SettingsPageHandle> }) {
             icon={<Storage />}
             title={l10n.settingsStorage}
             subtitle={l10n.settingsStorageDesc}
-            onClick={open(<StorageManagementPage />)}
+            onClick={() => {
+              // The app starts measuring while the screen's code is fetched.
+              storageStatsLoad.startForNewScreen();
+              open(<StorageManagementPage />)();
+            }}
           />
         </List>
       </SettingsCardBox>
