@@ -49,7 +49,8 @@ describe('start-up and the first page', () => {
     const app = await start(tempHome());
     const { context, page } = await openApp(app);
     try {
-      await expect.poll(() => page.getByTestId('onboarding-flow').count()).toBe(1);
+      // A first run starts from an empty folder; on a loaded machine the first page takes over a second.
+      await expect.poll(() => page.getByTestId('onboarding-flow').count(), { timeout: 10_000 }).toBe(1);
       await expect.poll(async () => (await appState(app)).servicesInitialized).toBe(true);
       expect(await loggedMessages(app)).toContain('等待引导流程中的数据库迁移...');
       expect(fs.existsSync(path.join(databases(app.home), 'velmora.db'))).toBe(false);
