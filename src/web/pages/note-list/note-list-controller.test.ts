@@ -107,6 +107,41 @@ describe('subscription', () => {
     expect(h.controller.getSnapshot().waitingForDatabase).toBe(false);
   });
 
+  it('opens the list before it is mounted and hands it what came meanwhile, in order', () => {
+    const h = harness();
+    h.controller.openEarly();
+    expect(h.watches).toHaveLength(1);
+    h.push(20);
+    expect(h.controller.getSnapshot().quotes).toHaveLength(0);
+    h.controller.mount();
+    expect(h.watches).toHaveLength(1);
+    expect(h.controller.getSnapshot()).toMatchObject({ isLoading: false, firstDataLoaded: true });
+    expect(h.controller.getSnapshot().quotes).toHaveLength(20);
+    h.push(40);
+    expect(h.controller.getSnapshot().quotes).toHaveLength(40);
+    h.controller.unmount();
+    expect(h.watches[0]!.stopped).toBe(true);
+  });
+
+  it.each([
+    ['is never mounted', () => vi.advanceTimersByTime(5000), 0],
+    [
+      'is mounted with other inputs',
+      (h: ReturnType<typeof harness>) => {
+        h.controller.setQuery({ ...baseQuery, searchQuery: 'tea' });
+        h.controller.mount();
+      },
+      2,
+    ],
+  ])('lets a list opened early go when it %s', (_name, then, watches) => {
+    const h = harness();
+    h.controller.openEarly();
+    then(h);
+    expect(h.watches[0]!.stopped).toBe(true);
+    expect(h.watches).toHaveLength(Math.max(watches, 1));
+    if (watches > 1) expect(h.watches[1]!.filters.searchQuery).toBe('tea');
+  });
+
   it('holds back changes for 1,500 ms after the first data, then applies them', () => {
     const h = harness();
     h.controller.mount();

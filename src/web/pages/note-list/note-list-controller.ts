@@ -13,6 +13,8 @@ const INITIALIZING_MS = 1500;
 const SCROLL_STEP_PX = 5;
 const ANOMALY_MARGIN_PX = 200;
 const ANOMALY_LIMIT = 3;
+/** How long a list opened early waits for its build to be shown before it lets the stream go. */
+const EARLY_LIMIT_MS = 5000;
 
 export interface NoteListQuery {
   selectedTagIds: readonly string[];
@@ -138,6 +140,17 @@ export class QuoteListReader {
   }
 }
 
+interface EarlyStream {
+  /** The filters it was opened with, as JSON. */
+  filters: string;
+  stop(): void;
+  /** Set once the list has taken it over. */
+  handlers: StreamHandlers | null;
+  /** What came before that, in order. */
+  held: ({ quotes: Quote[] } | { error: unknown })[];
+  timer: ReturnType<typeof setTimeout>;
+}
+
 export function errorMessageOf(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
@@ -165,6 +178,8 @@ export class NoteListController {
   private _query: NoteListQuery;
   /** The inputs of the open subscription. */
   private _subscribedQuery: NoteListQuery;
+  /** The watched list opened before the list was mounted, and what it brought meanwhile. */
+  private _early: EarlyStream | null = null;
 
   /** The scroller, set by the view. */
   metrics: () => ScrollMetrics | null = () => null;
@@ -205,6 +220,37 @@ export class NoteListController {
     this._timers.add(timer);
   }
 
+  /**
+   * Opens the watched list while the list's first build is still being drawn, so its first page is
+   * on its way meanwhile instead of being asked for once the build is shown. What it brings waits
+   * for `mount`; a build that is never shown lets it go.
+   */
+  openEarly(): void {
+    if (this._mounted || this._early || !this._ports.isInitialized()) return;
+    const early: EarlyStream = {
+      filters: JSON.stringify(queryFilters(this._query)),
+      stop: () => {},
+      handlers: null,
+      held: [],
+      timer: setTimeout(() => {
+        if (this._early === early && !this._mounted) this._dropEarly();
+      }, EARLY_LIMIT_MS),
+    };
+    this._early = early;
+    early.stop = this._ports.watch(queryFilters(this._query), {
+      onItem: (quotes) => (early.handlers ? early.handlers.onItem(quotes) : early.held.push({ quotes })),
+      onError: (error) => (early.handlers ? early.handlers.onError(error) : early.held.push({ error })),
+    });
+  }
+
+  private _dropEarly(): void {
+    const early = this._early;
+    if (!early) return;
+    this._early = null;
+    clearTimeout(early.timer);
+    early.stop();
+  }
+
   mount(): void {
     this._mounted = true;
     // The store's flag arrives as a state push, possibly after the list it belongs to.
@@ -236,6 +282,7 @@ export class NoteListController {
     this._stopStream = null;
     this._releaseStore = null;
     this._releaseFlag = null;
+    this._dropEarly();
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
   }
@@ -300,14 +347,29 @@ export class NoteListController {
 
   private _open(handlers: { onItem(quotes: Quote[]): void; onError(error: unknown): void }): void {
     this._subscribedQuery = this._query;
-    this._stopStream = this._ports.watch(queryFilters(this._query), {
+    const guarded: StreamHandlers = {
       onItem: (quotes) => {
         if (this._mounted) handlers.onItem(quotes);
       },
       onError: (error) => {
         if (this._mounted) handlers.onError(error);
       },
-    });
+    };
+    const early = this._early;
+    this._early = null;
+    if (early) clearTimeout(early.timer);
+    if (early && early.filters === JSON.stringify(queryFilters(this._query))) {
+      // The list opened early for these inputs: taken over with what it brought meanwhile.
+      early.handlers = guarded;
+      this._stopStream = early.stop;
+      for (const event of early.held.splice(0)) {
+        if ('quotes' in event) guarded.onItem(event.quotes);
+        else guarded.onError(event.error);
+      }
+      return;
+    }
+    early?.stop();
+    this._stopStream = this._ports.watch(queryFilters(this._query), guarded);
   }
 
   private _applyData(quotes: Quote[]): void {

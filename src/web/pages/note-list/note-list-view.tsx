@@ -236,13 +236,15 @@ export function NoteListView(props: NoteListViewProps) {
   };
   const latest = useRef(props);
   latest.current = props;
-  const [controller] = useState(
-    () =>
-      new NoteListController(
-        bridgePorts(noteStore.call, () => latest.current.searchController),
-        query,
-      ),
-  );
+  const [controller] = useState(() => {
+    const made = new NoteListController(
+      bridgePorts(noteStore.call, () => latest.current.searchController),
+      query,
+    );
+    // The first page is asked for now, so it comes while this first build is drawn.
+    made.openEarly();
+    return made;
+  });
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const { quotes, isLoading, hasMore, waitingForDatabase } = snapshot;
 
@@ -702,8 +704,8 @@ function TrailingLoader({ context }: { context?: ListContext }) {
   );
 }
 
-/** A card's height before it is measured: a short note's card. */
-const ESTIMATED_CARD_HEIGHT = 200;
+/** A card's height before it is measured: that of a folded note, the tallest a card usually is. */
+const ESTIMATED_CARD_HEIGHT = 280;
 
 /** How long the first page may take before the loading animation starts. */
 const LOADING_ANIMATION_DELAY_MS = 500;
