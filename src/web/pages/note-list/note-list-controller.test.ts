@@ -60,7 +60,10 @@ function harness(query = baseQuery) {
   controller.metrics = () => ({ ...scroll });
   controller.scrollTo = (offset, smooth) => scrolledTo.push({ offset, smooth });
   controller.afterFrame = (run) => run();
-  const push = (count: number) => watches.at(-1)!.handlers.onItem(wires(count).map((wire) => Quote.fromJson(wire as unknown as Record<string, unknown>)));
+  const push = (count: number) =>
+    watches
+      .at(-1)!
+      .handlers.onItem(wires(count).map((wire) => Quote.fromJson(wire as unknown as Record<string, unknown>)));
   const notifyStore = () => storeListeners.forEach((listener) => listener());
   return { controller, watches, store, errors, scroll, scrolledTo, push, notifyStore };
 }

@@ -39,6 +39,7 @@ import {
   type NoteListPorts,
   type NoteListQuery,
   type NoteSortType,
+  type ScrollMetrics,
 } from './note-list-controller';
 import type { NoteSearchController } from './note-search-controller';
 import { needsExpansionFor } from './quote-content-fold';
@@ -327,13 +328,16 @@ export function NoteListView(props: NoteListViewProps) {
       pixels: scrollerElement.scrollTop,
       maxExtent: scrollerElement.scrollHeight - scrollerElement.clientHeight,
     });
-    const onScroll = () => {
-      controller.onScrollUpdate(metrics());
-      expansion.onScroll(scrollerElement.scrollTop);
-    };
-    const onScrollEnd = () => controller.onScrollEnd(metrics());
     // Read before the list's own listener draws the rows the move brings: read after it, the
-    // scroller's numbers would cost a layout of those rows on every move.
+    // scroller's numbers would cost a layout of those rows on every move. Where a scroll came to
+    // rest is where its last move left it.
+    let lastMove: ScrollMetrics | null = null;
+    const onScroll = () => {
+      lastMove = metrics();
+      controller.onScrollUpdate(lastMove);
+      expansion.onScroll(lastMove.pixels);
+    };
+    const onScrollEnd = () => controller.onScrollEnd(lastMove ?? metrics());
     scrollerElement.addEventListener('scroll', onScroll, { passive: true, capture: true });
     scrollerElement.addEventListener('scrollend', onScrollEnd);
     return () => {
@@ -359,9 +363,7 @@ export function NoteListView(props: NoteListViewProps) {
     const rows = scroller.current;
     const { first, fold } = guideRowsOf(quotesNow.current, shownRange.current);
     const inRow = (index: number, testId: string) =>
-      index < 0 || !rows
-        ? null
-        : rows.querySelector<HTMLElement>(`[data-index="${index}"] [data-testid="${testId}"]`);
+      index < 0 || !rows ? null : rows.querySelector<HTMLElement>(`[data-index="${index}"] [data-testid="${testId}"]`);
     current.moreButtonGuideKey.current = inRow(first, 'quote_item.more');
     current.favoriteButtonGuideKey.current = current.onFavorite ? inRow(first, 'quote_item.favorite') : null;
     current.foldToggleGuideKey.current = inRow(fold, 'quote_item.double_tap_region');
@@ -468,16 +470,7 @@ export function NoteListView(props: NoteListViewProps) {
         />
       );
     },
-    [
-      expansion,
-      actionsOf,
-      tagMap,
-      hasFavorite,
-      hasLongPressFavorite,
-      selectedTagIds,
-      showExactTime,
-      prioritizeBold,
-    ],
+    [expansion, actionsOf, tagMap, hasFavorite, hasLongPressFavorite, selectedTagIds, showExactTime, prioritizeBold],
   );
   const listContext = useMemo<ListContext>(() => ({ count: quotes.length }), [quotes.length]);
   const scrollerRef = useCallback((element: HTMLElement | Window | null) => {
@@ -485,7 +478,6 @@ export function NoteListView(props: NoteListViewProps) {
     scroller.current = next;
     setScrollerElement(next);
   }, []);
-
 
   // The search box, the filter row and the sheet are drawn again only when their own inputs change,
   // not with every page of the list.
