@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QuoteWire, WatchQuotesFilters } from '../../../shared/api/note-store-api';
 import { Quote } from '../../../shared/models/quote';
 import {
+  FIRST_QUERY,
   listKeyOf,
   NoteListController,
   QuoteListReader,
@@ -65,7 +66,7 @@ function harness(query = baseQuery) {
       .at(-1)!
       .handlers.onItem(wires(count).map((wire) => Quote.fromJson(wire as unknown as Record<string, unknown>)));
   const notifyStore = () => storeListeners.forEach((listener) => listener());
-  return { controller, watches, store, errors, scroll, scrolledTo, push, notifyStore };
+  return { controller, ports, watches, store, errors, scroll, scrolledTo, push, notifyStore };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -126,8 +127,40 @@ describe('subscription', () => {
     expect(h.watches[0]!.stopped).toBe(true);
   });
 
+  it('takes over the list opened when its code loaded and draws what that brought in its first build', () => {
+    const h = harness();
+    NoteListController.prefetch(h.ports);
+    h.push(20);
+    const other = new NoteListController(h.ports, { ...FIRST_QUERY, searchQuery: 'tea' });
+    other.openEarly();
+    expect(h.watches).toHaveLength(2);
+    const list = new NoteListController(h.ports, FIRST_QUERY);
+    list.openEarly();
+    expect(h.watches).toHaveLength(2);
+    expect(list.getSnapshot()).toMatchObject({ isLoading: false, waitingForDatabase: false, firstDataLoaded: false });
+    expect(list.getSnapshot().quotes).toHaveLength(20);
+    list.mount();
+    expect(list.getSnapshot().firstDataLoaded).toBe(true);
+    h.watches[0]!.handlers.onItem([]);
+    expect(list.getSnapshot().quotes).toHaveLength(0);
+    list.unmount();
+    expect(h.watches[0]!.stopped).toBe(true);
+    // Taken once: a later list opens its own.
+    new NoteListController(h.ports, FIRST_QUERY).openEarly();
+    expect(h.watches).toHaveLength(3);
+  });
+
+  it('lets the list opened when its code loaded go after a minute nobody took it', () => {
+    const h = harness();
+    NoteListController.prefetch(h.ports);
+    vi.advanceTimersByTime(59_999);
+    expect(h.watches[0]!.stopped).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(h.watches[0]!.stopped).toBe(true);
+  });
+
   it.each([
-    ['is never mounted', () => vi.advanceTimersByTime(5000), 0],
+    ['is never mounted', () => vi.advanceTimersByTime(60_000), 0],
     [
       'is mounted with other inputs',
       (h: ReturnType<typeof harness>) => {

@@ -13,8 +13,8 @@ const INITIALIZING_MS = 1500;
 const SCROLL_STEP_PX = 5;
 const ANOMALY_MARGIN_PX = 200;
 const ANOMALY_LIMIT = 3;
-/** How long a list opened early waits for its build to be shown before it lets the stream go. */
-const EARLY_LIMIT_MS = 5000;
+/** How long a list opened early waits to be taken over before it lets the stream go. */
+const EARLY_LIMIT_MS = 60_000;
 
 export interface NoteListQuery {
   selectedTagIds: readonly string[];
@@ -140,16 +140,60 @@ export class QuoteListReader {
   }
 }
 
+/** The home page's inputs when it starts: sort by time, newest first, no filters. */
+export const FIRST_QUERY: NoteListQuery = {
+  selectedTagIds: [],
+  searchQuery: '',
+  sortType: 'time',
+  sortAscending: false,
+  selectedWeathers: [],
+  selectedDayPeriods: [],
+};
+
+/** A watched list opened before a mounted list takes it over, and what it brought meanwhile. */
 interface EarlyStream {
   /** The filters it was opened with, as JSON. */
   filters: string;
   stop(): void;
-  /** Set once the list has taken it over. */
+  /** Set once a list has taken it over. */
   handlers: StreamHandlers | null;
-  /** What came before that, in order. */
+  /** What came before that, in order; of the lists only the latest, as each is the whole list. */
   held: ({ quotes: Quote[] } | { error: unknown })[];
-  timer: ReturnType<typeof setTimeout>;
+  timer: ReturnType<typeof setTimeout> | null;
 }
+
+function openEarlyStream(
+  ports: NoteListPorts,
+  query: NoteListQuery,
+  onExpired: (early: EarlyStream) => void,
+): EarlyStream {
+  const early: EarlyStream = {
+    filters: JSON.stringify(queryFilters(query)),
+    stop: () => {},
+    handlers: null,
+    held: [],
+    timer: null,
+  };
+  early.timer = setTimeout(() => onExpired(early), EARLY_LIMIT_MS);
+  early.stop = ports.watch(queryFilters(query), {
+    onItem: (quotes) => {
+      if (early.handlers) return early.handlers.onItem(quotes);
+      early.held = early.held.filter((event) => !('quotes' in event));
+      early.held.push({ quotes });
+    },
+    onError: (error) => (early.handlers ? early.handlers.onError(error) : early.held.push({ error })),
+  });
+  return early;
+}
+
+function dropEarlyStream(early: EarlyStream): void {
+  if (early.timer) clearTimeout(early.timer);
+  early.timer = null;
+  early.stop();
+}
+
+/** The list opened when the tab's code loaded, until a list takes it over. */
+let prefetched: EarlyStream | null = null;
 
 export function errorMessageOf(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
@@ -221,25 +265,52 @@ export class NoteListController {
   }
 
   /**
+   * Opens the watched list ahead of the list, for `FIRST_QUERY`: the tab's code calls it when it
+   * loads, a second after the home's first paint, so a first visit finds its first page there.
+   * The first list mounted with those inputs takes it over; otherwise it goes after a minute.
+   */
+  static prefetch(ports: NoteListPorts): void {
+    if (prefetched || !ports.isInitialized()) return;
+    prefetched = openEarlyStream(ports, FIRST_QUERY, (early) => {
+      if (prefetched !== early) return;
+      prefetched = null;
+      dropEarlyStream(early);
+    });
+  }
+
+  /**
    * Opens the watched list while the list's first build is still being drawn, so its first page is
-   * on its way meanwhile instead of being asked for once the build is shown. What it brings waits
-   * for `mount`; a build that is never shown lets it go.
+   * on its way meanwhile instead of being asked for once the build is shown; a list opened when the
+   * tab's code loaded is taken over instead, and what it already brought is drawn in this first
+   * build. What comes is handled from `mount`; a build that is never shown lets it go.
    */
   openEarly(): void {
     if (this._mounted || this._early || !this._ports.isInitialized()) return;
-    const early: EarlyStream = {
-      filters: JSON.stringify(queryFilters(this._query)),
-      stop: () => {},
-      handlers: null,
-      held: [],
-      timer: setTimeout(() => {
+    const filters = JSON.stringify(queryFilters(this._query));
+    if (prefetched && prefetched.filters === filters) {
+      this._early = prefetched;
+      prefetched = null;
+      const early = this._early;
+      if (early.timer) clearTimeout(early.timer);
+      early.timer = setTimeout(() => {
         if (this._early === early && !this._mounted) this._dropEarly();
-      }, EARLY_LIMIT_MS),
-    };
-    this._early = early;
-    early.stop = this._ports.watch(queryFilters(this._query), {
-      onItem: (quotes) => (early.handlers ? early.handlers.onItem(quotes) : early.held.push({ quotes })),
-      onError: (error) => (early.handlers ? early.handlers.onError(error) : early.held.push({ error })),
+      }, EARLY_LIMIT_MS);
+      const shown = early.held.findLast((event) => 'quotes' in event);
+      if (shown && 'quotes' in shown) {
+        // Drawn at once; `mount` hands the same list through the data handler as well.
+        const quotes = shown.quotes;
+        this._snapshot = {
+          ...this._snapshot,
+          quotes,
+          hasMore: quotes.length >= PAGE_SIZE && this._ports.hasMoreQuotes(),
+          isLoading: false,
+          waitingForDatabase: false,
+        };
+      }
+      return;
+    }
+    this._early = openEarlyStream(this._ports, this._query, (early) => {
+      if (this._early === early && !this._mounted) this._dropEarly();
     });
   }
 
@@ -247,8 +318,7 @@ export class NoteListController {
     const early = this._early;
     if (!early) return;
     this._early = null;
-    clearTimeout(early.timer);
-    early.stop();
+    dropEarlyStream(early);
   }
 
   mount(): void {
@@ -357,7 +427,7 @@ export class NoteListController {
     };
     const early = this._early;
     this._early = null;
-    if (early) clearTimeout(early.timer);
+    if (early?.timer) clearTimeout(early.timer);
     if (early && early.filters === JSON.stringify(queryFilters(this._query))) {
       // The list opened early for these inputs: taken over with what it brought meanwhile.
       early.handlers = guarded;
@@ -368,7 +438,7 @@ export class NoteListController {
       }
       return;
     }
-    early?.stop();
+    if (early) dropEarlyStream(early);
     this._stopStream = this._ports.watch(queryFilters(this._query), guarded);
   }
 

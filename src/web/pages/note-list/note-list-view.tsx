@@ -182,6 +182,10 @@ function bridgePorts(noteStore: Remote<NoteStoreApi>, search: () => NoteSearchCo
   };
 }
 
+// The tab's code is fetched a second after the home's first paint: the list of the home page's first
+// inputs is asked for then, so a first visit to the tab draws its first rows without a round trip.
+NoteListController.prefetch(bridgePorts(bridgeClient().remote<NoteStoreApi>(ServiceNames.noteStore), () => undefined));
+
 export function NoteListView(props: NoteListViewProps) {
   const { ref, tags, selectedTagIds } = props;
   const l10n = useL10n();
@@ -242,7 +246,8 @@ export function NoteListView(props: NoteListViewProps) {
       bridgePorts(noteStore.call, () => latest.current.searchController),
       query,
     );
-    // The first page is asked for now, so it comes while this first build is drawn.
+    // The first page is asked for now (or was when the code loaded), so it comes while this first
+    // build is drawn.
     made.openEarly();
     return made;
   });
@@ -473,6 +478,8 @@ export function NoteListView(props: NoteListViewProps) {
     [expansion, actionsOf, tagMap, hasFavorite, hasLongPressFavorite, selectedTagIds, showExactTime, prioritizeBold],
   );
   const listContext = useMemo<ListContext>(() => ({ count: quotes.length }), [quotes.length]);
+  // What a window of this height shows with the cache extent below it.
+  const firstRows = Math.min(quotes.length, Math.ceil((window.innerHeight + 500) / ESTIMATED_CARD_HEIGHT));
   const scrollerRef = useCallback((element: HTMLElement | Window | null) => {
     const next = element instanceof HTMLElement ? element : null;
     scroller.current = next;
@@ -646,8 +653,10 @@ export function NoteListView(props: NoteListViewProps) {
           style={FULL_HEIGHT}
           data={quotes}
           increaseViewportBy={500}
-          // The first rows are drawn in one pass from this estimate instead of after a measured probe row.
+          // The first rows are drawn with the list, from this estimate, instead of after a measured
+          // probe row a frame later.
           defaultItemHeight={ESTIMATED_CARD_HEIGHT}
+          initialItemCount={firstRows}
           context={listContext}
           computeItemKey={itemKeyOf}
           scrollerRef={scrollerRef}
