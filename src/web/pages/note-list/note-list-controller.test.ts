@@ -131,12 +131,9 @@ describe('subscription', () => {
     const h = harness();
     NoteListController.prefetch(h.ports);
     h.push(20);
-    const other = new NoteListController(h.ports, { ...FIRST_QUERY, searchQuery: 'tea' });
-    other.openEarly();
-    expect(h.watches).toHaveLength(2);
     const list = new NoteListController(h.ports, FIRST_QUERY);
     list.openEarly();
-    expect(h.watches).toHaveLength(2);
+    expect(h.watches).toHaveLength(1);
     expect(list.getSnapshot()).toMatchObject({ isLoading: false, waitingForDatabase: false, firstDataLoaded: false });
     expect(list.getSnapshot().quotes).toHaveLength(20);
     list.mount();
@@ -147,7 +144,15 @@ describe('subscription', () => {
     expect(h.watches[0]!.stopped).toBe(true);
     // Taken once: a later list opens its own.
     new NoteListController(h.ports, FIRST_QUERY).openEarly();
-    expect(h.watches).toHaveLength(3);
+    expect(h.watches).toHaveLength(2);
+  });
+
+  it('lets the list opened when its code loaded go at once for a list of other inputs', () => {
+    const h = harness();
+    NoteListController.prefetch(h.ports);
+    new NoteListController(h.ports, { ...FIRST_QUERY, searchQuery: 'tea' }).openEarly();
+    expect(h.watches[0]!.stopped).toBe(true);
+    expect(h.watches[1]!.filters.searchQuery).toBe('tea');
   });
 
   it('lets the list opened when its code loaded go after a minute nobody took it', () => {

@@ -287,7 +287,12 @@ export class NoteListController {
   openEarly(): void {
     if (this._mounted || this._early || !this._ports.isInitialized()) return;
     const filters = JSON.stringify(queryFilters(this._query));
-    if (prefetched && prefetched.filters === filters) {
+    if (prefetched && prefetched.filters !== filters) {
+      // The tab's one watched list in the store follows the last filters asked: two would take turns.
+      dropEarlyStream(prefetched);
+      prefetched = null;
+    }
+    if (prefetched) {
       this._early = prefetched;
       prefetched = null;
       const early = this._early;
