@@ -2,6 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browser, closeBrowser, logIn, openApp, type AppProcess } from './harness';
 import { openNotes, startWith, type NoteFields } from './note-fixtures';
+import { lookupAppLocalizations } from '../src/shared/l10n/app-localizations';
+
+const zh = lookupAppLocalizations('zh');
 
 const listView = (page: Page) => page.getByTestId('note-list-view');
 const shownCount = async (page: Page) => Number(await listView(page).getAttribute('data-count'));
@@ -239,6 +242,26 @@ describe('the note card', () => {
       await card(page, '零次收藏').getByTestId('quote_item.favorite').click({ button: 'right' });
       await page.waitForTimeout(300);
       expect(await page.getByTestId('clear-favorite-dialog').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('names the favourite and menu buttons in a tooltip while the pointer rests on them', async () => {
+    const { context, page } = await openNotes(app);
+    try {
+      const shown = card(page, '一次收藏');
+      for (const [testId, text] of [
+        ['quote_item.favorite', zh.actionFavorite],
+        ['quote_item.more', zh.moreOptions],
+      ] as const) {
+        const button = shown.getByTestId(testId);
+        expect(await button.getAttribute('aria-label')).toBe(text);
+        await button.hover();
+        await expect.poll(() => page.getByRole('tooltip').textContent()).toBe(text);
+        await page.mouse.move(0, 0);
+        await expect.poll(() => page.getByRole('tooltip').count()).toBe(0);
+      }
     } finally {
       await context.close();
     }

@@ -52,9 +52,13 @@ export class QuoteListChanges {
     while (tail < common - head && same(prev.length - 1 - tail, next.length - 1 - tail)) tail++;
 
     const inserted = next.slice(head, next.length - tail).map((quote, k) => nextWires[head + k] ?? quoteToWire(quote));
-    const wires = [...this._wires.slice(0, head), ...inserted, ...this._wires.slice(prev.length - tail)];
+    if (head === prev.length) {
+      // A page: added to the sent list in place, as a copy per page would cost the whole list.
+      for (const wire of inserted) this._wires.push(wire);
+    } else {
+      this._wires = [...this._wires.slice(0, head), ...inserted, ...this._wires.slice(prev.length - tail)];
+    }
     this._quotes = next;
-    this._wires = wires;
     const change: QuoteListChange = { at: head, remove: prev.length - head - tail, insert: inserted };
     if (!kept) return change;
     const own = inserted.findIndex((wire) => wire.id === kept.id && wire.delta_content === kept.deltaContent);

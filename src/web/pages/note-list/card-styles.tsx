@@ -34,6 +34,13 @@ const CSS = `
 .vq-tag{display:flex;align-items:center;gap:3px;flex-shrink:0;padding:4px 10px;border-radius:14px}
 .vq-tag-name{font-size:11px;font-weight:500}
 .vq-tag[data-selected="true"] .vq-tag-name{font-weight:600}
+.vq-icon{user-select:none;width:1em;height:1em;display:inline-block;flex-shrink:0;fill:currentColor}
+.vq-icon-button{position:relative;display:inline-flex;align-items:center;justify-content:center;flex-shrink:0;box-sizing:border-box;padding:8px;margin:0;border:0;border-radius:50%;background-color:transparent;color:inherit;font-size:24px;cursor:pointer;user-select:none;-webkit-tap-highlight-color:transparent;outline:0;transition:background-color 150ms cubic-bezier(0.4,0,0.2,1)}
+.vq-icon-button:hover{background-color:color-mix(in srgb,currentColor 6%,transparent)}
+.vq-icon-button:focus-visible{background-color:color-mix(in srgb,currentColor 12%,transparent)}
+.vq-icon-button:active{background-color:color-mix(in srgb,currentColor 16%,transparent)}
+.vq-hint-anchor{position:absolute;inset:0;pointer-events:none}
+.vq-tag-emoji{font-size:12px;line-height:1}
 .vq-favorite{position:relative}
 .vq-badge{position:absolute;top:6px;right:6px;min-width:16px;min-height:16px;padding:2px;box-sizing:border-box;border-radius:10px;background:#E53935;color:#fff;font-size:9px;font-weight:700;line-height:1;display:flex;align-items:center;justify-content:center}
 .vq-gap{width:4px;flex-shrink:0}

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QuoteWire, WatchQuotesFilters } from '../../../shared/api/note-store-api';
 import { Quote } from '../../../shared/models/quote';
 import {
+  FIRST_QUERY,
   listKeyOf,
   NoteListController,
   QuoteListReader,
@@ -60,9 +61,12 @@ function harness(query = baseQuery) {
   controller.metrics = () => ({ ...scroll });
   controller.scrollTo = (offset, smooth) => scrolledTo.push({ offset, smooth });
   controller.afterFrame = (run) => run();
-  const push = (count: number) => watches.at(-1)!.handlers.onItem(wires(count).map((wire) => Quote.fromJson(wire as unknown as Record<string, unknown>)));
+  const push = (count: number) =>
+    watches
+      .at(-1)!
+      .handlers.onItem(wires(count).map((wire) => Quote.fromJson(wire as unknown as Record<string, unknown>)));
   const notifyStore = () => storeListeners.forEach((listener) => listener());
-  return { controller, watches, store, errors, scroll, scrolledTo, push, notifyStore };
+  return { controller, ports, watches, store, errors, scroll, scrolledTo, push, notifyStore };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -105,6 +109,78 @@ describe('subscription', () => {
     vi.advanceTimersByTime(1);
     expect(h.watches).toHaveLength(1);
     expect(h.controller.getSnapshot().waitingForDatabase).toBe(false);
+  });
+
+  it('opens the list before it is mounted and hands it what came meanwhile, in order', () => {
+    const h = harness();
+    h.controller.openEarly();
+    expect(h.watches).toHaveLength(1);
+    h.push(20);
+    expect(h.controller.getSnapshot().quotes).toHaveLength(0);
+    h.controller.mount();
+    expect(h.watches).toHaveLength(1);
+    expect(h.controller.getSnapshot()).toMatchObject({ isLoading: false, firstDataLoaded: true });
+    expect(h.controller.getSnapshot().quotes).toHaveLength(20);
+    h.push(40);
+    expect(h.controller.getSnapshot().quotes).toHaveLength(40);
+    h.controller.unmount();
+    expect(h.watches[0]!.stopped).toBe(true);
+  });
+
+  it('takes over the list opened when its code loaded and draws what that brought in its first build', () => {
+    const h = harness();
+    NoteListController.prefetch(h.ports);
+    h.push(20);
+    const list = new NoteListController(h.ports, FIRST_QUERY);
+    list.openEarly();
+    expect(h.watches).toHaveLength(1);
+    expect(list.getSnapshot()).toMatchObject({ isLoading: false, waitingForDatabase: false, firstDataLoaded: false });
+    expect(list.getSnapshot().quotes).toHaveLength(20);
+    list.mount();
+    expect(list.getSnapshot().firstDataLoaded).toBe(true);
+    h.watches[0]!.handlers.onItem([]);
+    expect(list.getSnapshot().quotes).toHaveLength(0);
+    list.unmount();
+    expect(h.watches[0]!.stopped).toBe(true);
+    // Taken once: a later list opens its own.
+    new NoteListController(h.ports, FIRST_QUERY).openEarly();
+    expect(h.watches).toHaveLength(2);
+  });
+
+  it('lets the list opened when its code loaded go at once for a list of other inputs', () => {
+    const h = harness();
+    NoteListController.prefetch(h.ports);
+    new NoteListController(h.ports, { ...FIRST_QUERY, searchQuery: 'tea' }).openEarly();
+    expect(h.watches[0]!.stopped).toBe(true);
+    expect(h.watches[1]!.filters.searchQuery).toBe('tea');
+  });
+
+  it('lets the list opened when its code loaded go after a minute nobody took it', () => {
+    const h = harness();
+    NoteListController.prefetch(h.ports);
+    vi.advanceTimersByTime(59_999);
+    expect(h.watches[0]!.stopped).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(h.watches[0]!.stopped).toBe(true);
+  });
+
+  it.each([
+    ['is never mounted', () => vi.advanceTimersByTime(60_000), 0],
+    [
+      'is mounted with other inputs',
+      (h: ReturnType<typeof harness>) => {
+        h.controller.setQuery({ ...baseQuery, searchQuery: 'tea' });
+        h.controller.mount();
+      },
+      2,
+    ],
+  ])('lets a list opened early go when it %s', (_name, then, watches) => {
+    const h = harness();
+    h.controller.openEarly();
+    then(h);
+    expect(h.watches[0]!.stopped).toBe(true);
+    expect(h.watches).toHaveLength(Math.max(watches, 1));
+    if (watches > 1) expect(h.watches[1]!.filters.searchQuery).toBe('tea');
   });
 
   it('holds back changes for 1,500 ms after the first data, then applies them', () => {

@@ -13,6 +13,8 @@ const INITIALIZING_MS = 1500;
 const SCROLL_STEP_PX = 5;
 const ANOMALY_MARGIN_PX = 200;
 const ANOMALY_LIMIT = 3;
+/** How long a list opened early waits to be taken over before it lets the stream go. */
+const EARLY_LIMIT_MS = 60_000;
 
 export interface NoteListQuery {
   selectedTagIds: readonly string[];
@@ -138,6 +140,61 @@ export class QuoteListReader {
   }
 }
 
+/** The home page's inputs when it starts: sort by time, newest first, no filters. */
+export const FIRST_QUERY: NoteListQuery = {
+  selectedTagIds: [],
+  searchQuery: '',
+  sortType: 'time',
+  sortAscending: false,
+  selectedWeathers: [],
+  selectedDayPeriods: [],
+};
+
+/** A watched list opened before a mounted list takes it over, and what it brought meanwhile. */
+interface EarlyStream {
+  /** The filters it was opened with, as JSON. */
+  filters: string;
+  stop(): void;
+  /** Set once a list has taken it over. */
+  handlers: StreamHandlers | null;
+  /** What came before that, in order; of the lists only the latest, as each is the whole list. */
+  held: ({ quotes: Quote[] } | { error: unknown })[];
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+function openEarlyStream(
+  ports: NoteListPorts,
+  query: NoteListQuery,
+  onExpired: (early: EarlyStream) => void,
+): EarlyStream {
+  const early: EarlyStream = {
+    filters: JSON.stringify(queryFilters(query)),
+    stop: () => {},
+    handlers: null,
+    held: [],
+    timer: null,
+  };
+  early.timer = setTimeout(() => onExpired(early), EARLY_LIMIT_MS);
+  early.stop = ports.watch(queryFilters(query), {
+    onItem: (quotes) => {
+      if (early.handlers) return early.handlers.onItem(quotes);
+      early.held = early.held.filter((event) => !('quotes' in event));
+      early.held.push({ quotes });
+    },
+    onError: (error) => (early.handlers ? early.handlers.onError(error) : early.held.push({ error })),
+  });
+  return early;
+}
+
+function dropEarlyStream(early: EarlyStream): void {
+  if (early.timer) clearTimeout(early.timer);
+  early.timer = null;
+  early.stop();
+}
+
+/** The list opened when the tab's code loaded, until a list takes it over. */
+let prefetched: EarlyStream | null = null;
+
 export function errorMessageOf(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
@@ -165,6 +222,8 @@ export class NoteListController {
   private _query: NoteListQuery;
   /** The inputs of the open subscription. */
   private _subscribedQuery: NoteListQuery;
+  /** The watched list opened before the list was mounted, and what it brought meanwhile. */
+  private _early: EarlyStream | null = null;
 
   /** The scroller, set by the view. */
   metrics: () => ScrollMetrics | null = () => null;
@@ -205,6 +264,68 @@ export class NoteListController {
     this._timers.add(timer);
   }
 
+  /**
+   * Opens the watched list ahead of the list, for `FIRST_QUERY`: the tab's code calls it when it
+   * loads, a second after the home's first paint, so a first visit finds its first page there.
+   * The first list mounted with those inputs takes it over; otherwise it goes after a minute.
+   */
+  static prefetch(ports: NoteListPorts): void {
+    if (prefetched || !ports.isInitialized()) return;
+    prefetched = openEarlyStream(ports, FIRST_QUERY, (early) => {
+      if (prefetched !== early) return;
+      prefetched = null;
+      dropEarlyStream(early);
+    });
+  }
+
+  /**
+   * Opens the watched list while the list's first build is still being drawn, so its first page is
+   * on its way meanwhile instead of being asked for once the build is shown; a list opened when the
+   * tab's code loaded is taken over instead, and what it already brought is drawn in this first
+   * build. What comes is handled from `mount`; a build that is never shown lets it go.
+   */
+  openEarly(): void {
+    if (this._mounted || this._early || !this._ports.isInitialized()) return;
+    const filters = JSON.stringify(queryFilters(this._query));
+    if (prefetched && prefetched.filters !== filters) {
+      // The tab's one watched list in the store follows the last filters asked: two would take turns.
+      dropEarlyStream(prefetched);
+      prefetched = null;
+    }
+    if (prefetched) {
+      this._early = prefetched;
+      prefetched = null;
+      const early = this._early;
+      if (early.timer) clearTimeout(early.timer);
+      early.timer = setTimeout(() => {
+        if (this._early === early && !this._mounted) this._dropEarly();
+      }, EARLY_LIMIT_MS);
+      const shown = early.held.findLast((event) => 'quotes' in event);
+      if (shown && 'quotes' in shown) {
+        // Drawn at once; `mount` hands the same list through the data handler as well.
+        const quotes = shown.quotes;
+        this._snapshot = {
+          ...this._snapshot,
+          quotes,
+          hasMore: quotes.length >= PAGE_SIZE && this._ports.hasMoreQuotes(),
+          isLoading: false,
+          waitingForDatabase: false,
+        };
+      }
+      return;
+    }
+    this._early = openEarlyStream(this._ports, this._query, (early) => {
+      if (this._early === early && !this._mounted) this._dropEarly();
+    });
+  }
+
+  private _dropEarly(): void {
+    const early = this._early;
+    if (!early) return;
+    this._early = null;
+    dropEarlyStream(early);
+  }
+
   mount(): void {
     this._mounted = true;
     // The store's flag arrives as a state push, possibly after the list it belongs to.
@@ -236,6 +357,7 @@ export class NoteListController {
     this._stopStream = null;
     this._releaseStore = null;
     this._releaseFlag = null;
+    this._dropEarly();
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
   }
@@ -300,14 +422,29 @@ export class NoteListController {
 
   private _open(handlers: { onItem(quotes: Quote[]): void; onError(error: unknown): void }): void {
     this._subscribedQuery = this._query;
-    this._stopStream = this._ports.watch(queryFilters(this._query), {
+    const guarded: StreamHandlers = {
       onItem: (quotes) => {
         if (this._mounted) handlers.onItem(quotes);
       },
       onError: (error) => {
         if (this._mounted) handlers.onError(error);
       },
-    });
+    };
+    const early = this._early;
+    this._early = null;
+    if (early?.timer) clearTimeout(early.timer);
+    if (early && early.filters === JSON.stringify(queryFilters(this._query))) {
+      // The list opened early for these inputs: taken over with what it brought meanwhile.
+      early.handlers = guarded;
+      this._stopStream = early.stop;
+      for (const event of early.held.splice(0)) {
+        if ('quotes' in event) guarded.onItem(event.quotes);
+        else guarded.onError(event.error);
+      }
+      return;
+    }
+    if (early) dropEarlyStream(early);
+    this._stopStream = this._ports.watch(queryFilters(this._query), guarded);
   }
 
   private _applyData(quotes: Quote[]): void {

@@ -39,6 +39,7 @@ import {
   type NoteListPorts,
   type NoteListQuery,
   type NoteSortType,
+  type ScrollMetrics,
 } from './note-list-controller';
 import type { NoteSearchController } from './note-search-controller';
 import { needsExpansionFor } from './quote-content-fold';
@@ -181,8 +182,12 @@ function bridgePorts(noteStore: Remote<NoteStoreApi>, search: () => NoteSearchCo
   };
 }
 
+// The tab's code is fetched a second after the home's first paint: the list of the home page's first
+// inputs is asked for then, so a first visit to the tab draws its first rows without a round trip.
+NoteListController.prefetch(bridgePorts(bridgeClient().remote<NoteStoreApi>(ServiceNames.noteStore), () => undefined));
+
 export function NoteListView(props: NoteListViewProps) {
-  const { ref, tags, selectedTagIds, onTagSelectionChanged } = props;
+  const { ref, tags, selectedTagIds } = props;
   const l10n = useL10n();
   const theme = useTheme();
   const noteStore = useService<NoteStoreApi>(ServiceNames.noteStore);
@@ -197,7 +202,11 @@ export function NoteListView(props: NoteListViewProps) {
 
   // The list's own tags while the home page has passed none.
   const [localTagsCache, setLocalTagsCache] = useState<readonly NoteCategory[]>([]);
-  const effectiveTags = tags.length > 0 ? tags : localTagsCache;
+  const givenTags = tags.length > 0 ? tags : localTagsCache;
+  // The home page reads the tags again when the tab is opened: the same tags read anew keep the list
+  // handed out before, so no card is drawn again for them.
+  const [effectiveTags, setEffectiveTags] = useState(givenTags);
+  if (effectiveTags !== givenTags && !sameTags(effectiveTags, givenTags)) setEffectiveTags(givenTags);
   const [hadTags, setHadTags] = useState(tags.length > 0);
   if (hadTags !== tags.length > 0) {
     setHadTags(tags.length > 0);
@@ -232,13 +241,16 @@ export function NoteListView(props: NoteListViewProps) {
   };
   const latest = useRef(props);
   latest.current = props;
-  const [controller] = useState(
-    () =>
-      new NoteListController(
-        bridgePorts(noteStore.call, () => latest.current.searchController),
-        query,
-      ),
-  );
+  const [controller] = useState(() => {
+    const made = new NoteListController(
+      bridgePorts(noteStore.call, () => latest.current.searchController),
+      query,
+    );
+    // The first page is asked for now (or was when the code loaded), so it comes while this first
+    // build is drawn.
+    made.openEarly();
+    return made;
+  });
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const { quotes, isLoading, hasMore, waitingForDatabase } = snapshot;
 
@@ -321,15 +333,20 @@ export function NoteListView(props: NoteListViewProps) {
       pixels: scrollerElement.scrollTop,
       maxExtent: scrollerElement.scrollHeight - scrollerElement.clientHeight,
     });
+    // Read before the list's own listener draws the rows the move brings: read after it, the
+    // scroller's numbers would cost a layout of those rows on every move. Where a scroll came to
+    // rest is where its last move left it.
+    let lastMove: ScrollMetrics | null = null;
     const onScroll = () => {
-      controller.onScrollUpdate(metrics());
-      expansion.onScroll(scrollerElement.scrollTop);
+      lastMove = metrics();
+      controller.onScrollUpdate(lastMove);
+      expansion.onScroll(lastMove.pixels);
     };
-    const onScrollEnd = () => controller.onScrollEnd(metrics());
-    scrollerElement.addEventListener('scroll', onScroll, { passive: true });
+    const onScrollEnd = () => controller.onScrollEnd(lastMove ?? metrics());
+    scrollerElement.addEventListener('scroll', onScroll, { passive: true, capture: true });
     scrollerElement.addEventListener('scrollend', onScrollEnd);
     return () => {
-      scrollerElement.removeEventListener('scroll', onScroll);
+      scrollerElement.removeEventListener('scroll', onScroll, { capture: true });
       scrollerElement.removeEventListener('scrollend', onScrollEnd);
     };
   }, [controller, expansion, scrollerElement]);
@@ -351,9 +368,7 @@ export function NoteListView(props: NoteListViewProps) {
     const rows = scroller.current;
     const { first, fold } = guideRowsOf(quotesNow.current, shownRange.current);
     const inRow = (index: number, testId: string) =>
-      index < 0 || !rows
-        ? null
-        : rows.querySelector<HTMLElement>(`[data-index="${index}"] [data-testid="${testId}"]`);
+      index < 0 || !rows ? null : rows.querySelector<HTMLElement>(`[data-index="${index}"] [data-testid="${testId}"]`);
     current.moreButtonGuideKey.current = inRow(first, 'quote_item.more');
     current.favoriteButtonGuideKey.current = current.onFavorite ? inRow(first, 'quote_item.favorite') : null;
     current.foldToggleGuideKey.current = inRow(fold, 'quote_item.double_tap_region');
@@ -460,22 +475,128 @@ export function NoteListView(props: NoteListViewProps) {
         />
       );
     },
-    [
-      expansion,
-      actionsOf,
-      tagMap,
-      hasFavorite,
-      hasLongPressFavorite,
-      selectedTagIds,
-      showExactTime,
-      prioritizeBold,
-    ],
+    [expansion, actionsOf, tagMap, hasFavorite, hasLongPressFavorite, selectedTagIds, showExactTime, prioritizeBold],
   );
+  const listContext = useMemo<ListContext>(() => ({ count: quotes.length }), [quotes.length]);
+  // What a window of this height shows with the cache extent below it.
+  const firstRows = Math.min(quotes.length, Math.ceil((window.innerHeight + 500) / ESTIMATED_CARD_HEIGHT));
   const scrollerRef = useCallback((element: HTMLElement | Window | null) => {
     const next = element instanceof HTMLElement ? element : null;
     scroller.current = next;
     setScrollerElement(next);
   }, []);
+
+  // The search box, the filter row and the sheet are drawn again only when their own inputs change,
+  // not with every page of the list.
+  const onSearchChanged = useCallback((text: string) => latest.current.onSearchChanged(text), []);
+  const onTagSelectionChangedNow = useCallback((ids: string[]) => latest.current.onTagSelectionChanged(ids), []);
+  const onFilterChanged = useCallback(
+    (weathers: string[], dayPeriods: string[]) => latest.current.onFilterChanged(weathers, dayPeriods),
+    [],
+  );
+  const openFilters = useCallback(() => setSheetOpen(true), []);
+  const closeFilters = useCallback(() => setSheetOpen(false), []);
+  const renew = useCallback(() => controller.updateStreamSubscription(false), [controller]);
+  const { searchController, searchQuery, filterButtonGuideKey, selectedWeathers, selectedDayPeriods } = props;
+  const top = useMemo(
+    () => (
+      <>
+        <Box sx={{ pt: 1 }}>
+          <NoteSearchBox
+            controller={controller}
+            searchController={searchController}
+            searchQuery={searchQuery}
+            onSearchChanged={onSearchChanged}
+            showAISearchToggle={showAISearchToggle}
+            filterButtonGuideKey={filterButtonGuideKey}
+            onOpenFilters={openFilters}
+          />
+        </Box>
+        <ActiveFilterRow
+          tags={effectiveTags}
+          selectedTagIds={selectedTagIds}
+          selectedWeathers={selectedWeathers}
+          selectedDayPeriods={selectedDayPeriods}
+          onTagSelectionChanged={onTagSelectionChangedNow}
+          onFilterChanged={onFilterChanged}
+          renew={renew}
+        />
+      </>
+    ),
+    [
+      controller,
+      searchController,
+      searchQuery,
+      onSearchChanged,
+      showAISearchToggle,
+      filterButtonGuideKey,
+      openFilters,
+      effectiveTags,
+      selectedTagIds,
+      selectedWeathers,
+      selectedDayPeriods,
+      onTagSelectionChangedNow,
+      onFilterChanged,
+      renew,
+    ],
+  );
+  const { sortType, sortAscending } = props;
+  const biometricCall = biometric.call;
+  const paperBackground = theme.palette.background.paper;
+  const sheet = useMemo(
+    () => (
+      <Drawer
+        anchor="bottom"
+        open={sheetOpen}
+        onClose={closeFilters}
+        slotProps={{
+          paper: {
+            sx: {
+              borderTopLeftRadius: 16,
+              borderTopRightRadius: 16,
+              maxHeight: '90vh',
+              bgcolor: paperBackground,
+            },
+          },
+        }}
+      >
+        {sheetOpen && (
+          <NoteFilterSortSheet
+            tags={effectiveTags}
+            selectedTagIds={selectedTagIds}
+            sortType={sortType}
+            sortAscending={sortAscending}
+            selectedWeathers={selectedWeathers}
+            selectedDayPeriods={selectedDayPeriods}
+            requireBiometricForHidden={requireBiometricForHidden}
+            authenticate={(reason) => biometricCall.authenticate(reason)}
+            onApply={(tagIds, nextSort, ascending, weathers, dayPeriods) => {
+              const current = latest.current;
+              current.onTagSelectionChanged(tagIds);
+              current.onSortChanged(nextSort as NoteSortType, ascending);
+              current.onFilterChanged(weathers, dayPeriods);
+              controller.updateStreamSubscription(false);
+            }}
+            onClose={closeFilters}
+          />
+        )}
+      </Drawer>
+    ),
+    [
+      sheetOpen,
+      closeFilters,
+      paperBackground,
+      effectiveTags,
+      selectedTagIds,
+      sortType,
+      sortAscending,
+      selectedWeathers,
+      selectedDayPeriods,
+      requireBiometricForHidden,
+      biometricCall,
+      controller,
+    ],
+  );
 
   let view: { kind: string; node: React.ReactNode };
   if (waitingForDatabase || (isLoading && quotes.length === 0) || (quotes.length > 0 && !tagsKnown)) {
@@ -532,6 +653,11 @@ export function NoteListView(props: NoteListViewProps) {
           style={FULL_HEIGHT}
           data={quotes}
           increaseViewportBy={500}
+          // The first rows are drawn with the list, from this estimate, instead of after a measured
+          // probe row a frame later.
+          defaultItemHeight={ESTIMATED_CARD_HEIGHT}
+          initialItemCount={firstRows}
+          context={listContext}
           computeItemKey={itemKeyOf}
           scrollerRef={scrollerRef}
           rangeChanged={rangeChanged}
@@ -551,62 +677,8 @@ export function NoteListView(props: NoteListViewProps) {
       // Drawn on the home page's note-list colour; centred, at most 800 px wide.
       sx={LIST_FRAME}
     >
-      <Box sx={{ pt: 1 }}>
-        <NoteSearchBox
-          controller={controller}
-          searchController={props.searchController}
-          searchQuery={props.searchQuery}
-          onSearchChanged={props.onSearchChanged}
-          showAISearchToggle={showAISearchToggle}
-          filterButtonGuideKey={props.filterButtonGuideKey}
-          onOpenFilters={() => setSheetOpen(true)}
-        />
-      </Box>
-      <ActiveFilterRow
-        tags={effectiveTags}
-        selectedTagIds={selectedTagIds}
-        selectedWeathers={props.selectedWeathers}
-        selectedDayPeriods={props.selectedDayPeriods}
-        onTagSelectionChanged={onTagSelectionChanged}
-        onFilterChanged={props.onFilterChanged}
-        renew={() => controller.updateStreamSubscription(false)}
-      />
-      <Drawer
-        anchor="bottom"
-        open={sheetOpen}
-        onClose={() => setSheetOpen(false)}
-        slotProps={{
-          paper: {
-            sx: {
-              borderTopLeftRadius: 16,
-              borderTopRightRadius: 16,
-              maxHeight: '90vh',
-              bgcolor: theme.palette.background.paper,
-            },
-          },
-        }}
-      >
-        {sheetOpen && (
-          <NoteFilterSortSheet
-            tags={effectiveTags}
-            selectedTagIds={selectedTagIds}
-            sortType={props.sortType}
-            sortAscending={props.sortAscending}
-            selectedWeathers={props.selectedWeathers}
-            selectedDayPeriods={props.selectedDayPeriods}
-            requireBiometricForHidden={requireBiometricForHidden}
-            authenticate={(reason) => biometric.call.authenticate(reason)}
-            onApply={(tagIds, sortType, ascending, weathers, dayPeriods) => {
-              const current = latest.current;
-              current.onTagSelectionChanged(tagIds);
-              current.onSortChanged(sortType as NoteSortType, ascending);
-              current.onFilterChanged(weathers, dayPeriods);
-              controller.updateStreamSubscription(false);
-            }}
-            onClose={() => setSheetOpen(false)}
-          />
-        )}
-      </Drawer>
+      {top}
+      {sheet}
       <Box
         key={`${view.kind}:${listKey}`}
         data-testid={`note-list-${view.kind}-view`}
@@ -618,13 +690,23 @@ export function NoteListView(props: NoteListViewProps) {
   );
 }
 
-function TrailingLoader() {
+/** What the list's footer knows of the list. */
+interface ListContext {
+  count: number;
+}
+
+function TrailingLoader({ context }: { context?: ListContext }) {
   return (
-    <Box data-testid="note-list-trailing-loader" sx={{ py: 2, height: 64, boxSizing: 'content-box' }}>
-      <AppLoadingView size={32} />
-    </Box>
+    <div data-testid="note-list-trailing-loader" style={TRAILING_LOADER}>
+      {/* Its animation only for a page slow to come: each page restarts the wait, so a steady scroll
+          loads and draws none, and neither do the first rows. */}
+      <AppLoadingView key={context?.count} size={32} delayMs={LOADING_ANIMATION_DELAY_MS} />
+    </div>
   );
 }
+
+/** A card's height before it is measured: that of a folded note, the tallest a card usually is. */
+const ESTIMATED_CARD_HEIGHT = 280;
 
 /** How long the first page may take before the loading animation starts. */
 const LOADING_ANIMATION_DELAY_MS = 500;
@@ -638,6 +720,7 @@ const LIST_FRAME = {
   px: { xs: 1, sm: 2 },
 } as const;
 const FULL_HEIGHT = { height: '100%' };
+const TRAILING_LOADER = { padding: '16px 0', height: 64, boxSizing: 'content-box' } as const;
 const EMPTY_ROW = { height: 1 };
 const WITH_LOADER = { Footer: TrailingLoader };
 const WITHOUT_LOADER = {};
@@ -651,6 +734,24 @@ interface CardActions {
   onFavorite(): void;
   onLongPressFavorite(): void;
   onToggleExpanded(expanded: boolean): void;
+}
+
+/** The same tags with the same fields, in the same order. */
+function sameTags(a: readonly NoteCategory[], b: readonly NoteCategory[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((tag, i) => {
+      const other = b[i]!;
+      return (
+        tag.id === other.id &&
+        tag.name === other.name &&
+        tag.isDefault === other.isDefault &&
+        tag.iconName === other.iconName &&
+        tag.lastModified === other.lastModified &&
+        tag.icon === other.icon
+      );
+    })
+  );
 }
 
 /** Whether `list` is `start` with notes added after it (the same objects). */

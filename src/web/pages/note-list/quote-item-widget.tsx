@@ -2,11 +2,9 @@
 // the favourite button with its badge and the action menu. It owns no data: the list hands it the
 // note and one callback per action; its only state is the short double-tap feedback.
 import { memo, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
-import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
@@ -25,7 +23,8 @@ import { formatCoordinates, formatLocationForDisplay } from '../../../shared/loc
 import { WeatherCodeMapper } from '../../../shared/location-weather/weather-code-mapper';
 import { useL10n } from '../../l10n/l10n-context';
 import { cssColor, withOpacity } from '../../theme/css-color';
-import { TagIcon } from '../../widgets/tag-icon';
+import { muiIcons } from '../../widgets/tag-icon';
+import { IconUtils } from '../../../shared/appearance/icon-utils';
 import { weatherIconOf } from '../../widgets/weather-icons';
 import '../../theme/material-scheme';
 import { DOUBLE_TAP_MS } from '../home/card-gestures';
@@ -33,6 +32,7 @@ import { QuoteContent } from './quote-content';
 import { needsExpansionFor } from './quote-content-fold';
 import { cardColorOf, favoriteBadgeText, isLightColor, sortedTagIds, sourceLineOf } from './quote-item-text';
 import { EASE_OUT_CUBIC, NoteCardStyles } from './card-styles';
+import { CardIcon, CardIconButton } from './card-controls';
 
 const LONG_PRESS_MS = 500;
 const TAP_SLOP_PX = 12;
@@ -190,52 +190,65 @@ function FavoriteButton(props: {
   };
   const badge = favoriteBadgeText(count);
   return (
-    <Tooltip title={props.tooltip}>
-      <IconButton
-        ref={props.guideRef as Ref<HTMLButtonElement>}
-        data-testid="quote_item.favorite"
-        data-long-press={longPress ? 'true' : 'false'}
-        aria-label={props.tooltip}
-        className="vq-favorite"
-        onPointerDown={() => {
-          longPressed.current = false;
-          if (!longPress) return;
-          timer.current = setTimeout(() => {
-            longPressed.current = true;
-            longPress();
-          }, LONG_PRESS_MS);
-        }}
-        onPointerUp={cancel}
-        onPointerLeave={cancel}
-        onContextMenu={(event) => {
-          event.preventDefault();
-          cancel();
-          if (!longPress) return;
-          if (!longPressed.current) longPress();
+    <CardIconButton
+      hint={props.tooltip}
+      buttonRef={props.guideRef as Ref<HTMLButtonElement>}
+      data-testid="quote_item.favorite"
+      data-long-press={longPress ? 'true' : 'false'}
+      className="vq-favorite"
+      onPointerDown={() => {
+        longPressed.current = false;
+        if (!longPress) return;
+        timer.current = setTimeout(() => {
           longPressed.current = true;
-        }}
-        onClick={() => {
-          if (!longPressed.current) onTap();
-          longPressed.current = false;
-        }}
-      >
-        {count > 0 ? (
-          <Favorite style={{ fontSize: 20, color: '#EF5350' }} />
-        ) : (
-          <FavoriteBorder style={{ fontSize: 20, color: props.iconColor }} />
-        )}
-        {badge !== null && (
-          <span
-            data-testid="quote_item.favorite_badge"
-            className="vq-badge"
-            style={{ border: `1.5px solid ${props.border}` }}
-          >
-            {badge}
-          </span>
-        )}
-      </IconButton>
-    </Tooltip>
+          longPress();
+        }, LONG_PRESS_MS);
+      }}
+      onPointerUp={cancel}
+      onPointerLeave={cancel}
+      onContextMenu={(event) => {
+        event.preventDefault();
+        cancel();
+        if (!longPress) return;
+        if (!longPressed.current) longPress();
+        longPressed.current = true;
+      }}
+      onClick={() => {
+        if (!longPressed.current) onTap();
+        longPressed.current = false;
+      }}
+    >
+      {count > 0 ? (
+        <CardIcon Icon={Favorite} size={20} color="#EF5350" />
+      ) : (
+        <CardIcon Icon={FavoriteBorder} size={20} color={props.iconColor} />
+      )}
+      {badge !== null && (
+        <span
+          data-testid="quote_item.favorite_badge"
+          className="vq-badge"
+          style={{ border: `1.5px solid ${props.border}` }}
+        >
+          {badge}
+        </span>
+      )}
+    </CardIconButton>
   );
+}
+
+const TAG_LABEL_ICON = { marginRight: 6 };
+
+/** A tag chip's icon: an emoji as 12 px text, an icon name as its icon at 12 px. */
+function TagChipIcon({ value, color }: { value: string; color: string }) {
+  const display = IconUtils.getDisplayIcon(value);
+  if (display.kind === 'text') {
+    return (
+      <span data-testid="tag-icon-emoji" className="vq-tag-emoji">
+        {display.text}
+      </span>
+    );
+  }
+  return <CardIcon Icon={muiIcons[display.icon]} size={12} color={color} />;
 }
 
 function QuoteItemWidgetView(props: QuoteItemWidgetProps) {
@@ -321,13 +334,13 @@ function QuoteItemWidgetView(props: QuoteItemWidgetProps) {
           <div className="vq-place-weather" style={{ color: secondary }}>
             {hasPlace && (
               <div data-testid="quote_item.place" className="vq-icon-text">
-                <LocationOnOutlined style={{ fontSize: 14, color: iconColor }} />
+                <CardIcon Icon={LocationOnOutlined} size={14} color={iconColor} />
                 <span className="vq-ellipsis">{placeText}</span>
               </div>
             )}
             {WeatherIcon && (
               <div data-testid="quote_item.weather" className="vq-icon-text">
-                <WeatherIcon style={{ fontSize: 14, color: iconColor }} />
+                <CardIcon Icon={WeatherIcon} size={14} color={iconColor} />
                 <span>
                   {WeatherCodeMapper.getLocalizedDescription(l10n, weather)}
                   {quote.temperature ? ` ${quote.temperature}` : ''}
@@ -401,7 +414,7 @@ function QuoteItemWidgetView(props: QuoteItemWidgetProps) {
         <div className="vq-tag-area">
           {tagIds.length > 0 && (
             <>
-              <LabelOutlined style={{ fontSize: 16, color: iconColor, marginRight: 6, flexShrink: 0 }} />
+              <CardIcon Icon={LabelOutlined} size={16} color={iconColor} style={TAG_LABEL_ICON} />
               <div data-testid="quote_item.tags" className="vq-tags">
                 {tagIds.map((id) => {
                   const tag = tagMap.get(id);
@@ -418,7 +431,7 @@ function QuoteItemWidgetView(props: QuoteItemWidgetProps) {
                         border: `${on ? 1 : 0.5}px solid ${withOpacity(foreground, on ? 0.4 : 0.15)}`,
                       }}
                     >
-                      {tag?.iconName ? <TagIcon value={tag.iconName} size={12} color={iconColor} /> : null}
+                      {tag?.iconName ? <TagChipIcon value={tag.iconName} color={iconColor} /> : null}
                       <span className="vq-tag-name" style={{ color: secondary }}>
                         {tag ? tag.name : l10n.unknownTag}
                       </span>
@@ -445,19 +458,17 @@ function QuoteItemWidgetView(props: QuoteItemWidgetProps) {
             <div className="vq-gap" />
           </>
         )}
-        <Tooltip title={l10n.moreOptions}>
-          <IconButton
-            ref={props.moreButtonGuideKey as Ref<HTMLButtonElement>}
-            data-testid="quote_item.more"
-            aria-label={l10n.moreOptions}
-            onClick={(event) => {
-              setMenuShown(true);
-              setMenuAnchor(event.currentTarget);
-            }}
-          >
-            <MoreVert style={{ color: iconColor }} />
-          </IconButton>
-        </Tooltip>
+        <CardIconButton
+          hint={l10n.moreOptions}
+          buttonRef={props.moreButtonGuideKey as Ref<HTMLButtonElement>}
+          data-testid="quote_item.more"
+          onClick={(event) => {
+            setMenuShown(true);
+            setMenuAnchor(event.currentTarget);
+          }}
+        >
+          <CardIcon Icon={MoreVert} size={24} color={iconColor} />
+        </CardIconButton>
         {/* Built when first opened (and kept for its closing animation): most cards never open it. */}
         {menuShown && (
           <Menu
