@@ -34,6 +34,20 @@ async function addNote(app: AppProcess, content: string, tagIds: string[]): Prom
 
 const items = (page: Page) => page.getByTestId('quote_item');
 
+/** Waits until `count` has not moved for 1.5 s (at most 15 s). */
+async function settled(count: () => number): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  let last = count();
+  let quietSince = Date.now();
+  while (Date.now() - quietSince < 1500 && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    if (count() !== last) {
+      last = count();
+      quietSince = Date.now();
+    }
+  }
+}
+
 describe('two tabs on the notes tab', () => {
   let app: AppProcess;
 
@@ -62,8 +76,10 @@ describe('two tabs on the notes tab', () => {
       await expect.poll(() => items(filtered.page).count(), { timeout: 10_000 }).toBe(1);
       await expect.poll(() => items(all.page).count(), { timeout: 10_000 }).toBe(2);
 
-      // Both tabs stay open: after the filter change has settled, no frames keep flowing.
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      // Both tabs stay open: after the filter change has settled, no frames keep flowing. The list's
+      // guide check answers a frame after the last page, and the browser reports frames late on a
+      // busy machine, so the quiet 2 s are counted from when the frames last stopped.
+      await settled(() => filtered.frames() + all.frames());
       const before = [filtered.frames(), all.frames()];
       await new Promise((resolve) => setTimeout(resolve, 2000));
       expect([filtered.frames() - before[0], all.frames() - before[1]]).toEqual([0, 0]);

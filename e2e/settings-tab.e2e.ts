@@ -259,7 +259,8 @@ describe('the location switch', () => {
       await page.getByTestId('home-page').waitFor({ timeout: 20_000 });
       await page.getByTestId('nav-settings').click();
       const toggle = page.getByTestId('location-switch').locator('input');
-      expect(await toggle.isChecked()).toBe(false);
+      // The test before left the app's location on; it goes off once this tab's permission is asked.
+      await expect.poll(() => toggle.isChecked(), { timeout: 15_000 }).toBe(false);
       await toggle.click();
       const dialog = page.getByTestId('location-service-dialog');
       await dialog.getByRole('button', { name: en.goToSettings }).click();

@@ -36,6 +36,16 @@ describe('FeatureGuideHelper', () => {
     expect(await FeatureGuideHelper.hasShown({ mounted: true }, id)).toBe(shown);
   });
 
+  it('asks once for a guide known as shown, and again each time for one that is not or cannot be told', async () => {
+    for (let round = 0; round < 3; round++) {
+      for (const id of ['seen', 'new', 'broken']) await FeatureGuideHelper.hasShown({ mounted: true }, id);
+    }
+    const counts = Object.fromEntries(
+      ['seen', 'new', 'broken'].map((id) => [id, asked.filter((a) => a.id === id).length]),
+    );
+    expect(counts).toEqual({ seen: 1, new: 3, broken: 3 });
+  });
+
   it('waits in 200 ms steps while the condition fails and pauses 180 ms between guides', async () => {
     let allowed = false;
     setTimeout(() => (allowed = true), 500);

@@ -50,10 +50,24 @@ export class FeatureGuideHelper {
   /** Guides on screen now: a second call for one of them does not show it twice. */
   private static readonly _onScreen = new Set<string>();
 
+  // A shown flag is never cleared, so a guide once known as shown is not asked again: the note list
+  // looks for its guides after every page. Kept per service, which tests replace.
+  private static _known: { service: () => FeatureGuideApi; shown: Set<string> } | null = null;
+
+  private static _knownShown(): Set<string> {
+    const service = FeatureGuideHelper.service;
+    if (FeatureGuideHelper._known?.service !== service) FeatureGuideHelper._known = { service, shown: new Set() };
+    return FeatureGuideHelper._known.shown;
+  }
+
   /** Whether the guide has been recorded as shown; false when the service cannot say. */
   static async hasShown(_context: GuideContext, guideId: string): Promise<boolean> {
+    const known = FeatureGuideHelper._knownShown();
+    if (known.has(guideId)) return true;
     try {
-      return (await FeatureGuideHelper.service().hasShown(guideId)) === true;
+      const shown = (await FeatureGuideHelper.service().hasShown(guideId)) === true;
+      if (shown) known.add(guideId);
+      return shown;
     } catch {
       return false;
     }
@@ -135,6 +149,7 @@ export class FeatureGuideHelper {
               FeatureGuideHelper._onScreen.delete(guideId);
               void FeatureGuideHelper.service()
                 .markAsShown(guideId)
+                .then(() => FeatureGuideHelper._knownShown().add(guideId))
                 .catch(() => undefined);
               resolve();
             },
