@@ -13,14 +13,7 @@ import {
 } from './note-list-controller';
 import { NoteSearchController, SEARCH_TIMEOUT_TEXT } from './note-search-controller';
 
-const baseQuery: NoteListQuery = {
-  selectedTagIds: [],
-  searchQuery: '',
-  sortType: 'time',
-  sortAscending: false,
-  selectedWeathers: [],
-  selectedDayPeriods: [],
-};
+const baseQuery: NoteListQuery = { ...FIRST_QUERY };
 
 const wires = (count: number): QuoteWire[] =>
   Array.from({ length: count }, (_, i) => ({
