@@ -307,10 +307,12 @@ describe('tabs', () => {
     expect(startTab(stored)).toBe(tab);
   });
 
-  it('reloads the tags only when the notes tab is chosen', async () => {
+  it('reloads the tags only when the notes tab is chosen, once its first frame is drawn', async () => {
     const w = world();
-    const home = controller(w);
+    const frames: (() => void)[] = [];
+    const home = controller(w, { firstFrame: () => new Promise<void>((resolve) => frames.push(resolve)) });
     home.mount();
+    frames.shift()!();
     await flush();
     const loads = () => w.events.filter((e) => e === 'tags').length;
     const before = loads();
@@ -320,7 +322,13 @@ describe('tabs', () => {
     await flush();
     expect(loads()).toBe(before);
     home.onTabChanged(1);
-    expect(home.getSnapshot()).toMatchObject({ currentIndex: 1, isLoadingTags: true });
+    await flush();
+    expect(home.getSnapshot()).toMatchObject({ currentIndex: 1, isLoadingTags: false });
+    expect(loads()).toBe(before);
+    frames.shift()!();
+    expect(home.getSnapshot().isLoadingTags).toBe(false);
+    await Promise.resolve();
+    expect(home.getSnapshot().isLoadingTags).toBe(true);
     await flush();
     expect(loads()).toBe(before + 1);
     expect(home.getSnapshot().isLoadingTags).toBe(false);

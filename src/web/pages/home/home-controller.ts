@@ -55,7 +55,7 @@ export interface HomeControllerOptions {
   showRefreshFailed(errorText: string): void;
   log?: (message: string) => void;
   delay?: (ms: number) => Promise<void>;
-  /** Resolves once the screen's first frame is drawn; the start-up sequence waits for it. */
+  /** Resolves once the next frame is drawn: the screen's first for the start-up sequence. */
   firstFrame?: () => Promise<void>;
   localPrompt?: (
     texts: AppLocalizations,
@@ -174,7 +174,12 @@ export class HomeController {
 
   onTabChanged(index: number): void {
     this._set({ currentIndex: index });
-    if (index === NOTES_TAB) void this._refreshTags();
+    if (index === NOTES_TAB) {
+      // Read again once the tab's first rows are drawn: the loading flag and the answer would
+      // otherwise draw the home page twice more before them.
+      const nextFrame = this._options.firstFrame ?? (() => Promise.resolve());
+      void nextFrame().then(() => (this._mounted ? this._refreshTags() : undefined));
+    }
     this._options.startup.triggerGuideForCurrentIndex(index);
   }
 
