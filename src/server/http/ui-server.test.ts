@@ -193,7 +193,7 @@ describe('UiServer', () => {
       expect(await download.text()).toBe(content);
     });
 
-    it('removes a file that is the download\'s own once it was fetched whole', async () => {
+    it("removes a file that is the download's own once it was fetched whole", async () => {
       const file = path.join(folders.temp, 'velmora_backup_1.zip');
       fs.writeFileSync(file, 'z'.repeat(300_000));
       const route = server.registerDownload(file, 'backup.zip', { deleteWhenDone: true });
@@ -250,6 +250,31 @@ describe('UiServer', () => {
       });
       expect(answer.status).toBe(400);
       expect(uploaded()).toEqual([]);
+    });
+
+    it('leaves no partial file when the client goes while the free space is still being checked', async () => {
+      const statfs = fs.promises.statfs;
+      let clientGone: () => void = () => {};
+      const gone = new Promise<void>((resolve) => (clientGone = resolve));
+      const spy = vi.spyOn(fs.promises, 'statfs').mockImplementation(async (...args) => {
+        await gone;
+        return statfs(...(args as Parameters<typeof statfs>));
+      });
+      try {
+        const body = multipart('late.bin', Buffer.alloc(4 * 1024 * 1024, 1));
+        await send(server.port, {
+          method: 'POST',
+          path: '/api/upload',
+          headers: uploadHeaders(body),
+          body: body.subarray(0, body.length / 2),
+          abortAfterBody: true,
+        });
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        clientGone();
+        await expect.poll(uploaded, { timeout: 5_000 }).toEqual([]);
+      } finally {
+        spy.mockRestore();
+      }
     });
 
     it('refuses by the declared length before reading the body, and by the free disk space', async () => {

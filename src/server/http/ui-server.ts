@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { once } from 'node:events';
 import { pipeline } from 'node:stream/promises';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -394,7 +393,9 @@ export class UiServer {
 
       const remove = async ({ target, out }: { target: string; out: fs.WriteStream }) => {
         if (!out.closed) {
-          const closed = once(out, 'close');
+          // A write the pipeline still makes into the destroyed file errors it: that error must not
+          // skip the removal, so only the close is awaited.
+          const closed = new Promise<void>((resolve) => out.once('close', () => resolve()));
           out.destroy();
           await closed;
         }
