@@ -100,6 +100,18 @@ describe('UiServer', () => {
     'content-length': String(body.length),
   });
 
+  /** Sends half of a 4 MiB upload, then drops the connection. */
+  const abortHalfway = async (fileName: string) => {
+    const body = multipart(fileName, Buffer.alloc(4 * 1024 * 1024, 1));
+    await send(server.port, {
+      method: 'POST',
+      path: '/api/upload',
+      headers: uploadHeaders(body),
+      body: body.subarray(0, body.length / 2),
+      abortAfterBody: true,
+    });
+  };
+
   it('binds the loopback address only and keeps the token private to the user', () => {
     expect(server.boundAddress).toBe('127.0.0.1');
     expect(fs.statSync(path.join(folders.home, 'access-token')).mode & 0o077).toBe(0);
@@ -229,14 +241,7 @@ describe('UiServer', () => {
     });
 
     it('leaves no partial file when an upload is aborted or malformed', async () => {
-      const body = multipart('half.bin', Buffer.alloc(4 * 1024 * 1024, 1));
-      await send(server.port, {
-        method: 'POST',
-        path: '/api/upload',
-        headers: uploadHeaders(body),
-        body: body.subarray(0, body.length / 2),
-        abortAfterBody: true,
-      });
+      await abortHalfway('half.bin');
       await expect.poll(uploaded, { timeout: 10_000 }).toEqual([]);
 
       const broken = Buffer.from(
@@ -261,14 +266,7 @@ describe('UiServer', () => {
         return statfs(...(args as Parameters<typeof statfs>));
       });
       try {
-        const body = multipart('late.bin', Buffer.alloc(4 * 1024 * 1024, 1));
-        await send(server.port, {
-          method: 'POST',
-          path: '/api/upload',
-          headers: uploadHeaders(body),
-          body: body.subarray(0, body.length / 2),
-          abortAfterBody: true,
-        });
+        await abortHalfway('late.bin');
         await new Promise((resolve) => setTimeout(resolve, 100));
         clientGone();
         await expect.poll(uploaded, { timeout: 5_000 }).toEqual([]);
