@@ -9,6 +9,7 @@ import { formatMediaCopyTable, runMediaCopyBenchmark } from './media-copy.bench'
 import { formatMediaImportRow, runMediaImportBenchmark } from './media-import.bench';
 import { runSmartPushBenchmark } from './smart-push.bench';
 import { runMediaCleanupBenchmark } from './media-cleanup.bench';
+import { runStorageStreamsBenchmark } from './storage-streams.bench';
 import { runCardsBenchmark } from './cards.bench';
 import { runPeriodicReportBenchmark } from './periodic-report.bench';
 import { runAnnualReportBenchmark } from './annual-report.bench';
@@ -129,6 +130,19 @@ if (wanted('media-cleanup')) {
   );
   console.log(
     `\nPlan ${verdict(row.planMs / row.rawPlanMs, 2)}; statistics ${verdict(row.statsMs / row.listingMs, 1.5)}`,
+  );
+}
+
+if (wanted('storage-streams')) {
+  const row = await runStorageStreamsBenchmark();
+  console.log('\nStorage figures, 20,000 media files: 64 streams at once against one stream alone\n');
+  console.log(
+    `one stream ${row.oneMs.toFixed(0)} ms, peak +${row.oneRssMb.toFixed(0)} MB; ` +
+      `64 streams ${row.manyMs.toFixed(0)} ms, peak +${row.manyRssMb.toFixed(0)} MB`,
+  );
+  console.log(
+    `\nTime ${verdict(row.manyMs / row.oneMs, 1.5)}; peak memory ${(row.manyRssMb - row.oneRssMb).toFixed(0)} MB ` +
+      `above one stream's (goal at most 50 MB: ${row.manyRssMb - row.oneRssMb <= 50 ? 'met' : 'missed'})`,
   );
 }
 

@@ -138,10 +138,18 @@ describe('start-up and the first page', () => {
         .toContain(en.emergencyDatabaseExported(''));
       const exported = fs.readdirSync(path.join(home, 'documents', 'Downloads'));
       expect(exported).toEqual([expect.stringMatching(/^velmora_emergency_\d{12}\.db$/)]);
-      // The name alone: the screen never learns where the data folder is.
+      // The whole path, so the user can find the file on this machine too.
       const status = await page.getByTestId('emergencyExportStatus').textContent();
-      expect(status).toContain(en.emergencyDatabaseExported(exported[0]!));
-      expect(status).not.toContain(home);
+      expect(status).toContain(en.emergencyDatabaseExported(path.join(home, 'documents', 'Downloads', exported[0]!)));
+      // And the same file as a download of the tab.
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        page.getByTestId('emergencyExportDownload').click(),
+      ]);
+      expect(download.suggestedFilename()).toBe(exported[0]);
+      expect(fs.readFileSync((await download.path())!)).toEqual(
+        fs.readFileSync(path.join(home, 'documents', 'Downloads', exported[0]!)),
+      );
       const copy = new Database(path.join(home, 'documents', 'Downloads', exported[0]!), { readonly: true });
       expect(copy.prepare('SELECT COUNT(*) FROM quotes').pluck().get()).toBe(7);
       copy.close();

@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { BridgeHost } from './bridge/bridge-host';
 import { UiServer } from './http/ui-server';
 import { loadOrCreateAccessToken } from './http/access-token';
+import { writeLoginPage } from './http/login-page';
 import { createDesktopPlatform } from './platform/index';
 import { projectRoot } from './platform/package-info/desktop';
 import { desktopPreferences } from './platform/preferences/desktop';
@@ -62,11 +63,14 @@ function portFromEnv(env: NodeJS.ProcessEnv): number {
   return port;
 }
 
-function openBrowser(url: string): void {
+// The browser gets the path of a page in the data folder, never the address: every user of the
+// machine can read a process's arguments, and the address carries the token.
+function openBrowser(home: string, address: string): void {
   const command = process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer.exe' : 'xdg-open';
   if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return;
   try {
-    const child = spawn(command, [url], { detached: true, stdio: 'ignore' });
+    const page = writeLoginPage(home, address);
+    const child = spawn(command, [page], { detached: true, stdio: 'ignore' });
     child.on('error', () => {});
     child.unref();
   } catch {
@@ -108,7 +112,7 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
     keyValueStore: () => MMKVService.instance,
     // A tap on a desktop notification: the app comes up in the browser, then shows the note.
     openApp: () => {
-      if (server && env.VELMORA_NO_BROWSER !== '1') openBrowser(server.address);
+      if (server && env.VELMORA_NO_BROWSER !== '1') openBrowser(platform.folders.home, server.address);
     },
   });
   // From the first moment, so a service manager or Ctrl-C during start-up still flushes the stores.
@@ -240,7 +244,7 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
       : 'Velmora services are ready',
   );
 
-  if (env.VELMORA_NO_BROWSER !== '1' && !env.CI) openBrowser(server.address);
+  if (env.VELMORA_NO_BROWSER !== '1' && !env.CI) openBrowser(platform.folders.home, server.address);
 }
 
 main().catch((error) => {

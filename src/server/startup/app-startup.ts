@@ -601,8 +601,7 @@ export class AppStartup extends ChangeNotifier<AppState> implements AppApi {
       // Through the backup API: a byte copy would miss what is still in the WAL file.
       fs.rmSync(target, { force: true });
       await copyDatabase(source, target);
-      const fileName = path.basename(target);
-      yield { step: 'done', fileName, downloadUrl: this._options.registerDownload(target, fileName) };
+      yield { step: 'done', path: target, downloadUrl: this._options.registerDownload(target, path.basename(target)) };
     } catch (error) {
       yield { step: 'failed', error: errorText(error) };
     }

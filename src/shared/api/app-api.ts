@@ -28,8 +28,8 @@ export type EmergencyExportStatus =
   | { step: 'locating' }
   | { step: 'preparing' }
   | { step: 'copying' }
-  /** The copy's file name in the Downloads folder, never its path on this machine. */
-  | { step: 'done'; fileName: string; downloadUrl: string }
+  /** The copy's full path in the Downloads folder, and its download for the tab. */
+  | { step: 'done'; path: string; downloadUrl: string }
   | { step: 'notFound' }
   | { step: 'failed'; error: string };
 

@@ -28,6 +28,14 @@ describe('the desktop notifier', () => {
     expect(taps).toBe(1);
   });
 
+  it('escapes the texts for the service’s markup, so a note shows as typed', async () => {
+    const { fake, notifier } = notifierWith('old');
+    const typed = '<b>x</b> & <a href="http://127.0.0.1:9/">y</a>';
+    await notifier.show({ title: typed, body: `${typed} <img src="file:///etc/passwd">`, silent: false }, () => {});
+    const escaped = '&lt;b&gt;x&lt;/b&gt; &amp; &lt;a href="http://127.0.0.1:9/"&gt;y&lt;/a&gt;';
+    expect(fake.calls().at(-1)!.slice(-2)).toEqual([escaped, `${escaped} &lt;img src="file:///etc/passwd"&gt;`]);
+  });
+
   it('asks a notify-send that knows no actions again without one, and from then on at once', async () => {
     const { fake, notifier } = notifierWith('old');
     await notifier.show(NOTE, () => {});

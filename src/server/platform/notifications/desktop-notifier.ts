@@ -1,7 +1,8 @@
 // The desktop's own notification service, for notifications no tab shows: on Linux the
 // freedesktop notification service through `notify-send` (libnotify), on macOS the system's
 // `osascript`. Windows has no notifier here. Commands are run without a shell, and the note's
-// text is passed after "--", so no text can become a command or an option.
+// text is passed after "--", so no text can become a command or an option; for notify-send it is
+// escaped too, so no text becomes a link, an image or formatting.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -45,6 +46,11 @@ export function findOnPath(command: string, env: NodeJS.ProcessEnv): string | nu
   return null;
 }
 
+/** The notification service reads markup in the texts; these three make them show as typed. */
+export function escapeNotificationMarkup(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
 interface Outcome {
   code: number | null;
   stdout: string;
@@ -80,7 +86,7 @@ export class NotifySendNotifier implements DesktopNotifier {
   private _run(notice: DesktopNotice, onTap: () => void): Promise<void> {
     const args = ['--app-name=Velmora', `--urgency=${notice.silent ? 'low' : 'normal'}`];
     if (this._actions) args.push(`--action=${DEFAULT_ACTION}=打开`);
-    args.push('--', notice.title, notice.body);
+    args.push('--', escapeNotificationMarkup(notice.title), escapeNotificationMarkup(notice.body));
     return new Promise<void>((resolve, reject) => {
       let settled = false;
       const settle = (error: Error | null) => {

@@ -10,7 +10,7 @@ import { createTempFolders } from '../../platform/folders/memory';
 import { systemClock, type Clock } from '../../utils/clock';
 import { MediaFileService } from './media-file-service';
 import { MediaImportService, type MediaImportOptions } from './media-import-service';
-import { isLocalAddress } from '../network/outside-fetch';
+import { isNonPublicAddress } from '../network/outside-fetch';
 
 const NOW = 1_700_000_000_123;
 // The memory protection's pauses are not what these tests look at.
@@ -207,12 +207,17 @@ describe('MediaImportService: web addresses', () => {
       ['a name that resolves to this machine', () => adminAt('cdn.example')],
       ['a private address', () => 'http://10.0.0.1/admin'],
       ['IPv6 loopback', () => adminAt('[::1]')],
+      ['the shared address space', () => 'http://100.64.0.1/admin'],
+      ['a benchmarking address', () => 'http://198.18.0.1/admin'],
+      ['an IPv6 site-local address', () => 'http://[fec0::1]/admin'],
+      ['an IETF protocol address', () => 'http://192.0.0.8/admin'],
+      ['a reserved address', () => 'http://240.0.0.1/admin'],
     ])('refuses a redirect to %s; nothing is asked of it or stored', async (_case, target) => {
       await serve((_req, res) => res.writeHead(302, { location: target() }).end());
       const service = serviceWith({ lookup: toLoopback, connectTimeoutMs: 2_000 });
       const { error } = await collect(service.importUrl('u', 'image', 'Image', `${base}/photo.png`));
       expect(errorToString(error)).toMatch(
-        /^Exception: 不允许从本机或内网地址下载: (127\.0\.0\.1|cdn\.example|10\.0\.0\.1|\[::1\])$/,
+        /^Exception: 不允许从本机或内网地址下载: (127\.0\.0\.1|cdn\.example|10\.0\.0\.1|\[::1\]|100\.64\.0\.1|198\.18\.0\.1|\[fec0::1\]|192\.0\.0\.8|240\.0\.0\.1)$/,
       );
       expect(adminRequests).toEqual([]);
       expect(mediaFiles()).toEqual([]);
@@ -258,8 +263,21 @@ describe('MediaImportService: web addresses', () => {
     ['8.8.8.8', false],
     ['2606:4700::1111', false],
     ['localhost', false],
-  ])('%s is a local address: %s', (address, local) => {
-    expect(isLocalAddress(address)).toBe(local);
+    ['100.64.0.1', true],
+    ['100.128.0.1', false],
+    ['198.19.255.1', true],
+    ['192.0.0.8', true],
+    ['192.0.2.1', true],
+    ['240.0.0.1', true],
+    ['255.255.255.255', true],
+    ['224.0.0.251', true],
+    ['fec0::1', true],
+    ['ff02::1', true],
+    ['64:ff9b::7f00:1', true],
+    ['2002:7f00:1::', true],
+    ['2001:db8::1', true],
+  ])('%s is not a public address: %s', (address, local) => {
+    expect(isNonPublicAddress(address)).toBe(local);
   });
 
   it.each([['file:///etc/passwd'], ['ftp://127.0.0.1/x.jpg'], ['not an address']])('refuses %s', async (url) => {

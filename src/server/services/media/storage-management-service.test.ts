@@ -22,6 +22,7 @@ import { useStoreFixture, writeSettledFile } from '../../../testing/note-store/t
 import { MediaFileService } from './media-file-service';
 import { MediaImportService } from './media-import-service';
 import { StorageManagementService } from './storage-management-service';
+import { computeStorageStats } from './storage-stats-worker';
 
 const HOUR = 60 * 60 * 1000;
 
@@ -37,9 +38,43 @@ describe('StorageManagementService', () => {
   function serviceWith(database = fx.newStore(), clock: Clock = systemClock) {
     const weather = { cleared: 0, clearCache: async () => void weather.cleared++ };
     const versionCheck = { cleared: 0, clearCache: () => void versionCheck.cleared++ };
-    const service = new StorageManagementService({ folders: fx.folders, database, weather, versionCheck, clock });
-    return { service, weather, versionCheck };
+    // The real walk, counted: each call is one worker thread.
+    const walks = { started: 0, running: 0, most: 0, stopped: 0 };
+    const counted: typeof computeStorageStats = (paths, run) => {
+      walks.started += 1;
+      walks.running += 1;
+      walks.most = Math.max(walks.most, walks.running);
+      run?.signal?.addEventListener('abort', () => (walks.stopped += 1));
+      return computeStorageStats(paths, run).finally(() => (walks.running -= 1));
+    };
+    const service = new StorageManagementService({
+      folders: fx.folders,
+      database,
+      weather,
+      versionCheck,
+      clock,
+      computeStorageStats: counted,
+    });
+    return { service, weather, versionCheck, walks };
   }
+  /** Reads a stream to its end, or stops it once `stopAfter` events came. */
+  async function read(stream: AsyncIterable<StorageStatsEvent>, stopAfter = Infinity) {
+    const events: StorageStatsEvent[] = [];
+    for await (const event of stream) {
+      events.push(event);
+      if (events.length >= stopAfter) break;
+    }
+    return events;
+  }
+  const figuresOf = (events: StorageStatsEvent[]) =>
+    events.flatMap((event) => (event.type === 'figure' ? [event.figure] : []));
+  /** Media spread over many folders, so a walk lasts long enough to be shared. */
+  const putManyMedia = (folders: number, perFolder: number) => {
+    for (let d = 0; d < folders; d++) {
+      for (let f = 0; f < perFolder; f++)
+        put(path.join(fx.folders.documents, 'media', 'images', `set-${d}`, `${f}.jpg`), 3);
+    }
+  };
   const put = (file: string, bytes: number) => {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, Buffer.alloc(bytes));
@@ -117,6 +152,45 @@ describe('StorageManagementService', () => {
     }
     await service.getStorageStats();
     expect(finished()).toBe(before + 1);
+    expect(fx.logs.entries.some((entry) => entry.message.startsWith('获取存储统计失败'))).toBe(false);
+  });
+
+  it('gives 64 streams at once one walk, and every stream the same figures and record', async () => {
+    putManyMedia(100, 30);
+    put(path.join(fx.folders.documents, 'media', 'audios', 'a.m4a'), 11);
+    const { service, walks } = serviceWith(await fx.openStore());
+    const streams = await Promise.all(Array.from({ length: 64 }, () => read(service.streamStorageStats())));
+    expect([walks.started, walks.most]).toEqual([1, 1]);
+    const [first] = streams;
+    const done = first!.at(-1) as { type: 'done'; stats: StorageStats };
+    expect(done.type).toBe('done');
+    expect(done.stats.mediaBreakdown).toMatchObject({ imagesCount: 3000, imagesSize: 9000, audiosSize: 11 });
+    for (const events of streams) {
+      expect(events.at(-1)).toEqual(done);
+      expect(figuresOf(events).reduce<KnownStorageStats>(withFigure, {})).toEqual(knownStats(done.stats));
+    }
+    // A caller asking once the walk ended gets a walk of its own.
+    await service.getStorageStats();
+    expect(walks.started).toBe(2);
+  });
+
+  it('stops the shared walk only when its last stream stops', async () => {
+    putManyMedia(100, 30);
+    const { service, walks } = serviceWith(await fx.openStore());
+    const [stopped, kept, answered] = await Promise.all([
+      read(service.streamStorageStats(), 1),
+      read(service.streamStorageStats()),
+      service.getStorageStats(),
+    ]);
+    expect(stopped.map((event) => event.type)).toEqual(['figure']);
+    expect(kept.at(-1)).toEqual({ type: 'done', stats: answered });
+    expect([walks.started, walks.stopped]).toEqual([1, 0]);
+
+    await Promise.all([read(service.streamStorageStats(), 1), read(service.streamStorageStats(), 1)]);
+    expect([walks.started, walks.stopped]).toEqual([2, 1]);
+    await expect.poll(() => walks.running).toBe(0);
+    expect((await read(service.streamStorageStats())).at(-1)?.type).toBe('done');
+    expect(walks.started).toBe(3);
     expect(fx.logs.entries.some((entry) => entry.message.startsWith('获取存储统计失败'))).toBe(false);
   });
 

@@ -1,6 +1,7 @@
 // The service behind the storage screen: measures the app's data in a worker thread (figure by
-// figure for the screen, which shows each as it comes), clears the caches step by step (a failing
-// step never stops the next), and runs the unused-media clean-up.
+// figure for the screen, which shows each as it comes; one walk at a time, shared by every caller
+// that asks while it runs), clears the caches step by step (a failing step never stops the next),
+// and runs the unused-media clean-up.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -29,13 +30,26 @@ export interface StorageManagementOptions {
   /** The release check, whose cached record goes with the other caches. */
   versionCheck: Pick<VersionCheckService, 'clearCache'>;
   clock?: Clock;
+  /** The walk in its worker (tests count the walks through it). */
+  computeStorageStats?: typeof computeStorageStats;
+}
+
+/** The walk in progress, with what it found so far for those who join late. */
+interface SharedWalk {
+  readonly figures: StorageFigure[];
+  readonly readers: Set<(figure: StorageFigure) => void>;
+  readonly stop: AbortController;
+  readonly result: Promise<StorageStats>;
 }
 
 export class StorageManagementService implements StorageManagementApi {
   private readonly _clock: Clock;
+  private readonly _compute: typeof computeStorageStats;
+  private _walk: SharedWalk | null = null;
 
   constructor(private readonly _options: StorageManagementOptions) {
     this._clock = _options.clock ?? systemClock;
+    this._compute = _options.computeStorageStats ?? computeStorageStats;
   }
 
   getAppDataDirectory(): string {
@@ -48,13 +62,13 @@ export class StorageManagementService implements StorageManagementApi {
   }
 
   getStorageStats(): Promise<StorageStats> {
-    return this._measure();
+    return this._joinWalk(() => {});
   }
 
   streamStorageStats(): AsyncIterable<StorageStatsEvent> {
     const channel = new EventChannel<StorageStatsEvent>();
     const { signal } = channel.abort;
-    void this._measure({ onFigure: (figure) => channel.push({ type: 'figure', figure }), signal })
+    void this._joinWalk((figure) => channel.push({ type: 'figure', figure }), signal)
       .then(
         (stats) => channel.push({ type: 'done', stats }),
         (error: unknown) => {
@@ -65,7 +79,65 @@ export class StorageManagementService implements StorageManagementApi {
     return channel;
   }
 
-  /** One measurement in the worker; `signal` ends it early (the reader left), unlogged. */
+  /**
+   * Takes part in the walk in progress, or starts one: `onFigure` first gets what it found so far,
+   * then each figure as it comes. A reader whose `signal` fires leaves; the walk stops once none
+   * is left, and the next caller starts a new one.
+   */
+  private _joinWalk(onFigure: (figure: StorageFigure) => void, signal?: AbortSignal): Promise<StorageStats> {
+    if (signal?.aborted) return Promise.reject(signal.reason);
+    const walk = this._walk ?? this._startWalk();
+    walk.readers.add(onFigure);
+    for (const figure of walk.figures) onFigure(figure);
+    return new Promise<StorageStats>((resolve, reject) => {
+      const leave = () => {
+        walk.readers.delete(onFigure);
+        if (walk.readers.size === 0) {
+          if (this._walk === walk) this._walk = null;
+          walk.stop.abort(signal?.reason);
+        }
+        reject(signal?.reason);
+      };
+      signal?.addEventListener('abort', leave, { once: true });
+      const settle = () => {
+        signal?.removeEventListener('abort', leave);
+        walk.readers.delete(onFigure);
+      };
+      walk.result.then(
+        (stats) => {
+          settle();
+          resolve(stats);
+        },
+        (error: unknown) => {
+          settle();
+          reject(error);
+        },
+      );
+    });
+  }
+
+  private _startWalk(): SharedWalk {
+    const figures: StorageFigure[] = [];
+    const readers = new Set<(figure: StorageFigure) => void>();
+    const stop = new AbortController();
+    const result = this._measure({
+      onFigure: (figure) => {
+        figures.push(figure);
+        for (const reader of readers) reader(figure);
+      },
+      signal: stop.signal,
+    });
+    const walk: SharedWalk = { figures, readers, stop, result };
+    this._walk = walk;
+    const ended = () => {
+      if (this._walk === walk) this._walk = null;
+    };
+    // A walk every reader left fails with nobody listening.
+    result.then(ended, ended);
+    return walk;
+  }
+
+  /** One measurement in the worker; `signal` ends it early (the readers left), unlogged. */
   private async _measure(
     run: { onFigure?: (figure: StorageFigure) => void; signal?: AbortSignal } = {},
   ): Promise<StorageStats> {
@@ -80,7 +152,7 @@ export class StorageManagementService implements StorageManagementApi {
       } catch (error) {
         logDebug(`获取主数据库路径失败: ${errorToString(error)}`, { source: SOURCE });
       }
-      const stats = await computeStorageStats(
+      const stats = await this._compute(
         { documentsPath, temporaryPath: this._options.folders.temp, mainDatabasePath },
         run,
       );

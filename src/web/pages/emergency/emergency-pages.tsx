@@ -262,7 +262,7 @@ export function EmergencyBackupPage() {
       case 'copying':
         return l10n.emergencyCopyingFile;
       case 'done':
-        return l10n.emergencyDatabaseExported(status.fileName);
+        return l10n.emergencyDatabaseExported(status.path);
       case 'notFound':
         return l10n.emergencyDatabaseNotFound;
       case 'failed':
