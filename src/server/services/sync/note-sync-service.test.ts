@@ -95,7 +95,7 @@ function makeSide(name: string, payload = crypto.randomBytes(200_000), sessionTi
         tempFolder: temp,
         listenAddresses: ['127.0.0.1'],
         firstPort: 0,
-        receiveTimings: { uploadIdleMs: 300, sessionTimeoutMs },
+        receiveTimings: { uploadWindowMs: 300, sessionTimeoutMs },
       }),
     // Retries of an upload follow at once.
     createSender: (serverPort) => new LocalSendProvider({ getFingerprint, serverPort, clock: instantClock }),
@@ -228,22 +228,25 @@ describe('NoteSyncService between two instances', () => {
     expect(stateOf(b).syncMessage).toBe('合并失败: Error: archive unreadable');
   });
 
-  it('answers an approval that a newer request replaced with no, so its request ends', async () => {
+  it('keeps the open question while a flood of intents from its sender is busy, then answers it', async () => {
     const b = makeSide('b');
     await b.service.startServer();
+    let changes = 0;
+    b.service.addListener(() => changes++);
     const intent = (fingerprint: string) =>
       fetch(`http://127.0.0.1:${b.service.serverPort}/api/velmora/v1/sync-intent`, {
         method: 'POST',
         body: JSON.stringify({ fingerprint, alias: fingerprint }),
-      }).then((response) => response.json());
-    const first = intent('first');
+      });
+    const first = intent('first').then((response) => response.json());
     await expect.poll(() => stateOf(b).incomingSenderAlias).toBe('first');
-    const second = intent('second');
-    await expect(first).resolves.toEqual({ approved: false });
-    await expect.poll(() => stateOf(b).incomingSenderAlias).toBe('second');
-    expect(stateOf(b).awaitingUserApproval).toBe(true);
+    const seen = changes;
+    const flood = await Promise.all(Array.from({ length: 50 }, (_, i) => intent(`flood-${i}`)));
+    expect(flood.map((response) => response.status)).toEqual(Array(50).fill(409));
+    expect(stateOf(b).incomingSenderAlias).toBe('first');
+    expect(changes).toBe(seen);
     b.service.approveIncoming();
-    await expect(second).resolves.toEqual({ approved: true });
+    await expect(first).resolves.toEqual({ approved: true });
   });
 
   it('a failed upload still deletes the package', async () => {
