@@ -265,7 +265,7 @@ describe('NoteSyncService between two instances', () => {
         discoveryMethods: [MulticastDiscovery.instance],
       });
       await expect(a.service.createSyncPackage(target, false)).rejects.toThrow('Failed to prepare upload: 500');
-      expect(stateOf(a).syncMessage).toBe('发送失败: Exception: Failed to prepare upload: 500 - {"error":"full"}');
+      expect(stateOf(a).syncMessage).toBe('发送失败: Exception: Failed to prepare upload: 500 - full');
       expect(a.exported).toHaveLength(1);
       expect(fs.readdirSync(a.temp)).toEqual([]);
     } finally {
@@ -354,6 +354,57 @@ describe('the final state of a send and of a receive', () => {
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(later).toEqual([]);
       expect(stateOf(a)).toEqual(final);
+    } finally {
+      peer.closeAllConnections();
+      await new Promise<void>((resolve) => peer.close(() => resolve()));
+    }
+  });
+
+  it('counts a retried upload from its own start: never more sent than the total, never past 100 %', async () => {
+    const size = 20 * 1024 * 1024;
+    const a = makeSide('a', crypto.randomBytes(size));
+    await a.service.startServer();
+    let attempts = 0;
+    // The first attempt breaks off at 60 %; the second is taken whole.
+    const peer = http.createServer((request, response) => {
+      const pathname = request.url!.split('?')[0];
+      if (pathname === '/api/localsend/v2/prepare-upload') {
+        request.resume();
+        request.on('end', () => response.end(JSON.stringify({ sessionId: 'r', files: { file_0: 't' } })));
+        return;
+      }
+      if (pathname === '/api/localsend/v2/upload') {
+        const attempt = ++attempts;
+        let got = 0;
+        request.on('data', (chunk: Buffer) => {
+          got += chunk.length;
+          if (attempt === 1 && got >= size * 0.6) request.socket.destroy();
+        });
+        request.on('end', () => response.end('{}'));
+        return;
+      }
+      request.resume();
+      response.writeHead(404).end('{}');
+    });
+    await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
+    const seen: NoteSyncState[] = [];
+    a.service.addListener(() => seen.push({ ...stateOf(a) }));
+    try {
+      const target = new Device({
+        ...deviceOf(a),
+        port: (peer.address() as net.AddressInfo).port,
+        discoveryMethods: [MulticastDiscovery.instance],
+      });
+      await a.service.createSyncPackage(target, false);
+      expect(attempts).toBe(2);
+      const sending = seen.filter((state) => state.syncMessage.startsWith('SENDING|'));
+      const sent = sending.map((state) => Number(state.syncMessage.split('|')[1]));
+      expect(sending.map((state) => state.syncMessage.split('|')[2])).toEqual(sending.map(() => '20.0'));
+      expect(Math.max(...sent)).toBe(20);
+      expect(sending.every((state) => state.syncProgress <= 0.9)).toBe(true);
+      // The retry started its count again.
+      expect(sent.some((mb, i) => i > 0 && mb < sent[i - 1]!)).toBe(true);
+      expect(stateOf(a).syncStatus).toBe('completed');
     } finally {
       peer.closeAllConnections();
       await new Promise<void>((resolve) => peer.close(() => resolve()));
