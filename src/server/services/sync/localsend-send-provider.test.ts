@@ -210,7 +210,13 @@ describe('LocalSendProvider against a stub peer', () => {
       waits: [1000, 2000],
       message: 'Failed to upload file after 3 attempts: Exception: Retriable status 500: disk full',
     },
-    { name: '403 fails at once, in words', status: 403, attempts: 1, waits: [], message: SYNC_FAILURES.peerRefusedOrFull },
+    {
+      name: '403 fails at once, in words',
+      status: 403,
+      attempts: 1,
+      waits: [],
+      message: SYNC_FAILURES.peerRefusedOrFull,
+    },
     { name: '401 fails at once, in words', status: 401, attempts: 1, waits: [], message: SYNC_FAILURES.peerWantsPin },
     {
       name: '400 fails at once with the peer’s reason',

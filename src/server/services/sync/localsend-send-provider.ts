@@ -374,7 +374,9 @@ export class LocalSendProvider {
           if (response.status !== 200) {
             const refusal = refusalByStatus(response.status);
             if (refusal) throw new GiveUp(refusal);
-            throw new AppException(`Legacy upload failed with status ${response.status}: ${answerReason(response.text)}`);
+            throw new AppException(
+              `Legacy upload failed with status ${response.status}: ${answerReason(response.text)}`,
+            );
           }
           logDebug(`upload_legacy_ok file=${name}`, { source });
           return;
@@ -385,7 +387,9 @@ export class LocalSendProvider {
           return;
         }
         if (retriable(response.status)) throw new AppException(`Retriable status ${response.status}: ${reason}`);
-        throw new GiveUp(refusalByStatus(response.status) ?? new AppException(`Non-retriable status ${response.status}: ${reason}`));
+        throw new GiveUp(
+          refusalByStatus(response.status) ?? new AppException(`Non-retriable status ${response.status}: ${reason}`),
+        );
       } catch (error) {
         if (error instanceof GiveUp) {
           logError(`upload_give_up file=${name} error=${errorToString(error.failure)}`, { source });

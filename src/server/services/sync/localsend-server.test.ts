@@ -263,11 +263,15 @@ describe('routes', () => {
     ['a negative size', JSON.stringify(offer({ f: { fileName: 'a.zip', size: -1 } }))],
     [
       'sizes whose total is 1 byte',
-      JSON.stringify(offer({ f: { fileName: 'a.zip', size: 2 * 1024 ** 3 }, g: { fileName: 'b.zip', size: 1 - 2 * 1024 ** 3 } })),
+      JSON.stringify(
+        offer({ f: { fileName: 'a.zip', size: 2 * 1024 ** 3 }, g: { fileName: 'b.zip', size: 1 - 2 * 1024 ** 3 } }),
+      ),
     ],
     [
       'sizes that sum past 2^53',
-      JSON.stringify(offer({ f: { fileName: 'a.zip', size: 2 ** 53 - 1 }, g: { fileName: 'b.zip', size: 2 ** 53 - 1 } })),
+      JSON.stringify(
+        offer({ f: { fileName: 'a.zip', size: 2 ** 53 - 1 }, g: { fileName: 'b.zip', size: 2 ** 53 - 1 } }),
+      ),
     ],
     ['a size past 2^53', JSON.stringify(offer({ f: { fileName: 'a.zip', size: 2 ** 60 } }))],
     ['a fractional size', JSON.stringify(offer({ f: { fileName: 'a.zip', size: 1.5 } }))],
