@@ -466,57 +466,73 @@ describe('the final state of a send and of a receive', () => {
     expect((await second).status).toBe(200);
   });
 
-  it('asks and sends over HTTPS to a peer that serves it, with its certificate pinned to its fingerprint', async () => {
-    const a = makeSide('a');
-    await a.service.startServer();
-    const key = path.join(root, 'key.pem');
-    const cert = path.join(root, 'cert.pem');
-    const made = spawnSync('openssl', [
-      ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'],
-      ...['-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=peer'],
-    ]);
-    expect(made.status).toBe(0);
-    const seen: string[] = [];
-    const peer = https.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, (request, response) => {
-      seen.push(`${request.method} ${request.url!.split('?')[0]}`);
-      request.resume();
-      request.on('end', () => {
-        if (request.url!.startsWith('/api/localsend/v2/prepare-upload')) {
-          response.end(JSON.stringify({ sessionId: 'r', files: { file_0: 't' } }));
-        } else if (request.url!.startsWith('/api/velmora/v1/sync-intent')) {
-          response.end('{"approved":true}');
-        } else {
-          response.end('{}');
-        }
-      });
-    });
-    await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
-    try {
-      const fingerprint = crypto
-        .createHash('sha256')
-        .update(new crypto.X509Certificate(fs.readFileSync(cert)).raw)
-        .digest('hex');
-      const target = new Device({
-        ...deviceOf(a),
-        port: (peer.address() as net.AddressInfo).port,
-        https: true,
-        fingerprint,
-        discoveryMethods: [MulticastDiscovery.instance],
-      });
-      await a.service.createSyncPackage(target, false);
-      expect(seen).toEqual([
-        'GET /api/localsend/v2/info',
-        'POST /api/velmora/v1/sync-intent',
-        'GET /api/localsend/v2/info',
-        'POST /api/localsend/v2/prepare-upload',
-        'POST /api/localsend/v2/upload',
+  it.each([
+    ['as the page lists it', false],
+    ['that announced a new certificate since the page listed it', true],
+  ])(
+    'asks and sends over HTTPS to a peer %s, with its certificate pinned to its fingerprint',
+    async (_label, restarted) => {
+      const a = makeSide('a');
+      await a.service.startServer();
+      const key = path.join(root, 'key.pem');
+      const cert = path.join(root, 'cert.pem');
+      const made = spawnSync('openssl', [
+        ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'],
+        ...['-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=peer'],
       ]);
-      expect(stateOf(a).syncMessage).toBe('发送完成');
-    } finally {
-      peer.closeAllConnections();
-      await new Promise<void>((resolve) => peer.close(() => resolve()));
-    }
-  });
+      expect(made.status).toBe(0);
+      const seen: string[] = [];
+      const peer = https.createServer(
+        { key: fs.readFileSync(key), cert: fs.readFileSync(cert) },
+        (request, response) => {
+          seen.push(`${request.method} ${request.url!.split('?')[0]}`);
+          request.resume();
+          request.on('end', () => {
+            if (request.url!.startsWith('/api/localsend/v2/prepare-upload')) {
+              response.end(JSON.stringify({ sessionId: 'r', files: { file_0: 't' } }));
+            } else if (request.url!.startsWith('/api/velmora/v1/sync-intent')) {
+              response.end('{"approved":true}');
+            } else {
+              response.end('{}');
+            }
+          });
+        },
+      );
+      await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
+      try {
+        const fingerprint = crypto
+          .createHash('sha256')
+          .update(new crypto.X509Certificate(fs.readFileSync(cert)).raw)
+          .digest('hex');
+        const port = (peer.address() as net.AddressInfo).port;
+        const target = new Device({
+          ...deviceOf(a),
+          port,
+          https: true,
+          fingerprint: restarted ? 'the-certificate-before' : fingerprint,
+          discoveryMethods: [MulticastDiscovery.instance],
+        });
+        if (restarted) {
+          a.service.discovery!.addRegisteredPeer(
+            { alias: 'peer', version: '2.1', fingerprint, port, protocol: 'https' },
+            '127.0.0.1',
+          );
+        }
+        await a.service.createSyncPackage(target, false);
+        expect(seen).toEqual([
+          'GET /api/localsend/v2/info',
+          'POST /api/velmora/v1/sync-intent',
+          'GET /api/localsend/v2/info',
+          'POST /api/localsend/v2/prepare-upload',
+          'POST /api/localsend/v2/upload',
+        ]);
+        expect(stateOf(a).syncMessage).toBe('发送完成');
+      } finally {
+        peer.closeAllConnections();
+        await new Promise<void>((resolve) => peer.close(() => resolve()));
+      }
+    },
+  );
 
   it('lists a peer from its register body like an announcing one, and ignores its own or a malformed one', async () => {
     const b = makeSide('b');
