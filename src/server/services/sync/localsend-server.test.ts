@@ -578,23 +578,34 @@ describe('prepare-upload and upload', () => {
   });
 });
 
-/** Sends the head of an upload and then, as `end` says, stops sending or drops the connection. */
-function brokenUpload(target: string, length: number, sent: Buffer, end: 'stall' | 'drop') {
-  return new Promise<void>((resolve) => {
-    const req = http.request({
-      host: '127.0.0.1',
-      port,
-      method: 'POST',
-      path: target,
-      agent: false,
-      headers: { 'content-length': length },
-    });
-    req.on('error', () => resolve());
-    req.on('close', () => resolve());
-    req.write(sent, () => {
-      if (end === 'drop') setTimeout(() => req.destroy(), 50);
-    });
+/** A request that sends its head and `first` of a body announced as `length` bytes, then waits. */
+function slowRequest(target: string, length: number, first: string | Buffer, localAddress?: string) {
+  const req = http.request({
+    host: '127.0.0.1',
+    port,
+    method: 'POST',
+    path: target,
+    agent: false,
+    localAddress,
+    headers: { 'content-type': 'application/json', 'content-length': length },
   });
+  const status = new Promise<number | 'closed'>((resolve) => {
+    req.on('response', (res) => {
+      res.resume();
+      resolve(res.statusCode!);
+    });
+    req.on('error', () => resolve('closed'));
+    req.on('close', () => resolve('closed'));
+  });
+  req.write(first);
+  return { req, status };
+}
+
+/** Sends the head of an upload and then, as `end` says, stops sending or drops the connection. */
+async function brokenUpload(target: string, length: number, sent: Buffer, end: 'stall' | 'drop') {
+  const { req, status } = slowRequest(target, length, sent);
+  if (end === 'drop') setTimeout(() => req.destroy(), 100);
+  await status;
 }
 
 describe('limits on what a peer may offer and upload', () => {
@@ -758,29 +769,6 @@ describe('deadlines', () => {
   async function until(done: () => boolean) {
     for (let turn = 0; turn < 20_000 && !done(); turn++) await new Promise((resolve) => setImmediate(resolve));
     expect(done()).toBe(true);
-  }
-
-  /** A request that sends its head and `first` of a body announced as `length` bytes, then waits. */
-  function slowRequest(target: string, length: number, first: string, localAddress?: string) {
-    const req = http.request({
-      host: '127.0.0.1',
-      port,
-      method: 'POST',
-      path: target,
-      agent: false,
-      localAddress,
-      headers: { 'content-type': 'application/json', 'content-length': length },
-    });
-    const status = new Promise<number | 'closed'>((resolve) => {
-      req.on('response', (res) => {
-        res.resume();
-        resolve(res.statusCode!);
-      });
-      req.on('error', () => resolve('closed'));
-      req.on('close', () => resolve('closed'));
-    });
-    req.write(first);
-    return { req, status };
   }
 
   const logged = (message: string) => recentLogEntries().filter((entry) => entry.message === message).length;

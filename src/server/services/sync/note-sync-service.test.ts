@@ -294,8 +294,11 @@ describe('NoteSyncService between two instances', () => {
   });
 });
 
-/** A peer that takes the offer and reads the upload until 10 % of it arrived, then calls `atTenth`. */
-async function startTenthPeer(atTenth: (request: http.IncomingMessage) => void) {
+/** A peer that takes the offer and hands each upload, numbered from 1, to `onUpload`. */
+async function startUploadPeer(
+  onUpload: (request: http.IncomingMessage, response: http.ServerResponse, attempt: number) => void,
+) {
+  let attempts = 0;
   const peer = http.createServer((request, response) => {
     const pathname = request.url!.split('?')[0];
     if (pathname === '/api/localsend/v2/prepare-upload') {
@@ -303,24 +306,28 @@ async function startTenthPeer(atTenth: (request: http.IncomingMessage) => void) 
       request.on('end', () => response.end(JSON.stringify({ sessionId: 'r', files: { file_0: 't' } })));
       return;
     }
-    if (pathname === '/api/localsend/v2/upload') {
-      const length = Number(request.headers['content-length']);
-      let got = 0;
-      let told = false;
-      request.on('data', (chunk: Buffer) => {
-        got += chunk.length;
-        if (!told && got >= length / 10) {
-          told = true;
-          atTenth(request);
-        }
-      });
-      return;
-    }
+    if (pathname === '/api/localsend/v2/upload') return onUpload(request, response, ++attempts);
     request.resume();
     response.writeHead(404).end('{}');
   });
   await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
   return peer;
+}
+
+/** A peer that reads the upload until 10 % of it arrived, then calls `atTenth`. */
+function startTenthPeer(atTenth: (request: http.IncomingMessage) => void) {
+  return startUploadPeer((request) => {
+    const length = Number(request.headers['content-length']);
+    let got = 0;
+    let told = false;
+    request.on('data', (chunk: Buffer) => {
+      got += chunk.length;
+      if (!told && got >= length / 10) {
+        told = true;
+        atTenth(request);
+      }
+    });
+  });
 }
 
 describe('the final state of a send and of a receive', () => {
@@ -366,27 +373,15 @@ describe('the final state of a send and of a receive', () => {
     await a.service.startServer();
     let attempts = 0;
     // The first attempt breaks off at 60 %; the second is taken whole.
-    const peer = http.createServer((request, response) => {
-      const pathname = request.url!.split('?')[0];
-      if (pathname === '/api/localsend/v2/prepare-upload') {
-        request.resume();
-        request.on('end', () => response.end(JSON.stringify({ sessionId: 'r', files: { file_0: 't' } })));
-        return;
-      }
-      if (pathname === '/api/localsend/v2/upload') {
-        const attempt = ++attempts;
-        let got = 0;
-        request.on('data', (chunk: Buffer) => {
-          got += chunk.length;
-          if (attempt === 1 && got >= size * 0.6) request.socket.destroy();
-        });
-        request.on('end', () => response.end('{}'));
-        return;
-      }
-      request.resume();
-      response.writeHead(404).end('{}');
+    const peer = await startUploadPeer((request, response, attempt) => {
+      attempts = attempt;
+      let got = 0;
+      request.on('data', (chunk: Buffer) => {
+        got += chunk.length;
+        if (attempt === 1 && got >= size * 0.6) request.socket.destroy();
+      });
+      request.on('end', () => response.end('{}'));
     });
-    await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
     const seen: NoteSyncState[] = [];
     a.service.addListener(() => seen.push({ ...stateOf(a) }));
     try {
