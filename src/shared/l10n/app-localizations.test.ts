@@ -258,8 +258,8 @@ describe('coverage of the languages', () => {
   it.each([
     ['en', 1394],
     ['ja', 1272],
-    ['fr', 565],
-    ['ko', 563],
+    ['fr', 590],
+    ['ko', 588],
     ['es', 3],
     ['de', 3],
   ])('%s has a text of its own for %i keys', (language, count) => {
