@@ -228,18 +228,26 @@ describe('a transfer to a peer of the protocol', () => {
     try {
       await addNote(side.app, { content: 'A note on its way', day: 1 });
       const port = (receiver.address() as net.AddressInfo).port;
-      await fetch(`${side.base}/api/localsend/v2/register`, {
-        method: 'POST',
-        body: JSON.stringify({
-          alias: 'Slow Receiver',
-          version: '2.1',
-          fingerprint: 'slow-receiver',
-          port,
-          protocol: 'http',
-        }),
-      });
       const row = side.page.getByTestId('sync-device-slow-receiver');
-      await row.waitFor({ timeout: 10_000 });
+      // Registered as a peer answers each announcement: a search that starts later clears the list.
+      await expect
+        .poll(
+          async () => {
+            await fetch(`${side.base}/api/localsend/v2/register`, {
+              method: 'POST',
+              body: JSON.stringify({
+                alias: 'Slow Receiver',
+                version: '2.1',
+                fingerprint: 'slow-receiver',
+                port,
+                protocol: 'http',
+              }),
+            });
+            return row.isVisible();
+          },
+          { timeout: 10_000, interval: 1_000 },
+        )
+        .toBe(true);
       expect(await row.getByTestId('sync-device-address').textContent()).toBe(`http://127.0.0.1:${port}`);
 
       await row.getByRole('button', { name: en.send }).click();
