@@ -99,24 +99,6 @@ describe('device sync between two app processes', () => {
     await pageA.getByTestId('sync-progress-dialog').waitFor({ state: 'detached' });
   });
 
-  it('asks before leaving during a search, and leaves at once when nothing runs', async () => {
-    const page = await openSyncPage(a);
-    await page.getByRole('button', { name: en.cancelDiscovery }).waitFor({ timeout: 20_000 });
-    await page.getByRole('button', { name: 'back' }).click();
-    await page.getByText(en.leaveWhileScanning).waitFor();
-    await page.getByRole('button', { name: en.cancel }).click();
-    await page.getByText(en.leaveWhileScanning).waitFor({ state: 'detached' });
-    expect(await page.getByTestId('note-sync-page').isVisible()).toBe(true);
-
-    await page.getByRole('button', { name: en.cancelDiscovery }).click();
-    await page.getByRole('button', { name: en.discoverDevices }).waitFor();
-    await page.getByRole('button', { name: 'back' }).click();
-    await page.getByTestId('note-sync-page').waitFor({ state: 'detached' });
-    await expect
-      .poll(async () => (await callService<{ serverRunning: boolean }>(a, 'noteSync', null)).serverRunning)
-      .toBe(false);
-  });
-
   it('a rejection closes the receiver’s dialog and fails the send; "don’t ask again" then accepts without asking', async () => {
     const fingerprintB = await callService<string>(b, 'noteSync', 'getFingerprint');
     const [pageA, pageB] = await Promise.all([openSyncPage(a), openSyncPage(b)]);
@@ -135,10 +117,17 @@ describe('device sync between two app processes', () => {
     await pageB.getByRole('button', { name: en.reject }).click();
     await pageB.getByTestId('sync-progress-dialog').waitFor({ state: 'detached' });
     await pageA.getByTestId('sync-dialog-title').filter({ hasText: en.syncStatusFailed }).waitFor();
-    expect(await pageA.getByTestId('sync-dialog-message').textContent()).toBe('发送失败: Exception: 对方拒绝同步请求');
+    expect(await pageA.getByTestId('sync-dialog-message').textContent()).toBe(
+      en.sendFailedWithError(en.syncRequestDeclined),
+    );
     // The dialog was gone before the failure arrived, so no failure notice follows.
     await pageB.waitForTimeout(300);
-    expect(await pageB.getByTestId('snack-bar').filter({ hasText: '已拒绝来自' }).count()).toBe(0);
+    expect(
+      await pageB
+        .getByTestId('snack-bar')
+        .filter({ hasText: en.syncDeclinedFrom('') })
+        .count(),
+    ).toBe(0);
     await pageA.getByRole('button', { name: en.close }).click();
 
     await send();
@@ -185,6 +174,37 @@ async function startFixedSide(first: number) {
 
 const randomFirstPort = () => 47_400 + Math.floor(Math.random() * 400) * 4;
 
+describe('the sync page alone on its network', () => {
+  it('says it is searching while it searches, and leaves at once when no transfer runs', async () => {
+    const { app, page } = await startFixedSide(randomFirstPort());
+    try {
+      await page
+        .getByTestId('sync-status-line')
+        .filter({ hasText: /^Scanning\.\.\. 0 devices \(\d+s\)$/ })
+        .waitFor();
+      expect(await page.getByTestId('sync-empty-text').textContent()).toBe(en.searchingNearbyDevices);
+      expect(await page.getByText(en.noNearbyDevices, { exact: true }).count()).toBe(0);
+
+      await page.getByRole('button', { name: en.cancelDiscovery }).click();
+      await page.getByRole('button', { name: en.discoverDevices }).waitFor();
+      expect(await page.getByTestId('sync-empty-text').textContent()).toBe(en.noNearbyDevices);
+      expect(await page.getByTestId('sync-status-line').textContent()).toBe(en.foundDevicesCount(0));
+
+      // A search loses nothing by leaving: no question.
+      await page.getByRole('button', { name: en.refreshDeviceList }).click();
+      await page.getByRole('button', { name: en.cancelDiscovery }).waitFor();
+      await page.getByRole('button', { name: 'back' }).click();
+      await page.getByTestId('note-sync-page').waitFor({ state: 'detached' });
+      expect(await page.getByText(en.confirmLeave).count()).toBe(0);
+      await expect
+        .poll(async () => (await callService<{ serverRunning: boolean }>(app, 'noteSync', null)).serverRunning)
+        .toBe(false);
+    } finally {
+      await app.dispose();
+    }
+  });
+});
+
 describe('a transfer to a peer of the protocol', () => {
   it('lists a peer from its register body; a cancel mid-upload ends failed for good with Close', async () => {
     // A receiver that takes the offer and then reads a first piece of the upload and no more.
@@ -208,25 +228,40 @@ describe('a transfer to a peer of the protocol', () => {
     try {
       await addNote(side.app, { content: 'A note on its way', day: 1 });
       const port = (receiver.address() as net.AddressInfo).port;
-      await fetch(`${side.base}/api/localsend/v2/register`, {
-        method: 'POST',
-        body: JSON.stringify({
-          alias: 'Slow Receiver',
-          version: '2.1',
-          fingerprint: 'slow-receiver',
-          port,
-          protocol: 'http',
-        }),
-      });
       const row = side.page.getByTestId('sync-device-slow-receiver');
-      await row.waitFor({ timeout: 10_000 });
+      // Registered as a peer answers each announcement: a search that starts later clears the list.
+      await expect
+        .poll(
+          async () => {
+            await fetch(`${side.base}/api/localsend/v2/register`, {
+              method: 'POST',
+              body: JSON.stringify({
+                alias: 'Slow Receiver',
+                version: '2.1',
+                fingerprint: 'slow-receiver',
+                port,
+                protocol: 'http',
+              }),
+            });
+            return row.isVisible();
+          },
+          { timeout: 10_000, interval: 1_000 },
+        )
+        .toBe(true);
       expect(await row.getByTestId('sync-device-address').textContent()).toBe(`http://127.0.0.1:${port}`);
 
       await row.getByRole('button', { name: en.send }).click();
       await side.page.getByRole('button', { name: en.startSend }).click();
-      await side.page.getByRole('button', { name: en.cancelSend }).click({ timeout: 20_000 });
+      await side.page.getByRole('button', { name: en.cancelSend }).waitFor({ timeout: 20_000 });
+      // Leaving while the notes are on their way asks first.
+      await side.page.goBack();
+      const question = side.page.getByText(en.leaveWhileSyncing(en.syncStatusSending));
+      await question.waitFor();
+      await side.page.getByRole('button', { name: en.cancel, exact: true }).click();
+      await question.waitFor({ state: 'detached' });
+      await side.page.getByRole('button', { name: en.cancelSend }).click();
       await side.page.getByTestId('sync-dialog-title').filter({ hasText: en.syncStatusFailed }).waitFor();
-      expect(await side.page.getByTestId('sync-dialog-message').textContent()).toBe('发送已取消');
+      expect(await side.page.getByTestId('sync-dialog-message').textContent()).toBe(en.sendCancelledNotice);
       // The end is final: nothing brings the dialog back to sending.
       await side.page.waitForTimeout(1_000);
       expect(await side.page.getByTestId('sync-dialog-title').textContent()).toBe(en.syncStatusFailed);
@@ -270,7 +305,9 @@ describe('a transfer from a peer of the protocol', () => {
       upload.write(Buffer.alloc(8_000_000, 1), () => setTimeout(() => upload.destroy(), 300));
 
       await page.getByTestId('sync-dialog-title').filter({ hasText: en.syncStatusFailed }).waitFor({ timeout: 10_000 });
-      expect(await page.getByTestId('sync-dialog-message').textContent()).toBe('接收失败: Exception: 发送方断开了连接');
+      expect(await page.getByTestId('sync-dialog-message').textContent()).toBe(
+        en.receiveFailedWithError(en.syncSenderDisconnected),
+      );
       expect(await page.getByRole('button', { name: en.cancelReceive }).count()).toBe(0);
       await page.getByRole('button', { name: en.close }).click();
       await page.getByTestId('sync-progress-dialog').waitFor({ state: 'detached' });

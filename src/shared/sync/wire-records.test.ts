@@ -125,6 +125,8 @@ describe('FileDto', () => {
     expect(Object.keys(withTimes.toJson())).toEqual(['id', 'fileName', 'size', 'fileType', 'metadata']);
     for (const bad of [
       { size: 1.5 },
+      { size: -1 },
+      { size: 2 ** 53 },
       { size: '2' },
       { fileType: 3 },
       { id: null },

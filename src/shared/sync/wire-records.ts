@@ -305,7 +305,8 @@ export function decodeFromMime(mime: string): FileType {
 const fileSchema = z.object({
   id: z.string(),
   fileName: z.string(),
-  size: z.number().int(),
+  // A whole number of bytes from 0 up; a negative one would lower the offer's total.
+  size: z.number().int().nonnegative(),
   fileType: z.string(),
   hash: optText,
   preview: optText,

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Device, MulticastDiscovery } from '../../../shared/sync/wire-records';
 import type { Clock } from '../../utils/clock';
+import { SYNC_FAILURES } from '../../../shared/sync/sync-failures';
 import { LocalSendProvider } from './localsend-send-provider';
 import { LocalSendServer } from './localsend-server';
 
@@ -207,14 +208,22 @@ describe('LocalSendProvider against a stub peer', () => {
       status: 500,
       attempts: 3,
       waits: [1000, 2000],
-      message: 'Failed to upload file after 3 attempts: Exception: Retriable status 500: {"error":"disk full"}',
+      message: 'Failed to upload file after 3 attempts: Exception: Retriable status 500: disk full',
     },
     {
-      name: '403 fails at once',
+      name: '403 fails at once, in words',
       status: 403,
       attempts: 1,
       waits: [],
-      message: 'Non-retriable status 403: {"error":"disk full"}',
+      message: SYNC_FAILURES.peerRefusedOrFull,
+    },
+    { name: '401 fails at once, in words', status: 401, attempts: 1, waits: [], message: SYNC_FAILURES.peerWantsPin },
+    {
+      name: '400 fails at once with the peer’s reason',
+      status: 400,
+      attempts: 1,
+      waits: [],
+      message: 'Non-retriable status 400: disk full',
     },
   ])('an upload answered with $name', async ({ status, attempts, waits, message }) => {
     handler = (request, response) => {
@@ -234,7 +243,7 @@ describe('LocalSendProvider against a stub peer', () => {
     ['a session id of the wrong type', { sessionId: 7, files: {} }],
     ['a token that is not text', { sessionId: 's', files: { file_0: 1 } }],
     ['no JSON at all', 'surprise'],
-  ])('fails the send on a prepare-upload answer with %s', async (_name, answer) => {
+  ])('fails the send in words on a prepare-upload answer with %s', async (_name, answer) => {
     handler = (request, response) => {
       if (request.url.startsWith('/api/localsend/v2/prepare-upload')) {
         if (typeof answer === 'string') {
@@ -246,19 +255,55 @@ describe('LocalSendProvider against a stub peer', () => {
       followingPeer(request, response);
     };
     const file = writeFile('notes.zip', Buffer.from('abc'));
-    await expect(provider().startSession(device(), [file])).rejects.toThrow(/Invalid prepare-upload response/);
+    const error = await provider()
+      .startSession(device(), [file])
+      .catch((e: unknown) => e);
+    expect((error as Error).message).toBe(SYNC_FAILURES.peerAnswerUnreadable);
     expect(paths().some((p) => p.endsWith('/upload'))).toBe(false);
   });
 
-  it('reports a refusal as the failed prepare-upload with the peer’s answer', async () => {
+  it.each<[string, number, unknown, string]>([
+    ['403', 403, { error: 'Not enough free space: 5 bytes offered, 0 free' }, SYNC_FAILURES.peerRefusedOrFull],
+    ['401', 401, { message: 'PIN required' }, SYNC_FAILURES.peerWantsPin],
+    ['409', 409, { error: 'Busy: another transfer is waiting' }, SYNC_FAILURES.peerBusy],
+    [
+      'the user’s refusal (500)',
+      500,
+      { error: 'Exception: Invalid prepare upload request: Exception: 接收端已拒绝' },
+      SYNC_FAILURES.peerDeclined,
+    ],
+    ['another 500, by the peer’s reason', 500, { error: 'no' }, 'Failed to prepare upload: 500 - no'],
+    ['a status with a body that is no JSON', 502, 'bad gateway', 'Failed to prepare upload: 502 - bad gateway'],
+  ])('reports a refused prepare-upload of %s in words', async (_name, status, body, message) => {
     handler = (request, response) => {
-      if (request.url.startsWith('/api/localsend/v2/prepare-upload')) return json(response, 500, { error: 'no' });
+      if (request.url.startsWith('/api/localsend/v2/prepare-upload')) {
+        if (typeof body === 'string') return void response.writeHead(status).end(body);
+        return json(response, status, body);
+      }
       followingPeer(request, response);
     };
     const file = writeFile('notes.zip', Buffer.from('abc'));
-    await expect(provider().startSession(device(), [file])).rejects.toThrow(
-      'Failed to prepare upload: 500 - {"error":"no"}',
-    );
+    const error = await provider()
+      .startSession(device(), [file])
+      .catch((e: unknown) => e);
+    expect((error as Error).message).toBe(message);
+    expect(paths().some((p) => p.endsWith('/upload'))).toBe(false);
+  });
+
+  it('says so when the peer speaks only the older protocol', async () => {
+    // A peer of the first protocol version: no v2 routes, and its offer answer is the tokens alone.
+    handler = (request, response) => {
+      const pathname = request.url.split('?')[0];
+      if (pathname === '/api/localsend/v1/info') return json(response, 200, { alias: 'old' });
+      if (pathname === '/api/localsend/v1/send-request') return json(response, 200, { file_0: 'token-1' });
+      json(response, 404, { error: 'Not found' });
+    };
+    const file = writeFile('notes.zip', Buffer.from('abc'));
+    const error = await provider()
+      .startSession(device(), [file])
+      .catch((e: unknown) => e);
+    expect((error as Error).message).toBe(SYNC_FAILURES.peerOldProtocol);
+    expect(paths()).toContain('POST /api/localsend/v1/send-request');
   });
 
   it('a cancel mid-upload stops the request in flight, makes no further attempt and tells the peer', async () => {

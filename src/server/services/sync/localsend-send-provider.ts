@@ -15,6 +15,7 @@ import {
   SendSession,
   type Device,
 } from '../../../shared/sync/wire-records';
+import { SYNC_FAILURES } from '../../../shared/sync/sync-failures';
 import { systemClock, type Clock } from '../../utils/clock';
 import { logDebug, logError, logInfo, logWarning } from '../logging/app-logger';
 import { peerRequest, type PeerAnswer, type PeerRequestOptions } from './peer-http';
@@ -67,6 +68,26 @@ async function exists(filePath: string): Promise<boolean> {
 }
 
 const retriable = (status: number) => status >= 500 || status === 408 || status === 429;
+
+/** The peer's own error text when its answer carries one ({"error"} or {"message"}), else the answer as it is. */
+export function answerReason(text: string): string {
+  try {
+    const json = JSON.parse(text) as { error?: unknown; message?: unknown } | null;
+    const reason = json?.error ?? json?.message;
+    if (typeof reason === 'string' && reason.trim() !== '') return reason.trim();
+  } catch {
+    // not JSON
+  }
+  return text;
+}
+
+/** A refusal whose status says what happened, in words; null for any other status. */
+function refusalByStatus(status: number): AppException | null {
+  if (status === 401) return new AppException(SYNC_FAILURES.peerWantsPin);
+  if (status === 403) return new AppException(SYNC_FAILURES.peerRefusedOrFull);
+  if (status === 409) return new AppException(SYNC_FAILURES.peerBusy);
+  return null;
+}
 
 /** A failed attempt that must not be repeated. */
 class GiveUp extends Error {
@@ -139,21 +160,32 @@ export class LocalSendProvider {
       const headers = { 'Content-Type': 'application/json', 'User-Agent': USER_AGENT };
       const offer = { method: 'POST', body, headers } as const;
       let response = await this.request(target, url, offer, this.timeouts.prepareMs, abort.signal);
+      // A peer addressed by its v1 paths speaks the older protocol, whose answer has no session.
+      let legacyPeer = url.includes('/v1/');
       if (response.status === 404) {
         const legacy = ApiRoute.prepareUpload.targetRaw(target.ip ?? '127.0.0.1', target.port, target.https);
         logDebug(`prepare_fallback url=${legacy}`, { source });
         response = await this.request(target, legacy, offer, this.timeouts.prepareMs, abort.signal);
+        legacyPeer = true;
       }
       logDebug(`prepare_resp status=${response.status}`, { source });
       const text = response.text;
-      if (response.status !== 200) throw new AppException(`Failed to prepare upload: ${response.status} - ${text}`);
-      let json: unknown;
-      try {
-        json = JSON.parse(text);
-      } catch {
-        throw new AppException('Invalid prepare-upload response: not JSON');
+      if (response.status !== 200) {
+        const reason = answerReason(text);
+        logWarning(`prepare_refused status=${response.status} reason=${reason}`, { source });
+        const refusal = refusalByStatus(response.status);
+        if (refusal) throw refusal;
+        // The user of a receiver of this app said no.
+        if (reason.endsWith('接收端已拒绝')) throw new AppException(SYNC_FAILURES.peerDeclined);
+        throw new AppException(`Failed to prepare upload: ${response.status} - ${reason}`);
       }
-      const answer = PrepareUploadResponseDto.fromJson(json);
+      let answer: PrepareUploadResponseDto;
+      try {
+        answer = PrepareUploadResponseDto.fromJson(JSON.parse(text));
+      } catch (error) {
+        logWarning(`prepare_unreadable error=${errorToString(error)}`, { source });
+        throw new AppException(legacyPeer ? SYNC_FAILURES.peerOldProtocol : SYNC_FAILURES.peerAnswerUnreadable);
+      }
       this.replace(sessionId, (session) =>
         session.copyWith('sending', { remoteSessionId: answer.sessionId, fileTokens: answer.files }),
       );
@@ -264,7 +296,8 @@ export class LocalSendProvider {
     try {
       let total = 0;
       for (const file of session.files) if (await exists(file)) total += await fileLength(file);
-      let sent = 0;
+      // Bytes of the files already uploaded; the file in flight adds those of its current attempt.
+      let done = 0;
       for (const [index, file] of session.files.entries()) {
         const fileId = `file_${index}`;
         const token = session.fileTokens?.get(fileId);
@@ -274,10 +307,11 @@ export class LocalSendProvider {
         }
         if (!(await exists(file))) throw new AppException(`File not found: ${file}`);
         const length = await fileLength(file);
-        await this.uploadSingleFile(session, fileId, token, file, length, cancel, (bytes) => {
-          sent += bytes;
-          onProgress?.(sent, total === 0 ? 1 : total);
+        await this.uploadSingleFile(session, fileId, token, file, length, cancel, (attemptBytes) => {
+          // A retry counts from its own start; what a failed attempt sent is no progress.
+          onProgress?.(Math.min(total, done + attemptBytes), total === 0 ? 1 : total);
         });
+        done += length;
       }
       this.replace(sessionId, (current) => current.copyWith('finished'));
     } catch (error) {
@@ -297,24 +331,34 @@ export class LocalSendProvider {
     file: string,
     length: number,
     cancel: AbortSignal,
-    onChunk: (bytes: number) => void,
+    /** Told the bytes the current attempt has sent so far. */
+    onChunk: (attemptBytes: number) => void,
   ): Promise<void> {
     const name = path.posix.basename(file.replaceAll('\\', '/'));
     const target = session.target;
     const remote = session.remoteSessionId ?? '';
-    const post = (url: string) =>
-      this.request(
+    const post = (url: string) => {
+      let sent = 0;
+      return this.request(
         target,
         url,
         {
           method: 'POST',
           // The file is the whole body: receivers that follow the protocol store the body as it is.
-          body: { path: file, length, onSent: onChunk },
+          body: {
+            path: file,
+            length,
+            onSent: (bytes) => {
+              sent += bytes;
+              onChunk(sent);
+            },
+          },
           headers: { 'Content-Type': 'application/octet-stream', 'User-Agent': USER_AGENT },
         },
         this.timeouts.uploadMs,
         cancel,
       );
+    };
     let lastFailure: unknown = null;
     for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
       if (cancel.aborted) throw new AppException('Send cancelled');
@@ -328,18 +372,24 @@ export class LocalSendProvider {
             `?sessionId=${encodeURIComponent(remote)}&fileId=${fileId}&token=${token}`;
           response = await post(legacy);
           if (response.status !== 200) {
-            throw new AppException(`Legacy upload failed with status ${response.status}: ${response.text}`);
+            const refusal = refusalByStatus(response.status);
+            if (refusal) throw new GiveUp(refusal);
+            throw new AppException(
+              `Legacy upload failed with status ${response.status}: ${answerReason(response.text)}`,
+            );
           }
           logDebug(`upload_legacy_ok file=${name}`, { source });
           return;
         }
-        const text = response.text;
+        const reason = answerReason(response.text);
         if (response.status === 200) {
           logInfo(`upload_success attempt=${attempt} file=${name} size=${length}`, { source });
           return;
         }
-        if (retriable(response.status)) throw new AppException(`Retriable status ${response.status}: ${text}`);
-        throw new GiveUp(new AppException(`Non-retriable status ${response.status}: ${text}`));
+        if (retriable(response.status)) throw new AppException(`Retriable status ${response.status}: ${reason}`);
+        throw new GiveUp(
+          refusalByStatus(response.status) ?? new AppException(`Non-retriable status ${response.status}: ${reason}`),
+        );
       } catch (error) {
         if (error instanceof GiveUp) {
           logError(`upload_give_up file=${name} error=${errorToString(error.failure)}`, { source });

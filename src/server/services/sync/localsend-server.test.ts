@@ -5,6 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { clearRecentLogEntries, recentLogEntries } from '../logging/app-logger';
 import { LocalSendServer } from './localsend-server';
 import {
   FREE_SPACE_MARGIN_BYTES,
@@ -178,7 +179,7 @@ describe('routes', () => {
     ['POST', '/api/localsend/v2/cancel', '\u0000\u00ff garbage', 400, { error: 'bad request' }],
     ['POST', '/api/localsend/v2/cancel', '{"sessionId":"unknown"}', 200, { ok: true }],
     ['POST', '/api/localsend/v2/cancel?sessionId=unknown&pin=1234', undefined, 200, { ok: true }],
-    ['POST', '/api/velmora/v1/sync-intent', '{"fingerprint":7}', 500, expect.anything()],
+    ['POST', '/api/velmora/v1/sync-intent', '{"fingerprint":7}', 400, { error: 'Invalid sync intent' }],
   ])('%s %s %s → %i', async (method, target, body, status, expected) => {
     const answer = await request(method, target, { body });
     expect(answer.status).toBe(status);
@@ -259,12 +260,28 @@ describe('routes', () => {
     ['info of the wrong type', JSON.stringify({ info: 'me', files: {} })],
     ['a size that is text', JSON.stringify(offer({ f: { fileName: 'a.zip', size: '5' as unknown as number } }))],
     ['a file that is a number', JSON.stringify({ info: { alias: 'x' }, files: { f: 3 } })],
+    ['a negative size', JSON.stringify(offer({ f: { fileName: 'a.zip', size: -1 } }))],
+    [
+      'sizes whose total is 1 byte',
+      JSON.stringify(
+        offer({ f: { fileName: 'a.zip', size: 2 * 1024 ** 3 }, g: { fileName: 'b.zip', size: 1 - 2 * 1024 ** 3 } }),
+      ),
+    ],
+    [
+      'sizes that sum past 2^53',
+      JSON.stringify(
+        offer({ f: { fileName: 'a.zip', size: 2 ** 53 - 1 }, g: { fileName: 'b.zip', size: 2 ** 53 - 1 } }),
+      ),
+    ],
+    ['a size past 2^53', JSON.stringify(offer({ f: { fileName: 'a.zip', size: 2 ** 60 } }))],
+    ['a fractional size', JSON.stringify(offer({ f: { fileName: 'a.zip', size: 1.5 } }))],
   ])('answers a prepare-upload of %s with 400, no internal text, and asks nobody', async (_label, body) => {
     const answer = await request('POST', '/api/localsend/v2/prepare-upload', { body });
     expect(answer.status).toBe(400);
     expect(answer.json).toEqual({ error: 'Invalid prepare upload request' });
     expect(approve).not.toHaveBeenCalled();
     expect(sessionCreated).not.toHaveBeenCalled();
+    expect(filesUnder(home)).toEqual([]);
   });
 });
 
@@ -561,23 +578,34 @@ describe('prepare-upload and upload', () => {
   });
 });
 
-/** Sends the head of an upload and then, as `end` says, stops sending or drops the connection. */
-function brokenUpload(target: string, length: number, sent: Buffer, end: 'stall' | 'drop') {
-  return new Promise<void>((resolve) => {
-    const req = http.request({
-      host: '127.0.0.1',
-      port,
-      method: 'POST',
-      path: target,
-      agent: false,
-      headers: { 'content-length': length },
-    });
-    req.on('error', () => resolve());
-    req.on('close', () => resolve());
-    req.write(sent, () => {
-      if (end === 'drop') setTimeout(() => req.destroy(), 50);
-    });
+/** A request that sends its head and `first` of a body announced as `length` bytes, then waits. */
+function slowRequest(target: string, length: number, first: string | Buffer, localAddress?: string) {
+  const req = http.request({
+    host: '127.0.0.1',
+    port,
+    method: 'POST',
+    path: target,
+    agent: false,
+    localAddress,
+    headers: { 'content-type': 'application/json', 'content-length': length },
   });
+  const status = new Promise<number | 'closed'>((resolve) => {
+    req.on('response', (res) => {
+      res.resume();
+      resolve(res.statusCode!);
+    });
+    req.on('error', () => resolve('closed'));
+    req.on('close', () => resolve('closed'));
+  });
+  req.write(first);
+  return { req, status };
+}
+
+/** Sends the head of an upload and then, as `end` says, stops sending or drops the connection. */
+async function brokenUpload(target: string, length: number, sent: Buffer, end: 'stall' | 'drop') {
+  const { req, status } = slowRequest(target, length, sent);
+  if (end === 'drop') setTimeout(() => req.destroy(), 100);
+  await status;
 }
 
 describe('limits on what a peer may offer and upload', () => {
@@ -639,7 +667,7 @@ describe('limits on what a peer may offer and upload', () => {
     ['drop', 'Exception: 发送方断开了连接'],
   ])('an upload whose sender does %s is broken off, its file removed and its failure told', async (end, reason) => {
     await server.stop();
-    await startServer({ receiveTimings: { uploadIdleMs: 150, removeDelayMs: 20 } });
+    await startServer({ receiveTimings: { uploadWindowMs: 150, removeDelayMs: 20 } });
     const { sessionId, token } = await prepare('big.zip', 1_000_000);
     await brokenUpload(uploadPath(sessionId, token), 1_000_000, Buffer.alloc(200_000, 1), end);
     await vi.waitFor(() => expect(failures).toEqual([[sessionId, reason]]));
@@ -647,11 +675,10 @@ describe('limits on what a peer may offer and upload', () => {
     expect(received).toEqual([]);
   });
 
-  it('asks one question at a time: other offers and intents meanwhile are busy, its own sender may follow its intent', async () => {
+  it('asks one question at a time: other offers and intents meanwhile are busy, its own sender’s offer waits for its intent', async () => {
     let answerQuestion!: (accepted: boolean) => void;
     approve.mockImplementation(() => new Promise<boolean>((resolve) => (answerQuestion = resolve)));
-    // Left open: the stop at the end drops it.
-    postJson('/api/velmora/v1/sync-intent', { fingerprint: 'peer-fp', alias: 'Peer' }).catch(() => undefined);
+    const intent = postJson('/api/velmora/v1/sync-intent', { fingerprint: 'peer-fp', alias: 'Peer' });
     await vi.waitFor(() => expect(approve).toHaveBeenCalledTimes(1));
     const elsewhere = { localAddress: '127.0.0.2' };
     expect(
@@ -659,20 +686,43 @@ describe('limits on what a peer may offer and upload', () => {
         .status,
     ).toBe(409);
     expect((await postJson('/api/velmora/v1/sync-intent', { fingerprint: 'other' }, elsewhere)).status).toBe(409);
-    // The intent's own sender stopped waiting and offers: its offer takes the question over.
+    // Its own sender asks again while its question is open: busy, the open question stays.
+    expect((await postJson('/api/velmora/v1/sync-intent', { fingerprint: 'peer-fp' })).status).toBe(409);
+    // The intent's own sender stopped waiting and offers: the offer waits for the intent's answer.
     const offered = postJson('/api/localsend/v2/prepare-upload', offer({ f0: { fileName: 'a.zip', size: 3 } }));
-    await vi.waitFor(() => expect(approve).toHaveBeenCalledTimes(2));
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(
       (await postJson('/api/localsend/v2/prepare-upload', offer({ f0: { fileName: 'b.zip', size: 3 } }))).status,
     ).toBe(409);
-    expect(approve).toHaveBeenCalledTimes(2);
+    expect(approve).toHaveBeenCalledTimes(1);
+    expect(sessionCreated).toHaveBeenCalledTimes(1);
     answerQuestion(true);
+    expect((await intent).json).toEqual({ approved: true });
     expect((await offered).status).toBe(200);
+    // The intent's approval went to that offer.
+    expect(server.usePreApproval('peer-fp', '127.0.0.1')).toBe(false);
     approve.mockImplementation(async () => true);
     expect(
       (await postJson('/api/localsend/v2/prepare-upload', offer({ f0: { fileName: 'c.zip', size: 3 } }), elsewhere))
         .status,
     ).toBe(200);
+  });
+
+  it('refuses the offer that waited for its intent when the intent is refused', async () => {
+    let answerQuestion!: (accepted: boolean) => void;
+    approve.mockImplementation(() => new Promise<boolean>((resolve) => (answerQuestion = resolve)));
+    const intent = postJson('/api/velmora/v1/sync-intent', { fingerprint: 'peer-fp', alias: 'Peer' });
+    await vi.waitFor(() => expect(approve).toHaveBeenCalledTimes(1));
+    const offered = postJson('/api/localsend/v2/prepare-upload', offer({ f0: { fileName: 'a.zip', size: 3 } }));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    answerQuestion(false);
+    expect((await intent).json).toEqual({ approved: false });
+    const refused = await offered;
+    expect(refused.status).toBe(500);
+    expect(refused.json).toEqual({
+      error: 'Exception: Invalid prepare upload request: Exception: 接收端已拒绝',
+    });
+    expect(approve).toHaveBeenCalledTimes(1);
   });
 
   it('lets an offer a sync intent approved through while another peer’s question is open', async () => {
@@ -703,6 +753,69 @@ describe('limits on what a peer may offer and upload', () => {
     expect((oldest.json as { error: string }).error).toMatch(/Session not found$/);
     const newest = sessions.at(-1)!;
     expect((await request('POST', uploadPath(newest.sessionId, newest.token), { body: 'abc' })).status).toBe(200);
+  });
+});
+
+describe('deadlines', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    clearRecentLogEntries();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Lets real I/O run (timers are fake) until `done` holds. */
+  async function until(done: () => boolean) {
+    for (let turn = 0; turn < 20_000 && !done(); turn++) await new Promise((resolve) => setImmediate(resolve));
+    expect(done()).toBe(true);
+  }
+
+  const logged = (message: string) => recentLogEntries().filter((entry) => entry.message === message).length;
+
+  it('drops offers whose bodies trickle in once the 10 s deadline passed, freeing their slots', async () => {
+    const slow = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'].map((address) =>
+      slowRequest('/api/localsend/v2/prepare-upload', 1000, '{', address),
+    );
+    await until(() => logged('prepare_start') === 4);
+    const honest = { localAddress: '127.0.0.6' };
+    const body = offer({ f0: { fileName: 'a.zip', size: 3 } });
+    expect((await postJson('/api/localsend/v2/prepare-upload', body, honest)).status).toBe(409);
+    await vi.advanceTimersByTimeAsync(9_000);
+    for (const { req } of slow) req.write(' ');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await Promise.all(slow.map(({ status }) => status))).toEqual([408, 408, 408, 408]);
+    expect((await postJson('/api/localsend/v2/prepare-upload', body, honest)).status).toBe(200);
+    expect(approve).toHaveBeenCalledTimes(1);
+  });
+
+  it('breaks off an upload that moves under 1 KiB/s over a 30 s window, however it keeps the socket busy', async () => {
+    const { sessionId, token } = await prepare('big.zip', 100_000);
+    const upload = slowRequest(uploadPath(sessionId, token), 100_000, 'x'.repeat(20_000));
+    const arrived = () => filesUnder(temp).length === 1 && fs.statSync(path.join(temp, filesUnder(temp)[0]!)).size;
+    await until(() => arrived() === 20_000);
+    // A burst first, then a byte every 20 s: the second window holds 1 byte.
+    await vi.advanceTimersByTimeAsync(30_000);
+    upload.req.write('x');
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(failures).toEqual([]);
+    upload.req.write('x');
+    await vi.advanceTimersByTimeAsync(10_000);
+    await until(() => failures.length === 1);
+    expect(failures).toEqual([[sessionId, 'Exception: 发送方停止发送数据']]);
+    expect(await upload.status).not.toBe(200);
+    expect(filesUnder(home)).toEqual([]);
+  });
+
+  it('ends an accepted session nothing was sent to once it lapses, and tells why', async () => {
+    const { sessionId } = await prepare('a.zip', 3);
+    clock += 100_000;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(failures).toEqual([]);
+    clock += 30_000;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(failures).toEqual([[sessionId, 'Exception: 发送方未在时限内发送数据']]);
+    expect(server.receiver?.session(sessionId)).toBeUndefined();
   });
 });
 

@@ -26,6 +26,8 @@ const source = 'LocalSend';
 
 export const SYNC_INTENT_PATH = '/api/velmora/v1/sync-intent';
 export const MAX_JSON_BODY_BYTES = 1024 * 1024;
+/** A JSON body (an offer above all) must have arrived by then: on a LAN it takes milliseconds. */
+export const BODY_DEADLINE_MS = 10_000;
 /** How long a sync-intent approval waits for its prepare-upload. */
 export const INTENT_APPROVAL_TTL_MS = 5 * 60_000;
 // Answered on the register routes; nothing reads it.
@@ -47,6 +49,12 @@ class BodyTooLarge extends Error {
   }
 }
 
+class BodyTooSlow extends Error {
+  constructor() {
+    super('body too slow');
+  }
+}
+
 interface Answer {
   status: number;
   body: unknown;
@@ -54,16 +62,36 @@ interface Answer {
   close?: boolean;
 }
 
-/** Reads the whole body, failing past `limit` bytes without reading further. */
-async function readBody(request: http.IncomingMessage, limit = MAX_JSON_BODY_BYTES): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let length = 0;
-  for await (const chunk of request.iterator({ destroyOnReturn: false })) {
-    length += (chunk as Buffer).length;
-    if (length > limit) throw new BodyTooLarge();
-    chunks.push(chunk as Buffer);
+/**
+ * Reads the whole body, failing past `limit` bytes or once `deadlineMs` passed, without reading
+ * further: a body sent byte by byte would otherwise hold its request (and an offer's slot) open.
+ */
+async function readBody(
+  request: http.IncomingMessage,
+  limit = MAX_JSON_BODY_BYTES,
+  deadlineMs = BODY_DEADLINE_MS,
+): Promise<Buffer> {
+  const reading = (async () => {
+    const chunks: Buffer[] = [];
+    let length = 0;
+    for await (const chunk of request.iterator({ destroyOnReturn: false })) {
+      length += (chunk as Buffer).length;
+      if (length > limit) throw new BodyTooLarge();
+      chunks.push(chunk as Buffer);
+    }
+    return Buffer.concat(chunks);
+  })();
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new BodyTooSlow()), deadlineMs);
+  });
+  try {
+    return await Promise.race([reading, late]);
+  } finally {
+    clearTimeout(timer);
+    // A body given up on ends with its connection, which the answer closes.
+    reading.catch(() => undefined);
   }
-  return Buffer.concat(chunks);
 }
 
 /** The decoded JSON value, or undefined when the text is not JSON. */
@@ -102,7 +130,7 @@ export interface LocalSendServerOptions {
   /** Timings of the receiving side (tests shorten them). */
   receiveTimings?: Pick<
     ReceiveControllerOptions,
-    'sessionTimeoutMs' | 'gcIntervalMs' | 'removeDelayMs' | 'uploadIdleMs' | 'freeSpace'
+    'sessionTimeoutMs' | 'gcIntervalMs' | 'removeDelayMs' | 'uploadWindowMs' | 'uploadFloorBytesPerSecond' | 'freeSpace'
   >;
   now?: () => number;
 }
@@ -417,6 +445,10 @@ export class LocalSendServer {
       return { status: 404, body: { error: 'Not found', path }, close: true };
     } catch (error) {
       if (error instanceof BodyTooLarge) return { status: 400, body: { error: 'bad request' }, close: true };
+      if (error instanceof BodyTooSlow) {
+        logWarning(`body_too_slow path=${path}`, { source });
+        return { status: 408, body: { error: 'Request body timed out' }, close: true };
+      }
       if (error instanceof OfferRefused) {
         logWarning(`offer_refused status=${error.status} error=${error.message}`, { source });
         return { status: error.status, body: { error: error.message }, close: !request.raw.readableEnded };
@@ -433,7 +465,8 @@ export class LocalSendServer {
   private async syncIntent(controller: ReceiveController, request: FastifyRequest): Promise<Answer> {
     const parsed = parseJson((await readBody(request.raw)).toString('utf8'));
     const intent = intentSchema.safeParse(isObject(parsed) ? parsed : {});
-    if (!intent.success) throw new AppException(`Invalid sync intent: ${intent.error.issues[0]?.message ?? ''}`);
+    // The reading's own text is internal; the peer learns only that the intent was unreadable.
+    if (!intent.success) throw new OfferRefused(400, 'Invalid sync intent');
     const fingerprint = intent.data.fingerprint ?? undefined;
     const alias = intent.data.alias ?? '对方';
     let approved = true;
@@ -444,7 +477,7 @@ export class LocalSendServer {
       const id = `intent_${this.now()}`;
       callQuietly(() => sessionCreated(id, 0, alias));
       try {
-        approved = await controller.ask(id, () => approval(id, 0, alias));
+        approved = await controller.askQuestion(question, id, () => approval(id, 0, alias));
       } finally {
         controller.closeQuestion(question);
       }

@@ -95,7 +95,7 @@ function makeSide(name: string, payload = crypto.randomBytes(200_000), sessionTi
         tempFolder: temp,
         listenAddresses: ['127.0.0.1'],
         firstPort: 0,
-        receiveTimings: { uploadIdleMs: 300, sessionTimeoutMs },
+        receiveTimings: { uploadWindowMs: 300, sessionTimeoutMs },
       }),
     // Retries of an upload follow at once.
     createSender: (serverPort) => new LocalSendProvider({ getFingerprint, serverPort, clock: instantClock }),
@@ -228,22 +228,25 @@ describe('NoteSyncService between two instances', () => {
     expect(stateOf(b).syncMessage).toBe('合并失败: Error: archive unreadable');
   });
 
-  it('answers an approval that a newer request replaced with no, so its request ends', async () => {
+  it('keeps the open question while a flood of intents from its sender is busy, then answers it', async () => {
     const b = makeSide('b');
     await b.service.startServer();
+    let changes = 0;
+    b.service.addListener(() => changes++);
     const intent = (fingerprint: string) =>
       fetch(`http://127.0.0.1:${b.service.serverPort}/api/velmora/v1/sync-intent`, {
         method: 'POST',
         body: JSON.stringify({ fingerprint, alias: fingerprint }),
-      }).then((response) => response.json());
-    const first = intent('first');
+      });
+    const first = intent('first').then((response) => response.json());
     await expect.poll(() => stateOf(b).incomingSenderAlias).toBe('first');
-    const second = intent('second');
-    await expect(first).resolves.toEqual({ approved: false });
-    await expect.poll(() => stateOf(b).incomingSenderAlias).toBe('second');
-    expect(stateOf(b).awaitingUserApproval).toBe(true);
+    const seen = changes;
+    const flood = await Promise.all(Array.from({ length: 50 }, (_, i) => intent(`flood-${i}`)));
+    expect(flood.map((response) => response.status)).toEqual(Array(50).fill(409));
+    expect(stateOf(b).incomingSenderAlias).toBe('first');
+    expect(changes).toBe(seen);
     b.service.approveIncoming();
-    await expect(second).resolves.toEqual({ approved: true });
+    await expect(first).resolves.toEqual({ approved: true });
   });
 
   it('a failed upload still deletes the package', async () => {
@@ -262,7 +265,7 @@ describe('NoteSyncService between two instances', () => {
         discoveryMethods: [MulticastDiscovery.instance],
       });
       await expect(a.service.createSyncPackage(target, false)).rejects.toThrow('Failed to prepare upload: 500');
-      expect(stateOf(a).syncMessage).toBe('发送失败: Exception: Failed to prepare upload: 500 - {"error":"full"}');
+      expect(stateOf(a).syncMessage).toBe('发送失败: Exception: Failed to prepare upload: 500 - full');
       expect(a.exported).toHaveLength(1);
       expect(fs.readdirSync(a.temp)).toEqual([]);
     } finally {
@@ -291,8 +294,11 @@ describe('NoteSyncService between two instances', () => {
   });
 });
 
-/** A peer that takes the offer and reads the upload until 10 % of it arrived, then calls `atTenth`. */
-async function startTenthPeer(atTenth: (request: http.IncomingMessage) => void) {
+/** A peer that takes the offer and hands each upload, numbered from 1, to `onUpload`. */
+async function startUploadPeer(
+  onUpload: (request: http.IncomingMessage, response: http.ServerResponse, attempt: number) => void,
+) {
+  let attempts = 0;
   const peer = http.createServer((request, response) => {
     const pathname = request.url!.split('?')[0];
     if (pathname === '/api/localsend/v2/prepare-upload') {
@@ -300,24 +306,28 @@ async function startTenthPeer(atTenth: (request: http.IncomingMessage) => void) 
       request.on('end', () => response.end(JSON.stringify({ sessionId: 'r', files: { file_0: 't' } })));
       return;
     }
-    if (pathname === '/api/localsend/v2/upload') {
-      const length = Number(request.headers['content-length']);
-      let got = 0;
-      let told = false;
-      request.on('data', (chunk: Buffer) => {
-        got += chunk.length;
-        if (!told && got >= length / 10) {
-          told = true;
-          atTenth(request);
-        }
-      });
-      return;
-    }
+    if (pathname === '/api/localsend/v2/upload') return onUpload(request, response, ++attempts);
     request.resume();
     response.writeHead(404).end('{}');
   });
   await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
   return peer;
+}
+
+/** A peer that reads the upload until 10 % of it arrived, then calls `atTenth`. */
+function startTenthPeer(atTenth: (request: http.IncomingMessage) => void) {
+  return startUploadPeer((request) => {
+    const length = Number(request.headers['content-length']);
+    let got = 0;
+    let told = false;
+    request.on('data', (chunk: Buffer) => {
+      got += chunk.length;
+      if (!told && got >= length / 10) {
+        told = true;
+        atTenth(request);
+      }
+    });
+  });
 }
 
 describe('the final state of a send and of a receive', () => {
@@ -351,6 +361,45 @@ describe('the final state of a send and of a receive', () => {
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(later).toEqual([]);
       expect(stateOf(a)).toEqual(final);
+    } finally {
+      peer.closeAllConnections();
+      await new Promise<void>((resolve) => peer.close(() => resolve()));
+    }
+  });
+
+  it('counts a retried upload from its own start: never more sent than the total, never past 100 %', async () => {
+    const size = 20 * 1024 * 1024;
+    const a = makeSide('a', crypto.randomBytes(size));
+    await a.service.startServer();
+    let attempts = 0;
+    // The first attempt breaks off at 60 %; the second is taken whole.
+    const peer = await startUploadPeer((request, response, attempt) => {
+      attempts = attempt;
+      let got = 0;
+      request.on('data', (chunk: Buffer) => {
+        got += chunk.length;
+        if (attempt === 1 && got >= size * 0.6) request.socket.destroy();
+      });
+      request.on('end', () => response.end('{}'));
+    });
+    const seen: NoteSyncState[] = [];
+    a.service.addListener(() => seen.push({ ...stateOf(a) }));
+    try {
+      const target = new Device({
+        ...deviceOf(a),
+        port: (peer.address() as net.AddressInfo).port,
+        discoveryMethods: [MulticastDiscovery.instance],
+      });
+      await a.service.createSyncPackage(target, false);
+      expect(attempts).toBe(2);
+      const sending = seen.filter((state) => state.syncMessage.startsWith('SENDING|'));
+      const sent = sending.map((state) => Number(state.syncMessage.split('|')[1]));
+      expect(sending.map((state) => state.syncMessage.split('|')[2])).toEqual(sending.map(() => '20.0'));
+      expect(Math.max(...sent)).toBe(20);
+      expect(sending.every((state) => state.syncProgress <= 0.9)).toBe(true);
+      // The retry started its count again.
+      expect(sent.some((mb, i) => i > 0 && mb < sent[i - 1]!)).toBe(true);
+      expect(stateOf(a).syncStatus).toBe('completed');
     } finally {
       peer.closeAllConnections();
       await new Promise<void>((resolve) => peer.close(() => resolve()));
@@ -412,57 +461,73 @@ describe('the final state of a send and of a receive', () => {
     expect((await second).status).toBe(200);
   });
 
-  it('asks and sends over HTTPS to a peer that serves it, with its certificate pinned to its fingerprint', async () => {
-    const a = makeSide('a');
-    await a.service.startServer();
-    const key = path.join(root, 'key.pem');
-    const cert = path.join(root, 'cert.pem');
-    const made = spawnSync('openssl', [
-      ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'],
-      ...['-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=peer'],
-    ]);
-    expect(made.status).toBe(0);
-    const seen: string[] = [];
-    const peer = https.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, (request, response) => {
-      seen.push(`${request.method} ${request.url!.split('?')[0]}`);
-      request.resume();
-      request.on('end', () => {
-        if (request.url!.startsWith('/api/localsend/v2/prepare-upload')) {
-          response.end(JSON.stringify({ sessionId: 'r', files: { file_0: 't' } }));
-        } else if (request.url!.startsWith('/api/velmora/v1/sync-intent')) {
-          response.end('{"approved":true}');
-        } else {
-          response.end('{}');
-        }
-      });
-    });
-    await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
-    try {
-      const fingerprint = crypto
-        .createHash('sha256')
-        .update(new crypto.X509Certificate(fs.readFileSync(cert)).raw)
-        .digest('hex');
-      const target = new Device({
-        ...deviceOf(a),
-        port: (peer.address() as net.AddressInfo).port,
-        https: true,
-        fingerprint,
-        discoveryMethods: [MulticastDiscovery.instance],
-      });
-      await a.service.createSyncPackage(target, false);
-      expect(seen).toEqual([
-        'GET /api/localsend/v2/info',
-        'POST /api/velmora/v1/sync-intent',
-        'GET /api/localsend/v2/info',
-        'POST /api/localsend/v2/prepare-upload',
-        'POST /api/localsend/v2/upload',
+  it.each([
+    ['as the page lists it', false],
+    ['that announced a new certificate since the page listed it', true],
+  ])(
+    'asks and sends over HTTPS to a peer %s, with its certificate pinned to its fingerprint',
+    async (_label, restarted) => {
+      const a = makeSide('a');
+      await a.service.startServer();
+      const key = path.join(root, 'key.pem');
+      const cert = path.join(root, 'cert.pem');
+      const made = spawnSync('openssl', [
+        ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'],
+        ...['-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=peer'],
       ]);
-      expect(stateOf(a).syncMessage).toBe('发送完成');
-    } finally {
-      peer.closeAllConnections();
-      await new Promise<void>((resolve) => peer.close(() => resolve()));
-    }
-  });
+      expect(made.status).toBe(0);
+      const seen: string[] = [];
+      const peer = https.createServer(
+        { key: fs.readFileSync(key), cert: fs.readFileSync(cert) },
+        (request, response) => {
+          seen.push(`${request.method} ${request.url!.split('?')[0]}`);
+          request.resume();
+          request.on('end', () => {
+            if (request.url!.startsWith('/api/localsend/v2/prepare-upload')) {
+              response.end(JSON.stringify({ sessionId: 'r', files: { file_0: 't' } }));
+            } else if (request.url!.startsWith('/api/velmora/v1/sync-intent')) {
+              response.end('{"approved":true}');
+            } else {
+              response.end('{}');
+            }
+          });
+        },
+      );
+      await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
+      try {
+        const fingerprint = crypto
+          .createHash('sha256')
+          .update(new crypto.X509Certificate(fs.readFileSync(cert)).raw)
+          .digest('hex');
+        const port = (peer.address() as net.AddressInfo).port;
+        const target = new Device({
+          ...deviceOf(a),
+          port,
+          https: true,
+          fingerprint: restarted ? 'the-certificate-before' : fingerprint,
+          discoveryMethods: [MulticastDiscovery.instance],
+        });
+        if (restarted) {
+          a.service.discovery!.addRegisteredPeer(
+            { alias: 'peer', version: '2.1', fingerprint, port, protocol: 'https' },
+            '127.0.0.1',
+          );
+        }
+        await a.service.createSyncPackage(target, false);
+        expect(seen).toEqual([
+          'GET /api/localsend/v2/info',
+          'POST /api/velmora/v1/sync-intent',
+          'GET /api/localsend/v2/info',
+          'POST /api/localsend/v2/prepare-upload',
+          'POST /api/localsend/v2/upload',
+        ]);
+        expect(stateOf(a).syncMessage).toBe('发送完成');
+      } finally {
+        peer.closeAllConnections();
+        await new Promise<void>((resolve) => peer.close(() => resolve()));
+      }
+    },
+  );
 
   it('lists a peer from its register body like an announcing one, and ignores its own or a malformed one', async () => {
     const b = makeSide('b');

@@ -446,7 +446,11 @@ export class NoteSyncService extends ChangeNotifier<NoteSyncState> implements No
   async createSyncPackage(target: Device | DeviceWire, includeMediaFiles: boolean): Promise<string> {
     const sender = this.sendProvider;
     if (!sender) throw new AppException('同步服务未初始化');
-    const device = target instanceof Device ? target : deviceFromWire(target);
+    const chosen = target instanceof Device ? target : deviceFromWire(target);
+    // The page's row may be older than what the address announced since (a peer restarted with a
+    // new certificate): the current record of that address is the one reached.
+    const device =
+      this.discoveryService?.devices.find((known) => known.ip === chosen.ip && known.port === chosen.port) ?? chosen;
     let packagePath: string | null = null;
     this.sendCancelled = false;
     const flow = Symbol('send');

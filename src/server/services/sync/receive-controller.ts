@@ -52,8 +52,10 @@ export interface ReceiveControllerOptions {
   sessionTimeoutMs?: number;
   gcIntervalMs?: number;
   removeDelayMs?: number;
-  /** An upload that sends nothing for this long is broken off. */
-  uploadIdleMs?: number;
+  /** An upload is measured over windows of this length… */
+  uploadWindowMs?: number;
+  /** …and broken off when a window brings fewer bytes per second than this. */
+  uploadFloorBytesPerSecond?: number;
   /** Bytes free on the disk of `tempFolder` (tests give a fixed figure). */
   freeSpace?: (folder: string) => Promise<number>;
   now?: () => number;
@@ -158,6 +160,8 @@ export interface DeviceInformation {
 export interface OpenQuestion {
   kind: 'intent' | 'offer';
   address: string | undefined;
+  /** The user's answer, once asked. */
+  answer: Promise<boolean> | null;
 }
 
 async function diskFreeBytes(folder: string): Promise<number> {
@@ -181,29 +185,43 @@ export class ReceiveController {
   private readonly sessionTimeoutMs: number;
   private readonly gcIntervalMs: number;
   private readonly removeDelayMs: number;
-  private readonly uploadIdleMs: number;
+  private readonly uploadWindowMs: number;
+  private readonly uploadFloorBytesPerSecond: number;
   private readonly now: () => number;
 
   constructor(private readonly options: ReceiveControllerOptions) {
     this.sessionTimeoutMs = options.sessionTimeoutMs ?? 120_000;
     this.gcIntervalMs = options.gcIntervalMs ?? 30_000;
     this.removeDelayMs = options.removeDelayMs ?? 30_000;
-    this.uploadIdleMs = options.uploadIdleMs ?? 30_000;
+    this.uploadWindowMs = options.uploadWindowMs ?? 30_000;
+    this.uploadFloorBytesPerSecond = options.uploadFloorBytesPerSecond ?? 1024;
     this.now = options.now ?? Date.now;
   }
 
   /**
-   * Takes the one question slot for `kind` from `address`, or refuses with busy. An offer may take
-   * over the open intent of its own sender (that sender stopped waiting for it); anything else
-   * waits until the open question was answered.
+   * Takes the one question slot for `kind` from `address`, or refuses with busy while any question
+   * is open: nothing replaces an open question, so a flood of intents or offers asks once.
    */
   openQuestion(kind: OpenQuestion['kind'], address: string | undefined): OpenQuestion {
-    const open = this.question;
-    const takesOver = open !== null && open.address === address && (open.kind === 'intent' || kind === 'intent');
-    if (open !== null && !takesOver) throw new OfferRefused(409, BUSY_TEXT);
-    const question = { kind, address };
+    if (this.question !== null) throw new OfferRefused(409, BUSY_TEXT);
+    const question: OpenQuestion = { kind, address, answer: null };
     this.question = question;
     return question;
+  }
+
+  /** Asks the user the open `question`; an offer of the same sender may wait for this answer. */
+  askQuestion(question: OpenQuestion, id: string, ask: () => Promise<boolean>): Promise<boolean> {
+    question.answer = this.ask(id, ask);
+    return question.answer;
+  }
+
+  /**
+   * The answer an offer from `address` waits for instead of a question of its own: that of its own
+   * sync intent, still open (the sender stopped waiting for it and offers).
+   */
+  private openIntentAnswer(address: string | undefined): Promise<boolean> | null {
+    const open = this.question;
+    return open?.kind === 'intent' && open.address === address ? open.answer : null;
   }
 
   closeQuestion(question: OpenQuestion): void {
@@ -331,10 +349,20 @@ export class ReceiveController {
     }
     let total = 0;
     for (const file of dto.files.values()) total += file.size;
+    // Past 2^53 the sum is no longer exact, so no cap could be trusted to hold.
+    if (!Number.isSafeInteger(total)) throw new OfferRefused(400, 'Invalid prepare upload request');
     // Refused before a session, a question or a byte on disk exists.
     await this.checkOfferSize(total, dto.files.size);
-    // An offer a sync intent approved needs no question; any other waits for the one question slot.
-    const preApproved = this.options.preApprovalCheck(dto.info.fingerprint, remoteAddress);
+    // An offer a sync intent approved needs no question, nor one that follows its own open intent;
+    // any other waits for the one question slot.
+    let preApproved = this.options.preApprovalCheck(dto.info.fingerprint, remoteAddress);
+    const intentAnswer = preApproved ? null : this.openIntentAnswer(remoteAddress);
+    if (intentAnswer) {
+      if (!(await intentAnswer)) throw new AppException('Invalid prepare upload request: Exception: 接收端已拒绝');
+      // The intent's approval is this offer's: used up here.
+      this.options.preApprovalCheck(dto.info.fingerprint, remoteAddress);
+      preApproved = true;
+    }
     const question = preApproved ? null : this.openQuestion('offer', remoteAddress);
     try {
       this.makeRoomFor(remoteAddress);
@@ -350,8 +378,10 @@ export class ReceiveController {
       this.startGcTimer();
       callQuietly(() => this.options.sessionCreatedCallback(sessionId, total, dto.info.alias));
       let accepted = preApproved;
-      if (!accepted) {
-        accepted = await this.ask(sessionId, () => this.options.approvalCallback(sessionId, total, dto.info.alias));
+      if (!accepted && question) {
+        accepted = await this.askQuestion(question, sessionId, () =>
+          this.options.approvalCallback(sessionId, total, dto.info.alias),
+        );
       }
       const session = this.sessions.get(sessionId);
       if (!accepted || !session) {
@@ -490,15 +520,18 @@ export class ReceiveController {
   ): Promise<number> {
     let written = 0;
     let reported = 0;
-    // A sender that stops sending is broken off: its socket and partial file are not held.
-    let idle: NodeJS.Timeout | null = null;
-    const watch = () => {
-      if (idle) clearTimeout(idle);
-      idle = setTimeout(() => request.destroy(new AppException('发送方停止发送数据')), this.uploadIdleMs);
-      idle.unref?.();
-    };
+    // A sender that stops sending, or trickles below the floor, is broken off: its socket and
+    // partial file are not held. Each window is measured on its own, so a trickle cannot live on
+    // an early burst.
+    let windowBytes = 0;
+    const floor = (this.uploadFloorBytesPerSecond * this.uploadWindowMs) / 1000;
+    const watch = setInterval(() => {
+      if (windowBytes < floor) request.destroy(new AppException('发送方停止发送数据'));
+      windowBytes = 0;
+    }, this.uploadWindowMs);
+    watch.unref?.();
     const writeChunk = async (chunk: Buffer): Promise<void> => {
-      watch();
+      windowBytes += chunk.length;
       const session = this.sessions.get(sessionId);
       if (session?.status === 'canceledByReceiver') {
         logWarning(`recv_aborted_by_user session=${sessionId}`, { source });
@@ -517,7 +550,6 @@ export class ReceiveController {
     };
 
     const contentType = request.headers['content-type'] ?? '';
-    watch();
     try {
       if (/^multipart\/form-data\s*;.*\bboundary=/i.test(contentType)) {
         await this.receiveMultipart(request, writeChunk);
@@ -528,7 +560,7 @@ export class ReceiveController {
     } catch (error) {
       throw brokenOff(error);
     } finally {
-      if (idle) clearTimeout(idle);
+      clearInterval(watch);
     }
     // A body that ended short of its length: the sender went away mid-way.
     if (!request.complete && written < file.size) throw new AppException('发送方断开了连接');
@@ -595,12 +627,19 @@ export class ReceiveController {
     this.gcTimer.unref();
   }
 
-  /** Drops sessions idle past the limit, except the one waiting for the user and those receiving now. */
+  /**
+   * Drops sessions idle past the limit, except the one waiting for the user and those receiving now.
+   * An accepted session whose files never all arrived ends there: the owner is told why.
+   */
   collectIdleSessions(): void {
     const limit = this.now() - this.sessionTimeoutMs;
     for (const [id, session] of this.sessions) {
       if (session.status === 'waiting' || this.activeUploads.has(id)) continue;
-      if (session.lastActivity.getTime() < limit) this.removeSession(id);
+      if (session.lastActivity.getTime() >= limit) continue;
+      this.removeSession(id);
+      if (session.status === 'sending') {
+        callQuietly(() => this.options.receiveFailedCallback?.(id, new AppException('发送方未在时限内发送数据')));
+      }
     }
   }
 }

@@ -150,8 +150,27 @@ describe('VelmoraDiscoveryService peers', () => {
     network.inject(peer({ alias: 'Renamed' }), '192.168.5.9', PORT);
     network.inject(peer({ fingerprint: 'other', announcement: false, announce: false }), '192.168.5.10', PORT);
     await vi.advanceTimersByTimeAsync(0);
-    expect(service.devices.map((d) => d.alias)).toEqual(['Peer', 'Peer']);
+    expect(service.devices.map((d) => d.alias)).toEqual(['Renamed', 'Peer']);
     expect(network.sent).toEqual([]);
+  });
+
+  it('replaces the record of a known address that announces a new fingerprint, by UDP or register answer', async () => {
+    const service = makeService([lo]);
+    await service.startDiscovery();
+    let changes = 0;
+    service.addListener(() => changes++);
+    network.inject(peer({ protocol: 'https', fingerprint: 'old-cert' }), '10.1.1.1', PORT);
+    network.inject(peer({ protocol: 'https', fingerprint: 'new-cert' }), '10.1.1.1', PORT);
+    expect(service.devices.map((d) => [d.ip, d.fingerprint, d.https])).toEqual([['10.1.1.1', 'new-cert', true]]);
+    service.addRegisteredPeer(peer({ protocol: 'https', fingerprint: 'third-cert', alias: 'Again' }), '10.1.1.1');
+    expect(service.devices.map((d) => [d.fingerprint, d.alias])).toEqual([['third-cert', 'Again']]);
+    // The same record again changes nothing.
+    const seen = changes;
+    network.inject(peer({ protocol: 'https', fingerprint: 'third-cert', alias: 'Again' }), '10.1.1.1', PORT);
+    expect(changes).toBe(seen);
+    // The old fingerprints are no longer waited for: silence prunes the one entry at its time.
+    await vi.advanceTimersByTimeAsync(46_000);
+    expect(service.devices).toEqual([]);
   });
 
   it('fills in a missing port, version and device type', async () => {

@@ -367,9 +367,18 @@ export class VelmoraDiscoveryService extends ChangeNotifier<DiscoveryState> {
   private addPeer(dto: MulticastDto, address: string, mayReply: boolean): void {
     if (dto.fields.fingerprint === this.localFingerprint) return;
     const device = dto.toDevice(address, dto.fields.port ?? DEFAULT_SYNC_PORT);
-    const known = this.discoveredDevices.some((entry) => entry.ip === device.ip && entry.port === device.port);
-    if (known) {
+    const index = this.discoveredDevices.findIndex((entry) => entry.ip === device.ip && entry.port === device.port);
+    if (index >= 0) {
+      // The address now speaks for this record: a peer that restarted with a new certificate (its
+      // fingerprint) or a new name is reached as it is now.
+      const listed = this.discoveredDevices[index]!;
       this.lastSeen.set(device.fingerprint, Date.now());
+      if (listed.equals(device)) return;
+      this.discoveredDevices = this.discoveredDevices.with(index, device);
+      if (!this.discoveredDevices.some((entry) => entry.fingerprint === listed.fingerprint)) {
+        this.lastSeen.delete(listed.fingerprint);
+      }
+      this.notify();
       return;
     }
     if (this.discoveredDevices.length >= MAX_DISCOVERED_DEVICES) {

@@ -54,6 +54,7 @@ import {
   addressLine,
   deviceNameBlock,
   localizeProgressMessage,
+  localizeSyncFailure,
   shortFingerprint,
   shortSessionId,
   syncStatusText,
@@ -358,7 +359,11 @@ function SyncProgressDialog({ close }: { close: () => void }) {
         ) : (
           <Box sx={{ p: 1.5, borderRadius: 1, bgcolor: 'action.hover' }}>
             <Typography data-testid="sync-dialog-message">
-              {state.awaitingPeerApproval ? l10n.syncRequestSent : localizeProgressMessage(state.syncMessage, l10n)}
+              {state.awaitingPeerApproval
+                ? l10n.syncRequestSent
+                : state.syncStatus === 'failed'
+                  ? localizeSyncFailure(state.syncMessage, l10n)
+                  : localizeProgressMessage(state.syncMessage, l10n)}
             </Typography>
           </Box>
         )}
@@ -570,7 +575,11 @@ export function NoteSyncPage() {
       d.showsEnded = true;
       if (state.syncStatus === 'completed') showSnackBar({ message: l10n.syncCompleted, durationMs: 2000 });
       if (state.syncStatus === 'failed') {
-        showSnackBar({ message: state.syncMessage, backgroundColor: RED_400, durationMs: 3000 });
+        showSnackBar({
+          message: localizeSyncFailure(state.syncMessage, l10n),
+          backgroundColor: RED_400,
+          durationMs: 3000,
+        });
       }
     }
   }, [state, l10n, mounted, showSyncDialog]);
@@ -590,7 +599,7 @@ export function NoteSyncPage() {
     } catch (error) {
       if (mounted.current) {
         showSnackBar({
-          message: l10n.sendFailedWithError(errorText(error)),
+          message: l10n.sendFailedWithError(localizeSyncFailure(errorText(error), l10n)),
           backgroundColor: RED_400,
           durationMs: 3000,
         });
@@ -611,18 +620,15 @@ export function NoteSyncPage() {
     navigator.pop();
   };
 
+  // Only a transfer is worth a question: a search loses nothing when the page closes.
   usePopGuard(() => {
     const status = state?.syncStatus ?? 'idle';
     const busy = BUSY.includes(status);
-    if (!isSearching && !isSending && !busy) {
+    if (!isSending && !busy) {
       navigator.pop();
       return;
     }
-    const text = busy
-      ? l10n.leaveWhileSyncing(syncStatusText(status, l10n))
-      : isSearching
-        ? l10n.leaveWhileScanning
-        : l10n.leaveWhileSending;
+    const text = busy ? l10n.leaveWhileSyncing(syncStatusText(status, l10n)) : l10n.leaveWhileSending;
     void showDialog<boolean>((close) => (
       <>
         <DialogTitle>{l10n.confirmLeave}</DialogTitle>
@@ -730,7 +736,9 @@ export function NoteSyncPage() {
           {foundDevices.length === 0 ? (
             <Box sx={{ textAlign: 'center', py: 6, color: 'text.secondary' }}>
               <Devices sx={{ fontSize: 64, opacity: 0.5 }} />
-              <Typography sx={{ mt: 1 }}>{l10n.noNearbyDevices}</Typography>
+              <Typography sx={{ mt: 1 }} data-testid="sync-empty-text">
+                {isSearching ? l10n.searchingNearbyDevices : l10n.noNearbyDevices}
+              </Typography>
               <Typography variant="body2" sx={{ whiteSpace: 'pre-line', mt: 1 }}>
                 {l10n.ensureDeviceOnSameNetwork}
               </Typography>

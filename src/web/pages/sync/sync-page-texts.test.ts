@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../../../shared/l10n/app-localizations';
+import { SYNC_FAILURES } from '../../../shared/sync/sync-failures';
 import {
   addressLine,
   deviceNameBlock,
   localizeProgressMessage,
+  localizeSyncFailure,
   shortFingerprint,
   shortSessionId,
 } from './sync-page-texts';
@@ -65,5 +67,52 @@ describe('short forms', () => {
     ['123456789', '12345678...'],
   ])('session id %j', (id, expected) => {
     expect(shortSessionId(id)).toBe(expected);
+  });
+});
+
+describe('localizeSyncFailure', () => {
+  it.each([
+    ['发送失败: Exception: 对方拒绝同步请求', 'Send failed: The other device declined the sync request'],
+    [
+      `发送失败: Exception: ${SYNC_FAILURES.peerRefusedOrFull}`,
+      'Send failed: The other device refused the transfer or has no room for it',
+    ],
+    [
+      `发送失败: Exception: ${SYNC_FAILURES.peerWantsPin}`,
+      'Send failed: The other device asks for a PIN, which this app does not send',
+    ],
+    [
+      `发送失败: Exception: ${SYNC_FAILURES.peerOldProtocol}`,
+      'Send failed: The other device speaks only an older version of the transfer protocol',
+    ],
+    [
+      '发送失败: Exception: Failed to upload file after 3 attempts: Exception: 对方设备 10.0.0.2:53320 断开了连接',
+      'Send failed: Failed to upload file after 3 attempts: The other device 10.0.0.2:53320 dropped the connection',
+    ],
+    [
+      '发送失败: Exception: 对方设备 10.0.0.2:53320 的证书与其设备指纹不符',
+      'Send failed: The certificate of the other device 10.0.0.2:53320 does not match its device fingerprint',
+    ],
+    ['接收失败: Exception: 发送方未在时限内发送数据', 'Receive failed: The sending device sent nothing in time'],
+    ['接收失败: Exception: 等待确认超时', 'Receive failed: No answer came in time'],
+    ['发送已取消', 'Send cancelled'],
+    ['已拒绝来自Pixel 7 的同步', 'Declined the sync from Pixel 7'],
+    ['合并失败: Error: archive unreadable', 'Merge failed: Error: archive unreadable'],
+    ['Send cancelled', 'Send cancelled'],
+  ])('%j in English', (message, expected) => {
+    expect(localizeSyncFailure(message, en)).toBe(expected);
+  });
+
+  it.each([
+    '发送失败: Exception: 对方拒绝同步请求',
+    `发送失败: Exception: ${SYNC_FAILURES.peerBusy}`,
+    `发送失败: Exception: ${SYNC_FAILURES.peerDeclined}`,
+    `发送失败: Exception: ${SYNC_FAILURES.peerAnswerUnreadable}`,
+    '接收失败: Exception: 发送方停止发送数据',
+    '发送失败: Exception: 对方设备 10.0.0.2:53320 连接超时',
+    '已拒绝来自Pixel 的同步',
+    '合并出现错误: 新增 1: 坏了',
+  ])('%j in Chinese is the service’s own words without the exception marks', (message) => {
+    expect(localizeSyncFailure(message, tables.zh)).toBe(message.replaceAll('Exception: ', ''));
   });
 });

@@ -1,6 +1,7 @@
 // The texts the sync page derives from a device record and from the sync service's messages.
 import type { DeviceWire, SyncStatus } from '../../../shared/api/note-sync-api';
 import type { AppLocalizations } from '../../../shared/l10n/text-tables';
+import { SYNC_FAILURES } from '../../../shared/sync/sync-failures';
 
 /** The last six characters in upper case; a shorter fingerprint whole. */
 export function shortFingerprint(fingerprint: string): string {
@@ -79,4 +80,99 @@ export function syncStatusText(status: SyncStatus, l10n: AppLocalizations): stri
 /** A session id in a notice: its first 8 characters and "..." when longer. */
 export function shortSessionId(id: string): string {
   return id.length > 8 ? `${id.slice(0, 8)}...` : id;
+}
+
+type FailureTexts = Pick<
+  AppLocalizations,
+  | 'sendFailedWithError'
+  | 'receiveFailedWithError'
+  | 'mergeFailedWithError'
+  | 'mergeHadErrors'
+  | 'syncRequestDeclined'
+  | 'sendCancelledNotice'
+  | 'receiveCancelledNotice'
+  | 'syncDeclinedFrom'
+  | 'syncPackageEmpty'
+  | 'syncPackageNotMade'
+  | 'syncApprovalTimedOut'
+  | 'syncSenderStopped'
+  | 'syncSenderDisconnected'
+  | 'syncSenderSentNothing'
+  | 'syncPeerRefusedConnection'
+  | 'syncPeerUnreachable'
+  | 'syncPeerTimedOut'
+  | 'syncPeerCertificateMismatch'
+  | 'syncPeerDisconnected'
+  | 'syncPeerNoSecureConnection'
+  | 'syncFailurePeerRefusedOrFull'
+  | 'syncFailurePeerWantsPin'
+  | 'syncFailurePeerBusy'
+  | 'syncFailurePeerDeclined'
+  | 'syncFailurePeerOldProtocol'
+  | 'syncFailurePeerAnswerUnreadable'
+>;
+
+/** The fixed reasons the service words, by their text. */
+function fixedReasons(l10n: FailureTexts): [string, string][] {
+  return [
+    ['对方拒绝同步请求', l10n.syncRequestDeclined],
+    ['发送已取消', l10n.sendCancelledNotice],
+    ['接收已取消', l10n.receiveCancelledNotice],
+    ['备份文件大小为0，取消发送', l10n.syncPackageEmpty],
+    ['备份文件大小为0，可能生成失败', l10n.syncPackageNotMade],
+    ['等待确认超时', l10n.syncApprovalTimedOut],
+    ['发送方停止发送数据', l10n.syncSenderStopped],
+    ['发送方断开了连接', l10n.syncSenderDisconnected],
+    ['发送方未在时限内发送数据', l10n.syncSenderSentNothing],
+    [SYNC_FAILURES.peerRefusedOrFull, l10n.syncFailurePeerRefusedOrFull],
+    [SYNC_FAILURES.peerWantsPin, l10n.syncFailurePeerWantsPin],
+    [SYNC_FAILURES.peerBusy, l10n.syncFailurePeerBusy],
+    [SYNC_FAILURES.peerDeclined, l10n.syncFailurePeerDeclined],
+    [SYNC_FAILURES.peerOldProtocol, l10n.syncFailurePeerOldProtocol],
+    [SYNC_FAILURES.peerAnswerUnreadable, l10n.syncFailurePeerAnswerUnreadable],
+  ];
+}
+
+const PEER_FAILURE = /对方设备 (\S+) (拒绝连接|无法访问|连接超时|的证书与其设备指纹不符|断开了连接|无法建立安全连接)$/;
+
+/** The reason at the end of `text` in the language shown; the words before it stay as they are. */
+function localizeReason(text: string, l10n: FailureTexts): string {
+  for (const [words, shown] of fixedReasons(l10n)) {
+    if (text.endsWith(words)) return text.slice(0, text.length - words.length) + shown;
+  }
+  const peer = PEER_FAILURE.exec(text);
+  if (peer) {
+    const [, address, what] = peer as unknown as [string, string, string];
+    const shown = {
+      拒绝连接: l10n.syncPeerRefusedConnection,
+      无法访问: l10n.syncPeerUnreachable,
+      连接超时: l10n.syncPeerTimedOut,
+      的证书与其设备指纹不符: l10n.syncPeerCertificateMismatch,
+      断开了连接: l10n.syncPeerDisconnected,
+      无法建立安全连接: l10n.syncPeerNoSecureConnection,
+    }[what]!(address);
+    return text.slice(0, peer.index) + shown;
+  }
+  const declined = /^已拒绝来自(.*) 的同步$/.exec(text);
+  if (declined) return l10n.syncDeclinedFrom(declined[1]!);
+  return text;
+}
+
+/**
+ * A failure of the sync service (its status message or the error of a send) in the language shown:
+ * the service's own prefixes and reasons are turned into their texts, and the "Exception: " marks of
+ * its internal wrapping are dropped. Words it does not know stay as they are.
+ */
+export function localizeSyncFailure(message: string, l10n: FailureTexts): string {
+  const text = message.replaceAll('Exception: ', '').trim();
+  const prefixes: [string, (rest: string) => string][] = [
+    ['发送失败: ', l10n.sendFailedWithError],
+    ['接收失败: ', l10n.receiveFailedWithError],
+    ['合并失败: ', l10n.mergeFailedWithError],
+    ['合并出现错误: ', l10n.mergeHadErrors],
+  ];
+  for (const [prefix, shown] of prefixes) {
+    if (text.startsWith(prefix)) return shown(localizeReason(text.slice(prefix.length), l10n));
+  }
+  return localizeReason(text, l10n);
 }
