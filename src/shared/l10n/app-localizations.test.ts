@@ -251,13 +251,13 @@ describe('plural texts', () => {
 });
 
 describe('coverage of the languages', () => {
-  it('has 1,384 keys, all defined in Chinese', () => {
-    expect(keys).toHaveLength(1384);
+  it('has 1,388 keys, all defined in Chinese', () => {
+    expect(keys).toHaveLength(1388);
   });
 
   it.each([
-    ['en', 1369],
-    ['ja', 1247],
+    ['en', 1373],
+    ['ja', 1251],
     ['fr', 565],
     ['ko', 563],
     ['es', 3],
