@@ -115,6 +115,20 @@ describe('picture cards from the home screen', () => {
       expect(png.subarray(1, 4).toString()).toBe('PNG');
       // Rendered at twice the tab's ratio of 1.
       expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1600, 2400]);
+
+      // The notice's View shows the saved card under its file name.
+      await page.getByTestId('snack-bar').getByRole('button', { name: '查看' }).click();
+      const saved = page.getByTestId('saved-card-dialog');
+      await saved.waitFor();
+      expect(`${await saved.getByTestId('saved-card-name').textContent()}.png`).toBe(fs.readdirSync(gallery)[0]);
+      await expect
+        .poll(() => saved.getByTestId('svg-card-image').evaluate((img: HTMLImageElement) => img.naturalWidth > 0))
+        .toBe(true);
+      expect(decodeURIComponent((await saved.getByTestId('svg-card-image').getAttribute('src'))!)).toContain(
+        'AI 的卡片',
+      );
+      await saved.getByTestId('close').click();
+      await saved.waitFor({ state: 'detached' });
     } finally {
       await context.close();
     }

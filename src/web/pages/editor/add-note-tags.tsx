@@ -10,6 +10,7 @@ import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -84,23 +85,27 @@ const TagListItem = memo(function TagListItem({
           slotProps={{ input: { 'aria-label': nameOf(tag) } }}
         />
       }
+      disablePadding
       sx={{ minHeight: ROW_HEIGHT }}
     >
-      <ListItemText
-        primary={
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
-            <TagGlyph iconName={tag.iconName} size={24} />
-            <Typography noWrap>{nameOf(tag)}</Typography>
-          </Box>
-        }
-        secondary={hidden ? l10n.hiddenTagUsageHint : undefined}
-        slotProps={{
-          secondary: {
-            variant: 'body2',
-            sx: { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' },
-          },
-        }}
-      />
+      {/* The name toggles too; the check box sits outside the button, so a tap on it toggles once. */}
+      <ListItemButton dense onClick={() => onChanged(!isSelected)} sx={{ minHeight: ROW_HEIGHT }}>
+        <ListItemText
+          primary={
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
+              <TagGlyph iconName={tag.iconName} size={24} />
+              <Typography noWrap>{nameOf(tag)}</Typography>
+            </Box>
+          }
+          secondary={hidden ? l10n.hiddenTagUsageHint : undefined}
+          slotProps={{
+            secondary: {
+              variant: 'body2',
+              sx: { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' },
+            },
+          }}
+        />
+      </ListItemButton>
     </ListItem>
   );
 });

@@ -491,10 +491,14 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
     timers.push(
       setTimeout(() => {
         if (!mounted.current) return;
-        void FeatureGuideHelper.show(guideContext, 'editor_metadata', metadataButton);
-        void FeatureGuideHelper.show(guideContext, 'editor_toolbar_usage', toolbarRef, {
-          autoDismissDuration: TOOLBAR_GUIDE_MS,
-        });
+        // One after the other: together the two cards covered most of the page's top.
+        void (async () => {
+          await FeatureGuideHelper.show(guideContext, 'editor_metadata', metadataButton);
+          if (!mounted.current) return;
+          await FeatureGuideHelper.show(guideContext, 'editor_toolbar_usage', toolbarRef, {
+            autoDismissDuration: TOOLBAR_GUIDE_MS,
+          });
+        })();
       }, 500),
     );
     const media = sessionMedia.current;

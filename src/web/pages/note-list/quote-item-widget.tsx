@@ -294,7 +294,8 @@ function QuoteItemWidgetView(props: QuoteItemWidgetProps) {
   const placeText = hasPlace
     ? formatLocationForDisplay(quote.location) || formatCoordinates(quote.latitude, quote.longitude)
     : '';
-  const weather = quote.weather ?? '';
+  // "unknown" and "error" mark a reading that carried no weather: nothing worth a line on the card.
+  const weather = quote.weather === 'unknown' || quote.weather === 'error' ? '' : (quote.weather ?? '');
   const WeatherIcon = weather !== '' ? weatherIconOf(WeatherCodeMapper.getIcon(weather)).Icon : null;
   const sourceLine = sourceLineOf(quote);
   const tagIds = sortedTagIds(quote.tagIds, selectedTagIds);
