@@ -111,13 +111,11 @@ describe('picture cards from the home screen', () => {
       const seen = await page.evaluate(() => (window as unknown as { renderSeen: string[] }).renderSeen);
       expect(seen).toContain('progress:disabled');
       expect(seen.at(-1)).toBe('none:enabled');
-      const png = fs.readFileSync(path.join(gallery, fs.readdirSync(gallery)[0]!));
-      expect(png.subarray(1, 4).toString()).toBe('PNG');
-      // Rendered at twice the tab's ratio of 1.
-      expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1600, 2400]);
-
       // The notice's View shows the saved card under its file name.
-      await page.getByTestId('snack-bar').getByRole('button', { name: '查看' }).click();
+      // The preview is modal, so the notice's button is found by its test id, not its role.
+      const view = page.getByTestId('snack-bar').getByTestId('notice-action');
+      expect(await view.textContent()).toBe('查看');
+      await view.click();
       const saved = page.getByTestId('saved-card-dialog');
       await saved.waitFor();
       expect(`${await saved.getByTestId('saved-card-name').textContent()}.png`).toBe(fs.readdirSync(gallery)[0]);
@@ -129,6 +127,10 @@ describe('picture cards from the home screen', () => {
       );
       await saved.getByTestId('close').click();
       await saved.waitFor({ state: 'detached' });
+      const png = fs.readFileSync(path.join(gallery, fs.readdirSync(gallery)[0]!));
+      expect(png.subarray(1, 4).toString()).toBe('PNG');
+      // Rendered at twice the tab's ratio of 1.
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1600, 2400]);
     } finally {
       await context.close();
     }

@@ -858,7 +858,7 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
         {includeWeather && weatherIcon && <weatherIcon.Icon color="primary" sx={{ fontSize: 16 }} />}
         <Box sx={{ flexGrow: 1 }} />
         <Button size="small" sx={{ fontSize: 12 }} onClick={openMetadata}>
-          编辑元数据
+          {l10n.editMetadata}
         </Button>
       </Box>
     );
