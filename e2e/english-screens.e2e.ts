@@ -218,6 +218,10 @@ describe('the English screens', () => {
       expect(await hidden.getByRole('checkbox').isChecked()).toBe(false);
       await hidden.getByRole('checkbox').click();
       expect(await hidden.getByRole('checkbox').isChecked()).toBe(true);
+      // Searched by the name it shows.
+      await page.getByTestId('tag-search').fill(en.hiddenTag.slice(0, 4).toLowerCase());
+      await expect.poll(() => page.getByTestId('tag-list').locator('[data-testid^="add-note-tag-"]').count()).toBe(1);
+      await page.getByTestId('tag-search').fill('');
       const tagNames = await page.getByTestId('tag-list').evaluate((list) => list.textContent ?? '');
       const stored = await callService<{ id: string; name: string }[]>(app, 'noteStore', 'getCategories');
       const userTags = stored.filter((tag) => !tag.id.startsWith('system_')).map((tag) => tag.name);

@@ -24,6 +24,7 @@ import { useL10n } from '../../l10n/l10n-context';
 import { cssColor } from '../../theme/css-color';
 import '../../theme/material-scheme';
 import { muiIcons } from '../../widgets/tag-icon';
+import { withShownTagNames } from './tag-names';
 
 const ROW_HEIGHT = 52;
 const MIN_LIST_HEIGHT = 160;
@@ -198,8 +199,8 @@ export function TagSelectionSection({
   useEffect(() => {
     if (!isExpanded || filteredFrom.current === tags) return;
     filteredFrom.current = tags;
-    setFilteredTags(filterTags(tags, search));
-  }, [tags, isExpanded, search]);
+    setFilteredTags(filterTags(withShownTagNames(tags, l10n), search));
+  }, [tags, isExpanded, search, l10n]);
 
   if (tags.length === 0) {
     return (
@@ -231,7 +232,7 @@ export function TagSelectionSection({
         // Opening lists every tag when the last search found none (the search text stays); a list
         // filtered from tags that changed while closed is filtered again.
         if (filteredTags.length === 0) setFilteredTags([...tags]);
-        else if (filteredFrom.current !== tags) setFilteredTags(filterTags(tags, search));
+        else if (filteredFrom.current !== tags) setFilteredTags(filterTags(withShownTagNames(tags, l10n), search));
         filteredFrom.current = tags;
       }}
       slotProps={{ transition: { unmountOnExit: true } }}
@@ -252,7 +253,7 @@ export function TagSelectionSection({
           onSearch={(text) => {
             setSearch(text);
             filteredFrom.current = tags;
-            setFilteredTags(filterTags(tags, text));
+            setFilteredTags(filterTags(withShownTagNames(tags, l10n), text));
           }}
           filteredTags={filteredTags}
           selectedTagIds={selectedTagIds}
