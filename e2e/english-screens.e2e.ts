@@ -235,6 +235,8 @@ describe('the English screens', () => {
       await page.getByTestId('quote_item.menu.edit').click();
       await expect.poll(() => page.getByTestId('note-full-editor-save').isEnabled(), { timeout: 15_000 }).toBe(true);
       expect(await hanOnScreen(page, [CONTENT])).toEqual([]);
+      // The unknown weather draws no cloud in the metadata bar.
+      expect(await page.getByTestId('editor-metadata-bar').locator('svg[data-testid="CloudIcon"]').count()).toBe(0);
 
       await page.getByRole('button', { name: en.editMetadataShort, exact: true }).click();
       await page.getByTestId('metadata-tags-tile').click();

@@ -50,7 +50,7 @@ import {
   storedRichTextAtRisk,
   type EditorSnapshot,
 } from '../../../shared/editor/editor-document';
-import { WeatherCodeMapper } from '../../../shared/location-weather/weather-code-mapper';
+import { hasWeatherReading, WeatherCodeMapper } from '../../../shared/location-weather/weather-code-mapper';
 import type { NoteCategory } from '../../../shared/models/note-category';
 import { Quote } from '../../../shared/models/quote';
 import { quoteToWire } from '../../../shared/models/quote-wire';
@@ -795,7 +795,7 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
   );
 
   const hasMetadata = selectedTagIds.length > 0 || selectedColorHex !== null || includeLocation || includeWeather;
-  const weatherIcon = place.weather ? weatherIconOf(WeatherCodeMapper.getIcon(place.weather)) : null;
+  const weatherIcon = hasWeatherReading(place.weather) ? weatherIconOf(WeatherCodeMapper.getIcon(place.weather)) : null;
   const openMetadata = () => void metadata.openMetadata();
   const openAIMenu = () =>
     void _showAIOptions({
