@@ -168,16 +168,14 @@ describe('the English screens', () => {
       await failed.waitFor({ state: 'detached' });
       expect(await page.getByTestId('add_note_weather_chip').getAttribute('aria-pressed')).toBe('false');
       expect(await tooltipOf(page, 'add_note_weather_chip')).toBe(en.weatherServiceUnavailable);
-      fake.handlers.set('/v1/forecast', () => DOWN);
     });
   });
 
   describe('a note without source, with an unknown weather', () => {
     const CONTENT = 'A plain note without a source';
-    let id: string;
 
     beforeAll(async () => {
-      id = await seedNote(app, { content: CONTENT, weather: 'unknown', temperature: '19°C', editSource: 'fullscreen' });
+      await seedNote(app, { content: CONTENT, weather: 'unknown', temperature: '19°C', editSource: 'fullscreen' });
     });
 
     const item = (page: Page) => page.getByTestId('quote_item').filter({ hasText: CONTENT });
@@ -202,7 +200,6 @@ describe('the English screens', () => {
       const shown = svg.match(/>[^<]+</g) ?? [];
       expect(shown.filter((text) => /\p{Script=Han}/u.test(text))).toEqual([]);
       expect(await hanOnScreen(page, [CONTENT])).toEqual([]);
-      void id;
     });
 
     it('toggles a tag by its name in the quick dialog, and names the hidden tag in English', async () => {
