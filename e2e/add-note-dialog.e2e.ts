@@ -181,6 +181,7 @@ describe('the quick add-note dialog', () => {
   it('shows the source line as it will read, and a text over 10,000 characters fails with everything kept', async () => {
     const page = await open();
     await openAdd(page);
+    expect(await page.getByTestId('add-note-source-preview').count()).toBe(0);
     await page.getByTestId('add-note-author').fill('苏轼');
     await page.getByTestId('add-note-work').fill('水调歌头');
     expect(await page.getByTestId('add-note-source-preview').textContent()).toBe(
@@ -568,7 +569,7 @@ describe('the AI assistant in the quick dialog', () => {
 });
 
 describe('the quick dialog guides', () => {
-  it('shows the full-editor guide, then the tag guide, once each', async () => {
+  it('puts the guides over the text field away while the user types', async () => {
     const home = tempHome();
     await seedCompletedOnboarding(home, { settings: { localeCode: 'zh' }, unseenGuides: true });
     const app = await startApp({ home });
@@ -582,6 +583,36 @@ describe('the quick dialog guides', () => {
       await openAdd(page);
       const first = page.getByTestId('feature-guide-add_note_fullscreen_button');
       await first.waitFor();
+      // Typing puts the guide away, and the next one off until the user pauses.
+      await content(page).pressSequentially('abc', { delay: 100 });
+      await first.waitFor({ state: 'detached' });
+      const second = page.getByTestId('feature-guide-add_note_tag_hidden');
+      await page.waitForTimeout(500);
+      expect(await second.count()).toBe(0);
+      await second.waitFor();
+      await content(page).press('d');
+      await second.waitFor({ state: 'detached' });
+      expect(await callService(app, 'featureGuide', 'hasShown', ['add_note_tag_hidden'])).toBe(true);
+    } finally {
+      await context.close();
+      await app.dispose();
+      await closeBrowser();
+    }
+  });
+
+  it('shows the tag guide after the full-editor guide, once each', async () => {
+    const home = tempHome();
+    await seedCompletedOnboarding(home, { settings: { localeCode: 'zh' }, unseenGuides: true });
+    const app = await startApp({ home });
+    const { context, page } = await openApp(app);
+    try {
+      for (const id of FEATURE_GUIDE_IDS) {
+        if (!id.startsWith('add_note_')) await callService(app, 'featureGuide', 'markAsShown', [id]);
+      }
+      await page.reload();
+      await expect.poll(() => page.getByTestId('home-page').count(), { timeout: 20_000 }).toBe(1);
+      await openAdd(page);
+      await page.getByTestId('feature-guide-add_note_fullscreen_button').waitFor();
       await page.getByTestId('feature-guide-close').click();
       await page.getByTestId('feature-guide-add_note_tag_hidden').waitFor();
       await page.getByTestId('feature-guide-close').click();

@@ -111,6 +111,22 @@ describe('picture cards from the home screen', () => {
       const seen = await page.evaluate(() => (window as unknown as { renderSeen: string[] }).renderSeen);
       expect(seen).toContain('progress:disabled');
       expect(seen.at(-1)).toBe('none:enabled');
+      // The notice's View shows the saved card under its file name.
+      // The preview is modal, so the notice's button is found by its test id, not its role.
+      const view = page.getByTestId('snack-bar').getByTestId('notice-action');
+      expect(await view.textContent()).toBe('查看');
+      await view.click();
+      const saved = page.getByTestId('saved-card-dialog');
+      await saved.waitFor();
+      expect(`${await saved.getByTestId('saved-card-name').textContent()}.png`).toBe(fs.readdirSync(gallery)[0]);
+      await expect
+        .poll(() => saved.getByTestId('svg-card-image').evaluate((img: HTMLImageElement) => img.naturalWidth > 0))
+        .toBe(true);
+      expect(decodeURIComponent((await saved.getByTestId('svg-card-image').getAttribute('src'))!)).toContain(
+        'AI 的卡片',
+      );
+      await saved.getByTestId('close').click();
+      await saved.waitFor({ state: 'detached' });
       const png = fs.readFileSync(path.join(gallery, fs.readdirSync(gallery)[0]!));
       expect(png.subarray(1, 4).toString()).toBe('PNG');
       // Rendered at twice the tab's ratio of 1.

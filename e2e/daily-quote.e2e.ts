@@ -142,7 +142,8 @@ describe('the daily quotation', () => {
           timeout: 20_000,
         })
         .toBe(true);
-      expect(await page.getByTestId('daily-quote-source').textContent()).toBe(`——${zh.unknown} 《${zh.unknown}》`);
+      // A saying without a known author or work has no source line.
+      expect(await page.getByTestId('daily-quote-source').count()).toBe(0);
       answer = { status: 200, body: JSON.stringify(QUOTE) };
       const card = (await page.getByTestId('sliding-card').boundingBox())!;
       await page.mouse.move(card.x + card.width / 2, card.y + 20);

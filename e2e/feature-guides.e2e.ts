@@ -187,7 +187,7 @@ describe('the full editor’s two guides', () => {
     await app?.stop();
   });
 
-  it('shows both over their targets when the editor opens, the toolbar one for 3.2 s, and records them', async () => {
+  it('shows them one after the other over their targets, the toolbar one for 3.2 s, and records them', async () => {
     const { context, page } = await openApp(app);
     try {
       await page.getByTestId('nav-notes').click();
@@ -196,17 +196,19 @@ describe('the full editor’s two guides', () => {
       await page.getByTestId('quote_item.menu.edit').click();
       const metadata = page.getByTestId('feature-guide-editor_metadata');
       const toolbar = page.getByTestId('feature-guide-editor_toolbar_usage');
-      await Promise.all([metadata.waitFor({ timeout: 15_000 }), toolbar.waitFor({ timeout: 15_000 })]);
-      const shownAt = Date.now();
+      await metadata.waitFor({ timeout: 15_000 });
+      expect(await toolbar.count()).toBe(0);
       expect(
         await cardNextTo(page, 'feature-guide-editor_metadata', `button[aria-label="${en.editMetadataShort}"]`),
       ).toBe(true);
+      await metadata.waitFor({ state: 'detached', timeout: 10_000 });
+      await toolbar.waitFor({ timeout: 5_000 });
+      const shownAt = Date.now();
+      expect(await metadata.count()).toBe(0);
       expect(
         await cardNextTo(page, 'feature-guide-editor_toolbar_usage', '[data-testid="unified-quill-toolbar"]'),
       ).toBe(true);
-      // The metadata guide goes after the default time; the toolbar's stays on past it.
-      await metadata.waitFor({ state: 'detached', timeout: 10_000 });
-      expect(await toolbar.count()).toBe(1);
+      // The toolbar's guide stays on past the default time.
       await toolbar.waitFor({ state: 'detached', timeout: 10_000 });
       expect(Date.now() - shownAt).toBeGreaterThanOrEqual(3000);
       await expect.poll(() => hasShown(app, 'editor_metadata')).toBe(true);

@@ -10,6 +10,9 @@ import {
   tempHome,
   type AppProcess,
 } from './harness';
+import { lookupAppLocalizations } from '../src/shared/l10n/app-localizations';
+
+const en = lookupAppLocalizations('en');
 
 describe('the update sheet against a local release service', () => {
   let server: http.Server;
@@ -132,11 +135,14 @@ describe('the update sheet against a local release service', () => {
       expect(await subtitle.textContent()).not.toContain('VersionCheckException');
       await page.getByText(/^Check update failed: 版本检查失败: /).waitFor();
 
-      // A failing server: the message stays in the subtitle until the next check starts.
-      release = { status: 500, record: { message: 'boom' } };
+      // A service that is down says so in English; the message stays in the subtitle until the next check.
+      release = { status: 503, record: { message: 'down' } };
       await page.getByTestId('check-for-updates').click();
-      await expect.poll(() => subtitle.textContent()).toContain('500');
-      await expect.poll(() => page.getByTestId('snack-bar').textContent()).toMatch(/^Check update failed: .*500/);
+      await expect.poll(() => subtitle.textContent()).toBe(en.updateServiceUnavailable);
+      await expect
+        .poll(() => page.getByTestId('snack-bar').textContent())
+        .toBe(en.checkUpdateFailed(en.updateServiceUnavailable));
+      expect(await page.getByTestId('snack-bar').textContent()).not.toMatch(/\p{Script=Han}/u);
     } finally {
       await context.close();
     }

@@ -45,6 +45,8 @@ export interface LocationState {
   /** The results of the newest city search. */
   searchResults: CityInfo[];
   isSearching: boolean;
+  /** The newest search found nothing because a search service did not answer. */
+  searchFailed: boolean;
 }
 
 export interface LocationApi {

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { cardLanguageCode, formatCardDate, localizeCardDayPeriod, localizeCardWeather } from './card-language';
+import {
+  cardLanguageCode,
+  cardSourceText,
+  formatCardDate,
+  localizeCardDayPeriod,
+  localizeCardWeather,
+} from './card-language';
 
 describe('card language', () => {
   it.each([
@@ -47,5 +53,16 @@ describe('card language', () => {
     ['', 'zh', null],
   ])('labels the day period %j in %s', (key, language, label) => {
     expect(localizeCardDayPeriod(key, language)).toBe(label);
+  });
+
+  it.each([
+    ['——A 《W》', 'en', '——A 《W》'],
+    [null, 'zh', '未知来源'],
+    ['', 'en', 'Unknown source'],
+    [null, 'de', 'Unknown source'],
+    [null, 'ja', '出典不明'],
+    [null, 'fr', 'Source inconnue'],
+  ])('names the source %j in %s as %j', (source, language, text) => {
+    expect(cardSourceText(source, language)).toBe(text);
   });
 });

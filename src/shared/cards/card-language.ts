@@ -88,3 +88,10 @@ export function localizeCardWeather(key: string | null | undefined, language: st
   }
   return key;
 }
+
+const UNKNOWN_SOURCE: LabelRow = { zh: '未知来源', en: 'Unknown source', ja: '出典不明', fr: 'Source inconnue' };
+
+/** The source a card names: the note's own, else "unknown source" in the card language. */
+export function cardSourceText(source: string | null | undefined, language: string): string {
+  return source ? source : labelOf(UNKNOWN_SOURCE, language);
+}

@@ -251,13 +251,13 @@ describe('plural texts', () => {
 });
 
 describe('coverage of the languages', () => {
-  it('has 1,409 keys, all defined in Chinese', () => {
-    expect(keys).toHaveLength(1409);
+  it('has 1,413 keys, all defined in Chinese', () => {
+    expect(keys).toHaveLength(1413);
   });
 
   it.each([
-    ['en', 1394],
-    ['ja', 1272],
+    ['en', 1398],
+    ['ja', 1276],
     ['fr', 590],
     ['ko', 588],
     ['es', 3],

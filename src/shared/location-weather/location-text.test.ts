@@ -62,6 +62,8 @@ describe('location texts', () => {
     ['zh', { city: '深圳市', province: '深圳市' }, '深圳市'],
     ['zh', { city: '杭州', province: '浙江省' }, '浙江省·杭州市'],
     ['en', { city: 'Shenzhen', district: 'Nanshan' }, 'Shenzhen · Nanshan'],
+    ['zh', { city: 'Berlin', district: 'Mitte' }, 'Berlin·Mitte'],
+    ['zh', { city: 'Berlin', province: 'Berlin' }, 'Berlin'],
     ['zh', { country: '中国', province: '广东省' }, '中国·广东省'],
     ['zh', { province: '广东省', district: '南山区' }, '广东省·南山区'],
     ['zh', { country: '中国', district: '南山区' }, ''],

@@ -67,6 +67,8 @@ export function formatCoordinates(latitude: number | null | undefined, longitude
   return `${lat}, ${lon}`;
 }
 
+const HAN_END = /\p{Script=Han}$/u;
+
 const counts = (part: string | null): part is string => part !== null && part !== '';
 
 /** The home screen's label of an address in an app language ("zh", "en" …). */
@@ -74,7 +76,8 @@ export function displayLocation(parts: AddressParts, language: string): string {
   const joiner = language === 'zh' ? '·' : ' · ';
   const { country, province, city, district } = parts;
   if (counts(city)) {
-    const label = language === 'zh' && !city.endsWith('市') ? `${city}市` : city;
+    // "市" belongs after a Chinese name only: "Berlin市" reads as nonsense.
+    const label = language === 'zh' && HAN_END.test(city) && !city.endsWith('市') ? `${city}市` : city;
     if (counts(district)) return `${label}${joiner}${district}`;
     return !counts(province) || province === city ? label : `${province}${joiner}${label}`;
   }

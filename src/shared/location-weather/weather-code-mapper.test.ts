@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../l10n/app-localizations';
 import { WeatherData } from '../models/weather-data';
-import { WeatherCodeMapper, WeatherFilterCategories, weatherKeyToLabel } from './weather-code-mapper';
+import {
+  hasWeatherReading,
+  WeatherCodeMapper,
+  WeatherFilterCategories,
+  weatherKeyToLabel,
+} from './weather-code-mapper';
 
 const zh = lookupAppLocalizations('zh');
 const en = lookupAppLocalizations('en');
@@ -41,6 +46,17 @@ describe('weather codes and keys', () => {
     expect(WeatherCodeMapper.getIcon(key)).toBe(icon);
     expect(WeatherCodeMapper.getLocalizedDescription(zh, key)).toBe(zhText);
     expect(WeatherCodeMapper.getLocalizedDescription(en, key)).toBe(enText);
+  });
+
+  it.each([
+    ['rain', true],
+    ['晴', true],
+    ['unknown', false],
+    ['error', false],
+    ['', false],
+    [null, false],
+  ])('counts %j as a reading: %s', (key, reading) => {
+    expect(hasWeatherReading(key)).toBe(reading);
   });
 
   it('finds keys by description only', () => {

@@ -139,6 +139,11 @@ export const WeatherCodeMapper = {
   },
 };
 
+/** Whether a stored weather says anything: "unknown" and "error" mark a reading that carried none. */
+export function hasWeatherReading(key: string | null | undefined): key is string {
+  return !!key && key !== 'unknown' && key !== 'error';
+}
+
 // ---- filter categories of the note list
 
 export const WEATHER_FILTER_CATEGORIES = ['sunny', 'rainy', 'cloudy', 'snowy'] as const;

@@ -176,6 +176,17 @@ describe('AICardGenerationService', () => {
       });
     });
 
+    it('names a missing source in the card language', async () => {
+      await configureAI();
+      await settings.setAICardGenerationEnabled(false);
+      clock.micros = 21;
+      const card = await make({ platformLocale: () => 'en-US' }).generateCard('Velmora', note('plain words'));
+      expect(card.svgContent).toContain('>Unknown source<');
+      // What the card shows: the text between tags (its comments are for whoever reads the drawing).
+      const shown = card.svgContent.replace(/<!--[\s\S]*?-->/g, '').match(/>[^<]+</g) ?? [];
+      expect(shown.filter((text) => /\p{Script=Han}/u.test(text))).toEqual([]);
+    });
+
     it('asks the AI with the prompt and the language line, and cleans the answer in a worker', async () => {
       await configureAI();
       ai.fake.reply(chatAnswer(`Here you are:\n\`\`\`svg\n${DRAWING}\n\`\`\`\nEnjoy.`));

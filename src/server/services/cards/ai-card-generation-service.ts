@@ -4,7 +4,12 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { shareFileName } from '../../../shared/api/card-api';
-import { cardLanguageCode, formatCardDate, localizeCardWeather } from '../../../shared/cards/card-language';
+import {
+  cardLanguageCode,
+  cardSourceText,
+  formatCardDate,
+  localizeCardWeather,
+} from '../../../shared/cards/card-language';
 import { CardTemplates } from '../../../shared/cards/card-templates';
 import { errorToString } from '../../../shared/core/app-exception';
 import { uuidV4 } from '../../../shared/core/uuid';
@@ -154,7 +159,7 @@ export class AICardGenerationService {
         weather: note.weather,
         temperature: note.temperature,
         author: note.sourceAuthor,
-        source: note.fullSource,
+        source: cardSourceText(note.source, language),
         dayPeriod: note.dayPeriod,
         languageCode: language,
       });
@@ -242,7 +247,7 @@ export class AICardGenerationService {
       date: formatCardDate(note.date, language),
       dayPeriod: note.dayPeriod,
       location: note.location,
-      source: note.fullSource,
+      source: cardSourceText(note.source, language),
       temperature: note.temperature,
       weather: note.weather,
     };
@@ -309,7 +314,7 @@ export class AICardGenerationService {
         content: note.content,
         date: formatCardDate(note.date, language),
         location: note.location,
-        source: note.fullSource,
+        source: cardSourceText(note.source, language),
         temperature: note.temperature,
         weather: localizeCardWeather(note.weather, language),
       },

@@ -59,11 +59,11 @@ describe('ApiService.getDailyQuote against a local quotation server', () => {
 
   const builtIn = (index: number) => ({
     content: [en.defaultQuote1, en.defaultQuote2, en.defaultQuote3][index],
-    source: en.unknown,
-    author: en.unknown,
+    source: '',
+    author: '',
     type: 'a',
-    from_who: en.unknown,
-    from: en.unknown,
+    from_who: '',
+    from: '',
   });
 
   it('answers the service quotation, members that are not texts left out', async () => {

@@ -127,14 +127,14 @@ export class ApiService implements DailyQuoteApi {
 
   private _getDefaultQuote(texts: AppLocalizations): DailyQuoteMap {
     const contents = [texts.defaultQuote1, texts.defaultQuote2, texts.defaultQuote3];
-    const unknown = texts.unknown;
+    // Sayings without a known author or work: an empty source draws no "——Unknown 《Unknown》" line.
     return {
       content: contents[this._now() % contents.length]!,
-      source: unknown,
-      author: unknown,
+      source: '',
+      author: '',
       type: 'a',
-      from_who: unknown,
-      from: unknown,
+      from_who: '',
+      from: '',
     };
   }
 }

@@ -113,6 +113,36 @@ describe('city search', () => {
     expect(fake.hitsOf('/v1/search')[0]!.query.get('language')).toBe(language);
   });
 
+  it.each<[string, FakeAnswer, FakeAnswer, string[], boolean]>([
+    ['both sources answer without a match', openMeteo(), { body: [] }, [], false],
+    ['both sources are down', { status: 503, body: 'down' }, { status: 503, body: 'down' }, [], true],
+    ['one source is down and the other has no match', { status: 503, body: 'down' }, { body: [] }, [], true],
+    [
+      'the first source is down and the other finds the city',
+      { status: 503, body: 'down' },
+      { body: [SHENZHEN] },
+      ['深圳市'],
+      false,
+    ],
+    ['a source answers what is not JSON', { body: '<html>' }, { body: [] }, [], true],
+  ])('tells "no city" from "no answer" when %s', async (_case, openMeteoAnswer, nominatimAnswer, names, failed) => {
+    fake.handlers.set('/v1/search', () => openMeteoAnswer);
+    fake.handlers.set('/search', () => nominatimAnswer);
+    const service = make();
+    const results = await service.searchCity('Shenzhen');
+    expect(results.map((city) => city.name)).toEqual(names);
+    expect(service.state).toMatchObject({ isSearching: false, searchFailed: failed });
+    await service.searchCity(' ');
+    expect(service.state.searchFailed).toBe(false);
+  });
+
+  it('counts a source that outlasts its limit as not answering', async () => {
+    fake.handlers.set('/v1/search', () => null);
+    const service = make({ searchSourceMs: 100, searchMs: 1_000 });
+    expect(await service.searchCity('Paris')).toEqual([]);
+    expect(service.state.searchFailed).toBe(true);
+  });
+
   it('asks Nominatim search with its two headers and filters, names and de-duplicates its places', async () => {
     fake.handlers.set('/search', () => ({
       body: [

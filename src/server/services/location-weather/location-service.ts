@@ -81,6 +81,8 @@ export class LocationService extends ChangeNotifier<LocationState> implements Lo
   district: string | null = null;
   searchResults: CityInfo[] = [];
   isSearching = false;
+  /** The newest search found nothing because a source did not answer (not because no city matched). */
+  searchFailed = false;
   private _localeCode: string | null = null;
   // Numbers the searches as addressRequestCounter numbers resolutions: a slow search for an
   // earlier text must not replace the results of the current one.
@@ -104,6 +106,7 @@ export class LocationService extends ChangeNotifier<LocationState> implements Lo
       localeCode: this._localeCode,
       searchResults: this.searchResults,
       isSearching: this.isSearching,
+      searchFailed: this.searchFailed,
     };
   }
 
@@ -395,6 +398,7 @@ export class LocationService extends ChangeNotifier<LocationState> implements Lo
       // A blank text also ends the wait for any older search, which will not store its results.
       this.searchResults = [];
       this.isSearching = false;
+      this.searchFailed = false;
       this.notifyListeners();
       return this.searchResults;
     }
@@ -402,18 +406,20 @@ export class LocationService extends ChangeNotifier<LocationState> implements Lo
     this.notifyListeners();
     try {
       const limit = this._options.limits?.searchMs ?? SEARCH_LIMIT_MS;
-      const result = await resultWithin(this._searchCityWithTimeout(query), limit, [] as CityInfo[]);
+      const result = await resultWithin(this._searchCityWithTimeout(query), limit, null);
       if (isNewest()) {
-        this.searchResults = result;
+        this.searchResults = result ?? [];
         this.isSearching = false;
+        this.searchFailed = result === null;
         this.notifyListeners();
       }
-      return result;
+      return result ?? [];
     } catch (error) {
       logDebug(`城市搜索失败: ${errorText(error)}`);
       if (isNewest()) {
         this.searchResults = [];
         this.isSearching = false;
+        this.searchFailed = true;
         this.notifyListeners();
       }
       return [];
@@ -424,6 +430,7 @@ export class LocationService extends ChangeNotifier<LocationState> implements Lo
     this._searchCounter++;
     this.searchResults = [];
     this.isSearching = false;
+    this.searchFailed = false;
     this.notifyListeners();
   }
 
@@ -431,33 +438,40 @@ export class LocationService extends ChangeNotifier<LocationState> implements Lo
     return HAN.test(text);
   }
 
-  private async _searchCityWithTimeout(query: string): Promise<CityInfo[]> {
+  /** The cities found; null when none was found and a source did not answer, so "no match" is not known. */
+  private async _searchCityWithTimeout(query: string): Promise<CityInfo[] | null> {
     const limit = this._options.limits?.searchSourceMs ?? SEARCH_SOURCE_LIMIT_MS;
-    const within = (work: Promise<CityInfo[]>) => resultWithin(work, limit, [] as CityInfo[]);
+    const within = (work: Promise<CityInfo[] | null>) => resultWithin(work, limit, null);
     try {
+      const found = (list: CityInfo[] | null): list is CityInfo[] => list !== null && list.length > 0;
+      let first: CityInfo[] | null;
+      let second: CityInfo[] | null;
       if (LocationService._containsChinese(query)) {
         logDebug('检测到中文输入，优先使用Nominatim API');
-        const found = await within(this._searchCityWithNominatim(query));
-        if (found.length > 0) return found;
+        first = await within(this._searchCityWithNominatim(query));
+        if (found(first)) return first;
         logDebug('Nominatim无结果，尝试OpenMeteo');
-        return await within(this._searchCityWithOpenMeteo(query));
+        second = await within(this._searchCityWithOpenMeteo(query));
+      } else {
+        logDebug('检测到非中文输入，优先使用OpenMeteo API');
+        first = await within(this._searchCityWithOpenMeteo(query));
+        if (found(first)) return first;
+        second = await within(this._searchCityWithNominatim(query));
       }
-      logDebug('检测到非中文输入，优先使用OpenMeteo API');
-      const found = await within(this._searchCityWithOpenMeteo(query));
-      if (found.length > 0) return found;
-      return await within(this._searchCityWithNominatim(query));
+      if (found(second)) return second;
+      return first === null || second === null ? null : [];
     } catch (error) {
       logDebug(`城市搜索异常: ${errorText(error)}`);
-      return [];
+      return null;
     }
   }
 
-  private _searchCityWithOpenMeteo(query: string): Promise<CityInfo[]> {
+  private _searchCityWithOpenMeteo(query: string): Promise<CityInfo[] | null> {
     const language = LocationService._containsChinese(query) ? 'zh' : this._apiLanguageParam;
     return searchCityWithOpenMeteo(this._options.network, this._options.geocodingUrl, query, language);
   }
 
-  private _searchCityWithNominatim(query: string): Promise<CityInfo[]> {
+  private _searchCityWithNominatim(query: string): Promise<CityInfo[] | null> {
     return searchCityWithNominatim(this._options.network, this._options.reverseGeocoderUrl, query, this._localeCode);
   }
 

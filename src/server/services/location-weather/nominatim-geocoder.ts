@@ -123,20 +123,23 @@ function coordinateOf(value: unknown): number {
   return number;
 }
 
-/** Places named like `query`: settlements and regions only, one per country, province and city. Never fails. */
+/**
+ * Places named like `query`: settlements and regions only, one per country, province and city;
+ * null when the service gave no usable answer. Never fails.
+ */
 export async function searchCityWithNominatim(
   network: NetworkService,
   reverseUrl: string,
   query: string,
   localeCode: string | null,
-): Promise<CityInfo[]> {
+): Promise<CityInfo[] | null> {
   try {
     const url = `${nominatimSearchUrl(reverseUrl)}?q=${encodeURIComponent(query.trim())}&format=json&addressdetails=1&limit=15`;
     logDebug(`Nominatim搜索URL: ${url}`);
     const response = await network.get(url, 15, nominatimHeaders(localeCode));
     if (response.statusCode !== 200) {
       logDebug(`Nominatim搜索失败: ${response.statusCode}`);
-      return [];
+      return null;
     }
     const elements = z.array(searchElement).parse(JSON.parse(response.body));
     const results: CityInfo[] = [];
@@ -168,6 +171,6 @@ export async function searchCityWithNominatim(
     return results;
   } catch (error) {
     logDebug(`Nominatim搜索发生错误: ${errorText(error)}`);
-    return [];
+    return null;
   }
 }

@@ -19,24 +19,24 @@ const answer = z.looseObject({
     .optional(),
 });
 
-/** Cities named like `query`, in the service's order, asked in `language`. Never fails. */
+/** Cities named like `query`, in the service's order, asked in `language`; null when the service gave no answer. Never fails. */
 export async function searchCityWithOpenMeteo(
   network: NetworkService,
   geocodingUrl: string,
   query: string,
   language: string,
-): Promise<CityInfo[]> {
+): Promise<CityInfo[] | null> {
   try {
     const url = `${geocodingUrl}?name=${encodeURIComponent(query.trim())}&count=15&language=${language}&format=json`;
     logDebug(`OpenMeteo搜索URL: ${url}`);
     const response = await network.get(url, 10);
-    if (response.statusCode !== 200) return [];
+    if (response.statusCode !== 200) return null;
     const results = answer.parse(JSON.parse(response.body)).results ?? [];
     return results.map((r) =>
       cityInfo(r.name ?? '', r.country ?? '', r.admin1 ?? '', r.latitude ?? 0, r.longitude ?? 0),
     );
   } catch (error) {
     logDebug(`OpenMeteo地理编码API调用失败: ${errorText(error)}`);
-    return [];
+    return null;
   }
 }

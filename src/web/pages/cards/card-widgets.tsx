@@ -413,3 +413,32 @@ export function CardGenerationLoadingDialog() {
     </DialogContent>
   );
 }
+
+export interface SavedCardDialogProps {
+  card: GeneratedCard;
+  /** The name the picture was saved under. */
+  fileName: string;
+  onClose(): void;
+}
+
+/** The picture just saved, as large as the window allows, under the name it was saved as. */
+export function SavedCardDialog({ card, fileName, onClose }: SavedCardDialogProps) {
+  const l10n = useL10n();
+  const width = Math.min(400, Math.round(window.innerWidth * 0.85));
+  const height = Math.min(Math.round(width * 1.5), Math.round(window.innerHeight * 0.75));
+  return (
+    <Box data-testid="saved-card-dialog" sx={{ display: 'flex', flexDirection: 'column', maxWidth: '100%' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1, pl: 2 }}>
+        <Typography data-testid="saved-card-name" noWrap sx={{ flex: 1, fontWeight: 'bold' }}>
+          {fileName}
+        </Typography>
+        <IconButton data-testid="close" aria-label={l10n.close} onClick={onClose}>
+          <CloseIcon />
+        </IconButton>
+      </Box>
+      <DialogContent sx={{ display: 'flex', justifyContent: 'center', pt: 0 }}>
+        <SVGCardWidget svgContent={card.svgContent} width={width} height={height} />
+      </DialogContent>
+    </Box>
+  );
+}

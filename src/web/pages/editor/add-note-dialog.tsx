@@ -48,6 +48,7 @@ const LONG_TEXT = 100;
 const SERVICE_STEP_MS = 300;
 const STORE_LISTENER_MS = 200;
 const GUIDES_MS = 500;
+const TYPING_PAUSE_MS = 1500;
 const RECOMMENDED_TAGS_WAIT_MS = 500;
 
 export interface AddNoteDialogProps {
@@ -118,6 +119,8 @@ export function AddNoteDialog({
   const cachedCategories = useRef<TagListCache>({ categories: null });
   const fullscreenButton = useRef<HTMLButtonElement | null>(null);
   const tagSection = useRef<HTMLDivElement | null>(null);
+  // A guide's card lies over the text field: typing puts it away, and the next waits for a pause.
+  const lastTypedAt = useRef(Number.NEGATIVE_INFINITY);
   // What the asynchronous steps read: the newest render's values.
   const live = useRef({ aiAnalysis, tags, selectedTagIds, l10n });
   live.current = { aiAnalysis, tags, selectedTagIds, l10n };
@@ -220,7 +223,7 @@ export function AddNoteDialog({
             ['add_note_fullscreen_button', fullscreenButton],
             ['add_note_tag_hidden', tagSection],
           ],
-          { shouldShow: () => alive() },
+          { shouldShow: () => alive() && performance.now() - lastTypedAt.current > TYPING_PAUSE_MS },
         );
       }, GUIDES_MS),
     );
@@ -329,6 +332,8 @@ export function AddNoteDialog({
   };
 
   const longText = content.length > LONG_TEXT;
+  // Without author or work there is nothing to preview: "Will display as:" alone reads as a fault.
+  const sourceLine = formatSource(author, work);
   const fullscreenTip = longText ? l10n.fullscreenEditLongTextTip : l10n.fullscreenEditTooltip;
 
   return (
@@ -344,7 +349,10 @@ export function AddNoteDialog({
           autoFocus
           value={content}
           placeholder={l10n.writeYourThoughts}
-          onChange={(event) => (contentController.text = event.target.value)}
+          onChange={(event) => {
+            lastTypedAt.current = performance.now();
+            contentController.text = event.target.value;
+          }}
           slotProps={{
             input: {
               startAdornment: startIcon(<Edit />),
@@ -398,12 +406,14 @@ export function AddNoteDialog({
           }}
         />
       </Stack>
-      <Typography
-        data-testid="add-note-source-preview"
-        sx={{ mt: 1, fontSize: 12, fontStyle: 'italic', color: alpha(theme.palette.text.primary, 0.6) }}
-      >
-        {l10n.sourcePreviewFormat(formatSource(author, work))}
-      </Typography>
+      {sourceLine !== '' && (
+        <Typography
+          data-testid="add-note-source-preview"
+          sx={{ mt: 1, fontSize: 12, fontStyle: 'italic', color: alpha(theme.palette.text.primary, 0.6) }}
+        >
+          {l10n.sourcePreviewFormat(sourceLine)}
+        </Typography>
+      )}
       <Box sx={{ mt: 2, display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, contain: 'paint' }}>
         <Typography sx={{ fontSize: 12, fontWeight: 700 }}>{l10n.addInfo}</Typography>
         {placeWeather.chips}

@@ -73,6 +73,14 @@ function fieldsOf(quote: Quote | null): PlaceFields {
 }
 
 /** A dot in the error colour on a control's top-right corner. */
+/** A reading older than this is not offered as the weather of now. */
+export const CURRENT_READING_MS = 60 * 60 * 1000;
+
+/** Whether a record holds weather read within the last hour (by the tab's clock). */
+export function isCurrentReading(record: WeatherData | null, now: number): record is WeatherData {
+  return !!record?.isValid && now - record.timestamp.getTime() <= CURRENT_READING_MS;
+}
+
 export function CornerDot({
   testId,
   size,
@@ -239,9 +247,16 @@ export function usePlaceWeather(initialQuote: Quote | null, mounted: RefObject<b
         weather.call.getWeatherData(position.latitude, position.longitude),
       );
       if (!mounted.current || run !== weatherFetch.current) return;
-      // Only a usable record of this very place goes into the note; never the error record.
+      // The cache keeps readings for hours; an old one is asked for again, and never stored as current.
+      if (currentRecord()?.isValid && !isCurrentReading(currentRecord(), Date.now())) {
+        await callThenSnapshot(client, ServiceNames.weather, () =>
+          weather.call.getWeatherData(position.latitude, position.longitude, { forceRefresh: true }),
+        );
+        if (!mounted.current || run !== weatherFetch.current) return;
+      }
+      // Only a usable, current record of this very place goes into the note; never the error record.
       const record = currentRecord();
-      if (!record?.isValid || !record.isLocationMatch(position.latitude, position.longitude)) {
+      if (!isCurrentReading(record, Date.now()) || !record.isLocationMatch(position.latitude, position.longitude)) {
         weatherFailed(t.weatherFetchFailedDesc);
         return;
       }
@@ -415,8 +430,14 @@ export function usePlaceWeather(initialQuote: Quote | null, mounted: RefObject<b
   const record = weather.state?.currentWeather
     ? WeatherData.fromJson(weather.state.currentWeather as unknown as Record<string, unknown>)
     : null;
-  const WeatherIcon = weatherIconOf(record?.key ? record.icon : 'Cloud').Icon;
-  const weatherTooltip = record ? l10n.addWeatherWithValue(record.formattedText(l10n)) : l10n.addWeatherInfo;
+  const current = isCurrentReading(record, Date.now()) ? record : null;
+  const WeatherIcon = weatherIconOf(current ? current.icon : 'Cloud').Icon;
+  const weatherTooltip =
+    weather.state?.state === 'error'
+      ? l10n.weatherServiceUnavailable
+      : current
+        ? l10n.addWeatherWithValue(current.formattedText(l10n))
+        : l10n.addWeatherInfo;
   const errorDot =
     isEdit && fields.initialLocation === null && fields.initialLatitude !== null && fields.initialLongitude !== null;
   const avatarColor = (on: boolean) => (on ? theme.palette.primary.main : theme.palette.grey[500]);

@@ -10,6 +10,7 @@ import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -23,6 +24,7 @@ import { useL10n } from '../../l10n/l10n-context';
 import { cssColor } from '../../theme/css-color';
 import '../../theme/material-scheme';
 import { muiIcons } from '../../widgets/tag-icon';
+import { withShownTagNames } from './tag-names';
 
 const ROW_HEIGHT = 52;
 const MIN_LIST_HEIGHT = 160;
@@ -84,23 +86,27 @@ const TagListItem = memo(function TagListItem({
           slotProps={{ input: { 'aria-label': nameOf(tag) } }}
         />
       }
+      disablePadding
       sx={{ minHeight: ROW_HEIGHT }}
     >
-      <ListItemText
-        primary={
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
-            <TagGlyph iconName={tag.iconName} size={24} />
-            <Typography noWrap>{nameOf(tag)}</Typography>
-          </Box>
-        }
-        secondary={hidden ? l10n.hiddenTagUsageHint : undefined}
-        slotProps={{
-          secondary: {
-            variant: 'body2',
-            sx: { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' },
-          },
-        }}
-      />
+      {/* The name toggles too; the check box sits outside the button, so a tap on it toggles once. */}
+      <ListItemButton dense onClick={() => onChanged(!isSelected)} sx={{ minHeight: ROW_HEIGHT }}>
+        <ListItemText
+          primary={
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
+              <TagGlyph iconName={tag.iconName} size={24} />
+              <Typography noWrap>{nameOf(tag)}</Typography>
+            </Box>
+          }
+          secondary={hidden ? l10n.hiddenTagUsageHint : undefined}
+          slotProps={{
+            secondary: {
+              variant: 'body2',
+              sx: { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' },
+            },
+          }}
+        />
+      </ListItemButton>
     </ListItem>
   );
 });
@@ -193,8 +199,8 @@ export function TagSelectionSection({
   useEffect(() => {
     if (!isExpanded || filteredFrom.current === tags) return;
     filteredFrom.current = tags;
-    setFilteredTags(filterTags(tags, search));
-  }, [tags, isExpanded, search]);
+    setFilteredTags(filterTags(withShownTagNames(tags, l10n), search));
+  }, [tags, isExpanded, search, l10n]);
 
   if (tags.length === 0) {
     return (
@@ -226,7 +232,7 @@ export function TagSelectionSection({
         // Opening lists every tag when the last search found none (the search text stays); a list
         // filtered from tags that changed while closed is filtered again.
         if (filteredTags.length === 0) setFilteredTags([...tags]);
-        else if (filteredFrom.current !== tags) setFilteredTags(filterTags(tags, search));
+        else if (filteredFrom.current !== tags) setFilteredTags(filterTags(withShownTagNames(tags, l10n), search));
         filteredFrom.current = tags;
       }}
       slotProps={{ transition: { unmountOnExit: true } }}
@@ -247,7 +253,7 @@ export function TagSelectionSection({
           onSearch={(text) => {
             setSearch(text);
             filteredFrom.current = tags;
-            setFilteredTags(filterTags(tags, text));
+            setFilteredTags(filterTags(withShownTagNames(tags, l10n), text));
           }}
           filteredTags={filteredTags}
           selectedTagIds={selectedTagIds}

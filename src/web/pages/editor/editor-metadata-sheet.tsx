@@ -52,6 +52,7 @@ import { muiIcons } from '../../widgets/tag-icon';
 import { weatherIconOf } from '../../widgets/weather-icons';
 import { showCustomColorPicker } from './editor-color-picker';
 import { EditorMetadataState, tagForId, tagsMatching } from './editor-metadata-state';
+import { withShownTagNames } from './tag-names';
 import {
   fetchLocationForNewNoteWithFailCallback,
   fetchLocationWeather,
@@ -619,9 +620,10 @@ function TagSection({
   state,
   texts,
   colors,
-  allTags,
+  allTags: storedTags,
 }: SectionProps & { colors: SheetColors; allTags: readonly NoteCategory[] }) {
   const f = state.fields;
+  const allTags = withShownTagNames(storedTags, texts);
   const matching = tagsMatching(allTags, f.tagSearchQuery);
   return (
     <Box>

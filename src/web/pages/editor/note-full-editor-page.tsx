@@ -50,7 +50,7 @@ import {
   storedRichTextAtRisk,
   type EditorSnapshot,
 } from '../../../shared/editor/editor-document';
-import { WeatherCodeMapper } from '../../../shared/location-weather/weather-code-mapper';
+import { hasWeatherReading, WeatherCodeMapper } from '../../../shared/location-weather/weather-code-mapper';
 import type { NoteCategory } from '../../../shared/models/note-category';
 import { Quote } from '../../../shared/models/quote';
 import { quoteToWire } from '../../../shared/models/quote-wire';
@@ -491,10 +491,14 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
     timers.push(
       setTimeout(() => {
         if (!mounted.current) return;
-        void FeatureGuideHelper.show(guideContext, 'editor_metadata', metadataButton);
-        void FeatureGuideHelper.show(guideContext, 'editor_toolbar_usage', toolbarRef, {
-          autoDismissDuration: TOOLBAR_GUIDE_MS,
-        });
+        // One after the other: together the two cards covered most of the page's top.
+        void (async () => {
+          await FeatureGuideHelper.show(guideContext, 'editor_metadata', metadataButton);
+          if (!mounted.current) return;
+          await FeatureGuideHelper.show(guideContext, 'editor_toolbar_usage', toolbarRef, {
+            autoDismissDuration: TOOLBAR_GUIDE_MS,
+          });
+        })();
       }, 500),
     );
     const media = sessionMedia.current;
@@ -791,7 +795,7 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
   );
 
   const hasMetadata = selectedTagIds.length > 0 || selectedColorHex !== null || includeLocation || includeWeather;
-  const weatherIcon = place.weather ? weatherIconOf(WeatherCodeMapper.getIcon(place.weather)) : null;
+  const weatherIcon = hasWeatherReading(place.weather) ? weatherIconOf(WeatherCodeMapper.getIcon(place.weather)) : null;
   const openMetadata = () => void metadata.openMetadata();
   const openAIMenu = () =>
     void _showAIOptions({
@@ -854,7 +858,7 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
         {includeWeather && weatherIcon && <weatherIcon.Icon color="primary" sx={{ fontSize: 16 }} />}
         <Box sx={{ flexGrow: 1 }} />
         <Button size="small" sx={{ fontSize: 12 }} onClick={openMetadata}>
-          编辑元数据
+          {l10n.editMetadata}
         </Button>
       </Box>
     );

@@ -19,13 +19,30 @@ export type MediaKind = 'image' | 'video' | 'audio';
 
 const KIND_NAMES: Record<string, string> = { image: '图片', video: '视频', audio: '音频' };
 
+export interface MediaTarget {
+  index: number;
+  length: number;
+}
+
 /**
- * Replaces the selection (either direction) by the embed of the kind and puts the caret behind it.
- * Fails for a kind it does not know.
+ * Where an import goes, read as its button is pressed: the caret or selection in the editor, else
+ * the end of the text. Asking the editor only after the dialog gave its last saved range, which is
+ * the start on a page whose caret was never placed (a text handed over from the quick dialog).
  */
-export function _insertMediaIntoEditor(quill: Quill, path: string, kind: string): void {
+export function mediaTargetOf(quill: Quill): MediaTarget {
+  return quill.getSelection() ?? { index: Math.max(0, quill.getLength() - 1), length: 0 };
+}
+
+/**
+ * Replaces the target (else the selection, either direction) by the embed of the kind and puts the
+ * caret behind it. Fails for a kind it does not know.
+ */
+export function _insertMediaIntoEditor(quill: Quill, path: string, kind: string, target?: MediaTarget): void {
   if (kind !== 'image' && kind !== 'video' && kind !== 'audio') return;
-  const range = quill.getSelection(true) ?? { index: Math.max(0, quill.getLength() - 1), length: 0 };
+  const end = Math.max(0, quill.getLength() - 1);
+  const range = target
+    ? { index: Math.min(target.index, end), length: Math.min(target.length, end - Math.min(target.index, end)) }
+    : (quill.getSelection(true) ?? { index: end, length: 0 });
   const start = range.index;
   if (range.length > 0) quill.deleteText(start, range.length, 'user');
   quill.insertEmbed(start, kind, path, 'user');
@@ -38,10 +55,11 @@ export function insertImportedMedia(
   path: string,
   kind: string,
   onMediaImported: (path: string) => void,
+  target?: MediaTarget,
 ): void {
   try {
     if (!quill) throw new Error('editor not ready');
-    _insertMediaIntoEditor(quill, path, kind);
+    _insertMediaIntoEditor(quill, path, kind, target);
   } catch (error) {
     console.debug(`插入媒体文件失败: ${String(error)}`);
     showSnackBar({
@@ -98,8 +116,10 @@ export const UnifiedQuillToolbar = memo(
         aria-label={label}
         title={label}
         onClick={() => {
+          const editor = props.quill();
+          const target = editor ? mediaTargetOf(editor) : undefined;
           void openUnifiedMediaImportDialog(kind, (path) =>
-            insertImportedMedia(props.quill(), path, kind, props.onMediaImported),
+            insertImportedMedia(props.quill(), path, kind, props.onMediaImported, target),
           );
         }}
         sx={{ width: 36, height: 36, borderRadius: 1, m: '1px', color: 'text.primary', flex: '0 0 auto' }}
@@ -113,12 +133,13 @@ export const UnifiedQuillToolbar = memo(
         ref={ref}
         data-testid="unified-quill-toolbar"
         sx={{
-          height: 56,
+          // Wrapped rather than scrolled: on a phone a scrolled strip ended in a control cut at the edge.
+          minHeight: 56,
           display: 'flex',
           alignItems: 'center',
-          flexWrap: 'nowrap',
-          overflowX: 'auto',
-          overflowY: 'hidden',
+          alignContent: 'center',
+          flexWrap: 'wrap',
+          py: 0.5,
           px: 1,
           bgcolor: 'background.paper',
           borderBottom: `1px solid ${alpha(theme.palette.divider, 0.3)}`,

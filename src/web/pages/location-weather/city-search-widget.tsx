@@ -29,6 +29,7 @@ import LocationCity from '@mui/icons-material/LocationCity';
 import MyLocation from '@mui/icons-material/MyLocation';
 import Refresh from '@mui/icons-material/Refresh';
 import Search from '@mui/icons-material/Search';
+import CloudOff from '@mui/icons-material/CloudOff';
 import SearchOff from '@mui/icons-material/SearchOff';
 import type { CityInfo, LocationApi, LocationState } from '../../../shared/api/location-api';
 import { ServiceNames } from '../../../shared/api/service-names';
@@ -247,6 +248,18 @@ export function CitySearchWidget({ controller, onCitySelected, onClose, initialC
             </Card>
           ))}
         </List>
+      );
+    }
+    if (location.state?.searchFailed) {
+      return centred(
+        <>
+          <CloudOff color="disabled" sx={{ fontSize: 48 }} />
+          <Typography>{l10n.citySearchUnavailable}</Typography>
+          <Typography color="text.secondary" variant="body2">
+            {l10n.citySearchUnavailableHint}
+          </Typography>
+        </>,
+        'city-dialog-search-failed',
       );
     }
     return centred(

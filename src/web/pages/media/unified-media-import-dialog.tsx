@@ -246,7 +246,7 @@ export function UnifiedMediaImportDialog({ mediaType, onMediaImported, close }: 
     _resetState();
   };
 
-  const tile = (testId: string, icon: ReactNode, title: string, subtitle: string, onClick: () => void) => (
+  const tile = (testId: string, icon: ReactNode, title: string, subtitle: string | null, onClick: () => void) => (
     <ListItemButton data-testid={testId} onClick={onClick}>
       <ListItemIcon>{icon}</ListItemIcon>
       <ListItemText primary={title} secondary={subtitle} />
@@ -288,10 +288,10 @@ export function UnifiedMediaImportDialog({ mediaType, onMediaImported, close }: 
                   'importFromCamera',
                   mediaType === 'video' ? <VideocamIcon /> : <PhotoCameraIcon />,
                   cameraTitle,
-                  cameraTitle,
+                  null,
                   () => void _importFromCamera(),
                 )}
-              {tile('importFromUrl', <LinkIcon />, l10n.enterUrlHint, l10n.enterUrlHint, () => void _importFromUrl())}
+              {tile('importFromUrl', <LinkIcon />, l10n.enterUrlHint, null, () => void _importFromUrl())}
             </List>
             <Box sx={{ mt: 2, p: 1.5, borderRadius: 1, bgcolor: 'action.hover' }}>
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'primary.main' }}>

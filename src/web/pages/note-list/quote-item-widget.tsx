@@ -20,7 +20,7 @@ import type { NoteCategory } from '../../../shared/models/note-category';
 import type { Quote } from '../../../shared/models/quote';
 import { TimeUtils } from '../../../shared/dates/time-utils';
 import { formatCoordinates, formatLocationForDisplay } from '../../../shared/location-weather/location-text';
-import { WeatherCodeMapper } from '../../../shared/location-weather/weather-code-mapper';
+import { hasWeatherReading, WeatherCodeMapper } from '../../../shared/location-weather/weather-code-mapper';
 import { useL10n } from '../../l10n/l10n-context';
 import { cssColor, withOpacity } from '../../theme/css-color';
 import { muiIcons } from '../../widgets/tag-icon';
@@ -294,7 +294,7 @@ function QuoteItemWidgetView(props: QuoteItemWidgetProps) {
   const placeText = hasPlace
     ? formatLocationForDisplay(quote.location) || formatCoordinates(quote.latitude, quote.longitude)
     : '';
-  const weather = quote.weather ?? '';
+  const weather = hasWeatherReading(quote.weather) ? quote.weather : '';
   const WeatherIcon = weather !== '' ? weatherIconOf(WeatherCodeMapper.getIcon(weather)).Icon : null;
   const sourceLine = sourceLineOf(quote);
   const tagIds = sortedTagIds(quote.tagIds, selectedTagIds);

@@ -235,8 +235,10 @@ function ReleaseCheckTile() {
       if (mounted.current) await sheet.showUpdateSheet(info, l10n);
     } catch (failure) {
       running.current = false;
-      // The exception's own message, without its name.
-      const text = failureText(failure);
+      // The exception's own message, without its name; a release service that is down or silent says so.
+      const name = failure instanceof Error ? failure.name : '';
+      const unreachable = name === 'VersionCheckNetworkException' || name === 'VersionCheckTimeoutException';
+      const text = unreachable ? l10n.updateServiceUnavailable : failureText(failure);
       setChecking(false);
       setError(text);
       if (mounted.current) {

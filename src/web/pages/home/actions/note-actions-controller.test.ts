@@ -91,6 +91,7 @@ function harness(options: { tags?: NoteCategory[]; loadingTags?: boolean; reload
         preview = actions;
         events.push(`preview:${card.n}`);
       },
+      showSavedCard: (card, fileName) => events.push(`saved:${card.n}:${fileName}`),
     },
   };
   const actions = new HomeNoteActionsController(ports);
@@ -268,7 +269,7 @@ describe('picture cards', () => {
     expect(h.events).toEqual([`snack:${zh.aiCardServiceNotInitialized}`]);
   });
 
-  it('saves with the localized prefix and a view action that only closes the notice', async () => {
+  it('saves with the localized prefix and a view action that shows the saved card', async () => {
     const h = harness();
     const card = { n: 1, originalContent: 'x' };
     await h.actions.saveCard(card);
@@ -283,7 +284,7 @@ describe('picture cards', () => {
     });
     const before = h.events.length;
     done.action!.onPress();
-    expect(h.events.slice(before)).toEqual(['hideSnack']);
+    expect(h.events.slice(before)).toEqual(['hideSnack', 'saved:1:纸灯_Card_1700000000000']);
   });
 
   it.each([

@@ -65,6 +65,8 @@ export interface NoteActionsUi<Card extends CardLike = CardLike> {
     card: Card,
     actions: { onShare(card: Card): Promise<void>; onSave(card: Card): Promise<void>; onRegenerate(): Promise<Card> },
   ): void;
+  /** Shows a saved card's picture under the name it was saved as. */
+  showSavedCard(card: Card, fileName: string): void;
 }
 
 export interface NoteActionsStore {
@@ -263,7 +265,13 @@ export class HomeNoteActionsController<Card extends CardLike = CardLike> {
         tone: 'success',
         icon: 'checkCircle',
         durationMs: 3000,
-        action: { label: p.texts().view, onPress: () => p.ui.hideSnack() },
+        action: {
+          label: p.texts().view,
+          onPress: () => {
+            p.ui.hideSnack();
+            if (p.isMounted()) p.ui.showSavedCard(card, name);
+          },
+        },
       });
     } catch (error) {
       if (!p.isMounted()) return;

@@ -35,6 +35,7 @@ const CardGenerationLoadingDialog = lazyComponent(
   null,
 );
 const CardPreviewDialog = lazyComponent(() => import('../../cards/card-widgets'), 'CardPreviewDialog', null);
+const SavedCardDialog = lazyComponent(() => import('../../cards/card-widgets'), 'SavedCardDialog', null);
 
 const NoteFullEditorPage = lazyComponent(() => import('../../editor/note-full-editor-page'), 'NoteFullEditorPage');
 const NoteQAChatPage = lazyComponent(() => import('../../ai/note-qa-chat-page'), 'NoteQAChatPage');
@@ -184,6 +185,9 @@ export function useNoteActions(context: NoteActionsContext): NoteActionHandlers 
             onClose={() => close()}
           />
         ));
+      },
+      showSavedCard: (card, fileName) => {
+        void showDialog<void>((close) => <SavedCardDialog card={card} fileName={fileName} onClose={() => close()} />);
       },
     };
     return new HomeNoteActionsController<GeneratedCard>({
