@@ -24,7 +24,7 @@ import { WeatherCodeMapper } from '../../../shared/location-weather/weather-code
 import { useL10n } from '../../l10n/l10n-context';
 import { cssColor, withOpacity } from '../../theme/css-color';
 import { muiIcons } from '../../widgets/tag-icon';
-import { IconUtils, prepareGraphemeSegmenter } from '../../../shared/appearance/icon-utils';
+import { IconUtils } from '../../../shared/appearance/icon-utils';
 import { weatherIconOf } from '../../widgets/weather-icons';
 import '../../theme/material-scheme';
 import { DOUBLE_TAP_MS } from '../home/card-gestures';
@@ -33,7 +33,6 @@ import { needsExpansionFor } from './quote-content-fold';
 import { cardColorOf, favoriteBadgeText, isLightColor, sortedTagIds, sourceLineOf } from './quote-item-text';
 import { EASE_OUT_CUBIC, NoteCardStyles } from './card-styles';
 import { CardIcon, CardIconButton } from './card-controls';
-import { whenIdleAfterPaint } from '../../widgets/after-paint';
 
 const LONG_PRESS_MS = 500;
 const TAP_SLOP_PX = 12;
@@ -238,10 +237,6 @@ function FavoriteButton(props: {
 }
 
 const TAG_LABEL_ICON = { marginRight: 6 };
-
-// The chips' emoji check needs the grapheme segmenter, whose making costs tens of milliseconds: it is
-// made while the tab is idle after this code arrives, not in the click that draws the first cards.
-whenIdleAfterPaint(prepareGraphemeSegmenter);
 
 /** A tag chip's icon: an emoji as 12 px text, an icon name as its icon at 12 px. */
 function TagChipIcon({ value, color }: { value: string; color: string }) {
