@@ -246,6 +246,7 @@ export function HomePage({ initialPage, searchController }: HomePageProps) {
       dailyQuote: () => dailyQuoteRef.current,
       startup,
       firstFrame: afterNextPaint,
+      idleAfterFrame: () => new Promise<void>((resolve) => whenIdleAfterPaint(resolve)),
       showRefreshFailed: (error) =>
         showSnackBar({
           message: textsRef.current.refreshFailed(error),
