@@ -112,7 +112,8 @@ export async function writeNoteCardsPage(
 
 /**
  * The entry of a bare React + MUI page (built by Vite) holding the wire form of `quotes`: a button
- * with the notes tab's test id that, when clicked, shows their cards.
+ * with the notes tab's test id that, when clicked, shows their cards (the grapheme segmenter of
+ * their tag chips made ahead, as in the app).
  */
 export function clickToCardsEntry(quotes: readonly Quote[], tags: readonly NoteCategory[], root: string): string {
   const from = (file: string) => JSON.stringify(path.join(root, file));
@@ -127,6 +128,7 @@ import { loadAppLocalizations } from ${from('src/shared/l10n/text-tables')};
 import { L10nProvider } from ${from('src/web/l10n/l10n-context')};
 import { QuoteItemWidget } from ${from('src/web/pages/note-list/quote-item-widget')};
 import { createLightThemeData } from ${from('src/web/theme/theme-data')};
+import { prepareGraphemeSegmenter } from ${from('src/shared/appearance/icon-utils')};
 
 const wires = ${JSON.stringify(quotes.map(quoteToWire))};
 const tagMap = new Map(${JSON.stringify(tags.map((tag) => tag.toJson()))}.map((json) => {
@@ -153,6 +155,8 @@ function Page() {
 }
 
 await loadAppLocalizations('zh');
+// Made before the click, as the app makes it while the tab is idle: its one-off cost is not the cards'.
+prepareGraphemeSegmenter();
 createRoot(document.getElementById('root')).render(
   <ThemeProvider theme={createLightThemeData(DEFAULT_APP_THEME_STATE)}>
     <CssBaseline />

@@ -38,6 +38,8 @@ export interface NoteListClickRow {
   notes: number;
   floorMs: number;
   appMs: number;
+  /** The median of each round's app time over the floor's of the same round. */
+  pairedRatio: number;
 }
 
 export interface NoteListBenchResult {
@@ -269,7 +271,8 @@ async function clickRow(log: (line: string) => void): Promise<NoteListClickRow> 
     }
     log(`notes tab click → first card, bare React + MUI: ${floor.map((t) => t.toFixed(0)).join(' ')} ms`);
     log(`notes tab click → first card, app:              ${times.map((t) => t.toFixed(0)).join(' ')} ms`);
-    return { notes, floorMs: median(floor), appMs: median(times) };
+    const pairedRatio = median(times.map((time, i) => time / floor[i]!));
+    return { notes, floorMs: median(floor), appMs: median(times), pairedRatio };
   } finally {
     await app.dispose();
     await floorServer.close();
@@ -301,7 +304,7 @@ export function formatNoteListResult({ scroll, click }: NoteListBenchResult): st
   lines.push(
     `notes tab click → first card (median of ${CLICK_RUNS}, ${click.notes} notes): app ${click.appMs.toFixed(0)} ms, ` +
       `bare React + MUI page of the same 20 cards ${click.floorMs.toFixed(0)} ms, ratio ` +
-      `${(click.appMs / click.floorMs).toFixed(2)}x`,
+      `${(click.appMs / click.floorMs).toFixed(2)}x (paired by round ${click.pairedRatio.toFixed(2)}x)`,
   );
   return lines.join('\n');
 }

@@ -252,7 +252,7 @@ if (wanted('note-list')) {
     .join('; ');
   const bytes = result.scroll.at(-1) ?? { bridgeBytes: 0, notesJsonBytes: 1 };
   console.log(
-    `\n${scrolled}; notes tab click to first card ${verdict(result.click.appMs / result.click.floorMs, 1.5)}; ` +
+    `\n${scrolled}; notes tab click to first card (paired) ${verdict(result.click.pairedRatio, 1.3)}; ` +
       `bridge bytes while scrolling ${verdict(bytes.bridgeBytes / bytes.notesJsonBytes, 1.5)}`,
   );
 }

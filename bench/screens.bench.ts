@@ -54,6 +54,11 @@ function manyMediaFiles(home: string): void {
 /** A byte text other than 0 B: the store of 10,000 notes is never empty. */
 const MEASURED = /^(?!0 B$)\d/;
 
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** The sync page's own id ("Local #" and its short form), not the text shown while it loads. */
+const [ID_BEFORE, ID_AFTER] = en.localDeviceId('\n').split('\n') as [string, string];
+const OWN_DEVICE_ID = new RegExp(`^${escaped(ID_BEFORE)}\\S+${escaped(ID_AFTER)}$`);
+
 const RUNS = 5;
 const NOTES = 10_000;
 const SCREENS: Screen[] = [
@@ -78,6 +83,7 @@ const SCREENS: Screen[] = [
     entry: 'open-note-sync',
     title: en.noteSync,
     content: '[data-testid="sync-local-id"]',
+    contentText: OWN_DEVICE_ID,
   },
   {
     name: 'licences page',

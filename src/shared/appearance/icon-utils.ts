@@ -159,6 +159,14 @@ function segmenter(): Intl.Segmenter {
   return graphemes;
 }
 
+/**
+ * Makes the grapheme segmenter ahead of its first use: the first one made (and its first walk) costs
+ * tens of milliseconds, too much inside the click that draws the first emoji check.
+ */
+export function prepareGraphemeSegmenter(): void {
+  isSingleGrapheme('\u{1F44D}');
+}
+
 /** Exactly one user-perceived character (extended grapheme cluster), taken as it is. */
 export function isSingleGrapheme(text: string): boolean {
   let count = 0;

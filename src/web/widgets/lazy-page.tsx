@@ -17,12 +17,13 @@ function PageLoading() {
  * holds back a suspended screen until 300 ms after its fallback appeared, even when the chunk came
  * sooner; here the screen shows as soon as its chunk has run (its own lazy parts still suspend
  * here). A chunk that fails to load throws into the nearest error boundary, as with `lazy`.
+ * `preload` fetches and runs the chunk ahead, so a first mount draws the screen in its own render.
  */
 export function lazyComponent<M extends Record<K, ComponentType<any>>, K extends keyof M>(
   load: () => Promise<M>,
   name: K,
   fallback: ReactNode = <PageLoading />,
-): M[K] {
+): M[K] & { preload(): void } {
   type Loaded = ComponentType<Record<string, unknown>>;
   let loaded: Loaded | null = null;
   let loading: Promise<Loaded> | null = null;
@@ -59,5 +60,10 @@ export function lazyComponent<M extends Record<K, ComponentType<any>>, K extends
     );
   }
   LazyComponent.displayName = `Lazy(${String(name)})`;
-  return LazyComponent as unknown as M[K];
+  // A chunk that failed ahead is asked for again at mount.
+  LazyComponent.preload = () =>
+    void start().catch(() => {
+      if (!loaded) loading = null;
+    });
+  return LazyComponent as unknown as M[K] & { preload(): void };
 }

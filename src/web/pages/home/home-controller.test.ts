@@ -307,6 +307,26 @@ describe('tabs', () => {
     expect(startTab(stored)).toBe(tab);
   });
 
+  it('reloads the tags for the notes tab once the tab is idle after that frame, where it is told when', async () => {
+    const w = world();
+    const idle: (() => void)[] = [];
+    const home = controller(w, {
+      firstFrame: () => Promise.resolve(),
+      idleAfterFrame: () => new Promise<void>((resolve) => idle.push(resolve)),
+    });
+    home.mount();
+    await flush();
+    const loads = () => w.events.filter((e) => e === 'tags').length;
+    const before = loads();
+    home.onTabChanged(1);
+    await flush();
+    expect(loads()).toBe(before);
+    idle.shift()!();
+    await flush();
+    expect(loads()).toBe(before + 1);
+    expect(home.getSnapshot().isLoadingTags).toBe(false);
+  });
+
   it('reloads the tags only when the notes tab is chosen, once its first frame is drawn', async () => {
     const w = world();
     const frames: (() => void)[] = [];

@@ -57,6 +57,8 @@ export interface HomeControllerOptions {
   delay?: (ms: number) => Promise<void>;
   /** Resolves once the next frame is drawn: the screen's first for the start-up sequence. */
   firstFrame?: () => Promise<void>;
+  /** Resolves once a frame is drawn and the tab is idle (the first frame where not given). */
+  idleAfterFrame?: () => Promise<void>;
   localPrompt?: (
     texts: AppLocalizations,
     city: string | null,
@@ -175,10 +177,11 @@ export class HomeController {
   onTabChanged(index: number): void {
     this._set({ currentIndex: index });
     if (index === NOTES_TAB) {
-      // Read again once the tab's first rows are drawn: the loading flag and the answer would
-      // otherwise draw the home page twice more before them.
-      const nextFrame = this._options.firstFrame ?? (() => Promise.resolve());
-      void nextFrame().then(() => (this._mounted ? this._refreshTags() : undefined));
+      // Read again once the tab's first rows are drawn and the tab is idle: the loading flag and
+      // the answer would otherwise draw the home page twice more before them, or right after them.
+      const { firstFrame, idleAfterFrame } = this._options;
+      const later = idleAfterFrame ?? firstFrame ?? (() => Promise.resolve());
+      void later().then(() => (this._mounted ? this._refreshTags() : undefined));
     }
     this._options.startup.triggerGuideForCurrentIndex(index);
   }

@@ -37,10 +37,10 @@ import { afterNextPaint, whenIdleAfterPaint } from '../../widgets/after-paint';
 const loadNoteList = () => import('../note-list/note-list-view');
 const loadAIFeatures = () => import('../insights/ai-features-page');
 const loadSettings = () => import('../settings/settings-page');
-const TAB_CHUNKS = [loadNoteList, loadAIFeatures, loadSettings];
 const NoteListView = lazyComponent(loadNoteList, 'NoteListView', null);
 const AIFeaturesPage = lazyComponent(loadAIFeatures, 'AIFeaturesPage', null);
 const SettingsPage = lazyComponent(loadSettings, 'SettingsPage', null);
+const TABS_AHEAD = [NoteListView, AIFeaturesPage, SettingsPage];
 import type { SettingsPageHandle } from '../settings/settings-page';
 // Fetched ahead (after the first frame, and at a press): it must be there to see the press it
 // opens in end.
@@ -136,7 +136,7 @@ function useMountedTabs(currentIndex: number): ReadonlySet<number> {
   if (!built.has(currentIndex)) setBuilt(new Set([...built, currentIndex]));
   useEffect(() => {
     // Their code is fetched meanwhile, so a first visit waits for nothing but its own render.
-    const handle = setTimeout(() => TAB_CHUNKS.forEach((load) => void load().catch(() => {})), 1000);
+    const handle = setTimeout(() => TABS_AHEAD.forEach((tab) => tab.preload()), 1000);
     return () => clearTimeout(handle);
   }, []);
   return built;
@@ -246,6 +246,7 @@ export function HomePage({ initialPage, searchController }: HomePageProps) {
       dailyQuote: () => dailyQuoteRef.current,
       startup,
       firstFrame: afterNextPaint,
+      idleAfterFrame: () => new Promise<void>((resolve) => whenIdleAfterPaint(resolve)),
       showRefreshFailed: (error) =>
         showSnackBar({
           message: textsRef.current.refreshFailed(error),

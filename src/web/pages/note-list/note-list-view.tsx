@@ -51,6 +51,8 @@ import { ActiveFilterRow, NoteSearchBox } from './note-list-top-bar';
 import type { BiometricApi } from '../../../shared/api/biometric-api';
 import { NoteCategory as NoteCategoryModel } from '../../../shared/models/note-category';
 import { deliverListChange, keptDocumentOf } from './kept-documents';
+import { prepareGraphemeSegmenter } from '../../../shared/appearance/icon-utils';
+import { whenIdleAfterPaint } from '../../widgets/after-paint';
 
 export type { NoteSortType } from './note-list-controller';
 
@@ -185,6 +187,9 @@ function bridgePorts(noteStore: Remote<NoteStoreApi>, search: () => NoteSearchCo
 // The tab's code is fetched a second after the home's first paint: the list of the home page's first
 // inputs is asked for then, so a first visit to the tab draws its first rows without a round trip.
 NoteListController.prefetch(bridgePorts(bridgeClient().remote<NoteStoreApi>(ServiceNames.noteStore), () => undefined));
+// The tag chips' emoji check needs the grapheme segmenter, whose making costs tens of milliseconds:
+// it is made while the tab is idle, not in the click that draws the first cards.
+whenIdleAfterPaint(prepareGraphemeSegmenter);
 
 export function NoteListView(props: NoteListViewProps) {
   const { ref, tags, selectedTagIds } = props;
