@@ -581,15 +581,30 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
         return null;
       }
     };
+    // Every path is asked about at once, not one round trip after another.
+    const asked = new Map<string, Promise<boolean>>();
+    const isTemporary = (path: string): Promise<boolean> => {
+      let answer = asked.get(path);
+      if (!answer) {
+        answer = services.media.isTemporaryFile(path);
+        answer.catch(() => {}); // awaited in order below
+        asked.set(path, answer);
+      }
+      return answer;
+    };
     let changed = false;
     try {
       const targets = mediaTargetsOf(operations);
+      for (const { holder, key } of targets) {
+        const path = holder[key];
+        if (typeof path === 'string' && path !== '') void isTemporary(path);
+      }
       const n = targets.length;
       if (n > 0) setProgress(0, `发现 ${n} 个媒体文件`);
       else setProgress(1, '无需处理媒体文件');
       for (const [i, target] of targets.entries()) {
         const path = target.holder[target.key];
-        if (typeof path === 'string' && path !== '' && (await services.media.isTemporaryFile(path))) {
+        if (typeof path === 'string' && path !== '' && (await isTemporary(path))) {
           const status = `复制${target.label} ${i + 1}/${n}`;
           setProgress(i / n, status);
           const permanent = await moveSafely(path, (f) => setProgress((i + Math.min(1, Math.max(0, f))) / n, status));
@@ -603,7 +618,7 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
       // Paths whose move failed above get one more try, without reports.
       for (const target of mediaTargetsOf(operations)) {
         const path = target.holder[target.key];
-        if (typeof path !== 'string' || path === '' || !(await services.media.isTemporaryFile(path))) continue;
+        if (typeof path !== 'string' || path === '' || !(await isTemporary(path))) continue;
         const permanent = await moveSafely(path);
         if (permanent) {
           target.holder[target.key] = permanent;
