@@ -1,6 +1,7 @@
 // `npm run bench`: runs every benchmark and prints its table; `npm run bench -- startup ui` runs
 // the named ones only.
 
+import os from 'node:os';
 import { formatTable, runNoteQueriesBenchmark } from './note-queries.bench';
 import { formatWriteTable, runNoteWritesBenchmark } from './note-writes.bench';
 import { formatStartup, runStartupBenchmark } from './startup.bench';
@@ -168,12 +169,14 @@ if (wanted('cards')) {
 
 if (wanted('editor')) {
   const { formatEditorTable, runEditorBenchmark } = await import('./editor.bench');
+  const loadAtStart = os.loadavg();
   const rows = await runEditorBenchmark();
   console.log(
-    '\nFull editor: open and save of large documents, beside a bare decode + Quill setContents and encode + store write\n',
+    '\nFull editor: open and save of large documents, beside a bare decode + Quill setContents and, for the save, ' +
+      'an encode in the page + one updateQuote of the same note over the bridge (medians of rounds taken in turn)\n',
   );
   console.log(formatEditorTable(rows));
-  const saveGoal = (characters: number) => (characters <= 4_000_000 ? 3 : 2);
+  const saveGoal = (characters: number) => (characters <= 4_000_000 ? 3 : 1.5);
   console.log(
     '\nGoal: open within 1.5× the bare work; no task over 200 ms while the worker decodes; save ' +
       rows
@@ -183,6 +186,8 @@ if (wanted('editor')) {
         )
         .join(', '),
   );
+  const load = (figures: number[]) => figures.map((v) => v.toFixed(2)).join(', ');
+  console.log(`Load average: ${load(loadAtStart)} at the start, ${load(os.loadavg())} at the end`);
 }
 
 if (wanted('backup')) {

@@ -288,6 +288,55 @@ describe('the full-screen editor', () => {
     }
   });
 
+  it('shows "saved" while the page is still there, then closes it with its draft gone and the note stored whole', async () => {
+    const temp = path.join(documents, 'temp_media');
+    fs.mkdirSync(temp, { recursive: true });
+    fs.writeFileSync(path.join(temp, 'whole.png'), PNG);
+    const id = await addNote(app, {
+      content: 'Whole note',
+      deltaContent: JSON.stringify([
+        { insert: 'Whole note', attributes: { bold: true } },
+        { insert: '\n' },
+        { insert: { image: path.join(temp, 'whole.png') } },
+        { insert: '\n' },
+      ]),
+    });
+    const page = await openHome(app);
+    try {
+      await openEditor(page, 'Whole note');
+      await callService(app, 'drafts', 'saveDraft', [
+        id,
+        { plainText: 'Whole note', timestamp: '2024-05-01T10:00:00' },
+      ]);
+      await page.evaluate((saved) => {
+        const seen: { pageShown: boolean | null } = { pageShown: null };
+        (window as unknown as { __saved: typeof seen }).__saved = seen;
+        const observer = new MutationObserver(() => {
+          const notices = [...document.querySelectorAll('[data-testid="snack-bar"]')];
+          if (!notices.some((notice) => notice.textContent === saved)) return;
+          seen.pageShown = document.querySelector('[data-testid="note-full-editor-page"]') !== null;
+          observer.disconnect();
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+      }, zh.noteSaved);
+      await page.getByTestId('note-full-editor-save').click();
+      await expect.poll(() => page.getByTestId('note-full-editor-page').count(), { timeout: 20_000 }).toBe(0);
+      expect(await page.evaluate(() => (window as unknown as { __saved: { pageShown: boolean } }).__saved)).toEqual({
+        pageShown: true,
+      });
+      // The page closed after its draft was removed.
+      const latest = await callService<{ id?: string } | null>(app, 'drafts', 'getLatestDraft');
+      expect(latest?.id).not.toBe(id);
+      const operations = JSON.parse((await stored(app, id)).delta_content!) as { insert: unknown }[];
+      const image = (operations[2].insert as { image: string }).image;
+      expect(image).toMatch(/media\/images\/[^/]*whole\.png$/);
+      expect(fs.readFileSync(image)).toEqual(PNG);
+      expect(operations[0]).toEqual({ insert: 'Whole note', attributes: { bold: true } });
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('keeps the page after a failed save and deletes only the copies that save made', async () => {
     const temp = path.join(documents, 'temp_media');
     const images = path.join(documents, 'media', 'images');

@@ -40,6 +40,10 @@ export function OverlayLayer() {
   const [entries, setEntries] = useState<DialogEntry[]>([]);
   const [layers, setLayers] = useState<LayerEntry[]>([]);
   const nextKey = useRef(1);
+  // The snack bar's styles are made as the layer mounts, while the page is small: a style rule added
+  // under a large document (a 10 MB note in the editor) makes the browser walk all of it again.
+  const [stylesMade, setStylesMade] = useState(false);
+  useEffect(() => setStylesMade(true), []);
 
   useEffect(() => {
     const open = (kind: DialogEntry['kind']) =>
@@ -141,8 +145,14 @@ export function OverlayLayer() {
             data-testid="snack-bar"
             message={snack.message}
             action={snack.action}
-            sx={snack.backgroundColor ? { backgroundColor: snack.backgroundColor } : undefined}
+            // Inline, so that a colour makes no style rule of its own.
+            style={snack.backgroundColor ? { backgroundColor: snack.backgroundColor } : undefined}
           />
+        </Snackbar>
+      )}
+      {!stylesMade && (
+        <Snackbar open anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }} style={{ display: 'none' }}>
+          <SnackbarContent aria-hidden message="" action={<span />} />
         </Snackbar>
       )}
       {layers.map((layer) => (

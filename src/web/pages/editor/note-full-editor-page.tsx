@@ -585,15 +585,30 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
         return null;
       }
     };
+    // Every path is asked about at once, not one round trip after another.
+    const asked = new Map<string, Promise<boolean>>();
+    const isTemporary = (path: string): Promise<boolean> => {
+      let answer = asked.get(path);
+      if (!answer) {
+        answer = services.media.isTemporaryFile(path);
+        answer.catch(() => {}); // awaited in order below
+        asked.set(path, answer);
+      }
+      return answer;
+    };
     let changed = false;
     try {
       const targets = mediaTargetsOf(operations);
+      for (const { holder, key } of targets) {
+        const path = holder[key];
+        if (typeof path === 'string' && path !== '') void isTemporary(path);
+      }
       const n = targets.length;
       if (n > 0) setProgress(0, `发现 ${n} 个媒体文件`);
       else setProgress(1, '无需处理媒体文件');
       for (const [i, target] of targets.entries()) {
         const path = target.holder[target.key];
-        if (typeof path === 'string' && path !== '' && (await services.media.isTemporaryFile(path))) {
+        if (typeof path === 'string' && path !== '' && (await isTemporary(path))) {
           const status = `复制${target.label} ${i + 1}/${n}`;
           setProgress(i / n, status);
           const permanent = await moveSafely(path, (f) => setProgress((i + Math.min(1, Math.max(0, f))) / n, status));
@@ -607,7 +622,7 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
       // Paths whose move failed above get one more try, without reports.
       for (const target of mediaTargetsOf(operations)) {
         const path = target.holder[target.key];
-        if (typeof path !== 'string' || path === '' || !(await services.media.isTemporaryFile(path))) continue;
+        if (typeof path !== 'string' || path === '' || !(await isTemporary(path))) continue;
         const permanent = await moveSafely(path);
         if (permanent) {
           target.holder[target.key] = permanent;
@@ -656,8 +671,8 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
     cancelDraftTimer();
     autosave.current = false;
     editorLog('开始保存笔记内容...');
-    // Read before the page turns read-only, which restyles the whole document: one without media
-    // cannot change during the save, so its encoding (in the worker when large) runs beside that.
+    // A document without media cannot change during the save: its encoding (in the worker when
+    // large) starts at once and the write goes as soon as it is done.
     let early: { document: DeltaOperation[]; content: Promise<string> } | null = null;
     try {
       const current = editor.current.getDocument();
@@ -724,10 +739,11 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
         await services.noteStore.updateQuote(quoteToWire(quote), { keepsDocument: true });
       }
       cancelDraftTimer();
-      await clearDraft();
       didSave.current = true;
       restoredFromDraft.current = false;
       succeeded = true;
+      // The notice shows with the result; the draft is removed meanwhile, before the page closes.
+      const draftCleared = clearDraft();
       if (mounted.current) {
         showSnackBar({ message: l10n.noteSaved, backgroundColor: SUCCESS_GREEN, durationMs: 3000 });
         setOverlay((o) => ({ ...o, progress: 1, status: l10n.saveComplete }));
@@ -735,10 +751,12 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
         // a list with large rich notes takes longer than the save itself. Its list redraws after that.
         const release = releaseList;
         releaseList = () => {};
-        afterNextPaint(() => {
+        void Promise.all([draftCleared, nextPaint()]).then(() => {
           if (mounted.current) navigator.pop(true);
           release();
         });
+      } else {
+        await draftCleared;
       }
     } catch (error) {
       if (rollback.length > 0) {
@@ -890,7 +908,9 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
               <AutoAwesome />
             </IconButton>
           </Tooltip>
-          <Tooltip title={l10n.save}>
+          {/* No tooltip while saving: it would add its styles, and the browser would walk the whole
+              document again, in the middle of the save. */}
+          <Tooltip title={overlay.isSaving ? '' : l10n.save}>
             <span>
               <IconButton
                 data-testid="note-full-editor-save"
@@ -926,15 +946,16 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
           />
         )}
         {overlay.isSaving && <SaveOverlay state={overlay} />}
+        {!isDocumentReady && <SaveOverlayStyles />}
       </Box>
       {metadata.sheet}
     </Box>
   );
 }
 
-/** Runs `run` once the next frame has been painted. */
-function afterNextPaint(run: () => void): void {
-  requestAnimationFrame(() => setTimeout(run, 0));
+/** Resolves once the next frame has been painted. */
+function nextPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
 /** Keeps typing, pasting and dropping out of the document while a save runs; answers the undo. */
@@ -950,12 +971,25 @@ function blockEditsWhileSaving(q: Quill | null): () => void {
   };
 }
 
-function SaveOverlay({ state }: { state: SaveOverlayState }) {
+/**
+ * The overlay's styles, made while the page opens: a style rule added under a large document makes
+ * the browser walk all of it again (tens of ms for a 10 MB note), which a save would wait for.
+ */
+function SaveOverlayStyles() {
+  return (
+    <Box aria-hidden style={{ display: 'none' }}>
+      <SaveOverlay state={{ isSaving: true, progress: 0, status: ' ' }} sample />
+      <SaveOverlay state={{ isSaving: true, progress: 0.5, status: ' ' }} sample />
+    </Box>
+  );
+}
+
+function SaveOverlay({ state, sample = false }: { state: SaveOverlayState; sample?: boolean }) {
   const theme = useTheme();
   const progress = Math.min(1, Math.max(0, state.progress));
   return (
     <Box
-      data-testid="save-overlay"
+      data-testid={sample ? undefined : 'save-overlay'}
       sx={{
         position: 'absolute',
         inset: 0,
@@ -981,7 +1015,13 @@ function SaveOverlay({ state }: { state: SaveOverlayState }) {
         </Box>
         <LinearProgress variant="determinate" value={progress * 100} sx={{ mt: 2, height: 6, borderRadius: 4 }} />
         {state.status && (
-          <Typography data-testid="save-status" variant="body2" color="text.secondary" align="center" sx={{ mt: 1.5 }}>
+          <Typography
+            data-testid={sample ? undefined : 'save-status'}
+            variant="body2"
+            color="text.secondary"
+            align="center"
+            sx={{ mt: 1.5 }}
+          >
             {state.status}
           </Typography>
         )}
