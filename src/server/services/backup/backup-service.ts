@@ -29,7 +29,7 @@ import {
   noteForBackup,
 } from './backup-document';
 import { runExclusiveBackupWork } from './backup-lock';
-import { MergeReport } from './merge-report';
+import { MergeReport } from '../../../shared/merge/merge-report';
 import type { DeltaRewrite } from '../note-store/backup-import';
 import { filesBelow, placeNewMedia } from './restore-media';
 import { RestoreJournal, restorePausePoint, type RestoreJournalRecord } from './restore-journal';

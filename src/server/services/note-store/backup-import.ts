@@ -11,8 +11,8 @@ import { toLocalIsoString } from '../../../shared/dates/iso-date';
 import { uuidV4 } from '../../../shared/core/uuid';
 import { BatchedInsert, insertSql, quoteIdentifier as quoted, type SqlValue } from '../../db/batched-insert';
 import type { SqliteDatabase } from '../../db/sqlite-open';
-import { LWWDecision, LWWDecisionMaker } from '../backup/lww-utils';
-import type { MergeReportBuilder } from '../backup/merge-report';
+import { LWWDecision, LWWDecisionMaker } from '../../../shared/merge/lww-utils';
+import type { MergeReportBuilder } from '../../../shared/merge/merge-report';
 import { logDebug, logError } from '../logging/app-logger';
 import { QUOTE_ROW_COLUMNS } from './note-rows';
 import {
