@@ -8,6 +8,10 @@ import type { ArgSchemas } from '../bridge/arg-schemas';
 export interface MergeReportSummary {
   summary: string;
   errors: string[];
+  insertedQuotes: number;
+  updatedQuotes: number;
+  /** Notes of the backup kept in their local version: older, the same, or changed at the same time. */
+  keptQuotes: number;
 }
 
 export type BackupExportEvent =
@@ -20,8 +24,11 @@ export type BackupExportEvent =
 export type BackupRestoreEvent =
   /** The share of the file read so far, 0 to 100. */
   | { type: 'progress'; percent: number }
-  /** Done; a merge carries its report. */
-  | { type: 'restored'; report: MergeReportSummary | null }
+  /**
+   * Done; a merge carries its report, an overwrite what it restored without (a repeated id, a link
+   * to a tag the backup lacks), each named.
+   */
+  | { type: 'restored'; report: MergeReportSummary | null; leftOut: string[] }
   | { type: 'failed'; error: string };
 
 export type RestoreMode = 'overwrite' | 'merge';

@@ -35,10 +35,9 @@ export class BackupBridge implements BackupApi {
           { cancelToken: token },
         );
         if (token.isCancelled) throw new CancelledException();
-        const file = archive;
-        // From here the download owns the file: it leaves temp/ once fetched or expired.
+        await this._share.shareFiles([archive], { text, names: [fileName], deleteWhenDone: true });
+        // Taken: from here the download owns the file, which leaves temp/ once fetched or expired.
         archive = null;
-        await this._share.shareFiles([file], { text, names: [fileName], deleteWhenDone: true });
         channel.push({ type: 'shared' });
       } catch (error) {
         channel.push({ type: 'failed', error: errorToString(error) });
@@ -60,15 +59,28 @@ export class BackupBridge implements BackupApi {
     channel.abort.signal.addEventListener('abort', () => token.cancel());
     void (async () => {
       try {
+        let leftOut: string[] = [];
         const report = await this._backup().importData(this._uploaded(file), mode === 'overwrite', {
           merge: mode === 'merge',
           cancelToken: token,
           onProgress: (percent) => channel.push({ type: 'progress', percent }),
+          onLeftOut: (texts) => {
+            leftOut = [...texts];
+          },
         });
         if (report) logDebug(`合并导入完成: ${report.summary}`);
         channel.push({
           type: 'restored',
-          report: report ? { summary: report.summary, errors: [...report.errors] } : null,
+          report: report
+            ? {
+                summary: report.summary,
+                errors: [...report.errors],
+                insertedQuotes: report.insertedQuotes,
+                updatedQuotes: report.updatedQuotes,
+                keptQuotes: report.skippedQuotes + report.sameTimestampDiffQuotes,
+              }
+            : null,
+          leftOut,
         });
       } catch (error) {
         channel.push({ type: 'failed', error: errorToString(error) });

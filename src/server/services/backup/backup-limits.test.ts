@@ -11,7 +11,8 @@ import {
   MAX_KEY_LENGTH,
   MAX_NAME_LENGTH,
 } from '../../../shared/api/note-store-api';
-import { MAX_CONTENT_LENGTH } from '../../../shared/models/quote';
+import { MAX_CONTENT_LENGTH, Quote } from '../../../shared/models/quote';
+import { BACKUP_NOTE_TEXT_LIMITS } from '../note-store/backup-import';
 import { restoreFailureMessage } from '../../../web/pages/backup/backup-failure-messages';
 import { DatabaseService } from '../note-store/database-service';
 import { insertNotes, useStoreFixture } from '../../../testing/note-store/test-support';
@@ -167,7 +168,7 @@ describe('backup limits on restore and merge', () => {
   const over = (length: number) => 'x'.repeat(length + 1);
   const good = { id: 'good', content: 'ok', date: '2024-05-01T00:00:00' };
   const bad = [
-    ['content', { content: over(MAX_CONTENT_LENGTH) }],
+    ['content', { content: over(BACKUP_NOTE_TEXT_LIMITS.content) }],
     ['source', { source: over(MAX_NAME_LENGTH) }],
     ['location', { location: over(MAX_NAME_LENGTH) }],
     ['weather', { weather: over(MAX_KEY_LENGTH) }],
@@ -179,7 +180,7 @@ describe('backup limits on restore and merge', () => {
     ['favorite_count', { favorite_count: -1 }],
   ] as const;
 
-  it('refuses each record with a value over its field limit, as a tab sending it would be', async () => {
+  it('refuses each record with a value over its field limit: the merge names each, the overwrite changes nothing', async () => {
     const stores = await setUp();
     const quotes = [good, ...bad.map(([field, value], i) => ({ ...good, id: `bad${i}`, ...value, field }))].map(
       ({ field: _field, ...note }: Record<string, unknown>) => note,
@@ -190,6 +191,19 @@ describe('backup limits on restore and merge', () => {
     ];
     const file = path.join(fx.folders.temp, 'oversize.json');
     fs.writeFileSync(file, JSON.stringify({ version: '1.2.0', notes: { categories, quotes } }));
+    const db = stores.database.database;
+    const ids = () => db.prepare('SELECT id FROM quotes ORDER BY id').pluck().all();
+    const tags = () => db.prepare("SELECT id FROM categories WHERE id LIKE 't-%'").pluck().all();
+
+    const before = await snapshotData(stores);
+    const restore = stores.backup.importData(file, true);
+    await expect(restore).rejects.toThrow(
+      new RegExp(
+        `^备份中有 ${bad.length + 1} 条记录无法还原，未做任何更改: 分类 t-long: RangeError: 字段 name 超过 ${MAX_NAME_LENGTH} 个字符; 笔记 bad0: RangeError: 字段 content 超过`,
+      ),
+    );
+    expect(await snapshotData(stores)).toEqual(before);
+    expect(await stores.backup.validateBackupFile(file)).toBe(false);
 
     const report = await stores.backup.importDataWithLWWMerge(file);
     expect(report.insertedQuotes).toBe(1);
@@ -198,14 +212,76 @@ describe('backup limits on restore and merge', () => {
       `处理分类失败: RangeError: 字段 name 超过 ${MAX_NAME_LENGTH} 个字符`,
       ...bad.map(([field]) => expect.stringMatching(new RegExp(`^处理笔记失败: RangeError: 字段 ${field} 超`))),
     ]);
-    const db = stores.database.database;
-    const ids = () => db.prepare('SELECT id FROM quotes ORDER BY id').pluck().all();
-    const tags = () => db.prepare("SELECT id FROM categories WHERE id LIKE 't-%'").pluck().all();
     expect(ids()).toEqual(['good', 'mine']);
     expect(tags()).toEqual(['t-ok']);
+  });
+});
 
-    await stores.backup.importData(file, true);
-    expect(ids()).toEqual(['good']);
-    expect(tags()).toEqual(['t-ok']);
+describe('long notes in a backup', () => {
+  const fx = useStoreFixture();
+  let opened: BackupStores | null = null;
+  afterEach(async () => {
+    await opened?.close();
+    opened = null;
+  });
+
+  const lengths = [1, MAX_CONTENT_LENGTH - 1, MAX_CONTENT_LENGTH, MAX_CONTENT_LENGTH + 1, 20_000, 50_000];
+  const notes = lengths.map((length, i) => ({ id: `n${length}`, content: String(i % 10).repeat(length) }));
+
+  async function seeded() {
+    DatabaseService.closeSharedDatabases();
+    opened = await openBackupStores(fx.folders);
+    // Longer than a tab may write: a store restored by an earlier build, or the legacy file, holds such notes.
+    insertNotes(opened.database.database, notes);
+    return opened;
+  }
+
+  const contents = (stores: BackupStores) =>
+    stores.database.database.prepare('SELECT id, content FROM quotes ORDER BY length(content)').all();
+
+  it('an overwrite restore of the export brings every note back whole, and the check accepts it', async () => {
+    const stores = await seeded();
+    const archive = await stores.backup.exportAllData(true);
+    expect(await stores.backup.validateBackupFile(archive)).toBe(true);
+    const leftOut: string[] = [];
+    await stores.backup.importData(archive, true, { onLeftOut: (texts) => leftOut.push(...texts) });
+    expect(contents(stores)).toEqual(notes);
+    expect(leftOut).toEqual([]);
+  });
+
+  it('a merge of the export into an empty store brings every note back whole', async () => {
+    const stores = await seeded();
+    const archive = await stores.backup.exportAllData(false);
+    stores.database.database.exec('DELETE FROM quotes');
+    const report = await stores.backup.importDataWithLWWMerge(archive);
+    expect(report.errors).toEqual([]);
+    expect(report.insertedQuotes).toBe(notes.length);
+    expect(contents(stores)).toEqual(notes);
+  });
+
+  it("a tab's add and update keep the note's own limit", async () => {
+    const stores = await seeded();
+    const long = { content: 'x'.repeat(MAX_CONTENT_LENGTH + 1), date: '2024-05-01T00:00:00' };
+    await expect(stores.database.addQuote(Quote.fromJson(long))).rejects.toThrow('笔记数据无效');
+  });
+
+  it('an overwrite names what it restored without: a repeated id, a link to a tag the backup lacks', async () => {
+    const stores = await seeded();
+    const file = path.join(fx.folders.temp, 'repeats.json');
+    const note = { id: 'twice', content: 'first', date: '2024-05-01T00:00:00' };
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        version: '1.2.0',
+        notes: {
+          categories: [{ id: 't1', name: 'one' }],
+          quotes: [note, { ...note, content: 'second', tag_ids: 't1,gone' }],
+        },
+      }),
+    );
+    const leftOut: string[] = [];
+    await stores.backup.importData(file, true, { onLeftOut: (texts) => leftOut.push(...texts) });
+    expect(leftOut).toEqual(['笔记 twice 在备份中重复出现，只保留最后一条', '笔记 twice 的标签 gone 不在备份中，未关联']);
+    expect(contents(stores)).toEqual([{ id: 'twice', content: 'second' }]);
   });
 });

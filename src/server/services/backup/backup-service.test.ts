@@ -273,9 +273,10 @@ describe('BackupService export', () => {
     const left = fs.readdirSync(temp);
     expect(left.some((name) => /^velmora_backup_\d+\.zip$/.test(name))).toBe(false);
     expect(left.length).toBeGreaterThan(0);
-    fs.writeFileSync(path.join(temp, 'velmora_backup_1.zip'), 'a finished archive the user still shares');
+    fs.writeFileSync(path.join(temp, 'velmora_backup_1.zip'), 'a finished archive of an earlier run');
+    fs.writeFileSync(path.join(temp, 'velmora_backup_notes.txt'), 'not an archive of ours');
     await removeUnfinishedExports(temp);
-    expect(fs.readdirSync(temp)).toEqual(['velmora_backup_1.zip']);
+    expect(fs.readdirSync(temp)).toEqual(['velmora_backup_notes.txt']);
   }, 30_000);
 
   it('refuses at memory level 3 without writing', async () => {

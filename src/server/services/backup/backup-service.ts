@@ -30,7 +30,13 @@ import {
 } from './backup-document';
 import { runExclusiveBackupWork } from './backup-lock';
 import { MergeReport } from '../../../shared/merge/merge-report';
-import type { DeltaRewrite } from '../note-store/backup-import';
+import {
+  checkBackupRecords,
+  checkRestorableNote,
+  checkRestorableTag,
+  refuseUnrestorableRecords,
+  type DeltaRewrite,
+} from '../note-store/backup-import';
 import { filesBelow, placeNewMedia } from './restore-media';
 import { RestoreJournal, restorePausePoint, type RestoreJournalRecord } from './restore-journal';
 import { copyDatabase, type SqliteDatabase } from '../../db/sqlite-open';
@@ -76,6 +82,8 @@ export interface ImportOptions {
   sourceDevice?: string;
   /** The share of the backup file read so far, 0 to 100. */
   onProgress?: (percent: number) => void;
+  /** What an overwrite restored without (a repeated id, a link to a tag the backup lacks), each named. */
+  onLeftOut?: (texts: readonly string[]) => void;
 }
 
 /** The journal's database copies go in steps of this many pages (16 MiB of 4 KiB pages). */
@@ -116,6 +124,19 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 export type BackupProgress = (current: number, total: number) => void;
 
+/**
+ * The export writes only what a restore takes back: a record the restore would refuse fails the
+ * backup, named, rather than giving a file that cannot be brought back whole.
+ */
+function restorable(kind: string, record: object, check: (record: Record<string, unknown>) => void): void {
+  try {
+    check(record as Record<string, unknown>);
+  } catch (error) {
+    const id = (record as { id?: unknown }).id;
+    throw new AppException(`${kind} ${String(id)} 无法写入可还原的备份: ${errorToString(error)}`);
+  }
+}
+
 export interface BackupServiceOptions {
   folders: Pick<AppFolders, 'home' | 'documents' | 'temp'>;
   clock?: Clock;
@@ -133,11 +154,13 @@ function archiveName(now: number): string {
 const UNFINISHED_SUFFIX = '.part';
 /** A regular file readable by all, as the document's scratch file was. */
 const DOCUMENT_MODE = 0o100644;
-const UNFINISHED_EXPORT = /^velmora_backup_\d+(\.zip\.part|_backup_data\.json)$/;
+const EARLIER_EXPORT = /^velmora_backup_\d+(\.zip|\.zip\.part|_backup_data\.json)$/;
 
 /**
- * Removes what an export that never ended (the process killed, the machine off) left in the temp
- * folder: its unfinished archive, and the scratch document an earlier version wrote beside it. Run at start, before any export.
+ * Removes what exports of earlier runs left in the temp folder: archives (downloads live only as
+ * long as the process, so none owns them now; each holds every note), unfinished ones of an export
+ * that never ended, and the scratch document an earlier version wrote beside them. Run at start,
+ * before any export.
  */
 export async function removeUnfinishedExports(tempFolder: string): Promise<void> {
   let names: string[];
@@ -146,7 +169,7 @@ export async function removeUnfinishedExports(tempFolder: string): Promise<void>
   } catch {
     return;
   }
-  for (const name of names.filter((entry) => UNFINISHED_EXPORT.test(entry))) {
+  for (const name of names.filter((entry) => EARLIER_EXPORT.test(entry))) {
     await fs.promises.rm(path.join(tempFolder, name), { force: true }).catch((error: unknown) => {
       logWarning(`删除未完成的备份文件失败: ${name}`, { source: SOURCE, error });
     });
@@ -288,6 +311,7 @@ export class BackupService {
     const documents = this._folders.documents;
     logDebug('正在导出分类数据...');
     const categories = await this.databaseService.getAllCategories();
+    for (const tag of categories) restorable('分类', tag, checkRestorableTag);
     yield Buffer.from(
       `{"version":${JSON.stringify(BACKUP_VERSION)},"createdAt":${JSON.stringify(toLocalIsoString())},` +
         `"device_id":${JSON.stringify(deviceId)},"notes":{"categories":${JSON.stringify(categories)},"quotes":[`,
@@ -317,6 +341,7 @@ export class BackupService {
               logDebug(`导出时处理笔记 ${quote.id} 富文本失败: ${errorToString(error)}`);
             }
           }
+          restorable('笔记', json, checkRestorableNote);
           text += (first ? '' : ',') + JSON.stringify(json);
           first = false;
         }
@@ -351,7 +376,7 @@ export class BackupService {
   async importData(
     filePath: string,
     clearExisting: boolean,
-    { merge = false, cancelToken, sourceDevice, onProgress }: ImportOptions = {},
+    { merge = false, cancelToken, sourceDevice, onProgress, onLeftOut }: ImportOptions = {},
   ): Promise<MergeReport | undefined> {
     if (merge && clearExisting) {
       logDebug('importData 参数冲突: merge=true 与 clearExisting=true 互斥，自动将 clearExisting 设为 false');
@@ -360,7 +385,7 @@ export class BackupService {
     if (merge) return this._mergeFile(filePath, cancelToken ?? null, sourceDevice ?? null, onProgress);
     await runExclusiveBackupWork(() =>
       LargeFileManager.executeWithMemoryProtection(
-        () => this._performImportWithProtection(filePath, clearExisting, cancelToken ?? null, onProgress),
+        () => this._performImportWithProtection(filePath, clearExisting, cancelToken ?? null, onProgress, onLeftOut),
         '数据导入',
         { clock: this._clock },
       ),
@@ -490,6 +515,7 @@ export class BackupService {
     clearExisting: boolean,
     cancelToken: CancelToken | null,
     onProgress: ((percent: number) => void) | undefined,
+    onLeftOut: ((texts: readonly string[]) => void) | undefined,
   ): Promise<void> {
     logDebug(`开始流式导入备份文件: ${filePath}`);
     if ((await this._memory.getMemoryPressureLevel()) >= 3) throw new AppException(LOW_MEMORY_IMPORT);
@@ -504,7 +530,7 @@ export class BackupService {
         if (isCancelledException(error) || error instanceof UnsupportedTypeError) throw error;
         throw new AppException(`${DAMAGED_BACKUP}: ${errorToString(error)}`);
       }
-      await this._processImportDataStreaming(document, clearExisting, cancelToken, staging);
+      await this._processImportDataStreaming(document, clearExisting, cancelToken, staging, onLeftOut);
     } finally {
       await fs.promises.rm(staging, { recursive: true, force: true }).catch(() => undefined);
     }
@@ -520,6 +546,7 @@ export class BackupService {
     clearExisting: boolean,
     cancelToken: CancelToken | null,
     staging: string,
+    onLeftOut: ((texts: readonly string[]) => void) | undefined,
   ): Promise<void> {
     const checkCancel = () => {
       if (cancelToken?.isCancelled) throw new CancelledException();
@@ -529,6 +556,9 @@ export class BackupService {
     checkBackupDocument(document);
     let notes = notePartOf(document) as Record<string, unknown>;
     if (document.version === BACKUP_VERSION) notes = convertMediaPathsForRestore(notes, this._folders.documents);
+    // A record no restore can store refuses the file now, named, before anything is copied or emptied.
+    const records = checkBackupRecords(notes);
+    refuseUnrestorableRecords(records);
     const media = await this._mediaPlan(staging);
     checkCancel();
 
@@ -579,6 +609,10 @@ export class BackupService {
       throw error;
     }
     await journal.finish();
+    if (records.leftOut.length > 0) {
+      logWarning(`还原时未能保留: ${records.leftOut.join('; ')}`, { source: SOURCE });
+      onLeftOut?.(records.leftOut);
+    }
     logDebug('流式导入数据完成');
   }
 
@@ -634,13 +668,22 @@ export class BackupService {
     try {
       if (!fs.existsSync(filePath)) return false;
       const extension = path.extname(filePath).toLowerCase();
+      let document: Record<string, unknown>;
       if (extension === '.zip') {
-        return (
-          (await ZipStreamProcessor.validateZipFile(filePath)) && (await ZipStreamProcessor.containsFile(filePath))
-        );
+        const opens =
+          (await ZipStreamProcessor.validateZipFile(filePath)) && (await ZipStreamProcessor.containsFile(filePath));
+        if (!opens) return false;
+        document = await StreamingBackupProcessor.processZipBackupStreaming(filePath);
+      } else if (extension === '.json') {
+        if (!(await StreamingBackupProcessor.validateLegacyJson(filePath))) return false;
+        document = await StreamingBackupProcessor.parseJsonBackupStreaming(filePath);
+      } else {
+        return false;
       }
-      if (extension === '.json') return await StreamingBackupProcessor.validateLegacyJson(filePath);
-      return false;
+      // What the check accepts, a restore takes whole: the same checks of the document and its records.
+      checkBackupDocument(document);
+      refuseUnrestorableRecords(checkBackupRecords(notePartOf(document) as Record<string, unknown>));
+      return true;
     } catch (error) {
       logError('无效的备份文件', { source: SOURCE, error });
       return false;
