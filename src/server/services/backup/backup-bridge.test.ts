@@ -95,7 +95,13 @@ describe('BackupBridge', () => {
     const merged = (await drain(bridge.restoreBackup(file, 'merge'))).at(-1) as BackupRestoreEvent;
     expect(merged).toEqual({
       type: 'restored',
-      report: { summary: expect.stringContaining('新增 1'), errors: [], insertedQuotes: 1, updatedQuotes: 1, keptQuotes: 0 },
+      report: {
+        summary: expect.stringContaining('新增 1'),
+        errors: [],
+        insertedQuotes: 1,
+        updatedQuotes: 1,
+        keptQuotes: 0,
+      },
       leftOut: [],
     });
     const restored = (await drain(bridge.restoreBackup(file, 'overwrite'))).at(-1);

@@ -1,7 +1,6 @@
 // Hostile archives against both ways of bringing a backup back: each is refused, or what it holds
 // beyond the notes' needs is left packed, and nothing is written outside what the merge reports.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import en from '../../../shared/l10n/en';
@@ -45,9 +44,9 @@ describe('backup limits on restore and merge', () => {
     opened = null;
   });
 
-  async function setUp() {
+  async function setUp(diskSpace?: (folder: string) => Promise<{ free: number; size: number }>) {
     DatabaseService.closeSharedDatabases();
-    opened = await openBackupStores(fx.folders);
+    opened = await openBackupStores(fx.folders, diskSpace ? { diskSpace } : {});
     insertNotes(opened.database.database, [{ id: 'mine' }]);
     return opened;
   }
@@ -58,13 +57,12 @@ describe('backup limits on restore and merge', () => {
     return file;
   };
 
-  const freeEntries = () => {
-    const stats = fs.statfsSync(os.tmpdir());
-    const count = Math.ceil((stats.bavail * stats.bsize) / 0xffff0000) + 1;
-    return Array.from({ length: count }, (_, i) => `media/videos/${i}.mp4`);
-  };
+  const mebibyteOfZeros = (name: string): RawEntry => ({ name, data: Buffer.alloc(MIB), deflate: true });
+  const videos = (count: number) => Array.from({ length: count }, (_, i) => `media/videos/${i}.mp4`);
+  /** A disk of 1 GiB whose free space is the margin (256 MiB) and 1 KiB: room for little. */
+  const smallDisk = async () => ({ free: 256 * MIB + 1024, size: 1024 * MIB });
 
-  it.each<[string, () => RawEntry[], RegExp]>([
+  it.each<[string, () => RawEntry[], RegExp, typeof smallDisk?]>([
     [
       'a used image inflating 1000:1 (a bomb)',
       () => [
@@ -72,6 +70,43 @@ describe('backup limits on restore and merge', () => {
         { name: 'media/images/bomb.jpg', data: Buffer.alloc(64 * MIB), deflate: true },
       ],
       /压缩比异常 \(超过 200:1\): media\/images\/bomb\.jpg/,
+    ],
+    [
+      'many entries of exactly 1 MiB, each under any per-entry threshold',
+      () => [documentEntry([usingMedia('n', ...videos(64))]), ...videos(64).map(mebibyteOfZeros)],
+      /压缩比异常 \(超过 200:1\): media\/videos\/\d+\.mp4/,
+    ],
+    [
+      'many directory entries pointing at one packed MiB',
+      () => [
+        documentEntry([usingMedia('n', ...videos(64))]),
+        mebibyteOfZeros('media/videos/0.mp4'),
+        ...videos(64)
+          .slice(1)
+          .map((name) => ({ name, sharesDataOf: 1 })),
+      ],
+      /备份文件条目与其他条目重叠: media\/videos\/\d+\.mp4/,
+    ],
+    [
+      'an entry declaring a packed size beyond the file',
+      () => [
+        documentEntry([usingMedia('n', 'media/videos/big.mp4')]),
+        {
+          name: 'media/videos/big.mp4',
+          data: Buffer.alloc(64 * MIB),
+          deflate: true,
+          declaredPackedSize: (64 * MIB) / 150,
+        },
+      ],
+      /备份文件条目压缩大小超出文件: media\/videos\/big\.mp4/,
+    ],
+    [
+      'an entry declaring a ZIP64 packed size of 2^40',
+      () => [
+        documentEntry([usingMedia('n', 'media/videos/big.mp4')]),
+        { name: 'media/videos/big.mp4', data: Buffer.alloc(64 * MIB), deflate: true, declaredPackedSize: 2 ** 40 },
+      ],
+      /备份文件条目压缩大小超出文件: media\/videos\/big\.mp4/,
     ],
     [
       'two entries of one name',
@@ -83,23 +118,39 @@ describe('backup limits on restore and merge', () => {
       /备份文件包含重名条目: media\/images\/a\.jpg$/,
     ],
     [
+      'names that differ only by case',
+      () => [
+        documentEntry([usingMedia('n', 'media/images/Photo.jpg', 'media/images/photo.jpg')]),
+        { name: 'media/images/Photo.jpg', data: Buffer.from('first') },
+        { name: 'media/images/photo.jpg', data: Buffer.from('second') },
+      ],
+      /仅大小写或Unicode形式不同的重名条目: media\/images\/photo\.jpg$/,
+    ],
+    [
+      'names that differ only by Unicode form (composed and decomposed)',
+      () => [
+        documentEntry([usingMedia('n', 'media/images/caf\u00e9.jpg', 'media/images/cafe\u0301.jpg')]),
+        { name: 'media/images/caf\u00e9.jpg', data: Buffer.from('first') },
+        { name: 'media/images/cafe\u0301.jpg', data: Buffer.from('second') },
+      ],
+      /仅大小写或Unicode形式不同的重名条目: media\/images\/cafe\u0301\.jpg$/,
+    ],
+    [
       'two documents',
       () => [documentEntry([usingMedia('n')]), documentEntry([usingMedia('other')])],
       /备份文件包含重名条目: backup_data\.json$/,
     ],
     [
-      'declared sizes beyond the free space',
-      () => {
-        const names = freeEntries();
-        return [
-          documentEntry([usingMedia('n', ...names)]),
-          ...names.map((name) => ({ name, declaredSize: 0xffff0000 })),
-        ];
-      },
-      /存储空间不足: 需要 \d+\.\d\dMB, 可用 \d+\.\d\dMB/,
+      'media that would leave less than the free-space margin',
+      () => [
+        documentEntry([usingMedia('n', 'media/images/a.jpg')]),
+        { name: 'media/images/a.jpg', data: Buffer.alloc(2048, 1) },
+      ],
+      /存储空间不足: 需要 0\.00MB 并保留 256\.00MB, 可用 256\.00MB/,
+      smallDisk,
     ],
-  ])('refuses %s: merge and overwrite write nothing', async (_case, entries, message) => {
-    const stores = await setUp();
+  ])('refuses %s: merge and overwrite write nothing', async (_case, entries, message, disk) => {
+    const stores = await setUp(disk);
     const file = archive(entries());
     const before = await snapshotData(stores);
 
@@ -119,6 +170,17 @@ describe('backup limits on restore and merge', () => {
     }
     expect(await snapshotData(stores)).toEqual(before);
     expect(fs.readdirSync(fx.folders.temp)).toEqual(['hostile.zip']);
+    expect(await stores.backup.validateBackupFile(file)).toBe(false);
+  });
+
+  it('unpacks media that leave exactly the margin free', async () => {
+    const stores = await setUp(async () => ({ free: 256 * MIB + 2048, size: 1024 * MIB }));
+    const file = archive([
+      documentEntry([usingMedia('n', 'media/images/a.jpg')]),
+      { name: 'media/images/a.jpg', data: Buffer.alloc(2048, 1) },
+    ]);
+    expect((await stores.backup.importDataWithLWWMerge(file)).errors).toEqual([]);
+    expect(fs.statSync(path.join(fx.folders.documents, 'media/images/a.jpg')).size).toBe(2048);
   });
 
   it('unpacks only media a note uses; the rest are counted as skipped and never written', async () => {
@@ -281,7 +343,10 @@ describe('long notes in a backup', () => {
     );
     const leftOut: string[] = [];
     await stores.backup.importData(file, true, { onLeftOut: (texts) => leftOut.push(...texts) });
-    expect(leftOut).toEqual(['笔记 twice 在备份中重复出现，只保留最后一条', '笔记 twice 的标签 gone 不在备份中，未关联']);
+    expect(leftOut).toEqual([
+      '笔记 twice 在备份中重复出现，只保留最后一条',
+      '笔记 twice 的标签 gone 不在备份中，未关联',
+    ]);
     expect(contents(stores)).toEqual([{ id: 'twice', content: 'second' }]);
   });
 });

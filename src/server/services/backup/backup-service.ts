@@ -43,7 +43,7 @@ import { copyDatabase, type SqliteDatabase } from '../../db/sqlite-open';
 import { BackupMediaProcessor, roundHalfAway, type MediaNotesSource } from './backup-media-processor';
 import { BACKUP_DOCUMENT_NAME, ZipStreamProcessor } from './zip-stream-processor';
 import type { ZipFileWriter } from './zip-writer';
-import { StreamingBackupProcessor } from './streaming-backup-processor';
+import { StreamingBackupProcessor, type DiskSpace } from './streaming-backup-processor';
 
 const SOURCE = 'BackupService';
 const NOTES_PAGE_SIZE = 50;
@@ -141,6 +141,8 @@ export interface BackupServiceOptions {
   folders: Pick<AppFolders, 'home' | 'documents' | 'temp'>;
   clock?: Clock;
   memory?: Pick<DeviceMemoryManager, 'getMemoryPressureLevel'>;
+  /** The disk a restore unpacks to; tests give a small one. */
+  diskSpace?: DiskSpace;
 }
 
 let lastArchiveTime = 0;
@@ -180,6 +182,7 @@ export class BackupService {
   private readonly _folders: BackupServiceOptions['folders'];
   private readonly _clock: Clock;
   private readonly _memory: Pick<DeviceMemoryManager, 'getMemoryPressureLevel'>;
+  private readonly _diskSpace: DiskSpace | undefined;
 
   constructor(
     readonly databaseService: BackupNoteStore,
@@ -190,6 +193,7 @@ export class BackupService {
     this._folders = options.folders;
     this._clock = options.clock ?? systemClock;
     this._memory = options.memory ?? DeviceMemoryManager.instance;
+    this._diskSpace = options.diskSpace;
   }
 
   /** Writes the archive and answers its absolute path; progress runs from 0 to 100. */
@@ -500,6 +504,7 @@ export class BackupService {
         mediaTarget: staging,
         onProgress,
         onMediaSkipped,
+        ...(this._diskSpace ? { diskSpace: this._diskSpace } : {}),
       });
     }
     throw new UnsupportedTypeError(`不支持的备份文件格式: ${String(type)}`);
@@ -673,7 +678,12 @@ export class BackupService {
         const opens =
           (await ZipStreamProcessor.validateZipFile(filePath)) && (await ZipStreamProcessor.containsFile(filePath));
         if (!opens) return false;
-        document = await StreamingBackupProcessor.processZipBackupStreaming(filePath);
+        // The media a restore would unpack are held to the same bounds, with nothing written.
+        document = await StreamingBackupProcessor.processZipBackupStreaming(filePath, {
+          mediaTarget: this._folders.temp,
+          unpack: false,
+          ...(this._diskSpace ? { diskSpace: this._diskSpace } : {}),
+        });
       } else if (extension === '.json') {
         if (!(await StreamingBackupProcessor.validateLegacyJson(filePath))) return false;
         document = await StreamingBackupProcessor.parseJsonBackupStreaming(filePath);

@@ -303,7 +303,9 @@ describe('DatabaseService.importDataFromMap', () => {
       },
       true,
     );
-    await expect(importing).rejects.toThrow(/^备份中有 1 条记录无法还原，未做任何更改: 笔记 q2: .*has no column named mood$/);
+    await expect(importing).rejects.toThrow(
+      /^备份中有 1 条记录无法还原，未做任何更改: 笔记 q2: .*has no column named mood$/,
+    );
     // Refused before the tables were emptied.
     expect(noteRow(store.database, 'old')).toBeDefined();
     expect(noteRow(store.database, 'q1')).toBeUndefined();
