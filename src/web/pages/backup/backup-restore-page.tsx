@@ -16,7 +16,14 @@ import FolderOpenIcon from '@mui/icons-material/FolderOpen';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import RestoreIcon from '@mui/icons-material/Restore';
 import SaveIcon from '@mui/icons-material/Save';
-import type { BackupApi, BackupExportEvent, BackupRestoreEvent, RestoreMode } from '../../../shared/api/backup-api';
+import type {
+  BackupApi,
+  BackupExportEvent,
+  BackupRestoreEvent,
+  MergeReportSummary,
+  RestoreMode,
+} from '../../../shared/api/backup-api';
+import type { AppLocalizations } from '../../../shared/l10n/text-tables';
 import type { Remote, RemoteStream } from '../../../shared/bridge/protocol';
 import { ServiceNames } from '../../../shared/api/service-names';
 import { TimeUtils } from '../../../shared/dates/time-utils';
@@ -65,6 +72,17 @@ async function lastEvent<T extends { type: string }>(
   return last;
 }
 
+/** What a merge did, in the page's language: a merge that changed nothing says so. */
+function mergeMessage(
+  report: MergeReportSummary,
+  l10n: Pick<AppLocalizations, 'mergeCompleteResult' | 'mergeNothingChanged'>,
+): string {
+  const { insertedQuotes, updatedQuotes, keptQuotes } = report;
+  return insertedQuotes + updatedQuotes === 0
+    ? l10n.mergeNothingChanged(keptQuotes)
+    : l10n.mergeCompleteResult(insertedQuotes, updatedQuotes, keptQuotes);
+}
+
 function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -87,7 +105,8 @@ export function BackupRestorePage() {
     setStatus(l10n.preparingBackup);
     const cancelToken = new PageCancelToken();
     setToken(cancelToken);
-    const subject = `${l10n.appTitle}_${l10n.velmoraBackupFile}_${TimeUtils.formatFileTimestamp(new Date())}.zip`;
+    // The backup-file text names the app already: "Velmora_Velmora Backup File_…" would say it twice.
+    const subject = `${l10n.velmoraBackupFile}_${TimeUtils.formatFileTimestamp(new Date())}.zip`;
     try {
       const stream = backupService().createBackup(includeMedia, subject, l10n.velmoraBackupFile);
       const last = await lastEvent<BackupExportEvent>(stream, cancelToken, (event) => {
@@ -163,9 +182,14 @@ export function BackupRestorePage() {
       showErrorDialog(l10n, l10n.restoreFailed, [report.summary, '', ...report.errors].join('\n'));
       return;
     }
+    if (last.leftOut.length > 0) {
+      // Instead of a bare success: the overwrite names each record it restored without.
+      showErrorDialog(l10n, l10n.restorePartlyTaken, last.leftOut.join('\n'));
+      return;
+    }
     navigator.popToRoot();
     showSnackBar({
-      message: report ? `${l10n.restoreSuccess}\n${report.summary}` : l10n.restoreSuccess,
+      message: report ? mergeMessage(report, l10n) : l10n.restoreSuccess,
       backgroundColor: SUCCESS_GREEN,
       durationMs: 3000,
       floating: true,
