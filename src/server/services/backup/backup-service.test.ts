@@ -279,6 +279,17 @@ describe('BackupService export', () => {
     expect(fs.readdirSync(temp)).toEqual(['velmora_backup_notes.txt']);
   }, 30_000);
 
+  it('fails, naming it, on a note no restore could take back, and leaves no archive', async () => {
+    const store = await fx.openStore();
+    insertNotes(store.database, [{ id: 'fine' }, { id: 'far', content: 'x'.repeat(20_000) }]);
+    store.database.prepare("UPDATE quotes SET location = ? WHERE id = 'far'").run('x'.repeat(5_000));
+    const backup = withoutAnalyses(store);
+    await expect(backup.exportAllData(false)).rejects.toThrow(
+      /^笔记 far 无法写入可还原的备份: RangeError: 字段 location 超过 4096 个字符$/,
+    );
+    expect(fs.readdirSync(fx.folders.temp)).toEqual([]);
+  });
+
   it('refuses at memory level 3 without writing', async () => {
     const store = await fx.openStore();
     const backup = withoutAnalyses(store, { getMemoryPressureLevel: async () => 3 });
