@@ -166,8 +166,12 @@ function checkLayout(entries: readonly yauzl.Entry[], directoryStart: number): v
     // The local header holds at least the fixed part and the name the directory gives.
     const end = entry.relativeOffsetOfLocalHeader + LOCAL_HEADER_SIZE + entry.fileNameLength + entry.compressedSize;
     if (end > limit) {
-      const reason = i + 1 < byOffset.length ? '与其他条目重叠' : '压缩大小超出文件';
-      throw new AppException(`备份文件条目${reason}: ${entry.fileName}`);
+      const next = byOffset[i + 1];
+      throw new AppException(
+        next
+          ? `备份文件条目与其他条目重叠: ${entry.fileName}, ${next.fileName}`
+          : `备份文件条目压缩大小超出文件: ${entry.fileName}`,
+      );
     }
     dataLimits.set(entry, limit);
   }
