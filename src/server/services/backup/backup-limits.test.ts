@@ -12,6 +12,7 @@ import {
 } from '../../../shared/api/note-store-api';
 import { MAX_CONTENT_LENGTH, Quote } from '../../../shared/models/quote';
 import { BACKUP_NOTE_TEXT_LIMITS } from '../note-store/backup-import';
+import { listZipEntries } from './zip-stream-processor';
 import { restoreFailureMessage } from '../../../web/pages/backup/backup-failure-messages';
 import { DatabaseService } from '../note-store/database-service';
 import { insertNotes, useStoreFixture } from '../../../testing/note-store/test-support';
@@ -319,6 +320,18 @@ describe('long notes in a backup', () => {
     expect(report.errors).toEqual([]);
     expect(report.insertedQuotes).toBe(notes.length);
     expect(contents(stores)).toEqual(notes);
+  });
+
+  it('an export of notes of one repeated text still restores: its document goes in stored', async () => {
+    const stores = await seeded();
+    const repeated = Array.from({ length: 300 }, (_, i) => ({ id: `r${i}`, content: 'x'.repeat(MAX_CONTENT_LENGTH) }));
+    insertNotes(stores.database.database, repeated);
+    const archive = await stores.backup.exportAllData(false);
+    const [document] = await listZipEntries(archive);
+    expect(document.compressionMethod).toBe(0);
+    expect(await stores.backup.validateBackupFile(archive)).toBe(true);
+    await stores.backup.importData(archive, true);
+    expect(stores.database.database.prepare('SELECT COUNT(*) FROM quotes').pluck().get()).toBe(notes.length + 300);
   });
 
   it("a tab's add and update keep the note's own limit", async () => {

@@ -41,9 +41,9 @@ import { filesBelow, placeNewMedia } from './restore-media';
 import { RestoreJournal, restorePausePoint, type RestoreJournalRecord } from './restore-journal';
 import { copyDatabase, type SqliteDatabase } from '../../db/sqlite-open';
 import { BackupMediaProcessor, roundHalfAway, type MediaNotesSource } from './backup-media-processor';
-import { BACKUP_DOCUMENT_NAME, ZipStreamProcessor } from './zip-stream-processor';
+import { BACKUP_DOCUMENT_NAME, ZipStreamProcessor, listZipEntries } from './zip-stream-processor';
 import type { ZipFileWriter } from './zip-writer';
-import { StreamingBackupProcessor, type DiskSpace } from './streaming-backup-processor';
+import { StreamingBackupProcessor, checkUnpackedTotal, type DiskSpace } from './streaming-backup-processor';
 
 const SOURCE = 'BackupService';
 const NOTES_PAGE_SIZE = 50;
@@ -145,6 +145,16 @@ export interface BackupServiceOptions {
   diskSpace?: DiskSpace;
 }
 
+/** Whether a restore accepts what the archive unpacks against its size. */
+async function fitsUnpackBound(file: string): Promise<boolean> {
+  try {
+    checkUnpackedTotal(await listZipEntries(file), (await fs.promises.stat(file)).size);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 let lastArchiveTime = 0;
 
 /** "velmora_backup_<ms>.zip", never the same name twice in one process, even within a millisecond. */
@@ -225,6 +235,7 @@ export class BackupService {
     includeMedia: boolean,
     onProgress: BackupProgress | undefined,
     cancelToken: CancelToken | null,
+    storeDocument = false,
   ): Promise<string> {
     const report = (value: number) => onProgress?.(value, 100);
     const checkCancel = () => {
@@ -248,7 +259,7 @@ export class BackupService {
       await zip.addChunks(
         BACKUP_DOCUMENT_NAME,
         this._documentChunks(includeMedia, cancelToken, notePaths, (f) => report(5 + roundHalfAway(f * 30))),
-        { compress: true, mtime: new Date(Math.floor(now / 1000) * 1000), mode: DOCUMENT_MODE },
+        { compress: !storeDocument, mtime: new Date(Math.floor(now / 1000) * 1000), mode: DOCUMENT_MODE },
       );
       checkCancel();
       report(35);
@@ -284,6 +295,13 @@ export class BackupService {
       logDebug(`数据导出成功，路径: ${archive}`);
       await this._clock.yieldTurn();
       if (!(await ZipStreamProcessor.validateZipFile(partial))) throw new AppException('生成的备份文件验证失败');
+      if (!storeDocument && !(await fitsUnpackBound(partial))) {
+        // Notes of one repeated text deflate past what a restore unpacks from an archive of that
+        // size; the document goes in again stored, so the backup restores whole.
+        logDebug('备份数据压缩比过高，改为不压缩写入');
+        await fs.promises.rm(partial, { force: true });
+        return await this._performExportWithProtection(includeMedia, onProgress, cancelToken, true);
+      }
       await fs.promises.rename(partial, archive);
       report(100);
       return archive;

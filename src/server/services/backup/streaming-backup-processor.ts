@@ -140,7 +140,7 @@ function checkEntry(entry: yauzl.Entry): void {
  * size times the ratio; the entry at which the sum passes it is named. Each entry is held to its
  * declared size as it inflates, so the bound holds for what is really written.
  */
-function checkUnpackedTotal(entries: readonly yauzl.Entry[], archiveSize: number): void {
+export function checkUnpackedTotal(entries: readonly yauzl.Entry[], archiveSize: number): void {
   const allowed = MAX_COMPRESSION_RATIO * archiveSize;
   let total = 0;
   for (const entry of entries) {
