@@ -185,5 +185,32 @@ describe('backup and restore page in English, with a note longer than a tab may 
     await expect.poll(() => englishPage.getByText(message).count(), { timeout: 20_000 }).toBeGreaterThan(0);
     expect(await englishPage.getByText(en.restoreSuccess).count()).toBe(0);
     expect((await longNote())?.content).toBe(LONG);
+    await openBackupPage();
+  }, 60_000);
+
+  it('an overwrite names what it restored without instead of a bare success', async () => {
+    const note = { id: 'twice', content: 'first', date: '2024-05-01T00:00:00' };
+    const legacy = {
+      metadata: { version: '1.0.0' },
+      categories: [{ id: 't1', name: 'one' }],
+      quotes: [note, { ...note, content: 'second', tag_ids: 't1,gone' }],
+    };
+    await pickFile({ name: 'legacy.json', buffer: Buffer.from(JSON.stringify(legacy)) });
+    await expect.poll(() => visible('selectImportMode'), { timeout: 20_000 }).toBe(true);
+    await englishPage.getByTestId('continueAction').click();
+    await englishPage.getByTestId('confirmRestoreBtn').click();
+    await expect.poll(() => visible('backupErrorDialog'), { timeout: 20_000 }).toBe(true);
+    const dialog = englishPage.getByTestId('backupErrorDialog');
+    expect(await dialog.textContent()).toContain(en.restorePartlyTaken);
+    expect(await englishPage.getByTestId('backupErrorMessage').innerText()).toBe(
+      [en.leftOutRepeatedNote('twice'), en.leftOutMissingTags('twice', 'gone')].join('\n'),
+    );
+    // No text of the app in another language: the ids are the user's data.
+    expect(await dialog.textContent()).not.toMatch(/\p{Script=Han}/u);
+    expect(await englishPage.getByText(en.restoreSuccess).count()).toBe(0);
+    expect(
+      (await callService<QuoteWire[]>(englishApp, 'noteStore', 'getUserQuotes', [])).map((q) => q.content),
+    ).toEqual(['second']);
+    await englishPage.getByTestId('confirm').click();
   }, 60_000);
 });

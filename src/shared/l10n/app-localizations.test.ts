@@ -251,15 +251,15 @@ describe('plural texts', () => {
 });
 
 describe('coverage of the languages', () => {
-  it('has 1,387 keys, all defined in Chinese', () => {
-    expect(keys).toHaveLength(1387);
+  it('has 1,390 keys, all defined in Chinese', () => {
+    expect(keys).toHaveLength(1390);
   });
 
   it.each([
-    ['en', 1372],
-    ['ja', 1250],
-    ['fr', 568],
-    ['ko', 566],
+    ['en', 1375],
+    ['ja', 1253],
+    ['fr', 571],
+    ['ko', 569],
     ['es', 3],
     ['de', 3],
   ])('%s has a text of its own for %i keys', (language, count) => {

@@ -1081,6 +1081,11 @@ const texts = {
       other: `Merge complete, nothing changed: for all ${kept} notes in the backup, this device already has a version at least as recent.`,
     }),
   restorePartlyTaken: 'Some records were left out',
+  leftOutRepeatedNote: (id: string) =>
+    `• Note ${id}: a later note in the backup has the same ID; only that one was kept`,
+  leftOutRepeatedTag: (id: string) => `• Tag ${id}: a later tag in the backup has the same ID; only that one was kept`,
+  leftOutMissingTags: (id: string, tags: string) =>
+    `• Note ${id}: restored without its tags ${tags}, which the backup does not contain`,
   restoreFailedOutOfMemory:
     'Restore failed: Out of memory\n\nSuggestions:\n• Close other apps to free memory\n• Restart the app and try again\n• Check if the backup file is too large',
   restoreFailedNoSpace: 'Restore failed: Insufficient storage space\n\nPlease clear device storage and try again.',

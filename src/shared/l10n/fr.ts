@@ -526,6 +526,12 @@ const texts = {
       other: `Fusion terminée, aucun changement : pour les ${kept} notes de la sauvegarde, cet appareil a déjà une version au moins aussi récente.`,
     }),
   restorePartlyTaken: 'Certains éléments n’ont pas été restaurés',
+  leftOutRepeatedNote: (id: string) =>
+    `• Note ${id} : une note plus loin dans la sauvegarde a le même identifiant ; seule celle-ci a été gardée`,
+  leftOutRepeatedTag: (id: string) =>
+    `• Étiquette ${id} : une étiquette plus loin dans la sauvegarde a le même identifiant ; seule celle-ci a été gardée`,
+  leftOutMissingTags: (id: string, tags: string) =>
+    `• Note ${id} : restaurée sans ses étiquettes ${tags}, absentes de la sauvegarde`,
   restoreFailedOutOfMemory:
     "Échec de la restauration : mémoire insuffisante\n\nSuggestions :\n• Fermez d'autres applications pour libérer de la mémoire\n• Redémarrez l'application et réessayez\n• Vérifiez que le fichier de sauvegarde n'est pas trop volumineux",
   restoreFailedNoSpace:

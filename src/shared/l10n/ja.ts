@@ -959,6 +959,11 @@ const texts = {
       other: `マージが完了しましたが、変更はありません：バックアップの ${kept} 件のノートはすべて、この端末に同じかより新しい版があります。`,
     }),
   restorePartlyTaken: '復元できなかった項目があります',
+  leftOutRepeatedNote: (id: string) =>
+    `• ノート ${id}：バックアップの後ろに同じ ID のノートがあり、そちらだけを残しました`,
+  leftOutRepeatedTag: (id: string) => `• タグ ${id}：バックアップの後ろに同じ ID のタグがあり、そちらだけを残しました`,
+  leftOutMissingTags: (id: string, tags: string) =>
+    `• ノート ${id}：バックアップにないタグ ${tags} との関連付けなしで復元しました`,
   restoreFailedOutOfMemory:
     '復元に失敗しました：メモリが不足しています\n\n対処法：\n• ほかのアプリを閉じてメモリを空ける\n• アプリを再起動してからもう一度試す\n• バックアップファイルが大きすぎないか確認する',
   restoreFailedNoSpace:

@@ -503,6 +503,9 @@ const texts = {
       other: `병합 완료, 바뀐 것이 없습니다: 백업의 노트 ${kept}개 모두 이 기기에 같거나 더 최신 버전이 있습니다.`,
     }),
   restorePartlyTaken: '복원하지 못한 항목이 있습니다',
+  leftOutRepeatedNote: (id: string) => `• 노트 ${id}: 백업 뒤쪽에 같은 ID의 노트가 있어 그것만 남겼습니다`,
+  leftOutRepeatedTag: (id: string) => `• 태그 ${id}: 백업 뒤쪽에 같은 ID의 태그가 있어 그것만 남겼습니다`,
+  leftOutMissingTags: (id: string, tags: string) => `• 노트 ${id}: 백업에 없는 태그 ${tags} 연결 없이 복원했습니다`,
   restoreFailedOutOfMemory:
     '복원 실패: 메모리 부족\n\n제안:\n• 다른 앱을 닫아 메모리 확보\n• 앱을 다시 시작한 후 재시도\n• 백업 파일이 너무 크지 않은지 확인',
   restoreFailedNoSpace: '복원 실패: 저장 공간 부족\n\n기기 저장 공간을 정리한 후 다시 시도하세요.',

@@ -1047,6 +1047,9 @@ export default {
       other: `合并完成，没有任何更改：备份中的 ${kept} 条笔记，本机都已有同样新或更新的版本。`,
     }),
   restorePartlyTaken: '部分内容未能还原',
+  leftOutRepeatedNote: (id: string) => `• 笔记 ${id}：备份中后面有同一 ID 的笔记，只保留了后者`,
+  leftOutRepeatedTag: (id: string) => `• 标签 ${id}：备份中后面有同一 ID 的标签，只保留了后者`,
+  leftOutMissingTags: (id: string, tags: string) => `• 笔记 ${id}：备份中没有标签 ${tags}，未能关联`,
   restoreFailedOutOfMemory:
     '还原失败：内存不足\n\n建议：\n• 关闭其他应用释放内存\n• 重启应用后再试\n• 检查备份文件大小是否过大',
   restoreFailedNoSpace: '还原失败：存储空间不足\n\n请清理设备存储空间后重试。',

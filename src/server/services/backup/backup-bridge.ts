@@ -5,7 +5,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { AppException, CancelToken, CancelledException, errorToString } from '../../../shared/core/app-exception';
 import { EventChannel } from '../../../shared/core/event-channel';
-import type { BackupApi, BackupExportEvent, BackupRestoreEvent, RestoreMode } from '../../../shared/api/backup-api';
+import type {
+  BackupApi,
+  BackupExportEvent,
+  BackupRestoreEvent,
+  LeftOutRecord,
+  RestoreMode,
+} from '../../../shared/api/backup-api';
 import { resolveInside, type AppFolders } from '../../platform/folders/index';
 import type { ShareSheet } from '../../platform/share/index';
 import { logDebug } from '../logging/app-logger';
@@ -59,13 +65,13 @@ export class BackupBridge implements BackupApi {
     channel.abort.signal.addEventListener('abort', () => token.cancel());
     void (async () => {
       try {
-        let leftOut: string[] = [];
+        let leftOut: LeftOutRecord[] = [];
         const report = await this._backup().importData(this._uploaded(file), mode === 'overwrite', {
           merge: mode === 'merge',
           cancelToken: token,
           onProgress: (percent) => channel.push({ type: 'progress', percent }),
-          onLeftOut: (texts) => {
-            leftOut = [...texts];
+          onLeftOut: (records) => {
+            leftOut = [...records];
           },
         });
         if (report) logDebug(`合并导入完成: ${report.summary}`);

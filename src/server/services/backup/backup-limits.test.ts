@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import en from '../../../shared/l10n/en';
+import type { LeftOutRecord } from '../../../shared/api/backup-api';
 import {
   MAX_ANALYSIS_LENGTH,
   MAX_ID_LENGTH,
@@ -306,8 +307,8 @@ describe('long notes in a backup', () => {
     const stores = await seeded();
     const archive = await stores.backup.exportAllData(true);
     expect(await stores.backup.validateBackupFile(archive)).toBe(true);
-    const leftOut: string[] = [];
-    await stores.backup.importData(archive, true, { onLeftOut: (texts) => leftOut.push(...texts) });
+    const leftOut: LeftOutRecord[] = [];
+    await stores.backup.importData(archive, true, { onLeftOut: (records) => leftOut.push(...records) });
     expect(contents(stores)).toEqual(notes);
     expect(leftOut).toEqual([]);
   });
@@ -354,11 +355,11 @@ describe('long notes in a backup', () => {
         },
       }),
     );
-    const leftOut: string[] = [];
-    await stores.backup.importData(file, true, { onLeftOut: (texts) => leftOut.push(...texts) });
+    const leftOut: LeftOutRecord[] = [];
+    await stores.backup.importData(file, true, { onLeftOut: (records) => leftOut.push(...records) });
     expect(leftOut).toEqual([
-      '笔记 twice 在备份中重复出现，只保留最后一条',
-      '笔记 twice 的标签 gone 不在备份中，未关联',
+      { kind: 'repeatedNote', id: 'twice' },
+      { kind: 'missingTags', id: 'twice', tagIds: ['gone'] },
     ]);
     expect(contents(stores)).toEqual([{ id: 'twice', content: 'second' }]);
   });

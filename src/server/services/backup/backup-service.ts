@@ -15,6 +15,7 @@ import {
 import { toLocalIsoString } from '../../../shared/dates/iso-date';
 import { uuidV4 } from '../../../shared/core/uuid';
 import type { SettingsBackup } from '../storage/settings-service';
+import type { LeftOutRecord } from '../../../shared/api/backup-api';
 import type { AppFolders } from '../../platform/folders/index';
 import { systemClock, type Clock } from '../../utils/clock';
 import { DeviceMemoryManager } from '../media/device-memory-manager';
@@ -83,7 +84,7 @@ export interface ImportOptions {
   /** The share of the backup file read so far, 0 to 100. */
   onProgress?: (percent: number) => void;
   /** What an overwrite restored without (a repeated id, a link to a tag the backup lacks), each named. */
-  onLeftOut?: (texts: readonly string[]) => void;
+  onLeftOut?: (records: readonly LeftOutRecord[]) => void;
 }
 
 /** The journal's database copies go in steps of this many pages (16 MiB of 4 KiB pages). */
@@ -538,7 +539,7 @@ export class BackupService {
     clearExisting: boolean,
     cancelToken: CancelToken | null,
     onProgress: ((percent: number) => void) | undefined,
-    onLeftOut: ((texts: readonly string[]) => void) | undefined,
+    onLeftOut: ((records: readonly LeftOutRecord[]) => void) | undefined,
   ): Promise<void> {
     logDebug(`开始流式导入备份文件: ${filePath}`);
     if ((await this._memory.getMemoryPressureLevel()) >= 3) throw new AppException(LOW_MEMORY_IMPORT);
@@ -569,7 +570,7 @@ export class BackupService {
     clearExisting: boolean,
     cancelToken: CancelToken | null,
     staging: string,
-    onLeftOut: ((texts: readonly string[]) => void) | undefined,
+    onLeftOut: ((records: readonly LeftOutRecord[]) => void) | undefined,
   ): Promise<void> {
     const checkCancel = () => {
       if (cancelToken?.isCancelled) throw new CancelledException();
@@ -633,7 +634,7 @@ export class BackupService {
     }
     await journal.finish();
     if (records.leftOut.length > 0) {
-      logWarning(`还原时未能保留: ${records.leftOut.join('; ')}`, { source: SOURCE });
+      logWarning(`还原时未能保留: ${JSON.stringify(records.leftOut)}`, { source: SOURCE });
       onLeftOut?.(records.leftOut);
     }
     logDebug('流式导入数据完成');

@@ -6,6 +6,7 @@
 // fixed column list and quoted, and every value is bound.
 
 import type { Statement } from 'better-sqlite3';
+import type { LeftOutRecord } from '../../../shared/api/backup-api';
 import { errorToString } from '../../../shared/core/app-exception';
 import { toLocalIsoString } from '../../../shared/dates/iso-date';
 import { uuidV4 } from '../../../shared/core/uuid';
@@ -194,7 +195,7 @@ export interface BackupRecordCheck {
   /** Records no restore can store, each named: an overwrite refuses the whole file for them. */
   refused: string[];
   /** What a restore stores without: a note or tag whose id comes again later, a link to a missing tag. */
-  leftOut: string[];
+  leftOut: LeftOutRecord[];
 }
 
 const recordName = (kind: string, record: unknown) =>
@@ -215,7 +216,7 @@ export function checkBackupRecords(data: Record<string, unknown>): BackupRecordC
       const tag = preparedTag(element, now, false);
       checkedRow('categories', tag);
       const id = String(tag.id);
-      if (tagIds.has(id)) result.leftOut.push(`分类 ${id} 在备份中重复出现，只保留最后一个`);
+      if (tagIds.has(id)) result.leftOut.push({ kind: 'repeatedTag', id });
       tagIds.add(id);
     } catch (error) {
       result.refused.push(`${recordName('分类', element)}: ${errorToString(error)}`);
@@ -227,12 +228,10 @@ export function checkBackupRecords(data: Record<string, unknown>): BackupRecordC
       const { note, tagIds: links } = preparedNote(element, now);
       checkedNote(note, links);
       const id = String(note.id);
-      if (noteIds.has(id)) result.leftOut.push(`笔记 ${id} 在备份中重复出现，只保留最后一条`);
+      if (noteIds.has(id)) result.leftOut.push({ kind: 'repeatedNote', id });
       noteIds.add(id);
       const missingTags = links.filter((tagId) => !tagIds.has(tagId));
-      if (missingTags.length > 0) {
-        result.leftOut.push(`笔记 ${id} 的标签 ${missingTags.join(', ')} 不在备份中，未关联`);
-      }
+      if (missingTags.length > 0) result.leftOut.push({ kind: 'missingTags', id, tagIds: missingTags });
     } catch (error) {
       result.refused.push(`${recordName('笔记', element)}: ${errorToString(error)}`);
     }

@@ -20,6 +20,7 @@ import type {
   BackupApi,
   BackupExportEvent,
   BackupRestoreEvent,
+  LeftOutRecord,
   MergeReportSummary,
   RestoreMode,
 } from '../../../shared/api/backup-api';
@@ -81,6 +82,15 @@ function mergeMessage(
   return insertedQuotes + updatedQuotes === 0
     ? l10n.mergeNothingChanged(keptQuotes)
     : l10n.mergeCompleteResult(insertedQuotes, updatedQuotes, keptQuotes);
+}
+
+function leftOutText(
+  record: LeftOutRecord,
+  l10n: Pick<AppLocalizations, 'leftOutRepeatedNote' | 'leftOutRepeatedTag' | 'leftOutMissingTags'>,
+): string {
+  if (record.kind === 'repeatedNote') return l10n.leftOutRepeatedNote(record.id);
+  if (record.kind === 'repeatedTag') return l10n.leftOutRepeatedTag(record.id);
+  return l10n.leftOutMissingTags(record.id, record.tagIds.join(', '));
 }
 
 function failureText(error: unknown): string {
@@ -184,7 +194,11 @@ export function BackupRestorePage() {
     }
     if (last.leftOut.length > 0) {
       // Instead of a bare success: the overwrite names each record it restored without.
-      showErrorDialog(l10n, l10n.restorePartlyTaken, last.leftOut.join('\n'));
+      showErrorDialog(
+        l10n,
+        l10n.restorePartlyTaken,
+        last.leftOut.map((record) => leftOutText(record, l10n)).join('\n'),
+      );
       return;
     }
     navigator.popToRoot();
