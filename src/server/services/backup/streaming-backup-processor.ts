@@ -36,6 +36,8 @@ const WRITE_CHUNK = 1024 * 1024;
 // What one archive may unpack, in all, against its own size: notes' text deflates far less, and
 // photos and clips hardly at all. More is a bomb.
 const MAX_COMPRESSION_RATIO = 200;
+// Below this, in all, any archive may unpack: a small document of repeated text is no bomb.
+const UNPACKED_FLOOR = MIB;
 /** Free space a restore leaves after its media: the larger of this and `FREE_SPACE_SHARE` of the disk. */
 const FREE_SPACE_MARGIN = 256 * MIB;
 const FREE_SPACE_SHARE = 0.05;
@@ -137,11 +139,11 @@ function checkEntry(entry: yauzl.Entry): void {
 
 /**
  * Refuses entries whose unpacked sizes, counted together in reading order, pass the archive's own
- * size times the ratio; the entry at which the sum passes it is named. Each entry is held to its
+ * size times the ratio (or 1 MiB, for tiny archives); the entry at which the sum passes it is named. Each entry is held to its
  * declared size as it inflates, so the bound holds for what is really written.
  */
 export function checkUnpackedTotal(entries: readonly yauzl.Entry[], archiveSize: number): void {
-  const allowed = MAX_COMPRESSION_RATIO * archiveSize;
+  const allowed = Math.max(MAX_COMPRESSION_RATIO * archiveSize, UNPACKED_FLOOR);
   let total = 0;
   for (const entry of entries) {
     total += entry.uncompressedSize;
