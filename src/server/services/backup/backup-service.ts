@@ -175,7 +175,7 @@ const EARLIER_EXPORT = /^velmora_backup_\d+(\.zip|\.zip\.part|_backup_data\.json
  * that never ended, and the scratch document an earlier version wrote beside them. Run at start,
  * before any export.
  */
-export async function removeUnfinishedExports(tempFolder: string): Promise<void> {
+export async function removeEarlierExports(tempFolder: string): Promise<void> {
   let names: string[];
   try {
     names = await fs.promises.readdir(tempFolder);
