@@ -170,12 +170,15 @@ describe('backup and restore page in English, with a note longer than a tab may 
     expect(await englishPage.getByTestId('mergeImport').textContent()).toContain(
       'Merge Import (keep the newer version)',
     );
-    expect(await englishPage.getByTestId('selectImportMode').textContent()).not.toContain('LWW');
+    const modes = await englishPage.getByTestId('selectImportMode').textContent();
+    expect(modes).not.toContain('LWW');
+    expect(modes).not.toMatch(/\p{Script=Han}/u);
     await englishPage.getByTestId('mergeImport').click();
     await englishPage.getByTestId('continueAction').click();
     await expect.poll(() => visible('mergeConfirmDialog')).toBe(true);
     const confirmation = await englishPage.getByTestId('mergeConfirmDialog').textContent();
     expect(confirmation).not.toContain('reversible');
+    expect(confirmation).not.toMatch(/\p{Script=Han}/u);
     expect(confirmation).toContain(en.mergeConfirmDialogReversible);
     await englishPage.getByTestId('startMerge').click();
     const message = en.mergeNothingChanged(2);
