@@ -1,6 +1,8 @@
-// Times the merge and the overwrite restore of two hostile archives and measures what they write:
-// 60,000 empty media entries no note uses beside one that a note uses, and a 1 GiB image packed
-// into 1 MiB that a note uses.
+// Times the merge and the overwrite restore of hostile archives and measures what they write:
+// 60,000 empty media entries no note uses beside one that a note uses, a 1 GiB image packed into
+// 1 MiB that a note uses, and four ways of unpacking 900 MiB from under 1 MiB (many entries of
+// exactly 1 MiB, many directory records over one packed MiB, a declared packed size that is not
+// the data's, the same in ZIP64) that a note names.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -30,7 +32,32 @@ const documentUsing = (...names: string[]): RawEntry => {
   };
 };
 
+const ZEROS = Buffer.alloc(MIB);
+const VIDEOS = Array.from({ length: 900 }, (_, i) => `media/videos/${i}.mp4`);
+
 const ARCHIVES: Record<string, () => RawEntry[]> = {
+  '900 entries of 1 MiB': () => [
+    documentUsing(...VIDEOS),
+    ...VIDEOS.map((name) => ({ name, data: ZEROS, deflate: true })),
+  ],
+  '900 entries over one packed MiB': () => [
+    documentUsing(...VIDEOS),
+    { name: VIDEOS[0], data: ZEROS, deflate: true },
+    ...VIDEOS.slice(1).map((name) => ({ name, sharesDataOf: 1 })),
+  ],
+  'packed size of size/150': () => [
+    documentUsing('media/videos/big.mp4'),
+    {
+      name: 'media/videos/big.mp4',
+      data: Buffer.alloc(900 * MIB),
+      deflate: true,
+      declaredPackedSize: (900 * MIB) / 150,
+    },
+  ],
+  'ZIP64 packed size of 2^40': () => [
+    documentUsing('media/videos/big.mp4'),
+    { name: 'media/videos/big.mp4', data: Buffer.alloc(900 * MIB), deflate: true, declaredPackedSize: 2 ** 40 },
+  ],
   '60,000 unused entries': () => [
     documentUsing('media/images/used.jpg'),
     { name: 'media/images/used.jpg', data: Buffer.from('picture') },

@@ -9,7 +9,7 @@ import { createTempFolders } from '../src/server/platform/folders/memory';
 import { DatabaseService } from '../src/server/services/note-store/database-service';
 import { QUOTE_ROW_COLUMNS } from '../src/server/services/note-store/note-rows';
 import { BackupService } from '../src/server/services/backup/backup-service';
-import type { MergeReport } from '../src/server/services/backup/merge-report';
+import type { MergeReport } from '../src/shared/merge/merge-report';
 import { AIAnalysisDatabaseService } from '../src/server/services/insights/ai-analysis-database-service';
 import { benchSettings, writeBackupBenchData, type BackupBenchData } from './backup.bench';
 

@@ -1,9 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { QuoteWire } from '../src/shared/api/note-store-api';
+import { lookupAppLocalizations } from '../src/shared/l10n/app-localizations';
 import { callService, openApp, type AppProcess } from './harness';
 import { addNote, startWith } from './note-fixtures';
 
@@ -53,7 +55,7 @@ describe('backup and restore page', () => {
     const download = page.waitForEvent('download');
     await page.getByTestId('createBackup').click();
     const file = await download;
-    expect(file.suggestedFilename()).toMatch(/^.+_.+_\d{8}_\d{4}\.zip$/);
+    expect(file.suggestedFilename()).toMatch(/^纸灯备份文件_\d{8}_\d{4}\.zip$/);
     archive = path.join(app.home, 'picked-backup.zip');
     await file.saveAs(archive);
     execFileSync('unzip', ['-tq', archive]);
@@ -84,7 +86,9 @@ describe('backup and restore page', () => {
     // The line that promised merged settings and analyses is not shown.
     expect(await page.getByTestId('mergeConfirmDialog').textContent()).not.toContain('AI');
     await page.getByTestId('startMerge').click();
-    await expect.poll(() => page.getByText('跳过 2 条笔记').count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    // Every note of the backup is here already: the notice says nothing changed, not "all data updated".
+    const nothingChanged = '合并完成，没有任何更改：备份中的 2 条笔记，本机都已有同样新或更新的版本。';
+    await expect.poll(() => page.getByText(nothingChanged).count(), { timeout: 20_000 }).toBeGreaterThan(0);
     expect(await contents()).toEqual(['合并前的新笔记', '第一条笔记', '第二条笔记']);
     await openBackupPage();
   }, 60_000);
@@ -105,5 +109,111 @@ describe('backup and restore page', () => {
     await expect.poll(() => page.getByTestId('backupProgress').count()).toBe(0);
     expect(await page.getByTestId('createBackup').textContent()).not.toContain('正在');
     expect(await contents()).toEqual(before);
+  }, 60_000);
+});
+
+describe('backup and restore page in English, with a note longer than a tab may write', () => {
+  const en = lookupAppLocalizations('en');
+  const LONG = 'x'.repeat(20_000);
+  let englishApp: AppProcess;
+  let englishPage: Page;
+  let englishArchive: string;
+
+  const longNote = async () =>
+    (await callService<QuoteWire[]>(englishApp, 'noteStore', 'getUserQuotes', [])).find((q) => q.id === 'long');
+
+  beforeAll(async () => {
+    englishApp = await startWith([{ content: 'first note', day: 1 }], { localeCode: 'en' });
+    // A store restored by an earlier build can hold it; a tab's add refuses it.
+    const db = new Database(path.join(englishApp.home, 'documents', 'databases', 'velmora.db'));
+    try {
+      db.prepare(
+        "INSERT INTO quotes (id, content, date, last_modified) VALUES ('long', ?, '2024-01-05T10:00:00', '2024-01-05T10:00:00.000Z')",
+      ).run(LONG);
+    } finally {
+      db.close();
+    }
+    ({ page: englishPage } = await openApp(englishApp));
+    page = englishPage;
+    app = englishApp;
+    await englishPage.getByTestId('home-page').waitFor({ timeout: 20_000 });
+    await openBackupPage();
+  }, 60_000);
+
+  afterAll(async () => {
+    await englishPage?.context().close();
+    await englishApp?.dispose();
+  });
+
+  it('names the file once after the app, and an overwrite restore brings the long note back whole', async () => {
+    const download = englishPage.waitForEvent('download');
+    await englishPage.getByTestId('createBackup').click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^Velmora Backup File_\d{8}_\d{4}\.zip$/);
+    englishArchive = path.join(englishApp.home, 'picked-english-backup.zip');
+    await file.saveAs(englishArchive);
+
+    await callService(englishApp, 'noteStore', 'deleteQuote', ['long']);
+    expect(await longNote()).toBeUndefined();
+    await pickFile(englishArchive);
+    await expect.poll(() => visible('selectImportMode'), { timeout: 20_000 }).toBe(true);
+    await englishPage.getByTestId('continueAction').click();
+    await englishPage.getByTestId('confirmRestoreBtn').click();
+    await expect.poll(() => englishPage.getByText(en.restoreSuccess).count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    expect((await longNote())?.content).toBe(LONG);
+    await openBackupPage();
+  }, 60_000);
+
+  it('offers the merge in plain words, promises no undo, and says when it changed nothing', async () => {
+    await pickFile(englishArchive);
+    await expect.poll(() => visible('selectImportMode'), { timeout: 20_000 }).toBe(true);
+    expect(await englishPage.getByTestId('mergeImport').textContent()).toContain(
+      'Merge Import (keep the newer version)',
+    );
+    const modes = await englishPage.getByTestId('selectImportMode').textContent();
+    expect(modes).not.toContain('LWW');
+    expect(modes).not.toMatch(/\p{Script=Han}/u);
+    await englishPage.getByTestId('mergeImport').click();
+    await englishPage.getByTestId('continueAction').click();
+    await expect.poll(() => visible('mergeConfirmDialog')).toBe(true);
+    const confirmation = await englishPage.getByTestId('mergeConfirmDialog').textContent();
+    expect(confirmation).not.toContain('reversible');
+    expect(confirmation).not.toMatch(/\p{Script=Han}/u);
+    expect(confirmation).toContain(en.mergeConfirmDialogReversible);
+    await englishPage.getByTestId('startMerge').click();
+    const message = en.mergeNothingChanged(2);
+    expect(message).toBe(
+      'Merge complete, nothing changed: for all 2 notes in the backup, this device already has a version at least as recent.',
+    );
+    await expect.poll(() => englishPage.getByText(message).count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    expect(await englishPage.getByText(en.restoreSuccess).count()).toBe(0);
+    expect((await longNote())?.content).toBe(LONG);
+    await openBackupPage();
+  }, 60_000);
+
+  it('an overwrite names what it restored without instead of a bare success', async () => {
+    const note = { id: 'twice', content: 'first', date: '2024-05-01T00:00:00' };
+    const legacy = {
+      metadata: { version: '1.0.0' },
+      categories: [{ id: 't1', name: 'one' }],
+      quotes: [note, { ...note, content: 'second', tag_ids: 't1,gone' }],
+    };
+    await pickFile({ name: 'legacy.json', buffer: Buffer.from(JSON.stringify(legacy)) });
+    await expect.poll(() => visible('selectImportMode'), { timeout: 20_000 }).toBe(true);
+    await englishPage.getByTestId('continueAction').click();
+    await englishPage.getByTestId('confirmRestoreBtn').click();
+    await expect.poll(() => visible('backupErrorDialog'), { timeout: 20_000 }).toBe(true);
+    const dialog = englishPage.getByTestId('backupErrorDialog');
+    expect(await dialog.textContent()).toContain(en.restorePartlyTaken);
+    expect(await englishPage.getByTestId('backupErrorMessage').innerText()).toBe(
+      [en.leftOutRepeatedNote('twice'), en.leftOutMissingTags('twice', 'gone')].join('\n'),
+    );
+    // No text of the app in another language: the ids are the user's data.
+    expect(await dialog.textContent()).not.toMatch(/\p{Script=Han}/u);
+    expect(await englishPage.getByText(en.restoreSuccess).count()).toBe(0);
+    expect(
+      (await callService<QuoteWire[]>(englishApp, 'noteStore', 'getUserQuotes', [])).map((q) => q.content),
+    ).toEqual(['second']);
+    await englishPage.getByTestId('confirm').click();
   }, 60_000);
 });

@@ -234,15 +234,15 @@ describe('AppStartup', () => {
     expect(fs.readFileSync(`${folders.databases}/velmora.db`)).toEqual(Buffer.alloc(8192, 0x5a));
   });
 
-  it('removes what an export killed half way left in temp/, and nothing else', async () => {
+  it('removes the archives earlier runs left in temp/, finished or not, and nothing else', async () => {
     fs.mkdirSync(folders.temp, { recursive: true });
-    for (const name of ['velmora_backup_5.zip.part', 'velmora_backup_5_backup_data.json', 'velmora_backup_6.zip'])
-      fs.writeFileSync(path.join(folders.temp, name), 'x');
+    const names = ['velmora_backup_5.zip.part', 'velmora_backup_5_backup_data.json', 'velmora_backup_6.zip'];
+    for (const name of [...names, 'velmora_backup_6.txt']) fs.writeFileSync(path.join(folders.temp, name), 'x');
     const s = startup();
     await s.run();
     await s.deferredDone;
     expect(fs.readdirSync(folders.temp).filter((name) => name.startsWith('velmora_backup_'))).toEqual([
-      'velmora_backup_6.zip',
+      'velmora_backup_6.txt',
     ]);
   });
 

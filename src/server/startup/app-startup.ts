@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { removeUnfinishedExports } from '../services/backup/backup-service';
+import { removeEarlierExports } from '../services/backup/backup-service';
 import path from 'node:path';
 import { ChangeNotifier, ValueNotifier } from '../../shared/core/change-notifier';
 import type { ShareSheet } from '../platform/share/index';
@@ -229,8 +229,8 @@ export class AppStartup extends ChangeNotifier<AppState> implements AppApi {
       await proc.mmkv.init();
       // A restore killed half way is undone before anything reads settings or opens a database.
       await rollBackInterruptedRestore(this._folders.home, this._folders.documents, proc.mmkv);
-      // An export killed half way left its unfinished archive and scratch document behind.
-      await removeUnfinishedExports(this._folders.temp);
+      // Exports of earlier runs left their archives (finished or not) and scratch documents behind.
+      await removeEarlierExports(this._folders.temp);
       // Alarms and tasks are kept in the key-value store, so they come back once it is open.
       try {
         const alarms = await proc.alarms.initialize(this._backgroundRuns.backgroundPushCallback);

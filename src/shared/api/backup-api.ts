@@ -8,6 +8,10 @@ import type { ArgSchemas } from '../bridge/arg-schemas';
 export interface MergeReportSummary {
   summary: string;
   errors: string[];
+  insertedQuotes: number;
+  updatedQuotes: number;
+  /** Notes of the backup kept in their local version: older, the same, or changed at the same time. */
+  keptQuotes: number;
 }
 
 export type BackupExportEvent =
@@ -17,11 +21,22 @@ export type BackupExportEvent =
   /** `error` is the failure's printed text. */
   | { type: 'failed'; error: string };
 
+/** What an overwrite restored without, by the note or tag it concerns. */
+export type LeftOutRecord =
+  /** A later note of the backup with the same id took its place. */
+  | { kind: 'repeatedNote'; id: string }
+  | { kind: 'repeatedTag'; id: string }
+  /** The note is restored without its links to these tags, which the backup lacks. */
+  | { kind: 'missingTags'; id: string; tagIds: string[] };
+
 export type BackupRestoreEvent =
   /** The share of the file read so far, 0 to 100. */
   | { type: 'progress'; percent: number }
-  /** Done; a merge carries its report. */
-  | { type: 'restored'; report: MergeReportSummary | null }
+  /**
+   * Done; a merge carries its report, an overwrite what it restored without (a repeated id, a link
+   * to a tag the backup lacks), each named.
+   */
+  | { type: 'restored'; report: MergeReportSummary | null; leftOut: LeftOutRecord[] }
   | { type: 'failed'; error: string };
 
 export type RestoreMode = 'overwrite' | 'merge';

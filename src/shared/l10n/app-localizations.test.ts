@@ -251,15 +251,15 @@ describe('plural texts', () => {
 });
 
 describe('coverage of the languages', () => {
-  it('has 1,413 keys, all defined in Chinese', () => {
-    expect(keys).toHaveLength(1413);
+  it('has 1,419 keys, all defined in Chinese', () => {
+    expect(keys).toHaveLength(1419);
   });
 
   it.each([
-    ['en', 1398],
-    ['ja', 1276],
-    ['fr', 590],
-    ['ko', 588],
+    ['en', 1404],
+    ['ja', 1282],
+    ['fr', 596],
+    ['ko', 594],
     ['es', 3],
     ['de', 3],
   ])('%s has a text of its own for %i keys', (language, count) => {

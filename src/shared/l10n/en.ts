@@ -1047,7 +1047,7 @@ const texts = {
   selectImportMode: 'Select Import Mode',
   overwriteImport: 'Overwrite Import (Clear existing data)',
   overwriteImportDesc: 'Delete all current data and replace with backup content',
-  mergeImport: 'Merge Import (LWW strategy)',
+  mergeImport: 'Merge Import (keep the newer version)',
   mergeImportDesc: 'Keep existing data and merge with backup data by update time',
   continueAction: 'Continue',
   restoreConfirmDialogTitle: 'Confirm Restore',
@@ -1064,7 +1064,7 @@ const texts = {
   mergeConfirmDialogItem3:
     '• Tags and their links to notes are merged too; settings and AI analysis data stay unchanged',
   mergeConfirmDialogReversible:
-    'This operation is reversible: you can import overwrite backup or continue merging again.',
+    'Local notes replaced by a newer version from the backup cannot be brought back, unless you made a backup before merging.',
   startMerge: 'Start Merge',
   restoringData: (done: number, total: number) => `Restoring data... ${done}/${total}`,
   mergingDataProgress: 'Merging data...',
@@ -1074,6 +1074,21 @@ const texts = {
   invalidBackupFileDesc:
     'The selected file is not a valid Velmora backup file.\n\nPlease select a correct backup file.',
   restoreSuccess: 'Data restored successfully! All data has been updated.',
+  mergeCompleteResult: (added: number, updated: number, kept: number) =>
+    `Merge complete: ${plural('en', added, { one: '1 note added', other: `${added} notes added` })}, ` +
+    `${updated} updated, ${kept} left as they were.`,
+  mergeNothingChanged: (kept: number) =>
+    plural('en', kept, {
+      zero: 'Merge complete, nothing changed: the backup holds no notes.',
+      one: 'Merge complete, nothing changed: this device already has a version of the backup’s note that is at least as recent.',
+      other: `Merge complete, nothing changed: for all ${kept} notes in the backup, this device already has a version at least as recent.`,
+    }),
+  restorePartlyTaken: 'Some records were left out',
+  leftOutRepeatedNote: (id: string) =>
+    `• Note ${id}: a later note in the backup has the same ID; only that one was kept`,
+  leftOutRepeatedTag: (id: string) => `• Tag ${id}: a later tag in the backup has the same ID; only that one was kept`,
+  leftOutMissingTags: (id: string, tags: string) =>
+    `• Note ${id}: restored without its tags ${tags}, which the backup does not contain`,
   restoreFailedOutOfMemory:
     'Restore failed: Out of memory\n\nSuggestions:\n• Close other apps to free memory\n• Restart the app and try again\n• Check if the backup file is too large',
   restoreFailedNoSpace: 'Restore failed: Insufficient storage space\n\nPlease clear device storage and try again.',

@@ -487,7 +487,7 @@ const texts = {
   selectImportMode: "Choisir le mode d'importation",
   overwriteImport: 'Importation par remplacement (efface les données existantes)',
   overwriteImportDesc: 'Supprime toutes les données actuelles et les remplace par le contenu de la sauvegarde',
-  mergeImport: 'Importation par fusion (stratégie LWW)',
+  mergeImport: 'Importation par fusion (garder la version la plus récente)',
   mergeImportDesc: 'Conserve les données existantes et les fusionne avec la sauvegarde selon la date de modification',
   continueAction: 'Continuer',
   restoreConfirmDialogTitle: 'Confirmer la restauration',
@@ -505,7 +505,7 @@ const texts = {
   mergeConfirmDialogItem3:
     '• Les étiquettes et leurs liens aux notes sont aussi fusionnés ; les réglages et les analyses IA restent inchangés',
   mergeConfirmDialogReversible:
-    'Cette opération est réversible : vous pourrez réimporter une sauvegarde par remplacement ou fusionner à nouveau.',
+    'Les notes locales remplacées par une version plus récente de la sauvegarde ne peuvent pas être récupérées, sauf si vous avez fait une sauvegarde avant la fusion.',
   startMerge: 'Lancer la fusion',
   restoringData: (done: number, total: number) => `Restauration des données... ${done}/${total}`,
   mergingDataProgress: 'Fusion des données...',
@@ -515,6 +515,23 @@ const texts = {
   invalidBackupFileDesc:
     "Le fichier choisi n'est pas une sauvegarde Velmora valide.\n\nVeuillez choisir un fichier de sauvegarde correct.",
   restoreSuccess: 'Données restaurées ! Toutes les données ont été mises à jour.',
+  mergeCompleteResult: (added: number, updated: number, kept: number) =>
+    `Fusion terminée : ${plural('fr', added, { one: `${added} note ajoutée`, other: `${added} notes ajoutées` })}, ` +
+    `${plural('fr', updated, { one: `${updated} mise à jour`, other: `${updated} mises à jour` })}, ` +
+    `${plural('fr', kept, { one: `${kept} laissée telle quelle`, other: `${kept} laissées telles quelles` })}.`,
+  mergeNothingChanged: (kept: number) =>
+    plural('fr', kept, {
+      zero: 'Fusion terminée, aucun changement : la sauvegarde ne contient aucune note.',
+      one: 'Fusion terminée, aucun changement : cet appareil a déjà une version au moins aussi récente de la note de la sauvegarde.',
+      other: `Fusion terminée, aucun changement : pour les ${kept} notes de la sauvegarde, cet appareil a déjà une version au moins aussi récente.`,
+    }),
+  restorePartlyTaken: 'Certains éléments n’ont pas été restaurés',
+  leftOutRepeatedNote: (id: string) =>
+    `• Note ${id} : une note plus loin dans la sauvegarde a le même identifiant ; seule celle-ci a été gardée`,
+  leftOutRepeatedTag: (id: string) =>
+    `• Étiquette ${id} : une étiquette plus loin dans la sauvegarde a le même identifiant ; seule celle-ci a été gardée`,
+  leftOutMissingTags: (id: string, tags: string) =>
+    `• Note ${id} : restaurée sans ses étiquettes ${tags}, absentes de la sauvegarde`,
   restoreFailedOutOfMemory:
     "Échec de la restauration : mémoire insuffisante\n\nSuggestions :\n• Fermez d'autres applications pour libérer de la mémoire\n• Redémarrez l'application et réessayez\n• Vérifiez que le fichier de sauvegarde n'est pas trop volumineux",
   restoreFailedNoSpace:

@@ -928,7 +928,7 @@ const texts = {
   selectImportMode: '読み込み方法を選択',
   overwriteImport: '上書きで読み込む（既存のデータを消去）',
   overwriteImportDesc: '現在のデータをすべて削除し、バックアップの内容に置き換えます',
-  mergeImport: 'マージで読み込む（LWW 方式）',
+  mergeImport: 'マージで読み込む（新しい方を残す）',
   mergeImportDesc: '既存のデータを残し、更新日時にもとづいてバックアップのデータとマージします',
   continueAction: '続ける',
   restoreConfirmDialogTitle: '復元の確認',
@@ -944,7 +944,7 @@ const texts = {
   mergeConfirmDialogItem2: '• ID の異なるノートはすべて残します',
   mergeConfirmDialogItem3: '• タグとノートへのタグ付けもマージします。設定と AI 分析のデータは変わりません',
   mergeConfirmDialogReversible:
-    'この操作はやり直せます。もう一度上書きでバックアップを読み込むことも、さらにマージすることもできます。',
+    'バックアップの新しい版で置き換えられたローカルのノートは、マージ前にバックアップを取っていない限り元に戻せません。',
   startMerge: 'マージを開始',
   restoringData: (done: number, total: number) => `データを復元中... ${done}/${total}`,
   mergingDataProgress: 'データをマージ中...',
@@ -954,6 +954,19 @@ const texts = {
   invalidBackupFileDesc:
     '選んだファイルは有効な Velmora のバックアップファイルではありません。\n\n正しいバックアップファイルを選んでください。',
   restoreSuccess: 'データを復元しました！すべてのデータが更新されました。',
+  mergeCompleteResult: (added: number, updated: number, kept: number) =>
+    `マージが完了しました：${added} 件のノートを追加、${updated} 件を更新、${kept} 件はそのままです。`,
+  mergeNothingChanged: (kept: number) =>
+    plural('ja', kept, {
+      zero: 'マージが完了しましたが、変更はありません：バックアップにノートがありません。',
+      other: `マージが完了しましたが、変更はありません：バックアップの ${kept} 件のノートはすべて、この端末に同じかより新しい版があります。`,
+    }),
+  restorePartlyTaken: '復元できなかった項目があります',
+  leftOutRepeatedNote: (id: string) =>
+    `• ノート ${id}：バックアップの後ろに同じ ID のノートがあり、そちらだけを残しました`,
+  leftOutRepeatedTag: (id: string) => `• タグ ${id}：バックアップの後ろに同じ ID のタグがあり、そちらだけを残しました`,
+  leftOutMissingTags: (id: string, tags: string) =>
+    `• ノート ${id}：バックアップにないタグ ${tags} との関連付けなしで復元しました`,
   restoreFailedOutOfMemory:
     '復元に失敗しました：メモリが不足しています\n\n対処法：\n• ほかのアプリを閉じてメモリを空ける\n• アプリを再起動してからもう一度試す\n• バックアップファイルが大きすぎないか確認する',
   restoreFailedNoSpace:

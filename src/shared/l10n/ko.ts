@@ -470,7 +470,7 @@ const texts = {
   selectImportMode: '가져오기 방식 선택',
   overwriteImport: '덮어쓰기 가져오기 (기존 데이터 삭제)',
   overwriteImportDesc: '현재 데이터를 모두 삭제하고 백업 내용으로 바꿉니다',
-  mergeImport: '병합 가져오기 (LWW 방식)',
+  mergeImport: '병합 가져오기 (최신 버전 유지)',
   mergeImportDesc: '기존 데이터를 유지하고 수정 시간에 따라 백업 데이터와 병합합니다',
   continueAction: '계속',
   restoreConfirmDialogTitle: '복원 확인',
@@ -486,7 +486,7 @@ const texts = {
   mergeConfirmDialogItem2: '• ID가 다른 노트는 모두 유지합니다',
   mergeConfirmDialogItem3: '• 태그와 노트의 태그 연결도 병합하며, 설정과 AI 분석 데이터는 바뀌지 않습니다',
   mergeConfirmDialogReversible:
-    '이 작업은 되돌릴 수 있습니다. 백업을 다시 덮어쓰기로 가져오거나 다시 병합할 수 있습니다.',
+    '백업의 최신 버전으로 바뀐 로컬 노트는 병합 전에 백업해 두지 않았다면 되돌릴 수 없습니다.',
   startMerge: '병합 시작',
   restoringData: (done: number, total: number) => `데이터를 복원하는 중... ${done}/${total}`,
   mergingDataProgress: '데이터를 병합하는 중...',
@@ -495,6 +495,17 @@ const texts = {
   invalidBackupFile: '잘못된 백업 파일',
   invalidBackupFileDesc: '선택한 파일은 올바른 Velmora 백업 파일이 아닙니다.\n\n올바른 백업 파일을 선택하세요.',
   restoreSuccess: '데이터를 복원했습니다! 모든 데이터가 업데이트되었습니다.',
+  mergeCompleteResult: (added: number, updated: number, kept: number) =>
+    `병합 완료: 노트 ${added}개 추가, ${updated}개 업데이트, ${kept}개는 그대로입니다.`,
+  mergeNothingChanged: (kept: number) =>
+    plural('ko', kept, {
+      zero: '병합 완료, 바뀐 것이 없습니다: 백업에 노트가 없습니다.',
+      other: `병합 완료, 바뀐 것이 없습니다: 백업의 노트 ${kept}개 모두 이 기기에 같거나 더 최신 버전이 있습니다.`,
+    }),
+  restorePartlyTaken: '복원하지 못한 항목이 있습니다',
+  leftOutRepeatedNote: (id: string) => `• 노트 ${id}: 백업 뒤쪽에 같은 ID의 노트가 있어 그것만 남겼습니다`,
+  leftOutRepeatedTag: (id: string) => `• 태그 ${id}: 백업 뒤쪽에 같은 ID의 태그가 있어 그것만 남겼습니다`,
+  leftOutMissingTags: (id: string, tags: string) => `• 노트 ${id}: 백업에 없는 태그 ${tags} 연결 없이 복원했습니다`,
   restoreFailedOutOfMemory:
     '복원 실패: 메모리 부족\n\n제안:\n• 다른 앱을 닫아 메모리 확보\n• 앱을 다시 시작한 후 재시도\n• 백업 파일이 너무 크지 않은지 확인',
   restoreFailedNoSpace: '복원 실패: 저장 공간 부족\n\n기기 저장 공간을 정리한 후 다시 시도하세요.',

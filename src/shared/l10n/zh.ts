@@ -1018,7 +1018,7 @@ export default {
   selectImportMode: '选择导入方式',
   overwriteImport: '覆盖导入 (清空现有数据)',
   overwriteImportDesc: '删除当前全部数据，并替换为备份中的内容',
-  mergeImport: '合并导入 (LWW策略)',
+  mergeImport: '合并导入（保留较新版本）',
   mergeImportDesc: '保留现有数据，并按更新时间与备份数据合并',
   continueAction: '继续',
   restoreConfirmDialogTitle: '确认还原',
@@ -1033,7 +1033,7 @@ export default {
   mergeConfirmDialogItem1: '• 相同ID的笔记按「最后写入 wins」保留较新版本',
   mergeConfirmDialogItem2: '• 不同ID的笔记将全部保留',
   mergeConfirmDialogItem3: '• 标签及其与笔记的关联一并合并，设置和AI分析数据保持不变',
-  mergeConfirmDialogReversible: '此操作可逆：可再次导入覆盖备份或继续合并。',
+  mergeConfirmDialogReversible: '被备份中较新版本替换的本地笔记无法找回，除非合并前另做了备份。',
   startMerge: '开始合并',
   restoringData: (done: number, total: number) => `正在还原数据... ${done}/${total}`,
   mergingDataProgress: '正在合并数据...',
@@ -1042,6 +1042,17 @@ export default {
   invalidBackupFile: '无效的备份文件',
   invalidBackupFileDesc: '所选文件不是有效的纸灯备份文件。\n\n请选择正确的备份文件。',
   restoreSuccess: '数据还原成功！所有数据已更新。',
+  mergeCompleteResult: (added: number, updated: number, kept: number) =>
+    `合并完成：新增 ${added} 条笔记，更新 ${updated} 条，${kept} 条保持原样。`,
+  mergeNothingChanged: (kept: number) =>
+    plural('zh', kept, {
+      zero: '合并完成，没有任何更改：备份中没有笔记。',
+      other: `合并完成，没有任何更改：备份中的 ${kept} 条笔记，本机都已有同样新或更新的版本。`,
+    }),
+  restorePartlyTaken: '部分内容未能还原',
+  leftOutRepeatedNote: (id: string) => `• 笔记 ${id}：备份中后面有同一 ID 的笔记，只保留了后者`,
+  leftOutRepeatedTag: (id: string) => `• 标签 ${id}：备份中后面有同一 ID 的标签，只保留了后者`,
+  leftOutMissingTags: (id: string, tags: string) => `• 笔记 ${id}：备份中没有标签 ${tags}，未能关联`,
   restoreFailedOutOfMemory:
     '还原失败：内存不足\n\n建议：\n• 关闭其他应用释放内存\n• 重启应用后再试\n• 检查备份文件大小是否过大',
   restoreFailedNoSpace: '还原失败：存储空间不足\n\n请清理设备存储空间后重试。',

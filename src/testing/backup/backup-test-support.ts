@@ -31,7 +31,11 @@ export interface RawEntry {
   mode?: number;
   /** Overrides of what the headers declare. */
   declaredSize?: number;
+  /** The packed size the headers declare, when it is not the data's; above 0xfffffffe it is written as ZIP64. */
+  declaredPackedSize?: number;
   crc?: number;
+  /** A directory record only, pointing at the data of the earlier entry with this index. */
+  sharesDataOf?: number;
 }
 
 const crc32 = (zlib as unknown as { crc32(data: Uint8Array): number }).crc32;
@@ -40,14 +44,19 @@ export function writeRawZip(file: string, entries: readonly RawEntry[]): void {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
+  const offsets: number[] = [];
   for (const entry of entries) {
     const name = Buffer.from(entry.name, 'utf8');
-    const raw = entry.data ?? Buffer.alloc(0);
-    const body = entry.deflate ? zlib.deflateRawSync(raw) : raw;
-    const method = entry.deflate ? 8 : 0;
+    const shared = entry.sharesDataOf === undefined ? null : entries[entry.sharesDataOf];
+    const raw = (shared ?? entry).data ?? Buffer.alloc(0);
+    const deflate = (shared ?? entry).deflate;
+    const body = deflate ? zlib.deflateRawSync(raw) : raw;
+    const method = deflate ? 8 : 0;
     const crc = entry.crc ?? crc32(raw);
     const size = entry.declaredSize ?? raw.length;
-    const compressed = entry.deflate ? body.length : (entry.declaredSize ?? body.length);
+    const packed = entry.declaredPackedSize ?? (deflate ? body.length : (entry.declaredSize ?? body.length));
+    const zip64 = packed > 0xfffffffe;
+    const compressed = zip64 ? 0xffffffff : packed;
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
@@ -72,10 +81,19 @@ export function writeRawZip(file: string, entries: readonly RawEntry[]): void {
     central.writeUInt32LE(compressed, 20);
     central.writeUInt32LE(size, 24);
     central.writeUInt16LE(name.length, 28);
+    const extra = Buffer.alloc(zip64 ? 12 : 0);
+    if (zip64) {
+      extra.writeUInt16LE(0x0001, 0);
+      extra.writeUInt16LE(8, 2);
+      extra.writeBigUInt64LE(BigInt(packed), 4);
+    }
+    central.writeUInt16LE(extra.length, 30);
     central.writeUInt32LE(((entry.mode ?? 0o100644) << 16) >>> 0, 38);
-    central.writeUInt32LE(offset, 42);
+    central.writeUInt32LE(shared ? offsets[entry.sharesDataOf as number] : offset, 42);
+    centrals.push(central, name, extra);
+    offsets.push(offset);
+    if (shared) continue;
     locals.push(local, name, body);
-    centrals.push(central, name);
     offset += local.length + name.length + body.length;
   }
   const directory = Buffer.concat(centrals);
@@ -103,7 +121,13 @@ const instantClock = { now: () => Date.now(), delay: () => Promise.resolve(), yi
 
 export async function openBackupStores(
   folders: AppFolders,
-  { memory }: { memory?: { getMemoryPressureLevel(): Promise<number> } } = {},
+  {
+    memory,
+    diskSpace,
+  }: {
+    memory?: { getMemoryPressureLevel(): Promise<number> };
+    diskSpace?: (folder: string) => Promise<{ free: number; size: number }>;
+  } = {},
 ): Promise<BackupStores> {
   const safe = new SafeMMKV({
     folders,
@@ -125,6 +149,7 @@ export async function openBackupStores(
     folders,
     clock: instantClock,
     memory: memory ?? { getMemoryPressureLevel: async () => 0 },
+    ...(diskSpace ? { diskSpace } : {}),
   });
   return {
     folders,

@@ -6,7 +6,7 @@ import { toLocalIsoString } from '../../../shared/dates/iso-date';
 import type { AIProviderSettings } from '../../../shared/models/ai-provider-settings';
 import type { Quote } from '../../../shared/models/quote';
 import { logDebug } from '../logging/app-logger';
-import { BroadcastStream } from '../note-store/broadcast-stream';
+import { BroadcastStream } from '../../../shared/core/broadcast-stream';
 import { AINetworkManager, type AIHttpResponse, type RequestBody } from './ai-network-manager';
 
 export interface ChatMessage {

@@ -19,7 +19,7 @@ import type { MultiAISettings } from '../../../shared/models/multi-ai-settings';
 import { Quote } from '../../../shared/models/quote';
 import { APIKeyManager } from '../storage/api-key-manager';
 import { logDebug } from '../logging/app-logger';
-import { BroadcastStream } from '../note-store/broadcast-stream';
+import { BroadcastStream } from '../../../shared/core/broadcast-stream';
 import { quoteFromWire } from '../note-store/note-store-bridge';
 import { AINetworkManager } from './ai-network-manager';
 import { AIPromptManager, type ReportStatistics } from './ai-prompt-manager';

@@ -64,6 +64,14 @@ describe('BackupBridge', () => {
     expect(share.shared).toEqual([]);
   });
 
+  it('removes the archive when no tab takes it', async () => {
+    const { bridge, share } = await setUp();
+    share.failWith = new Error('CapabilityUnavailableError: share.files');
+    const events = await drain(bridge.createBackup(false, 'b.zip', ''));
+    expect(events.at(-1)).toEqual({ type: 'failed', error: expect.stringContaining('CapabilityUnavailableError') });
+    expect(fs.readdirSync(fx.folders.temp).filter((n) => n.startsWith('velmora_backup_'))).toEqual([]);
+  });
+
   it('answers the failure text when there is no backup service', async () => {
     const share = new MemoryShareSheet();
     const bridge = new BackupBridge(
@@ -85,9 +93,19 @@ describe('BackupBridge', () => {
     s.database.database.exec("DELETE FROM quotes WHERE id = 'n2'");
     expect(await bridge.validateBackupFile(file)).toBe(true);
     const merged = (await drain(bridge.restoreBackup(file, 'merge'))).at(-1) as BackupRestoreEvent;
-    expect(merged).toEqual({ type: 'restored', report: { summary: expect.stringContaining('新增 1'), errors: [] } });
+    expect(merged).toEqual({
+      type: 'restored',
+      report: {
+        summary: expect.stringContaining('新增 1'),
+        errors: [],
+        insertedQuotes: 1,
+        updatedQuotes: 1,
+        keptQuotes: 0,
+      },
+      leftOut: [],
+    });
     const restored = (await drain(bridge.restoreBackup(file, 'overwrite'))).at(-1);
-    expect(restored).toEqual({ type: 'restored', report: null });
+    expect(restored).toEqual({ type: 'restored', report: null, leftOut: [] });
     expect(await bridge.validateBackupFile(uploaded('x-bad.json', '{"a":1}'))).toBe(false);
     const failed = (await drain(bridge.restoreBackup(uploaded('y-bad.json', '{"a":1}'), 'overwrite'))).at(-1);
     expect(failed).toMatchObject({

@@ -5,7 +5,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { AppException, CancelToken, CancelledException, errorToString } from '../../../shared/core/app-exception';
 import { EventChannel } from '../../../shared/core/event-channel';
-import type { BackupApi, BackupExportEvent, BackupRestoreEvent, RestoreMode } from '../../../shared/api/backup-api';
+import type {
+  BackupApi,
+  BackupExportEvent,
+  BackupRestoreEvent,
+  LeftOutRecord,
+  RestoreMode,
+} from '../../../shared/api/backup-api';
 import { resolveInside, type AppFolders } from '../../platform/folders/index';
 import type { ShareSheet } from '../../platform/share/index';
 import { logDebug } from '../logging/app-logger';
@@ -35,10 +41,9 @@ export class BackupBridge implements BackupApi {
           { cancelToken: token },
         );
         if (token.isCancelled) throw new CancelledException();
-        const file = archive;
-        // From here the download owns the file: it leaves temp/ once fetched or expired.
+        await this._share.shareFiles([archive], { text, names: [fileName], deleteWhenDone: true });
+        // Taken: from here the download owns the file, which leaves temp/ once fetched or expired.
         archive = null;
-        await this._share.shareFiles([file], { text, names: [fileName], deleteWhenDone: true });
         channel.push({ type: 'shared' });
       } catch (error) {
         channel.push({ type: 'failed', error: errorToString(error) });
@@ -60,15 +65,28 @@ export class BackupBridge implements BackupApi {
     channel.abort.signal.addEventListener('abort', () => token.cancel());
     void (async () => {
       try {
+        let leftOut: LeftOutRecord[] = [];
         const report = await this._backup().importData(this._uploaded(file), mode === 'overwrite', {
           merge: mode === 'merge',
           cancelToken: token,
           onProgress: (percent) => channel.push({ type: 'progress', percent }),
+          onLeftOut: (records) => {
+            leftOut = [...records];
+          },
         });
         if (report) logDebug(`合并导入完成: ${report.summary}`);
         channel.push({
           type: 'restored',
-          report: report ? { summary: report.summary, errors: [...report.errors] } : null,
+          report: report
+            ? {
+                summary: report.summary,
+                errors: [...report.errors],
+                insertedQuotes: report.insertedQuotes,
+                updatedQuotes: report.updatedQuotes,
+                keptQuotes: report.skippedQuotes + report.sameTimestampDiffQuotes,
+              }
+            : null,
+          leftOut,
         });
       } catch (error) {
         channel.push({ type: 'failed', error: errorToString(error) });

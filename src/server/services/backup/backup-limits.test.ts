@@ -1,17 +1,19 @@
 // Hostile archives against both ways of bringing a backup back: each is refused, or what it holds
 // beyond the notes' needs is left packed, and nothing is written outside what the merge reports.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import en from '../../../shared/l10n/en';
+import type { LeftOutRecord } from '../../../shared/api/backup-api';
 import {
   MAX_ANALYSIS_LENGTH,
   MAX_ID_LENGTH,
   MAX_KEY_LENGTH,
   MAX_NAME_LENGTH,
 } from '../../../shared/api/note-store-api';
-import { MAX_CONTENT_LENGTH } from '../../../shared/models/quote';
+import { MAX_CONTENT_LENGTH, Quote } from '../../../shared/models/quote';
+import { BACKUP_NOTE_TEXT_LIMITS } from '../note-store/backup-import';
+import { listZipEntries } from './zip-stream-processor';
 import { restoreFailureMessage } from '../../../web/pages/backup/backup-failure-messages';
 import { DatabaseService } from '../note-store/database-service';
 import { insertNotes, useStoreFixture } from '../../../testing/note-store/test-support';
@@ -44,9 +46,9 @@ describe('backup limits on restore and merge', () => {
     opened = null;
   });
 
-  async function setUp() {
+  async function setUp(diskSpace?: (folder: string) => Promise<{ free: number; size: number }>) {
     DatabaseService.closeSharedDatabases();
-    opened = await openBackupStores(fx.folders);
+    opened = await openBackupStores(fx.folders, diskSpace ? { diskSpace } : {});
     insertNotes(opened.database.database, [{ id: 'mine' }]);
     return opened;
   }
@@ -57,13 +59,12 @@ describe('backup limits on restore and merge', () => {
     return file;
   };
 
-  const freeEntries = () => {
-    const stats = fs.statfsSync(os.tmpdir());
-    const count = Math.ceil((stats.bavail * stats.bsize) / 0xffff0000) + 1;
-    return Array.from({ length: count }, (_, i) => `media/videos/${i}.mp4`);
-  };
+  const mebibyteOfZeros = (name: string): RawEntry => ({ name, data: Buffer.alloc(MIB), deflate: true });
+  const videos = (count: number) => Array.from({ length: count }, (_, i) => `media/videos/${i}.mp4`);
+  /** A disk of 1 GiB whose free space is the margin (256 MiB) and 1 KiB: room for little. */
+  const smallDisk = async () => ({ free: 256 * MIB + 1024, size: 1024 * MIB });
 
-  it.each<[string, () => RawEntry[], RegExp]>([
+  it.each<[string, () => RawEntry[], RegExp, typeof smallDisk?]>([
     [
       'a used image inflating 1000:1 (a bomb)',
       () => [
@@ -71,6 +72,43 @@ describe('backup limits on restore and merge', () => {
         { name: 'media/images/bomb.jpg', data: Buffer.alloc(64 * MIB), deflate: true },
       ],
       /压缩比异常 \(超过 200:1\): media\/images\/bomb\.jpg/,
+    ],
+    [
+      'many entries of exactly 1 MiB, each under any per-entry threshold',
+      () => [documentEntry([usingMedia('n', ...videos(64))]), ...videos(64).map(mebibyteOfZeros)],
+      /压缩比异常 \(超过 200:1\): media\/videos\/\d+\.mp4/,
+    ],
+    [
+      'many directory entries pointing at one packed MiB',
+      () => [
+        documentEntry([usingMedia('n', ...videos(64))]),
+        mebibyteOfZeros('media/videos/0.mp4'),
+        ...videos(64)
+          .slice(1)
+          .map((name) => ({ name, sharesDataOf: 1 })),
+      ],
+      /备份文件条目与其他条目重叠: media\/videos\/\d+\.mp4/,
+    ],
+    [
+      'an entry declaring a packed size beyond the file',
+      () => [
+        documentEntry([usingMedia('n', 'media/videos/big.mp4')]),
+        {
+          name: 'media/videos/big.mp4',
+          data: Buffer.alloc(64 * MIB),
+          deflate: true,
+          declaredPackedSize: (64 * MIB) / 150,
+        },
+      ],
+      /备份文件条目压缩大小超出文件: media\/videos\/big\.mp4/,
+    ],
+    [
+      'an entry declaring a ZIP64 packed size of 2^40',
+      () => [
+        documentEntry([usingMedia('n', 'media/videos/big.mp4')]),
+        { name: 'media/videos/big.mp4', data: Buffer.alloc(64 * MIB), deflate: true, declaredPackedSize: 2 ** 40 },
+      ],
+      /备份文件条目压缩大小超出文件: media\/videos\/big\.mp4/,
     ],
     [
       'two entries of one name',
@@ -82,23 +120,39 @@ describe('backup limits on restore and merge', () => {
       /备份文件包含重名条目: media\/images\/a\.jpg$/,
     ],
     [
+      'names that differ only by case',
+      () => [
+        documentEntry([usingMedia('n', 'media/images/Photo.jpg', 'media/images/photo.jpg')]),
+        { name: 'media/images/Photo.jpg', data: Buffer.from('first') },
+        { name: 'media/images/photo.jpg', data: Buffer.from('second') },
+      ],
+      /仅大小写或Unicode形式不同的重名条目: media\/images\/photo\.jpg$/,
+    ],
+    [
+      'names that differ only by Unicode form (composed and decomposed)',
+      () => [
+        documentEntry([usingMedia('n', 'media/images/caf\u00e9.jpg', 'media/images/cafe\u0301.jpg')]),
+        { name: 'media/images/caf\u00e9.jpg', data: Buffer.from('first') },
+        { name: 'media/images/cafe\u0301.jpg', data: Buffer.from('second') },
+      ],
+      /仅大小写或Unicode形式不同的重名条目: media\/images\/cafe\u0301\.jpg$/,
+    ],
+    [
       'two documents',
       () => [documentEntry([usingMedia('n')]), documentEntry([usingMedia('other')])],
       /备份文件包含重名条目: backup_data\.json$/,
     ],
     [
-      'declared sizes beyond the free space',
-      () => {
-        const names = freeEntries();
-        return [
-          documentEntry([usingMedia('n', ...names)]),
-          ...names.map((name) => ({ name, declaredSize: 0xffff0000 })),
-        ];
-      },
-      /存储空间不足: 需要 \d+\.\d\dMB, 可用 \d+\.\d\dMB/,
+      'media that would leave less than the free-space margin',
+      () => [
+        documentEntry([usingMedia('n', 'media/images/a.jpg')]),
+        { name: 'media/images/a.jpg', data: Buffer.alloc(2048, 1) },
+      ],
+      /存储空间不足: 需要 0\.00MB 并保留 256\.00MB, 可用 256\.00MB/,
+      smallDisk,
     ],
-  ])('refuses %s: merge and overwrite write nothing', async (_case, entries, message) => {
-    const stores = await setUp();
+  ])('refuses %s: merge and overwrite write nothing', async (_case, entries, message, disk) => {
+    const stores = await setUp(disk);
     const file = archive(entries());
     const before = await snapshotData(stores);
 
@@ -118,6 +172,17 @@ describe('backup limits on restore and merge', () => {
     }
     expect(await snapshotData(stores)).toEqual(before);
     expect(fs.readdirSync(fx.folders.temp)).toEqual(['hostile.zip']);
+    expect(await stores.backup.validateBackupFile(file)).toBe(false);
+  });
+
+  it('unpacks media that leave exactly the margin free', async () => {
+    const stores = await setUp(async () => ({ free: 256 * MIB + 2048, size: 1024 * MIB }));
+    const file = archive([
+      documentEntry([usingMedia('n', 'media/images/a.jpg')]),
+      { name: 'media/images/a.jpg', data: Buffer.alloc(2048, 1) },
+    ]);
+    expect((await stores.backup.importDataWithLWWMerge(file)).errors).toEqual([]);
+    expect(fs.statSync(path.join(fx.folders.documents, 'media/images/a.jpg')).size).toBe(2048);
   });
 
   it('unpacks only media a note uses; the rest are counted as skipped and never written', async () => {
@@ -167,7 +232,7 @@ describe('backup limits on restore and merge', () => {
   const over = (length: number) => 'x'.repeat(length + 1);
   const good = { id: 'good', content: 'ok', date: '2024-05-01T00:00:00' };
   const bad = [
-    ['content', { content: over(MAX_CONTENT_LENGTH) }],
+    ['content', { content: over(BACKUP_NOTE_TEXT_LIMITS.content) }],
     ['source', { source: over(MAX_NAME_LENGTH) }],
     ['location', { location: over(MAX_NAME_LENGTH) }],
     ['weather', { weather: over(MAX_KEY_LENGTH) }],
@@ -179,7 +244,7 @@ describe('backup limits on restore and merge', () => {
     ['favorite_count', { favorite_count: -1 }],
   ] as const;
 
-  it('refuses each record with a value over its field limit, as a tab sending it would be', async () => {
+  it('refuses each record with a value over its field limit: the merge names each, the overwrite changes nothing', async () => {
     const stores = await setUp();
     const quotes = [good, ...bad.map(([field, value], i) => ({ ...good, id: `bad${i}`, ...value, field }))].map(
       ({ field: _field, ...note }: Record<string, unknown>) => note,
@@ -190,6 +255,19 @@ describe('backup limits on restore and merge', () => {
     ];
     const file = path.join(fx.folders.temp, 'oversize.json');
     fs.writeFileSync(file, JSON.stringify({ version: '1.2.0', notes: { categories, quotes } }));
+    const db = stores.database.database;
+    const ids = () => db.prepare('SELECT id FROM quotes ORDER BY id').pluck().all();
+    const tags = () => db.prepare("SELECT id FROM categories WHERE id LIKE 't-%'").pluck().all();
+
+    const before = await snapshotData(stores);
+    const restore = stores.backup.importData(file, true);
+    await expect(restore).rejects.toThrow(
+      new RegExp(
+        `^备份中有 ${bad.length + 1} 条记录无法还原，未做任何更改: 分类 t-long: RangeError: 字段 name 超过 ${MAX_NAME_LENGTH} 个字符; 笔记 bad0: RangeError: 字段 content 超过`,
+      ),
+    );
+    expect(await snapshotData(stores)).toEqual(before);
+    expect(await stores.backup.validateBackupFile(file)).toBe(false);
 
     const report = await stores.backup.importDataWithLWWMerge(file);
     expect(report.insertedQuotes).toBe(1);
@@ -198,14 +276,91 @@ describe('backup limits on restore and merge', () => {
       `处理分类失败: RangeError: 字段 name 超过 ${MAX_NAME_LENGTH} 个字符`,
       ...bad.map(([field]) => expect.stringMatching(new RegExp(`^处理笔记失败: RangeError: 字段 ${field} 超`))),
     ]);
-    const db = stores.database.database;
-    const ids = () => db.prepare('SELECT id FROM quotes ORDER BY id').pluck().all();
-    const tags = () => db.prepare("SELECT id FROM categories WHERE id LIKE 't-%'").pluck().all();
     expect(ids()).toEqual(['good', 'mine']);
     expect(tags()).toEqual(['t-ok']);
+  });
+});
 
-    await stores.backup.importData(file, true);
-    expect(ids()).toEqual(['good']);
-    expect(tags()).toEqual(['t-ok']);
+describe('long notes in a backup', () => {
+  const fx = useStoreFixture();
+  let opened: BackupStores | null = null;
+  afterEach(async () => {
+    await opened?.close();
+    opened = null;
+  });
+
+  const lengths = [1, MAX_CONTENT_LENGTH - 1, MAX_CONTENT_LENGTH, MAX_CONTENT_LENGTH + 1, 20_000, 50_000];
+  const notes = lengths.map((length, i) => ({ id: `n${length}`, content: String(i % 10).repeat(length) }));
+
+  async function seeded() {
+    DatabaseService.closeSharedDatabases();
+    opened = await openBackupStores(fx.folders);
+    // Longer than a tab may write: a store restored by an earlier build, or the legacy file, holds such notes.
+    insertNotes(opened.database.database, notes);
+    return opened;
+  }
+
+  const contents = (stores: BackupStores) =>
+    stores.database.database.prepare('SELECT id, content FROM quotes ORDER BY length(content)').all();
+
+  it('an overwrite restore of the export brings every note back whole, and the check accepts it', async () => {
+    const stores = await seeded();
+    const archive = await stores.backup.exportAllData(true);
+    expect(await stores.backup.validateBackupFile(archive)).toBe(true);
+    const leftOut: LeftOutRecord[] = [];
+    await stores.backup.importData(archive, true, { onLeftOut: (records) => leftOut.push(...records) });
+    expect(contents(stores)).toEqual(notes);
+    expect(leftOut).toEqual([]);
+  });
+
+  it('a merge of the export into an empty store brings every note back whole', async () => {
+    const stores = await seeded();
+    const archive = await stores.backup.exportAllData(false);
+    stores.database.database.exec('DELETE FROM quotes');
+    const report = await stores.backup.importDataWithLWWMerge(archive);
+    expect(report.errors).toEqual([]);
+    expect(report.insertedQuotes).toBe(notes.length);
+    expect(contents(stores)).toEqual(notes);
+  });
+
+  it('an export of notes of one repeated text still restores: its document goes in stored', async () => {
+    const stores = await seeded();
+    const repeated = Array.from({ length: 300 }, (_, i) => ({ id: `r${i}`, content: 'x'.repeat(MAX_CONTENT_LENGTH) }));
+    insertNotes(stores.database.database, repeated);
+    const archive = await stores.backup.exportAllData(false);
+    const [document] = await listZipEntries(archive);
+    expect(document.compressionMethod).toBe(0);
+    expect(await stores.backup.validateBackupFile(archive)).toBe(true);
+    await stores.backup.importData(archive, true);
+    expect(stores.database.database.prepare('SELECT COUNT(*) FROM quotes').pluck().get()).toBe(notes.length + 300);
+  });
+
+  it("a tab's add and update keep the note's own limit", async () => {
+    const stores = await seeded();
+    const long = { content: 'x'.repeat(MAX_CONTENT_LENGTH + 1), date: '2024-05-01T00:00:00' };
+    await expect(stores.database.addQuote(Quote.fromJson(long))).rejects.toThrow('笔记数据无效');
+  });
+
+  it('an overwrite names what it restored without: a repeated id, a link to a tag the backup lacks', async () => {
+    const stores = await seeded();
+    const file = path.join(fx.folders.temp, 'repeats.json');
+    const note = { id: 'twice', content: 'first', date: '2024-05-01T00:00:00' };
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        version: '1.2.0',
+        notes: {
+          categories: [{ id: 't1', name: 'one' }],
+          quotes: [note, { ...note, content: 'second', tag_ids: 't1,gone' }],
+        },
+      }),
+    );
+    const leftOut: LeftOutRecord[] = [];
+    await stores.backup.importData(file, true, { onLeftOut: (records) => leftOut.push(...records) });
+    expect(leftOut).toEqual([
+      { kind: 'repeatedNote', id: 'twice' },
+      { kind: 'missingTags', id: 'twice', tagIds: ['gone'] },
+    ]);
+    expect(contents(stores)).toEqual([{ id: 'twice', content: 'second' }]);
   });
 });

@@ -8,7 +8,7 @@ import { backupFailureMessage } from '../../../web/pages/backup/backup-failure-m
 import { AIAnalysisDatabaseService } from '../insights/ai-analysis-database-service';
 import { insertNotes, useStoreFixture } from '../../../testing/note-store/test-support';
 import type { SettingsBackup } from '../storage/settings-service';
-import { BackupService, removeUnfinishedExports, type BackupNoteStore } from './backup-service';
+import { BackupService, removeEarlierExports, type BackupNoteStore } from './backup-service';
 import { convertDeltaMediaPaths } from './backup-document';
 import { listZipEntries } from './zip-stream-processor';
 import { StreamingBackupProcessor } from './streaming-backup-processor';
@@ -273,10 +273,22 @@ describe('BackupService export', () => {
     const left = fs.readdirSync(temp);
     expect(left.some((name) => /^velmora_backup_\d+\.zip$/.test(name))).toBe(false);
     expect(left.length).toBeGreaterThan(0);
-    fs.writeFileSync(path.join(temp, 'velmora_backup_1.zip'), 'a finished archive the user still shares');
-    await removeUnfinishedExports(temp);
-    expect(fs.readdirSync(temp)).toEqual(['velmora_backup_1.zip']);
+    fs.writeFileSync(path.join(temp, 'velmora_backup_1.zip'), 'a finished archive of an earlier run');
+    fs.writeFileSync(path.join(temp, 'velmora_backup_notes.txt'), 'not an archive of ours');
+    await removeEarlierExports(temp);
+    expect(fs.readdirSync(temp)).toEqual(['velmora_backup_notes.txt']);
   }, 30_000);
+
+  it('fails, naming it, on a note no restore could take back, and leaves no archive', async () => {
+    const store = await fx.openStore();
+    insertNotes(store.database, [{ id: 'fine' }, { id: 'far', content: 'x'.repeat(20_000) }]);
+    store.database.prepare("UPDATE quotes SET location = ? WHERE id = 'far'").run('x'.repeat(5_000));
+    const backup = withoutAnalyses(store);
+    await expect(backup.exportAllData(false)).rejects.toThrow(
+      /^笔记 far 无法写入可还原的备份: RangeError: 字段 location 超过 4096 个字符$/,
+    );
+    expect(fs.readdirSync(fx.folders.temp)).toEqual([]);
+  });
 
   it('refuses at memory level 3 without writing', async () => {
     const store = await fx.openStore();

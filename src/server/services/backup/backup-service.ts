@@ -15,6 +15,7 @@ import {
 import { toLocalIsoString } from '../../../shared/dates/iso-date';
 import { uuidV4 } from '../../../shared/core/uuid';
 import type { SettingsBackup } from '../storage/settings-service';
+import type { LeftOutRecord } from '../../../shared/api/backup-api';
 import type { AppFolders } from '../../platform/folders/index';
 import { systemClock, type Clock } from '../../utils/clock';
 import { DeviceMemoryManager } from '../media/device-memory-manager';
@@ -29,15 +30,21 @@ import {
   noteForBackup,
 } from './backup-document';
 import { runExclusiveBackupWork } from './backup-lock';
-import { MergeReport } from './merge-report';
-import type { DeltaRewrite } from '../note-store/backup-import';
+import { MergeReport } from '../../../shared/merge/merge-report';
+import {
+  checkBackupRecords,
+  checkRestorableNote,
+  checkRestorableTag,
+  refuseUnrestorableRecords,
+  type DeltaRewrite,
+} from '../note-store/backup-import';
 import { filesBelow, placeNewMedia } from './restore-media';
 import { RestoreJournal, restorePausePoint, type RestoreJournalRecord } from './restore-journal';
 import { copyDatabase, type SqliteDatabase } from '../../db/sqlite-open';
 import { BackupMediaProcessor, roundHalfAway, type MediaNotesSource } from './backup-media-processor';
-import { BACKUP_DOCUMENT_NAME, ZipStreamProcessor } from './zip-stream-processor';
+import { BACKUP_DOCUMENT_NAME, ZipStreamProcessor, listZipEntries } from './zip-stream-processor';
 import type { ZipFileWriter } from './zip-writer';
-import { StreamingBackupProcessor } from './streaming-backup-processor';
+import { StreamingBackupProcessor, checkUnpackedTotal, type DiskSpace } from './streaming-backup-processor';
 
 const SOURCE = 'BackupService';
 const NOTES_PAGE_SIZE = 50;
@@ -76,6 +83,8 @@ export interface ImportOptions {
   sourceDevice?: string;
   /** The share of the backup file read so far, 0 to 100. */
   onProgress?: (percent: number) => void;
+  /** What an overwrite restored without (a repeated id, a link to a tag the backup lacks), each named. */
+  onLeftOut?: (records: readonly LeftOutRecord[]) => void;
 }
 
 /** The journal's database copies go in steps of this many pages (16 MiB of 4 KiB pages). */
@@ -116,10 +125,35 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 export type BackupProgress = (current: number, total: number) => void;
 
+/**
+ * The export writes only what a restore takes back: a record the restore would refuse fails the
+ * backup, named, rather than giving a file that cannot be brought back whole.
+ */
+function restorable(kind: string, record: object, check: (record: Record<string, unknown>) => void): void {
+  try {
+    check(record as Record<string, unknown>);
+  } catch (error) {
+    const id = (record as { id?: unknown }).id;
+    throw new AppException(`${kind} ${String(id)} 无法写入可还原的备份: ${errorToString(error)}`);
+  }
+}
+
 export interface BackupServiceOptions {
   folders: Pick<AppFolders, 'home' | 'documents' | 'temp'>;
   clock?: Clock;
   memory?: Pick<DeviceMemoryManager, 'getMemoryPressureLevel'>;
+  /** The disk a restore unpacks to; tests give a small one. */
+  diskSpace?: DiskSpace;
+}
+
+/** Whether a restore accepts what the archive unpacks against its size. */
+async function fitsUnpackBound(file: string): Promise<boolean> {
+  try {
+    checkUnpackedTotal(await listZipEntries(file), (await fs.promises.stat(file)).size);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 let lastArchiveTime = 0;
@@ -133,20 +167,22 @@ function archiveName(now: number): string {
 const UNFINISHED_SUFFIX = '.part';
 /** A regular file readable by all, as the document's scratch file was. */
 const DOCUMENT_MODE = 0o100644;
-const UNFINISHED_EXPORT = /^velmora_backup_\d+(\.zip\.part|_backup_data\.json)$/;
+const EARLIER_EXPORT = /^velmora_backup_\d+(\.zip|\.zip\.part|_backup_data\.json)$/;
 
 /**
- * Removes what an export that never ended (the process killed, the machine off) left in the temp
- * folder: its unfinished archive, and the scratch document an earlier version wrote beside it. Run at start, before any export.
+ * Removes what exports of earlier runs left in the temp folder: archives (downloads live only as
+ * long as the process, so none owns them now; each holds every note), unfinished ones of an export
+ * that never ended, and the scratch document an earlier version wrote beside them. Run at start,
+ * before any export.
  */
-export async function removeUnfinishedExports(tempFolder: string): Promise<void> {
+export async function removeEarlierExports(tempFolder: string): Promise<void> {
   let names: string[];
   try {
     names = await fs.promises.readdir(tempFolder);
   } catch {
     return;
   }
-  for (const name of names.filter((entry) => UNFINISHED_EXPORT.test(entry))) {
+  for (const name of names.filter((entry) => EARLIER_EXPORT.test(entry))) {
     await fs.promises.rm(path.join(tempFolder, name), { force: true }).catch((error: unknown) => {
       logWarning(`删除未完成的备份文件失败: ${name}`, { source: SOURCE, error });
     });
@@ -157,6 +193,7 @@ export class BackupService {
   private readonly _folders: BackupServiceOptions['folders'];
   private readonly _clock: Clock;
   private readonly _memory: Pick<DeviceMemoryManager, 'getMemoryPressureLevel'>;
+  private readonly _diskSpace: DiskSpace | undefined;
 
   constructor(
     readonly databaseService: BackupNoteStore,
@@ -167,6 +204,7 @@ export class BackupService {
     this._folders = options.folders;
     this._clock = options.clock ?? systemClock;
     this._memory = options.memory ?? DeviceMemoryManager.instance;
+    this._diskSpace = options.diskSpace;
   }
 
   /** Writes the archive and answers its absolute path; progress runs from 0 to 100. */
@@ -198,6 +236,7 @@ export class BackupService {
     includeMedia: boolean,
     onProgress: BackupProgress | undefined,
     cancelToken: CancelToken | null,
+    storeDocument = false,
   ): Promise<string> {
     const report = (value: number) => onProgress?.(value, 100);
     const checkCancel = () => {
@@ -221,7 +260,7 @@ export class BackupService {
       await zip.addChunks(
         BACKUP_DOCUMENT_NAME,
         this._documentChunks(includeMedia, cancelToken, notePaths, (f) => report(5 + roundHalfAway(f * 30))),
-        { compress: true, mtime: new Date(Math.floor(now / 1000) * 1000), mode: DOCUMENT_MODE },
+        { compress: !storeDocument, mtime: new Date(Math.floor(now / 1000) * 1000), mode: DOCUMENT_MODE },
       );
       checkCancel();
       report(35);
@@ -257,6 +296,13 @@ export class BackupService {
       logDebug(`数据导出成功，路径: ${archive}`);
       await this._clock.yieldTurn();
       if (!(await ZipStreamProcessor.validateZipFile(partial))) throw new AppException('生成的备份文件验证失败');
+      if (!storeDocument && !(await fitsUnpackBound(partial))) {
+        // Notes of one repeated text deflate past what a restore unpacks from an archive of that
+        // size; the document goes in again stored, so the backup restores whole.
+        logDebug('备份数据压缩比过高，改为不压缩写入');
+        await fs.promises.rm(partial, { force: true });
+        return await this._performExportWithProtection(includeMedia, onProgress, cancelToken, true);
+      }
       await fs.promises.rename(partial, archive);
       report(100);
       return archive;
@@ -288,6 +334,7 @@ export class BackupService {
     const documents = this._folders.documents;
     logDebug('正在导出分类数据...');
     const categories = await this.databaseService.getAllCategories();
+    for (const tag of categories) restorable('分类', tag, checkRestorableTag);
     yield Buffer.from(
       `{"version":${JSON.stringify(BACKUP_VERSION)},"createdAt":${JSON.stringify(toLocalIsoString())},` +
         `"device_id":${JSON.stringify(deviceId)},"notes":{"categories":${JSON.stringify(categories)},"quotes":[`,
@@ -317,6 +364,7 @@ export class BackupService {
               logDebug(`导出时处理笔记 ${quote.id} 富文本失败: ${errorToString(error)}`);
             }
           }
+          restorable('笔记', json, checkRestorableNote);
           text += (first ? '' : ',') + JSON.stringify(json);
           first = false;
         }
@@ -351,7 +399,7 @@ export class BackupService {
   async importData(
     filePath: string,
     clearExisting: boolean,
-    { merge = false, cancelToken, sourceDevice, onProgress }: ImportOptions = {},
+    { merge = false, cancelToken, sourceDevice, onProgress, onLeftOut }: ImportOptions = {},
   ): Promise<MergeReport | undefined> {
     if (merge && clearExisting) {
       logDebug('importData 参数冲突: merge=true 与 clearExisting=true 互斥，自动将 clearExisting 设为 false');
@@ -360,7 +408,7 @@ export class BackupService {
     if (merge) return this._mergeFile(filePath, cancelToken ?? null, sourceDevice ?? null, onProgress);
     await runExclusiveBackupWork(() =>
       LargeFileManager.executeWithMemoryProtection(
-        () => this._performImportWithProtection(filePath, clearExisting, cancelToken ?? null, onProgress),
+        () => this._performImportWithProtection(filePath, clearExisting, cancelToken ?? null, onProgress, onLeftOut),
         '数据导入',
         { clock: this._clock },
       ),
@@ -475,6 +523,7 @@ export class BackupService {
         mediaTarget: staging,
         onProgress,
         onMediaSkipped,
+        ...(this._diskSpace ? { diskSpace: this._diskSpace } : {}),
       });
     }
     throw new UnsupportedTypeError(`不支持的备份文件格式: ${String(type)}`);
@@ -490,6 +539,7 @@ export class BackupService {
     clearExisting: boolean,
     cancelToken: CancelToken | null,
     onProgress: ((percent: number) => void) | undefined,
+    onLeftOut: ((records: readonly LeftOutRecord[]) => void) | undefined,
   ): Promise<void> {
     logDebug(`开始流式导入备份文件: ${filePath}`);
     if ((await this._memory.getMemoryPressureLevel()) >= 3) throw new AppException(LOW_MEMORY_IMPORT);
@@ -504,7 +554,7 @@ export class BackupService {
         if (isCancelledException(error) || error instanceof UnsupportedTypeError) throw error;
         throw new AppException(`${DAMAGED_BACKUP}: ${errorToString(error)}`);
       }
-      await this._processImportDataStreaming(document, clearExisting, cancelToken, staging);
+      await this._processImportDataStreaming(document, clearExisting, cancelToken, staging, onLeftOut);
     } finally {
       await fs.promises.rm(staging, { recursive: true, force: true }).catch(() => undefined);
     }
@@ -520,6 +570,7 @@ export class BackupService {
     clearExisting: boolean,
     cancelToken: CancelToken | null,
     staging: string,
+    onLeftOut: ((records: readonly LeftOutRecord[]) => void) | undefined,
   ): Promise<void> {
     const checkCancel = () => {
       if (cancelToken?.isCancelled) throw new CancelledException();
@@ -529,6 +580,9 @@ export class BackupService {
     checkBackupDocument(document);
     let notes = notePartOf(document) as Record<string, unknown>;
     if (document.version === BACKUP_VERSION) notes = convertMediaPathsForRestore(notes, this._folders.documents);
+    // A record no restore can store refuses the file now, named, before anything is copied or emptied.
+    const records = checkBackupRecords(notes);
+    refuseUnrestorableRecords(records);
     const media = await this._mediaPlan(staging);
     checkCancel();
 
@@ -579,6 +633,10 @@ export class BackupService {
       throw error;
     }
     await journal.finish();
+    if (records.leftOut.length > 0) {
+      logWarning(`还原时未能保留: ${JSON.stringify(records.leftOut)}`, { source: SOURCE });
+      onLeftOut?.(records.leftOut);
+    }
     logDebug('流式导入数据完成');
   }
 
@@ -634,13 +692,27 @@ export class BackupService {
     try {
       if (!fs.existsSync(filePath)) return false;
       const extension = path.extname(filePath).toLowerCase();
+      let document: Record<string, unknown>;
       if (extension === '.zip') {
-        return (
-          (await ZipStreamProcessor.validateZipFile(filePath)) && (await ZipStreamProcessor.containsFile(filePath))
-        );
+        const opens =
+          (await ZipStreamProcessor.validateZipFile(filePath)) && (await ZipStreamProcessor.containsFile(filePath));
+        if (!opens) return false;
+        // The media a restore would unpack are held to the same bounds, with nothing written.
+        document = await StreamingBackupProcessor.processZipBackupStreaming(filePath, {
+          mediaTarget: this._folders.temp,
+          unpack: false,
+          ...(this._diskSpace ? { diskSpace: this._diskSpace } : {}),
+        });
+      } else if (extension === '.json') {
+        if (!(await StreamingBackupProcessor.validateLegacyJson(filePath))) return false;
+        document = await StreamingBackupProcessor.parseJsonBackupStreaming(filePath);
+      } else {
+        return false;
       }
-      if (extension === '.json') return await StreamingBackupProcessor.validateLegacyJson(filePath);
-      return false;
+      // What the check accepts, a restore takes whole: the same checks of the document and its records.
+      checkBackupDocument(document);
+      refuseUnrestorableRecords(checkBackupRecords(notePartOf(document) as Record<string, unknown>));
+      return true;
     } catch (error) {
       logError('无效的备份文件', { source: SOURCE, error });
       return false;

@@ -92,14 +92,12 @@ describe('StreamingBackupProcessor', () => {
       /压缩比.*backup_data\.json/,
     ],
     [
-      'declared sizes beyond the free disk space',
+      'stored entries declaring sizes beyond the file',
       () => {
-        const stats = fs.statfsSync(os.tmpdir());
-        const count = Math.ceil((stats.bavail * stats.bsize) / 0xffff0000) + 1;
-        const names = Array.from({ length: count }, (_, i) => `media/videos/${i}.mp4`);
+        const names = ['media/videos/0.mp4'];
         return [docUsing(...names), ...names.map((name) => ({ name, declaredSize: 0xffff0000 }))];
       },
-      /存储空间不足/,
+      /备份文件条目压缩大小超出文件: media\/videos\/0\.mp4/,
     ],
     [
       'a document above the limit',

@@ -33,9 +33,14 @@ const READ_CHUNK = 1024 * 1024;
 const LOCAL_HEADER_SIZE = 30;
 const LOCAL_HEADER_SIGNATURE = 0x04034b50;
 const WRITE_CHUNK = 1024 * 1024;
-// A media file inflating to more than this many times its packed size is a bomb, not a photo.
+// What one archive may unpack, in all, against its own size: notes' text deflates far less, and
+// photos and clips hardly at all. More is a bomb.
 const MAX_COMPRESSION_RATIO = 200;
-const RATIO_CHECKED_FROM = MIB;
+// Below this, in all, any archive may unpack: a small document of repeated text is no bomb.
+const UNPACKED_FLOOR = MIB;
+/** Free space a restore leaves after its media: the larger of this and `FREE_SPACE_SHARE` of the disk. */
+const FREE_SPACE_MARGIN = 256 * MIB;
+const FREE_SPACE_SHARE = 0.05;
 
 export type BackupType = 'zip' | 'json';
 
@@ -51,7 +56,19 @@ export interface ZipReadOptions extends ReadCallbacks {
   onProgress?: (percent: number) => void;
   /** How many media entries no note of the document uses; they are left packed. */
   onMediaSkipped?: (count: number) => void;
+  /** The disk below a folder; tests give a small one. */
+  diskSpace?: DiskSpace;
+  /** False checks the media as an unpack would (sizes, free space below `mediaTarget`) and writes nothing. */
+  unpack?: boolean;
 }
+
+/** Free and total bytes of the disk that holds `folder`. */
+export type DiskSpace = (folder: string) => Promise<{ free: number; size: number }>;
+
+const systemDiskSpace: DiskSpace = async (folder) => {
+  const stats = await fs.promises.statfs(folder);
+  return { free: stats.bavail * stats.bsize, size: stats.blocks * stats.bsize };
+};
 
 interface MediaEntry {
   entry: yauzl.Entry;
@@ -120,11 +137,51 @@ function checkEntry(entry: yauzl.Entry): void {
   if (mode === S_IFLNK) throw new AppException(`备份文件包含符号链接条目: ${name}`);
 }
 
-function checkRatio(entry: yauzl.Entry): void {
-  const size = entry.uncompressedSize;
-  if (size > RATIO_CHECKED_FROM && size > MAX_COMPRESSION_RATIO * entry.compressedSize) {
-    throw new AppException(`备份文件条目压缩比异常 (超过 ${MAX_COMPRESSION_RATIO}:1): ${entry.fileName}`);
+/**
+ * Refuses entries whose unpacked sizes, counted together in reading order, pass the archive's own
+ * size times the ratio (or 1 MiB, for tiny archives); the entry at which the sum passes it is named. Each entry is held to its
+ * declared size as it inflates, so the bound holds for what is really written.
+ */
+export function checkUnpackedTotal(entries: readonly yauzl.Entry[], archiveSize: number): void {
+  const allowed = Math.max(MAX_COMPRESSION_RATIO * archiveSize, UNPACKED_FLOOR);
+  let total = 0;
+  for (const entry of entries) {
+    total += entry.uncompressedSize;
+    if (total > allowed) {
+      throw new AppException(`备份文件条目压缩比异常 (超过 ${MAX_COMPRESSION_RATIO}:1): ${entry.fileName}`);
+    }
   }
+}
+
+/** Where each entry's packed data must end: the next entry's header, or the central directory. */
+const dataLimits = new WeakMap<yauzl.Entry, number>();
+
+/**
+ * Refuses entries that share bytes with another (two names over one packed file) or whose packed
+ * size passes the file, before anything is read. The bound of each entry is kept for its read.
+ */
+function checkLayout(entries: readonly yauzl.Entry[], directoryStart: number): void {
+  const byOffset = [...entries].sort((a, b) => a.relativeOffsetOfLocalHeader - b.relativeOffsetOfLocalHeader);
+  for (let i = 0; i < byOffset.length; i++) {
+    const entry = byOffset[i];
+    const limit = i + 1 < byOffset.length ? byOffset[i + 1].relativeOffsetOfLocalHeader : directoryStart;
+    // The local header holds at least the fixed part and the name the directory gives.
+    const end = entry.relativeOffsetOfLocalHeader + LOCAL_HEADER_SIZE + entry.fileNameLength + entry.compressedSize;
+    if (end > limit) {
+      const next = byOffset[i + 1];
+      throw new AppException(
+        next
+          ? `备份文件条目与其他条目重叠: ${entry.fileName}, ${next.fileName}`
+          : `备份文件条目压缩大小超出文件: ${entry.fileName}`,
+      );
+    }
+    dataLimits.set(entry, limit);
+  }
+}
+
+/** One form of a name for every disk: case and Unicode composition folded, as macOS and Windows do. */
+function foldedName(name: string): string {
+  return name.normalize('NFC').toLowerCase();
 }
 
 function checkCrc(entry: yauzl.Entry, crc: number): void {
@@ -252,7 +309,15 @@ export class StreamingBackupProcessor {
    */
   static async processZipBackupStreaming(
     filePath: string,
-    { onStatusUpdate, shouldCancel, mediaTarget = null, onProgress, onMediaSkipped }: ZipReadOptions = {},
+    {
+      onStatusUpdate,
+      shouldCancel,
+      mediaTarget = null,
+      onProgress,
+      onMediaSkipped,
+      diskSpace = systemDiskSpace,
+      unpack = true,
+    }: ZipReadOptions = {},
   ): Promise<Record<string, unknown>> {
     onStatusUpdate?.('正在处理ZIP备份文件...');
     if (!fs.existsSync(filePath)) throw new AppException(`备份文件不存在: ${filePath}`);
@@ -263,6 +328,7 @@ export class StreamingBackupProcessor {
     try {
       const entries = await StreamingBackupProcessor._entries(zip);
       const document = StreamingBackupProcessor._findDocument(entries);
+      checkUnpackedTotal([document], size);
       let media = mediaTarget === null ? [] : StreamingBackupProcessor._mediaEntries(entries, document);
       const progress = new ReadProgress(
         media.reduce((sum, { entry }) => sum + entry.uncompressedSize, document.uncompressedSize),
@@ -284,9 +350,9 @@ export class StreamingBackupProcessor {
         if (unused.length > 0) logDebug(`跳过 ${unused.length} 个未被笔记使用的媒体文件`, { source: SOURCE });
         onMediaSkipped?.(unused.length);
         progress.add(unused.reduce((sum, { entry }) => sum + entry.uncompressedSize, 0));
-        for (const { entry } of media) checkRatio(entry);
-        await StreamingBackupProcessor._checkFreeSpace(mediaTarget, media);
-        await StreamingBackupProcessor._unpackMedia(filePath, media, mediaTarget, shouldCancel, progress);
+        checkUnpackedTotal([document, ...media.map(({ entry }) => entry)], size);
+        await StreamingBackupProcessor._checkFreeSpace(mediaTarget, media, diskSpace, unpack);
+        if (unpack) await StreamingBackupProcessor._unpackMedia(filePath, media, mediaTarget, shouldCancel, progress);
       }
       progress.add(0);
       return parsed;
@@ -305,15 +371,23 @@ export class StreamingBackupProcessor {
 
   /** The central directory, every entry checked; a bad entry refuses the archive. */
   private static _entries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
+    // Before the first entry is read, the cursor stands at the start of the central directory.
+    const directoryStart = zip.readEntryCursor as unknown as number;
     return new Promise((resolve, reject) => {
       const entries: yauzl.Entry[] = [];
       const names = new Set<string>();
+      const folded = new Set<string>();
       zip.on('entry', (entry: yauzl.Entry) => {
         try {
           checkEntry(entry);
           // Which of two same-named entries counts would be a guess, and both would unpack to one file.
           if (names.has(entry.fileName)) throw new AppException(`备份文件包含重名条目: ${entry.fileName}`);
+          // "Photo.jpg" and "photo.jpg", or a name composed and decomposed, are one file on many disks.
+          if (folded.has(foldedName(entry.fileName))) {
+            throw new AppException(`备份文件包含仅大小写或Unicode形式不同的重名条目: ${entry.fileName}`);
+          }
           names.add(entry.fileName);
+          folded.add(foldedName(entry.fileName));
         } catch (error) {
           reject(error as Error);
           return;
@@ -321,7 +395,15 @@ export class StreamingBackupProcessor {
         entries.push(entry);
         zip.readEntry();
       });
-      zip.on('end', () => resolve(entries));
+      zip.on('end', () => {
+        try {
+          checkLayout(entries, directoryStart);
+        } catch (error) {
+          reject(error as Error);
+          return;
+        }
+        resolve(entries);
+      });
       zip.on('error', (error: Error) => reject(new AppException(`无效的ZIP备份文件: ${error.message}`)));
       zip.readEntry();
     });
@@ -336,7 +418,6 @@ export class StreamingBackupProcessor {
         if (entry.uncompressedSize > MAX_DOCUMENT_BYTES) {
           throw new AppException(`备份数据过大: ${entry.fileName} (${mb(entry.uncompressedSize)}MB)`);
         }
-        checkRatio(entry);
         return entry;
       }
     }
@@ -353,22 +434,31 @@ export class StreamingBackupProcessor {
         logWarning(`跳过非媒体条目: ${entry.fileName}`, { source: SOURCE });
         continue;
       }
-      // "media/images/a.jpg" and "media/images/./a.jpg" are one file.
-      if (places.has(relative)) throw new AppException(`备份文件包含重名条目: ${entry.fileName}`);
-      places.add(relative);
+      // "media/images/a.jpg" and "media/images/./a.jpg" are one file, and so are names folded alike.
+      if (places.has(foldedName(relative))) throw new AppException(`备份文件包含重名条目: ${entry.fileName}`);
+      places.add(foldedName(relative));
       media.push({ entry, relative });
     }
     return media;
   }
 
-  /** Refuses, before anything is written, media whose declared sizes need more than the free space. */
-  private static async _checkFreeSpace(target: string, media: readonly MediaEntry[]): Promise<void> {
+  /**
+   * Refuses, before anything is written, media whose declared sizes would leave less free space than
+   * the margin: the larger of 256 MiB and 5 % of the disk.
+   */
+  private static async _checkFreeSpace(
+    target: string,
+    media: readonly MediaEntry[],
+    diskSpace: DiskSpace,
+    unpack: boolean,
+  ): Promise<void> {
+    if (media.length === 0) return;
     const needed = media.reduce((sum, { entry }) => sum + entry.uncompressedSize, 0);
-    await fs.promises.mkdir(target, { recursive: true });
-    const stats = await fs.promises.statfs(target);
-    const free = stats.bavail * stats.bsize;
-    if (needed > free) {
-      throw new AppException(`存储空间不足: 需要 ${mb(needed)}MB, 可用 ${mb(free)}MB`);
+    if (unpack) await fs.promises.mkdir(target, { recursive: true });
+    const { free, size } = await diskSpace(target);
+    const margin = Math.max(FREE_SPACE_MARGIN, FREE_SPACE_SHARE * size);
+    if (needed + margin > free) {
+      throw new AppException(`存储空间不足: 需要 ${mb(needed)}MB 并保留 ${mb(margin)}MB, 可用 ${mb(free)}MB`);
     }
   }
 
@@ -397,6 +487,12 @@ export class StreamingBackupProcessor {
     }
     const start =
       entry.relativeOffsetOfLocalHeader + LOCAL_HEADER_SIZE + header.readUInt16LE(26) + header.readUInt16LE(28);
+    // The packed bytes are read up to their declared size and no further, and that range must lie
+    // before the next entry: a longer local header cannot make two entries share data.
+    const limit = dataLimits.get(entry);
+    if (limit === undefined || start + entry.compressedSize > limit) {
+      throw new AppException(`备份文件条目与其他条目重叠: ${entry.fileName}`);
+    }
     const raw: Readable =
       entry.compressedSize === 0
         ? Readable.from([])
@@ -527,9 +623,9 @@ export class StreamingBackupProcessor {
       const entries = await StreamingBackupProcessor._entries(zip);
       const document = StreamingBackupProcessor._findDocument(entries);
       StreamingBackupProcessor._mediaEntries(entries, document);
+      checkUnpackedTotal(entries, (await fs.promises.stat(filePath)).size);
       for (const entry of entries) {
         if (entry.fileName.endsWith('/')) continue;
-        checkRatio(entry);
         const stream = await StreamingBackupProcessor._openEntry(zip, entry);
         let crc = 0;
         if (entry === document) {

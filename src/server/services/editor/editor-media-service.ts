@@ -5,7 +5,7 @@ import { errorToString } from '../../../shared/core/app-exception';
 import type { EditorMediaApi, MoveEvent, MovedMedia } from '../../../shared/api/editor-media-api';
 import { logDebug, logError } from '../logging/app-logger';
 import type { MediaFileService } from '../media/media-file-service';
-import { BroadcastStream } from '../note-store/broadcast-stream';
+import { BroadcastStream } from '../../../shared/core/broadcast-stream';
 import type { TemporaryMediaService } from '../media/temporary-media-service';
 
 export interface EditorMediaOptions {

@@ -3,7 +3,7 @@ import { HIDDEN_TAG_ID } from '../../../shared/models/note-category';
 import { Quote } from '../../../shared/models/quote';
 import { quoteToWire } from '../../../shared/models/quote-wire';
 import { parseIsoDateTime } from '../../../shared/dates/iso-date';
-import { BroadcastStream } from '../note-store/broadcast-stream';
+import { BroadcastStream } from '../../../shared/core/broadcast-stream';
 import { insertNotes, useStoreFixture, type NoteSeed } from '../../../testing/note-store/test-support';
 import { PeriodicReportService, type PeriodicReportDeps } from './periodic-report-service';
 import { filterQuotesByPeriod, periodRange, selectRepresentativeQuotes } from './periodic-statistics';

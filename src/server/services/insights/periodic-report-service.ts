@@ -12,7 +12,7 @@ import { quoteToWire } from '../../../shared/models/quote-wire';
 import { lookupAppLocalizations, type AppLocalizations } from '../../../shared/l10n/app-localizations';
 import { parseIsoDateTime } from '../../../shared/dates/iso-date';
 import { localInsightLanguage, weatherValueLabel } from '../../../shared/reports/report-labels';
-import { BroadcastStream } from '../note-store/broadcast-stream';
+import { BroadcastStream } from '../../../shared/core/broadcast-stream';
 import type { DatabaseService } from '../note-store/database-service';
 import type { PeriodNoteDigest } from '../note-store/note-rows';
 import type { AIService } from '../ai/ai-service';

@@ -26,7 +26,7 @@ import { uuidV4 } from '../../../shared/core/uuid';
 import type { AppFolders } from '../../platform/folders/index';
 import { resolveInside } from '../../platform/folders/index';
 import { systemClock, type Clock } from '../../utils/clock';
-import { BroadcastStream } from '../note-store/broadcast-stream';
+import { BroadcastStream } from '../../../shared/core/broadcast-stream';
 import { logDebug } from '../logging/app-logger';
 import { LargeFileManager } from './large-file-manager';
 import type { MediaFileService } from './media-file-service';

@@ -290,9 +290,10 @@ describe('DatabaseService.importDataFromMap', () => {
     expect(db.prepare('SELECT COUNT(*) FROM quotes').pluck().get()).toBe(2);
   });
 
-  it('stores every other note one by one when one has a column the table lacks', async () => {
+  it('refuses the whole import, naming the note, when one has a column the table lacks', async () => {
     const store = await fx.openStore();
-    await store.importDataFromMap(
+    insertNotes(store.database, [{ id: 'old' }]);
+    const importing = store.importDataFromMap(
       {
         categories: [],
         quotes: [
@@ -302,9 +303,12 @@ describe('DatabaseService.importDataFromMap', () => {
       },
       true,
     );
-    expect(noteRow(store.database, 'q1')).toMatchObject({ last_modified: T1 });
-    expect(noteRow(store.database, 'q2')).toBeUndefined();
-    expect(fx.logs.has(/^批量插入笔记失败，降级为逐条插入: .*has no column named mood/, 'error')).toBe(true);
+    await expect(importing).rejects.toThrow(
+      /^备份中有 1 条记录无法还原，未做任何更改: 笔记 q2: .*has no column named mood$/,
+    );
+    // Refused before the tables were emptied.
+    expect(noteRow(store.database, 'old')).toBeDefined();
+    expect(noteRow(store.database, 'q1')).toBeUndefined();
   });
 
   it('changes nothing when a note is not an object', async () => {

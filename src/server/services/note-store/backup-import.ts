@@ -6,16 +6,18 @@
 // fixed column list and quoted, and every value is bound.
 
 import type { Statement } from 'better-sqlite3';
+import type { LeftOutRecord } from '../../../shared/api/backup-api';
 import { errorToString } from '../../../shared/core/app-exception';
 import { toLocalIsoString } from '../../../shared/dates/iso-date';
 import { uuidV4 } from '../../../shared/core/uuid';
 import { BatchedInsert, insertSql, quoteIdentifier as quoted, type SqlValue } from '../../db/batched-insert';
 import type { SqliteDatabase } from '../../db/sqlite-open';
-import { LWWDecision, LWWDecisionMaker } from '../backup/lww-utils';
-import type { MergeReportBuilder } from '../backup/merge-report';
+import { LWWDecision, LWWDecisionMaker } from '../../../shared/merge/lww-utils';
+import type { MergeReportBuilder } from '../../../shared/merge/merge-report';
 import { logDebug, logError } from '../logging/app-logger';
 import { QUOTE_ROW_COLUMNS } from './note-rows';
 import {
+  MAX_DELTA_CONTENT_LENGTH,
   MAX_ID_LENGTH,
   MAX_LIST_LENGTH,
   NOTE_NUMBER_RANGES,
@@ -33,9 +35,15 @@ const COLUMNS = {
   categories: new Set<string>(CATEGORY_COLUMNS),
 } as const;
 type Table = keyof typeof COLUMNS;
-// A backup's values get the limits a tab's do: a 10 MB tag name or place would otherwise be stored.
+/**
+ * A backup's values get the limits a tab's do (a 10 MB tag name or place would otherwise be stored),
+ * except a note's text: the editors' 10,000 characters are the tab's add and update check, and a
+ * store can hold longer notes (restored by an earlier build, or the legacy file), which a backup
+ * must bring back whole. It gets the limit of the rich text that holds it.
+ */
+export const BACKUP_NOTE_TEXT_LIMITS = { ...NOTE_TEXT_LIMITS, content: MAX_DELTA_CONTENT_LENGTH } as const;
 const TEXT_LIMITS: Record<Table, Readonly<Record<string, number>>> = {
-  quotes: NOTE_TEXT_LIMITS,
+  quotes: BACKUP_NOTE_TEXT_LIMITS,
   categories: TAG_TEXT_LIMITS,
 };
 
@@ -182,6 +190,74 @@ function updateRow(prepare: Prepare, table: Table, id: SqlValue, row: Row): void
 const INSERT_LINK = 'INSERT OR IGNORE INTO quote_tags (quote_id, tag_id) VALUES (?, ?)';
 const LINK_COLUMNS = ['quote_id', 'tag_id'];
 
+/** What a check of a backup's records found before anything is written. */
+export interface BackupRecordCheck {
+  /** Records no restore can store, each named: an overwrite refuses the whole file for them. */
+  refused: string[];
+  /** What a restore stores without: a note or tag whose id comes again later, a link to a missing tag. */
+  leftOut: LeftOutRecord[];
+}
+
+const recordName = (kind: string, record: unknown) =>
+  `${kind} ${isRecord(record) && typeof record.id === 'string' ? record.id : '(无ID)'}`;
+
+/**
+ * Runs every record of the note part through the checks the import applies, without writing. The
+ * export, the page's file check and the overwrite use it, so a file that one accepts the others take.
+ */
+export function checkBackupRecords(data: Record<string, unknown>): BackupRecordCheck {
+  const result: BackupRecordCheck = { refused: [], leftOut: [] };
+  const categories = Array.isArray(data.categories) ? data.categories : [];
+  const quotes = Array.isArray(data.quotes) ? data.quotes : [];
+  const now = toLocalIsoString();
+  const tagIds = new Set<string>();
+  for (const element of categories) {
+    try {
+      const tag = preparedTag(element, now, false);
+      checkedRow('categories', tag);
+      const id = String(tag.id);
+      if (tagIds.has(id)) result.leftOut.push({ kind: 'repeatedTag', id });
+      tagIds.add(id);
+    } catch (error) {
+      result.refused.push(`${recordName('分类', element)}: ${errorToString(error)}`);
+    }
+  }
+  const noteIds = new Set<string>();
+  for (const element of quotes) {
+    try {
+      const { note, tagIds: links } = preparedNote(element, now);
+      checkedNote(note, links);
+      const id = String(note.id);
+      if (noteIds.has(id)) result.leftOut.push({ kind: 'repeatedNote', id });
+      noteIds.add(id);
+      const missingTags = links.filter((tagId) => !tagIds.has(tagId));
+      if (missingTags.length > 0) result.leftOut.push({ kind: 'missingTags', id, tagIds: missingTags });
+    } catch (error) {
+      result.refused.push(`${recordName('笔记', element)}: ${errorToString(error)}`);
+    }
+  }
+  return result;
+}
+
+/** Throws when a restore could not store this note of a backup (the export checks what it writes). */
+export function checkRestorableNote(record: Record<string, unknown>): void {
+  const { note, tagIds } = preparedNote(record, '');
+  checkedNote(note, tagIds);
+}
+
+/** The same for a tag row. */
+export function checkRestorableTag(record: Record<string, unknown>): void {
+  checkedRow('categories', preparedTag(record, '', false));
+}
+
+/** Refuses, naming them, a backup's records that no restore could store. */
+export function refuseUnrestorableRecords(check: BackupRecordCheck): void {
+  const { refused } = check;
+  if (refused.length === 0) return;
+  const named = refused.slice(0, 5).join('; ');
+  throw new Error(`备份中有 ${refused.length} 条记录无法还原，未做任何更改: ${named}${refused.length > 5 ? ' …' : ''}`);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Overwrite import
 
@@ -201,6 +277,27 @@ export function importBackupMap(
   const quotes = data.quotes;
   if (!Array.isArray(categories) || !Array.isArray(quotes)) throw new TypeError(INVALID_BACKUP_DATA);
   const now = toLocalIsoString();
+  // Every record is checked before the transaction: one that cannot be stored refuses the whole
+  // import, named, before anything is emptied, instead of being skipped without a word.
+  const refused: string[] = [];
+  const tags: Row[] = [];
+  for (const element of categories) {
+    try {
+      tags.push(checkedRow('categories', preparedTag(element, now, false)));
+    } catch (error) {
+      refused.push(`${recordName('分类', element)}: ${errorToString(error)}`);
+    }
+  }
+  const notes: { row: Row; tagIds: string[] }[] = [];
+  for (const element of quotes) {
+    try {
+      const { note, tagIds } = preparedNote(element, now);
+      notes.push({ row: checkedNote(note, tagIds), tagIds });
+    } catch (error) {
+      refused.push(`${recordName('笔记', element)}: ${errorToString(error)}`);
+    }
+  }
+  refuseUnrestorableRecords({ refused, leftOut: [] });
   db.transaction(() => {
     if (clearExisting) {
       logDebug('清空现有数据并导入新数据');
@@ -209,43 +306,41 @@ export function importBackupMap(
     // Tags. A batch that fails part way is simply redone record by record: every write replaces or
     // ignores, so what the batch wrote before its failure is written again unchanged. (A savepoint
     // per batch would cost more than the batch itself after the tables were emptied.)
-    const tags = categories.map((element) => preparedTag(element, now, false));
     try {
       const batch = new BatchedInsert(prepare, 'INSERT OR REPLACE', 'categories');
-      for (const tag of tags) queueRow(batch, checkedRow('categories', tag), undefined);
+      for (const tag of tags) queueRow(batch, tag, undefined);
       batch.flush();
       logDebug(`批量插入${tags.length}个分类成功`);
     } catch (error) {
       logError(`批量插入分类失败，降级为逐条插入: ${errorToString(error)}`, { source: RESTORE_SOURCE, error });
       for (const tag of tags) {
         try {
-          insertRow(prepare, 'INSERT OR REPLACE', 'categories', checkedRow('categories', tag));
+          insertRow(prepare, 'INSERT OR REPLACE', 'categories', tag);
         } catch {
           logDebug(`插入单个分类失败: ${String(tag.id)}`);
         }
       }
     }
     // Notes.
-    const notes = quotes.map((element) => preparedNote(element, now));
     const links: [string, string][] = [];
-    for (const { note, tagIds } of notes) for (const tagId of tagIds) links.push([String(note.id), tagId]);
+    for (const { row, tagIds } of notes) for (const tagId of tagIds) links.push([String(row.id), tagId]);
     try {
       const batch = new BatchedInsert(prepare, 'INSERT OR REPLACE', 'quotes');
-      for (const { note, tagIds } of notes) queueRow(batch, checkedNote(note, tagIds), undefined);
+      for (const { row } of notes) queueRow(batch, row, undefined);
       batch.flush();
       logDebug(`批量插入${notes.length}条笔记成功`);
     } catch (error) {
       logError(`批量插入笔记失败，降级为逐条插入: ${errorToString(error)}`, { source: RESTORE_SOURCE, error });
-      for (const { note, tagIds } of notes) {
+      for (const { row, tagIds } of notes) {
         try {
-          insertRow(prepare, 'INSERT OR REPLACE', 'quotes', checkedNote(note, tagIds));
+          insertRow(prepare, 'INSERT OR REPLACE', 'quotes', row);
         } catch (noteError) {
-          logDebug(`插入单条笔记失败: ${String(note.id)}: ${errorToString(noteError)}`);
+          logDebug(`插入单条笔记失败: ${String(row.id)}: ${errorToString(noteError)}`);
           continue;
         }
         for (const tagId of tagIds) {
           try {
-            prepare(INSERT_LINK).run(String(note.id), tagId);
+            prepare(INSERT_LINK).run(String(row.id), tagId);
           } catch (linkError) {
             logDebug(`插入标签关联失败: ${errorToString(linkError)}`);
           }

@@ -32,11 +32,11 @@ import {
 import { logDebug, logError, logInfo, logWarning } from '../logging/app-logger';
 import { MediaReferenceService } from './media-reference-service';
 import { importBackupMap, INVALID_BACKUP_DATA, mergeBackupData, type DeltaRewrite } from './backup-import';
-import { MergeReportBuilder, summary, type MergeReport } from '../backup/merge-report';
+import { MergeReportBuilder, summary, type MergeReport } from '../../../shared/merge/merge-report';
 import { errorToString } from '../../../shared/core/app-exception';
 import { Completer, errorText, TimeoutError, withTimeout } from './async-signals';
 import { KeyedLock } from '../../../shared/core/keyed-lock';
-import { BroadcastStream, type SubscribeOptions } from './broadcast-stream';
+import { BroadcastStream, type SubscribeOptions } from '../../../shared/core/broadcast-stream';
 import { StatementCache } from './statement-cache';
 import {
   closeSharedConnections,

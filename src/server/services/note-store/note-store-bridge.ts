@@ -18,7 +18,7 @@ import type {
   WatchQuotesFilters,
 } from '../../../shared/api/note-store-api';
 import { DEFAULT_VIEW, type DatabaseService } from './database-service';
-import { BroadcastStream } from './broadcast-stream';
+import { BroadcastStream } from '../../../shared/core/broadcast-stream';
 import { QuoteListChanges, type KeptDocument } from './quote-list-changes';
 import { sharedStream } from '../../bridge/bridge-host';
 import { currentBridgeCaller } from '../../bridge/bridge-caller';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Quote } from '../../../shared/models/quote';
 import type { WatchQuotesFilters } from '../../../shared/api/note-store-api';
 import type { DatabaseService } from './database-service';
-import type { BroadcastStream } from './broadcast-stream';
+import type { BroadcastStream } from '../../../shared/core/broadcast-stream';
 import { insertNotes, settle, useStoreFixture, type NoteSeed } from '../../../testing/note-store/test-support';
 
 const NO_FILTER: WatchQuotesFilters = {

@@ -18,7 +18,7 @@ import { joinBrandAndModel, type DeviceInfo } from '../../platform/device-info/i
 import { systemClock, type Clock } from '../../utils/clock';
 import { logDebug, logError, logInfo, logWarning } from '../logging/app-logger';
 import type { BackupService, ImportOptions } from '../backup/backup-service';
-import type { MergeReport } from '../backup/merge-report';
+import type { MergeReport } from '../../../shared/merge/merge-report';
 import { LocalSendProvider } from './localsend-send-provider';
 import { peerRequest } from './peer-http';
 import { LocalSendServer, SYNC_INTENT_PATH } from './localsend-server';

@@ -16,7 +16,15 @@ import FolderOpenIcon from '@mui/icons-material/FolderOpen';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import RestoreIcon from '@mui/icons-material/Restore';
 import SaveIcon from '@mui/icons-material/Save';
-import type { BackupApi, BackupExportEvent, BackupRestoreEvent, RestoreMode } from '../../../shared/api/backup-api';
+import type {
+  BackupApi,
+  BackupExportEvent,
+  BackupRestoreEvent,
+  LeftOutRecord,
+  MergeReportSummary,
+  RestoreMode,
+} from '../../../shared/api/backup-api';
+import type { AppLocalizations } from '../../../shared/l10n/text-tables';
 import type { Remote, RemoteStream } from '../../../shared/bridge/protocol';
 import { ServiceNames } from '../../../shared/api/service-names';
 import { TimeUtils } from '../../../shared/dates/time-utils';
@@ -65,6 +73,26 @@ async function lastEvent<T extends { type: string }>(
   return last;
 }
 
+/** What a merge did, in the page's language: a merge that changed nothing says so. */
+function mergeMessage(
+  report: MergeReportSummary,
+  l10n: Pick<AppLocalizations, 'mergeCompleteResult' | 'mergeNothingChanged'>,
+): string {
+  const { insertedQuotes, updatedQuotes, keptQuotes } = report;
+  return insertedQuotes + updatedQuotes === 0
+    ? l10n.mergeNothingChanged(keptQuotes)
+    : l10n.mergeCompleteResult(insertedQuotes, updatedQuotes, keptQuotes);
+}
+
+function leftOutText(
+  record: LeftOutRecord,
+  l10n: Pick<AppLocalizations, 'leftOutRepeatedNote' | 'leftOutRepeatedTag' | 'leftOutMissingTags'>,
+): string {
+  if (record.kind === 'repeatedNote') return l10n.leftOutRepeatedNote(record.id);
+  if (record.kind === 'repeatedTag') return l10n.leftOutRepeatedTag(record.id);
+  return l10n.leftOutMissingTags(record.id, record.tagIds.join(', '));
+}
+
 function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -87,7 +115,8 @@ export function BackupRestorePage() {
     setStatus(l10n.preparingBackup);
     const cancelToken = new PageCancelToken();
     setToken(cancelToken);
-    const subject = `${l10n.appTitle}_${l10n.velmoraBackupFile}_${TimeUtils.formatFileTimestamp(new Date())}.zip`;
+    // The backup-file text names the app already: "Velmora_Velmora Backup File_…" would say it twice.
+    const subject = `${l10n.velmoraBackupFile}_${TimeUtils.formatFileTimestamp(new Date())}.zip`;
     try {
       const stream = backupService().createBackup(includeMedia, subject, l10n.velmoraBackupFile);
       const last = await lastEvent<BackupExportEvent>(stream, cancelToken, (event) => {
@@ -163,9 +192,18 @@ export function BackupRestorePage() {
       showErrorDialog(l10n, l10n.restoreFailed, [report.summary, '', ...report.errors].join('\n'));
       return;
     }
+    if (last.leftOut.length > 0) {
+      // Instead of a bare success: the overwrite names each record it restored without.
+      showErrorDialog(
+        l10n,
+        l10n.restorePartlyTaken,
+        last.leftOut.map((record) => leftOutText(record, l10n)).join('\n'),
+      );
+      return;
+    }
     navigator.popToRoot();
     showSnackBar({
-      message: report ? `${l10n.restoreSuccess}\n${report.summary}` : l10n.restoreSuccess,
+      message: report ? mergeMessage(report, l10n) : l10n.restoreSuccess,
       backgroundColor: SUCCESS_GREEN,
       durationMs: 3000,
       floating: true,

@@ -1,7 +1,7 @@
 // What a merge did: the counts a merge fills while it runs (`MergeReportBuilder`) and the finished,
 // immutable `MergeReport` every merge answers with, with its one-line summary.
 
-import { toLocalIsoString } from '../../../shared/dates/iso-date';
+import { toLocalIsoString } from '../dates/iso-date';
 
 /** The report as it crosses the bridge or is logged. */
 export interface MergeReportJson {

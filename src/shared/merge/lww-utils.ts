@@ -2,7 +2,7 @@
 // the microsecond, which a Date cannot hold, so an instant is kept as whole seconds plus the
 // microseconds within the second.
 
-import { parseIsoDateTime } from '../../../shared/dates/iso-date';
+import { parseIsoDateTime } from '../dates/iso-date';
 
 /** An instant to the microsecond: `secondsMs` is a whole-second epoch time in ms. */
 interface PreciseInstant {
