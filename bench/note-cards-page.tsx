@@ -1,6 +1,8 @@
 // The note list benchmark's floors, built from the note list's own card component:
-// - a static HTML file of every card rendered at once as plain DOM, with no app, bridge or list
-//   around them (it marks when its cards are in a painted frame, from the navigation's start);
+// - a static HTML file holding every card's markup as text, which it renders at once as plain DOM
+//   when asked, with no app, bridge or list around them, and answers the time from the start of
+//   that render to the first frame painted with it (the file's download and load are not counted:
+//   the app's list has its code loaded too);
 // - the source of a bare React + MUI page that shows the same 20 cards when its notes button is clicked.
 
 import fs from 'node:fs';
@@ -20,8 +22,8 @@ import { createLightThemeData } from '../src/web/theme/theme-data';
 const nothing = () => {};
 const BATCH = 500;
 
-/** Where the static page notes the time its last card was painted, from the navigation's start. */
-export const PAINTED_MARK = '__cardsPaintedAt';
+/** The static page's function that renders its cards and answers the milliseconds to their painted frame. */
+export const RENDER_CARDS = '__renderCards';
 
 /** Writes every card, rendered once by the server, as one static page; answers its size in bytes. */
 export async function writeNoteCardsPage(
@@ -66,13 +68,16 @@ export async function writeNoteCardsPage(
       );
       fs.writeSync(
         body,
-        html.replace(/<style data-(?:emotion|sheet)="([^"]*)"[^>]*>([^<]*)<\/style>/g, (_tag, name: string, rules: string) => {
-          if (!seen.has(name)) {
-            seen.add(name);
-            styles.push(rules);
-          }
-          return '';
-        }),
+        html.replace(
+          /<style data-(?:emotion|sheet)="([^"]*)"[^>]*>([^<]*)<\/style>/g,
+          (_tag, name: string, rules: string) => {
+            if (!seen.has(name)) {
+              seen.add(name);
+              styles.push(rules);
+            }
+            return '';
+          },
+        ),
       );
     }
   } finally {
@@ -85,12 +90,14 @@ export async function writeNoteCardsPage(
       out,
       '<!doctype html><html lang="zh"><head><meta charset="UTF-8" /><meta name="viewport" ' +
         `content="width=device-width, initial-scale=1" /><title>Cards</title><style>${styles.join('\n')}</style>` +
-        '</head><body><div id="cards" style="max-width: 600px; margin: 0 auto"></div><template id="markup">',
+        '</head><body><div id="cards" style="max-width: 600px; margin: 0 auto"></div>' +
+        // Kept as text (no element in it is made until the render): the cards hold no script tag.
+        '<script type="text/plain" id="markup">',
     );
     const input = fs.openSync(bodyFile, 'r');
     const chunk = Buffer.alloc(1 << 20);
     try {
-      for (let read; (read = fs.readSync(input, chunk, 0, chunk.length, null)) > 0; ) {
+      for (let read; (read = fs.readSync(input, chunk, 0, chunk.length, null)) > 0;) {
         bytes += fs.writeSync(out, chunk, 0, read);
       }
     } finally {
@@ -98,10 +105,13 @@ export async function writeNoteCardsPage(
     }
     bytes += fs.writeSync(
       out,
-      // Parsed as an inert fragment, then put into the page in one step: one style and layout pass.
-      '</template><script>document.getElementById("cards").append(document.getElementById("markup").content);' +
-        `requestAnimationFrame(() => setTimeout(() => { window.${PAINTED_MARK} = performance.now(); }, 0));` +
-        '</script></body></html>',
+      // Parsed and put into the page in one step: one style and layout pass, then the frame.
+      `</script><script>window.${RENDER_CARDS} = () => new Promise((resolve) => {` +
+        'const markup = document.getElementById("markup").textContent;' +
+        'const started = performance.now();' +
+        'document.getElementById("cards").innerHTML = markup;' +
+        'requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0));' +
+        '});</script></body></html>',
     );
   } finally {
     fs.closeSync(out);

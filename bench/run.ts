@@ -243,7 +243,7 @@ if (wanted('note-list')) {
   const result = await runNoteListBenchmark();
   console.log(formatNoteListResult(result));
   const scrolled = result.scroll
-    .map((row) => `${row.notes} notes scrolled to the end ${verdict(row.appMs / row.floorMs, 2)}`)
+    .map((row) => `${row.notes} notes scrolled to the end ${verdict(row.appMs / row.floorMs, 1.5)}`)
     .join('; ');
   const bytes = result.scroll.at(-1) ?? { bridgeBytes: 0, notesJsonBytes: 1 };
   console.log(
