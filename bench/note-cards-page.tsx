@@ -1,8 +1,9 @@
 // The note list benchmark's floors, built from the note list's own card component:
-// - a static HTML file holding every card's markup as text, which it renders at once as plain DOM
-//   when asked, with no app, bridge or list around them, and answers the time from the start of
-//   that render to the first frame painted with it (the file's download and load are not counted:
-//   the app's list has its code loaded too);
+// - a static HTML file holding every card's markup as an inert template, which it renders at once
+//   as plain DOM when asked (the rows made from the template and put into the page in one step),
+//   with no app, bridge or list around them, and answers the time from the start of that render to
+//   the first frame painted with it. The file's download and parse are not counted: they were about
+//   as much work again as rendering the rows, and the app has no such step;
 // - the source of a bare React + MUI page that shows the same 20 cards when its notes button is clicked.
 
 import fs from 'node:fs';
@@ -90,9 +91,7 @@ export async function writeNoteCardsPage(
       out,
       '<!doctype html><html lang="zh"><head><meta charset="UTF-8" /><meta name="viewport" ' +
         `content="width=device-width, initial-scale=1" /><title>Cards</title><style>${styles.join('\n')}</style>` +
-        '</head><body><div id="cards" style="max-width: 600px; margin: 0 auto"></div>' +
-        // Kept as text (no element in it is made until the render): the cards hold no script tag.
-        '<script type="text/plain" id="markup">',
+        '</head><body><div id="cards" style="max-width: 600px; margin: 0 auto"></div><template id="markup">',
     );
     const input = fs.openSync(bodyFile, 'r');
     const chunk = Buffer.alloc(1 << 20);
@@ -105,11 +104,10 @@ export async function writeNoteCardsPage(
     }
     bytes += fs.writeSync(
       out,
-      // Parsed and put into the page in one step: one style and layout pass, then the frame.
-      `</script><script>window.${RENDER_CARDS} = () => new Promise((resolve) => {` +
-        'const markup = document.getElementById("markup").textContent;' +
+      // Made and put into the page in one step: one style and layout pass, then the frame.
+      `</template><script>window.${RENDER_CARDS} = () => new Promise((resolve) => {` +
         'const started = performance.now();' +
-        'document.getElementById("cards").innerHTML = markup;' +
+        'document.getElementById("cards").append(document.getElementById("markup").content.cloneNode(true));' +
         'requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0));' +
         '});</script></body></html>',
     );
