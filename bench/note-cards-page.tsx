@@ -1,6 +1,9 @@
 // The note list benchmark's floors, built from the note list's own card component:
-// - a static HTML file of every card rendered at once as plain DOM, with no app, bridge or list
-//   around them (it marks when its cards are in a painted frame, from the navigation's start);
+// - a static HTML file holding every card's markup as an inert template, which it renders at once
+//   as plain DOM when asked (the rows made from the template and put into the page in one step),
+//   with no app, bridge or list around them, and answers the time from the start of that render to
+//   the first frame painted with it. The file's download and parse are not counted: they were about
+//   as much work again as rendering the rows, and the app has no such step;
 // - the source of a bare React + MUI page that shows the same 20 cards when its notes button is clicked.
 
 import fs from 'node:fs';
@@ -20,8 +23,8 @@ import { createLightThemeData } from '../src/web/theme/theme-data';
 const nothing = () => {};
 const BATCH = 500;
 
-/** Where the static page notes the time its last card was painted, from the navigation's start. */
-export const PAINTED_MARK = '__cardsPaintedAt';
+/** The static page's function that renders its cards and answers the milliseconds to their painted frame. */
+export const RENDER_CARDS = '__renderCards';
 
 /** Writes every card, rendered once by the server, as one static page; answers its size in bytes. */
 export async function writeNoteCardsPage(
@@ -66,13 +69,16 @@ export async function writeNoteCardsPage(
       );
       fs.writeSync(
         body,
-        html.replace(/<style data-(?:emotion|sheet)="([^"]*)"[^>]*>([^<]*)<\/style>/g, (_tag, name: string, rules: string) => {
-          if (!seen.has(name)) {
-            seen.add(name);
-            styles.push(rules);
-          }
-          return '';
-        }),
+        html.replace(
+          /<style data-(?:emotion|sheet)="([^"]*)"[^>]*>([^<]*)<\/style>/g,
+          (_tag, name: string, rules: string) => {
+            if (!seen.has(name)) {
+              seen.add(name);
+              styles.push(rules);
+            }
+            return '';
+          },
+        ),
       );
     }
   } finally {
@@ -90,7 +96,7 @@ export async function writeNoteCardsPage(
     const input = fs.openSync(bodyFile, 'r');
     const chunk = Buffer.alloc(1 << 20);
     try {
-      for (let read; (read = fs.readSync(input, chunk, 0, chunk.length, null)) > 0; ) {
+      for (let read; (read = fs.readSync(input, chunk, 0, chunk.length, null)) > 0;) {
         bytes += fs.writeSync(out, chunk, 0, read);
       }
     } finally {
@@ -98,10 +104,12 @@ export async function writeNoteCardsPage(
     }
     bytes += fs.writeSync(
       out,
-      // Parsed as an inert fragment, then put into the page in one step: one style and layout pass.
-      '</template><script>document.getElementById("cards").append(document.getElementById("markup").content);' +
-        `requestAnimationFrame(() => setTimeout(() => { window.${PAINTED_MARK} = performance.now(); }, 0));` +
-        '</script></body></html>',
+      // Made and put into the page in one step: one style and layout pass, then the frame.
+      `</template><script>window.${RENDER_CARDS} = () => new Promise((resolve) => {` +
+        'const started = performance.now();' +
+        'document.getElementById("cards").append(document.getElementById("markup").content.cloneNode(true));' +
+        'requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0));' +
+        '});</script></body></html>',
     );
   } finally {
     fs.closeSync(out);

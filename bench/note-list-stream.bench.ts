@@ -1,6 +1,8 @@
 // Pages a tab's watched list through 10,000 seeded notes over a real bridge socket, as the note list
 // does when scrolled to its end, and counts the bytes of the list's frames against the notes' own
 // JSON. The tab side takes the frames raw and rebuilds the list from them, as the screen does.
+// With 90,000 notes it also times each page, from the request to its change, so the pages at rows
+// 80,000–90,000 can be set beside those at rows 0–10,000.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -27,11 +29,14 @@ export interface ListStreamRow {
   listBytes: number;
   notesJsonBytes: number;
   elapsedMs: number;
+  /** Each page's time from its request to its change arriving, in page order. */
+  pageMs: number[];
 }
 
-const NOTES = 10_000;
+/** Seeded notes: every fiftieth is hidden, so 92,000 list about 90,000. */
+export const DEEP_NOTES = 92_000;
 
-export async function runNoteListStreamBenchmark(): Promise<ListStreamRow> {
+export async function runNoteListStreamBenchmark(seeded = 10_000): Promise<ListStreamRow> {
   AppLogger.initialize({ log: () => {}, logEarly: () => {} });
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-list-'));
   const host = new BridgeHost();
@@ -40,7 +45,7 @@ export async function runNoteListStreamBenchmark(): Promise<ListStreamRow> {
   const server = await startBridgeServer(host);
   try {
     await store.init();
-    seedNotes(store.database, { count: NOTES, contentLength: 200 });
+    seedNotes(store.database, { count: seeded, contentLength: 200 });
     // Hidden notes never reach the list.
     const listed = await store.getAllQuotes();
     const notesJsonBytes = listed.reduce(
@@ -65,7 +70,10 @@ export async function runNoteListStreamBenchmark(): Promise<ListStreamRow> {
       if (message.t === 'item' && message.id === 1) {
         listBytes += data.length;
         pages++;
-        list = applyQuoteListChange(list, message.value as QuoteListChange);
+        const change = message.value as QuoteListChange;
+        // A page is appended in place, as the screen's reader does: a copy would cost the whole list.
+        if (change.remove === 0 && change.at === list.length) for (const wire of change.insert) list.push(wire);
+        else list = applyQuoteListChange(list, change);
         waiting?.();
       } else if (message.t === 'state' && message.state?.hasMoreQuotes === false) {
         hasMore = false;
@@ -84,15 +92,18 @@ export async function runNoteListStreamBenchmark(): Promise<ListStreamRow> {
       }),
     );
     await first;
+    const pageMs: number[] = [];
     for (let id = 2; hasMore && list.length < listed.length; id++) {
       const item = nextItem();
+      const asked = performance.now();
       tab.send(JSON.stringify({ t: 'invoke', id, service: 'noteStore', method: 'loadMoreQuotes', args: [] }));
       await item;
+      pageMs.push(performance.now() - asked);
     }
     const elapsedMs = performance.now() - started;
     if (list.length !== listed.length) throw new Error(`listed ${list.length} of ${listed.length} notes`);
     tab.close();
-    return { notes: list.length, pages, listBytes, notesJsonBytes, elapsedMs };
+    return { notes: list.length, pages, listBytes, notesJsonBytes, elapsedMs, pageMs };
   } finally {
     await server.close();
     store.dispose();
@@ -100,4 +111,11 @@ export async function runNoteListStreamBenchmark(): Promise<ListStreamRow> {
     fs.rmSync(home, { recursive: true, force: true });
     AppLogger.initialize(null);
   }
+}
+
+/** The median page time over the pages whose first row lies in [from, until). */
+export function medianPageMs(row: ListStreamRow, from: number, until: number, pageSize = 20): number {
+  // pageMs[k] is the page after the first one, starting at row (k + 1) * pageSize.
+  const times = row.pageMs.filter((_, k) => (k + 1) * pageSize >= from && (k + 1) * pageSize < until);
+  return [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)] ?? Number.NaN;
 }

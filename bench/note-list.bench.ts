@@ -1,7 +1,8 @@
 // The note list in Debian's chromium, each measure beside its floor in the same run, in alternation:
 // - scrolled to its end: the scroller jumped to its bottom every 30 ms until the last note is in the
-//   DOM, on data folders of 1,000 and 10,000 seeded notes (and 100,000 when VELMORA_BENCH_LIST_SIZES
-//   says so), against a static page of the same cards rendered at once as plain DOM;
+//   DOM, on data folders of 1,000 and 10,000 seeded notes (VELMORA_BENCH_LIST_SIZES names others,
+//   100,000 for instance: "1000,10000,100000"), against the same cards' markup rendered at once as
+//   plain DOM in a loaded page (from the render's start to its painted frame);
 // - a click on the notes tab until its first card is painted, against a bare
 //   React + MUI page showing the same 20 cards when its button is clicked.
 // Also the bridge's received bytes while scrolling against the notes' own JSON.
@@ -20,7 +21,7 @@ import { foldersUnder } from '../src/server/platform/folders/index';
 import { DatabaseService } from '../src/server/services/note-store/database-service';
 import { seedNotes } from '../src/testing/note-store/seed-notes';
 import { quoteToWire } from '../src/shared/models/quote-wire';
-import { clickToCardsEntry, PAINTED_MARK, writeNoteCardsPage } from './note-cards-page';
+import { clickToCardsEntry, RENDER_CARDS, writeNoteCardsPage } from './note-cards-page';
 
 export interface NoteListScrollRow {
   notes: number;
@@ -157,14 +158,11 @@ async function seededHome(notes: number, startPage: number) {
   return { home, listed, tags };
 }
 
-async function staticPageMs(address: string): Promise<number> {
+/** The cards' markup rendered at once as plain DOM in the loaded static page, to its painted frame. */
+async function plainDomMs(address: string): Promise<number> {
   return inContext(async (page) => {
-    await page.goto(address, { waitUntil: 'commit', timeout: SCROLL_LIMIT_MS });
-    await page.waitForFunction((mark) => (window as unknown as Record<string, number>)[mark] !== undefined, PAINTED_MARK, {
-      timeout: SCROLL_LIMIT_MS,
-      polling: 50,
-    });
-    return page.evaluate((mark) => (window as unknown as Record<string, number>)[mark]!, PAINTED_MARK);
+    await page.goto(address, { waitUntil: 'load', timeout: SCROLL_LIMIT_MS });
+    return page.evaluate((name) => (window as unknown as Record<string, () => Promise<number>>)[name]!(), RENDER_CARDS);
   });
 }
 
@@ -191,7 +189,9 @@ async function scrollToEnd(app: Parameters<typeof logIn>[1], lastId: string) {
               resolve(performance.now() - started);
             } else if (performance.now() - started > limit) {
               clearInterval(timer);
-              reject(new Error(`the last card never showed (${document.querySelectorAll('[data-index]').length} rows)`));
+              reject(
+                new Error(`the last card never showed (${document.querySelectorAll('[data-index]').length} rows)`),
+              );
             } else {
               const scroller = document.querySelector('[data-testid="note-list-scroller"]');
               if (scroller) scroller.scrollTop = scroller.scrollHeight;
@@ -217,12 +217,12 @@ async function scrollRow(notes: number, log: (line: string) => void): Promise<No
     const times: number[] = [];
     let last = { bridgeBytes: 0, domCards: 0 };
     for (let round = 0; round < scrollRounds(notes); round++) {
-      floor.push(await staticPageMs(floorServer.address));
+      floor.push(await plainDomMs(floorServer.address));
       const run = await scrollToEnd(app, listed.at(-1)!.id!);
       times.push(run.scrollMs);
       last = run;
     }
-    floor.push(await staticPageMs(floorServer.address));
+    floor.push(await plainDomMs(floorServer.address));
     log(
       `${notes} notes: plain DOM ${floor.map((t) => t.toFixed(0)).join(' ')} ms, ` +
         `list scrolled to its end ${times.map((t) => t.toFixed(0)).join(' ')} ms`,

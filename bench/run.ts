@@ -245,6 +245,15 @@ if (wanted('list')) {
       `${(row.listBytes / MB).toFixed(2)} MB, the notes' own JSON ${(row.notesJsonBytes / MB).toFixed(2)} MB`,
   );
   console.log(`\nList bytes ${verdict(row.listBytes / row.notesJsonBytes, 1.5)}`);
+
+  const { DEEP_NOTES, medianPageMs } = await import('./note-list-stream.bench');
+  const deep = await runNoteListStreamBenchmark(DEEP_NOTES);
+  const shallowMs = medianPageMs(deep, 0, 10_000);
+  const deepMs = medianPageMs(deep, 80_000, 90_000);
+  console.log(
+    `\nOne page over the bridge, no tab, ${deep.notes} notes: median ${shallowMs.toFixed(2)} ms at rows 0–10,000, ` +
+      `${deepMs.toFixed(2)} ms at rows 80,000–90,000 — ${verdict(deepMs / shallowMs, 1.2)}`,
+  );
 }
 
 if (wanted('note-list')) {
@@ -253,7 +262,7 @@ if (wanted('note-list')) {
   const result = await runNoteListBenchmark();
   console.log(formatNoteListResult(result));
   const scrolled = result.scroll
-    .map((row) => `${row.notes} notes scrolled to the end ${verdict(row.appMs / row.floorMs, 2)}`)
+    .map((row) => `${row.notes} notes scrolled to the end ${verdict(row.appMs / row.floorMs, 1.5)}`)
     .join('; ');
   const bytes = result.scroll.at(-1) ?? { bridgeBytes: 0, notesJsonBytes: 1 };
   console.log(

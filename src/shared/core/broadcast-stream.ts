@@ -129,3 +129,43 @@ export class BroadcastStream<T> implements AsyncIterable<T> {
     return this.subscribe();
   }
 }
+
+/** The listening side of a broadcast stream. */
+export interface ListenableStream<T> extends AsyncIterable<T> {
+  readonly isClosed: boolean;
+  readonly hasListener: boolean;
+  listen(listener: StreamListener<T>): () => void;
+  subscribe(options?: { latestOnly?: boolean }): AsyncIterableIterator<T>;
+}
+
+/** `source` as its listeners see it through `map`, applied to each value as it is received. */
+export function mappedStream<S, T>(source: BroadcastStream<S>, map: (value: S) => T): ListenableStream<T> {
+  return {
+    get isClosed() {
+      return source.isClosed;
+    },
+    get hasListener() {
+      return source.hasListener;
+    },
+    listen: ({ onData, onError, onDone }) =>
+      source.listen({ onData: onData && ((value) => onData(map(value))), onError, onDone }),
+    subscribe: (options) => mapStream(source.subscribe(options), map),
+    [Symbol.asyncIterator]: () => mapStream(source.subscribe(), map),
+  };
+}
+
+/** Maps every item of a subscription; closing the result closes the subscription. */
+export function mapStream<T, R>(source: AsyncIterableIterator<T>, map: (value: T) => R): AsyncIterableIterator<R> {
+  const mapped: AsyncIterableIterator<R> = {
+    next: async () => {
+      const result = await source.next();
+      return result.done ? { value: undefined, done: true } : { value: map(result.value), done: false };
+    },
+    return: async () => {
+      await source.return?.();
+      return { value: undefined, done: true };
+    },
+    [Symbol.asyncIterator]: () => mapped,
+  };
+  return mapped;
+}

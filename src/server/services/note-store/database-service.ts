@@ -36,7 +36,8 @@ import { MergeReportBuilder, summary, type MergeReport } from '../../../shared/m
 import { errorToString } from '../../../shared/core/app-exception';
 import { Completer, errorText, TimeoutError, withTimeout } from './async-signals';
 import { KeyedLock } from '../../../shared/core/keyed-lock';
-import { BroadcastStream, type SubscribeOptions } from '../../../shared/core/broadcast-stream';
+import { BroadcastStream, mappedStream, type ListenableStream, type SubscribeOptions } from '../../../shared/core/broadcast-stream';
+import { QuoteListPush, type QuoteListSplice } from './quote-list-changes';
 import { StatementCache } from './statement-cache';
 import {
   closeSharedConnections,
@@ -186,6 +187,8 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
   private _initCompleter: Completer | null = null;
 
   private readonly _categoriesController = new BroadcastStream<NoteCategory[]>();
+  /** Each watched list's stream of pushes as the stream of note lists `watchQuotes` answers. */
+  private readonly _listStreams = new WeakMap<BroadcastStream<QuoteListPush>, ListenableStream<Quote[]>>();
   /** The watched note lists: the store's own under `DEFAULT_VIEW`, and one per subscribing tab. */
   private readonly _views = new Map<string, WatchedView>([[DEFAULT_VIEW, newWatchedView()]]);
   private _newNoteTimer: ReturnType<typeof setTimeout> | null = null;
@@ -749,7 +752,21 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
    * is refused at once. Each `viewKey` (one per tab) has a view of its own, so the filters of one
    * never reset another.
    */
-  watchQuotes(filters: WatchQuotesFilters, viewKey: string = DEFAULT_VIEW): BroadcastStream<Quote[]> {
+  watchQuotes(filters: WatchQuotesFilters, viewKey: string = DEFAULT_VIEW): ListenableStream<Quote[]> {
+    const pushes = this.watchQuoteChanges(filters, viewKey);
+    let lists = this._listStreams.get(pushes);
+    if (!lists) {
+      lists = mappedStream(pushes, (push) => push.quotes);
+      this._listStreams.set(pushes, lists);
+    }
+    return lists;
+  }
+
+  /**
+   * `watchQuotes` as the pushes themselves: each names the splice that made it from the push before,
+   * so a listener that follows every push never compares or copies the whole list.
+   */
+  watchQuoteChanges(filters: WatchQuotesFilters, viewKey: string = DEFAULT_VIEW): BroadcastStream<QuoteListPush> {
     parseOrderBy(filters.orderBy);
     if (!this._isInitialized) return this._watchBeforeInitialized();
     const view = this._viewOf(viewKey);
@@ -801,13 +818,13 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
       this._resetView(view);
       this._queueFirstLoad(view, { tagIds, searchQuery, selectedWeathers: weathers, selectedDayPeriods: dayPeriods });
     }
-    return view.quotesController as BroadcastStream<Quote[]>;
+    return view.quotesController as BroadcastStream<QuoteListPush>;
   }
 
   /** Before the store is open: a stream of its own that ends once it is, so the list subscribes again. */
-  private _watchBeforeInitialized(): BroadcastStream<Quote[]> {
+  private _watchBeforeInitialized(): BroadcastStream<QuoteListPush> {
     logDebug('数据库尚未初始化，返回空流并等待初始化...');
-    const separate = new BroadcastStream<Quote[]>();
+    const separate = new BroadcastStream<QuoteListPush>();
     setTimeout(() => {
       void (async () => {
         try {
@@ -829,6 +846,7 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
   private _resetView(view: WatchedView): void {
     view.watchGeneration++;
     view.currentQuotes = [];
+    view.changeSincePush = null;
     view.loadedQuoteIds = new Set();
     view.pagePosition = null;
     view.isLoadingMore = false;
@@ -845,7 +863,7 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
       const timer = setTimeout(() => {
         if (ended) return;
         logError('数据加载超时（10秒）', { source: SOURCE });
-        this._pushTo(stream, []);
+        this._pushEmpty(view, stream);
       }, FIRST_PAGE_LIMIT_MS);
       this._loadMore(view, args).then(
         () => {
@@ -857,7 +875,7 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
           clearTimeout(timer);
           logError(`数据初始化或加载失败: ${errorText(error)}`, { source: SOURCE, error });
           // Other failures already reached the stream as an error (see loadMoreQuotes).
-          if (error instanceof TimeoutError) this._pushTo(stream, []);
+          if (error instanceof TimeoutError) this._pushEmpty(view, stream);
         },
       );
     }, 0);
@@ -913,13 +931,15 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
         logDebug('没有更多笔记数据，设置_watchHasMore=false');
       } else {
         if (page.last) view.pagePosition = page.last;
-        let added = 0;
+        const fresh: Quote[] = [];
         for (const quote of page.quotes) {
           if (!quote.id || view.loadedQuoteIds.has(quote.id)) continue;
           view.loadedQuoteIds.add(quote.id);
-          view.currentQuotes.push(quote);
-          added++;
+          fresh.push(quote);
         }
+        const added = fresh.length;
+        noteSplice(view, view.currentQuotes.length, 0, fresh);
+        for (const quote of fresh) view.currentQuotes.push(quote);
         if (added > 0) {
           logDebug(`本次加载${page.rowCount}条，去重后添加${added}条，总计${view.currentQuotes.length}条`);
         } else {
@@ -1058,14 +1078,25 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
     for (const view of this._views.values()) this._notifyView(view);
   }
 
+  /** Pushes the view's loaded notes: O(page), as the push shares the list and names its splice. */
   private _notifyView(view: WatchedView): void {
-    if (view.quotesController?.hasListener === false) return;
-    this._pushTo(view.quotesController, [...view.currentQuotes]);
+    const stream = view.quotesController;
+    if (this._isDisposed || !stream || stream.isClosed || !stream.hasListener) {
+      // Nobody hears it: whoever listens next compares with what it got last.
+      view.changeSincePush = null;
+      return;
+    }
+    const length = view.currentQuotes.length;
+    const push = new QuoteListPush(++view.pushSeq, view.currentQuotes, length, view.changeSincePush);
+    view.changeSincePush = { at: length, remove: 0, insert: [] };
+    stream.add(push);
   }
 
-  private _pushTo(stream: BroadcastStream<Quote[]> | null, quotes: Quote[]): void {
+  /** An empty list in place of the loaded notes (a first page that failed or is late). */
+  private _pushEmpty(view: WatchedView, stream: BroadcastStream<QuoteListPush> | null): void {
     if (this._isDisposed || !stream || stream.isClosed) return;
-    stream.add(quotes);
+    stream.add(new QuoteListPush(++view.pushSeq, [], 0, null));
+    view.changeSincePush = null;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -1145,7 +1176,7 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
         }
         for (const view of this._views.values()) {
           const index = view.currentQuotes.findIndex((loaded) => loaded.id === id);
-          if (index >= 0) view.currentQuotes[index] = quote;
+          if (index >= 0) replaceLoaded(view, index, 1, [quote]);
         }
         this._emitEvent(NOTE_CHANGED_EVENT, { id });
         this._safeNotifyQuotesStream();
@@ -1192,7 +1223,8 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
         this._emitEvent(NOTE_DELETED_EVENT, { id });
         // The id stays in the loaded set; the next page starts at the smaller count, so nothing is skipped.
         for (const view of this._views.values()) {
-          view.currentQuotes = view.currentQuotes.filter((loaded) => loaded.id !== id);
+          const index = view.currentQuotes.findIndex((loaded) => loaded.id === id);
+          if (index >= 0) replaceLoaded(view, index, 1, []);
         }
         this._safeNotifyQuotesStream();
         this.notifyListeners();
@@ -1259,7 +1291,7 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
           if (index < 0) continue;
           const loaded = view.currentQuotes[index];
           const favoriteCount = change.next(loaded);
-          view.currentQuotes[index] = loaded.copyWith({ favoriteCount });
+          replaceLoaded(view, index, 1, [loaded.copyWith({ favoriteCount })]);
           logDebug(`内存缓存已更新: 新值=${favoriteCount}`, { source: change.source });
         }
         this._emitEvent(NOTE_CHANGED_EVENT, { id });
@@ -1789,7 +1821,7 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
 
 /** One watched note list: its filters, the notes loaded so far and the stream that carries them. */
 interface WatchedView {
-  quotesController: BroadcastStream<Quote[]> | null;
+  quotesController: BroadcastStream<QuoteListPush> | null;
   currentQuotes: Quote[];
   loadedQuoteIds: Set<string>;
   watchTagIds: string[] | null;
@@ -1803,6 +1835,32 @@ interface WatchedView {
   watchGeneration: number;
   /** The place of the last row the view read (a refused one too); the next page starts after it. */
   pagePosition: PagePosition | null;
+  /** The number of the view's last push. */
+  pushSeq: number;
+  /** What changed in `currentQuotes` since the last push, as one splice; null when unknown. */
+  changeSincePush: QuoteListSplice | null;
+}
+
+/** Notes a change of the loaded list for the next push; a second splice makes it unknown. */
+function noteSplice(view: WatchedView, at: number, remove: number, insert: readonly Quote[]): void {
+  const pending = view.changeSincePush;
+  if (!pending) return;
+  if (pending.remove === 0 && pending.insert.length === 0) {
+    view.changeSincePush = { at, remove, insert };
+  } else if (pending.remove === 0 && remove === 0 && at === pending.at + pending.insert.length) {
+    view.changeSincePush = { at: pending.at, remove: 0, insert: [...pending.insert, ...insert] };
+  } else {
+    view.changeSincePush = null;
+  }
+}
+
+/**
+ * Replaces notes of the loaded list by a new list: a pushed list is only ever appended to, since a
+ * listener may keep what it was pushed.
+ */
+function replaceLoaded(view: WatchedView, at: number, remove: number, insert: readonly Quote[]): void {
+  noteSplice(view, at, remove, insert);
+  view.currentQuotes = view.currentQuotes.toSpliced(at, remove, ...insert);
 }
 
 function newWatchedView(): WatchedView {
@@ -1819,6 +1877,8 @@ function newWatchedView(): WatchedView {
     isLoadingMore: false,
     watchGeneration: 0,
     pagePosition: null,
+    pushSeq: 0,
+    changeSincePush: null,
   };
 }
 

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NoteReadError } from './database-service';
 import { TimeoutError } from './async-signals';
-import { pageStatement, parseOrderBy, type PageQuery } from './note-queries';
+import { pageStatement, parseOrderBy, positionOf, type PageQuery } from './note-queries';
+import type { PagePosition } from './note-rows';
 import { executeQueryWithRetry } from './query-attempts';
 import { referencePageStatement } from '../../../testing/note-store/reference-note-queries';
 import { seedNotes, SEED_RARE_WORD } from '../../../testing/note-store/seed-notes';
@@ -216,6 +217,56 @@ describe('the fast page statement', () => {
         .all(...referencePageStatement(query).params);
       expect(store.database.prepare(pageStatement(query).sql).all(...pageStatement(query).params)).toEqual(reference);
     }
+  });
+
+  it.each<[string, Partial<PageQuery>]>([
+    ['favourites, highest first, with a tag', { order: parseOrderBy('favorite_count DESC'), tagIds: ['tag_1'] }],
+    ['favourites, lowest first, with null counts', { order: parseOrderBy('favorite_count ASC') }],
+    ['date, newest first, with a search text', { searchQuery: 'river' }],
+    ['content, ascending, hidden notes included', { order: parseOrderBy('content ASC'), excludeHidden: false }],
+  ])('paged by position, gives the rows of one whole read in its order: %s', async (_case, change) => {
+    const store = await fx.openStore();
+    seedNotes(store.database, { count: 300, notesPerDate: 4 });
+    store.database.exec('UPDATE quotes SET favorite_count = NULL WHERE rowid % 9 = 0');
+    const query = { ...base, limit: 7, ...change };
+    const whole = run(store.database, referencePageStatement({ ...query, limit: 1000 }, { rowidTieBreak: true }));
+    const paged: { id: string }[] = [];
+    for (let after: PagePosition | null = null; ;) {
+      const { sql, params } = pageStatement({ ...query, after });
+      const rows = store.database.prepare(sql).all(...params) as Record<string, unknown>[];
+      if (rows.length === 0) break;
+      paged.push(...(rows as { id: string }[]));
+      after = positionOf(rows.at(-1)!, query.order);
+    }
+    expect(whole.length).toBeGreaterThan(14);
+    expect(paged.map((row) => row.id)).toEqual(whole.map((row) => row.id));
+  });
+
+  // A page after a position must seek the sort column's index, in every sort order and from a
+  // null count too: a plan that scans the index from its start costs the rows before the page.
+  it.each([
+    ['date DESC', '2024-01-05'],
+    ['date ASC', '2024-01-05'],
+    ['date', '2024-01-05'],
+    ['content DESC', 'note'],
+    ['content ASC', 'note'],
+    ['favorite_count DESC', 2],
+    ['favorite_count ASC', 2],
+    ['favorite_count DESC', null],
+    ['favorite_count ASC', null],
+  ])('a page in the order %s after the value %j is read by an index seek', async (orderBy, value) => {
+    const store = await fx.openStore();
+    seedNotes(store.database, { count: 200, notesPerDate: 3 });
+    const order = parseOrderBy(orderBy);
+    const { sql, params } = pageStatement({ ...base, order, after: { value, rowid: 100 } });
+    const plan = (store.database.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map(
+      (row) => row.detail,
+    );
+    const onNotes = plan.filter((detail) => /^(SEARCH|SCAN) q\b/.test(detail));
+    expect(onNotes.length).toBeGreaterThan(0);
+    for (const detail of onNotes)
+      expect(detail).toMatch(new RegExp(`^SEARCH q USING INDEX idx_quotes_\\w+ \\(${order.column}[=<>]`));
+    expect(plan.join('\n')).not.toMatch(/TEMP B-TREE/);
   });
 
   it('pages through all notes without overlap or gap when sort values are equal', async () => {

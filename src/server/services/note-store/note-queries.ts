@@ -79,23 +79,40 @@ export function positionOf(row: Record<string, unknown>, order: NoteOrder): Page
   return { value: row[order.column] ?? null, rowid: Number(row.page_rowid) };
 }
 
+/** Sort columns the quotes table declares NOT NULL: their nulls need no branch of their own. */
+const NOT_NULL_COLUMNS: readonly NoteOrderColumn[] = ['date', 'content'];
+
 /**
- * The rows after `after` in the order `column`, then rowid, both in `direction`; SQLite puts nulls
- * first when ascending, last when descending.
+ * The rows after `after` in the order `column`, then rowid, both in `direction`, as branches read
+ * one after the other; SQLite puts nulls first when ascending, last when descending. Each branch is
+ * a range of the column's index the planner can seek (the rest of an equal value's run, the values
+ * beyond it, the nulls), where one condition joined by OR made it walk the index from its start.
  */
-function afterCondition(column: string, direction: NoteOrderDirection | null, after: PagePosition): Statement {
+function afterBranches(
+  column: NoteOrderColumn,
+  direction: NoteOrderDirection | null,
+  after: PagePosition,
+): Statement[] {
   const c = `q.${column}`;
   if (direction === 'DESC') {
     return after.value === null
-      ? { sql: `(${c} IS NULL AND q.rowid < ?)`, params: [after.rowid] }
-      : {
-          sql: `(${c} < ? OR (${c} = ? AND q.rowid < ?) OR ${c} IS NULL)`,
-          params: [after.value, after.value, after.rowid],
-        };
+      ? [{ sql: `${c} IS NULL AND q.rowid < ?`, params: [after.rowid] }]
+      : [
+          { sql: `${c} = ? AND q.rowid < ?`, params: [after.value, after.rowid] },
+          { sql: `${c} < ?`, params: [after.value] },
+          ...(NOT_NULL_COLUMNS.includes(column) ? [] : [{ sql: `${c} IS NULL`, params: [] }]),
+        ];
   }
   return after.value === null
-    ? { sql: `((${c} IS NULL AND q.rowid > ?) OR ${c} IS NOT NULL)`, params: [after.rowid] }
-    : { sql: `(${c} > ? OR (${c} = ? AND q.rowid > ?))`, params: [after.value, after.value, after.rowid] };
+    ? [
+        { sql: `${c} IS NULL AND q.rowid > ?`, params: [after.rowid] },
+        // Every value that is not null sorts at or above minus infinity (text and blobs above all numbers).
+        { sql: `${c} >= ?`, params: [-Infinity] },
+      ]
+    : [
+        { sql: `${c} = ? AND q.rowid > ?`, params: [after.value, after.rowid] },
+        { sql: `${c} > ?`, params: [after.value] },
+      ];
 }
 
 export interface Statement {
@@ -119,15 +136,10 @@ export const TAG_IDS_COLUMN = '(SELECT GROUP_CONCAT(tag_id) FROM quote_tags WHER
 
 const placeholders = (count: number): string => Array.from({ length: count }, () => '?').join(',');
 
-/** The conditions of a page, in their fixed order, with their parameters. */
+/** The filter conditions of a page, in their fixed order, with their parameters. */
 function pageConditions(query: PageQuery): { conditions: string[]; params: unknown[] } {
   const conditions: string[] = [];
   const params: unknown[] = [];
-  if (query.after) {
-    const after = afterCondition(query.order.column, query.order.direction, query.after);
-    conditions.push(after.sql);
-    params.push(...after.params);
-  }
   if (query.excludeHidden) {
     conditions.push(HIDDEN_CONDITION);
     params.push(HIDDEN_TAG_ID);
@@ -157,18 +169,41 @@ function pageConditions(query: PageQuery): { conditions: string[]; params: unkno
 /**
  * The page statement. Equal sort values come in rowid order (in the sort's direction), which is
  * the order the index hands them out anyway; naming it keeps pages from overlapping or skipping
- * notes at a page boundary.
+ * notes at a page boundary. A page after a position reads its branches in turn (`UNION ALL` keeps
+ * their order), each limited to what the page can still take, so a later branch is read only when
+ * the ones before it run short.
  */
 export function pageStatement(query: PageQuery): Statement {
   const { conditions, params } = pageConditions(query);
   const direction = query.order.direction ? ` ${query.order.direction}` : '';
-  const sql =
+  const select =
     `SELECT ${PAGE_COLUMNS.map((column) => `q.${column}`).join(', ')}, ${TAG_IDS_COLUMN}` +
     (query.after === undefined ? '' : ', q.rowid AS page_rowid') +
-    ' FROM quotes q' +
-    (conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '') +
-    ` ORDER BY q.${query.order.column}${direction}, q.rowid${direction} LIMIT ? OFFSET ?`;
-  return { sql, params: [...params, query.limit, query.offset] };
+    ' FROM quotes q';
+  const orderBy = ` ORDER BY q.${query.order.column}${direction}, q.rowid${direction}`;
+  const where = (more: string[]) => (more.length > 0 ? ` WHERE ${more.join(' AND ')}` : '');
+  const branches = query.after ? afterBranches(query.order.column, query.order.direction, query.after) : [];
+  if (branches.length === 0) {
+    return {
+      sql: `${select}${where(conditions)}${orderBy} LIMIT ? OFFSET ?`,
+      params: [...params, query.limit, query.offset],
+    };
+  }
+  if (branches.length === 1) {
+    const [only] = branches;
+    return {
+      sql: `${select}${where([only!.sql, ...conditions])}${orderBy} LIMIT ? OFFSET ?`,
+      params: [...only!.params, ...params, query.limit, query.offset],
+    };
+  }
+  const reach = query.limit + query.offset;
+  return {
+    sql:
+      branches
+        .map((branch) => `SELECT * FROM (${select}${where([branch.sql, ...conditions])}${orderBy} LIMIT ?)`)
+        .join(' UNION ALL ') + ' LIMIT ? OFFSET ?',
+    params: [...branches.flatMap((branch) => [...branch.params, ...params, reach]), query.limit, query.offset],
+  };
 }
 
 export function allQuotesStatement(excludeHidden: boolean): Statement {

@@ -18,7 +18,7 @@ import type {
   WatchQuotesFilters,
 } from '../../../shared/api/note-store-api';
 import { DEFAULT_VIEW, type DatabaseService } from './database-service';
-import { BroadcastStream } from '../../../shared/core/broadcast-stream';
+import { BroadcastStream, mapStream } from '../../../shared/core/broadcast-stream';
 import { QuoteListChanges, type KeptDocument } from './quote-list-changes';
 import { sharedStream } from '../../bridge/bridge-host';
 import { currentBridgeCaller } from '../../bridge/bridge-caller';
@@ -35,22 +35,6 @@ export function quoteFromWire(wire: unknown): Quote {
 
 const isMap = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** Maps every item of a subscription; closing the result closes the subscription. */
-export function mapStream<T, R>(source: AsyncIterableIterator<T>, map: (value: T) => R): AsyncIterableIterator<R> {
-  const mapped: AsyncIterableIterator<R> = {
-    next: async () => {
-      const result = await source.next();
-      return result.done ? { value: undefined, done: true } : { value: map(result.value), done: false };
-    },
-    return: async () => {
-      await source.return?.();
-      return { value: undefined, done: true };
-    },
-    [Symbol.asyncIterator]: () => mapped,
-  };
-  return mapped;
-}
 
 export class NoteStoreBridge extends ChangeNotifier<NoteStoreState> implements NoteStoreApi {
   /** The shared tag stream's key: every subscription of one tab shares one delivery. */
@@ -88,14 +72,15 @@ export class NoteStoreBridge extends ChangeNotifier<NoteStoreState> implements N
 
   watchQuotes(filters: WatchQuotesFilters): AsyncIterable<QuoteListChange> {
     const viewKey = this._viewKey();
-    const stream = this._store.watchQuotes(filters, viewKey);
-    // Subscribed before the first page, which the store loads after this call returns. The store
-    // pushes whole lists, so a tab that reads slowly skips the ones between; each list read is sent
-    // as its change from the one sent before, and a joining subscription gets the whole list first.
-    // The note a tab has just saved comes back to it without the document it sent.
+    const stream = this._store.watchQuoteChanges(filters, viewKey);
+    // Subscribed before the first page, which the store loads after this call returns. Each push
+    // stands for the whole list, so a tab that reads slowly skips the ones between; each push read
+    // is sent as its change from the one sent before (its own splice when none was skipped), and a
+    // joining subscription gets the whole list first. The note a tab has just saved comes back to
+    // it without the document it sent.
     const changes = new QuoteListChanges();
-    const subscription = mapStream(stream.subscribe({ latestOnly: true }), (quotes) => {
-      const change = changes.changeTo(quotes, this._keptDocuments.get(viewKey) ?? null);
+    const subscription = mapStream(stream.subscribe({ latestOnly: true }), (push) => {
+      const change = changes.changeTo(push, this._keptDocuments.get(viewKey) ?? null);
       if (change.ownDocument) this._keptDocuments.delete(viewKey);
       return change;
     });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { applyQuoteListChange, type QuoteWire } from '../../../shared/api/note-store-api';
 import { Quote } from '../../../shared/models/quote';
 import { quoteToWire } from '../../../shared/models/quote-wire';
-import { QuoteListChanges, sameJson } from './quote-list-changes';
+import { QuoteListChanges, QuoteListPush, sameJson } from './quote-list-changes';
 
 const note = (id: string, content = `content ${id}`) => new Quote({ id, content, date: '2024-01-01T10:00:00' });
 const notes = (...ids: string[]) => ids.map((id) => note(id));
@@ -51,6 +51,33 @@ describe('changes of a watched list', () => {
       list = next;
       expect(rebuilt).toEqual(list.map(quoteToWire));
     }
+  });
+});
+
+describe('changes of pushes that name their splice', () => {
+  it("sends a following push's splice as it is, and compares after a skipped push", () => {
+    const changes = new QuoteListChanges();
+    const list = notes('a', 'b', 'c');
+    changes.changeTo(new QuoteListPush(1, list, 3, null));
+    // The splice is taken at its word: no comparison would find the same-looking note "b" edited.
+    const edited = [note('a'), note('b'), ...list.slice(2)];
+    expect(changes.changeTo(new QuoteListPush(2, edited, 3, { at: 1, remove: 1, insert: [edited[1]!] }))).toEqual({
+      at: 1,
+      remove: 1,
+      insert: [quoteToWire(edited[1]!)],
+    });
+    const paged = [...edited, ...notes('d', 'e')];
+    expect(
+      changes.changeTo(new QuoteListPush(3, paged, 5, { at: 3, remove: 0, insert: paged.slice(3) })).insert,
+    ).toEqual(paged.slice(3).map(quoteToWire));
+    // Push 4 was skipped: 5's splice holds against 4, so the lists are compared instead.
+    const later = [...paged.slice(0, 4), note('f')];
+    expect(changes.changeTo(new QuoteListPush(5, later, 5, { at: 4, remove: 0, insert: [] }))).toEqual({
+      at: 4,
+      remove: 1,
+      insert: [quoteToWire(later[4]!)],
+    });
+    expect(changes.snapshot().insert).toEqual(later.map(quoteToWire));
   });
 });
 

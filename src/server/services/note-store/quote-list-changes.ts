@@ -29,21 +29,80 @@ export interface KeptDocument {
   deltaContent: string;
 }
 
+/** `remove` notes at `at` replaced by `insert`. */
+export interface QuoteListSplice {
+  at: number;
+  remove: number;
+  insert: readonly Quote[];
+}
+
+/**
+ * One push of a watched list: the list as it stood, and the one splice that made it from the push
+ * before when the store knows it. The store only appends to a list it has pushed and replaces it
+ * for any other change, so the first `length` notes of `list` stay as they were pushed; the copy a
+ * listener may keep is made when first asked for, and never for a listener that reads the splice.
+ */
+export class QuoteListPush {
+  private _quotes: Quote[] | null = null;
+
+  constructor(
+    /** Counts the pushes of one store view: a splice holds against the push numbered one less. */
+    readonly seq: number,
+    private readonly _list: readonly Quote[],
+    readonly length: number,
+    readonly splice: QuoteListSplice | null,
+  ) {}
+
+  static of(quotes: readonly Quote[]): QuoteListPush {
+    return new QuoteListPush(Number.NaN, quotes, quotes.length, null);
+  }
+
+  at(index: number): Quote {
+    return this._list[index]!;
+  }
+
+  /** The notes as they stood at the push, as a list of their own. */
+  get quotes(): Quote[] {
+    return (this._quotes ??= this._list.slice(0, this.length));
+  }
+}
+
 export class QuoteListChanges {
-  private _quotes: readonly Quote[] = [];
+  private _last: QuoteListPush = QuoteListPush.of([]);
   private _wires: QuoteWire[] = [];
 
   /**
-   * The change from the list last sent to `next`, which becomes the list last sent. An inserted
-   * note whose stored document is `kept` goes without it (named in `ownDocument`).
+   * The change from the list last sent to `next`, which becomes the list last sent: the push's own
+   * splice when it follows the push sent before, else found by comparing both lists from their
+   * ends. An inserted note whose stored document is `kept` goes without it (named in `ownDocument`).
    */
-  changeTo(next: readonly Quote[], kept: KeptDocument | null = null): QuoteListChange {
-    const prev = this._quotes;
+  changeTo(next: QuoteListPush | readonly Quote[], kept: KeptDocument | null = null): QuoteListChange {
+    const push = next instanceof QuoteListPush ? next : QuoteListPush.of(next);
+    const follows = push.splice !== null && push.seq === this._last.seq + 1;
+    const change = follows ? this._spliced(push.splice!) : this._compared(push);
+    this._last = push;
+    if (!kept) return change;
+    const own = change.insert.findIndex((wire) => wire.id === kept.id && wire.delta_content === kept.deltaContent);
+    if (own < 0) return change;
+    const { delta_content: _sent, ...rest } = change.insert[own]!;
+    const insert = [...change.insert];
+    insert[own] = rest as QuoteWire;
+    return { ...change, insert, ownDocument: [kept.id] };
+  }
+
+  private _spliced({ at, remove, insert }: QuoteListSplice): QuoteListChange {
+    const wires = insert.map(quoteToWire);
+    this._replace(at, remove, wires);
+    return { at, remove, insert: wires };
+  }
+
+  private _compared(next: QuoteListPush): QuoteListChange {
+    const prev = this._last;
     const nextWires: (QuoteWire | undefined)[] = new Array<QuoteWire | undefined>(next.length);
     const same = (i: number, j: number): boolean => {
-      if (prev[i] === next[j]) return true;
+      if (prev.at(i) === next.at(j)) return true;
       // The store keeps unchanged notes as they are; a reloaded list gets new ones.
-      return sameJson(this._wires[i], (nextWires[j] ??= quoteToWire(next[j]!)));
+      return sameJson(this._wires[i], (nextWires[j] ??= quoteToWire(next.at(j))));
     };
     const common = Math.min(prev.length, next.length);
     let head = 0;
@@ -51,22 +110,20 @@ export class QuoteListChanges {
     let tail = 0;
     while (tail < common - head && same(prev.length - 1 - tail, next.length - 1 - tail)) tail++;
 
-    const inserted = next.slice(head, next.length - tail).map((quote, k) => nextWires[head + k] ?? quoteToWire(quote));
-    if (head === prev.length) {
+    const inserted: QuoteWire[] = [];
+    for (let j = head; j < next.length - tail; j++) inserted.push(nextWires[j] ?? quoteToWire(next.at(j)));
+    const remove = prev.length - head - tail;
+    this._replace(head, remove, inserted);
+    return { at: head, remove, insert: inserted };
+  }
+
+  private _replace(at: number, remove: number, wires: QuoteWire[]): void {
+    if (remove === 0 && at === this._wires.length) {
       // A page: added to the sent list in place, as a copy per page would cost the whole list.
-      for (const wire of inserted) this._wires.push(wire);
+      for (const wire of wires) this._wires.push(wire);
     } else {
-      this._wires = [...this._wires.slice(0, head), ...inserted, ...this._wires.slice(prev.length - tail)];
+      this._wires = [...this._wires.slice(0, at), ...wires, ...this._wires.slice(at + remove)];
     }
-    this._quotes = next;
-    const change: QuoteListChange = { at: head, remove: prev.length - head - tail, insert: inserted };
-    if (!kept) return change;
-    const own = inserted.findIndex((wire) => wire.id === kept.id && wire.delta_content === kept.deltaContent);
-    if (own < 0) return change;
-    const { delta_content: _sent, ...rest } = inserted[own]!;
-    const insert = [...inserted];
-    insert[own] = rest as QuoteWire;
-    return { ...change, insert, ownDocument: [kept.id] };
   }
 
   /** The whole list last sent, as a change of an empty list. */

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Quote } from '../../../shared/models/quote';
 import type { WatchQuotesFilters } from '../../../shared/api/note-store-api';
 import type { DatabaseService } from './database-service';
-import type { BroadcastStream } from '../../../shared/core/broadcast-stream';
+import type { ListenableStream } from '../../../shared/core/broadcast-stream';
+import type { QuoteListPush } from './quote-list-changes';
 import { insertNotes, settle, useStoreFixture, type NoteSeed } from '../../../testing/note-store/test-support';
 
 const NO_FILTER: WatchQuotesFilters = {
@@ -14,7 +15,7 @@ const NO_FILTER: WatchQuotesFilters = {
 };
 
 /** Every list pushed on `stream` from now on. */
-function record(stream: BroadcastStream<Quote[]>) {
+function record(stream: ListenableStream<Quote[]>) {
   const pushes: string[][] = [];
   let ended = false;
   stream.listen({ onData: (quotes) => pushes.push(quotes.map((q) => q.id as string)), onDone: () => (ended = true) });
@@ -236,5 +237,39 @@ describe('the watched note list', () => {
     expect(list.last).toHaveLength(20);
     expect(list.last?.[0]).toBe('newest');
     expect(store.hasMoreQuotes).toBe(true);
+  });
+
+  // A push stands for the whole list but names what changed, so a listener that follows every push
+  // (the bridge) never walks the list; a list a listener keeps is not changed by later pushes.
+  it('each push names its splice, and a list already pushed stays as it was', async () => {
+    const store = await storeWith(notes(25));
+    const pushes: QuoteListPush[] = [];
+    store.watchQuoteChanges(NO_FILTER).listen({ onData: (push) => pushes.push(push) });
+    await settle();
+    await store.loadMoreQuotes();
+    const n03 = (await store.getQuoteById('n03'))!;
+    await store.updateQuote(n03.copyWith({ content: 'rewritten' }));
+    await store.incrementFavoriteCount('n04');
+    await store.deleteQuote('n01');
+    await store.refreshQuotes();
+    await settle();
+    const splices = pushes.map(
+      (push) => push.splice && { ...push.splice, insert: push.splice.insert.map((q) => q.id) },
+    );
+    expect(splices).toEqual([
+      null, // the first page of a new list: compared with nothing
+      { at: 20, remove: 0, insert: ['n20', 'n21', 'n22', 'n23', 'n24'] },
+      { at: 3, remove: 1, insert: ['n03'] },
+      { at: 4, remove: 1, insert: ['n04'] },
+      { at: 1, remove: 1, insert: [] },
+      null, // reloaded from its first page
+    ]);
+    // Each list read only now, after every later change.
+    const kept = pushes.map((push) => push.quotes);
+    expect(kept.map((quotes) => quotes.length)).toEqual([20, 25, 25, 25, 24, 20]);
+    expect(kept[1]![3]!.content).not.toBe('rewritten');
+    expect(kept[2]![3]!.content).toBe('rewritten');
+    expect(kept[3]![4]!.favoriteCount).toBe(kept[2]![4]!.favoriteCount + 1);
+    expect(kept[3]!.map((q) => q.id)).toContain('n01');
   });
 });

@@ -373,12 +373,15 @@ describe('reading the watched list', () => {
     expect(paged.map((q) => q.id)).toEqual(['a', 'b', 'c']);
     expect(paged[0]).toBe(first[0]);
     expect(paged[1]).toBe(first[1]);
-    // A page is appended in place: the list handed out before keeps its own notes.
-    expect(first.map((q) => q.id)).toEqual(['a', 'b']);
+    // A page is appended to the list handed out before, which a copy per page would cost whole.
+    expect(paged).toBe(first);
     const edited = reader.apply({ at: 1, remove: 1, insert: [wire('b', { content: 'edited' })] });
     expect(edited.map((q) => q.content)).toEqual(['note a', 'edited', 'note c']);
     expect(edited[0]).toBe(first[0]);
-    expect(edited[2]).toBe(paged[2]);
+    expect(edited[2]).toBe(first[2]);
+    // Any other change hands out a new list and leaves the one before as it was.
+    expect(edited).not.toBe(first);
+    expect(first.map((q) => q.content)).toEqual(['note a', 'note b', 'note c']);
   });
 
   it('leaves out a row the record refuses and keeps the later changes in line with the sent list', () => {

@@ -102,19 +102,22 @@ function readQuote(wire: QuoteWire): Quote | null {
 
 /**
  * The watched list rebuilt from its changes: each note is read once, when it arrives, so a page
- * costs its own notes only. A note the tab saved itself comes without its document, which
+ * costs its own notes only. A page is appended to the list handed out before (the same list, so
+ * nothing walks or copies the whole list per page); any other change hands out a new list and
+ * leaves the one before as it was. A note the tab saved itself comes without its document, which
  * `keptDocumentOf` gives back.
  */
 export class QuoteListReader {
   /** One entry per note of the list as sent; null where the record refused the row. */
   private _entries: (Quote | null)[] = [];
-  private _refused = 0;
+  /** The entries the record read, as handed out. */
+  private _shown: Quote[] = [];
 
   constructor(private readonly _keptDocumentOf: (id: string) => string | undefined = () => undefined) {}
 
   reset(): void {
     this._entries = [];
-    this._refused = 0;
+    this._shown = [];
   }
 
   apply(change: QuoteListChange): Quote[] {
@@ -123,20 +126,20 @@ export class QuoteListReader {
       if (wire.id && own.has(wire.id)) wire = { ...wire, delta_content: this._keptDocumentOf(wire.id) ?? null };
       return readQuote(wire);
     });
-    this._refused += inserted.filter((q) => q === null).length;
     if (change.remove === 0 && change.at === this._entries.length) {
-      // A page: appended in place, so the list is copied once, into the snapshot below.
-      for (const quote of inserted) this._entries.push(quote);
-    } else {
-      const removed = this._entries.slice(change.at, change.at + change.remove);
-      this._refused -= removed.filter((q) => q === null).length;
-      this._entries = [
-        ...this._entries.slice(0, change.at),
-        ...inserted,
-        ...this._entries.slice(change.at + change.remove),
-      ];
+      for (const quote of inserted) {
+        this._entries.push(quote);
+        if (quote) this._shown.push(quote);
+      }
+      return this._shown;
     }
-    return this._refused === 0 ? (this._entries.slice() as Quote[]) : this._entries.filter((q) => q !== null);
+    this._entries = [
+      ...this._entries.slice(0, change.at),
+      ...inserted,
+      ...this._entries.slice(change.at + change.remove),
+    ];
+    this._shown = this._entries.filter((quote) => quote !== null);
+    return this._shown;
   }
 }
 

@@ -281,14 +281,9 @@ export function NoteListView(props: NoteListViewProps) {
     expansion.attach();
     return () => expansion.dispose();
   }, [expansion]);
-  // A page only adds notes: nothing left the list, and a set of every shown id per page would cost
-  // the whole list each time.
-  const prunedFor = useRef<readonly Quote[]>([]);
-  useEffect(() => {
-    const before = prunedFor.current;
-    prunedFor.current = quotes;
-    if (!onlyAppends(before, quotes)) expansion.prune(quotes.map((q) => q.id));
-  }, [expansion, quotes]);
+  // A page grows the list in place (the same list): nothing left it, so this runs only for a new
+  // list, as a set of every shown id per page would cost the whole list each time.
+  useEffect(() => expansion.prune(quotes.map((q) => q.id)), [expansion, quotes]);
   useEffect(() => {
     if (snapshot.firstDataLoaded) expansion.markFirstData();
   }, [expansion, snapshot.firstDataLoaded]);
@@ -657,6 +652,8 @@ export function NoteListView(props: NoteListViewProps) {
           data-testid="note-list-scroller"
           style={FULL_HEIGHT}
           data={quotes}
+          // A page grows the same list: the count tells the list it grew.
+          totalCount={quotes.length}
           increaseViewportBy={500}
           // The first rows are drawn with the list, from this estimate, instead of after a measured
           // probe row a frame later.
@@ -757,13 +754,6 @@ function sameTags(a: readonly NoteCategory[], b: readonly NoteCategory[]): boole
       );
     })
   );
-}
-
-/** Whether `list` is `start` with notes added after it (the same objects). */
-function onlyAppends(start: readonly Quote[], list: readonly Quote[]): boolean {
-  if (list.length < start.length) return false;
-  for (let i = 0; i < start.length; i++) if (list[i] !== start[i]) return false;
-  return true;
 }
 
 /** The first drawn note, and the first drawn note that folds (-1 for none). */
