@@ -198,11 +198,13 @@ describe('the AI writing assistant, the note chat and the on-device previews', (
       expect(fake.requests.length - before).toBe(1);
       expect(userMessage(fake.requests.at(-1)!)).toContain('松花酿酒');
 
-      replies.push(chatStream(['第二个回答']));
-      await ask('有什么启发？');
+      // An answer is drawn as Markdown; the question stays plain text.
+      replies.push(chatStream(['**第二**', '个回答']));
+      await ask('有什么**启发**？');
       await expect
         .poll(texts)
-        .toEqual([expect.any(String), '核心是什么？', '闲适的生活', '有什么启发？', '第二个回答']);
+        .toEqual([expect.any(String), '核心是什么？', '闲适的生活', '有什么**启发**？', '第二个回答']);
+      expect(await bubbles.last().locator('strong').allTextContents()).toEqual(['第二']);
 
       replies.push(chatStream(['半截'], { done: false, cut: true, pauseMs: 50 }));
       await ask('再说说？');
@@ -306,7 +308,7 @@ describe('the AI button of the add-note dialog', () => {
       const { context, page } = await openHome(app);
       await openAddNote(page, '有按钮的笔记');
       await chooseAIAction(page, 'smartAnalyzeSource');
-      await expect.poll(() => noticeText(page)).toBe(zh.analysisFailedWithError('Exception: 请先在设置中配置 API Key'));
+      await expect.poll(() => noticeText(page)).toBe(zh.analysisFailedWithError('请先在设置中配置 API Key'));
       await expect.poll(() => page.getByTestId('analyzing-source').count()).toBe(0);
       await context.close();
     } finally {

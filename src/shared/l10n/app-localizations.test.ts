@@ -251,15 +251,15 @@ describe('plural texts', () => {
 });
 
 describe('coverage of the languages', () => {
-  it('has 1,384 keys, all defined in Chinese', () => {
-    expect(keys).toHaveLength(1384);
+  it('has 1,385 keys, all defined in Chinese', () => {
+    expect(keys).toHaveLength(1385);
   });
 
   it.each([
-    ['en', 1369],
-    ['ja', 1247],
-    ['fr', 565],
-    ['ko', 563],
+    ['en', 1370],
+    ['ja', 1248],
+    ['fr', 566],
+    ['ko', 564],
     ['es', 3],
     ['de', 3],
   ])('%s has a text of its own for %i keys', (language, count) => {

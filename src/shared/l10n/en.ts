@@ -460,7 +460,7 @@ const texts = {
   loadStorageInfoFailed: (error: string) => `Failed to load storage info: ${error}`,
   // ai-settings
   aiSettingsTitle: 'AI Settings',
-  connectionConfig: (_detail: string) => `Connection Configuration ()`,
+  connectionConfig: (_detail: string) => `Connection Configuration`,
   currentProvider: (providerName: string) => `Current: ${providerName}`,
   aiEnhancedGeneration: 'AI Enhanced Generation',
   aiEnhancedGenerationDesc: 'When turned off, local templates will be used instead of calling the model',
@@ -495,6 +495,7 @@ const texts = {
   loadAiSettingsError: (error: string) => `Failed to load AI settings: ${error}`,
   loadAiSettingsErrorUser: 'Failed to load AI settings, please check your network connection or restart the app',
   savedPresets: (count: number) => `Saved Presets (${count}):`,
+  defaultProviderName: 'Default Configuration',
   noPresetsSaved:
     'No saved presets yet. Configure the API information and click "Save Settings" to create the first preset.',
   switchedTo: (providerName: string) => `Switched to ${providerName}`,

@@ -182,7 +182,7 @@ const texts = {
   loadStorageInfoFailed: (error: string) => `Impossible de charger les informations de stockage : ${error}`,
   // ai-settings
   aiSettingsTitle: 'Paramètres IA',
-  connectionConfig: (_detail: string) => `Configuration de la connexion ()`,
+  connectionConfig: (_detail: string) => `Configuration de la connexion`,
   currentProvider: (providerName: string) => `Fournisseur actuel: ${providerName}`,
   aiEnhancedGeneration: 'Génération améliorée par IA',
   aiEnhancedGenerationDesc: "Une fois désactivé, des gabarits locaux sont utilisés au lieu d'appeler le modèle",
@@ -220,6 +220,7 @@ const texts = {
   loadAiSettingsErrorUser:
     "Impossible de charger les paramètres IA, vérifiez votre connexion réseau ou redémarrez l'application",
   savedPresets: (count: number) => `Préréglages enregistrés (${count}) :`,
+  defaultProviderName: 'Configuration par défaut',
   noPresetsSaved:
     "Aucun préréglage enregistré pour l'instant. Configurez les informations de l'API puis appuyez sur « Enregistrer les paramètres » pour créer le premier préréglage.",
   switchedTo: (providerName: string) => `Basculé sur ${providerName}`,

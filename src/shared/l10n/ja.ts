@@ -422,7 +422,7 @@ const texts = {
   loadStorageInfoFailed: (error: string) => `ストレージ情報の読み込みに失敗しました: ${error}`,
   // ai-settings
   aiSettingsTitle: 'AI設定',
-  connectionConfig: (_detail: string) => `接続設定 ()`,
+  connectionConfig: (_detail: string) => `接続設定`,
   currentProvider: (providerName: string) => `現在のプロバイダー: ${providerName}`,
   aiEnhancedGeneration: 'AI強化生成',
   aiEnhancedGenerationDesc: 'オフにするとモデルを呼び出さず、ローカルのテンプレートを使用します',
@@ -457,6 +457,7 @@ const texts = {
   loadAiSettingsError: (error: string) => `AI設定の読み込みに失敗しました: ${error}`,
   loadAiSettingsErrorUser: 'AI設定を読み込めませんでした。ネットワーク接続を確認するか、アプリを再起動してください',
   savedPresets: (count: number) => `保存済みのプリセット (${count}):`,
+  defaultProviderName: 'デフォルト設定',
   noPresetsSaved:
     '保存済みのプリセットはまだありません。API情報を設定して「設定を保存」をタップすると、最初のプリセットが作成されます。',
   switchedTo: (providerName: string) => `${providerName} に切り替えました`,

@@ -442,7 +442,7 @@ export default {
   loadStorageInfoFailed: (error: string) => `加载存储信息失败: ${error}`,
   // ai-settings
   aiSettingsTitle: 'AI 设置',
-  connectionConfig: (_detail: string) => `连接配置 ()`,
+  connectionConfig: (_detail: string) => `连接配置`,
   currentProvider: (providerName: string) => `当前: ${providerName}`,
   aiEnhancedGeneration: 'AI 增强生成',
   aiEnhancedGenerationDesc: '关闭后改用本地模板，不再调用模型',
@@ -483,6 +483,7 @@ export default {
   loadAiSettingsError: (error: string) => `加载AI设置失败: ${error}`,
   loadAiSettingsErrorUser: '加载AI设置失败，请检查网络连接或重新启动应用',
   savedPresets: (count: number) => `已保存的预设 (${count}):`,
+  defaultProviderName: '默认配置',
   noPresetsSaved: '还没有保存的预设。配置完API信息后点击"保存设置"来创建第一个预设。',
   switchedTo: (providerName: string) => `已切换到 ${providerName}`,
   rename: '重命名',

@@ -20,6 +20,8 @@ const ERROR_MARKERS = ['[发生错误:', '[Error occurred:'];
 export interface StreamingTextDialogProps {
   textStream: RemoteStream<string>;
   title: string;
+  /** The title once the answer is complete, where the working title ("Polishing text...") would no longer be true. */
+  finishedTitle?: string;
   applyButtonText: string;
   onApply(text: string): void;
   onCancel(): void;
@@ -36,6 +38,7 @@ export function canApplyAnswer(text: string, finished: boolean): boolean {
 export function StreamingTextDialog({
   textStream,
   title,
+  finishedTitle,
   applyButtonText,
   onApply,
   onCancel,
@@ -91,7 +94,7 @@ export function StreamingTextDialog({
   const applicable = canApplyAnswer(text, finished);
   return (
     <>
-      <DialogTitle>{title}</DialogTitle>
+      <DialogTitle data-testid="streaming-text-title">{finished && finishedTitle ? finishedTitle : title}</DialogTitle>
       <DialogContent data-testid="streaming-text-body" sx={{ minWidth: { sm: 420 } }}>
         {text === '' ? (
           <Typography color="text.secondary">{l10n.waitingForAIContent}</Typography>
