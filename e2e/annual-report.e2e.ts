@@ -287,7 +287,7 @@ describe('the native annual report in English at 360 px', () => {
       await turnTo(3);
       const period = TimeUtils.getLocalizedDayPeriodLabel(en, TimeUtils.getCurrentDayPeriodKey(noteTime));
       expect(await page.getByText(period, { exact: true }).count()).toBeGreaterThan(0);
-      expect(await page.getByText(en.weatherPartlyCloudy, { exact: true }).count()).toBeGreaterThan(0);
+      expect(await page.getByText(en.weatherFilterCloudy, { exact: true }).count()).toBeGreaterThan(0);
       await turnTo(4);
       expect(await page.getByText('Used 1 time (100.0%)', { exact: true }).count()).toBe(1);
       await turnTo(5);

@@ -287,7 +287,9 @@ describe('the insights page', () => {
     }
 
     it('finds an analysis by its title only, whatever the case, and deletes after confirmation', async () => {
-      await callService(app, 'aiAnalysis', 'saveAnalysis', [analysis('h1', '秘密Title', '## 小结\n**普通**的内容', 'growth')]);
+      await callService(app, 'aiAnalysis', 'saveAnalysis', [
+        analysis('h1', '秘密Title', '## 小结\n**普通**的内容', 'growth'),
+      ]);
       await callService(app, 'aiAnalysis', 'saveAnalysis', [analysis('h22', '别的', '其他内容', 'unknown-kind')]);
       const { page, close } = await openHistory();
       try {

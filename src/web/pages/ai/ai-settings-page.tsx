@@ -101,7 +101,9 @@ type TestOutcome = { result: ProviderTestResult } | { error: string };
 
 // The placeholder of a new install is stored under one name; it is shown in the screen's language.
 function shownName(l10n: AppLocalizations, provider: AIProviderSettings): string {
-  return provider.id === 'default' && provider.name === DEFAULT_PROVIDER_NAME ? l10n.defaultProviderName : provider.name;
+  return provider.id === 'default' && provider.name === DEFAULT_PROVIDER_NAME
+    ? l10n.defaultProviderName
+    : provider.name;
 }
 
 function keyStatusText(l10n: AppLocalizations, status: KeyStatus): string {
@@ -413,7 +415,9 @@ export function AISettingsPage() {
   // F: rename.
   const renameProvider = async (provider: AIProviderSettings) => {
     const t = texts.current;
-    const name = await showDialog<string>((close) => <RenameDialog l10n={t} initial={shownName(t, provider)} close={close} />);
+    const name = await showDialog<string>((close) => (
+      <RenameDialog l10n={t} initial={shownName(t, provider)} close={close} />
+    ));
     if (name === undefined || name === '' || name === shownName(t, provider)) return;
     const multi = state.multiSettings!;
     const saved = multi.copyWith({

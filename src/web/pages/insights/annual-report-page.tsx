@@ -40,7 +40,12 @@ import {
 import { ServiceNames } from '../../../shared/api/service-names';
 import type { AppLocalizations } from '../../../shared/l10n/app-localizations';
 import { loadedAppLocalizations } from '../../../shared/l10n/text-tables';
-import { dayPeriodLabel, localInsightLanguage, weatherValueLabel } from '../../../shared/reports/report-labels';
+import {
+  dayPeriodLabel,
+  localInsightLanguage,
+  weatherGroupLook,
+  weatherGroupOf,
+} from '../../../shared/reports/report-labels';
 import { errorToString } from '../../../shared/core/app-exception';
 import { bridgeClient } from '../../bridge/bridge-client';
 import { useL10n } from '../../l10n/l10n-context';
@@ -326,7 +331,10 @@ export function AnnualReportPage({ year }: { year: number }) {
           <InfoCard
             Icon={Cloud}
             label={t.mostCommonWeather}
-            value={report.mostWeather === null ? t.noData : weatherValueLabel(t, report.mostWeather)}
+            // Named by its group, as the periodic report names it.
+            value={
+              report.mostWeather === null ? t.noData : weatherGroupLook(t, weatherGroupOf(report.mostWeather)).label
+            }
           />
           <InfoCard Icon={LocalOffer} label={t.mostUsedTag} value={report.topTagName ?? t.noData} />
         </Stack>

@@ -32,8 +32,23 @@ describe('the annual report sentences', () => {
 
   it.each([
     ['only in December', [[12, 3]], t.stableRhythm],
-    ['from an empty January to a busy December', [[3, 1], [12, 6]], t.increasingFrequency],
-    ['from a busy spring to a quiet autumn', [[4, 8], [5, 2], [10, 3]], t.decreasingFrequency],
+    [
+      'from an empty January to a busy December',
+      [
+        [3, 1],
+        [12, 6],
+      ],
+      t.increasingFrequency,
+    ],
+    [
+      'from a busy spring to a quiet autumn',
+      [
+        [4, 8],
+        [5, 2],
+        [10, 3],
+      ],
+      t.decreasingFrequency,
+    ],
   ])('notes %s: the first and last months written in decide', (_case, counts, text) => {
     const monthlyStats = Array.from({ length: 12 }, (_, i) => ({
       month: i + 1,
