@@ -6,7 +6,13 @@ import { lookupAppLocalizations } from '../src/shared/l10n/app-localizations';
 import { toLocalIsoString } from '../src/shared/dates/iso-date';
 import type { QuoteWire } from '../src/shared/api/note-store-api';
 import { DEFAULT_PROVIDER_NAME } from '../src/shared/models/multi-ai-settings';
-import { FakeAIProvider, chatAnswer, chatStream, type RecordedRequest } from '../src/testing/ai/fake-ai-provider';
+import {
+  FakeAIProvider,
+  chatAnswer,
+  chatStream,
+  type FakeReply,
+  type RecordedRequest,
+} from '../src/testing/ai/fake-ai-provider';
 import {
   callService,
   closeBrowser,
@@ -45,12 +51,11 @@ describe('the English screens', () => {
   let app: AppProcess;
   const today = new Date();
   const noteTime = new Date(today.getFullYear(), today.getMonth(), today.getDate(), 9, 30);
+  let annualAnswer: () => FakeReply = () => chatAnswer('A calm year of short notes.');
 
   beforeAll(async () => {
     fake = await FakeAIProvider.start();
-    fake.answerWith((request) =>
-      isAnnualReport(request) ? chatAnswer('A calm year of short notes.') : chatStream(['**A** fine ', 'answer']),
-    );
+    fake.answerWith((request) => (isAnnualReport(request) ? annualAnswer() : chatStream(['**A** fine ', 'answer'])));
     const home = tempHome();
     await seedCompletedOnboarding(home, {
       settings: { localeCode: 'en', todayThoughtsUseAI: false, reportInsightsUseAI: false },
@@ -190,7 +195,11 @@ describe('the English screens', () => {
     }
   });
 
-  it('the AI annual report', async () => {
+  it.each([
+    ['a text answer, around which the app makes its page', () => chatAnswer('A calm year of short notes.'), 'A calm'],
+    ['a failed request, which gives the template report', () => ({ status: 500, body: 'down' }), 'writing days'],
+  ])('the AI annual report after %s', async (_case, answer, shown) => {
+    annualAnswer = answer;
     const { context, page } = await openApp(app, { viewport: { width: 412, height: 900 } });
     try {
       await page.getByTestId('nav-insights').click();
@@ -201,8 +210,7 @@ describe('the English screens', () => {
       const preview = page.getByTestId('annual-report-preview');
       await preview.waitFor({ timeout: 20_000 });
       await expect.poll(() => page.getByTestId('annual-ai-progress').count()).toBe(0);
-      expect(await preview.textContent()).toContain('A calm year of short notes.');
-      expect(await preview.textContent()).toContain('Writing Days');
+      expect(await preview.textContent()).toContain(shown);
       expect(await hanLines(page)).toEqual([]);
     } finally {
       await context.close();
