@@ -41,7 +41,7 @@ import type { LogApi } from '../../../shared/api/log-api';
 import { ServiceNames } from '../../../shared/api/service-names';
 import type { AIAnalysisJson } from '../../../shared/models/ai-analysis';
 import type { AppLocalizations } from '../../../shared/l10n/app-localizations';
-import { errorToString } from '../../../shared/core/app-exception';
+import { errorMessageText, errorToString } from '../../../shared/core/app-exception';
 import { bridgeClient } from '../../bridge/bridge-client';
 import { useL10n } from '../../l10n/l10n-context';
 import { AppEmptyView, AppLoadingView } from '../../widgets/app-views';
@@ -332,7 +332,7 @@ export function AIAnalysisHistoryPage() {
       else errorNotice(l10n.deleteFailedSimple);
     } catch (error) {
       reportError('删除分析记录失败', error);
-      if (mounted.current) errorNotice(l10n.deleteFailed(errorToString(error)));
+      if (mounted.current) errorNotice(l10n.deleteFailed(errorMessageText(error)));
     }
   };
 
@@ -384,7 +384,7 @@ export function AIAnalysisHistoryPage() {
     } catch (error) {
       progress();
       reportError('生成AI年度报告失败', error);
-      if (mounted.current) errorNotice(`${l10n.generateAnnualReportFailed}: ${errorToString(error)}`);
+      if (mounted.current) errorNotice(`${l10n.generateAnnualReportFailed}: ${errorMessageText(error)}`);
     } finally {
       progress();
     }

@@ -46,7 +46,7 @@ import {
   weatherGroupLook,
   weatherGroupOf,
 } from '../../../shared/reports/report-labels';
-import { errorToString } from '../../../shared/core/app-exception';
+import { errorMessageText } from '../../../shared/core/app-exception';
 import { bridgeClient } from '../../bridge/bridge-client';
 import { useL10n } from '../../l10n/l10n-context';
 import { writeClipboardText } from '../../platform/clipboard';
@@ -205,7 +205,7 @@ export function AnnualReportPage({ year }: { year: number }) {
       .catch((error: unknown) => {
         if (!live) return;
         showSnackBar({
-          message: `${t.generateAnnualReportFailed}: ${errorToString(error)}`,
+          message: `${t.generateAnnualReportFailed}: ${errorMessageText(error)}`,
           backgroundColor: '#d32f2f',
         });
         navigator.pop();
@@ -238,7 +238,7 @@ export function AnnualReportPage({ year }: { year: number }) {
       await writeClipboardText(t.shareAnnualReportContent(String(year), report?.stats.totalNotes ?? 0));
       showSnackBar({ message: t.reportCopied, durationMs: 2000 });
     } catch (error) {
-      showSnackBar({ message: t.shareFailed(errorToString(error)), durationMs: 2000 });
+      showSnackBar({ message: t.shareFailed(errorMessageText(error)), durationMs: 2000 });
     }
   };
 
