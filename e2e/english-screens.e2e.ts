@@ -90,6 +90,16 @@ describe('the English screens', () => {
     ]);
   });
 
+  /** Runs the steps in a new tab at a phone's width. */
+  async function onPhone(steps: (page: Page) => Promise<void>): Promise<void> {
+    const { context, page } = await openApp(app, { viewport: { width: 412, height: 900 } });
+    try {
+      await steps(page);
+    } finally {
+      await context.close();
+    }
+  }
+
   afterAll(async () => {
     await app?.dispose();
     await fake?.close();
@@ -97,8 +107,7 @@ describe('the English screens', () => {
   });
 
   it('the AI settings page and the about dialog', async () => {
-    const { context, page } = await openApp(app, { viewport: { width: 412, height: 900 } });
-    try {
+    await onPhone(async (page) => {
       await page.getByTestId('nav-settings').click();
       await page.getByTestId('open-ai-settings').click();
       await page.getByTestId('ai-settings-page').waitFor();
@@ -113,14 +122,11 @@ describe('the English screens', () => {
       await page.getByTestId('open-about').click();
       await page.getByTestId('about-version').waitFor();
       expect(await hanLines(page)).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('the add-note AI menu, its polish dialog and the note chat', async () => {
-    const { context, page } = await openApp(app, { viewport: { width: 412, height: 900 } });
-    try {
+    await onPhone(async (page) => {
       await page.getByTestId('homePageFAB').click();
       await page.getByTestId('add-note-dialog').waitFor();
       await page.getByTestId('add-note-content').fill('A quiet evening');
@@ -142,14 +148,11 @@ describe('the English screens', () => {
       await expect.poll(() => answer.textContent(), { timeout: 15_000 }).toBe('A fine answer');
       expect(await answer.locator('strong').textContent()).toBe('A');
       expect(await hanLines(page)).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('the periodic report, the analysis history and the native annual report', async () => {
-    const { context, page } = await openApp(app, { viewport: { width: 412, height: 900 } });
-    try {
+    await onPhone(async (page) => {
       await page.getByTestId('nav-insights').click();
       await page.getByTestId('periodic-report-page').waitFor();
       await expect.poll(() => page.getByTestId('stat-note-count-value').textContent(), { timeout: 15_000 }).toBe('2');
@@ -190,9 +193,7 @@ describe('the English screens', () => {
         await page.waitForTimeout(700);
       }
       expect(await hanLines(page)).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it.each([
@@ -200,8 +201,7 @@ describe('the English screens', () => {
     ['a failed request, which gives the template report', () => ({ status: 500, body: 'down' }), 'writing days'],
   ])('the AI annual report after %s', async (_case, answer, shown) => {
     annualAnswer = answer;
-    const { context, page } = await openApp(app, { viewport: { width: 412, height: 900 } });
-    try {
+    await onPhone(async (page) => {
       await page.getByTestId('nav-insights').click();
       await page.getByTestId('ai-tab-insights').click();
       await page.getByTestId('analysis-history-entry').click();
@@ -212,8 +212,6 @@ describe('the English screens', () => {
       await expect.poll(() => page.getByTestId('annual-ai-progress').count()).toBe(0);
       expect(await preview.textContent()).toContain(shown);
       expect(await hanLines(page)).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });
