@@ -533,10 +533,19 @@ export function AISettingsPage() {
     // A failed test saves nothing: the record, the older single-provider settings and the keys go back.
     const undoSave = async () => {
       if (savedId === null || !before.multi) return;
-      await saveMulti(before.multi);
-      if (before.aiSettings) await settings.call.updateAISettings(before.aiSettings);
-      if (keyBackup) await keys.copyProviderApiKey(keyBackup, savedId);
-      else await keys.removeProviderApiKey(savedId);
+      try {
+        await saveMulti(before.multi);
+        if (before.aiSettings) await settings.call.updateAISettings(before.aiSettings);
+        if (keyBackup) await keys.copyProviderApiKey(keyBackup, savedId);
+        else await keys.removeProviderApiKey(savedId);
+      } catch (error) {
+        // The notice of the failed test still shows; what could not be put back is in the log.
+        void log.reportClientError({
+          message: `Undoing the tested save failed: ${errorToString(error)}`,
+          source: `${SOURCE}._testConnection`,
+          error: errorToString(error),
+        });
+      }
       state.multiSettings = before.multi;
       state.currentProvider = before.current;
       state.testedProviderId = before.testedId;
