@@ -109,6 +109,8 @@ describe('the AI writing assistant, the note chat and the on-device previews', (
       await expect.poll(() => streamedBody(page)).toContain('[发生错误: ');
       const body = (await streamedBody(page))!;
       expect(body.startsWith('一段续写')).toBe(true);
+      // The marker names the failure by its message alone.
+      expect(body).not.toContain('Exception: ');
       expect(await applyButton(page).count()).toBe(0);
       await page.getByTestId('streamingDialogCancel').click();
       await expect.poll(() => page.getByTestId('streaming-text-body').count()).toBe(0);

@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import type { LogApi } from '../../../shared/api/log-api';
 import { ServiceNames } from '../../../shared/api/service-names';
 import type { RemoteStream } from '../../../shared/bridge/protocol';
-import { errorToString } from '../../../shared/core/app-exception';
+import { errorMessageText, errorToString } from '../../../shared/core/app-exception';
 import { bridgeClient } from '../../bridge/bridge-client';
 import { useL10n } from '../../l10n/l10n-context';
 import { showDialog } from '../../widgets/overlays';
@@ -76,7 +76,7 @@ export function StreamingTextDialog({
             .debug(`流式传输错误: ${printed}`, 'StreamingTextDialog')
             .catch(() => {});
           if (!shown.current) return;
-          setText((current) => `${current}\n\n${textsRef.current.occurredError(printed)}`);
+          setText((current) => `${current}\n\n${textsRef.current.occurredError(errorMessageText(error))}`);
           setFinished(true);
         }
       })();
