@@ -109,6 +109,8 @@ describe('the AI writing assistant, the note chat and the on-device previews', (
       await expect.poll(() => streamedBody(page)).toContain('[发生错误: ');
       const body = (await streamedBody(page))!;
       expect(body.startsWith('一段续写')).toBe(true);
+      // The marker names the failure by its message alone.
+      expect(body).not.toContain('Exception: ');
       expect(await applyButton(page).count()).toBe(0);
       await page.getByTestId('streamingDialogCancel').click();
       await expect.poll(() => page.getByTestId('streaming-text-body').count()).toBe(0);
@@ -198,11 +200,13 @@ describe('the AI writing assistant, the note chat and the on-device previews', (
       expect(fake.requests.length - before).toBe(1);
       expect(userMessage(fake.requests.at(-1)!)).toContain('松花酿酒');
 
-      replies.push(chatStream(['第二个回答']));
-      await ask('有什么启发？');
+      // An answer is drawn as Markdown; the question stays plain text.
+      replies.push(chatStream(['**第二**', '个回答']));
+      await ask('有什么**启发**？');
       await expect
         .poll(texts)
-        .toEqual([expect.any(String), '核心是什么？', '闲适的生活', '有什么启发？', '第二个回答']);
+        .toEqual([expect.any(String), '核心是什么？', '闲适的生活', '有什么**启发**？', '第二个回答']);
+      expect(await bubbles.last().locator('strong').allTextContents()).toEqual(['第二']);
 
       replies.push(chatStream(['半截'], { done: false, cut: true, pauseMs: 50 }));
       await ask('再说说？');
@@ -306,7 +310,7 @@ describe('the AI button of the add-note dialog', () => {
       const { context, page } = await openHome(app);
       await openAddNote(page, '有按钮的笔记');
       await chooseAIAction(page, 'smartAnalyzeSource');
-      await expect.poll(() => noticeText(page)).toBe(zh.analysisFailedWithError('Exception: 请先在设置中配置 API Key'));
+      await expect.poll(() => noticeText(page)).toBe(zh.analysisFailedWithError('请先在设置中配置 API Key'));
       await expect.poll(() => page.getByTestId('analyzing-source').count()).toBe(0);
       await context.close();
     } finally {

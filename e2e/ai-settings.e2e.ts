@@ -129,26 +129,46 @@ describe('the AI provider settings screen', () => {
     try {
       await openAISettings(page);
       await expect.poll(() => page.getByTestId('apiKeyField').getAttribute('data-stored-key')).toBe('true');
+      const listed = await providerIds(page);
+      const storedKeys = await readStoredApiKeys(app.home);
+      const current = await currentName(page);
 
       fake.reply({ body: '{"id":"msg","type":"message"}' });
       const before = fake.requests.length;
       await page.getByTestId('testConnectionButton').click();
       await notice(page, en.connectionTestFailed(en.responseFormatError)).waitFor();
       expect(await colorOf(page, 'api-key-status')).toBe(GREEN);
-      // The new provider was made from the untouched mask, so it sent the first provider's key.
+      // The tested provider was made from the untouched mask, so it sent the first provider's key.
       expect(fake.requests.slice(before).map((r) => r.headers['authorization'])).toEqual([`Bearer ${KEY}`]);
       expect(fake.requests.at(-1)!.body).toMatchObject({ temperature: 0.1, max_tokens: 50 });
+      // A failed test saves nothing: the preset list, the current one and the keys are as they were.
+      await expect.poll(() => providerIds(page)).toEqual(listed);
+      expect(await currentName(page)).toBe(current);
+      expect(await readStoredApiKeys(app.home)).toEqual(storedKeys);
 
       fake.reply(chatAnswer('Connection test successful'));
       await page.getByTestId('testConnectionButton').click();
       await notice(page, en.connectionTestSuccess).waitFor();
+      const tested = (await providerIds(page)).at(-1)!;
+      expect(await providerIds(page)).toEqual([...listed, tested]);
+
+      // A failed later test of the same form leaves its provider as the last good test saved it.
+      await page.getByTestId('apiKeyField').fill('');
+      const name = en.customConfigHost('127.0.0.1');
+      await page.getByTestId('testConnectionButton').click();
+      await notice(page, en.connectionTestFailed(en.apiKeyRequired(name))).waitFor();
+      await expect.poll(async () => (await readStoredApiKeys(app.home))[tested]).toBe(KEY);
+      expect(await providerIds(page)).toEqual([...listed, tested]);
+      expect(Object.keys(await readStoredApiKeys(app.home))).toHaveLength(Object.keys(storedKeys).length + 1);
+      await expect
+        .poll(() => page.getByTestId('api-key-status').textContent())
+        .toBe(en.apiKeyLabel(en.apiKeyValid(KEY.length)));
 
       // A provider saved without a key.
-      await page.getByTestId('apiKeyField').fill('');
       const sentBefore = fake.requests.length;
-      await page.getByTestId('testConnectionButton').click();
-      const name = en.customConfigHost('127.0.0.1');
-      await notice(page, en.connectionTestFailed(`Exception: ${en.apiKeyRequired(name)}`)).waitFor();
+      await page.getByTestId('createNewPreset').click();
+      await notice(page, en.presetCreated).waitFor();
+      await expect.poll(async () => (await providerIds(page)).length).toBe(listed.length + 2);
       const keyless = (await providerIds(page)).at(-1)!;
       await expect.poll(() => page.getByTestId('api-key-status').textContent()).toBe(en.apiKeyLabel(en.apiKeyInvalid));
       expect(await colorOf(page, 'api-key-status')).toBe(ORANGE);
@@ -174,7 +194,7 @@ describe('the AI provider settings screen', () => {
       await page.getByTestId(`test-${first}`).click();
       await expect
         .poll(() => page.getByTestId(`test-result-${first}`).textContent())
-        .toBe(en.connectionTestFailed('Exception: API密钥无效或已过期 (401)，请检查API密钥设置'));
+        .toBe(en.connectionTestFailed('API密钥无效或已过期 (401)，请检查API密钥设置'));
       fake.reply(chatAnswer('ok'));
       await page.getByTestId(`test-${first}`).click();
       await expect.poll(() => page.getByTestId(`test-result-${first}`).textContent()).toBe(en.connectionSuccess);
@@ -213,14 +233,14 @@ describe('the form test and the key rule', () => {
       expect(await page.getByText(en.apiKeyTooShort(20), { exact: true }).count()).toBe(1);
       fake.reply(chatAnswer('Connection test successful'));
       await page.getByTestId('testConnectionButton').click();
-      await notice(page, en.connectionTestFailed(`Exception: ${en.apiKeyTooShort(20)}`)).waitFor();
+      await notice(page, en.connectionTestFailed(en.apiKeyTooShort(20))).waitFor();
       expect(await notice(page, en.connectionTestSuccess).count()).toBe(0);
       expect(fake.requests).toHaveLength(0);
-      await expect.poll(() => page.getByTestId('api-key-status').textContent()).toBe(en.apiKeyLabel(en.apiKeyInvalid));
-      // The stored short key is named as refused too.
+      // Nothing was saved: still no current provider, and the field keeps the typed key and its warning.
+      await expect.poll(() => page.getByTestId('current-provider-card').count()).toBe(0);
+      expect(await page.getByTestId('apiKeyField').inputValue()).toBe('sk-13-chars-k');
       expect(await page.getByText(en.apiKeyTooShort(20), { exact: true }).count()).toBe(1);
-      expect(await providerIds(page)).toHaveLength(before.length + 1);
-      const tested = (await providerIds(page)).at(-1)!;
+      expect(await providerIds(page)).toEqual(before);
 
       // Later tests of the same form change that provider: no copies.
       await page.getByTestId('apiKeyField').fill(KEY);
@@ -235,6 +255,7 @@ describe('the form test and the key rule', () => {
           .waitFor({ state: 'detached', timeout: 10_000 })
           .catch(() => {});
       }
+      const tested = (await providerIds(page)).at(-1)!;
       expect(await providerIds(page)).toEqual([...before, tested]);
       expect((await readStoredApiKeys(app.home))[tested]).toBe(KEY);
       await expect

@@ -239,7 +239,9 @@ describe('the annual reports', () => {
 describe('the native annual report in English at 360 px', () => {
   let app: AppProcess;
   const en = lookupAppLocalizations('en');
-  const now = new Date();
+  // A fixed hour, so the note's day period is the same at whatever hour the test runs.
+  const today = new Date();
+  const noteTime = new Date(today.getFullYear(), today.getMonth(), today.getDate(), 9, 30);
 
   beforeAll(async () => {
     const home = tempHome();
@@ -249,7 +251,7 @@ describe('the native annual report in English at 360 px', () => {
     await callService(app, 'noteStore', 'addQuote', [
       {
         content: 'one short note',
-        date: toLocalIsoString(now),
+        date: toLocalIsoString(noteTime),
         weather: 'partly_cloudy',
         tag_ids: ['tag-walk'],
       } as Partial<QuoteWire>,
@@ -283,9 +285,9 @@ describe('the native annual report in English at 360 px', () => {
       expect(await report.textContent()).toContain(`1${en.daysUnit(1)}`);
       expect(await report.textContent()).not.toContain('1 days');
       await turnTo(3);
-      const period = TimeUtils.getLocalizedDayPeriodLabel(en, TimeUtils.getCurrentDayPeriodKey(now));
+      const period = TimeUtils.getLocalizedDayPeriodLabel(en, TimeUtils.getCurrentDayPeriodKey(noteTime));
       expect(await page.getByText(period, { exact: true }).count()).toBeGreaterThan(0);
-      expect(await page.getByText(en.weatherPartlyCloudy, { exact: true }).count()).toBeGreaterThan(0);
+      expect(await page.getByText(en.weatherFilterCloudy, { exact: true }).count()).toBeGreaterThan(0);
       await turnTo(4);
       expect(await page.getByText('Used 1 time (100.0%)', { exact: true }).count()).toBe(1);
       await turnTo(5);
@@ -295,7 +297,7 @@ describe('the native annual report in English at 360 px', () => {
       await turnTo(6);
       const insight = (await page.getByTestId('annual-insight').textContent()) ?? '';
       expect(insight).toContain(period);
-      for (const key of [TimeUtils.getCurrentDayPeriodKey(now), 'partly_cloudy']) {
+      for (const key of [TimeUtils.getCurrentDayPeriodKey(noteTime), 'partly_cloudy']) {
         expect(insight).not.toMatch(new RegExp(`\\b${key}\\b`));
         expect(await page.getByText(key, { exact: true }).count()).toBe(0);
       }

@@ -119,7 +119,7 @@ describe('the AI actions of the full-screen editor', () => {
     try {
       await page.getByRole('button', { name: en.aiAssistantLabel, exact: true }).click();
       const sheet = page.getByTestId('editor-ai-options');
-      expect(await sheet.getByText('AI助手', { exact: true }).count()).toBe(1);
+      expect(await sheet.getByText(en.aiAssistant, { exact: true }).count()).toBe(1);
       for (const title of [en.smartAnalyzeSource, en.polishText, en.continueWriting, en.deepAnalysis, en.askNote]) {
         expect(await sheet.getByRole('button').filter({ hasText: title }).count()).toBe(1);
       }
@@ -129,8 +129,9 @@ describe('the AI actions of the full-screen editor', () => {
       replies.push(chatStream(['And then ', '<b>more</b>.'], { pauseMs: 100 }));
       await choose(page, 'continueWriting');
       const dialog = page.getByRole('dialog');
-      await expect.poll(() => dialog.getByText(en.continuingText).count()).toBe(1);
-      await expect.poll(() => applyButton(page).textContent()).toBe('附加到原文');
+      await expect.poll(() => applyButton(page).textContent()).toBe(en.appendToNote);
+      // The working title gives way once the answer is complete.
+      expect(await dialog.getByTestId('streaming-text-title').textContent()).toBe(en.continueResult);
       // A tap outside does not close it.
       await page.mouse.click(5, 5);
       expect(await applyButton(page).count()).toBe(1);
@@ -167,8 +168,8 @@ describe('the AI actions of the full-screen editor', () => {
 
       replies.push(chatStream(['Polished ', 'words']));
       await choose(page, 'polishText');
-      await expect.poll(() => applyButton(page).textContent()).toBe('应用更改');
-      expect(await page.getByRole('dialog').getByText(en.polishingText).count()).toBe(1);
+      await expect.poll(() => applyButton(page).textContent()).toBe(en.applyChanges);
+      expect(await page.getByTestId('streaming-text-title').textContent()).toBe(en.polishResult);
       await page.getByTestId('streamingDialogCancel').click();
       await expect.poll(() => page.getByTestId('streaming-text-body').count()).toBe(0);
       expect(await editorShown(page)).toBe(1);
@@ -289,9 +290,9 @@ describe('the AI actions of the full-screen editor', () => {
       const body = page.getByTestId('streaming-text-body');
       await expect.poll(() => body.getByRole('heading', { name: 'Heading' }).count()).toBe(1);
       expect(await body.locator('img').count()).toBe(0);
-      expect(await page.getByRole('dialog').getByText(en.analyzingNote).count()).toBe(1);
       expect(userMessage(editorRequests().at(-1)!)).toContain('Deep note');
       await expect.poll(() => applyButton(page).textContent()).toBe(en.copyResult);
+      expect(await page.getByTestId('streaming-text-title').textContent()).toBe(en.noteAnalysis);
       await applyButton(page).click();
       await expect.poll(() => noticeText(page)).toBe(en.analysisResultCopied);
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(answer);

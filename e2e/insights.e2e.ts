@@ -287,7 +287,9 @@ describe('the insights page', () => {
     }
 
     it('finds an analysis by its title only, whatever the case, and deletes after confirmation', async () => {
-      await callService(app, 'aiAnalysis', 'saveAnalysis', [analysis('h1', '秘密Title', '普通的内容', 'growth')]);
+      await callService(app, 'aiAnalysis', 'saveAnalysis', [
+        analysis('h1', '秘密Title', '## 小结\n**普通**的内容', 'growth'),
+      ]);
       await callService(app, 'aiAnalysis', 'saveAnalysis', [analysis('h22', '别的', '其他内容', 'unknown-kind')]);
       const { page, close } = await openHistory();
       try {
@@ -296,7 +298,9 @@ describe('the insights page', () => {
         expect(await page.getByTestId('analysis-type-icon-other').count()).toBe(1);
         await page.getByTestId('analysis-search').fill('TITLE');
         await expect.poll(() => cards.count()).toBe(1);
-        expect(await cards.first().textContent()).toContain('普通的内容');
+        // The card reads the Markdown as plain text, and the time as a date and a clock time.
+        expect(await cards.first().getByTestId('analysis-card-preview').textContent()).toBe('小结\n普通的内容');
+        expect(await cards.first().getByTestId('analysis-card-time').textContent()).toBe('2025-01-02 08:00');
         await page.getByTestId('analysis-search').fill('没有这个');
         await page.getByText('未找到匹配的记录').waitFor();
 

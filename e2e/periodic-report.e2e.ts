@@ -138,10 +138,12 @@ describe('the periodic report', () => {
 describe('a language switch on the periodic report and the home', () => {
   let app: AppProcess;
   const now = new Date();
+  // A fixed hour of today: the store gives a note the day period of its time, and some periods share
+  // characters across languages ("夜晚" holds the Japanese "夜"), so the clock must not choose it.
+  const noteTime = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 9, 30);
   const tables = { en: lookupAppLocalizations('en'), ja: lookupAppLocalizations('ja'), zh };
-  // The store gives a new note the day period of its time.
   const period = (texts: typeof zh) =>
-    TimeUtils.getLocalizedDayPeriodLabel(texts, TimeUtils.getCurrentDayPeriodKey(now));
+    TimeUtils.getLocalizedDayPeriodLabel(texts, TimeUtils.getCurrentDayPeriodKey(noteTime));
   const promptsOf = (texts: typeof zh) =>
     Object.entries(texts)
       .filter(([key, text]) => key.startsWith('prompt') && typeof text === 'string')
@@ -156,7 +158,7 @@ describe('a language switch on the periodic report and the home', () => {
     await callService(app, 'noteStore', 'addQuote', [
       {
         content: 'a note under a few clouds',
-        date: toLocalIsoString(now),
+        date: toLocalIsoString(noteTime),
         weather: 'partly_cloudy',
       } as Partial<QuoteWire>,
     ]);

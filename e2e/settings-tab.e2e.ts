@@ -290,6 +290,11 @@ describe('the about dialog', () => {
         .poll(() => dialog.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth))
         .toBeGreaterThan(0);
       expect(await dialog.textContent()).toContain(en.onboardingSubtitle);
+      // The version the release check compares with.
+      const { version } = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, '..', 'package.json'), 'utf8')) as {
+        version: string;
+      };
+      expect(await dialog.getByTestId('about-version').textContent()).toBe(en.updateCurrentVersionLabel(version));
       for (const [testId, url] of [
         ['about-source', 'https://github.com/velmora/velmora'],
         ['about-website', 'https://velmora.app/'],

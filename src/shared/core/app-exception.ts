@@ -71,3 +71,9 @@ export class CancelToken {
     if (this._isCancelled) throw cancelledException;
   }
 }
+
+/** What a notice shows of a failure: the app's own message without the "Exception: " of its printed form. */
+export function errorMessageText(error: unknown): string {
+  if (error instanceof Error && error.name === 'AppException') return error.message;
+  return errorToString(error);
+}

@@ -251,15 +251,15 @@ describe('plural texts', () => {
 });
 
 describe('coverage of the languages', () => {
-  it('has 1,419 keys, all defined in Chinese', () => {
-    expect(keys).toHaveLength(1419);
+  it('has 1,420 keys, all defined in Chinese', () => {
+    expect(keys).toHaveLength(1420);
   });
 
   it.each([
-    ['en', 1404],
-    ['ja', 1282],
-    ['fr', 596],
-    ['ko', 594],
+    ['en', 1405],
+    ['ja', 1283],
+    ['fr', 597],
+    ['ko', 595],
     ['es', 3],
     ['de', 3],
   ])('%s has a text of its own for %i keys', (language, count) => {

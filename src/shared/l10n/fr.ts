@@ -182,7 +182,7 @@ const texts = {
   loadStorageInfoFailed: (error: string) => `Impossible de charger les informations de stockage : ${error}`,
   // ai-settings
   aiSettingsTitle: 'Paramètres IA',
-  connectionConfig: (_detail: string) => `Configuration de la connexion ()`,
+  connectionConfig: (_detail: string) => `Configuration de la connexion`,
   currentProvider: (providerName: string) => `Fournisseur actuel: ${providerName}`,
   aiEnhancedGeneration: 'Génération améliorée par IA',
   aiEnhancedGenerationDesc: "Une fois désactivé, des gabarits locaux sont utilisés au lieu d'appeler le modèle",
@@ -220,6 +220,7 @@ const texts = {
   loadAiSettingsErrorUser:
     "Impossible de charger les paramètres IA, vérifiez votre connexion réseau ou redémarrez l'application",
   savedPresets: (count: number) => `Préréglages enregistrés (${count}) :`,
+  defaultProviderName: 'Configuration par défaut',
   noPresetsSaved:
     "Aucun préréglage enregistré pour l'instant. Configurez les informations de l'API puis appuyez sur « Enregistrer les paramètres » pour créer le premier préréglage.",
   switchedTo: (providerName: string) => `Basculé sur ${providerName}`,
@@ -357,8 +358,8 @@ const texts = {
   writingHabits: "Habitudes d'écriture",
   mostActiveTime: 'Heure la plus active',
   favoriteDay: 'Jour préféré',
-  avgWordsPerNote: 'Mots par note en moyenne',
-  wordsUnit: (count: number) => plural('fr', count, { one: ' mot', other: ' mots' }),
+  avgWordsPerNote: 'Caractères par note en moyenne',
+  wordsUnit: (count: number) => plural('fr', count, { one: ' caractère', other: ' caractères' }),
   longestNote: 'Note la plus longue',
   mostCommonPeriod: 'Moment le plus fréquent',
   mostCommonWeather: 'Météo la plus fréquente',
@@ -377,7 +378,9 @@ const texts = {
   usedXTimes: (count: number, percent: string) => `Utilisée ${count} fois (${percent} %)`,
   noTagsUsed: "Aucune étiquette utilisée pour l'instant",
   timeline: 'Chronologie',
-  monthX: (month: number) => `Mois ${month}`,
+  monthX: (month: number) =>
+    ['janv.', 'févr.', 'mars', 'avr.', 'mai', 'juin', 'juil.', 'août', 'sept.', 'oct.', 'nov.', 'déc.'][month - 1] ??
+    `Mois ${month}`,
   notesCount: (count: number) => plural('fr', count, { one: `${count} note`, other: `${count} notes` }),
   noRecordsInPeriod: 'Aucun enregistrement sur cette période',
   deepInsights: 'Analyses approfondies',
@@ -403,7 +406,7 @@ const texts = {
   generatingInsights: 'Génération des analyses de la période...',
   annualReportForYear: (year: number) => `Rapport annuel ${year}`,
   noteDate: (month: string, day: string) => `${day} ${month}`,
-  dayOfMonth: (day: number) => `Jour ${day}`,
+  dayOfMonth: (day: number) => `${day}`,
   noteWeather: (weather: string) => `(Météo : ${weather})`,
   thankYou: 'Merci pour votre persévérance',
   everyThoughtCounts: "Chaque pensée mérite d'être notée\nChaque note est une trace de votre progression",

@@ -182,7 +182,7 @@ const texts = {
   loadStorageInfoFailed: (error: string) => `저장공간 정보를 불러오지 못했습니다: ${error}`,
   // ai-settings
   aiSettingsTitle: 'AI 설정',
-  connectionConfig: (_detail: string) => `연결 설정 ()`,
+  connectionConfig: (_detail: string) => `연결 설정`,
   currentProvider: (providerName: string) => `현재 서비스 제공자: ${providerName}`,
   aiEnhancedGeneration: 'AI 향상 생성',
   aiEnhancedGenerationDesc: '끄면 모델을 호출하지 않고 로컬 템플릿을 사용합니다',
@@ -216,6 +216,7 @@ const texts = {
   loadAiSettingsError: (error: string) => `AI 설정 불러오기 실패: ${error}`,
   loadAiSettingsErrorUser: 'AI 설정을 불러오지 못했습니다. 네트워크 연결을 확인하거나 앱을 다시 시작하세요',
   savedPresets: (count: number) => `저장된 프리셋 (${count}):`,
+  defaultProviderName: '기본 설정',
   noPresetsSaved: '아직 저장된 프리셋이 없습니다. API 정보를 설정한 후 "설정 저장"을 눌러 첫 번째 프리셋을 만드세요.',
   switchedTo: (providerName: string) => `${providerName}(으)로 전환했습니다`,
   rename: '이름 변경',

@@ -12,6 +12,9 @@ export interface MultiAISettingsJson {
 }
 
 /** The configured AI providers and which one every AI feature uses. */
+/** The name the placeholder provider of a new install is stored under, in every language. */
+export const DEFAULT_PROVIDER_NAME = '默认配置';
+
 export class MultiAISettings {
   constructor(
     readonly providers: readonly AIProviderSettings[] = [],
@@ -22,7 +25,7 @@ export class MultiAISettings {
   static defaultSettings(): MultiAISettings {
     const placeholder = new AIProviderSettings({
       id: 'default',
-      name: '默认配置',
+      name: DEFAULT_PROVIDER_NAME,
       temperature: 0.7,
       maxTokens: 32000,
       isEnabled: false,

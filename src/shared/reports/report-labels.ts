@@ -24,6 +24,15 @@ export function weatherValueLabel(texts: AppLocalizations, stored: string): stri
 
 const isGroup = (value: string) => (WEATHER_FILTER_CATEGORIES as readonly string[]).includes(value);
 
+/** The weather group a stored value counts under in the reports; a value of no group stands for itself. */
+export function weatherGroupOf(value: string): string {
+  return (
+    WEATHER_FILTER_CATEGORIES.find((group) =>
+      WeatherFilterCategories.getWeatherKeysByFilterCategory(group).includes(value),
+    ) ?? value
+  );
+}
+
 /** Label and icon of the periodic report's weather winner: one of the four groups, else a stored value. */
 export function weatherGroupLook(texts: AppLocalizations, group: string): { label: string; icon: string } {
   if (isGroup(group)) {

@@ -24,6 +24,7 @@ import { quoteFromWire } from '../note-store/note-store-bridge';
 import { AINetworkManager } from './ai-network-manager';
 import { AIPromptManager, type ReportStatistics } from './ai-prompt-manager';
 import { AIRequestHelper } from './ai-request-helper';
+import { localInsightLanguage } from '../../../shared/reports/report-labels';
 import {
   ANNUAL_REPORT_PROMPT,
   buildEnhancedAnnualReportPrompt,
@@ -374,14 +375,16 @@ export class AIService extends ChangeNotifier<AIServiceState> implements AIServi
 
   /** A whole HTML page of the year; an answer that is not a page gives the local page around it. */
   async generateAnnualReportHTML(reportPrompt: string): Promise<string> {
+    const localeCode = this._localeCode();
     const answer = await this._whole(
       '生成年度报告',
-      ANNUAL_REPORT_PROMPT,
+      `${ANNUAL_REPORT_PROMPT}\n\n${this._prompts._getLanguageDirective(localeCode)}`,
       buildEnhancedAnnualReportPrompt(reportPrompt),
       0.3,
       4000,
     );
-    return isValidHtml(answer) ? answer : generateFallbackHtml(answer, reportPrompt, this._now());
+    if (isValidHtml(answer)) return answer;
+    return generateFallbackHtml(answer, reportPrompt, this._now(), localInsightLanguage(localeCode));
   }
 
   private _localeCode(): string | null {

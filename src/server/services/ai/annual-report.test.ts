@@ -10,6 +10,21 @@ describe('annual report page', () => {
     expect(page).toContain('今年，您在纸灯中记录了 0 条珍贵的思考，累计 0 个字的思想财富。');
   });
 
+  it('counts the writing days the report prompt names, and speaks English for an English screen', () => {
+    const prompt = '年份：2026\n- 总笔记数：1 篇\n- 总字数：14 字\n- 活跃记录天数：1 天';
+    expect(generateFallbackHtml('a summary', prompt, new Date(2026, 11, 1))).toContain(
+      '<div class="stat-number">1</div><div class="stat-label">📅 记录天数</div>',
+    );
+    const page = generateFallbackHtml('a summary', prompt, new Date(2026, 11, 1), 'en');
+    expect(page).toContain('<html lang="en">');
+    expect(page).toContain('<title>Velmora 2026 Annual Report</title>');
+    expect(page).toContain('<div class="stat-number">1</div><div class="stat-label">📅 Writing Days</div>');
+    expect(page).toContain('This year you wrote 1 note in Velmora, 14 characters of thought in all.');
+    expect(page).toContain('🚀 On to catching every precious thought in 2027 ✨');
+    // Nothing of the page is Chinese apart from what the prompt and the answer bring.
+    expect(page).not.toMatch(/\p{Script=Han}/u);
+  });
+
   it('drops braces, brackets and double quotes and escapes what could be markup', () => {
     const page = generateFallbackHtml(' {"a": [1]} <b>&\'x\' ', '年份：2024', new Date(2024, 0, 1));
     expect(page).toContain('<div class="summary">a: 1 &lt;b&gt;&amp;&#39;x&#39;</div>');

@@ -113,24 +113,79 @@ export function isValidHtml(answer: string): boolean {
 const escapeHtml = (text: string) =>
   text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;').replaceAll("'", '&#39;');
 
+/** The fixed texts of the local page, in English for an English screen and in Chinese otherwise. */
+const FALLBACK_TEXTS = {
+  zh: {
+    lang: 'zh-CN',
+    title: (year: number) => `纸灯 ${year} 年度报告`,
+    subtitle: '✨ 我的思考轨迹 ✨',
+    notes: '📝 总笔记数',
+    words: '✏️ 总字数',
+    days: '📅 记录天数',
+    summary: '🎯 AI生成的年度总结',
+    hint: '💡 提示：AI返回了文本格式的总结而非HTML报告。这可能是由于模型理解偏差导致的。<br>建议您重新生成报告或联系开发者改进AI提示词。',
+    review: '📈 数据回顾',
+    reviewText: (
+      notes: string,
+      words: string,
+    ) => `今年，您在纸灯中记录了 ${notes} 条珍贵的思考，累计 ${words} 个字的思想财富。
+
+每一条记录都是您成长路上的足迹，每一个文字都承载着您的思考与感悟。
+
+感谢您与纸灯一起，记录下这一年的精彩时光！`,
+    thanks: (year: number) => `🙏 感谢你与纸灯一起记录美好的 ${year} 年`,
+    onward: (year: number) => `🚀 继续在 ${year} 年捕捉每一个珍贵的想法 ✨`,
+    logo: '纸灯 Velmora',
+  },
+  en: {
+    lang: 'en',
+    title: (year: number) => `Velmora ${year} Annual Report`,
+    subtitle: '✨ My Trail of Thoughts ✨',
+    notes: '📝 Notes',
+    words: '✏️ Characters',
+    days: '📅 Writing Days',
+    summary: '🎯 The AI’s Summary of the Year',
+    hint: '💡 Note: the AI returned a text summary instead of an HTML report, perhaps because the model misread the request.<br>Try generating the report again, or use the native report.',
+    review: '📈 Looking Back',
+    reviewText: (
+      notes: string,
+      words: string,
+    ) => `This year you wrote ${notes} ${notes === '1' ? 'note' : 'notes'} in Velmora, ${words} characters of thought in all.
+
+Every note is a footprint on your way, and every word carries what you thought and felt.
+
+Thank you for keeping this year with Velmora!`,
+    thanks: (year: number) => `🙏 Thank you for keeping ${year} with Velmora`,
+    onward: (year: number) => `🚀 On to catching every precious thought in ${year} ✨`,
+    logo: 'Velmora',
+  },
+} as const;
+
 /** The local page around an answer that is not HTML; the answer shows as text, never as markup. */
-export function generateFallbackHtml(answer: string, reportPrompt: string, now: Date = new Date()): string {
+export function generateFallbackHtml(
+  answer: string,
+  reportPrompt: string,
+  now: Date = new Date(),
+  language: 'zh' | 'en' = 'zh',
+): string {
+  const t = FALLBACK_TEXTS[language];
   const year = Number(/年份：(\d{4})/.exec(reportPrompt)?.[1] ?? now.getFullYear());
   const noteCount = /总笔记数：(\d+)/.exec(reportPrompt)?.[1] ?? '0';
   const wordCount = /总字数：(\d+)/.exec(reportPrompt)?.[1] ?? '0';
+  const activeDays = /活跃记录天数：(\d+)/.exec(reportPrompt)?.[1] ?? '0';
   // Quotes and brackets go as the page always did; what remains is escaped, since note content can
   // steer the answer.
   const summary = escapeHtml(answer.replace(/[{}[\]"]/g, '').trim());
   const hint = answer.toLowerCase().includes('html')
     ? ''
     : `
-            <div class="hint">💡 提示：AI返回了文本格式的总结而非HTML报告。这可能是由于模型理解偏差导致的。<br>建议您重新生成报告或联系开发者改进AI提示词。</div>`;
+            <div class="hint">${t.hint}</div>`;
   return `<!DOCTYPE html>
-<html lang="zh-CN">
+<html lang="${t.lang}">
 <head>
     <meta charset="UTF-8">
     <meta name="viewport" content="width=device-width, initial-scale=1.0">
-    <title>纸灯 ${year} 年度报告</title>
+    <title>${t.title(year)}</title>
     <style>
         * { box-sizing: border-box; }
         body { margin: 0; padding: 20px; font-family: -apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif; background: linear-gradient(135deg, #667eea 0%, #764ba2 100%); min-height: 100vh; }
@@ -155,31 +210,27 @@ export function generateFallbackHtml(answer: string, reportPrompt: string, now: 
     <div class="container">
         <div class="header">
             <div class="year">${year}</div>
-            <div class="subtitle">✨ 我的思考轨迹 ✨</div>
+            <div class="subtitle">${t.subtitle}</div>
             <div class="stats">
-                <div><div class="stat-number">${noteCount}</div><div class="stat-label">📝 总笔记数</div></div>
-                <div><div class="stat-number">${wordCount}</div><div class="stat-label">✏️ 总字数</div></div>
-                <div><div class="stat-number">365</div><div class="stat-label">📅 记录时光</div></div>
+                <div><div class="stat-number">${noteCount}</div><div class="stat-label">${t.notes}</div></div>
+                <div><div class="stat-number">${wordCount}</div><div class="stat-label">${t.words}</div></div>
+                <div><div class="stat-number">${activeDays}</div><div class="stat-label">${t.days}</div></div>
             </div>
         </div>
         <div class="content">
             <div class="section">
-                <h2>🎯 AI生成的年度总结</h2>
+                <h2>${t.summary}</h2>
                 <div class="summary">${summary}</div>${hint}
             </div>
             <div class="section">
-                <h2>📈 数据回顾</h2>
-                <div class="review">今年，您在纸灯中记录了 ${noteCount} 条珍贵的思考，累计 ${wordCount} 个字的思想财富。
-
-每一条记录都是您成长路上的足迹，每一个文字都承载着您的思考与感悟。
-
-感谢您与纸灯一起，记录下这一年的精彩时光！</div>
+                <h2>${t.review}</h2>
+                <div class="review">${t.reviewText(noteCount, wordCount)}</div>
             </div>
         </div>
         <div class="footer">
-            <div>🙏 感谢你与纸灯一起记录美好的 ${year} 年</div>
-            <div>🚀 继续在 ${year + 1} 年捕捉每一个珍贵的想法 ✨</div>
-            <div class="logo">纸灯 Velmora</div>
+            <div>${t.thanks(year)}</div>
+            <div>${t.onward(year + 1)}</div>
+            <div class="logo">${t.logo}</div>
         </div>
     </div>
 </body>

@@ -5,7 +5,7 @@ import { lookupAppLocalizations } from '../../../shared/l10n/app-localizations';
 import { Quote } from '../../../shared/models/quote';
 import { annualReportFigures, annualReportPrompt, buildTemplateReport, isHtmlReport } from './annual-ai-report';
 import { REPORT_POLICY_HEADER, serveReportDocument } from './annual-report-document';
-import { ANNUAL_REPORT_TEMPLATE } from './annual-report-service';
+import { ANNUAL_REPORT_TEMPLATE, ANNUAL_REPORT_TEMPLATE_EN } from './annual-report-service';
 
 const zh = lookupAppLocalizations('zh');
 const template = fs.readFileSync(ANNUAL_REPORT_TEMPLATE, 'utf8');
@@ -36,6 +36,17 @@ describe('the template report', () => {
     const text = (changes: object) => buildTemplateReport(template, { ...base, ...changes }, 2026, zh);
     expect(text(below)).not.toContain(title);
     expect(text(at)).toContain(`<div class="achievement-title">${title}</div>`);
+  });
+
+  it('reads in English for an English screen, headings and filled-in sentences alike', () => {
+    const en = lookupAppLocalizations('en');
+    const names = new Map([['c', 'Walks']]);
+    const figures = { ...annualReportFigures([note('A walk', undefined, 'c')], names), activeDays: 30 };
+    const report = buildTemplateReport(fs.readFileSync(ANNUAL_REPORT_TEMPLATE_EN, 'utf8'), figures, 2026, en);
+    expect(report).toContain('<b>30</b> writing days');
+    expect(report).toContain('You wrote most about Walks');
+    expect(report).toContain('<div class="achievement-title">Steady Hand</div>');
+    expect(report).not.toMatch(/\p{Script=Han}/u);
   });
 
   it('an empty year: zero figures, twelve zero months, the bare tag insight', () => {

@@ -4,6 +4,7 @@
 import type { AppLocalizations } from '../../../shared/l10n/app-localizations';
 import type { Quote } from '../../../shared/models/quote';
 import { parseNoteTime } from './annual-stats';
+import { localInsightLanguage } from '../../../shared/reports/report-labels';
 
 const POSITIVE_WORDS = [
   '成长',
@@ -126,12 +127,23 @@ const MONTH_KEYS = [
   'monthDec',
 ] as const;
 
-function achievements(figures: AnnualReportFigures): string {
+type ReportLanguage = 'zh' | 'en';
+
+function achievements(figures: AnnualReportFigures, language: ReportLanguage): string {
+  const english = language === 'en';
   const blocks: [boolean, string, string, string][] = [
-    [figures.noteCount >= 50, '\u{1F3C6}', '记录达人', `记录了${figures.noteCount}条笔记`],
-    [figures.activeDays >= 30, '\u{1F4C5}', '坚持不懈', `活跃记录${figures.activeDays}天`],
-    [figures.totalWords >= 10000, '\u270D\uFE0F', '文字创作者', `累计写作${figures.totalWords}字`],
-    [figures.categories.length >= 1, '\u{1F3AF}', '分类整理', `使用了${figures.categories.length}个分类`],
+    english
+      ? [figures.noteCount >= 50, '\u{1F3C6}', 'Keen Recorder', `${figures.noteCount} notes written`]
+      : [figures.noteCount >= 50, '\u{1F3C6}', '记录达人', `记录了${figures.noteCount}条笔记`],
+    english
+      ? [figures.activeDays >= 30, '\u{1F4C5}', 'Steady Hand', `${figures.activeDays} writing days`]
+      : [figures.activeDays >= 30, '\u{1F4C5}', '坚持不懈', `活跃记录${figures.activeDays}天`],
+    english
+      ? [figures.totalWords >= 10000, '\u270D\uFE0F', 'Wordsmith', `${figures.totalWords} characters written`]
+      : [figures.totalWords >= 10000, '\u270D\uFE0F', '文字创作者', `累计写作${figures.totalWords}字`],
+    english
+      ? [figures.categories.length >= 1, '\u{1F3AF}', 'Organiser', `${figures.categories.length} tags used`]
+      : [figures.categories.length >= 1, '\u{1F3AF}', '分类整理', `使用了${figures.categories.length}个分类`],
   ];
   return blocks
     .filter(([holds]) => holds)
@@ -141,6 +153,32 @@ function achievements(figures: AnnualReportFigures): string {
         `<div class="achievement-title">${escapeHtml(title)}</div><div class="achievement-desc">${escapeHtml(desc)}</div></div>`,
     )
     .join('\n');
+}
+
+/** The sentences the template report fills in, in English for an English screen and in Chinese otherwise. */
+function templateSentences(figures: AnnualReportFigures, topNames: readonly string[], language: ReportLanguage) {
+  if (language === 'en') {
+    return {
+      GROWTH_PERCENTAGE: 'Growing all the time',
+      TAG_INSIGHT: topNames.length
+        ? `You wrote most about ${topNames.join(', ')}, a sign of the range of your thoughts.`
+        : 'Your notes range widely.',
+      PEAK_TIME: 'All day',
+      PEAK_TIME_DESC: 'You write at all hours of the day: a good habit of noting things down.',
+      WRITING_HABITS: `You keep a regular habit of writing, ${figures.averageWords} characters a note on average, rich and thoughtful.`,
+      FUTURE_SUGGESTIONS:
+        'Keep up the good habit. Try writing at other times of the day for more variety, and look back over your notes now and then for what they can teach you.',
+    };
+  }
+  return {
+    GROWTH_PERCENTAGE: '持续成长中',
+    TAG_INSIGHT: `您在${topNames.join('、')}等方面记录较多，体现了丰富的思考维度。`,
+    PEAK_TIME: '全天候',
+    PEAK_TIME_DESC: '您的记录时间分布均匀，体现了良好的记录习惯。',
+    WRITING_HABITS: `您保持着规律的记录习惯，平均每篇笔记${figures.averageWords}字，内容丰富且有深度。`,
+    FUTURE_SUGGESTIONS:
+      '继续保持记录的好习惯，可以尝试在不同时间段记录，丰富内容的多样性。建议定期回顾过往记录，从中获得成长的启发。',
+  };
 }
 
 /** The report made from the template; an empty template gives an empty report. */
@@ -176,6 +214,8 @@ export function buildTemplateReport(
     })
     .join('\n');
   const topNames = figures.categories.slice(0, 3).map(([name]) => name);
+  const language = localInsightLanguage(texts.localeName);
+  const sentences = templateSentences(figures, topNames, language);
   const values: Record<string, string> = {
     YEAR: String(year),
     ACTIVE_DAYS: String(figures.activeDays),
@@ -184,17 +224,16 @@ export function buildTemplateReport(
     TOTAL_WORDS: String(figures.totalWords),
     AVERAGE_WORDS: String(figures.averageWords),
     NEXT_YEAR: String(year + 1),
-    GROWTH_PERCENTAGE: '持续成长中',
+    GROWTH_PERCENTAGE: sentences.GROWTH_PERCENTAGE,
     MONTHLY_CHART: monthChart,
     TAG_CLOUD: tagCloud,
-    TAG_INSIGHT: escapeHtml(`您在${topNames.join('、')}等方面记录较多，体现了丰富的思考维度。`),
-    PEAK_TIME: '全天候',
-    PEAK_TIME_DESC: '您的记录时间分布均匀，体现了良好的记录习惯。',
-    WRITING_HABITS: `您保持着规律的记录习惯，平均每篇笔记${figures.averageWords}字，内容丰富且有深度。`,
+    TAG_INSIGHT: escapeHtml(sentences.TAG_INSIGHT),
+    PEAK_TIME: sentences.PEAK_TIME,
+    PEAK_TIME_DESC: sentences.PEAK_TIME_DESC,
+    WRITING_HABITS: sentences.WRITING_HABITS,
     FEATURED_QUOTES: featured,
-    ACHIEVEMENTS: achievements(figures),
-    FUTURE_SUGGESTIONS:
-      '继续保持记录的好习惯，可以尝试在不同时间段记录，丰富内容的多样性。建议定期回顾过往记录，从中获得成长的启发。',
+    ACHIEVEMENTS: achievements(figures, language),
+    FUTURE_SUGGESTIONS: sentences.FUTURE_SUGGESTIONS,
   };
   return template.replace(/\{\{([A-Z_]+)\}\}/g, (whole, name: string) =>
     Object.hasOwn(values, name) ? values[name]! : whole,

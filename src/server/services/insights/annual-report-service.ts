@@ -7,7 +7,7 @@ import { AppException, errorToString } from '../../../shared/core/app-exception'
 import { lookupAppLocalizations, type AppLocalizations } from '../../../shared/l10n/app-localizations';
 import type { Quote } from '../../../shared/models/quote';
 import { ContentSanitizer } from '../../../shared/reports/content-sanitizer';
-import { dayPeriodLabel, weatherValueLabel } from '../../../shared/reports/report-labels';
+import { dayPeriodLabel, localInsightLanguage, weatherValueLabel } from '../../../shared/reports/report-labels';
 import { logError } from '../logging/app-logger';
 import type { ShareSheet } from '../../platform/share/index';
 import { LargeFileManager } from '../media/large-file-manager';
@@ -21,6 +21,8 @@ import { AnnualStats, TagStat, noteFiguresOf, parseNoteTime } from './annual-sta
 
 const SOURCE = 'AnnualReportService';
 export const ANNUAL_REPORT_TEMPLATE = path.join(projectRoot, 'assets', 'annual_report_ai_template.html');
+/** The same report with its headings in English, for an English screen. */
+export const ANNUAL_REPORT_TEMPLATE_EN = path.join(projectRoot, 'assets', 'annual_report_ai_template_en.html');
 
 export interface AnnualReportDeps {
   database: Pick<DatabaseService, 'getQuotesOfYear' | 'getNoteFiguresOfYear' | 'getCategories'>;
@@ -145,7 +147,9 @@ export class AnnualReportService implements AnnualReportApi {
     const { year, notes } = await this.yearNotes();
     let template: string;
     try {
-      template = await fs.promises.readFile(this._deps.templateFile ?? ANNUAL_REPORT_TEMPLATE, 'utf8');
+      const ownTemplate =
+        localInsightLanguage(localeName) === 'en' ? ANNUAL_REPORT_TEMPLATE_EN : ANNUAL_REPORT_TEMPLATE;
+      template = await fs.promises.readFile(this._deps.templateFile ?? ownTemplate, 'utf8');
     } catch (error) {
       logError('读取HTML模板失败', { source: SOURCE, error });
       throw new AppException('无法读取报告模板');

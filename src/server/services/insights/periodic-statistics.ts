@@ -6,11 +6,7 @@ import type { PeriodNoteDigest } from '../note-store/note-rows';
 import type { AppLocalizations } from '../../../shared/l10n/app-localizations';
 import { parseIsoDateTime } from '../../../shared/dates/iso-date';
 import { TimeUtils } from '../../../shared/dates/time-utils';
-import {
-  WEATHER_FILTER_CATEGORIES,
-  WeatherFilterCategories,
-} from '../../../shared/location-weather/weather-code-mapper';
-import { dayPeriodLabel, rangeText, weatherGroupLook } from '../../../shared/reports/report-labels';
+import { dayPeriodLabel, rangeText, weatherGroupLook, weatherGroupOf } from '../../../shared/reports/report-labels';
 
 export { rangeText };
 
@@ -120,11 +116,6 @@ class Tally {
     return best;
   }
 }
-
-const weatherGroupOf = (value: string): string =>
-  WEATHER_FILTER_CATEGORIES.find((group) =>
-    WeatherFilterCategories.getWeatherKeysByFilterCategory(group).includes(value),
-  ) ?? value;
 
 export type PeriodFigures = Pick<
   PeriodReport,

@@ -6,6 +6,7 @@ import { parseTapPayload } from './notification-tap';
 import { autoStartInstructions } from './push-permissions';
 import { memoryPushPlatform, openTestKeyValueStore } from '../../../testing/smart-push/push-test-support';
 import { SmartPushService } from './smart-push-service';
+import { toLocalIsoString } from '../../../shared/dates/iso-date';
 
 const fixture = useStoreFixture();
 const UUID = '3f2a9c1e-4b5d-4e6f-8a7b-9c0d1e2f3a4b';
@@ -180,7 +181,7 @@ describe('test push and saving from the screen', () => {
 
     const old = new Date();
     old.setFullYear(old.getFullYear() - 1);
-    const year = await engine([{ id: UUID, content: '去年', date: old.toISOString().slice(0, 19) + '.000' }], {
+    const year = await engine([{ id: UUID, content: '去年', date: toLocalIsoString(old) }], {
       enabled: false,
       pushMode: 'custom',
       enabledPastNoteTypes: new Set(['yearAgoToday']),

@@ -16,7 +16,7 @@ import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import ChatBubble from '@mui/icons-material/ChatBubble';
 import type { AIServiceApi, AIServiceState } from '../../../shared/api/ai-api';
 import { ServiceNames } from '../../../shared/api/service-names';
-import { errorToString } from '../../../shared/core/app-exception';
+import { errorMessageText } from '../../../shared/core/app-exception';
 import type { Quote } from '../../../shared/models/quote';
 import { quoteToWire } from '../../../shared/models/quote-wire';
 import { useService } from '../../bridge/use-service';
@@ -121,7 +121,7 @@ export function AddNoteAIMenu({
     } catch (error) {
       if (!mounted.current) return;
       closeWaiting();
-      showSnackBar({ message: texts().analysisFailedWithError(errorToString(error)) });
+      showSnackBar({ message: texts().analysisFailedWithError(errorMessageText(error)) });
       return;
     }
     if (!mounted.current) return;
@@ -130,7 +130,7 @@ export function AddNoteAIMenu({
     try {
       result = parseSourceAnalysis(answer);
     } catch (error) {
-      showSnackBar({ message: texts().parseResultFailedWithError(errorToString(error)) });
+      showSnackBar({ message: texts().parseResultFailedWithError(errorMessageText(error)) });
       return;
     }
     if (!mounted.current) return;
@@ -156,7 +156,7 @@ export function AddNoteAIMenu({
       await showStreamingTextDialog({ textStream: start(), onCancel: () => {}, ...options });
       return true;
     } catch (error) {
-      if (mounted.current) showSnackBar({ message: failed(errorToString(error)) });
+      if (mounted.current) showSnackBar({ message: failed(errorMessageText(error)) });
       return false;
     }
   };

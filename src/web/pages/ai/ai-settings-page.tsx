@@ -46,12 +46,12 @@ import type { APIKeyApi } from '../../../shared/api/api-key-api';
 import type { LogApi } from '../../../shared/api/log-api';
 import { ServiceNames } from '../../../shared/api/service-names';
 import type { MultiAISettingsWire, SettingsApi, SettingsState } from '../../../shared/api/settings-api';
-import { AppException, errorToString } from '../../../shared/core/app-exception';
+import { AppException, errorMessageText, errorToString } from '../../../shared/core/app-exception';
 import type { AppLocalizations } from '../../../shared/l10n/text-tables';
 import { AIProviderSettings } from '../../../shared/models/ai-provider-settings';
 import { isUsableApiKeyLength, MIN_API_KEY_LENGTH } from '../../../shared/models/api-key-format';
 import { getAiPresets, presetMatchingAddress } from '../../../shared/models/ai-provider-presets';
-import { MultiAISettings } from '../../../shared/models/multi-ai-settings';
+import { DEFAULT_PROVIDER_NAME, MultiAISettings } from '../../../shared/models/multi-ai-settings';
 import { useService } from '../../bridge/use-service';
 import { useL10n } from '../../l10n/l10n-context';
 import { hideSnackBar, showDialog, showSnackBar } from '../../widgets/overlays';
@@ -98,6 +98,13 @@ type KeyStatus = { kind: 'noProvider' | 'verifying' | 'invalid' } | { kind: 'val
 
 /** A finished test: the app's classification, or the text of the error it failed with. */
 type TestOutcome = { result: ProviderTestResult } | { error: string };
+
+// The placeholder of a new install is stored under one name; it is shown in the screen's language.
+function shownName(l10n: AppLocalizations, provider: AIProviderSettings): string {
+  return provider.id === 'default' && provider.name === DEFAULT_PROVIDER_NAME
+    ? l10n.defaultProviderName
+    : provider.name;
+}
 
 function keyStatusText(l10n: AppLocalizations, status: KeyStatus): string {
   switch (status.kind) {
@@ -320,7 +327,7 @@ export function AISettingsPage() {
 
   // D: save, which creates a new provider and makes it current (or, for a later form test, changes the
   // provider the form's first test created). Answers whether it did.
-  const saveSettings = async (replacing: AIProviderSettings | null = null): Promise<boolean> => {
+  const saveSettings = async (replacing: AIProviderSettings | null = null, announce = true): Promise<boolean> => {
     const t = texts.current;
     state.urlError = validateUrl(t, state.apiUrl);
     redraw();
@@ -380,13 +387,13 @@ export function AISettingsPage() {
         if (mounted.current && length > 0 && state.apiKey === key) state.apiKey = storedKeyField(provider.id, length);
       }
       redraw();
-      if (mounted.current && !replacing) {
+      if (mounted.current && !replacing && announce) {
         notify(t.presetCreated, SUCCESS_GREEN);
         (document.activeElement as HTMLElement | null)?.blur?.();
       }
       return true;
     } catch (error) {
-      notify(t.saveSettingsError(errorToString(error)), ERROR_RED);
+      notify(t.saveSettingsError(errorMessageText(error)), ERROR_RED);
       return false;
     }
   };
@@ -402,14 +409,16 @@ export function AISettingsPage() {
     redraw();
     await loadApiKeyAsync(provider);
     await updateApiKeyStatusAsync();
-    notify(texts.current.switchedTo(provider.name));
+    notify(texts.current.switchedTo(shownName(texts.current, provider)));
   };
 
   // F: rename.
   const renameProvider = async (provider: AIProviderSettings) => {
     const t = texts.current;
-    const name = await showDialog<string>((close) => <RenameDialog l10n={t} initial={provider.name} close={close} />);
-    if (name === undefined || name === '' || name === provider.name) return;
+    const name = await showDialog<string>((close) => (
+      <RenameDialog l10n={t} initial={shownName(t, provider)} close={close} />
+    ));
+    if (name === undefined || name === '' || name === shownName(t, provider)) return;
     const multi = state.multiSettings!;
     const saved = multi.copyWith({
       providers: multi.providers.map((p) => (p.id === provider.id ? p.copyWith({ name }) : p)),
@@ -429,7 +438,7 @@ export function AISettingsPage() {
       <>
         <DialogTitle>{t.deletePreset}</DialogTitle>
         <DialogContent>
-          <DialogContentText>{t.deletePresetConfirm(provider.name)}</DialogContentText>
+          <DialogContentText>{t.deletePresetConfirm(shownName(t, provider))}</DialogContentText>
         </DialogContent>
         <DialogActions>
           <Button onClick={() => close(false)}>{t.cancel}</Button>
@@ -457,7 +466,7 @@ export function AISettingsPage() {
       void updateApiKeyStatusAsync();
     }
     redraw();
-    notify(t.presetDeleted(provider.name));
+    notify(t.presetDeleted(shownName(t, provider)));
   };
 
   // H: the key check of the current-provider card.
@@ -474,7 +483,7 @@ export function AISettingsPage() {
       else result = (await keys.hasValidProviderApiKey(current.id)) ? t.apiKeyVerified : t.apiKeyInvalid;
       notify(t.apiKeyStatusCheck(result), undefined, 3000);
     } catch (error) {
-      notify(t.checkFailed(errorToString(error)), ERROR_RED);
+      notify(t.checkFailed(errorMessageText(error)), ERROR_RED);
     } finally {
       state.isCheckingApiKey = false;
       redraw();
@@ -485,7 +494,7 @@ export function AISettingsPage() {
   const testProvider = async (provider: AIProviderSettings): Promise<ProviderTestResult> => {
     const t = texts.current;
     const keyLength = await keys.getProviderApiKeyLength(provider.id);
-    if (keyLength === 0) throw new AppException(t.apiKeyRequired(provider.name));
+    if (keyLength === 0) throw new AppException(t.apiKeyRequired(shownName(t, provider)));
     // The AI features refuse such a key, so the test must not call the provider usable.
     if (!isUsableApiKeyLength(keyLength)) throw new AppException(t.apiKeyTooShort(MIN_API_KEY_LENGTH));
     state.testingProviders[provider.id] = true;
@@ -496,7 +505,7 @@ export function AISettingsPage() {
       state.testResults[provider.id] = { result };
       return result;
     } catch (error) {
-      state.testResults[provider.id] = { error: errorToString(error) };
+      state.testResults[provider.id] = { error: errorMessageText(error) };
       throw error;
     } finally {
       state.testingProviders[provider.id] = false;
@@ -508,9 +517,50 @@ export function AISettingsPage() {
   // a form creates its provider; the next ones change that provider instead of adding copies.
   const testConnection = async () => {
     const tested = state.multiSettings?.providers.find((p) => p.id === state.testedProviderId) ?? null;
-    const saved = await saveSettings(tested);
-    if (saved && !tested) state.testedProviderId = state.currentProvider?.id ?? null;
-    if (!mounted.current) return;
+    const before = {
+      multi: state.multiSettings,
+      current: state.currentProvider,
+      testedId: state.testedProviderId,
+      aiSettings: storeState.current?.aiSettings ?? null,
+      apiKey: state.apiKey,
+    };
+    // The key a later test overwrites is kept aside, so that a failed test can put it back.
+    const keyBackup = tested ? `${tested.id}.before-test` : null;
+    if (tested && keyBackup) await keys.copyProviderApiKey(tested.id, keyBackup);
+    const saved = await saveSettings(tested, false);
+    const savedId = saved ? (state.currentProvider?.id ?? null) : null;
+    if (saved && !tested) state.testedProviderId = savedId;
+    // A failed test saves nothing: the record, the older single-provider settings and the keys go back.
+    const undoSave = async () => {
+      if (savedId === null || !before.multi) return;
+      try {
+        await saveMulti(before.multi);
+        if (before.aiSettings) await settings.call.updateAISettings(before.aiSettings);
+        if (keyBackup) await keys.copyProviderApiKey(keyBackup, savedId);
+        else await keys.removeProviderApiKey(savedId);
+      } catch (error) {
+        // The notice of the failed test still shows; what could not be put back is in the log.
+        void log.reportClientError({
+          message: `Undoing the tested save failed: ${errorToString(error)}`,
+          source: `${SOURCE}._testConnection`,
+          error: errorToString(error),
+        });
+      }
+      state.multiSettings = before.multi;
+      state.currentProvider = before.current;
+      state.testedProviderId = before.testedId;
+      if (!tested) delete state.testResults[savedId];
+      // The typed key was swapped for the mask of a key that is gone again.
+      if (before.apiKey.kind === 'typed') state.apiKey = before.apiKey;
+      await updateApiKeyStatusAsync();
+    };
+    const forgetBackup = async () => {
+      if (keyBackup) await keys.removeProviderApiKey(keyBackup);
+    };
+    if (!mounted.current) {
+      await forgetBackup();
+      return;
+    }
     const t = texts.current;
     const closeDialog = () => {
       closeProgress.current();
@@ -539,14 +589,19 @@ export function AISettingsPage() {
         // Only a proper answer counts as success; a status or format failure is reported as such.
         if (result.kind !== 'success') failure = testResultText(t, result);
       }
+      if (failure !== null) await undoSave();
       if (!mounted.current) return;
       closeDialog();
       if (failure === null) notify(t.connectionTestSuccess, SUCCESS_GREEN);
       else notify(t.connectionTestFailed(failure), ERROR_RED);
     } catch (error) {
+      await undoSave();
       if (!mounted.current) return;
       closeDialog();
-      notify(t.connectionTestFailed(errorToString(error)), ERROR_RED);
+      notify(t.connectionTestFailed(errorMessageText(error)), ERROR_RED);
+    } finally {
+      await forgetBackup();
+      redraw();
     }
   };
 
@@ -595,7 +650,7 @@ export function AISettingsPage() {
                 <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
                   <CheckCircle color="primary" />
                   <Typography sx={{ fontWeight: 'bold', flexGrow: 1 }} noWrap data-testid="current-provider-name">
-                    {current.name}
+                    {shownName(l10n, current)}
                   </Typography>
                   <Tooltip title={l10n.checkApiKeyStatus}>
                     <span>
@@ -624,7 +679,8 @@ export function AISettingsPage() {
           </>
         )}
 
-        <SectionTitle>{l10n.savedPresets(providers.length)}</SectionTitle>
+        {/* With presets, the group's own title is the heading. */}
+        {providers.length === 0 && <SectionTitle>{l10n.savedPresets(providers.length)}</SectionTitle>}
         {providers.length === 0 ? (
           <Card variant="outlined" data-testid="no-presets-saved">
             <CardContent>
@@ -696,7 +752,7 @@ export function AISettingsPage() {
                           {isCurrent ? <RadioButtonChecked color="primary" /> : <RadioButtonUnchecked />}
                         </ListItemIcon>
                         <ListItemText
-                          primary={provider.name}
+                          primary={shownName(l10n, provider)}
                           secondary={
                             <>
                               <Box component="span" sx={{ display: 'block' }}>

@@ -11,6 +11,8 @@ export interface TextMessage {
   authorId: string;
   createdAt: Date;
   text: string;
+  /** An AI answer, drawn as Markdown; every other message is plain text. */
+  markdown?: boolean;
 }
 
 const sameMessage = (a: TextMessage, b: TextMessage) =>

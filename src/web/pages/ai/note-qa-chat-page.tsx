@@ -21,12 +21,13 @@ import type { AIServiceApi } from '../../../shared/api/ai-api';
 import type { LogApi } from '../../../shared/api/log-api';
 import { ServiceNames } from '../../../shared/api/service-names';
 import type { RemoteStream } from '../../../shared/bridge/protocol';
-import { errorToString } from '../../../shared/core/app-exception';
+import { errorMessageText, errorToString } from '../../../shared/core/app-exception';
 import { uuidV4 } from '../../../shared/core/uuid';
 import type { Quote } from '../../../shared/models/quote';
 import { quoteToWire } from '../../../shared/models/quote-wire';
 import { bridgeClient } from '../../bridge/bridge-client';
 import { useL10n } from '../../l10n/l10n-context';
+import { AnswerMarkdown } from './answer-markdown';
 import { navigatorKey } from '../../widgets/navigator';
 import { InMemoryChatController, type ChatUser, type TextMessage } from './chat-controller';
 import { formatNoteDate, quotePreview } from './note-texts';
@@ -108,12 +109,12 @@ function MessageBubble({ message, author, mine }: { message: TextMessage; author
           borderRadius: 2.5,
           bgcolor: mine ? 'primary.main' : 'action.hover',
           color: mine ? 'primary.contrastText' : 'text.primary',
-          whiteSpace: 'pre-wrap',
+          whiteSpace: message.markdown ? 'normal' : 'pre-wrap',
           wordBreak: 'break-word',
           userSelect: 'text',
         }}
       >
-        {message.text}
+        {message.markdown ? <AnswerMarkdown text={message.text} /> : message.text}
       </Paper>
     </Box>
   );
@@ -173,10 +174,10 @@ export function NoteQAChatPage({ quote, onClose }: NoteQAChatPageProps) {
     setIsLoading(value);
   };
 
-  const replaceLoading = (id: string, text: string) => {
+  const replaceLoading = (id: string, text: string, markdown = false) => {
     const current = _chatController.find(LOADING_ID);
     if (!current) return;
-    _chatController.updateMessage(current, { id, authorId: 'assistant', createdAt: new Date(), text });
+    _chatController.updateMessage(current, { id, authorId: 'assistant', createdAt: new Date(), text, markdown });
   };
 
   const _askAI = (question: string) => {
@@ -194,7 +195,7 @@ export function NoteQAChatPage({ quote, onClose }: NoteQAChatPageProps) {
       stream = _aiService.streamAskQuestion(quoteToWire(quote), question);
     } catch (error) {
       logError('发送问题失败', error);
-      replaceLoading(uuidV4(), textsRef.current.aiResponseError(errorToString(error)));
+      replaceLoading(uuidV4(), textsRef.current.aiResponseError(errorMessageText(error)));
       setLoading(false);
       return;
     }
@@ -205,14 +206,15 @@ export function NoteQAChatPage({ quote, onClose }: NoteQAChatPageProps) {
         for await (const piece of stream) {
           if (subscription.cancelled) return;
           text += piece;
-          replaceLoading(LOADING_ID, text);
+          replaceLoading(LOADING_ID, text, true);
         }
         if (subscription.cancelled) return;
-        replaceLoading(uuidV4(), text === '' ? textsRef.current.aiMisunderstoodQuestion : text);
+        if (text === '') replaceLoading(uuidV4(), textsRef.current.aiMisunderstoodQuestion);
+        else replaceLoading(uuidV4(), text, true);
       } catch (error) {
         if (subscription.cancelled) return;
         logError('AI回答失败', error);
-        replaceLoading(uuidV4(), textsRef.current.aiResponseError(errorToString(error)));
+        replaceLoading(uuidV4(), textsRef.current.aiResponseError(errorMessageText(error)));
       }
       if (answer.current === subscription) answer.current = null;
       setLoading(false);

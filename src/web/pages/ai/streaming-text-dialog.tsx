@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import type { LogApi } from '../../../shared/api/log-api';
 import { ServiceNames } from '../../../shared/api/service-names';
 import type { RemoteStream } from '../../../shared/bridge/protocol';
-import { errorToString } from '../../../shared/core/app-exception';
+import { errorMessageText, errorToString } from '../../../shared/core/app-exception';
 import { bridgeClient } from '../../bridge/bridge-client';
 import { useL10n } from '../../l10n/l10n-context';
 import { showDialog } from '../../widgets/overlays';
@@ -20,6 +20,8 @@ const ERROR_MARKERS = ['[发生错误:', '[Error occurred:'];
 export interface StreamingTextDialogProps {
   textStream: RemoteStream<string>;
   title: string;
+  /** The title once the answer is complete, where the working title ("Polishing text...") would no longer be true. */
+  finishedTitle?: string;
   applyButtonText: string;
   onApply(text: string): void;
   onCancel(): void;
@@ -36,6 +38,7 @@ export function canApplyAnswer(text: string, finished: boolean): boolean {
 export function StreamingTextDialog({
   textStream,
   title,
+  finishedTitle,
   applyButtonText,
   onApply,
   onCancel,
@@ -73,7 +76,7 @@ export function StreamingTextDialog({
             .debug(`流式传输错误: ${printed}`, 'StreamingTextDialog')
             .catch(() => {});
           if (!shown.current) return;
-          setText((current) => `${current}\n\n${textsRef.current.occurredError(printed)}`);
+          setText((current) => `${current}\n\n${textsRef.current.occurredError(errorMessageText(error))}`);
           setFinished(true);
         }
       })();
@@ -91,7 +94,7 @@ export function StreamingTextDialog({
   const applicable = canApplyAnswer(text, finished);
   return (
     <>
-      <DialogTitle>{title}</DialogTitle>
+      <DialogTitle data-testid="streaming-text-title">{finished && finishedTitle ? finishedTitle : title}</DialogTitle>
       <DialogContent data-testid="streaming-text-body" sx={{ minWidth: { sm: 420 } }}>
         {text === '' ? (
           <Typography color="text.secondary">{l10n.waitingForAIContent}</Typography>

@@ -59,7 +59,7 @@ function AIOptionsSheet({ choose }: { choose(action: AIAction): void }) {
     >
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center', p: 2, color: 'primary.main' }}>
         <AutoAwesome sx={{ fontSize: 20 }} />
-        <Typography sx={{ fontSize: 18, fontWeight: 700 }}>AI助手</Typography>
+        <Typography sx={{ fontSize: 18, fontWeight: 700 }}>{l10n.aiAssistant}</Typography>
       </Stack>
       <Divider />
       <AIActionList l10n={l10n} chatIcon={<Chat />} choose={choose} />
@@ -125,6 +125,7 @@ const ai = () => remote<AIServiceApi>(ServiceNames.ai);
 async function streamedAnswer(options: {
   textStream: RemoteStream<string>;
   title: string;
+  finishedTitle: string;
   applyButtonText: string;
   isMarkdown: boolean;
 }): Promise<string | null> {
@@ -179,7 +180,8 @@ async function _polishText(context: EditorAIContext, text: string): Promise<void
   const answer = await streamedAnswer({
     textStream: ai().streamPolishText(text),
     title: l10n.polishingText,
-    applyButtonText: '应用更改',
+    finishedTitle: l10n.polishResult,
+    applyButtonText: l10n.applyChanges,
     isMarkdown: false,
   });
   const quill = context.editor()?.quill;
@@ -194,7 +196,8 @@ async function _continueText(context: EditorAIContext, text: string): Promise<vo
   const answer = await streamedAnswer({
     textStream: ai().streamContinueText(text),
     title: l10n.continuingText,
-    applyButtonText: '附加到原文',
+    finishedTitle: l10n.continueResult,
+    applyButtonText: l10n.appendToNote,
     isMarkdown: false,
   });
   const quill = context.editor()?.quill;
@@ -210,6 +213,7 @@ async function _analyzeContent(context: EditorAIContext, text: string): Promise<
   const answer = await streamedAnswer({
     textStream: ai().streamSummarizeNote(quoteToWire(note)),
     title: l10n.analyzingNote,
+    finishedTitle: l10n.noteAnalysis,
     applyButtonText: l10n.copyResult,
     isMarkdown: true,
   });

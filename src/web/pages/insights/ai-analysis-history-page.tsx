@@ -41,7 +41,7 @@ import type { LogApi } from '../../../shared/api/log-api';
 import { ServiceNames } from '../../../shared/api/service-names';
 import type { AIAnalysisJson } from '../../../shared/models/ai-analysis';
 import type { AppLocalizations } from '../../../shared/l10n/app-localizations';
-import { errorToString } from '../../../shared/core/app-exception';
+import { errorMessageText, errorToString } from '../../../shared/core/app-exception';
 import { bridgeClient } from '../../bridge/bridge-client';
 import { useL10n } from '../../l10n/l10n-context';
 import { AppEmptyView, AppLoadingView } from '../../widgets/app-views';
@@ -52,6 +52,7 @@ import { useNavigator } from '../../widgets/navigator';
 import { ANNUAL_REPORT_SERVICE_NAME, type AnnualReportApi } from '../../../shared/api/annual-report-api';
 import CircularProgress from '@mui/material/CircularProgress';
 import { AnalysisMarkdown } from './analysis-markdown';
+import { analysisTimeText, markdownPreview } from './analysis-preview';
 import { TintedIcon, TooltipIconButton } from './insight-widgets';
 
 const SOURCE = 'AIAnalysisHistory';
@@ -196,7 +197,7 @@ function DetailSheet({ analysis, close }: { analysis: AIAnalysisJson; close: () 
           </Typography>
           <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center', color: 'text.secondary' }}>
             <AccessTime sx={{ fontSize: 16 }} />
-            <Typography variant="body2">{analysis.created_at}</Typography>
+            <Typography variant="body2">{analysisTimeText(analysis.created_at)}</Typography>
           </Stack>
         </Box>
         <IconButton aria-label={l10n.close} onClick={close}>
@@ -237,8 +238,8 @@ function AnalysisCard({
           </TintedIcon>
           <Box sx={{ flexGrow: 1, minWidth: 0 }}>
             <Typography sx={{ fontWeight: 'bold' }}>{name(l10n)}</Typography>
-            <Typography variant="body2" color="text.secondary">
-              {analysis.created_at}
+            <Typography variant="body2" color="text.secondary" data-testid="analysis-card-time">
+              {analysisTimeText(analysis.created_at)}
             </Typography>
           </Box>
           <IconButton
@@ -253,9 +254,17 @@ function AnalysisCard({
           </IconButton>
         </Stack>
         <Typography
-          sx={{ mt: 1.5, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+          data-testid="analysis-card-preview"
+          sx={{
+            mt: 1.5,
+            display: '-webkit-box',
+            WebkitLineClamp: 3,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            whiteSpace: 'pre-line',
+          }}
         >
-          {analysis.content}
+          {markdownPreview(analysis.content)}
         </Typography>
       </CardActionArea>
       <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
@@ -323,7 +332,7 @@ export function AIAnalysisHistoryPage() {
       else errorNotice(l10n.deleteFailedSimple);
     } catch (error) {
       reportError('删除分析记录失败', error);
-      if (mounted.current) errorNotice(l10n.deleteFailed(errorToString(error)));
+      if (mounted.current) errorNotice(l10n.deleteFailed(errorMessageText(error)));
     }
   };
 
@@ -375,7 +384,7 @@ export function AIAnalysisHistoryPage() {
     } catch (error) {
       progress();
       reportError('生成AI年度报告失败', error);
-      if (mounted.current) errorNotice(`${l10n.generateAnnualReportFailed}: ${errorToString(error)}`);
+      if (mounted.current) errorNotice(`${l10n.generateAnnualReportFailed}: ${errorMessageText(error)}`);
     } finally {
       progress();
     }

@@ -21,7 +21,7 @@ import Save from '@mui/icons-material/Save';
 import Share from '@mui/icons-material/Share';
 import { ANNUAL_REPORT_SERVICE_NAME, type AnnualReportApi } from '../../../shared/api/annual-report-api';
 import type { AppLocalizations } from '../../../shared/l10n/app-localizations';
-import { errorToString } from '../../../shared/core/app-exception';
+import { errorMessageText } from '../../../shared/core/app-exception';
 import { bridgeClient } from '../../bridge/bridge-client';
 import { useL10n } from '../../l10n/l10n-context';
 import { writeClipboardText } from '../../platform/clipboard';
@@ -220,7 +220,7 @@ export function AIAnnualReportWebView({ report, year }: { report: string; year: 
           await writeClipboardText(report);
           showSnackBar({ message: withIcon(<ContentCopy />, t.annualReportCopiedToClipboard), durationMs: 3000 });
         } catch (error) {
-          showSnackBar({ message: `${t.saveReport}: ${errorToString(error)}`, backgroundColor: ERROR_COLOUR });
+          showSnackBar({ message: `${t.saveReport}: ${errorMessageText(error)}`, backgroundColor: ERROR_COLOUR });
         }
       }
     });
@@ -231,7 +231,7 @@ export function AIAnnualReportWebView({ report, year }: { report: string; year: 
         await reports().shareReport(report, year, t.localeName);
         showSnackBar({ message: withIcon(<CheckCircle />, t.reportShared), durationMs: 2000 });
       } catch (error) {
-        showSnackBar({ message: `${t.shareReport}: ${errorToString(error)}`, backgroundColor: ERROR_COLOUR });
+        showSnackBar({ message: `${t.shareReport}: ${errorMessageText(error)}`, backgroundColor: ERROR_COLOUR });
       }
     });
 
@@ -242,7 +242,7 @@ export function AIAnnualReportWebView({ report, year }: { report: string; year: 
       if (canLaunch(url) && launch(url)) return;
       void showManualOpenInstructions(path, t);
     } catch (error) {
-      showSnackBar({ message: `${t.shareReport}: ${errorToString(error)}`, backgroundColor: ERROR_COLOUR });
+      showSnackBar({ message: `${t.shareReport}: ${errorMessageText(error)}`, backgroundColor: ERROR_COLOUR });
     }
   };
 
@@ -290,7 +290,7 @@ export function AIAnnualReportWebView({ report, year }: { report: string; year: 
         }
       } catch (error) {
         tab?.close();
-        showSnackBar({ message: `${t.cannotGetFilePath}: ${errorToString(error)}`, backgroundColor: ERROR_COLOUR });
+        showSnackBar({ message: `${t.cannotGetFilePath}: ${errorMessageText(error)}`, backgroundColor: ERROR_COLOUR });
       }
     });
   };

@@ -40,8 +40,13 @@ import {
 import { ServiceNames } from '../../../shared/api/service-names';
 import type { AppLocalizations } from '../../../shared/l10n/app-localizations';
 import { loadedAppLocalizations } from '../../../shared/l10n/text-tables';
-import { dayPeriodLabel, localInsightLanguage, weatherValueLabel } from '../../../shared/reports/report-labels';
-import { errorToString } from '../../../shared/core/app-exception';
+import {
+  dayPeriodLabel,
+  localInsightLanguage,
+  weatherGroupLook,
+  weatherGroupOf,
+} from '../../../shared/reports/report-labels';
+import { errorMessageText } from '../../../shared/core/app-exception';
 import { bridgeClient } from '../../bridge/bridge-client';
 import { useL10n } from '../../l10n/l10n-context';
 import { writeClipboardText } from '../../platform/clipboard';
@@ -200,7 +205,7 @@ export function AnnualReportPage({ year }: { year: number }) {
       .catch((error: unknown) => {
         if (!live) return;
         showSnackBar({
-          message: `${t.generateAnnualReportFailed}: ${errorToString(error)}`,
+          message: `${t.generateAnnualReportFailed}: ${errorMessageText(error)}`,
           backgroundColor: '#d32f2f',
         });
         navigator.pop();
@@ -233,7 +238,7 @@ export function AnnualReportPage({ year }: { year: number }) {
       await writeClipboardText(t.shareAnnualReportContent(String(year), report?.stats.totalNotes ?? 0));
       showSnackBar({ message: t.reportCopied, durationMs: 2000 });
     } catch (error) {
-      showSnackBar({ message: t.shareFailed(errorToString(error)), durationMs: 2000 });
+      showSnackBar({ message: t.shareFailed(errorMessageText(error)), durationMs: 2000 });
     }
   };
 
@@ -326,7 +331,10 @@ export function AnnualReportPage({ year }: { year: number }) {
           <InfoCard
             Icon={Cloud}
             label={t.mostCommonWeather}
-            value={report.mostWeather === null ? t.noData : weatherValueLabel(t, report.mostWeather)}
+            // Named by its group, as the periodic report names it.
+            value={
+              report.mostWeather === null ? t.noData : weatherGroupLook(t, weatherGroupOf(report.mostWeather)).label
+            }
           />
           <InfoCard Icon={LocalOffer} label={t.mostUsedTag} value={report.topTagName ?? t.noData} />
         </Stack>

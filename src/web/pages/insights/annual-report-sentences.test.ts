@@ -25,11 +25,37 @@ describe('the annual report sentences', () => {
     [10, 15, t.stableRhythm],
     [10, 4, t.decreasingFrequency],
     [10, 5, t.stableRhythm],
-    [3, 0, t.decreasingFrequency],
     [0, 0, t.stableRhythm],
   ])('January %d and December %d give %s', (january, december, text) =>
     expect(growthSentence(withMonths(january, december), t)).toBe(text),
   );
+
+  it.each([
+    ['only in December', [[12, 3]], t.stableRhythm],
+    [
+      'from an empty January to a busy December',
+      [
+        [3, 1],
+        [12, 6],
+      ],
+      t.increasingFrequency,
+    ],
+    [
+      'from a busy spring to a quiet autumn',
+      [
+        [4, 8],
+        [5, 2],
+        [10, 3],
+      ],
+      t.decreasingFrequency,
+    ],
+  ])('notes %s: the first and last months written in decide', (_case, counts, text) => {
+    const monthlyStats = Array.from({ length: 12 }, (_, i) => ({
+      month: i + 1,
+      count: counts.find(([month]) => month === i + 1)?.[1] ?? 0,
+    }));
+    expect(growthSentence({ monthlyStats } as AnnualStatsJson, t)).toBe(text);
+  });
 
   it('an empty year has not started', () => {
     expect(growthSentence({ monthlyStats: [] } as unknown as AnnualStatsJson, t)).toBe(t.notStarted);

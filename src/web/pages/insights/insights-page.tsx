@@ -42,7 +42,7 @@ import type { LogApi } from '../../../shared/api/log-api';
 import type { NoteStoreApi, QuoteWire } from '../../../shared/api/note-store-api';
 import { ServiceNames } from '../../../shared/api/service-names';
 import type { RemoteStream } from '../../../shared/bridge/protocol';
-import { errorToString } from '../../../shared/core/app-exception';
+import { errorMessageText, errorToString } from '../../../shared/core/app-exception';
 import { toLocalIsoString } from '../../../shared/dates/iso-date';
 import type { AppLocalizations } from '../../../shared/l10n/app-localizations';
 import { ANALYSIS_STYLES, ANALYSIS_TYPES } from '../../../shared/models/ai-analysis';
@@ -304,7 +304,7 @@ export function InsightsPage() {
       debugLog(`Failed to save AI analysis: ${errorToString(error)}`);
       if (error instanceof Error && error.stack) debugLog(`Stack trace: ${error.stack}`);
       if (!mounted.current) return;
-      errorNotice(l10n.saveAnalysisError(errorToString(error)), {
+      errorNotice(l10n.saveAnalysisError(errorMessageText(error)), {
         label: l10n.retry,
         run: () => void saveAnalysis(text, selection),
       });
@@ -320,7 +320,7 @@ export function InsightsPage() {
       );
       if (mounted.current) showSnackBar({ message: l10n.savedAsNote, durationMs: 3000 });
     } catch (error) {
-      if (mounted.current) errorNotice(l10n.saveAsNoteError(errorToString(error)));
+      if (mounted.current) errorNotice(l10n.saveAsNoteError(errorMessageText(error)));
     }
   };
 
@@ -329,7 +329,7 @@ export function InsightsPage() {
       await writeClipboardText(analysisResult);
       if (mounted.current) showSnackBar({ message: l10n.analysisResultCopied, durationMs: 3000 });
     } catch (error) {
-      if (mounted.current) errorNotice(errorToString(error));
+      if (mounted.current) errorNotice(errorMessageText(error));
     }
   };
 
@@ -340,7 +340,7 @@ export function InsightsPage() {
       showSnackBar({ message: l10n.analysisCopied, durationMs: 2000 });
       await shareText(text);
     } catch (error) {
-      if (mounted.current) errorNotice(l10n.shareError(errorToString(error)));
+      if (mounted.current) errorNotice(l10n.shareError(errorMessageText(error)));
     }
   };
 

@@ -389,11 +389,12 @@ export function AIPeriodicReportPage() {
     <Box data-testid={testId} sx={{ flex: 1, minWidth: 0, p: 1.5, borderRadius: 2, bgcolor: 'action.hover' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: 'text.secondary' }}>
         {icon}
-        <Typography variant="caption" noWrap>
+        {/* Labels wrap: on a phone two cards share a row, and a cut label says nothing. */}
+        <Typography variant="caption" sx={{ lineHeight: 1.3 }}>
           {label}
         </Typography>
       </Box>
-      <Typography variant="h6" noWrap sx={{ fontWeight: 700 }}>
+      <Typography variant="h6" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
         <span data-testid={`${testId}-value`}>{value}</span>
         {unit !== '' && (
           <Typography component="span" variant="caption" sx={{ ml: 0.5 }}>
@@ -452,14 +453,14 @@ export function AIPeriodicReportPage() {
               <NoteAltOutlined sx={small} />,
               l10n.noteCount,
               String(data.noteCount),
-              l10n.notesUnitPlain,
+              l10n.notesUnitPlain(data.noteCount),
             )}
             {statCard(
               'stat-total-words',
               <TextFields sx={small} />,
               l10n.totalWordCount,
               String(data.totalWords),
-              l10n.wordsUnitPlain,
+              l10n.wordsUnitPlain(data.totalWords),
             )}
           </Box>
         </Appear>
@@ -477,7 +478,7 @@ export function AIPeriodicReportPage() {
               <CalendarTodayOutlined sx={small} />,
               l10n.activeDays,
               String(data.activeDays),
-              l10n.daysUnitPlain,
+              l10n.daysUnitPlain(data.activeDays),
             )}
           </Box>
         </Appear>

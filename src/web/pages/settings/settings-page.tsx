@@ -69,6 +69,8 @@ import { LogoTapSeries } from './logo-tap-series';
 import { openLocationSettings } from './open-location-settings';
 import { PROJECT_SOURCE_URL, PROJECT_WEBSITE_URL } from './project-links';
 import { storageStatsLoad } from '../media/storage-stats-load';
+// The version the app reports to the release check: both halves are built from this one package.
+import { version as APP_VERSION } from '../../../../package.json';
 
 /** A screen's title bar while its code loads, so the frame shows at the click. */
 function LoadingFrame({ title }: { title: (l10n: AppLocalizations) => string }) {
@@ -331,6 +333,9 @@ function AboutDialogContent({
           </Box>
           <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
             {l10n.onboardingSubtitle}
+          </Typography>
+          <Typography variant="body2" color="text.secondary" data-testid="about-version">
+            {l10n.updateCurrentVersionLabel(APP_VERSION)}
           </Typography>
           <Button
             {...button}
