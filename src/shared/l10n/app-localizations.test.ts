@@ -251,13 +251,13 @@ describe('plural texts', () => {
 });
 
 describe('coverage of the languages', () => {
-  it('has 1,419 keys, all defined in Chinese', () => {
-    expect(keys).toHaveLength(1419);
+  it('has 1,424 keys, all defined in Chinese', () => {
+    expect(keys).toHaveLength(1424);
   });
 
   it.each([
-    ['en', 1404],
-    ['ja', 1282],
+    ['en', 1409],
+    ['ja', 1287],
     ['fr', 596],
     ['ko', 594],
     ['es', 3],
