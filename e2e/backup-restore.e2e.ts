@@ -4,13 +4,14 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { QuoteWire } from '../src/shared/api/note-store-api';
+import { MAX_NAME_LENGTH, type QuoteWire } from '../src/shared/api/note-store-api';
 import { lookupAppLocalizations } from '../src/shared/l10n/app-localizations';
+import { writeRawZip } from '../src/testing/backup/backup-test-support';
 import { callService, openApp, type AppProcess } from './harness';
 import { addNote, startWith } from './note-fixtures';
 
 // The backup page against a real app process: back up, change the notes, restore by overwrite and
-// by merge, an invalid file, and Cancel in the mode dialog.
+// by merge, an invalid file, a file refused for a record it names, and Cancel in the mode dialog.
 
 let app: AppProcess;
 let page: Page;
@@ -214,6 +215,31 @@ describe('backup and restore page in English, with a note longer than a tab may 
     expect(
       (await callService<QuoteWire[]>(englishApp, 'noteStore', 'getUserQuotes', [])).map((q) => q.content),
     ).toEqual(['second']);
+    await englishPage.getByTestId('confirm').click();
+  }, 60_000);
+
+  it('a file with a note no restore can take is refused at the check, naming the note, and nothing changes', async () => {
+    const before = await callService<QuoteWire[]>(englishApp, 'noteStore', 'getUserQuotes', []);
+    const note = {
+      id: 'long-source',
+      content: 'c',
+      date: '2024-05-01T00:00:00',
+      source: 'x'.repeat(MAX_NAME_LENGTH + 1),
+    };
+    const document = { version: '1.2.0', notes: { categories: [], quotes: [note] } };
+    const file = path.join(englishApp.home, 'refused-backup.zip');
+    writeRawZip(file, [{ name: 'backup_data.json', data: Buffer.from(JSON.stringify(document)), deflate: true }]);
+    await pickFile(file);
+    await expect.poll(() => visible('backupErrorDialog'), { timeout: 20_000 }).toBe(true);
+    expect(await englishPage.getByTestId('backupErrorDialog').textContent()).toContain(en.invalidBackupFile);
+    expect(await englishPage.getByTestId('backupErrorMessage').innerText()).toBe(
+      [en.invalidBackupFileDesc, '', en.refusedNote('long-source', en.refusedTooLong('source', MAX_NAME_LENGTH))].join(
+        '\n',
+      ),
+    );
+    expect(await englishPage.getByTestId('backupErrorDialog').textContent()).not.toMatch(/\p{Script=Han}/u);
+    expect(await englishPage.getByTestId('selectImportMode').count()).toBe(0);
+    expect(await callService<QuoteWire[]>(englishApp, 'noteStore', 'getUserQuotes', [])).toEqual(before);
     await englishPage.getByTestId('confirm').click();
   }, 60_000);
 });

@@ -29,6 +29,29 @@ export type LeftOutRecord =
   /** The note is restored without its links to these tags, which the backup lacks. */
   | { kind: 'missingTags'; id: string; tagIds: string[] };
 
+/** Why a record cannot be stored, where the fault is a field over its bound. */
+export type RecordFault =
+  | { type: 'tooLong'; field: string; limit: number }
+  | { type: 'tooMany'; field: string; limit: number }
+  | { type: 'outOfRange'; field: string; min: number; max: number };
+
+/** A record of a backup that no restore can store: the whole file is refused for it. */
+export interface RefusedRecord {
+  kind: 'note' | 'tag';
+  /** null when the record carries no id. */
+  id: string | null;
+  /** null for any other fault (an unknown field, a value neither text nor number, no object). */
+  fault: RecordFault | null;
+  /** The fault in the server's words. */
+  detail: string;
+}
+
+/**
+ * The check of a picked file. A refusal for its records names the first few of them and counts
+ * them all; a file refused for another reason (no backup, over the unpacking bounds) names none.
+ */
+export type BackupFileCheck = { valid: true } | { valid: false; refused: RefusedRecord[]; refusedCount: number };
+
 export type BackupRestoreEvent =
   /** The share of the file read so far, 0 to 100. */
   | { type: 'progress'; percent: number }
@@ -45,7 +68,7 @@ export interface BackupApi {
   /** Writes the backup and offers it as `fileName` through the share sheet, with `text` as caption. */
   createBackup(includeMediaFiles: boolean, fileName: string, text: string): AsyncIterable<BackupExportEvent>;
   /** `file` is an upload's path relative to the data folder. */
-  validateBackupFile(file: string): Promise<boolean>;
+  checkBackupFile(file: string): Promise<BackupFileCheck>;
   restoreBackup(file: string, mode: RestoreMode): AsyncIterable<BackupRestoreEvent>;
 }
 
@@ -66,6 +89,6 @@ export const backupArgs = {
       .regex(/^[^/\\\0]+\.zip$/, 'not a file name'),
     z.string().max(500),
   ]),
-  validateBackupFile: z.tuple([uploadPath]),
+  checkBackupFile: z.tuple([uploadPath]),
   restoreBackup: z.tuple([uploadPath, z.enum(['overwrite', 'merge'])]),
 } satisfies ArgSchemas<BackupApi>;

@@ -251,13 +251,13 @@ describe('plural texts', () => {
 });
 
 describe('coverage of the languages', () => {
-  it('has 1,420 keys, all defined in Chinese', () => {
-    expect(keys).toHaveLength(1420);
+  it('has 1,425 keys, all defined in Chinese', () => {
+    expect(keys).toHaveLength(1425);
   });
 
   it.each([
-    ['en', 1405],
-    ['ja', 1283],
+    ['en', 1410],
+    ['ja', 1288],
     ['fr', 597],
     ['ko', 595],
     ['es', 3],

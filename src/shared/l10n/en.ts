@@ -1092,6 +1092,11 @@ const texts = {
   leftOutRepeatedTag: (id: string) => `• Tag ${id}: a later tag in the backup has the same ID; only that one was kept`,
   leftOutMissingTags: (id: string, tags: string) =>
     `• Note ${id}: restored without its tags ${tags}, which the backup does not contain`,
+  refusedNote: (id: string, fault: string) => `• Note ${id}: ${fault}`,
+  refusedTag: (id: string, fault: string) => `• Tag ${id}: ${fault}`,
+  refusedTooLong: (field: string, limit: number) => `field ${field} is longer than ${limit} characters`,
+  refusedTooMany: (field: string, limit: number) => `field ${field} has more than ${limit} items`,
+  refusedOutOfRange: (field: string, min: number, max: number) => `field ${field} is outside ${min} to ${max}`,
   restoreFailedOutOfMemory:
     'Restore failed: Out of memory\n\nSuggestions:\n• Close other apps to free memory\n• Restart the app and try again\n• Check if the backup file is too large',
   restoreFailedNoSpace: 'Restore failed: Insufficient storage space\n\nPlease clear device storage and try again.',

@@ -968,6 +968,12 @@ const texts = {
   leftOutRepeatedTag: (id: string) => `• タグ ${id}：バックアップの後ろに同じ ID のタグがあり、そちらだけを残しました`,
   leftOutMissingTags: (id: string, tags: string) =>
     `• ノート ${id}：バックアップにないタグ ${tags} との関連付けなしで復元しました`,
+  refusedNote: (id: string, fault: string) => `• ノート ${id}：${fault}`,
+  refusedTag: (id: string, fault: string) => `• タグ ${id}：${fault}`,
+  refusedTooLong: (field: string, limit: number) => `フィールド ${field} が ${limit} 文字を超えています`,
+  refusedTooMany: (field: string, limit: number) => `フィールド ${field} が ${limit} 件を超えています`,
+  refusedOutOfRange: (field: string, min: number, max: number) =>
+    `フィールド ${field} が範囲 ${min}〜${max} の外にあります`,
   restoreFailedOutOfMemory:
     '復元に失敗しました：メモリが不足しています\n\n対処法：\n• ほかのアプリを閉じてメモリを空ける\n• アプリを再起動してからもう一度試す\n• バックアップファイルが大きすぎないか確認する',
   restoreFailedNoSpace:

@@ -1054,6 +1054,11 @@ export default {
   leftOutRepeatedNote: (id: string) => `• 笔记 ${id}：备份中后面有同一 ID 的笔记，只保留了后者`,
   leftOutRepeatedTag: (id: string) => `• 标签 ${id}：备份中后面有同一 ID 的标签，只保留了后者`,
   leftOutMissingTags: (id: string, tags: string) => `• 笔记 ${id}：备份中没有标签 ${tags}，未能关联`,
+  refusedNote: (id: string, fault: string) => `• 笔记 ${id}：${fault}`,
+  refusedTag: (id: string, fault: string) => `• 标签 ${id}：${fault}`,
+  refusedTooLong: (field: string, limit: number) => `字段 ${field} 超过 ${limit} 个字符`,
+  refusedTooMany: (field: string, limit: number) => `字段 ${field} 超过 ${limit} 项`,
+  refusedOutOfRange: (field: string, min: number, max: number) => `字段 ${field} 超出范围 ${min} 至 ${max}`,
   restoreFailedOutOfMemory:
     '还原失败：内存不足\n\n建议：\n• 关闭其他应用释放内存\n• 重启应用后再试\n• 检查备份文件大小是否过大',
   restoreFailedNoSpace: '还原失败：存储空间不足\n\n请清理设备存储空间后重试。',

@@ -91,7 +91,7 @@ describe('BackupBridge', () => {
     const archive = await s.backup.exportAllData(false);
     const file = uploaded('abc-backup.zip', fs.readFileSync(archive));
     s.database.database.exec("DELETE FROM quotes WHERE id = 'n2'");
-    expect(await bridge.validateBackupFile(file)).toBe(true);
+    expect(await bridge.checkBackupFile(file)).toEqual({ valid: true });
     const merged = (await drain(bridge.restoreBackup(file, 'merge'))).at(-1) as BackupRestoreEvent;
     expect(merged).toEqual({
       type: 'restored',
@@ -106,7 +106,11 @@ describe('BackupBridge', () => {
     });
     const restored = (await drain(bridge.restoreBackup(file, 'overwrite'))).at(-1);
     expect(restored).toEqual({ type: 'restored', report: null, leftOut: [] });
-    expect(await bridge.validateBackupFile(uploaded('x-bad.json', '{"a":1}'))).toBe(false);
+    expect(await bridge.checkBackupFile(uploaded('x-bad.json', '{"a":1}'))).toEqual({
+      valid: false,
+      refused: [],
+      refusedCount: 0,
+    });
     const failed = (await drain(bridge.restoreBackup(uploaded('y-bad.json', '{"a":1}'), 'overwrite'))).at(-1);
     expect(failed).toMatchObject({
       type: 'failed',
@@ -117,8 +121,8 @@ describe('BackupBridge', () => {
   it.each([
     ['createBackup', [true, '../evil.zip', '']],
     ['createBackup', [true, 'backup.exe', '']],
-    ['validateBackupFile', ['/etc/passwd']],
-    ['validateBackupFile', ['temp/uploads/../../velmora.db']],
+    ['checkBackupFile', ['/etc/passwd']],
+    ['checkBackupFile', ['temp/uploads/../../velmora.db']],
     ['restoreBackup', ['documents/databases/velmora.db', 'overwrite']],
     ['restoreBackup', ['temp/uploads/a.zip', 'replace']],
   ] as const)('refuses %s(%j) at the bridge', async (method, args) => {

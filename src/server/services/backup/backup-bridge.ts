@@ -8,6 +8,7 @@ import { EventChannel } from '../../../shared/core/event-channel';
 import type {
   BackupApi,
   BackupExportEvent,
+  BackupFileCheck,
   BackupRestoreEvent,
   LeftOutRecord,
   RestoreMode,
@@ -55,8 +56,8 @@ export class BackupBridge implements BackupApi {
     return channel;
   }
 
-  async validateBackupFile(file: string): Promise<boolean> {
-    return this._backup().validateBackupFile(this._uploaded(file));
+  async checkBackupFile(file: string): Promise<BackupFileCheck> {
+    return this._backup().checkBackupFile(this._uploaded(file));
   }
 
   restoreBackup(file: string, mode: RestoreMode): AsyncIterable<BackupRestoreEvent> {

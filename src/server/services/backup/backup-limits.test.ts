@@ -9,6 +9,7 @@ import {
   MAX_ANALYSIS_LENGTH,
   MAX_ID_LENGTH,
   MAX_KEY_LENGTH,
+  MAX_LIST_LENGTH,
   MAX_NAME_LENGTH,
 } from '../../../shared/api/note-store-api';
 import { MAX_CONTENT_LENGTH, Quote } from '../../../shared/models/quote';
@@ -278,6 +279,66 @@ describe('backup limits on restore and merge', () => {
     ]);
     expect(ids()).toEqual(['good', 'mine']);
     expect(tags()).toEqual(['t-ok']);
+  });
+
+  it('the file check names the first records it refuses, each by kind, id and fault, and counts them all', async () => {
+    const stores = await setUp();
+    const categories = [{ name: over(MAX_NAME_LENGTH) }];
+    const quotes = [
+      good,
+      { ...good, id: over(MAX_ID_LENGTH) },
+      { ...good, id: 'far', latitude: 91 },
+      { ...good, id: 'crowded', tag_ids: Array.from({ length: MAX_LIST_LENGTH + 1 }, (_, i) => `t${i}`) },
+      { ...good, id: 'moody', ['m'.repeat(MAX_NAME_LENGTH)]: 'happy' },
+      { ...good, id: 'sixth', weather: over(MAX_KEY_LENGTH) },
+    ];
+    const file = path.join(fx.folders.temp, 'refused.json');
+    fs.writeFileSync(file, JSON.stringify({ metadata: { version: '1.0.0' }, categories, quotes }));
+    const before = await snapshotData(stores);
+
+    expect(await stores.backup.checkBackupFile(file)).toEqual({
+      valid: false,
+      refused: [
+        {
+          kind: 'tag',
+          id: null,
+          fault: { type: 'tooLong', field: 'name', limit: MAX_NAME_LENGTH },
+          detail: `RangeError: 字段 name 超过 ${MAX_NAME_LENGTH} 个字符`,
+        },
+        // Overlong texts of the file are named by their start.
+        {
+          kind: 'note',
+          id: `${'x'.repeat(MAX_ID_LENGTH)}…`,
+          fault: { type: 'tooLong', field: 'id', limit: MAX_ID_LENGTH },
+          detail: `RangeError: 字段 id 超过 ${MAX_ID_LENGTH} 个字符`,
+        },
+        {
+          kind: 'note',
+          id: 'far',
+          fault: { type: 'outOfRange', field: 'latitude', min: -90, max: 90 },
+          detail: 'RangeError: 字段 latitude 超出范围 -90 至 90',
+        },
+        {
+          kind: 'note',
+          id: 'crowded',
+          fault: { type: 'tooMany', field: 'tag_ids', limit: MAX_LIST_LENGTH },
+          detail: `RangeError: 字段 tag_ids 超过 ${MAX_LIST_LENGTH} 项`,
+        },
+        {
+          kind: 'note',
+          id: 'moody',
+          fault: null,
+          detail: `${`Error: table quotes has no column named ${'m'.repeat(MAX_NAME_LENGTH)}`.slice(0, MAX_NAME_LENGTH)}…`,
+        },
+      ],
+      refusedCount: 6,
+    });
+    expect(await stores.backup.validateBackupFile(file)).toBe(false);
+    // The restore's refusal names the same records, in the server's words.
+    await expect(stores.backup.importData(file, true)).rejects.toThrow(
+      /^备份中有 6 条记录无法还原，未做任何更改: 分类 \(无ID\): RangeError: 字段 name 超过 \d+ 个字符; 笔记 x{256}…: .*; 笔记 moody: .*has no column named m+… …$/,
+    );
+    expect(await snapshotData(stores)).toEqual(before);
   });
 });
 

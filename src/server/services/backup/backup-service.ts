@@ -15,7 +15,7 @@ import {
 import { toLocalIsoString } from '../../../shared/dates/iso-date';
 import { uuidV4 } from '../../../shared/core/uuid';
 import type { SettingsBackup } from '../storage/settings-service';
-import type { LeftOutRecord } from '../../../shared/api/backup-api';
+import type { BackupFileCheck, LeftOutRecord } from '../../../shared/api/backup-api';
 import type { AppFolders } from '../../platform/folders/index';
 import { systemClock, type Clock } from '../../utils/clock';
 import { DeviceMemoryManager } from '../media/device-memory-manager';
@@ -35,7 +35,9 @@ import {
   checkBackupRecords,
   checkRestorableNote,
   checkRestorableTag,
+  NAMED_REFUSALS,
   refuseUnrestorableRecords,
+  unrestorableRecordsError,
   type DeltaRewrite,
 } from '../note-store/backup-import';
 import { filesBelow, placeNewMedia } from './restore-media';
@@ -687,16 +689,22 @@ export class BackupService {
     }
   }
 
-  /** The backup page's check of a picked file: never throws. */
+  /** Whether a restore would take the file: never throws. */
   async validateBackupFile(filePath: string): Promise<boolean> {
+    return (await this.checkBackupFile(filePath)).valid;
+  }
+
+  /** The backup page's check of a picked file, naming the records it is refused for: never throws. */
+  async checkBackupFile(filePath: string): Promise<BackupFileCheck> {
+    const invalid: BackupFileCheck = { valid: false, refused: [], refusedCount: 0 };
     try {
-      if (!fs.existsSync(filePath)) return false;
+      if (!fs.existsSync(filePath)) return invalid;
       const extension = path.extname(filePath).toLowerCase();
       let document: Record<string, unknown>;
       if (extension === '.zip') {
         const opens =
           (await ZipStreamProcessor.validateZipFile(filePath)) && (await ZipStreamProcessor.containsFile(filePath));
-        if (!opens) return false;
+        if (!opens) return invalid;
         // The media a restore would unpack are held to the same bounds, with nothing written.
         document = await StreamingBackupProcessor.processZipBackupStreaming(filePath, {
           mediaTarget: this._folders.temp,
@@ -704,18 +712,22 @@ export class BackupService {
           ...(this._diskSpace ? { diskSpace: this._diskSpace } : {}),
         });
       } else if (extension === '.json') {
-        if (!(await StreamingBackupProcessor.validateLegacyJson(filePath))) return false;
+        if (!(await StreamingBackupProcessor.validateLegacyJson(filePath))) return invalid;
         document = await StreamingBackupProcessor.parseJsonBackupStreaming(filePath);
       } else {
-        return false;
+        return invalid;
       }
       // What the check accepts, a restore takes whole: the same checks of the document and its records.
       checkBackupDocument(document);
-      refuseUnrestorableRecords(checkBackupRecords(notePartOf(document) as Record<string, unknown>));
-      return true;
+      const records = checkBackupRecords(notePartOf(document) as Record<string, unknown>);
+      const refusal = unrestorableRecordsError(records);
+      if (refusal === null) return { valid: true };
+      logError('无效的备份文件', { source: SOURCE, error: refusal });
+      const { refused } = records;
+      return { valid: false, refused: refused.slice(0, NAMED_REFUSALS), refusedCount: refused.length };
     } catch (error) {
       logError('无效的备份文件', { source: SOURCE, error });
-      return false;
+      return invalid;
     }
   }
 }

@@ -6,7 +6,7 @@
 // fixed column list and quoted, and every value is bound.
 
 import type { Statement } from 'better-sqlite3';
-import type { LeftOutRecord } from '../../../shared/api/backup-api';
+import type { LeftOutRecord, RecordFault, RefusedRecord } from '../../../shared/api/backup-api';
 import { errorToString } from '../../../shared/core/app-exception';
 import { toLocalIsoString } from '../../../shared/dates/iso-date';
 import { uuidV4 } from '../../../shared/core/uuid';
@@ -20,6 +20,7 @@ import {
   MAX_DELTA_CONTENT_LENGTH,
   MAX_ID_LENGTH,
   MAX_LIST_LENGTH,
+  MAX_NAME_LENGTH,
   NOTE_NUMBER_RANGES,
   NOTE_TEXT_LIMITS,
   TAG_TEXT_LIMITS,
@@ -82,6 +83,16 @@ function renameKeys(record: Record<string, unknown>, renames: readonly (readonly
   }
 }
 
+/** A field over its bound, kept apart so the page can say it in its own words. */
+class FieldFault extends RangeError {
+  constructor(
+    message: string,
+    readonly fault: RecordFault,
+  ) {
+    super(message);
+  }
+}
+
 /** The record as bindable column values; an unknown key, a non-scalar value or an overlong text fails it. */
 function checkedRow(table: Table, record: Record<string, unknown>): Row {
   const row: Row = {};
@@ -102,19 +113,25 @@ function checkedRow(table: Table, record: Record<string, unknown>): Row {
 function checkedRange(table: Table, key: string, value: number): number {
   const range = table === 'quotes' ? (NOTE_NUMBER_RANGES as Record<string, readonly [number, number]>)[key] : undefined;
   if (range !== undefined && (value < range[0] || value > range[1])) {
-    throw new RangeError(`字段 ${key} 超出范围 ${range[0]} 至 ${range[1]}`);
+    const fault = { type: 'outOfRange', field: key, min: range[0], max: range[1] } as const;
+    throw new FieldFault(`字段 ${key} 超出范围 ${range[0]} 至 ${range[1]}`, fault);
   }
   return value;
 }
 
 function checkedLength(key: string, value: string, limit: number | undefined): string {
-  if (limit !== undefined && value.length > limit) throw new RangeError(`字段 ${key} 超过 ${limit} 个字符`);
+  if (limit !== undefined && value.length > limit) {
+    throw new FieldFault(`字段 ${key} 超过 ${limit} 个字符`, { type: 'tooLong', field: key, limit });
+  }
   return value;
 }
 
 /** A note's row and its tag ids, each id and their number within a tab's limits. */
 function checkedNote(note: Record<string, unknown>, tagIds: readonly string[]): Row {
-  if (tagIds.length > MAX_LIST_LENGTH) throw new RangeError(`字段 tag_ids 超过 ${MAX_LIST_LENGTH} 项`);
+  if (tagIds.length > MAX_LIST_LENGTH) {
+    const fault = { type: 'tooMany', field: 'tag_ids', limit: MAX_LIST_LENGTH } as const;
+    throw new FieldFault(`字段 tag_ids 超过 ${MAX_LIST_LENGTH} 项`, fault);
+  }
   for (const id of tagIds) checkedLength('tag_ids', id, MAX_ID_LENGTH);
   return checkedRow('quotes', note);
 }
@@ -192,14 +209,29 @@ const LINK_COLUMNS = ['quote_id', 'tag_id'];
 
 /** What a check of a backup's records found before anything is written. */
 export interface BackupRecordCheck {
-  /** Records no restore can store, each named: an overwrite refuses the whole file for them. */
-  refused: string[];
+  /** Records no restore can store: an overwrite refuses the whole file for them. */
+  refused: RefusedRecord[];
   /** What a restore stores without: a note or tag whose id comes again later, a link to a missing tag. */
   leftOut: LeftOutRecord[];
 }
 
-const recordName = (kind: string, record: unknown) =>
-  `${kind} ${isRecord(record) && typeof record.id === 'string' ? record.id : '(无ID)'}`;
+// A refused record's id or fault can be a file's overlong text: it is named by its start.
+const shortened = (text: string, limit: number) => (text.length > limit ? `${text.slice(0, limit)}…` : text);
+
+function refusedRecord(kind: RefusedRecord['kind'], record: unknown, error: unknown): RefusedRecord {
+  return {
+    kind,
+    id: isRecord(record) && typeof record.id === 'string' ? shortened(record.id, MAX_ID_LENGTH) : null,
+    fault: error instanceof FieldFault ? error.fault : null,
+    detail: shortened(errorToString(error), MAX_NAME_LENGTH),
+  };
+}
+
+const refusedText = ({ kind, id, detail }: RefusedRecord) =>
+  `${kind === 'note' ? '笔记' : '分类'} ${id ?? '(无ID)'}: ${detail}`;
+
+/** How many refused records a refusal names. */
+export const NAMED_REFUSALS = 5;
 
 /**
  * Runs every record of the note part through the checks the import applies, without writing. The
@@ -219,7 +251,7 @@ export function checkBackupRecords(data: Record<string, unknown>): BackupRecordC
       if (tagIds.has(id)) result.leftOut.push({ kind: 'repeatedTag', id });
       tagIds.add(id);
     } catch (error) {
-      result.refused.push(`${recordName('分类', element)}: ${errorToString(error)}`);
+      result.refused.push(refusedRecord('tag', element, error));
     }
   }
   const noteIds = new Set<string>();
@@ -233,7 +265,7 @@ export function checkBackupRecords(data: Record<string, unknown>): BackupRecordC
       const missingTags = links.filter((tagId) => !tagIds.has(tagId));
       if (missingTags.length > 0) result.leftOut.push({ kind: 'missingTags', id, tagIds: missingTags });
     } catch (error) {
-      result.refused.push(`${recordName('笔记', element)}: ${errorToString(error)}`);
+      result.refused.push(refusedRecord('note', element, error));
     }
   }
   return result;
@@ -250,12 +282,17 @@ export function checkRestorableTag(record: Record<string, unknown>): void {
   checkedRow('categories', preparedTag(record, '', false));
 }
 
-/** Refuses, naming them, a backup's records that no restore could store. */
+/** The refusal, naming them, of a backup's records that no restore could store; null when there are none. */
+export function unrestorableRecordsError({ refused }: BackupRecordCheck): Error | null {
+  if (refused.length === 0) return null;
+  const named = refused.slice(0, NAMED_REFUSALS).map(refusedText).join('; ');
+  const more = refused.length > NAMED_REFUSALS ? ' …' : '';
+  return new Error(`备份中有 ${refused.length} 条记录无法还原，未做任何更改: ${named}${more}`);
+}
+
 export function refuseUnrestorableRecords(check: BackupRecordCheck): void {
-  const { refused } = check;
-  if (refused.length === 0) return;
-  const named = refused.slice(0, 5).join('; ');
-  throw new Error(`备份中有 ${refused.length} 条记录无法还原，未做任何更改: ${named}${refused.length > 5 ? ' …' : ''}`);
+  const error = unrestorableRecordsError(check);
+  if (error) throw error;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -279,13 +316,13 @@ export function importBackupMap(
   const now = toLocalIsoString();
   // Every record is checked before the transaction: one that cannot be stored refuses the whole
   // import, named, before anything is emptied, instead of being skipped without a word.
-  const refused: string[] = [];
+  const refused: RefusedRecord[] = [];
   const tags: Row[] = [];
   for (const element of categories) {
     try {
       tags.push(checkedRow('categories', preparedTag(element, now, false)));
     } catch (error) {
-      refused.push(`${recordName('分类', element)}: ${errorToString(error)}`);
+      refused.push(refusedRecord('tag', element, error));
     }
   }
   const notes: { row: Row; tagIds: string[] }[] = [];
@@ -294,7 +331,7 @@ export function importBackupMap(
       const { note, tagIds } = preparedNote(element, now);
       notes.push({ row: checkedNote(note, tagIds), tagIds });
     } catch (error) {
-      refused.push(`${recordName('笔记', element)}: ${errorToString(error)}`);
+      refused.push(refusedRecord('note', element, error));
     }
   }
   refuseUnrestorableRecords({ refused, leftOut: [] });

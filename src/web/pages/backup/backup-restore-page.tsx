@@ -19,9 +19,11 @@ import SaveIcon from '@mui/icons-material/Save';
 import type {
   BackupApi,
   BackupExportEvent,
+  BackupFileCheck,
   BackupRestoreEvent,
   LeftOutRecord,
   MergeReportSummary,
+  RefusedRecord,
   RestoreMode,
 } from '../../../shared/api/backup-api';
 import type { AppLocalizations } from '../../../shared/l10n/text-tables';
@@ -93,6 +95,31 @@ function leftOutText(
   return l10n.leftOutMissingTags(record.id, record.tagIds.join(', '));
 }
 
+type RefusedTexts = Pick<
+  AppLocalizations,
+  'refusedNote' | 'refusedTag' | 'refusedTooLong' | 'refusedTooMany' | 'refusedOutOfRange' | 'unknown'
+>;
+
+/** A record the file is refused for, by kind and id, and its field over the bound where that is the fault. */
+function refusedText({ kind, id, fault, detail }: RefusedRecord, l10n: RefusedTexts): string {
+  let reason = detail;
+  if (fault?.type === 'tooLong') reason = l10n.refusedTooLong(fault.field, fault.limit);
+  else if (fault?.type === 'tooMany') reason = l10n.refusedTooMany(fault.field, fault.limit);
+  else if (fault?.type === 'outOfRange') reason = l10n.refusedOutOfRange(fault.field, fault.min, fault.max);
+  return (kind === 'note' ? l10n.refusedNote : l10n.refusedTag)(id ?? l10n.unknown, reason);
+}
+
+/** The invalid-file text, followed by the records the file was refused for, where that was why. */
+function invalidFileMessage(
+  check: Extract<BackupFileCheck, { valid: false }>,
+  l10n: RefusedTexts & Pick<AppLocalizations, 'invalidBackupFileDesc'>,
+): string {
+  if (check.refused.length === 0) return l10n.invalidBackupFileDesc;
+  const lines = check.refused.map((record) => refusedText(record, l10n));
+  if (check.refusedCount > lines.length) lines.push('…');
+  return [l10n.invalidBackupFileDesc, '', ...lines].join('\n');
+}
+
 function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -161,8 +188,9 @@ export function BackupRestorePage() {
         return;
       }
       const service = backupService();
-      if (!(await service.validateBackupFile(uploaded))) {
-        if (mounted.current) showErrorDialog(l10n, l10n.invalidBackupFile, l10n.invalidBackupFileDesc);
+      const check = await service.checkBackupFile(uploaded);
+      if (!check.valid) {
+        if (mounted.current) showErrorDialog(l10n, l10n.invalidBackupFile, invalidFileMessage(check, l10n));
         return;
       }
       if (!mounted.current || cancelToken.cancelled) return;
