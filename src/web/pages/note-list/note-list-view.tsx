@@ -728,20 +728,29 @@ function NoteRows({
   itemContent,
   hasMore,
 }: NoteRowsProps) {
-  const [virtualised, setVirtualised] = useState(false);
+  // The first rows' mean height, once react-virtuoso has taken over.
+  const [takenOver, setTakenOver] = useState<number | null>(null);
+  const plainRows = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    // In the frame after the first one, whose layout react-virtuoso's reading then is.
+    // In the frame after the first one, whose layout react-virtuoso's reading then is. The painted
+    // rows' heights cost no layout then: react-virtuoso draws as many rows as they say fill the
+    // view at once, not a few more per frame.
     let alive = true;
     let frame = 0;
     void afterNextPaint().then(() => {
-      if (alive) frame = requestAnimationFrame(() => setVirtualised(true));
+      if (!alive) return;
+      frame = requestAnimationFrame(() => {
+        const rows = plainRows.current ? [...plainRows.current.children] : [];
+        const drawn = rows.reduce((sum, row) => sum + (row as HTMLElement).offsetHeight, 0);
+        setTakenOver(drawn > 0 ? drawn / rows.length : ESTIMATED_CARD_HEIGHT);
+      });
     });
     return () => {
       alive = false;
       cancelAnimationFrame(frame);
     };
   }, []);
-  if (virtualised) {
+  if (takenOver !== null) {
     return (
       <Virtuoso
         ref={virtuoso}
@@ -754,7 +763,10 @@ function NoteRows({
         // The first rows are drawn with the list, from this estimate, instead of after a measured
         // probe row a frame later.
         defaultItemHeight={ESTIMATED_CARD_HEIGHT}
-        initialItemCount={firstRows}
+        initialItemCount={Math.min(
+          quotes.length,
+          Math.max(firstRows, Math.ceil((window.innerHeight + 500) / takenOver)),
+        )}
         context={listContext}
         computeItemKey={itemKeyOf}
         scrollerRef={scrollerRef}
@@ -780,7 +792,9 @@ function NoteRows({
     // Not yet the list's scroller: read, it would force the layout this frame is spared.
     <div data-testid="note-list-scroller" tabIndex={0} style={FIRST_SCROLLER}>
       <div style={FIRST_VIEWPORT}>
-        <div style={rest}>{rows}</div>
+        <div ref={plainRows} style={rest}>
+          {rows}
+        </div>
         {hasMore && (
           <div>
             <TrailingLoader context={listContext} />
