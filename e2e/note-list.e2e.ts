@@ -202,6 +202,50 @@ describe('the note list', () => {
   });
 });
 
+describe('opening the notes tab', () => {
+  let app: AppProcess;
+
+  beforeAll(async () => {
+    app = await startWith(numbered(20, '首页之后'), { defaultStartPage: 0 });
+  });
+
+  afterAll(async () => {
+    await app?.dispose();
+  });
+
+  it("keeps the first frame's cards in place as the list takes them over", async () => {
+    const { context, page } = await openApp(app);
+    try {
+      await page.getByTestId('home-page').waitFor();
+      // The tab's code and its first page come a second after the home's first paint.
+      await page.waitForTimeout(1_500);
+      // The drawn cards and their places, in each of the frames that show cards.
+      await page.evaluate(`(() => {
+        const frames = (window.__cardFrames = []);
+        const look = () => {
+          const shown = [...document.querySelectorAll('[data-testid="quote_item"]')];
+          if (shown.length > 0) {
+            frames.push(shown.map((card) => card.getAttribute('data-note-id') + '@' + Math.round(card.getBoundingClientRect().top)).join(' '));
+          }
+          if (frames.length < 12) requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      })()`);
+      await page.getByTestId('nav-notes').click();
+      await expect.poll(() => page.evaluate('window.__cardFrames.length'), { timeout: 20_000 }).toBe(12);
+      const frames = (await page.evaluate('window.__cardFrames')) as string[];
+      // Cards may only be added below the first frame's.
+      for (const frame of frames) expect(`${frame} `.startsWith(`${frames[0]} `)).toBe(true);
+      const ids = frames[0]!.split(' ').map((place) => place.split('@')[0]);
+      expect(ids.length).toBeGreaterThan(0);
+      const shown = await cards(page).evaluateAll((all) => all.map((card) => card.getAttribute('data-note-id')));
+      expect(shown.slice(0, ids.length)).toEqual(ids);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('the note card', () => {
   let app: AppProcess;
 

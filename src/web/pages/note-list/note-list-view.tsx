@@ -52,7 +52,7 @@ import type { BiometricApi } from '../../../shared/api/biometric-api';
 import { NoteCategory as NoteCategoryModel } from '../../../shared/models/note-category';
 import { deliverListChange, keptDocumentOf } from './kept-documents';
 import { prepareGraphemeSegmenter } from '../../../shared/appearance/icon-utils';
-import { whenIdleAfterPaint } from '../../widgets/after-paint';
+import { afterNextPaint, whenIdleAfterPaint } from '../../widgets/after-paint';
 
 export type { NoteSortType } from './note-list-controller';
 
@@ -293,6 +293,8 @@ export function NoteListView(props: NoteListViewProps) {
       expansion.scroller = null;
       return;
     }
+    // The rows are laid out in the frame after the first rows give way to the list.
+    const frame = requestAnimationFrame(() => latest.current.onGuideTargetsReady?.());
     expansion.scroller = {
       pixels: () => scrollerElement.scrollTop,
       viewportExtent: () => scrollerElement.clientHeight,
@@ -310,6 +312,7 @@ export function NoteListView(props: NoteListViewProps) {
       scrollToIndex: (index) =>
         virtuoso.current?.scrollToIndex({ index, align: 'start', offset: -AUTO_SCROLL_MARGIN_PX }),
     };
+    return () => cancelAnimationFrame(frame);
   }, [expansion, scrollerElement]);
 
   useEffect(() => {
@@ -647,24 +650,15 @@ export function NoteListView(props: NoteListViewProps) {
     view = {
       kind: 'list',
       node: (
-        <Virtuoso
-          ref={virtuoso}
-          data-testid="note-list-scroller"
-          style={FULL_HEIGHT}
-          data={quotes}
-          // A page grows the same list: the count tells the list it grew.
-          totalCount={quotes.length}
-          increaseViewportBy={500}
-          // The first rows are drawn with the list, from this estimate, instead of after a measured
-          // probe row a frame later.
-          defaultItemHeight={ESTIMATED_CARD_HEIGHT}
-          initialItemCount={firstRows}
-          context={listContext}
-          computeItemKey={itemKeyOf}
+        <NoteRows
+          virtuoso={virtuoso}
+          quotes={quotes}
+          firstRows={firstRows}
+          listContext={listContext}
           scrollerRef={scrollerRef}
           rangeChanged={rangeChanged}
           itemContent={itemContent}
-          components={hasMore ? WITH_LOADER : WITHOUT_LOADER}
+          hasMore={hasMore}
         />
       ),
     };
@@ -707,6 +701,110 @@ function TrailingLoader({ context }: { context?: ListContext }) {
   );
 }
 
+interface NoteRowsProps {
+  virtuoso: RefObject<VirtuosoHandle | null>;
+  quotes: readonly Quote[];
+  firstRows: number;
+  listContext: ListContext;
+  scrollerRef(element: HTMLElement | Window | null): void;
+  rangeChanged(range: { startIndex: number; endIndex: number }): void;
+  itemContent(index: number, quote: Quote): React.ReactNode;
+  hasMore: boolean;
+}
+
+/**
+ * The list's rows. Its first frame draws the first rows as plain rows in react-virtuoso's own markup
+ * and sizes: react-virtuoso's mount reads the scroller's sizes, a layout of the whole new tab forced
+ * before its first paint. It takes over once that frame is painted, drawing the same rows at the top;
+ * the list's scroller (paging, guide targets, auto-scroll) is its scroller.
+ */
+function NoteRows({
+  virtuoso,
+  quotes,
+  firstRows,
+  listContext,
+  scrollerRef,
+  rangeChanged,
+  itemContent,
+  hasMore,
+}: NoteRowsProps) {
+  // The first rows' mean height, once react-virtuoso has taken over.
+  const [takenOver, setTakenOver] = useState<number | null>(null);
+  const plainRows = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // In the frame after the first one, whose layout react-virtuoso's reading then is. The painted
+    // rows' heights cost no layout then: react-virtuoso draws as many rows as they say fill the
+    // view at once, not a few more per frame.
+    let alive = true;
+    let frame = 0;
+    void afterNextPaint().then(() => {
+      if (!alive) return;
+      frame = requestAnimationFrame(() => {
+        const rows = plainRows.current ? [...plainRows.current.children] : [];
+        const drawn = rows.reduce((sum, row) => sum + (row as HTMLElement).offsetHeight, 0);
+        setTakenOver(drawn > 0 ? drawn / rows.length : ESTIMATED_CARD_HEIGHT);
+      });
+    });
+    return () => {
+      alive = false;
+      cancelAnimationFrame(frame);
+    };
+  }, []);
+  if (takenOver !== null) {
+    return (
+      <Virtuoso
+        ref={virtuoso}
+        data-testid="note-list-scroller"
+        style={FULL_HEIGHT}
+        data={quotes}
+        // A page grows the same list: the count tells the list it grew.
+        totalCount={quotes.length}
+        increaseViewportBy={500}
+        // The first rows are drawn with the list, from this estimate, instead of after a measured
+        // probe row a frame later.
+        defaultItemHeight={ESTIMATED_CARD_HEIGHT}
+        initialItemCount={Math.min(
+          quotes.length,
+          Math.max(firstRows, Math.ceil((window.innerHeight + 500) / takenOver)),
+        )}
+        context={listContext}
+        computeItemKey={itemKeyOf}
+        scrollerRef={scrollerRef}
+        rangeChanged={rangeChanged}
+        itemContent={itemContent}
+        components={hasMore ? WITH_LOADER : WITHOUT_LOADER}
+      />
+    );
+  }
+  const shown = Math.min(firstRows, quotes.length);
+  const rows: React.ReactNode[] = [];
+  for (let i = 0; i < shown; i++) {
+    const quote = quotes[i]!;
+    rows.push(
+      <div key={itemKeyOf(i, quote)} data-index={i} data-item-index={i} style={FIRST_ROW}>
+        {itemContent(i, quote)}
+      </div>,
+    );
+  }
+  // The rows not drawn yet keep their estimated height below, as in react-virtuoso's list.
+  const rest = { ...FIRST_ROWS, paddingBottom: (quotes.length - shown) * ESTIMATED_CARD_HEIGHT };
+  return (
+    // Not yet the list's scroller: read, it would force the layout this frame is spared.
+    <div data-testid="note-list-scroller" tabIndex={0} style={FIRST_SCROLLER}>
+      <div style={FIRST_VIEWPORT}>
+        <div ref={plainRows} style={rest}>
+          {rows}
+        </div>
+        {hasMore && (
+          <div>
+            <TrailingLoader context={listContext} />
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
 /** A card's height before it is measured: that of a folded note, the tallest a card usually is. */
 const ESTIMATED_CARD_HEIGHT = 280;
 
@@ -722,6 +820,11 @@ const LIST_FRAME = {
   px: { xs: 1, sm: 2 },
 } as const;
 const FULL_HEIGHT = { height: '100%' };
+// react-virtuoso's scroller, viewport, list and row styles.
+const FIRST_SCROLLER = { height: '100%', outline: 'none', overflowY: 'auto', position: 'relative' } as const;
+const FIRST_VIEWPORT = { height: '100%', position: 'absolute', top: 0, width: '100%' } as const;
+const FIRST_ROWS = { boxSizing: 'border-box', marginTop: 0, paddingTop: 0 } as const;
+const FIRST_ROW = { overflowAnchor: 'none' } as const;
 const TRAILING_LOADER = { padding: '16px 0', height: 64, boxSizing: 'content-box' } as const;
 const EMPTY_ROW = { height: 1 };
 const WITH_LOADER = { Footer: TrailingLoader };
