@@ -569,18 +569,24 @@ describe('the AI assistant in the quick dialog', () => {
 });
 
 describe('the quick dialog guides', () => {
-  it('puts the guides over the text field away while the user types', async () => {
+  // Every other screen's guides count as shown, so only the quick dialog's own can appear.
+  const openAddWithItsGuidesOnly = async () => {
     const home = tempHome();
     await seedCompletedOnboarding(home, { settings: { localeCode: 'zh' }, unseenGuides: true });
     const app = await startApp({ home });
     const { context, page } = await openApp(app);
+    for (const id of FEATURE_GUIDE_IDS) {
+      if (!id.startsWith('add_note_')) await callService(app, 'featureGuide', 'markAsShown', [id]);
+    }
+    await page.reload();
+    await expect.poll(() => page.getByTestId('home-page').count(), { timeout: 20_000 }).toBe(1);
+    await openAdd(page);
+    return { app, context, page };
+  };
+
+  it('puts the guides over the text field away while the user types', async () => {
+    const { app, context, page } = await openAddWithItsGuidesOnly();
     try {
-      for (const id of FEATURE_GUIDE_IDS) {
-        if (!id.startsWith('add_note_')) await callService(app, 'featureGuide', 'markAsShown', [id]);
-      }
-      await page.reload();
-      await expect.poll(() => page.getByTestId('home-page').count(), { timeout: 20_000 }).toBe(1);
-      await openAdd(page);
       const first = page.getByTestId('feature-guide-add_note_fullscreen_button');
       await first.waitFor();
       // Typing puts the guide away, and the next one off until the user pauses.
@@ -601,17 +607,8 @@ describe('the quick dialog guides', () => {
   });
 
   it('shows the tag guide after the full-editor guide, once each', async () => {
-    const home = tempHome();
-    await seedCompletedOnboarding(home, { settings: { localeCode: 'zh' }, unseenGuides: true });
-    const app = await startApp({ home });
-    const { context, page } = await openApp(app);
+    const { app, context, page } = await openAddWithItsGuidesOnly();
     try {
-      for (const id of FEATURE_GUIDE_IDS) {
-        if (!id.startsWith('add_note_')) await callService(app, 'featureGuide', 'markAsShown', [id]);
-      }
-      await page.reload();
-      await expect.poll(() => page.getByTestId('home-page').count(), { timeout: 20_000 }).toBe(1);
-      await openAdd(page);
       await page.getByTestId('feature-guide-add_note_fullscreen_button').waitFor();
       await page.getByTestId('feature-guide-close').click();
       await page.getByTestId('feature-guide-add_note_tag_hidden').waitFor();

@@ -250,26 +250,29 @@ export function CitySearchWidget({ controller, onCitySelected, onClose, initialC
         </List>
       );
     }
-    if (location.state?.searchFailed) {
-      return centred(
+    const notice = (icon: React.ReactNode, title: string, hint: string, testId: string) =>
+      centred(
         <>
-          <CloudOff color="disabled" sx={{ fontSize: 48 }} />
-          <Typography>{l10n.citySearchUnavailable}</Typography>
+          {icon}
+          <Typography>{title}</Typography>
           <Typography color="text.secondary" variant="body2">
-            {l10n.citySearchUnavailableHint}
+            {hint}
           </Typography>
         </>,
+        testId,
+      );
+    if (location.state?.searchFailed) {
+      return notice(
+        <CloudOff color="disabled" sx={{ fontSize: 48 }} />,
+        l10n.citySearchUnavailable,
+        l10n.citySearchUnavailableHint,
         'city-dialog-search-failed',
       );
     }
-    return centred(
-      <>
-        <SearchOff color="disabled" sx={{ fontSize: 48 }} />
-        <Typography>{l10n.noCityFound}</Typography>
-        <Typography color="text.secondary" variant="body2">
-          {l10n.tryDifferentKeywords}
-        </Typography>
-      </>,
+    return notice(
+      <SearchOff color="disabled" sx={{ fontSize: 48 }} />,
+      l10n.noCityFound,
+      l10n.tryDifferentKeywords,
       'city-dialog-empty',
     );
   };
