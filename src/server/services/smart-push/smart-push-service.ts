@@ -7,12 +7,7 @@ import { ChangeNotifier } from '../../../shared/core/change-notifier';
 import { toLocalIsoString } from '../../../shared/dates/iso-date';
 import type { NoteCategory } from '../../../shared/models/note-category';
 import { Quote } from '../../../shared/models/quote';
-import {
-  PushTimeSlot,
-  SmartPushSettings,
-  type PastNoteType,
-  type WeatherFilterType,
-} from '../../../shared/models/smart-push-settings';
+import { PushTimeSlot, SmartPushSettings } from '../../../shared/models/smart-push-settings';
 import { endpointsFrom } from '../../config/endpoints';
 import type { Alarms } from '../../platform/alarms/index';
 import type { DevicePermissions } from '../../platform/device-permissions/index';
@@ -21,15 +16,20 @@ import type { LocalNotifications } from '../../platform/notifications/index';
 import type { TimeZoneSource } from '../../platform/time-zone/index';
 import { errorText } from '../../utils/logging';
 import { logDebug, logError, logInfo, logWarning } from '../logging/app-logger';
-import type { NoteDigest } from '../note-store/note-rows';
 import { NetworkService } from '../network/network-service';
 import { SmartPushAnalytics, type PushKeyValueStore } from './smart-push-analytics';
-import * as content from './push-content';
-import type { PushNote, Random } from './push-content';
+import type { Random } from './push-content';
+import {
+  DAILY_QUOTE_TITLE,
+  PushContentChoice,
+  type PushContent,
+  type PushContentStore,
+  type PushLocationSource,
+  type PushSelection,
+} from './push-content-choice';
 import { pushTurns, type PushTurns } from './push-turns';
 import { autoStartInstructions, PushPermissionChecks, type PushPermissionStatus } from './push-permissions';
 import { parseTapPayload } from './notification-tap';
-import { fetchPushQuote } from './push-daily-quote';
 import {
   ARMED_SCHEDULES,
   ARMED_SCHEDULES_KEY,
@@ -52,6 +52,7 @@ import {
 import { deviceTimeZone, zoneOfOffset } from './push-time-zone';
 import { timesFromNoteHours, timesFromWindows } from './push-times';
 
+export type { PushContent, PushLocationSource, PushSelection } from './push-content-choice';
 export {
   ARMED_SCHEDULES_KEY,
   BACKGROUND_PUSH_TASK,
@@ -70,7 +71,6 @@ export {
 } from './push-schedule-ids';
 
 const SOURCE = 'SmartPushService';
-const DAILY_QUOTE_TITLE = '📖 每日一言';
 const DAILY_QUOTE_NOTIFICATION_ID = 100;
 
 const PERIODIC_FREQUENCY_MS = 900_000;
@@ -79,10 +79,7 @@ const DAILY_QUOTE_WINDOW_MINUTES = 30;
 const BIG_TEXT_FROM = 50;
 
 /** The note store as the engine reads it. */
-export interface PushNoteStore {
-  getNoteDigests(): Promise<NoteDigest[]>;
-  getQuotesByIds(ids: readonly string[]): Promise<Quote[]>;
-  getNoteIdsWithAnyTag(tagIds: readonly string[]): Promise<Set<string>>;
+export interface PushNoteStore extends PushContentStore {
   /** The default list: the 10 newest notes, hidden ones left out. */
   getUserQuotes(): Promise<Quote[]>;
   getQuoteById(id: string): Promise<Quote | null>;
@@ -93,12 +90,6 @@ export interface PushNoteStore {
 export interface PushEngineStore extends PushKeyValueStore {
   getBool(key: string): boolean | null;
   setBool(key: string, value: boolean): Promise<boolean>;
-}
-
-/** The location service as the engine reads it. */
-export interface PushLocationSource {
-  getFormattedLocation(): string;
-  init(): Promise<void>;
 }
 
 /** The platform services pushes leave through. */
@@ -123,43 +114,17 @@ export interface SmartPushServiceOptions {
   turns?: PushTurns;
 }
 
-/** What one push carries. */
-export interface PushSelection {
-  note: Quote | null;
-  title: string;
-  isDailyQuote: boolean;
-  /** The kind charged and scored for it. */
-  contentType: string;
-}
-
-/** The content of a notification planned ahead. */
-export interface PushContent {
-  title: string;
-  body: string;
-  noteId: string | null;
-}
-
-const EMPTY_SELECTION: PushSelection = Object.freeze({ note: null, title: '', isDailyQuote: false, contentType: '' });
-
-interface FoundNote {
-  note: NoteDigest;
-  /** The first enabled kind whose test found it. */
-  kind: PastNoteType;
-}
-
 const hm = (slot: PushTimeSlot) => `${slot.hour}:${slot.minute}`;
 
 export class SmartPushService extends ChangeNotifier<{ initialized: boolean }> {
   private _initialized = false;
   readonly analytics: SmartPushAnalytics;
   private _settings: SmartPushSettings;
-  private readonly _network: Pick<NetworkService, 'get'>;
-  private readonly _quoteUrl: string;
   private readonly _now: () => Date;
-  private readonly _random: Random;
   private readonly _platform: SmartPushPlatform;
   private readonly _turns: PushTurns;
   private readonly _permissions: PushPermissionChecks;
+  private readonly _content: PushContentChoice;
   private _zone = 'UTC';
   private _dailyReplan: Cron | null = null;
 
@@ -171,14 +136,22 @@ export class SmartPushService extends ChangeNotifier<{ initialized: boolean }> {
   ) {
     super();
     this._platform = options.platform;
-    this._network = options.network ?? NetworkService.instance;
-    this._quoteUrl = options.quoteUrl ?? endpointsFrom().dailyQuoteUrl;
     this._now = options.now ?? (() => new Date());
-    this._random = options.random ?? Math.random;
     this._settings = options.settings ?? SmartPushSettings.defaults;
     this._turns = options.turns ?? pushTurns;
-    this.analytics = new SmartPushAnalytics(_mmkv, { now: this._now, random: this._random });
+    const random = options.random ?? Math.random;
+    this.analytics = new SmartPushAnalytics(_mmkv, { now: this._now, random });
     this._permissions = new PushPermissionChecks(this._platform.notifications, this._platform.devicePermissions, _mmkv);
+    this._content = new PushContentChoice({
+      store: databaseService,
+      location: locationService,
+      analytics: this.analytics,
+      network: options.network ?? NetworkService.instance,
+      quoteUrl: options.quoteUrl ?? endpointsFrom().dailyQuoteUrl,
+      now: this._now,
+      random,
+      settings: () => this._settings,
+    });
   }
 
   get state() {
@@ -701,7 +674,7 @@ export class SmartPushService extends ChangeNotifier<{ initialized: boolean }> {
     if (mode === 'smart') return (await this._smartSelectContent()).note;
     if (mode === 'dailyQuote') return this._fetchDailyQuote();
     const candidates = await this.getCandidateNotes();
-    if (candidates.length > 0) return this._selectUnpushedNote(candidates);
+    if (candidates.length > 0) return this._content._selectUnpushedNote(candidates);
     return mode === 'both' ? this._fetchDailyQuote() : null;
   }
 
@@ -864,191 +837,35 @@ export class SmartPushService extends ChangeNotifier<{ initialized: boolean }> {
       payload,
       bigText:
         body.length > BIG_TEXT_FROM
-          ? { text: body, contentTitle: title, summaryText: this._getNotificationSummary(note) }
+          ? { text: body, contentTitle: title, summaryText: this._content._getNotificationSummary(note) }
           : null,
     });
   }
 
-  // --- content of a push ----------------------------------------------------------------------
+  // --- content of a push (push-content-choice.ts) ------------------------------------------------
 
-  /** The note or quotation a push carries in the current mode; no note means nothing is pushed. */
-  async _selectPushContent(): Promise<PushSelection> {
-    const mode = this._settings.pushMode;
-    if (mode === 'smart') return this._smartSelectContent();
-    if (mode === 'dailyQuote') return this._dailyQuoteSelection();
-    if (mode === 'both' && this._random() >= 0.5) return this._dailyQuoteSelection();
-    const found = await this._findCandidates();
-    const chosen = this._selectUnpushedNote(found.map((entry) => entry.note));
-    const note = chosen ? (await this.databaseService.getQuotesByIds([chosen.id]))[0] : undefined;
-    if (note) {
-      const kind = found.find((entry) => entry.note === chosen)!.kind;
-      return { note, title: this._generateTitle(note), isDailyQuote: false, contentType: kind };
-    }
-    return mode === 'pastNotes' ? EMPTY_SELECTION : this._dailyQuoteSelection();
+  _selectPushContent(): Promise<PushSelection> {
+    return this._content._selectPushContent();
   }
 
   /** The candidate notes of the enabled past-note kinds, filtered by tag and shuffled. */
-  async getCandidateNotes(): Promise<Quote[]> {
-    const found = await this._findCandidates();
-    return this.databaseService.getQuotesByIds(found.map((entry) => entry.note.id));
+  getCandidateNotes(): Promise<Quote[]> {
+    return this._content.getCandidateNotes();
   }
 
-  private async _findCandidates(): Promise<FoundNote[]> {
-    const notes = await this.databaseService.getNoteDigests();
-    if (notes.length === 0) return [];
-    const now = this._now();
-    const settings = this._settings;
-    const found: FoundNote[] = [];
-    for (const kind of settings.enabledPastNoteTypes) {
-      for (const note of await this._testOf(kind, notes, now)) found.push({ note, kind });
-    }
-    const tagged =
-      settings.filterTagIds.length > 0 ? await this.databaseService.getNoteIdsWithAnyTag(settings.filterTagIds) : null;
-    const seen = new Set<string>();
-    const kept = found.filter(({ note }) => {
-      if (tagged && !tagged.has(note.id)) return false;
-      if (seen.has(note.id)) return false;
-      seen.add(note.id);
-      return true;
-    });
-    return content.shuffled(kept, this._random);
+  _smartSelectContent(): Promise<PushSelection> {
+    return this._content._smartSelectContent();
   }
 
-  private async _testOf(kind: PastNoteType, notes: readonly NoteDigest[], now: Date): Promise<NoteDigest[]> {
-    switch (kind) {
-      case 'yearAgoToday':
-        return this._filterYearAgoToday(notes, now);
-      case 'monthAgoToday':
-        return this._filterMonthAgoToday(notes, now);
-      case 'weekAgoToday':
-        return this._filterWeekAgoToday(notes, now);
-      case 'randomMemory':
-        return this._filterRandomMemory(notes, now);
-      case 'sameLocation':
-        return this._filterSameLocation(notes);
-      case 'sameWeather':
-        return this._filterSameWeather(notes);
-    }
-  }
-
-  /** The smart mode: a year-ago note always wins, else the analytics choose among the kinds found. */
-  async _smartSelectContent(): Promise<PushSelection> {
-    const notes = await this.databaseService.getNoteDigests();
-    const now = this._now();
-    const candidates: { type: string; note: NoteDigest; title: string }[] = [];
-    const offer = (type: string, found: readonly NoteDigest[], title: (note: NoteDigest) => string) => {
-      const note = this._selectUnpushedNote(found);
-      if (note) candidates.push({ type, note, title: title(note) });
-    };
-    if (notes.length > 0) {
-      offer('yearAgoToday', this._filterYearAgoToday(notes, now), (n) => `📅 ${content.yearsBefore(n, now)}年前的今天`);
-      offer('sameTimeOfDay', this._filterSameTimeOfDay(notes, now), () => '⏰ 此刻的回忆');
-      offer('sameLocation', await this._filterSameLocation(notes), () => '📍 熟悉的地方');
-      offer('sameWeather', await this._filterSameWeather(notes), () => '🌤️ 此情此景');
-      offer(
-        'monthAgoToday',
-        this._filterMonthAgoToday(notes, now),
-        (n) => `📅 ${content.monthsBefore(n, now)}个月前的今天`,
-      );
-      offer('randomMemory', this._filterRandomMemory(notes, now), () => '💭 往日回忆');
-    }
-    if (candidates.length > 0) {
-      const yearAgo = candidates.find((candidate) => candidate.type === 'yearAgoToday');
-      const type = yearAgo ? yearAgo.type : await this.analytics.selectContentType(candidates.map((c) => c.type));
-      const chosen = candidates.find((candidate) => candidate.type === type) ?? candidates[0];
-      const [note] = await this.databaseService.getQuotesByIds([chosen.note.id]);
-      if (note) return { note, title: chosen.title, isDailyQuote: false, contentType: chosen.type };
-    }
-    return this._dailyQuoteSelection();
-  }
-
-  private async _dailyQuoteSelection(): Promise<PushSelection> {
-    const quote = await this._fetchDailyQuote();
-    return quote
-      ? { note: quote, title: DAILY_QUOTE_TITLE, isDailyQuote: true, contentType: 'dailyQuote' }
-      : EMPTY_SELECTION;
-  }
-
-  _selectUnpushedNote<T extends PushNote>(notes: readonly T[]): T | null {
-    return content.selectUnpushedNote(notes, this._settings.recentlyPushedNoteIds, this._random);
-  }
-
-  _filterYearAgoToday<T extends PushNote>(notes: readonly T[], now: Date): T[] {
-    return content.filterYearAgoToday(notes, now);
-  }
-
-  _filterMonthAgoToday<T extends PushNote>(notes: readonly T[], now: Date): T[] {
-    return content.filterMonthAgoToday(notes, now);
-  }
-
-  _filterWeekAgoToday<T extends PushNote>(notes: readonly T[], now: Date): T[] {
-    return content.filterWeekAgoToday(notes, now);
-  }
-
-  _filterSameTimeOfDay<T extends PushNote>(notes: readonly T[], now: Date): T[] {
-    return content.filterSameTimeOfDay(notes, now);
-  }
-
-  _filterRandomMemory<T extends PushNote>(notes: readonly T[], now: Date): T[] {
-    return content.filterRandomMemory(notes, now, this._random);
-  }
-
-  async _filterSameLocation<T extends PushNote>(notes: readonly T[]): Promise<T[]> {
-    try {
-      let current = this.locationService.getFormattedLocation();
-      if (!current) {
-        await this.locationService.init();
-        current = this.locationService.getFormattedLocation();
-      }
-      return current ? content.filterSameLocation(notes, current) : [];
-    } catch (error) {
-      logWarning(`位置筛选失败: ${error}`, { source: SOURCE, error });
-      return [];
-    }
-  }
-
-  async _filterSameWeather<T extends PushNote>(notes: readonly T[]): Promise<T[]> {
-    return content.filterSameWeather(notes, this._settings.filterWeatherTypes);
-  }
-
-  _extractDistrict(location: string): string {
-    return content.extractDistrict(location);
-  }
-
-  _getWeatherKeywords(type: WeatherFilterType): readonly string[] {
-    return content.getWeatherKeywords(type);
-  }
-
-  /** Today's quotation from the quotation service, as a note that is never stored; none on failure. */
   _fetchDailyQuote(): Promise<Quote | null> {
-    return fetchPushQuote(this._network, this._quoteUrl, this._now);
-  }
-
-  _generateTitle(note: PushNote): string {
-    return content.generateTitle(note, this._now());
-  }
-
-  _truncateContent(text: string): string {
-    return content.truncateContent(text);
+    return this._content._fetchDailyQuote();
   }
 
   _buildNotificationBody(note: Quote): string {
-    return content.buildNotificationBody(note);
+    return this._content._buildNotificationBody(note);
   }
 
-  _getNotificationSummary(note: PushNote): string | null {
-    return content.getNotificationSummary(note, this._now());
-  }
-
-  /** The content of a notification planned ahead: the first candidate note, without its author line. */
-  async _getPrecomputedContent(): Promise<PushContent | null> {
-    try {
-      const [note] = await this.getCandidateNotes();
-      if (!note) return null;
-      return { title: this._generateTitle(note), body: this._truncateContent(note.content), noteId: note.id };
-    } catch (error) {
-      logWarning('预计算推送内容失败', { source: SOURCE, error });
-      return null;
-    }
+  _getPrecomputedContent(): Promise<PushContent | null> {
+    return this._content._getPrecomputedContent();
   }
 }
