@@ -15,8 +15,41 @@ import { runCardsBenchmark } from './cards.bench';
 import { runPeriodicReportBenchmark } from './periodic-report.bench';
 import { runAnnualReportBenchmark } from './annual-report.bench';
 
+// Every name `wanted` takes; a misspelt one on the command line would otherwise run nothing and pass.
+const BENCHES = [
+  'annual',
+  'backup',
+  'cards',
+  'cards-blur',
+  'editor',
+  'hostile-backup',
+  'list',
+  'media',
+  'media-cleanup',
+  'note-list',
+  'notes',
+  'push',
+  'report',
+  'restore',
+  'screens',
+  'startup',
+  'startup-store',
+  'storage-streams',
+  'sync',
+  'sync-offers',
+  'sync-package',
+  'ui',
+  'writes',
+] as const;
+type BenchName = (typeof BENCHES)[number];
+
 const chosen = process.argv.slice(2);
-const wanted = (name: string) => chosen.length === 0 || chosen.includes(name);
+const unknown = chosen.filter((name) => !(BENCHES as readonly string[]).includes(name));
+if (unknown.length > 0) {
+  console.error(`Unknown benchmark: ${unknown.join(', ')}. The benchmarks: ${BENCHES.join(', ')}`);
+  process.exit(2);
+}
+const wanted = (name: BenchName) => chosen.length === 0 || chosen.includes(name);
 
 if (wanted('notes')) {
   const GOAL_RATIO = 1.5;

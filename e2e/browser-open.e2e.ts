@@ -25,7 +25,7 @@ function fakeXdgOpen() {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-xdg-open-'));
   const log = path.join(folder, 'launches.jsonl');
   const script = `#!${process.execPath}
-require('node:fs').appendFileSync(${JSON.stringify(log)}, JSON.stringify({ args: process.argv.slice(2), env: process.env }) + '\\n');
+process.getBuiltinModule('node:fs').appendFileSync(${JSON.stringify(log)}, JSON.stringify({ args: process.argv.slice(2), env: process.env }) + '\\n');
 `;
   fs.writeFileSync(path.join(folder, 'xdg-open'), script, { mode: 0o755 });
   return {

@@ -14,6 +14,6 @@ describe('the harness', () => {
     await cleanUpTestFile();
 
     for (const home of [unused, given.home, own.home]) expect(fs.existsSync(home)).toBe(false);
-    for (const app of [given, own]) await expect(fetch(app.origin)).rejects.toThrow();
+    for (const app of [given, own]) await expect(fetch(app.origin)).rejects.toThrow('fetch failed');
   });
 });

@@ -237,6 +237,8 @@ export async function openApp(
     hash?: string;
     /** Runs in every page before the app's own scripts. */
     initScript?: () => void;
+    /** Installs the fake clock before the page loads, so every timer of the page runs on it. */
+    clock?: boolean;
   } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const b = await browser();
@@ -245,6 +247,7 @@ export async function openApp(
     permissions: options.permissions,
   });
   if (options.initScript) await context.addInitScript(options.initScript);
+  if (options.clock) await context.clock.install();
   const page = await context.newPage();
   await logIn(page, app);
   if (options.hash) {

@@ -299,13 +299,15 @@ describe('searching and folding', () => {
   });
 
   it('ends a search that never answers after 4 s with the orange snack bar', async () => {
-    const { context, page } = await openNotes(app);
+    // The page's clock is fake from its first script and runs in real time until the test stops it.
+    const { context, page } = await openNotes(app, { clock: true });
     try {
       await expect.poll(() => shownCount(page), { timeout: 20_000 }).toBe(10);
       const input = page.getByTestId('note-search-input');
       await input.fill('苹果');
       await expect.poll(() => shownCount(page), { timeout: 5000 }).toBe(1);
-      await page.clock.install();
+      // A second ahead of the page's clock, which still runs while this call travels.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
       // Back to the committed text: the search controller has nothing new to send, so no list arrives.
       await input.fill('苹果树');
       await input.fill('苹果');

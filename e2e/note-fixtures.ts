@@ -39,8 +39,11 @@ export async function startWith(notes: NoteFields[], settings: Record<string, un
   return app;
 }
 
-export async function openNotes(app: AppProcess): Promise<{ context: BrowserContext; page: Page }> {
-  const opened = await openApp(app);
+export async function openNotes(
+  app: AppProcess,
+  options: Parameters<typeof openApp>[1] = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await openApp(app, options);
   await expect.poll(() => opened.page.getByTestId('home-page').count(), { timeout: 20_000 }).toBe(1);
   await opened.page.getByTestId('nav-notes').click();
   return opened;

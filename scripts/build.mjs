@@ -67,9 +67,22 @@ export function serverOutOfDate(times = newestMtimes(SERVER_SOURCES)) {
   return built === 0 || newestOf(SERVER_SOURCES, times) > built;
 }
 
+/** Runs `build` with NODE_ENV "production": Vite takes React's build from it, and a test runner's "test" would
+ * give the development build, which is not what `npm start` serves. */
+export async function asProduction(build) {
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    return await build();
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
+}
+
 export async function buildScreens() {
   const { build } = await import('vite');
-  await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+  await asProduction(() => build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' }));
   writeBundledAssets(root, webOutput);
 }
 

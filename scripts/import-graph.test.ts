@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { findCycles, importGraph, importsInto } from './import-graph';
+import { findCycles, importGraph, importsInto, layerBreaks, twoWayAreas } from './import-graph';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -25,6 +25,27 @@ const cyclesOf = (files: Record<string, string>): string[][] =>
   inFolder(files, (folder) =>
     findCycles(importGraph(folder)).map((cycle) => cycle.map((file) => path.relative(folder, file))),
   );
+
+/** The layer breaks of a folder holding `files`. */
+const breaksOf = (files: Record<string, string>): string[] =>
+  inFolder(files, (folder) => layerBreaks(importGraph(folder), folder));
+
+/** A tree holding one file of every layer, each importing nothing. */
+const LAYERED_TREE: Record<string, string> = Object.fromEntries(
+  [
+    'shared/core/x.ts',
+    'web/pages/x.tsx',
+    'server/main.ts',
+    'server/startup/x.ts',
+    'server/http/x.ts',
+    'server/services/notes/x.ts',
+    'server/services/logging/app-logger.ts',
+    'server/platform/x.ts',
+    'server/bridge/x.ts',
+    'server/db/x.ts',
+    'server/utils/x.ts',
+  ].map((name) => [name, 'export const x = 1;\n']),
+);
 
 /** The imports into `testing/` of a folder holding `files`, as "from -> to" inside it. */
 const testingImportsOf = (files: Record<string, string>): string[] =>
@@ -75,6 +96,49 @@ describe('import graph', () => {
         [path.join('web', 'lazy.tsx'), path.join('testing', 'fake.ts')],
       ].map((pair) => pair.join(' -> ')),
     );
+  });
+
+  // Each probe adds one import to a tree that has none, and names the rule it breaks (or none).
+  const probes: [from: string, to: string, rule: string | null][] = [
+    ['shared/core/x.ts', 'server/utils/x.ts', 'shared imports neither half'],
+    ['shared/core/x.ts', 'web/pages/x.tsx', 'shared imports neither half'],
+    ['server/utils/x.ts', 'web/pages/x.tsx', 'the app never imports the screens'],
+    ['web/pages/x.tsx', 'server/bridge/x.ts', 'the screens never import the app'],
+    ['server/startup/x.ts', 'server/main.ts', 'server/startup/ imports only the layers below it'],
+    ['server/services/notes/x.ts', 'server/http/x.ts', 'server/services/ imports only the layers below it'],
+    ['server/platform/x.ts', 'server/services/notes/x.ts', 'server/platform/ imports only the layers below it'],
+    ['server/bridge/x.ts', 'server/platform/x.ts', 'server/bridge/ imports only the layers below it'],
+    ['server/db/x.ts', 'server/bridge/x.ts', 'server/db/ imports only the layers below it'],
+    ['server/utils/x.ts', 'server/db/x.ts', 'server/utils/ imports only the layers below it'],
+    ['server/services/notes/x.ts', 'server/platform/x.ts', null],
+    ['server/platform/x.ts', 'server/bridge/x.ts', null],
+    ['server/db/x.ts', 'server/services/logging/app-logger.ts', null],
+    ['web/pages/x.tsx', 'shared/core/x.ts', null],
+  ];
+  it.each(probes)('an import from %s into %s breaks: %s', (from, to, rule) => {
+    const specifier = path.relative(path.dirname(from), to).replace(/\.tsx?$/, '');
+    const files = { ...LAYERED_TREE, [from]: `import { x } from './${specifier}';\nexport const y = x;\n` };
+    expect(breaksOf(files)).toEqual(rule ? [`${rule}: ${from} -> ${to}`] : []);
+  });
+
+  it('finds two service areas that import each other, type imports too', () => {
+    const ties = inFolder(
+      {
+        'server/services/notes/store.ts': "import type { M } from '../media/folders';\nexport type S = M;\n",
+        'server/services/media/folders.ts': "import { s } from '../notes/use';\nexport type M = 1;\n",
+        'server/services/notes/use.ts': 'export const s = 1;\n',
+        'server/services/backup/export.ts': "import { s } from '../notes/use';\n",
+      },
+      (folder) => twoWayAreas(importGraph(folder), folder),
+    );
+    expect(ties).toEqual(['media <-> notes']);
+  });
+
+  it('src keeps its layers: shared below both halves, the halves apart, the app process top-down', () => {
+    const src = path.join(root, 'src');
+    const graph = importGraph(src);
+    expect(layerBreaks(graph, src)).toEqual([]);
+    expect(twoWayAreas(graph, src)).toEqual([]);
   });
 
   it('only tests, browser tests and benches use src/testing', () => {

@@ -68,6 +68,86 @@ export function findCycles(graph: Map<string, string[]>): string[][] {
   return cycles;
 }
 
+/** One layer rule: files under `from` (paths relative to the source folder, with `/`) may not import `forbidden`. */
+export interface LayerRule {
+  name: string;
+  from: string[];
+  forbidden: string[];
+  /** Files anyone may import although they sit under a forbidden folder. */
+  allowed?: string[];
+}
+
+// The logging facade names its sink instead of importing the log service, so every layer may log through it.
+const LOGGING_FACADE = 'server/services/logging/app-logger.ts';
+
+/** The app process's folders from the top down; a folder imports only folders below its own layer. */
+export const SERVER_LAYERS: string[][] = [
+  ['server/main.ts'],
+  ['server/startup/'],
+  ['server/http/', 'server/services/'],
+  ['server/platform/'],
+  ['server/bridge/', 'server/db/'],
+  ['server/config/', 'server/utils/'],
+];
+
+function serverLayerRules(): LayerRule[] {
+  return SERVER_LAYERS.flatMap((layer, rank) =>
+    layer.map((folder) => ({
+      name: `${folder} imports only the layers below it`,
+      from: [folder],
+      forbidden: SERVER_LAYERS.slice(0, rank + 1)
+        .flat()
+        .filter((other) => other !== folder),
+      allowed: [LOGGING_FACADE],
+    })),
+  );
+}
+
+export const LAYER_RULES: LayerRule[] = [
+  { name: 'shared imports neither half', from: ['shared/'], forbidden: ['server/', 'web/', 'testing/'] },
+  { name: 'the app never imports the screens', from: ['server/'], forbidden: ['web/'] },
+  { name: 'the screens never import the app', from: ['web/'], forbidden: ['server/'] },
+  ...serverLayerRules(),
+];
+
+const relativeName = (folder: string, file: string) => path.relative(folder, file).split(path.sep).join('/');
+const under = (name: string, prefix: string) => (prefix.endsWith('/') ? name.startsWith(prefix) : name === prefix);
+
+/** Every import that breaks a rule, as "rule: from -> to" with paths relative to `folder`. */
+export function layerBreaks(graph: Map<string, string[]>, folder: string, rules = LAYER_RULES): string[] {
+  const breaks: string[] = [];
+  for (const [file, targets] of graph) {
+    const from = relativeName(folder, file);
+    for (const rule of rules) {
+      if (!rule.from.some((prefix) => under(from, prefix))) continue;
+      for (const target of targets) {
+        const to = relativeName(folder, target);
+        if (rule.allowed?.some((prefix) => under(to, prefix))) continue;
+        if (rule.forbidden.some((prefix) => under(to, prefix))) breaks.push(`${rule.name}: ${from} -> ${to}`);
+      }
+    }
+  }
+  return breaks.sort();
+}
+
+/** Pairs of service areas that import each other (either way counts, type imports too), as "a <-> b". */
+export function twoWayAreas(graph: Map<string, string[]>, folder: string): string[] {
+  const areaOf = (file: string) => /^server\/services\/([^/]+)\//.exec(relativeName(folder, file))?.[1];
+  const edges = new Set<string>();
+  for (const [file, targets] of graph) {
+    const from = areaOf(file);
+    for (const target of targets) {
+      const to = areaOf(target);
+      if (from && to && from !== to) edges.add(`${from}>${to}`);
+    }
+  }
+  return [...edges]
+    .map((edge) => edge.split('>'))
+    .filter(([a, b]) => a < b && edges.has(`${b}>${a}`))
+    .map(([a, b]) => `${a} <-> ${b}`)
+    .sort();
+}
+
 // npx tsx scripts/import-graph.ts [folder]: prints the cycles of a folder, src by default.
 if (import.meta.url === `file://${process.argv[1]}`) {
   const folder = path.resolve(process.argv[2] ?? 'src');

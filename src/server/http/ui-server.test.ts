@@ -232,7 +232,9 @@ describe('UiServer', () => {
     });
 
     it('refuses downloads from outside the data folder and unknown ids, and uploads without the token', async () => {
-      expect(() => server.registerDownload('/etc/passwd')).toThrow();
+      expect(() => server.registerDownload('/etc/passwd')).toThrow(
+        'Only files inside the data folder can be downloaded',
+      );
       expect((await fetch(`${server.origin}/api/download/nope`)).status).toBe(404);
       const form = new FormData();
       form.append('file', new Blob(['a']), 'a.txt');

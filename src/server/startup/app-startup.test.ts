@@ -362,7 +362,7 @@ describe('AppStartup', () => {
     it('completes without a note database but refuses to skip without one', async () => {
       const broken = (f: Platform['folders']) => slowStore(f, 0, new Error('disk I/O error')).store;
       const s = await firstRun(broken);
-      await expect(s.skipOnboarding({})).rejects.toThrow();
+      await expect(s.skipOnboarding({})).rejects.toThrow('disk I/O error');
       expect(s.registry!.settings.appSettings.hasCompletedOnboarding).toBe(false);
       expect(messages()).toContain('跳过引导失败');
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { safeFileName } from '../http/ui-server';
-import { safeMediaFileName } from '../services/media/media-folders';
+import { safeMediaFileName } from './media-folders';
 
 describe('file names from outside, as the upload route and the media store keep them', () => {
   const longName = `${'é'.repeat(130)}.jpg`;

@@ -115,8 +115,10 @@ describe('WeatherData', () => {
     });
     expect(record.isValid).toBe(false);
     expect(WeatherData.fromJson({ key: 'fog', timestamp: '2024-01-05' }).description).toBe('fog');
-    expect(() => WeatherData.fromJson({ key: 'clear' })).toThrow();
-    expect(() => WeatherData.fromJson({ key: 'clear', timestamp: 'yesterday' })).toThrow();
+    expect(() => WeatherData.fromJson({ key: 'clear' })).toThrow('timestamp is missing or unreadable');
+    expect(() => WeatherData.fromJson({ key: 'clear', timestamp: 'yesterday' })).toThrow(
+      'timestamp is missing or unreadable',
+    );
   });
 
   it('round-trips through JSON', () => {

@@ -10,7 +10,8 @@ import path from 'node:path';
 export type FakeNotifySendMode = 'wait' | 'tap' | 'fail' | 'old';
 
 const SCRIPT = `
-const fs = require('node:fs');
+// Works whether the folder's nearest package.json makes this file CommonJS or an ES module.
+const fs = process.getBuiltinModule('node:fs');
 const args = process.argv.slice(2);
 fs.appendFileSync(process.env.FAKE_NOTIFY_LOG, JSON.stringify(args) + '\\n');
 const mode = process.env.FAKE_NOTIFY_MODE;

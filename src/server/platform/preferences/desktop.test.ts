@@ -88,7 +88,7 @@ describe('desktop preference store', () => {
 
     const store = await obtainDesktopPreferences(preferencesFilePath(f));
     fs.rmSync(f.home, { recursive: true });
-    await expect(store.setString('k', 'v')).rejects.toThrow();
+    await expect(store.setString('k', 'v')).rejects.toThrow('ENOENT');
     // The failed write does not block later ones.
     fs.mkdirSync(f.home);
     await expect(store.setString('k2', 'v2')).resolves.toBe(true);

@@ -13,7 +13,7 @@ import {
 import { systemClock, type Clock } from '../../utils/clock';
 import { DeviceMemoryManager } from '../media/device-memory-manager';
 import { LargeFileManager } from '../media/large-file-manager';
-import { mediaFolderOf } from '../media/media-folders';
+import { mediaFolderOf } from '../../utils/media-folders';
 import { logDebug } from '../logging/app-logger';
 import type { MediaReferenceService } from '../note-store/media-reference-service';
 import type { Quote } from '../../../shared/models/quote';

@@ -14,7 +14,7 @@ import {
   isCancelledException,
 } from '../../../shared/core/app-exception';
 import { toLocalIsoString } from '../../../shared/dates/iso-date';
-import { MEDIA_FOLDER, MEDIA_KIND_FOLDERS } from '../media/media-folders';
+import { MEDIA_FOLDER, MEDIA_KIND_FOLDERS } from '../../utils/media-folders';
 import { LargeFileManager } from '../media/large-file-manager';
 import { logDebug, logError, logWarning } from '../logging/app-logger';
 import { BACKUP_DOCUMENT_NAME, LEGACY_DOCUMENT_NAME, openZip } from './zip-stream-processor';

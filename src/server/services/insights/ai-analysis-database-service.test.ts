@@ -213,8 +213,8 @@ describe('AIAnalysisDatabaseService on a real SQLite file', () => {
     const blocked = path.join(folder, 'blocked');
     fs.writeFileSync(blocked, 'a file where the folder should be');
     const failing = new AIAnalysisDatabaseService({ databasesFolder: blocked });
-    await expect(failing.init()).rejects.toThrow();
-    await expect(failing.saveAnalysis(AIAnalysis.fromJson(analysisJson()))).rejects.toThrow();
+    await expect(failing.init()).rejects.toThrow('EEXIST');
+    await expect(failing.saveAnalysis(AIAnalysis.fromJson(analysisJson()))).rejects.toThrow('EEXIST');
     expect(await failing.deleteAnalysis('a1')).toBe(false);
     fs.rmSync(blocked);
     await failing.init();

@@ -138,7 +138,7 @@ describe('the loopback server', () => {
       }
       expect(REPORT_POLICY_HEADER).toMatch(/script-src 'none';.* sandbox;$/);
       vi.advanceTimersByTime(300_000);
-      await expect(fetch(served.url)).rejects.toThrow();
+      await expect(fetch(served.url)).rejects.toThrow('fetch failed');
     } finally {
       served.close();
       other.close();

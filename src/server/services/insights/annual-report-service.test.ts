@@ -144,7 +144,7 @@ describe('AnnualReportService', () => {
     const url = await reports.serveReport('plain', 2026, 'zh');
     expect((await fetch(url)).status).toBe(200);
     await reports.stopServing(url);
-    await expect(fetch(url)).rejects.toThrow();
+    await expect(fetch(url)).rejects.toThrow('fetch failed');
     // Unknown addresses are ignored.
     await reports.stopServing('http://127.0.0.1:1/x');
   });

@@ -86,7 +86,7 @@ describe('logs.db', () => {
   it('shares one opening between concurrent first calls, and retries an opening that failed', async () => {
     fs.rmSync(folders.databases, { recursive: true });
     fs.writeFileSync(folders.databases, 'a file where the folder belongs');
-    await expect(service.ready()).rejects.toThrow();
+    await expect(service.ready()).rejects.toThrow('EEXIST');
     expect(messages().some((m) => m.startsWith('初始化日志存储失败: '))).toBe(true);
 
     fs.rmSync(folders.databases);

@@ -13,7 +13,7 @@ import {
 import { systemClock, type Clock } from '../../utils/clock';
 import { AppLogger, logDebug } from '../logging/app-logger';
 import { isOutOfMemoryError } from './large-file-manager';
-import { deletableMediaFile, ensureMediaKindFolder, type MediaKindFolder } from './media-folders';
+import { deletableMediaFile, ensureMediaKindFolder, type MediaKindFolder } from '../../utils/media-folders';
 import { formatMiB, sourceLength, StreamingFileProcessor } from './streaming-file-processor';
 
 export interface SaveOptions {

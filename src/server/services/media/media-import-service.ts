@@ -31,7 +31,7 @@ import { logDebug } from '../logging/app-logger';
 import { LargeFileManager } from './large-file-manager';
 import type { MediaFileService } from './media-file-service';
 import { holdTempPath } from './temp-files-in-use';
-import { isStrictlyInside, safeMediaFileName } from './media-folders';
+import { isStrictlyInside, safeMediaFileName } from '../../utils/media-folders';
 import { formatMiB } from './streaming-file-processor';
 import { fetchFromOutside, type OutsideDownload } from '../network/outside-fetch';
 

@@ -2,7 +2,7 @@
 // The cache clearing leaves them and everything below them alone.
 
 import path from 'node:path';
-import { isStrictlyInside } from './media-folders';
+import { isStrictlyInside } from '../../utils/media-folders';
 
 const held = new Map<string, number>();
 

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { AppException, errorToString } from '../../../shared/core/app-exception';
 import { systemClock, type Clock } from '../../utils/clock';
 import { logDebug } from '../logging/app-logger';
-import { ensureMediaKindFolder, isStrictlyInside, type MediaKindFolder } from './media-folders';
+import { ensureMediaKindFolder, isStrictlyInside, type MediaKindFolder } from '../../utils/media-folders';
 import { StreamingFileProcessor } from './streaming-file-processor';
 import {
   MEDIA_CONTENT_TYPES,

@@ -50,8 +50,8 @@ describe('a damaged note database', () => {
     insertNotes(store.database, [{ id: 'a' }]);
     expect(store.verifyIntegrity()).toBe(true);
     expect(await store.verifyIntegrityOffThread()).toBe(true);
-    expect(() => store.database.prepare('SELEC 1')).toThrow();
-    expect(() => store.database.prepare('INSERT INTO quotes (id) VALUES (?)').run('a')).toThrow();
+    expect(() => store.database.prepare('SELEC 1')).toThrow('syntax error');
+    expect(() => store.database.prepare('INSERT INTO quotes (id) VALUES (?)').run('a')).toThrow('constraint failed');
     expect(await store.getUserQuotes()).toHaveLength(1);
     expect(reports).toEqual([]);
   });

@@ -335,7 +335,7 @@ describe('replacing the note database', () => {
     const garbage = 'not a database '.repeat(500);
     fs.writeFileSync(path.join(fx.folders.databases, 'velmora.db'), garbage);
     const first = fx.newStore();
-    await expect(first.init()).rejects.toThrow();
+    await expect(first.init()).rejects.toThrow('file is not a database');
     const store = fx.newStore();
     await store.initializeNewDatabase();
     expect(backups()).toHaveLength(1);

@@ -20,7 +20,7 @@ import { logDebug, logWarning } from '../logging/app-logger';
 import type { GetUserQuotesOptions } from './note-queries';
 import { delay, errorText } from './async-signals';
 import { StatementCache } from './statement-cache';
-import { deletableMediaFile, mediaFolderOf } from '../media/media-folders';
+import { deletableMediaFile, mediaFolderOf } from '../../utils/media-folders';
 import { systemClock, type Clock } from '../../utils/clock';
 
 const REBUILD_PAGE_SIZE = 200;

@@ -149,7 +149,7 @@ describe('the watched note list', () => {
     const list = record(store.watchQuotes(NO_FILTER));
     await settle();
     store.database.close();
-    await expect(store.loadMoreQuotes()).rejects.toThrow();
+    await expect(store.loadMoreQuotes()).rejects.toThrow('数据库初始化失败');
     expect(store.hasMoreQuotes).toBe(true);
     expect(list.pushes.map((p) => p.length)).toEqual([20, 20]);
     expect(fx.logs.has(/^加载更多笔记失败: /, 'error')).toBe(true);

@@ -1,57 +1,37 @@
-// The push engine: the push settings, the plan of today's push times with their alarms and
-// background fall-backs, the check a due alarm or task runs, and the push itself with its
-// bookkeeping. What a push carries is chosen in the content part below.
+// The push engine: the push settings and time zone, the queue every change runs in, test pushes,
+// taps and permissions. It holds three parts and passes each what it needs: the plan of push times
+// and alarms (push-plan.ts), the pushes themselves (push-delivery.ts) and what a push carries
+// (push-content-choice.ts).
 import { Cron } from 'croner';
-import { DateTime, IANAZone } from 'luxon';
+import { IANAZone } from 'luxon';
 import { ChangeNotifier } from '../../../shared/core/change-notifier';
-import { toLocalIsoString } from '../../../shared/dates/iso-date';
 import type { NoteCategory } from '../../../shared/models/note-category';
 import { Quote } from '../../../shared/models/quote';
-import {
-  PushTimeSlot,
-  SmartPushSettings,
-  type PastNoteType,
-  type WeatherFilterType,
-} from '../../../shared/models/smart-push-settings';
+import { PushTimeSlot, SmartPushSettings } from '../../../shared/models/smart-push-settings';
 import { endpointsFrom } from '../../config/endpoints';
-import type { Alarms } from '../../platform/alarms/index';
-import type { DevicePermissions } from '../../platform/device-permissions/index';
-import type { BackgroundScheduling } from '../../platform/background-tasks/index';
-import type { LocalNotifications } from '../../platform/notifications/index';
-import type { TimeZoneSource } from '../../platform/time-zone/index';
 import { errorText } from '../../utils/logging';
 import { logDebug, logError, logInfo, logWarning } from '../logging/app-logger';
-import type { NoteDigest } from '../note-store/note-rows';
 import { NetworkService } from '../network/network-service';
 import { SmartPushAnalytics, type PushKeyValueStore } from './smart-push-analytics';
-import * as content from './push-content';
-import type { PushNote, Random } from './push-content';
+import type { Random } from './push-content';
+import {
+  PushContentChoice,
+  type PushContent,
+  type PushContentStore,
+  type PushLocationSource,
+  type PushSelection,
+} from './push-content-choice';
+import { PushDelivery } from './push-delivery';
+import { PushPlan, type SmartPushPlatform } from './push-plan';
+
 import { pushTurns, type PushTurns } from './push-turns';
 import { autoStartInstructions, PushPermissionChecks, type PushPermissionStatus } from './push-permissions';
 import { parseTapPayload } from './notification-tap';
-import { fetchPushQuote } from './push-daily-quote';
-import {
-  ARMED_SCHEDULES,
-  ARMED_SCHEDULES_KEY,
-  type ArmedSchedules,
-  BACKGROUND_PUSH_TASK,
-  DAILY_QUOTE_ALARM_ID,
-  DAILY_QUOTE_FALLBACK,
-  EVERY_PUSH_SCHEDULE,
-  LAST_DAILY_QUOTE_DATE_KEY,
-  LEGACY_SETTINGS_KEY,
-  PERIODIC_CHECK_NAME,
-  PERIODIC_CHECK_TASK,
-  pushAlarmId,
-  pushFallbackName,
-  type PushTrigger,
-  SCHEDULED_TIMES_KEY,
-  SETTINGS_KEY,
-  triggerKind,
-} from './push-schedule-ids';
+import { LEGACY_SETTINGS_KEY, type PushTrigger, SETTINGS_KEY, triggerKind } from './push-schedule-ids';
 import { deviceTimeZone, zoneOfOffset } from './push-time-zone';
-import { timesFromNoteHours, timesFromWindows } from './push-times';
 
+export type { PushContent, PushLocationSource, PushSelection } from './push-content-choice';
+export type { SmartPushPlatform } from './push-plan';
 export {
   ARMED_SCHEDULES_KEY,
   BACKGROUND_PUSH_TASK,
@@ -70,19 +50,9 @@ export {
 } from './push-schedule-ids';
 
 const SOURCE = 'SmartPushService';
-const DAILY_QUOTE_TITLE = '📖 每日一言';
-const DAILY_QUOTE_NOTIFICATION_ID = 100;
-
-const PERIODIC_FREQUENCY_MS = 900_000;
-const PUSH_PAUSE_MS = 3 * 60_000;
-const DAILY_QUOTE_WINDOW_MINUTES = 30;
-const BIG_TEXT_FROM = 50;
 
 /** The note store as the engine reads it. */
-export interface PushNoteStore {
-  getNoteDigests(): Promise<NoteDigest[]>;
-  getQuotesByIds(ids: readonly string[]): Promise<Quote[]>;
-  getNoteIdsWithAnyTag(tagIds: readonly string[]): Promise<Set<string>>;
+export interface PushNoteStore extends PushContentStore {
   /** The default list: the 10 newest notes, hidden ones left out. */
   getUserQuotes(): Promise<Quote[]>;
   getQuoteById(id: string): Promise<Quote | null>;
@@ -93,21 +63,6 @@ export interface PushNoteStore {
 export interface PushEngineStore extends PushKeyValueStore {
   getBool(key: string): boolean | null;
   setBool(key: string, value: boolean): Promise<boolean>;
-}
-
-/** The location service as the engine reads it. */
-export interface PushLocationSource {
-  getFormattedLocation(): string;
-  init(): Promise<void>;
-}
-
-/** The platform services pushes leave through. */
-export interface SmartPushPlatform {
-  notifications: LocalNotifications;
-  alarms: Alarms;
-  backgroundTasks: BackgroundScheduling;
-  timeZone: TimeZoneSource;
-  devicePermissions: DevicePermissions;
 }
 
 export interface SmartPushServiceOptions {
@@ -123,43 +78,17 @@ export interface SmartPushServiceOptions {
   turns?: PushTurns;
 }
 
-/** What one push carries. */
-export interface PushSelection {
-  note: Quote | null;
-  title: string;
-  isDailyQuote: boolean;
-  /** The kind charged and scored for it. */
-  contentType: string;
-}
-
-/** The content of a notification planned ahead. */
-export interface PushContent {
-  title: string;
-  body: string;
-  noteId: string | null;
-}
-
-const EMPTY_SELECTION: PushSelection = Object.freeze({ note: null, title: '', isDailyQuote: false, contentType: '' });
-
-interface FoundNote {
-  note: NoteDigest;
-  /** The first enabled kind whose test found it. */
-  kind: PastNoteType;
-}
-
-const hm = (slot: PushTimeSlot) => `${slot.hour}:${slot.minute}`;
-
 export class SmartPushService extends ChangeNotifier<{ initialized: boolean }> {
   private _initialized = false;
   readonly analytics: SmartPushAnalytics;
   private _settings: SmartPushSettings;
-  private readonly _network: Pick<NetworkService, 'get'>;
-  private readonly _quoteUrl: string;
   private readonly _now: () => Date;
-  private readonly _random: Random;
   private readonly _platform: SmartPushPlatform;
   private readonly _turns: PushTurns;
   private readonly _permissions: PushPermissionChecks;
+  private readonly _content: PushContentChoice;
+  private readonly _plan: PushPlan;
+  private readonly _delivery: PushDelivery;
   private _zone = 'UTC';
   private _dailyReplan: Cron | null = null;
 
@@ -171,14 +100,43 @@ export class SmartPushService extends ChangeNotifier<{ initialized: boolean }> {
   ) {
     super();
     this._platform = options.platform;
-    this._network = options.network ?? NetworkService.instance;
-    this._quoteUrl = options.quoteUrl ?? endpointsFrom().dailyQuoteUrl;
     this._now = options.now ?? (() => new Date());
-    this._random = options.random ?? Math.random;
     this._settings = options.settings ?? SmartPushSettings.defaults;
     this._turns = options.turns ?? pushTurns;
-    this.analytics = new SmartPushAnalytics(_mmkv, { now: this._now, random: this._random });
+    const random = options.random ?? Math.random;
+    this.analytics = new SmartPushAnalytics(_mmkv, { now: this._now, random });
     this._permissions = new PushPermissionChecks(this._platform.notifications, this._platform.devicePermissions, _mmkv);
+    this._content = new PushContentChoice({
+      store: databaseService,
+      location: locationService,
+      analytics: this.analytics,
+      network: options.network ?? NetworkService.instance,
+      quoteUrl: options.quoteUrl ?? endpointsFrom().dailyQuoteUrl,
+      now: this._now,
+      random,
+      settings: () => this._settings,
+    });
+    this._plan = new PushPlan({
+      platform: this._platform,
+      store: databaseService,
+      kv: _mmkv,
+      analytics: this.analytics,
+      content: this._content,
+      now: this._now,
+      zone: () => this._zone,
+      settings: () => this._settings,
+    });
+    this._delivery = new PushDelivery({
+      notifications: this._platform.notifications,
+      kv: _mmkv,
+      analytics: this.analytics,
+      content: this._content,
+      plan: this._plan,
+      now: this._now,
+      settings: () => this._settings,
+      save: (settings) => this.saveSettings(settings),
+      replan: () => this.scheduleNextPush(),
+    });
   }
 
   get state() {
@@ -208,14 +166,14 @@ export class SmartPushService extends ChangeNotifier<{ initialized: boolean }> {
           `SmartPushService settings: enabled=${settings.enabled}, dailyQuoteEnabled=${settings.dailyQuotePushEnabled}`,
           { source: SOURCE },
         );
-        const exact = await this._canScheduleExactAlarms();
+        const exact = await this._plan._canScheduleExactAlarms();
         if (!exact) logInfo('精确闹钟权限不可用，将使用 WorkManager 降级方案', { source: SOURCE });
         if (settings.enabled || settings.dailyQuotePushEnabled) {
           await this.scheduleNextPush();
-          if (exact) await this._cancelPeriodicFallbackTask();
-          else await this._registerPeriodicFallbackTask();
+          if (exact) await this._plan._cancelPeriodicFallbackTask();
+          else await this._plan._registerPeriodicFallbackTask();
         } else {
-          await this._cancelAllSchedules();
+          await this._plan._cancelAllSchedules();
         }
         this._startDailyReplan();
         logInfo('SmartPushService 初始化完成', { source: SOURCE });
@@ -260,7 +218,7 @@ export class SmartPushService extends ChangeNotifier<{ initialized: boolean }> {
         this.notifyListeners();
         logInfo('智能推送设置已保存', { source: SOURCE });
         if (settings.enabled || settings.dailyQuotePushEnabled) await this.scheduleNextPush();
-        else await this._cancelAllSchedules();
+        else await this._plan._cancelAllSchedules();
       } catch (error) {
         logError('保存智能推送设置失败', { source: SOURCE, error, stackTrace: error });
         throw error;
@@ -315,282 +273,30 @@ export class SmartPushService extends ChangeNotifier<{ initialized: boolean }> {
     await this._platform.notifications.initialize((payload) => this._onNotificationTap({ payload }));
   }
 
-  private async _canScheduleExactAlarms(): Promise<boolean> {
-    try {
-      return (await this._platform.notifications.canScheduleExactNotifications()) === true;
-    } catch (error) {
-      logWarning('检查精确闹钟权限失败', { source: SOURCE, error });
-      return false;
-    }
-  }
-
-  // --- push times -----------------------------------------------------------------------------
+  // --- the plan (push-plan.ts) -------------------------------------------------------------------
 
   /** Today's times in the smart mode, sorted by hour. Never fails. */
-  async _calculateSmartPushTimes(): Promise<PushTimeSlot[]> {
-    const now = this._now();
-    try {
-      const windows = await this.analytics.getOptimalPushWindows();
-      if (windows.length > 0) {
-        const slots = timesFromWindows(windows, now);
-        logDebug(`SOTA 智能推送时间: ${slots.map((s) => s.formattedTime).join(', ')}`, { source: SOURCE });
-        return slots;
-      }
-    } catch (error) {
-      logWarning('SOTA 时间计算失败，降级到传统算法', { source: SOURCE, error });
-    }
-    return this._noteHourTimes(now);
+  _calculateSmartPushTimes(): Promise<PushTimeSlot[]> {
+    return this._plan._calculateSmartPushTimes();
   }
 
-  /** Times from the hours the ten newest notes were written at. */
-  private async _noteHourTimes(now: Date): Promise<PushTimeSlot[]> {
-    const notes = await this.databaseService.getUserQuotes().catch(() => [] as Quote[]);
-    return timesFromNoteHours(notes, now);
-  }
-
-  async _persistScheduledTimes(slots: readonly PushTimeSlot[]): Promise<void> {
-    const times = slots.map(hm).join(',');
-    await this._mmkv.setString(SCHEDULED_TIMES_KEY, `${this._today()}|${times}`);
-    logDebug(`已持久化今日推送时间: ${times}`, { source: SOURCE });
+  _persistScheduledTimes(slots: readonly PushTimeSlot[]): Promise<void> {
+    return this._plan._persistScheduledTimes(slots);
   }
 
   /** The times planned for today, from the record; empty when it is of another day. */
   getScheduledTimesForToday(): PushTimeSlot[] {
-    try {
-      const text = this._mmkv.getString(SCHEDULED_TIMES_KEY);
-      if (!text) return [];
-      const parts = text.split('|');
-      if (parts.length !== 2 || parts[0] !== this._today() || parts[1] === '') return [];
-      return parts[1].split(',').map((piece) => {
-        const [hourText, minuteText] = piece.split(':');
-        const hour = Number.parseInt(hourText, 10);
-        const minute = minuteText === undefined ? NaN : Number.parseInt(minuteText, 10);
-        return new PushTimeSlot(Number.isNaN(hour) ? 8 : hour, Number.isNaN(minute) ? 0 : minute, true);
-      });
-    } catch (error) {
-      logWarning('读取今日推送时间失败', { source: SOURCE, error });
-      return [];
-    }
-  }
-
-  private _today(): string {
-    return toLocalIsoString(this._now()).slice(0, 10);
+    return this._plan.getScheduledTimesForToday();
   }
 
   /** Today at hour:minute in the planning zone; a time already past moves on by a day. */
   _nextInstanceOfTime(hour: number, minute: number): Date {
-    const now = this._now();
-    const today = DateTime.fromJSDate(now, { zone: this._zone }).set({ hour, minute, second: 0, millisecond: 0 });
-    return (today.toMillis() < now.getTime() ? today.plus({ seconds: 86_400 }) : today).toJSDate();
+    return this._plan._nextInstanceOfTime(hour, minute);
   }
-
-  private _todayAt(slot: PushTimeSlot): Date {
-    return DateTime.fromJSDate(this._now(), { zone: this._zone })
-      .set({ hour: slot.hour, minute: slot.minute, second: 0, millisecond: 0 })
-      .toJSDate();
-  }
-
-  // --- the plan -------------------------------------------------------------------------------
 
   /** Cancels and rebuilds every alarm, planned notification and fall-back task. */
   scheduleNextPush(): Promise<void> {
-    return this._turns.run(async () => {
-      const settings = this._settings;
-      if (!settings.enabled && !settings.dailyQuotePushEnabled) {
-        await this._cancelAllSchedules();
-        return;
-      }
-      await this._cancelAllSchedules();
-      logDebug('已取消现有推送计划，准备重新规划', { source: SOURCE });
-      let planned: PushTimeSlot[] = [];
-      if (settings.enabled && settings.shouldPushToday(this._now())) {
-        let times: PushTimeSlot[];
-        if (settings.pushMode === 'smart') {
-          times = await this._calculateSmartPushTimes();
-          logInfo(`智能推送时间: ${times.map((t) => t.formattedTime).join(', ')}`, { source: SOURCE });
-        } else {
-          times = settings.pushTimeSlots.filter((slot) => slot.enabled);
-        }
-        await this._persistScheduledTimes(times);
-        planned = times;
-      }
-      await this._replaceArmedSchedules(planned.length);
-      for (const [i, time] of planned.entries()) {
-        await this._scheduleSingleAlarm(i, this._nextInstanceOfTime(time.hour, time.minute));
-      }
-      if (settings.dailyQuotePushEnabled) {
-        logDebug('正在规划每日一言独立推送...', { source: SOURCE });
-        const time = this._nextInstanceOfTime(settings.dailyQuotePushTime.hour, settings.dailyQuotePushTime.minute);
-        if (await this._canScheduleExactAlarms()) {
-          try {
-            await this._platform.alarms.oneShotAt(time, DAILY_QUOTE_ALARM_ID);
-            logInfo(`已设定每日一言 Alarm: ${toLocalIsoString(time)} (ID: ${DAILY_QUOTE_ALARM_ID})`, {
-              source: SOURCE,
-            });
-          } catch (error) {
-            logError('设定每日一言 Alarm 失败', { source: SOURCE, error });
-            await this._scheduleDailyQuoteWorkManagerFallback(time);
-          }
-        } else {
-          logWarning('精确闹钟权限被拒绝，每日一言使用 WorkManager 降级方案', { source: SOURCE });
-          await this._scheduleDailyQuoteWorkManagerFallback(time);
-        }
-      }
-    });
-  }
-
-  // The settings allow up to 1,000 times: every alarm an earlier plan set is cancelled, whatever
-  // their number, or a removed time would still push.
-  private async _cancelAllSchedules(): Promise<void> {
-    await this._platform.notifications.cancelAll();
-    const armed = this._readArmedSchedules();
-    for (const id of armed.alarms) await this._platform.alarms.cancel(id);
-    await this._platform.alarms.cancel(DAILY_QUOTE_ALARM_ID);
-    await this._writeArmedSchedules({ alarms: [], fallbackTasks: armed.fallbackTasks });
-    await this._cancelPeriodicFallbackTask();
-  }
-
-  /**
-   * Records the alarms and fall-back tasks of a plan of `count` times before they are set, and
-   * cancels the fall-back tasks of times the new plan no longer has (those it keeps are replaced
-   * when registered again).
-   */
-  private async _replaceArmedSchedules(count: number): Promise<void> {
-    const previous = this._readArmedSchedules();
-    const next: ArmedSchedules = {
-      alarms: Array.from({ length: count }, (_, i) => pushAlarmId(i)),
-      fallbackTasks: Array.from({ length: count }, (_, i) => pushFallbackName(i)),
-    };
-    await this._writeArmedSchedules(next);
-    const kept = new Set(next.fallbackTasks);
-    for (const name of previous.fallbackTasks) {
-      if (kept.has(name)) continue;
-      try {
-        await this._platform.backgroundTasks.cancelByUniqueName(name);
-      } catch (error) {
-        logWarning(`取消已移除时间的备用任务失败: ${name}`, { source: SOURCE, error });
-      }
-    }
-  }
-
-  private _readArmedSchedules(): ArmedSchedules {
-    try {
-      const text = this._mmkv.getString(ARMED_SCHEDULES_KEY);
-      if (text) return ARMED_SCHEDULES.parse(JSON.parse(text));
-    } catch (error) {
-      logWarning('读取已设定的推送计划失败，全部取消', { source: SOURCE, error });
-    }
-    return EVERY_PUSH_SCHEDULE;
-  }
-
-  private async _writeArmedSchedules(armed: ArmedSchedules): Promise<void> {
-    if (!(await this._mmkv.setString(ARMED_SCHEDULES_KEY, JSON.stringify(armed)))) {
-      throw new Error('键值存储未能写入已设定的推送计划');
-    }
-  }
-
-  private async _cancelPeriodicFallbackTask(): Promise<void> {
-    try {
-      await this._platform.backgroundTasks.cancelByUniqueName(PERIODIC_CHECK_NAME);
-      logDebug('已取消 WorkManager 周期性备用任务', { source: SOURCE });
-    } catch (error) {
-      logWarning('取消周期性备用任务失败', { source: SOURCE, error });
-    }
-  }
-
-  private async _registerPeriodicFallbackTask(): Promise<void> {
-    try {
-      await this._platform.backgroundTasks.registerPeriodicTask(
-        PERIODIC_CHECK_NAME,
-        PERIODIC_CHECK_TASK,
-        PERIODIC_FREQUENCY_MS,
-      );
-      logInfo('已注册 WorkManager 周期性备用任务（15分钟间隔）', { source: SOURCE });
-    } catch (error) {
-      logWarning('注册周期性备用任务失败', { source: SOURCE, error });
-    }
-  }
-
-  private async _scheduleSingleAlarm(i: number, time: Date): Promise<void> {
-    const id = pushAlarmId(i);
-    if (await this._canScheduleExactAlarms()) {
-      try {
-        await this._platform.alarms.oneShotAt(time, id);
-        logInfo(`已设定常规 Alarm: ${toLocalIsoString(time)} (ID: ${id})`, { source: SOURCE });
-        return;
-      } catch (error) {
-        logError('设定常规 Alarm 失败', { source: SOURCE, error });
-      }
-    } else {
-      logWarning('精确闹钟权限被拒绝，使用 WorkManager 降级方案', { source: SOURCE });
-    }
-    await this._scheduleWorkManagerFallback(i, time);
-  }
-
-  private _delayUntil(time: Date): number {
-    const delay = time.getTime() - this._now().getTime();
-    return delay < 1 ? 0 : delay;
-  }
-
-  // The task's own run shows the push; a planned notification as well would show every time
-  // twice, so one is planned only when the task could not be registered.
-  private async _scheduleWorkManagerFallback(i: number, time: Date): Promise<void> {
-    const delay = this._delayUntil(time);
-    try {
-      await this._platform.backgroundTasks.registerOneOffTask(pushFallbackName(i), BACKGROUND_PUSH_TASK, delay);
-      logInfo(`已使用 WorkManager 降级方案调度推送: 延迟 ${Math.trunc(delay / 60_000)} 分钟`, { source: SOURCE });
-    } catch (error) {
-      logError('WorkManager 降级方案也失败', { source: SOURCE, error });
-      await this._scheduleLocalNotification(i, time);
-    }
-  }
-
-  private async _scheduleDailyQuoteWorkManagerFallback(time: Date): Promise<void> {
-    const delay = this._delayUntil(time);
-    try {
-      await this._platform.backgroundTasks.registerOneOffTask(DAILY_QUOTE_FALLBACK, BACKGROUND_PUSH_TASK, delay);
-      logInfo(`已使用 WorkManager 调度每日一言: 延迟 ${Math.trunc(delay / 60_000)} 分钟`, { source: SOURCE });
-    } catch (error) {
-      logWarning('每日一言 WorkManager 降级失败', { source: SOURCE, error });
-      await this._scheduleLocalNotification(DAILY_QUOTE_NOTIFICATION_ID, time, { isDailyQuote: true });
-    }
-  }
-
-  private async _scheduleLocalNotification(
-    id: number,
-    time: Date,
-    { isDailyQuote = false }: { isDailyQuote?: boolean } = {},
-  ): Promise<void> {
-    try {
-      let planned: PushContent | null;
-      if (isDailyQuote) {
-        const quote = await this._fetchDailyQuote();
-        planned = quote ? { title: DAILY_QUOTE_TITLE, body: quote.content, noteId: null } : null;
-      } else {
-        planned = await this._getPrecomputedContent();
-      }
-      const exact = await this._canScheduleExactAlarms();
-      if (!exact) {
-        logWarning('精确闹钟权限不可用，使用 inexact 模式调度本地通知（时间可能有 15 分钟误差）', { source: SOURCE });
-      }
-      const body = planned?.body ?? '点击查看今天的灵感';
-      await this._platform.notifications.zonedSchedule({
-        id,
-        title: planned?.title ?? (isDailyQuote ? DAILY_QUOTE_TITLE : '💡 回忆时刻'),
-        body,
-        payload: isDailyQuote ? null : (planned?.noteId ?? null),
-        bigText:
-          planned && planned.body.length > BIG_TEXT_FROM
-            ? { text: planned.body, contentTitle: null, summaryText: null }
-            : null,
-        at: time,
-        zone: this._zone,
-        exact,
-      });
-      logInfo(`已设定本地通知: ${toLocalIsoString(time)} (模式: ${exact ? '精确' : '非精确'})`, { source: SOURCE });
-    } catch (error) {
-      logError('设定本地通知失败', { source: SOURCE, error });
-    }
+    return this._turns.run(() => this._plan.scheduleNextPush());
   }
 
   // --- the check and the pushes ---------------------------------------------------------------
@@ -603,94 +309,20 @@ export class SmartPushService extends ChangeNotifier<{ initialized: boolean }> {
   checkAndPush(trigger?: PushTrigger): Promise<void> {
     return this._turns.run(async () => {
       try {
-        await this._check(triggerKind(trigger));
+        await this._delivery._check(triggerKind(trigger));
       } catch (error) {
         logError('推送检查失败', { source: SOURCE, error, stackTrace: error });
       }
     });
   }
 
-  private async _check(kind: 'quote' | 'note' | 'periodic'): Promise<void> {
-    const now = this._now();
-    const settings = this._settings;
-    const time = `${now.getHours()}:${now.getMinutes()}`;
-    logInfo(`开始检查推送条件 (isBackground: true, time: ${time})`, { source: SOURCE });
-    logWarning(`后台推送触发，直接执行推送 (time: ${time})`, { source: SOURCE });
-    const quoteMinutes = Math.trunc((now.getTime() - this._todayAt(settings.dailyQuotePushTime).getTime()) / 60_000);
-    if (kind === 'quote') {
-      if (settings.dailyQuotePushEnabled) {
-        logWarning(`后台触发每日一言推送 (距设定时间 ${quoteMinutes} 分钟)`, { source: SOURCE });
-        await this._performDailyQuotePush();
-      } else {
-        logInfo('每日一言推送未启用', { source: SOURCE });
-      }
-      logInfo('推送条件检查结束', { source: SOURCE });
-      return;
-    }
-    if (settings.lastPushTime) {
-      const since = now.getTime() - settings.lastPushTime.getTime();
-      if (since < PUSH_PAUSE_MS) {
-        logInfo(`跳过推送：距上次推送仅 ${Math.trunc(since / 1000)} 秒`, { source: SOURCE });
-        return;
-      }
-    }
-    if (kind === 'periodic' && settings.dailyQuotePushEnabled && Math.abs(quoteMinutes) <= DAILY_QUOTE_WINDOW_MINUTES) {
-      logWarning(`后台触发每日一言推送 (距设定时间 ${quoteMinutes} 分钟)`, { source: SOURCE });
-      await this._performDailyQuotePush();
-      return;
-    }
-    if (settings.enabled && settings.shouldPushToday(now)) {
-      logWarning('后台触发智能推送', { source: SOURCE });
-      await this._performSmartPush({ isBackground: true });
-    } else {
-      logInfo(settings.enabled ? '智能推送今日不活跃 (根据频率设置)' : '智能推送未启用', { source: SOURCE });
-    }
-    logInfo('推送条件检查结束', { source: SOURCE });
+  /** One note push (or, with `isTest`, the test push, which keeps no books and passes failures on). */
+  _performSmartPush(options: { isBackground?: boolean; isTest?: boolean } = {}): Promise<boolean> {
+    return this._delivery._performSmartPush(options);
   }
 
-  /** One note push (or, with `isTest`, the test push, which keeps no books and passes failures on). */
-  async _performSmartPush({
-    isBackground = false,
-    isTest = false,
-  }: { isBackground?: boolean; isTest?: boolean } = {}): Promise<boolean> {
-    let shown = false;
-    try {
-      const settings = this._settings;
-      if (!isTest) {
-        if (!settings.enabled) return false;
-        if (!settings.shouldPushToday(this._now())) {
-          logInfo('根据频率设置，今天不推送', { source: SOURCE });
-          return false;
-        }
-        const price = settings.pushMode === 'dailyQuote' ? 'dailyQuote' : 'smartContent';
-        const reason = await this.analytics.getSkipReason(price);
-        if (reason) {
-          logWarning(`智能推送被跳过: ${reason}`, { source: SOURCE });
-          return false;
-        }
-      }
-      const selection = await this._selectPushContent();
-      if (!selection.note) {
-        logInfo('没有内容可推送', { source: SOURCE });
-      } else {
-        const note = selection.note;
-        await this._showNotification(note, selection.contentType, selection.title);
-        shown = true;
-        if (!selection.isDailyQuote && note.id && !isTest) {
-          await this.saveSettings(this._settings.addPushedNoteId(note.id, this._now()));
-        }
-        if (!isTest && selection.contentType) {
-          await this.analytics.consumeBudget(selection.contentType);
-          await this.analytics.updateContentScore(selection.contentType);
-        }
-        logInfo(`推送成功: ${note.content.slice(0, 50)}...`, { source: SOURCE });
-      }
-      if (!isBackground && !isTest) await this.scheduleNextPush();
-    } catch (error) {
-      logError('智能推送失败', { source: SOURCE, error, stackTrace: error });
-      if (isTest) throw error;
-    }
-    return shown;
+  _showNotification(note: Quote, contentType: string, title: string): Promise<void> {
+    return this._delivery._showNotification(note, contentType, title);
   }
 
   // --- test push ------------------------------------------------------------------------------
@@ -701,7 +333,7 @@ export class SmartPushService extends ChangeNotifier<{ initialized: boolean }> {
     if (mode === 'smart') return (await this._smartSelectContent()).note;
     if (mode === 'dailyQuote') return this._fetchDailyQuote();
     const candidates = await this.getCandidateNotes();
-    if (candidates.length > 0) return this._selectUnpushedNote(candidates);
+    if (candidates.length > 0) return this._content._selectUnpushedNote(candidates);
     return mode === 'both' ? this._fetchDailyQuote() : null;
   }
 
@@ -827,228 +459,30 @@ export class SmartPushService extends ChangeNotifier<{ initialized: boolean }> {
     return autoStartInstructions(manufacturer);
   }
 
-  async _performDailyQuotePush(): Promise<void> {
-    try {
-      const reason = await this.analytics.getSkipReason('dailyQuote');
-      if (reason) {
-        logWarning(`每日一言推送被跳过: ${reason}`, { source: SOURCE });
-        return;
-      }
-      const today = this._today();
-      if (this._mmkv.getString(LAST_DAILY_QUOTE_DATE_KEY) === today) {
-        logInfo('今日每日一言已推送，跳过', { source: SOURCE });
-        return;
-      }
-      const quote = await this._fetchDailyQuote();
-      if (!quote) return;
-      await this._showNotification(quote, 'dailyQuote', DAILY_QUOTE_TITLE);
-      await this._mmkv.setString(LAST_DAILY_QUOTE_DATE_KEY, today);
-      await this.analytics.consumeBudget('dailyQuote');
-      await this.analytics.updateContentScore('dailyQuote');
-      logInfo('每日一言推送成功', { source: SOURCE });
-    } catch (error) {
-      logError('每日一言推送失败', { source: SOURCE, error });
-    }
-  }
+  // --- content of a push (push-content-choice.ts) ------------------------------------------------
 
-  /** Shows it now: in a tab, else on the desktop, else kept for the next tab (see the notifications platform). */
-  async _showNotification(note: Quote, contentType: string, title: string): Promise<void> {
-    const body = this._buildNotificationBody(note);
-    let payload: string;
-    if (contentType) payload = `contentType:${contentType}${note.id ? `|noteId:${note.id}` : ''}`;
-    else payload = note.id ?? '';
-    await this._platform.notifications.show({
-      id: this._now().getTime() % 100_000,
-      title,
-      body,
-      payload,
-      bigText:
-        body.length > BIG_TEXT_FROM
-          ? { text: body, contentTitle: title, summaryText: this._getNotificationSummary(note) }
-          : null,
-    });
-  }
-
-  // --- content of a push ----------------------------------------------------------------------
-
-  /** The note or quotation a push carries in the current mode; no note means nothing is pushed. */
-  async _selectPushContent(): Promise<PushSelection> {
-    const mode = this._settings.pushMode;
-    if (mode === 'smart') return this._smartSelectContent();
-    if (mode === 'dailyQuote') return this._dailyQuoteSelection();
-    if (mode === 'both' && this._random() >= 0.5) return this._dailyQuoteSelection();
-    const found = await this._findCandidates();
-    const chosen = this._selectUnpushedNote(found.map((entry) => entry.note));
-    const note = chosen ? (await this.databaseService.getQuotesByIds([chosen.id]))[0] : undefined;
-    if (note) {
-      const kind = found.find((entry) => entry.note === chosen)!.kind;
-      return { note, title: this._generateTitle(note), isDailyQuote: false, contentType: kind };
-    }
-    return mode === 'pastNotes' ? EMPTY_SELECTION : this._dailyQuoteSelection();
+  _selectPushContent(): Promise<PushSelection> {
+    return this._content._selectPushContent();
   }
 
   /** The candidate notes of the enabled past-note kinds, filtered by tag and shuffled. */
-  async getCandidateNotes(): Promise<Quote[]> {
-    const found = await this._findCandidates();
-    return this.databaseService.getQuotesByIds(found.map((entry) => entry.note.id));
+  getCandidateNotes(): Promise<Quote[]> {
+    return this._content.getCandidateNotes();
   }
 
-  private async _findCandidates(): Promise<FoundNote[]> {
-    const notes = await this.databaseService.getNoteDigests();
-    if (notes.length === 0) return [];
-    const now = this._now();
-    const settings = this._settings;
-    const found: FoundNote[] = [];
-    for (const kind of settings.enabledPastNoteTypes) {
-      for (const note of await this._testOf(kind, notes, now)) found.push({ note, kind });
-    }
-    const tagged =
-      settings.filterTagIds.length > 0 ? await this.databaseService.getNoteIdsWithAnyTag(settings.filterTagIds) : null;
-    const seen = new Set<string>();
-    const kept = found.filter(({ note }) => {
-      if (tagged && !tagged.has(note.id)) return false;
-      if (seen.has(note.id)) return false;
-      seen.add(note.id);
-      return true;
-    });
-    return content.shuffled(kept, this._random);
+  _smartSelectContent(): Promise<PushSelection> {
+    return this._content._smartSelectContent();
   }
 
-  private async _testOf(kind: PastNoteType, notes: readonly NoteDigest[], now: Date): Promise<NoteDigest[]> {
-    switch (kind) {
-      case 'yearAgoToday':
-        return this._filterYearAgoToday(notes, now);
-      case 'monthAgoToday':
-        return this._filterMonthAgoToday(notes, now);
-      case 'weekAgoToday':
-        return this._filterWeekAgoToday(notes, now);
-      case 'randomMemory':
-        return this._filterRandomMemory(notes, now);
-      case 'sameLocation':
-        return this._filterSameLocation(notes);
-      case 'sameWeather':
-        return this._filterSameWeather(notes);
-    }
-  }
-
-  /** The smart mode: a year-ago note always wins, else the analytics choose among the kinds found. */
-  async _smartSelectContent(): Promise<PushSelection> {
-    const notes = await this.databaseService.getNoteDigests();
-    const now = this._now();
-    const candidates: { type: string; note: NoteDigest; title: string }[] = [];
-    const offer = (type: string, found: readonly NoteDigest[], title: (note: NoteDigest) => string) => {
-      const note = this._selectUnpushedNote(found);
-      if (note) candidates.push({ type, note, title: title(note) });
-    };
-    if (notes.length > 0) {
-      offer('yearAgoToday', this._filterYearAgoToday(notes, now), (n) => `📅 ${content.yearsBefore(n, now)}年前的今天`);
-      offer('sameTimeOfDay', this._filterSameTimeOfDay(notes, now), () => '⏰ 此刻的回忆');
-      offer('sameLocation', await this._filterSameLocation(notes), () => '📍 熟悉的地方');
-      offer('sameWeather', await this._filterSameWeather(notes), () => '🌤️ 此情此景');
-      offer(
-        'monthAgoToday',
-        this._filterMonthAgoToday(notes, now),
-        (n) => `📅 ${content.monthsBefore(n, now)}个月前的今天`,
-      );
-      offer('randomMemory', this._filterRandomMemory(notes, now), () => '💭 往日回忆');
-    }
-    if (candidates.length > 0) {
-      const yearAgo = candidates.find((candidate) => candidate.type === 'yearAgoToday');
-      const type = yearAgo ? yearAgo.type : await this.analytics.selectContentType(candidates.map((c) => c.type));
-      const chosen = candidates.find((candidate) => candidate.type === type) ?? candidates[0];
-      const [note] = await this.databaseService.getQuotesByIds([chosen.note.id]);
-      if (note) return { note, title: chosen.title, isDailyQuote: false, contentType: chosen.type };
-    }
-    return this._dailyQuoteSelection();
-  }
-
-  private async _dailyQuoteSelection(): Promise<PushSelection> {
-    const quote = await this._fetchDailyQuote();
-    return quote
-      ? { note: quote, title: DAILY_QUOTE_TITLE, isDailyQuote: true, contentType: 'dailyQuote' }
-      : EMPTY_SELECTION;
-  }
-
-  _selectUnpushedNote<T extends PushNote>(notes: readonly T[]): T | null {
-    return content.selectUnpushedNote(notes, this._settings.recentlyPushedNoteIds, this._random);
-  }
-
-  _filterYearAgoToday<T extends PushNote>(notes: readonly T[], now: Date): T[] {
-    return content.filterYearAgoToday(notes, now);
-  }
-
-  _filterMonthAgoToday<T extends PushNote>(notes: readonly T[], now: Date): T[] {
-    return content.filterMonthAgoToday(notes, now);
-  }
-
-  _filterWeekAgoToday<T extends PushNote>(notes: readonly T[], now: Date): T[] {
-    return content.filterWeekAgoToday(notes, now);
-  }
-
-  _filterSameTimeOfDay<T extends PushNote>(notes: readonly T[], now: Date): T[] {
-    return content.filterSameTimeOfDay(notes, now);
-  }
-
-  _filterRandomMemory<T extends PushNote>(notes: readonly T[], now: Date): T[] {
-    return content.filterRandomMemory(notes, now, this._random);
-  }
-
-  async _filterSameLocation<T extends PushNote>(notes: readonly T[]): Promise<T[]> {
-    try {
-      let current = this.locationService.getFormattedLocation();
-      if (!current) {
-        await this.locationService.init();
-        current = this.locationService.getFormattedLocation();
-      }
-      return current ? content.filterSameLocation(notes, current) : [];
-    } catch (error) {
-      logWarning(`位置筛选失败: ${error}`, { source: SOURCE, error });
-      return [];
-    }
-  }
-
-  async _filterSameWeather<T extends PushNote>(notes: readonly T[]): Promise<T[]> {
-    return content.filterSameWeather(notes, this._settings.filterWeatherTypes);
-  }
-
-  _extractDistrict(location: string): string {
-    return content.extractDistrict(location);
-  }
-
-  _getWeatherKeywords(type: WeatherFilterType): readonly string[] {
-    return content.getWeatherKeywords(type);
-  }
-
-  /** Today's quotation from the quotation service, as a note that is never stored; none on failure. */
   _fetchDailyQuote(): Promise<Quote | null> {
-    return fetchPushQuote(this._network, this._quoteUrl, this._now);
-  }
-
-  _generateTitle(note: PushNote): string {
-    return content.generateTitle(note, this._now());
-  }
-
-  _truncateContent(text: string): string {
-    return content.truncateContent(text);
+    return this._content._fetchDailyQuote();
   }
 
   _buildNotificationBody(note: Quote): string {
-    return content.buildNotificationBody(note);
+    return this._content._buildNotificationBody(note);
   }
 
-  _getNotificationSummary(note: PushNote): string | null {
-    return content.getNotificationSummary(note, this._now());
-  }
-
-  /** The content of a notification planned ahead: the first candidate note, without its author line. */
-  async _getPrecomputedContent(): Promise<PushContent | null> {
-    try {
-      const [note] = await this.getCandidateNotes();
-      if (!note) return null;
-      return { title: this._generateTitle(note), body: this._truncateContent(note.content), noteId: note.id };
-    } catch (error) {
-      logWarning('预计算推送内容失败', { source: SOURCE, error });
-      return null;
-    }
+  _getPrecomputedContent(): Promise<PushContent | null> {
+    return this._content._getPrecomputedContent();
   }
 }

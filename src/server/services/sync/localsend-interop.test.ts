@@ -7,9 +7,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import yazl from 'yazl';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loopbackNamespaceArgs } from '../../../testing/sync/loopback-namespace';
+import { ZipFileWriter } from '../backup/zip-writer';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../../../..');
@@ -17,17 +17,19 @@ const RECEIVER_PORT = 53317 + 100;
 
 let folder: string;
 
-function writeZip(file: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const zip = new yazl.ZipFile();
-    zip.addBuffer(
-      Buffer.from(JSON.stringify({ version: '1.2.0', notes: [{ id: 'n1', content: '你好' }] })),
-      'backup_data.json',
-    );
-    zip.addBuffer(crypto.randomBytes(2_000_000), 'media/images/photo.jpg', { compress: false });
-    zip.outputStream.pipe(fs.createWriteStream(file)).on('close', resolve).on('error', reject);
-    zip.end();
-  });
+async function writeZip(file: string): Promise<void> {
+  const zip = await ZipFileWriter.create(file);
+  const one = async function* (data: Buffer) {
+    yield data;
+  };
+  const entry = (compress: boolean) => ({ compress, mtime: new Date(), mode: 0o644 });
+  await zip.addChunks(
+    'backup_data.json',
+    one(Buffer.from(JSON.stringify({ version: '1.2.0', notes: [{ id: 'n1', content: '你好' }] }))),
+    entry(true),
+  );
+  await zip.addChunks('media/images/photo.jpg', one(crypto.randomBytes(2_000_000)), entry(false));
+  await zip.finish();
 }
 
 beforeEach(() => {

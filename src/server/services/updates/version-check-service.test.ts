@@ -125,7 +125,7 @@ describe('VersionCheckService against a local release service', () => {
     expect(hits).toHaveLength(1);
     expect((await service.checkForUpdates({ forceRefresh: true })).tagName).toBe('v1.11.0');
     answers = [{ status: 500 }];
-    await expect(service.checkForUpdates({ forceRefresh: true })).rejects.toThrow();
+    await expect(service.checkForUpdates({ forceRefresh: true })).rejects.toThrow('Http status error [500]');
     expect((await service.checkForUpdates()).tagName).toBe('v1.11.0');
     service.clearCache();
     await service.checkForUpdates();

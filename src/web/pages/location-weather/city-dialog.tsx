@@ -2,7 +2,7 @@
 // time it opens.
 import { useState } from 'react';
 import Dialog from '@mui/material/Dialog';
-import { WeatherSearchController } from '../../controllers/weather-search-controller';
+import { WeatherSearchController } from './weather-search-controller';
 import { bridgeClient } from '../../bridge/bridge-client';
 import { ServiceNames } from '../../../shared/api/service-names';
 import type { LogApi } from '../../../shared/api/log-api';

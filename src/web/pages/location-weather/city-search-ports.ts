@@ -6,7 +6,7 @@ import type { WeatherApi, WeatherState } from '../../../shared/api/weather-api';
 import type { GeoPosition } from '../../../shared/api/location-api';
 import { bridgeClient, type BridgeClient } from '../../bridge/bridge-client';
 import { callThenSnapshot } from '../../bridge/call-then-snapshot';
-import type { CitySearchLocationPort, CitySearchWeatherPort } from '../../controllers/weather-search-controller';
+import type { CitySearchLocationPort, CitySearchWeatherPort } from './weather-search-controller';
 
 export function bridgeCitySearchPorts(client: BridgeClient = bridgeClient()): {
   location: CitySearchLocationPort;

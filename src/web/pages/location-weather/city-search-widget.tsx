@@ -40,7 +40,7 @@ import { WeatherData } from '../../../shared/models/weather-data';
 import { bridgeClient } from '../../bridge/bridge-client';
 import { callThenSnapshot } from '../../bridge/call-then-snapshot';
 import { useService } from '../../bridge/use-service';
-import type { WeatherSearchController } from '../../controllers/weather-search-controller';
+import type { WeatherSearchController } from './weather-search-controller';
 import { useL10n } from '../../l10n/l10n-context';
 import { EnhancedLottieAnimation, LottieAnimationType } from '../../widgets/enhanced-lottie-animation';
 import { showSnackBar } from '../../widgets/overlays';

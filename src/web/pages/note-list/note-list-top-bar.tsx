@@ -53,6 +53,7 @@ export function NoteSearchBox(props: NoteSearchBoxProps) {
   latest.current = props;
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
   const mounted = useRef(true);
+  const lastSearch = useRef(0);
 
   const subscribe = searchController ? (listener: () => void) => searchController.addListener(listener) : noListeners;
   const isSearching = useSyncExternalStore(subscribe, () => searchController?.isSearching ?? false);
@@ -91,10 +92,12 @@ export function NoteSearchBox(props: NoteSearchBoxProps) {
       }
     }
     latest.current.onSearchChanged(value);
+    const search = ++lastSearch.current;
     if (!long) return;
-    // Each search has its own watchdog; it only acts if the list is still loading.
+    // Each search has its own watchdog; it acts only while it is the latest search and the list is still loading,
+    // so an answered search's watchdog never ends a later one early.
     setTimeout(() => {
-      if (!mounted.current || !controller.getSnapshot().isLoading) return;
+      if (!mounted.current || search !== lastSearch.current || !controller.getSnapshot().isLoading) return;
       controller.endLoading();
       try {
         latest.current.searchController?.resetSearchState();

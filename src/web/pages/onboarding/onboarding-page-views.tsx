@@ -20,7 +20,7 @@ import type { WeatherApi } from '../../../shared/api/weather-api';
 import { ServiceNames } from '../../../shared/api/service-names';
 import { remote } from '../../bridge/bridge-client';
 import { useL10n } from '../../l10n/l10n-context';
-import type { OnboardingController } from '../../controllers/onboarding-controller';
+import type { OnboardingController } from './onboarding-controller';
 import { OnboardingConfig, type OnboardingFeature, type OnboardingPageData } from './onboarding-config';
 
 export const LANGUAGE_CODES = ['', 'zh', 'en', 'ja', 'ko', 'es', 'fr', 'de'] as const;

@@ -23,7 +23,7 @@ import { remote } from '../../bridge/bridge-client';
 import { useL10n } from '../../l10n/l10n-context';
 import { showDialog, showSnackBar } from '../../widgets/overlays';
 import { EnhancedLottieAnimation, LottieAnimationType } from '../../widgets/enhanced-lottie-animation';
-import { ONBOARDING_PAGE_COUNT, OnboardingController } from '../../controllers/onboarding-controller';
+import { ONBOARDING_PAGE_COUNT, OnboardingController } from './onboarding-controller';
 import { OnboardingConfig, OnboardingPageType } from './onboarding-config';
 import { FeaturesPageView, ONBOARDING_KEYFRAMES, WelcomePageView } from './onboarding-page-views';
 import { PreferencesPageView } from './preferences-page-view';

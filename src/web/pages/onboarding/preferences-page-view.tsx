@@ -23,7 +23,7 @@ import { ServiceNames } from '../../../shared/api/service-names';
 import { bridgeClient, remote } from '../../bridge/bridge-client';
 import { useL10n } from '../../l10n/l10n-context';
 import { showDialog, showSnackBar } from '../../widgets/overlays';
-import type { OnboardingState } from '../../controllers/onboarding-controller';
+import type { OnboardingState } from './onboarding-controller';
 import { openLocationSettings } from '../settings/open-location-settings';
 import {
   MultiSelectRules,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cityInfo } from '../../shared/models/city-info';
-import type { GeoPosition } from '../../shared/api/location-api';
+import { cityInfo } from '../../../shared/models/city-info';
+import type { GeoPosition } from '../../../shared/api/location-api';
 import {
   WeatherSearchController,
   type CitySearchLocationPort,

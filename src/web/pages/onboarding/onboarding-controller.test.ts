@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { OnboardingChoices } from '../../shared/onboarding/onboarding-choices';
+import type { OnboardingChoices } from '../../../shared/onboarding/onboarding-choices';
 import { OnboardingController } from './onboarding-controller';
 
 function exits(fail: { complete?: Error; skip?: Error } = {}) {

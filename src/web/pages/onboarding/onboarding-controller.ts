@@ -1,8 +1,8 @@
 // State of the first-run flow: the page shown, the user's choices and whether a way out (completion
 // or skipping) runs. The ways out themselves run in the app process; `isCompleting` keeps a second
 // press from starting anything.
-import type { OnboardingChoices, OnboardingValue } from '../../shared/onboarding/onboarding-choices';
-import { OnboardingConfig } from '../pages/onboarding/onboarding-config';
+import type { OnboardingChoices, OnboardingValue } from '../../../shared/onboarding/onboarding-choices';
+import { OnboardingConfig } from './onboarding-config';
 
 export const ONBOARDING_PAGE_COUNT = 3;
 

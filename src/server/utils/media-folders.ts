@@ -5,9 +5,9 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { logDebug } from '../logging/app-logger';
-import { safeFileNameSegment, type FileNameRule } from '../../utils/file-names';
-import { MEDIA_KIND_FOLDERS as KIND_FOLDERS } from '../../../shared/media/media-type';
+import { logDebug } from '../services/logging/app-logger';
+import { safeFileNameSegment, type FileNameRule } from './file-names';
+import { MEDIA_KIND_FOLDERS as KIND_FOLDERS } from '../../shared/media/media-type';
 
 export const MEDIA_FOLDER = 'media';
 export const MEDIA_KIND_FOLDERS = Object.values(KIND_FOLDERS) as readonly MediaKindFolder[];

@@ -3,9 +3,9 @@
 // texts in every language). Its limits end the wait, not the work: a weather answer that comes
 // later still reaches the weather service, whose mirror the dialog's card shows. Every failure
 // prints in the "Exception: " form (`exceptionText`), whatever its kind.
-import type { CityInfo, GeoPosition } from '../../shared/api/location-api';
-import { exceptionText } from '../../shared/core/app-exception';
-import { withTimeout } from '../../shared/core/with-timeout';
+import type { CityInfo, GeoPosition } from '../../../shared/api/location-api';
+import { exceptionText } from '../../../shared/core/app-exception';
+import { withTimeout } from '../../../shared/core/with-timeout';
 
 /** What the controller needs of the location service; each answers once the mirror has the change. */
 export interface CitySearchLocationPort {
