@@ -3,7 +3,9 @@
 // file into a plain Node server that streams it to disk, in the same run. A second measure sends
 // 200 MiB to the independent receiver of the npm package "localsend", next to `curl -T` of the
 // same bytes into that receiver; both run in a network namespace holding only loopback, because
-// that receiver announces itself and scans the subnets of every interface it sees.
+// that receiver announces itself and scans the subnets of every interface it sees. The receive
+// direction: the built app taking a 200 MiB sync package from curl, next to a plain receiver of the
+// same bytes, in such a namespace too (the app announces itself on the sync page).
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
