@@ -332,20 +332,36 @@ if (wanted('annual')) {
 
 if (wanted('sync')) {
   const GOAL = 0.8;
-  const { formatLocalSendRow, formatSyncRow, runLocalSendBenchmark, runSyncBenchmark } = await import('./sync.bench');
+  const {
+    formatLocalSendRow,
+    formatReceiveRow,
+    formatSyncRow,
+    runLocalSendBenchmark,
+    runReceiveBenchmark,
+    runSyncBenchmark,
+  } = await import('./sync.bench');
   const row = await runSyncBenchmark();
   console.log('\nDevice sync over loopback, written to disk (median of 3)\n');
   console.log(formatSyncRow(row));
   console.log(
     `\nGoal: at least ${GOAL}x the speed of curl -T — ${row.ratio.toFixed(2)}x: ${row.ratio >= GOAL ? 'met' : 'missed'}`,
   );
-  const LOCALSEND_GOAL = 1.2;
+  const SEND_GOAL = 1.1;
   const localsend = await runLocalSendBenchmark();
-  console.log(`\n${formatLocalSendRow(localsend)} (median of 9, same run)`);
-  console.log(
-    `Goal: within ${LOCALSEND_GOAL}x the time of curl -T — ${localsend.timeRatio.toFixed(2)}x: ` +
-      (localsend.timeRatio <= LOCALSEND_GOAL ? 'met' : 'missed'),
-  );
+  console.log(`\nSend: ${formatLocalSendRow(localsend)} (median of 9, same run)`);
+  console.log(`Send time against curl -T: ${verdict(localsend.timeRatio, SEND_GOAL)}`);
+  const RECEIVE_GOAL = 1.2;
+  const receive = await runReceiveBenchmark();
+  console.log(`\nReceive: ${formatReceiveRow(receive)}`);
+  console.log(`Receive time against the plain receiver: ${verdict(receive.timeRatio, RECEIVE_GOAL)}`);
+}
+
+// The receive direction alone, as `sync` measures it.
+if (chosen.includes('sync-receive')) {
+  const { formatReceiveRow, runReceiveBenchmark } = await import('./sync.bench');
+  const receive = await runReceiveBenchmark();
+  console.log(`\nReceive: ${formatReceiveRow(receive)}`);
+  console.log(`Receive time against the plain receiver: ${verdict(receive.timeRatio, 1.2)}`);
 }
 
 if (wanted('sync-package')) {

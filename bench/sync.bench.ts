@@ -3,7 +3,9 @@
 // file into a plain Node server that streams it to disk, in the same run. A second measure sends
 // 200 MiB to the independent receiver of the npm package "localsend", next to `curl -T` of the
 // same bytes into that receiver; both run in a network namespace holding only loopback, because
-// that receiver announces itself and scans the subnets of every interface it sees.
+// that receiver announces itself and scans the subnets of every interface it sees. The receive
+// direction: the built app taking a 200 MiB sync package from curl, next to a plain receiver of the
+// same bytes, in such a namespace too (the app announces itself on the sync page).
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -263,4 +265,112 @@ export async function runLocalSendBenchmark(sizeMib = 200): Promise<LocalSendBen
 
 export function formatLocalSendRow(row: LocalSendBenchRow): string {
   return `${row.sizeMib} MiB into the localsend receiver: sync ${row.syncMs.toFixed(0)} ms, curl -T ${row.curlMs.toFixed(0)} ms`;
+}
+
+export interface ReceiveBenchRow {
+  packageMib: number;
+  rounds: number;
+  /** curl's POST into the app's sync server, to its answer. */
+  appMs: number;
+  /** curl's POST of the same bytes into a plain receiver that streams them to disk. */
+  plainMs: number;
+  /** App time divided by plain time, of the medians. */
+  timeRatio: number;
+  /** Median of each round's own ratio. */
+  pairedRatio: number;
+  /** From the app's answer to the end of its merge (untimed in the ratio). */
+  mergeMs: number;
+  lastMessage: string;
+}
+
+// The receive takes a few tenths of a second: many rounds steady its median.
+const RECEIVE_RUNS = 15;
+
+/** A real sync package: one note whose picture is `mediaBytes` of media, exported with media. */
+async function writeSyncPackage(dir: string, mediaBytes: number): Promise<string> {
+  const { createTempFolders } = await import('../src/server/platform/folders/memory');
+  const { openBackupStores } = await import('../src/testing/backup/backup-test-support');
+  const { insertNotes } = await import('../src/testing/note-store/test-support');
+  const { DatabaseService } = await import('../src/server/services/note-store/database-service');
+  const folders = createTempFolders('velmora-bench-receive-package-');
+  try {
+    const stores = await openBackupStores(folders);
+    try {
+      const picture = path.join(folders.documents, 'media/images/bench.jpg');
+      fs.mkdirSync(path.dirname(picture), { recursive: true });
+      await writeSource(picture, mediaBytes);
+      insertNotes(stores.database.database, [
+        { id: 'bench-note', deltaContent: JSON.stringify([{ insert: { image: picture } }, { insert: 'bench\n' }]) },
+      ]);
+      const archive = await stores.backup.exportAllData(true);
+      const target = path.join(dir, path.basename(archive));
+      fs.renameSync(archive, target);
+      return target;
+    } finally {
+      await stores.close();
+      DatabaseService.closeSharedDatabases();
+    }
+  } finally {
+    folders.dispose();
+  }
+}
+
+/**
+ * The built app receiving a 200 MiB sync package from curl, next to a plain receiver of the same
+ * bytes (HTTP on the same loopback, written to a file of the same folder), in the same run.
+ */
+export async function runReceiveBenchmark(sizeMib = 200): Promise<ReceiveBenchRow> {
+  if (spawnSync('curl', ['--version']).status !== 0) throw new Error('curl is needed for the sync benchmark');
+  const { buildWhatChanged } = await import('../scripts/build.mjs');
+  await buildWhatChanged({ log: () => {} });
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-receive-'));
+  try {
+    const source = await writeSyncPackage(dir, sizeMib * 1024 * 1024);
+    const child = path.join(root, 'bench/sync-receive-child.mts');
+    const script = [
+      'set -e',
+      'ip link set lo up',
+      'ip route add 224.0.0.0/4 dev lo',
+      `cd ${JSON.stringify(root)}`,
+      `node --import tsx ${[child, dir, source, String(RECEIVE_RUNS)].map((arg) => JSON.stringify(arg)).join(' ')}`,
+    ].join('\n');
+    const run = spawnSync('unshare', [...loopbackNamespaceArgs(), 'bash', '-c', script], {
+      encoding: 'utf8',
+      timeout: 900_000,
+    });
+    const result = /RESULT (.*)/.exec(run.stdout ?? '');
+    if (run.status !== 0 || !result) {
+      throw new Error(
+        `the receive measure failed (it needs unshare, and user namespaces unless run as root): ${run.error?.message ?? run.stderr}`,
+      );
+    }
+    const { appTimes, plainTimes, mergeTimes, lastMessage } = JSON.parse(result[1]!) as {
+      appTimes: number[];
+      plainTimes: number[];
+      mergeTimes: number[];
+      lastMessage: string;
+    };
+    const appMs = median(appTimes);
+    const plainMs = median(plainTimes);
+    return {
+      packageMib: fs.statSync(source).size / 1024 / 1024,
+      rounds: appTimes.length,
+      appMs,
+      plainMs,
+      timeRatio: appMs / plainMs,
+      pairedRatio: median(appTimes.map((ms, i) => ms / plainTimes[i]!)),
+      mergeMs: median(mergeTimes),
+      lastMessage,
+    };
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export function formatReceiveRow(row: ReceiveBenchRow): string {
+  return (
+    `${row.packageMib.toFixed(0)} MiB package from curl: app ${row.appMs.toFixed(0)} ms, plain receiver ` +
+    `${row.plainMs.toFixed(0)} ms (median of ${row.rounds}; median round ratio ${row.pairedRatio.toFixed(2)}x); ` +
+    `merge after the answer ${row.mergeMs.toFixed(0)} ms ("${row.lastMessage}")`
+  );
 }

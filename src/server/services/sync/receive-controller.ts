@@ -15,6 +15,7 @@ import {
 } from '../../../shared/sync/wire-records';
 import { resolveInside } from '../../platform/folders/index';
 import { logDebug, logError, logInfo, logWarning } from '../logging/app-logger';
+import { QueuedFileWriter } from './queued-file-writer';
 
 const source = 'LocalSend';
 
@@ -511,14 +512,17 @@ export class ReceiveController {
     }
   }
 
-  /** Streams the body (raw, or the file parts of a multipart body) into `handle`; gives the bytes written. */
+  /**
+   * Streams the body (raw, or the file parts of a multipart body) into `handle`; gives the bytes
+   * written. The socket goes on reading while a write runs (see QueuedFileWriter).
+   */
   private async receiveBody(
     request: IncomingMessage,
     sessionId: string,
     file: FileDto,
     handle: FileHandle,
   ): Promise<number> {
-    let written = 0;
+    let accepted = 0;
     let reported = 0;
     // A sender that stops sending, or trickles below the floor, is broken off: its socket and
     // partial file are not held. Each window is measured on its own, so a trickle cannot live on
@@ -530,23 +534,31 @@ export class ReceiveController {
       windowBytes = 0;
     }, this.uploadWindowMs);
     watch.unref?.();
-    const writeChunk = async (chunk: Buffer): Promise<void> => {
-      windowBytes += chunk.length;
+    const checkSession = (): void => {
       const session = this.sessions.get(sessionId);
       if (session?.status === 'canceledByReceiver') {
         logWarning(`recv_aborted_by_user session=${sessionId}`, { source });
         throw new AppException('接收已取消');
       }
       if (!session) throw new AppException('Session not found');
-      // Never more than the user agreed to take.
-      if (written + chunk.length > file.size) throw new AppException('Invalid file size');
-      await handle.write(chunk);
-      written += chunk.length;
-      if (written - reported >= PROGRESS_STEP_BYTES) {
+    };
+    const writer = new QueuedFileWriter(handle, {
+      // A cancel that came while chunks were queued stops them before they reach the disk.
+      beforeWrite: checkSession,
+      afterChunk: (written) => {
+        if (written - reported < PROGRESS_STEP_BYTES) return;
         reported = written;
         logDebug(`recv_progress bytes=${written} size=${file.size}`, { source });
         callQuietly(() => this.options.progressCallback(written, file.size));
-      }
+      },
+    });
+    const writeChunk = async (chunk: Buffer): Promise<void> => {
+      windowBytes += chunk.length;
+      checkSession();
+      // Never more than the user agreed to take.
+      if (accepted + chunk.length > file.size) throw new AppException('Invalid file size');
+      accepted += chunk.length;
+      await writer.add(chunk);
     };
 
     const contentType = request.headers['content-type'] ?? '';
@@ -557,11 +569,15 @@ export class ReceiveController {
         // Stopping early must leave the socket open for the answer.
         for await (const chunk of request.iterator({ destroyOnReturn: false })) await writeChunk(chunk as Buffer);
       }
+      await writer.flush();
     } catch (error) {
+      // The caller closes the handle: no write may still be running then.
+      await writer.settle();
       throw brokenOff(error);
     } finally {
       clearInterval(watch);
     }
+    const written = writer.written;
     // A body that ended short of its length: the sender went away mid-way.
     if (!request.complete && written < file.size) throw new AppException('发送方断开了连接');
     return written;
