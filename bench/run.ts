@@ -38,6 +38,7 @@ const BENCHES = [
   'sync',
   'sync-offers',
   'sync-package',
+  'sync-receive',
   'ui',
   'writes',
 ] as const;
