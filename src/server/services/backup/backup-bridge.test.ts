@@ -47,7 +47,7 @@ describe('BackupBridge', () => {
     const { bridge, share } = await setUp();
     const events = await drain(bridge.createBackup(false, 'Velmora_Backup_20241226_1830.zip', 'caption'));
     const last = events.at(-1) as BackupExportEvent;
-    expect(last).toEqual({ type: 'shared' });
+    expect(last).toEqual({ type: 'shared', unwritten: [] });
     expect(events.filter((e) => e.type === 'progress').at(-1)).toEqual({ type: 'progress', current: 100, total: 100 });
     expect(share.shared).toHaveLength(1);
     expect(share.shared[0].text).toBe('caption');
@@ -91,7 +91,7 @@ describe('BackupBridge', () => {
     const archive = await s.backup.exportAllData(false);
     const file = uploaded('abc-backup.zip', fs.readFileSync(archive));
     s.database.database.exec("DELETE FROM quotes WHERE id = 'n2'");
-    expect(await bridge.checkBackupFile(file)).toEqual({ valid: true });
+    expect(await bridge.checkBackupFile(file)).toEqual({ valid: true, refused: [], refusedCount: 0 });
     const merged = (await drain(bridge.restoreBackup(file, 'merge'))).at(-1) as BackupRestoreEvent;
     expect(merged).toEqual({
       type: 'restored',
@@ -101,16 +101,14 @@ describe('BackupBridge', () => {
         insertedQuotes: 1,
         updatedQuotes: 1,
         keptQuotes: 0,
+        appliedTags: expect.any(Number),
+        refused: [],
       },
       leftOut: [],
     });
     const restored = (await drain(bridge.restoreBackup(file, 'overwrite'))).at(-1);
     expect(restored).toEqual({ type: 'restored', report: null, leftOut: [] });
-    expect(await bridge.checkBackupFile(uploaded('x-bad.json', '{"a":1}'))).toEqual({
-      valid: false,
-      refused: [],
-      refusedCount: 0,
-    });
+    expect(await bridge.checkBackupFile(uploaded('x-bad.json', '{"a":1}'))).toEqual({ valid: false });
     const failed = (await drain(bridge.restoreBackup(uploaded('y-bad.json', '{"a":1}'), 'overwrite'))).at(-1);
     expect(failed).toMatchObject({
       type: 'failed',
