@@ -116,6 +116,32 @@ describe('BackupBridge', () => {
     });
   });
 
+  it('a merge refused as a whole fails, as an overwrite would; one of only tags says what it wrote', async () => {
+    const { bridge } = await setUp();
+    const legacy = (categories: unknown[], quotes?: unknown[]) =>
+      JSON.stringify({ metadata: { version: '1' }, categories, ...(quotes ? { quotes } : {}) });
+    const whole = (await drain(bridge.restoreBackup(uploaded('no-quotes.json', legacy([])), 'merge'))).at(-1);
+    expect(whole).toEqual({ type: 'failed', error: expect.stringContaining('备份数据格式无效') });
+    const tags = [{ id: 'new-tag', name: 'New', last_modified: '2024-01-01T00:00:00.000Z' }];
+    const onlyTags = (await drain(bridge.restoreBackup(uploaded('tags.json', legacy(tags, [])), 'merge'))).at(-1);
+    expect(onlyTags).toMatchObject({
+      type: 'restored',
+      report: { insertedQuotes: 0, updatedQuotes: 0, appliedTags: 1, refused: [] },
+    });
+  });
+
+  it('a backup hands over the records the archive could not hold, named', async () => {
+    const { bridge, stores: s } = await setUp();
+    s.database.database
+      .prepare("UPDATE quotes SET content = ?, color_hex = 'red' WHERE id = 'n2'")
+      .run(Buffer.from([0]));
+    const last = (await drain(bridge.createBackup(false, 'Velmora_Backup.zip', 'Backup'))).at(-1);
+    expect(last).toEqual({
+      type: 'shared',
+      unwritten: [expect.objectContaining({ kind: 'note', id: 'n2', fault: { type: 'notScalar', field: 'content' } })],
+    });
+  });
+
   it.each([
     ['createBackup', [true, '../evil.zip', '']],
     ['createBackup', [true, 'backup.exe', '']],
