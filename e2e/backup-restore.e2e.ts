@@ -87,9 +87,11 @@ describe('backup and restore page', () => {
     // The line that promised merged settings and analyses is not shown.
     expect(await page.getByTestId('mergeConfirmDialog').textContent()).not.toContain('AI');
     await page.getByTestId('startMerge').click();
-    // Every note of the backup is here already: the notice says nothing changed, not "all data updated".
-    const nothingChanged = '合并完成，没有任何更改：备份中的 2 条笔记，本机都已有同样新或更新的版本。';
-    await expect.poll(() => page.getByText(nothingChanged).count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    // Every note of the backup is here already, and its tags (without a time of their own) are written
+    // again: the notice says so, not "all data updated".
+    const zh = lookupAppLocalizations('zh');
+    const merged = new RegExp(`^${zh.mergeCompleteResult(0, 0, 2)} \\d+ 个标签已新增或更新。$`);
+    await expect.poll(() => page.getByText(merged).count(), { timeout: 20_000 }).toBeGreaterThan(0);
     expect(await contents()).toEqual(['合并前的新笔记', '第一条笔记', '第二条笔记']);
     await openBackupPage();
   }, 60_000);
@@ -165,7 +167,7 @@ describe('backup and restore page in English, with a note longer than a tab may 
     await openBackupPage();
   }, 60_000);
 
-  it('offers the merge in plain words, promises no undo, and says when it changed nothing', async () => {
+  it('offers the merge in plain words, promises no undo, and says what it changed, tags included', async () => {
     await pickFile(englishArchive);
     await expect.poll(() => visible('selectImportMode'), { timeout: 20_000 }).toBe(true);
     expect(await englishPage.getByTestId('mergeImport').textContent()).toContain(
@@ -182,9 +184,9 @@ describe('backup and restore page in English, with a note longer than a tab may 
     expect(confirmation).not.toMatch(/\p{Script=Han}/u);
     expect(confirmation).toContain(en.mergeConfirmDialogReversible);
     await englishPage.getByTestId('startMerge').click();
-    const message = en.mergeNothingChanged(2);
-    expect(message).toBe(
-      'Merge complete, nothing changed: for all 2 notes in the backup, this device already has a version at least as recent.',
+    // The notes stay as they are; the tags without a time of their own are written again, and it says so.
+    const message = new RegExp(
+      `^${en.mergeCompleteResult(0, 0, 2).replace(/[.()]/g, '\\$&')} \\d+ tag\\(s\\) added or updated\\.$`,
     );
     await expect.poll(() => englishPage.getByText(message).count(), { timeout: 20_000 }).toBeGreaterThan(0);
     expect(await englishPage.getByText(en.restoreSuccess).count()).toBe(0);
@@ -218,7 +220,7 @@ describe('backup and restore page in English, with a note longer than a tab may 
     await englishPage.getByTestId('confirm').click();
   }, 60_000);
 
-  it('a file with a note no restore can take is refused at the check, naming the note, and nothing changes', async () => {
+  it('a file with a note over a bound offers only the merge, naming the note; Cancel changes nothing', async () => {
     const before = await callService<QuoteWire[]>(englishApp, 'noteStore', 'getUserQuotes', []);
     const note = {
       id: 'long-source',
@@ -230,16 +232,48 @@ describe('backup and restore page in English, with a note longer than a tab may 
     const file = path.join(englishApp.home, 'refused-backup.zip');
     writeRawZip(file, [{ name: 'backup_data.json', data: Buffer.from(JSON.stringify(document)), deflate: true }]);
     await pickFile(file);
-    await expect.poll(() => visible('backupErrorDialog'), { timeout: 20_000 }).toBe(true);
-    expect(await englishPage.getByTestId('backupErrorDialog').textContent()).toContain(en.invalidBackupFile);
-    expect(await englishPage.getByTestId('backupErrorMessage').innerText()).toBe(
-      [en.invalidBackupFileDesc, '', en.refusedNote('long-source', en.refusedTooLong('source', MAX_NAME_LENGTH))].join(
+    await expect.poll(() => visible('selectImportMode'), { timeout: 20_000 }).toBe(true);
+    expect(await englishPage.getByTestId('overwriteRefused').innerText()).toBe(
+      [en.overwriteRefusedRecords, en.refusedNote('long-source', en.refusedTooLong('source', MAX_NAME_LENGTH))].join(
         '\n',
       ),
     );
-    expect(await englishPage.getByTestId('backupErrorDialog').textContent()).not.toMatch(/\p{Script=Han}/u);
-    expect(await englishPage.getByTestId('selectImportMode').count()).toBe(0);
+    expect(await englishPage.getByTestId('overwriteImport').locator('input').isDisabled()).toBe(true);
+    expect(await englishPage.getByTestId('mergeImport').locator('input').isChecked()).toBe(true);
+    await englishPage.getByTestId('selectImportMode').getByTestId('cancel').click();
     expect(await callService<QuoteWire[]>(englishApp, 'noteStore', 'getUserQuotes', [])).toEqual(before);
+  }, 60_000);
+
+  it('a file of a newer app with one unknown column: the merge stores the others and names the one', async () => {
+    const notes = [
+      { id: 'newer-1', content: 'from a newer app', date: '2024-06-01T08:00:00' },
+      { id: 'newer-2', content: 'with a mood', date: '2024-06-02T08:00:00', mood: 'happy' },
+      { id: 'newer-3', content: 'and a colour by name', date: '2024-06-03', color_hex: 'red' },
+    ];
+    const document = { version: '1.2.0', notes: { categories: [], quotes: notes } };
+    const file = path.join(englishApp.home, 'newer-backup.zip');
+    writeRawZip(file, [{ name: 'backup_data.json', data: Buffer.from(JSON.stringify(document)), deflate: true }]);
+    await pickFile(file);
+    await expect.poll(() => visible('selectImportMode'), { timeout: 20_000 }).toBe(true);
+    expect(await englishPage.getByTestId('overwriteRefused').innerText()).toContain(
+      en.refusedNote('newer-2', en.refusedUnknownField('mood')),
+    );
+    await englishPage.getByTestId('continueAction').click();
+    await expect.poll(() => visible('mergeConfirmDialog')).toBe(true);
+    await englishPage.getByTestId('startMerge').click();
+    await expect.poll(() => visible('backupErrorDialog'), { timeout: 20_000 }).toBe(true);
+    const dialog = englishPage.getByTestId('backupErrorDialog');
+    expect(await dialog.textContent()).toContain(en.restorePartlyTaken);
+    const message = await englishPage.getByTestId('backupErrorMessage').innerText();
+    expect(message).toContain(en.mergeCompleteResult(2, 0, 0));
+    expect(message).toContain([en.mergeLeftOut, en.refusedNote('newer-2', en.refusedUnknownField('mood'))].join('\n'));
+    expect(message).not.toContain('has no column named');
+    expect(await dialog.textContent()).not.toMatch(/\p{Script=Han}/u);
+    const stored = await callService<QuoteWire[]>(englishApp, 'noteStore', 'getUserQuotes', []);
+    const byId = new Map(stored.map((q) => [q.id, q]));
+    expect(byId.has('newer-2')).toBe(false);
+    expect(byId.get('newer-1')?.content).toBe('from a newer app');
+    expect(byId.get('newer-3')).toMatchObject({ date: '2024-06-03T00:00:00.000', color_hex: null });
     await englishPage.getByTestId('confirm').click();
   }, 60_000);
 });

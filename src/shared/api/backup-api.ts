@@ -12,12 +12,16 @@ export interface MergeReportSummary {
   updatedQuotes: number;
   /** Notes of the backup kept in their local version: older, the same, or changed at the same time. */
   keptQuotes: number;
+  /** Tags of the backup added or written over local ones. */
+  appliedTags: number;
+  /** The records the merge left out, each named, with what it found wrong. */
+  refused: RefusedRecord[];
 }
 
 export type BackupExportEvent =
   | { type: 'progress'; current: number; total: number }
-  /** The share sheet has returned. */
-  | { type: 'shared' }
+  /** The share sheet has returned; `unwritten` names the stored records the archive could not hold. */
+  | { type: 'shared'; unwritten: RefusedRecord[] }
   /** `error` is the failure's printed text. */
   | { type: 'failed'; error: string };
 
@@ -29,28 +33,43 @@ export type LeftOutRecord =
   /** The note is restored without its links to these tags, which the backup lacks. */
   | { kind: 'missingTags'; id: string; tagIds: string[] };
 
-/** Why a record cannot be stored, where the fault is a field over its bound. */
+/** Why a record cannot be stored (or, by an export, written). */
 export type RecordFault =
   | { type: 'tooLong'; field: string; limit: number }
   | { type: 'tooMany'; field: string; limit: number }
-  | { type: 'outOfRange'; field: string; min: number; max: number };
+  | { type: 'outOfRange'; field: string; min: number; max: number }
+  /** A key that is no field of this app's notes or tags (a newer app's backup). */
+  | { type: 'unknownField'; field: string }
+  /** A value that is neither text nor a number (a list, an object). */
+  | { type: 'notScalar'; field: string }
+  | { type: 'notRecord' }
+  /** A note without text and without rich content to take it from. */
+  | { type: 'noText' }
+  | { type: 'emptyField'; field: string }
+  | { type: 'invalidDate'; field: string; value: string }
+  | { type: 'notNumber'; field: string };
 
-/** A record of a backup that no restore can store: the whole file is refused for it. */
+/** A record of a backup that no restore can store: an overwrite refuses the file for it, a merge leaves it out. */
 export interface RefusedRecord {
   kind: 'note' | 'tag';
   /** null when the record carries no id. */
   id: string | null;
-  /** null for any other fault (an unknown field, a value neither text nor number, no object). */
+  /** null for a fault the page has no words of its own for. */
   fault: RecordFault | null;
   /** The fault in the server's words. */
   detail: string;
 }
 
+/** Why a picked file is no backup both modes could read. */
+export type BackupFileProblem = 'ambiguousDocument';
+
 /**
- * The check of a picked file. A refusal for its records names the first few of them and counts
- * them all; a file refused for another reason (no backup, over the unpacking bounds) names none.
+ * The check of a picked file: what both modes share (a readable archive and document, within the
+ * bounds). A valid file may still hold records no restore can store: the first few are named and
+ * all counted, the overwrite refuses the file for them and the merge leaves them out.
  */
-export type BackupFileCheck = { valid: true } | { valid: false; refused: RefusedRecord[]; refusedCount: number };
+export type BackupFileCheck =
+  { valid: true; refused: RefusedRecord[]; refusedCount: number } | { valid: false; problem?: BackupFileProblem };
 
 export type BackupRestoreEvent =
   /** The share of the file read so far, 0 to 100. */

@@ -251,15 +251,15 @@ describe('plural texts', () => {
 });
 
 describe('coverage of the languages', () => {
-  it('has 1,425 keys, all defined in Chinese', () => {
-    expect(keys).toHaveLength(1425);
+  it('has 1,438 keys, all defined in Chinese', () => {
+    expect(keys).toHaveLength(1438);
   });
 
   it.each([
-    ['en', 1410],
-    ['ja', 1288],
-    ['fr', 597],
-    ['ko', 595],
+    ['en', 1423],
+    ['ja', 1301],
+    ['fr', 602],
+    ['ko', 600],
     ['es', 3],
     ['de', 3],
   ])('%s has a text of its own for %i keys', (language, count) => {

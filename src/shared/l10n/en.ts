@@ -1523,6 +1523,23 @@ const texts = {
   apkDownloadProgress: (percent: number) => `Downloading... ${percent}%`,
   apkDownloadComplete: 'Download complete, installing...',
   apkInstallReady: 'APK file is ready. Please complete the installation in the system installer.',
+  // backup refusals
+  refusedUnknownField: (field: string) =>
+    `field ${field} is no field of this app's notes or tags (the backup may come from a newer version)`,
+  refusedNotScalar: (field: string) => `field ${field} holds neither text nor a number`,
+  refusedNotRecord: 'is not a record',
+  refusedNoText: 'has no text, and no rich content to take it from',
+  refusedEmptyField: (field: string) => `field ${field} is empty`,
+  refusedInvalidDate: (field: string, value: string) => `field ${field} is not a valid date: ${value}`,
+  refusedNotNumber: (field: string) => `field ${field} is not a number`,
+  refusedOther: 'cannot be stored',
+  overwriteRefusedRecords:
+    'This app cannot store the records below, so an overwrite is not possible. A merge stores everything else and leaves them out:',
+  mergeLeftOut: 'These records were not merged:',
+  mergeTagsApplied: (count: number) => `${count} tag(s) added or updated.`,
+  backupPartlyWritten: 'Backup made, but some records could not be written',
+  ambiguousBackupDocument:
+    'The file holds both backup_data.json and data.json, so which one is the backup cannot be told.',
 } satisfies OwnTexts;
 
 export default texts satisfies SameParameters<typeof texts>;

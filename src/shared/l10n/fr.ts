@@ -681,6 +681,14 @@ const texts = {
   // onboarding
   guideSettingsPreferencesTitle: 'Préférences',
   guideSettingsThemeTitle: 'Paramètres du thème',
+  // backup refusals
+  overwriteRefusedRecords:
+    'Cette application ne peut pas enregistrer les éléments ci-dessous : la restauration par écrasement est impossible. La fusion enregistre tout le reste et les laisse de côté :',
+  mergeLeftOut: 'Ces éléments n’ont pas été fusionnés :',
+  mergeTagsApplied: (count: number) => `${count} étiquette(s) ajoutée(s) ou mise(s) à jour.`,
+  backupPartlyWritten: 'Sauvegarde faite, mais certains éléments n’ont pas pu être écrits',
+  ambiguousBackupDocument:
+    'Le fichier contient à la fois backup_data.json et data.json : impossible de savoir lequel est la sauvegarde.',
 } satisfies OwnTexts;
 
 export default texts satisfies SameParameters<typeof texts>;

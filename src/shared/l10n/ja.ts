@@ -1387,6 +1387,23 @@ const texts = {
   apkDownloadProgress: (percent: number) => `${percent}%`,
   apkDownloadComplete: 'ダウンロード完了、インストールしています...',
   apkInstallReady: 'APK ファイルの準備ができました。システムのインストーラーでインストールを完了してください。',
+  // backup refusals
+  refusedUnknownField: (field: string) =>
+    `フィールド ${field} はこのアプリのノートやタグの項目ではありません（新しいバージョンのバックアップかもしれません）`,
+  refusedNotScalar: (field: string) => `フィールド ${field} がテキストでも数値でもありません`,
+  refusedNotRecord: 'レコードではありません',
+  refusedNoText: '本文がなく、リッチテキストにも取り出せる内容がありません',
+  refusedEmptyField: (field: string) => `フィールド ${field} が空です`,
+  refusedInvalidDate: (field: string, value: string) => `フィールド ${field} が有効な日付ではありません：${value}`,
+  refusedNotNumber: (field: string) => `フィールド ${field} が数値ではありません`,
+  refusedOther: '保存できません',
+  overwriteRefusedRecords:
+    '以下のレコードはこのアプリで保存できないため、上書きインポートはできません。マージすると残りを保存し、これらは除外します：',
+  mergeLeftOut: '以下のレコードはマージされませんでした：',
+  mergeTagsApplied: (count: number) => `${count} 件のタグを追加または更新しました。`,
+  backupPartlyWritten: 'バックアップは完了しましたが、書き込めなかったレコードがあります',
+  ambiguousBackupDocument:
+    'このファイルには backup_data.json と data.json の両方があり、どちらがバックアップか判断できません。',
 } satisfies OwnTexts;
 
 export default texts satisfies SameParameters<typeof texts>;

@@ -649,6 +649,13 @@ const texts = {
   // onboarding
   guideSettingsPreferencesTitle: '환경설정',
   guideSettingsThemeTitle: '테마 설정',
+  // backup refusals
+  overwriteRefusedRecords:
+    '이 앱은 아래 항목을 저장할 수 없어 덮어쓰기 가져오기를 할 수 없습니다. 병합하면 나머지를 저장하고 이 항목들은 제외합니다:',
+  mergeLeftOut: '다음 항목은 병합되지 않았습니다:',
+  mergeTagsApplied: (count: number) => `태그 ${count}개를 추가하거나 업데이트했습니다.`,
+  backupPartlyWritten: '백업은 완료되었지만 기록하지 못한 항목이 있습니다',
+  ambiguousBackupDocument: '이 파일에는 backup_data.json과 data.json이 모두 있어 어느 것이 백업인지 알 수 없습니다.',
 } satisfies OwnTexts;
 
 export default texts satisfies SameParameters<typeof texts>;

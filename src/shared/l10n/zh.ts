@@ -1474,4 +1474,18 @@ export default {
   apkDownloadProgress: (percent: number) => `下载中... ${percent}%`,
   apkDownloadComplete: '下载完成，正在安装...',
   apkInstallReady: 'APK文件已准备就绪，请在系统安装程序中完成安装',
+  // backup refusals
+  refusedUnknownField: (field: string) => `字段 ${field} 不是本应用笔记或标签的字段（可能来自更新版本的备份）`,
+  refusedNotScalar: (field: string) => `字段 ${field} 既不是文本也不是数字`,
+  refusedNotRecord: '不是一条记录',
+  refusedNoText: '没有文字，富文本中也没有可取的内容',
+  refusedEmptyField: (field: string) => `字段 ${field} 为空`,
+  refusedInvalidDate: (field: string, value: string) => `字段 ${field} 不是有效日期：${value}`,
+  refusedNotNumber: (field: string) => `字段 ${field} 不是数字`,
+  refusedOther: '无法保存',
+  overwriteRefusedRecords: '以下记录本应用无法保存，因此不能覆盖导入。合并导入会保存其余内容，并略过这些记录：',
+  mergeLeftOut: '以下记录未能合并：',
+  mergeTagsApplied: (count: number) => `${count} 个标签已新增或更新。`,
+  backupPartlyWritten: '备份已完成，但有记录未能写入',
+  ambiguousBackupDocument: '该文件同时包含 backup_data.json 和 data.json，无法确定哪一个是备份数据。',
 } satisfies TextTable;

@@ -1,6 +1,7 @@
 // What a merge did: the counts a merge fills while it runs (`MergeReportBuilder`) and the finished,
 // immutable `MergeReport` every merge answers with, with its one-line summary.
 
+import type { RefusedRecord } from '../api/backup-api';
 import { toLocalIsoString } from '../dates/iso-date';
 
 /** The report as it crosses the bridge or is logged. */
@@ -72,6 +73,8 @@ export class MergeReport implements MergeCounts {
   readonly skippedCategories: number;
   readonly skippedMediaFiles: number;
   readonly errors: readonly string[];
+  /** The records left out, each named; each also has its text among `errors`. */
+  readonly refused: readonly RefusedRecord[];
   readonly startTime: Date;
   readonly endTime: Date | null;
   readonly sourceDevice: string | null;
@@ -80,6 +83,7 @@ export class MergeReport implements MergeCounts {
     fields: MergeCounts & {
       skippedMediaFiles?: number;
       errors: readonly string[];
+      refused?: readonly RefusedRecord[];
       startTime: Date;
       endTime?: Date | null;
       sourceDevice?: string | null;
@@ -96,6 +100,7 @@ export class MergeReport implements MergeCounts {
     this.skippedCategories = fields.skippedCategories;
     this.skippedMediaFiles = fields.skippedMediaFiles ?? 0;
     this.errors = Object.freeze([...fields.errors]);
+    this.refused = Object.freeze([...(fields.refused ?? [])]);
     this.startTime = fields.startTime;
     this.endTime = fields.endTime ?? null;
     this.sourceDevice = fields.sourceDevice ?? null;
@@ -115,6 +120,7 @@ export class MergeReport implements MergeCounts {
       ...this._counts(),
       skippedMediaFiles: skippedMediaFiles ?? this.skippedMediaFiles,
       errors: errors ?? this.errors,
+      refused: this.refused,
       startTime: this.startTime,
       endTime: endTime === undefined ? this.endTime : endTime,
       sourceDevice: this.sourceDevice,
@@ -135,6 +141,11 @@ export class MergeReport implements MergeCounts {
 
   get hasErrors(): boolean {
     return this.errors.length > 0;
+  }
+
+  /** Whether an error stands for the merge as a whole (the file, the document, the transaction), not one record. */
+  get failedWhole(): boolean {
+    return this.errors.length > this.refused.length;
   }
 
   get summary(): string {
@@ -195,6 +206,7 @@ export class MergeReportBuilder implements MergeCounts {
   skippedCategories = 0;
   skippedMediaFiles = 0;
   readonly errors: string[] = [];
+  readonly refused: RefusedRecord[] = [];
   readonly startTime = new Date();
 
   constructor(readonly sourceDevice: string | null = null) {}
@@ -217,6 +229,7 @@ export class MergeReportBuilder implements MergeCounts {
       skippedCategories: this.skippedCategories,
       skippedMediaFiles: this.skippedMediaFiles,
       errors: this.errors,
+      refused: this.refused,
       startTime: this.startTime,
       endTime: new Date(),
       sourceDevice: this.sourceDevice,

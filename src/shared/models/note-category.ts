@@ -37,8 +37,8 @@ export class NoteCategory {
   static fromMap(row: Record<string, unknown>): NoteCategory {
     const id = requiredText(row.id, 'id');
     const name = requiredText(row.name, 'name');
-    if (!id) throw new ArgumentError('Category ID is missing or empty in the map.');
-    if (!name) throw new ArgumentError('Category name is missing or empty in the map.');
+    if (!id) throw new ArgumentError('Category ID is missing or empty in the map.', 'id', 'empty');
+    if (!name) throw new ArgumentError('Category name is missing or empty in the map.', 'name', 'empty');
     return new NoteCategory(
       id,
       name,
@@ -53,8 +53,8 @@ export class NoteCategory {
   static fromJson(json: Record<string, unknown>): NoteCategory {
     const id = requiredText(json.id, 'id');
     const name = requiredText(json.name, 'name');
-    if (!id) throw new ArgumentError('Category ID is missing or empty in the map.');
-    if (!name) throw new ArgumentError('Category name is missing or empty in the map.');
+    if (!id) throw new ArgumentError('Category ID is missing or empty in the map.', 'id', 'empty');
+    if (!name) throw new ArgumentError('Category name is missing or empty in the map.', 'name', 'empty');
     return new NoteCategory(
       id,
       name,

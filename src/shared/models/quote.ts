@@ -1,8 +1,16 @@
 import { isIsoDateTime } from '../dates/iso-date';
 
+/** What a record's reader found wrong with one field, for callers that word it themselves. */
+export type FieldProblem = 'empty' | 'invalid' | 'notNumber';
+
 /** A check of outside data failed; the message is the text callers log or show. */
 export class ArgumentError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** The key of the refused field, where one field is the cause. */
+    readonly field: string | null = null,
+    readonly problem: FieldProblem | null = null,
+  ) {
     super(message);
     this.name = 'ArgumentError';
   }
@@ -10,9 +18,23 @@ export class ArgumentError extends Error {
 
 /** A map could not be read at all (a value of the wrong kind). */
 export class FormatError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly field: string | null = null,
+    readonly problem: FieldProblem | null = null,
+  ) {
     super(message);
     this.name = 'FormatError';
+  }
+}
+
+/** A value of the wrong kind under one key; wrapped into a `FormatError` naming it. */
+class FieldTypeError extends TypeError {
+  constructor(
+    message: string,
+    readonly field: string,
+  ) {
+    super(message);
   }
 }
 
@@ -198,15 +220,17 @@ export class Quote {
       }
       const content = json.content == null ? '' : textOf(json.content);
       const date = json.date == null ? '' : textOf(json.date);
-      if (content === '') throw new ArgumentError('笔记内容不能为空');
-      if (date === '') throw new ArgumentError('日期不能为空');
-      if (!isIsoDateTime(date)) throw new ArgumentError(`日期格式无效: ${date}`);
+      if (content === '') throw new ArgumentError('笔记内容不能为空', 'content', 'empty');
+      if (date === '') throw new ArgumentError('日期不能为空', 'date', 'empty');
+      if (!isIsoDateTime(date)) throw new ArgumentError(`日期格式无效: ${date}`, 'date', 'invalid');
       const colorHex = optionalText(json.color_hex);
-      if (colorHex !== null && !COLOR_PATTERN.test(colorHex)) throw new ArgumentError(`颜色格式无效: ${colorHex}`);
+      if (colorHex !== null && !COLOR_PATTERN.test(colorHex)) {
+        throw new ArgumentError(`颜色格式无效: ${colorHex}`, 'color_hex', 'invalid');
+      }
 
       const favoriteCount = optionalNumber(json, 'favorite_count');
       if (favoriteCount !== null && !Number.isFinite(favoriteCount)) {
-        throw new TypeError(`"favorite_count" is not a finite number: ${favoriteCount}`);
+        throw new FieldTypeError(`"favorite_count" is not a finite number: ${favoriteCount}`, 'favorite_count');
       }
       return new Quote({
         id: optionalText(json.id),
@@ -236,7 +260,12 @@ export class Quote {
     } catch (error) {
       if (error instanceof ArgumentError) throw error;
       const reason = error instanceof Error ? error.message : String(error);
-      throw new FormatError(`解析Quote JSON失败: ${reason}, JSON: ${mapText(json)}`);
+      const field = error instanceof FieldTypeError ? error.field : null;
+      throw new FormatError(
+        `解析Quote JSON失败: ${reason}, JSON: ${mapText(json)}`,
+        field,
+        field === null ? null : 'notNumber',
+      );
     }
   }
 
@@ -323,7 +352,7 @@ function optionalNumber(json: Record<string, unknown>, key: string): number | nu
   if (value == null) return null;
   if (typeof value === 'number') return value;
   if (typeof value === 'bigint') return Number(value);
-  throw new TypeError(`"${key}" is not a number: ${JSON.stringify(value) ?? String(value)}`);
+  throw new FieldTypeError(`"${key}" is not a number: ${JSON.stringify(value) ?? String(value)}`, key);
 }
 
 /** Comma-joined text or a list; pieces trimmed, empty (and null) pieces dropped. */

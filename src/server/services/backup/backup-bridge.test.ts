@@ -47,7 +47,7 @@ describe('BackupBridge', () => {
     const { bridge, share } = await setUp();
     const events = await drain(bridge.createBackup(false, 'Velmora_Backup_20241226_1830.zip', 'caption'));
     const last = events.at(-1) as BackupExportEvent;
-    expect(last).toEqual({ type: 'shared' });
+    expect(last).toEqual({ type: 'shared', unwritten: [] });
     expect(events.filter((e) => e.type === 'progress').at(-1)).toEqual({ type: 'progress', current: 100, total: 100 });
     expect(share.shared).toHaveLength(1);
     expect(share.shared[0].text).toBe('caption');
@@ -91,7 +91,7 @@ describe('BackupBridge', () => {
     const archive = await s.backup.exportAllData(false);
     const file = uploaded('abc-backup.zip', fs.readFileSync(archive));
     s.database.database.exec("DELETE FROM quotes WHERE id = 'n2'");
-    expect(await bridge.checkBackupFile(file)).toEqual({ valid: true });
+    expect(await bridge.checkBackupFile(file)).toEqual({ valid: true, refused: [], refusedCount: 0 });
     const merged = (await drain(bridge.restoreBackup(file, 'merge'))).at(-1) as BackupRestoreEvent;
     expect(merged).toEqual({
       type: 'restored',
@@ -101,20 +101,44 @@ describe('BackupBridge', () => {
         insertedQuotes: 1,
         updatedQuotes: 1,
         keptQuotes: 0,
+        appliedTags: expect.any(Number),
+        refused: [],
       },
       leftOut: [],
     });
     const restored = (await drain(bridge.restoreBackup(file, 'overwrite'))).at(-1);
     expect(restored).toEqual({ type: 'restored', report: null, leftOut: [] });
-    expect(await bridge.checkBackupFile(uploaded('x-bad.json', '{"a":1}'))).toEqual({
-      valid: false,
-      refused: [],
-      refusedCount: 0,
-    });
+    expect(await bridge.checkBackupFile(uploaded('x-bad.json', '{"a":1}'))).toEqual({ valid: false });
     const failed = (await drain(bridge.restoreBackup(uploaded('y-bad.json', '{"a":1}'), 'overwrite'))).at(-1);
     expect(failed).toMatchObject({
       type: 'failed',
       error: expect.stringContaining('缺少 "categories" 或 "quotes" 键'),
+    });
+  });
+
+  it('a merge refused as a whole fails, as an overwrite would; one of only tags says what it wrote', async () => {
+    const { bridge } = await setUp();
+    const legacy = (categories: unknown[], quotes?: unknown[]) =>
+      JSON.stringify({ metadata: { version: '1' }, categories, ...(quotes ? { quotes } : {}) });
+    const whole = (await drain(bridge.restoreBackup(uploaded('no-quotes.json', legacy([])), 'merge'))).at(-1);
+    expect(whole).toEqual({ type: 'failed', error: expect.stringContaining('备份数据格式无效') });
+    const tags = [{ id: 'new-tag', name: 'New', last_modified: '2024-01-01T00:00:00.000Z' }];
+    const onlyTags = (await drain(bridge.restoreBackup(uploaded('tags.json', legacy(tags, [])), 'merge'))).at(-1);
+    expect(onlyTags).toMatchObject({
+      type: 'restored',
+      report: { insertedQuotes: 0, updatedQuotes: 0, appliedTags: 1, refused: [] },
+    });
+  });
+
+  it('a backup hands over the records the archive could not hold, named', async () => {
+    const { bridge, stores: s } = await setUp();
+    s.database.database
+      .prepare("UPDATE quotes SET content = ?, color_hex = 'red' WHERE id = 'n2'")
+      .run(Buffer.from([0]));
+    const last = (await drain(bridge.createBackup(false, 'Velmora_Backup.zip', 'Backup'))).at(-1);
+    expect(last).toEqual({
+      type: 'shared',
+      unwritten: [expect.objectContaining({ kind: 'note', id: 'n2', fault: { type: 'notScalar', field: 'content' } })],
     });
   });
 

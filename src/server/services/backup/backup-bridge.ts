@@ -11,6 +11,7 @@ import type {
   BackupFileCheck,
   BackupRestoreEvent,
   LeftOutRecord,
+  RefusedRecord,
   RestoreMode,
 } from '../../../shared/api/backup-api';
 import { resolveInside, type AppFolders } from '../../platform/folders/index';
@@ -35,17 +36,23 @@ export class BackupBridge implements BackupApi {
     channel.abort.signal.addEventListener('abort', () => token.cancel());
     void (async () => {
       let archive: string | null = null;
+      let unwritten: RefusedRecord[] = [];
       try {
         archive = await this._backup().exportAllData(
           includeMediaFiles,
           (current, total) => channel.push({ type: 'progress', current, total }),
-          { cancelToken: token },
+          {
+            cancelToken: token,
+            onUnwritten: (records) => {
+              unwritten = [...records];
+            },
+          },
         );
         if (token.isCancelled) throw new CancelledException();
         await this._share.shareFiles([archive], { text, names: [fileName], deleteWhenDone: true });
         // Taken: from here the download owns the file, which leaves temp/ once fetched or expired.
         archive = null;
-        channel.push({ type: 'shared' });
+        channel.push({ type: 'shared', unwritten });
       } catch (error) {
         channel.push({ type: 'failed', error: errorToString(error) });
       } finally {
@@ -76,6 +83,9 @@ export class BackupBridge implements BackupApi {
           },
         });
         if (report) logDebug(`合并导入完成: ${report.summary}`);
+        // A merge refused as a whole (the file, its document, the transaction) failed, as an overwrite would.
+        // Such an error comes after those of single records.
+        if (report?.failedWhole) throw new AppException(report.errors[report.errors.length - 1]);
         channel.push({
           type: 'restored',
           report: report
@@ -85,6 +95,8 @@ export class BackupBridge implements BackupApi {
                 insertedQuotes: report.insertedQuotes,
                 updatedQuotes: report.updatedQuotes,
                 keptQuotes: report.skippedQuotes + report.sameTimestampDiffQuotes,
+                appliedTags: report.appliedCategories,
+                refused: [...report.refused],
               }
             : null,
           leftOut,

@@ -98,31 +98,9 @@ export function convertParsedDeltaMediaPaths(
 // ---------------------------------------------------------------------------------------------
 // The shape check a restore or merge runs on the whole document before it writes anything.
 
-const isScalar = (value: unknown) =>
-  value === null || typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
-const TAG_ID_KEYS = new Set(['tag_ids', 'taglds']);
-
-/** A record of text, number, boolean or null values (tag ids may also be a list of them). */
-function isFlatRecord(value: unknown, listKeys: ReadonlySet<string>): boolean {
-  if (!isMap(value)) return false;
-  for (const key in value) {
-    const inner = value[key];
-    if (isScalar(inner)) continue;
-    if (listKeys.has(key) && Array.isArray(inner) && inner.every(isScalar)) continue;
-    return false;
-  }
-  return true;
-}
-
-// A plain predicate per record: ten thousand notes are checked in a few milliseconds.
-const NO_LIST_KEYS = new Set<string>();
-const tagRecord = z.custom<Record<string, unknown>>((value) => isFlatRecord(value, NO_LIST_KEYS), {
-  message: '分类记录须为只含文本或数字的对象',
-});
-const noteRecord = z.custom<Record<string, unknown>>((value) => isFlatRecord(value, TAG_ID_KEYS), {
-  message: '笔记记录须为只含文本或数字的对象',
-});
-const notePart = z.looseObject({ categories: z.array(tagRecord), quotes: z.array(noteRecord) });
+// Each record is checked on its own (an overwrite refuses the file for one, a merge leaves it out):
+// the document only has to hold the two lists.
+const notePart = z.looseObject({ categories: z.array(z.unknown()), quotes: z.array(z.unknown()) });
 
 /** A settings record must be an object its own reader accepts. */
 function parsesAs(read: (json: Record<string, unknown>) => unknown) {
@@ -168,8 +146,8 @@ function issueText(error: z.ZodError): string {
 
 /**
  * Throws a clear error when the document cannot be restored as a whole: notes and tags that are not
- * lists of flat records and, unless `notesOnly`, settings records that do not parse or analyses that
- * are not a list of objects. The missing-key case keeps the note store's own message.
+ * lists and, unless `notesOnly`, settings records that do not parse or analyses that are not a list
+ * of objects. The missing-key case keeps the note store's own message.
  */
 export function checkBackupDocument(document: Record<string, unknown>, { notesOnly = false } = {}): void {
   const notes = notePartOf(document);

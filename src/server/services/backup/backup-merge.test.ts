@@ -70,22 +70,37 @@ describe('BackupService merge of a backup file', () => {
     expect(fs.readdirSync(fx.folders.temp)).toEqual([path.basename(archive)]);
   });
 
-  it.each([
-    ['"quotes" not a list', { categories: [], quotes: 'x' }, 'quotes'],
-    ['a note that is a number', { categories: [], quotes: [{ id: 'ok', content: 'c', date: 'd' }, 3] }, 'quotes.1'],
-    ['a tag value that is an object', { categories: [{ id: 't', name: { x: 1 } }], quotes: [] }, 'categories.0'],
-  ])('refuses a document with %s before writing anything', async (_case, notes, where) => {
+  it('leaves out, naming them, a note that is no record and a tag with a value that is an object', async () => {
     const { store, backup } = await setUp();
-    insertNotes(store.database, [{ id: 'mine' }]);
-    const file = path.join(fx.folders.temp, 'bad.json');
-    fs.writeFileSync(file, JSON.stringify({ metadata: { version: '1' }, ...notes }));
-    const report = await backup.importDataWithLWWMerge(file);
-    expect(report.errors).toHaveLength(1);
-    expect(report.errors[0]).toMatch(
-      new RegExp(`^导入过程出错: Exception: 备份数据格式无效: ${where.replace('.', '\\.')}: `),
+    const file = path.join(fx.folders.temp, 'records.json');
+    const quotes = [{ id: 'ok', content: 'c', date: '2024-01-01T08:00:00' }, 3];
+    fs.writeFileSync(
+      file,
+      JSON.stringify({ metadata: { version: '1' }, categories: [{ id: 't', name: { x: 1 } }], quotes }),
     );
-    expect(ids(store)).toEqual(['mine']);
+    const report = await backup.importDataWithLWWMerge(file);
+    expect(report.refused.map(({ kind, id, fault }) => [kind, id, fault])).toEqual([
+      ['tag', 't', { type: 'notScalar', field: 'name' }],
+      ['note', null, { type: 'notRecord' }],
+    ]);
+    expect(ids(store)).toEqual(['ok']);
   });
+
+  it.each([['"quotes" not a list', { categories: [], quotes: 'x' }, 'quotes']])(
+    'refuses a document with %s before writing anything',
+    async (_case, notes, where) => {
+      const { store, backup } = await setUp();
+      insertNotes(store.database, [{ id: 'mine' }]);
+      const file = path.join(fx.folders.temp, 'bad.json');
+      fs.writeFileSync(file, JSON.stringify({ metadata: { version: '1' }, ...notes }));
+      const report = await backup.importDataWithLWWMerge(file);
+      expect(report.errors).toHaveLength(1);
+      expect(report.errors[0]).toMatch(
+        new RegExp(`^导入过程出错: Exception: 备份数据格式无效: ${where.replace('.', '\\.')}: `),
+      );
+      expect(ids(store)).toEqual(['mine']);
+    },
+  );
 
   it('refuses a hostile archive without writing a file or a row', async () => {
     const { store, backup } = await setUp();

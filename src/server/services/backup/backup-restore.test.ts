@@ -78,7 +78,7 @@ describe('BackupService overwrite restore', () => {
 
   it.each([
     ['"quotes" not a list', { notes: { categories: [], quotes: {} } }, /notes\.quotes/],
-    ['a note that is a number', { notes: { categories: [], quotes: [1] } }, /notes\.quotes\.0/],
+    ['a note that is a number', { notes: { categories: [], quotes: [1] } }, /1 条记录无法还原.*笔记记录不是对象/],
     ['"theme_mode" 7', { notes: { categories: [], quotes: [] }, settings: { theme_mode: 7 } }, /settings\.theme_mode/],
     [
       'settings that do not parse',

@@ -279,15 +279,14 @@ describe('BackupService export', () => {
     expect(fs.readdirSync(temp)).toEqual(['velmora_backup_notes.txt']);
   }, 30_000);
 
-  it('fails, naming it, on a note no restore could take back, and leaves no archive', async () => {
+  it('writes a note over the bounds a restore keeps as it is: the archive is a copy of the data', async () => {
     const store = await fx.openStore();
     insertNotes(store.database, [{ id: 'fine' }, { id: 'far', content: 'x'.repeat(20_000) }]);
     store.database.prepare("UPDATE quotes SET location = ? WHERE id = 'far'").run('x'.repeat(5_000));
-    const backup = withoutAnalyses(store);
-    await expect(backup.exportAllData(false)).rejects.toThrow(
-      /^笔记 far 无法写入可还原的备份: RangeError: 字段 location 超过 4096 个字符$/,
-    );
-    expect(fs.readdirSync(fx.folders.temp)).toEqual([]);
+    const archive = await withoutAnalyses(store).exportAllData(false);
+    const document = await StreamingBackupProcessor.processZipBackupStreaming(archive);
+    const far = (document.notes as { quotes: Record<string, unknown>[] }).quotes.find((q) => q.id === 'far');
+    expect(far?.location).toHaveLength(5_000);
   });
 
   it('refuses at memory level 3 without writing', async () => {

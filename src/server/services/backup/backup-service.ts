@@ -15,7 +15,7 @@ import {
 import { toLocalIsoString } from '../../../shared/dates/iso-date';
 import { uuidV4 } from '../../../shared/core/uuid';
 import type { SettingsBackup } from '../storage/settings-service';
-import type { BackupFileCheck, LeftOutRecord } from '../../../shared/api/backup-api';
+import type { BackupFileCheck, LeftOutRecord, RefusedRecord } from '../../../shared/api/backup-api';
 import type { AppFolders } from '../../platform/folders/index';
 import { systemClock, type Clock } from '../../utils/clock';
 import { DeviceMemoryManager } from '../media/device-memory-manager';
@@ -33,26 +33,31 @@ import { runExclusiveBackupWork } from './backup-lock';
 import { MergeReport } from '../../../shared/merge/merge-report';
 import {
   checkBackupRecords,
-  checkRestorableNote,
-  checkRestorableTag,
   NAMED_REFUSALS,
   refuseUnrestorableRecords,
-  unrestorableRecordsError,
   type DeltaRewrite,
 } from '../note-store/backup-import';
+import { Quote } from '../../../shared/models/quote';
 import { filesBelow, placeNewMedia } from './restore-media';
 import { RestoreJournal, restorePausePoint, type RestoreJournalRecord } from './restore-journal';
 import { copyDatabase, type SqliteDatabase } from '../../db/sqlite-open';
 import { BackupMediaProcessor, roundHalfAway, type MediaNotesSource } from './backup-media-processor';
 import { BACKUP_DOCUMENT_NAME, ZipStreamProcessor, listZipEntries } from './zip-stream-processor';
 import type { ZipFileWriter } from './zip-writer';
-import { StreamingBackupProcessor, checkUnpackedTotal, type DiskSpace } from './streaming-backup-processor';
+import {
+  AmbiguousDocumentError,
+  StreamingBackupProcessor,
+  checkUnpackedTotal,
+  type DiskSpace,
+} from './streaming-backup-processor';
 
 const SOURCE = 'BackupService';
 const NOTES_PAGE_SIZE = 50;
 
 export interface BackupNoteStore extends MediaNotesSource {
   getAllCategories(): Promise<Record<string, unknown>[]>;
+  /** Every note as its stored row (with "tag_ids"), newest first, in pages read from one snapshot. */
+  readAllQuoteRows(pageSize: number): AsyncIterable<Record<string, unknown>[]>;
   /** The path of the note database. */
   readonly databaseFile: string;
   importDataFromMap(data: Record<string, unknown>, clearExisting: boolean): Promise<void>;
@@ -127,17 +132,40 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 export type BackupProgress = (current: number, total: number) => void;
 
-/**
- * The export writes only what a restore takes back: a record the restore would refuse fails the
- * backup, named, rather than giving a file that cannot be brought back whole.
- */
-function restorable(kind: string, record: object, check: (record: Record<string, unknown>) => void): void {
-  try {
-    check(record as Record<string, unknown>);
-  } catch (error) {
-    const id = (record as { id?: unknown }).id;
-    throw new AppException(`${kind} ${String(id)} 无法写入可还原的备份: ${errorToString(error)}`);
+/** The first column of a stored row whose value JSON cannot hold as it is (a blob, an infinite number). */
+function unwritableColumn(row: Record<string, unknown>): string | null {
+  for (const key in row) {
+    const value = row[key];
+    if (value === null || typeof value === 'string') continue;
+    if (typeof value === 'number' && Number.isFinite(value)) continue;
+    return key;
   }
+  return null;
+}
+
+const unwrittenRecord = (kind: RefusedRecord['kind'], row: Record<string, unknown>, field: string): RefusedRecord => ({
+  kind,
+  id: typeof row.id === 'string' ? row.id : null,
+  fault: { type: 'notScalar', field },
+  detail: `字段 ${field} 无法写入备份`,
+});
+
+/**
+ * A stored note as the document holds it: its JSON form where the record reads it, else the row as
+ * stored (the backup is a copy of the data, and the restore mends or names what it cannot take).
+ * Null when the row holds a value JSON cannot carry.
+ */
+function documentNote(row: Record<string, unknown>): Record<string, unknown> | null {
+  let quote: Quote;
+  try {
+    quote = Quote.fromJson(row);
+  } catch (error) {
+    if (unwritableColumn(row) !== null) return null;
+    logWarning(`导出无法读取的笔记 ${String(row.id)}，按存储原样写入: ${errorToString(error)}`, { source: SOURCE });
+    const { tag_ids: tagIds, ...stored } = row;
+    return typeof tagIds === 'string' && tagIds !== '' ? { ...stored, tag_ids: tagIds } : stored;
+  }
+  return noteForBackup(quote) as unknown as Record<string, unknown>;
 }
 
 export interface BackupServiceOptions {
@@ -209,24 +237,43 @@ export class BackupService {
     this._diskSpace = options.diskSpace;
   }
 
-  /** Writes the archive and answers its absolute path; progress runs from 0 to 100. */
+  /**
+   * Writes the archive and answers its absolute path; progress runs from 0 to 100. `onUnwritten`
+   * hears the stored records the archive could not hold (values JSON cannot carry), each named.
+   */
   exportAllData(
     includeMediaFiles: boolean,
     onProgress?: BackupProgress,
-    { cancelToken }: { cancelToken?: CancelToken | null } = {},
+    {
+      cancelToken,
+      onUnwritten,
+    }: { cancelToken?: CancelToken | null; onUnwritten?: (records: readonly RefusedRecord[]) => void } = {},
   ): Promise<string> {
-    return runExclusiveBackupWork(() => this._exportAllData(includeMediaFiles, onProgress, cancelToken ?? null));
+    return runExclusiveBackupWork(async () => {
+      const unwritten: RefusedRecord[] = [];
+      const archive = await this._exportAllData(includeMediaFiles, onProgress, cancelToken ?? null, unwritten);
+      if (unwritten.length > 0) {
+        logWarning(`备份未能写入: ${JSON.stringify(unwritten)}`, { source: SOURCE });
+        onUnwritten?.(unwritten);
+      }
+      return archive;
+    });
   }
 
   private async _exportAllData(
     includeMediaFiles: boolean,
     onProgress: BackupProgress | undefined,
     cancelToken: CancelToken | null,
+    unwritten: RefusedRecord[],
   ): Promise<string> {
     const level = await this._memory.getMemoryPressureLevel();
     if (level >= 3) throw new AppException('内存不足，无法执行备份操作。请关闭其他应用后重试。');
     const result = await LargeFileManager.executeWithMemoryProtection(
-      () => this._performExportWithProtection(includeMediaFiles, onProgress, cancelToken),
+      () => {
+        // A retry starts the list afresh.
+        unwritten.length = 0;
+        return this._performExportWithProtection(includeMediaFiles, onProgress, cancelToken, unwritten);
+      },
       '数据备份',
       { maxRetries: level >= 2 ? 0 : 1, clock: this._clock },
     );
@@ -238,6 +285,7 @@ export class BackupService {
     includeMedia: boolean,
     onProgress: BackupProgress | undefined,
     cancelToken: CancelToken | null,
+    unwritten: RefusedRecord[],
     storeDocument = false,
   ): Promise<string> {
     const report = (value: number) => onProgress?.(value, 100);
@@ -261,7 +309,7 @@ export class BackupService {
       const notePaths = new Set<string>();
       await zip.addChunks(
         BACKUP_DOCUMENT_NAME,
-        this._documentChunks(includeMedia, cancelToken, notePaths, (f) => report(5 + roundHalfAway(f * 30))),
+        this._documentChunks(includeMedia, cancelToken, notePaths, unwritten, (f) => report(5 + roundHalfAway(f * 30))),
         { compress: !storeDocument, mtime: new Date(Math.floor(now / 1000) * 1000), mode: DOCUMENT_MODE },
       );
       checkCancel();
@@ -303,7 +351,8 @@ export class BackupService {
         // size; the document goes in again stored, so the backup restores whole.
         logDebug('备份数据压缩比过高，改为不压缩写入');
         await fs.promises.rm(partial, { force: true });
-        return await this._performExportWithProtection(includeMedia, onProgress, cancelToken, true);
+        unwritten.length = 0;
+        return await this._performExportWithProtection(includeMedia, onProgress, cancelToken, unwritten, true);
       }
       await fs.promises.rename(partial, archive);
       report(100);
@@ -329,14 +378,19 @@ export class BackupService {
     includeMedia: boolean,
     cancelToken: CancelToken | null,
     notePaths: Set<string>,
+    unwritten: RefusedRecord[],
     onFraction: (f: number) => void,
   ): AsyncGenerator<Buffer> {
     const media = this.databaseService.mediaReferences;
     const deviceId = this.settingsService.getOrCreateDeviceId();
     const documents = this._folders.documents;
     logDebug('正在导出分类数据...');
-    const categories = await this.databaseService.getAllCategories();
-    for (const tag of categories) restorable('分类', tag, checkRestorableTag);
+    // Tags go as stored, whatever a restore makes of them: only a value JSON cannot carry keeps one out.
+    const categories = (await this.databaseService.getAllCategories()).filter((tag) => {
+      const field = unwritableColumn(tag);
+      if (field !== null) unwritten.push(unwrittenRecord('tag', tag, field));
+      return field === null;
+    });
     yield Buffer.from(
       `{"version":${JSON.stringify(BACKUP_VERSION)},"createdAt":${JSON.stringify(toLocalIsoString())},` +
         `"device_id":${JSON.stringify(deviceId)},"notes":{"categories":${JSON.stringify(categories)},"quotes":[`,
@@ -347,26 +401,29 @@ export class BackupService {
     let done = 0;
     // One statement reads every note from one snapshot, so a note edited while the export runs
     // (its date moved) is neither skipped nor written twice.
-    const pages = this.databaseService.readAllQuotesStrict(NOTES_PAGE_SIZE)[Symbol.asyncIterator]();
+    const pages = this.databaseService.readAllQuoteRows(NOTES_PAGE_SIZE)[Symbol.asyncIterator]();
     try {
       for (;;) {
         if (cancelToken?.isCancelled) throw new CancelledException();
         const next = await pages.next();
         if (next.done) break;
         let text = '';
-        for (const quote of next.value) {
-          const json = noteForBackup(quote);
-          if (includeMedia && json.delta_content) {
+        for (const row of next.value) {
+          const json = documentNote(row);
+          if (json === null) {
+            unwritten.push(unwrittenRecord('note', row, unwritableColumn(row) ?? ''));
+            continue;
+          }
+          if (includeMedia && typeof json.delta_content === 'string' && json.delta_content !== '') {
             try {
               // Parsed once: the media it names are gathered before its paths are made relative.
               const operations: unknown = JSON.parse(json.delta_content);
               for (const stored of media.mediaPathsOfOperations(operations)) notePaths.add(stored);
               json.delta_content = JSON.stringify(convertParsedDeltaMediaPaths(operations, documents, 'relative'));
             } catch (error) {
-              logDebug(`导出时处理笔记 ${quote.id} 富文本失败: ${errorToString(error)}`);
+              logDebug(`导出时处理笔记 ${String(json.id)} 富文本失败: ${errorToString(error)}`);
             }
           }
-          restorable('笔记', json, checkRestorableNote);
           text += (first ? '' : ',') + JSON.stringify(json);
           first = false;
         }
@@ -694,9 +751,13 @@ export class BackupService {
     return (await this.checkBackupFile(filePath)).valid;
   }
 
-  /** The backup page's check of a picked file, naming the records it is refused for: never throws. */
+  /**
+   * The backup page's check of a picked file: what both modes need (a readable archive and
+   * document, within the bounds) decides; the records no restore can store are named beside it,
+   * for the overwrite refuses the file for them and the merge leaves them out. Never throws.
+   */
   async checkBackupFile(filePath: string): Promise<BackupFileCheck> {
-    const invalid: BackupFileCheck = { valid: false, refused: [], refusedCount: 0 };
+    const invalid: BackupFileCheck = { valid: false };
     try {
       if (!fs.existsSync(filePath)) return invalid;
       const extension = path.extname(filePath).toLowerCase();
@@ -717,17 +778,13 @@ export class BackupService {
       } else {
         return invalid;
       }
-      // What the check accepts, a restore takes whole: the same checks of the document and its records.
       checkBackupDocument(document);
-      const records = checkBackupRecords(notePartOf(document) as Record<string, unknown>);
-      const refusal = unrestorableRecordsError(records);
-      if (refusal === null) return { valid: true };
-      logError('无效的备份文件', { source: SOURCE, error: refusal });
-      const { refused } = records;
-      return { valid: false, refused: refused.slice(0, NAMED_REFUSALS), refusedCount: refused.length };
+      const { refused } = checkBackupRecords(notePartOf(document) as Record<string, unknown>);
+      if (refused.length > 0) logWarning(`备份中有 ${refused.length} 条记录无法还原`, { source: SOURCE });
+      return { valid: true, refused: refused.slice(0, NAMED_REFUSALS), refusedCount: refused.length };
     } catch (error) {
       logError('无效的备份文件', { source: SOURCE, error });
-      return invalid;
+      return error instanceof AmbiguousDocumentError ? { valid: false, problem: 'ambiguousDocument' } : invalid;
     }
   }
 }

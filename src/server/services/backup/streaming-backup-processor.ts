@@ -20,6 +20,12 @@ import { logDebug, logError, logWarning } from '../logging/app-logger';
 import { BACKUP_DOCUMENT_NAME, LEGACY_DOCUMENT_NAME, openZip } from './zip-stream-processor';
 import { referencedMediaNames } from './backup-document';
 
+/** An archive holding both document names, "backup_data.json" and "data.json". */
+export class AmbiguousDocumentError extends AppException {
+  constructor() {
+    super(`备份文件同时包含 ${BACKUP_DOCUMENT_NAME} 和 ${LEGACY_DOCUMENT_NAME}，无法确定哪个是备份数据`);
+  }
+}
 const SOURCE = 'StreamingBackupProcessor';
 const MIB = 1_048_576;
 const CHUNKED_JSON_LIMIT = 10 * MIB;
@@ -411,17 +417,20 @@ export class StreamingBackupProcessor {
 
   private static _findDocument(entries: readonly yauzl.Entry[]): yauzl.Entry {
     logDebug('ZIP文件包含的文件列表:');
+    let found: yauzl.Entry | null = null;
     for (const entry of entries) {
       logDebug(`  - ${entry.fileName} (${entry.uncompressedSize} bytes)`);
-      if (entry.fileName === BACKUP_DOCUMENT_NAME || entry.fileName === LEGACY_DOCUMENT_NAME) {
-        logDebug(`找到数据文件: ${entry.fileName}`);
-        if (entry.uncompressedSize > MAX_DOCUMENT_BYTES) {
-          throw new AppException(`备份数据过大: ${entry.fileName} (${mb(entry.uncompressedSize)}MB)`);
-        }
-        return entry;
-      }
+      if (entry.fileName !== BACKUP_DOCUMENT_NAME && entry.fileName !== LEGACY_DOCUMENT_NAME) continue;
+      // Which of two documents is the backup would be a guess; the other would be taken for media.
+      if (found !== null) throw new AmbiguousDocumentError();
+      found = entry;
     }
-    throw new AppException('备份文件中未找到数据文件 (backup_data.json 或 data.json)');
+    if (found === null) throw new AppException('备份文件中未找到数据文件 (backup_data.json 或 data.json)');
+    logDebug(`找到数据文件: ${found.fileName}`);
+    if (found.uncompressedSize > MAX_DOCUMENT_BYTES) {
+      throw new AppException(`备份数据过大: ${found.fileName} (${mb(found.uncompressedSize)}MB)`);
+    }
+    return found;
   }
 
   private static _mediaEntries(entries: readonly yauzl.Entry[], document: yauzl.Entry): MediaEntry[] {

@@ -275,12 +275,16 @@ describe('DatabaseService.importDataFromMap', () => {
             favoriteCount: 3,
             lastModified: T1,
           },
-          { content: null, date: null },
+          // No text: it is made from the rich content; no date: now.
+          { content: null, date: null, deltaContent: JSON.stringify([{ insert: 'from the rich text\n' }]) },
         ],
       },
       true,
     );
     const db = store.database;
+    const made = db.prepare("SELECT content, date FROM quotes WHERE id <> 'q1'").get() as Record<string, string>;
+    expect(made.content).toBe('from the rich text');
+    expect(made.date).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
     expect(noteRow(db, 'old')).toBeUndefined();
     expect(noteRow(db, 'q1')).toMatchObject({ favorite_count: 3, last_modified: T1 });
     expect(tagsOf(db, 'q1')).toEqual(['in-a']);

@@ -8,7 +8,10 @@
 import type { Statement } from 'better-sqlite3';
 import type { LeftOutRecord, RecordFault, RefusedRecord } from '../../../shared/api/backup-api';
 import { errorToString } from '../../../shared/core/app-exception';
-import { toLocalIsoString } from '../../../shared/dates/iso-date';
+import { parseIsoDateTime, toLocalIsoString } from '../../../shared/dates/iso-date';
+import { ArgumentError, COLOR_PATTERN, FormatError, Quote } from '../../../shared/models/quote';
+import { NoteCategory } from '../../../shared/models/note-category';
+import { plainTextOf, readStoredDelta } from '../../../shared/rich-text/stored-delta';
 import { uuidV4 } from '../../../shared/core/uuid';
 import { BatchedInsert, insertSql, quoteIdentifier as quoted, type SqlValue } from '../../db/batched-insert';
 import type { SqliteDatabase } from '../../db/sqlite-open';
@@ -36,6 +39,11 @@ const COLUMNS = {
   categories: new Set<string>(CATEGORY_COLUMNS),
 } as const;
 type Table = keyof typeof COLUMNS;
+/** The columns that hold numbers; every other column holds text, as SQLite stores a number bound to it. */
+const NUMBER_COLUMNS: Record<Table, ReadonlySet<string>> = {
+  quotes: new Set(['latitude', 'longitude', 'favorite_count']),
+  categories: new Set(['is_default']),
+};
 /**
  * A backup's values get the limits a tab's do (a 10 MB tag name or place would otherwise be stored),
  * except a note's text: the editors' 10,000 characters are the tab's add and update check, and a
@@ -83,30 +91,54 @@ function renameKeys(record: Record<string, unknown>, renames: readonly (readonly
   }
 }
 
-/** A field over its bound, kept apart so the page can say it in its own words. */
-class FieldFault extends RangeError {
+/** A field the import cannot store, kept apart so the page can say it in its own words. */
+class FieldFault extends Error {
   constructor(
     message: string,
     readonly fault: RecordFault,
   ) {
     super(message);
+    // Printed as before the fault was kept: a bound is a range error, a value of the wrong kind a type error.
+    this.name =
+      { tooLong: 'RangeError', tooMany: 'RangeError', outOfRange: 'RangeError', notScalar: 'TypeError' }[
+        fault.type as string
+      ] ?? 'Error';
   }
 }
 
-/** The record as bindable column values; an unknown key, a non-scalar value or an overlong text fails it. */
+/**
+ * The record as bindable column values, a number in a text column already as the text SQLite would
+ * store; an unknown key, a non-scalar value or an overlong text fails it.
+ */
 function checkedRow(table: Table, record: Record<string, unknown>): Row {
   const row: Row = {};
   const columns = COLUMNS[table];
+  const numbers = NUMBER_COLUMNS[table];
   for (const key of Object.keys(record)) {
-    const value = record[key];
-    if (!columns.has(key)) throw new Error(`table ${table} has no column named ${key}`);
+    let value = record[key];
+    if (!columns.has(key)) {
+      const field = shortened(key, MAX_ID_LENGTH);
+      throw new FieldFault(`table ${table} has no column named ${key}`, { type: 'unknownField', field });
+    }
+    if (typeof value === 'boolean') value = value ? 1 : 0;
+    if (!numbers.has(key) && (typeof value === 'number' || typeof value === 'bigint')) value = String(value);
     if (value === null || value === undefined) row[key] = null;
-    else if (typeof value === 'boolean') row[key] = value ? 1 : 0;
     else if (typeof value === 'string') row[key] = checkedLength(key, value, TEXT_LIMITS[table][key]);
     else if (typeof value === 'bigint') row[key] = value;
     else if (typeof value === 'number' && Number.isFinite(value)) row[key] = checkedRange(table, key, value);
-    else throw new TypeError(`字段 ${key} 的值不是文本或数字`);
+    else throw new FieldFault(`字段 ${key} 的值不是文本或数字`, { type: 'notScalar', field: key });
   }
+  return row;
+}
+
+/** Throws the record's own refusal when a reader of the stored note could not read this row. */
+function readableNote(row: Row): Row {
+  Quote.fromJson(row);
+  return row;
+}
+
+function readableTag(row: Row): Row {
+  NoteCategory.fromMap(row);
   return row;
 }
 
@@ -126,14 +158,18 @@ function checkedLength(key: string, value: string, limit: number | undefined): s
   return value;
 }
 
-/** A note's row and its tag ids, each id and their number within a tab's limits. */
+/** A note's row and its tag ids, each id and their number within a tab's limits, readable as a note. */
 function checkedNote(note: Record<string, unknown>, tagIds: readonly string[]): Row {
   if (tagIds.length > MAX_LIST_LENGTH) {
     const fault = { type: 'tooMany', field: 'tag_ids', limit: MAX_LIST_LENGTH } as const;
     throw new FieldFault(`字段 tag_ids 超过 ${MAX_LIST_LENGTH} 项`, fault);
   }
   for (const id of tagIds) checkedLength('tag_ids', id, MAX_ID_LENGTH);
-  return checkedRow('quotes', note);
+  return readableNote(checkedRow('quotes', note));
+}
+
+function checkedTag(tag: Record<string, unknown>): Row {
+  return readableTag(checkedRow('categories', tag));
 }
 
 function updateSql(table: Table, columns: readonly string[]): string {
@@ -160,15 +196,47 @@ function takeTagIds(record: Record<string, unknown>): string[] {
   if (key === null) return [];
   const value = record[key];
   delete record[key];
+  if (Array.isArray(value) && value.some((item) => typeof item === 'object' && item !== null)) {
+    throw new FieldFault(`字段 ${key} 的值不是文本或数字`, { type: 'notScalar', field: key });
+  }
   return parseTagIds(value);
+}
+
+/** A full local date-time without a zone, as notes store theirs; other ISO forms are rewritten to it. */
+const STORED_DATE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(?:\.\d+)?$/;
+
+/**
+ * Puts what the note record would refuse into the form it takes, where there is one: another ISO
+ * form of the date becomes local ISO text, a colour outside the pattern no colour, and a missing or
+ * empty text the plain text of the rich content (when that holds any). What is left for the record
+ * to refuse stays as it is.
+ */
+function mendNote(note: Record<string, unknown>): void {
+  const date = note.date;
+  if (typeof date === 'string' && !STORED_DATE.test(date)) {
+    const parsed = parseIsoDateTime(date);
+    if (parsed !== null && !Number.isNaN(parsed.date.getTime())) note.date = toLocalIsoString(parsed.date);
+  }
+  const color = note.color_hex;
+  if (color !== null && color !== undefined && !(typeof color === 'string' && COLOR_PATTERN.test(color))) {
+    note.color_hex = null;
+  }
+  if (note.content === null || note.content === undefined || note.content === '') {
+    const delta = note.delta_content;
+    const text = typeof delta === 'string' ? plainTextOf(readStoredDelta(delta)) : '';
+    note.content = text;
+  }
 }
 
 function missing(record: Record<string, unknown>, key: string): boolean {
   return record[key] === undefined || record[key] === null;
 }
 
+/** A list element that is no record at all. */
+class RecordShapeError extends TypeError {}
+
 function preparedTag(element: unknown, now: string, fillTime: boolean): Record<string, unknown> {
-  if (!isRecord(element)) throw new TypeError('分类记录不是对象');
+  if (!isRecord(element)) throw new RecordShapeError('分类记录不是对象');
   const tag = { ...element };
   renameKeys(tag, LEGACY_TAG_KEYS);
   if (missing(tag, 'id')) tag.id = uuidV4();
@@ -179,13 +247,13 @@ function preparedTag(element: unknown, now: string, fillTime: boolean): Record<s
 }
 
 function preparedNote(element: unknown, now: string): { note: Record<string, unknown>; tagIds: string[] } {
-  if (!isRecord(element)) throw new TypeError('笔记记录不是对象');
+  if (!isRecord(element)) throw new RecordShapeError('笔记记录不是对象');
   const note = { ...element };
   const tagIds = takeTagIds(note);
   renameKeys(note, LEGACY_NOTE_KEYS);
   if (missing(note, 'id')) note.id = uuidV4();
-  if (missing(note, 'content')) note.content = '';
   if (missing(note, 'date')) note.date = now;
+  mendNote(note);
   return { note, tagIds };
 }
 
@@ -218,11 +286,23 @@ export interface BackupRecordCheck {
 // A refused record's id or fault can be a file's overlong text: it is named by its start.
 const shortened = (text: string, limit: number) => (text.length > limit ? `${text.slice(0, limit)}…` : text);
 
+/** The fault in a form the page words itself, from the checks here or the record's own refusal. */
+function faultOf(error: unknown, record: unknown): RecordFault | null {
+  if (error instanceof FieldFault) return error.fault;
+  if (error instanceof RecordShapeError) return { type: 'notRecord' };
+  if (!(error instanceof ArgumentError || error instanceof FormatError) || error.field === null) return null;
+  const { field, problem } = error;
+  if (problem === 'empty') return field === 'content' ? { type: 'noText' } : { type: 'emptyField', field };
+  if (problem === 'notNumber') return { type: 'notNumber', field };
+  const value = isRecord(record) ? record[field] : undefined;
+  return { type: 'invalidDate', field, value: shortened(String(value), MAX_ID_LENGTH) };
+}
+
 function refusedRecord(kind: RefusedRecord['kind'], record: unknown, error: unknown): RefusedRecord {
   return {
     kind,
     id: isRecord(record) && typeof record.id === 'string' ? shortened(record.id, MAX_ID_LENGTH) : null,
-    fault: error instanceof FieldFault ? error.fault : null,
+    fault: faultOf(error, record),
     detail: shortened(errorToString(error), MAX_NAME_LENGTH),
   };
 }
@@ -246,7 +326,7 @@ export function checkBackupRecords(data: Record<string, unknown>): BackupRecordC
   for (const element of categories) {
     try {
       const tag = preparedTag(element, now, false);
-      checkedRow('categories', tag);
+      checkedTag(tag);
       const id = String(tag.id);
       if (tagIds.has(id)) result.leftOut.push({ kind: 'repeatedTag', id });
       tagIds.add(id);
@@ -269,17 +349,6 @@ export function checkBackupRecords(data: Record<string, unknown>): BackupRecordC
     }
   }
   return result;
-}
-
-/** Throws when a restore could not store this note of a backup (the export checks what it writes). */
-export function checkRestorableNote(record: Record<string, unknown>): void {
-  const { note, tagIds } = preparedNote(record, '');
-  checkedNote(note, tagIds);
-}
-
-/** The same for a tag row. */
-export function checkRestorableTag(record: Record<string, unknown>): void {
-  checkedRow('categories', preparedTag(record, '', false));
 }
 
 /** The refusal, naming them, of a backup's records that no restore could store; null when there are none. */
@@ -320,7 +389,7 @@ export function importBackupMap(
   const tags: Row[] = [];
   for (const element of categories) {
     try {
-      tags.push(checkedRow('categories', preparedTag(element, now, false)));
+      tags.push(checkedTag(preparedTag(element, now, false)));
     } catch (error) {
       refused.push(refusedRecord('tag', element, error));
     }
@@ -408,6 +477,12 @@ export function importBackupMap(
 // ---------------------------------------------------------------------------------------------
 // Last-writer-wins merge
 
+/** A record the merge leaves out: its text for the log and the sync status, and the record named for the page. */
+function refuseInMerge(report: MergeReportBuilder, kind: RefusedRecord['kind'], record: unknown, error: unknown): void {
+  report.errors.push(`${kind === 'note' ? '处理笔记失败' : '处理分类失败'}: ${errorToString(error)}`);
+  report.refused.push(refusedRecord(kind, record, error));
+}
+
 interface TagIndex {
   byId: Map<string, Record<string, unknown>>;
   byName: Map<string, Record<string, unknown>>;
@@ -479,7 +554,7 @@ function mergeCategories(
     try {
       mergeCategory(element, now, index, remember, report, idMap, prepare);
     } catch (error) {
-      report.errors.push(`处理分类失败: ${errorToString(error)}`);
+      refuseInMerge(report, 'tag', element, error);
     }
   }
 }
@@ -494,7 +569,7 @@ function mergeCategory(
   prepare: Prepare,
 ): void {
   const tag = preparedTag(element, now, true);
-  const row = checkedRow('categories', tag);
+  const row = checkedTag(tag);
   const id = String(tag.id);
   const sameId = index.byId.get(id);
   if (sameId) {
@@ -600,7 +675,7 @@ function mergeQuotes(
         try {
           writeLinks(prepare, String(row.id), tags);
         } catch (error) {
-          report.errors.push(`处理笔记失败: ${errorToString(error)}`);
+          refuseInMerge(report, 'note', row, error);
           return;
         }
         applied('insertedQuotes', row, operations);
@@ -608,7 +683,7 @@ function mergeQuotes(
       onFailed: ({ row }, error) => {
         local.waiting.delete(String(row.id));
         local.ids.delete(String(row.id));
-        report.errors.push(`处理笔记失败: ${errorToString(error)}`);
+        refuseInMerge(report, 'note', row, error);
       },
     }),
   };
@@ -626,7 +701,7 @@ function mergeQuotes(
       if (outcome === 'updatedQuotes') applied(outcome, row, operations);
       else if (outcome !== 'insertedQuotes') report[outcome]++;
     } catch (error) {
-      report.errors.push(`处理笔记失败: ${errorToString(error)}`);
+      refuseInMerge(report, 'note', element, error);
     }
   }
   local.inserts.flush();

@@ -36,7 +36,12 @@ import { MergeReportBuilder, summary, type MergeReport } from '../../../shared/m
 import { errorToString } from '../../../shared/core/app-exception';
 import { Completer, errorText, TimeoutError, withTimeout } from './async-signals';
 import { KeyedLock } from '../../../shared/core/keyed-lock';
-import { BroadcastStream, mappedStream, type ListenableStream, type SubscribeOptions } from '../../../shared/core/broadcast-stream';
+import {
+  BroadcastStream,
+  mappedStream,
+  type ListenableStream,
+  type SubscribeOptions,
+} from '../../../shared/core/broadcast-stream';
 import { QuoteListPush, type QuoteListSplice } from './quote-list-changes';
 import { StatementCache } from './statement-cache';
 import {
@@ -1734,6 +1739,11 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
    * connection stays free between pages. A failed read or an unreadable row fails the iteration.
    */
   async *readAllQuotesStrict(pageSize: number): AsyncGenerator<Quote[]> {
+    for await (const page of this.readAllQuoteRows(pageSize)) yield readQuotes(page, true);
+  }
+
+  /** The same pages as stored rows (with "tag_ids"), for the backup, which writes rows the record refuses too. */
+  async *readAllQuoteRows(pageSize: number): AsyncGenerator<Record<string, unknown>[]> {
     await this.safeDatabase;
     const reader = new Database(this._dbFile, { readonly: true, fileMustExist: true });
     try {
@@ -1741,10 +1751,10 @@ export class DatabaseService extends ChangeNotifier<NoteStoreState> {
       for (const row of reader.prepare(ALL_QUOTES_IN_ORDER_SQL).iterate() as Iterable<Record<string, unknown>>) {
         page.push(row);
         if (page.length < pageSize) continue;
-        yield readQuotes(page, true);
+        yield page;
         page = [];
       }
-      if (page.length > 0) yield readQuotes(page, true);
+      if (page.length > 0) yield page;
     } finally {
       reader.close();
     }

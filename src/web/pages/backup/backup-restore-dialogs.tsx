@@ -30,12 +30,22 @@ function TitleRow({ icon, text }: { icon: React.ReactNode; text: string }) {
   );
 }
 
-function ModeDialog({ l10n, close }: { l10n: AppLocalizations; close: (mode?: RestoreMode) => void }) {
-  const [mode, setMode] = useState<RestoreMode>('overwrite');
+function ModeDialog({
+  l10n,
+  refused,
+  close,
+}: {
+  l10n: AppLocalizations;
+  refused: readonly string[];
+  close: (mode?: RestoreMode) => void;
+}) {
+  const overwriteRefused = refused.length > 0;
+  const [mode, setMode] = useState<RestoreMode>(overwriteRefused ? 'merge' : 'overwrite');
   const choice = (value: RestoreMode, title: string, description: string) => (
     <FormControlLabel
       value={value}
       control={<Radio />}
+      disabled={value === 'overwrite' && overwriteRefused}
       data-testid={value === 'overwrite' ? 'overwriteImport' : 'mergeImport'}
       sx={{ alignItems: 'flex-start', mb: 1 }}
       label={
@@ -52,6 +62,11 @@ function ModeDialog({ l10n, close }: { l10n: AppLocalizations; close: (mode?: Re
     <div data-testid="selectImportMode">
       <DialogTitle>{l10n.selectImportMode}</DialogTitle>
       <DialogContent>
+        {overwriteRefused && (
+          <Typography sx={{ whiteSpace: 'pre-line', mb: 2 }} color="error" data-testid="overwriteRefused">
+            {[l10n.overwriteRefusedRecords, ...refused].join('\n')}
+          </Typography>
+        )}
         <RadioGroup value={mode} onChange={(_, value) => setMode(value as RestoreMode)}>
           {choice('overwrite', l10n.overwriteImport, l10n.overwriteImportDesc)}
           {choice('merge', l10n.mergeImport, l10n.mergeImportDesc)}
@@ -69,9 +84,17 @@ function ModeDialog({ l10n, close }: { l10n: AppLocalizations; close: (mode?: Re
   );
 }
 
-/** The chosen import mode, or undefined for Cancel. A tap outside does not close it. */
-export function showImportModeDialog(l10n: AppLocalizations): Promise<RestoreMode | undefined> {
-  return showDialog<RestoreMode>((close) => <ModeDialog l10n={l10n} close={close} />, { dismissible: false });
+/**
+ * The chosen import mode, or undefined for Cancel. A tap outside does not close it. With `refused`
+ * (the lines naming records no restore can store) the overwrite cannot be chosen and they are shown.
+ */
+export function showImportModeDialog(
+  l10n: AppLocalizations,
+  refused: readonly string[] = [],
+): Promise<RestoreMode | undefined> {
+  return showDialog<RestoreMode>((close) => <ModeDialog l10n={l10n} refused={refused} close={close} />, {
+    dismissible: false,
+  });
 }
 
 /** The confirmation of an overwrite; true only for an explicit yes. */

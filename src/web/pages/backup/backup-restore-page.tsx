@@ -23,6 +23,7 @@ import type {
   BackupRestoreEvent,
   LeftOutRecord,
   MergeReportSummary,
+  RecordFault,
   RefusedRecord,
   RestoreMode,
 } from '../../../shared/api/backup-api';
@@ -78,12 +79,12 @@ async function lastEvent<T extends { type: string }>(
 /** What a merge did, in the page's language: a merge that changed nothing says so. */
 function mergeMessage(
   report: MergeReportSummary,
-  l10n: Pick<AppLocalizations, 'mergeCompleteResult' | 'mergeNothingChanged'>,
+  l10n: Pick<AppLocalizations, 'mergeCompleteResult' | 'mergeNothingChanged' | 'mergeTagsApplied'>,
 ): string {
-  const { insertedQuotes, updatedQuotes, keptQuotes } = report;
-  return insertedQuotes + updatedQuotes === 0
-    ? l10n.mergeNothingChanged(keptQuotes)
-    : l10n.mergeCompleteResult(insertedQuotes, updatedQuotes, keptQuotes);
+  const { insertedQuotes, updatedQuotes, keptQuotes, appliedTags } = report;
+  if (insertedQuotes + updatedQuotes + appliedTags === 0) return l10n.mergeNothingChanged(keptQuotes);
+  const notes = l10n.mergeCompleteResult(insertedQuotes, updatedQuotes, keptQuotes);
+  return appliedTags > 0 ? `${notes} ${l10n.mergeTagsApplied(appliedTags)}` : notes;
 }
 
 function leftOutText(
@@ -97,27 +98,69 @@ function leftOutText(
 
 type RefusedTexts = Pick<
   AppLocalizations,
-  'refusedNote' | 'refusedTag' | 'refusedTooLong' | 'refusedTooMany' | 'refusedOutOfRange' | 'unknown'
+  | 'refusedNote'
+  | 'refusedTag'
+  | 'refusedTooLong'
+  | 'refusedTooMany'
+  | 'refusedOutOfRange'
+  | 'refusedUnknownField'
+  | 'refusedNotScalar'
+  | 'refusedNotRecord'
+  | 'refusedNoText'
+  | 'refusedEmptyField'
+  | 'refusedInvalidDate'
+  | 'refusedNotNumber'
+  | 'refusedOther'
+  | 'unknown'
 >;
 
-/** A record the file is refused for, by kind and id, and its field over the bound where that is the fault. */
-function refusedText({ kind, id, fault, detail }: RefusedRecord, l10n: RefusedTexts): string {
-  let reason = detail;
-  if (fault?.type === 'tooLong') reason = l10n.refusedTooLong(fault.field, fault.limit);
-  else if (fault?.type === 'tooMany') reason = l10n.refusedTooMany(fault.field, fault.limit);
-  else if (fault?.type === 'outOfRange') reason = l10n.refusedOutOfRange(fault.field, fault.min, fault.max);
-  return (kind === 'note' ? l10n.refusedNote : l10n.refusedTag)(id ?? l10n.unknown, reason);
+function faultText(fault: RecordFault | null, l10n: RefusedTexts): string {
+  switch (fault?.type) {
+    case 'tooLong':
+      return l10n.refusedTooLong(fault.field, fault.limit);
+    case 'tooMany':
+      return l10n.refusedTooMany(fault.field, fault.limit);
+    case 'outOfRange':
+      return l10n.refusedOutOfRange(fault.field, fault.min, fault.max);
+    case 'unknownField':
+      return l10n.refusedUnknownField(fault.field);
+    case 'notScalar':
+      return l10n.refusedNotScalar(fault.field);
+    case 'notRecord':
+      return l10n.refusedNotRecord;
+    case 'noText':
+      return l10n.refusedNoText;
+    case 'emptyField':
+      return l10n.refusedEmptyField(fault.field);
+    case 'invalidDate':
+      return l10n.refusedInvalidDate(fault.field, fault.value);
+    case 'notNumber':
+      return l10n.refusedNotNumber(fault.field);
+    default:
+      return l10n.refusedOther;
+  }
 }
 
-/** The invalid-file text, followed by the records the file was refused for, where that was why. */
+/** A record left out or refused, by kind and id, and what is wrong with it in the page's words. */
+function refusedText({ kind, id, fault }: RefusedRecord, l10n: RefusedTexts): string {
+  return (kind === 'note' ? l10n.refusedNote : l10n.refusedTag)(id ?? l10n.unknown, faultText(fault, l10n));
+}
+
+/** The named records, one a line, and "…" when there were more than named. */
+function refusedLines(records: readonly RefusedRecord[], count: number, l10n: RefusedTexts): string[] {
+  const lines = records.map((record) => refusedText(record, l10n));
+  if (count > lines.length) lines.push('…');
+  return lines;
+}
+
+/** The invalid-file text, with the reason where the page has words for it. */
 function invalidFileMessage(
   check: Extract<BackupFileCheck, { valid: false }>,
-  l10n: RefusedTexts & Pick<AppLocalizations, 'invalidBackupFileDesc'>,
+  l10n: Pick<AppLocalizations, 'invalidBackupFileDesc' | 'ambiguousBackupDocument'>,
 ): string {
-  if (check.refused.length === 0) return l10n.invalidBackupFileDesc;
-  const lines = check.refused.map((record) => refusedText(record, l10n));
-  if (check.refusedCount > lines.length) lines.push('…');
-  return [l10n.invalidBackupFileDesc, '', ...lines].join('\n');
+  if (check.problem === 'ambiguousDocument')
+    return [l10n.invalidBackupFileDesc, '', l10n.ambiguousBackupDocument].join('\n');
+  return l10n.invalidBackupFileDesc;
 }
 
 function failureText(error: unknown): string {
@@ -152,7 +195,11 @@ export function BackupRestorePage() {
         setStatus(backupStatus(event.current, l10n));
       });
       if (last.type === 'failed') throw new Error(last.error);
-      if (mounted.current) {
+      if (mounted.current && last.type === 'shared' && last.unwritten.length > 0) {
+        // Not a bare success: the archive lacks what it could not hold, each named.
+        const lines = refusedLines(last.unwritten, last.unwritten.length, l10n);
+        showErrorDialog(l10n, l10n.backupPartlyWritten, lines.join('\n'));
+      } else if (mounted.current) {
         showSnackBar({
           message: l10n.backupCompleteSelectLocation,
           backgroundColor: SUCCESS_GREEN,
@@ -194,7 +241,9 @@ export function BackupRestorePage() {
         return;
       }
       if (!mounted.current || cancelToken.cancelled) return;
-      const mode = await showImportModeDialog(l10n);
+      // Records no restore can store rule the overwrite out; the merge leaves them out and names them.
+      const refused = refusedLines(check.refused, check.refusedCount, l10n);
+      const mode = await showImportModeDialog(l10n, refused);
       if (!mode || !mounted.current) return;
       const confirmed = mode === 'merge' ? await confirmMerge(l10n) : await confirmOverwrite(l10n);
       if (!confirmed || !mounted.current) return;
@@ -215,9 +264,14 @@ export function BackupRestorePage() {
     if (last.type !== 'restored' || !mounted.current) return;
     const report = last.report;
     if (report) console.debug(`合并导入完成: ${report.summary}`);
-    if (report && report.errors.length > 0) {
-      // A merge that met errors did not fully succeed: say so with what it did and what failed.
-      showErrorDialog(l10n, l10n.restoreFailed, [report.summary, '', ...report.errors].join('\n'));
+    if (report && report.refused.length > 0) {
+      // A merge that left records out did not fully succeed: what it did, and each record it left out.
+      const lines = refusedLines(report.refused, report.refused.length, l10n);
+      showErrorDialog(
+        l10n,
+        l10n.restorePartlyTaken,
+        [mergeMessage(report, l10n), '', l10n.mergeLeftOut, ...lines].join('\n'),
+      );
       return;
     }
     if (last.leftOut.length > 0) {
