@@ -1523,6 +1523,10 @@ const texts = {
   apkDownloadProgress: (percent: number) => `Downloading... ${percent}%`,
   apkDownloadComplete: 'Download complete, installing...',
   apkInstallReady: 'APK file is ready. Please complete the installation in the system installer.',
+  // backup refusals
+  restoreFailedNeedsSpace: (needed: string, free: string) => `Not enough space: needs ${needed}, ${free} free`,
+  // storage folders
+  storageFolderUnreadable: (folder: string) => `Cannot read the folder ${folder}; its files are not counted`,
 } satisfies OwnTexts;
 
 export default texts satisfies SameParameters<typeof texts>;

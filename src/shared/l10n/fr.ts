@@ -681,6 +681,12 @@ const texts = {
   // onboarding
   guideSettingsPreferencesTitle: 'Préférences',
   guideSettingsThemeTitle: 'Paramètres du thème',
+  // backup refusals
+  restoreFailedNeedsSpace: (needed: string, free: string) =>
+    `Espace insuffisant : ${needed} nécessaires, ${free} libres`,
+  // storage folders
+  storageFolderUnreadable: (folder: string) =>
+    `Impossible de lire le dossier ${folder} ; ses fichiers ne sont pas comptés`,
 } satisfies OwnTexts;
 
 export default texts satisfies SameParameters<typeof texts>;

@@ -1387,6 +1387,11 @@ const texts = {
   apkDownloadProgress: (percent: number) => `${percent}%`,
   apkDownloadComplete: 'ダウンロード完了、インストールしています...',
   apkInstallReady: 'APK ファイルの準備ができました。システムのインストーラーでインストールを完了してください。',
+  // backup refusals
+  restoreFailedNeedsSpace: (needed: string, free: string) => `空き容量が足りません：${needed} 必要、空き ${free}`,
+  // storage folders
+  storageFolderUnreadable: (folder: string) =>
+    `フォルダー ${folder} を読み取れません。中のファイルは集計に含まれていません`,
 } satisfies OwnTexts;
 
 export default texts satisfies SameParameters<typeof texts>;

@@ -649,6 +649,10 @@ const texts = {
   // onboarding
   guideSettingsPreferencesTitle: '환경설정',
   guideSettingsThemeTitle: '테마 설정',
+  // backup refusals
+  restoreFailedNeedsSpace: (needed: string, free: string) => `저장 공간 부족: ${needed} 필요, ${free} 사용 가능`,
+  // storage folders
+  storageFolderUnreadable: (folder: string) => `${folder} 폴더를 읽을 수 없습니다. 그 안의 파일은 집계되지 않았습니다`,
 } satisfies OwnTexts;
 
 export default texts satisfies SameParameters<typeof texts>;

@@ -1474,4 +1474,8 @@ export default {
   apkDownloadProgress: (percent: number) => `下载中... ${percent}%`,
   apkDownloadComplete: '下载完成，正在安装...',
   apkInstallReady: 'APK文件已准备就绪，请在系统安装程序中完成安装',
+  // backup refusals
+  restoreFailedNeedsSpace: (needed: string, free: string) => `存储空间不足：需要 ${needed}，可用 ${free}`,
+  // storage folders
+  storageFolderUnreadable: (folder: string) => `无法读取文件夹 ${folder}，其中的文件未计入`,
 } satisfies TextTable;
