@@ -356,8 +356,10 @@ export class StreamingBackupProcessor {
         onMediaSkipped?.(unused.length);
         progress.add(unused.reduce((sum, { entry }) => sum + entry.uncompressedSize, 0));
         checkUnpackedTotal(media.map(({ entry }) => entry));
-        if (unpack) await StreamingBackupProcessor._checkFreeSpace(mediaTarget, media, diskSpace);
-        if (unpack) await StreamingBackupProcessor._unpackMedia(filePath, media, mediaTarget, shouldCancel, progress);
+        if (unpack) {
+          await StreamingBackupProcessor._checkFreeSpace(mediaTarget, media, diskSpace);
+          await StreamingBackupProcessor._unpackMedia(filePath, media, mediaTarget, shouldCancel, progress);
+        }
       }
       progress.add(0);
       return parsed;
