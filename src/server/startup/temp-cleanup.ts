@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { removeEarlierExports } from '../services/backup/backup-service';
-import { runExclusiveBackupWork } from '../services/backup/backup-lock';
+import { isBackupWorkRunning, runExclusiveBackupWork } from '../services/backup/backup-lock';
 import { logDebug, logWarning } from '../services/logging/app-logger';
 
 const SOURCE = 'Main';
@@ -24,7 +24,12 @@ export async function removeEarlierTempLeftovers(tempFolder: string): Promise<vo
     logWarning(`临时文件夹不是普通文件夹，跳过清理: ${tempFolder}`, { source: SOURCE });
     return;
   }
-  // Under the backup lock: an emergency restart runs this again while a restore may be staging.
+  // An emergency restart runs this again: a restore or export running then owns what it left, and
+  // the next start removes it. Otherwise the lock keeps one from starting meanwhile.
+  if (isBackupWorkRunning()) {
+    logDebug('备份或还原进行中，跳过临时文件清理', { source: SOURCE });
+    return;
+  }
   await runExclusiveBackupWork(async () => {
     await removeEarlierExports(tempFolder);
     await removeRestoreStaging(tempFolder);
