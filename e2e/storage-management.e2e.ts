@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -103,6 +104,32 @@ describe('the storage screen', () => {
       await result.waitFor({ state: 'detached' });
     } finally {
       await context.close();
+    }
+  });
+
+  it('names a media folder it cannot list, and still shows the files it could count', async () => {
+    put(path.join(media, 'videos', 'v.mp4'), 700);
+    // A chain of folders whose full path passes what the system takes: listed by no one, root
+    // included. Each step is made from inside the one before, as only a relative name reaches that deep.
+    const top = path.join(media, 'videos', 'deep');
+    fs.mkdirSync(top);
+    const name = 'd'.repeat(200);
+    const chain = `for (let i = 0; i < 24; i++) { fs.mkdirSync(${JSON.stringify(name)}); process.chdir(${JSON.stringify(name)}); }`;
+    execFileSync(process.execPath, ['-e', `const fs = require('node:fs'); ${chain}`], { cwd: top });
+    let deepest = top;
+    while (deepest.length < 4096) deepest = path.join(deepest, name);
+    const { context, page } = await openApp(app);
+    try {
+      await openStorage(page);
+      const error = page.getByTestId('storage-videos-unreadable');
+      await error.waitFor();
+      expect(await error.textContent()).toBe(l10n.storageFolderUnreadable(deepest));
+      expect(await page.getByTestId('storage-videos-size').textContent()).toBe(formatBytes(700));
+      expect(await page.getByTestId('storage-images-unreadable').count()).toBe(0);
+    } finally {
+      await context.close();
+      // Node's own removal stops at the long path; rm walks it folder by folder.
+      execFileSync('rm', ['-rf', top]);
     }
   });
 });

@@ -3,7 +3,16 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTempFolders } from '../platform/folders/memory';
-import { copyDatabase, deleteDatabaseFiles, DowngradeError, ForeignKeyCheckError, openDatabase, withForeignKeysOff } from './sqlite-open';
+import { DatabaseService } from '../services/note-store/database-service';
+import { LogDatabaseService } from '../services/logging/log-database-service';
+import {
+  copyDatabase,
+  deleteDatabaseFiles,
+  DowngradeError,
+  ForeignKeyCheckError,
+  openDatabase,
+  withForeignKeysOff,
+} from './sqlite-open';
 
 describe('openDatabase', () => {
   let folders: ReturnType<typeof createTempFolders>;
@@ -70,9 +79,7 @@ describe('openDatabase', () => {
 
   it('refuses to open a newer file', () => {
     openV1().close();
-    expect(() => openDatabase({ folder: folders.databases, name: 'test.db', version: 0 })).toThrow(
-      DowngradeError,
-    );
+    expect(() => openDatabase({ folder: folders.databases, name: 'test.db', version: 0 })).toThrow(DowngradeError);
     const seen: [number, number][] = [];
     const db = openDatabase({
       folder: folders.databases,
@@ -125,5 +132,42 @@ describe('copyDatabase', () => {
     db.close();
     deleteDatabaseFiles(path.join(folders.databases, 'live.db'));
     expect(fs.readdirSync(folders.databases)).toEqual([]);
+  });
+});
+
+describe('database files in the data folder', () => {
+  let folders: ReturnType<typeof createTempFolders>;
+  beforeEach(() => (folders = createTempFolders()));
+  afterEach(() => {
+    DatabaseService.closeSharedDatabases();
+    folders.dispose();
+  });
+
+  const modes = (...names: string[]) =>
+    Object.fromEntries(names.map((name) => [name, fs.statSync(path.join(folders.databases, name)).mode & 0o777]));
+  const owner = (...names: string[]) => Object.fromEntries(names.map((name) => [name, 0o600]));
+
+  it('are readable by the owner alone: the note and log databases with their -wal and -shm, and copies', async () => {
+    const notes = new DatabaseService({ folders });
+    await notes.init();
+    const logs = new LogDatabaseService(folders);
+    await logs.insertLogs([]);
+    const files = ['velmora.db', 'velmora.db-wal', 'velmora.db-shm', 'logs.db', 'logs.db-wal', 'logs.db-shm'];
+    expect(modes(...files)).toEqual(owner(...files));
+    await copyDatabase(notes.database, path.join(folders.databases, 'copy.db'));
+    expect(modes('copy.db')).toEqual(owner('copy.db'));
+    logs.close();
+  });
+
+  it('narrows files an earlier build made readable by all', () => {
+    const file = path.join(folders.databases, 'old.db');
+    const old = new Database(file);
+    old.pragma('journal_mode = WAL');
+    old.exec('CREATE TABLE t (x)');
+    for (const name of ['old.db', 'old.db-wal', 'old.db-shm']) fs.chmodSync(path.join(folders.databases, name), 0o644);
+    const db = openDatabase({ folder: folders.databases, name: 'old.db', version: 1 });
+    expect(modes('old.db', 'old.db-wal', 'old.db-shm')).toEqual(owner('old.db', 'old.db-wal', 'old.db-shm'));
+    db.close();
+    old.close();
   });
 });

@@ -29,6 +29,25 @@ export interface OpenDatabaseOptions {
   readonly?: boolean;
 }
 
+/** Databases hold the user's notes and logs: readable by the owner alone. */
+const DATABASE_FILE_MODE = 0o600;
+
+/**
+ * Creates `file` owner-only when missing and narrows it and its companions when an earlier build
+ * made them readable by all. SQLite gives the "-wal" and "-shm" files the main file's mode.
+ */
+function ownerOnly(file: string): void {
+  fs.closeSync(fs.openSync(file, 'a', DATABASE_FILE_MODE));
+  for (const suffix of ['', '-wal', '-shm', '-journal']) {
+    try {
+      if ((fs.statSync(file + suffix).mode & 0o777) !== DATABASE_FILE_MODE)
+        fs.chmodSync(file + suffix, DATABASE_FILE_MODE);
+    } catch {
+      // Missing companions are made later with the main file's mode.
+    }
+  }
+}
+
 export class DowngradeError extends Error {
   constructor(
     readonly fileVersion: number,
@@ -57,6 +76,7 @@ export class ForeignKeyCheckError extends Error {
 export function openDatabase(options: OpenDatabaseOptions): SqliteDatabase {
   fs.mkdirSync(options.folder, { recursive: true });
   const file = path.join(options.folder, options.name);
+  if (!options.readonly) ownerOnly(file);
   const db = new Database(file, { readonly: options.readonly ?? false });
   try {
     db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000))}`);
@@ -130,6 +150,7 @@ export async function copyDatabase(
   { pagesPerStep }: { pagesPerStep?: number } = {},
 ): Promise<void> {
   fs.mkdirSync(path.dirname(destination), { recursive: true });
+  ownerOnly(destination);
   const options = pagesPerStep ? { progress: () => pagesPerStep } : undefined;
   if (typeof source === 'string') {
     const db = new Database(source, { readonly: true, fileMustExist: true });

@@ -246,6 +246,37 @@ describe('AppStartup', () => {
     ]);
   });
 
+  it('removes the media a restore killed while unpacking staged, and nothing else', async () => {
+    const staged = path.join(folders.temp, 'restore_staging_1b4e28ba-2fa1-4d2c-883f-0016d3cca427');
+    fs.mkdirSync(path.join(staged, 'media/videos'), { recursive: true });
+    fs.writeFileSync(path.join(staged, 'media/videos/a.mp4.part'), Buffer.alloc(4096));
+    fs.mkdirSync(path.join(folders.temp, 'uploads'), { recursive: true });
+    fs.writeFileSync(path.join(folders.temp, 'restore_staging_notes.txt'), 'mine');
+    const s = startup();
+    await s.run();
+    await s.deferredDone;
+    expect(fs.readdirSync(folders.temp).sort()).toEqual(['restore_staging_notes.txt', 'uploads']);
+  });
+
+  it("touches nothing when temp/ is a link: the folder it points to is not the app's", async () => {
+    const elsewhere = fs.mkdtempSync(path.join(path.dirname(folders.home), 'velmora-elsewhere-'));
+    try {
+      const theirs = ['velmora_backup_7.zip', 'restore_staging_1b4e28ba-2fa1-4d2c-883f-0016d3cca427'];
+      fs.writeFileSync(path.join(elsewhere, theirs[0]), 'theirs');
+      fs.mkdirSync(path.join(elsewhere, theirs[1]));
+      fs.rmSync(folders.temp, { recursive: true, force: true });
+      fs.symlinkSync(elsewhere, folders.temp);
+      const s = startup();
+      await s.run();
+      await s.deferredDone;
+      expect(fs.readdirSync(elsewhere).sort()).toEqual([...theirs].sort());
+      expect(fs.lstatSync(folders.temp).isSymbolicLink()).toBe(true);
+    } finally {
+      fs.rmSync(folders.temp, { force: true });
+      fs.rmSync(elsewhere, { recursive: true, force: true });
+    }
+  });
+
   it('leaves the database closed on a first run and says so', async () => {
     const s = startup();
     await s.run();

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import { removeEarlierExports } from '../services/backup/backup-service';
 import path from 'node:path';
 import { ChangeNotifier, ValueNotifier } from '../../shared/core/change-notifier';
 import type { ShareSheet } from '../platform/share/index';
@@ -38,6 +37,7 @@ import type { UnifiedLogService } from '../services/logging/unified-log-service'
 import { VersionCheckService, type VersionInfo } from '../services/updates/version-check-service';
 import { WeatherService } from '../services/location-weather/weather-service';
 import { AppRegistry } from './app-registry';
+import { removeEarlierTempLeftovers } from './temp-cleanup';
 import { endpointsFrom, type Endpoints } from '../config/endpoints';
 
 export const NOTE_DB_FILE = 'velmora.db';
@@ -229,8 +229,8 @@ export class AppStartup extends ChangeNotifier<AppState> implements AppApi {
       await proc.mmkv.init();
       // A restore killed half way is undone before anything reads settings or opens a database.
       await rollBackInterruptedRestore(this._folders.home, this._folders.documents, proc.mmkv);
-      // Exports of earlier runs left their archives (finished or not) and scratch documents behind.
-      await removeEarlierExports(this._folders.temp);
+      // Exports and killed restores of earlier runs left archives and staged media behind.
+      await removeEarlierTempLeftovers(this._folders.temp);
       // Alarms and tasks are kept in the key-value store, so they come back once it is open.
       try {
         const alarms = await proc.alarms.initialize(this._backgroundRuns.backgroundPushCallback);

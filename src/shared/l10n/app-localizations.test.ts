@@ -251,15 +251,15 @@ describe('plural texts', () => {
 });
 
 describe('coverage of the languages', () => {
-  it('has 1,438 keys, all defined in Chinese', () => {
-    expect(keys).toHaveLength(1438);
+  it('has 1,440 keys, all defined in Chinese', () => {
+    expect(keys).toHaveLength(1440);
   });
 
   it.each([
-    ['en', 1423],
-    ['ja', 1301],
-    ['fr', 602],
-    ['ko', 600],
+    ['en', 1425],
+    ['ja', 1303],
+    ['fr', 604],
+    ['ko', 602],
     ['es', 3],
     ['de', 3],
   ])('%s has a text of its own for %i keys', (language, count) => {

@@ -1540,6 +1540,9 @@ const texts = {
   backupPartlyWritten: 'Backup made, but some records could not be written',
   ambiguousBackupDocument:
     'The file holds both backup_data.json and data.json, so which one is the backup cannot be told.',
+  restoreFailedNeedsSpace: (needed: string, free: string) => `Not enough space: needs ${needed}, ${free} free`,
+  // storage folders
+  storageFolderUnreadable: (folder: string) => `Cannot read the folder ${folder}; its files are not counted`,
 } satisfies OwnTexts;
 
 export default texts satisfies SameParameters<typeof texts>;

@@ -689,6 +689,11 @@ const texts = {
   backupPartlyWritten: 'Sauvegarde faite, mais certains éléments n’ont pas pu être écrits',
   ambiguousBackupDocument:
     'Le fichier contient à la fois backup_data.json et data.json : impossible de savoir lequel est la sauvegarde.',
+  restoreFailedNeedsSpace: (needed: string, free: string) =>
+    `Espace insuffisant : ${needed} nécessaires, ${free} libres`,
+  // storage folders
+  storageFolderUnreadable: (folder: string) =>
+    `Impossible de lire le dossier ${folder} ; ses fichiers ne sont pas comptés`,
 } satisfies OwnTexts;
 
 export default texts satisfies SameParameters<typeof texts>;

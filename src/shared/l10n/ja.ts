@@ -1404,6 +1404,10 @@ const texts = {
   backupPartlyWritten: 'バックアップは完了しましたが、書き込めなかったレコードがあります',
   ambiguousBackupDocument:
     'このファイルには backup_data.json と data.json の両方があり、どちらがバックアップか判断できません。',
+  restoreFailedNeedsSpace: (needed: string, free: string) => `空き容量が足りません：${needed} 必要、空き ${free}`,
+  // storage folders
+  storageFolderUnreadable: (folder: string) =>
+    `フォルダー ${folder} を読み取れません。中のファイルは集計に含まれていません`,
 } satisfies OwnTexts;
 
 export default texts satisfies SameParameters<typeof texts>;

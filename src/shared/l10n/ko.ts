@@ -656,6 +656,9 @@ const texts = {
   mergeTagsApplied: (count: number) => `태그 ${count}개를 추가하거나 업데이트했습니다.`,
   backupPartlyWritten: '백업은 완료되었지만 기록하지 못한 항목이 있습니다',
   ambiguousBackupDocument: '이 파일에는 backup_data.json과 data.json이 모두 있어 어느 것이 백업인지 알 수 없습니다.',
+  restoreFailedNeedsSpace: (needed: string, free: string) => `저장 공간 부족: ${needed} 필요, ${free} 사용 가능`,
+  // storage folders
+  storageFolderUnreadable: (folder: string) => `${folder} 폴더를 읽을 수 없습니다. 그 안의 파일은 집계되지 않았습니다`,
 } satisfies OwnTexts;
 
 export default texts satisfies SameParameters<typeof texts>;

@@ -1488,4 +1488,7 @@ export default {
   mergeTagsApplied: (count: number) => `${count} 个标签已新增或更新。`,
   backupPartlyWritten: '备份已完成，但有记录未能写入',
   ambiguousBackupDocument: '该文件同时包含 backup_data.json 和 data.json，无法确定哪一个是备份数据。',
+  restoreFailedNeedsSpace: (needed: string, free: string) => `存储空间不足：需要 ${needed}，可用 ${free}`,
+  // storage folders
+  storageFolderUnreadable: (folder: string) => `无法读取文件夹 ${folder}，其中的文件未计入`,
 } satisfies TextTable;

@@ -9,6 +9,12 @@ export interface MediaFilesBreakdown {
   audiosCount: number;
 }
 
+/** The figures measured by walking a folder. */
+export type FolderFigureName = MediaKind | 'cacheSize';
+
+/** Per figure, the folders below it that could not be listed (their files are not counted); none when all were. */
+export type UnreadableFolders = Partial<Record<FolderFigureName, string[]>>;
+
 export interface StorageStats {
   mainDatabaseSize: number;
   logDatabaseSize: number;
@@ -16,6 +22,7 @@ export interface StorageStats {
   mediaFilesSize: number;
   cacheSize: number;
   mediaBreakdown: MediaFilesBreakdown;
+  unreadableFolders?: UnreadableFolders;
 }
 
 export const emptyMediaBreakdown = (): MediaFilesBreakdown => ({
@@ -31,8 +38,9 @@ export type MediaKind = 'images' | 'videos' | 'audios';
 
 /** One figure of the statistics, reported as soon as it is measured. */
 export type StorageFigure =
-  | { name: 'mainDatabaseSize' | 'logDatabaseSize' | 'aiDatabaseSize' | 'cacheSize'; size: number }
-  | { name: MediaKind; size: number; count: number };
+  | { name: 'mainDatabaseSize' | 'logDatabaseSize' | 'aiDatabaseSize'; size: number }
+  | { name: 'cacheSize'; size: number; unreadable?: string[] }
+  | { name: MediaKind; size: number; count: number; unreadable?: string[] };
 
 /** The statistics as far as they are measured: a figure not known yet is absent. */
 export interface KnownStorageStats {
@@ -43,6 +51,7 @@ export interface KnownStorageStats {
   images?: { size: number; count: number };
   videos?: { size: number; count: number };
   audios?: { size: number; count: number };
+  unreadableFolders?: UnreadableFolders;
 }
 
 export function knownStats(stats: StorageStats): KnownStorageStats {
@@ -55,13 +64,22 @@ export function knownStats(stats: StorageStats): KnownStorageStats {
     images: { size: media.imagesSize, count: media.imagesCount },
     videos: { size: media.videosSize, count: media.videosCount },
     audios: { size: media.audiosSize, count: media.audiosCount },
+    unreadableFolders: stats.unreadableFolders ?? {},
   };
 }
 
 export function withFigure(known: KnownStorageStats, figure: StorageFigure): KnownStorageStats {
-  return 'count' in figure
-    ? { ...known, [figure.name]: { size: figure.size, count: figure.count } }
-    : { ...known, [figure.name]: figure.size };
+  const next: KnownStorageStats =
+    'count' in figure
+      ? { ...known, [figure.name]: { size: figure.size, count: figure.count } }
+      : { ...known, [figure.name]: figure.size };
+  if (figure.name === 'cacheSize' || 'count' in figure) {
+    // A figure measured again replaces what its last walk could not read.
+    const { [figure.name]: _earlier, ...others } = known.unreadableFolders ?? {};
+    const unreadable = figure.unreadable ?? [];
+    next.unreadableFolders = unreadable.length > 0 ? { ...others, [figure.name]: unreadable } : others;
+  }
+  return next;
 }
 
 /** The media total, once all three folders are measured. */

@@ -36,6 +36,8 @@ export interface RawEntry {
   crc?: number;
   /** A directory record only, pointing at the data of the earlier entry with this index. */
   sharesDataOf?: number;
+  /** Bytes written after the entry's data that belong to no entry (padding). */
+  gapAfter?: Buffer;
 }
 
 const crc32 = (zlib as unknown as { crc32(data: Uint8Array): number }).crc32;
@@ -93,8 +95,9 @@ export function writeRawZip(file: string, entries: readonly RawEntry[]): void {
     centrals.push(central, name, extra);
     offsets.push(offset);
     if (shared) continue;
-    locals.push(local, name, body);
-    offset += local.length + name.length + body.length;
+    const gap = entry.gapAfter ?? Buffer.alloc(0);
+    locals.push(local, name, body, gap);
+    offset += local.length + name.length + body.length + gap.length;
   }
   const directory = Buffer.concat(centrals);
   const end = Buffer.alloc(22);

@@ -33,7 +33,9 @@ function convertPath(value: unknown, documentsFolder: string, direction: MediaPa
   if (typeof value !== 'string') throw new TypeError(`媒体路径不是文本: ${JSON.stringify(value)}`);
   try {
     if (direction === 'relative') {
-      return value.startsWith(documentsFolder) ? path.relative(documentsFolder, value).replace(/\\/g, '/') : value;
+      if (value.startsWith(documentsFolder)) return path.relative(documentsFolder, value).replace(/\\/g, '/');
+      // This folder's media before the data folder moved: named by their place below the media folder.
+      return (path.isAbsolute(value) && archiveNameOf(value)) || value;
     }
     return path.isAbsolute(value) ? value : path.join(documentsFolder, value.split('/').join(path.sep));
   } catch (error) {
@@ -189,8 +191,12 @@ export function convertMediaPathsForRestore(
 
 const MEDIA_NAME = /(?:^|\/)(media\/(?:images|videos|audios)\/.+)$/;
 
-/** The archive name a media path in a note's rich text points at ("media/images/a.jpg"), or null. */
-function archiveNameOf(value: unknown): string | null {
+/**
+ * The archive name a media path in a note's rich text points at ("media/images/a.jpg"), or null:
+ * its place below a media folder, wherever that folder lay (another device, or this data folder
+ * before it moved).
+ */
+export function archiveNameOf(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   let text = value.trim();
   if (text.startsWith('file:')) {

@@ -3,7 +3,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
 import en from '../../../shared/l10n/en';
+import zh from '../../../shared/l10n/zh';
+import { errorToString } from '../../../shared/core/app-exception';
 import type { LeftOutRecord } from '../../../shared/api/backup-api';
 import {
   MAX_ANALYSIS_LENGTH,
@@ -144,16 +147,20 @@ describe('backup limits on restore and merge', () => {
       /备份文件包含重名条目: backup_data\.json$/,
     ],
     [
-      'media that would leave less than the free-space margin',
+      'a used bomb whose archive is padded with random bytes that belong to no entry',
       () => [
-        documentEntry([usingMedia('n', 'media/images/a.jpg')]),
-        { name: 'media/images/a.jpg', data: Buffer.alloc(2048, 1) },
+        documentEntry([usingMedia('n', 'media/videos/bomb.mp4')]),
+        { name: 'media/videos/bomb.mp4', data: Buffer.alloc(64 * MIB), deflate: true, gapAfter: randomBytes(MIB) },
       ],
-      /存储空间不足: 需要 0\.00MB 并保留 256\.00MB, 可用 256\.00MB/,
-      smallDisk,
+      /压缩比异常 \(超过 200:1\): media\/videos\/bomb\.mp4/,
     ],
-  ])('refuses %s: merge and overwrite write nothing', async (_case, entries, message, disk) => {
-    const stores = await setUp(disk);
+    [
+      'two document names (which one holds the notes would be a guess)',
+      () => [{ ...documentEntry([usingMedia('legacy')]), name: 'data.json' }, documentEntry([usingMedia('current')])],
+      /备份文件同时包含 backup_data\.json 和 data\.json/,
+    ],
+  ])('refuses %s: merge and overwrite write nothing', async (_case, entries, message) => {
+    const stores = await setUp();
     const file = archive(entries());
     const before = await snapshotData(stores);
 
@@ -167,23 +174,72 @@ describe('backup limits on restore and merge', () => {
 
     const restore = stores.backup.importData(file, true);
     await expect(restore).rejects.toThrow(message);
-    const error = (await restore.catch((e: unknown) => e)) as Error;
-    if (message.source.startsWith('存储空间')) {
-      expect(restoreFailureMessage(error.message, en)).toBe(en.restoreFailedNoSpace);
-    }
     expect(await snapshotData(stores)).toEqual(before);
     expect(fs.readdirSync(fx.folders.temp)).toEqual(['hostile.zip']);
     expect(await stores.backup.validateBackupFile(file)).toBe(false);
   });
 
-  it('unpacks media that leave exactly the margin free', async () => {
-    const stores = await setUp(async () => ({ free: 256 * MIB + 2048, size: 1024 * MIB }));
-    const file = archive([
-      documentEntry([usingMedia('n', 'media/images/a.jpg')]),
-      { name: 'media/images/a.jpg', data: Buffer.alloc(2048, 1) },
-    ]);
-    expect((await stores.backup.importDataWithLWWMerge(file)).errors).toEqual([]);
-    expect(fs.statSync(path.join(fx.folders.documents, 'media/images/a.jpg')).size).toBe(2048);
+  describe('free space: a fixed reserve of 256 MiB is kept after the media', () => {
+    const withImage = () =>
+      archive([
+        documentEntry([usingMedia('n', 'media/images/a.jpg')]),
+        { name: 'media/images/a.jpg', data: Buffer.alloc(4096, 1) },
+      ]);
+    const image = () => path.join(fx.folders.documents, 'media/images/a.jpg');
+
+    it.each([
+      ['a 2 TiB disk with 90 GiB free', { free: 90 * 1024 * MIB, size: 2048 * 1024 * MIB }],
+      ['a disk left with exactly the reserve', { free: 256 * MIB + 4096, size: 1024 * MIB }],
+    ])('restores and merges on %s', async (_case, disk) => {
+      const stores = await setUp(async () => disk);
+      const file = withImage();
+      expect(await stores.backup.validateBackupFile(file)).toBe(true);
+      expect((await stores.backup.importDataWithLWWMerge(file)).errors).toEqual([]);
+      expect(fs.statSync(image()).size).toBe(4096);
+      fs.rmSync(image());
+      await stores.backup.importData(file, true);
+      expect(fs.statSync(image()).size).toBe(4096);
+    });
+
+    it('refuses media that would leave less than the reserve for room, never as a damaged file', async () => {
+      const stores = await setUp(smallDisk);
+      const file = withImage();
+      const before = await snapshotData(stores);
+      const room = /^存储空间不足: 需要 268439552 字节, 可用 268436480 字节$/;
+
+      const report = await stores.backup.importDataWithLWWMerge(file);
+      expect(report.errors).toEqual([
+        expect.stringMatching(/^导入过程出错: Exception: 存储空间不足: 需要 268439552 字节/),
+      ]);
+      const error = (await stores.backup.importData(file, true).catch((e: unknown) => e)) as Error;
+      expect(error.name).toBe('NoSpaceException');
+      expect(error.message).toMatch(room);
+      expect(error.message).not.toContain('损坏');
+      // What the page shows, in its language: the room needed and the room free.
+      expect(restoreFailureMessage(errorToString(error), en)).toBe('Not enough space: needs 256.00 MB, 256.00 MB free');
+      expect(restoreFailureMessage(errorToString(error), zh)).toBe('存储空间不足：需要 256.00 MB，可用 256.00 MB');
+      expect(await snapshotData(stores)).toEqual(before);
+      expect(fs.readdirSync(fx.folders.temp)).toEqual(['hostile.zip']);
+      // The file itself is sound: the check leaves room to the restore, which names it.
+      expect(await stores.backup.validateBackupFile(file)).toBe(true);
+    });
+  });
+
+  it("restores an earlier build's archive whose document deflates past 200:1 (notes of one repeated letter)", async () => {
+    const stores = await setUp();
+    const notes = Array.from({ length: 400 }, (_, i) => ({
+      id: `r${i}`,
+      content: 'a'.repeat(MAX_CONTENT_LENGTH),
+      date: '2024-05-01T00:00:00',
+    }));
+    const file = archive([documentEntry(notes)]);
+    const [document] = await listZipEntries(file);
+    expect(document.uncompressedSize / fs.statSync(file).size).toBeGreaterThan(200);
+
+    expect(await stores.backup.validateBackupFile(file)).toBe(true);
+    expect((await stores.backup.importDataWithLWWMerge(file)).insertedQuotes).toBe(400);
+    await stores.backup.importData(file, true);
+    expect(stores.database.database.prepare('SELECT COUNT(*) FROM quotes').pluck().get()).toBe(400);
   });
 
   it('unpacks only media a note uses; the rest are counted as skipped and never written', async () => {
@@ -384,16 +440,35 @@ describe('long notes in a backup', () => {
     expect(contents(stores)).toEqual(notes);
   });
 
-  it('an export of notes of one repeated text still restores: its document goes in stored', async () => {
+  it('an export of notes of one repeated text restores, its document deflated', async () => {
     const stores = await seeded();
     const repeated = Array.from({ length: 300 }, (_, i) => ({ id: `r${i}`, content: 'x'.repeat(MAX_CONTENT_LENGTH) }));
     insertNotes(stores.database.database, repeated);
     const archive = await stores.backup.exportAllData(false);
     const [document] = await listZipEntries(archive);
-    expect(document.compressionMethod).toBe(0);
+    expect(document.compressionMethod).toBe(8);
     expect(await stores.backup.validateBackupFile(archive)).toBe(true);
     await stores.backup.importData(archive, true);
     expect(stores.database.database.prepare('SELECT COUNT(*) FROM quotes').pluck().get()).toBe(notes.length + 300);
+  });
+
+  it('an export whose media deflate past 200:1 (a silent recording) stores them, and restores', async () => {
+    const stores = await seeded();
+    const wav = path.join(fx.folders.documents, 'media/audios/silence.wav');
+    fs.mkdirSync(path.dirname(wav), { recursive: true });
+    fs.writeFileSync(wav, Buffer.alloc(16 * MIB));
+    insertNotes(stores.database.database, [
+      { id: 'quiet', deltaContent: JSON.stringify([{ insert: { custom: { audio: wav } } }]) },
+    ]);
+    const archive = await stores.backup.exportAllData(true);
+    const entries = await listZipEntries(archive);
+    expect(entries.map((entry) => [entry.fileName, entry.compressionMethod])).toEqual([
+      ['backup_data.json', 8],
+      ['media/audios/silence.wav', 0],
+    ]);
+    fs.rmSync(wav);
+    await stores.backup.importData(archive, true);
+    expect(fs.statSync(wav).size).toBe(16 * MIB);
   });
 
   it("a tab's add and update keep the note's own limit", async () => {

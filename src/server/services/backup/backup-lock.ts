@@ -11,3 +11,8 @@ const lock = new KeyedLock(WAIT_LIMIT_MS);
 export function runExclusiveBackupWork<T>(task: () => Promise<T>): Promise<T> {
   return lock.run('backup', task);
 }
+
+/** Whether an export, a restore or a merge is running or waiting. */
+export function isBackupWorkRunning(): boolean {
+  return lock.isLocked('backup');
+}

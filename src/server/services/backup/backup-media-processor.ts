@@ -14,6 +14,7 @@ import { systemClock, type Clock } from '../../utils/clock';
 import { DeviceMemoryManager } from '../media/device-memory-manager';
 import { LargeFileManager } from '../media/large-file-manager';
 import { mediaFolderOf } from '../../utils/media-folders';
+import { archiveNameOf } from './backup-document';
 import { logDebug } from '../logging/app-logger';
 import type { MediaReferenceService } from '../note-store/media-reference-service';
 import type { Quote } from '../../../shared/models/quote';
@@ -177,20 +178,31 @@ export class BackupMediaProcessor {
     return files;
   }
 
-  /** Canonical keys used by at least one note: stored rows plus every note's rich text. */
+  /**
+   * Canonical keys used by at least one note: stored rows plus every note's rich text. Notes keep
+   * absolute paths, so after the data folder moved (or was copied) they name the old place: a path
+   * below some media folder counts for the file at that place below this one.
+   */
   private async _referencedKeys(notePaths: Iterable<string> | undefined): Promise<Set<string>> {
     const media = this._notes.mediaReferences;
     const keys = new Set<string>();
+    const add = (stored: string) => {
+      keys.add(media._canonicalComparisonKey(stored));
+      if (path.posix.isAbsolute(stored) || path.isAbsolute(stored)) {
+        const moved = archiveNameOf(stored);
+        if (moved !== null) keys.add(media._canonicalComparisonKey(moved));
+      }
+    };
     const rows = this._notes.database.prepare('SELECT DISTINCT file_path FROM media_references').all() as {
       file_path: string;
     }[];
-    for (const row of rows) keys.add(media._canonicalComparisonKey(media._normalizeFilePath(row.file_path)));
+    for (const row of rows) add(media._normalizeFilePath(row.file_path));
     if (notePaths) {
-      for (const stored of notePaths) keys.add(media._canonicalComparisonKey(stored));
+      for (const stored of notePaths) add(stored);
     } else {
       for await (const page of this._notes.readAllQuotesStrict(PAGE_SIZE)) {
         for (const quote of page) {
-          for (const stored of media.extractMediaPathsFromQuote(quote)) keys.add(media._canonicalComparisonKey(stored));
+          for (const stored of media.extractMediaPathsFromQuote(quote)) add(stored);
         }
       }
     }

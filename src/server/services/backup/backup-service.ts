@@ -30,6 +30,7 @@ import {
   noteForBackup,
 } from './backup-document';
 import { runExclusiveBackupWork } from './backup-lock';
+import { isNoSpaceException } from '../../../shared/core/no-space';
 import { MergeReport } from '../../../shared/merge/merge-report';
 import {
   checkBackupRecords,
@@ -176,10 +177,10 @@ export interface BackupServiceOptions {
   diskSpace?: DiskSpace;
 }
 
-/** Whether a restore accepts what the archive unpacks against its size. */
+/** Whether a restore accepts what the archive's media unpack against the bytes they occupy. */
 async function fitsUnpackBound(file: string): Promise<boolean> {
   try {
-    checkUnpackedTotal(await listZipEntries(file), (await fs.promises.stat(file)).size);
+    checkUnpackedTotal((await listZipEntries(file)).filter((entry) => entry.fileName !== BACKUP_DOCUMENT_NAME));
     return true;
   } catch {
     return false;
@@ -286,7 +287,7 @@ export class BackupService {
     onProgress: BackupProgress | undefined,
     cancelToken: CancelToken | null,
     unwritten: RefusedRecord[],
-    storeDocument = false,
+    storeMedia = false,
   ): Promise<string> {
     const report = (value: number) => onProgress?.(value, 100);
     const checkCancel = () => {
@@ -310,7 +311,7 @@ export class BackupService {
       await zip.addChunks(
         BACKUP_DOCUMENT_NAME,
         this._documentChunks(includeMedia, cancelToken, notePaths, unwritten, (f) => report(5 + roundHalfAway(f * 30))),
-        { compress: !storeDocument, mtime: new Date(Math.floor(now / 1000) * 1000), mode: DOCUMENT_MODE },
+        { compress: true, mtime: new Date(Math.floor(now / 1000) * 1000), mode: DOCUMENT_MODE },
       );
       checkCancel();
       report(35);
@@ -339,6 +340,7 @@ export class BackupService {
         cancelToken,
         clock: this._clock,
         onProgress: (done) => reportEntries(done + 1),
+        storeAll: storeMedia,
       });
       await zip.finish();
       zip = null;
@@ -346,10 +348,10 @@ export class BackupService {
       logDebug(`数据导出成功，路径: ${archive}`);
       await this._clock.yieldTurn();
       if (!(await ZipStreamProcessor.validateZipFile(partial))) throw new AppException('生成的备份文件验证失败');
-      if (!storeDocument && !(await fitsUnpackBound(partial))) {
-        // Notes of one repeated text deflate past what a restore unpacks from an archive of that
-        // size; the document goes in again stored, so the backup restores whole.
-        logDebug('备份数据压缩比过高，改为不压缩写入');
+      if (!storeMedia && !(await fitsUnpackBound(partial))) {
+        // Media of one repeated byte (a silent recording) deflate past what a restore unpacks from
+        // so few packed bytes; they go in again stored, so the backup restores whole.
+        logDebug('媒体文件压缩比过高，改为不压缩写入');
         await fs.promises.rm(partial, { force: true });
         unwritten.length = 0;
         return await this._performExportWithProtection(includeMedia, onProgress, cancelToken, unwritten, true);
@@ -610,7 +612,10 @@ export class BackupService {
       try {
         document = await this._readBackup(filePath, info.type, cancelToken, staging, onProgress);
       } catch (error) {
-        if (isCancelledException(error) || error instanceof UnsupportedTypeError) throw error;
+        // A refusal for room is no fault of the file.
+        if (isCancelledException(error) || isNoSpaceException(error) || error instanceof UnsupportedTypeError) {
+          throw error;
+        }
         throw new AppException(`${DAMAGED_BACKUP}: ${errorToString(error)}`);
       }
       await this._processImportDataStreaming(document, clearExisting, cancelToken, staging, onLeftOut);

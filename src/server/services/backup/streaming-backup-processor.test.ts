@@ -87,11 +87,6 @@ describe('StreamingBackupProcessor', () => {
     ],
     ['two documents', () => [doc, docUsing()], /^备份文件包含重名条目: backup_data\.json$/],
     [
-      'a document packed more than 200:1',
-      () => [{ ...doc, data: Buffer.from(`{"pad":"${' '.repeat(8 * 1_048_576)}"}`) }],
-      /压缩比.*backup_data\.json/,
-    ],
-    [
       'stored entries declaring sizes beyond the file',
       () => {
         const names = ['media/videos/0.mp4'];

@@ -16,6 +16,8 @@ import {
 import { toLocalIsoString } from '../../../shared/dates/iso-date';
 import { MEDIA_FOLDER, MEDIA_KIND_FOLDERS } from '../../utils/media-folders';
 import { LargeFileManager } from '../media/large-file-manager';
+import { NoSpaceException } from '../../../shared/core/no-space';
+import { FREE_SPACE_RESERVE_BYTES } from '../../utils/free-space';
 import { logDebug, logError, logWarning } from '../logging/app-logger';
 import { BACKUP_DOCUMENT_NAME, LEGACY_DOCUMENT_NAME, openZip } from './zip-stream-processor';
 import { referencedMediaNames } from './backup-document';
@@ -39,14 +41,12 @@ const READ_CHUNK = 1024 * 1024;
 const LOCAL_HEADER_SIZE = 30;
 const LOCAL_HEADER_SIGNATURE = 0x04034b50;
 const WRITE_CHUNK = 1024 * 1024;
-// What one archive may unpack, in all, against its own size: notes' text deflates far less, and
-// photos and clips hardly at all. More is a bomb.
+// What an archive's media may unpack, in all, against the bytes they occupy packed: photos and
+// clips hardly deflate at all. More is a bomb. The document has its own bound, `MAX_DOCUMENT_BYTES`:
+// notes of one repeated text deflate far past this ratio and are no bomb.
 const MAX_COMPRESSION_RATIO = 200;
-// Below this, in all, any archive may unpack: a small document of repeated text is no bomb.
+// Below this, in all, any media may unpack.
 const UNPACKED_FLOOR = MIB;
-/** Free space a restore leaves after its media: the larger of this and `FREE_SPACE_SHARE` of the disk. */
-const FREE_SPACE_MARGIN = 256 * MIB;
-const FREE_SPACE_SHARE = 0.05;
 
 export type BackupType = 'zip' | 'json';
 
@@ -64,7 +64,10 @@ export interface ZipReadOptions extends ReadCallbacks {
   onMediaSkipped?: (count: number) => void;
   /** The disk below a folder; tests give a small one. */
   diskSpace?: DiskSpace;
-  /** False checks the media as an unpack would (sizes, free space below `mediaTarget`) and writes nothing. */
+  /**
+   * False checks the media as an unpack would (names, sizes, bounds) and writes nothing. Free space
+   * is left to the unpack itself, whose refusal names the room it lacks.
+   */
   unpack?: boolean;
 }
 
@@ -144,12 +147,15 @@ function checkEntry(entry: yauzl.Entry): void {
 }
 
 /**
- * Refuses entries whose unpacked sizes, counted together in reading order, pass the archive's own
- * size times the ratio (or 1 MiB, for tiny archives); the entry at which the sum passes it is named. Each entry is held to its
- * declared size as it inflates, so the bound holds for what is really written.
+ * Refuses entries whose unpacked sizes, counted together in reading order, pass the ratio times the
+ * bytes these entries occupy packed (or 1 MiB, for tiny ones); the entry at which the sum passes it
+ * is named. Bytes of the file outside them (padding, other entries) buy nothing. Each entry is held
+ * to its declared sizes as it inflates (`checkLayout`, `_entryData`), so the bound holds for what is
+ * really written. The document is not given here: `MAX_DOCUMENT_BYTES` bounds it.
  */
-export function checkUnpackedTotal(entries: readonly yauzl.Entry[], archiveSize: number): void {
-  const allowed = Math.max(MAX_COMPRESSION_RATIO * archiveSize, UNPACKED_FLOOR);
+export function checkUnpackedTotal(entries: readonly yauzl.Entry[]): void {
+  const packed = entries.reduce((sum, entry) => sum + entry.compressedSize, 0);
+  const allowed = Math.max(MAX_COMPRESSION_RATIO * packed, UNPACKED_FLOOR);
   let total = 0;
   for (const entry of entries) {
     total += entry.uncompressedSize;
@@ -334,7 +340,6 @@ export class StreamingBackupProcessor {
     try {
       const entries = await StreamingBackupProcessor._entries(zip);
       const document = StreamingBackupProcessor._findDocument(entries);
-      checkUnpackedTotal([document], size);
       let media = mediaTarget === null ? [] : StreamingBackupProcessor._mediaEntries(entries, document);
       const progress = new ReadProgress(
         media.reduce((sum, { entry }) => sum + entry.uncompressedSize, document.uncompressedSize),
@@ -356,9 +361,11 @@ export class StreamingBackupProcessor {
         if (unused.length > 0) logDebug(`跳过 ${unused.length} 个未被笔记使用的媒体文件`, { source: SOURCE });
         onMediaSkipped?.(unused.length);
         progress.add(unused.reduce((sum, { entry }) => sum + entry.uncompressedSize, 0));
-        checkUnpackedTotal([document, ...media.map(({ entry }) => entry)], size);
-        await StreamingBackupProcessor._checkFreeSpace(mediaTarget, media, diskSpace, unpack);
-        if (unpack) await StreamingBackupProcessor._unpackMedia(filePath, media, mediaTarget, shouldCancel, progress);
+        checkUnpackedTotal(media.map(({ entry }) => entry));
+        if (unpack) {
+          await StreamingBackupProcessor._checkFreeSpace(mediaTarget, media, diskSpace);
+          await StreamingBackupProcessor._unpackMedia(filePath, media, mediaTarget, shouldCancel, progress);
+        }
       }
       progress.add(0);
       return parsed;
@@ -452,22 +459,23 @@ export class StreamingBackupProcessor {
   }
 
   /**
-   * Refuses, before anything is written, media whose declared sizes would leave less free space than
-   * the margin: the larger of 256 MiB and 5 % of the disk.
+   * Refuses, before anything is written, media whose declared sizes would leave less than the
+   * reserve free, with a refusal of its own kind naming the room needed and the room free.
    */
   private static async _checkFreeSpace(
     target: string,
     media: readonly MediaEntry[],
     diskSpace: DiskSpace,
-    unpack: boolean,
   ): Promise<void> {
     if (media.length === 0) return;
-    const needed = media.reduce((sum, { entry }) => sum + entry.uncompressedSize, 0);
-    if (unpack) await fs.promises.mkdir(target, { recursive: true });
-    const { free, size } = await diskSpace(target);
-    const margin = Math.max(FREE_SPACE_MARGIN, FREE_SPACE_SHARE * size);
-    if (needed + margin > free) {
-      throw new AppException(`存储空间不足: 需要 ${mb(needed)}MB 并保留 ${mb(margin)}MB, 可用 ${mb(free)}MB`);
+    const needed = media.reduce((sum, { entry }) => sum + entry.uncompressedSize, 0) + FREE_SPACE_RESERVE_BYTES;
+    await fs.promises.mkdir(target, { recursive: true });
+    const { free } = await diskSpace(target);
+    if (needed > free) {
+      logWarning(`存储空间不足: 媒体 ${mb(needed - FREE_SPACE_RESERVE_BYTES)}MB, 可用 ${mb(free)}MB`, {
+        source: SOURCE,
+      });
+      throw new NoSpaceException(needed, free);
     }
   }
 
@@ -632,7 +640,7 @@ export class StreamingBackupProcessor {
       const entries = await StreamingBackupProcessor._entries(zip);
       const document = StreamingBackupProcessor._findDocument(entries);
       StreamingBackupProcessor._mediaEntries(entries, document);
-      checkUnpackedTotal(entries, (await fs.promises.stat(filePath)).size);
+      checkUnpackedTotal(entries.filter((entry) => entry !== document));
       for (const entry of entries) {
         if (entry.fileName.endsWith('/')) continue;
         const stream = await StreamingBackupProcessor._openEntry(zip, entry);

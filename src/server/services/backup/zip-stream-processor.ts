@@ -52,6 +52,8 @@ export interface CreateZipOptions {
   cancelToken?: CancelToken | null;
   onProgress?: ZipProgress;
   clock?: Clock;
+  /** Every file stored, none deflated. */
+  storeAll?: boolean;
 }
 
 /** Opens an archive by its central directory only; entries are read lazily. */
@@ -155,13 +157,13 @@ export class ZipStreamProcessor {
   static async addFiles(
     zip: ZipFileWriter,
     files: ReadonlyMap<string, string>,
-    { cancelToken, onProgress, clock = systemClock }: CreateZipOptions = {},
+    { cancelToken, onProgress, clock = systemClock, storeAll = false }: CreateZipOptions = {},
   ): Promise<void> {
     let i = 0;
     for (const [name, file] of files) {
       i++;
       cancelToken?.throwIfCancelled();
-      if (await ZipStreamProcessor._addFile(zip, name, file)) {
+      if (await ZipStreamProcessor._addFile(zip, name, file, storeAll)) {
         logDebug(`已通过流式方法添加文件到ZIP: ${name}`);
       } else {
         logDebug(`文件不存在，跳过: ${file}`);
@@ -177,7 +179,7 @@ export class ZipStreamProcessor {
    * Adds one file as an entry; false when it is missing. A file that cannot be opened or read is
    * skipped, but a failed write to the archive (a full disk) ends it.
    */
-  private static async _addFile(zip: ZipFileWriter, name: string, file: string): Promise<boolean> {
+  private static async _addFile(zip: ZipFileWriter, name: string, file: string, store: boolean): Promise<boolean> {
     let handle: fs.promises.FileHandle;
     try {
       handle = await fs.promises.open(file, 'r');
@@ -193,7 +195,7 @@ export class ZipStreamProcessor {
       await zip.addFile(name, handle, stat.size, {
         mtime: new Date(Math.floor(stat.mtimeMs / 1000) * 1000),
         mode: stat.mode,
-        compress: !isStoredUncompressed(name),
+        compress: !store && !isStoredUncompressed(name),
       });
       return true;
     } catch (error) {

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -75,6 +76,23 @@ describe('StorageManagementService', () => {
         put(path.join(fx.folders.documents, 'media', 'images', `set-${d}`, `${f}.jpg`), 3);
     }
   };
+  /**
+   * A folder below `top` that cannot be listed, with a file of 5 bytes at its first level: a chain
+   * of folders whose full path passes what the system takes (this runs as root, for whom no mode
+   * keeps a folder from being listed). Answers the first folder that cannot be listed.
+   */
+  const unlistableBelow = (top: string) => {
+    fs.mkdirSync(top, { recursive: true });
+    fs.writeFileSync(path.join(top, 'f.jpg'), Buffer.alloc(5));
+    const name = 'd'.repeat(200);
+    // Each step is made from inside the one before, as only a relative name can reach that deep.
+    const chain = `for (let i = 0; i < 24; i++) { fs.mkdirSync(${JSON.stringify(name)}); process.chdir(${JSON.stringify(name)}); }`;
+    execFileSync(process.execPath, ['-e', `const fs = require('node:fs'); ${chain}`], { cwd: top });
+    let deepest = top;
+    while (deepest.length < 4096) deepest = path.join(deepest, name);
+    // Node's own removal stops at the long path; rm walks it folder by folder.
+    return { deepest, remove: () => void execFileSync('rm', ['-rf', top]) };
+  };
   const put = (file: string, bytes: number) => {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, Buffer.alloc(bytes));
@@ -107,6 +125,7 @@ describe('StorageManagementService', () => {
         videosCount: 0,
         audiosCount: 1,
       },
+      unreadableFolders: {},
     });
     const store = await fx.openStore();
     const open = await serviceWith(store).service.getStorageStats();
@@ -192,6 +211,53 @@ describe('StorageManagementService', () => {
     expect((await read(service.streamStorageStats())).at(-1)?.type).toBe('done');
     expect(walks.started).toBe(3);
     expect(fx.logs.entries.some((entry) => entry.message.startsWith('获取存储统计失败'))).toBe(false);
+  });
+
+  it('names a subfolder it cannot list, and still counts the files it could', async () => {
+    const images = path.join(fx.folders.documents, 'media', 'images');
+    put(path.join(images, 'a.jpg'), 1000);
+    put(path.join(fx.folders.temp, 'leaf.tmp'), 40);
+    const { deepest, remove } = unlistableBelow(path.join(images, 'deep'));
+    try {
+      const stats = await serviceWith().service.getStorageStats();
+      expect(stats.mediaBreakdown).toMatchObject({ imagesSize: 1000 + 5, imagesCount: 2 });
+      expect(stats.cacheSize).toBe(40);
+      expect(stats.unreadableFolders).toEqual({ images: [deepest] });
+      // The figure streamed for the screen names it too.
+      const { service } = serviceWith();
+      const figure = figuresOf(await read(service.streamStorageStats())).find(({ name }) => name === 'images');
+      expect(figure).toEqual({ name: 'images', size: 1005, count: 2, unreadable: [deepest] });
+    } finally {
+      remove();
+    }
+  });
+
+  it('ends the shared walk with a cache clear: the next reader measures afresh', async () => {
+    const walks: { paths: unknown; finish: (stats: StorageStats) => void }[] = [];
+    const measured = (cacheSize: number): StorageStats => ({
+      mainDatabaseSize: 0,
+      logDatabaseSize: 0,
+      aiDatabaseSize: 0,
+      mediaFilesSize: 0,
+      cacheSize,
+      mediaBreakdown: emptyMediaBreakdown(),
+    });
+    const service = new StorageManagementService({
+      folders: fx.folders,
+      database: fx.newStore(),
+      weather: { clearCache: async () => {} },
+      versionCheck: { clearCache: () => {} },
+      computeStorageStats: (paths) => new Promise((finish) => walks.push({ paths, finish })),
+    });
+    const before = service.getStorageStats();
+    await expect.poll(() => walks.length).toBe(1);
+    await service.clearCache();
+    const after = service.getStorageStats();
+    await expect.poll(() => walks.length).toBe(2);
+    walks[0]!.finish(measured(5000));
+    walks[1]!.finish(measured(0));
+    expect((await before).cacheSize).toBe(5000);
+    expect((await after).cacheSize).toBe(0);
   });
 
   it('empties the temp folder but for fresh entries, and clears the other caches', async () => {

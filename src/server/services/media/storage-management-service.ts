@@ -166,6 +166,16 @@ export class StorageManagementService implements StorageManagementApi {
 
   async clearCache(): Promise<number> {
     try {
+      return await this._clearCache();
+    } finally {
+      // A walk that measured before or during the clear is no longer joined: the next reader
+      // measures afresh, so the cache figure shows what the clear left.
+      this._walk = null;
+    }
+  }
+
+  private async _clearCache(): Promise<number> {
+    try {
       logDebug('开始清理缓存...', { source: SOURCE });
       try {
         ImageCacheService.instance.clearCache();

@@ -13,6 +13,8 @@ export type StorageWorkerTask =
 export interface FolderSize {
   size: number;
   count: number;
+  /** Folders below that could not be listed: their files are not counted. */
+  unreadable: string[];
 }
 
 const WORKER_SOURCE = String.raw`
@@ -20,15 +22,24 @@ const { parentPort, workerData } = require('node:worker_threads');
 const fs = require('node:fs');
 const path = require('node:path');
 
-// Regular files only; links are neither followed nor counted. A failed listing counts nothing.
+// Regular files only; links are neither followed nor counted. A folder that cannot be listed is
+// named and the walk goes on: what could be counted is, and the figure says what it lacks.
 async function folderSize(folder) {
+  const unreadable = [];
   try {
     const top = await fs.promises.lstat(folder).catch(() => null);
-    if (!top || !top.isDirectory()) return { size: 0, count: 0 };
+    if (!top || !top.isDirectory()) return { size: 0, count: 0, unreadable };
     let size = 0;
     let count = 0;
     const walk = async (dir) => {
-      const entries = await fs.promises.readdir(dir, { withFileTypes: true });
+      let entries;
+      try {
+        entries = await fs.promises.readdir(dir, { withFileTypes: true });
+      } catch (error) {
+        // Gone meanwhile is no fault; anything else leaves files uncounted.
+        if (!error || error.code !== 'ENOENT') unreadable.push(dir);
+        return;
+      }
       const files = [];
       for (const entry of entries) {
         const full = path.join(dir, entry.name);
@@ -43,9 +54,9 @@ async function folderSize(folder) {
       }
     };
     await walk(folder);
-    return { size, count };
+    return { size, count, unreadable };
   } catch {
-    return { size: 0, count: 0 };
+    return { size: 0, count: 0, unreadable: [folder] };
   }
 }
 
@@ -64,7 +75,7 @@ const sendFigure = (figure) => parentPort.postMessage({ figure });
 
 async function media(documentsPath) {
   const root = path.join(documentsPath, 'media');
-  const zero = { total: 0, breakdown: { imagesSize: 0, videosSize: 0, audiosSize: 0, imagesCount: 0, videosCount: 0, audiosCount: 0 } };
+  const zero = { total: 0, unreadable: {}, breakdown: { imagesSize: 0, videosSize: 0, audiosSize: 0, imagesCount: 0, videosCount: 0, audiosCount: 0 } };
   const kinds = ['images', 'videos', 'audios'];
   try {
     if (!fs.existsSync(root)) {
@@ -74,13 +85,18 @@ async function media(documentsPath) {
     const [images, videos, audios] = await Promise.all(
       kinds.map((name) =>
         folderSize(path.join(root, name)).then((sizes) => {
-          sendFigure({ name, size: sizes.size, count: sizes.count });
+          sendFigure({ name, size: sizes.size, count: sizes.count, unreadable: sizes.unreadable });
           return sizes;
         }),
       ),
     );
+    const unreadable = {};
+    for (const [name, sizes] of [['images', images], ['videos', videos], ['audios', audios]]) {
+      if (sizes.unreadable.length > 0) unreadable[name] = sizes.unreadable;
+    }
     return {
       total: images.size + videos.size + audios.size,
+      unreadable,
       breakdown: {
         imagesSize: images.size, videosSize: videos.size, audiosSize: audios.size,
         imagesCount: images.count, videosCount: videos.count, audiosCount: audios.count,
@@ -105,15 +121,21 @@ async function run(task) {
     sent('logDatabaseSize', fileLength(path.join(databases, 'logs.db'))),
     sent('aiDatabaseSize', fileLength(path.join(databases, 'ai_analyses.db'))),
     media(task.documentsPath),
-    sent('cacheSize', folderSize(task.temporaryPath).then((sizes) => sizes.size)),
+    folderSize(task.temporaryPath).then((sizes) => {
+      sendFigure({ name: 'cacheSize', size: sizes.size, unreadable: sizes.unreadable });
+      return sizes;
+    }),
   ]);
+  const unreadableFolders = { ...mediaSizes.unreadable };
+  if (cache.unreadable.length > 0) unreadableFolders.cacheSize = cache.unreadable;
   return {
     mainDatabaseSize: main,
     logDatabaseSize: logs,
     aiDatabaseSize: ai,
     mediaFilesSize: mediaSizes.total,
-    cacheSize: cache,
+    cacheSize: cache.size,
     mediaBreakdown: mediaSizes.breakdown,
+    unreadableFolders,
   };
 }
 
@@ -180,7 +202,7 @@ export function computeStorageStats(
   return runWorker({ kind: 'stats', ...paths }, run);
 }
 
-/** Size and count of the regular files below `folder`; zeros when it is missing or unreadable. */
+/** Size and count of the regular files below `folder` (zeros when it is missing), and the folders it could not list. */
 export function getDirectorySize(folder: string): Promise<FolderSize> {
   return runWorker({ kind: 'folderSize', path: folder });
 }

@@ -14,6 +14,7 @@ import {
   type FileDto,
 } from '../../../shared/sync/wire-records';
 import { resolveInside } from '../../platform/folders/index';
+import { FREE_SPACE_RESERVE_BYTES } from '../../utils/free-space';
 import { logDebug, logError, logInfo, logWarning } from '../logging/app-logger';
 import { QueuedFileWriter } from './queued-file-writer';
 
@@ -66,7 +67,7 @@ export const PROGRESS_STEP_BYTES = 102_400;
 /** The largest sync package taken, like the UI server's uploads. */
 export const MAX_OFFER_BYTES = 4 * 1024 ** 3;
 /** Kept free on the data disk whatever is offered. */
-export const FREE_SPACE_MARGIN_BYTES = 256 * 1024 ** 2;
+export const FREE_SPACE_MARGIN_BYTES = FREE_SPACE_RESERVE_BYTES;
 /** A sync package is one archive; an offer of more files than this is no sync. */
 export const MAX_FILES_PER_OFFER = 64;
 /** Open sessions (undecided or accepted, not yet received) per peer address and in all. */

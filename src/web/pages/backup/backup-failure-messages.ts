@@ -1,10 +1,13 @@
 // What the backup page says about a failure, chosen by the failure's text: first match wins.
 import type { AppLocalizations } from '../../../shared/l10n/text-tables';
+import { noSpaceFigures } from '../../../shared/core/no-space';
+import { formatBytes } from '../../../shared/media/storage-stats';
 
 type RestoreTexts = Pick<
   AppLocalizations,
   | 'restoreFailedOutOfMemory'
   | 'restoreFailedNoSpace'
+  | 'restoreFailedNeedsSpace'
   | 'restoreFailedPermission'
   | 'restoreCancelled'
   | 'restoreFailedCorrupt'
@@ -32,6 +35,9 @@ export function backupFailureMessage(error: string): string {
 
 /** The message of a failed restore, in the active language. */
 export function restoreFailureMessage(error: string, l10n: RestoreTexts): string {
+  // A refusal for room names the room needed and free; the file is fine.
+  const room = noSpaceFigures(error);
+  if (room) return l10n.restoreFailedNeedsSpace(formatBytes(room.needed), formatBytes(room.free));
   if (has(error, 'OutOfMemoryError', '内存不足')) return l10n.restoreFailedOutOfMemory;
   if (has(error, ...NO_SPACE)) return l10n.restoreFailedNoSpace;
   if (has(error, ...NO_PERMISSION)) return l10n.restoreFailedPermission;

@@ -90,7 +90,8 @@ export function StorageManagementPage() {
   const report = (outcome: LoadOutcome) => {
     if (mounted.current && outcome.error !== null) showSnackBar({ message: l10n.loadStorageInfoFailed(outcome.error) });
   };
-  const load = async () => report(await storageStatsLoad.load());
+  // After an action the figures are measured afresh, also when a load of before was still running.
+  const reload = async () => report(await storageStatsLoad.reload());
   const reportRef = useRef(report);
   reportRef.current = report;
 
@@ -140,7 +141,7 @@ export function StorageManagementPage() {
       try {
         const done = await work();
         if (!mounted.current) return;
-        await load();
+        await reload();
         if (!mounted.current) return;
         showSnackBar({ message: done, durationMs: 3000 });
       } catch (error) {
@@ -199,7 +200,7 @@ export function StorageManagementPage() {
         }
         closeProgress();
         if (!mounted.current) return;
-        await load();
+        await reload();
         if (!mounted.current) return;
         if (result?.success === true) void showMaintenanceResult(result);
         else showSnackBar({ message: l10n.maintenanceFailed(result?.message ?? '') });
@@ -249,7 +250,15 @@ export function StorageManagementPage() {
   ].filter((part) => part.size > 0);
   const [images, videos, audios] = [folder(known.images), folder(known.videos), folder(known.audios)];
 
-  const row = (testId: string, icon: ReactNode, label: string, size: number | undefined, count?: number) => (
+  const unreadable = known.unreadableFolders ?? {};
+  const row = (
+    testId: string,
+    icon: ReactNode,
+    label: string,
+    size: number | undefined,
+    count?: number,
+    unlisted: readonly string[] = [],
+  ) => (
     <ListItem
       data-testid={testId}
       secondaryAction={
@@ -261,7 +270,27 @@ export function StorageManagementPage() {
       }
     >
       <ListItemIcon>{icon}</ListItemIcon>
-      <ListItemText primary={label} secondary={count !== undefined && count >= 1 ? l10n.fileCount(count) : undefined} />
+      <ListItemText
+        primary={label}
+        secondary={
+          <>
+            {count !== undefined && count >= 1 && <span>{l10n.fileCount(count)}</span>}
+            {/* A folder the walk could not list: the figure lacks its files, and says so. */}
+            {unlisted.map((folder) => (
+              <Typography
+                key={folder}
+                component="span"
+                variant="body2"
+                color="error"
+                data-testid={`${testId}-unreadable`}
+                sx={{ display: 'block', wordBreak: 'break-all' }}
+              >
+                {l10n.storageFolderUnreadable(folder)}
+              </Typography>
+            ))}
+          </>
+        }
+      />
     </ListItem>
   );
   const section = (title: string, children: ReactNode) => (
@@ -338,14 +367,21 @@ export function StorageManagementPage() {
         {section(
           l10n.mediaFilesUsage,
           <>
-            {row('storage-images', <Image />, l10n.images, images?.size, images?.count)}
-            {row('storage-videos', <VideoFile />, l10n.videos, videos?.size, videos?.count)}
-            {row('storage-audios', <AudioFile />, l10n.audios, audios?.size, audios?.count)}
+            {row('storage-images', <Image />, l10n.images, images?.size, images?.count, unreadable.images)}
+            {row('storage-videos', <VideoFile />, l10n.videos, videos?.size, videos?.count, unreadable.videos)}
+            {row('storage-audios', <AudioFile />, l10n.audios, audios?.size, audios?.count, unreadable.audios)}
           </>,
         )}
         {section(
           l10n.cacheUsage,
-          row('storage-cache', <FolderOpen />, l10n.tempFilesAndCache, figure(known.cacheSize)),
+          row(
+            'storage-cache',
+            <FolderOpen />,
+            l10n.tempFilesAndCache,
+            figure(known.cacheSize),
+            undefined,
+            unreadable.cacheSize,
+          ),
         )}
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, mt: 3 }}>
           <Button

@@ -69,6 +69,17 @@ class StorageStatsLoad {
     return running;
   }
 
+  /**
+   * A load that measures from now: one still running began before (an action changed what it
+   * measures), so it is stopped and the figures it gave stay until new ones come.
+   */
+  reload(): Promise<LoadOutcome> {
+    this._stream?.cancel();
+    this._stream = null;
+    this._running = null;
+    return this.load();
+  }
+
   /** The screen left: its load is stopped, and the next screen starts with no figures. */
   stop(): void {
     if (this._fresh) clearTimeout(this._fresh.timer);
