@@ -1387,6 +1387,14 @@ const texts = {
   apkDownloadProgress: (percent: number) => `${percent}%`,
   apkDownloadComplete: 'ダウンロード完了、インストールしています...',
   apkInstallReady: 'APK ファイルの準備ができました。システムのインストーラーでインストールを完了してください。',
+  // sync receive and merge failures
+  syncSenderDataUnreadable: '送信側のデバイスが送ったデータを読み取れませんでした',
+  syncBlockedFileType: '送信側のデバイスが受け付けない種類のファイルを送ろうとしました',
+  syncWrongFileSize: '届いたファイルのサイズが提示されたサイズと違います',
+  syncReceivedEmptyFile: '届いたファイルが空です',
+  syncReceiveUnexpected: '受信中に予期しないエラーが発生しました（詳細はログにあります）',
+  syncNotABackup: '届いたファイルはバックアップではありません',
+  syncMergeUnexpected: '届いたバックアップを読み取るかマージできませんでした（詳細はログにあります）',
 } satisfies OwnTexts;
 
 export default texts satisfies SameParameters<typeof texts>;

@@ -1474,4 +1474,12 @@ export default {
   apkDownloadProgress: (percent: number) => `下载中... ${percent}%`,
   apkDownloadComplete: '下载完成，正在安装...',
   apkInstallReady: 'APK文件已准备就绪，请在系统安装程序中完成安装',
+  // sync receive and merge failures
+  syncSenderDataUnreadable: '发送方发送的数据无法读取',
+  syncBlockedFileType: '发送方提供的文件类型不被接受',
+  syncWrongFileSize: '收到的文件大小与提供的不符',
+  syncReceivedEmptyFile: '收到的文件是空的',
+  syncReceiveUnexpected: '接收时出现意外错误（详情见日志）',
+  syncNotABackup: '收到的文件不是备份文件',
+  syncMergeUnexpected: '收到的备份无法读取或合并（详情见日志）',
 } satisfies TextTable;
