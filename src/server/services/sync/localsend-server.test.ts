@@ -334,6 +334,55 @@ describe('prepare-upload and upload', () => {
     expect(fs.readFileSync(received[0]!).equals(content)).toBe(true);
   });
 
+  it.each<[string, (boundary: string) => Buffer, 'end' | 'drop', string]>([
+    [
+      'a form cut before its closing boundary',
+      (b) => Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.zip"\r\n\r\nabc`),
+      'end',
+      'Exception: 发送方发送的数据无法读取',
+    ],
+    [
+      'a part header without a colon',
+      (b) => Buffer.from(`--${b}\r\nnot a header line\r\n\r\nabc\r\n--${b}--\r\n`),
+      'end',
+      'Exception: 发送方发送的数据无法读取',
+    ],
+    [
+      'a form whose sender leaves half-way',
+      (b) => Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.zip"\r\n\r\nabc`),
+      'drop',
+      'Exception: 发送方断开了连接',
+    ],
+  ])('ends an upload of %s with its reason in words, told to the owner', async (_label, body, end, reason) => {
+    const { sessionId, token } = await prepare('a.zip', 6);
+    const boundary = 'cutBoundary';
+    const req = http.request({
+      host: '127.0.0.1',
+      port,
+      method: 'POST',
+      path: uploadPath(sessionId, token),
+      agent: false,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    });
+    const answered = new Promise<string>((resolve) => {
+      req.on('response', (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () => resolve(text));
+      });
+      req.on('error', () => resolve('closed'));
+    });
+    if (end === 'end') req.end(body(boundary));
+    else {
+      req.write(body(boundary));
+      setTimeout(() => req.destroy(), 100);
+    }
+    await vi.waitFor(() => expect(failures).toEqual([[sessionId, reason]]));
+    if (end === 'end')
+      expect(JSON.parse(await answered)).toEqual({ error: `File upload failed: Exception: Upload failed: ${reason}` });
+    expect(filesUnder(home)).toEqual([]);
+  });
+
   it('takes a whole transfer from a sender using the platform fetch and its multipart encoder', async () => {
     const base = `http://127.0.0.1:${port}`;
     const archive = Buffer.from(Array.from({ length: 250_000 }, (_, i) => (i * 31) % 251));
@@ -933,16 +982,23 @@ describe('deadlines', () => {
     const upload = slowRequest(uploadPath(sessionId, token), 400_000, 'x'.repeat(20_000));
     const arrived = () => filesUnder(temp).length === 1 && fs.statSync(path.join(temp, filesUnder(temp)[0]!)).size;
     await until(() => arrived() === 20_000);
-    // 2 KiB a second for 80 s, three windows' worth: never cut.
+    // Each write is on disk before the clock moves on.
+    let sent = 20_000;
+    const send = async (bytes: number) => {
+      upload.req.write('y'.repeat(bytes));
+      sent += bytes;
+      await until(() => arrived() === sent);
+    };
+    // 2 KiB a second for 80 s, more than two windows: never cut.
     for (let second = 0; second < 80; second++) {
-      upload.req.write('y'.repeat(2048));
+      await send(2048);
       await vi.advanceTimersByTimeAsync(1_000);
     }
     expect(failures).toEqual([]);
-    // A last burst, then a byte every 20 s: cut 30 s after the stall began, the trickle notwithstanding.
-    upload.req.write('z'.repeat(100_000));
+    // A last burst, then a byte 20 s later: cut 30 s after the stall began, the trickle notwithstanding.
+    await send(100_000);
     await vi.advanceTimersByTimeAsync(20_000);
-    upload.req.write('x');
+    await send(1);
     await vi.advanceTimersByTimeAsync(9_000);
     expect(failures).toEqual([]);
     await vi.advanceTimersByTimeAsync(2_000);

@@ -137,7 +137,7 @@ const SENDER_STOPPED = '发送方停止发送数据';
 const BODY_UNREADABLE = '发送方发送的数据无法读取';
 
 /** A connection the sender dropped, or a body the parser could not read, in words; the app's own failures pass unchanged. */
-function brokenOff(error: unknown): unknown {
+function brokenOff(error: unknown, complete: boolean): unknown {
   if (error instanceof AppException) return error;
   const code = (error as { code?: unknown } | null)?.code;
   const message = error instanceof Error ? error.message : '';
@@ -145,12 +145,13 @@ function brokenOff(error: unknown): unknown {
     code === 'ECONNRESET' ||
     code === 'ECONNABORTED' ||
     message === 'aborted' ||
-    // busboy's words for a multipart body that ended before its closing boundary
-    message === 'Unexpected end of form' ||
     /closed the connection/.test(message)
   ) {
     return new AppException(SENDER_LEFT);
   }
+  // busboy's words for a multipart body that ended before its closing boundary: the sender left,
+  // unless the whole request arrived and the form in it was cut.
+  if (message === 'Unexpected end of form') return new AppException(complete ? BODY_UNREADABLE : SENDER_LEFT);
   if (message === 'Malformed part header' || /^Multipart: /.test(message)) return new AppException(BODY_UNREADABLE);
   return error;
 }
@@ -723,7 +724,7 @@ export class ReceiveController {
         for await (const chunk of request.iterator({ destroyOnReturn: false })) await writeChunk(chunk as Buffer);
       }
     } catch (error) {
-      throw brokenOff(error);
+      throw brokenOff(error, request.complete);
     } finally {
       pace.stop();
     }
@@ -745,6 +746,9 @@ export class ReceiveController {
         reject(error);
       };
       parser.on('file', (_name, stream, info) => {
+        // The parser may fail the part before its reading below begins; that failure reaches the
+        // reading (or the parser's own error), never the process as an unheard error event.
+        stream.on('error', () => undefined);
         // Only parts that carry a file name are the file; busboy names the others' streams too.
         if (info.filename === undefined) {
           stream.resume();
