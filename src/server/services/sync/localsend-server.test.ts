@@ -483,17 +483,12 @@ describe('prepare-upload and upload', () => {
       error: 'Exception: Invalid prepare upload request: Exception: 接收端已拒绝',
     });
 
-    // Each from an address of its own: a refused address backs off before it may ask again.
     approve.mockRejectedValueOnce(new Error('dialog crashed'));
     expect(
-      (
-        await postJson('/api/localsend/v1/send-request', offer({ f0: { fileName: 'a.zip', size: 3 } }), {
-          localAddress: '127.0.0.2',
-        })
-      ).json,
+      (await postJson('/api/localsend/v1/send-request', offer({ f0: { fileName: 'a.zip', size: 3 } }))).json,
     ).toEqual({ error: 'Exception: Invalid prepare upload request: Exception: 接收端已拒绝' });
 
-    const { sessionId } = await prepare('a.zip', 3, undefined, { localAddress: '127.0.0.3' });
+    const { sessionId } = await prepare('a.zip', 3);
     const wrong = await request('POST', uploadPath(sessionId, 'stale-token'), { body: 'abc' });
     expect(wrong.status).toBe(500);
     expect(wrong.json).toEqual({ error: 'File upload failed: Exception: Upload failed: Exception: Invalid token' });
@@ -916,16 +911,13 @@ describe('limits on what a peer may offer and upload', () => {
     expect(approved.status).toBe(200);
   });
 
-  it('keeps no refused session, backs a refused sender off for 30 s, and keeps one open session per sender', async () => {
+  it('keeps no refused session, asks again after the user’s own no, and keeps one open session per sender', async () => {
     approve.mockResolvedValue(false);
-    const refused = await postJson('/api/localsend/v2/prepare-upload', offer({ f0: { fileName: 'a.zip', size: 3 } }));
-    expect(refused.status).toBe(500);
     for (let i = 0; i < 3; i++) {
-      const again = await postJson('/api/localsend/v2/prepare-upload', offer({ f0: { fileName: 'a.zip', size: 3 } }));
-      expect(again.status).toBe(409);
+      const refused = await postJson('/api/localsend/v2/prepare-upload', offer({ f0: { fileName: 'a.zip', size: 3 } }));
+      expect(refused.status).toBe(500);
     }
-    expect(approve).toHaveBeenCalledTimes(1);
-    clock += 30_001;
+    expect(approve).toHaveBeenCalledTimes(3);
     approve.mockResolvedValue(true);
     const sessions = [];
     for (let i = 0; i < 6; i++) sessions.push(await prepare('a.zip', 3));

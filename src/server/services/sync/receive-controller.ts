@@ -260,8 +260,9 @@ export class ReceiveController {
 
   /**
    * Asks the user the open `question`; an offer of the same sender may wait for this answer. The
-   * question ends when `left` settles (its request's connection closed). An answer other than yes
-   * makes the address back off before it may ask again.
+   * question ends when `left` settles (its request's connection closed). A question that ended
+   * unanswered (lapsed, or its sender left) makes the address back off before it may ask again; the
+   * user's own no does not (they may tick "don't ask again" and want the next request in).
    */
   askQuestion(
     question: OpenQuestion,
@@ -272,8 +273,9 @@ export class ReceiveController {
     const gone = left?.then(() => {
       question.left = true;
     });
-    question.answer = this.ask(id, ask, gone).then((accepted) => {
-      if (!accepted) {
+    let unanswered = false;
+    question.answer = this.ask(id, ask, gone, () => (unanswered = true)).then((accepted) => {
+      if (!accepted && unanswered) {
         this.backOffs.set(question.address ?? '', {
           until: this.now() + this.questionBackOffMs,
           // A sender whose wait for its intent's answer ran out goes on and offers: that offer is asked.
@@ -304,18 +306,28 @@ export class ReceiveController {
    * for the session time-out refuses too, and so does one whose sender left (`gone` settled); the
    * owner is told, so that it closes its prompt and the one question slot is free for other peers.
    */
-  async ask(id: string, question: () => Promise<boolean>, gone?: Promise<unknown>): Promise<boolean> {
+  async ask(
+    id: string,
+    question: () => Promise<boolean>,
+    gone?: Promise<unknown>,
+    onUnanswered?: () => void,
+  ): Promise<boolean> {
     let timer: NodeJS.Timeout | null = null;
     let ended = false;
+    const unanswered = (reason: string) => {
+      if (ended) return;
+      onUnanswered?.();
+      callQuietly(() => this.options.receiveFailedCallback?.(id, new AppException(reason)));
+    };
     const lapsed = new Promise<false>((resolve) => {
       timer = setTimeout(() => {
-        if (!ended) callQuietly(() => this.options.receiveFailedCallback?.(id, new AppException('等待确认超时')));
+        unanswered('等待确认超时');
         resolve(false);
       }, this.sessionTimeoutMs);
       timer.unref?.();
     });
     const left = (gone ?? new Promise<never>(() => undefined)).then(() => {
-      if (!ended) callQuietly(() => this.options.receiveFailedCallback?.(id, new AppException(SENDER_LEFT)));
+      unanswered(SENDER_LEFT);
       return false as const;
     });
     try {
