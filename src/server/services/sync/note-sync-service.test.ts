@@ -507,7 +507,10 @@ describe('the final state of a send and of a receive', () => {
     // A second sender, meanwhile: busy, and the state stays the first one's.
     const busy = await postFrom(b, '/api/localsend/v2/prepare-upload', offerOf('Second', 3), '127.0.0.2');
     expect(busy.status).toBe(409);
+    const intent = { fingerprint: 'Second', alias: 'Second' };
+    expect((await postFrom(b, '/api/velmora/v1/sync-intent', intent, '127.0.0.2')).status).toBe(409);
     expect(stateOf(b)).toMatchObject({ syncStatus: 'receiving', incomingSenderAlias: 'First' });
+    expect(stateOf(b).syncMessage).toMatch(/^RECEIVING\|First\|/);
     clearInterval(trickle);
     upload.destroy();
     await expect.poll(() => stateOf(b).syncStatus).toBe('failed');
