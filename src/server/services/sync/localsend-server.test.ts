@@ -858,6 +858,24 @@ describe('limits on what a peer may offer and upload', () => {
     expect((await again()).status).toBe(200);
   });
 
+  it('asks the offer that waited for its intent on its own once the intent’s sender left', async () => {
+    approve.mockImplementationOnce(() => new Promise<boolean>(() => undefined));
+    const controller = new AbortController();
+    const intent = fetch(`http://127.0.0.1:${port}/api/velmora/v1/sync-intent`, {
+      method: 'POST',
+      body: JSON.stringify({ fingerprint: 'F', alias: 'Phone' }),
+      signal: controller.signal,
+    }).catch(() => 'aborted');
+    await vi.waitFor(() => expect(approve).toHaveBeenCalledTimes(1));
+    const offered = postJson('/api/localsend/v2/prepare-upload', offer({ f0: { fileName: 'a.zip', size: 3 } }, 'F'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(approve).toHaveBeenCalledTimes(1);
+    controller.abort();
+    expect(await intent).toBe('aborted');
+    expect((await offered).status).toBe(200);
+    expect(approve).toHaveBeenCalledTimes(2);
+  });
+
   it('lets the offer of a sender whose wait for its intent ran out be asked on its own', async () => {
     approve.mockImplementationOnce(() => new Promise<boolean>(() => undefined));
     const controller = new AbortController();
