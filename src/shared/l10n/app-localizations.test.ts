@@ -251,15 +251,15 @@ describe('plural texts', () => {
 });
 
 describe('coverage of the languages', () => {
-  it('has 1,425 keys, all defined in Chinese', () => {
-    expect(keys).toHaveLength(1425);
+  it('has 1,432 keys, all defined in Chinese', () => {
+    expect(keys).toHaveLength(1432);
   });
 
   it.each([
-    ['en', 1410],
-    ['ja', 1288],
-    ['fr', 597],
-    ['ko', 595],
+    ['en', 1417],
+    ['ja', 1295],
+    ['fr', 604],
+    ['ko', 602],
     ['es', 3],
     ['de', 3],
   ])('%s has a text of its own for %i keys', (language, count) => {
