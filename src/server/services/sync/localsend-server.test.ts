@@ -832,7 +832,6 @@ describe('limits on what a peer may offer and upload', () => {
 
   it('ends a question when its request’s connection closes: the slot is free, the sender backs off', async () => {
     approve.mockImplementation(() => new Promise<boolean>(() => undefined));
-    const started = Date.now();
     const socket = net.connect(port, '127.0.0.1');
     await new Promise((resolve) => socket.once('connect', resolve));
     const body = JSON.stringify({ fingerprint: 'leaver', alias: 'Gone' });
@@ -842,10 +841,11 @@ describe('limits on what a peer may offer and upload', () => {
     );
     await vi.waitFor(() => expect(approve).toHaveBeenCalledTimes(1));
     socket.destroy();
-    await vi.waitFor(() =>
-      expect(failures).toEqual([[expect.stringMatching(/^intent_/), 'Exception: 发送方断开了连接']]),
+    // Within a second or two, not the 120 s of an unanswered question.
+    await vi.waitFor(
+      () => expect(failures).toEqual([[expect.stringMatching(/^intent_/), 'Exception: 发送方断开了连接']]),
+      { timeout: 2_000 },
     );
-    expect(Date.now() - started).toBeLessThan(2_000);
     // An honest offer from elsewhere is asked at once.
     approve.mockImplementation(async () => true);
     const honest = await prepare('a.zip', 3, 'honest', { localAddress: '127.0.0.2' });

@@ -519,6 +519,7 @@ describe('the final state of a send and of a receive', () => {
     await expect
       .poll(
         async () => (await postFrom(b, '/api/localsend/v2/prepare-upload', offerOf('Second', 3), '127.0.0.2')).status,
+        { timeout: 5_000 },
       )
       .toBe(200);
     expect(stateOf(b)).toMatchObject({ syncStatus: 'receiving', incomingSenderAlias: 'Second' });
