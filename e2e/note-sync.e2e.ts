@@ -318,3 +318,34 @@ describe('a transfer from a peer of the protocol', () => {
     }
   });
 });
+
+describe('a question whose sender leaves', () => {
+  it('goes away when the asking sender hangs up, and says so in the page’s language', async () => {
+    const { app: d, page, base } = await startFixedSide(randomFirstPort());
+    try {
+      const asking = new AbortController();
+      const intent = fetch(`${base}/api/velmora/v1/sync-intent`, {
+        method: 'POST',
+        body: JSON.stringify({ fingerprint: 'hasty-peer', alias: 'Hasty Phone' }),
+        signal: asking.signal,
+      }).catch(() => 'gone');
+      await page
+        .getByTestId('sync-dialog-title')
+        .filter({ hasText: en.receiveSyncRequest })
+        .waitFor({ timeout: 10_000 });
+      await page.getByText(en.deviceWantsToSync('Hasty Phone')).waitFor();
+      asking.abort();
+      expect(await intent).toBe('gone');
+
+      await page.getByTestId('sync-dialog-title').filter({ hasText: en.syncStatusFailed }).waitFor({ timeout: 5_000 });
+      expect(await page.getByTestId('sync-dialog-message').textContent()).toBe(
+        en.receiveFailedWithError(en.syncSenderDisconnected),
+      );
+      expect(await page.getByRole('button', { name: en.accept }).count()).toBe(0);
+      await page.getByRole('button', { name: en.close }).click();
+      await page.getByTestId('sync-progress-dialog').waitFor({ state: 'detached' });
+    } finally {
+      await d.dispose();
+    }
+  });
+});

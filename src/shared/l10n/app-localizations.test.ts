@@ -251,15 +251,15 @@ describe('plural texts', () => {
 });
 
 describe('coverage of the languages', () => {
-  it('has 1,440 keys, all defined in Chinese', () => {
-    expect(keys).toHaveLength(1440);
+  it('has 1,447 keys, all defined in Chinese', () => {
+    expect(keys).toHaveLength(1447);
   });
 
   it.each([
-    ['en', 1425],
-    ['ja', 1303],
-    ['fr', 604],
-    ['ko', 602],
+    ['en', 1432],
+    ['ja', 1310],
+    ['fr', 611],
+    ['ko', 609],
     ['es', 3],
     ['de', 3],
   ])('%s has a text of its own for %i keys', (language, count) => {

@@ -1543,6 +1543,14 @@ const texts = {
   restoreFailedNeedsSpace: (needed: string, free: string) => `Not enough space: needs ${needed}, ${free} free`,
   // storage folders
   storageFolderUnreadable: (folder: string) => `Cannot read the folder ${folder}; its files are not counted`,
+  // sync receive and merge failures
+  syncSenderDataUnreadable: 'The data the sending device sent could not be read',
+  syncBlockedFileType: 'The sending device offered a file type that is never taken',
+  syncWrongFileSize: 'The file that arrived is not the size that was offered',
+  syncReceivedEmptyFile: 'The file that arrived is empty',
+  syncReceiveUnexpected: 'Something unexpected went wrong while receiving (details are in the log)',
+  syncNotABackup: 'The file that arrived is not a backup',
+  syncMergeUnexpected: 'The backup that arrived could not be read or merged (details are in the log)',
 } satisfies OwnTexts;
 
 export default texts satisfies SameParameters<typeof texts>;

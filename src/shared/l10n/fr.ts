@@ -694,6 +694,14 @@ const texts = {
   // storage folders
   storageFolderUnreadable: (folder: string) =>
     `Impossible de lire le dossier ${folder} ; ses fichiers ne sont pas comptés`,
+  // sync receive and merge failures
+  syncSenderDataUnreadable: "Les données envoyées par l'appareil émetteur sont illisibles",
+  syncBlockedFileType: "L'appareil émetteur a proposé un type de fichier jamais accepté",
+  syncWrongFileSize: "Le fichier arrivé n'a pas la taille annoncée",
+  syncReceivedEmptyFile: 'Le fichier arrivé est vide',
+  syncReceiveUnexpected: 'Une erreur inattendue est survenue pendant la réception (détails dans le journal)',
+  syncNotABackup: "Le fichier arrivé n'est pas une sauvegarde",
+  syncMergeUnexpected: "La sauvegarde arrivée n'a pas pu être lue ni fusionnée (détails dans le journal)",
 } satisfies OwnTexts;
 
 export default texts satisfies SameParameters<typeof texts>;

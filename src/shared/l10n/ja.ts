@@ -1408,6 +1408,14 @@ const texts = {
   // storage folders
   storageFolderUnreadable: (folder: string) =>
     `フォルダー ${folder} を読み取れません。中のファイルは集計に含まれていません`,
+  // sync receive and merge failures
+  syncSenderDataUnreadable: '送信側のデバイスが送ったデータを読み取れませんでした',
+  syncBlockedFileType: '送信側のデバイスが受け付けない種類のファイルを送ろうとしました',
+  syncWrongFileSize: '届いたファイルのサイズが提示されたサイズと違います',
+  syncReceivedEmptyFile: '届いたファイルが空です',
+  syncReceiveUnexpected: '受信中に予期しないエラーが発生しました（詳細はログにあります）',
+  syncNotABackup: '届いたファイルはバックアップではありません',
+  syncMergeUnexpected: '届いたバックアップを読み取るかマージできませんでした（詳細はログにあります）',
 } satisfies OwnTexts;
 
 export default texts satisfies SameParameters<typeof texts>;

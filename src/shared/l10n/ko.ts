@@ -659,6 +659,14 @@ const texts = {
   restoreFailedNeedsSpace: (needed: string, free: string) => `저장 공간 부족: ${needed} 필요, ${free} 사용 가능`,
   // storage folders
   storageFolderUnreadable: (folder: string) => `${folder} 폴더를 읽을 수 없습니다. 그 안의 파일은 집계되지 않았습니다`,
+  // sync receive and merge failures
+  syncSenderDataUnreadable: '보내는 기기가 보낸 데이터를 읽을 수 없습니다',
+  syncBlockedFileType: '보내는 기기가 받지 않는 종류의 파일을 보내려 했습니다',
+  syncWrongFileSize: '도착한 파일의 크기가 제시된 크기와 다릅니다',
+  syncReceivedEmptyFile: '도착한 파일이 비어 있습니다',
+  syncReceiveUnexpected: '받는 중 예기치 않은 오류가 발생했습니다(자세한 내용은 로그에 있음)',
+  syncNotABackup: '도착한 파일은 백업이 아닙니다',
+  syncMergeUnexpected: '도착한 백업을 읽거나 병합할 수 없습니다(자세한 내용은 로그에 있음)',
 } satisfies OwnTexts;
 
 export default texts satisfies SameParameters<typeof texts>;

@@ -1491,4 +1491,12 @@ export default {
   restoreFailedNeedsSpace: (needed: string, free: string) => `存储空间不足：需要 ${needed}，可用 ${free}`,
   // storage folders
   storageFolderUnreadable: (folder: string) => `无法读取文件夹 ${folder}，其中的文件未计入`,
+  // sync receive and merge failures
+  syncSenderDataUnreadable: '发送方发送的数据无法读取',
+  syncBlockedFileType: '发送方提供的文件类型不被接受',
+  syncWrongFileSize: '收到的文件大小与提供的不符',
+  syncReceivedEmptyFile: '收到的文件是空的',
+  syncReceiveUnexpected: '接收时出现意外错误（详情见日志）',
+  syncNotABackup: '收到的文件不是备份文件',
+  syncMergeUnexpected: '收到的备份无法读取或合并（详情见日志）',
 } satisfies TextTable;

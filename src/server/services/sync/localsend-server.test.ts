@@ -88,8 +88,12 @@ const offer = (files: Record<string, { fileName: string; size: number }>, finger
   ),
 });
 
-async function prepare(fileName: string, size: number, fingerprint?: string) {
-  const answer = await postJson('/api/localsend/v2/prepare-upload', offer({ f0: { fileName, size } }, fingerprint));
+async function prepare(fileName: string, size: number, fingerprint?: string, options: RequestOptions = {}) {
+  const answer = await postJson(
+    '/api/localsend/v2/prepare-upload',
+    offer({ f0: { fileName, size } }, fingerprint),
+    options,
+  );
   expect(answer.status).toBe(200);
   const body = answer.json as { sessionId: string; files: Record<string, string> };
   return { sessionId: body.sessionId, token: body.files.f0! };
@@ -330,6 +334,55 @@ describe('prepare-upload and upload', () => {
     expect(fs.readFileSync(received[0]!).equals(content)).toBe(true);
   });
 
+  it.each<[string, (boundary: string) => Buffer, 'end' | 'drop', string]>([
+    [
+      'a form cut before its closing boundary',
+      (b) => Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.zip"\r\n\r\nabc`),
+      'end',
+      'Exception: 发送方发送的数据无法读取',
+    ],
+    [
+      'a part header without a colon',
+      (b) => Buffer.from(`--${b}\r\nnot a header line\r\n\r\nabc\r\n--${b}--\r\n`),
+      'end',
+      'Exception: 发送方发送的数据无法读取',
+    ],
+    [
+      'a form whose sender leaves half-way',
+      (b) => Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.zip"\r\n\r\nabc`),
+      'drop',
+      'Exception: 发送方断开了连接',
+    ],
+  ])('ends an upload of %s with its reason in words, told to the owner', async (_label, body, end, reason) => {
+    const { sessionId, token } = await prepare('a.zip', 6);
+    const boundary = 'cutBoundary';
+    const req = http.request({
+      host: '127.0.0.1',
+      port,
+      method: 'POST',
+      path: uploadPath(sessionId, token),
+      agent: false,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    });
+    const answered = new Promise<string>((resolve) => {
+      req.on('response', (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () => resolve(text));
+      });
+      req.on('error', () => resolve('closed'));
+    });
+    if (end === 'end') req.end(body(boundary));
+    else {
+      req.write(body(boundary));
+      setTimeout(() => req.destroy(), 100);
+    }
+    await vi.waitFor(() => expect(failures).toEqual([[sessionId, reason]]));
+    if (end === 'end')
+      expect(JSON.parse(await answered)).toEqual({ error: `File upload failed: Exception: Upload failed: ${reason}` });
+    expect(filesUnder(home)).toEqual([]);
+  });
+
   it('takes a whole transfer from a sender using the platform fetch and its multipart encoder', async () => {
     const base = `http://127.0.0.1:${port}`;
     const archive = Buffer.from(Array.from({ length: 250_000 }, (_, i) => (i * 31) % 251));
@@ -482,11 +535,29 @@ describe('prepare-upload and upload', () => {
     expect(filesUnder(home)).toEqual([path.basename(stored)]);
   });
 
-  it('refuses a name with NUL without writing anything', async () => {
-    const { sessionId, token } = await prepare('a\u0000b.zip', 3);
+  it.each(['a\u0000b.zip', 'line\nbreak.zip', 'tab\t.zip', 'del\u007f.zip'])(
+    'refuses the name %j at the offer with 400, asking nobody',
+    async (fileName) => {
+      const answer = await postJson('/api/localsend/v2/prepare-upload', offer({ f0: { fileName, size: 3 } }));
+      expect(answer.status).toBe(400);
+      expect(answer.json).toEqual({ error: 'Invalid file name' });
+      expect(approve).not.toHaveBeenCalled();
+      expect(sessionCreated).not.toHaveBeenCalled();
+      expect(filesUnder(home)).toEqual([]);
+    },
+  );
+
+  it('tells the owner at once of an upload refused before its file opens, and ends its session', async () => {
+    const { sessionId, token } = await prepare('setup.exe', 3);
     const answer = await request('POST', uploadPath(sessionId, token), { body: 'abc' });
     expect(answer.status).toBe(500);
-    expect(filesUnder(home)).toEqual([]);
+    expect(failures).toEqual([[sessionId, 'Exception: Blocked file type']]);
+    expect(server.receiver?.session(sessionId)).toBeUndefined();
+    // A wrong token proves nothing about the sender: the session stays and nobody is told.
+    const other = await prepare('a.zip', 3);
+    await request('POST', uploadPath(other.sessionId, 'guessed'), { body: 'abc' });
+    expect(failures).toHaveLength(1);
+    expect((await request('POST', uploadPath(other.sessionId, other.token), { body: 'abc' })).status).toBe(200);
   });
 
   it('fails a running upload at its next chunk once the session is cancelled', async () => {
@@ -675,6 +746,29 @@ describe('limits on what a peer may offer and upload', () => {
     expect(received).toEqual([]);
   });
 
+  it('keeps the session of a broken-off upload for the sender’s retry a short while, then ends it', async () => {
+    await server.stop();
+    await startServer({ receiveTimings: { retryGraceMs: 300, removeDelayMs: 20 } });
+    const content = Buffer.alloc(400_000, 7);
+    const first = await prepare('big.zip', content.length);
+    await brokenUpload(uploadPath(first.sessionId, first.token), content.length, content.subarray(0, 200_000), 'drop');
+    await vi.waitFor(() => expect(failures).toHaveLength(1));
+    expect((await request('POST', uploadPath(first.sessionId, first.token), { body: content })).status).toBe(200);
+    expect(fs.readFileSync(received[0]!).equals(content)).toBe(true);
+
+    const second = await prepare('other.zip', content.length);
+    await brokenUpload(
+      uploadPath(second.sessionId, second.token),
+      content.length,
+      content.subarray(0, 200_000),
+      'drop',
+    );
+    await vi.waitFor(() => expect(failures).toHaveLength(2));
+    await vi.waitFor(() => expect(server.receiver?.session(second.sessionId)).toBeUndefined());
+    // Told once: the end of the grace is no second failure.
+    expect(failures).toHaveLength(2);
+  });
+
   it('asks one question at a time: other offers and intents meanwhile are busy, its own sender’s offer waits for its intent', async () => {
     let answerQuestion!: (accepted: boolean) => void;
     approve.mockImplementation(() => new Promise<boolean>((resolve) => (answerQuestion = resolve)));
@@ -702,10 +796,106 @@ describe('limits on what a peer may offer and upload', () => {
     // The intent's approval went to that offer.
     expect(server.usePreApproval('peer-fp', '127.0.0.1')).toBe(false);
     approve.mockImplementation(async () => true);
-    expect(
-      (await postJson('/api/localsend/v2/prepare-upload', offer({ f0: { fileName: 'c.zip', size: 3 } }), elsewhere))
-        .status,
-    ).toBe(200);
+    // One transfer at a time: another sender is busy until the accepted one has arrived.
+    const other = () =>
+      postJson('/api/localsend/v2/prepare-upload', offer({ f0: { fileName: 'c.zip', size: 3 } }), elsewhere);
+    expect((await other()).status).toBe(409);
+    const { sessionId, files } = (await offered).json as { sessionId: string; files: Record<string, string> };
+    expect((await request('POST', uploadPath(sessionId, files.f0!), { body: 'abc' })).status).toBe(200);
+    expect((await other()).status).toBe(200);
+  });
+
+  it('lets an intent’s approval in only the device it asked about: one yes, one transfer', async () => {
+    let answerQuestion!: (accepted: boolean) => void;
+    approve.mockImplementation(() => new Promise<boolean>((resolve) => (answerQuestion = resolve)));
+    const intent = postJson('/api/velmora/v1/sync-intent', { fingerprint: 'F', alias: 'Tablet' });
+    await vi.waitFor(() => expect(approve).toHaveBeenCalledTimes(1));
+    // Another device from the same address, while the question about "Tablet" is open: busy.
+    const other = await postJson('/api/localsend/v2/prepare-upload', {
+      ...offer({ f0: { fileName: 'g.zip', size: 3 } }, 'G'),
+      info: { alias: 'SomeoneElse', fingerprint: 'G' },
+    });
+    expect(other.status).toBe(409);
+    const asked = postJson('/api/localsend/v2/prepare-upload', offer({ f0: { fileName: 'f.zip', size: 3 } }, 'F'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    answerQuestion(true);
+    expect((await intent).json).toEqual({ approved: true });
+    expect((await asked).status).toBe(200);
+    expect(approve).toHaveBeenCalledTimes(1);
+    // The yes is spent: the next offers, of F and of G, are asked each.
+    approve.mockImplementation(async () => true);
+    await prepare('f.zip', 3, 'F');
+    expect(approve).toHaveBeenCalledTimes(2);
+    await prepare('g.zip', 3, 'G');
+    expect(approve).toHaveBeenCalledTimes(3);
+  });
+
+  it('ends a question when its request’s connection closes: the slot is free, the sender backs off', async () => {
+    approve.mockImplementation(() => new Promise<boolean>(() => undefined));
+    const socket = net.connect(port, '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    const body = JSON.stringify({ fingerprint: 'leaver', alias: 'Gone' });
+    socket.write(
+      `POST /api/velmora/v1/sync-intent HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+    await vi.waitFor(() => expect(approve).toHaveBeenCalledTimes(1));
+    socket.destroy();
+    // Within a second or two, not the 120 s of an unanswered question.
+    await vi.waitFor(
+      () => expect(failures).toEqual([[expect.stringMatching(/^intent_/), 'Exception: 发送方断开了连接']]),
+      { timeout: 2_000 },
+    );
+    // An honest offer from elsewhere is asked at once.
+    approve.mockImplementation(async () => true);
+    const honest = await prepare('a.zip', 3, 'honest', { localAddress: '127.0.0.2' });
+    expect(approve).toHaveBeenCalledTimes(2);
+    expect((await request('POST', uploadPath(honest.sessionId, honest.token), { body: 'abc' })).status).toBe(200);
+    // The address that left waits before it may ask again, except for the offer its intent was about.
+    const again = () => postJson('/api/velmora/v1/sync-intent', { fingerprint: 'leaver' });
+    expect((await again()).status).toBe(409);
+    clock += 30_001;
+    expect((await again()).status).toBe(200);
+  });
+
+  it('asks the offer that waited for its intent on its own once the intent’s sender left', async () => {
+    approve.mockImplementationOnce(() => new Promise<boolean>(() => undefined));
+    const controller = new AbortController();
+    const intent = fetch(`http://127.0.0.1:${port}/api/velmora/v1/sync-intent`, {
+      method: 'POST',
+      body: JSON.stringify({ fingerprint: 'F', alias: 'Phone' }),
+      signal: controller.signal,
+    }).catch(() => 'aborted');
+    await vi.waitFor(() => expect(approve).toHaveBeenCalledTimes(1));
+    const offered = postJson('/api/localsend/v2/prepare-upload', offer({ f0: { fileName: 'a.zip', size: 3 } }, 'F'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(approve).toHaveBeenCalledTimes(1);
+    controller.abort();
+    expect(await intent).toBe('aborted');
+    expect((await offered).status).toBe(200);
+    expect(approve).toHaveBeenCalledTimes(2);
+  });
+
+  it('lets the offer of a sender whose wait for its intent ran out be asked on its own', async () => {
+    approve.mockImplementationOnce(() => new Promise<boolean>(() => undefined));
+    const controller = new AbortController();
+    const intent = fetch(`http://127.0.0.1:${port}/api/velmora/v1/sync-intent`, {
+      method: 'POST',
+      body: JSON.stringify({ fingerprint: 'slow-user', alias: 'Phone' }),
+      signal: controller.signal,
+    }).catch(() => 'aborted');
+    await vi.waitFor(() => expect(approve).toHaveBeenCalledTimes(1));
+    controller.abort();
+    expect(await intent).toBe('aborted');
+    await vi.waitFor(() => expect(failures).toHaveLength(1));
+    await prepare('a.zip', 3, 'slow-user');
+    expect(approve).toHaveBeenCalledTimes(2);
+    // Any other offer of that address waits out the back-off.
+    const other = await postJson(
+      '/api/localsend/v2/prepare-upload',
+      offer({ f0: { fileName: 'b.zip', size: 3 } }, 'x'),
+    );
+    expect(other.status).toBe(409);
   });
 
   it('refuses the offer that waited for its intent when the intent is refused', async () => {
@@ -739,12 +929,13 @@ describe('limits on what a peer may offer and upload', () => {
     expect(approved.status).toBe(200);
   });
 
-  it('keeps no refused session and at most a few open ones per peer', async () => {
+  it('keeps no refused session, asks again after the user’s own no, and keeps one open session per sender', async () => {
     approve.mockResolvedValue(false);
-    for (let i = 0; i < 6; i++) {
+    for (let i = 0; i < 3; i++) {
       const refused = await postJson('/api/localsend/v2/prepare-upload', offer({ f0: { fileName: 'a.zip', size: 3 } }));
       expect(refused.status).toBe(500);
     }
+    expect(approve).toHaveBeenCalledTimes(3);
     approve.mockResolvedValue(true);
     const sessions = [];
     for (let i = 0; i < 6; i++) sessions.push(await prepare('a.zip', 3));
@@ -773,38 +964,75 @@ describe('deadlines', () => {
 
   const logged = (message: string) => recentLogEntries().filter((entry) => entry.message === message).length;
 
-  it('drops offers whose bodies trickle in once the 10 s deadline passed, freeing their slots', async () => {
-    const slow = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'].map((address) =>
-      slowRequest('/api/localsend/v2/prepare-upload', 1000, '{', address),
-    );
+  it('lets an honest offer in while four senders stall their offers and re-open them the moment they are dropped', async () => {
+    const stallers = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'];
+    const stall = () => stallers.map((address) => slowRequest('/api/localsend/v2/prepare-upload', 1000, '{', address));
+    let slow = stall();
     await until(() => logged('prepare_start') === 4);
-    const honest = { localAddress: '127.0.0.6' };
-    const body = offer({ f0: { fileName: 'a.zip', size: 3 } });
-    expect((await postJson('/api/localsend/v2/prepare-upload', body, honest)).status).toBe(409);
+    const honest = (fingerprint: string) =>
+      postJson('/api/localsend/v2/prepare-upload', offer({ f0: { fileName: 'a.zip', size: 3 } }, fingerprint), {
+        localAddress: '127.0.0.6',
+      });
+    expect((await honest('first')).status).toBe(200);
+    // A second offer of a staller meanwhile is busy: one offer per sender is read at a time.
+    expect((await postJson('/api/localsend/v2/prepare-upload', {}, { localAddress: '127.0.0.2' })).status).toBe(409);
     await vi.advanceTimersByTimeAsync(9_000);
     for (const { req } of slow) req.write(' ');
     await vi.advanceTimersByTimeAsync(1_000);
     expect(await Promise.all(slow.map(({ status }) => status))).toEqual([408, 408, 408, 408]);
-    expect((await postJson('/api/localsend/v2/prepare-upload', body, honest)).status).toBe(200);
-    expect(approve).toHaveBeenCalledTimes(1);
+    slow = stall();
+    await until(() => logged('prepare_start') === 10);
+    expect((await honest('second')).status).toBe(200);
+    expect(approve).toHaveBeenCalledTimes(2);
+    for (const { req } of slow) req.destroy();
   });
 
-  it('breaks off an upload that moves under 1 KiB/s over a 30 s window, however it keeps the socket busy', async () => {
-    const { sessionId, token } = await prepare('big.zip', 100_000);
-    const upload = slowRequest(uploadPath(sessionId, token), 100_000, 'x'.repeat(20_000));
+  it('breaks off an upload 30 s into a stall after a burst, and never one that keeps above 1 KiB/s', async () => {
+    const { sessionId, token } = await prepare('big.zip', 400_000);
+    const upload = slowRequest(uploadPath(sessionId, token), 400_000, 'x'.repeat(20_000));
     const arrived = () => filesUnder(temp).length === 1 && fs.statSync(path.join(temp, filesUnder(temp)[0]!)).size;
     await until(() => arrived() === 20_000);
-    // A burst first, then a byte every 20 s: the second window holds 1 byte.
-    await vi.advanceTimersByTimeAsync(30_000);
-    upload.req.write('x');
-    await vi.advanceTimersByTimeAsync(20_000);
+    // Each write is on disk before the clock moves on.
+    let sent = 20_000;
+    const send = async (bytes: number) => {
+      upload.req.write('y'.repeat(bytes));
+      sent += bytes;
+      await until(() => arrived() === sent);
+    };
+    // 2 KiB a second for 80 s, more than two windows: never cut.
+    for (let second = 0; second < 80; second++) {
+      await send(2048);
+      await vi.advanceTimersByTimeAsync(1_000);
+    }
     expect(failures).toEqual([]);
-    upload.req.write('x');
-    await vi.advanceTimersByTimeAsync(10_000);
+    // A last burst, then a byte 20 s later: cut 30 s after the stall began, the trickle notwithstanding.
+    await send(100_000);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await send(1);
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(failures).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2_000);
     await until(() => failures.length === 1);
     expect(failures).toEqual([[sessionId, 'Exception: 发送方停止发送数据']]);
     expect(await upload.status).not.toBe(200);
     expect(filesUnder(home)).toEqual([]);
+  });
+
+  it('takes a few uploads of a peer at once: the next one is busy', async () => {
+    const files = Object.fromEntries(
+      Array.from({ length: 5 }, (_, i) => [`f${i}`, { fileName: `${i}.zip`, size: 1000 }]),
+    );
+    const answer = await postJson('/api/localsend/v2/prepare-upload', offer(files));
+    const { sessionId, files: tokens } = answer.json as { sessionId: string; files: Record<string, string> };
+    const running = [0, 1, 2, 3].map((i) => slowRequest(uploadPath(sessionId, tokens[`f${i}`]!, `f${i}`), 1000, 'x'));
+    await until(() => filesUnder(temp).length === 4);
+    const fifth = await request('POST', uploadPath(sessionId, tokens.f4!, 'f4'), { body: 'x'.repeat(1000) });
+    expect(fifth.status).toBe(409);
+    for (const { req } of running) req.end('x'.repeat(999));
+    expect(await Promise.all(running.map(({ status }) => status))).toEqual([200, 200, 200, 200]);
+    expect((await request('POST', uploadPath(sessionId, tokens.f4!, 'f4'), { body: 'x'.repeat(1000) })).status).toBe(
+      200,
+    );
   });
 
   it('ends an accepted session nothing was sent to once it lapses, and tells why', async () => {

@@ -94,6 +94,22 @@ async function readBody(
   }
 }
 
+/**
+ * Settles once the request's connection closes (its sender left): a question asked for it ends then.
+ * `stop` drops the watch once the request is answered.
+ */
+function watchConnection(request: http.IncomingMessage): { closed: Promise<void>; stop: () => void } {
+  const socket = request.socket;
+  let stop = () => undefined as void;
+  const closed = new Promise<void>((resolve) => {
+    if (socket.destroyed) return resolve();
+    const onClose = () => resolve();
+    socket.once('close', onClose);
+    stop = () => void socket.off('close', onClose);
+  });
+  return { closed, stop };
+}
+
 /** The decoded JSON value, or undefined when the text is not JSON. */
 function parseJson(text: string): unknown {
   try {
@@ -130,7 +146,14 @@ export interface LocalSendServerOptions {
   /** Timings of the receiving side (tests shorten them). */
   receiveTimings?: Pick<
     ReceiveControllerOptions,
-    'sessionTimeoutMs' | 'gcIntervalMs' | 'removeDelayMs' | 'uploadWindowMs' | 'uploadFloorBytesPerSecond' | 'freeSpace'
+    | 'sessionTimeoutMs'
+    | 'gcIntervalMs'
+    | 'removeDelayMs'
+    | 'uploadWindowMs'
+    | 'uploadFloorBytesPerSecond'
+    | 'freeSpace'
+    | 'questionBackOffMs'
+    | 'retryGraceMs'
   >;
   now?: () => number;
 }
@@ -421,18 +444,22 @@ export class LocalSendServer {
       }
       if (PREPARE_PATHS.includes(path) && method === 'POST') {
         logDebug('prepare_start', { source });
-        // A flood of offers is turned away before its bodies are read.
-        const release = controller.takeOfferSlot(peerAddress(request));
+        // A flood of offers of one peer is turned away before its bodies are read; the few slots
+        // of offers being decided are taken once a body arrived whole.
+        const offerSlot = controller.beginOffer(peerAddress(request));
+        const connection = watchConnection(request.raw);
         try {
           const text = (await readBody(request.raw)).toString('utf8');
           logDebug(`prepare_body_len=${text.length}`, { source });
+          offerSlot.decide();
           const json = parseJson(text);
           if (!isObject(json)) throw new OfferRefused(400, 'Invalid prepare upload request');
-          const result = await controller.handlePrepareUpload(json, peerAddress(request));
+          const result = await controller.handlePrepareUpload(json, peerAddress(request), connection.closed);
           logDebug('prepare_ok', { source });
           return { status: 200, body: result };
         } finally {
-          release();
+          connection.stop();
+          offerSlot.release();
         }
       }
       if (UPLOAD_PATHS.includes(path) && method === 'POST') {
@@ -473,12 +500,15 @@ export class LocalSendServer {
     const approval = this.intentApprovalCallback;
     const sessionCreated = this.intentSessionCallback;
     if (approval && sessionCreated) {
-      const question = controller.openQuestion('intent', peerAddress(request));
+      controller.checkIntent(peerAddress(request));
+      const question = controller.openQuestion('intent', peerAddress(request), fingerprint);
       const id = `intent_${this.now()}`;
+      const connection = watchConnection(request.raw);
       callQuietly(() => sessionCreated(id, 0, alias));
       try {
-        approved = await controller.askQuestion(question, id, () => approval(id, 0, alias));
+        approved = await controller.askQuestion(question, id, () => approval(id, 0, alias), connection.closed);
       } finally {
+        connection.stop();
         controller.closeQuestion(question);
       }
     }
@@ -510,6 +540,10 @@ export class LocalSendServer {
       logInfo(`upload_ok sessionId=${sessionId} fileId=${fileId}`, { source });
       return { status: 200, body: result };
     } catch (error) {
+      if (error instanceof OfferRefused) {
+        logWarning(`upload_refused status=${error.status} error=${error.message}`, { source });
+        return { status: error.status, body: { error: error.message }, close: !request.raw.readableEnded };
+      }
       logError(`upload_fail sessionId=${sessionId} fileId=${fileId} error=${errorToString(error)}`, { source });
       return {
         status: 500,

@@ -95,7 +95,7 @@ function makeSide(name: string, payload = crypto.randomBytes(200_000), sessionTi
         tempFolder: temp,
         listenAddresses: ['127.0.0.1'],
         firstPort: 0,
-        receiveTimings: { uploadWindowMs: 300, sessionTimeoutMs },
+        receiveTimings: { uploadWindowMs: 300, sessionTimeoutMs, retryGraceMs: 200 },
       }),
     // Retries of an upload follow at once.
     createSender: (serverPort) => new LocalSendProvider({ getFingerprint, serverPort, clock: instantClock }),
@@ -120,6 +120,27 @@ function deviceOf(side: Side): Device {
 }
 
 const stateOf = (side: Side): NoteSyncState => side.service.state;
+
+/** A POST of `body` to the side's server from `localAddress` (another sender), answering status and body. */
+function postFrom(side: Side, target: string, body: unknown, localAddress = '127.0.0.1') {
+  return new Promise<{ status: number; json: unknown }>((resolve, reject) => {
+    const request = http.request(
+      { host: '127.0.0.1', port: side.service.serverPort!, method: 'POST', path: target, localAddress, agent: false },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.on('end', () => resolve({ status: response.statusCode!, json: JSON.parse(text) as unknown }));
+      },
+    );
+    request.on('error', reject);
+    request.end(JSON.stringify(body));
+  });
+}
+
+const offerOf = (alias: string, size: number) => ({
+  info: { alias, fingerprint: alias, protocol: 'http' },
+  files: { f: { id: 'f', fileName: 'notes.zip', size, fileType: 'application/zip' } },
+});
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-sync-'));
@@ -394,7 +415,8 @@ describe('the final state of a send and of a receive', () => {
       expect(attempts).toBe(2);
       const sending = seen.filter((state) => state.syncMessage.startsWith('SENDING|'));
       const sent = sending.map((state) => Number(state.syncMessage.split('|')[1]));
-      expect(sending.map((state) => state.syncMessage.split('|')[2])).toEqual(sending.map(() => '20.0'));
+      // The total field, without the speed part that follows it on a fast machine.
+      expect(sending.map((state) => state.syncMessage.split('|')[2]!.trim())).toEqual(sending.map(() => '20.0'));
       expect(Math.max(...sent)).toBe(20);
       expect(sending.every((state) => state.syncProgress <= 0.9)).toBe(true);
       // The retry started its count again.
@@ -438,14 +460,8 @@ describe('the final state of a send and of a receive', () => {
   it('a question left unanswered lapses: its prompt closes, the offer is refused and others are asked again', async () => {
     const b = makeSide('b', undefined, 300);
     await b.service.startServer();
-    const offer = (alias: string) =>
-      fetch(`http://127.0.0.1:${b.service.serverPort}/api/localsend/v2/prepare-upload`, {
-        method: 'POST',
-        body: JSON.stringify({
-          info: { alias, fingerprint: alias, protocol: 'http' },
-          files: { f: { id: 'f', fileName: 'notes.zip', size: 1000, fileType: 'application/zip' } },
-        }),
-      });
+    const offer = (alias: string, localAddress?: string) =>
+      postFrom(b, '/api/localsend/v2/prepare-upload', offerOf(alias, 1000), localAddress);
     const first = offer('Away');
     await expect.poll(() => stateOf(b).awaitingUserApproval).toBe(true);
     expect(stateOf(b).incomingTotalBytes).toBe(1000);
@@ -455,10 +471,59 @@ describe('the final state of a send and of a receive', () => {
       syncStatus: 'failed',
       syncMessage: '接收失败: Exception: 等待确认超时',
     });
-    const second = offer('Next');
+    // The sender that let its question lapse waits; another is asked.
+    expect((await offer('Away again')).status).toBe(409);
+    const second = offer('Next', '127.0.0.2');
     await expect.poll(() => stateOf(b).incomingSenderAlias).toBe('Next');
     b.service.approveIncoming();
     expect((await second).status).toBe(200);
+  });
+
+  it('shows one transfer at a time: a second sender is busy, the first one’s drop ends the state, then the second gets in', async () => {
+    const b = makeSide('b');
+    b.settings.syncSkipConfirm = true;
+    await b.service.startServer();
+    const size = 20_000_000;
+    const first = (await postFrom(b, '/api/localsend/v2/prepare-upload', offerOf('First', size))).json as {
+      sessionId: string;
+      files: { f: string };
+    };
+    const upload = http.request(
+      {
+        host: '127.0.0.1',
+        port: b.service.serverPort!,
+        method: 'POST',
+        path: `/api/localsend/v2/upload?sessionId=${first.sessionId}&fileId=f&token=${first.files.f}`,
+        headers: { 'content-length': size },
+        agent: false,
+      },
+      (response) => response.resume(),
+    );
+    upload.on('error', () => undefined);
+    upload.write(Buffer.alloc(4_000_000, 1));
+    // It keeps sending until it drops, above the receiver's floor however slow the machine.
+    const trickle = setInterval(() => upload.write(Buffer.alloc(16_000, 2)), 20);
+    await expect.poll(() => stateOf(b).syncMessage).toMatch(/^RECEIVING\|First\|/);
+    // A second sender, meanwhile: busy, and the state stays the first one's.
+    const busy = await postFrom(b, '/api/localsend/v2/prepare-upload', offerOf('Second', 3), '127.0.0.2');
+    expect(busy.status).toBe(409);
+    const intent = { fingerprint: 'Second', alias: 'Second' };
+    expect((await postFrom(b, '/api/velmora/v1/sync-intent', intent, '127.0.0.2')).status).toBe(409);
+    expect(stateOf(b)).toMatchObject({ syncStatus: 'receiving', incomingSenderAlias: 'First' });
+    expect(stateOf(b).syncMessage).toMatch(/^RECEIVING\|First\|/);
+    clearInterval(trickle);
+    upload.destroy();
+    await expect.poll(() => stateOf(b).syncStatus).toBe('failed');
+    expect(stateOf(b).syncMessage).toBe('接收失败: Exception: 发送方断开了连接');
+    // Once the first one's retry grace is over, the second sender is taken, under its own name.
+    await expect
+      .poll(
+        async () => (await postFrom(b, '/api/localsend/v2/prepare-upload', offerOf('Second', 3), '127.0.0.2')).status,
+        { timeout: 5_000 },
+      )
+      .toBe(200);
+    expect(stateOf(b)).toMatchObject({ syncStatus: 'receiving', incomingSenderAlias: 'Second' });
+    expect(stateOf(b).syncMessage).toBe('等待 Second 发送数据...');
   });
 
   it.each([

@@ -328,7 +328,7 @@ export class NoteSyncService extends ChangeNotifier<NoteSyncState> implements No
       await server.start(
         (id, total, alias) => this.handleApprovalRequest(id, total, alias),
         (filePath) => this.processSyncPackage(filePath),
-        (received, total) => this.handleReceiveProgress(received, total),
+        (received, total, sessionId) => this.handleReceiveProgress(received, total, sessionId),
         (id, total, alias) => this.handleReceiveSessionCreated(id, total, alias),
         (id, failure) => this.handleReceiveFailed(id, failure),
       );
@@ -632,8 +632,10 @@ export class NoteSyncService extends ChangeNotifier<NoteSyncState> implements No
     }
   }
 
-  private handleReceiveProgress(received: number, total: number): void {
+  /** Progress of the receiving session; a report of any other (one that a newer request replaced) is no news. */
+  private handleReceiveProgress(received: number, total: number, sessionId?: string): void {
     if (total <= 0 || !this.isReceiveEligibleState()) return;
+    if (sessionId !== undefined && sessionId !== this.incomingSessionId) return;
     this.addSpeedSample(received, this.clock.now());
     const suffix = speedSuffix(this.calculateAverageSpeed(), total - received);
     const message = `RECEIVING|${this._incomingSenderAlias ?? ''}|${megabytes(received)}|${megabytes(total)}${suffix}`;

@@ -10,6 +10,7 @@ describe('sanitizeFileName', () => {
     ['  spaced name.zip  ', 'spaced name.zip'],
     ['   ', 'unknown_file'],
     ['...', '_.'],
+    ['a\u0000b\nc\u001b\u007f.zip', 'a_b_c__.zip'],
     [`${'a'.repeat(300)}.zip`, `${'a'.repeat(251)}.zip`],
   ])('%j → %j', (name, expected) => {
     expect(sanitizeFileName(name)).toBe(expected);

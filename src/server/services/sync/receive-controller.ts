@@ -17,6 +17,7 @@ import { resolveInside } from '../../platform/folders/index';
 import { FREE_SPACE_RESERVE_BYTES } from '../../utils/free-space';
 import { logDebug, logError, logInfo, logWarning } from '../logging/app-logger';
 import { QueuedFileWriter } from './queued-file-writer';
+import { UploadPace } from './upload-pace';
 
 const source = 'LocalSend';
 
@@ -24,7 +25,8 @@ const source = 'LocalSend';
 export type ApprovalCallback = (sessionId: string, totalBytes: number, alias: string) => Promise<boolean>;
 /** Takes a completed file; the returned work (the merge) must end before the file is removed. */
 export type FileReceivedCallback = (filePath: string) => Promise<unknown> | unknown;
-export type ReceiveProgressCallback = (received: number, total: number) => void;
+/** Bytes of a file received so far, its offered size, and the session it belongs to. */
+export type ReceiveProgressCallback = (received: number, total: number, sessionId: string) => void;
 export type SessionCreatedCallback = (sessionId: string, totalBytes: number, alias: string) => void;
 /** Whether a sync intent from this fingerprint, sent from this address, approved the transfer; uses it up. */
 export type PreApprovalCheck = (fingerprint: string | undefined, remoteAddress: string | undefined) => boolean;
@@ -54,10 +56,14 @@ export interface ReceiveControllerOptions {
   sessionTimeoutMs?: number;
   gcIntervalMs?: number;
   removeDelayMs?: number;
-  /** An upload is measured over windows of this length… */
+  /** An upload is broken off when its last window of this length… */
   uploadWindowMs?: number;
-  /** …and broken off when a window brings fewer bytes per second than this. */
+  /** …brought fewer bytes per second than this. */
   uploadFloorBytesPerSecond?: number;
+  /** How long an address whose question was refused, lapsed or left is refused before it may ask again. */
+  questionBackOffMs?: number;
+  /** How long a session whose upload broke off waits for the sender's retry. */
+  retryGraceMs?: number;
   /** Bytes free on the disk of `tempFolder` (tests give a fixed figure). */
   freeSpace?: (folder: string) => Promise<number>;
   now?: () => number;
@@ -70,12 +76,16 @@ export const MAX_OFFER_BYTES = 4 * 1024 ** 3;
 export const FREE_SPACE_MARGIN_BYTES = FREE_SPACE_RESERVE_BYTES;
 /** A sync package is one archive; an offer of more files than this is no sync. */
 export const MAX_FILES_PER_OFFER = 64;
-/** Open sessions (undecided or accepted, not yet received) per peer address and in all. */
-export const MAX_SESSIONS_PER_PEER = 4;
-export const MAX_SESSIONS = 16;
-/** Offers read or decided at the same time, one per peer. */
+/** Offers decided at the same time (their bodies read whole); each peer reads one offer at a time. */
 export const MAX_OFFERS_IN_FLIGHT = 4;
+/** Uploads one peer address may run at the same time. */
+export const MAX_UPLOADS_PER_PEER = 4;
+export const QUESTION_BACK_OFF_MS = 30_000;
+export const RETRY_GRACE_MS = 15_000;
 const BUSY_TEXT = 'Busy: another transfer is waiting';
+// Control characters: no name on a sending device holds them, and some file systems refuse them.
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
 
 const BLOCKED_EXTENSIONS = ['.exe', '.bat', '.sh', '.cmd'];
 // File systems here take names of at most 255 bytes.
@@ -99,7 +109,8 @@ function cutKeepingExtension(name: string, fits: (candidate: string) => boolean)
  * at most 255 characters, keeping the extension the merge reads the archive kind from.
  */
 export function sanitizeFileName(name: string): string {
-  let result = name.replace(/[<>:"/\\|?*]/g, '_').replaceAll('..', '_');
+  // eslint-disable-next-line no-control-regex
+  let result = name.replace(/[<>:"/\\|?*\u0000-\u001f\u007f]/g, '_').replaceAll('..', '_');
   result = result.trim();
   if (result === '') result = 'unknown_file';
   return cutKeepingExtension(result, (candidate) => [...candidate].length <= 255);
@@ -123,8 +134,12 @@ function isBlockedName(offeredName: string): boolean {
   return BLOCKED_EXTENSIONS.some((extension) => stored.endsWith(extension));
 }
 
-/** A connection the sender dropped, in words; the app's own failures pass unchanged. */
-function brokenOff(error: unknown): unknown {
+const SENDER_LEFT = '发送方断开了连接';
+const SENDER_STOPPED = '发送方停止发送数据';
+const BODY_UNREADABLE = '发送方发送的数据无法读取';
+
+/** A connection the sender dropped, or a body the parser could not read, in words; the app's own failures pass unchanged. */
+function brokenOff(error: unknown, complete: boolean): unknown {
   if (error instanceof AppException) return error;
   const code = (error as { code?: unknown } | null)?.code;
   const message = error instanceof Error ? error.message : '';
@@ -134,10 +149,18 @@ function brokenOff(error: unknown): unknown {
     message === 'aborted' ||
     /closed the connection/.test(message)
   ) {
-    return new AppException('发送方断开了连接');
+    return new AppException(SENDER_LEFT);
   }
+  // busboy's words for a multipart body that ended before its closing boundary: the sender left,
+  // unless the whole request arrived and the form in it was cut.
+  if (message === 'Unexpected end of form') return new AppException(complete ? BODY_UNREADABLE : SENDER_LEFT);
+  if (message === 'Malformed part header' || /^Multipart: /.test(message)) return new AppException(BODY_UNREADABLE);
   return error;
 }
+
+/** Failures of the sender's connection: the sender may try the file again. */
+const isRetryable = (error: unknown): boolean =>
+  error instanceof AppException && [SENDER_LEFT, SENDER_STOPPED].includes(error.message);
 
 /** Runs an owner's notification; its failure, thrown or rejected, never decides anything here. */
 export function callQuietly(notify: () => unknown): void {
@@ -162,8 +185,18 @@ export interface DeviceInformation {
 export interface OpenQuestion {
   kind: 'intent' | 'offer';
   address: string | undefined;
+  /** The sender's fingerprint, when it gave one. */
+  fingerprint: string | undefined;
   /** The user's answer, once asked. */
   answer: Promise<boolean> | null;
+  /** The question ended because its request's connection closed, not by an answer. */
+  left: boolean;
+}
+
+/** An address refused (or gone) lately; an offer of `passes` (the sender going on after its intent) is let in. */
+interface BackOff {
+  until: number;
+  passes: string | undefined;
 }
 
 async function diskFreeBytes(folder: string): Promise<number> {
@@ -180,8 +213,13 @@ export class ReceiveController {
   // Sessions with an upload running: the idle collection leaves them to the upload's own limit.
   private readonly activeUploads = new Map<string, number>();
   private question: OpenQuestion | null = null;
-  // Addresses with an offer being read or decided.
+  private readonly backOffs = new Map<string, BackOff>();
+  // Addresses with an offer being read or decided, and the offers being decided (bodies read whole).
   private readonly offersInFlight = new Set<string>();
+  private offersDeciding = 0;
+  // Uploads running per peer address.
+  private readonly uploadsByAddress = new Map<string, number>();
+  private readonly retryTimers = new Map<string, NodeJS.Timeout>();
   private gcTimer: NodeJS.Timeout | null = null;
   private fingerprint: string | null = null;
   private readonly sessionTimeoutMs: number;
@@ -189,6 +227,8 @@ export class ReceiveController {
   private readonly removeDelayMs: number;
   private readonly uploadWindowMs: number;
   private readonly uploadFloorBytesPerSecond: number;
+  private readonly questionBackOffMs: number;
+  private readonly retryGraceMs: number;
   private readonly now: () => number;
 
   constructor(private readonly options: ReceiveControllerOptions) {
@@ -197,33 +237,66 @@ export class ReceiveController {
     this.removeDelayMs = options.removeDelayMs ?? 30_000;
     this.uploadWindowMs = options.uploadWindowMs ?? 30_000;
     this.uploadFloorBytesPerSecond = options.uploadFloorBytesPerSecond ?? 1024;
+    this.questionBackOffMs = options.questionBackOffMs ?? QUESTION_BACK_OFF_MS;
+    this.retryGraceMs = options.retryGraceMs ?? RETRY_GRACE_MS;
     this.now = options.now ?? Date.now;
   }
 
   /**
    * Takes the one question slot for `kind` from `address`, or refuses with busy while any question
-   * is open: nothing replaces an open question, so a flood of intents or offers asks once.
+   * is open (nothing replaces an open question, so a flood of intents or offers asks once) and while
+   * the address is backing off after a question of its own ended without a yes.
    */
-  openQuestion(kind: OpenQuestion['kind'], address: string | undefined): OpenQuestion {
+  openQuestion(kind: OpenQuestion['kind'], address: string | undefined, fingerprint?: string): OpenQuestion {
     if (this.question !== null) throw new OfferRefused(409, BUSY_TEXT);
-    const question: OpenQuestion = { kind, address, answer: null };
+    const backOff = this.backOffs.get(address ?? '');
+    if (backOff && backOff.until > this.now()) {
+      const passes = kind === 'offer' && fingerprint !== undefined && backOff.passes === fingerprint;
+      if (!passes) throw new OfferRefused(409, BUSY_TEXT);
+      backOff.passes = undefined;
+    }
+    const question: OpenQuestion = { kind, address, fingerprint, answer: null, left: false };
     this.question = question;
     return question;
   }
 
-  /** Asks the user the open `question`; an offer of the same sender may wait for this answer. */
-  askQuestion(question: OpenQuestion, id: string, ask: () => Promise<boolean>): Promise<boolean> {
-    question.answer = this.ask(id, ask);
+  /**
+   * Asks the user the open `question`; an offer of the same sender may wait for this answer. The
+   * question ends when `left` settles (its request's connection closed). A question that ended
+   * unanswered (lapsed, or its sender left) makes the address back off before it may ask again; the
+   * user's own no does not (they may tick "don't ask again" and want the next request in).
+   */
+  askQuestion(
+    question: OpenQuestion,
+    id: string,
+    ask: () => Promise<boolean>,
+    left?: Promise<unknown>,
+  ): Promise<boolean> {
+    const gone = left?.then(() => {
+      question.left = true;
+    });
+    let unanswered = false;
+    question.answer = this.ask(id, ask, gone, () => (unanswered = true)).then((accepted) => {
+      if (!accepted && unanswered) {
+        this.backOffs.set(question.address ?? '', {
+          until: this.now() + this.questionBackOffMs,
+          // A sender whose wait for its intent's answer ran out goes on and offers: that offer is asked.
+          passes: question.left && question.kind === 'intent' ? question.fingerprint : undefined,
+        });
+      }
+      return accepted;
+    });
     return question.answer;
   }
 
   /**
-   * The answer an offer from `address` waits for instead of a question of its own: that of its own
-   * sync intent, still open (the sender stopped waiting for it and offers).
+   * The question an offer from `address` of `fingerprint` waits for instead of a question of its
+   * own: its own sync intent, still open (the sender stopped waiting for it and offers).
    */
-  private openIntentAnswer(address: string | undefined): Promise<boolean> | null {
+  private openIntentOf(address: string | undefined, fingerprint: string | undefined): OpenQuestion | null {
     const open = this.question;
-    return open?.kind === 'intent' && open.address === address ? open.answer : null;
+    if (open?.kind !== 'intent' || open.address !== address || open.answer === null) return null;
+    return fingerprint !== undefined && open.fingerprint === fingerprint ? open : null;
   }
 
   closeQuestion(question: OpenQuestion): void {
@@ -232,51 +305,88 @@ export class ReceiveController {
 
   /**
    * The user's answer to the question `id`; a failing question refuses. A question left unanswered
-   * for the session time-out refuses too, and the owner is told, so that it closes its prompt and
-   * the one question slot is free for other peers.
+   * for the session time-out refuses too, and so does one whose sender left (`gone` settled); the
+   * owner is told, so that it closes its prompt and the one question slot is free for other peers.
    */
-  async ask(id: string, question: () => Promise<boolean>): Promise<boolean> {
+  async ask(
+    id: string,
+    question: () => Promise<boolean>,
+    gone?: Promise<unknown>,
+    onUnanswered?: () => void,
+  ): Promise<boolean> {
     let timer: NodeJS.Timeout | null = null;
+    let ended = false;
+    const unanswered = (reason: string) => {
+      if (ended) return;
+      onUnanswered?.();
+      callQuietly(() => this.options.receiveFailedCallback?.(id, new AppException(reason)));
+    };
     const lapsed = new Promise<false>((resolve) => {
       timer = setTimeout(() => {
-        callQuietly(() => this.options.receiveFailedCallback?.(id, new AppException('等待确认超时')));
+        unanswered('等待确认超时');
         resolve(false);
       }, this.sessionTimeoutMs);
       timer.unref?.();
     });
+    const left = (gone ?? new Promise<never>(() => undefined)).then(() => {
+      unanswered(SENDER_LEFT);
+      return false as const;
+    });
     try {
-      return (await Promise.race([question(), lapsed])) === true;
+      return (await Promise.race([question(), lapsed, left])) === true;
     } catch {
       return false;
     } finally {
+      ended = true;
       if (timer) clearTimeout(timer);
     }
   }
 
   /**
-   * Makes room for a new session of `address`, or refuses with busy. A peer at its bound gives up its
-   * oldest accepted session that nothing is being sent to (a sender that tries again leaves its
-   * earlier session behind).
+   * Refuses with busy while a transfer of another sender is accepted and not over, or one of the
+   * same sender is still arriving: one transfer is received at a time, so the owner's one state is
+   * that transfer's. With `replace`, an accepted session of `address` that nothing is being sent to
+   * gives way (a sender that tries again leaves its earlier session behind).
    */
-  private makeRoomFor(address: string | undefined): void {
-    const mine = [...this.sessionAddresses].filter(([, owner]) => owner === address).map(([id]) => id);
-    if (mine.length < MAX_SESSIONS_PER_PEER && this.sessions.size < MAX_SESSIONS) return;
-    const idle = mine.find((id) => this.sessions.get(id)?.status === 'sending' && !this.activeUploads.has(id));
-    if (idle === undefined) throw new OfferRefused(409, BUSY_TEXT);
-    this.removeSession(idle);
+  private refuseWhileReceiving(address: string | undefined, replace: boolean): void {
+    for (const [id, session] of [...this.sessions]) {
+      if (session.status !== 'sending') continue;
+      const idle = !this.activeUploads.has(id);
+      if (this.sessionAddresses.get(id) === address && idle) {
+        if (replace) this.removeSession(id);
+        continue;
+      }
+      throw new OfferRefused(409, BUSY_TEXT);
+    }
+  }
+
+  /** A sync intent is refused with busy while another transfer is received. */
+  checkIntent(address: string | undefined): void {
+    this.refuseWhileReceiving(address, false);
   }
 
   /**
-   * Lets one offer of a peer (and a few in all) be read and decided at a time: a flood of offers is
-   * turned away before its bodies are read. Gives the release to call once the offer is answered.
+   * Lets one offer of a peer be read at a time (a flood of offers is turned away before its bodies
+   * are read); `decide`, once the body is read whole, takes one of the few slots of offers being
+   * decided, so senders whose bodies stall hold no slot. `release` once the offer is answered.
    */
-  takeOfferSlot(address: string | undefined): () => void {
+  beginOffer(address: string | undefined): { decide: () => void; release: () => void } {
     const key = address ?? '';
-    if (this.offersInFlight.has(key) || this.offersInFlight.size >= MAX_OFFERS_IN_FLIGHT) {
-      throw new OfferRefused(409, BUSY_TEXT);
-    }
+    if (this.offersInFlight.has(key)) throw new OfferRefused(409, BUSY_TEXT);
     this.offersInFlight.add(key);
-    return () => this.offersInFlight.delete(key);
+    let deciding = false;
+    return {
+      decide: () => {
+        if (this.offersDeciding >= MAX_OFFERS_IN_FLIGHT) throw new OfferRefused(409, BUSY_TEXT);
+        this.offersDeciding++;
+        deciding = true;
+      },
+      release: () => {
+        this.offersInFlight.delete(key);
+        if (deciding) this.offersDeciding--;
+        deciding = false;
+      },
+    };
   }
 
   /** Bytes accepted sessions may still write. */
@@ -306,6 +416,7 @@ export class ReceiveController {
   }
 
   private removeSession(sessionId: string): void {
+    this.clearRetryTimer(sessionId);
     this.sessions.delete(sessionId);
     this.sessionAddresses.delete(sessionId);
     for (const key of [...this.takenFiles]) if (key.startsWith(`${sessionId}/`)) this.takenFiles.delete(key);
@@ -336,9 +447,14 @@ export class ReceiveController {
     return this.sessions.get(sessionId);
   }
 
+  /**
+   * `left` settles when the request's connection closes: a question asked for it then ends. A
+   * refusal of the user raises the nested text; a busy or unreadable offer an `OfferRefused`.
+   */
   async handlePrepareUpload(
     request: unknown,
     remoteAddress?: string,
+    left?: Promise<unknown>,
   ): Promise<{ sessionId: string; files: Record<string, string> }> {
     if (this.fingerprint === null) void this.initializeFingerprint();
     let dto: PrepareUploadRequestDto;
@@ -349,25 +465,32 @@ export class ReceiveController {
       logDebug(`prepare_unreadable error=${errorToString(error)}`, { source });
       throw new OfferRefused(400, 'Invalid prepare upload request');
     }
+    if ([...dto.files.values()].some((file) => CONTROL_CHARACTERS.test(file.fileName))) {
+      throw new OfferRefused(400, 'Invalid file name');
+    }
     let total = 0;
     for (const file of dto.files.values()) total += file.size;
     // Past 2^53 the sum is no longer exact, so no cap could be trusted to hold.
     if (!Number.isSafeInteger(total)) throw new OfferRefused(400, 'Invalid prepare upload request');
     // Refused before a session, a question or a byte on disk exists.
     await this.checkOfferSize(total, dto.files.size);
-    // An offer a sync intent approved needs no question, nor one that follows its own open intent;
-    // any other waits for the one question slot.
-    let preApproved = this.options.preApprovalCheck(dto.info.fingerprint, remoteAddress);
-    const intentAnswer = preApproved ? null : this.openIntentAnswer(remoteAddress);
-    if (intentAnswer) {
-      if (!(await intentAnswer)) throw new AppException('Invalid prepare upload request: Exception: 接收端已拒绝');
-      // The intent's approval is this offer's: used up here.
-      this.options.preApprovalCheck(dto.info.fingerprint, remoteAddress);
-      preApproved = true;
+    this.refuseWhileReceiving(remoteAddress, false);
+    const fingerprint = dto.info.fingerprint;
+    // An offer a sync intent approved needs no question. One that follows its own intent, still
+    // open, waits for that answer: a yes is the intent's approval, used up here; if the intent's
+    // sender left instead, the offer is asked on its own. Any other waits for the one question slot.
+    let preApproved = this.options.preApprovalCheck(fingerprint, remoteAddress);
+    const intent = preApproved ? null : this.openIntentOf(remoteAddress, fingerprint);
+    if (intent) {
+      const yes = await intent.answer!;
+      preApproved = this.options.preApprovalCheck(fingerprint, remoteAddress);
+      if (!preApproved && !(yes || intent.left)) {
+        throw new AppException('Invalid prepare upload request: Exception: 接收端已拒绝');
+      }
     }
-    const question = preApproved ? null : this.openQuestion('offer', remoteAddress);
+    const question = preApproved ? null : this.openQuestion('offer', remoteAddress, fingerprint);
     try {
-      this.makeRoomFor(remoteAddress);
+      this.refuseWhileReceiving(remoteAddress, true);
     } catch (error) {
       if (question) this.closeQuestion(question);
       throw error;
@@ -381,8 +504,11 @@ export class ReceiveController {
       callQuietly(() => this.options.sessionCreatedCallback(sessionId, total, dto.info.alias));
       let accepted = preApproved;
       if (!accepted && question) {
-        accepted = await this.askQuestion(question, sessionId, () =>
-          this.options.approvalCallback(sessionId, total, dto.info.alias),
+        accepted = await this.askQuestion(
+          question,
+          sessionId,
+          () => this.options.approvalCallback(sessionId, total, dto.info.alias),
+          left,
         );
       }
       const session = this.sessions.get(sessionId);
@@ -391,6 +517,13 @@ export class ReceiveController {
         this.removeSession(sessionId);
         throw new AppException('接收端已拒绝');
       }
+      try {
+        // Another sender's transfer may have been let in while the user decided.
+        this.refuseWhileReceiving(remoteAddress, true);
+      } catch (error) {
+        this.removeSession(sessionId);
+        throw error;
+      }
       const tokens = new Map([...dto.files.keys()].map((id) => [id, uuidV4()] as const));
       this.sessions.set(
         sessionId,
@@ -398,6 +531,7 @@ export class ReceiveController {
       );
       return { sessionId, files: Object.fromEntries(tokens) };
     } catch (error) {
+      if (error instanceof OfferRefused) throw error;
       throw new AppException(`Invalid prepare upload request: ${errorToString(error)}`);
     } finally {
       if (question) this.closeQuestion(question);
@@ -411,20 +545,33 @@ export class ReceiveController {
     request: IncomingMessage,
   ): Promise<{ message: string; fileId: string; size: number }> {
     logInfo(`recv_upload_start session=${sessionId} fileId=${fileId}`, { source });
+    // A peer's uploads at once are few: sixteen slow ones must not hold the receiver.
+    const address = request.socket?.remoteAddress?.replace(/^::ffff:/, '') ?? '';
+    const running = this.uploadsByAddress.get(address) ?? 0;
+    if (running >= MAX_UPLOADS_PER_PEER) throw new OfferRefused(409, BUSY_TEXT);
+    this.uploadsByAddress.set(address, running + 1);
     let handle: FileHandle | null = null;
     let target: string | null = null;
     let taken: string | null = null;
     let active = false;
+    // Once the token matched, a failure ends the session's transfer and its owner is told.
+    let owned = false;
     try {
       const session = this.sessions.get(sessionId);
       if (!session) throw new AppException('Session not found');
       if (session.fileTokens?.get(fileId) !== token) throw new AppException('Invalid token');
+      owned = true;
+      this.clearRetryTimer(sessionId);
       const file = session.files.get(fileId);
       if (!file) throw new AppException('File not found');
       if (!(file.size >= 1)) throw new AppException('Invalid file size');
       if (isBlockedName(file.fileName)) throw new AppException('Blocked file type');
       const key = `${sessionId}/${fileId}`;
-      if (this.takenFiles.has(key)) throw new AppException('File already received');
+      if (this.takenFiles.has(key)) {
+        // Another upload of the file runs or ran: that one decides.
+        owned = false;
+        throw new AppException('File already received');
+      }
       this.takenFiles.add(key);
       taken = key;
       this.activeUploads.set(sessionId, (this.activeUploads.get(sessionId) ?? 0) + 1);
@@ -453,7 +600,7 @@ export class ReceiveController {
         this.removeSession(sessionId);
       }
       // The last report comes before the hand-off, so it never follows the merge's own status.
-      callQuietly(() => this.options.progressCallback(length, file.size));
+      callQuietly(() => this.options.progressCallback(length, file.size, sessionId));
       this.handOn(target);
       logInfo(`recv_upload_done session=${sessionId} fileId=${fileId} size=${length} path=${target}`, { source });
       return { message: 'File uploaded successfully', fileId, size: length };
@@ -467,7 +614,7 @@ export class ReceiveController {
       if (target) await fs.rm(target, { force: true }).catch(() => undefined);
       // A failed file may be sent again.
       if (taken) this.takenFiles.delete(taken);
-      if (target) callQuietly(() => this.options.receiveFailedCallback?.(sessionId, error));
+      if (owned) this.endAfterFailure(sessionId, error, active);
       throw new AppException(`Upload failed: ${errorToString(error)}`);
     } finally {
       if (active) {
@@ -475,7 +622,38 @@ export class ReceiveController {
         if (count > 0) this.activeUploads.set(sessionId, count);
         else this.activeUploads.delete(sessionId);
       }
+      const count = (this.uploadsByAddress.get(address) ?? 1) - 1;
+      if (count > 0) this.uploadsByAddress.set(address, count);
+      else this.uploadsByAddress.delete(address);
     }
+  }
+
+  /**
+   * Tells the owner why an upload of the session failed, and ends the session: at once, unless the
+   * sender's connection failed (it may send the file again) and no other upload of it runs; then
+   * after a short grace without a new upload.
+   */
+  private endAfterFailure(sessionId: string, error: unknown, counted: boolean): void {
+    callQuietly(() => this.options.receiveFailedCallback?.(sessionId, error));
+    const othersRunning = (this.activeUploads.get(sessionId) ?? 0) > (counted ? 1 : 0);
+    if (othersRunning) return;
+    if (!isRetryable(error)) {
+      this.removeSession(sessionId);
+      return;
+    }
+    this.clearRetryTimer(sessionId);
+    const timer = setTimeout(() => {
+      this.retryTimers.delete(sessionId);
+      if (!this.activeUploads.has(sessionId)) this.removeSession(sessionId);
+    }, this.retryGraceMs);
+    timer.unref?.();
+    this.retryTimers.set(sessionId, timer);
+  }
+
+  private clearRetryTimer(sessionId: string): void {
+    const timer = this.retryTimers.get(sessionId);
+    if (timer) clearTimeout(timer);
+    this.retryTimers.delete(sessionId);
   }
 
   cancelSession(sessionId: string): void {
@@ -488,6 +666,11 @@ export class ReceiveController {
     this.sessionAddresses.clear();
     this.takenFiles.clear();
     this.offersInFlight.clear();
+    this.offersDeciding = 0;
+    this.uploadsByAddress.clear();
+    for (const timer of this.retryTimers.values()) clearTimeout(timer);
+    this.retryTimers.clear();
+    this.backOffs.clear();
     this.question = null;
     if (this.gcTimer) clearInterval(this.gcTimer);
     this.gcTimer = null;
@@ -526,15 +709,10 @@ export class ReceiveController {
     let accepted = 0;
     let reported = 0;
     // A sender that stops sending, or trickles below the floor, is broken off: its socket and
-    // partial file are not held. Each window is measured on its own, so a trickle cannot live on
-    // an early burst.
-    let windowBytes = 0;
-    const floor = (this.uploadFloorBytesPerSecond * this.uploadWindowMs) / 1000;
-    const watch = setInterval(() => {
-      if (windowBytes < floor) request.destroy(new AppException('发送方停止发送数据'));
-      windowBytes = 0;
-    }, this.uploadWindowMs);
-    watch.unref?.();
+    // partial file are not held.
+    const pace = new UploadPace(this.uploadWindowMs, this.uploadFloorBytesPerSecond, () =>
+      request.destroy(new AppException(SENDER_STOPPED)),
+    );
     const checkSession = (): void => {
       const session = this.sessions.get(sessionId);
       if (session?.status === 'canceledByReceiver') {
@@ -550,11 +728,11 @@ export class ReceiveController {
         if (written - reported < PROGRESS_STEP_BYTES) return;
         reported = written;
         logDebug(`recv_progress bytes=${written} size=${file.size}`, { source });
-        callQuietly(() => this.options.progressCallback(written, file.size));
+        callQuietly(() => this.options.progressCallback(written, file.size, sessionId));
       },
     });
     const writeChunk = async (chunk: Buffer): Promise<void> => {
-      windowBytes += chunk.length;
+      pace.count(chunk.length);
       checkSession();
       // Never more than the user agreed to take.
       if (accepted + chunk.length > file.size) throw new AppException('Invalid file size');
@@ -574,13 +752,13 @@ export class ReceiveController {
     } catch (error) {
       // The caller closes the handle: no write may still be running then.
       await writer.settle();
-      throw brokenOff(error);
+      throw brokenOff(error, request.complete);
     } finally {
-      clearInterval(watch);
+      pace.stop();
     }
     const written = writer.written;
     // A body that ended short of its length: the sender went away mid-way.
-    if (!request.complete && written < file.size) throw new AppException('发送方断开了连接');
+    if (!request.complete && written < file.size) throw new AppException(SENDER_LEFT);
     return written;
   }
 
@@ -597,6 +775,9 @@ export class ReceiveController {
         reject(error);
       };
       parser.on('file', (_name, stream, info) => {
+        // The parser may fail the part before its reading below begins; that failure reaches the
+        // reading (or the parser's own error), never the process as an unheard error event.
+        stream.on('error', () => undefined);
         // Only parts that carry a file name are the file; busboy names the others' streams too.
         if (info.filename === undefined) {
           stream.resume();
@@ -651,7 +832,8 @@ export class ReceiveController {
   collectIdleSessions(): void {
     const limit = this.now() - this.sessionTimeoutMs;
     for (const [id, session] of this.sessions) {
-      if (session.status === 'waiting' || this.activeUploads.has(id)) continue;
+      // A session waiting for a retry ends with its grace, its failure already told.
+      if (session.status === 'waiting' || this.activeUploads.has(id) || this.retryTimers.has(id)) continue;
       if (session.lastActivity.getTime() >= limit) continue;
       this.removeSession(id);
       if (session.status === 'sending') {

@@ -97,7 +97,36 @@ describe('localizeSyncFailure', () => {
     ['接收失败: Exception: 等待确认超时', 'Receive failed: No answer came in time'],
     ['发送已取消', 'Send cancelled'],
     ['已拒绝来自Pixel 7 的同步', 'Declined the sync from Pixel 7'],
-    ['合并失败: Error: archive unreadable', 'Merge failed: Error: archive unreadable'],
+    ['接收失败: Exception: 发送方断开了连接', 'Receive failed: The sending device dropped the connection'],
+    [
+      '接收失败: Exception: 发送方发送的数据无法读取',
+      'Receive failed: The data the sending device sent could not be read',
+    ],
+    [
+      '接收失败: Exception: Blocked file type',
+      'Receive failed: The sending device offered a file type that is never taken',
+    ],
+    [
+      '接收失败: Exception: Invalid file size',
+      'Receive failed: The file that arrived is not the size that was offered',
+    ],
+    // A platform's own words are not shown raw.
+    [
+      '接收失败: Error: ENOSPC: no space left on device, write',
+      'Receive failed: Something unexpected went wrong while receiving (details are in the log)',
+    ],
+    [
+      '合并失败: Error: archive unreadable',
+      'Merge failed: The backup that arrived could not be read or merged (details are in the log)',
+    ],
+    [
+      '合并出现错误: 1 个错误: 无效的ZIP备份文件: end of central directory record signature not found',
+      'Merge ended with errors: The backup that arrived could not be read or merged (details are in the log)',
+    ],
+    [
+      '合并出现错误: 新增 1，2 个错误: 无法识别的备份文件格式; bad note; 无法识别的备份文件格式',
+      'Merge ended with errors: The file that arrived is not a backup; The backup that arrived could not be read or merged (details are in the log)',
+    ],
     ['Send cancelled', 'Send cancelled'],
   ])('%j in English', (message, expected) => {
     expect(localizeSyncFailure(message, en)).toBe(expected);
@@ -111,7 +140,8 @@ describe('localizeSyncFailure', () => {
     '接收失败: Exception: 发送方停止发送数据',
     '发送失败: Exception: 对方设备 10.0.0.2:53320 连接超时',
     '已拒绝来自Pixel 的同步',
-    '合并出现错误: 新增 1: 坏了',
+    '接收失败: Exception: 发送方断开了连接',
+    '接收失败: Exception: 发送方发送的数据无法读取',
   ])('%j in Chinese is the service’s own words without the exception marks', (message) => {
     expect(localizeSyncFailure(message, tables.zh)).toBe(message.replaceAll('Exception: ', ''));
   });

@@ -110,6 +110,13 @@ type FailureTexts = Pick<
   | 'syncFailurePeerDeclined'
   | 'syncFailurePeerOldProtocol'
   | 'syncFailurePeerAnswerUnreadable'
+  | 'syncSenderDataUnreadable'
+  | 'syncBlockedFileType'
+  | 'syncWrongFileSize'
+  | 'syncReceivedEmptyFile'
+  | 'syncReceiveUnexpected'
+  | 'syncNotABackup'
+  | 'syncMergeUnexpected'
 >;
 
 /** The fixed reasons the service words, by their text. */
@@ -124,6 +131,11 @@ function fixedReasons(l10n: FailureTexts): [string, string][] {
     ['发送方停止发送数据', l10n.syncSenderStopped],
     ['发送方断开了连接', l10n.syncSenderDisconnected],
     ['发送方未在时限内发送数据', l10n.syncSenderSentNothing],
+    ['发送方发送的数据无法读取', l10n.syncSenderDataUnreadable],
+    ['Blocked file type', l10n.syncBlockedFileType],
+    ['Invalid file size', l10n.syncWrongFileSize],
+    ['Received empty file', l10n.syncReceivedEmptyFile],
+    ['无法识别的备份文件格式', l10n.syncNotABackup],
     [SYNC_FAILURES.peerRefusedOrFull, l10n.syncFailurePeerRefusedOrFull],
     [SYNC_FAILURES.peerWantsPin, l10n.syncFailurePeerWantsPin],
     [SYNC_FAILURES.peerBusy, l10n.syncFailurePeerBusy],
@@ -134,6 +146,13 @@ function fixedReasons(l10n: FailureTexts): [string, string][] {
 }
 
 const PEER_FAILURE = /对方设备 (\S+) (拒绝连接|无法访问|连接超时|的证书与其设备指纹不符|断开了连接|无法建立安全连接)$/;
+
+/** The reason `text` is, in the language shown; null when it is none the page knows. */
+function knownReason(text: string, l10n: FailureTexts): string | null {
+  const reason = text.trim();
+  for (const [words, shown] of fixedReasons(l10n)) if (reason === words) return shown;
+  return null;
+}
 
 /** The reason at the end of `text` in the language shown; the words before it stay as they are. */
 function localizeReason(text: string, l10n: FailureTexts): string {
@@ -165,14 +184,30 @@ function localizeReason(text: string, l10n: FailureTexts): string {
  */
 export function localizeSyncFailure(message: string, l10n: FailureTexts): string {
   const text = message.replaceAll('Exception: ', '').trim();
-  const prefixes: [string, (rest: string) => string][] = [
-    ['发送失败: ', l10n.sendFailedWithError],
-    ['接收失败: ', l10n.receiveFailedWithError],
-    ['合并失败: ', l10n.mergeFailedWithError],
-    ['合并出现错误: ', l10n.mergeHadErrors],
-  ];
-  for (const [prefix, shown] of prefixes) {
-    if (text.startsWith(prefix)) return shown(localizeReason(text.slice(prefix.length), l10n));
+  if (text.startsWith(SEND_FAILED))
+    return l10n.sendFailedWithError(localizeReason(text.slice(SEND_FAILED.length), l10n));
+  // A receive or a merge fails on this device: a reason the page does not know is a platform's or
+  // a reader's own words (often English), shown as the general text of its kind; the log has them.
+  if (text.startsWith(RECEIVE_FAILED)) {
+    const reason = text.slice(RECEIVE_FAILED.length);
+    return l10n.receiveFailedWithError(knownReason(reason, l10n) ?? l10n.syncReceiveUnexpected);
+  }
+  if (text.startsWith(MERGE_FAILED)) {
+    const reason = text.slice(MERGE_FAILED.length);
+    return l10n.mergeFailedWithError(knownReason(reason, l10n) ?? l10n.syncMergeUnexpected);
+  }
+  if (text.startsWith(MERGE_HAD_ERRORS)) {
+    // "<summary>: <reason>; <reason>…": the summary's counts are the merge's own, the reasons each shown once.
+    const rest = text.slice(MERGE_HAD_ERRORS.length);
+    const colon = rest.indexOf(': ');
+    const reasons = colon < 0 ? [] : rest.slice(colon + 2).split('; ');
+    const shown = [...new Set(reasons.map((reason) => knownReason(reason, l10n) ?? l10n.syncMergeUnexpected))];
+    return l10n.mergeHadErrors(shown.length > 0 ? shown.join('; ') : l10n.syncMergeUnexpected);
   }
   return localizeReason(text, l10n);
 }
+
+const SEND_FAILED = '发送失败: ';
+const RECEIVE_FAILED = '接收失败: ';
+const MERGE_FAILED = '合并失败: ';
+const MERGE_HAD_ERRORS = '合并出现错误: ';
