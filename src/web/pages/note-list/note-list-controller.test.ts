@@ -140,6 +140,33 @@ describe('subscription', () => {
     expect(h.watches).toHaveLength(2);
   });
 
+  it('draws what the early list brought in a build that is thrown away, and opens nothing from it', () => {
+    const h = harness();
+    NoteListController.prefetch(h.ports);
+    h.push(20);
+    // React's strict mode makes the first build twice and keeps one: making a build opens nothing.
+    const discarded = new NoteListController(h.ports, FIRST_QUERY);
+    discarded.showPrefetched();
+    const shown = new NoteListController(h.ports, FIRST_QUERY);
+    shown.showPrefetched();
+    for (const list of [discarded, shown]) expect(list.getSnapshot().quotes).toHaveLength(20);
+    const drawn = shown.getSnapshot();
+    shown.openEarly();
+    expect(shown.getSnapshot()).toBe(drawn);
+    shown.mount();
+    expect(h.watches).toHaveLength(1);
+    vi.advanceTimersByTime(60_000);
+    expect(h.watches[0]!.stopped).toBe(false);
+    shown.unmount();
+    expect(h.watches[0]!.stopped).toBe(true);
+    // Without an early list a build opens nothing either; only the shown one's effect does.
+    const later = new NoteListController(h.ports, FIRST_QUERY);
+    later.showPrefetched();
+    expect(h.watches).toHaveLength(1);
+    later.openEarly();
+    expect(h.watches).toHaveLength(2);
+  });
+
   it('lets the list opened when its code loaded go at once for a list of other inputs', () => {
     const h = harness();
     NoteListController.prefetch(h.ports);

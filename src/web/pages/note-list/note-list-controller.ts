@@ -282,10 +282,21 @@ export class NoteListController {
   }
 
   /**
-   * Opens the watched list while the list's first build is still being drawn, so its first page is
-   * on its way meanwhile instead of being asked for once the build is shown; a list opened when the
-   * tab's code loaded is taken over instead, and what it already brought is drawn in this first
-   * build. What comes is handled from `mount`; a build that is never shown lets it go.
+   * Draws what the list opened when the tab's code loaded has brought, in this first build, when it
+   * was opened for these inputs. It takes nothing over: a build React makes and throws away (as its
+   * strict mode does) leaves the list for the one that is shown, and `openEarly` takes it.
+   */
+  showPrefetched(): void {
+    if (this._mounted || this._early || !prefetched) return;
+    if (prefetched.filters !== JSON.stringify(queryFilters(this._query))) return;
+    this._showHeld(prefetched);
+  }
+
+  /**
+   * Opens the watched list before the list mounts (from the shown build's layout effect, so only
+   * a build that is shown opens one), or takes over the list opened when the tab's code loaded,
+   * whose first page is then already drawn. What comes is handled from `mount`; a list that never
+   * mounts lets it go after a minute.
    */
   openEarly(): void {
     if (this._mounted || this._early || !this._ports.isInitialized()) return;
@@ -303,23 +314,26 @@ export class NoteListController {
       early.timer = setTimeout(() => {
         if (this._early === early && !this._mounted) this._dropEarly();
       }, EARLY_LIMIT_MS);
-      const shown = early.held.findLast((event) => 'quotes' in event);
-      if (shown && 'quotes' in shown) {
-        // Drawn at once; `mount` hands the same list through the data handler as well.
-        const quotes = shown.quotes;
-        this._snapshot = {
-          ...this._snapshot,
-          quotes,
-          hasMore: quotes.length >= PAGE_SIZE && this._ports.hasMoreQuotes(),
-          isLoading: false,
-          waitingForDatabase: false,
-        };
-      }
+      this._showHeld(early);
       return;
     }
     this._early = openEarlyStream(this._ports, this._query, (early) => {
       if (this._early === early && !this._mounted) this._dropEarly();
     });
+  }
+
+  /** Shows the latest list an early stream holds; `mount` hands the same list through the data handler as well. */
+  private _showHeld(early: EarlyStream): void {
+    const shown = early.held.findLast((event) => 'quotes' in event);
+    if (!shown || !('quotes' in shown) || this._snapshot.quotes === shown.quotes) return;
+    const quotes = shown.quotes;
+    this._snapshot = {
+      ...this._snapshot,
+      quotes,
+      hasMore: quotes.length >= PAGE_SIZE && this._ports.hasMoreQuotes(),
+      isLoading: false,
+      waitingForDatabase: false,
+    };
   }
 
   private _dropEarly(): void {

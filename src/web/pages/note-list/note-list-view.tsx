@@ -251,11 +251,13 @@ export function NoteListView(props: NoteListViewProps) {
       bridgePorts(noteStore.call, () => latest.current.searchController),
       query,
     );
-    // The first page is asked for now (or was when the code loaded), so it comes while this first
-    // build is drawn.
-    made.openEarly();
+    // What the list opened when the tab's code loaded has brought is drawn in this first build.
+    made.showPrefetched();
     return made;
   });
+  // Before the mount effect and the first paint: the list is opened (or taken over) by the build
+  // that is shown, never by one React throws away.
+  useLayoutEffect(() => controller.openEarly(), [controller]);
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const { quotes, isLoading, hasMore, waitingForDatabase } = snapshot;
 
