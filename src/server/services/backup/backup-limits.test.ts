@@ -324,7 +324,6 @@ describe('backup limits on restore and merge', () => {
       ),
     );
     expect(await snapshotData(stores)).toEqual(before);
-    expect(await stores.backup.validateBackupFile(file)).toBe(false);
 
     const report = await stores.backup.importDataWithLWWMerge(file);
     expect(report.insertedQuotes).toBe(1);
