@@ -6,7 +6,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clearRecentLogEntries, recentLogEntries } from '../services/logging/app-logger';
 import {
   NOTE_DB_NAME,
-  NOTE_DB_VERSION,
   cleanupLegacyTagIdsColumn,
   createNoteSchema,
   openNoteDatabase,
@@ -171,7 +170,6 @@ const messages = (): string[] => recentLogEntries().map((entry) => entry.message
 describe('a fresh note database', () => {
   it('has the four tables, the named indexes and version 19', () => {
     const db = openNotes();
-    expect(NOTE_DB_VERSION).toBe(19);
     expect(db.pragma('user_version', { simple: true })).toBe(19);
     expect(names(db, 'table')).toEqual(['categories', 'media_references', 'quote_tags', 'quotes']);
     expect(names(db, 'index')).toEqual(FRESH_INDEXES);

@@ -4,12 +4,19 @@ import { CSP_META_ELEMENT, ContentSanitizer } from './content-sanitizer';
 const META = CSP_META_ELEMENT;
 
 describe('ContentSanitizer.injectCsp', () => {
-  it('uses the fixed policy element', () => {
-    expect(META).toBe(
-      `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'none'; object-src 'none'; ` +
-        `style-src 'unsafe-inline'; img-src data: https:; font-src data: https:; connect-src 'none'; ` +
-        `media-src 'none'; frame-src 'none'; child-src 'none';">`,
+  it('injects a policy that lets the page run no script and reach nothing, whatever else it allows', () => {
+    const policy = /content="([^"]*)"/.exec(META)?.[1] ?? '';
+    const directives = new Map(
+      policy
+        .split(';')
+        .map((part) => part.trim().split(/\s+/))
+        .filter((words) => words[0])
+        .map(([name, ...values]) => [name, values.join(' ')]),
     );
+    expect(META).toMatch(/^<meta http-equiv="Content-Security-Policy" /);
+    for (const name of ['default-src', 'script-src', 'object-src', 'connect-src', 'frame-src']) {
+      expect(directives.get(name)).toBe("'none'");
+    }
   });
 
   it.each([

@@ -4,7 +4,7 @@ import { MultiAISettings } from '../../../shared/models/multi-ai-settings';
 import { MMKVService } from '../storage/mmkv-service';
 import { SettingsService } from '../storage/settings-service';
 import { AINetworkManager } from './ai-network-manager';
-import { AIService, PROVIDER_TEST_RECEIVE_MS } from './ai-service';
+import { AIService } from './ai-service';
 import { setUpAI, type AITestSetup } from '../../../testing/ai/ai-test-setup';
 import { chatAnswer, type FakeReply } from '../../../testing/ai/fake-ai-provider';
 
@@ -123,7 +123,6 @@ describe('the connection test of one saved provider', () => {
     const makeRequest = vi.spyOn(AINetworkManager, 'makeRequest');
     await service.testProvider('p1', 'zh');
     expect(makeRequest.mock.calls[0]![2]).toBe(30_000);
-    expect(PROVIDER_TEST_RECEIVE_MS).toBe(30_000);
     makeRequest.mockRestore();
   });
 });

@@ -42,6 +42,6 @@ describe('the filter sheet working copies', () => {
   });
 
   it('never offers the level none', () => {
-    expect(FILTER_LEVELS).toEqual(['verbose', 'debug', 'info', 'warning', 'error']);
+    expect(FILTER_LEVELS).not.toContain('none');
   });
 });

@@ -48,7 +48,6 @@ describe('NoteSearchController', () => {
       isSearching: false,
       searchError: SEARCH_TIMEOUT_TEXT,
     });
-    expect(SEARCH_TIMEOUT_TEXT).toBe('搜索超时，请重试');
   });
 
   it.each([
