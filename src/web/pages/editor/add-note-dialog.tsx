@@ -121,6 +121,9 @@ export function AddNoteDialog({
   const tagSection = useRef<HTMLDivElement | null>(null);
   // A guide's card lies over the text field: typing puts it away, and the next waits for a pause.
   const lastTypedAt = useRef(Number.NEGATIVE_INFINITY);
+  // The guides belong to the dialog in front: once the user has gone to the full editor they stop for good,
+  // though the sheet stays mounted behind it.
+  const leftForEditor = useRef(false);
   // What the asynchronous steps read: the newest render's values.
   const live = useRef({ aiAnalysis, tags, selectedTagIds, l10n });
   live.current = { aiAnalysis, tags, selectedTagIds, l10n };
@@ -208,10 +211,11 @@ export function AddNoteDialog({
 
     timers.push(
       setTimeout(() => {
-        if (!alive()) return;
+        const guidesAlive = () => alive() && !leftForEditor.current;
+        if (!guidesAlive()) return;
         const context = {
           get mounted() {
-            return alive();
+            return guidesAlive();
           },
           get texts() {
             return live.current.l10n;
@@ -223,7 +227,7 @@ export function AddNoteDialog({
             ['add_note_fullscreen_button', fullscreenButton],
             ['add_note_tag_hidden', tagSection],
           ],
-          { shouldShow: () => alive() && performance.now() - lastTypedAt.current > TYPING_PAUSE_MS },
+          { shouldShow: () => guidesAlive() && performance.now() - lastTypedAt.current > TYPING_PAUSE_MS },
         );
       }, GUIDES_MS),
     );
@@ -307,6 +311,7 @@ export function AddNoteDialog({
       const navigator = navigatorKey.current;
       if (!navigator) throw new Error('navigator unavailable');
       // The editor comes in front of the sheet; the sheet keeps everything for a return without saving.
+      leftForEditor.current = true;
       sheet?.setAside(true);
       const saved = await navigator.push<boolean>(
         <NoteFullEditorPage
