@@ -251,15 +251,15 @@ describe('plural texts', () => {
 });
 
 describe('coverage of the languages', () => {
-  it('has 1,425 keys, all defined in Chinese', () => {
-    expect(keys).toHaveLength(1425);
+  it('has 1,454 keys, all defined in Chinese', () => {
+    expect(keys).toHaveLength(1454);
   });
 
   it.each([
-    ['en', 1410],
-    ['ja', 1288],
-    ['fr', 597],
-    ['ko', 595],
+    ['en', 1439],
+    ['ja', 1316],
+    ['fr', 632],
+    ['ko', 630],
     ['es', 3],
     ['de', 3],
   ])('%s has a text of its own for %i keys', (language, count) => {
