@@ -190,8 +190,8 @@ describe('the quick add-note dialog', () => {
     const long = '长'.repeat(10_001);
     await content(page).fill(long);
     await page.getByTestId('save').click();
-    await expect.poll(() => snackText(page)).toContain(zh.quickSaveFailed(''));
-    expect((await snackText(page))!.length).toBeGreaterThan(zh.quickSaveFailed('').length);
+    // The refusal says why: the length.
+    await expect.poll(() => snackText(page)).toBe(zh.quickSaveFailed(zh.noteTooLong(10_001, 10_000)));
     expect(await content(page).inputValue()).toBe(long);
     expect(await page.getByTestId('add-note-author').inputValue()).toBe('苏轼');
     expect(await page.getByTestId('save').isEnabled()).toBe(true);

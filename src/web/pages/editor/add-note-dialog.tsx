@@ -37,6 +37,7 @@ import { AnswerMarkdown } from '../ai/answer-markdown';
 import { errorText } from '../home/home-log';
 import { buildFullEditorQuote, buildQuickSaveQuote, storedNoteForSave, type QuickDialogFields } from './add-note-quote';
 import { CornerDot, usePlaceWeather } from './add-note-place-weather';
+import { noteSaveFailureText } from './note-save-failure';
 import { TagListRefresher } from './add-note-tag-refresh';
 import { SelectedTagsDisplay, TagSelectionSection } from './add-note-tags';
 import { collectDailyQuoteTags, type TagListCache } from './daily-quote-tags';
@@ -286,7 +287,7 @@ export function AddNoteDialog({
     } catch (error) {
       if (mounted.current) {
         showSnackBar({
-          message: l10n.quickSaveFailed(errorText(error)),
+          message: l10n.quickSaveFailed(noteSaveFailureText(error, contentController.text.length, l10n)),
           backgroundColor: theme.palette.error.main,
           durationMs: 3000,
         });
