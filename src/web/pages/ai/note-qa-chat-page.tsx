@@ -30,6 +30,7 @@ import { useL10n } from '../../l10n/l10n-context';
 import { AnswerMarkdown } from './answer-markdown';
 import { navigatorKey } from '../../widgets/navigator';
 import { InMemoryChatController, type ChatUser, type TextMessage } from './chat-controller';
+import { readableNoteText } from '../../../shared/reports/readable-text';
 import { aiFailureText } from './ai-failure-texts';
 import { formatNoteDate, quotePreview } from './note-texts';
 
@@ -156,7 +157,7 @@ export function NoteQAChatPage({ quote, onClose }: NoteQAChatPageProps) {
         id: uuidV4(),
         authorId: 'assistant',
         createdAt: new Date(),
-        text: textsRef.current.aiAssistantWelcome(quotePreview(quote.content)),
+        text: textsRef.current.aiAssistantWelcome(quotePreview(readableNoteText(quote.content))),
       });
     }
     return () => {

@@ -1,5 +1,6 @@
 // The periodic report: one week, month or year of notes as figures, an insight and featured cards.
 // The figures come from the app; the tab holds only what it shows.
+import { readableNoteText } from '../../../shared/reports/readable-text';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -557,7 +558,7 @@ export function AIPeriodicReportPage() {
                   sx={{ mt: 1, p: 1.5, borderRadius: 2, bgcolor: 'action.hover' }}
                 >
                   <Typography variant="body2" sx={clamp}>
-                    {cut(String(note.content), 120)}
+                    {cut(readableNoteText(String(note.content)), 120)}
                   </Typography>
                   <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5, color: 'text.secondary' }}>
                     <AccessTime sx={{ fontSize: 14 }} />
