@@ -199,7 +199,11 @@ describe('the English screens', () => {
 
   it.each([
     ['a text answer, around which the app makes its page', () => chatAnswer('A calm year of short notes.'), 'A calm'],
-    ['a failed request, which gives the template report', () => ({ status: 500, body: 'down' }), 'writing days'],
+    [
+      'a failed request, which gives the template report',
+      () => ({ status: 500, body: 'down' }),
+      '2 notes 1 writing day 49 characters',
+    ],
   ])('the AI annual report after %s', async (_case, answer, shown) => {
     annualAnswer = answer;
     await onPhone(async (page) => {
