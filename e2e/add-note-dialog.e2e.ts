@@ -190,8 +190,8 @@ describe('the quick add-note dialog', () => {
     const long = '长'.repeat(10_001);
     await content(page).fill(long);
     await page.getByTestId('save').click();
-    await expect.poll(() => snackText(page)).toContain(zh.quickSaveFailed(''));
-    expect((await snackText(page))!.length).toBeGreaterThan(zh.quickSaveFailed('').length);
+    // The refusal says why: the length.
+    await expect.poll(() => snackText(page)).toBe(zh.quickSaveFailed(zh.noteTooLong(10_001, 10_000)));
     expect(await content(page).inputValue()).toBe(long);
     expect(await page.getByTestId('add-note-author').inputValue()).toBe('苏轼');
     expect(await page.getByTestId('save').isEnabled()).toBe(true);
@@ -569,14 +569,17 @@ describe('the AI assistant in the quick dialog', () => {
 });
 
 describe('the quick dialog guides', () => {
-  // Every other screen's guides count as shown, so only the quick dialog's own can appear.
-  const openAddWithItsGuidesOnly = async () => {
+  // Every other screen's guides count as shown, so only the quick dialog's own (and those of the screens named) can appear.
+  const openAddWithItsGuidesOnly = async (alsoUnseen: readonly string[] = []) => {
     const home = tempHome();
     await seedCompletedOnboarding(home, { settings: { localeCode: 'zh' }, unseenGuides: true });
     const app = await startApp({ home });
     const { context, page } = await openApp(app);
+    const unseen = ['add_note_', ...alsoUnseen];
     for (const id of FEATURE_GUIDE_IDS) {
-      if (!id.startsWith('add_note_')) await callService(app, 'featureGuide', 'markAsShown', [id]);
+      if (!unseen.some((prefix) => id.startsWith(prefix))) {
+        await callService(app, 'featureGuide', 'markAsShown', [id]);
+      }
     }
     await page.reload();
     await expect.poll(() => page.getByTestId('home-page').count(), { timeout: 20_000 }).toBe(1);
@@ -599,6 +602,51 @@ describe('the quick dialog guides', () => {
       await content(page).press('d');
       await second.waitFor({ state: 'detached' });
       expect(await callService(app, 'featureGuide', 'hasShown', ['add_note_tag_hidden'])).toBe(true);
+    } finally {
+      await context.close();
+      await app.dispose();
+      await closeBrowser();
+    }
+  });
+
+  it('stops once the user goes to the full editor: one guide at a time over the editor, none of the dialog', async () => {
+    const { app, context, page } = await openAddWithItsGuidesOnly(['editor_']);
+    try {
+      await page.getByTestId('feature-guide-add_note_fullscreen_button').waitFor();
+      await page.getByTestId('feature-guide-close').click();
+      await content(page).pressSequentially('abc', { delay: 50 });
+      const typedAt = Date.now();
+      await page.getByTestId('add-note-fullscreen').click();
+      await page.getByTestId('note-full-editor-page').waitFor();
+
+      // What guides show, sampled until the editor's own have come and gone and the dialog's typing pause
+      // (1.5 s) is long over, so a sequence still running behind the editor would have shown its next guide.
+      const guides = page.locator('[role="tooltip"][data-testid^="feature-guide-"]');
+      const seen: string[][] = [];
+      const sample = async () => {
+        const ids = await guides.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-testid') ?? ''));
+        seen.push(ids);
+        return ids;
+      };
+      const closeWhenShown = async (guideId: string) => {
+        await expect
+          .poll(async () => (await sample()).includes(`feature-guide-${guideId}`), { timeout: 10_000, interval: 50 })
+          .toBe(true);
+        await page.getByTestId(`feature-guide-${guideId}`).getByTestId('feature-guide-close').click();
+        await expect
+          .poll(async () => (await sample()).includes(`feature-guide-${guideId}`), { timeout: 5_000, interval: 50 })
+          .toBe(false);
+      };
+      await closeWhenShown('editor_metadata');
+      await closeWhenShown('editor_toolbar_usage');
+      await expect
+        .poll(async () => (await sample(), Date.now() - typedAt > 4_000), { timeout: 10_000, interval: 100 })
+        .toBe(true);
+
+      expect(seen.filter((ids) => ids.length > 1)).toEqual([]);
+      expect(seen.flat().filter((id) => id.startsWith('feature-guide-add_note_'))).toEqual([]);
+      // Not shown, so not marked: the dialog still has it for its next opening.
+      expect(await callService(app, 'featureGuide', 'hasShown', ['add_note_tag_hidden'])).toBe(false);
     } finally {
       await context.close();
       await app.dispose();

@@ -194,7 +194,7 @@ describe('the AI provider settings screen', () => {
       await page.getByTestId(`test-${first}`).click();
       await expect
         .poll(() => page.getByTestId(`test-result-${first}`).textContent())
-        .toBe(en.connectionTestFailed('API密钥无效或已过期 (401)，请检查API密钥设置'));
+        .toBe(en.connectionTestFailed(en.aiFailureInvalidKey));
       fake.reply(chatAnswer('ok'));
       await page.getByTestId(`test-${first}`).click();
       await expect.poll(() => page.getByTestId(`test-result-${first}`).textContent()).toBe(en.connectionSuccess);
@@ -284,7 +284,10 @@ describe('switching, renaming and deleting providers', () => {
   const KEY_C = 'sk-third-provider-key-00000000000003';
   const ALPHA = { fields: { id: 'a', name: 'Alpha', apiUrl: 'http://127.0.0.1:9/a', model: 'ma' }, apiKey: KEY_A };
   const BETA = { fields: { id: 'b', name: 'Beta', apiUrl: AI_PRESET_ADDRESSES.deepSeek, model: 'mb' }, apiKey: KEY_B };
-  const GAMMA = { fields: { id: 'c', name: 'Gamma', apiUrl: AI_PRESET_ADDRESSES.deepSeek, model: 'mc' }, apiKey: KEY_C };
+  const GAMMA = {
+    fields: { id: 'c', name: 'Gamma', apiUrl: AI_PRESET_ADDRESSES.deepSeek, model: 'mc' },
+    apiKey: KEY_C,
+  };
   let app: AppProcess;
 
   /** An app of its own with three providers, the last one current. */

@@ -32,6 +32,7 @@ async function pickFile(file: { name: string; buffer: Buffer } | string): Promis
   await (await chooser).setFiles(typeof file === 'string' ? file : { ...file, mimeType: 'application/octet-stream' });
 }
 
+const zhTexts = lookupAppLocalizations('zh');
 const visible = (testId: string) => page.getByTestId(testId).isVisible();
 
 describe('backup and restore page', () => {
@@ -112,6 +113,43 @@ describe('backup and restore page', () => {
     await expect.poll(() => page.getByTestId('backupProgress').count()).toBe(0);
     expect(await page.getByTestId('createBackup').textContent()).not.toContain('正在');
     expect(await contents()).toEqual(before);
+  }, 60_000);
+
+  it("shows a running job's progress under its own card only", async () => {
+    const progressIn = (card: string) => page.getByTestId(card).getByTestId('backupProgress').count();
+    // A share sheet the user has not answered yet holds the export open.
+    await page.evaluate(() => {
+      const held = window as unknown as { releaseShare?: () => void };
+      Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
+      Object.defineProperty(navigator, 'share', {
+        configurable: true,
+        value: () => new Promise<void>((resolve) => (held.releaseShare = resolve)),
+      });
+    });
+    try {
+      await page.getByTestId('createBackup').click();
+      await expect.poll(() => progressIn('backupCard'), { timeout: 20_000 }).toBe(1);
+      expect(await progressIn('restoreCard')).toBe(0);
+      await expect
+        .poll(() => page.evaluate(() => typeof (window as { releaseShare?: () => void }).releaseShare))
+        .toBe('function');
+      await page.evaluate(() => (window as unknown as { releaseShare: () => void }).releaseShare());
+      await expect.poll(() => page.getByTestId('backupProgress').count(), { timeout: 20_000 }).toBe(0);
+    } finally {
+      await page.evaluate(() => {
+        delete (navigator as { share?: unknown }).share;
+        delete (navigator as { canShare?: unknown }).canShare;
+      });
+    }
+
+    // The mode dialog is part of the restore's job.
+    await pickFile(archive);
+    await expect.poll(() => visible('selectImportMode'), { timeout: 20_000 }).toBe(true);
+    expect(await progressIn('restoreCard')).toBe(1);
+    expect(await progressIn('backupCard')).toBe(0);
+    expect(await page.getByTestId('createBackup').textContent()).toBe(zhTexts.createBackup);
+    await page.getByTestId('selectImportMode').getByTestId('cancel').click();
+    await expect.poll(() => page.getByTestId('backupProgress').count()).toBe(0);
   }, 60_000);
 });
 

@@ -157,11 +157,12 @@ describe('the English screens', () => {
       await page.getByTestId('periodic-report-page').waitFor();
       await expect.poll(() => page.getByTestId('stat-note-count-value').textContent(), { timeout: 15_000 }).toBe('2');
       await expect.poll(async () => (await page.getByTestId('report-insight-text').textContent()) ?? '').not.toBe('');
-      // Label and figure agree: characters are counted, and one writing day is one "day".
+      // Label and figure agree: characters are counted, and one writing day is one "day"; the figure and its
+      // unit are two words.
       expect(await page.getByTestId('stat-total-words').textContent()).toBe(
-        `${en.totalWordCount}49${en.wordsUnitPlain(49)}`,
+        `${en.totalWordCount}49 ${en.wordsUnitPlain(49)}`,
       );
-      expect(await page.getByTestId('stat-active-days').textContent()).toBe(`${en.activeDays}1${en.daysUnitPlain(1)}`);
+      expect(await page.getByTestId('stat-active-days').textContent()).toBe(`${en.activeDays}1 ${en.daysUnitPlain(1)}`);
       // Labels wrap rather than being cut at a phone's width.
       const cut = await page
         .locator('[data-testid^="stat-"] .MuiTypography-caption')
@@ -198,7 +199,11 @@ describe('the English screens', () => {
 
   it.each([
     ['a text answer, around which the app makes its page', () => chatAnswer('A calm year of short notes.'), 'A calm'],
-    ['a failed request, which gives the template report', () => ({ status: 500, body: 'down' }), 'writing days'],
+    [
+      'a failed request, which gives the template report',
+      () => ({ status: 500, body: 'down' }),
+      '2 notes 1 writing day 49 characters',
+    ],
   ])('the AI annual report after %s', async (_case, answer, shown) => {
     annualAnswer = answer;
     await onPhone(async (page) => {

@@ -19,6 +19,7 @@ import {
 
 const en = lookupAppLocalizations('en');
 const fr = lookupAppLocalizations('fr');
+const ko = lookupAppLocalizations('ko');
 
 let fake: FakeGeoServices;
 let app: AppProcess;
@@ -197,6 +198,19 @@ describe('the language dialog', () => {
       }
     });
     await callService(app, 'settings', 'setLocale', ['en']);
+  });
+
+  it('the tag row takes its Korean text from the Korean table', async () => {
+    await callService(app, 'settings', 'setLocale', ['ko']);
+    try {
+      await withSettings(async (page) => {
+        const row = page.getByTestId('open-tag-settings');
+        await expect.poll(() => row.textContent(), { timeout: 15_000 }).toContain(ko.settingsTags);
+        expect(await row.textContent()).not.toMatch(/[\u4e00-\u9fff]/);
+      });
+    } finally {
+      await callService(app, 'settings', 'setLocale', ['en']);
+    }
   });
 });
 

@@ -251,15 +251,15 @@ describe('plural texts', () => {
 });
 
 describe('coverage of the languages', () => {
-  it('has 1,447 keys, all defined in Chinese', () => {
-    expect(keys).toHaveLength(1447);
+  it('has 1,476 keys, all defined in Chinese', () => {
+    expect(keys).toHaveLength(1476);
   });
 
   it.each([
-    ['en', 1432],
-    ['ja', 1310],
-    ['fr', 611],
-    ['ko', 609],
+    ['en', 1461],
+    ['ja', 1338],
+    ['fr', 646],
+    ['ko', 644],
     ['es', 3],
     ['de', 3],
   ])('%s has a text of its own for %i keys', (language, count) => {

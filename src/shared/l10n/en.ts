@@ -1,7 +1,7 @@
 // English texts. A key missing here shows the Chinese text; the checks below reject a key
 // that Chinese lacks and a text whose parameters differ from the Chinese ones.
 import type { OwnTexts, SameParameters } from './text-types';
-import { plural } from './plural';
+import { formatNumber, plural } from './plural';
 
 const texts = {
   // shared
@@ -295,7 +295,7 @@ const texts = {
   fullscreenEditorPlaceholder: 'Start writing...',
   editMetadataShort: 'Metadata',
   aiAssistantLabel: 'AI Assistant',
-  tagsCount: (count: number) => `${count} tags`,
+  tagsCount: (count: number) => `${formatNumber('en', count)} ${plural('en', count, { one: 'tag', other: 'tags' })}`,
   unsavedChangesTitle: 'Unsaved Changes',
   unsavedChangesDesc: 'You have unsaved edits. Do you want to discard these changes?',
   continueEditing: 'Continue Editing',
@@ -1551,6 +1551,39 @@ const texts = {
   syncReceiveUnexpected: 'Something unexpected went wrong while receiving (details are in the log)',
   syncNotABackup: 'The file that arrived is not a backup',
   syncMergeUnexpected: 'The backup that arrived could not be read or merged (details are in the log)',
+  // counts and failures in the screen's language
+  growthOneMonth:
+    'All your notes this year fall in one month, too soon to show a trend. A few more months will show how your writing grows.',
+  dailyQuoteLoading: 'Loading...',
+  dailyQuoteLoadingLocal: 'Loading from your notes...',
+  dailyQuoteLoadingOffline: 'No network, loading from your notes...',
+  dailyQuoteFailedRetry: 'Could not fetch a quote, tap to retry',
+  dailyQuoteOfflineNoLocal: 'No network and no notes to quote, tap to retry',
+  aiFailureInvalidKey: 'The API key is invalid or has expired (401). Please check the API key settings',
+  aiFailureRateLimited: 'Too many API requests (429). Please try again later',
+  aiFailureServer: (detail: string) =>
+    `AI server internal error (500)${detail}\n\nSuggestions:\n1. Check that the chosen AI model is correct\n2. Try again later\n3. If the problem persists, check the API service status`,
+  aiFailureServerSaid: (message: string) => `: ${message}`,
+  aiFailureModelUnavailable: ': the model may not exist or may be unavailable',
+  aiFailureNetwork: 'The network connection timed out. Please check your network settings or try again later',
+  aiFailureUnknown: (error: string) => `Unknown error: ${error}`,
+  aiFailureRequest: (error: string) => `AI request failed: ${error}`,
+  aiFailureAnswerTooLarge: (megabytes: number) => `the answer is larger than ${megabytes} MB`,
+  aiFailureBadAnswer: 'The API answer is not in the expected format',
+  aiFailureStreamChunk: (error: string) => `Could not process the streamed answer: ${error}`,
+  aiFailureEncode: (error: string) => `Could not encode the request as JSON: ${error}`,
+  aiFailureNoKey: 'Please configure an API key in the settings first',
+  aiFailureNoText: 'There is no text to analyse',
+  aiFailureNoSuchProvider: 'This AI provider was not found',
+  aiFailureNoProvider: 'Please choose an AI provider first',
+  aiFailureNoApiUrl: 'Please configure the API URL first',
+  aiFailureBadApiUrl: 'The API URL is not valid, please enter the full address',
+  aiFailureNoModel: 'The AI model name must not be empty',
+  aiFailureNoKeyFor: (provider: string) => `Please configure a valid API key for ${provider} first`,
+  aiFailureSettingsCheck: (error: string) => `The AI settings could not be checked: ${error}`,
+  noteTooLong: (length: number, limit: number) =>
+    `The note has ${formatNumber('en', length)} characters, more than the ${formatNumber('en', limit)} a note may hold. Please shorten it and save again`,
+  noteDataInvalid: 'The note data is invalid. Please check the content, the date and the other fields',
 } satisfies OwnTexts;
 
 export default texts satisfies SameParameters<typeof texts>;

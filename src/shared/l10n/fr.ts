@@ -1,7 +1,7 @@
 // French texts. A key missing here shows the Chinese text; the checks below reject a key
 // that Chinese lacks and a text whose parameters differ from the Chinese ones.
 import type { OwnTexts, SameParameters } from './text-types';
-import { plural } from './plural';
+import { formatNumber, plural } from './plural';
 
 const texts = {
   // shared
@@ -702,6 +702,46 @@ const texts = {
   syncReceiveUnexpected: 'Une erreur inattendue est survenue pendant la réception (détails dans le journal)',
   syncNotABackup: "Le fichier arrivé n'est pas une sauvegarde",
   syncMergeUnexpected: "La sauvegarde arrivée n'a pas pu être lue ni fusionnée (détails dans le journal)",
+  // counts and failures in the screen's language
+  tagManagement: 'Gestion des étiquettes',
+  refusedNote: (id: string, fault: string) => `• Note ${id} : ${fault}`,
+  refusedTag: (id: string, fault: string) => `• Étiquette ${id} : ${fault}`,
+  refusedTooLong: (field: string, limit: number) => `le champ ${field} dépasse ${formatNumber('fr', limit)} caractères`,
+  refusedTooMany: (field: string, limit: number) => `le champ ${field} a plus de ${formatNumber('fr', limit)} éléments`,
+  refusedOutOfRange: (field: string, min: number, max: number) =>
+    `le champ ${field} sort de la plage ${formatNumber('fr', min)} à ${formatNumber('fr', max)}`,
+  growthOneMonth:
+    "Toutes vos notes de l'année tiennent en un seul mois : trop tôt pour voir une tendance. Quelques mois de plus montreront votre progression.",
+  dailyQuoteLoading: 'Chargement...',
+  dailyQuoteLoadingLocal: 'Chargement depuis vos notes...',
+  dailyQuoteLoadingOffline: 'Pas de réseau, chargement depuis vos notes...',
+  dailyQuoteFailedRetry: 'Impossible de récupérer une citation, touchez pour réessayer',
+  dailyQuoteOfflineNoLocal: 'Pas de réseau ni de note à citer, touchez pour réessayer',
+  aiFailureInvalidKey: "La clé d'API est invalide ou a expiré (401). Vérifiez les réglages de la clé d'API",
+  aiFailureRateLimited: "Trop de requêtes à l'API (429). Réessayez plus tard",
+  aiFailureServer: (detail: string) =>
+    `Erreur interne du serveur d'IA (500)${detail}\n\nSuggestions :\n1. Vérifiez que le modèle d'IA choisi est correct\n2. Réessayez plus tard\n3. Si le problème persiste, vérifiez l'état du service d'API`,
+  aiFailureServerSaid: (message: string) => ` : ${message}`,
+  aiFailureModelUnavailable: " : le modèle n'existe peut-être pas ou n'est pas disponible",
+  aiFailureNetwork: 'La connexion réseau a expiré. Vérifiez vos réglages réseau ou réessayez plus tard',
+  aiFailureUnknown: (error: string) => `Erreur inconnue : ${error}`,
+  aiFailureRequest: (error: string) => `Échec de la requête d'IA : ${error}`,
+  aiFailureAnswerTooLarge: (megabytes: number) => `la réponse dépasse ${megabytes} Mo`,
+  aiFailureBadAnswer: "La réponse de l'API n'a pas le format attendu",
+  aiFailureStreamChunk: (error: string) => `Impossible de traiter la réponse en continu : ${error}`,
+  aiFailureEncode: (error: string) => `Impossible d'encoder la requête en JSON : ${error}`,
+  aiFailureNoKey: "Configurez d'abord une clé d'API dans les réglages",
+  aiFailureNoText: "Il n'y a aucun texte à analyser",
+  aiFailureNoSuchProvider: "Ce fournisseur d'IA est introuvable",
+  aiFailureNoProvider: "Choisissez d'abord un fournisseur d'IA",
+  aiFailureNoApiUrl: "Configurez d'abord l'URL de l'API",
+  aiFailureBadApiUrl: "L'URL de l'API n'est pas valide, saisissez l'adresse complète",
+  aiFailureNoModel: "Le nom du modèle d'IA ne peut pas être vide",
+  aiFailureNoKeyFor: (provider: string) => `Configurez d'abord une clé d'API valide pour ${provider}`,
+  aiFailureSettingsCheck: (error: string) => `Impossible de vérifier les réglages d'IA : ${error}`,
+  noteTooLong: (length: number, limit: number) =>
+    `La note compte ${formatNumber('fr', length)} caractères, plus que les ${formatNumber('fr', limit)} qu'une note peut contenir. Raccourcissez-la puis enregistrez à nouveau`,
+  noteDataInvalid: 'Les données de la note ne sont pas valides. Vérifiez le contenu, la date et les autres champs',
 } satisfies OwnTexts;
 
 export default texts satisfies SameParameters<typeof texts>;

@@ -1,7 +1,7 @@
 // Japanese texts. A key missing here shows the Chinese text; the checks below reject a key
 // that Chinese lacks and a text whose parameters differ from the Chinese ones.
 import type { OwnTexts, SameParameters } from './text-types';
-import { plural } from './plural';
+import { formatNumber, plural } from './plural';
 
 const texts = {
   // shared
@@ -280,7 +280,7 @@ const texts = {
   fullscreenEditorPlaceholder: '書き始めましょう...',
   editMetadataShort: 'メタデータ',
   aiAssistantLabel: 'AIアシスタント',
-  tagsCount: (count: number) => `${count} 個のタグ`,
+  tagsCount: (count: number) => `${formatNumber('ja', count)} 個のタグ`,
   unsavedChangesTitle: '未保存の変更',
   unsavedChangesDesc: '保存されていない編集内容があります。変更を破棄しますか？',
   continueEditing: '編集を続ける',
@@ -1416,6 +1416,39 @@ const texts = {
   syncReceiveUnexpected: '受信中に予期しないエラーが発生しました（詳細はログにあります）',
   syncNotABackup: '届いたファイルはバックアップではありません',
   syncMergeUnexpected: '届いたバックアップを読み取るかマージできませんでした（詳細はログにあります）',
+  // counts and failures in the screen's language
+  growthOneMonth: '今年の記録はまだひと月分だけで、傾向は見えません。あと数か月続ければ、成長の軌跡が見えてきます。',
+  dailyQuoteLoading: '読み込み中...',
+  dailyQuoteLoadingLocal: 'ローカルの記録から読み込み中...',
+  dailyQuoteLoadingOffline: 'ネットワーク未接続のため、ローカルの記録から読み込み中...',
+  dailyQuoteFailedRetry: '一言を取得できませんでした。タップして再試行',
+  dailyQuoteOfflineNoLocal: 'ネットワーク未接続で、ローカルの記録もありません。タップして再試行',
+  aiFailureInvalidKey: 'API キーが無効か期限切れです (401)。API キーの設定を確認してください',
+  aiFailureRateLimited: 'API の呼び出し回数が上限を超えました (429)。しばらくしてから再試行してください',
+  aiFailureServer: (detail: string) =>
+    `AI サーバーの内部エラー (500)${detail}\n\n対処：\n1. 選んだ AI モデルが正しいか確認する\n2. しばらくしてから再試行する\n3. 続く場合は API サービスの状態を確認する`,
+  aiFailureServerSaid: (message: string) => `：${message}`,
+  aiFailureModelUnavailable: '：モデルが存在しないか、利用できない可能性があります',
+  aiFailureNetwork:
+    'ネットワーク接続がタイムアウトしました。ネットワーク設定を確認するか、しばらくしてから再試行してください',
+  aiFailureUnknown: (error: string) => `不明なエラー: ${error}`,
+  aiFailureRequest: (error: string) => `AI リクエストのエラー: ${error}`,
+  aiFailureAnswerTooLarge: (megabytes: number) => `応答が ${megabytes} MB を超えました`,
+  aiFailureBadAnswer: 'API の応答形式が正しくありません',
+  aiFailureStreamChunk: (error: string) => `ストリーミング応答の処理エラー: ${error}`,
+  aiFailureEncode: (error: string) => `リクエストを JSON に変換できませんでした: ${error}`,
+  aiFailureNoKey: '先に設定で API キーを設定してください',
+  aiFailureNoText: '分析できるテキストがありません',
+  aiFailureNoSuchProvider: 'この AI サービスが見つかりません',
+  aiFailureNoProvider: '先に AI サービスを選んでください',
+  aiFailureNoApiUrl: '先に API URL を設定してください',
+  aiFailureBadApiUrl: 'API URL の形式が無効です。完全な URL を入力してください',
+  aiFailureNoModel: 'AI モデル名を空にはできません',
+  aiFailureNoKeyFor: (provider: string) => `先に ${provider} の有効な API キーを設定してください`,
+  aiFailureSettingsCheck: (error: string) => `AI 設定を確認できませんでした: ${error}`,
+  noteTooLong: (length: number, limit: number) =>
+    `ノートは ${formatNumber('ja', length)} 文字あり、上限の ${formatNumber('ja', limit)} 文字を超えています。短くしてから保存してください`,
+  noteDataInvalid: 'ノートのデータが無効です。内容、日付、その他の項目を確認してください',
 } satisfies OwnTexts;
 
 export default texts satisfies SameParameters<typeof texts>;

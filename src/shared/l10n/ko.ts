@@ -1,7 +1,7 @@
 // Korean texts. A key missing here shows the Chinese text; the checks below reject a key
 // that Chinese lacks and a text whose parameters differ from the Chinese ones.
 import type { OwnTexts, SameParameters } from './text-types';
-import { plural } from './plural';
+import { formatNumber, plural } from './plural';
 
 const texts = {
   // shared
@@ -667,6 +667,46 @@ const texts = {
   syncReceiveUnexpected: '받는 중 예기치 않은 오류가 발생했습니다(자세한 내용은 로그에 있음)',
   syncNotABackup: '도착한 파일은 백업이 아닙니다',
   syncMergeUnexpected: '도착한 백업을 읽거나 병합할 수 없습니다(자세한 내용은 로그에 있음)',
+  // counts and failures in the screen's language
+  tagManagement: '태그 관리',
+  refusedNote: (id: string, fault: string) => `• 노트 ${id}: ${fault}`,
+  refusedTag: (id: string, fault: string) => `• 태그 ${id}: ${fault}`,
+  refusedTooLong: (field: string, limit: number) => `${field} 필드가 ${formatNumber('ko', limit)}자를 넘습니다`,
+  refusedTooMany: (field: string, limit: number) => `${field} 필드의 항목이 ${formatNumber('ko', limit)}개를 넘습니다`,
+  refusedOutOfRange: (field: string, min: number, max: number) =>
+    `${field} 필드가 ${formatNumber('ko', min)}~${formatNumber('ko', max)} 범위를 벗어납니다`,
+  growthOneMonth:
+    '올해 기록이 아직 한 달에만 있어 추세를 보기에는 이릅니다. 몇 달 더 기록하면 성장 궤적이 보일 거예요.',
+  dailyQuoteLoading: '불러오는 중...',
+  dailyQuoteLoadingLocal: '내 노트에서 불러오는 중...',
+  dailyQuoteLoadingOffline: '네트워크 연결 없음, 내 노트에서 불러오는 중...',
+  dailyQuoteFailedRetry: '명언을 가져오지 못했습니다. 탭하여 다시 시도',
+  dailyQuoteOfflineNoLocal: '네트워크 연결도 인용할 노트도 없습니다. 탭하여 다시 시도',
+  aiFailureInvalidKey: 'API 키가 유효하지 않거나 만료되었습니다 (401). API 키 설정을 확인하세요',
+  aiFailureRateLimited: 'API 호출이 너무 많습니다 (429). 잠시 후 다시 시도하세요',
+  aiFailureServer: (detail: string) =>
+    `AI 서버 내부 오류 (500)${detail}\n\n제안:\n1. 선택한 AI 모델이 올바른지 확인하세요\n2. 잠시 후 다시 시도하세요\n3. 문제가 계속되면 API 서비스 상태를 확인하세요`,
+  aiFailureServerSaid: (message: string) => `: ${message}`,
+  aiFailureModelUnavailable: ': 모델이 없거나 사용할 수 없을 수 있습니다',
+  aiFailureNetwork: '네트워크 연결 시간이 초과되었습니다. 네트워크 설정을 확인하거나 잠시 후 다시 시도하세요',
+  aiFailureUnknown: (error: string) => `알 수 없는 오류: ${error}`,
+  aiFailureRequest: (error: string) => `AI 요청 실패: ${error}`,
+  aiFailureAnswerTooLarge: (megabytes: number) => `응답이 ${megabytes}MB를 넘습니다`,
+  aiFailureBadAnswer: 'API 응답 형식이 올바르지 않습니다',
+  aiFailureStreamChunk: (error: string) => `스트리밍 응답을 처리하지 못했습니다: ${error}`,
+  aiFailureEncode: (error: string) => `요청을 JSON으로 변환하지 못했습니다: ${error}`,
+  aiFailureNoKey: '먼저 설정에서 API 키를 설정하세요',
+  aiFailureNoText: '분석할 텍스트가 없습니다',
+  aiFailureNoSuchProvider: '이 AI 서비스를 찾을 수 없습니다',
+  aiFailureNoProvider: '먼저 AI 서비스를 선택하세요',
+  aiFailureNoApiUrl: '먼저 API URL을 설정하세요',
+  aiFailureBadApiUrl: 'API URL 형식이 올바르지 않습니다. 전체 주소를 입력하세요',
+  aiFailureNoModel: 'AI 모델 이름은 비워 둘 수 없습니다',
+  aiFailureNoKeyFor: (provider: string) => `먼저 ${provider}의 유효한 API 키를 설정하세요`,
+  aiFailureSettingsCheck: (error: string) => `AI 설정을 확인하지 못했습니다: ${error}`,
+  noteTooLong: (length: number, limit: number) =>
+    `노트가 ${formatNumber('ko', length)}자로, 노트 한 개의 한도인 ${formatNumber('ko', limit)}자를 넘습니다. 줄인 뒤 다시 저장하세요`,
+  noteDataInvalid: '노트 데이터가 올바르지 않습니다. 내용, 날짜와 다른 항목을 확인하세요',
 } satisfies OwnTexts;
 
 export default texts satisfies SameParameters<typeof texts>;

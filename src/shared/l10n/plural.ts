@@ -28,3 +28,15 @@ export function plural(localeName: string, count: number, forms: PluralForms): s
   if (count === 1 && forms.one !== undefined) return forms.one;
   return forms[pluralRules(localeName).select(count)] ?? forms.other;
 }
+
+const numberFormats = new Map<string, Intl.NumberFormat>();
+
+/** A count as the language writes it, with its grouping ("12,345" in English, "12 345" in French). */
+export function formatNumber(localeName: string, value: number): string {
+  let format = numberFormats.get(localeName);
+  if (format === undefined) {
+    format = new Intl.NumberFormat(localeName, { maximumFractionDigits: 0 });
+    numberFormats.set(localeName, format);
+  }
+  return format.format(value);
+}

@@ -1,7 +1,7 @@
 // Chinese texts. Chinese is the template language: this table defines every key, and every other table
 // shows these texts for the keys it does not define.
 import type { TextTable } from './text-table';
-import { plural } from './plural';
+import { formatNumber, plural } from './plural';
 
 export default {
   // shared
@@ -285,7 +285,7 @@ export default {
   fullscreenEditorPlaceholder: '开始写作...',
   editMetadataShort: '元数据',
   aiAssistantLabel: 'AI助手',
-  tagsCount: (count: number) => `${count}个标签`,
+  tagsCount: (count: number) => `${formatNumber('zh', count)}个标签`,
   unsavedChangesTitle: '未保存的更改',
   unsavedChangesDesc: '您有未保存的编辑内容，是否要放弃这些更改？',
   continueEditing: '继续编辑',
@@ -1499,4 +1499,36 @@ export default {
   syncReceiveUnexpected: '接收时出现意外错误（详情见日志）',
   syncNotABackup: '收到的文件不是备份文件',
   syncMergeUnexpected: '收到的备份无法读取或合并（详情见日志）',
+  // counts and failures in the screen's language
+  growthOneMonth: '今年的记录都在同一个月里，还看不出变化的趋势。再写几个月，就能看到你的成长轨迹。',
+  dailyQuoteLoading: '加载中...',
+  dailyQuoteLoadingLocal: '从本地记录加载中...',
+  dailyQuoteLoadingOffline: '网络未连接，从本地记录加载中...',
+  dailyQuoteFailedRetry: '获取一言失败，点击重试',
+  dailyQuoteOfflineNoLocal: '无网络连接且无本地记录，点击重试',
+  aiFailureInvalidKey: 'API密钥无效或已过期 (401)，请检查API密钥设置',
+  aiFailureRateLimited: 'API调用频率超限 (429)，请稍后重试',
+  aiFailureServer: (detail: string) =>
+    `AI服务器内部错误 (500)${detail}\n\n建议：\n1. 检查选择的AI模型是否正确\n2. 稍后重试\n3. 如果问题持续，请检查API服务状态`,
+  aiFailureServerSaid: (message: string) => `：${message}`,
+  aiFailureModelUnavailable: '：可能是模型不存在或不可用',
+  aiFailureNetwork: '网络连接超时，请检查网络设置或稍后重试',
+  aiFailureUnknown: (error: string) => `未知错误: ${error}`,
+  aiFailureRequest: (error: string) => `AI请求未知错误: ${error}`,
+  aiFailureAnswerTooLarge: (megabytes: number) => `响应超过 ${megabytes} MB`,
+  aiFailureBadAnswer: 'API响应格式错误',
+  aiFailureStreamChunk: (error: string) => `流式数据处理错误: ${error}`,
+  aiFailureEncode: (error: string) => `请求数据JSON编码失败: ${error}`,
+  aiFailureNoKey: '请先在设置中配置 API Key',
+  aiFailureNoText: '没有可分析的文本内容',
+  aiFailureNoSuchProvider: '未找到该AI服务商',
+  aiFailureNoProvider: '请先选择AI服务商',
+  aiFailureNoApiUrl: '请先配置 API URL',
+  aiFailureBadApiUrl: 'API URL格式无效，请输入完整的URL地址',
+  aiFailureNoModel: 'AI模型名称不能为空',
+  aiFailureNoKeyFor: (provider: string) => `请先为 ${provider} 配置有效的API密钥`,
+  aiFailureSettingsCheck: (error: string) => `AI设置验证失败: ${error}`,
+  noteTooLong: (length: number, limit: number) =>
+    `笔记有 ${formatNumber('zh', length)} 个字符，超过了 ${formatNumber('zh', limit)} 个字符的上限，请删减后再保存`,
+  noteDataInvalid: '笔记数据无效，请检查内容、日期和其他字段',
 } satisfies TextTable;

@@ -1,5 +1,6 @@
 // The fixed failure texts of AI requests. A failure of the HTTP client is an `AIClientError`; the
 // table below turns it, or any other failure, into the one message the screens show.
+import { AI_FAILURES, serverErrorText } from '../../../shared/ai/ai-failures';
 import { AppException, errorToString } from '../../../shared/core/app-exception';
 
 export type ClientFailureKind = 'status' | 'timeout' | 'connection' | 'other';
@@ -62,7 +63,7 @@ export function clientFailure(error: unknown): AIClientError {
 }
 
 function serverErrorDetail(bodyText: string): string {
-  const guess = bodyText.includes('model') ? '：可能是模型不存在或不可用' : '';
+  const guess = bodyText.includes('model') ? `：${AI_FAILURES.modelUnavailable}` : '';
   let json: unknown;
   try {
     json = JSON.parse(bodyText);
@@ -80,21 +81,18 @@ function serverErrorDetail(bodyText: string): string {
 
 /** The message a failed AI request ends with. */
 export function aiErrorText(error: unknown): string {
-  if (!(error instanceof AIClientError)) return `未知错误: ${errorToString(error)}`;
+  if (!(error instanceof AIClientError)) return `${AI_FAILURES.unknownPrefix}${errorToString(error)}`;
   const bodyText = error.bodyText ?? error.message ?? '';
   switch (error.status) {
     case 401:
-      return 'API密钥无效或已过期 (401)，请检查API密钥设置';
+      return AI_FAILURES.invalidKey;
     case 429:
-      return 'API调用频率超限 (429)，请稍后重试';
+      return AI_FAILURES.rateLimited;
     case 500:
-      return (
-        `AI服务器内部错误 (500)${serverErrorDetail(bodyText)}` +
-        '\n\n建议：\n1. 检查选择的AI模型是否正确\n2. 稍后重试\n3. 如果问题持续，请检查API服务状态'
-      );
+      return serverErrorText(serverErrorDetail(bodyText));
   }
-  if (error.kind === 'timeout' || error.kind === 'connection') return '网络连接超时，请检查网络设置或稍后重试';
-  return `AI请求未知错误: ${error.message || String(error)}`;
+  if (error.kind === 'timeout' || error.kind === 'connection') return AI_FAILURES.network;
+  return `${AI_FAILURES.requestPrefix}${error.message || String(error)}`;
 }
 
 export function aiError(error: unknown): AppException {

@@ -8,6 +8,7 @@ import type { AIProviderSettings } from '../../../shared/models/ai-provider-sett
 import { logDebug } from '../logging/app-logger';
 import { HIDDEN, hideApiKeys } from '../../utils/logging';
 import { APIKeyManager } from '../storage/api-key-manager';
+import { AI_FAILURES, answerTooLargeText } from '../../../shared/ai/ai-failures';
 import { AIClientError, aiError, clientFailure } from './ai-errors';
 import { fromMessagesAnswer, toMessagesBody } from './messages-format';
 import { StreamAnswerReader } from './stream-answer-reader';
@@ -74,7 +75,7 @@ async function readBodyText(body: Dispatcher.ResponseData['body']): Promise<stri
     received += chunk.length;
     if (received > MAX_ANSWER_BYTES) {
       body.destroy();
-      throw new AIClientError(`响应超过 ${MAX_ANSWER_BYTES / 1024 / 1024} MB`, 'other');
+      throw new AIClientError(answerTooLargeText(MAX_ANSWER_BYTES / 1024 / 1024), 'other');
     }
     text += decoder.decode(chunk, { stream: true });
   }
@@ -162,7 +163,7 @@ export class AINetworkManager {
         onComplete,
         onLineError: (error) => {
           logDebug(`处理流式数据块错误: ${errorToString(error)}`);
-          onError(new AppException(`流式数据处理错误: ${errorToString(error)}`));
+          onError(new AppException(`${AI_FAILURES.streamChunkPrefix}${errorToString(error)}`));
         },
       },
       prepared.messagesFormat,
@@ -172,7 +173,7 @@ export class AINetworkManager {
       for await (const chunk of result.body as AsyncIterable<Buffer>) {
         received += chunk.length;
         if (received > MAX_ANSWER_BYTES) {
-          throw new AIClientError(`响应超过 ${MAX_ANSWER_BYTES / 1024 / 1024} MB`, 'other');
+          throw new AIClientError(answerTooLargeText(MAX_ANSWER_BYTES / 1024 / 1024), 'other');
         }
         reader.feed(chunk);
         if (reader.isSettled) break;
@@ -259,7 +260,7 @@ export class AINetworkManager {
       for (const [key, value] of Object.entries(data)) {
         logDebug(`  ${key}: ${typeName(value)} = ${typeof value === 'object' ? '[object]' : String(value)}`);
       }
-      throw new AppException(`请求数据JSON编码失败: ${errorToString(error)}`);
+      throw new AppException(`${AI_FAILURES.encodePrefix}${errorToString(error)}`);
     }
     const messagesFormat = provider.callsAnthropic;
     if (messagesFormat) bodyText = JSON.stringify(toMessagesBody(data, provider.model));

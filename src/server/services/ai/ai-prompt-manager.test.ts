@@ -145,8 +145,8 @@ describe('report texts', () => {
     [
       0,
       1,
-      '过去本月，你用12天记录生活点滴，留下3200字的温暖印记。夜晚最能激发你的表达欲，「读书」贯穿其中。',
-      'Over the past month, you recorded 3200 words across 12 days. Evening sparked your creativity, and 「读书」 wove through your reflections.',
+      '过去本月，你用12天记录生活点滴，留下3,200字的温暖印记。夜晚最能激发你的表达欲，「读书」贯穿其中。',
+      'Over the past month, you recorded 3,200 characters across 12 days. Evening sparked your creativity, and 「读书」 wove through your reflections.',
     ],
     [
       0,
@@ -163,8 +163,8 @@ describe('report texts', () => {
     [
       1,
       1,
-      '本月悄然而过，你在12个清晨或黄昏落笔，3200字凝结成记忆的琥珀。夜晚懂你，「读书」是心底的回响。',
-      'This month slipped by softly, and you penned 3200 words in its wake. Evening understood you best, with 「读书」 echoing through the pages.',
+      '本月悄然而过，你在12个清晨或黄昏落笔，3,200字凝结成记忆的琥珀。夜晚懂你，「读书」是心底的回响。',
+      'This month slipped by softly, and you penned 3,200 characters in its wake. Evening understood you best, with 「读书」 echoing through the pages.',
     ],
     [
       1,
@@ -175,8 +175,8 @@ describe('report texts', () => {
     [
       2,
       0,
-      '本月你保持了12天的记录习惯，积累3200字的思考沉淀。夜晚适合深度思考，「读书」值得持续探索。',
-      'This month, you maintained a 12-day journaling streak, accumulating 3200 words of reflection. Evening suits deep thinking, and 「读书」 is worth exploring further.',
+      '本月你保持了12天的记录习惯，积累3,200字的思考沉淀。夜晚适合深度思考，「读书」值得持续探索。',
+      'This month, you maintained a 12-day journaling streak, accumulating 3,200 characters of reflection. Evening suits deep thinking, and 「读书」 is worth exploring further.',
     ],
     [
       2,

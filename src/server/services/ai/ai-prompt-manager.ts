@@ -5,6 +5,7 @@
 import { DailyPromptGenerator, type PromptPeriod } from '../../../shared/prompts/daily-prompt-generator';
 import { WeatherCodeMapper } from '../../../shared/location-weather/weather-code-mapper';
 import { lookupAppLocalizations } from '../../../shared/l10n/app-localizations';
+import { formatNumber, plural } from '../../../shared/l10n/plural';
 import { dayPeriodLabel, localInsightLanguage, weatherGroupLook } from '../../../shared/reports/report-labels';
 
 const lines = (...parts: string[]) => parts.join('\n');
@@ -428,9 +429,10 @@ interface InsightSlots {
   period: string;
   /** The period label without its own "This", for the English sentences that say "this" or "the past" first. */
   periodNoun: string;
-  days: string;
-  count: string;
-  words: string;
+  days: number;
+  count: number;
+  /** The period's characters. */
+  words: number;
   time: string;
   weather: string;
   topic: string;
@@ -438,38 +440,41 @@ interface InsightSlots {
 
 type Sentence = (slots: InsightSlots) => string;
 
+// Counts read with the language's grouping ("12,345"); an English count takes its form by the plural rules.
+const zh = (count: number) => formatNumber('zh', count);
+const en = (count: number, one: string, other: string) =>
+  `${formatNumber('en', count)} ${plural('en', count, { one, other })}`;
+
 const WARM_ZH: Sentence[] = [
   (s) =>
-    `${s.period}你坚持记录了${s.days}天，写下${s.count}篇心情随笔。${s.time}是你偏爱的书写时光，${s.weather}相伴左右，${s.topic}是你这段时间的关注焦点。`,
+    `${s.period}你坚持记录了${zh(s.days)}天，写下${zh(s.count)}篇心情随笔。${s.time}是你偏爱的书写时光，${s.weather}相伴左右，${s.topic}是你这段时间的关注焦点。`,
   (s) =>
-    `过去${s.period}，你用${s.days}天记录生活点滴，留下${s.words}字的温暖印记。${s.time}最能激发你的表达欲，${s.topic}贯穿其中。`,
+    `过去${s.period}，你用${zh(s.days)}天记录生活点滴，留下${zh(s.words)}字的温暖印记。${s.time}最能激发你的表达欲，${s.topic}贯穿其中。`,
   (s) =>
-    `这${s.period}你用心记录了${s.days}天，${s.count}篇文字承载着日常感悟。${s.time}书写、${s.weather}相伴，${s.topic}是你的思绪主线。`,
+    `这${s.period}你用心记录了${zh(s.days)}天，${zh(s.count)}篇文字承载着日常感悟。${s.time}书写、${s.weather}相伴，${s.topic}是你的思绪主线。`,
 ];
 const POETIC_ZH: Sentence[] = [
   (s) =>
-    `时光缓缓流淌，你用${s.days}个日夜编织了${s.count}段故事。${s.time}是灵感涌动的时刻，${s.weather}为背景，${s.topic}是这段旅程的注脚。`,
+    `时光缓缓流淌，你用${zh(s.days)}个日夜编织了${zh(s.count)}段故事。${s.time}是灵感涌动的时刻，${s.weather}为背景，${s.topic}是这段旅程的注脚。`,
   (s) =>
-    `${s.period}悄然而过，你在${s.days}个清晨或黄昏落笔，${s.words}字凝结成记忆的琥珀。${s.time}懂你，${s.topic}是心底的回响。`,
+    `${s.period}悄然而过，你在${zh(s.days)}个清晨或黄昏落笔，${zh(s.words)}字凝结成记忆的琥珀。${s.time}懂你，${s.topic}是心底的回响。`,
   (s) =>
-    `笔尖轻触纸面，${s.days}天里你写下${s.count}篇心语。${s.time}静谧，${s.weather}如常，${s.topic}在字里行间若隐若现。`,
+    `笔尖轻触纸面，${zh(s.days)}天里你写下${zh(s.count)}篇心语。${s.time}静谧，${s.weather}如常，${s.topic}在字里行间若隐若现。`,
 ];
 const GROWTH_ZH: Sentence[] = [
   (s) =>
-    `${s.period}你保持了${s.days}天的记录习惯，积累${s.words}字的思考沉淀。${s.time}适合深度思考，${s.topic}值得持续探索。`,
+    `${s.period}你保持了${zh(s.days)}天的记录习惯，积累${zh(s.words)}字的思考沉淀。${s.time}适合深度思考，${s.topic}值得持续探索。`,
   (s) =>
-    `这${s.period}你坚持了${s.days}天，${s.count}篇记录见证着你的思维轨迹。${s.time}是高效时段，${s.topic}或许是下一个突破口。`,
+    `这${s.period}你坚持了${zh(s.days)}天，${zh(s.count)}篇记录见证着你的思维轨迹。${s.time}是高效时段，${s.topic}或许是下一个突破口。`,
   (s) =>
-    `${s.days}天的坚持展现了你的自律，${s.count}篇笔记记录着成长。${s.time}是你的黄金时段，${s.topic}体现了近期关注点。`,
+    `${zh(s.days)}天的坚持展现了你的自律，${zh(s.count)}篇笔记记录着成长。${s.time}是你的黄金时段，${s.topic}体现了近期关注点。`,
 ];
-// English counts: one of a thing reads in the singular ("1 day", "1 entry").
-const en = (count: string, one: string, other: string) => `${count} ${count === '1' ? one : other}`;
 
 const WARM_EN: Sentence[] = [
   (s) =>
     `This ${s.periodNoun}, you journaled for ${en(s.days, 'day', 'days')}, creating ${en(s.count, 'entry', 'entries')}. ${s.time} was your preferred writing time, with ${s.weather} in the background, and ${s.topic} emerged as your main focus.`,
   (s) =>
-    `Over the past ${s.periodNoun}, you recorded ${en(s.words, 'word', 'words')} across ${en(s.days, 'day', 'days')}. ${s.time} sparked your creativity, and ${s.topic} wove through your reflections.`,
+    `Over the past ${s.periodNoun}, you recorded ${en(s.words, 'character', 'characters')} across ${en(s.days, 'day', 'days')}. ${s.time} sparked your creativity, and ${s.topic} wove through your reflections.`,
   (s) =>
     `You stayed consistent for ${en(s.days, 'day', 'days')} this ${s.periodNoun}, writing ${en(s.count, 'heartfelt entry', 'heartfelt entries')}. ${s.time} suited you best, and ${s.topic} captured your thoughts.`,
 ];
@@ -477,17 +482,17 @@ const POETIC_EN: Sentence[] = [
   (s) =>
     `Time drifted gently as you wove ${en(s.count, 'story', 'stories')} across ${en(s.days, 'day', 'days')}. ${s.time} held your inspiration, ${s.weather} set the scene, and ${s.topic} became your quiet refrain.`,
   (s) =>
-    `This ${s.periodNoun} slipped by softly, and you penned ${en(s.words, 'word', 'words')} in its wake. ${s.time} understood you best, with ${s.topic} echoing through the pages.`,
+    `This ${s.periodNoun} slipped by softly, and you penned ${en(s.words, 'character', 'characters')} in its wake. ${s.time} understood you best, with ${s.topic} echoing through the pages.`,
   (s) =>
     `Ink met paper on ${en(s.days, 'occasion', 'occasions')}, yielding ${en(s.count, 'reflection', 'reflections')}. ${s.time} was serene, ${s.weather} familiar, and ${s.topic} lingered between the lines.`,
 ];
 const GROWTH_EN: Sentence[] = [
   (s) =>
-    `This ${s.periodNoun}, you maintained a ${s.days}-day journaling streak, accumulating ${en(s.words, 'word', 'words')} of reflection. ${s.time} suits deep thinking, and ${s.topic} is worth exploring further.`,
+    `This ${s.periodNoun}, you maintained a ${formatNumber('en', s.days)}-day journaling streak, accumulating ${en(s.words, 'character', 'characters')} of reflection. ${s.time} suits deep thinking, and ${s.topic} is worth exploring further.`,
   (s) =>
-    `You stayed on track for ${en(s.days, 'day', 'days')}, leaving ${en(s.count, 'entry', 'entries')} that map${s.count === '1' ? 's' : ''} your thought process. ${s.time} was productive, and ${s.topic} may be your next breakthrough.`,
+    `You stayed on track for ${en(s.days, 'day', 'days')}, leaving ${en(s.count, 'entry', 'entries')} that map${plural('en', s.count, { one: 's', other: '' })} your thought process. ${s.time} was productive, and ${s.topic} may be your next breakthrough.`,
   (s) =>
-    `${en(s.days, 'day', 'days')} of consistency show${s.days === '1' ? 's' : ''} your discipline, with ${en(s.count, 'note', 'notes')} tracking your growth. ${s.time} was your prime window, and ${s.topic} highlights your current focus.`,
+    `${en(s.days, 'day', 'days')} of consistency show${plural('en', s.days, { one: 's', other: '' })} your discipline, with ${en(s.count, 'note', 'notes')} tracking your growth. ${s.time} was your prime window, and ${s.topic} highlights your current focus.`,
 ];
 
 /** "This Week" gives "week"; a label of more words, or without "This", stays as it is. */
@@ -652,9 +657,9 @@ export class AIPromptManager {
     const slots: InsightSlots = {
       period: stats.periodLabel,
       periodNoun: english ? periodNounOf(stats.periodLabel) : stats.periodLabel,
-      days: String(stats.activeDays),
-      count: String(stats.noteCount),
-      words: String(stats.totalWords),
+      days: stats.activeDays,
+      count: stats.noteCount,
+      words: stats.totalWords,
       time:
         stats.mostTimePeriod === null
           ? english

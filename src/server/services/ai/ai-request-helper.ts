@@ -1,6 +1,7 @@
 // Between the AI service and the transport: the two-message conversation and its body, whole
 // requests, the answer text of a whole answer, logging of failed operations, and streamed requests
 // as broadcast streams of text pieces.
+import { AI_FAILURES } from '../../../shared/ai/ai-failures';
 import { AppException, errorToString } from '../../../shared/core/app-exception';
 import { toLocalIsoString } from '../../../shared/dates/iso-date';
 import type { AIProviderSettings } from '../../../shared/models/ai-provider-settings';
@@ -88,7 +89,7 @@ export class AIRequestHelper {
     }
     const text = typeof response.data === 'string' ? response.data : JSON.stringify(response.data);
     logDebug(`API响应格式错误: ${text}`);
-    throw new AppException('API响应格式错误');
+    throw new AppException(AI_FAILURES.badAnswer);
   }
 
   /** Runs `operation`; a failure is logged under `operationName` and passed on unchanged. */

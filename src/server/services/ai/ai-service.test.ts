@@ -604,7 +604,7 @@ describe('AIService', () => {
         return;
       }
       expect(page).toContain('<title>纸灯 2024 年度报告</title>');
-      expect(page).toContain('今年，您在纸灯中记录了 120 条珍贵的思考，累计 34000 个字的思想财富。');
+      expect(page).toContain('今年，您在纸灯中记录了 120 条珍贵的思考，累计 34,000 个字的思想财富。');
       expect(page).toContain('🚀 继续在 2025 年捕捉每一个珍贵的想法 ✨');
       expect(page.includes('💡 提示：AI返回了文本格式的总结而非HTML报告。')).toBe(kind === 'fallback with hint');
     });

@@ -2,6 +2,7 @@
 // sampling parameters of the operation, and sends one chat-completions request to the current
 // provider through the request helper. Answers come whole or as broadcast streams of pieces.
 // Every call reads the settings at the time it runs, so a changed provider or key counts at once.
+import { AI_FAILURES, noKeyForText } from '../../../shared/ai/ai-failures';
 import { AppException, errorToString } from '../../../shared/core/app-exception';
 import { ChangeNotifier } from '../../../shared/core/change-notifier';
 import { DailyPromptGenerator } from '../../../shared/prompts/daily-prompt-generator';
@@ -49,9 +50,9 @@ export interface AIServiceOptions {
 }
 
 const DAILY_PROMPT_USER_MESSAGE = '请根据当前环境信息生成一个个性化的思考提示。';
-const NO_KEY = '请先在设置中配置 API Key';
-const NO_TEXT = '没有可分析的文本内容';
-const NO_SUCH_PROVIDER = '未找到该AI服务商';
+const NO_KEY = AI_FAILURES.noKey;
+const NO_TEXT = AI_FAILURES.noText;
+const NO_SUCH_PROVIDER = AI_FAILURES.noSuchProvider;
 /** The connection test waits this long for the answer. */
 export const PROVIDER_TEST_RECEIVE_MS = 30_000;
 
@@ -170,7 +171,7 @@ export class AIService extends ChangeNotifier<AIServiceState> implements AIServi
         data = null;
       }
     }
-    if (!isJsonObject(data)) throw new AppException('API响应格式错误');
+    if (!isJsonObject(data)) throw new AppException(AI_FAILURES.badAnswer);
     const choices = data['choices'];
     const first: unknown = Array.isArray(choices) ? choices[0] : undefined;
     const hasMessage = isJsonObject(first) && first['message'] !== null && first['message'] !== undefined;
@@ -464,25 +465,25 @@ export class AIService extends ChangeNotifier<AIServiceState> implements AIServi
   private async _validateSettings(): Promise<void> {
     try {
       const provider = this._settings.multiAISettings.currentProvider;
-      if (!provider) throw new AppException('请先选择AI服务商');
-      if (provider.apiUrl.trim() === '') throw new AppException('请先配置 API URL');
-      if (!isAbsoluteUrl(provider.apiUrl)) throw new AppException('API URL格式无效，请输入完整的URL地址');
-      if (provider.model.trim() === '') throw new AppException('AI模型名称不能为空');
+      if (!provider) throw new AppException(AI_FAILURES.noProvider);
+      if (provider.apiUrl.trim() === '') throw new AppException(AI_FAILURES.noApiUrl);
+      if (!isAbsoluteUrl(provider.apiUrl)) throw new AppException(AI_FAILURES.badApiUrl);
+      if (provider.model.trim() === '') throw new AppException(AI_FAILURES.noModel);
       const keys = this._keys();
       if (!(await keys.hasValidProviderApiKey(provider.id))) {
-        throw new AppException(`请先为 ${provider.name} 配置有效的API密钥`);
+        throw new AppException(noKeyForText(provider.name));
       }
       const key = await keys.getProviderApiKey(provider.id);
       logDebug(`验证设置成功 - Provider: ${provider.name}, API Key长度: ${key.length}`);
     } catch (error) {
       if (errorToString(error).includes('请先')) throw error;
-      throw new AppException(`AI设置验证失败: ${errorToString(error)}`);
+      throw new AppException(`${AI_FAILURES.settingsCheckPrefix}${errorToString(error)}`);
     }
   }
 
   private async _getCurrentProviderWithApiKey(): Promise<AIProviderSettings> {
     const current = this._settings.multiAISettings.currentProvider;
-    if (!current) throw new AppException('请先选择AI服务商');
+    if (!current) throw new AppException(AI_FAILURES.noProvider);
     const apiKey = await this._keys().getProviderApiKey(current.id);
     logDebug(`获取当前Provider - ${current.name}, API Key长度: ${apiKey.length}`);
     const { id, name, apiUrl, model, temperature, maxTokens, isEnabled } = current;

@@ -18,7 +18,7 @@ describe('annual report page', () => {
     const page = generateFallbackHtml('a summary', prompt, new Date(2026, 11, 1), 'en');
     expect(page).toContain('<html lang="en">');
     expect(page).toContain('<title>Velmora 2026 Annual Report</title>');
-    expect(page).toContain('<div class="stat-number">1</div><div class="stat-label">📅 Writing Days</div>');
+    expect(page).toContain('<div class="stat-number">1</div><div class="stat-label">📅 Writing Day</div>');
     expect(page).toContain('This year you wrote 1 note in Velmora, 14 characters of thought in all.');
     expect(page).toContain('🚀 On to catching every precious thought in 2027 ✨');
     // Nothing of the page is Chinese apart from what the prompt and the answer bring.

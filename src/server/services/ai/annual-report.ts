@@ -1,5 +1,6 @@
 // The annual report the AI writes as a whole HTML page: its system prompt, the format block added to
 // the report prompt, the check that an answer is a page, and the local page used when it is not.
+import { formatNumber, plural } from '../../../shared/l10n/plural';
 
 const lines = (...parts: string[]) => parts.join('\n');
 
@@ -119,16 +120,16 @@ const FALLBACK_TEXTS = {
     lang: 'zh-CN',
     title: (year: number) => `纸灯 ${year} 年度报告`,
     subtitle: '✨ 我的思考轨迹 ✨',
-    notes: '📝 总笔记数',
-    words: '✏️ 总字数',
-    days: '📅 记录天数',
+    notes: (_count: number) => '📝 总笔记数',
+    words: (_count: number) => '✏️ 总字数',
+    days: (_count: number) => '📅 记录天数',
     summary: '🎯 AI生成的年度总结',
     hint: '💡 提示：AI返回了文本格式的总结而非HTML报告。这可能是由于模型理解偏差导致的。<br>建议您重新生成报告或联系开发者改进AI提示词。',
     review: '📈 数据回顾',
     reviewText: (
-      notes: string,
-      words: string,
-    ) => `今年，您在纸灯中记录了 ${notes} 条珍贵的思考，累计 ${words} 个字的思想财富。
+      notes: number,
+      words: number,
+    ) => `今年，您在纸灯中记录了 ${formatNumber('zh', notes)} 条珍贵的思考，累计 ${formatNumber('zh', words)} 个字的思想财富。
 
 每一条记录都是您成长路上的足迹，每一个文字都承载着您的思考与感悟。
 
@@ -141,16 +142,16 @@ const FALLBACK_TEXTS = {
     lang: 'en',
     title: (year: number) => `Velmora ${year} Annual Report`,
     subtitle: '✨ My Trail of Thoughts ✨',
-    notes: '📝 Notes',
-    words: '✏️ Characters',
-    days: '📅 Writing Days',
+    notes: (count: number) => plural('en', count, { one: '📝 Note', other: '📝 Notes' }),
+    words: (count: number) => plural('en', count, { one: '✏️ Character', other: '✏️ Characters' }),
+    days: (count: number) => plural('en', count, { one: '📅 Writing Day', other: '📅 Writing Days' }),
     summary: '🎯 The AI’s Summary of the Year',
     hint: '💡 Note: the AI returned a text summary instead of an HTML report, perhaps because the model misread the request.<br>Try generating the report again, or use the native report.',
     review: '📈 Looking Back',
     reviewText: (
-      notes: string,
-      words: string,
-    ) => `This year you wrote ${notes} ${notes === '1' ? 'note' : 'notes'} in Velmora, ${words} characters of thought in all.
+      notes: number,
+      words: number,
+    ) => `This year you wrote ${formatNumber('en', notes)} ${plural('en', notes, { one: 'note', other: 'notes' })} in Velmora, ${formatNumber('en', words)} ${plural('en', words, { one: 'character', other: 'characters' })} of thought in all.
 
 Every note is a footprint on your way, and every word carries what you thought and felt.
 
@@ -170,9 +171,11 @@ export function generateFallbackHtml(
 ): string {
   const t = FALLBACK_TEXTS[language];
   const year = Number(/年份：(\d{4})/.exec(reportPrompt)?.[1] ?? now.getFullYear());
-  const noteCount = /总笔记数：(\d+)/.exec(reportPrompt)?.[1] ?? '0';
-  const wordCount = /总字数：(\d+)/.exec(reportPrompt)?.[1] ?? '0';
-  const activeDays = /活跃记录天数：(\d+)/.exec(reportPrompt)?.[1] ?? '0';
+  const figure = (pattern: RegExp) => Number(pattern.exec(reportPrompt)?.[1] ?? '0');
+  const noteCount = figure(/总笔记数：(\d+)/);
+  const wordCount = figure(/总字数：(\d+)/);
+  const activeDays = figure(/活跃记录天数：(\d+)/);
+  const shown = (count: number) => formatNumber(t.lang, count);
   // Quotes and brackets go as the page always did; what remains is escaped, since note content can
   // steer the answer.
   const summary = escapeHtml(answer.replace(/[{}[\]"]/g, '').trim());
@@ -212,9 +215,9 @@ export function generateFallbackHtml(
             <div class="year">${year}</div>
             <div class="subtitle">${t.subtitle}</div>
             <div class="stats">
-                <div><div class="stat-number">${noteCount}</div><div class="stat-label">${t.notes}</div></div>
-                <div><div class="stat-number">${wordCount}</div><div class="stat-label">${t.words}</div></div>
-                <div><div class="stat-number">${activeDays}</div><div class="stat-label">${t.days}</div></div>
+                <div><div class="stat-number">${shown(noteCount)}</div><div class="stat-label">${t.notes(noteCount)}</div></div>
+                <div><div class="stat-number">${shown(wordCount)}</div><div class="stat-label">${t.words(wordCount)}</div></div>
+                <div><div class="stat-number">${shown(activeDays)}</div><div class="stat-label">${t.days(activeDays)}</div></div>
             </div>
         </div>
         <div class="content">

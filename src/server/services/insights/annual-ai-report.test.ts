@@ -49,6 +49,27 @@ describe('the template report', () => {
     expect(report).not.toMatch(/\p{Script=Han}/u);
   });
 
+  it.each([
+    [0, '0', 's'],
+    [1, '1', ''],
+    [2, '2', 's'],
+    [12_345, '12,345', 's'],
+  ])('the English page counts %i in its words', (count, shown, plural) => {
+    const en = lookupAppLocalizations('en');
+    const figures = {
+      ...annualReportFigures([], new Map()),
+      noteCount: count,
+      activeDays: count,
+      totalWords: count,
+      categories: Array.from({ length: count }, (_, i): [string, number] => [`t${i}`, 1]),
+    };
+    const report = buildTemplateReport(fs.readFileSync(ANNUAL_REPORT_TEMPLATE_EN, 'utf8'), figures, 2026, en);
+    expect(report).toContain(`<b>${shown}</b> note${plural}<`);
+    expect(report).toContain(`<b>${shown}</b> writing day${plural}<`);
+    expect(report).toContain(`<b>${shown}</b> character${plural}<`);
+    expect(report).toContain(`<b>${shown}</b> tag${plural}<`);
+  });
+
   it('an empty year: zero figures, twelve zero months, the bare tag insight', () => {
     const figures = annualReportFigures([], new Map());
     const prompt = annualReportPrompt(figures, 2026);

@@ -2,6 +2,7 @@
 // cannot write one. Every inserted value is HTML-escaped, and the placeholders are replaced in one
 // pass, so a note can neither add markup nor be scanned for placeholders.
 import type { AppLocalizations } from '../../../shared/l10n/app-localizations';
+import { formatNumber, plural } from '../../../shared/l10n/plural';
 import type { Quote } from '../../../shared/models/quote';
 import { parseNoteTime } from './annual-stats';
 import { localInsightLanguage } from '../../../shared/reports/report-labels';
@@ -192,7 +193,7 @@ export function buildTemplateReport(
     .map(
       (count, index) =>
         `<div class="month-item"><div class="month-name">${escapeHtml(texts[MONTH_KEYS[index]!])}</div>` +
-        `<div class="month-count">${count}</div></div>`,
+        `<div class="month-count">${formatNumber(texts.localeName, count)}</div></div>`,
     )
     .join('\n');
   const tagCloud = figures.categories
@@ -216,13 +217,20 @@ export function buildTemplateReport(
   const topNames = figures.categories.slice(0, 3).map(([name]) => name);
   const language = localInsightLanguage(texts.localeName);
   const sentences = templateSentences(figures, topNames, language);
+  const count = (value: number) => formatNumber(texts.localeName, value);
+  // The English page's words beside its figures; the Chinese page has none.
+  const word = (value: number, one: string, other: string) => plural('en', value, { one, other });
   const values: Record<string, string> = {
     YEAR: String(year),
-    ACTIVE_DAYS: String(figures.activeDays),
-    TOTAL_NOTES: String(figures.noteCount),
-    TOTAL_TAGS: String(figures.categories.length),
-    TOTAL_WORDS: String(figures.totalWords),
-    AVERAGE_WORDS: String(figures.averageWords),
+    ACTIVE_DAYS: count(figures.activeDays),
+    TOTAL_NOTES: count(figures.noteCount),
+    TOTAL_TAGS: count(figures.categories.length),
+    TOTAL_WORDS: count(figures.totalWords),
+    AVERAGE_WORDS: count(figures.averageWords),
+    NOTES_WORD: word(figures.noteCount, 'note', 'notes'),
+    WRITING_DAYS_WORD: word(figures.activeDays, 'writing day', 'writing days'),
+    CHARACTERS_WORD: word(figures.totalWords, 'character', 'characters'),
+    TAGS_WORD: word(figures.categories.length, 'tag', 'tags'),
     NEXT_YEAR: String(year + 1),
     GROWTH_PERCENTAGE: sentences.GROWTH_PERCENTAGE,
     MONTHLY_CHART: monthChart,

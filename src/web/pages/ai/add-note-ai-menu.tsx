@@ -25,6 +25,7 @@ import { useL10n } from '../../l10n/l10n-context';
 import { lazyComponent } from '../../widgets/lazy-page';
 import { showBottomSheet, showDialog, showSnackBar } from '../../widgets/overlays';
 import type { TextController } from '../../widgets/text-controller';
+import { aiFailureText } from './ai-failure-texts';
 import { AIActionList, type AIAction } from './ai-action-list';
 import { ApplyResultActions } from './apply-result-actions';
 import { transientNote } from './note-texts';
@@ -121,7 +122,7 @@ export function AddNoteAIMenu({
     } catch (error) {
       if (!mounted.current) return;
       closeWaiting();
-      showSnackBar({ message: texts().analysisFailedWithError(errorMessageText(error)) });
+      showSnackBar({ message: texts().analysisFailedWithError(aiFailureText(error, texts())) });
       return;
     }
     if (!mounted.current) return;
@@ -156,7 +157,7 @@ export function AddNoteAIMenu({
       await showStreamingTextDialog({ textStream: start(), onCancel: () => {}, ...options });
       return true;
     } catch (error) {
-      if (mounted.current) showSnackBar({ message: failed(errorMessageText(error)) });
+      if (mounted.current) showSnackBar({ message: failed(aiFailureText(error, texts())) });
       return false;
     }
   };

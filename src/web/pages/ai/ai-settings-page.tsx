@@ -69,6 +69,7 @@ import {
   validateUrl,
   type KeyField,
 } from './ai-provider-form';
+import { aiFailureText } from './ai-failure-texts';
 
 const SOURCE = 'AISettingsPage';
 const ERROR_RED = '#d32f2f';
@@ -505,7 +506,7 @@ export function AISettingsPage() {
       state.testResults[provider.id] = { result };
       return result;
     } catch (error) {
-      state.testResults[provider.id] = { error: errorMessageText(error) };
+      state.testResults[provider.id] = { error: aiFailureText(error, t) };
       throw error;
     } finally {
       state.testingProviders[provider.id] = false;
@@ -598,7 +599,7 @@ export function AISettingsPage() {
       await undoSave();
       if (!mounted.current) return;
       closeDialog();
-      notify(t.connectionTestFailed(errorMessageText(error)), ERROR_RED);
+      notify(t.connectionTestFailed(aiFailureText(error, t)), ERROR_RED);
     } finally {
       await forgetBackup();
       redraw();

@@ -21,7 +21,7 @@ import type { AIServiceApi } from '../../../shared/api/ai-api';
 import type { LogApi } from '../../../shared/api/log-api';
 import { ServiceNames } from '../../../shared/api/service-names';
 import type { RemoteStream } from '../../../shared/bridge/protocol';
-import { errorMessageText, errorToString } from '../../../shared/core/app-exception';
+import { errorToString } from '../../../shared/core/app-exception';
 import { uuidV4 } from '../../../shared/core/uuid';
 import type { Quote } from '../../../shared/models/quote';
 import { quoteToWire } from '../../../shared/models/quote-wire';
@@ -30,6 +30,8 @@ import { useL10n } from '../../l10n/l10n-context';
 import { AnswerMarkdown } from './answer-markdown';
 import { navigatorKey } from '../../widgets/navigator';
 import { InMemoryChatController, type ChatUser, type TextMessage } from './chat-controller';
+import { readableNoteText } from '../../../shared/reports/readable-text';
+import { aiFailureText } from './ai-failure-texts';
 import { formatNoteDate, quotePreview } from './note-texts';
 
 const LOADING_ID = 'loading';
@@ -155,7 +157,7 @@ export function NoteQAChatPage({ quote, onClose }: NoteQAChatPageProps) {
         id: uuidV4(),
         authorId: 'assistant',
         createdAt: new Date(),
-        text: textsRef.current.aiAssistantWelcome(quotePreview(quote.content)),
+        text: textsRef.current.aiAssistantWelcome(quotePreview(readableNoteText(quote.content))),
       });
     }
     return () => {
@@ -195,7 +197,7 @@ export function NoteQAChatPage({ quote, onClose }: NoteQAChatPageProps) {
       stream = _aiService.streamAskQuestion(quoteToWire(quote), question);
     } catch (error) {
       logError('发送问题失败', error);
-      replaceLoading(uuidV4(), textsRef.current.aiResponseError(errorMessageText(error)));
+      replaceLoading(uuidV4(), textsRef.current.aiResponseError(aiFailureText(error, textsRef.current)));
       setLoading(false);
       return;
     }
@@ -214,7 +216,7 @@ export function NoteQAChatPage({ quote, onClose }: NoteQAChatPageProps) {
       } catch (error) {
         if (subscription.cancelled) return;
         logError('AI回答失败', error);
-        replaceLoading(uuidV4(), textsRef.current.aiResponseError(errorMessageText(error)));
+        replaceLoading(uuidV4(), textsRef.current.aiResponseError(aiFailureText(error, textsRef.current)));
       }
       if (answer.current === subscription) answer.current = null;
       setLoading(false);

@@ -9,11 +9,12 @@ import Typography from '@mui/material/Typography';
 import type { LogApi } from '../../../shared/api/log-api';
 import { ServiceNames } from '../../../shared/api/service-names';
 import type { RemoteStream } from '../../../shared/bridge/protocol';
-import { errorMessageText, errorToString } from '../../../shared/core/app-exception';
+import { errorToString } from '../../../shared/core/app-exception';
 import { bridgeClient } from '../../bridge/bridge-client';
 import { useL10n } from '../../l10n/l10n-context';
 import { showDialog } from '../../widgets/overlays';
 import { AnswerMarkdown } from './answer-markdown';
+import { aiFailureText } from './ai-failure-texts';
 
 const ERROR_MARKERS = ['[发生错误:', '[Error occurred:'];
 
@@ -76,7 +77,9 @@ export function StreamingTextDialog({
             .debug(`流式传输错误: ${printed}`, 'StreamingTextDialog')
             .catch(() => {});
           if (!shown.current) return;
-          setText((current) => `${current}\n\n${textsRef.current.occurredError(errorMessageText(error))}`);
+          setText(
+            (current) => `${current}\n\n${textsRef.current.occurredError(aiFailureText(error, textsRef.current))}`,
+          );
           setFinished(true);
         }
       })();

@@ -173,6 +173,8 @@ export function BackupRestorePage() {
   const navigator = useNavigator();
   const mounted = useMounted();
   const [busy, setBusy] = useState(false);
+  // Which card's job runs: its progress and its button show there only.
+  const [job, setJob] = useState<'backup' | 'restore'>('backup');
   const [includeMedia, setIncludeMedia] = useState(true);
   const [progress, setProgress] = useState(0);
   const [status, setStatus] = useState('');
@@ -181,6 +183,7 @@ export function BackupRestorePage() {
   const handleBackup = async () => {
     if (!mounted.current || busy) return;
     setBusy(true);
+    setJob('backup');
     setProgress(0);
     setStatus(l10n.preparingBackup);
     const cancelToken = new PageCancelToken();
@@ -219,6 +222,7 @@ export function BackupRestorePage() {
     const file = await StreamFileSelector.selectFile(['zip', 'json']);
     if (!file || !mounted.current) return;
     setBusy(true);
+    setJob('restore');
     const cancelToken = new PageCancelToken();
     setToken(cancelToken);
     try {
@@ -360,13 +364,13 @@ export function BackupRestorePage() {
             fullWidth
             variant="contained"
             data-testid="createBackup"
-            startIcon={busy ? <CircularProgress size={18} color="inherit" /> : <SaveIcon />}
+            startIcon={busy && job === 'backup' ? <CircularProgress size={18} color="inherit" /> : <SaveIcon />}
             onClick={() => void handleBackup()}
             aria-disabled={busy}
           >
-            {busy ? l10n.creatingBackup : l10n.createBackup}
+            {busy && job === 'backup' ? l10n.creatingBackup : l10n.createBackup}
           </Button>
-          {progressArea}
+          {job === 'backup' && progressArea}
           <Typography variant="body2" color="text.secondary" sx={{ mt: 2 }}>
             {includeMedia ? l10n.backupFormatZip : l10n.backupFormatJson}
           </Typography>
@@ -387,7 +391,7 @@ export function BackupRestorePage() {
           >
             {l10n.selectBackupFileToRestore}
           </Button>
-          {progressArea}
+          {job === 'restore' && progressArea}
           <Typography variant="body2" color="text.secondary" sx={{ mt: 2 }}>
             {l10n.supportedBackupFormats}
           </Typography>

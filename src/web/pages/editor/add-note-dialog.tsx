@@ -37,6 +37,7 @@ import { AnswerMarkdown } from '../ai/answer-markdown';
 import { errorText } from '../home/home-log';
 import { buildFullEditorQuote, buildQuickSaveQuote, storedNoteForSave, type QuickDialogFields } from './add-note-quote';
 import { CornerDot, usePlaceWeather } from './add-note-place-weather';
+import { noteSaveFailureText } from './note-save-failure';
 import { TagListRefresher } from './add-note-tag-refresh';
 import { SelectedTagsDisplay, TagSelectionSection } from './add-note-tags';
 import { collectDailyQuoteTags, type TagListCache } from './daily-quote-tags';
@@ -121,6 +122,9 @@ export function AddNoteDialog({
   const tagSection = useRef<HTMLDivElement | null>(null);
   // A guide's card lies over the text field: typing puts it away, and the next waits for a pause.
   const lastTypedAt = useRef(Number.NEGATIVE_INFINITY);
+  // The guides belong to the dialog in front: once the user has gone to the full editor they stop for good,
+  // though the sheet stays mounted behind it.
+  const leftForEditor = useRef(false);
   // What the asynchronous steps read: the newest render's values.
   const live = useRef({ aiAnalysis, tags, selectedTagIds, l10n });
   live.current = { aiAnalysis, tags, selectedTagIds, l10n };
@@ -208,10 +212,11 @@ export function AddNoteDialog({
 
     timers.push(
       setTimeout(() => {
-        if (!alive()) return;
+        const guidesAlive = () => alive() && !leftForEditor.current;
+        if (!guidesAlive()) return;
         const context = {
           get mounted() {
-            return alive();
+            return guidesAlive();
           },
           get texts() {
             return live.current.l10n;
@@ -223,7 +228,7 @@ export function AddNoteDialog({
             ['add_note_fullscreen_button', fullscreenButton],
             ['add_note_tag_hidden', tagSection],
           ],
-          { shouldShow: () => alive() && performance.now() - lastTypedAt.current > TYPING_PAUSE_MS },
+          { shouldShow: () => guidesAlive() && performance.now() - lastTypedAt.current > TYPING_PAUSE_MS },
         );
       }, GUIDES_MS),
     );
@@ -282,7 +287,7 @@ export function AddNoteDialog({
     } catch (error) {
       if (mounted.current) {
         showSnackBar({
-          message: l10n.quickSaveFailed(errorText(error)),
+          message: l10n.quickSaveFailed(noteSaveFailureText(error, contentController.text.length, l10n)),
           backgroundColor: theme.palette.error.main,
           durationMs: 3000,
         });
@@ -307,6 +312,7 @@ export function AddNoteDialog({
       const navigator = navigatorKey.current;
       if (!navigator) throw new Error('navigator unavailable');
       // The editor comes in front of the sheet; the sheet keeps everything for a return without saving.
+      leftForEditor.current = true;
       sheet?.setAside(true);
       const saved = await navigator.push<boolean>(
         <NoteFullEditorPage

@@ -78,6 +78,7 @@ import { holdListChanges, keepSentDocument } from '../note-list/kept-documents';
 import { decodeJsonInWorker, encodeJsonInWorker, startDocumentWorker } from './document-json';
 import { DocumentSearchBar } from './document-search';
 import { _showAIOptions } from './editor-ai-options';
+import { noteSaveFailureText } from './note-save-failure';
 import { useEditorMetadata } from './editor-metadata-sheet';
 import { insertImportedMedia, toolbarModuleFor, UnifiedQuillToolbar } from './unified-quill-toolbar';
 
@@ -686,6 +687,8 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
     setOverlay({ isSaving: true, progress: 0, status: l10n.preparingProcess });
     const unblockEdits = blockEditsWhileSaving(quill());
     const rollback: string[] = [];
+    // The length the store was sent, for the reason of a refusal.
+    let sentLength: number | null = null;
     let succeeded = false;
     let releaseList = () => {};
     try {
@@ -725,6 +728,7 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
         includeLocation,
         includeWeather,
       });
+      sentLength = quote.content.length;
       editorLog(`保存笔记: ID=${quote.id}, 是否为更新模式=${initialQuote !== null}`);
       setOverlay((o) => ({ ...o, progress: Math.max(o.progress, 0.9), status: l10n.writingDatabase }));
       // This tab's list takes the document from here, so the store sends it back to the other tabs only,
@@ -764,7 +768,7 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
           .rollbackCreatedFiles(rollback)
           .catch((e: unknown) => editorLog(`保存失败后的媒体回滚删除出错: ${errorText(e)}`));
       }
-      failSave(errorText(error));
+      failSave(noteSaveFailureText(error, sentLength, l10n));
     } finally {
       releaseList();
       closeOverlayLater();

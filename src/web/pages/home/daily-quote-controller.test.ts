@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DailyQuoteMap } from '../../../shared/api/daily-quote-api';
-import { DailyQuoteController, RETRY_DELAY_MS, type DailyQuotePorts } from './daily-quote-controller';
+import { lookupAppLocalizations } from '../../../shared/l10n/app-localizations';
+import { DailyQuoteController, RETRY_DELAY_MS, shownQuoteText, type DailyQuotePorts } from './daily-quote-controller';
 
 function harness(answers: (DailyQuoteMap | Error)[], options: { online?: boolean; localOnly?: boolean } = {}) {
   const events: string[] = [];
@@ -91,5 +92,34 @@ describe('DailyQuoteController', () => {
     await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS * 2);
     expect(h.shown).toEqual(['加载中...']);
     expect(h.calls).toHaveLength(1);
+  });
+});
+
+describe('the daily quotation as the view shows it', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+  const en = lookupAppLocalizations('en');
+
+  it.each<[string, { online?: boolean; localOnly?: boolean }, DailyQuoteMap | Error, string]>([
+    ['loading online', { online: true }, { content: 'Q', type: 'a' }, en.dailyQuoteLoading],
+    ['loading offline', { online: false }, { content: 'Q', type: 'a' }, en.dailyQuoteLoadingOffline],
+    ['loading from the notes', { localOnly: true }, { content: 'Q', type: 'a' }, en.dailyQuoteLoadingLocal],
+    ['failed online', { online: true }, new Error('x'), en.dailyQuoteFailedRetry],
+    ['failed offline', { online: false }, new Error('x'), en.dailyQuoteOfflineNoLocal],
+  ])('%s: the placeholder in the screen’s language', async (_case, options, answer, text) => {
+    const h = harness([answer], options);
+    const seen: string[] = [];
+    h.controller.subscribe(() => seen.push(shownQuoteText(h.controller.getSnapshot(), en)));
+    expect(shownQuoteText(h.controller.getSnapshot(), en)).toBe(en.dailyQuoteLoading);
+    h.controller.mount();
+    await settle();
+    expect(seen).toContain(text);
+  });
+
+  it('a quotation shows as it came, even one reading like a placeholder', async () => {
+    const h = harness([{ content: '加载中...', type: 'a' }]);
+    h.controller.mount();
+    await settle();
+    expect(shownQuoteText(h.controller.getSnapshot(), en)).toBe('加载中...');
   });
 });

@@ -1,6 +1,7 @@
 // The daily quotation's screen logic without its widgets: a placeholder at once, the service's
 // answer, the error map with a retry 3 s later, the copy on a tap and the offer on a double tap.
 import type { DailyQuoteMap } from '../../../shared/api/daily-quote-api';
+import type { AppLocalizations } from '../../../shared/l10n/text-tables';
 import { quoteClipboardText } from './daily-quote-layout';
 
 /** A new load starts this long after a failed one. */
@@ -33,7 +34,17 @@ export interface DailyQuotePorts {
 
 const placeholder = (content: string, type: string): DailyQuoteMap => ({ content, source: '', author: '', type });
 
-export const INITIAL_QUOTE = placeholder('加载中...', 'a');
+/** The placeholders' own texts, kept in the quotation map as they are; the view shows them in the screen's language. */
+export const DAILY_QUOTE_PLACEHOLDERS = {
+  loading: '加载中...',
+  loadingLocal: '从本地记录加载中...',
+  loadingOffline: '网络未连接，从本地记录加载中...',
+  failed: '获取一言失败，点击重试',
+  offlineNoLocal: '无网络连接且无本地记录，点击重试',
+} as const;
+const P = DAILY_QUOTE_PLACEHOLDERS;
+
+export const INITIAL_QUOTE = placeholder(P.loading, 'a');
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -105,15 +116,14 @@ export class DailyQuoteController {
     const p = this._ports;
     try {
       const settings = p.settings();
-      if (settings.useLocalQuotesOnly)
-        this._set({ quote: placeholder('从本地记录加载中...', 'local'), kind: 'placeholder' });
-      else if (p.isOnline()) this._set({ quote: placeholder('加载中...', 'a'), kind: 'placeholder' });
-      else this._set({ quote: placeholder('网络未连接，从本地记录加载中...', 'offline'), kind: 'placeholder' });
+      if (settings.useLocalQuotesOnly) this._set({ quote: placeholder(P.loadingLocal, 'local'), kind: 'placeholder' });
+      else if (p.isOnline()) this._set({ quote: placeholder(P.loading, 'a'), kind: 'placeholder' });
+      else this._set({ quote: placeholder(P.loadingOffline, 'offline'), kind: 'placeholder' });
       const quote = await p.getDailyQuote(p.localeName(), settings.hitokotoType, settings.useLocalQuotesOnly);
       if (generation === this._generation) this._set({ quote, kind: 'result' });
     } catch (error) {
       if (generation !== this._generation) return;
-      const content = p.isOnline() ? '获取一言失败，点击重试' : '无网络连接且无本地记录，点击重试';
+      const content = p.isOnline() ? P.failed : P.offlineNoLocal;
       this._set({ quote: placeholder(content, 'error'), kind: 'error' });
       this._retryTimer = setTimeout(() => {
         this._retryTimer = null;
@@ -123,4 +133,28 @@ export class DailyQuoteController {
       p.showLoadFailed(errorText(error), () => void this._loadDailyQuote());
     }
   }
+}
+
+/** What the view shows for a snapshot: a placeholder in the screen's language, a quotation as it came. */
+export function shownQuoteText(
+  snapshot: DailyQuoteSnapshot,
+  l10n: Pick<
+    AppLocalizations,
+    | 'dailyQuoteLoading'
+    | 'dailyQuoteLoadingLocal'
+    | 'dailyQuoteLoadingOffline'
+    | 'dailyQuoteFailedRetry'
+    | 'dailyQuoteOfflineNoLocal'
+  >,
+): string {
+  const content = snapshot.quote.content ?? '';
+  if (snapshot.kind === 'result') return content;
+  const shown: Record<string, string> = {
+    [P.loading]: l10n.dailyQuoteLoading,
+    [P.loadingLocal]: l10n.dailyQuoteLoadingLocal,
+    [P.loadingOffline]: l10n.dailyQuoteLoadingOffline,
+    [P.failed]: l10n.dailyQuoteFailedRetry,
+    [P.offlineNoLocal]: l10n.dailyQuoteOfflineNoLocal,
+  };
+  return shown[content] ?? content;
 }

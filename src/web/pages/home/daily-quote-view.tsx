@@ -20,7 +20,7 @@ import { bridgeClient } from '../../bridge/bridge-client';
 import { useL10n } from '../../l10n/l10n-context';
 import { writeClipboardText } from '../../platform/clipboard';
 import { hideSnackBar, showSnackBar } from '../../widgets/overlays';
-import { DailyQuoteController } from './daily-quote-controller';
+import { DailyQuoteController, shownQuoteText } from './daily-quote-controller';
 import { dailyQuoteLayout, formatHitokotoSource } from './daily-quote-layout';
 import { homeLog } from './home-log';
 import type { SettingsSnapshot } from './home-services';
@@ -87,7 +87,8 @@ export function DailyQuoteView({ ref, onAddQuote }: DailyQuoteViewProps) {
       log: homeLog,
     });
   });
-  const { quote } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const { quote } = snapshot;
 
   useEffect(() => {
     controller.mount();
@@ -123,7 +124,7 @@ export function DailyQuoteView({ ref, onAddQuote }: DailyQuoteViewProps) {
               WebkitLineClamp: layout.maxLines ?? undefined,
             }}
           >
-            {quote.content}
+            {shownQuoteText(snapshot, l10n)}
           </p>
           {source !== '' && (
             <p

@@ -51,6 +51,7 @@ import { bridgeClient } from '../../bridge/bridge-client';
 import { useL10n } from '../../l10n/l10n-context';
 import { writeClipboardText } from '../../platform/clipboard';
 import { useNavigator } from '../../widgets/navigator';
+import { formatNumber } from '../../../shared/l10n/plural';
 import { densitySentence, growthSentence, rhythmSentence } from './annual-report-sentences';
 import { showSnackBar } from '../../widgets/overlays';
 
@@ -296,7 +297,7 @@ export function AnnualReportPage({ year }: { year: number }) {
             ] as const
           ).map(([Icon, label, value, unit], index) => (
             <Box key={label} sx={slideIn(index)}>
-              <InfoCard Icon={Icon} label={label} value={String(value)} unit={unit(value)} />
+              <InfoCard Icon={Icon} label={label} value={formatNumber(t.localeName, value)} unit={unit(value)} />
             </Box>
           ))}
         </Stack>
@@ -316,12 +317,12 @@ export function AnnualReportPage({ year }: { year: number }) {
           <InfoCard
             Icon={ShortText}
             label={t.avgWordsPerNote}
-            value={`${Math.trunc(s.averageLength)}${t.wordsUnit(Math.trunc(s.averageLength))}`}
+            value={`${formatNumber(t.localeName, Math.trunc(s.averageLength))}${t.wordsUnit(Math.trunc(s.averageLength))}`}
           />
           <InfoCard
             Icon={Article}
             label={t.longestNote}
-            value={`${s.longestNoteLength}${t.wordsUnit(s.longestNoteLength)}`}
+            value={`${formatNumber(t.localeName, s.longestNoteLength)}${t.wordsUnit(s.longestNoteLength)}`}
           />
           <InfoCard
             Icon={Timelapse}

@@ -31,7 +31,9 @@ describe('the annual report sentences', () => {
   );
 
   it.each([
-    ['only in December', [[12, 3]], t.stableRhythm],
+    ['only in December', [[12, 3]], t.growthOneMonth],
+    ['on one day of March', [[3, 1]], t.growthOneMonth],
+    ['in no month', [], t.notStarted],
     [
       'from an empty January to a busy December',
       [

@@ -10,9 +10,11 @@ export function densitySentence(averageLength: number, t: AppLocalizations): str
 
 export function growthSentence(stats: AnnualStatsJson, t: AppLocalizations): string {
   if (stats.monthlyStats.length === 0) return t.notStarted;
-  // The first and the last month written in: notes of a single month show no trend either way.
+  // The first and the last month written in. Notes of a single month show no trend either way, so the
+  // sentence claims none (no "stable rhythm" after one day of writing).
   const months = stats.monthlyStats.filter((month) => month.count > 0);
-  if (months.length < 2) return t.stableRhythm;
+  if (months.length === 0) return t.notStarted;
+  if (months.length === 1) return t.growthOneMonth;
   const first = months[0]!.count;
   const last = months[months.length - 1]!.count;
   if (last > first * 1.5) return t.increasingFrequency;

@@ -1,5 +1,7 @@
 // The periodic report: one week, month or year of notes as figures, an insight and featured cards.
 // The figures come from the app; the tab holds only what it shows.
+import { formatNumber } from '../../../shared/l10n/plural';
+import { readableNoteText } from '../../../shared/reports/readable-text';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -396,8 +398,10 @@ export function AIPeriodicReportPage() {
       </Box>
       <Typography variant="h6" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
         <span data-testid={`${testId}-value`}>{value}</span>
+        {/* A real space: the figure and its unit read as two words, also to a screen reader. */}
+        {unit !== '' && ' '}
         {unit !== '' && (
-          <Typography component="span" variant="caption" sx={{ ml: 0.5 }}>
+          <Typography component="span" variant="caption">
             {unit}
           </Typography>
         )}
@@ -452,14 +456,14 @@ export function AIPeriodicReportPage() {
               'stat-note-count',
               <NoteAltOutlined sx={small} />,
               l10n.noteCount,
-              String(data.noteCount),
+              formatNumber(l10n.localeName, data.noteCount),
               l10n.notesUnitPlain(data.noteCount),
             )}
             {statCard(
               'stat-total-words',
               <TextFields sx={small} />,
               l10n.totalWordCount,
-              String(data.totalWords),
+              formatNumber(l10n.localeName, data.totalWords),
               l10n.wordsUnitPlain(data.totalWords),
             )}
           </Box>
@@ -470,14 +474,14 @@ export function AIPeriodicReportPage() {
               'stat-average',
               <CalculateOutlined sx={small} />,
               l10n.avgWords,
-              String(data.averageWords),
+              formatNumber(l10n.localeName, data.averageWords),
               l10n.wordsPerNote,
             )}
             {statCard(
               'stat-active-days',
               <CalendarTodayOutlined sx={small} />,
               l10n.activeDays,
-              String(data.activeDays),
+              formatNumber(l10n.localeName, data.activeDays),
               l10n.daysUnitPlain(data.activeDays),
             )}
           </Box>
@@ -557,7 +561,7 @@ export function AIPeriodicReportPage() {
                   sx={{ mt: 1, p: 1.5, borderRadius: 2, bgcolor: 'action.hover' }}
                 >
                   <Typography variant="body2" sx={clamp}>
-                    {cut(String(note.content), 120)}
+                    {cut(readableNoteText(String(note.content)), 120)}
                   </Typography>
                   <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5, color: 'text.secondary' }}>
                     <AccessTime sx={{ fontSize: 14 }} />
@@ -566,7 +570,7 @@ export function AIPeriodicReportPage() {
                     </Typography>
                     <Chip
                       size="small"
-                      label={`${String(note.content).length}${l10n.wordsUnit(String(note.content).length)}`}
+                      label={`${formatNumber(l10n.localeName, String(note.content).length)}${l10n.wordsUnit(String(note.content).length)}`}
                     />
                   </Box>
                 </Box>

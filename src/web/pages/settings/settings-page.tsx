@@ -727,7 +727,7 @@ export function SettingsPage({ ref }: { ref?: Ref<SettingsPageHandle> }) {
           <Entry
             testId="open-tag-settings"
             icon={<Label />}
-            title={l10n.tagManagement}
+            title={l10n.settingsTags}
             subtitle={l10n.settingsTagsDesc}
             onClick={open(<CategorySettingsPage />)}
           />
