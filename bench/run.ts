@@ -336,6 +336,14 @@ if (wanted('cards-blur')) {
   }
 }
 
+if (wanted('log-viewer')) {
+  const { formatLogViewerRow, runLogViewerBenchmark } = await import('./log-viewer.bench');
+  console.log('\nThe log viewer in chromium beside a bare page of the same visible rows (median of 7, alternating)\n');
+  const row = await runLogViewerBenchmark();
+  console.log(formatLogViewerRow(row));
+  console.log(`\nLog viewer opened (paired) ${verdict(row.pairedRatio, 1.5)}`);
+}
+
 if (wanted('screens')) {
   const GOAL_MS = 300;
   const { runScreensBenchmark } = await import('./screens.bench');
