@@ -30,13 +30,14 @@ export interface LogViewerRow {
   appMs: number;
   /** The median of each round's app time over the floor's of the same round. */
   pairedRatio: number;
-  /** Rows in the page with the memory entries and 500 loaded ones. */
-  rowsInPageAt500: number;
-  shownAt500: number;
+  /** Rows in the page with the memory entries and 500 loaded ones (null with fewer entries stored). */
+  rowsInPageAt500: number | null;
+  shownAt500: number | null;
 }
 
 const RUNS = 7;
-const ENTRIES = 10_000;
+/** VELMORA_BENCH_LOG_ENTRIES names another count (0: the app's own entries only). */
+const ENTRIES = Number(process.env.VELMORA_BENCH_LOG_ENTRIES ?? 10_000);
 const VIEWPORT = { width: 390, height: 844 };
 const WORK = path.join(root, '.tmp', 'bench-log-viewer');
 const LEVELS = ['debug', 'info', 'info', 'info', 'warning', 'error'] as const;
@@ -259,7 +260,7 @@ export async function runLogViewerBenchmark(log: (line: string) => void = consol
   let floorServer: Awaited<ReturnType<typeof serve>> | null = null;
   try {
     // Written while the app runs (its log database made), read into memory at the next start.
-    writeEntries(home);
+    if (ENTRIES > 0) writeEntries(home);
     await app.restart();
     await enableDeveloperMode(app);
 
@@ -298,15 +299,16 @@ export async function runLogViewerBenchmark(log: (line: string) => void = consol
     }
     log(`log viewer click → first rows, floor: ${floor.map((t) => t.toFixed(0)).join(' ')} ms`);
     log(`log viewer click → first rows, app:   ${times.map((t) => t.toFixed(0)).join(' ')} ms`);
-    const at500 = await rowsAt500(app);
+    // 500 to load need at least that many stored beyond the memory's.
+    const at500 = ENTRIES >= 1_000 ? await rowsAt500(app) : null;
     return {
       entries: ENTRIES,
       visibleRows,
       floorMs: median(floor),
       appMs: median(times),
       pairedRatio: median(times.map((time, i) => time / floor[i]!)),
-      rowsInPageAt500: at500.rows,
-      shownAt500: at500.shown,
+      rowsInPageAt500: at500?.rows ?? null,
+      shownAt500: at500?.shown ?? null,
     };
   } finally {
     await floorServer?.close();
@@ -320,7 +322,9 @@ export function formatLogViewerRow(row: LogViewerRow): string {
   return (
     `${row.entries} entries written: click → first rows painted, app ${row.appMs.toFixed(0)} ms, bare React + MUI ` +
     `page of the same ${row.visibleRows} rows ${row.floorMs.toFixed(0)} ms, ratio ${(row.appMs / row.floorMs).toFixed(2)}x ` +
-    `(paired by round ${row.pairedRatio.toFixed(2)}x)\n` +
-    `with 500 entries loaded by "load more": ${row.shownAt500} entries listed, ${row.rowsInPageAt500} rows in the page`
+    `(paired by round ${row.pairedRatio.toFixed(2)}x)` +
+    (row.shownAt500 === null
+      ? ''
+      : `\nwith 500 entries loaded by "load more": ${row.shownAt500} entries listed, ${row.rowsInPageAt500} rows in the page`)
   );
 }
