@@ -386,6 +386,29 @@ if (wanted('cards-blur')) {
   }
 }
 
+if (wanted('log-viewer')) {
+  const { formatLogViewerRow, runLogViewerBenchmark } = await import('./log-viewer.bench');
+  console.log('\nThe log viewer in chromium beside a bare page of the same visible rows (median of 7, alternating)\n');
+  const row = await runLogViewerBenchmark();
+  console.log(formatLogViewerRow(row));
+  console.log(`\nLog viewer opened (paired) ${verdict(row.pairedRatio, 1.5)}`);
+}
+
+if (wanted('licences')) {
+  const GOAL_MS = 300;
+  const { runLicencesBenchmark } = await import('./licences.bench');
+  console.log('\nThe licence page and the platform licence list: click → content painted (median of 7)\n');
+  const row = await runLicencesBenchmark();
+  console.log(
+    `licence page: settled ${row.pageMs.toFixed(0)} ms, at once ${row.hurriedPageMs.toFixed(0)} ms; ` +
+      `licence list: settled ${row.listMs.toFixed(0)} ms, at once ${row.hurriedListMs.toFixed(0)} ms`,
+  );
+  const slowest = Math.max(row.pageMs, row.hurriedPageMs, row.listMs, row.hurriedListMs);
+  console.log(
+    `\nGoal: each within ${GOAL_MS} ms — ${slowest <= GOAL_MS ? 'met' : 'missed'} (slowest ${slowest.toFixed(0)} ms)`,
+  );
+}
+
 if (wanted('screens')) {
   const GOAL_MS = 300;
   const { runScreensBenchmark } = await import('./screens.bench');

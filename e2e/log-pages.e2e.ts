@@ -47,8 +47,36 @@ function storedCount(app: AppProcess, like: string): number {
   }
 }
 
+/** The drawn rows' messages, top to bottom. */
 const rowTexts = (page: Page) => page.getByTestId('log-entry-message').allTextContents();
-const rowsMatching = async (page: Page, prefix: string) => (await rowTexts(page)).filter((t) => t.startsWith(prefix));
+/**
+ * The messages of the whole list that start with `prefix`, in order: the list draws only the rows
+ * near its view, so it is walked down and put back. The walk stays short of the last 200 px, where
+ * a scroll would read the next page by itself; the rows below the view are drawn ahead down to there.
+ */
+const rowsMatching = (page: Page, prefix: string) =>
+  page.getByTestId('log-list').evaluate(async (list, wanted) => {
+    const frames = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const start = list.scrollTop;
+    const byIndex = new Map<number, string>();
+    // Measured rows change the list's height: its end is read again at each step.
+    const end = () => Math.max(0, list.scrollHeight - list.clientHeight - 201);
+    for (let top = 0; ; top = Math.min(end(), top + list.clientHeight / 2)) {
+      list.scrollTop = top;
+      await frames();
+      for (const row of list.querySelectorAll('[data-index]')) {
+        const message = row.querySelector('[data-testid="log-entry-message"]')?.textContent ?? '';
+        byIndex.set(Number(row.getAttribute('data-index')), message);
+      }
+      if (top >= end()) break;
+    }
+    list.scrollTop = start;
+    await frames();
+    return [...byIndex.entries()]
+      .sort(([a], [b]) => a - b)
+      .map(([, message]) => message)
+      .filter((message) => message.startsWith(wanted));
+  }, prefix);
 const snackText = (page: Page) => page.locator('.MuiSnackbarContent-message').textContent();
 // A click without scrolling the button into view: reaching the end of the list by scrolling reads on by itself.
 const tapLoadMore = (page: Page) =>
@@ -253,6 +281,104 @@ describe('the log viewer and the log settings page', () => {
       await page.getByTestId('viewLogs').click();
       await expect.poll(() => rowTexts(page)).toContain('reported at error');
       expect(await rowTexts(page)).not.toContain('reported at none');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the log viewer with 500 entries loaded', () => {
+  let app: AppProcess;
+  const STORED = 600;
+  const stored = (i: number) => `stored row ${String(i).padStart(3, '0')}`;
+  /** What react-virtuoso may draw at a phone's height: a screen of rows and the overscan above and below. */
+  const MOST_ROWS_IN_PAGE = 40;
+
+  beforeAll(async () => {
+    const home = tempHome();
+    await seedCompletedOnboarding(home, { settings: { localeCode: 'zh' } });
+    app = await startApp({ home });
+    await enableDeveloperMode(app);
+    // Verbose, a level the app's own entries do not use here: with that level chosen, the list is
+    // exactly the entries read from the database.
+    storeRows(
+      app,
+      Array.from({ length: STORED }, (_, i) => ({
+        timestamp: new Date(Date.UTC(2023, 0, 1) + i * 1000).toISOString().slice(0, 23),
+        level: 'verbose',
+        message: stored(i),
+      })),
+    );
+  });
+
+  afterAll(async () => {
+    await app?.dispose();
+    await closeBrowser();
+  });
+
+  const list = (page: Page) => page.getByTestId('log-list');
+  const rowsInPage = (page: Page) => page.getByTestId('log-entry-item').count();
+  /** Scrolls to the end and answers the last drawn row's message. */
+  const lastRowAtEnd = (page: Page) =>
+    list(page).evaluate(async (element) => {
+      element.scrollTop = element.scrollHeight;
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      const messages = element.querySelectorAll('[data-testid="log-entry-message"]');
+      return messages[messages.length - 1]?.textContent ?? null;
+    });
+
+  it('draws a screen of rows however many are loaded, and reads on by "load more" and at the end', async () => {
+    const { context, page } = await openViewer(app);
+    try {
+      await page.getByTestId('logFilter').click();
+      const sheet = page.getByTestId('log-filter-sheet');
+      await sheet.getByTestId('log-filter-level-verbose').click();
+      await sheet.getByTestId('logFilterApply').click();
+      await expect.poll(() => shownCount(page)).toBe(50);
+      expect((await rowTexts(page))[0]).toBe(stored(STORED - 1));
+
+      for (let pages = 2; pages <= 10; pages++) {
+        await tapLoadMore(page);
+        await expect.poll(() => shownCount(page)).toBe(pages * 50);
+        expect(await rowsInPage(page)).toBeLessThanOrEqual(MOST_ROWS_IN_PAGE);
+      }
+
+      // Reaching the end reads the next page by itself; the page keeps the last 500 entries read.
+      await expect.poll(() => lastRowAtEnd(page), { timeout: 20_000 }).toBe(stored(50));
+      await tapLoadMore(page);
+      await expect.poll(() => lastRowAtEnd(page), { timeout: 20_000 }).toBe(stored(0));
+      await tapLoadMore(page);
+      await expect.poll(() => page.getByTestId('loadMoreLogs').count(), { timeout: 20_000 }).toBe(0);
+      expect(await shownCount(page)).toBe(500);
+      expect(await rowsInPage(page)).toBeLessThanOrEqual(MOST_ROWS_IN_PAGE);
+
+      // Every kept entry is drawn in its place on the way back up, the first 100 read no longer.
+      const seen = await list(page).evaluate(async (element) => {
+        const frames = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        const messages = new Set<string>();
+        let mostRows = 0;
+        for (let top = element.scrollHeight; ; top -= element.clientHeight / 2) {
+          element.scrollTop = Math.max(0, top);
+          await frames();
+          const rows = element.querySelectorAll('[data-testid="log-entry-message"]');
+          mostRows = Math.max(mostRows, rows.length);
+          for (const row of rows) messages.add(row.textContent ?? '');
+          if (top <= 0) break;
+        }
+        return { messages: [...messages].sort(), mostRows };
+      });
+      expect(seen.messages).toEqual(Array.from({ length: 500 }, (_, i) => stored(i)));
+      expect(seen.mostRows).toBeLessThanOrEqual(MOST_ROWS_IN_PAGE);
+
+      // A drawn row still opens its entry.
+      await lastRowAtEnd(page);
+      await page
+        .getByTestId('log-entry-item')
+        .filter({ hasText: stored(0) })
+        .click();
+      await expect
+        .poll(() => page.getByTestId('log-details-sheet').getByTestId('log-details-message').textContent())
+        .toBe(stored(0));
     } finally {
       await context.close();
     }

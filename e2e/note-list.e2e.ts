@@ -244,6 +244,69 @@ describe('opening the notes tab', () => {
       await context.close();
     }
   });
+
+  // What a wheel turn of 300 px does to the first frame's rows, or a tab to a card's menu button, in
+  // the frames before react-virtuoso takes the list over: done by the page itself the moment the
+  // first frame's rows are there (a turn sent from here reaches the tab only after the takeover).
+  const EARLY_TOUCHES = [
+    { name: 'a 300 px scroll, the list focused', focus: 'scroller' },
+    { name: "a 300 px scroll, the second card's menu button focused", focus: 'menu' },
+  ] as const;
+
+  it.each(EARLY_TOUCHES)('keeps $name from before the list takes the first frame over', async ({ focus }) => {
+    const { context, page } = await openApp(app);
+    try {
+      await page.getByTestId('home-page').waitFor();
+      await page.waitForLoadState('networkidle');
+      await page.evaluate((focusWanted) => {
+        const w = window as unknown as { __early?: { top: number; takenOver: boolean; focused: string } };
+        const observer = new MutationObserver(() => {
+          const plain = document.querySelector<HTMLElement>('[data-testid="note-list-scroller"]');
+          if (!plain?.querySelector('[data-testid="quote_item"]')) return;
+          observer.disconnect();
+          plain.scrollBy({ top: 300, behavior: 'instant' });
+          const target =
+            focusWanted === 'scroller'
+              ? plain
+              : plain.querySelector<HTMLElement>('[data-index="1"] [data-testid="quote_item.more"]')!;
+          target.focus({ preventScroll: true });
+          w.__early = {
+            top: plain.scrollTop,
+            takenOver: plain.hasAttribute('data-virtuoso-scroller'),
+            focused: document.activeElement === target ? focusWanted : 'nothing',
+          };
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+      }, focus);
+      await page.getByTestId('nav-notes').click();
+
+      await page.locator('[data-testid="note-list-scroller"][data-virtuoso-scroller]').waitFor({ state: 'attached' });
+      const early = (await page.evaluate('window.__early')) as { top: number; takenOver: boolean; focused: string };
+      expect(early).toEqual({ top: 300, takenOver: false, focused: focus });
+      await expect.poll(() => scroller(page).evaluate((element) => element.scrollTop)).toBe(300);
+      // The rows at the carried place are drawn, and the focus is where it was.
+      await expect
+        .poll(() =>
+          scroller(page).evaluate((element) => {
+            const box = element.getBoundingClientRect();
+            const hit = document.elementFromPoint(box.left + box.width / 2, box.top + 20);
+            return !!hit?.closest('[data-testid="quote_item"]');
+          }),
+        )
+        .toBe(true);
+      const focused = await page.evaluate(() => {
+        const active = document.activeElement as HTMLElement | null;
+        if (active?.matches('[data-testid="note-list-scroller"][data-virtuoso-scroller]')) return 'scroller';
+        const row = active?.closest('[data-index]');
+        return active?.dataset.testid === 'quote_item.more' && row?.getAttribute('data-index') === '1'
+          ? 'menu'
+          : 'other';
+      });
+      expect(focused).toBe(focus);
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 describe('the note card', () => {

@@ -1,15 +1,16 @@
 // The log viewer: the service's in-memory entries together with older ones read page by page from
 // the log database, narrowed by search, level and source, each openable, copyable and clearable.
 import {
-  Fragment,
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
   type UIEvent,
 } from 'react';
+import { Virtuoso } from 'react-virtuoso';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -138,6 +139,7 @@ function LogsPageBody() {
   const [controller] = useState(() => new LogsPageController(log.call));
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const { frame, height } = useRemainingHeight();
+  const [listScroller, setListScroller] = useState<HTMLDivElement | null>(null);
 
   useEffect(() => {
     controller.start();
@@ -176,6 +178,8 @@ function LogsPageBody() {
     },
     [copyLogToClipboard],
   );
+
+  const loadMore = useCallback(() => void controller.loadMoreLogs(), [controller]);
 
   const showFilterDialog = async () => {
     const { levelFilter, sourceFilter } = controller.getSnapshot();
@@ -246,6 +250,7 @@ function LogsPageBody() {
   };
 
   const visible = snapshot.visibleLogs;
+  const footer: ListFooter = snapshot.loading ? 'loading' : snapshot.moreAvailable ? 'more' : 'none';
   return (
     <Page
       title={l10n.logsViewer}
@@ -307,29 +312,22 @@ function LogsPageBody() {
         {snapshot.levelFilter || snapshot.sourceFilter || snapshot.searchText ? (
           <LogFiltersBanner snapshot={snapshot} controller={controller} />
         ) : null}
-        <PullToRefresh testId="log-list" onRefresh={() => controller.refreshLogs()} onScroll={onListScroll}>
-          {!snapshot.memoryLoaded ? null : visible.length === 0 ? (
+        <PullToRefresh
+          testId="log-list"
+          onRefresh={() => controller.refreshLogs()}
+          onScroll={onListScroll}
+          scrollerRef={setListScroller}
+        >
+          {!snapshot.memoryLoaded || !listScroller ? null : visible.length === 0 ? (
             <AppEmptyView message={l10n.noLogs} />
           ) : (
-            <Box sx={{ py: 0.5 }}>
-              {visible.map((entry, index) => (
-                <Fragment key={index}>
-                  {index > 0 ? <Divider sx={{ my: 0.5, opacity: 0.5 }} /> : null}
-                  <LogEntryItem entry={entry} onTap={showLogDetails} />
-                </Fragment>
-              ))}
-              {snapshot.loading ? (
-                <Box sx={{ height: 96 }}>
-                  <AppLoadingView size={80} />
-                </Box>
-              ) : snapshot.moreAvailable ? (
-                <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
-                  <Button data-testid="loadMoreLogs" onClick={() => void controller.loadMoreLogs()}>
-                    {l10n.loadMoreLogs}
-                  </Button>
-                </Box>
-              ) : null}
-            </Box>
+            <LogRows
+              entries={visible}
+              scroller={listScroller}
+              footer={footer}
+              loadMore={loadMore}
+              onTap={showLogDetails}
+            />
           )}
         </PullToRefresh>
         <Typography
@@ -343,6 +341,88 @@ function LogsPageBody() {
         </Typography>
       </Box>
     </Page>
+  );
+}
+
+type ListFooter = 'loading' | 'more' | 'none';
+
+interface LogRowsContext {
+  footer: ListFooter;
+  loadMore: () => void;
+  onTap: (entry: LogEntry) => void;
+}
+
+/** A row's height before it is measured: a one-line message and the divider above it. */
+const ESTIMATED_ROW_HEIGHT = 80;
+/** Drawn beyond the view above and below, so a scroll meets rows already there. */
+const OVERSCAN_PX = 400;
+
+function logRow(index: number, entry: LogEntry, context: LogRowsContext) {
+  return (
+    <>
+      {index > 0 ? (
+        // Padding, not margins: a margin would fall outside the row react-virtuoso measures.
+        <Box sx={{ py: 0.5 }}>
+          <Divider sx={{ opacity: 0.5 }} />
+        </Box>
+      ) : null}
+      <LogEntryItem entry={entry} onTap={context.onTap} />
+    </>
+  );
+}
+
+function LogRowsFooter({ context }: { context: LogRowsContext }) {
+  const l10n = useL10n();
+  if (context.footer === 'loading') {
+    return (
+      <Box sx={{ height: 96 }}>
+        <AppLoadingView size={80} />
+      </Box>
+    );
+  }
+  if (context.footer === 'none') return <Box sx={{ height: 4 }} />;
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+      <Button data-testid="loadMoreLogs" onClick={context.loadMore}>
+        {l10n.loadMoreLogs}
+      </Button>
+    </Box>
+  );
+}
+
+const LogRowsHeader = () => <Box sx={{ height: 4 }} />;
+const LOG_ROW_PARTS = { Header: LogRowsHeader, Footer: LogRowsFooter };
+
+/**
+ * The visible list, drawn in the pull-to-refresh scroller: only the rows in view and the overscan
+ * are in the page, however many entries are loaded. The first rows come with the list's first
+ * build, not after a measuring pass.
+ */
+function LogRows({
+  entries,
+  scroller,
+  footer,
+  loadMore,
+  onTap,
+}: {
+  entries: readonly LogEntry[];
+  scroller: HTMLElement;
+  footer: ListFooter;
+  loadMore: () => void;
+  onTap: (entry: LogEntry) => void;
+}) {
+  const context = useMemo<LogRowsContext>(() => ({ footer, loadMore, onTap }), [footer, loadMore, onTap]);
+  return (
+    <Virtuoso
+      customScrollParent={scroller}
+      data={entries}
+      context={context}
+      defaultItemHeight={ESTIMATED_ROW_HEIGHT}
+      initialItemCount={Math.min(entries.length, Math.ceil(window.innerHeight / ESTIMATED_ROW_HEIGHT))}
+      increaseViewportBy={OVERSCAN_PX}
+      itemContent={logRow}
+      components={LOG_ROW_PARTS}
+    />
   );
 }
 

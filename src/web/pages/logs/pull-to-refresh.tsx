@@ -1,6 +1,6 @@
 // Pull-to-refresh for a scrolling list: dragging down from the top, by touch or with the mouse,
 // past a threshold runs `onRefresh` and shows a spinner until it ends.
-import { useEffect, useRef, useState, type ReactNode, type UIEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode, type UIEvent } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import ArrowDownward from '@mui/icons-material/ArrowDownward';
@@ -18,15 +18,27 @@ export function pullDistance(dragged: number): number {
 export function PullToRefresh({
   onRefresh,
   onScroll,
+  scrollerRef,
   testId,
   children,
 }: {
   onRefresh: () => Promise<void>;
   onScroll?: (event: UIEvent<HTMLDivElement>) => void;
+  /** Told of the scrolling element, for a list drawn inside it that scrolls with it. */
+  scrollerRef?: (element: HTMLDivElement | null) => void;
   testId?: string;
   children: ReactNode;
 }) {
-  const scroller = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const scrollerRefNow = useRef(scrollerRef);
+  useEffect(() => {
+    scrollerRefNow.current = scrollerRef;
+  }, [scrollerRef]);
+  // One callback for the element's life: a new one per render would detach and attach it each time.
+  const attachScroller = useCallback((element: HTMLDivElement | null) => {
+    scroller.current = element;
+    scrollerRefNow.current?.(element);
+  }, []);
   const startY = useRef<number | null>(null);
   const pullRef = useRef(0);
   const suppressClick = useRef(false);
@@ -139,7 +151,7 @@ export function PullToRefresh({
         )}
       </Box>
       <Box
-        ref={scroller}
+        ref={attachScroller}
         data-testid={testId}
         onScroll={onScroll}
         sx={{ flexGrow: 1, minHeight: 0, overflowY: 'auto', userSelect: pull > 0 ? 'none' : undefined }}

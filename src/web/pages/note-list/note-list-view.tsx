@@ -13,7 +13,7 @@ import {
   type Ref,
   type RefObject,
 } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { Virtuoso, type ScrollerProps, type VirtuosoHandle } from 'react-virtuoso';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
@@ -733,6 +733,36 @@ function NoteRows({
   // The first rows' mean height, once react-virtuoso has taken over.
   const [takenOver, setTakenOver] = useState<number | null>(null);
   const plainRows = useRef<HTMLDivElement>(null);
+  // Where the first frame's scroller was scrolled to and what in it had focus, read as the takeover
+  // removes it (before any of the list's DOM changes, so the read costs no layout): a wheel turn or
+  // a tab in the frames before the takeover would otherwise be lost with it.
+  const carried = useRef<CarriedOver | null>(null);
+  const plainScrollerRef = useCallback((element: HTMLDivElement | null) => {
+    if (!element) return;
+    return () => {
+      carried.current = carriedFrom(element);
+    };
+  }, []);
+  // react-virtuoso's scroller, given the carried position and focus before its first paint.
+  const [scrollerParts] = useState(() => {
+    function CarryingScroller({ ref, context: _context, ...props }: ScrollerProps & { context?: unknown }) {
+      const attach = useCallback(
+        (element: HTMLDivElement | null) => {
+          if (typeof ref === 'function') ref(element);
+          else if (ref) ref.current = element;
+          if (!element || !carried.current) return;
+          carryOnto(element, carried.current);
+          carried.current = null;
+        },
+        [ref],
+      );
+      return <div {...props} ref={attach} />;
+    }
+    return {
+      withLoader: { Footer: TrailingLoader, Scroller: CarryingScroller },
+      withoutLoader: { Scroller: CarryingScroller },
+    };
+  });
   useEffect(() => {
     // In the frame after the first one, whose layout react-virtuoso's reading then is. The painted
     // rows' heights cost no layout then: react-virtuoso draws as many rows as they say fill the
@@ -774,7 +804,7 @@ function NoteRows({
         scrollerRef={scrollerRef}
         rangeChanged={rangeChanged}
         itemContent={itemContent}
-        components={hasMore ? WITH_LOADER : WITHOUT_LOADER}
+        components={hasMore ? scrollerParts.withLoader : scrollerParts.withoutLoader}
       />
     );
   }
@@ -792,7 +822,7 @@ function NoteRows({
   const rest = { ...FIRST_ROWS, paddingBottom: (quotes.length - shown) * ESTIMATED_CARD_HEIGHT };
   return (
     // Not yet the list's scroller: read, it would force the layout this frame is spared.
-    <div data-testid="note-list-scroller" tabIndex={0} style={FIRST_SCROLLER}>
+    <div ref={plainScrollerRef} data-testid="note-list-scroller" tabIndex={0} style={FIRST_SCROLLER}>
       <div style={FIRST_VIEWPORT}>
         <div ref={plainRows} style={rest}>
           {rows}
@@ -829,8 +859,33 @@ const FIRST_ROWS = { boxSizing: 'border-box', marginTop: 0, paddingTop: 0 } as c
 const FIRST_ROW = { overflowAnchor: 'none' } as const;
 const TRAILING_LOADER = { padding: '16px 0', height: 64, boxSizing: 'content-box' } as const;
 const EMPTY_ROW = { height: 1 };
-const WITH_LOADER = { Footer: TrailingLoader };
-const WITHOUT_LOADER = {};
+const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/** The first frame's scroll position, and its focused element as a row and a place among the row's focusables. */
+interface CarriedOver {
+  top: number;
+  focus: 'scroller' | { index: number; nth: number } | null;
+}
+
+function carriedFrom(scroller: HTMLElement): CarriedOver {
+  const active = document.activeElement;
+  let focus: CarriedOver['focus'] = null;
+  if (active === scroller) focus = 'scroller';
+  else if (active instanceof HTMLElement && scroller.contains(active)) {
+    const row = active.closest<HTMLElement>('[data-index]');
+    const nth = row ? [...row.querySelectorAll(FOCUSABLE)].indexOf(active) : -1;
+    focus = row && nth >= 0 ? { index: Number(row.dataset.index), nth } : 'scroller';
+  }
+  return { top: scroller.scrollTop, focus };
+}
+
+function carryOnto(scroller: HTMLElement, { top, focus }: CarriedOver): void {
+  if (top > 0) scroller.scrollTop = top;
+  if (focus === null) return;
+  const row = focus === 'scroller' ? null : scroller.querySelector(`[data-index="${focus.index}"]`);
+  const target = row && focus !== 'scroller' ? row.querySelectorAll<HTMLElement>(FOCUSABLE)[focus.nth] : undefined;
+  (target ?? scroller).focus({ preventScroll: true });
+}
 const itemKeyOf = (index: number, quote: Quote) => quote.id ?? `index-${index}`;
 
 interface CardActions {
