@@ -68,12 +68,6 @@ export default defineConfig({
           ],
         },
       },
-      // lottie-react also ships the full player, whose expression engine uses eval; we render with
-      // the light player, and the full one is dropped from the bundle.
-      onwarn(warning, warn) {
-        if (warning.code === 'EVAL' && warning.id?.includes('lottie-web')) return;
-        warn(warning);
-      },
     },
   },
 });

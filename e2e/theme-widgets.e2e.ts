@@ -36,6 +36,29 @@ describe('shared widgets in the browser', () => {
     await closeBrowser();
   });
 
+  it('animations: every kind draws its file as SVG and moves, none falls back to its icon', async () => {
+    const { context, page } = await openGallery(app);
+    try {
+      const kinds = await page
+        .locator('[data-testid^="gallery-lottie-"]')
+        .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-testid')!));
+      expect(kinds).toHaveLength(8);
+      const drawing = (kind: string) =>
+        page
+          .getByTestId(kind)
+          .locator('[data-testid="lottie-animation"] svg')
+          .evaluate((svg) => ({ paths: svg.querySelectorAll('path').length, markup: svg.innerHTML }));
+      for (const kind of kinds) {
+        await expect.poll(async () => (await drawing(kind)).paths, { timeout: 10_000 }).toBeGreaterThan(0);
+        const first = (await drawing(kind)).markup;
+        await expect.poll(async () => (await drawing(kind)).markup, { timeout: 5_000 }).not.toBe(first);
+      }
+      expect(await page.getByTestId('lottie-fallback').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('colour grid: named swatches, chosen with the keyboard, exact-text selection', async () => {
     const { context, page } = await openGallery(app);
     try {

@@ -7,6 +7,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import CloudSyncIcon from '@mui/icons-material/CloudSync';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
 import type SvgIcon from '@mui/material/SvgIcon';
+import type { LottieFile } from './lottie-player';
 
 export const LottieAnimationType = {
   loading: 'loading',
@@ -45,12 +46,7 @@ export const LottieAnimationManager = {
 /** One animation period, whatever the file's own length. */
 const PERIOD_SECONDS = 2;
 
-interface AnimationFile {
-  fr: number;
-  ip: number;
-  op: number;
-  layers: unknown[];
-}
+type AnimationFile = LottieFile;
 
 function asAnimationFile(json: unknown): AnimationFile {
   const file = json as Partial<AnimationFile> | null;
@@ -62,6 +58,8 @@ function asAnimationFile(json: unknown): AnimationFile {
     typeof file.ip !== 'number' ||
     typeof file.op !== 'number' ||
     !(file.op > file.ip) ||
+    typeof file.w !== 'number' ||
+    typeof file.h !== 'number' ||
     !Array.isArray(file.layers)
   ) {
     throw new Error('not a Lottie animation');
@@ -87,13 +85,13 @@ function loadAnimationFile(path: string): Promise<AnimationFile> {
   return load;
 }
 
-type Player = (typeof import('./lottie-player'))['LottieLight'];
+type Player = (typeof import('./lottie-player'))['LottieSvg'];
 
 let playerLoad: Promise<Player> | null = null;
 
 function loadPlayer(): Promise<Player> {
   if (playerLoad === null) {
-    const load = import('./lottie-player').then((module) => module.LottieLight);
+    const load = import('./lottie-player').then((module) => module.LottieSvg);
     load.catch(() => (playerLoad = null));
     playerLoad = load;
   }
@@ -153,15 +151,7 @@ export function EnhancedLottieAnimation({ type, width, height, semanticLabel }: 
   return (
     <Box role="img" aria-label={label} data-testid="lottie-animation" data-kind={type} sx={box}>
       {loaded && (
-        <loaded.Player
-          src={loaded.file}
-          autoplay
-          loop
-          speed={(loaded.file.op - loaded.file.ip) / loaded.file.fr / PERIOD_SECONDS}
-          aria-hidden
-          style={{ width, height }}
-          subscriptions={{ error: ({ error }) => fail(error) }}
-        />
+        <loaded.Player file={loaded.file} periodSeconds={PERIOD_SECONDS} width={width} height={height} onError={fail} />
       )}
     </Box>
   );
