@@ -1523,6 +1523,20 @@ const texts = {
   apkDownloadProgress: (percent: number) => `Downloading... ${percent}%`,
   apkDownloadComplete: 'Download complete, installing...',
   apkInstallReady: 'APK file is ready. Please complete the installation in the system installer.',
+  // accessible names of controls that show no text
+  a11yBack: 'Back',
+  a11ySearch: 'Search',
+  a11yCloseSearch: 'Close search',
+  a11ySend: 'Send',
+  a11yClear: 'Clear',
+  a11yMenu: 'Menu',
+  a11yShare: 'Share',
+  a11yPlaybackPosition: 'Playback position',
+  a11yFullscreen: 'Full screen',
+  a11yLoading: 'Loading',
+  a11yAppLogo: 'Velmora logo',
+  a11yCheckingUpdate: 'Checking for updates',
+  a11ySendingToDevice: 'Sending',
 } satisfies OwnTexts;
 
 export default texts satisfies SameParameters<typeof texts>;

@@ -1474,4 +1474,18 @@ export default {
   apkDownloadProgress: (percent: number) => `下载中... ${percent}%`,
   apkDownloadComplete: '下载完成，正在安装...',
   apkInstallReady: 'APK文件已准备就绪，请在系统安装程序中完成安装',
+  // accessible names of controls that show no text
+  a11yBack: '返回',
+  a11ySearch: '搜索',
+  a11yCloseSearch: '关闭搜索',
+  a11ySend: '发送',
+  a11yClear: '清除',
+  a11yMenu: '菜单',
+  a11yShare: '分享',
+  a11yPlaybackPosition: '播放位置',
+  a11yFullscreen: '全屏',
+  a11yLoading: '加载中',
+  a11yAppLogo: 'Velmora 图标',
+  a11yCheckingUpdate: '正在检查更新',
+  a11ySendingToDevice: '正在发送',
 } satisfies TextTable;

@@ -460,11 +460,11 @@ export function AnnualReportPage({ year }: { year: number }) {
           py: 1,
         }}
       >
-        <IconButton aria-label="close" onClick={() => navigator.pop()}>
+        <IconButton aria-label={t.close} onClick={() => navigator.pop()}>
           <Close />
         </IconButton>
         <Typography data-testid="annual-report-position">{`${page + 1} / ${PAGE_COUNT}`}</Typography>
-        <IconButton aria-label="share" onClick={() => void shareReport()}>
+        <IconButton aria-label={t.a11yShare} onClick={() => void shareReport()}>
           <Share />
         </IconButton>
       </Stack>

@@ -283,7 +283,7 @@ export function CitySearchWidget({ controller, onCitySelected, onClose, initialC
       sx={{ display: 'flex', flexDirection: 'column', height: '100%', p: 2, gap: 1.5 }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <IconButton data-testid="city-dialog-close" aria-label="close" onClick={onClose} edge="start">
+        <IconButton data-testid="city-dialog-close" aria-label={l10n.close} onClick={onClose} edge="start">
           <Close />
         </IconButton>
         <Typography variant="h6" component="h2">
@@ -336,7 +336,7 @@ export function CitySearchWidget({ controller, onCitySelected, onClose, initialC
             ),
             endAdornment: searchText ? (
               <InputAdornment position="end">
-                <IconButton data-testid="clear-search" aria-label="clear" size="small" onClick={clearSearch}>
+                <IconButton data-testid="clear-search" aria-label={l10n.a11yClear} size="small" onClick={clearSearch}>
                   <Clear fontSize="small" />
                 </IconButton>
               </InputAdornment>
