@@ -6,6 +6,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
 import CloudSyncIcon from '@mui/icons-material/CloudSync';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
+import { usePrefersReducedMotion } from './reduced-motion';
 import type SvgIcon from '@mui/material/SvgIcon';
 
 export const LottieAnimationType = {
@@ -117,6 +118,8 @@ export function EnhancedLottieAnimation({ type, width, height, semanticLabel }: 
   const [loaded, setLoaded] = useState<{ file: AnimationFile; Player: Player } | null>(null);
   const [loadFailed, setLoadFailed] = useState(false);
   const label = semanticLabel ?? KINDS[type].label;
+  // Asked for less motion, the animation stands still on its first frame.
+  const still = usePrefersReducedMotion();
   const path = LottieAnimationManager.getAnimationPath(type);
 
   const fail = (error: unknown) => {
@@ -155,8 +158,8 @@ export function EnhancedLottieAnimation({ type, width, height, semanticLabel }: 
       {loaded && (
         <loaded.Player
           src={loaded.file}
-          autoplay
-          loop
+          autoplay={!still}
+          loop={!still}
           speed={(loaded.file.op - loaded.file.ip) / loaded.file.fr / PERIOD_SECONDS}
           aria-hidden
           style={{ width, height }}

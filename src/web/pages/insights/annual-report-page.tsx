@@ -382,6 +382,7 @@ export function AnnualReportPage({ year }: { year: number }) {
               <Typography sx={{ width: 56 }}>{t.monthX(month.month)}</Typography>
               <LinearProgress
                 variant="determinate"
+                aria-label={t.monthX(month.month)}
                 value={(month.count / busiest) * 100}
                 sx={{ flex: 1, height: 10, borderRadius: 5 }}
               />

@@ -293,6 +293,7 @@ export function CitySearchWidget({ controller, onCitySelected, onClose, initialC
 
       <Card variant="outlined" data-testid="weather-card">
         <ListItem
+          component="div"
           secondaryAction={
             <Tooltip title={l10n.refreshWeather}>
               <span>
@@ -302,7 +303,7 @@ export function CitySearchWidget({ controller, onCitySelected, onClose, initialC
                   disabled={refreshing}
                   onClick={() => void refreshWeather()}
                 >
-                  {refreshing ? <CircularProgress size={20} /> : <Refresh />}
+                  {refreshing ? <CircularProgress size={20} aria-label={l10n.refreshWeather} /> : <Refresh />}
                 </IconButton>
               </span>
             </Tooltip>
@@ -392,7 +393,7 @@ export function CitySearchWidget({ controller, onCitySelected, onClose, initialC
           {l10n.useFreeOnlineReverseGeocoding}
         </Button>
       )}
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 0.5, color: 'text.disabled' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 0.5, color: 'text.secondary' }}>
         <CloudOutlined fontSize="small" />
         <Typography variant="caption">{l10n.weatherProvidedBy}</Typography>
       </Box>
