@@ -584,7 +584,12 @@ function VideoView({ url, attach, hidden, frame, filePath, onMetadata, onFailure
         >
           <Fullscreen />
         </IconButton>
-        <IconButton size="small" color="inherit" aria-label={l10n.moreOptions} onClick={(event) => setMenu(event.currentTarget)}>
+        <IconButton
+          size="small"
+          color="inherit"
+          aria-label={l10n.moreOptions}
+          onClick={(event) => setMenu(event.currentTarget)}
+        >
           <MoreVert />
         </IconButton>
       </Box>

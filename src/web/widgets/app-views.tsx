@@ -69,7 +69,9 @@ export function AppLoadingView({ size = Infinity, delayMs = 0 }: { size?: number
 
   return (
     <Box ref={root} data-testid="app-loading-view" sx={centred}>
-      {animated && <EnhancedLottieAnimation type="pulseLoading" width={side} height={side} semanticLabel={l10n?.a11yLoading} />}
+      {animated && (
+        <EnhancedLottieAnimation type="pulseLoading" width={side} height={side} semanticLabel={l10n?.a11yLoading} />
+      )}
     </Box>
   );
 }

@@ -443,7 +443,11 @@ export function AIAnalysisHistoryPage() {
           </TooltipIconButton>
           {analyses.length > 0 && (
             <>
-              <IconButton aria-label={l10n.moreOptions} data-testid="history-menu" onClick={(e) => setMenu(e.currentTarget)}>
+              <IconButton
+                aria-label={l10n.moreOptions}
+                data-testid="history-menu"
+                onClick={(e) => setMenu(e.currentTarget)}
+              >
                 <MoreVert />
               </IconButton>
               <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>

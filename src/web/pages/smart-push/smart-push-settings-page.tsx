@@ -747,7 +747,11 @@ function TimeSlotRow(props: {
         onChange={(_e, on) => props.onToggle(on)}
         slotProps={{ input: { 'data-testid': 'push-time-switch' } as object }}
       />
-      <IconButton data-testid="push-time-menu" aria-label={l10n.a11yMenu} onClick={(e) => setMenuAnchor(e.currentTarget)}>
+      <IconButton
+        data-testid="push-time-menu"
+        aria-label={l10n.a11yMenu}
+        onClick={(e) => setMenuAnchor(e.currentTarget)}
+      >
         <MoreVert />
       </IconButton>
       <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
