@@ -308,12 +308,17 @@ describe('accessibility of the screens', () => {
   });
 
   /** A second tab of the same app, with its own window and motion setting. */
-  async function openTab(options: { width: number; height: number; reducedMotion?: 'reduce' | 'no-preference' }) {
-    const { reducedMotion = 'no-preference', ...viewport } = options;
+  async function openTab(options: {
+    width: number;
+    height: number;
+    reducedMotion?: 'reduce' | 'no-preference';
+    firstPage?: string;
+  }) {
+    const { reducedMotion = 'no-preference', firstPage = 'home-page', ...viewport } = options;
     const tab = await (await browser()).newContext({ viewport, reducedMotion });
     const opened = await tab.newPage();
     await opened.goto(app.url);
-    await shown(opened.getByTestId('home-page'));
+    await shown(opened.getByTestId(firstPage));
     return { tab, opened };
   }
 
@@ -421,6 +426,39 @@ describe('accessibility of the screens', () => {
         await callService(app, 'settings', 'updateAppSettings', [
           { ...(await callService<{ appSettings: object }>(app, 'settings', null)).appSettings, developerMode: before },
         ]);
+      }
+    });
+
+    it('the onboarding language wheel takes focus and turns by the arrow keys', async () => {
+      const { appSettings } = await callService<{ appSettings: Record<string, unknown> }>(app, 'settings', null);
+      await callService(app, 'settings', 'updateAppSettings', [{ ...appSettings, hasCompletedOnboarding: false }]);
+      const { tab, opened } = await openTab({ width: 412, height: 915, firstPage: 'language-wheel' });
+      try {
+        const wheel = opened.getByTestId('language-wheel');
+        await wheel.waitFor();
+        const selected = () => wheel.locator('[aria-selected="true"]').getAttribute('data-testid');
+        const active = () =>
+          wheel.evaluate(
+            (el) => document.getElementById(el.getAttribute('aria-activedescendant') ?? '')?.dataset.testid,
+          );
+        const options = await wheel.locator('[role="option"]').evaluateAll((all) => all.map((o) => o.dataset.testid));
+        const start = options.indexOf((await selected()) ?? '');
+        const next = options[start + 1]!;
+        for (let i = 0; i < 10 && !(await wheel.evaluate((el) => el === document.activeElement)); i++) {
+          await opened.keyboard.press('Tab');
+        }
+        expect(await wheel.evaluate((el) => el === document.activeElement)).toBe(true);
+        await opened.keyboard.press('ArrowDown');
+        await expect.poll(selected).toBe(next);
+        expect(await active()).toBe(next);
+        await opened.keyboard.press('ArrowUp');
+        await expect.poll(selected).toBe(options[start]);
+        await opened.keyboard.press('End');
+        await expect.poll(selected).toBe(options.at(-1));
+      } finally {
+        await tab.close();
+        await callService(app, 'settings', 'updateAppSettings', [{ ...appSettings, hasCompletedOnboarding: true }]);
+        await callService(app, 'settings', 'setLocale', ['zh']);
       }
     });
 
