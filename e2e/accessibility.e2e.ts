@@ -281,31 +281,36 @@ describe('accessibility of the screens', () => {
     await closeBrowser();
   });
 
-  it.each(CONFIGS)('no critical or serious violation: $theme theme at $width px', async (config) => {
-    await callService(app, 'theme', 'setThemeMode', [config.theme]);
-    await page.setViewportSize({ width: config.width, height: config.height });
-    const findings: Finding[] = [];
-    for (const screen of SCREENS) {
-      await page.reload();
-      await shown(page.getByTestId('home-page'));
-      await expect
-        .poll(() => page.evaluate(() => getComputedStyle(document.documentElement).colorScheme))
-        .toContain(config.theme);
-      await screen.open(page);
-      findings.push(...(await audit(page, screen.name)));
-    }
-    // The first-run pages last: the app shows them again once onboarding counts as not done.
-    const { appSettings } = await callService<{ appSettings: Record<string, unknown> }>(app, 'settings', null);
-    await callService(app, 'settings', 'updateAppSettings', [{ ...appSettings, hasCompletedOnboarding: false }]);
-    try {
-      await page.reload();
-      await shown(page.getByTestId('language-wheel'));
-      findings.push(...(await audit(page, 'onboarding')));
-    } finally {
-      await callService(app, 'settings', 'updateAppSettings', [{ ...appSettings, hasCompletedOnboarding: true }]);
-    }
-    expect(findings, report(findings)).toEqual([]);
-  });
+  it.each(CONFIGS)(
+    'no critical or serious violation: $theme theme at $width px',
+    async (config) => {
+      await callService(app, 'theme', 'setThemeMode', [config.theme]);
+      await page.setViewportSize({ width: config.width, height: config.height });
+      const findings: Finding[] = [];
+      for (const screen of SCREENS) {
+        await page.reload();
+        await shown(page.getByTestId('home-page'));
+        await expect
+          .poll(() => page.evaluate(() => getComputedStyle(document.documentElement).colorScheme))
+          .toContain(config.theme);
+        await screen.open(page);
+        findings.push(...(await audit(page, screen.name)));
+      }
+      // The first-run pages last: the app shows them again once onboarding counts as not done.
+      const { appSettings } = await callService<{ appSettings: Record<string, unknown> }>(app, 'settings', null);
+      await callService(app, 'settings', 'updateAppSettings', [{ ...appSettings, hasCompletedOnboarding: false }]);
+      try {
+        await page.reload();
+        await shown(page.getByTestId('language-wheel'));
+        findings.push(...(await audit(page, 'onboarding')));
+      } finally {
+        await callService(app, 'settings', 'updateAppSettings', [{ ...appSettings, hasCompletedOnboarding: true }]);
+      }
+      expect(findings, report(findings)).toEqual([]);
+      // Twenty-odd screens opened one after the other: more than one test's default time on a loaded machine.
+    },
+    240_000,
+  );
 
   /** A second tab of the same app, with its own window and motion setting. */
   async function openTab(options: {
