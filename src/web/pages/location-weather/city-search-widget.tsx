@@ -240,7 +240,12 @@ export function CitySearchWidget({ controller, onCitySelected, onClose, initialC
                 </ListItemAvatar>
                 <ListItemText primary={city.name} secondary={city.displayName} />
                 {busy.isLoading ? (
-                  <EnhancedLottieAnimation type={LottieAnimationType.loading} width={24} height={24} />
+                  <EnhancedLottieAnimation
+                    type={LottieAnimationType.loading}
+                    width={24}
+                    height={24}
+                    semanticLabel={l10n.a11yLoading}
+                  />
                 ) : (
                   <ArrowForwardIos fontSize="small" />
                 )}
