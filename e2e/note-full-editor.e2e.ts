@@ -142,7 +142,7 @@ describe('the full-screen editor', () => {
             (CSS as unknown as { highlights: Map<string, Set<Range>> }).highlights.get('velmora-editor-search')?.size,
         ),
       ).toBe(1);
-      await page.getByRole('button', { name: 'close search' }).click();
+      await page.getByRole('button', { name: zh.a11yCloseSearch }).click();
       await editorText(page).click();
       await page.keyboard.press('Control+End');
       await page.keyboard.type(' please', { delay: 50 });

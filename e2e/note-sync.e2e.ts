@@ -193,7 +193,7 @@ describe('the sync page alone on its network', () => {
       // A search loses nothing by leaving: no question.
       await page.getByRole('button', { name: en.refreshDeviceList }).click();
       await page.getByRole('button', { name: en.cancelDiscovery }).waitFor();
-      await page.getByRole('button', { name: 'back' }).click();
+      await page.getByRole('button', { name: en.a11yBack }).click();
       await page.getByTestId('note-sync-page').waitFor({ state: 'detached' });
       expect(await page.getByText(en.confirmLeave).count()).toBe(0);
       await expect

@@ -430,7 +430,7 @@ describe('the licence pages', () => {
       for (let visit = 0; visit < 2; visit++) {
         await page.getByTestId('view-system-licenses').click();
         await page.getByTestId('system-license-row').first().waitFor();
-        await page.getByRole('button', { name: 'back' }).last().click();
+        await page.getByRole('button', { name: en.a11yBack }).last().click();
         await page.getByTestId('system-license-row').first().waitFor({ state: 'detached' });
       }
       expect(reads).toBe(1);

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { closeBrowser, openApp, startApp, type AppProcess } from './harness';
+import { lookupAppLocalizations } from '../src/shared/l10n/app-localizations';
+import { resolveAppLocale } from '../src/shared/l10n/text-tables';
 
 // The test-only widget gallery of the web shell.
 async function openGallery(app: AppProcess, prepare?: (context: BrowserContext) => Promise<void>) {
@@ -184,7 +186,10 @@ describe('shared widgets in the browser', () => {
       await expect.poll(() => side('gallery-loading-100')).toEqual([80, 80]);
       await expect.poll(() => side('gallery-loading-size-80')).toEqual([80, 80]);
       await expect.poll(() => side('gallery-loading-unbounded')).toEqual([220, 220]);
-      expect(await page.getByRole('img', { name: '加载中', exact: true }).count()).toBe(4);
+      // Named in the gallery's language, the browser's.
+      const languages = await page.evaluate(() => [...navigator.languages]);
+      const loading = lookupAppLocalizations(resolveAppLocale(null, languages)).a11yLoading;
+      expect(await page.getByRole('img', { name: loading, exact: true }).count()).toBe(4);
     } finally {
       await context.close();
     }

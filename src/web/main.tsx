@@ -9,6 +9,7 @@ import { bridgeClient } from './bridge/bridge-client';
 import { registerBrowserCapabilities } from './platform/capabilities';
 import { installBrowserErrorHooks } from './platform/error-hooks';
 import { ErrorBoundary } from './widgets/error-boundary';
+import './widgets/reduced-motion';
 import { VelmoraThemeProvider } from './theme/velmora-theme-provider';
 import { L10nProvider, preloadFirstLanguage } from './l10n/l10n-context';
 import { ServiceNames } from '../shared/api/service-names';

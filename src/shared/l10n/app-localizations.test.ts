@@ -251,13 +251,13 @@ describe('plural texts', () => {
 });
 
 describe('coverage of the languages', () => {
-  it('has 1,476 keys, all defined in Chinese', () => {
-    expect(keys).toHaveLength(1476);
+  it('has 1,489 keys, all defined in Chinese', () => {
+    expect(keys).toHaveLength(1489);
   });
 
   it.each([
-    ['en', 1461],
-    ['ja', 1338],
+    ['en', 1474],
+    ['ja', 1351],
     ['fr', 646],
     ['ko', 644],
     ['es', 3],

@@ -1584,6 +1584,20 @@ const texts = {
   noteTooLong: (length: number, limit: number) =>
     `The note has ${formatNumber('en', length)} characters, more than the ${formatNumber('en', limit)} a note may hold. Please shorten it and save again`,
   noteDataInvalid: 'The note data is invalid. Please check the content, the date and the other fields',
+  // accessible names of controls that show no text
+  a11yBack: 'Back',
+  a11ySearch: 'Search',
+  a11yCloseSearch: 'Close search',
+  a11ySend: 'Send',
+  a11yClear: 'Clear',
+  a11yMenu: 'Menu',
+  a11yShare: 'Share',
+  a11yPlaybackPosition: 'Playback position',
+  a11yFullscreen: 'Full screen',
+  a11yLoading: 'Loading',
+  a11yAppLogo: 'Velmora logo',
+  a11yCheckingUpdate: 'Checking for updates',
+  a11ySendingToDevice: 'Sending',
 } satisfies OwnTexts;
 
 export default texts satisfies SameParameters<typeof texts>;

@@ -1449,6 +1449,20 @@ const texts = {
   noteTooLong: (length: number, limit: number) =>
     `ノートは ${formatNumber('ja', length)} 文字あり、上限の ${formatNumber('ja', limit)} 文字を超えています。短くしてから保存してください`,
   noteDataInvalid: 'ノートのデータが無効です。内容、日付、その他の項目を確認してください',
+  // accessible names of controls that show no text
+  a11yBack: '戻る',
+  a11ySearch: '検索',
+  a11yCloseSearch: '検索を閉じる',
+  a11ySend: '送信',
+  a11yClear: 'クリア',
+  a11yMenu: 'メニュー',
+  a11yShare: '共有',
+  a11yPlaybackPosition: '再生位置',
+  a11yFullscreen: '全画面表示',
+  a11yLoading: '読み込み中',
+  a11yAppLogo: 'Velmora のロゴ',
+  a11yCheckingUpdate: 'アップデートを確認しています',
+  a11ySendingToDevice: '送信中',
 } satisfies OwnTexts;
 
 export default texts satisfies SameParameters<typeof texts>;

@@ -1531,4 +1531,18 @@ export default {
   noteTooLong: (length: number, limit: number) =>
     `笔记有 ${formatNumber('zh', length)} 个字符，超过了 ${formatNumber('zh', limit)} 个字符的上限，请删减后再保存`,
   noteDataInvalid: '笔记数据无效，请检查内容、日期和其他字段',
+  // accessible names of controls that show no text
+  a11yBack: '返回',
+  a11ySearch: '搜索',
+  a11yCloseSearch: '关闭搜索',
+  a11ySend: '发送',
+  a11yClear: '清除',
+  a11yMenu: '菜单',
+  a11yShare: '分享',
+  a11yPlaybackPosition: '播放位置',
+  a11yFullscreen: '全屏',
+  a11yLoading: '加载中',
+  a11yAppLogo: 'Velmora 图标',
+  a11yCheckingUpdate: '正在检查更新',
+  a11ySendingToDevice: '正在发送',
 } satisfies TextTable;

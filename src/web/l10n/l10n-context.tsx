@@ -65,6 +65,11 @@ export function L10nProvider({ localeCode, children }: { localeCode: string | nu
 }
 
 /** The active text table. A screen outside an L10nProvider is a programming error. */
+/** The active text table, or null for what shows before one is provided (the outermost error view). */
+export function useOptionalL10n(): AppLocalizations | null {
+  return useContext(L10nContext);
+}
+
 export function useL10n(): AppLocalizations {
   const table = useContext(L10nContext);
   if (!table) throw new Error('useL10n() called outside an L10nProvider');

@@ -14,6 +14,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { contentHashCode } from '../../shared/core/string-hash';
 import { cssColor } from '../theme/css-color';
+import { useL10n } from '../l10n/l10n-context';
 import { createOptimizedImageProvider, type ImageProvider } from './image-provider';
 import { imageLayout, LoadedSources } from './image-layout';
 import { richTextDebug, richTextError } from './rich-text-log';
@@ -101,6 +102,7 @@ function useMaxWidth(element: HTMLElement | null): number {
 }
 
 function ImagePreview({ image, onClose }: { image: ImageProvider | null; onClose: () => void }) {
+  const l10n = useL10n();
   const { url } = useProviderUrl(image);
   return (
     <Dialog fullScreen open onClose={onClose} slotProps={{ paper: { sx: { bgcolor: 'black', borderRadius: 0 } } }}>
@@ -116,7 +118,7 @@ function ImagePreview({ image, onClose }: { image: ImageProvider | null; onClose
           </TransformComponent>
         </TransformWrapper>
         <IconButton
-          aria-label="关闭"
+          aria-label={l10n.close}
           data-testid="image-preview-close"
           onClick={onClose}
           sx={{ position: 'absolute', top: 8, right: 8, color: 'white', bgcolor: 'rgba(0,0,0,0.4)' }}

@@ -242,7 +242,7 @@ function AudioPlayer({ filePath, width, height }: MediaPlayerWidgetProps) {
             {formatDuration(duration)}
           </Typography>
         </Box>
-        <IconButton aria-label="menu" onClick={(event) => setMenu(event.currentTarget)}>
+        <IconButton aria-label={l10n.a11yMenu} onClick={(event) => setMenu(event.currentTarget)}>
           <MoreVert />
         </IconButton>
         <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
@@ -288,7 +288,7 @@ function AudioPlayer({ filePath, width, height }: MediaPlayerWidgetProps) {
             '& .MuiSlider-thumb': { width: 12, height: 12 },
             '& .MuiSlider-track, & .MuiSlider-rail': { height: 4 },
           }}
-          slotProps={{ input: { 'aria-label': 'position' } }}
+          slotProps={{ input: { 'aria-label': l10n.a11yPlaybackPosition } }}
         />
         <Typography variant="caption">{formatDuration(duration)}</Typography>
       </Box>
@@ -570,7 +570,7 @@ function VideoView({ url, attach, hidden, frame, filePath, onMetadata, onFailure
           onChange={(_, value) => {
             if (element.current) element.current.currentTime = (value as number) / 1000;
           }}
-          slotProps={{ input: { 'aria-label': 'seek' } }}
+          slotProps={{ input: { 'aria-label': l10n.a11yPlaybackPosition } }}
           sx={{ mx: 1, color: 'primary.main', '& .MuiSlider-rail': { bgcolor: 'action.selected', opacity: 1 } }}
         />
         <Typography variant="caption" sx={{ whiteSpace: 'nowrap' }}>
@@ -579,12 +579,17 @@ function VideoView({ url, attach, hidden, frame, filePath, onMetadata, onFailure
         <IconButton
           size="small"
           color="inherit"
-          aria-label="fullscreen"
+          aria-label={l10n.a11yFullscreen}
           onClick={() => void box.current?.requestFullscreen?.().catch(() => {})}
         >
           <Fullscreen />
         </IconButton>
-        <IconButton size="small" color="inherit" aria-label="options" onClick={(event) => setMenu(event.currentTarget)}>
+        <IconButton
+          size="small"
+          color="inherit"
+          aria-label={l10n.moreOptions}
+          onClick={(event) => setMenu(event.currentTarget)}
+        >
           <MoreVert />
         </IconButton>
       </Box>

@@ -6,6 +6,7 @@ import { useTheme } from '@mui/material/styles';
 import InboxIcon from '@mui/icons-material/Inbox';
 import ErrorIcon from '@mui/icons-material/Error';
 import { EnhancedLottieAnimation } from './enhanced-lottie-animation';
+import { useOptionalL10n } from '../l10n/l10n-context';
 import { cssColor } from '../theme/css-color';
 import '../theme/material-scheme';
 
@@ -35,6 +36,7 @@ const centred = {
  * animation and does not pay for loading and drawing one.
  */
 export function AppLoadingView({ size = Infinity, delayMs = 0 }: { size?: number; delayMs?: number }) {
+  const l10n = useOptionalL10n();
   const root = useRef<HTMLDivElement>(null);
   const [available, setAvailable] = useState(Infinity);
   const [animated, setAnimated] = useState(delayMs <= 0);
@@ -67,7 +69,9 @@ export function AppLoadingView({ size = Infinity, delayMs = 0 }: { size?: number
 
   return (
     <Box ref={root} data-testid="app-loading-view" sx={centred}>
-      {animated && <EnhancedLottieAnimation type="pulseLoading" width={side} height={side} semanticLabel="加载中" />}
+      {animated && (
+        <EnhancedLottieAnimation type="pulseLoading" width={side} height={side} semanticLabel={l10n?.a11yLoading} />
+      )}
     </Box>
   );
 }

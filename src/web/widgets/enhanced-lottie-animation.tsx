@@ -6,6 +6,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
 import CloudSyncIcon from '@mui/icons-material/CloudSync';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
+import { usePrefersReducedMotion } from './reduced-motion';
 import type SvgIcon from '@mui/material/SvgIcon';
 import type { LottieFile } from './lottie-player';
 
@@ -115,6 +116,8 @@ export function EnhancedLottieAnimation({ type, width, height, semanticLabel }: 
   const [loaded, setLoaded] = useState<{ file: AnimationFile; Player: Player } | null>(null);
   const [loadFailed, setLoadFailed] = useState(false);
   const label = semanticLabel ?? KINDS[type].label;
+  // Asked for less motion, the animation stands still on its first frame.
+  const still = usePrefersReducedMotion();
   const path = LottieAnimationManager.getAnimationPath(type);
 
   const fail = (error: unknown) => {
@@ -151,7 +154,14 @@ export function EnhancedLottieAnimation({ type, width, height, semanticLabel }: 
   return (
     <Box role="img" aria-label={label} data-testid="lottie-animation" data-kind={type} sx={box}>
       {loaded && (
-        <loaded.Player file={loaded.file} periodSeconds={PERIOD_SECONDS} width={width} height={height} onError={fail} />
+        <loaded.Player
+          file={loaded.file}
+          periodSeconds={PERIOD_SECONDS}
+          still={still}
+          width={width}
+          height={height}
+          onError={fail}
+        />
       )}
     </Box>
   );

@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import Refresh from '@mui/icons-material/Refresh';
 import { reportFrameworkError } from '../platform/error-hooks';
+import { useOptionalL10n } from '../l10n/l10n-context';
 
 export interface ErrorBoundaryProps {
   children: ReactNode;
@@ -15,6 +16,16 @@ export interface ErrorBoundaryProps {
 interface ErrorBoundaryState {
   failed: boolean;
   error: unknown;
+}
+
+/** The outermost boundary shows before any text table is provided, and then says "Retry". */
+function RetryButton({ onClick }: { onClick: () => void }) {
+  const l10n = useOptionalL10n();
+  return (
+    <IconButton data-testid="error-boundary-retry" aria-label={l10n?.retry ?? 'Retry'} onClick={onClick}>
+      <Refresh />
+    </IconButton>
+  );
 }
 
 /** Catches errors thrown while rendering the tree below it and sends them to the app's log. */
@@ -46,9 +57,7 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
         <Typography data-testid="error-boundary-message" sx={{ textAlign: 'center', wordBreak: 'break-word' }}>
           {text}
         </Typography>
-        <IconButton data-testid="error-boundary-retry" aria-label="retry" onClick={this.reset}>
-          <Refresh />
-        </IconButton>
+        <RetryButton onClick={this.reset} />
       </Box>
     );
   }

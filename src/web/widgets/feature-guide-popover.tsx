@@ -8,6 +8,7 @@ import { useTheme } from '@mui/material/styles';
 import CloseIcon from '@mui/icons-material/Close';
 import TipsAndUpdates from '@mui/icons-material/TipsAndUpdates';
 import type { FeatureGuide } from './feature-guide';
+import { useL10n } from '../l10n/l10n-context';
 import {
   calculateBestPosition,
   CARD_HEIGHT,
@@ -69,6 +70,7 @@ export function FeatureGuidePopover({
   shouldShow,
 }: FeatureGuidePopoverProps) {
   const theme = useTheme();
+  const l10n = useL10n();
   const [visible, setVisible] = useState(false);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const dismissed = useRef(false);
@@ -140,7 +142,7 @@ export function FeatureGuidePopover({
           </Typography>
           <IconButton
             size="small"
-            aria-label="close"
+            aria-label={l10n.close}
             data-testid="feature-guide-close"
             onClick={(event) => {
               event.stopPropagation();

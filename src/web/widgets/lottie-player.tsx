@@ -208,12 +208,14 @@ export interface LottieSvgProps {
   file: LottieFile;
   /** One loop, whatever the file's own length. */
   periodSeconds: number;
+  /** Shows the first frame only (the system asks for reduced motion). */
+  still?: boolean;
   width: number;
   height: number;
   onError: (error: unknown) => void;
 }
 
-export function LottieSvg({ file, periodSeconds, width, height, onError }: LottieSvgProps) {
+export function LottieSvg({ file, periodSeconds, still = false, width, height, onError }: LottieSvgProps) {
   const svg = useRef<SVGSVGElement | null>(null);
   const failed = useRef(onError);
   failed.current = onError;
@@ -223,6 +225,7 @@ export function LottieSvg({ file, periodSeconds, width, height, onError }: Lotti
     let frameRequest = 0;
     try {
       const draw = drawLottie(element, file);
+      if (still) return;
       const started = performance.now();
       const tick = (now: number) => {
         const progress = ((((now - started) / 1000 / periodSeconds) % 1) + 1) % 1;
@@ -234,6 +237,6 @@ export function LottieSvg({ file, periodSeconds, width, height, onError }: Lotti
       failed.current(error);
     }
     return () => cancelAnimationFrame(frameRequest);
-  }, [file, periodSeconds]);
+  }, [file, periodSeconds, still]);
   return <svg ref={svg} aria-hidden width={width} height={height} />;
 }

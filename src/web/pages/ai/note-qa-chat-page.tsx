@@ -242,7 +242,7 @@ export function NoteQAChatPage({ quote, onClose }: NoteQAChatPageProps) {
     <Box data-testid="note-qa-chat-page" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" color="default" elevation={scrolled ? 2 : 0}>
         <Toolbar>
-          <IconButton edge="start" aria-label="back" data-testid="note-qa-back" onClick={close}>
+          <IconButton edge="start" aria-label={l10n.a11yBack} data-testid="note-qa-back" onClick={close}>
             <ArrowBack />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
@@ -301,7 +301,7 @@ export function NoteQAChatPage({ quote, onClose }: NoteQAChatPageProps) {
           }}
           slotProps={{ htmlInput: { 'data-testid': 'chat-input' } }}
         />
-        <IconButton type="submit" color="primary" data-testid="chat-send" aria-label="send">
+        <IconButton type="submit" color="primary" data-testid="chat-send" aria-label={l10n.a11ySend}>
           <Send />
         </IconButton>
       </Box>

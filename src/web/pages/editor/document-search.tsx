@@ -7,6 +7,7 @@ import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import Close from '@mui/icons-material/Close';
 import { GlobalStyles } from '@mui/material';
+import { useL10n } from '../../l10n/l10n-context';
 
 const HIGHLIGHT_NAME = 'velmora-editor-search';
 
@@ -41,6 +42,7 @@ export function findMatches(root: HTMLElement, query: string): Range[] {
 }
 
 export function DocumentSearchBar({ root, onClose }: { root: () => HTMLElement | null; onClose(): void }) {
+  const l10n = useL10n();
   const [query, setQuery] = useState('');
   const [count, setCount] = useState(0);
 
@@ -72,12 +74,12 @@ export function DocumentSearchBar({ root, onClose }: { root: () => HTMLElement |
         fullWidth
         value={query}
         onChange={(event) => setQuery(event.target.value)}
-        inputProps={{ 'data-testid': 'document-search-field', 'aria-label': 'search' }}
+        inputProps={{ 'data-testid': 'document-search-field', 'aria-label': l10n.a11ySearch }}
       />
       <Typography data-testid="document-search-count" variant="caption" color="text.secondary">
         {query === '' ? '' : count}
       </Typography>
-      <IconButton size="small" aria-label="close search" onClick={onClose}>
+      <IconButton size="small" aria-label={l10n.a11yCloseSearch} onClick={onClose}>
         <Close fontSize="small" />
       </IconButton>
     </Box>

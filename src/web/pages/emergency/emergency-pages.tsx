@@ -49,12 +49,13 @@ const app = () => remote<AppApi>(ServiceNames.app);
 
 function ColouredPage({ title, color, children }: { title: string; color: string; children: ReactNode }) {
   const navigator = useNavigator();
+  const l10n = useL10n();
   return (
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky" elevation={0} sx={{ backgroundColor: color, color: '#fff' }}>
         <Toolbar>
           {navigator.depth > 0 && (
-            <IconButton edge="start" color="inherit" aria-label="back" onClick={() => navigator.pop()}>
+            <IconButton edge="start" color="inherit" aria-label={l10n.a11yBack} onClick={() => navigator.pop()}>
               <ArrowBack />
             </IconButton>
           )}

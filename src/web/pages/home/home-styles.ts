@@ -45,6 +45,9 @@ const HOME_SHEET = `
 .vh-nav-label{${CAPTION}}
 .vh-nav-item[aria-current="page"] .vh-nav-label{font-weight:600}
 .vh-nav-centre{width:88px;display:flex;justify-content:center;flex-shrink:0}
+.vh-nav-item.vh-nav-item{min-width:0}
+.vh-nav-label{max-width:100%;${NO_WRAP}}
+@media (max-width:380px){.vh-nav-row{padding:0 4px}.vh-nav-pill{padding:2px 12px}.vh-nav-centre{width:68px}}
 .vh-fab.vh-fab{width:56px;height:56px;border-radius:16px;touch-action:none;box-shadow:0 4px 12px rgba(0,0,0,0.12),0 1px 4px rgba(0,0,0,0.08)}
 .vh-fab.vh-fab:active{box-shadow:0 4px 12px rgba(0,0,0,0.12),0 1px 4px rgba(0,0,0,0.08)}
 .vh-add-icon.vh-add-icon{font-size:28px}
@@ -82,6 +85,7 @@ const HOME_SHEET = `
 .vh-card[data-hovered="true"] .vh-card-emblem{padding:4px}
 .vh-card-quote-icon.vh-card-quote-icon{font-size:40px}
 .vh-card-gap{height:16px;flex-shrink:0}
+@media (prefers-reduced-motion:reduce){.vh-card[data-pressed="true"],.vh-card[data-hovered="true"] .vh-card-zoom{transform:none}}
 `;
 
 if (typeof document !== 'undefined') {

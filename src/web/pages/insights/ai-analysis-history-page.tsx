@@ -243,7 +243,7 @@ function AnalysisCard({
             </Typography>
           </Box>
           <IconButton
-            aria-label="more"
+            aria-label={l10n.moreOptions}
             data-testid="analysis-card-menu"
             onClick={(event) => {
               event.stopPropagation();
@@ -443,7 +443,11 @@ export function AIAnalysisHistoryPage() {
           </TooltipIconButton>
           {analyses.length > 0 && (
             <>
-              <IconButton aria-label="more" data-testid="history-menu" onClick={(e) => setMenu(e.currentTarget)}>
+              <IconButton
+                aria-label={l10n.moreOptions}
+                data-testid="history-menu"
+                onClick={(e) => setMenu(e.currentTarget)}
+              >
                 <MoreVert />
               </IconButton>
               <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
@@ -486,7 +490,7 @@ export function AIAnalysisHistoryPage() {
                   query === '' ? undefined : (
                     <InputAdornment position="end">
                       <IconButton
-                        aria-label="clear"
+                        aria-label={l10n.a11yClear}
                         data-testid="analysis-search-clear"
                         onClick={() => changeQuery('')}
                       >

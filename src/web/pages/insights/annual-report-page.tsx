@@ -383,6 +383,7 @@ export function AnnualReportPage({ year }: { year: number }) {
               <Typography sx={{ width: 56 }}>{t.monthX(month.month)}</Typography>
               <LinearProgress
                 variant="determinate"
+                aria-label={t.monthX(month.month)}
                 value={(month.count / busiest) * 100}
                 sx={{ flex: 1, height: 10, borderRadius: 5 }}
               />
@@ -461,11 +462,11 @@ export function AnnualReportPage({ year }: { year: number }) {
           py: 1,
         }}
       >
-        <IconButton aria-label="close" onClick={() => navigator.pop()}>
+        <IconButton aria-label={t.close} onClick={() => navigator.pop()}>
           <Close />
         </IconButton>
         <Typography data-testid="annual-report-position">{`${page + 1} / ${PAGE_COUNT}`}</Typography>
-        <IconButton aria-label="share" onClick={() => void shareReport()}>
+        <IconButton aria-label={t.a11yShare} onClick={() => void shareReport()}>
           <Share />
         </IconButton>
       </Stack>

@@ -356,7 +356,11 @@ export function InsightsPage() {
     return (
       <Box data-testid="insights-result-view" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
         <Stack direction="row" sx={{ alignItems: 'center', px: 1, py: 0.5 }}>
-          <IconButton aria-label="back" data-testid="insights-back" onClick={() => setShowAnalysisSelection(true)}>
+          <IconButton
+            aria-label={l10n.a11yBack}
+            data-testid="insights-back"
+            onClick={() => setShowAnalysisSelection(true)}
+          >
             <ArrowBack />
           </IconButton>
           <Box sx={{ flexGrow: 1 }} />

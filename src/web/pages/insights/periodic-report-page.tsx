@@ -824,7 +824,15 @@ export function AIPeriodicReportPage() {
           </Box>
         )}
       </Box>
-      <Box data-testid="report-scroll" onScroll={handleScroll} sx={{ flex: 1, overflowY: 'auto' }}>
+      <Box
+        data-testid="report-scroll"
+        // A scroller of text only: a Tab stop of its own lets the keyboard scroll it.
+        tabIndex={0}
+        role="region"
+        aria-label={tab === 0 ? l10n.dataOverview : l10n.featuredCards}
+        onScroll={handleScroll}
+        sx={{ flex: 1, overflowY: 'auto' }}
+      >
         {tab === 0 ? overview() : cardsView()}
       </Box>
     </Box>

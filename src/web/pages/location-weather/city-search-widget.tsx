@@ -240,7 +240,12 @@ export function CitySearchWidget({ controller, onCitySelected, onClose, initialC
                 </ListItemAvatar>
                 <ListItemText primary={city.name} secondary={city.displayName} />
                 {busy.isLoading ? (
-                  <EnhancedLottieAnimation type={LottieAnimationType.loading} width={24} height={24} />
+                  <EnhancedLottieAnimation
+                    type={LottieAnimationType.loading}
+                    width={24}
+                    height={24}
+                    semanticLabel={l10n.a11yLoading}
+                  />
                 ) : (
                   <ArrowForwardIos fontSize="small" />
                 )}
@@ -283,7 +288,7 @@ export function CitySearchWidget({ controller, onCitySelected, onClose, initialC
       sx={{ display: 'flex', flexDirection: 'column', height: '100%', p: 2, gap: 1.5 }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <IconButton data-testid="city-dialog-close" aria-label="close" onClick={onClose} edge="start">
+        <IconButton data-testid="city-dialog-close" aria-label={l10n.close} onClick={onClose} edge="start">
           <Close />
         </IconButton>
         <Typography variant="h6" component="h2">
@@ -293,6 +298,7 @@ export function CitySearchWidget({ controller, onCitySelected, onClose, initialC
 
       <Card variant="outlined" data-testid="weather-card">
         <ListItem
+          component="div"
           secondaryAction={
             <Tooltip title={l10n.refreshWeather}>
               <span>
@@ -302,7 +308,7 @@ export function CitySearchWidget({ controller, onCitySelected, onClose, initialC
                   disabled={refreshing}
                   onClick={() => void refreshWeather()}
                 >
-                  {refreshing ? <CircularProgress size={20} /> : <Refresh />}
+                  {refreshing ? <CircularProgress size={20} aria-label={l10n.refreshWeather} /> : <Refresh />}
                 </IconButton>
               </span>
             </Tooltip>
@@ -336,7 +342,7 @@ export function CitySearchWidget({ controller, onCitySelected, onClose, initialC
             ),
             endAdornment: searchText ? (
               <InputAdornment position="end">
-                <IconButton data-testid="clear-search" aria-label="clear" size="small" onClick={clearSearch}>
+                <IconButton data-testid="clear-search" aria-label={l10n.a11yClear} size="small" onClick={clearSearch}>
                   <Clear fontSize="small" />
                 </IconButton>
               </InputAdornment>
@@ -392,7 +398,7 @@ export function CitySearchWidget({ controller, onCitySelected, onClose, initialC
           {l10n.useFreeOnlineReverseGeocoding}
         </Button>
       )}
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 0.5, color: 'text.disabled' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 0.5, color: 'text.secondary' }}>
         <CloudOutlined fontSize="small" />
         <Typography variant="caption">{l10n.weatherProvidedBy}</Typography>
       </Box>

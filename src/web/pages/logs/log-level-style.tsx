@@ -1,5 +1,5 @@
 // How a level looks wherever the log screens show it: its icon and its colour.
-import type { Theme } from '@mui/material/styles';
+import { darken, getContrastRatio, lighten, type Theme } from '@mui/material/styles';
 import type SvgIcon from '@mui/material/SvgIcon';
 import TextSnippetOutlined from '@mui/icons-material/TextSnippetOutlined';
 import Code from '@mui/icons-material/Code';
@@ -31,7 +31,28 @@ export const LEVEL_COLORS: Readonly<Record<Exclude<UnifiedLogLevel, 'none'>, str
 };
 
 export function levelColor(level: UnifiedLogLevel, theme: Theme): string {
-  return level === 'none' ? schemeColor(theme, 'onSurface', theme.palette.text.primary) : LEVEL_COLORS[level];
+  return level === 'none'
+    ? schemeColor(theme, 'onSurface', theme.palette.text.primary)
+    : readable(LEVEL_COLORS[level], theme);
+}
+
+/** The level names are text: 4.5:1 against the page and its cards. */
+const TEXT_CONTRAST = 4.5;
+
+/** `color` darkened on a light theme (lightened on a dark one) by the least tenth that makes it readable. */
+function readable(color: string, theme: Theme): string {
+  const backgrounds = [
+    theme.palette.background.paper,
+    theme.palette.background.default,
+    schemeColor(theme, 'surfaceContainerLow', theme.palette.background.paper),
+    schemeColor(theme, 'surfaceContainer', theme.palette.background.paper),
+  ];
+  const dark = theme.palette.mode === 'dark';
+  let shade = color;
+  for (let step = 1; step <= 10 && backgrounds.some((b) => getContrastRatio(shade, b) < TEXT_CONTRAST); step++) {
+    shade = dark ? lighten(color, step / 10) : darken(color, step / 10);
+  }
+  return shade;
 }
 
 export function LevelIcon({

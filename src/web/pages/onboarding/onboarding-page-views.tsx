@@ -1,6 +1,6 @@
 // The first two pages of the flow: the welcome page with its language wheel, and the core features
 // with the quick tips.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Stack from '@mui/material/Stack';
@@ -54,6 +54,7 @@ export function WelcomePageView({ page, controller }: { page: OnboardingPageData
   const storedIndex = Math.max(0, LANGUAGE_CODES.indexOf(stored as (typeof LANGUAGE_CODES)[number]));
   const [selected, setSelected] = useState(storedIndex);
   const wheel = useRef<HTMLDivElement>(null);
+  const wheelId = useId();
   const selectedRef = useRef(selected);
 
   // A view made again starts at the language chosen before.
@@ -62,6 +63,24 @@ export function WelcomePageView({ page, controller }: { page: OnboardingPageData
     // Only when the view is made.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  const scrollTo = (index: number) => {
+    if (wheel.current) wheel.current.scrollTop = index * ITEM_HEIGHT;
+  };
+  // The wheel is a listbox: the arrow keys, Home and End turn it as a swipe does.
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const last = LANGUAGE_CODES.length - 1;
+    const next: Record<string, number> = {
+      ArrowDown: Math.min(last, selected + 1),
+      ArrowUp: Math.max(0, selected - 1),
+      Home: 0,
+      End: last,
+    };
+    if (!(event.key in next)) return;
+    event.preventDefault();
+    scrollTo(next[event.key]!);
+  };
+  const optionId = (index: number) => `${wheelId}-${index}`;
 
   const onScroll = () => {
     const el = wheel.current;
@@ -91,9 +110,12 @@ export function WelcomePageView({ page, controller }: { page: OnboardingPageData
         <Box
           ref={wheel}
           role="listbox"
+          tabIndex={0}
           aria-label={l.languageSettings}
+          aria-activedescendant={optionId(selected)}
           data-testid="language-wheel"
           onScroll={onScroll}
+          onKeyDown={onKeyDown}
           sx={{
             height: ITEM_HEIGHT * 3,
             width: 200,
@@ -106,12 +128,11 @@ export function WelcomePageView({ page, controller }: { page: OnboardingPageData
           {LANGUAGE_CODES.map((code, index) => (
             <Box
               key={code}
+              id={optionId(index)}
               role="option"
               aria-selected={index === selected}
               data-testid={`language-option-${code || 'system'}`}
-              onClick={() => {
-                if (wheel.current) wheel.current.scrollTop = index * ITEM_HEIGHT;
-              }}
+              onClick={() => scrollTo(index)}
               sx={{
                 height: ITEM_HEIGHT,
                 lineHeight: `${ITEM_HEIGHT}px`,
@@ -119,7 +140,8 @@ export function WelcomePageView({ page, controller }: { page: OnboardingPageData
                 cursor: 'pointer',
                 whiteSpace: 'nowrap',
                 fontWeight: index === selected ? 700 : 400,
-                opacity: index === selected ? 1 : 0.45,
+                // The wheel's depth by colour, not transparency, so every choice stays readable.
+                color: index === selected ? 'text.primary' : 'text.secondary',
               }}
             >
               {languageLabel(code, l)}

@@ -186,7 +186,12 @@ function UpdateCompleteView() {
       <UpgradeIcon color="primary" sx={{ fontSize: 64 }} />
       <Typography variant="h5">{l.onboardingUpdateComplete}</Typography>
       <Typography sx={{ whiteSpace: 'pre-line' }}>{l.onboardingUpdateSuccess}</Typography>
-      <EnhancedLottieAnimation type={LottieAnimationType.pulseLoading} width={60} height={60} />
+      <EnhancedLottieAnimation
+        type={LottieAnimationType.pulseLoading}
+        width={60}
+        height={60}
+        semanticLabel={l.a11yLoading}
+      />
     </Stack>
   );
 }
@@ -381,7 +386,12 @@ function SkipDialog(props: { controller: OnboardingController; mounted: { curren
       {state.isCompleting ? (
         <DialogContent>
           <Stack sx={{ alignItems: 'center' }} spacing={1}>
-            <EnhancedLottieAnimation type={LottieAnimationType.loading} width={60} height={60} />
+            <EnhancedLottieAnimation
+              type={LottieAnimationType.loading}
+              width={60}
+              height={60}
+              semanticLabel={l.a11yLoading}
+            />
             <Typography>{l.onboardingInitializing}</Typography>
           </Stack>
         </DialogContent>

@@ -204,7 +204,13 @@ export function CategorySettingsPage() {
           </Box>
           <Box
             data-testid="icon-hint"
-            sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1, opacity: chosenIcon === null ? 0.6 : 1 }}
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1,
+              mt: 1,
+              color: chosenIcon === null ? 'text.secondary' : 'text.primary',
+            }}
           >
             <HintIcon fontSize="small" />
             <Typography variant="body2" sx={{ flex: 1 }}>

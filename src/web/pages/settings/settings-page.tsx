@@ -3,6 +3,7 @@
 import { useImperativeHandle, useRef, useState, type ReactNode, type Ref, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
@@ -11,6 +12,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -20,7 +22,7 @@ import RadioGroup from '@mui/material/RadioGroup';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
+import { darken, useTheme } from '@mui/material/styles';
 import Apps from '@mui/icons-material/Apps';
 import Article from '@mui/icons-material/Article';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
@@ -196,21 +198,23 @@ interface EntryProps {
 
 function Entry({ testId, icon, title, subtitle, onClick, anchor, badge, chevron = true }: EntryProps) {
   return (
-    <ListItemButton ref={anchor} data-testid={testId} onClick={onClick}>
-      <ListItemIcon>{icon}</ListItemIcon>
-      <ListItemText
-        primary={
-          <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
-            <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-              {title}
+    <ListItem disablePadding>
+      <ListItemButton ref={anchor} data-testid={testId} onClick={onClick}>
+        <ListItemIcon>{icon}</ListItemIcon>
+        <ListItemText
+          primary={
+            <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
+              <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+                {title}
+              </Box>
+              {badge && <Badge text={badge} />}
             </Box>
-            {badge && <Badge text={badge} />}
-          </Box>
-        }
-        secondary={subtitle}
-      />
-      {chevron && <ChevronRight />}
-    </ListItemButton>
+          }
+          secondary={subtitle}
+        />
+        {chevron && <ChevronRight />}
+      </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -249,20 +253,24 @@ function ReleaseCheckTile() {
     }
   };
   return (
-    <ListItemButton data-testid="check-for-updates" disabled={checking} onClick={() => void check()}>
-      <ListItemIcon>{checking ? <CircularProgress size={20} /> : <SystemUpdate />}</ListItemIcon>
-      <ListItemText
-        primary={l10n.settingsCheckUpdate}
-        secondary={error ?? l10n.settingsCheckUpdateDesc}
-        slotProps={{
-          secondary: {
-            'data-testid': 'check-for-updates-subtitle',
-            sx: error ? { color: 'error.main' } : {},
-          } as object,
-        }}
-      />
-      {!checking && <ChevronRight />}
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton data-testid="check-for-updates" disabled={checking} onClick={() => void check()}>
+        <ListItemIcon>
+          {checking ? <CircularProgress size={20} aria-label={l10n.a11yCheckingUpdate} /> : <SystemUpdate />}
+        </ListItemIcon>
+        <ListItemText
+          primary={l10n.settingsCheckUpdate}
+          secondary={error ?? l10n.settingsCheckUpdateDesc}
+          slotProps={{
+            secondary: {
+              'data-testid': 'check-for-updates-subtitle',
+              sx: error ? { color: 'error.main' } : {},
+            } as object,
+          }}
+        />
+        {!checking && <ChevronRight />}
+      </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -323,14 +331,14 @@ function AboutDialogContent({
       <DialogTitle>{l10n.settingsAbout}</DialogTitle>
       <DialogContent>
         <Stack spacing={1.5} sx={{ alignItems: 'center' }}>
-          <Box
-            role="button"
+          <ButtonBase
             data-testid="about-logo"
+            aria-label={l10n.a11yAppLogo}
             onClick={onLogoTap}
-            sx={{ cursor: 'pointer', userSelect: 'none', lineHeight: 0 }}
+            sx={{ borderRadius: 2, userSelect: 'none', lineHeight: 0 }}
           >
             <AppIcon size={80} fallback={Apps} />
-          </Box>
+          </ButtonBase>
           <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
             {l10n.onboardingSubtitle}
           </Typography>
@@ -594,7 +602,15 @@ export function SettingsPage({ ref }: { ref?: Ref<SettingsPageHandle> }) {
             <Typography
               variant="body2"
               data-testid="location-status"
-              sx={{ color: permission && serviceOn ? 'text.secondary' : 'warning.main' }}
+              sx={{
+                // The warning hue darkened on light surfaces, lightened on dark ones, so it reads at 4.5:1.
+                color: (t) =>
+                  permission && serviceOn
+                    ? t.palette.text.secondary
+                    : t.palette.mode === 'dark'
+                      ? t.palette.warning.light
+                      : darken(t.palette.warning.main, 0.4),
+              }}
             >
               {status}
             </Typography>
@@ -750,14 +766,15 @@ export function SettingsPage({ ref }: { ref?: Ref<SettingsPageHandle> }) {
 
       <SettingsCardBox testId="settings-card-about">
         <List disablePadding>
-          <ListItemButton data-testid="open-about" onClick={showAboutDialog}>
-            <ListItemIcon>
-              <Info />
-            </ListItemIcon>
-            <ListItemText primary={l10n.settingsAbout} />
-            <ChevronRight />
-          </ListItemButton>
-          <Divider />
+          <ListItem disablePadding divider>
+            <ListItemButton data-testid="open-about" onClick={showAboutDialog}>
+              <ListItemIcon>
+                <Info />
+              </ListItemIcon>
+              <ListItemText primary={l10n.settingsAbout} />
+              <ChevronRight />
+            </ListItemButton>
+          </ListItem>
           <ReleaseCheckTile />
         </List>
       </SettingsCardBox>

@@ -1,9 +1,9 @@
 // The building blocks the settings pages share: a section heading, outlined cards and a switch row
 // that toggles from anywhere on it.
-import { Children, Fragment, type ReactNode } from 'react';
+import { Children, Fragment, useId, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
-import ListItemButton from '@mui/material/ListItemButton';
+import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
@@ -57,25 +57,30 @@ export interface SwitchTileProps {
 
 export function SwitchTile({ testId, icon, title, description, value, onChanged }: SwitchTileProps) {
   const enabled = onChanged !== null;
+  const descriptionId = `${useId()}-description`;
+  // One control a row: the row is the switch's label, so a tap anywhere on it toggles the switch
+  // and a screen reader meets one named switch, not a button holding another control.
   return (
-    <ListItemButton
+    <ListItem
+      component="label"
       data-testid={testId}
-      disabled={!enabled}
       aria-disabled={!enabled}
-      onClick={() => onChanged?.(!value)}
-      sx={{ py: 1.5 }}
+      sx={(theme) => ({
+        py: 1.5,
+        cursor: enabled ? 'pointer' : 'default',
+        opacity: enabled ? 1 : theme.palette.action.disabledOpacity,
+        '&:hover': enabled ? { backgroundColor: theme.palette.action.hover } : {},
+      })}
     >
       <ListItemIcon sx={{ color: enabled && value ? 'primary.main' : undefined }}>{icon}</ListItemIcon>
-      <ListItemText primary={title} secondary={description} />
+      <ListItemText primary={title} secondary={description} slotProps={{ secondary: { id: descriptionId } }} />
       <Switch
         edge="end"
         checked={value}
         disabled={!enabled}
-        slotProps={{ input: { 'aria-label': title } }}
-        // The row's own click toggles; the switch must not toggle a second time.
-        onClick={(event) => event.stopPropagation()}
+        slotProps={{ input: { 'aria-label': title, 'aria-describedby': descriptionId } }}
         onChange={(_, checked) => onChanged?.(checked)}
       />
-    </ListItemButton>
+    </ListItem>
   );
 }

@@ -245,7 +245,7 @@ export function UserGuidePage() {
       <AppBar ref={bar} position="sticky" color="default" elevation={0}>
         <Toolbar sx={{ minHeight: 72 }}>
           {navigator.depth > 0 && (
-            <IconButton edge="start" aria-label="back" onClick={() => navigator.maybePop()}>
+            <IconButton edge="start" aria-label={l10n.a11yBack} onClick={() => navigator.maybePop()}>
               <ArrowBack />
             </IconButton>
           )}
@@ -283,7 +283,7 @@ export function UserGuidePage() {
                 <InputAdornment position="end">
                   <IconButton
                     size="small"
-                    aria-label="clear"
+                    aria-label={l10n.a11yClear}
                     data-testid="user-guide-clear"
                     onClick={() => _onSearchChanged('')}
                   >

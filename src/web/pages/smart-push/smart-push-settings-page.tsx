@@ -313,7 +313,9 @@ export function SmartPushSettingsPage() {
           <Switch
             checked={copy.enabled}
             onChange={(_e, on) => void toggleMaster(on)}
-            slotProps={{ input: { 'data-testid': 'smart-push-enable-switch' } as object }}
+            slotProps={{
+              input: { 'data-testid': 'smart-push-enable-switch', 'aria-label': l10n.smartPushEnable } as object,
+            }}
             color="default"
           />
         </Stack>
@@ -720,6 +722,7 @@ function TimeSlotRow(props: {
   onDelete: () => void;
 }) {
   const { slot } = props;
+  const l10n = useL10n();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   return (
     <Stack
@@ -744,7 +747,11 @@ function TimeSlotRow(props: {
         onChange={(_e, on) => props.onToggle(on)}
         slotProps={{ input: { 'data-testid': 'push-time-switch' } as object }}
       />
-      <IconButton data-testid="push-time-menu" aria-label="menu" onClick={(e) => setMenuAnchor(e.currentTarget)}>
+      <IconButton
+        data-testid="push-time-menu"
+        aria-label={l10n.a11yMenu}
+        onClick={(e) => setMenuAnchor(e.currentTarget)}
+      >
         <MoreVert />
       </IconButton>
       <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>

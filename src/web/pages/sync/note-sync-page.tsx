@@ -223,7 +223,7 @@ function DeviceRow({
         </Typography>
       </Box>
       {sending ? (
-        <CircularProgress size={24} data-testid="sync-device-sending" />
+        <CircularProgress size={24} data-testid="sync-device-sending" aria-label={l10n.a11ySendingToDevice} />
       ) : (
         <Button
           variant="contained"
@@ -658,7 +658,8 @@ export function NoteSyncPage() {
   if (isInitializing) {
     statusLine = (
       <>
-        <CircularProgress size={16} />
+        {/* The line beside it says what is under way. */}
+        <CircularProgress size={16} aria-hidden />
         <Typography>{l10n.initializingService}</Typography>
       </>
     );
@@ -674,7 +675,7 @@ export function NoteSyncPage() {
   } else if (isSearching) {
     statusLine = (
       <>
-        <CircularProgress size={16} />
+        <CircularProgress size={16} aria-hidden />
         <Typography>
           {remainingScanMs > 0
             ? l10n.scanningDevicesWithTime(foundDevices.length, Math.ceil(remainingScanMs / 1000))
