@@ -11,6 +11,7 @@ import {
   ALL_QUOTES_IN_ORDER_SQL,
   allQuotesStatement,
   countStatement,
+  DEFAULT_ORDER,
   excludesHidden,
   pageStatement,
   parseOrderBy,
@@ -24,8 +25,6 @@ import { readQuotes, type PagePosition, type QuotePage } from './note-rows';
 import { STORE_LOG_SOURCE as SOURCE, type NoteStoreParts } from './note-store-parts';
 import { executeQueryWithRetry } from './query-attempts';
 import { listText } from './watch-filters';
-
-const DEFAULT_ORDER = 'date DESC';
 
 export class NoteReads {
   constructor(

@@ -10,41 +10,17 @@ import { errorText, TimeoutError, withTimeout } from './async-signals';
 import type { NoteConnection } from './note-connections';
 import type { NoteReads } from './note-reads';
 import { parseOrderBy } from './note-queries';
-import type { PagePosition } from './note-rows';
 import { STORE_LOG_SOURCE as SOURCE, type NoteStoreParts } from './note-store-parts';
-import { QuoteListPush, type QuoteListSplice } from './quote-list-changes';
+import { newWatchedView, noteSplice, QuoteListPush, replaceLoaded, type WatchedView } from './quote-list-changes';
 import { listFilterChanged, listText, textChanged } from './watch-filters';
 
 /** The key of the store's own watched list (callers inside the process). */
 export const DEFAULT_VIEW = '';
-export const DEFAULT_ORDER = 'date DESC';
 const PAGE_SIZE = 20;
 const PAGE_LOAD_LIMIT_MS = 5_000;
 const FIRST_PAGE_LIMIT_MS = 10_000;
 /** New notes this close together reload the watched lists once. */
 const NEW_NOTE_BURST_MS = 50;
-
-/** One watched note list: its filters, the notes loaded so far and the stream that carries them. */
-interface WatchedView {
-  quotesController: BroadcastStream<QuoteListPush> | null;
-  currentQuotes: Quote[];
-  loadedQuoteIds: Set<string>;
-  watchTagIds: string[] | null;
-  watchOrderBy: string;
-  watchSearchQuery: string | null;
-  watchSelectedWeathers: string[] | null;
-  watchSelectedDayPeriods: string[] | null;
-  watchHasMore: boolean;
-  isLoadingMore: boolean;
-  /** Raised by every reset of the view, so a page load of an older view drops its result. */
-  watchGeneration: number;
-  /** The place of the last row the view read (a refused one too); the next page starts after it. */
-  pagePosition: PagePosition | null;
-  /** The number of the view's last push. */
-  pushSeq: number;
-  /** What changed in `currentQuotes` since the last push, as one splice; null when unknown. */
-  changeSincePush: QuoteListSplice | null;
-}
 
 export class WatchedNoteList {
   /** Each watched list's stream of pushes as the stream of note lists `watchQuotes` answers. */
@@ -422,45 +398,4 @@ export class WatchedNoteList {
       if (insert) replaceLoaded(view, index, 1, insert);
     }
   }
-}
-
-/** Notes a change of the loaded list for the next push; a second splice makes it unknown. */
-function noteSplice(view: WatchedView, at: number, remove: number, insert: readonly Quote[]): void {
-  const pending = view.changeSincePush;
-  if (!pending) return;
-  if (pending.remove === 0 && pending.insert.length === 0) {
-    view.changeSincePush = { at, remove, insert };
-  } else if (pending.remove === 0 && remove === 0 && at === pending.at + pending.insert.length) {
-    view.changeSincePush = { at: pending.at, remove: 0, insert: [...pending.insert, ...insert] };
-  } else {
-    view.changeSincePush = null;
-  }
-}
-
-/**
- * Replaces notes of the loaded list by a new list: a pushed list is only ever appended to, since a
- * listener may keep what it was pushed.
- */
-function replaceLoaded(view: WatchedView, at: number, remove: number, insert: readonly Quote[]): void {
-  noteSplice(view, at, remove, insert);
-  view.currentQuotes = view.currentQuotes.toSpliced(at, remove, ...insert);
-}
-
-function newWatchedView(): WatchedView {
-  return {
-    quotesController: null,
-    currentQuotes: [],
-    loadedQuoteIds: new Set(),
-    watchTagIds: null,
-    watchOrderBy: DEFAULT_ORDER,
-    watchSearchQuery: null,
-    watchSelectedWeathers: null,
-    watchSelectedDayPeriods: null,
-    watchHasMore: true,
-    isLoadingMore: false,
-    watchGeneration: 0,
-    pagePosition: null,
-    pushSeq: 0,
-    changeSincePush: null,
-  };
 }
