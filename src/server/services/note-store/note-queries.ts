@@ -26,6 +26,9 @@ export interface NoteOrder {
   direction: NoteOrderDirection | null;
 }
 
+/** The order of a list or page that names none. */
+export const DEFAULT_ORDER = 'date DESC';
+
 /** The sort column and direction of an `orderBy` text such as "date DESC"; anything else is refused. */
 export function parseOrderBy(text: string): NoteOrder {
   const words = typeof text === 'string' ? text.split(' ') : [];

@@ -1,8 +1,12 @@
 // What one subscriber of the watched list is sent: the whole list once, then only what changed
-// (a new page, one edited note, a deleted or added one) as one splice against what it last got.
+// (a new page, one edited note, a deleted or added one) as one splice against what it last got;
+// and the record of one watched list, which keeps that splice until its next push.
 
 import type { QuoteListChange, QuoteWire } from '../../../shared/api/note-store-api';
+import type { BroadcastStream } from '../../../shared/core/broadcast-stream';
 import type { Quote } from '../../../shared/models/quote';
+import { DEFAULT_ORDER } from './note-queries';
+import type { PagePosition } from './note-rows';
 import { quoteToWire } from '../../../shared/models/quote-wire';
 
 /** Whether two JSON values give the same JSON text, without writing it (notes may hold megabytes). */
@@ -130,4 +134,67 @@ export class QuoteListChanges {
   snapshot(): QuoteListChange {
     return { at: 0, remove: 0, insert: [...this._wires] };
   }
+}
+
+/** One watched note list: its filters, the notes loaded so far and the stream that carries them. */
+export interface WatchedView {
+  quotesController: BroadcastStream<QuoteListPush> | null;
+  currentQuotes: Quote[];
+  loadedQuoteIds: Set<string>;
+  watchTagIds: string[] | null;
+  watchOrderBy: string;
+  watchSearchQuery: string | null;
+  watchSelectedWeathers: string[] | null;
+  watchSelectedDayPeriods: string[] | null;
+  watchHasMore: boolean;
+  isLoadingMore: boolean;
+  /** Raised by every reset of the view, so a page load of an older view drops its result. */
+  watchGeneration: number;
+  /** The place of the last row the view read (a refused one too); the next page starts after it. */
+  pagePosition: PagePosition | null;
+  /** The number of the view's last push. */
+  pushSeq: number;
+  /** What changed in `currentQuotes` since the last push, as one splice; null when unknown. */
+  changeSincePush: QuoteListSplice | null;
+}
+
+/** Notes a change of the loaded list for the next push; a second splice makes it unknown. */
+export function noteSplice(view: WatchedView, at: number, remove: number, insert: readonly Quote[]): void {
+  const pending = view.changeSincePush;
+  if (!pending) return;
+  if (pending.remove === 0 && pending.insert.length === 0) {
+    view.changeSincePush = { at, remove, insert };
+  } else if (pending.remove === 0 && remove === 0 && at === pending.at + pending.insert.length) {
+    view.changeSincePush = { at: pending.at, remove: 0, insert: [...pending.insert, ...insert] };
+  } else {
+    view.changeSincePush = null;
+  }
+}
+
+/**
+ * Replaces notes of the loaded list by a new list: a pushed list is only ever appended to, since a
+ * listener may keep what it was pushed.
+ */
+export function replaceLoaded(view: WatchedView, at: number, remove: number, insert: readonly Quote[]): void {
+  noteSplice(view, at, remove, insert);
+  view.currentQuotes = view.currentQuotes.toSpliced(at, remove, ...insert);
+}
+
+export function newWatchedView(): WatchedView {
+  return {
+    quotesController: null,
+    currentQuotes: [],
+    loadedQuoteIds: new Set(),
+    watchTagIds: null,
+    watchOrderBy: DEFAULT_ORDER,
+    watchSearchQuery: null,
+    watchSelectedWeathers: null,
+    watchSelectedDayPeriods: null,
+    watchHasMore: true,
+    isLoadingMore: false,
+    watchGeneration: 0,
+    pagePosition: null,
+    pushSeq: 0,
+    changeSincePush: null,
+  };
 }
