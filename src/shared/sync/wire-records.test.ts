@@ -75,7 +75,7 @@ describe('MulticastDto and InfoRegisterDto', () => {
   it('reads a description without fingerprint, null as absent, and writes only what is set', () => {
     const info = InfoRegisterDto.fromJson({ alias: 'a', version: null, port: 53321, download: true });
     expect(info.toJson()).toEqual({ alias: 'a', port: 53321, download: true });
-    expect(() => InfoRegisterDto.fromJson([])).toThrow();
+    expect(() => InfoRegisterDto.fromJson([])).toThrow('Invalid device description');
   });
 
   it('writes announcement keys in order, leaving unset ones out', () => {
@@ -163,7 +163,7 @@ describe('requests, responses and routes', () => {
     [{ info: { alias: 'a' }, files: { f: 'x' } }],
     [{ files: {} }],
   ])('fails the request %j with an app exception', (json) => {
-    expect(() => PrepareUploadRequestDto.fromJson(json)).toThrow();
+    expect(() => PrepareUploadRequestDto.fromJson(json)).toThrow('Invalid prepare-upload request');
     try {
       PrepareUploadRequestDto.fromJson(json);
     } catch (error) {
@@ -176,7 +176,7 @@ describe('requests, responses and routes', () => {
       sessionId: 's',
       files: { f: 't' },
     });
-    expect(() => PrepareUploadResponseDto.fromJson({ sessionId: 's', files: { f: 1 } })).toThrow();
+    expect(() => PrepareUploadResponseDto.fromJson({ sessionId: 's', files: { f: 1 } })).toThrow('Invalid prepare-upload response');
   });
 
   it('builds v2 addresses with encoded queries, and raw v1 ones', () => {

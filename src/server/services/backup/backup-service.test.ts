@@ -177,7 +177,7 @@ describe('BackupService export', () => {
   it('fails the export when a page of notes cannot be read, and leaves no file', async () => {
     const { backup, store } = await seeded();
     store.database.exec('DROP TABLE quote_tags');
-    await expect(backup.exportAllData(false)).rejects.toThrow();
+    await expect(backup.exportAllData(false)).rejects.toThrow('no such table: quote_tags');
     expect(fs.readdirSync(fx.folders.temp)).toEqual([]);
   });
 
@@ -329,10 +329,10 @@ describe('media path conversion', () => {
   });
 
   it.each([
-    ['a null image', delta({ image: null })],
-    ['invalid JSON', '[{"insert":'],
-    ['a custom value that is text', delta({ custom: 'x' })],
-  ])('%s fails the conversion', (_case, text) => {
-    expect(() => convertDeltaMediaPaths(text, docs, 'relative')).toThrow();
+    ['a null image', delta({ image: null }), '媒体路径不是文本: null'],
+    ['invalid JSON', '[{"insert":', 'JSON'],
+    ['a custom value that is text', delta({ custom: 'x' }), 'custom 嵌入不是对象'],
+  ])('%s fails the conversion', (_case, text, failure) => {
+    expect(() => convertDeltaMediaPaths(text, docs, 'relative')).toThrow(failure);
   });
 });

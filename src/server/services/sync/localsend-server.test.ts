@@ -1184,7 +1184,7 @@ describe('ports', () => {
     const { sessionId, token } = await prepare('a.zip', 3);
     await server.stop();
     await server.stop();
-    await expect(request('GET', '/api/localsend/v2/info')).rejects.toThrow();
+    await expect(request('GET', '/api/localsend/v2/info')).rejects.toThrow('ECONNREFUSED');
     await server.start(
       approve,
       () => {},
