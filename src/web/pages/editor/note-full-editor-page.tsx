@@ -786,6 +786,39 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
     void _saveContent();
   };
 
+  // The page opens for typing: once the document is in, the caret goes into it, unless the user has
+  // already put focus elsewhere on the page or in a dialog over it.
+  const pageRoot = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!isDocumentReady || isReduced) return;
+    const active = document.activeElement;
+    const root = pageRoot.current;
+    if (!root || (active && root.contains(active)) || active?.closest('[role="dialog"], [role="presentation"]')) return;
+    if (root.getClientRects().length === 0) return;
+    editor.current?.quill.focus({ preventScroll: true });
+    // Once per opening.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [isDocumentReady]);
+
+  // Ctrl+S (Cmd+S) saves, while this page is the one shown.
+  const saveKey = useRef<() => void>(() => {});
+  saveKey.current = () => {
+    if (!isLoadingFullQuote && isDocumentReady) onSaveTap();
+  };
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key.toLowerCase() !== 's' || !(event.ctrlKey || event.metaKey) || event.altKey || event.shiftKey)
+        return;
+      const root = pageRoot.current;
+      if (!root || root.getClientRects().length === 0 || event.defaultPrevented) return;
+      // Never the browser's own "save page".
+      event.preventDefault();
+      if (!event.repeat) saveKey.current();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, []);
+
   // --- Screen ---
 
   const toolbarCallbacks = useRef({
@@ -884,6 +917,7 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
 
   return (
     <Box
+      ref={pageRoot}
       data-testid="note-full-editor-page"
       sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.paper' }}
     >
@@ -891,7 +925,7 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
         <Toolbar>
           <IconButton
             edge="start"
-            aria-label="back"
+            aria-label={l10n.a11yBack}
             data-testid="note-full-editor-back"
             onClick={() => navigator.maybePop()}
           >

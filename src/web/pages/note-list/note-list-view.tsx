@@ -1,6 +1,7 @@
 // The notes tab: the home page's filters in, the store's watched list out, as a virtualised list of
 // note cards loaded in pages of 20. The list keeps no filter state of its own.
 import {
+  forwardRef,
   memo,
   useCallback,
   useEffect,
@@ -13,7 +14,7 @@ import {
   type Ref,
   type RefObject,
 } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { Virtuoso, type ListProps, type VirtuosoHandle } from 'react-virtuoso';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
@@ -460,12 +461,16 @@ export function NoteListView(props: NoteListViewProps) {
 
   const hasFavorite = !!props.onFavorite;
   const hasLongPressFavorite = !!props.onLongPressFavorite;
+  // The list's length for a screen reader: unknown while more pages may come.
+  const setSize = hasMore ? -1 : quotes.length;
   const itemContent = useCallback(
     (index: number, quote: Quote) => {
       const id = quote.id;
       if (!id) return <div style={EMPTY_ROW} />;
       return (
         <NoteRow
+          position={index + 1}
+          setSize={setSize}
           holder={expansion.holderOf(id)}
           actions={actionsOf(id)}
           quote={quote}
@@ -478,9 +483,23 @@ export function NoteListView(props: NoteListViewProps) {
         />
       );
     },
-    [expansion, actionsOf, tagMap, hasFavorite, hasLongPressFavorite, selectedTagIds, showExactTime, prioritizeBold],
+    [
+      expansion,
+      actionsOf,
+      tagMap,
+      hasFavorite,
+      hasLongPressFavorite,
+      selectedTagIds,
+      showExactTime,
+      prioritizeBold,
+      setSize,
+    ],
   );
-  const listContext = useMemo<ListContext>(() => ({ count: quotes.length }), [quotes.length]);
+  const listLabel = l10n.a11yNotesList;
+  const listContext = useMemo<ListContext>(
+    () => ({ count: quotes.length, label: listLabel }),
+    [quotes.length, listLabel],
+  );
   // What a window of this height shows with the cache extent below it.
   const firstRows = Math.min(quotes.length, Math.ceil((window.innerHeight + 500) / ESTIMATED_CARD_HEIGHT));
   const scrollerRef = useCallback((element: HTMLElement | Window | null) => {
@@ -664,6 +683,13 @@ export function NoteListView(props: NoteListViewProps) {
     };
   }
 
+  const announcement = useResultAnnouncement(
+    controller,
+    listKey,
+    snapshot,
+    searching || selectedTagIds.length > 0 || props.selectedWeathers.length > 0 || props.selectedDayPeriods.length > 0,
+  );
+
   return (
     <Box
       data-testid="note-list-view"
@@ -675,6 +701,9 @@ export function NoteListView(props: NoteListViewProps) {
     >
       {top}
       {sheet}
+      <div data-testid="note-list-status" role="status" aria-live="polite" style={VISUALLY_HIDDEN}>
+        {announcement}
+      </div>
       <Box
         key={`${view.kind}:${listKey}`}
         data-testid={`note-list-${view.kind}-view`}
@@ -686,10 +715,57 @@ export function NoteListView(props: NoteListViewProps) {
   );
 }
 
-/** What the list's footer knows of the list. */
+/** What the list's footer knows of the list, and the list's name. */
 interface ListContext {
   count: number;
+  label: string;
 }
+
+/**
+ * The text the status region reads out once a search or filter has its first answer: how many
+ * notes it found ("at least" the first page while more pages may come). Paging on and changes of
+ * the shown list announce nothing; without a search or filter there is nothing to announce.
+ */
+function useResultAnnouncement(
+  controller: NoteListController,
+  listKey: string,
+  snapshot: {
+    isLoading: boolean;
+    waitingForDatabase: boolean;
+    dataVersion: number;
+    quotes: readonly Quote[];
+    hasMore: boolean;
+  },
+  filtering: boolean,
+): string {
+  const l10n = useL10n();
+  const [text, setText] = useState('');
+  // The data version seen when the inputs changed: the answer is the first data after it.
+  const awaited = useRef<{ key: string; version: number } | null>(null);
+  useLayoutEffect(() => {
+    awaited.current = { key: listKey, version: controller.getSnapshot().dataVersion };
+  }, [controller, listKey]);
+  const { isLoading, waitingForDatabase, dataVersion, quotes, hasMore } = snapshot;
+  useEffect(() => {
+    const wait = awaited.current;
+    if (!wait || wait.key !== listKey || isLoading || waitingForDatabase || dataVersion === wait.version) return;
+    awaited.current = null;
+    if (!filtering) {
+      setText('');
+      return;
+    }
+    setText(hasMore ? l10n.a11yNotesFoundAtLeast(quotes.length) : l10n.a11yNotesFound(quotes.length));
+  }, [listKey, isLoading, waitingForDatabase, dataVersion, quotes, hasMore, filtering, l10n]);
+  return text;
+}
+
+/** The rows' list for a screen reader, as react-virtuoso's list element. */
+const RowList = forwardRef<HTMLDivElement, ListProps & { context?: ListContext }>(function RowList(
+  { context, ...props },
+  ref,
+) {
+  return <div {...props} ref={ref} role="list" aria-label={context?.label} />;
+});
 
 function TrailingLoader({ context }: { context?: ListContext }) {
   return (
@@ -792,7 +868,7 @@ function NoteRows({
     // Not yet the list's scroller: read, it would force the layout this frame is spared.
     <div data-testid="note-list-scroller" tabIndex={0} style={FIRST_SCROLLER}>
       <div style={FIRST_VIEWPORT}>
-        <div ref={plainRows} style={rest}>
+        <div ref={plainRows} style={rest} role="list" aria-label={listContext.label}>
           {rows}
         </div>
         {hasMore && (
@@ -827,8 +903,19 @@ const FIRST_ROWS = { boxSizing: 'border-box', marginTop: 0, paddingTop: 0 } as c
 const FIRST_ROW = { overflowAnchor: 'none' } as const;
 const TRAILING_LOADER = { padding: '16px 0', height: 64, boxSizing: 'content-box' } as const;
 const EMPTY_ROW = { height: 1 };
-const WITH_LOADER = { Footer: TrailingLoader };
-const WITHOUT_LOADER = {};
+const WITH_LOADER = { Footer: TrailingLoader, List: RowList };
+const WITHOUT_LOADER = { List: RowList };
+const VISUALLY_HIDDEN = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  padding: 0,
+  margin: -1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+} as const;
 const itemKeyOf = (index: number, quote: Quote) => quote.id ?? `index-${index}`;
 
 interface CardActions {
@@ -868,6 +955,8 @@ function guideRowsOf(quotes: readonly Quote[], range: { startIndex: number; endI
 }
 
 type NoteRowProps = {
+  position: number;
+  setSize: number;
   holder: ExpansionHolder;
   actions: CardActions;
   hasFavorite: boolean;
@@ -901,6 +990,8 @@ const NoteRow = memo(function NoteRow({ holder, actions, ...props }: NoteRowProp
       selectedTagIds={props.selectedTagIds}
       showExactTime={props.showExactTime}
       prioritizeBoldContent={props.prioritizeBoldContent}
+      position={props.position}
+      setSize={props.setSize}
     />
   );
 });

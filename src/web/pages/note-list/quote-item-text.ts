@@ -49,3 +49,16 @@ export function cardColorOf(colorHex: string | null | undefined): number | null 
   const value = Number.parseInt(colorHex.slice(1), 16);
   return Number.isNaN(value) ? null : value & 0xffffff;
 }
+
+const NAME_MAX_CHARS = 80;
+
+/** A note's name for a screen reader: its first line that holds text, cut at 80 characters; '' for none. */
+export function firstLineOf(content: string): string {
+  const line =
+    content
+      .split(/\r?\n/)
+      .find((candidate) => candidate.trim() !== '')
+      ?.trim() ?? '';
+  const chars = [...line];
+  return chars.length > NAME_MAX_CHARS ? `${chars.slice(0, NAME_MAX_CHARS).join('')}…` : line;
+}

@@ -1,7 +1,7 @@
 // One note of the note list: date, place and weather, the (folded) content, the source line, tags,
 // the favourite button with its badge and the action menu. It owns no data: the list hands it the
 // note and one callback per action; its only state is the short double-tap feedback.
-import { memo, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
+import { memo, useId, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
@@ -30,7 +30,14 @@ import '../../theme/material-scheme';
 import { DOUBLE_TAP_MS } from '../home/card-gestures';
 import { QuoteContent } from './quote-content';
 import { needsExpansionFor } from './quote-content-fold';
-import { cardColorOf, favoriteBadgeText, isLightColor, sortedTagIds, sourceLineOf } from './quote-item-text';
+import {
+  cardColorOf,
+  favoriteBadgeText,
+  firstLineOf,
+  isLightColor,
+  sortedTagIds,
+  sourceLineOf,
+} from './quote-item-text';
 import { EASE_OUT_CUBIC, NoteCardStyles } from './card-styles';
 import { CardIcon, CardIconButton } from './card-controls';
 
@@ -56,6 +63,9 @@ export interface QuoteItemWidgetProps {
   selectedTagIds: readonly string[];
   showExactTime: boolean;
   prioritizeBoldContent: boolean;
+  /** The row's place in the list, from 1, and the list's length (-1 while more pages may come). */
+  position?: number;
+  setSize?: number;
 }
 
 const SIZE_MS = 170;
@@ -192,6 +202,7 @@ function FavoriteButton(props: {
   return (
     <CardIconButton
       hint={props.tooltip}
+      aria-pressed={count > 0}
       buttonRef={props.guideRef as Ref<HTMLButtonElement>}
       data-testid="quote_item.favorite"
       data-long-press={longPress ? 'true' : 'false'}
@@ -257,6 +268,7 @@ function QuoteItemWidgetView(props: QuoteItemWidgetProps) {
   const theme = useTheme();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const [menuShown, setMenuShown] = useState(false);
+  const menuId = useId();
   const [feedback, setFeedback] = useState(0);
   const feedbackTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -322,6 +334,19 @@ function QuoteItemWidgetView(props: QuoteItemWidgetProps) {
       data-testid="quote_item"
       data-note-id={quote.id ?? ''}
       data-expanded={isExpanded ? 'true' : 'false'}
+      // A row of the list, named by the note's first line; Enter on it opens the note, and focus
+      // comes back to it (by its key) when the editor closes.
+      role="listitem"
+      aria-label={firstLineOf(quote.content) || l10n.a11yEmptyNote}
+      aria-posinset={props.position}
+      aria-setsize={props.setSize}
+      tabIndex={0}
+      data-focus-key={quote.id ? `note-${quote.id}` : undefined}
+      onKeyDown={(event) => {
+        if (event.key !== 'Enter' || event.target !== event.currentTarget) return;
+        event.preventDefault();
+        props.onEdit();
+      }}
       className="vq-card"
       style={{ background, color: contentColor, fontFamily: theme.typography.fontFamily }}
     >
@@ -460,6 +485,9 @@ function QuoteItemWidgetView(props: QuoteItemWidgetProps) {
         )}
         <CardIconButton
           hint={l10n.moreOptions}
+          aria-haspopup="menu"
+          aria-expanded={menuAnchor !== null}
+          aria-controls={menuAnchor !== null ? menuId : undefined}
           buttonRef={props.moreButtonGuideKey as Ref<HTMLButtonElement>}
           data-testid="quote_item.more"
           onClick={(event) => {
@@ -475,7 +503,7 @@ function QuoteItemWidgetView(props: QuoteItemWidgetProps) {
             anchorEl={menuAnchor}
             open={menuAnchor !== null}
             onClose={() => setMenuAnchor(null)}
-            slotProps={{ paper: { sx: { borderRadius: '12px' } } }}
+            slotProps={{ paper: { sx: { borderRadius: '12px' } }, list: { id: menuId } }}
           >
             {menuItem('edit', EditOutlined, l10n.editNoteMenu, props.onEdit)}
             {menuItem('ask', QuestionAnswerOutlined, l10n.askAIMenu, props.onAskAI)}
