@@ -251,13 +251,13 @@ describe('plural texts', () => {
 });
 
 describe('coverage of the languages', () => {
-  it('has 1,425 keys, all defined in Chinese', () => {
-    expect(keys).toHaveLength(1425);
+  it('has 1,456 keys, all defined in Chinese', () => {
+    expect(keys).toHaveLength(1456);
   });
 
   it.each([
-    ['en', 1410],
-    ['ja', 1288],
+    ['en', 1441],
+    ['ja', 1319],
     ['fr', 597],
     ['ko', 595],
     ['es', 3],

@@ -286,6 +286,7 @@ function RadioDialog<T>({
   // arrow key moves to, between that key's down and up, so such a click is not a choice.
   const [marked, setMarked] = useState(index < 0 ? '' : String(index));
   const arrowHeld = useRef(false);
+  const spaceHeld = useRef(false);
   const choose = (target: EventTarget) => {
     if (!(target instanceof HTMLInputElement) || target.type !== 'radio') return;
     const choice = choices[Number(target.value)];
@@ -303,9 +304,20 @@ function RadioDialog<T>({
             else if (event.key === 'Enter') {
               event.preventDefault();
               choose(event.target);
+            } else if (event.key === ' ') {
+              // Chosen as the key comes up, as a button is: the browser does not click a radio that
+              // is already checked, and a key still down would reach the control focus returns to.
+              event.preventDefault();
+              spaceHeld.current = true;
             }
           }}
-          onKeyUp={() => (arrowHeld.current = false)}
+          onKeyUp={(event) => {
+            arrowHeld.current = false;
+            if (event.key === ' ' && spaceHeld.current) {
+              spaceHeld.current = false;
+              choose(event.target);
+            }
+          }}
           onPointerDown={() => (arrowHeld.current = false)}
           onClick={(event) => {
             if (arrowHeld.current) return;
