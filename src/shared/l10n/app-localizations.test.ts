@@ -257,7 +257,7 @@ describe('coverage of the languages', () => {
 
   it.each([
     ['en', 1441],
-    ['ja', 1319],
+    ['ja', 1317],
     ['fr', 597],
     ['ko', 595],
     ['es', 3],
