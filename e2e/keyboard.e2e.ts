@@ -239,6 +239,16 @@ describe('the full editor by keyboard', () => {
       await page.keyboard.press('ArrowLeft');
       expect(await focusedName()).toBe(en.a11yFindInNote);
       expect(await tabStops()).toBe(1);
+      // A picker's button opens on the down arrow; Escape closes it again.
+      await page.keyboard.press('Home');
+      for (let i = 0; i < 6; i++) await page.keyboard.press('ArrowRight');
+      expect(await focusedName()).toBe(en.a11yHeading);
+      const heading = toolbar.getByRole('button', { name: en.a11yHeading, exact: true });
+      await page.keyboard.press('ArrowDown');
+      expect(await heading.getAttribute('aria-expanded')).toBe('true');
+      await page.keyboard.press('Escape');
+      expect(await heading.getAttribute('aria-expanded')).toBe('false');
+      await expect.poll(focusedName).toBe(en.a11yHeading);
       // Out of the strip in one step, to the app bar's save button.
       await page.keyboard.press('Shift+Tab');
       expect(await activeTestId(page)).toBe('note-full-editor-save');

@@ -177,6 +177,14 @@ export const UnifiedQuillToolbar = memo(
       const at = controls.indexOf(from);
       // Keys inside an open picker's options are the picker's own.
       if (at < 0) return;
+      // A picker's button opens on Space or the down arrow as well as on Enter (Quill's own key),
+      // through the press Quill listens to.
+      const opens = event.key === ' ' || (event.key === 'ArrowDown' && from.getAttribute('aria-expanded') !== 'true');
+      if (from.classList.contains('ql-picker-label') && opens) {
+        event.preventDefault();
+        from.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+        return;
+      }
       const last = controls.length - 1;
       const to =
         event.key === 'ArrowRight'
