@@ -185,7 +185,7 @@ describe('the choice dialogs', () => {
 });
 
 const stored = (id: string) => callService<QuoteWire>(app, 'noteStore', 'getQuoteById', [id]);
-const row = (page: Page, id: string) => page.locator(`[data-testid="quote_item"][data-note-id="${id}"]`);
+const row = (page: Page, id: string) => page.locator(`[role="listitem"][data-focus-key="note-${id}"]`);
 const editorText = (page: Page) => page.getByTestId('note-full-editor-content').locator('.ql-editor');
 
 /** Opens the note by Enter on its row and waits until its editor holds the focus, ready for typing. */
@@ -210,8 +210,9 @@ describe('the full editor by keyboard', () => {
       await expect.poll(async () => (await stored(plainId)).content, { timeout: 15_000 }).toContain('typed here');
       await page.getByTestId('note-full-editor-page').waitFor({ state: 'detached', timeout: 15_000 });
       await expect
-        .poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.noteId))
-        .toBe(plainId);
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+        .toBe('Morning pages');
+      expect(await row(page, plainId).evaluate((element) => element === document.activeElement)).toBe(true);
     });
   });
 
@@ -281,6 +282,15 @@ describe('the notes list for a screen reader', () => {
       const morning = list.getByRole('listitem', { name: /^Morning pages/ });
       expect(await morning.getAttribute('aria-label')).not.toContain('second line');
       expect(await list.getByRole('listitem', { name: 'Grocery list for Sunday' }).count()).toBe(1);
+      expect(
+        await list
+          .getByRole('listitem')
+          .evaluateAll((rows) => rows.map((r) => [r.getAttribute('aria-posinset'), r.getAttribute('aria-setsize')])),
+      ).toEqual([
+        ['1', '3'],
+        ['2', '3'],
+        ['3', '3'],
+      ]);
 
       const favourite = (name: string | RegExp) =>
         list.getByRole('listitem', { name }).getByRole('button', { name: en.actionFavorite });
@@ -289,6 +299,16 @@ describe('the notes list for a screen reader', () => {
       await favourite('Grocery list for Sunday').focus();
       await page.keyboard.press('Enter');
       await expect.poll(() => favourite('Grocery list for Sunday').getAttribute('aria-pressed')).toBe('true');
+      // Back from the row's first button to the row, which shows the outline around its card.
+      await page.keyboard.press('Shift+Tab');
+      const grocery = list.getByRole('listitem', { name: 'Grocery list for Sunday' });
+      expect(await grocery.evaluate((element) => element === document.activeElement)).toBe(true);
+      expect(
+        await grocery.getByTestId('quote_item').evaluate((card) => {
+          const style = getComputedStyle(card);
+          return [style.outlineStyle, style.outlineWidth];
+        }),
+      ).toEqual(['solid', '2px']);
       expect(
         await list
           .getByRole('listitem', { name: 'Grocery list for Sunday' })

@@ -14,7 +14,7 @@ import {
   type Ref,
   type RefObject,
 } from 'react';
-import { Virtuoso, type ListProps, type VirtuosoHandle } from 'react-virtuoso';
+import { Virtuoso, type ItemProps, type ListProps, type VirtuosoHandle } from 'react-virtuoso';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
@@ -45,6 +45,7 @@ import {
 import type { NoteSearchController } from './note-search-controller';
 import { needsExpansionFor } from './quote-content-fold';
 import { QuoteItemWidget } from './quote-item-widget';
+import { firstLineOf } from './quote-item-text';
 import { NoteExpansion, type ExpansionHolder } from './note-expansion';
 import { AUTO_SCROLL_MARGIN_PX } from './note-filter-logic';
 import { NoteFilterSortSheet } from './note-filter-sort-sheet';
@@ -461,16 +462,12 @@ export function NoteListView(props: NoteListViewProps) {
 
   const hasFavorite = !!props.onFavorite;
   const hasLongPressFavorite = !!props.onLongPressFavorite;
-  // The list's length for a screen reader: unknown while more pages may come.
-  const setSize = hasMore ? -1 : quotes.length;
   const itemContent = useCallback(
     (index: number, quote: Quote) => {
       const id = quote.id;
       if (!id) return <div style={EMPTY_ROW} />;
       return (
         <NoteRow
-          position={index + 1}
-          setSize={setSize}
           holder={expansion.holderOf(id)}
           actions={actionsOf(id)}
           quote={quote}
@@ -483,22 +480,16 @@ export function NoteListView(props: NoteListViewProps) {
         />
       );
     },
-    [
-      expansion,
-      actionsOf,
-      tagMap,
-      hasFavorite,
-      hasLongPressFavorite,
-      selectedTagIds,
-      showExactTime,
-      prioritizeBold,
-      setSize,
-    ],
+    [expansion, actionsOf, tagMap, hasFavorite, hasLongPressFavorite, selectedTagIds, showExactTime, prioritizeBold],
   );
-  const listLabel = l10n.a11yNotesList;
+  // The rows as a screen reader reads them, on the list's own row elements (the cards are not drawn
+  // again for them): the list's length is unknown while more pages may come.
+  const setSize = hasMore ? -1 : quotes.length;
+  const { a11yNotesList: listLabel, a11yEmptyNote: emptyLabel } = l10n;
+  const openNote = useCallback((id: string) => actionsOf(id).onEdit(), [actionsOf]);
   const listContext = useMemo<ListContext>(
-    () => ({ count: quotes.length, label: listLabel }),
-    [quotes.length, listLabel],
+    () => ({ count: quotes.length, label: listLabel, emptyLabel, setSize, open: openNote }),
+    [quotes.length, listLabel, emptyLabel, setSize, openNote],
   );
   // What a window of this height shows with the cache extent below it.
   const firstRows = Math.min(quotes.length, Math.ceil((window.innerHeight + 500) / ESTIMATED_CARD_HEIGHT));
@@ -715,10 +706,47 @@ export function NoteListView(props: NoteListViewProps) {
   );
 }
 
-/** What the list's footer knows of the list, and the list's name. */
+/** What the list's footer and rows know of the list. */
 interface ListContext {
   count: number;
+  /** The list's name, and a row's name for a note without text. */
   label: string;
+  emptyLabel: string;
+  /** The list's length for a screen reader (-1: unknown). */
+  setSize: number;
+  open(id: string): void;
+}
+
+/**
+ * A row of the list for a screen reader and the keyboard: named by the note's first line, its place
+ * in the whole list, focusable, Enter edits the note, and focus comes back to it by its key when the
+ * editor closes.
+ */
+function rowAttributes(quote: Quote, index: number, context: ListContext) {
+  const id = quote.id;
+  return {
+    role: 'listitem',
+    'aria-label': firstLineOf(quote.content) || context.emptyLabel,
+    'aria-posinset': index + 1,
+    'aria-setsize': context.setSize,
+    tabIndex: 0,
+    className: 'vq-row',
+    'data-focus-key': id ? `note-${id}` : undefined,
+    onKeyDown: (event: React.KeyboardEvent<HTMLDivElement>) => {
+      if (event.key !== 'Enter' || event.target !== event.currentTarget || !id) return;
+      event.preventDefault();
+      context.open(id);
+    },
+  } as const;
+}
+
+/** react-virtuoso's row element, with the row's semantics. */
+function RowItem({ item, context, children, ...props }: ItemProps<Quote> & { context?: ListContext }) {
+  return (
+    <div {...props} {...(context ? rowAttributes(item, props['data-index'], context) : {})}>
+      {children}
+    </div>
+  );
 }
 
 /**
@@ -857,7 +885,13 @@ function NoteRows({
   for (let i = 0; i < shown; i++) {
     const quote = quotes[i]!;
     rows.push(
-      <div key={itemKeyOf(i, quote)} data-index={i} data-item-index={i} style={FIRST_ROW}>
+      <div
+        key={itemKeyOf(i, quote)}
+        data-index={i}
+        data-item-index={i}
+        style={FIRST_ROW}
+        {...rowAttributes(quote, i, listContext)}
+      >
         {itemContent(i, quote)}
       </div>,
     );
@@ -903,8 +937,8 @@ const FIRST_ROWS = { boxSizing: 'border-box', marginTop: 0, paddingTop: 0 } as c
 const FIRST_ROW = { overflowAnchor: 'none' } as const;
 const TRAILING_LOADER = { padding: '16px 0', height: 64, boxSizing: 'content-box' } as const;
 const EMPTY_ROW = { height: 1 };
-const WITH_LOADER = { Footer: TrailingLoader, List: RowList };
-const WITHOUT_LOADER = { List: RowList };
+const WITH_LOADER = { Footer: TrailingLoader, List: RowList, Item: RowItem };
+const WITHOUT_LOADER = { List: RowList, Item: RowItem };
 const VISUALLY_HIDDEN = {
   position: 'absolute',
   width: 1,
@@ -955,8 +989,6 @@ function guideRowsOf(quotes: readonly Quote[], range: { startIndex: number; endI
 }
 
 type NoteRowProps = {
-  position: number;
-  setSize: number;
   holder: ExpansionHolder;
   actions: CardActions;
   hasFavorite: boolean;
@@ -990,8 +1022,6 @@ const NoteRow = memo(function NoteRow({ holder, actions, ...props }: NoteRowProp
       selectedTagIds={props.selectedTagIds}
       showExactTime={props.showExactTime}
       prioritizeBoldContent={props.prioritizeBoldContent}
-      position={props.position}
-      setSize={props.setSize}
     />
   );
 });

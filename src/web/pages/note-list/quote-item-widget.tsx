@@ -30,14 +30,7 @@ import '../../theme/material-scheme';
 import { DOUBLE_TAP_MS } from '../home/card-gestures';
 import { QuoteContent } from './quote-content';
 import { needsExpansionFor } from './quote-content-fold';
-import {
-  cardColorOf,
-  favoriteBadgeText,
-  firstLineOf,
-  isLightColor,
-  sortedTagIds,
-  sourceLineOf,
-} from './quote-item-text';
+import { cardColorOf, favoriteBadgeText, isLightColor, sortedTagIds, sourceLineOf } from './quote-item-text';
 import { EASE_OUT_CUBIC, NoteCardStyles } from './card-styles';
 import { CardIcon, CardIconButton } from './card-controls';
 
@@ -63,9 +56,6 @@ export interface QuoteItemWidgetProps {
   selectedTagIds: readonly string[];
   showExactTime: boolean;
   prioritizeBoldContent: boolean;
-  /** The row's place in the list, from 1, and the list's length (-1 while more pages may come). */
-  position?: number;
-  setSize?: number;
 }
 
 const SIZE_MS = 170;
@@ -334,19 +324,6 @@ function QuoteItemWidgetView(props: QuoteItemWidgetProps) {
       data-testid="quote_item"
       data-note-id={quote.id ?? ''}
       data-expanded={isExpanded ? 'true' : 'false'}
-      // A row of the list, named by the note's first line; Enter on it opens the note, and focus
-      // comes back to it (by its key) when the editor closes.
-      role="listitem"
-      aria-label={firstLineOf(quote.content) || l10n.a11yEmptyNote}
-      aria-posinset={props.position}
-      aria-setsize={props.setSize}
-      tabIndex={0}
-      data-focus-key={quote.id ? `note-${quote.id}` : undefined}
-      onKeyDown={(event) => {
-        if (event.key !== 'Enter' || event.target !== event.currentTarget) return;
-        event.preventDefault();
-        props.onEdit();
-      }}
       className="vq-card"
       style={{ background, color: contentColor, fontFamily: theme.typography.fontFamily }}
     >
