@@ -19,8 +19,10 @@ interface FocusReturn {
   rowKey: string | null;
 }
 
-/** A pushed page's element that takes focus: one marked for it, else its heading. */
-const PAGE_FOCUS_SELECTOR = '[data-page-focus], h1';
+/** A pushed page's element that takes focus: one marked for it, else its heading (not one in a note's text). */
+const PAGE_FOCUS_SELECTOR = '[data-page-focus], h1:not(.ql-editor h1)';
+/** Marks a page that puts focus where it belongs itself (the full editor, into its text). */
+const FOCUS_SELF_SELECTOR = '[data-focus-self]';
 /** How long a pushed page may take to draw its heading (a page whose code is still fetched). */
 const PAGE_FOCUS_WAIT_MS = 5000;
 
@@ -63,6 +65,7 @@ function focusPage(container: HTMLElement, isTop: () => boolean): () => void {
   };
   const attempt = () => {
     if (!isTop() || container.contains(document.activeElement)) return true;
+    if (container.querySelector(FOCUS_SELF_SELECTOR)) return true;
     const target = container.querySelector<HTMLElement>(PAGE_FOCUS_SELECTOR);
     if (!target || !isShown(target)) return false;
     // A heading is not a control: focusable by script only, and no outline for it.

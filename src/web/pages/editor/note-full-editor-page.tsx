@@ -68,6 +68,7 @@ import { uploadFile } from '../../platform/stream-file-selector';
 import QuillEditor, { type QuillEditorHandle } from '../../rich-text/quill-editor';
 import { setDocumentSilently } from '../../rich-text/document-install';
 import { pauseAllMediaPlayers } from '../../rich-text/media-player-widget';
+import { afterNextPaint } from '../../widgets/after-paint';
 import { FeatureGuideHelper } from '../../widgets/feature-guide-helper';
 import { usePopGuard, useNavigator } from '../../widgets/navigator';
 import { SUCCESS_GREEN } from '../../widgets/notice-colors';
@@ -791,11 +792,18 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
   const pageRoot = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (!isDocumentReady || isReduced) return;
-    const active = document.activeElement;
-    const root = pageRoot.current;
-    if (!root || (active && root.contains(active)) || active?.closest('[role="dialog"], [role="presentation"]')) return;
-    if (root.getClientRects().length === 0) return;
-    editor.current?.quill.focus({ preventScroll: true });
+    let live = true;
+    // After the document's first frame, which the caret must not hold up.
+    void afterNextPaint().then(() => {
+      const active = document.activeElement;
+      const root = pageRoot.current;
+      if (!live || !root || root.getClientRects().length === 0) return;
+      if ((active && root.contains(active)) || active?.closest('[role="dialog"], [role="presentation"]')) return;
+      editor.current?.quill.focus({ preventScroll: true });
+    });
+    return () => {
+      live = false;
+    };
     // Once per opening.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [isDocumentReady]);
@@ -918,6 +926,8 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
   return (
     <Box
       ref={pageRoot}
+      // Focus goes into the text once the document is in, not to the navigator's pick.
+      data-focus-self
       data-testid="note-full-editor-page"
       sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.paper' }}
     >

@@ -123,10 +123,14 @@ export function namePickers(toolbar: HTMLElement, texts: AppLocalizations): void
   }
 }
 
-/** The strip's controls in order: its buttons and the pickers' buttons, those that show. */
+/**
+ * The strip's controls in order: its buttons and the pickers' buttons (Quill hides the selects they
+ * stand for), those not disabled. Read from the markup alone: the strip is set up as the editor
+ * opens, where a layout read would lay out the page before its first frame.
+ */
 function controlsOf(toolbar: HTMLElement): HTMLElement[] {
   return [...toolbar.querySelectorAll<HTMLElement>(':scope > button, :scope > .ql-picker > .ql-picker-label')].filter(
-    (control) => !(control as HTMLButtonElement).disabled && control.getClientRects().length > 0,
+    (control) => !(control as HTMLButtonElement).disabled,
   );
 }
 
