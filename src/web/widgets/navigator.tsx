@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { afterNextPaint } from './after-paint';
+import { afterNextPaint, whenIdleAfterPaint } from './after-paint';
 
 interface Route {
   key: number;
@@ -66,8 +66,9 @@ function focusPage(container: HTMLElement, isTop: () => boolean): () => void {
   const attempt = () => {
     if (!isTop() || container.contains(document.activeElement)) return true;
     if (container.querySelector(FOCUS_SELF_SELECTOR)) return true;
+    // The top page's own element shows (no layout read for it).
     const target = container.querySelector<HTMLElement>(PAGE_FOCUS_SELECTOR);
-    if (!target || !isShown(target)) return false;
+    if (!target) return false;
     // A heading is not a control: focusable by script only, and no outline for it.
     if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
     target.focus({ preventScroll: true });
@@ -176,16 +177,16 @@ export function Navigator({ root }: { root: ReactNode }) {
     pendingFocus.current = null;
     let alive = true;
     let stop = () => {};
-    // After the new page's first frame, which the focus move must not hold up.
-    void afterNextPaint().then(() => {
-      if (!alive) return;
-      if (pending.kind === 'return') {
-        restoreFocus(pending.target);
-        return;
-      }
+    const intoPage = () => {
+      if (!alive || pending.kind !== 'page') return;
       const container = containers.current.get(pending.key);
       if (container) stop = focusPage(container, () => routesRef.current.at(-1)?.key === pending.key);
-    });
+    };
+    // Focus goes back at once after the frame that shows the page below; into a new page once it
+    // has drawn its first content and the tab is idle, which the focus move (a style pass over the
+    // page) must not hold up.
+    if (pending.kind === 'return') void afterNextPaint().then(() => alive && restoreFocus(pending.target));
+    else whenIdleAfterPaint(intoPage);
     return () => {
       alive = false;
       stop();
