@@ -205,11 +205,6 @@ const SCREENS: Screen[] = [
  * (screen, rule) pairs whose fault lies in code being reworked on another branch; emptied once that
  * work is in.
  */
-const PENDING: readonly (readonly [string, string])[] = [
-  // The toolbar's pickers: the editor library turns each labelled <select> into spans.
-  ['full editor', 'aria-command-name'],
-  ['full editor', 'aria-prohibited-attr'],
-];
 
 const CONFIGS = [
   { theme: 'light', width: 412, height: 915 },
@@ -239,7 +234,6 @@ async function audit(page: Page, screen: string): Promise<Finding[]> {
   const result = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
   return result.violations
     .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .filter((v) => !PENDING.some(([s, rule]) => s === screen && rule === v.id))
     .map((v) => ({
       screen,
       rule: v.id,

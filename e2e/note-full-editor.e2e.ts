@@ -73,7 +73,7 @@ describe('the full-screen editor', () => {
       await openEditor(page, 'Hello world');
       await editorText(page).click();
       await page.keyboard.press('Control+A');
-      await page.getByRole('button', { name: 'bold', exact: true }).click();
+      await page.getByRole('button', { name: zh.a11yBold, exact: true }).click();
       await page.keyboard.press('Control+End');
       await page.getByTestId('toolbar-image').click();
       const chooser = page.waitForEvent('filechooser');

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { lookupAppLocalizations } from '../src/shared/l10n/app-localizations';
 import { closeBrowser, loggedMessages, openApp, startApp, type AppProcess } from './harness';
 import { recordVideo } from './media-fixtures';
 
@@ -82,6 +83,10 @@ describe('rich text in the browser', () => {
         .toBe(320);
       // Asked for at its drawn width times the pixel ratio (1 here); served at the next width the resizer keeps.
       expect(await img.getAttribute('src')).toMatch(/^\/media\/[\w-]+\?w=300$/);
+      // A note's picture is named, in the screen's language.
+      expect(['en', 'zh'].map((code) => lookupAppLocalizations(code).a11yNotePicture)).toContain(
+        await img.getAttribute('alt'),
+      );
       expect(resized).toHaveLength(1);
 
       // A tap opens the zoomable preview, at full size.

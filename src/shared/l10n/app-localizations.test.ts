@@ -251,13 +251,13 @@ describe('plural texts', () => {
 });
 
 describe('coverage of the languages', () => {
-  it('has 1,489 keys, all defined in Chinese', () => {
-    expect(keys).toHaveLength(1489);
+  it('has 1,519 keys, all defined in Chinese', () => {
+    expect(keys).toHaveLength(1519);
   });
 
   it.each([
-    ['en', 1474],
-    ['ja', 1351],
+    ['en', 1504],
+    ['ja', 1379],
     ['fr', 646],
     ['ko', 644],
     ['es', 3],

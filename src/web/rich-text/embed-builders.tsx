@@ -6,6 +6,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { MediaType } from '../../shared/media/media-type';
 import { createOptimizedImageProvider, type ImageProvider } from './image-provider';
+import { useL10n } from '../l10n/l10n-context';
 import { LazyQuillImage } from './lazy-quill-image';
 import { MediaPlayerWidget } from './media-player-widget';
 import { richTextDebug } from './rich-text-log';
@@ -38,6 +39,7 @@ function embedError(text: string) {
 
 /** The standard image view: the stored path, loaded through the media route at full size. */
 function QuillImageView({ source, width }: { source: string; width: number | null }) {
+  const texts = useL10n();
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
@@ -50,7 +52,13 @@ function QuillImageView({ source, width }: { source: string; width: number | nul
   }, [source]);
   if (!url) return null;
   return (
-    <img src={url} alt="" width={width ?? undefined} style={{ maxWidth: '100%' }} data-testid="quill-image-plain" />
+    <img
+      src={url}
+      alt={texts.a11yNotePicture}
+      width={width ?? undefined}
+      style={{ maxWidth: '100%' }}
+      data-testid="quill-image-plain"
+    />
   );
 }
 

@@ -13,8 +13,8 @@ import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import CloseIcon from '@mui/icons-material/Close';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { contentHashCode } from '../../shared/core/string-hash';
-import { cssColor } from '../theme/css-color';
 import { useL10n } from '../l10n/l10n-context';
+import { cssColor } from '../theme/css-color';
 import { createOptimizedImageProvider, type ImageProvider } from './image-provider';
 import { imageLayout, LoadedSources } from './image-layout';
 import { richTextDebug, richTextError } from './rich-text-log';
@@ -137,6 +137,7 @@ export function LazyQuillImage({
   previewProvider = (s) => createOptimizedImageProvider(s),
 }: LazyQuillImageProps) {
   const theme = useTheme();
+  const texts = useL10n();
   const [outer, setOuter] = useState<HTMLDivElement | null>(null);
   const maxWidth = useMaxWidth(outer?.parentElement ?? null);
   const [state, setState] = useState(() => {
@@ -218,7 +219,7 @@ export function LazyQuillImage({
           <img
             ref={imageRef}
             src={url}
-            alt=""
+            alt={texts.a11yNotePicture}
             data-testid="quill-image-img"
             width={displayWidth}
             decoding="async"

@@ -4,7 +4,7 @@ import { createTheme, type Components, type Theme, type ThemeOptions } from '@mu
 import { createSvgIcon } from '@mui/material/utils';
 import type { AppThemeState, Brightness, ColorSchemeData } from '../../shared/api/theme-api';
 import { blendArgb, blendSurfaces, darkColorScheme, deriveLightScheme, lightColorScheme } from './color-scheme';
-import { cssColor, withOpacity } from './css-color';
+import { cssColor, FOCUS_RING_VAR, withOpacity } from './css-color';
 import './material-scheme';
 
 export { cssColor, withOpacity };
@@ -28,6 +28,10 @@ export const FONT_FAMILY = [
   '"Noto Sans CJK KR"',
   'sans-serif',
 ].join(', ');
+
+function focusRing(s: ColorSchemeData) {
+  return { outline: `2px solid ${cssColor(s.primary)}`, outlineOffset: 2 };
+}
 
 /** The Material 3 default button shape, which dark buttons fall back to (fully rounded). */
 const STADIUM = 999;
@@ -54,7 +58,18 @@ function builderOptions(s: ColorSchemeData, brightness: Brightness): ThemeOption
   const r = roles(s);
   // Disabled controls take a touch of the primary colour.
   const disabled = blendArgb(s.onSurface, s.primary, 0.25);
+  const ring = focusRing(s);
   const components: Components<Omit<Theme, 'components'>> = {
+    // Keyboard focus shows as an outline in the primary colour, which stands out from every surface
+    // of the scheme (a tint alone does not). Plain elements that take focus (cards, rows, the
+    // editor's strip) get the same from the page-wide rule; whatever sets its own outline keeps it.
+    MuiCssBaseline: {
+      styleOverrides: {
+        ':root': { [FOCUS_RING_VAR]: cssColor(s.primary) },
+        ':where(:focus-visible:not([tabindex="-1"]))': ring,
+      },
+    },
+    MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible, &:focus-visible': ring } } },
     MuiAppBar: {
       defaultProps: { elevation: 0, color: 'default' },
       styleOverrides: {

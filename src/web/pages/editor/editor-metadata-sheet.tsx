@@ -1,7 +1,7 @@
 // The full editor's metadata sheet: author and work, card colour, place and weather, tags. It keeps
 // nothing itself: every control writes the page's metadata at once, whichever way the sheet closes,
 // and only the page's save stores it. Also the page's automatic place and weather for a new note.
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -328,11 +328,15 @@ function EditorMetadataSheet({
   const colors = useSheetColors();
   useSyncExternalStore(state.sheet.subscribe, state.sheet.getVersion);
   const { fraction, handlers } = useSheetDrag(onClose);
+  const titleId = useId();
 
   return (
     <Modal open onClose={onClose}>
       <Box
         data-testid="editor-metadata-sheet"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
         sx={{
           position: 'fixed',
           left: 0,
@@ -359,7 +363,7 @@ function EditorMetadataSheet({
           <Box sx={{ width: 40, height: 4, borderRadius: '2px', bgcolor: alpha(colors.onSurfaceVariant, 0.4) }} />
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', px: 2 }}>
-          <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700 }}>
+          <Typography id={titleId} component="h2" sx={{ fontSize: 20, fontWeight: 700 }}>
             {texts.editMetadata}
           </Typography>
           <Box sx={{ flexGrow: 1 }} />

@@ -68,6 +68,7 @@ import { uploadFile } from '../../platform/stream-file-selector';
 import QuillEditor, { type QuillEditorHandle } from '../../rich-text/quill-editor';
 import { setDocumentSilently } from '../../rich-text/document-install';
 import { pauseAllMediaPlayers } from '../../rich-text/media-player-widget';
+import { afterNextPaint } from '../../widgets/after-paint';
 import { FeatureGuideHelper } from '../../widgets/feature-guide-helper';
 import { usePopGuard, useNavigator } from '../../widgets/navigator';
 import { SUCCESS_GREEN } from '../../widgets/notice-colors';
@@ -790,6 +791,46 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
     void _saveContent();
   };
 
+  // The page opens for typing: once the document is in, the caret goes into it, unless the user has
+  // already put focus elsewhere on the page or in a dialog over it.
+  const pageRoot = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!isDocumentReady || isReduced) return;
+    let live = true;
+    // After the document's first frame, which the caret must not hold up.
+    void afterNextPaint().then(() => {
+      const active = document.activeElement;
+      const root = pageRoot.current;
+      if (!live || !root || root.getClientRects().length === 0) return;
+      if ((active && root.contains(active)) || active?.closest('[role="dialog"], [role="presentation"]')) return;
+      editor.current?.quill.focus({ preventScroll: true });
+    });
+    return () => {
+      live = false;
+    };
+    // Once per opening.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [isDocumentReady]);
+
+  // Ctrl+S (Cmd+S) saves, while this page is the one shown.
+  const saveKey = useRef<() => void>(() => {});
+  saveKey.current = () => {
+    if (!isLoadingFullQuote && isDocumentReady) onSaveTap();
+  };
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key.toLowerCase() !== 's' || !(event.ctrlKey || event.metaKey) || event.altKey || event.shiftKey)
+        return;
+      const root = pageRoot.current;
+      if (!root || root.getClientRects().length === 0 || event.defaultPrevented) return;
+      // Never the browser's own "save page".
+      event.preventDefault();
+      if (!event.repeat) saveKey.current();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, []);
+
   // --- Screen ---
 
   const toolbarCallbacks = useRef({
@@ -888,6 +929,9 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
 
   return (
     <Box
+      ref={pageRoot}
+      // Focus goes into the text once the document is in, not to the navigator's pick.
+      data-focus-self
       data-testid="note-full-editor-page"
       sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.paper' }}
     >
@@ -895,7 +939,7 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
         <Toolbar>
           <IconButton
             edge="start"
-            aria-label="back"
+            aria-label={l10n.a11yBack}
             data-testid="note-full-editor-back"
             onClick={() => navigator.maybePop()}
           >

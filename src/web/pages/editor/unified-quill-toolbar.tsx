@@ -1,7 +1,8 @@
 // The formatting strip above the full editor: Quill's own buttons and pickers in a fixed order
 // (Quill's toolbar module drives them, given this element as its container), plus the three
-// media buttons, which open the import dialog, and our own search in the document.
-import { forwardRef, memo, type ReactNode } from 'react';
+// media buttons, which open the import dialog, and our own search in the document. For the keyboard
+// the strip is one toolbar: one Tab stop, the arrow keys move along it.
+import { forwardRef, memo, useCallback, useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import AudiotrackOutlined from '@mui/icons-material/AudiotrackOutlined';
@@ -12,6 +13,8 @@ import Undo from '@mui/icons-material/Undo';
 import VideocamOutlined from '@mui/icons-material/VideocamOutlined';
 import { alpha, useTheme } from '@mui/material/styles';
 import type Quill from 'quill';
+import type { AppLocalizations } from '../../../shared/l10n/app-localizations';
+import { useL10n } from '../../l10n/l10n-context';
 import { showSnackBar } from '../../widgets/overlays';
 import { openUnifiedMediaImportDialog } from '../media/unified-media-import-dialog';
 
@@ -95,6 +98,49 @@ function QuillButton({
   );
 }
 
+/** The pickers Quill makes of the strip's selects, each with the text naming it. */
+const PICKERS: readonly [format: string, name: (texts: AppLocalizations) => string][] = [
+  ['header', (t) => t.a11yHeading],
+  ['size', (t) => t.a11yFontSize],
+  ['font', (t) => t.a11yFont],
+  ['color', (t) => t.a11yTextColor],
+  ['background', (t) => t.a11yBackgroundColor],
+  ['align', (t) => t.a11yAlign],
+];
+
+/**
+ * Names Quill's pickers: Quill copies each select's attributes onto the picker's outer span, where a
+ * name is not allowed, and leaves its button (the label span) nameless. The name goes on the button.
+ */
+export function namePickers(toolbar: HTMLElement, texts: AppLocalizations): void {
+  for (const [format, name] of PICKERS) {
+    const picker = toolbar.querySelector<HTMLElement>(`:scope > .ql-picker.ql-${format}`);
+    const button = picker?.querySelector<HTMLElement>(':scope > .ql-picker-label');
+    if (!picker || !button) continue;
+    picker.removeAttribute('aria-label');
+    button.setAttribute('aria-label', name(texts));
+    button.setAttribute('aria-haspopup', 'true');
+  }
+}
+
+/**
+ * The strip's controls in order: its buttons and the pickers' buttons (Quill hides the selects they
+ * stand for), those not disabled. Read from the markup alone: the strip is set up as the editor
+ * opens, where a layout read would lay out the page before its first frame.
+ */
+function controlsOf(toolbar: HTMLElement): HTMLElement[] {
+  return [...toolbar.querySelectorAll<HTMLElement>(':scope > button, :scope > .ql-picker > .ql-picker-label')].filter(
+    (control) => !(control as HTMLButtonElement).disabled,
+  );
+}
+
+/** Leaves `current` (else the first control) the only one Tab reaches. */
+function rove(toolbar: HTMLElement, current: HTMLElement | null): void {
+  const controls = controlsOf(toolbar);
+  const stop = current && controls.includes(current) ? current : controls[0];
+  for (const control of controls) control.tabIndex = control === stop ? 0 : -1;
+}
+
 /**
  * Drawn once: Quill turns the selects into its pickers and owns the buttons' state, so React must
  * not draw this again (hence `memo` and callbacks read through functions).
@@ -102,6 +148,63 @@ function QuillButton({
 export const UnifiedQuillToolbar = memo(
   forwardRef<HTMLDivElement, UnifiedQuillToolbarProps>(function UnifiedQuillToolbar(props, ref) {
     const theme = useTheme();
+    const texts = useL10n();
+    const strip = useRef<HTMLDivElement | null>(null);
+    const setStrip = useCallback(
+      (element: HTMLDivElement | null) => {
+        strip.current = element;
+        if (typeof ref === 'function') ref(element);
+        else if (ref) ref.current = element;
+      },
+      [ref],
+    );
+    // Quill makes its pickers after the strip is drawn: each time it adds controls they are named
+    // and taken out of the Tab order.
+    useEffect(() => {
+      const toolbar = strip.current;
+      if (!toolbar) return;
+      const settle = () => {
+        namePickers(toolbar, texts);
+        const active = document.activeElement;
+        rove(toolbar, active instanceof HTMLElement && toolbar.contains(active) ? active : null);
+      };
+      settle();
+      const observer = new MutationObserver(settle);
+      observer.observe(toolbar, { childList: true });
+      return () => observer.disconnect();
+    }, [texts]);
+    const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+      const toolbar = strip.current;
+      const from = event.target as HTMLElement;
+      if (!toolbar) return;
+      const controls = controlsOf(toolbar);
+      const at = controls.indexOf(from);
+      // Keys inside an open picker's options are the picker's own.
+      if (at < 0) return;
+      // A picker's button opens on Space or the down arrow as well as on Enter (Quill's own key),
+      // through the press Quill listens to.
+      const opens = event.key === ' ' || (event.key === 'ArrowDown' && from.getAttribute('aria-expanded') !== 'true');
+      if (from.classList.contains('ql-picker-label') && opens) {
+        event.preventDefault();
+        from.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+        return;
+      }
+      const last = controls.length - 1;
+      const to =
+        event.key === 'ArrowRight'
+          ? (at + 1) % controls.length
+          : event.key === 'ArrowLeft'
+            ? (at - 1 + controls.length) % controls.length
+            : event.key === 'Home'
+              ? 0
+              : event.key === 'End'
+                ? last
+                : -1;
+      if (to < 0) return;
+      event.preventDefault();
+      rove(toolbar, controls[to]!);
+      controls[to]!.focus();
+    };
     const divider = (
       <Box
         component="span"
@@ -130,8 +233,15 @@ export const UnifiedQuillToolbar = memo(
     const icon = { fontSize: 18 } as const;
     return (
       <Box
-        ref={ref}
+        ref={setStrip}
         data-testid="unified-quill-toolbar"
+        role="toolbar"
+        aria-label={texts.a11yEditorToolbar}
+        onKeyDown={onKeyDown}
+        onFocus={(event) => {
+          const toolbar = strip.current;
+          if (toolbar && controlsOf(toolbar).includes(event.target)) rove(toolbar, event.target);
+        }}
         sx={{
           // Wrapped rather than scrolled: on a phone a scrolled strip ended in a control cut at the edge.
           minHeight: 56,
@@ -149,47 +259,47 @@ export const UnifiedQuillToolbar = memo(
           '& button svg.MuiSvgIcon-root': { fontSize: 18 },
         }}
       >
-        <QuillButton format="undo" label="undo">
+        <QuillButton format="undo" label={texts.a11yUndo}>
           <Undo sx={icon} />
         </QuillButton>
-        <QuillButton format="redo" label="redo">
+        <QuillButton format="redo" label={texts.a11yRedo}>
           <Redo sx={icon} />
         </QuillButton>
         {divider}
-        <QuillButton format="bold" label="bold" />
-        <QuillButton format="italic" label="italic" />
-        <QuillButton format="underline" label="underline" />
-        <QuillButton format="strike" label="strike" />
+        <QuillButton format="bold" label={texts.a11yBold} />
+        <QuillButton format="italic" label={texts.a11yItalic} />
+        <QuillButton format="underline" label={texts.a11yUnderline} />
+        <QuillButton format="strike" label={texts.a11yStrike} />
         {divider}
-        <select className="ql-header" aria-label="header" />
+        <select className="ql-header" />
         {divider}
-        <select className="ql-size" aria-label="size" />
-        <select className="ql-font" aria-label="font" />
+        <select className="ql-size" />
+        <select className="ql-font" />
         {divider}
-        <select className="ql-color" aria-label="color" />
-        <select className="ql-background" aria-label="background" />
+        <select className="ql-color" />
+        <select className="ql-background" />
         {divider}
-        <select className="ql-align" aria-label="align" />
+        <select className="ql-align" />
         {divider}
-        <QuillButton format="list" value="ordered" label="ordered list" />
-        <QuillButton format="list" value="bullet" label="bullet list" />
-        <QuillButton format="indent" value="-1" label="decrease indent" />
-        <QuillButton format="indent" value="+1" label="increase indent" />
+        <QuillButton format="list" value="ordered" label={texts.a11yOrderedList} />
+        <QuillButton format="list" value="bullet" label={texts.a11yBulletList} />
+        <QuillButton format="indent" value="-1" label={texts.a11yOutdent} />
+        <QuillButton format="indent" value="+1" label={texts.a11yIndent} />
         {divider}
-        <QuillButton format="blockquote" label="blockquote" />
-        <QuillButton format="code-block" label="code block" />
+        <QuillButton format="blockquote" label={texts.a11yBlockquote} />
+        <QuillButton format="code-block" label={texts.a11yCodeBlock} />
         {divider}
-        <QuillButton format="link" label="link" />
+        <QuillButton format="link" label={texts.a11yLink} />
         {divider}
-        {media('image', <ImageOutlined sx={icon} />, 'image')}
-        {media('video', <VideocamOutlined sx={icon} />, 'video')}
-        {media('audio', <AudiotrackOutlined sx={icon} />, 'audio')}
+        {media('image', <ImageOutlined sx={icon} />, texts.a11yInsertImage)}
+        {media('video', <VideocamOutlined sx={icon} />, texts.a11yInsertVideo)}
+        {media('audio', <AudiotrackOutlined sx={icon} />, texts.a11yInsertAudio)}
         {divider}
-        <QuillButton format="clean" label="clear formatting" />
+        <QuillButton format="clean" label={texts.a11yClearFormat} />
         <ButtonBase
           data-testid="toolbar-search"
-          aria-label="search"
-          title="search"
+          aria-label={texts.a11yFindInNote}
+          title={texts.a11yFindInNote}
           onClick={() => props.onSearch()}
           sx={{ width: 36, height: 36, borderRadius: 1, m: '1px', flex: '0 0 auto' }}
         >

@@ -3,6 +3,8 @@
 // render; what varies (colours from the theme, sizes from the screen, pressed or hovered states)
 // goes inline.
 
+import { FOCUS_RING_CSS } from '../../theme/css-color';
+
 const EASE_IN_OUT = 'cubic-bezier(0.42, 0, 0.58, 1)';
 const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
 const DECORATION = ['box-shadow', 'border-color', 'background-color', 'padding']
@@ -76,6 +78,7 @@ const HOME_SHEET = `
 .vh-daily-source{${BODY2};font-style:italic;text-align:center;text-overflow:ellipsis;${CLAMP};-webkit-line-clamp:2}
 .vh-clamp{${CLAMP}}
 .vh-card{user-select:none;-webkit-tap-highlight-color:transparent;cursor:pointer;outline:none;transform:scale(1);opacity:1;transition:opacity 150ms ${EASE_IN_OUT},transform 150ms ${EASE_IN_OUT}}
+.vh-card:focus-visible{${FOCUS_RING_CSS}}
 .vh-card[data-pressed="true"]{opacity:0.85;transform:scale(0.98)}
 .vh-card-zoom{height:100%;transform:scale(1);transition:transform 200ms ${EASE_OUT_CUBIC}}
 .vh-card[data-hovered="true"] .vh-card-zoom{transform:scale(1.02)}

@@ -2,6 +2,8 @@
 // head when this module loads: a card then costs no style work per render, and only what varies
 // per note or theme (colours) goes inline.
 
+import { FOCUS_RING_CSS } from '../../theme/css-color';
+
 const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 const BODY2 = 'font-size:0.875rem;line-height:1.43;letter-spacing:0.01071em;font-weight:400;margin:0';
 
@@ -37,7 +39,9 @@ const CSS = `
 .vq-icon{user-select:none;width:1em;height:1em;display:inline-block;flex-shrink:0;fill:currentColor}
 .vq-icon-button{position:relative;display:inline-flex;align-items:center;justify-content:center;flex-shrink:0;box-sizing:border-box;padding:8px;margin:0;border:0;border-radius:50%;background-color:transparent;color:inherit;font-size:24px;cursor:pointer;user-select:none;-webkit-tap-highlight-color:transparent;outline:0;transition:background-color 150ms cubic-bezier(0.4,0,0.2,1)}
 .vq-icon-button:hover{background-color:color-mix(in srgb,currentColor 6%,transparent)}
-.vq-icon-button:focus-visible{background-color:color-mix(in srgb,currentColor 12%,transparent)}
+.vq-icon-button:focus-visible{background-color:color-mix(in srgb,currentColor 12%,transparent);${FOCUS_RING_CSS}}
+.vq-row:focus-visible{outline:none}
+.vq-row:focus-visible>.vq-card{${FOCUS_RING_CSS}}
 .vq-icon-button:active{background-color:color-mix(in srgb,currentColor 16%,transparent)}
 .vq-hint-anchor{position:absolute;inset:0;pointer-events:none}
 .vq-tag-emoji{font-size:12px;line-height:1}

@@ -1,6 +1,7 @@
 // The notes tab: the home page's filters in, the store's watched list out, as a virtualised list of
 // note cards loaded in pages of 20. The list keeps no filter state of its own.
 import {
+  forwardRef,
   memo,
   useCallback,
   useEffect,
@@ -13,7 +14,7 @@ import {
   type Ref,
   type RefObject,
 } from 'react';
-import { Virtuoso, type ScrollerProps, type VirtuosoHandle } from 'react-virtuoso';
+import { Virtuoso, type ItemProps, type ListProps, type ScrollerProps, type VirtuosoHandle } from 'react-virtuoso';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
@@ -44,6 +45,7 @@ import {
 import type { NoteSearchController } from './note-search-controller';
 import { needsExpansionFor } from './quote-content-fold';
 import { QuoteItemWidget } from './quote-item-widget';
+import { firstLineOf } from './quote-item-text';
 import { NoteExpansion, type ExpansionHolder } from './note-expansion';
 import { AUTO_SCROLL_MARGIN_PX } from './note-filter-logic';
 import { NoteFilterSortSheet } from './note-filter-sort-sheet';
@@ -482,7 +484,15 @@ export function NoteListView(props: NoteListViewProps) {
     },
     [expansion, actionsOf, tagMap, hasFavorite, hasLongPressFavorite, selectedTagIds, showExactTime, prioritizeBold],
   );
-  const listContext = useMemo<ListContext>(() => ({ count: quotes.length }), [quotes.length]);
+  // The rows as a screen reader reads them, on the list's own row elements (the cards are not drawn
+  // again for them): the list's length is unknown while more pages may come.
+  const setSize = hasMore ? -1 : quotes.length;
+  const { a11yNotesList: listLabel, a11yEmptyNote: emptyLabel } = l10n;
+  const openNote = useCallback((id: string) => actionsOf(id).onEdit(), [actionsOf]);
+  const listContext = useMemo<ListContext>(
+    () => ({ count: quotes.length, label: listLabel, emptyLabel, setSize, open: openNote }),
+    [quotes.length, listLabel, emptyLabel, setSize, openNote],
+  );
   // What a window of this height shows with the cache extent below it.
   const firstRows = Math.min(quotes.length, Math.ceil((window.innerHeight + 500) / ESTIMATED_CARD_HEIGHT));
   const scrollerRef = useCallback((element: HTMLElement | Window | null) => {
@@ -666,6 +676,13 @@ export function NoteListView(props: NoteListViewProps) {
     };
   }
 
+  const announcement = useResultAnnouncement(
+    controller,
+    listKey,
+    snapshot,
+    searching || selectedTagIds.length > 0 || props.selectedWeathers.length > 0 || props.selectedDayPeriods.length > 0,
+  );
+
   return (
     <Box
       data-testid="note-list-view"
@@ -677,6 +694,9 @@ export function NoteListView(props: NoteListViewProps) {
     >
       {top}
       {sheet}
+      <div data-testid="note-list-status" role="status" aria-live="polite" style={VISUALLY_HIDDEN}>
+        {announcement}
+      </div>
       <Box
         key={`${view.kind}:${listKey}`}
         data-testid={`note-list-${view.kind}-view`}
@@ -688,10 +708,94 @@ export function NoteListView(props: NoteListViewProps) {
   );
 }
 
-/** What the list's footer knows of the list. */
+/** What the list's footer and rows know of the list. */
 interface ListContext {
   count: number;
+  /** The list's name, and a row's name for a note without text. */
+  label: string;
+  emptyLabel: string;
+  /** The list's length for a screen reader (-1: unknown). */
+  setSize: number;
+  open(id: string): void;
 }
+
+/**
+ * A row of the list for a screen reader and the keyboard: named by the note's first line, its place
+ * in the whole list, focusable, Enter edits the note, and focus comes back to it by its key when the
+ * editor closes.
+ */
+function rowAttributes(quote: Quote, index: number, context: ListContext) {
+  const id = quote.id;
+  return {
+    role: 'listitem',
+    'aria-label': firstLineOf(quote.content) || context.emptyLabel,
+    'aria-posinset': index + 1,
+    'aria-setsize': context.setSize,
+    tabIndex: 0,
+    className: 'vq-row',
+    'data-focus-key': id ? `note-${id}` : undefined,
+    onKeyDown: (event: React.KeyboardEvent<HTMLDivElement>) => {
+      if (event.key !== 'Enter' || event.target !== event.currentTarget || !id) return;
+      event.preventDefault();
+      context.open(id);
+    },
+  } as const;
+}
+
+/** react-virtuoso's row element, with the row's semantics. */
+function RowItem({ item, context, children, ...props }: ItemProps<Quote> & { context?: ListContext }) {
+  return (
+    <div {...props} {...(context ? rowAttributes(item, props['data-index'], context) : {})}>
+      {children}
+    </div>
+  );
+}
+
+/**
+ * The text the status region reads out once a search or filter has its first answer: how many
+ * notes it found ("at least" the first page while more pages may come). Paging on and changes of
+ * the shown list announce nothing; without a search or filter there is nothing to announce.
+ */
+function useResultAnnouncement(
+  controller: NoteListController,
+  listKey: string,
+  snapshot: {
+    isLoading: boolean;
+    waitingForDatabase: boolean;
+    dataVersion: number;
+    quotes: readonly Quote[];
+    hasMore: boolean;
+  },
+  filtering: boolean,
+): string {
+  const l10n = useL10n();
+  const [text, setText] = useState('');
+  // The data version seen when the inputs changed: the answer is the first data after it.
+  const awaited = useRef<{ key: string; version: number } | null>(null);
+  useLayoutEffect(() => {
+    awaited.current = { key: listKey, version: controller.getSnapshot().dataVersion };
+  }, [controller, listKey]);
+  const { isLoading, waitingForDatabase, dataVersion, quotes, hasMore } = snapshot;
+  useEffect(() => {
+    const wait = awaited.current;
+    if (!wait || wait.key !== listKey || isLoading || waitingForDatabase || dataVersion === wait.version) return;
+    awaited.current = null;
+    if (!filtering) {
+      setText('');
+      return;
+    }
+    setText(hasMore ? l10n.a11yNotesFoundAtLeast(quotes.length) : l10n.a11yNotesFound(quotes.length));
+  }, [listKey, isLoading, waitingForDatabase, dataVersion, quotes, hasMore, filtering, l10n]);
+  return text;
+}
+
+/** The rows' list for a screen reader, as react-virtuoso's list element. */
+const RowList = forwardRef<HTMLDivElement, ListProps & { context?: ListContext }>(function RowList(
+  { context, ...props },
+  ref,
+) {
+  return <div {...props} ref={ref} role="list" aria-label={context?.label} />;
+});
 
 function TrailingLoader({ context }: { context?: ListContext }) {
   return (
@@ -759,8 +863,8 @@ function NoteRows({
       return <div {...props} ref={attach} />;
     }
     return {
-      withLoader: { Footer: TrailingLoader, Scroller: CarryingScroller },
-      withoutLoader: { Scroller: CarryingScroller },
+      withLoader: { Footer: TrailingLoader, Scroller: CarryingScroller, List: RowList, Item: RowItem },
+      withoutLoader: { Scroller: CarryingScroller, List: RowList, Item: RowItem },
     };
   });
   useEffect(() => {
@@ -813,7 +917,13 @@ function NoteRows({
   for (let i = 0; i < shown; i++) {
     const quote = quotes[i]!;
     rows.push(
-      <div key={itemKeyOf(i, quote)} data-index={i} data-item-index={i} style={FIRST_ROW}>
+      <div
+        key={itemKeyOf(i, quote)}
+        data-index={i}
+        data-item-index={i}
+        style={FIRST_ROW}
+        {...rowAttributes(quote, i, listContext)}
+      >
         {itemContent(i, quote)}
       </div>,
     );
@@ -824,7 +934,7 @@ function NoteRows({
     // Not yet the list's scroller: read, it would force the layout this frame is spared.
     <div ref={plainScrollerRef} data-testid="note-list-scroller" tabIndex={0} style={FIRST_SCROLLER}>
       <div style={FIRST_VIEWPORT}>
-        <div ref={plainRows} style={rest}>
+        <div ref={plainRows} style={rest} role="list" aria-label={listContext.label}>
           {rows}
         </div>
         {hasMore && (
@@ -873,8 +983,9 @@ function carriedFrom(scroller: HTMLElement): CarriedOver {
   if (active === scroller) focus = 'scroller';
   else if (active instanceof HTMLElement && scroller.contains(active)) {
     const row = active.closest<HTMLElement>('[data-index]');
-    const nth = row ? [...row.querySelectorAll(FOCUSABLE)].indexOf(active) : -1;
-    focus = row && nth >= 0 ? { index: Number(row.dataset.index), nth } : 'scroller';
+    // -1: the row itself, which takes focus as a list row.
+    const nth = row && row !== active ? [...row.querySelectorAll(FOCUSABLE)].indexOf(active) : -1;
+    focus = row && (nth >= 0 || row === active) ? { index: Number(row.dataset.index), nth } : 'scroller';
   }
   return { top: scroller.scrollTop, focus };
 }
@@ -883,9 +994,25 @@ function carryOnto(scroller: HTMLElement, { top, focus }: CarriedOver): void {
   if (top > 0) scroller.scrollTop = top;
   if (focus === null) return;
   const row = focus === 'scroller' ? null : scroller.querySelector(`[data-index="${focus.index}"]`);
-  const target = row && focus !== 'scroller' ? row.querySelectorAll<HTMLElement>(FOCUSABLE)[focus.nth] : undefined;
+  const target =
+    row instanceof HTMLElement && focus !== 'scroller'
+      ? focus.nth < 0
+        ? row
+        : row.querySelectorAll<HTMLElement>(FOCUSABLE)[focus.nth]
+      : undefined;
   (target ?? scroller).focus({ preventScroll: true });
 }
+const VISUALLY_HIDDEN = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  padding: 0,
+  margin: -1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+} as const;
 const itemKeyOf = (index: number, quote: Quote) => quote.id ?? `index-${index}`;
 
 interface CardActions {

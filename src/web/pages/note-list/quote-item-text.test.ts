@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { cardColorOf, favoriteBadgeText, isLightColor, sortedTagIds, sourceLineOf } from './quote-item-text';
+import {
+  cardColorOf,
+  favoriteBadgeText,
+  firstLineOf,
+  isLightColor,
+  sortedTagIds,
+  sourceLineOf,
+} from './quote-item-text';
 
 describe('note card texts', () => {
   it.each([
@@ -31,5 +38,18 @@ describe('note card texts', () => {
     expect(cardColorOf('')).toBeNull();
     expect(isLightColor(0xffeb3b)).toBe(true);
     expect(isLightColor(0x1a237e)).toBe(false);
+  });
+});
+
+describe('firstLineOf', () => {
+  it.each([
+    ['the first line only', 'Morning pages\nsecond line', 'Morning pages'],
+    ['blank lines and spaces before the text skipped', '\n  \r\n  Late start  \nmore', 'Late start'],
+    ['nothing for a note without text', ' \n\t\n', ''],
+    ['cut at 80 characters, by character', `${'字'.repeat(81)}`, `${'字'.repeat(80)}…`],
+    ['80 characters kept whole', 'a'.repeat(80), 'a'.repeat(80)],
+    ['a surrogate pair never split', `${'😀'.repeat(85)}`, `${'😀'.repeat(80)}…`],
+  ])('%s', (_name, content, expected) => {
+    expect(firstLineOf(content)).toBe(expected);
   });
 });

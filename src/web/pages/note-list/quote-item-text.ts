@@ -49,3 +49,21 @@ export function cardColorOf(colorHex: string | null | undefined): number | null 
   const value = Number.parseInt(colorHex.slice(1), 16);
   return Number.isNaN(value) ? null : value & 0xffffff;
 }
+
+const NAME_MAX_CHARS = 80;
+
+/** A note's name for a screen reader: its first line that holds text, cut at 80 characters; '' for none. */
+export function firstLineOf(content: string): string {
+  // Line by line from the top: the rest of a long note is never copied.
+  for (let start = 0; start < content.length;) {
+    let end = content.indexOf('\n', start);
+    if (end < 0) end = content.length;
+    const line = content.slice(start, end).trim();
+    if (line !== '') {
+      const chars = [...line];
+      return chars.length > NAME_MAX_CHARS ? `${chars.slice(0, NAME_MAX_CHARS).join('')}…` : line;
+    }
+    start = end + 1;
+  }
+  return '';
+}

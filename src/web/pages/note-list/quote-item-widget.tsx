@@ -1,7 +1,7 @@
 // One note of the note list: date, place and weather, the (folded) content, the source line, tags,
 // the favourite button with its badge and the action menu. It owns no data: the list hands it the
 // note and one callback per action; its only state is the short double-tap feedback.
-import { memo, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
+import { memo, useId, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
@@ -192,6 +192,7 @@ function FavoriteButton(props: {
   return (
     <CardIconButton
       hint={props.tooltip}
+      aria-pressed={count > 0}
       buttonRef={props.guideRef as Ref<HTMLButtonElement>}
       data-testid="quote_item.favorite"
       data-long-press={longPress ? 'true' : 'false'}
@@ -257,6 +258,7 @@ function QuoteItemWidgetView(props: QuoteItemWidgetProps) {
   const theme = useTheme();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const [menuShown, setMenuShown] = useState(false);
+  const menuId = useId();
   const [feedback, setFeedback] = useState(0);
   const feedbackTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -460,6 +462,9 @@ function QuoteItemWidgetView(props: QuoteItemWidgetProps) {
         )}
         <CardIconButton
           hint={l10n.moreOptions}
+          aria-haspopup="menu"
+          aria-expanded={menuAnchor !== null}
+          aria-controls={menuAnchor !== null ? menuId : undefined}
           buttonRef={props.moreButtonGuideKey as Ref<HTMLButtonElement>}
           data-testid="quote_item.more"
           onClick={(event) => {
@@ -475,7 +480,7 @@ function QuoteItemWidgetView(props: QuoteItemWidgetProps) {
             anchorEl={menuAnchor}
             open={menuAnchor !== null}
             onClose={() => setMenuAnchor(null)}
-            slotProps={{ paper: { sx: { borderRadius: '12px' } } }}
+            slotProps={{ paper: { sx: { borderRadius: '12px' } }, list: { id: menuId } }}
           >
             {menuItem('edit', EditOutlined, l10n.editNoteMenu, props.onEdit)}
             {menuItem('ask', QuestionAnswerOutlined, l10n.askAIMenu, props.onAskAI)}

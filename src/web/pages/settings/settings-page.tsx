@@ -290,15 +290,46 @@ function RadioDialog<T>({
   actions?: ReactNode;
 }) {
   const index = choices.findIndex((choice) => choice.value === selected);
+  // Arrow keys only move the mark; a click, Enter or Space chooses. The browser clicks the radio an
+  // arrow key moves to, between that key's down and up, so such a click is not a choice.
+  const [marked, setMarked] = useState(index < 0 ? '' : String(index));
+  const arrowHeld = useRef(false);
+  const spaceHeld = useRef(false);
+  const choose = (target: EventTarget) => {
+    if (!(target instanceof HTMLInputElement) || target.type !== 'radio') return;
+    const choice = choices[Number(target.value)];
+    if (choice) onChoose(choice.value);
+  };
   return (
     <Box data-testid={testId}>
       <DialogTitle>{title}</DialogTitle>
       <DialogContent>
         <RadioGroup
-          value={index < 0 ? '' : String(index)}
-          onChange={(_event, chosen) => {
-            const choice = choices[Number(chosen)];
-            if (choice) onChoose(choice.value);
+          value={marked}
+          onChange={(_event, value) => setMarked(value)}
+          onKeyDown={(event) => {
+            if (event.key.startsWith('Arrow')) arrowHeld.current = true;
+            else if (event.key === 'Enter') {
+              event.preventDefault();
+              choose(event.target);
+            } else if (event.key === ' ') {
+              // Chosen as the key comes up, as a button is: the browser does not click a radio that
+              // is already checked, and a key still down would reach the control focus returns to.
+              event.preventDefault();
+              spaceHeld.current = true;
+            }
+          }}
+          onKeyUp={(event) => {
+            arrowHeld.current = false;
+            if (event.key === ' ' && spaceHeld.current) {
+              spaceHeld.current = false;
+              choose(event.target);
+            }
+          }}
+          onPointerDown={() => (arrowHeld.current = false)}
+          onClick={(event) => {
+            if (arrowHeld.current) return;
+            choose(event.target);
           }}
         >
           {choices.map((choice, position) => (
