@@ -193,7 +193,14 @@ export async function runNoteWritesBenchmark(): Promise<WriteBenchRow[]> {
 export function formatWriteTable(rows: WriteBenchRow[]): string {
   // Raw inserts behind the bare transport: what an app with no work of its own would reach.
   const bound = (row: WriteBenchRow) => 1 / (1 / row.rawPerSecond + 1 / row.echoPerSecond);
-  const header = ['case', 'over the bridge notes/s', 'raw SQL notes/s', 'ratio', 'echo round trips/s', 'raw+echo bound'];
+  const header = [
+    'case',
+    'over the bridge notes/s',
+    'raw SQL notes/s',
+    'ratio',
+    'echo round trips/s',
+    'raw+echo bound',
+  ];
   const lines = rows.map((row) => [
     row.name,
     row.bridgePerSecond.toFixed(0),

@@ -62,7 +62,7 @@ describe('logging in with the printed address', () => {
     }
   });
 
-  it('refuses to be framed by a page on another local port, which would share the tab\'s token', async () => {
+  it("refuses to be framed by a page on another local port, which would share the tab's token", async () => {
     const { context, page } = await openApp(app, { hash: '#/bridge-demo' });
     const framing = http.createServer((_request, response) => {
       response.setHeader('content-type', 'text/html');

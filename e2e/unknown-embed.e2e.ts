@@ -10,11 +10,7 @@ import { openNotes, startWith } from './note-fixtures';
 const zh = lookupAppLocalizations('zh');
 
 const FORMULA_NOTE = '质能公式 E=mc²';
-const formulaDelta = JSON.stringify([
-  { insert: '质能公式 ' },
-  { insert: { formula: 'E=mc^2' } },
-  { insert: '\n' },
-]);
+const formulaDelta = JSON.stringify([{ insert: '质能公式 ' }, { insert: { formula: 'E=mc^2' } }, { insert: '\n' }]);
 // Long and bold, so the folded card builds its bold-first preview, which keeps every embed.
 const LONG_NOTE = '很长的笔记，开头加粗';
 const longDelta = JSON.stringify([
@@ -71,9 +67,7 @@ describe('a note with an unknown embed', () => {
       await expect.poll(() => card(page, LONG_NOTE).getByTestId('quote_content.collapsed_wrapper').count()).toBe(0);
       // One paragraph per line of the plain text.
       const shown = await card(page, LONG_NOTE).getByTestId('quote-content').innerText();
-      expect(shown.replace(/\n+/g, '\n').trim()).toBe(
-        `${LONG_NOTE}\n${'行\n'.repeat(11)}行`,
-      );
+      expect(shown.replace(/\n+/g, '\n').trim()).toBe(`${LONG_NOTE}\n${'行\n'.repeat(11)}行`);
       // Still the app: another tab and back.
       await page.getByTestId('nav-settings').click();
       await page.getByTestId('nav-notes').click();
@@ -91,7 +85,9 @@ describe('a note with an unknown embed', () => {
       await expect.poll(() => item.count(), { timeout: 20_000 }).toBe(1);
       await item.getByTestId('quote_item.more').click();
       await page.getByTestId('quote_item.menu.edit').click();
-      await expect.poll(async () => (await editorText(page).innerText()).trim(), { timeout: 10_000 }).toBe(FORMULA_NOTE);
+      await expect
+        .poll(async () => (await editorText(page).innerText()).trim(), { timeout: 10_000 })
+        .toBe(FORMULA_NOTE);
       await expect.poll(() => editorText(page).getAttribute('contenteditable')).toBe('false');
       // Touching the read-only text keeps no draft, which restored would replace the rich text.
       await editorText(page).click();

@@ -1,6 +1,7 @@
-// `npm test`: type check, lint, unit tests, then the browser tests against a fresh build.
+// `npm test`: type check, lint and format check side by side (each one's output printed whole when it
+// ends), then the unit tests, then the browser tests against a fresh build.
 // Ends with one line "N passed, N failed" summed over both test runs.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,42 +15,66 @@ let passed = 0;
 let failed = 0;
 let stepFailed = false;
 
-function run(title, command, args, env = {}) {
-  console.log(`\n=== ${title} ===`);
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
-  if (result.status !== 0) {
-    console.log(`--- ${title} failed (exit ${result.status ?? result.signal})`);
-    stepFailed = true;
-  }
-  return result.status === 0;
+/** Runs one step; `live` prints as it goes, otherwise its output is printed in one piece at its end. */
+function run(title, command, args, { live = false } = {}) {
+  const started = Date.now();
+  return new Promise((resolve) => {
+    if (live) console.log(`\n=== ${title} ===`);
+    const child = spawn(command, args, { cwd: root, stdio: live ? 'inherit' : ['ignore', 'pipe', 'pipe'] });
+    const output = [];
+    child.stdout?.on('data', (chunk) => output.push(chunk));
+    child.stderr?.on('data', (chunk) => output.push(chunk));
+    const finish = (status) => {
+      if (!live) {
+        console.log(`\n=== ${title} ===`);
+        process.stdout.write(Buffer.concat(output));
+      }
+      const seconds = ((Date.now() - started) / 1000).toFixed(0);
+      if (status !== 0) {
+        console.log(`--- ${title} failed (exit ${status}) after ${seconds} s`);
+        stepFailed = true;
+      } else {
+        console.log(`--- ${title}: ${seconds} s`);
+      }
+      resolve(status === 0);
+    };
+    child.on('error', (error) => {
+      output.push(Buffer.from(`${error.message}\n`));
+      finish(-1);
+    });
+    child.on('close', (code, signal) => finish(code ?? signal));
+  });
 }
 
-function vitest(title, config, report) {
+async function vitest(title, config, report, options) {
   const file = path.join(reports, report);
-  run(title, bin('vitest'), [
-    'run',
-    '--config',
-    config,
-    '--reporter=default',
-    '--reporter=json',
-    `--outputFile.json=${file}`,
-  ]);
+  await run(
+    title,
+    bin('vitest'),
+    ['run', '--config', config, '--reporter=default', '--reporter=json', `--outputFile.json=${file}`],
+    options,
+  );
   if (!fs.existsSync(file)) {
     failed += 1;
     console.log(`--- ${title}: no report was written`);
     return;
   }
-  const json = JSON.parse(fs.readFileSync(file, 'utf8'));
-  const counts = countTests(json);
+  const counts = countTests(JSON.parse(fs.readFileSync(file, 'utf8')));
   passed += counts.passed;
   failed += counts.failed;
 }
 
-run('type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
-run('lint', bin('eslint'), ['.', '--max-warnings', '0']);
-vitest('unit tests', 'vitest.config.ts', 'unit.json');
-if (run('build the app and the screens', process.execPath, [path.join(root, 'scripts', 'build.mjs'), '--force'])) {
-  vitest('browser tests', 'vitest.e2e.config.ts', 'e2e.json');
+// The three checks read the sources only, so they run side by side; the tests, whose timings matter, run alone.
+await Promise.all([
+  run('type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']),
+  run('lint', bin('eslint'), ['.', '--max-warnings', '0']),
+  run('format check', bin('prettier'), ['--check', '.', '--log-level', 'warn']),
+]);
+await vitest('unit tests', 'vitest.config.ts', 'unit.json', { live: true });
+if (
+  await run('build the app and the screens', process.execPath, [path.join(root, 'scripts', 'build.mjs'), '--force'])
+) {
+  await vitest('browser tests', 'vitest.e2e.config.ts', 'e2e.json', { live: true });
 } else {
   failed += 1;
 }

@@ -176,7 +176,9 @@ describe('requests, responses and routes', () => {
       sessionId: 's',
       files: { f: 't' },
     });
-    expect(() => PrepareUploadResponseDto.fromJson({ sessionId: 's', files: { f: 1 } })).toThrow('Invalid prepare-upload response');
+    expect(() => PrepareUploadResponseDto.fromJson({ sessionId: 's', files: { f: 1 } })).toThrow(
+      'Invalid prepare-upload response',
+    );
   });
 
   it('builds v2 addresses with encoded queries, and raw v1 ones', () => {

@@ -69,4 +69,3 @@ export function makeDerivedLightScheme(keys: ColorSchemeData): ColorSchemeData {
   });
   return fromDynamicScheme(scheme, 'light');
 }
-

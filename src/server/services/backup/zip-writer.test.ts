@@ -57,7 +57,11 @@ describe('ZIP64 archives', () => {
       const source = path.join(dir, `in-${i}`);
       fs.writeFileSync(source, file.data);
       const input = await fs.promises.open(source, 'r');
-      await zip.addFile(file.name, input, file.data.length, { compress: file.compress, mtime: new Date(), mode: 0o644 });
+      await zip.addFile(file.name, input, file.data.length, {
+        compress: file.compress,
+        mtime: new Date(),
+        mode: 0o644,
+      });
       await input.close();
     }
     await zip.finish();

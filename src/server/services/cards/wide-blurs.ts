@@ -16,8 +16,7 @@ const PIXELS_PER_SIGMA = 16;
 const START_TAG = /<svg\b(?:[^>"']|"[^"]*"|'[^']*')*>/;
 const BLUR_FILTER =
   /<filter\b[^>]*\bid="([\w-]+)"[^>]*>\s*<feGaussianBlur\b[^>]*\bstdDeviation="([\d.]+)"[^>]*\/>\s*<\/filter>/g;
-const SHADOW_FILTER =
-  /(<filter\b[^>]*\bid="([\w-]+)"[^>]*>)\s*(<feDropShadow\b((?:[^>"']|"[^"]*")*)\/>)\s*<\/filter>/g;
+const SHADOW_FILTER = /(<filter\b[^>]*\bid="([\w-]+)"[^>]*>)\s*(<feDropShadow\b((?:[^>"']|"[^"]*")*)\/>)\s*<\/filter>/g;
 /** What a drop shadow may say for its shadow to be drawn apart; anything else leaves it whole. */
 const SHADOW_ATTRIBUTES = new Set(['dx', 'dy', 'stdDeviation', 'flood-color', 'flood-opacity']);
 /** Attributes that act on a filtered shape's result as a whole, shadow and shape together. */
