@@ -251,13 +251,13 @@ describe('plural texts', () => {
 });
 
 describe('coverage of the languages', () => {
-  it('has 1,519 keys, all defined in Chinese', () => {
-    expect(keys).toHaveLength(1519);
+  it('has 1,526 keys, all defined in Chinese', () => {
+    expect(keys).toHaveLength(1526);
   });
 
   it.each([
-    ['en', 1504],
-    ['ja', 1379],
+    ['en', 1511],
+    ['ja', 1386],
     ['fr', 646],
     ['ko', 644],
     ['es', 3],

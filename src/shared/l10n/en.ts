@@ -1629,6 +1629,14 @@ const texts = {
   a11yNotesFound: (count: number) => plural('en', count, { one: '1 note', other: `${count} notes` }),
   a11yNotesFoundAtLeast: (count: number) => `${count} or more notes`,
   a11yNotePicture: 'Picture in the note',
+  // names left in Chinese
+  a11yAnimationLoading: 'Loading',
+  a11yClearAllFilters: 'Clear all filters',
+  a11yViewImage: 'View image',
+  a11yImageFailed: 'Image failed to load',
+  a11ySearchingNotes: 'Searching notes',
+  a11yWeatherSearching: 'Searching for weather',
+  a11yNothingFound: 'Nothing found',
 } satisfies OwnTexts;
 
 export default texts satisfies SameParameters<typeof texts>;

@@ -1494,6 +1494,14 @@ const texts = {
   a11yNotesFound: (count: number) => `${count} 件のノート`,
   a11yNotesFoundAtLeast: (count: number) => `${count} 件以上のノート`,
   a11yNotePicture: 'ノート内の画像',
+  // names left in Chinese
+  a11yAnimationLoading: '読み込み中',
+  a11yClearAllFilters: 'すべてのフィルターを解除',
+  a11yViewImage: '画像を表示',
+  a11yImageFailed: '画像を読み込めませんでした',
+  a11ySearchingNotes: 'ノートを検索中',
+  a11yWeatherSearching: '天気を検索中',
+  a11yNothingFound: '見つかりませんでした',
 } satisfies OwnTexts;
 
 export default texts satisfies SameParameters<typeof texts>;

@@ -1576,4 +1576,12 @@ export default {
   a11yNotesFound: (count: number) => `${count} 条笔记`,
   a11yNotesFoundAtLeast: (count: number) => `至少 ${count} 条笔记`,
   a11yNotePicture: '笔记中的图片',
+  // names left in Chinese
+  a11yAnimationLoading: '正在加载',
+  a11yClearAllFilters: '清除全部筛选',
+  a11yViewImage: '查看图片',
+  a11yImageFailed: '图片加载失败',
+  a11ySearchingNotes: '正在搜索笔记',
+  a11yWeatherSearching: '天气搜索中',
+  a11yNothingFound: '未找到相关内容',
 } satisfies TextTable;

@@ -19,8 +19,8 @@ import { createOptimizedImageProvider, type ImageProvider } from './image-provid
 import { imageLayout, LoadedSources } from './image-layout';
 import { richTextDebug, richTextError } from './rich-text-log';
 
-export const IMAGE_FAILED_TEXT = '图片加载失败';
-export const VIEW_IMAGE_LABEL = '查看图片';
+// The log's own words; the screen says it in its language.
+const IMAGE_FAILED_LOG = '图片加载失败';
 const FADE = '220ms cubic-bezier(0.33, 1, 0.68, 1)';
 const VISIBLE_FRACTION = 0.05;
 
@@ -44,7 +44,7 @@ function colors(theme: Theme) {
   return { error, errorContainer, surfaceHigh };
 }
 
-function _buildErrorPlaceholder(theme: Theme, displayWidth: number) {
+function _buildErrorPlaceholder(theme: Theme, displayWidth: number, failedText: string) {
   const c = colors(theme);
   return (
     <Box
@@ -62,7 +62,7 @@ function _buildErrorPlaceholder(theme: Theme, displayWidth: number) {
     >
       <BrokenImageOutlined sx={{ fontSize: 28, color: c.error }} />
       <Typography variant="body2" sx={{ mt: '4px', fontSize: '0.75rem', fontWeight: 500, color: c.error }}>
-        {IMAGE_FAILED_TEXT}
+        {failedText}
       </Typography>
     </Box>
   );
@@ -201,13 +201,13 @@ export function LazyQuillImage({
 
   let content;
   if (hasError || !image || failed) {
-    content = _buildErrorPlaceholder(theme, displayWidth);
+    content = _buildErrorPlaceholder(theme, displayWidth, texts.a11yImageFailed);
   } else {
     const c = colors(theme);
     content = (
       <Box
         role="button"
-        aria-label={VIEW_IMAGE_LABEL}
+        aria-label={texts.a11yViewImage}
         tabIndex={0}
         onClick={() => setState((s) => ({ ...s, previewOpen: true }))}
         onKeyDown={(event) => {
@@ -225,7 +225,7 @@ export function LazyQuillImage({
             decoding="async"
             onLoad={() => markLoaded(false)}
             onError={(event) => {
-              richTextError(`${IMAGE_FAILED_TEXT}: ${source}`, new Error(`${event.type} ${url}`));
+              richTextError(`${IMAGE_FAILED_LOG}: ${source}`, new Error(`${event.type} ${url}`));
               setState((s) => (s.hasError || s.source !== source ? s : { ...s, hasError: true }));
             }}
             style={{

@@ -7,6 +7,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import CloudSyncIcon from '@mui/icons-material/CloudSync';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
 import { usePrefersReducedMotion } from './reduced-motion';
+import { useOptionalL10n } from '../l10n/l10n-context';
 import type SvgIcon from '@mui/material/SvgIcon';
 import type { LottieFile } from './lottie-player';
 
@@ -33,6 +34,22 @@ const KINDS: Readonly<Record<LottieAnimationType, { path: string; icon: typeof S
   customLoading: { path: CUSTOM_LOADING, icon: RefreshIcon, label: '正在加载' },
   weatherSearchLoading: { path: 'assets/lottie/weather_search_loading.json', icon: CloudSyncIcon, label: '天气搜索中' },
   notFound: { path: 'assets/lottie/not_found.json', icon: SearchOffIcon, label: '未找到相关内容' },
+};
+
+const SPOKEN: Readonly<
+  Record<
+    LottieAnimationType,
+    'a11yAnimationLoading' | 'a11ySearchingNotes' | 'a11yWeatherSearching' | 'a11yNothingFound'
+  >
+> = {
+  loading: 'a11yAnimationLoading',
+  modernLoading: 'a11yAnimationLoading',
+  pulseLoading: 'a11yAnimationLoading',
+  aiThinking: 'a11yAnimationLoading',
+  searchLoading: 'a11ySearchingNotes',
+  customLoading: 'a11yAnimationLoading',
+  weatherSearchLoading: 'a11yWeatherSearching',
+  notFound: 'a11yNothingFound',
 };
 
 export const LottieAnimationManager = {
@@ -115,7 +132,9 @@ export interface EnhancedLottieAnimationProps {
 export function EnhancedLottieAnimation({ type, width, height, semanticLabel }: EnhancedLottieAnimationProps) {
   const [loaded, setLoaded] = useState<{ file: AnimationFile; Player: Player } | null>(null);
   const [loadFailed, setLoadFailed] = useState(false);
-  const label = semanticLabel ?? KINDS[type].label;
+  const l10n = useOptionalL10n();
+  // The kind's own name in the screen's language; its Chinese default before any table is there.
+  const label = semanticLabel ?? (l10n ? l10n[SPOKEN[type]] : KINDS[type].label);
   // Asked for less motion, the animation stands still on its first frame.
   const still = usePrefersReducedMotion();
   const path = LottieAnimationManager.getAnimationPath(type);

@@ -371,7 +371,7 @@ function FilterChipRow(props: ActiveFilterRowProps & { chips: ReturnType<typeof 
       </Box>
       <IconButton
         data-testid="note-filters-clear-all"
-        aria-label="清除全部筛选"
+        aria-label={l10n.a11yClearAllFilters}
         onClick={() => {
           props.onTagSelectionChanged([]);
           props.onFilterChanged([], []);
