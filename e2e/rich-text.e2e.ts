@@ -90,14 +90,24 @@ describe('rich text in the browser', () => {
       expect(resized).toHaveLength(1);
 
       // A tap opens the zoomable preview, at full size.
-      await lazy.first().getByRole('button', { name: '查看图片' }).click();
+      const viewImage = ['en', 'zh'].map((code) => lookupAppLocalizations(code).a11yViewImage);
+      await lazy
+        .first()
+        .getByRole('button', { name: new RegExp(`^(${viewImage.join('|')})$`) })
+        .click();
       const preview = page.getByTestId('image-preview');
       await expect.poll(() => preview.locator('img').evaluate((n: HTMLImageElement) => n.naturalWidth)).toBe(1600);
       await page.getByTestId('image-preview-close').click();
       await expect.poll(() => preview.count()).toBe(0);
 
       await lazy.nth(1).scrollIntoViewIfNeeded();
-      await expect.poll(() => lazy.nth(1).getByTestId('quill-image-error').textContent()).toBe('图片加载失败');
+      // Shown in the screen's language; the log keeps its own words.
+      const failedTexts = ['en', 'zh'].map((code) => lookupAppLocalizations(code).a11yImageFailed);
+      await expect
+        .poll(async () =>
+          failedTexts.includes((await lazy.nth(1).getByTestId('quill-image-error').textContent()) ?? ''),
+        )
+        .toBe(true);
       // Without a width it is as wide as the card's column.
       const column = (await card.locator('.ql-editor').boundingBox())!.width;
       const placeholder = (await lazy.nth(1).getByTestId('quill-image-error').boundingBox())!.width;

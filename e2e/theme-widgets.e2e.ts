@@ -5,6 +5,10 @@ import { lookupAppLocalizations } from '../src/shared/l10n/app-localizations';
 import { resolveAppLocale } from '../src/shared/l10n/text-tables';
 
 // The test-only widget gallery of the web shell.
+/** The text tables of the gallery's language, the browser's. */
+const galleryTexts = async (page: Page) =>
+  lookupAppLocalizations(resolveAppLocale(null, await page.evaluate(() => [...navigator.languages])));
+
 async function openGallery(app: AppProcess, prepare?: (context: BrowserContext) => Promise<void>) {
   const opened = await openApp(app);
   await prepare?.(opened.context);
@@ -126,8 +130,9 @@ describe('shared widgets in the browser', () => {
           )
           .toBeGreaterThan(0);
       }
-      expect(await page.getByRole('img', { name: '未找到相关内容', exact: true }).count()).toBe(1);
-      expect(await page.getByRole('img', { name: '天气搜索中', exact: true }).count()).toBe(1);
+      const texts = await galleryTexts(page);
+      expect(await page.getByRole('img', { name: texts.a11yNothingFound, exact: true }).count()).toBe(1);
+      expect(await page.getByRole('img', { name: texts.a11yWeatherSearching, exact: true }).count()).toBe(1);
       expect(await page.getByTestId('lottie-fallback').count()).toBe(0);
     } finally {
       await context.close();
@@ -150,7 +155,7 @@ describe('shared widgets in the browser', () => {
     try {
       const fallback = page.locator('[data-testid="gallery-search-200"] [data-testid="lottie-fallback"]');
       await expect.poll(() => fallback.count()).toBe(1);
-      expect(await fallback.getAttribute('aria-label')).toBe('正在搜索笔记');
+      expect(await fallback.getAttribute('aria-label')).toBe((await galleryTexts(page)).a11ySearchingNotes);
       const icon = await fallback.locator('svg').boundingBox();
       expect(Math.round(icon!.width)).toBe(120);
       await expect
@@ -187,9 +192,9 @@ describe('shared widgets in the browser', () => {
       await expect.poll(() => side('gallery-loading-size-80')).toEqual([80, 80]);
       await expect.poll(() => side('gallery-loading-unbounded')).toEqual([220, 220]);
       // Named in the gallery's language, the browser's.
-      const languages = await page.evaluate(() => [...navigator.languages]);
-      const loading = lookupAppLocalizations(resolveAppLocale(null, languages)).a11yLoading;
-      expect(await page.getByRole('img', { name: loading, exact: true }).count()).toBe(4);
+      const loading = (await galleryTexts(page)).a11yLoading;
+      const views = page.locator('[data-testid^="gallery-loading-"]');
+      expect(await views.getByRole('img', { name: loading, exact: true }).count()).toBe(4);
     } finally {
       await context.close();
     }
