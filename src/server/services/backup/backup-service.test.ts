@@ -8,7 +8,7 @@ import { backupFailureMessage } from '../../../web/pages/backup/backup-failure-m
 import { AIAnalysisDatabaseService } from '../insights/ai-analysis-database-service';
 import { insertNotes, useStoreFixture } from '../../../testing/note-store/test-support';
 import type { SettingsBackup } from '../storage/settings-service';
-import { BackupService, removeEarlierExports, type BackupNoteStore } from './backup-service';
+import { BackupService, removeBackupLeftovers, type BackupNoteStore } from './backup-service';
 import { convertDeltaMediaPaths } from './backup-document';
 import { listZipEntries } from './zip-stream-processor';
 import { StreamingBackupProcessor } from './streaming-backup-processor';
@@ -275,7 +275,7 @@ describe('BackupService export', () => {
     expect(left.length).toBeGreaterThan(0);
     fs.writeFileSync(path.join(temp, 'velmora_backup_1.zip'), 'a finished archive of an earlier run');
     fs.writeFileSync(path.join(temp, 'velmora_backup_notes.txt'), 'not an archive of ours');
-    await removeEarlierExports(temp);
+    await removeBackupLeftovers(temp);
     expect(fs.readdirSync(temp)).toEqual(['velmora_backup_notes.txt']);
   }, 30_000);
 

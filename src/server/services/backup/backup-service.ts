@@ -199,23 +199,27 @@ const UNFINISHED_SUFFIX = '.part';
 /** A regular file readable by all, as the document's scratch file was. */
 const DOCUMENT_MODE = 0o100644;
 const EARLIER_EXPORT = /^velmora_backup_\d+(\.zip|\.zip\.part|_backup_data\.json)$/;
+const RESTORE_STAGING_PREFIX = 'restore_staging_';
+const RESTORE_STAGING = new RegExp(`^${RESTORE_STAGING_PREFIX}[0-9a-f-]{36}$`);
 
 /**
- * Removes what exports of earlier runs left in the temp folder: archives (downloads live only as
- * long as the process, so none owns them now; each holds every note), unfinished ones of an export
- * that never ended, and the scratch document an earlier version wrote beside them. Run at start,
- * before any export.
+ * Removes what backup tasks of earlier runs left in the temp folder: archives (downloads live only
+ * as long as the process, so none owns them now; each holds every note), unfinished ones of an
+ * export that never ended, the scratch document an earlier version wrote beside them, and the
+ * staging folders of restores killed while unpacking media (tens of MB each). Run at start, before
+ * any backup task.
  */
-export async function removeEarlierExports(tempFolder: string): Promise<void> {
+export async function removeBackupLeftovers(tempFolder: string): Promise<void> {
   let names: string[];
   try {
     names = await fs.promises.readdir(tempFolder);
   } catch {
     return;
   }
-  for (const name of names.filter((entry) => EARLIER_EXPORT.test(entry))) {
-    await fs.promises.rm(path.join(tempFolder, name), { force: true }).catch((error: unknown) => {
-      logWarning(`删除未完成的备份文件失败: ${name}`, { source: SOURCE, error });
+  for (const name of names.filter((entry) => EARLIER_EXPORT.test(entry) || RESTORE_STAGING.test(entry))) {
+    // rm removes a link itself, never what it points to.
+    await fs.promises.rm(path.join(tempFolder, name), { recursive: true, force: true }).catch((error: unknown) => {
+      logWarning(`删除上次运行留下的备份临时文件失败: ${name}`, { source: SOURCE, error });
     });
   }
 }
@@ -591,7 +595,7 @@ export class BackupService {
   }
 
   private _stagingFolder(): string {
-    return path.join(this._folders.temp, `restore_staging_${uuidV4()}`);
+    return path.join(this._folders.temp, `${RESTORE_STAGING_PREFIX}${uuidV4()}`);
   }
 
   /** The overwrite restore: the whole document is checked before anything is written. */
