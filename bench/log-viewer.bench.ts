@@ -9,18 +9,15 @@
 // Also the rows in the page once 500 database entries are loaded by "load more".
 
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import react from '@vitejs/plugin-react';
-import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { browser, callService, closeBrowser, enableDeveloperMode, logIn, startApp, tempHome } from '../e2e/harness';
 import { seedCompletedOnboarding } from '../e2e/seed';
 import { buildWhatChanged, root } from '../scripts/build.mjs';
 import type { LogEntryMap } from '../src/shared/models/log-entry';
 import en from '../src/shared/l10n/en';
+import { buildFloorPage, serve } from './floor-page';
 
 export interface LogViewerRow {
   entries: number;
@@ -191,46 +188,6 @@ createRoot(document.getElementById('root')).render(
 `;
 }
 
-/** Serves a built folder on 127.0.0.1. */
-async function serve(folder: string): Promise<{ address: string; close(): Promise<void> }> {
-  const server = http.createServer((request, response) => {
-    const name = new URL(request.url ?? '/', 'http://x').pathname;
-    const file = path.join(folder, name === '/' ? 'index.html' : name);
-    if (!file.startsWith(folder) || !fs.existsSync(file)) {
-      response.writeHead(404).end();
-      return;
-    }
-    const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : 'text/html';
-    response.writeHead(200, { 'content-type': `${type}; charset=utf-8` });
-    fs.createReadStream(file).pipe(response);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    address: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
-}
-
-async function buildFloor(entries: readonly LogEntryMap[]): Promise<string> {
-  const source = path.join(WORK, 'src');
-  const out = path.join(WORK, 'dist');
-  fs.mkdirSync(source, { recursive: true });
-  fs.writeFileSync(
-    path.join(source, 'index.html'),
-    '<!doctype html><html lang="en"><head><meta charset="UTF-8" /><title>Logs</title></head>' +
-      '<body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>',
-  );
-  fs.writeFileSync(path.join(source, 'main.tsx'), floorEntry(entries));
-  await build({
-    configFile: false,
-    root: source,
-    logLevel: 'warn',
-    plugins: [react()],
-    build: { outDir: out, emptyOutDir: true, target: 'es2022' },
-  });
-  return out;
-}
-
 /** Rows in the page and the count line once "load more" has read 500 entries. */
 async function rowsAt500(app: App): Promise<{ rows: number; shown: number }> {
   return inContext(async (page) => {
@@ -278,7 +235,14 @@ export async function runLogViewerBenchmark(log: (line: string) => void = consol
     });
     const memory = await callService<LogEntryMap[]>(app, 'log', 'getLogMaps');
     fs.mkdirSync(WORK, { recursive: true });
-    floorServer = await serve(await buildFloor(memory.slice(0, visibleRows)));
+    floorServer = await serve(
+      await buildFloorPage(WORK, {
+        name: 'logs',
+        lang: 'en',
+        title: 'Logs',
+        entry: floorEntry(memory.slice(0, visibleRows)),
+      }),
+    );
     const address = floorServer.address;
     const floorRun = () =>
       inContext(async (page) => {

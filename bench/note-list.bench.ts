@@ -8,11 +8,7 @@
 // Also the bridge's received bytes while scrolling against the notes' own JSON.
 
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import react from '@vitejs/plugin-react';
-import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { browser, closeBrowser, logIn, startApp, tempHome } from '../e2e/harness';
 import { seedCompletedOnboarding } from '../e2e/seed';
@@ -21,6 +17,7 @@ import { foldersUnder } from '../src/server/platform/folders/index';
 import { DatabaseService } from '../src/server/services/note-store/database-service';
 import { seedNotes } from '../src/testing/note-store/seed-notes';
 import { quoteToWire } from '../src/shared/models/quote-wire';
+import { buildFloorPage, serve } from './floor-page';
 import { clickToCardsEntry, RENDER_CARDS, writeNoteCardsPage } from './note-cards-page';
 
 export interface NoteListScrollRow {
@@ -101,47 +98,6 @@ async function inContext<T>(run: (page: Page) => Promise<T>): Promise<T> {
   } finally {
     await context.close();
   }
-}
-
-async function buildClickFloor(entry: string): Promise<string> {
-  const source = path.join(WORK, 'click-src');
-  const out = path.join(WORK, 'click-dist');
-  fs.mkdirSync(source, { recursive: true });
-  fs.writeFileSync(
-    path.join(source, 'index.html'),
-    '<!doctype html><html lang="zh"><head><meta charset="UTF-8" /><title>Cards</title></head>' +
-      '<body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>',
-  );
-  fs.writeFileSync(path.join(source, 'main.tsx'), entry);
-  await build({
-    configFile: false,
-    root: source,
-    logLevel: 'warn',
-    plugins: [react()],
-    build: { outDir: out, emptyOutDir: true, target: 'es2022' },
-  });
-  return out;
-}
-
-/** Serves a folder's files (or one file at `/`) on 127.0.0.1. */
-async function serve(folderOrFile: string): Promise<{ address: string; close(): Promise<void> }> {
-  const server = http.createServer((request, response) => {
-    const isFolder = fs.statSync(folderOrFile).isDirectory();
-    const name = new URL(request.url ?? '/', 'http://x').pathname;
-    const file = isFolder ? path.join(folderOrFile, name === '/' ? 'index.html' : name) : folderOrFile;
-    if (!file.startsWith(folderOrFile) || !fs.existsSync(file)) {
-      response.writeHead(404).end();
-      return;
-    }
-    const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : 'text/html';
-    response.writeHead(200, { 'content-type': `${type}; charset=utf-8` });
-    fs.createReadStream(file).pipe(response);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    address: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
 }
 
 async function seededHome(notes: number, startPage: number) {
@@ -245,7 +201,14 @@ async function scrollRow(notes: number, log: (line: string) => void): Promise<No
 async function clickRow(log: (line: string) => void): Promise<NoteListClickRow> {
   const notes = 10_000;
   const { home, listed, tags } = await seededHome(notes, 0);
-  const floorServer = await serve(await buildClickFloor(clickToCardsEntry(listed.slice(0, 20), tags, root)));
+  const floorServer = await serve(
+    await buildFloorPage(WORK, {
+      name: 'click',
+      lang: 'zh',
+      title: 'Cards',
+      entry: clickToCardsEntry(listed.slice(0, 20), tags, root),
+    }),
+  );
   const app = await startApp({ home });
   const floorRun = () =>
     inContext(async (page) => {

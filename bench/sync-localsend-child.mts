@@ -2,11 +2,10 @@
 // receiver of the npm package "localsend", our sender into it, and curl -T of the same bytes into it.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { Device, MulticastDiscovery } from '../src/shared/sync/wire-records';
 import { LocalSendProvider } from '../src/server/services/sync/localsend-send-provider';
-import { curlUpload } from './sync.bench';
+import { curlOffer, curlUpload, listening } from './sync.bench';
 
 const [root, dir, source, runsText] = process.argv.slice(2) as [string, string, string, string];
 const runs = Number(runsText);
@@ -20,38 +19,6 @@ const receiver = spawn(
   { stdio: 'ignore' },
 );
 
-const listening = () =>
-  new Promise<boolean>((resolve) => {
-    const socket = net.connect(port, '127.0.0.1', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.on('error', () => resolve(false));
-  });
-
-/** An offer as any protocol peer makes it, for curl's upload. */
-async function offer(size: number): Promise<string> {
-  const response = await fetch(`http://127.0.0.1:${port}/api/localsend/v2/prepare-upload`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      info: {
-        alias: 'curl',
-        version: '2.1',
-        deviceModel: 'curl',
-        deviceType: 'headless',
-        fingerprint: 'curl',
-        port,
-        protocol: 'http',
-        download: false,
-      },
-      files: { f: { id: 'f', fileName: path.basename(source), size, fileType: 'application/zip' } },
-    }),
-  });
-  const answer = (await response.json()) as { sessionId: string; files: { f: string } };
-  return `http://127.0.0.1:${port}/api/localsend/v2/upload?sessionId=${answer.sessionId}&fileId=f&token=${answer.files.f}`;
-}
-
 /** The receiver answers before its write stream flushed: wait (untimed) until the whole file is there. */
 async function stored(file: string, size: number): Promise<void> {
   for (let i = 0; i < 200; i++) {
@@ -62,7 +29,7 @@ async function stored(file: string, size: number): Promise<void> {
 }
 
 try {
-  for (let i = 0; i < 100 && !(await listening()); i++) await new Promise((r) => setTimeout(r, 100));
+  for (let i = 0; i < 100 && !(await listening(port)); i++) await new Promise((r) => setTimeout(r, 100));
   const size = fs.statSync(source).size;
   const target = new Device({
     ip: '127.0.0.1',
@@ -87,7 +54,7 @@ try {
     await stored(saved, size);
     fs.rmSync(saved, { force: true });
 
-    const url = await offer(size);
+    const url = await curlOffer(port, path.basename(source), size);
     started = performance.now();
     await curlUpload(source, url, 'POST');
     curlTimes.push(performance.now() - started);

@@ -4,12 +4,11 @@
 // in turn; the app's merge of each round is awaited (untimed) before the next upload.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import type { WebSocket } from 'ws';
 import { seedCompletedOnboarding } from '../e2e/seed';
 import { startAppProcess } from './app-process';
-import { curlUpload } from './sync.bench';
+import { curlOffer, curlUpload, listening, printedPort } from './sync.bench';
 
 const [dir, source, runsText] = process.argv.slice(2) as [string, string, string];
 const runs = Number(runsText);
@@ -33,17 +32,9 @@ const PLAIN = `
   server.listen(0, '127.0.0.1', () => process.stdout.write('port=' + server.address().port + '\\n'));
 `;
 
-function startPlain(): Promise<{ child: ChildProcess; port: number }> {
+async function startPlain(): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(process.execPath, ['-e', PLAIN, temp], { stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /port=(\d+)/.exec(output);
-      if (match) resolve({ child, port: Number(match[1]) });
-    });
-    child.once('exit', (code) => reject(new Error(`plain receiver exited with ${code}`)));
-  });
+  return { child, port: await printedPort(child, 'plain receiver') };
 }
 
 function invoke(socket: WebSocket, id: number, method: string, args: unknown[] = []): Promise<unknown> {
@@ -58,40 +49,6 @@ function invoke(socket: WebSocket, id: number, method: string, args: unknown[] =
     socket.on('message', onMessage);
     socket.send(JSON.stringify({ t: 'invoke', id, service: 'noteSync', method, args }));
   });
-}
-
-const listening = (port: number) =>
-  new Promise<boolean>((resolve) => {
-    const socket = net.connect(port, '127.0.0.1', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.on('error', () => resolve(false));
-  });
-
-/** An offer as any protocol peer makes it; gives the upload address for curl. */
-async function offer(size: number): Promise<string> {
-  const base = `http://127.0.0.1:${SYNC_PORT}/api/localsend/v2`;
-  const response = await fetch(`${base}/prepare-upload`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      info: {
-        alias: 'curl',
-        version: '2.1',
-        deviceModel: 'curl',
-        deviceType: 'headless',
-        fingerprint: 'curl',
-        port: 53317,
-        protocol: 'http',
-        download: false,
-      },
-      files: { f: { id: 'f', fileName: path.basename(source), size, fileType: 'application/zip' } },
-    }),
-  });
-  if (response.status !== 200) throw new Error(`offer answered ${response.status}: ${await response.text()}`);
-  const answer = (await response.json()) as { sessionId: string; files: { f: string } };
-  return `${base}/upload?sessionId=${answer.sessionId}&fileId=f&token=${answer.files.f}`;
 }
 
 interface SyncState {
@@ -144,7 +101,7 @@ try {
     const order = run % 2 === 0 ? ['app', 'plain'] : ['plain', 'app'];
     for (const side of order) {
       if (side === 'app') {
-        const url = await offer(size);
+        const url = await curlOffer(SYNC_PORT, path.basename(source), size);
         const done = merged();
         const started = performance.now();
         await curlUpload(source, url, 'POST');

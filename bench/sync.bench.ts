@@ -10,7 +10,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import type net from 'node:net';
+import { connect as netConnect, type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -50,22 +50,14 @@ const RECEIVER = `
   process.stdout.write('port=' + server.port + '\\n');
 `;
 
-function startReceiver(dir: string, temp: string): Promise<{ child: ChildProcess; port: number }> {
+async function startReceiver(dir: string, temp: string): Promise<{ child: ChildProcess; port: number }> {
   const script = path.join(dir, 'receiver.mts');
   fs.writeFileSync(script, RECEIVER);
   const child = spawn(process.execPath, ['--import', 'tsx', script, temp], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /port=(\d+)/.exec(output);
-      if (match) resolve({ child, port: Number(match[1]) });
-    });
-    child.once('exit', (code) => reject(new Error(`receiver exited with ${code}`)));
-  });
+  return { child, port: await printedPort(child, 'receiver') };
 }
 
 /** A plain server that streams each PUT body to a file. */
@@ -78,6 +70,54 @@ async function startPlainServer(target: string): Promise<http.Server> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return server;
+}
+
+/** The port a child prints as "port=N" once it listens. */
+export function printedPort(child: ChildProcess, name: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /port=(\d+)/.exec(output);
+      if (match) resolve(Number(match[1]));
+    });
+    child.once('exit', (code) => reject(new Error(`${name} exited with ${code}`)));
+  });
+}
+
+/** Whether something listens on 127.0.0.1 at `port`. */
+export const listening = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const socket = netConnect(port, '127.0.0.1', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.on('error', () => resolve(false));
+  });
+
+/** An offer of one file as any protocol peer makes it, to the receiver at `port`; gives the upload address for curl. */
+export async function curlOffer(port: number, fileName: string, size: number): Promise<string> {
+  const base = `http://127.0.0.1:${port}/api/localsend/v2`;
+  const response = await fetch(`${base}/prepare-upload`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      info: {
+        alias: 'curl',
+        version: '2.1',
+        deviceModel: 'curl',
+        deviceType: 'headless',
+        fingerprint: 'curl',
+        port: 53317,
+        protocol: 'http',
+        download: false,
+      },
+      files: { f: { id: 'f', fileName, size, fileType: 'application/zip' } },
+    }),
+  });
+  if (response.status !== 200) throw new Error(`offer answered ${response.status}: ${await response.text()}`);
+  const answer = (await response.json()) as { sessionId: string; files: { f: string } };
+  return `${base}/upload?sessionId=${answer.sessionId}&fileId=f&token=${answer.files.f}`;
 }
 
 /** curl in its own process; the server answers from another one or this one, so nothing here may block. */
@@ -104,7 +144,7 @@ export async function runSyncBenchmark(sizeMb = 1000): Promise<SyncBenchRow> {
   const plainTarget = path.join(dir, 'plain.bin');
   const receiver = await startReceiver(dir, temp);
   const plain = await startPlainServer(plainTarget);
-  const plainPort = (plain.address() as net.AddressInfo).port;
+  const plainPort = (plain.address() as AddressInfo).port;
   try {
     await writeSource(source, sizeMb * MB);
     const target = new Device({
