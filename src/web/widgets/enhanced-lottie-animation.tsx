@@ -8,6 +8,7 @@ import CloudSyncIcon from '@mui/icons-material/CloudSync';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
 import { usePrefersReducedMotion } from './reduced-motion';
 import { useOptionalL10n } from '../l10n/l10n-context';
+import zh from '../../shared/l10n/zh';
 import type SvgIcon from '@mui/material/SvgIcon';
 import type { LottieFile } from './lottie-player';
 
@@ -25,39 +26,31 @@ export type LottieAnimationType = (typeof LottieAnimationType)[keyof typeof Lott
 
 const CUSTOM_LOADING = 'assets/lottie/custom_loading.json';
 
-const KINDS: Readonly<Record<LottieAnimationType, { path: string; icon: typeof SvgIcon; label: string }>> = {
-  loading: { path: CUSTOM_LOADING, icon: RefreshIcon, label: '正在加载' },
-  modernLoading: { path: CUSTOM_LOADING, icon: RefreshIcon, label: '正在加载' },
-  pulseLoading: { path: CUSTOM_LOADING, icon: RefreshIcon, label: '正在加载' },
-  aiThinking: { path: CUSTOM_LOADING, icon: RefreshIcon, label: '正在加载' },
-  searchLoading: { path: 'assets/lottie/search_loading.json', icon: SearchIcon, label: '正在搜索笔记' },
-  customLoading: { path: CUSTOM_LOADING, icon: RefreshIcon, label: '正在加载' },
-  weatherSearchLoading: { path: 'assets/lottie/weather_search_loading.json', icon: CloudSyncIcon, label: '天气搜索中' },
-  notFound: { path: 'assets/lottie/not_found.json', icon: SearchOffIcon, label: '未找到相关内容' },
-};
+type SpokenKey = 'a11yAnimationLoading' | 'a11ySearchingNotes' | 'a11yWeatherSearching' | 'a11yNothingFound';
 
-const SPOKEN: Readonly<
-  Record<
-    LottieAnimationType,
-    'a11yAnimationLoading' | 'a11ySearchingNotes' | 'a11yWeatherSearching' | 'a11yNothingFound'
-  >
-> = {
-  loading: 'a11yAnimationLoading',
-  modernLoading: 'a11yAnimationLoading',
-  pulseLoading: 'a11yAnimationLoading',
-  aiThinking: 'a11yAnimationLoading',
-  searchLoading: 'a11ySearchingNotes',
-  customLoading: 'a11yAnimationLoading',
-  weatherSearchLoading: 'a11yWeatherSearching',
-  notFound: 'a11yNothingFound',
+/** Each kind's file, the icon shown when it cannot play, and the text-table key of its spoken name. */
+const KINDS: Readonly<Record<LottieAnimationType, { path: string; icon: typeof SvgIcon; label: SpokenKey }>> = {
+  loading: { path: CUSTOM_LOADING, icon: RefreshIcon, label: 'a11yAnimationLoading' },
+  modernLoading: { path: CUSTOM_LOADING, icon: RefreshIcon, label: 'a11yAnimationLoading' },
+  pulseLoading: { path: CUSTOM_LOADING, icon: RefreshIcon, label: 'a11yAnimationLoading' },
+  aiThinking: { path: CUSTOM_LOADING, icon: RefreshIcon, label: 'a11yAnimationLoading' },
+  searchLoading: { path: 'assets/lottie/search_loading.json', icon: SearchIcon, label: 'a11ySearchingNotes' },
+  customLoading: { path: CUSTOM_LOADING, icon: RefreshIcon, label: 'a11yAnimationLoading' },
+  weatherSearchLoading: {
+    path: 'assets/lottie/weather_search_loading.json',
+    icon: CloudSyncIcon,
+    label: 'a11yWeatherSearching',
+  },
+  notFound: { path: 'assets/lottie/not_found.json', icon: SearchOffIcon, label: 'a11yNothingFound' },
 };
 
 export const LottieAnimationManager = {
   getAnimationPath(type: LottieAnimationType): string {
     return KINDS[type].path;
   },
+  /** The kind's name in Chinese, the tables' own language. */
   defaultLabel(type: LottieAnimationType): string {
-    return KINDS[type].label;
+    return zh[KINDS[type].label];
   },
 };
 
@@ -134,7 +127,7 @@ export function EnhancedLottieAnimation({ type, width, height, semanticLabel }: 
   const [loadFailed, setLoadFailed] = useState(false);
   const l10n = useOptionalL10n();
   // The kind's own name in the screen's language; its Chinese default before any table is there.
-  const label = semanticLabel ?? (l10n ? l10n[SPOKEN[type]] : KINDS[type].label);
+  const label = semanticLabel ?? (l10n ?? zh)[KINDS[type].label];
   // Asked for less motion, the animation stands still on its first frame.
   const still = usePrefersReducedMotion();
   const path = LottieAnimationManager.getAnimationPath(type);
