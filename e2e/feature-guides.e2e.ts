@@ -190,6 +190,17 @@ describe('the full editor’s two guides', () => {
   it('shows them one after the other over their targets, the toolbar one for 3.2 s, and records them', async () => {
     const { context, page } = await openApp(app);
     try {
+      // The toolbar guide's time on screen is taken in the page, where it is shown: polling it from here
+      // would shorten it by however late the poll sees it arrive.
+      await page.evaluate(() => {
+        const seen: { shown?: number; gone?: number } = {};
+        (window as unknown as { toolbarGuide: typeof seen }).toolbarGuide = seen;
+        new MutationObserver(() => {
+          const card = document.querySelector('[data-testid="feature-guide-editor_toolbar_usage"]');
+          if (card && seen.shown === undefined) seen.shown = performance.now();
+          if (!card && seen.shown !== undefined && seen.gone === undefined) seen.gone = performance.now();
+        }).observe(document.body, { childList: true, subtree: true });
+      });
       await page.getByTestId('nav-notes').click();
       const item = page.getByTestId('quote_item').filter({ hasText: 'guided note' });
       await item.getByTestId('quote_item.more').click();
@@ -203,14 +214,16 @@ describe('the full editor’s two guides', () => {
       ).toBe(true);
       await metadata.waitFor({ state: 'detached', timeout: 10_000 });
       await toolbar.waitFor({ timeout: 5_000 });
-      const shownAt = Date.now();
       expect(await metadata.count()).toBe(0);
       expect(
         await cardNextTo(page, 'feature-guide-editor_toolbar_usage', '[data-testid="unified-quill-toolbar"]'),
       ).toBe(true);
       // The toolbar's guide stays on past the default time.
       await toolbar.waitFor({ state: 'detached', timeout: 10_000 });
-      expect(Date.now() - shownAt).toBeGreaterThanOrEqual(3000);
+      const seen = await page.evaluate(
+        () => (window as unknown as { toolbarGuide: { shown?: number; gone?: number } }).toolbarGuide,
+      );
+      expect(seen.gone! - seen.shown!).toBeGreaterThanOrEqual(3000);
       await expect.poll(() => hasShown(app, 'editor_metadata')).toBe(true);
       await expect.poll(() => hasShown(app, 'editor_toolbar_usage')).toBe(true);
     } finally {
