@@ -279,8 +279,9 @@ describe('the log viewer and the log settings page', () => {
       await expect.poll(() => memoryMessages(app)).toContain('日志级别已从 error 更改为 debug');
 
       await page.getByTestId('viewLogs').click();
-      await expect.poll(() => rowTexts(page)).toContain('reported at error');
-      expect(await rowTexts(page)).not.toContain('reported at none');
+      // Entries logged since (at debug now) can push the row below the drawn ones: the whole list is read.
+      await expect.poll(() => rowsMatching(page, 'reported at')).toContain('reported at error');
+      expect(await rowsMatching(page, 'reported at')).not.toContain('reported at none');
     } finally {
       await context.close();
     }
