@@ -23,13 +23,8 @@ import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
 import type { AppLocalizations } from '../../../shared/l10n/text-tables';
 import type { AIProviderSettings } from '../../../shared/models/ai-provider-settings';
 import { SUCCESS_GREEN } from '../../widgets/notice-colors';
-import {
-  shownName,
-  testResultText,
-  type AISettingsController,
-  type AISettingsSnapshot,
-  type TestOutcome,
-} from './ai-settings-controller';
+import type { AISettingsController } from './ai-settings-controller';
+import { shownName, testResultText, type AISettingsSnapshot, type TestOutcome } from './ai-settings-state';
 
 function TestResult({ l10n, id, result }: { l10n: AppLocalizations; id: string; result: TestOutcome }) {
   return (

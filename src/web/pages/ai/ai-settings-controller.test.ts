@@ -11,7 +11,8 @@ import { cleanApiKey, isUsableApiKeyLength } from '../../../shared/models/api-ke
 import { AppSettings } from '../../../shared/models/app-settings';
 import { LocalAISettings } from '../../../shared/models/local-ai-settings';
 import { MultiAISettings } from '../../../shared/models/multi-ai-settings';
-import { AISettingsController, type AISettingsPorts, type Notice } from './ai-settings-controller';
+import { AISettingsController } from './ai-settings-controller';
+import type { AISettingsPorts, Notice } from './ai-settings-state';
 
 const en = lookupAppLocalizations('en');
 const KEY = `sk-${'k'.repeat(30)}`;

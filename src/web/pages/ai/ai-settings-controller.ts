@@ -1,122 +1,27 @@
 // The AI provider settings without their widgets: the screen's own copy of the provider record,
 // the form, creating, switching, renaming and deleting providers, the key readings, and the
 // connection tests, of which a failed form test puts back what its save changed.
-import type { AIServiceApi, ProviderTestResult } from '../../../shared/api/ai-api';
-import type { APIKeyApi } from '../../../shared/api/api-key-api';
-import type { LogApi } from '../../../shared/api/log-api';
-import type { MultiAISettingsWire, SettingsApi, SettingsState } from '../../../shared/api/settings-api';
-import type { Remote } from '../../../shared/bridge/protocol';
+import type { ProviderTestResult } from '../../../shared/api/ai-api';
+import type { MultiAISettingsWire, SettingsState } from '../../../shared/api/settings-api';
 import { AppException, errorMessageText, errorToString } from '../../../shared/core/app-exception';
-import type { AppLocalizations } from '../../../shared/l10n/text-tables';
 import type { AIProviderSettings } from '../../../shared/models/ai-provider-settings';
 import { getAiPresets, presetMatchingAddress } from '../../../shared/models/ai-provider-presets';
 import { isUsableApiKeyLength, MIN_API_KEY_LENGTH } from '../../../shared/models/api-key-format';
-import { DEFAULT_PROVIDER_NAME, MultiAISettings } from '../../../shared/models/multi-ai-settings';
+import { MultiAISettings } from '../../../shared/models/multi-ai-settings';
 import { aiFailureText } from './ai-failure-texts';
+import { EMPTY_KEY, editKeyField, providerFromForm, storedKeyField, validateUrl } from './ai-provider-form';
 import {
-  EMPTY_KEY,
-  editKeyField,
-  providerFromForm,
-  storedKeyField,
-  validateUrl,
-  type KeyField,
-} from './ai-provider-form';
+  shownName,
+  testResultText,
+  type AISettingsPorts,
+  type AISettingsSnapshot,
+  type AISwitch,
+  type KeyStatus,
+  type Notice,
+  type TestOutcome,
+} from './ai-settings-state';
 
 const SOURCE = 'AISettingsPage';
-
-/** The last key reading; its text is made at drawing time, in the language then shown. */
-export type KeyStatus = { kind: 'noProvider' | 'verifying' | 'invalid' } | { kind: 'valid'; length: number };
-
-/** A finished test: the app's classification, or the text of the error it failed with. */
-export type TestOutcome = { result: ProviderTestResult } | { error: string };
-
-/** The three AI generation switches, by the names their rows carry. */
-export type AISwitch = 'aiCardGeneration' | 'todayThoughtsUseAi' | 'reportInsightsUseAi';
-
-export interface AISettingsSnapshot {
-  multiSettings: MultiAISettings | null;
-  currentProvider: AIProviderSettings | null;
-  apiUrl: string;
-  apiKey: KeyField;
-  model: string;
-  hostOverride: string;
-  urlError: string | null;
-  selectedPreset: string | null;
-  apiKeyStatus: KeyStatus;
-  isCheckingApiKey: boolean;
-  obscureApiKey: boolean;
-  testingProviders: Readonly<Record<string, boolean>>;
-  /** Null while a test runs. */
-  testResults: Readonly<Record<string, TestOutcome | null>>;
-  /** The provider the form's first test saved; later tests of the same form change it. */
-  testedProviderId: string | null;
-}
-
-export interface Notice {
-  message: string;
-  tone?: 'success' | 'error';
-  durationMs?: number;
-}
-
-/** What the screen needs of the app and of the page around it. */
-export interface AISettingsPorts {
-  /** The settings service's latest state; undefined until the first one arrives. */
-  settingsState(): SettingsState | undefined;
-  settings: Pick<
-    Remote<SettingsApi>,
-    | 'saveMultiAISettings'
-    | 'updateAISettings'
-    | 'setAICardGenerationEnabled'
-    | 'setTodayThoughtsUseAI'
-    | 'setReportInsightsUseAI'
-  >;
-  keys: Remote<APIKeyApi>;
-  ai: Pick<Remote<AIServiceApi>, 'testProvider' | 'testConnection'>;
-  log: Pick<Remote<LogApi>, 'debug' | 'reportClientError'>;
-  texts(): AppLocalizations;
-  notify(notice: Notice): void;
-  /** The lasting notice of a failed load, whose action hides it and calls `retry`. */
-  showLoadError(retry: () => void): void;
-  /** Answers the name entered, or undefined when the dialog was cancelled. */
-  askProviderName(initial: string): Promise<string | undefined>;
-  confirmDelete(shownName: string): Promise<boolean>;
-  /** Shows the testing dialog, which cannot be dismissed; answers its close. */
-  showTestingProgress(): () => void;
-  /** Lets go of the focused field. */
-  blurFocus(): void;
-  now(): number;
-}
-
-// The placeholder of a new install is stored under one name; it is shown in the screen's language.
-export function shownName(texts: AppLocalizations, provider: AIProviderSettings): string {
-  return provider.id === 'default' && provider.name === DEFAULT_PROVIDER_NAME
-    ? texts.defaultProviderName
-    : provider.name;
-}
-
-export function keyStatusText(texts: AppLocalizations, status: KeyStatus): string {
-  switch (status.kind) {
-    case 'noProvider':
-      return texts.noProviderSelected;
-    case 'verifying':
-      return texts.verifyingApiKey;
-    case 'invalid':
-      return texts.apiKeyInvalid;
-    case 'valid':
-      return texts.apiKeyValid(status.length);
-  }
-}
-
-export function testResultText(texts: AppLocalizations, result: ProviderTestResult): string {
-  switch (result.kind) {
-    case 'success':
-      return texts.connectionSuccess;
-    case 'formatError':
-      return texts.responseFormatError;
-    case 'statusFailure':
-      return texts.connectionFailed(result.statusCode);
-  }
-}
 
 const toWire = (settings: MultiAISettings): MultiAISettingsWire => ({
   providers: settings.providers.map((provider) => provider.toJson()),

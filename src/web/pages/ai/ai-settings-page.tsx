@@ -37,13 +37,8 @@ import { Page } from '../../widgets/page';
 import { SUCCESS_GREEN } from '../../widgets/notice-colors';
 import { keyFieldText, keyFieldTooShort } from './ai-provider-form';
 import { SavedProviders } from './ai-saved-providers';
-import {
-  keyStatusText,
-  shownName,
-  type AISettingsController,
-  type AISettingsSnapshot,
-  type AISwitch,
-} from './ai-settings-controller';
+import type { AISettingsController } from './ai-settings-controller';
+import { keyStatusText, shownName, type AISettingsSnapshot, type AISwitch } from './ai-settings-state';
 import { useAISettings } from './use-ai-settings';
 
 const ORANGE = '#ed6c02';

@@ -21,7 +21,8 @@ import { useService } from '../../bridge/use-service';
 import { useL10n } from '../../l10n/l10n-context';
 import { SUCCESS_GREEN } from '../../widgets/notice-colors';
 import { hideSnackBar, showDialog, showSnackBar } from '../../widgets/overlays';
-import { AISettingsController, type AISettingsPorts, type AISettingsSnapshot } from './ai-settings-controller';
+import { AISettingsController } from './ai-settings-controller';
+import type { AISettingsPorts, AISettingsSnapshot } from './ai-settings-state';
 
 const ERROR_RED = '#d32f2f';
 const A_DAY_MS = 24 * 60 * 60 * 1000;
