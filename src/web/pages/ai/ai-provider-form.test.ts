@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../../../shared/l10n/app-localizations';
 import { getAiPresets, presetMatchingAddress } from '../../../shared/models/ai-provider-presets';
+import { AIProviderSettings } from '../../../shared/models/ai-provider-settings';
 import {
   editKeyField,
   keyFieldFilled,
   keyFieldText,
   newProviderId,
   newProviderName,
+  providerFromForm,
   storedKeyField,
   validateUrl,
 } from './ai-provider-form';
@@ -44,6 +46,38 @@ describe('the provider form', () => {
   it('gives two providers made in the same millisecond different ids', () => {
     expect(newProviderId(5, [])).toBe('provider_5');
     expect(newProviderId(5, ['provider_5', 'provider_6'])).toBe('provider_7');
+  });
+
+  it('makes a new provider from the form, or changes only the form fields of the one it replaces', () => {
+    const form = {
+      apiUrl: 'https://api.example.com/v1',
+      model: 'm1',
+      hostOverride: ' edge.example ',
+      apiKey: { kind: 'typed', text: '' } as const,
+      selectedPreset: null,
+    };
+    expect(providerFromForm(en, form, null, ['provider_5'], 5).toJson()).toEqual({
+      id: 'provider_6',
+      name: 'Custom-api.example.com',
+      apiUrl: 'https://api.example.com/v1',
+      model: 'm1',
+      temperature: 0.7,
+      maxTokens: 32000,
+      hostOverride: 'edge.example',
+      isEnabled: false,
+    });
+    const old = new AIProviderSettings({ id: 'p1', name: 'Mine', temperature: 0.2, maxTokens: 99, hostOverride: 'x' });
+    const changed = { ...form, hostOverride: '  ', apiKey: storedKeyField('other', 30) };
+    expect(providerFromForm(en, changed, old, ['p1'], 5).toJson()).toEqual({
+      id: 'p1',
+      name: 'Mine',
+      apiUrl: 'https://api.example.com/v1',
+      model: 'm1',
+      temperature: 0.2,
+      maxTokens: 99,
+      hostOverride: null,
+      isEnabled: true,
+    });
   });
 
   it('keeps a stored key out of the field and drops the mask once edited', () => {

@@ -1,6 +1,8 @@
-// The provider form's rules, apart from the screen: the address check, the name of a new provider
-// and the key field, which holds either typed text or a mask standing for a stored key.
+// The provider form's rules, apart from the screen: the address check, the name of a new provider,
+// the provider a save makes, and the key field, which holds either typed text or a mask standing
+// for a stored key.
 import type { AppLocalizations } from '../../../shared/l10n/text-tables';
+import { AIProviderSettings } from '../../../shared/models/ai-provider-settings';
 import { cleanApiKey, isUsableApiKeyLength } from '../../../shared/models/api-key-format';
 
 /** The scheme and host of an address as a generic URI reader sees them; null when it is no URI. */
@@ -80,4 +82,41 @@ export function keyFieldFilled(field: KeyField): boolean {
 export function keyFieldTooShort(field: KeyField): boolean {
   const length = field.kind === 'stored' ? field.length : cleanApiKey(field.text).length;
   return length > 0 && !isUsableApiKeyLength(length);
+}
+
+/** The form's fields as a save reads them. */
+export interface ProviderForm {
+  apiUrl: string;
+  model: string;
+  hostOverride: string;
+  apiKey: KeyField;
+  selectedPreset: string | null;
+}
+
+/**
+ * The provider a save makes: a new one with a fresh id and name, or `replacing` with the form's
+ * fields (its id, name and the rest kept). A provider is enabled when the key field holds anything.
+ */
+export function providerFromForm(
+  texts: AppLocalizations,
+  form: ProviderForm,
+  replacing: AIProviderSettings | null,
+  takenIds: readonly string[],
+  nowMs: number,
+): AIProviderSettings {
+  const hostOverride = form.hostOverride.trim();
+  const fields = {
+    apiUrl: form.apiUrl,
+    model: form.model,
+    hostOverride: hostOverride === '' ? null : hostOverride,
+    isEnabled: keyFieldFilled(form.apiKey),
+  };
+  if (replacing) return new AIProviderSettings({ ...replacing.toJson(), ...fields });
+  return new AIProviderSettings({
+    id: newProviderId(nowMs, takenIds),
+    name: newProviderName(texts, form.selectedPreset, form.apiUrl, nowMs),
+    temperature: 0.7,
+    maxTokens: 32000,
+    ...fields,
+  });
 }
