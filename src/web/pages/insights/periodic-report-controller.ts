@@ -8,7 +8,7 @@ import type {
   ReportPeriod,
 } from '../../../shared/api/periodic-report-api';
 import type { Remote, RemoteStream } from '../../../shared/bridge/protocol';
-import { ReportCardsController, type ReportCardsPorts, type ReportNotices } from './report-cards-controller';
+import { ReportCardsController, type ReportCardsPorts } from './report-cards-controller';
 import { errorText } from './periodic-report-format';
 
 export const OVERVIEW_TAB = 0;
@@ -19,7 +19,6 @@ const FOLD_SCROLL_PX = 10;
 
 export interface PeriodicReportPorts extends Omit<ReportCardsPorts, 'pickCardNotes'> {
   report: Pick<Remote<PeriodicReportApi>, 'loadPeriod' | 'streamInsight' | 'pickCardNotes'>;
-  notices: ReportNotices;
   /** Asks for a day around `currentMs`; answers the start of the picked day, or null when cancelled. */
   pickDate(currentMs: number): Promise<number | null>;
 }
