@@ -142,6 +142,7 @@ export class NoteFullEditorController {
     if (delta != null && delta.length > DIRECT_DECODE_LIMIT) _ports.worker.start();
     this._pressure = delta != null ? _ports.memory.getMemoryPressureLevel().catch(() => 0) : null;
     this._fullQuoteAnswer = q?.id ? _ports.noteStore.getQuoteById(q.id) : null;
+    this._fullQuoteAnswer?.catch(() => {}); // taken in by start(), which a controller StrictMode drops never runs
     this._snapshot = {
       isLoadingFullQuote: !!q?.id,
       isDocumentReady: false,
