@@ -1,7 +1,7 @@
 // The full editor's metadata sheet: author and work, card colour, place and weather, tags. It keeps
 // nothing itself: every control writes the page's metadata at once, whichever way the sheet closes,
-// and only the page's save stores it. Also the page's automatic place and weather for a new note.
-import { useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+// and only the page's save stores it. Its behaviour is in the metadata controller and place steps.
+import { useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -39,10 +39,8 @@ import type { SettingsState } from '../../../shared/api/settings-api';
 import type { WeatherApi, WeatherState } from '../../../shared/api/weather-api';
 import { IconUtils } from '../../../shared/appearance/icon-utils';
 import type { AppLocalizations } from '../../../shared/l10n/text-tables';
-import { formatCoordinates, formatLocationForDisplay } from '../../../shared/location-weather/location-text';
 import { WeatherCodeMapper } from '../../../shared/location-weather/weather-code-mapper';
-import { NoteCategory } from '../../../shared/models/note-category';
-import type { Quote } from '../../../shared/models/quote';
+import type { NoteCategory } from '../../../shared/models/note-category';
 import { bridgeClient, remote } from '../../bridge/bridge-client';
 import { useL10n } from '../../l10n/l10n-context';
 import { richTextError } from '../../rich-text/rich-text-log';
@@ -51,26 +49,25 @@ import { showDialog, showSnackBar } from '../../widgets/overlays';
 import { muiIcons } from '../../widgets/tag-icon';
 import { weatherIconOf } from '../../widgets/weather-icons';
 import { showCustomColorPicker } from './editor-color-picker';
-import { EditorMetadataState, tagForId, tagsMatching } from './editor-metadata-state';
+import {
+  draggedSheetHeight,
+  EditorMetadataController,
+  releasedSheetHeight,
+  SHEET_START,
+} from './editor-metadata-controller';
+import { tagForId, tagsMatching, type EditorMetadataState } from './editor-metadata-state';
 import { withShownTagNames } from './tag-names';
 import {
-  fetchLocationForNewNoteWithFailCallback,
-  fetchLocationWeather,
-  fetchLocationWeatherWithFailCallback,
-  fetchLocationWeatherWithNotification,
   LOG_SOURCE,
-  showLocationDialogInEditor,
+  placeRowText,
+  refreshPlaceWeather,
+  tapPlaceChip,
+  tapWeatherChip,
   type LocationChoice,
   type PlaceWeatherContext,
 } from './editor-place-weather';
 import '../../theme/material-scheme';
 
-const AUTO_ATTACH_DELAY_MS = 300;
-const SHEET_START = 0.6;
-const SHEET_MIN = 0.4;
-const SHEET_MAX = 0.95;
-/** Released below this share of the screen, a dragged sheet closes. */
-const SHEET_CLOSE_BELOW = 0.3;
 const NO_RECORD_HINT = '此笔记首次保存时未记录位置和天气信息';
 
 /** An alert with a title, a text and one button per choice; undefined when dismissed. */
@@ -139,93 +136,42 @@ export interface EditorMetadata {
   sheet: ReactNode;
 }
 
-/**
- * The page's metadata and its sheet. A page opened without a note attaches place and weather
- * 300 ms after opening when a setting asks for it.
- */
+/** The page's metadata sheet over `state`, while `isShown` answers that the page is. */
 export function useEditorMetadata(
-  initialQuote: Quote | null,
+  state: EditorMetadataState,
   allTags: readonly NoteCategory[] | null | undefined,
-  mounted: RefObject<boolean>,
+  isShown: () => boolean,
 ): EditorMetadata {
   const texts = useL10n();
-  const created = useRef<EditorMetadataState | null>(null);
-  // A copy of the tag ids: discarded tag edits must not reach the opener's note.
-  created.current ??= new EditorMetadataState(initialQuote, [...(initialQuote?.tagIds ?? [])]);
-  const state = created.current;
   useSyncExternalStore(state.page.subscribe, state.page.getVersion);
-  const [open, setOpen] = useState(false);
-  const sheetShown = useRef(false);
-  const waiting = useRef<(() => void)[]>([]);
   const latestTexts = useRef(texts);
   latestTexts.current = texts;
-
-  const context = useRef<PlaceWeatherContext | null>(null);
-  context.current ??= {
-    state,
-    services: browserServices(),
-    get texts() {
-      return latestTexts.current;
-    },
-    isShown: () => mounted.current,
-    isSheetShown: () => sheetShown.current && mounted.current,
-    showInfo: (title, text) => showInfo(latestTexts.current, title, text),
-    showSnack: (message) => showSnackBar({ message }),
-    chooseLocationAction: (title, text, choices) => chooseLocationAction(latestTexts.current, title, text, choices),
-    logError: (message, error) => richTextError(message, error, LOG_SOURCE),
-  };
-
-  useEffect(() => {
-    if (initialQuote) return;
-    const timer = setTimeout(() => {
-      if (!mounted.current) return;
-      const settings = (bridgeClient().stateOf(ServiceNames.settings) as SettingsState | undefined)?.appSettings;
-      const location = settings?.autoAttachLocation === true;
-      const weather = settings?.autoAttachWeather === true;
-      if (!location && !weather) return;
-      const f = state.fields;
-      state.update({ includeLocation: location || f.includeLocation, includeWeather: weather || f.includeWeather });
-      void fetchLocationWeatherWithNotification(context.current!);
-    }, AUTO_ATTACH_DELAY_MS);
-    return () => clearTimeout(timer);
-    // Once per page.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  const openMetadata = () =>
-    new Promise<void>((resolve) => {
-      waiting.current.push(resolve);
-      sheetShown.current = true;
-      setOpen(true);
-    });
-
-  const close = () => {
-    if (!sheetShown.current) return;
-    sheetShown.current = false;
-    setOpen(false);
-    if (mounted.current) state.refreshPage();
-    for (const resolve of waiting.current.splice(0)) resolve();
-  };
-
-  // The store's tags on every way in: draft recovery gives no list, and a given one may be older.
-  const [storeTags, setStoreTags] = useState<readonly NoteCategory[] | null>(null);
-  useEffect(() => {
-    let live = true;
-    remote<NoteStoreApi>(ServiceNames.noteStore)
-      .getCategories()
-      .then(
-        (rows) => live && setStoreTags(rows.map((row) => NoteCategory.fromJson({ ...row }))),
-        (error: unknown) => richTextError('读取标签失败', error, LOG_SOURCE),
-      );
-    return () => {
-      live = false;
-    };
-  }, []);
+  const [controller] = useState(
+    () =>
+      new EditorMetadataController(state, {
+        services: browserServices(),
+        texts: () => latestTexts.current,
+        isShown,
+        showInfo: (title, text) => showInfo(latestTexts.current, title, text),
+        showSnack: (message) => showSnackBar({ message }),
+        chooseLocationAction: (title, text, choices) => chooseLocationAction(latestTexts.current, title, text, choices),
+        logError: (message, error) => richTextError(message, error, LOG_SOURCE),
+        appSettings: () => (bridgeClient().stateOf(ServiceNames.settings) as SettingsState | undefined)?.appSettings,
+        getCategories: () => remote<NoteStoreApi>(ServiceNames.noteStore).getCategories(),
+      }),
+  );
+  const { open, storeTags } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  useEffect(() => controller.start(), [controller]);
 
   const sheet = open ? (
-    <EditorMetadataSheet state={state} allTags={storeTags ?? allTags ?? []} context={context.current} onClose={close} />
+    <EditorMetadataSheet
+      state={state}
+      allTags={storeTags ?? allTags ?? []}
+      context={controller.context}
+      onClose={() => controller.close()}
+    />
   ) : null;
-  return { state, openMetadata, sheet };
+  return { state, openMetadata: () => controller.open(), sheet };
 }
 
 function schemeColor(
@@ -296,15 +242,16 @@ function useSheetDrag(onClose: () => void) {
     const start = current.current;
     let raw = start;
     const move = (e: PointerEvent) => {
-      raw = Math.min(SHEET_MAX, start - (e.clientY - startY) / window.innerHeight);
+      raw = draggedSheetHeight(start, e.clientY - startY, window.innerHeight);
       setFraction(Math.max(0, raw));
     };
     const up = () => {
       window.removeEventListener('pointermove', move);
       window.removeEventListener('pointerup', up);
       window.removeEventListener('pointercancel', up);
-      if (raw < SHEET_CLOSE_BELOW) onClose();
-      else setFraction(Math.max(SHEET_MIN, raw));
+      const rest = releasedSheetHeight(raw);
+      if (rest === 'close') onClose();
+      else setFraction(rest);
     };
     window.addEventListener('pointermove', move);
     window.addEventListener('pointerup', up);
@@ -472,34 +419,6 @@ function PlaceWeatherSection({
   const f = state.fields;
   const isNew = !state.isExistingNote;
   const offColor = 'grey.500';
-
-  const tapPlace = async () => {
-    const on = !f.includeLocation;
-    if (!isNew) {
-      await showLocationDialogInEditor(context);
-      state.refreshSheet();
-      return;
-    }
-    if (on && f.location === null && f.latitude === null) {
-      state.update({ includeLocation: true });
-      void fetchLocationForNewNoteWithFailCallback(context, () => state.update({ includeLocation: false }));
-      return;
-    }
-    state.update({ includeLocation: on });
-  };
-
-  const tapWeather = () => {
-    const on = !f.includeWeather;
-    if (isNew && on && f.weather === null) {
-      state.update({ includeWeather: true });
-      void fetchLocationWeatherWithFailCallback(context, () => state.update({ includeWeather: false }));
-    } else if (!isNew && f.storedWeather === null) {
-      context.showInfo(texts.cannotAddWeather, texts.cannotAddWeatherDesc);
-    } else {
-      state.update({ includeWeather: on });
-    }
-  };
-
   const chipSx = (selected: boolean) => ({
     width: '100%',
     justifyContent: 'flex-start',
@@ -507,14 +426,7 @@ function PlaceWeatherSection({
   });
   const WeatherIcon = f.weather === null ? Cloud : weatherIconOf(WeatherCodeMapper.getIcon(f.weather)).Icon;
   const hasPlace = f.location !== null || f.latitude !== null;
-  let placeText = '';
-  if (hasPlace) {
-    const label = f.location === null ? '' : formatLocationForDisplay(f.location);
-    if (label !== '') placeText = label;
-    else if (f.latitude !== null && f.longitude !== null)
-      placeText = `📍 ${formatCoordinates(f.latitude, f.longitude)}`;
-    else placeText = texts.gettingLocationHint;
-  }
+  const placeText = placeRowText(f, texts);
 
   return (
     <Box sx={{ mb: 3 }}>
@@ -541,7 +453,7 @@ function PlaceWeatherSection({
               icon={<LocationOn sx={{ fontSize: 18, color: f.includeLocation ? colors.primary : offColor }} />}
               label={texts.locationLabel}
               variant={f.includeLocation ? 'filled' : 'outlined'}
-              onClick={() => void tapPlace()}
+              onClick={() => void tapPlaceChip(context)}
               sx={chipSx(f.includeLocation)}
             />
             {state.hasCoordinatesOnlyStoredPlace && (
@@ -566,7 +478,7 @@ function PlaceWeatherSection({
               icon={<WeatherIcon sx={{ fontSize: 18, color: f.includeWeather ? colors.primary : offColor }} />}
               label={texts.weatherLabel}
               variant={f.includeWeather ? 'filled' : 'outlined'}
-              onClick={tapWeather}
+              onClick={() => tapWeatherChip(context)}
               sx={chipSx(f.includeWeather)}
             />
           </Box>
@@ -575,10 +487,7 @@ function PlaceWeatherSection({
               <IconButton
                 data-testid="metadata-refresh-location-weather"
                 aria-label={texts.refreshLocationWeather}
-                onClick={() => {
-                  void fetchLocationWeather(context);
-                  state.refreshSheet();
-                }}
+                onClick={() => refreshPlaceWeather(context)}
               >
                 <Refresh sx={{ fontSize: 20 }} />
               </IconButton>

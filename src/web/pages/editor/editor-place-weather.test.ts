@@ -23,7 +23,10 @@ import {
   fetchLocationWeather,
   fetchLocationWeatherWithFailCallback,
   fetchLocationWeatherWithNotification,
+  placeRowText,
   showLocationDialogInEditor,
+  tapPlaceChip,
+  tapWeatherChip,
   type LocationChoice,
   type PlaceWeatherContext,
 } from './editor-place-weather';
@@ -245,5 +248,61 @@ describe('place and weather of the note in the full editor', () => {
     expect(none.recordedNothing).toBe(true);
     await showLocationDialogInEditor(contextFor(none));
     expect(said).toEqual([`info:${zh.cannotAddLocationDesc}`]);
+  });
+
+  it('the place chip of a new note fetches a place it lacks, and otherwise only switches', async () => {
+    const state = newNote({});
+    const ctx = contextFor(state);
+    await tapPlaceChip(ctx);
+    expect(state.fields.includeLocation).toBe(true);
+    await expect.poll(() => state.fields.location).toBe('中国,广东省,深圳市,南山区');
+    const asked = fake.hitsOf('/reverse').length;
+    await tapPlaceChip(ctx);
+    await tapPlaceChip(ctx);
+    expect([state.fields.includeLocation, state.fields.location, fake.hitsOf('/reverse').length]).toEqual([
+      true,
+      '中国,广东省,深圳市,南山区',
+      asked,
+    ]);
+    expect(said).toEqual([]);
+  });
+
+  it('the place chip of a stored note asks what to do, then refreshes the open sheet', async () => {
+    const state = existing({ location: '中国,广东省,深圳市,南山区' });
+    let sheet = 0;
+    state.sheet.subscribe(() => sheet++);
+    answer = 'remove';
+    await tapPlaceChip(contextFor(state));
+    expect([state.fields.includeLocation, offered, sheet]).toEqual([false, [['remove', 'cancel']], 2]);
+  });
+
+  it.each<[string, () => EditorMetadataState, boolean[], string[]]>([
+    ['a new note fetches a weather it lacks', () => newNote({}), [true], []],
+    [
+      'a stored note without a weather cannot get one',
+      () => existing({}),
+      [false],
+      [`info:${zh.cannotAddWeatherDesc}`],
+    ],
+    ['a stored note switches its own weather off and on', () => existing({ weather: 'sunny' }), [false, true], []],
+  ])('the weather chip: %s', async (_name, make, switches, messages) => {
+    const state = make();
+    const ctx = contextFor(state);
+    const seen: boolean[] = [];
+    for (let i = 0; i < switches.length; i++) {
+      tapWeatherChip(ctx);
+      seen.push(state.fields.includeWeather);
+    }
+    expect([seen, said]).toEqual([switches, messages]);
+    if (!state.isExistingNote) await expect.poll(() => state.fields.weather).toBe('rain');
+  });
+
+  it.each<[string, [string | null, number | null, number | null], string]>([
+    ['no place', [null, null, null], ''],
+    ['the place text', ['中国,广东省,深圳市,南山区', 22.54, 113.93], '深圳市·南山区'],
+    ['the coordinates without a place text', [null, 22.54, 113.93], `📍 22.54°N, 113.93°E`],
+    ['a place still being found', ['', null, null], zh.gettingLocationHint],
+  ])('the place row shows %s', (_name, [location, latitude, longitude], text) => {
+    expect(placeRowText({ location, latitude, longitude }, zh)).toBe(text);
   });
 });

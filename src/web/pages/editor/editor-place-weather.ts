@@ -1,13 +1,13 @@
-// Place and weather of the note in the full editor: the automatic attachment of a new note, the
-// fetches behind the metadata sheet's chips and refresh button, and the location dialog of an
-// existing note. Each step checks the page is still shown before it writes or says anything.
+// Place and weather of the note in the full editor: the automatic attachment of a new note, what
+// the metadata sheet's chips and refresh button do, and the location dialog of an existing note.
+// Each step checks the page is still shown before it writes or says anything.
 import type { GeoPosition, LocationApi } from '../../../shared/api/location-api';
 import type { WeatherApi, WeatherDataJson } from '../../../shared/api/weather-api';
 import type { Remote } from '../../../shared/bridge/protocol';
 import { errorToString } from '../../../shared/core/app-exception';
 import type { AppLocalizations } from '../../../shared/l10n/text-tables';
 import { formatCoordinates, formatLocationForDisplay } from '../../../shared/location-weather/location-text';
-import type { EditorMetadataState } from './editor-metadata-state';
+import type { EditorMetadataFields, EditorMetadataState } from './editor-metadata-state';
 
 export interface PlaceWeatherServices {
   location: Pick<
@@ -234,4 +234,71 @@ export async function showLocationDialogInEditor(ctx: PlaceWeatherContext): Prom
   } catch (error) {
     if (ctx.isShown()) tell(texts.updateFailed(errorToString(error)));
   }
+}
+
+/** The settings that attach place and weather to a new note by themselves. */
+export interface AutoAttachSettings {
+  autoAttachLocation?: boolean;
+  autoAttachWeather?: boolean;
+}
+
+/** A new note's automatic attachment: the asked-for switches on, then both fetched. */
+export function autoAttachPlaceWeather(ctx: PlaceWeatherContext, settings: AutoAttachSettings | undefined): void {
+  const location = settings?.autoAttachLocation === true;
+  const weather = settings?.autoAttachWeather === true;
+  if (!location && !weather) return;
+  const f = ctx.state.fields;
+  ctx.state.update({ includeLocation: location || f.includeLocation, includeWeather: weather || f.includeWeather });
+  void fetchLocationWeatherWithNotification(ctx);
+}
+
+/** The sheet's place chip: an existing note asks what to do; a new note fetches a place it lacks. */
+export async function tapPlaceChip(ctx: PlaceWeatherContext): Promise<void> {
+  const { state } = ctx;
+  const f = state.fields;
+  const on = !f.includeLocation;
+  if (state.isExistingNote) {
+    await showLocationDialogInEditor(ctx);
+    state.refreshSheet();
+    return;
+  }
+  if (on && f.location === null && f.latitude === null) {
+    state.update({ includeLocation: true });
+    void fetchLocationForNewNoteWithFailCallback(ctx, () => state.update({ includeLocation: false }));
+    return;
+  }
+  state.update({ includeLocation: on });
+}
+
+/** The sheet's weather chip: a new note fetches a weather it lacks; an existing one keeps only its own. */
+export function tapWeatherChip(ctx: PlaceWeatherContext): void {
+  const { state, texts } = ctx;
+  const f = state.fields;
+  const on = !f.includeWeather;
+  if (!state.isExistingNote && on && f.weather === null) {
+    state.update({ includeWeather: true });
+    void fetchLocationWeatherWithFailCallback(ctx, () => state.update({ includeWeather: false }));
+  } else if (state.isExistingNote && f.storedWeather === null) {
+    ctx.showInfo(texts.cannotAddWeather, texts.cannotAddWeatherDesc);
+  } else {
+    state.update({ includeWeather: on });
+  }
+}
+
+/** The sheet's refresh button (new notes only). */
+export function refreshPlaceWeather(ctx: PlaceWeatherContext): void {
+  void fetchLocationWeather(ctx);
+  ctx.state.refreshSheet();
+}
+
+/** The sheet's place row: the place text, else the coordinates, else "getting the place"; '' without a place. */
+export function placeRowText(
+  f: Pick<EditorMetadataFields, 'location' | 'latitude' | 'longitude'>,
+  texts: Pick<AppLocalizations, 'gettingLocationHint'>,
+): string {
+  if (f.location === null && f.latitude === null) return '';
+  const label = f.location === null ? '' : formatLocationForDisplay(f.location);
+  if (label !== '') return label;
+  if (f.latitude !== null && f.longitude !== null) return `📍 ${formatCoordinates(f.latitude, f.longitude)}`;
+  return texts.gettingLocationHint;
 }
