@@ -146,6 +146,22 @@ describe('NoteFullEditorController', () => {
     ]);
   });
 
+  it('writes no draft while the note is as opened: a caret move alone, or metadata changed and changed back', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const page = await open({ initialContent: 'first words' });
+    page.controller.editorChanged('selection-change', 'user');
+    await vi.advanceTimersByTimeAsync(2100);
+    expect(await page.drafts.getLatestDraft()).toBeNull();
+    page.controller.metadata.update({ author: 'Lu Xun' });
+    page.controller.editorChanged('selection-change', 'user');
+    await vi.advanceTimersByTimeAsync(2100);
+    await vi.waitFor(async () => expect((await page.drafts.getLatestDraft())?.author).toBe('Lu Xun'));
+    page.controller.metadata.update({ author: '' });
+    page.controller.editorChanged('selection-change', 'user');
+    await vi.advanceTimersByTimeAsync(2100);
+    await vi.waitFor(async () => expect(await page.drafts.getLatestDraft()).toBeNull());
+  });
+
   it('writes no draft of a stored rich text shown reduced, and refuses to save over it', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const store = await fx.openStore();

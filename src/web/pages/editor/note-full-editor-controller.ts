@@ -257,7 +257,9 @@ export class NoteFullEditorController {
     this._cancelDraftTimer();
     this._draftTimer = setTimeout(() => {
       this._draftTimer = null;
-      void this._saveDraft();
+      // A caret placed in an untouched note is no draft: kept, it would be offered for recovery at
+      // the next start. One made earlier of edits since undone goes.
+      void (this.hasUnsavedChanges() ? this._saveDraft() : this._clearDraft());
     }, DRAFT_DELAY_MS);
   }
 
