@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -10,7 +11,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 90_000,
     pool: 'forks',
-    maxWorkers: 4,
+    // Each file drives an app and a browser of its own: one worker per two cores leaves both room to run.
+    maxWorkers: Math.max(2, Math.min(8, Math.ceil(os.availableParallelism() / 2))),
     fileParallelism: true,
   },
 });

@@ -1,5 +1,5 @@
-// `npm test`: type check, lint and format check side by side (each one's output printed whole when it
-// ends), then the unit tests, then the browser tests against a fresh build.
+// `npm test`: type check, lint, format check and a fresh build side by side (each one's output printed
+// whole when it ends), then the unit tests, then the browser tests against that build.
 // Ends with one line "N passed, N failed" summed over both test runs.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -64,16 +64,16 @@ async function vitest(title, config, report, options) {
   failed += counts.failed;
 }
 
-// The three checks read the sources only, so they run side by side; the tests, whose timings matter, run alone.
-await Promise.all([
+// The checks read the sources and the build writes only dist/, so the four run side by side; the tests,
+// whose timings matter, run after them.
+const [, , , built] = await Promise.all([
   run('type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']),
   run('lint', bin('eslint'), ['.', '--max-warnings', '0']),
   run('format check', bin('prettier'), ['--check', '.', '--log-level', 'warn']),
+  run('build the app and the screens', process.execPath, [path.join(root, 'scripts', 'build.mjs'), '--force']),
 ]);
 await vitest('unit tests', 'vitest.config.ts', 'unit.json', { live: true });
-if (
-  await run('build the app and the screens', process.execPath, [path.join(root, 'scripts', 'build.mjs'), '--force'])
-) {
+if (built) {
   await vitest('browser tests', 'vitest.e2e.config.ts', 'e2e.json', { live: true });
 } else {
   failed += 1;
