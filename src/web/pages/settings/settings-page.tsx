@@ -1,7 +1,7 @@
 // The fourth tab of the home screen: location and weather, the application's settings, content
 // management and "about", each card opening its leaf pages. What it decides and calls is in
 // settings-controller.ts; this is the view and the dialogs it shows.
-import { useEffect, useImperativeHandle, useRef, useState, type Ref, type RefObject } from 'react';
+import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import List from '@mui/material/List';
@@ -28,22 +28,15 @@ import Sync from '@mui/icons-material/Sync';
 import Translate from '@mui/icons-material/Translate';
 import Tune from '@mui/icons-material/Tune';
 import type { LocationApi, LocationState } from '../../../shared/api/location-api';
-import type { LogApi } from '../../../shared/api/log-api';
 import { ServiceNames } from '../../../shared/api/service-names';
 import type { SettingsApi, SettingsState } from '../../../shared/api/settings-api';
-import type { WeatherApi } from '../../../shared/api/weather-api';
-import type { AppLocalizations } from '../../../shared/l10n/app-localizations';
-import { bridgeClient } from '../../bridge/bridge-client';
 import { useService } from '../../bridge/use-service';
 import { useL10n } from '../../l10n/l10n-context';
-import { launch } from '../../platform/url-launcher';
-import { FeatureGuideHelper, type GuideContext } from '../../widgets/feature-guide-helper';
-import { useNavigator, type NavigatorHandle } from '../../widgets/navigator';
-import { hideSnackBar, showDialog, showSnackBar } from '../../widgets/overlays';
+import { useNavigator } from '../../widgets/navigator';
+import { showDialog } from '../../widgets/overlays';
 import { CityDialog } from '../location-weather/city-dialog';
-import { storageStatsLoad } from '../media/storage-stats-load';
 import { AboutDialogContent } from './about-dialog';
-import { LocationCard, showLocationServiceDialog } from './location-card';
+import { LocationCard } from './location-card';
 import { RadioDialog } from './radio-dialog';
 import { ReleaseCheckTile } from './release-check-tile';
 import {
@@ -54,63 +47,14 @@ import {
   SettingsController,
   startPageChoices,
   startPageName,
-  type SettingsGuideId,
   type SettingsLeaf,
-  type SettingsPorts,
 } from './settings-controller';
-import { leafPage } from './settings-leaf-pages';
+import { tabPorts, type GuideAnchors, type Live } from './settings-tab-ports';
 import { CardHeader, Entry, SettingsCardBox } from './settings-tab-rows';
 
 export interface SettingsPageHandle {
   /** Shows the settings guides once, after the next frame, while `condition` holds. */
   showGuidesIfNeeded(condition: () => boolean): void;
-}
-
-type GuideAnchors = Record<SettingsGuideId, RefObject<HTMLDivElement | null>>;
-
-interface Live {
-  l10n: AppLocalizations;
-  navigator: NavigatorHandle;
-}
-
-/** The tab's services, navigator and notices as its controller reaches them. */
-function tabPorts(live: RefObject<Live>, anchors: GuideAnchors, isMounted: () => boolean): SettingsPorts {
-  const settings = () => bridgeClient().remote<SettingsApi>(ServiceNames.settings);
-  const location = () => bridgeClient().remote<LocationApi>(ServiceNames.location);
-  const guideContext: GuideContext = {
-    get mounted() {
-      return isMounted();
-    },
-    get texts() {
-      return live.current.l10n;
-    },
-  };
-  return {
-    texts: () => live.current.l10n,
-    appSettings: () => (bridgeClient().stateOf(ServiceNames.settings) as SettingsState | undefined)?.appSettings,
-    updateAppSettings: (next) => settings().updateAppSettings(next),
-    setLocale: (code) => settings().setLocale(code),
-    setLocationLocale: (code) => location().setLocaleCode(code),
-    setWeatherLocale: (code) => bridgeClient().remote<WeatherApi>(ServiceNames.weather).setLocaleCode(code),
-    setLogPersistence: (enabled) => bridgeClient().remote<LogApi>(ServiceNames.log).setPersistenceEnabled(enabled),
-    requestLocationPermission: () => location().requestLocationPermission(),
-    checkLocationServiceEnabled: () => location().checkLocationServiceEnabled(),
-    getCurrentLocation: () => location().getCurrentLocation(),
-    askToEnableLocationService: () => showLocationServiceDialog(live.current.l10n),
-    launch: (url) => launch(url),
-    open: (leaf) => void live.current.navigator.push(leafPage(leaf)),
-    startStorageStats: () => storageStatsLoad.startForNewScreen(),
-    notify: showSnackBar,
-    hideNotice: hideSnackBar,
-    guideShown: (id) => FeatureGuideHelper.hasShown(guideContext, id),
-    nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
-    showGuides: (ids, shouldShow) =>
-      FeatureGuideHelper.showSequence(
-        guideContext,
-        ids.map((id) => [id, anchors[id]] as const),
-        { shouldShow },
-      ),
-  };
 }
 
 export function SettingsPage({ ref }: { ref?: Ref<SettingsPageHandle> }) {
