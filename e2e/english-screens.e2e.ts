@@ -302,6 +302,25 @@ describe('the English screens', () => {
       expect(html.indexOf('<img')).toBeGreaterThan(html.indexOf('Handed over text'));
     });
 
+    it('puts a picture at the end of a note opened for editing, where the page put the caret', async () => {
+      const page = await openNotes();
+      // Opened by Enter on its row, the page puts the caret in itself.
+      await page.getByRole('listitem').filter({ hasText: CONTENT }).focus();
+      await page.keyboard.press('Enter');
+      const editor = page.getByTestId('note-full-editor-content').locator('.ql-editor');
+      await expect.poll(() => editor.evaluate((el) => el === document.activeElement), { timeout: 15_000 }).toBe(true);
+      const before = await editor.locator('img').count();
+      await page.getByTestId('toolbar-image').click();
+      const dialog = page.getByTestId('unifiedMediaImportDialog');
+      await dialog.waitFor();
+      const chooser = page.waitForEvent('filechooser');
+      await dialog.getByTestId('importFromFile').click();
+      await (await chooser).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: PNG });
+      await expect.poll(() => editor.locator('img').count(), { timeout: 20_000 }).toBe(before + 1);
+      const html = await editor.innerHTML();
+      expect(html.lastIndexOf('<img')).toBeGreaterThan(html.indexOf('without a source'));
+    });
+
     it('shows the whole toolbar at 412 px without a cut label', async () => {
       const page = await openNotes();
       await item(page).getByTestId('quote_item.more').click();

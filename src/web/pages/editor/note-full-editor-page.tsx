@@ -186,7 +186,10 @@ export function NoteFullEditorPage(props: NoteFullEditorPageProps) {
       const root = pageRoot.current;
       if (!live || !root || root.getClientRects().length === 0) return;
       if ((active && root.contains(active)) || active?.closest('[role="dialog"], [role="presentation"]')) return;
-      editor.current?.quill.focus({ preventScroll: true });
+      const quill = editor.current?.quill;
+      // At the end of the text, where the toolbar puts what comes while no caret was placed; silent,
+      // so the view stays where it is.
+      quill?.setSelection(Math.max(0, quill.getLength() - 1), 0, 'silent');
     });
     return () => {
       live = false;
