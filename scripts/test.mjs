@@ -1,5 +1,5 @@
-// `npm test`: type check, lint, format check and a fresh build side by side (each one's output printed
-// whole when it ends), then the unit tests, then the browser tests against that build.
+// `npm test`: type check, lint, format check, a fresh build and the unit tests side by side (each one's
+// output printed whole when it ends), then the browser tests against that build.
 // Ends with one line "N passed, N failed" summed over both test runs.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -64,15 +64,15 @@ async function vitest(title, config, report, options) {
   failed += counts.failed;
 }
 
-// The checks read the sources and the build writes only dist/, so the four run side by side; the tests,
-// whose timings matter, run after them.
+// The checks and the unit tests read the sources and the build writes only dist/, so they all run
+// side by side; the browser tests, the heaviest step, run alone after them against that build.
 const [, , , built] = await Promise.all([
   run('type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']),
   run('lint', bin('eslint'), ['.', '--max-warnings', '0']),
   run('format check', bin('prettier'), ['--check', '.', '--log-level', 'warn']),
   run('build the app and the screens', process.execPath, [path.join(root, 'scripts', 'build.mjs'), '--force']),
+  vitest('unit tests', 'vitest.config.ts', 'unit.json'),
 ]);
-await vitest('unit tests', 'vitest.config.ts', 'unit.json', { live: true });
 if (built) {
   await vitest('browser tests', 'vitest.e2e.config.ts', 'e2e.json', { live: true });
 } else {
