@@ -388,6 +388,16 @@ export async function pageTasksRun(page: Page, rounds = 3): Promise<void> {
   }, rounds);
 }
 
+/**
+ * Resolves once the page has drawn `count` more frames, after which the observers it registered
+ * (intersection, resize) have had their first say. Not for a page on a paused fake clock.
+ */
+export async function framesDrawn(page: Page, count = 2): Promise<void> {
+  await page.evaluate(async (frames) => {
+    for (let i = 0; i < frames; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+  }, count);
+}
+
 /** Resolves once the CSS transitions and animations now running on the element (and inside it, with `subtree`) have ended. */
 export async function animationsEnded(locator: Locator, options: { subtree?: boolean } = {}): Promise<void> {
   await locator.evaluate(
@@ -404,6 +414,8 @@ export interface BridgeWatch {
   answered(service: string, method?: string): Promise<void>;
   /** Resolves once the page has sent a call of `service.method` whose arguments `match` takes, and it has been answered. */
   answeredOnce(service: string, method: string, match?: (args: unknown[]) => boolean): Promise<void>;
+  /** Resolves once the last state of `service` pushed to the page since the watch began is the app's current one. */
+  caughtUp(app: AppProcess, service: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -424,6 +436,7 @@ export async function watchBridge(page: Page): Promise<BridgeWatch> {
   const cdp = await page.context().newCDPSession(page);
   const sent: { id: number; service: string; method: string; args: unknown[] }[] = [];
   const answered = new Set<number>();
+  const states = new Map<string, string>();
   const read = (payload: string): Record<string, unknown> | null => {
     try {
       return JSON.parse(payload) as Record<string, unknown>;
@@ -440,7 +453,15 @@ export async function watchBridge(page: Page): Promise<BridgeWatch> {
   });
   cdp.on('Network.webSocketFrameReceived', ({ response }) => {
     const message = read(response.payloadData);
-    if (message && ['result', 'end', 'streamError'].includes(String(message.t))) answered.add(Number(message.id));
+    if (message?.t === 'state') states.set(String(message.service), JSON.stringify(message.state));
+    if (message?.t === 'hello') {
+      for (const [name, info] of Object.entries(message.services as Record<string, { state: unknown }>)) {
+        states.set(name, JSON.stringify(info.state));
+      }
+    }
+    // A stream counts as answered with its first item.
+    if (message && ['result', 'item', 'end', 'streamError'].includes(String(message.t)))
+      answered.add(Number(message.id));
   });
   await cdp.send('Network.enable');
   const of = (service: string, method?: string) =>
@@ -457,6 +478,13 @@ export async function watchBridge(page: Page): Promise<BridgeWatch> {
         () => of(service, method).some((c) => match(c.args) && answered.has(c.id)),
         `${service}.${method}: no such call has been answered`,
       ),
+    caughtUp: async (app, service) => {
+      const deadline = Date.now() + 10_000;
+      while (states.get(service) !== JSON.stringify(await callService(app, service, null))) {
+        if (Date.now() > deadline) throw new Error(`${service}: the page's state is not the app's`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    },
     stop: () => cdp.detach(),
   };
 }
