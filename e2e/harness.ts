@@ -413,7 +413,12 @@ export interface BridgeWatch {
   /** Resolves once every call of `service.method` (of any method when none is named) sent so far has been answered. */
   answered(service: string, method?: string): Promise<void>;
   /** Resolves once the page has sent a call of `service.method` whose arguments `match` takes, and it has been answered. */
-  answeredOnce(service: string, method: string, match?: (args: unknown[]) => boolean): Promise<void>;
+  answeredOnce(
+    service: string,
+    method: string,
+    match?: (args: unknown[]) => boolean,
+    timeoutMs?: number,
+  ): Promise<void>;
   /** Resolves once the last state of `service` pushed to the page since the watch began is the app's current one. */
   caughtUp(app: AppProcess, service: string): Promise<void>;
   stop(): Promise<void>;
@@ -473,10 +478,11 @@ export async function watchBridge(page: Page): Promise<BridgeWatch> {
         () => of(service, method).every((c) => answered.has(c.id)),
         `${service}.${method ?? '*'}: a call still has no answer`,
       ),
-    answeredOnce: (service, method, match = () => true) =>
+    answeredOnce: (service, method, match = () => true, timeoutMs = 10_000) =>
       until(
         () => of(service, method).some((c) => match(c.args) && answered.has(c.id)),
         `${service}.${method}: no such call has been answered`,
+        timeoutMs,
       ),
     caughtUp: async (app, service) => {
       const deadline = Date.now() + 10_000;
