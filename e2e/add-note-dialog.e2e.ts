@@ -17,11 +17,14 @@ import {
   failBridgeCalls,
   logIn,
   openApp,
+  pageTasksRun,
   seedAIProvider,
   seedCompletedOnboarding,
   seedLocalAISettings,
   startApp,
   tempHome,
+  watchElement,
+  watchBridge,
   type AppProcess,
 } from './harness';
 import { answerShenzhenRain, SHENZHEN, openGeoPage, startAppWithFakeGeo, type GeoPageOptions } from './geo-app';
@@ -94,25 +97,30 @@ describe('the quick add-note dialog', () => {
     const page = await open();
     await openAdd(page);
     expect(await page.getByTestId('add-note-ai-button').count()).toBe(0);
+    const bridge = await watchBridge(page);
     const before = (await callService<QuoteWire[]>(app, 'noteStore', 'getUserQuotes')).length;
     await page.getByTestId('save').click();
-    await page.waitForTimeout(300);
+    await pageTasksRun(page);
     expect(await dialog(page).count()).toBe(1);
     expect(await page.getByTestId('snack-bar').count()).toBe(0);
-    expect((await callService<QuoteWire[]>(app, 'noteStore', 'getUserQuotes')).length).toBe(before);
+    expect(bridge.calls('noteStore', 'addQuote')).toEqual([]);
 
+    // The blank save that follows is the only one to store a note or give a notice.
     await content(page).fill(' ');
     await page.getByTestId('save').click();
     await expect.poll(() => dialog(page).count()).toBe(0);
-    expect(await snackText(page)).toBe(zh.noteSaved);
+    expect(await page.getByTestId('snack-bar').allTextContents()).toEqual([zh.noteSaved]);
     expect(await notesWith(app, ' ')).toHaveLength(1);
+    expect((await callService<QuoteWire[]>(app, 'noteStore', 'getUserQuotes')).length).toBe(before + 1);
 
     await openAdd(page);
     await content(page).fill('只点了两下保存');
     await page.getByTestId('save').dblclick();
     await expect.poll(() => dialog(page).count()).toBe(0);
-    await page.waitForTimeout(500);
+    // Every store call the page made has its answer, so what is stored now is final.
+    await bridge.answered('noteStore', 'addQuote');
     expect(await notesWith(app, '只点了两下保存')).toHaveLength(1);
+    await bridge.stop();
   });
 
   it('chooses tags in a searchable list and shows them as removable chips', async () => {
@@ -154,15 +162,22 @@ describe('the quick add-note dialog', () => {
   });
 
   it('follows tags added in the store while it is open', async () => {
-    const page = await open();
+    const page = await open({ clock: true });
     await openAdd(page);
     await page.getByTestId('tag-selection-header').click();
     const rows = page.getByTestId('tag-list').locator('[data-testid^="add-note-tag-"]');
     const before = await rows.count();
-    // The dialog starts listening half a second after it opened.
-    await page.waitForTimeout(700);
+    // The dialog starts listening half a second after it opened: its clock is moved past that.
+    await page.clock.pauseAt(Date.now() + 1_000);
+    await page.clock.runFor(700);
     await callService(app, 'noteStore', 'addCategory', ['对话框打开后加的标签', '🌟']);
-    await expect.poll(() => rows.count()).toBe(before + 1);
+    // The change is read again after a short quiet spell, on the same clock.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(100);
+        return rows.count();
+      })
+      .toBe(before + 1);
     expect(await page.getByTestId('tag-list').textContent()).toContain('对话框打开后加的标签');
   });
 
@@ -528,7 +543,8 @@ describe('the AI assistant in the quick dialog', () => {
     await page.getByTestId('save').click();
     await expect.poll(() => snackText(page)).toBe(zh.noteSaved);
     await page.clock.runFor(499);
-    await page.waitForTimeout(200);
+    // The page renders in its task queue, which the paused clock does not hold back.
+    await pageTasksRun(page);
     expect(await sliding()).toBe(false);
     await page.clock.runFor(1);
     await expect.poll(sliding).toBe(true);
@@ -593,12 +609,22 @@ describe('the quick dialog guides', () => {
       const first = page.getByTestId('feature-guide-add_note_fullscreen_button');
       await first.waitFor();
       // Typing puts the guide away, and the next one off until the user pauses.
+      const secondGuide = await watchElement(page, 'feature-guide-add_note_tag_hidden');
+      await page.evaluate(() =>
+        document.addEventListener(
+          'keydown',
+          () => ((window as unknown as { lastKeyAt: number }).lastKeyAt = performance.now()),
+          true,
+        ),
+      );
       await content(page).pressSequentially('abc', { delay: 100 });
+      const lastKeyAt = await page.evaluate(() => (window as unknown as { lastKeyAt: number }).lastKeyAt);
       await first.waitFor({ state: 'detached' });
       const second = page.getByTestId('feature-guide-add_note_tag_hidden');
-      await page.waitForTimeout(500);
       expect(await second.count()).toBe(0);
       await second.waitFor();
+      // Timed in the page, so a slow poll here cannot shorten the pause it kept.
+      expect((await secondGuide()).appearedAt! - lastKeyAt).toBeGreaterThanOrEqual(1_000);
       await content(page).press('d');
       await second.waitFor({ state: 'detached' });
       expect(await callService(app, 'featureGuide', 'hasShown', ['add_note_tag_hidden'])).toBe(true);

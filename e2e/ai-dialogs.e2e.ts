@@ -10,6 +10,7 @@ import {
 } from '../src/testing/ai/fake-ai-provider';
 import {
   browser,
+  callService,
   closeBrowser,
   loggedMessages,
   logIn,
@@ -18,6 +19,7 @@ import {
   seedLocalAISettings,
   startApp,
   tempHome,
+  watchBridge,
   type AppProcess,
 } from './harness';
 
@@ -217,10 +219,15 @@ describe('the AI writing assistant, the note chat and the on-device previews', (
       replies.push(chatStream(['慢', '慢来'], { longPause: { beforeIndex: 1, ms: 1500 } }));
       await ask('最后一个问题');
       await expect.poll(() => page.locator('[data-message-id="loading"]').textContent()).toBe('慢');
+      const asked = fake.requests.find((request) => userMessage(request).includes('最后一个问题'))!;
+      const bridge = await watchBridge(page);
       const loggedBefore = (await loggedMessages(app)).length;
       await page.getByTestId('note-qa-back').click();
       await expect.poll(() => page.getByTestId('note-qa-chat-page').count()).toBe(0);
-      await page.waitForTimeout(2000);
+      // The slow answer has run out or been dropped, and every log call the tab made has reached the log.
+      await expect.poll(() => asked.finished || asked.aborted, { timeout: 10_000 }).toBe(true);
+      await bridge.answered('log');
+      await bridge.stop();
       const logged = (await loggedMessages(app)).slice(loggedBefore);
       expect(logged.filter((m) => m.includes('AI回答失败') || m.includes('发送问题失败'))).toEqual([]);
       expect(await page.getByTestId('add-note-content').inputValue()).toBe('山中何事？松花酿酒，春水煎茶。');
@@ -290,7 +297,8 @@ describe('the AI button of the add-note dialog', () => {
     try {
       const { context, page } = await openHome(app);
       await openAddNote(page, '没有 AI 的笔记');
-      await page.waitForTimeout(300);
+      // The button follows the AI service's state, which the app holds as settled: no key.
+      expect((await callService<{ hasValidApiKey: boolean }>(app, 'ai', null)).hasValidApiKey).toBe(false);
       expect(await page.getByTestId('add-note-ai-button').count()).toBe(0);
       await context.close();
     } finally {

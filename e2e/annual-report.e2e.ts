@@ -8,9 +8,11 @@ import { TimeUtils } from '../src/shared/dates/time-utils';
 import type { QuoteWire } from '../src/shared/api/note-store-api';
 import { FakeAIProvider, chatAnswer, chatStream, type RecordedRequest } from '../src/testing/ai/fake-ai-provider';
 import {
+  animationsEnded,
   callService,
   closeBrowser,
   openApp,
+  pageTasksRun,
   seedAIProvider,
   seedCompletedOnboarding,
   startApp,
@@ -19,6 +21,8 @@ import {
 } from './harness';
 
 const zh = lookupAppLocalizations('zh');
+/** How long a tap's page turn runs, and taps are ignored. */
+const TAP_TURN_MS = 600;
 const YEAR = new Date().getFullYear();
 const isAnnualReport = (request: RecordedRequest) =>
   JSON.stringify(request.body?.['messages'] ?? []).includes('请基于以下数据生成一个完整的HTML年度报告');
@@ -55,9 +59,9 @@ describe('the annual reports', () => {
   });
 
   async function openChoice(
-    options: { initScript?: () => void; permissions?: string[] } = {},
+    options: { initScript?: () => void; permissions?: string[]; clock?: boolean } = {},
   ): Promise<{ page: Page; close: () => Promise<void> }> {
-    const { context, page } = await openApp(app, { permissions: options.permissions });
+    const { context, page } = await openApp(app, { permissions: options.permissions, clock: options.clock });
     if (options.initScript) {
       await page.addInitScript(options.initScript);
       await page.reload();
@@ -72,7 +76,7 @@ describe('the annual reports', () => {
   }
 
   it('turns the native report by taps and swipes to the timeline', async () => {
-    const { page, close } = await openChoice();
+    const { page, close } = await openChoice({ clock: true });
     try {
       await page.getByTestId('annual-report-native').click();
       const position = page.getByTestId('annual-report-position');
@@ -89,11 +93,17 @@ describe('the annual reports', () => {
         await page.mouse.move(box.x + to, box.y + box.height / 2, { steps: 5 });
         await page.mouse.up();
       };
+      // The tap's gate stays shut for the length of a tap's turn, on the page's clock, held from here on.
+      await page.clock.pauseAt(Date.now() + 1_000);
+      const turned = async () => {
+        await animationsEnded(pages);
+        await page.clock.runFor(TAP_TURN_MS);
+      };
       await tap();
       // A second tap while the turn runs is ignored.
       await tap();
       await expect.poll(() => position.textContent()).toBe('2 / 7');
-      await page.waitForTimeout(700);
+      await turned();
       await swipe(300, 50);
       await expect.poll(() => position.textContent()).toBe('3 / 7');
       await swipe(50, 300);
@@ -101,7 +111,7 @@ describe('the annual reports', () => {
       for (const expected of ['3 / 7', '4 / 7', '5 / 7']) {
         await tap();
         await expect.poll(() => position.textContent()).toBe(expected);
-        await page.waitForTimeout(700);
+        await turned();
       }
       expect(await page.getByText(zh.timeline, { exact: true }).count()).toBe(1);
       expect(await page.getByRole('progressbar').count()).toBe(12);
@@ -186,13 +196,15 @@ describe('the annual reports', () => {
   });
 
   it('with no tab allowed: a lasting notice, then the file to open by hand, whose path can be copied', async () => {
-    const { page, close } = await openViewer({ initScript: BLOCK_TABS });
+    const { page, close } = await openViewer({ initScript: BLOCK_TABS, clock: true });
     try {
       await page.getByText(zh.openFullReportInBrowser).click();
       const notice = snack(page, zh.annualReportCannotOpenBrowser);
       await notice.waitFor({ timeout: 10_000 });
-      // It stays until the user acts.
-      await page.waitForTimeout(3500);
+      // It stays until the user acts: a minute on the page's clock, and time for any closing to run.
+      await page.clock.fastForward(60_000);
+      await page.clock.runFor(1_000);
+      await pageTasksRun(page);
       expect(await notice.count()).toBe(1);
       await page.getByTestId('annual-share-file').click();
       const dialog = page.getByTestId('annual-manual-open-dialog');
@@ -279,7 +291,9 @@ describe('the native annual report in English at 360 px', () => {
       const turnTo = async (n: number) => {
         await page.mouse.click(box.x + 50, box.y + 300);
         await expect.poll(() => position.textContent()).toBe(`${n} / 7`);
-        await page.waitForTimeout(700);
+        // Over once the track stands still (and the tap's gate, as long as the turn, is open again).
+        await animationsEnded(page.getByTestId('annual-report-pages'));
+        await pageTasksRun(page);
       };
       await turnTo(2);
       expect(await report.textContent()).toContain(`1${en.daysUnit(1)}`);

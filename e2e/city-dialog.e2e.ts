@@ -7,7 +7,7 @@ import {
   type FakeAnswer,
   type FakeGeoServices,
 } from '../src/testing/location-weather/fake-geo-services';
-import { callService, closeBrowser, type AppProcess } from './harness';
+import { callService, closeBrowser, pageTasksRun, watchBridge, type AppProcess, type BridgeWatch } from './harness';
 import { openGeoPage, startAppWithFakeGeo } from './geo-app';
 
 const zh = lookupAppLocalizations('zh');
@@ -19,6 +19,7 @@ describe('the city dialog', () => {
   let fake: FakeGeoServices;
   let app: AppProcess;
   let context: BrowserContext | null = null;
+  let bridge: BridgeWatch | null = null;
 
   beforeAll(async () => {
     ({ fake, app } = await startAppWithFakeGeo());
@@ -37,7 +38,9 @@ describe('the city dialog', () => {
     await closeBrowser();
   });
 
-  async function openDialog(options: { grant?: boolean; noGeolocation?: boolean } = {}): Promise<Page> {
+  async function openDialog(
+    options: { grant?: boolean; noGeolocation?: boolean; watchBridge?: boolean } = {},
+  ): Promise<Page> {
     fake.handlers.set('/v1/forecast', () => forecastAnswer(0, 21.4));
     fake.handlers.set('/reverse', () => reverseAnswer({ country: '中国', state: '浙江省', city: '杭州市' }));
     fake.handlers.set('/search', () => ({ body: [] }));
@@ -45,8 +48,10 @@ describe('the city dialog', () => {
     const opened = await openGeoPage(app, {
       position: options.grant ? { latitude: 30.25, longitude: 120.17 } : undefined,
       noGeolocation: options.noGeolocation,
+      watchBridge: options.watchBridge,
     });
     context = opened.context;
+    bridge = opened.bridge;
     const page = opened.page;
     await page.getByTestId('nav-settings').click();
     await page.getByTestId('open-display-location').click();
@@ -109,13 +114,17 @@ describe('the city dialog', () => {
         ? new Promise<FakeAnswer>((resolve) => (releaseFirst = () => resolve(openMeteo({ ...LYON, name: 'Lyme' }))))
         : openMeteo(LYON),
     );
+    const calls = await watchBridge(page);
     await page.getByTestId('city-search-field').fill('Ly');
     await expect.poll(() => fake.hitsOf('/v1/search').length).toBe(1);
     await page.getByTestId('city-search-field').fill('Lyon');
     await expect.poll(() => names(page)).toEqual(['Lyon']);
     releaseFirst();
-    await page.waitForTimeout(500);
+    // The earlier search has ended too, and what it changed has reached the tab before its answer.
+    await calls.answered('location', 'searchCity');
+    await pageTasksRun(page);
     expect(await names(page)).toEqual(['Lyon']);
+    await calls.stop();
   });
 
   it('shows the printed failures: a failed weather keeps the city, a city without a province clears the place', async () => {
@@ -146,8 +155,10 @@ describe('the city dialog', () => {
   });
 
   it('offers the current position only with geolocation, and uses a granted one', async () => {
-    let page = await openDialog({ noGeolocation: true });
-    await page.waitForTimeout(300);
+    let page = await openDialog({ noGeolocation: true, watchBridge: true });
+    // The tab's location calls are answered, so the state the button follows has reached it.
+    await bridge!.answered('location');
+    await pageTasksRun(page);
     expect(await page.getByTestId('use-current-location').count()).toBe(0);
     expect(await page.getByTestId('use-online-reverse-geocoding').count()).toBe(0);
     await context!.close();

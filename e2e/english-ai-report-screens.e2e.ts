@@ -14,9 +14,11 @@ import {
   type RecordedRequest,
 } from '../src/testing/ai/fake-ai-provider';
 import {
+  animationsEnded,
   callService,
   closeBrowser,
   openApp,
+  pageTasksRun,
   seedAIProviders,
   seedCompletedOnboarding,
   startApp,
@@ -191,7 +193,9 @@ describe('the English screens', () => {
         expect(await hanLines(page)).toEqual([]);
         await page.mouse.click(box.x + 50, box.y + 300);
         await expect.poll(() => position.textContent()).toBe(`${n} / 7`);
-        await page.waitForTimeout(700);
+        // Over once the track stands still (and the tap's gate, as long as the turn, is open again).
+        await animationsEnded(page.getByTestId('annual-report-pages'));
+        await pageTasksRun(page);
       }
       expect(await hanLines(page)).toEqual([]);
     });

@@ -5,9 +5,12 @@ import {
   callService,
   closeBrowser,
   openApp,
+  pageTasksRun,
   seedCompletedOnboarding,
   startApp,
   tempHome,
+  watchBridge,
+  watchElement,
   type AppProcess,
 } from './harness';
 
@@ -59,10 +62,14 @@ describe('one-time feature guides in the browser', () => {
       await page.getByTestId('feature-guide-close').click();
       await card.waitFor({ state: 'detached' });
       await expect.poll(() => hasShown(app, 'homepage_daily_quote')).toBe(true);
+      const bridge = await watchBridge(page);
       await page.reload();
       await page.getByTestId('daily-quote-view').waitFor();
-      await page.waitForTimeout(1000);
+      // The new tab has asked whether the guide was shown, and heard that it was.
+      await bridge.answeredOnce('featureGuide', 'hasShown', (args) => args[0] === 'homepage_daily_quote');
+      await pageTasksRun(page);
       expect(await card.count()).toBe(0);
+      await bridge.stop();
     } finally {
       await context.close();
     }
@@ -136,27 +143,34 @@ describe('a guide asked for twice at once', () => {
     try {
       const target = page.getByTestId('gallery-guide-target');
       await target.scrollIntoViewIfNeeded({ timeout: 20_000 });
+      const shown = await watchElement(page, 'feature-guide-note_item_more_share');
+      const bridge = await watchBridge(page);
       await page.getByTestId('gallery-guide-show-twice').click();
       const card = page.getByTestId('feature-guide-note_item_more_share');
       await card.waitFor();
       // The second call ends at once without a card of its own.
       await expect.poll(() => page.getByTestId('gallery-guide-finished').textContent()).toBe('1');
-      for (let i = 0; i < 5; i++) {
-        expect(await card.count()).toBe(1);
-        await page.waitForTimeout(100);
-      }
+      expect(await card.count()).toBe(1);
       expect(await hasShown(app, 'note_item_more_share')).toBe(false);
 
       // The close icon and the scrim in one go: one dismissal.
-      await page.evaluate(() => {
+      const closedAt = await page.evaluate(() => {
+        const at = performance.now();
         (document.querySelector('[data-testid="feature-guide-close"]') as HTMLElement).click();
         (document.querySelector('[data-testid="feature-guide-scrim"]') as HTMLElement).click();
+        return at;
       });
       await card.waitFor({ state: 'detached' });
+      // The one card stayed on screen from its showing until the user let it go.
+      expect((await shown()).removedAt).toBeGreaterThanOrEqual(closedAt);
       await expect.poll(() => page.getByTestId('gallery-guide-finished').textContent()).toBe('2');
       await expect.poll(() => hasShown(app, 'note_item_more_share')).toBe(true);
-      await page.waitForTimeout(500);
+      // Every mark the page sent has arrived, so the count is final.
+      await bridge.answered('featureGuide', 'markAsShown');
+      await pageTasksRun(page);
       expect(await page.getByTestId('gallery-guide-marked').textContent()).toBe('1');
+      expect(bridge.calls('featureGuide', 'markAsShown')).toEqual([['note_item_more_share']]);
+      await bridge.stop();
 
       // Once marked, asking again shows nothing.
       await page.getByTestId('gallery-guide-show-twice').click();

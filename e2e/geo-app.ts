@@ -8,7 +8,15 @@ import {
   startFakeGeoServices,
   type FakeGeoServices,
 } from '../src/testing/location-weather/fake-geo-services';
-import { browser, seedCompletedOnboarding, startApp, tempHome, type AppProcess } from './harness';
+import {
+  browser,
+  seedCompletedOnboarding,
+  startApp,
+  tempHome,
+  watchBridge,
+  type AppProcess,
+  type BridgeWatch,
+} from './harness';
 
 /** The position most geo tests grant. */
 export const SHENZHEN = { latitude: 22.5431, longitude: 113.9298 };
@@ -45,24 +53,30 @@ export interface GeoPageOptions {
   position?: { latitude: number; longitude: number };
   /** A browser without the Geolocation API. */
   noGeolocation?: boolean;
+  /** Installs the fake clock before the page loads (running at real speed until paused). */
+  clock?: boolean;
+  /** Watches the page's bridge calls from its first on. */
+  watchBridge?: boolean;
 }
 
 /** The home screen in a new phone-sized context. */
 export async function openGeoPage(
   app: AppProcess,
   options: GeoPageOptions = {},
-): Promise<{ context: BrowserContext; page: Page }> {
+): Promise<{ context: BrowserContext; page: Page; bridge: BridgeWatch | null }> {
   const context = await (
     await browser()
   ).newContext({
     viewport: { width: 390, height: 844 },
     ...(options.position ? { permissions: ['geolocation'], geolocation: options.position } : {}),
   });
+  if (options.clock) await context.clock.install();
   const page = await context.newPage();
   if (options.noGeolocation) {
     await page.addInitScript(() => delete (Navigator.prototype as { geolocation?: unknown }).geolocation);
   }
+  const bridge = options.watchBridge ? await watchBridge(page) : null;
   await page.goto(app.url);
   await expect.poll(() => page.getByTestId('home-page').count(), { timeout: 20_000 }).toBe(1);
-  return { context, page };
+  return { context, page, bridge };
 }

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Locator, type Page } from 'playwright-core';
 import { serverEntry } from '../scripts/build.mjs';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -368,4 +368,156 @@ export async function addVirtualAuthenticator(
     },
   });
   return { cdp, authenticatorId };
+}
+
+// Waits on what the page does instead of on the wall clock.
+
+/**
+ * Lets the page run the tasks it has queued: a few rounds of the browser's task queue, which is
+ * where React renders an update made outside an event (never on a fake clock's timers).
+ */
+export async function pageTasksRun(page: Page, rounds = 3): Promise<void> {
+  await page.evaluate(async (count) => {
+    for (let i = 0; i < count; i++) {
+      await new Promise<void>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(null);
+      });
+    }
+  }, rounds);
+}
+
+/**
+ * Resolves once the page has drawn `count` more frames, after which the observers it registered
+ * (intersection, resize) have had their first say. Not for a page on a paused fake clock.
+ */
+export async function framesDrawn(page: Page, count = 2): Promise<void> {
+  await page.evaluate(async (frames) => {
+    for (let i = 0; i < frames; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+  }, count);
+}
+
+/** Resolves once the CSS transitions and animations now running on the element (and inside it, with `subtree`) have ended. */
+export async function animationsEnded(locator: Locator, options: { subtree?: boolean } = {}): Promise<void> {
+  await locator.evaluate(
+    (element, subtree) =>
+      Promise.all(element.getAnimations({ subtree }).map((animation) => animation.finished.catch(() => undefined))),
+    options.subtree ?? false,
+  );
+}
+
+export interface BridgeWatch {
+  /** The arguments of each call of `service.method` the page has sent since the watch began. */
+  calls(service: string, method: string): unknown[][];
+  /** Resolves once every call of `service.method` (of any method when none is named) sent so far has been answered. */
+  answered(service: string, method?: string): Promise<void>;
+  /** Resolves once the page has sent a call of `service.method` whose arguments `match` takes, and it has been answered. */
+  answeredOnce(
+    service: string,
+    method: string,
+    match?: (args: unknown[]) => boolean,
+    timeoutMs?: number,
+  ): Promise<void>;
+  /** Resolves once the last state of `service` pushed to the page since the watch began is the app's current one. */
+  caughtUp(app: AppProcess, service: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+// Polled here, not with vitest's expect: the benches import this module outside vitest.
+async function until(condition: () => boolean, failure: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(failure);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/**
+ * Watches the page's bridge socket through the browser's network events, so a socket already open
+ * is seen too: which calls the page sends, and when each has its answer.
+ */
+export async function watchBridge(page: Page): Promise<BridgeWatch> {
+  const cdp = await page.context().newCDPSession(page);
+  const sent: { id: number; service: string; method: string; args: unknown[] }[] = [];
+  const answered = new Set<number>();
+  const states = new Map<string, string>();
+  const read = (payload: string): Record<string, unknown> | null => {
+    try {
+      return JSON.parse(payload) as Record<string, unknown>;
+    } catch {
+      return null;
+    }
+  };
+  cdp.on('Network.webSocketFrameSent', ({ response }) => {
+    const message = read(response.payloadData);
+    if (message?.t === 'invoke') {
+      const { id, service, method, args } = message as { id: number; service: string; method: string; args: unknown[] };
+      sent.push({ id, service, method, args });
+    }
+  });
+  cdp.on('Network.webSocketFrameReceived', ({ response }) => {
+    const message = read(response.payloadData);
+    if (message?.t === 'state') states.set(String(message.service), JSON.stringify(message.state));
+    if (message?.t === 'hello') {
+      for (const [name, info] of Object.entries(message.services as Record<string, { state: unknown }>)) {
+        states.set(name, JSON.stringify(info.state));
+      }
+    }
+    // A stream counts as answered with its first item.
+    if (message && ['result', 'item', 'end', 'streamError'].includes(String(message.t)))
+      answered.add(Number(message.id));
+  });
+  await cdp.send('Network.enable');
+  const of = (service: string, method?: string) =>
+    sent.filter((c) => c.service === service && (method === undefined || c.method === method));
+  return {
+    calls: (service, method) => of(service, method).map((c) => c.args),
+    answered: (service, method) =>
+      until(
+        () => of(service, method).every((c) => answered.has(c.id)),
+        `${service}.${method ?? '*'}: a call still has no answer`,
+      ),
+    answeredOnce: (service, method, match = () => true, timeoutMs = 10_000) =>
+      until(
+        () => of(service, method).some((c) => match(c.args) && answered.has(c.id)),
+        `${service}.${method}: no such call has been answered`,
+        timeoutMs,
+      ),
+    caughtUp: async (app, service) => {
+      const deadline = Date.now() + 10_000;
+      while (states.get(service) !== JSON.stringify(await callService(app, service, null))) {
+        if (Date.now() > deadline) throw new Error(`${service}: the page's state is not the app's`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    },
+    stop: () => cdp.detach(),
+  };
+}
+
+/**
+ * Starts watching for an element of `testId` in the page; the reader gives the page's times
+ * (performance.now()) when it first appeared and when it was first gone again, null before.
+ */
+export async function watchElement(
+  page: Page,
+  testId: string,
+): Promise<() => Promise<{ appearedAt: number | null; removedAt: number | null }>> {
+  const key = `__watched_${testId}`;
+  type Seen = Record<string, { appearedAt: number | null; removedAt: number | null }>;
+  await page.evaluate(
+    ({ key, selector }) => {
+      const seen = { appearedAt: null as number | null, removedAt: null as number | null };
+      (window as unknown as Seen)[key] = seen;
+      const look = () => {
+        const present = document.querySelector(selector) !== null;
+        if (present && seen.appearedAt === null) seen.appearedAt = performance.now();
+        if (!present && seen.appearedAt !== null && seen.removedAt === null) seen.removedAt = performance.now();
+      };
+      new MutationObserver(look).observe(document.body, { childList: true, subtree: true });
+      look();
+    },
+    { key, selector: `[data-testid="${testId}"]` },
+  );
+  return () => page.evaluate((key) => (window as unknown as Seen)[key]!, key);
 }

@@ -6,6 +6,7 @@ import {
   callService,
   closeBrowser,
   enableDeveloperMode,
+  pageTasksRun,
   seedCompletedOnboarding,
   startApp,
   tempHome,
@@ -352,7 +353,9 @@ describe('the home screen', () => {
       // Going offline again refreshes nothing.
       script.set('connectivity', OFFLINE);
       await expect.poll(() => page.getByTestId('offline-icon').count()).toBe(1);
-      await page.waitForTimeout(300);
+      // The screen decides as the state arrives, before it draws the icon; a refresh starts with its line.
+      await pageTasksRun(page);
+      expect(consoleLines.filter((line) => line.includes('网络已恢复，自动刷新位置和天气...'))).toHaveLength(1);
       expect(checks()).toBe(1);
     } finally {
       await context.close();
@@ -361,12 +364,19 @@ describe('the home screen', () => {
 
   it('long press with on-device AI switched off does nothing; with voice input on, a release says it is coming', async () => {
     const { context, page, script } = await openHome(app);
+    // The press is held on the page's clock, which otherwise runs as usual.
+    await page.clock.install();
     const fab = page.getByTestId('homePageFAB');
-    const longPress = async (liftBy = 0) => {
+    const longPress = async ({ liftBy = 0, overlay = false } = {}) => {
       const box = (await fab.boundingBox())!;
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.down();
-      await page.waitForTimeout(800);
+      await page.clock.runFor(800);
+      if (overlay) {
+        // The finger stays down until the overlay is there to follow it.
+        await page.getByTestId('voice-input-overlay').waitFor();
+        await pageTasksRun(page);
+      }
       if (liftBy) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 - liftBy, { steps: 8 });
       await page.mouse.up();
     };
@@ -376,7 +386,8 @@ describe('the home screen', () => {
       };
       expect(settings.localAISettings.enabled).toBe(false);
       await longPress();
-      await page.waitForTimeout(500);
+      await page.clock.runFor(500);
+      await pageTasksRun(page);
       expect(await page.getByTestId('voice-input-overlay').count()).toBe(0);
       expect(await page.getByText(zh.featureComingSoon).count()).toBe(0);
 
@@ -385,16 +396,17 @@ describe('the home screen', () => {
         localAISettings: { ...settings.localAISettings, speechToTextEnabled: false, enabled: true },
       });
       await longPress();
-      await page.waitForTimeout(500);
+      await page.clock.runFor(500);
+      await pageTasksRun(page);
       expect(await page.getByTestId('voice-input-overlay').count()).toBe(0);
 
       script.set('settings', { ...settings, localAISettings: { ...settings.localAISettings, enabled: true } });
-      await longPress();
+      await longPress({ overlay: true });
       await expect.poll(() => page.getByText(zh.featureComingSoon).count()).toBe(1);
       await expect.poll(() => page.getByTestId('voice-input-overlay').count()).toBe(0);
 
       // An upward swipe of 120 px or more leads to text recognition, whose sheet offers the placeholder text.
-      await longPress(160);
+      await longPress({ liftBy: 160, overlay: true });
       await expect.poll(() => page.getByTestId('ocr-capture-page').isVisible()).toBe(true);
       await page.getByTestId('ocr-capture-close').click();
       await expect.poll(() => page.getByTestId('ocr-result-text').inputValue()).toBe(zh.featureComingSoon);

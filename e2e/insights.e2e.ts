@@ -126,14 +126,15 @@ describe('the insights page', () => {
       const left = Date.now();
       if (name.startsWith('leaving')) {
         await expect.poll(() => sent.some((m) => m.t === 'cancel' && m.id === call!.id)).toBe(true);
-        // Items already under way may still arrive; after that none do.
-        await page.waitForTimeout(1500);
-        const late = received.filter((r) => r.message.id === call!.id && r.message.t === 'item' && r.at > left + 500);
-        expect(late).toEqual([]);
       }
       // As the AI service promises: a screen that stops listening does not cancel its request.
       await expect.poll(() => running.finished, { timeout: 10_000 }).toBe(true);
       expect(running.aborted).toBe(false);
+      if (name.startsWith('leaving')) {
+        // The provider has sent every piece by now. Items already under way may still arrive; after that none do.
+        const late = received.filter((r) => r.message.id === call!.id && r.message.t === 'item' && r.at > left + 500);
+        expect(late).toEqual([]);
+      }
     } finally {
       await close();
     }

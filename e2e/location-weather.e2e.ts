@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { lookupAppLocalizations } from '../src/shared/l10n/app-localizations';
 import type { FakeGeoServices } from '../src/testing/location-weather/fake-geo-services';
-import { callService, closeBrowser, type AppProcess } from './harness';
+import { callService, closeBrowser, type AppProcess, type BridgeWatch } from './harness';
 import { answerShenzhenRain, SHENZHEN, openGeoPage, startAppWithFakeGeo } from './geo-app';
 
 const zh = lookupAppLocalizations('zh');
@@ -11,6 +11,7 @@ describe('place and weather on the home screen', () => {
   let fake: FakeGeoServices;
   let app: AppProcess;
   let context: BrowserContext | null = null;
+  let bridge: BridgeWatch | null = null;
 
   beforeAll(async () => {
     ({ fake, app } = await startAppWithFakeGeo());
@@ -28,9 +29,13 @@ describe('place and weather on the home screen', () => {
     await closeBrowser();
   });
 
-  async function openHome(options: { grant: boolean }): Promise<Page> {
-    const opened = await openGeoPage(app, { position: options.grant ? SHENZHEN : undefined });
+  async function openHome(options: { grant: boolean; watchBridge?: boolean }): Promise<Page> {
+    const opened = await openGeoPage(app, {
+      position: options.grant ? SHENZHEN : undefined,
+      watchBridge: options.watchBridge,
+    });
     context = opened.context;
+    bridge = opened.bridge;
     return opened.page;
   }
 
@@ -58,10 +63,12 @@ describe('place and weather on the home screen', () => {
   it('reads no position and sends nothing when the permission is not granted', async () => {
     await callService(app, 'weather', 'clearCache');
     const before = fake.hits.length;
-    const page = await openHome({ grant: false });
+    const page = await openHome({ grant: false, watchBridge: true });
     await expect.poll(() => chipText(page, 'chip-place')).toBe(zh.tileNoLocationPermission);
     expect(await chipText(page, 'chip-weather')).toBe('--');
-    await page.waitForTimeout(1_000);
+    // Every place and weather call the tab made has been answered.
+    await bridge!.answered('location');
+    await bridge!.answered('weather');
     expect(fake.hits.length).toBe(before);
     const state = await callService<Record<string, unknown>>(app, 'location', null);
     expect(state.hasLocationPermission).toBe(false);

@@ -2,8 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { HIDDEN_TAG_ID } from '../src/shared/models/note-category';
 import type { SettingsState } from '../src/shared/api/settings-api';
-import { addVirtualAuthenticator, callService, closeBrowser, type AppProcess } from './harness';
-import { openNotes, startWith, type NoteFields } from './note-fixtures';
+import {
+  addVirtualAuthenticator,
+  callService,
+  closeBrowser,
+  pageTasksRun,
+  watchBridge,
+  type AppProcess,
+} from './harness';
+import { openNotes, pastListStart, scrollListTo, startWith, type NoteFields } from './note-fixtures';
 
 const note = ([content, day, tagIds]: [string, number, string[]]): NoteFields => ({ content, day, tagIds });
 
@@ -83,10 +90,10 @@ describe('filtering and sorting the note list', () => {
   });
 
   it('keeps the position when only the sort changes', async () => {
-    const { context, page } = await openNotes(app);
+    const { context, page } = await openNotes(app, { clock: true });
     try {
       await expect.poll(() => shownCount(page), { timeout: 20_000 }).toBe(20);
-      await page.waitForTimeout(1600);
+      await pastListStart(page);
       await scroller(page).evaluate((element) => (element.scrollTop = 300));
       await openSheet(page);
       await page.getByRole('switch', { name: '升序' }).click();
@@ -208,23 +215,25 @@ describe('searching and folding', () => {
   }
 
   it('scrolls back to a long note folded above the view, not to one whose top is in view', async () => {
-    const { context, page } = await openNotes(app);
+    const { context, page } = await openNotes(app, { clock: true });
     try {
       await expect.poll(() => shownCount(page), { timeout: 20_000 }).toBe(10);
-      await page.waitForTimeout(1600);
+      await pastListStart(page);
       await doubleTap(page, '甲 第0行');
       await expect.poll(() => card(page, '甲 第0行').getAttribute('data-expanded')).toBe('true');
 
-      // Its top in view: folding leaves the position alone.
+      // Its top in view: folding leaves the position alone, past the time the fold takes to settle.
       await doubleTap(page, '甲 第0行');
       await expect.poll(() => card(page, '甲 第0行').getAttribute('data-expanded')).toBe('false');
-      await page.waitForTimeout(600);
+      await page.clock.runFor(600);
+      await pageTasksRun(page);
       expect(await scrollTop(page)).toBe(0);
 
       await doubleTap(page, '甲 第0行');
       await expect.poll(() => card(page, '甲 第0行').getAttribute('data-expanded')).toBe('true');
-      await scroller(page).evaluate((element) => (element.scrollTop = 300));
-      await page.waitForTimeout(1000);
+      await scrollListTo(page, 300);
+      // Past the time in which the list counts the user as scrolling.
+      await page.clock.runFor(1000);
       await doubleTap(page, '甲 第0行');
       await expect.poll(() => scrollTop(page)).toBeLessThan(5);
     } finally {
@@ -240,6 +249,7 @@ describe('searching and folding', () => {
       ]);
     };
     const { context, page } = await openNotes(app);
+    const bridge = await watchBridge(page);
     const searches: string[] = [];
     page.on('console', (message) => {
       const found = /^\[NoteListView\] 执行搜索: (.*)$/.exec(message.text());
@@ -266,8 +276,9 @@ describe('searching and folding', () => {
       await toggle.click();
       expect(await toggle.getAttribute('aria-label')).toBe('普通搜索');
       await expect.poll(() => searches).toEqual(['苹果', '苹果']);
-      // The mode changes nothing in what is found.
-      await page.waitForTimeout(600);
+      // The mode changes nothing in what is found, once the list's calls for the search are answered.
+      await bridge.answered('noteStore');
+      await pageTasksRun(page);
       expect(await shownCount(page)).toBe(1);
 
       await setLocalAI(false);
@@ -287,9 +298,13 @@ describe('searching and folding', () => {
       await input.fill('');
       await expect.poll(() => shownCount(page)).toBe(10);
       await page.clock.install();
+      await page.clock.pauseAt(Date.now() + 1_000);
+      const bridge = await watchBridge(page);
       await input.fill('香蕉');
-      await page.clock.runFor(250);
-      await page.waitForTimeout(300);
+      await page.clock.runFor(550);
+      // Whatever the list asked for so far has been answered: no list for the two characters yet.
+      await bridge.answered('noteStore');
+      await pageTasksRun(page);
       expect(await shownCount(page)).toBe(10);
       await page.clock.runFor(700);
       await expect.poll(() => shownCount(page)).toBe(1);

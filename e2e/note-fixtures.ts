@@ -48,3 +48,31 @@ export async function openNotes(
   await opened.page.getByTestId('nav-notes').click();
   return opened;
 }
+
+/**
+ * Moves the page's fake clock (a page opened with `clock: true`) past the list's first 1.5 s, in
+ * which it holds its state; the first page of notes must have arrived.
+ */
+export async function pastListStart(page: Page): Promise<void> {
+  await page.clock.fastForward(1_600);
+}
+
+/** Scrolls the list as a user would, and resolves once the page has handled the scroll. */
+export async function scrollListTo(page: Page, top: number): Promise<void> {
+  await page.locator('[data-testid="note-list-scroller"]').evaluate(
+    (element, offset) =>
+      new Promise<void>((resolve) => {
+        // A task after the event, so every listener of it has run (never a timer: the clock may be fake).
+        const afterListeners = () => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve();
+          channel.port2.postMessage(null);
+        };
+        element.addEventListener('scroll', afterListeners, { once: true });
+        const before = element.scrollTop;
+        element.scrollTop = offset;
+        if (element.scrollTop === before) afterListeners();
+      }),
+    top,
+  );
+}

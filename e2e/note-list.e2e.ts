@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browser, closeBrowser, logIn, openApp, type AppProcess } from './harness';
-import { openNotes, startWith, type NoteFields } from './note-fixtures';
+import { browser, closeBrowser, logIn, openApp, pageTasksRun, watchBridge, type AppProcess } from './harness';
+import { openNotes, pastListStart, startWith, type NoteFields } from './note-fixtures';
+import { DOUBLE_TAP_MS } from '../src/web/pages/home/card-gestures';
 import { lookupAppLocalizations } from '../src/shared/l10n/app-localizations';
 
 const zh = lookupAppLocalizations('zh');
@@ -102,15 +103,14 @@ describe('the note list', () => {
 
   it('draws only the new cards when a page is added, and none again while scrolling', async () => {
     // Tall enough for the whole first page, so scrolling brings in no card that was not drawn yet.
-    const { context, page } = await openApp(app, { viewport: { width: 390, height: 2400 } });
+    const { context, page } = await openApp(app, { viewport: { width: 390, height: 2400 }, clock: true });
     try {
       await context.addInitScript(CARD_RENDER_COUNTER);
       await page.reload();
       await page.getByTestId('nav-notes').click();
       await expect.poll(() => shownCount(page), { timeout: 20_000 }).toBe(20);
       await expect.poll(() => cards(page).count()).toBe(20);
-      // Past the list's first 1.5 s, in which it holds its state.
-      await page.waitForTimeout(1_600);
+      await pastListStart(page);
       const before = await cards(page).evaluateAll((elements) => elements.map((e) => e.getAttribute('data-note-id')));
       await page.evaluate(
         () => ((window as unknown as { __cardRenders: { counting: boolean } }).__cardRenders.counting = true),
@@ -121,22 +121,30 @@ describe('the note list', () => {
           return shownCount(page);
         })
         .toBe(25);
-      await page.waitForTimeout(500);
       const renders = () =>
         page.evaluate(
           () => (window as unknown as { __cardRenders: { mounts: string[]; updates: string[] } }).__cardRenders,
         );
-      const shown = await cards(page).evaluateAll((elements) => elements.map((e) => e.getAttribute('data-note-id')));
-      const added = shown.filter((id) => !before.includes(id));
-      expect(added.length).toBeGreaterThan(0);
+      const shownIds = () =>
+        cards(page).evaluateAll((elements) => elements.map((e) => e.getAttribute('data-note-id')!));
+      // The new page has settled once the cards drawn since the count began are the new ones on screen.
+      await expect
+        .poll(async () => {
+          const added = (await shownIds()).filter((id) => !before.includes(id));
+          const { mounts } = await renders();
+          return added.length > 0 && new Set(mounts).size === added.length && added.every((id) => mounts.includes(id));
+        })
+        .toBe(true);
+      const added = (await shownIds()).filter((id) => !before.includes(id));
       const paged = await renders();
       expect(paged.updates).toEqual([]);
       expect(new Set(paged.mounts)).toEqual(new Set(added));
       // Back to the top and down again: rows come and go, none is drawn again while it stays.
       await scrollTo(page, 0);
-      await page.waitForTimeout(300);
+      await expect.poll(async () => (await shownIds()).includes(before[0]!)).toBe(true);
       await scrollTo(page, 'end');
-      await page.waitForTimeout(300);
+      await expect.poll(async () => (await shownIds()).includes(added.at(-1)!)).toBe(true);
+      await pageTasksRun(page);
       expect((await renders()).updates).toEqual([]);
     } finally {
       await context.close();
@@ -186,10 +194,10 @@ describe('the note list', () => {
   });
 
   it('starts at the top on a filter change', async () => {
-    const { context, page } = await openNotes(app);
+    const { context, page } = await openNotes(app, { clock: true });
     try {
       await expect.poll(() => shownCount(page), { timeout: 20_000 }).toBe(20);
-      await page.waitForTimeout(1600);
+      await pastListStart(page);
       await scrollTo(page, 400);
       const before = await scroller(page).evaluate((element) => element.scrollTop);
       expect(before).toBeGreaterThan(300);
@@ -216,9 +224,13 @@ describe('opening the notes tab', () => {
   it("keeps the first frame's cards in place as the list takes them over", async () => {
     const { context, page } = await openApp(app);
     try {
+      const bridge = await watchBridge(page);
+      await page.reload();
       await page.getByTestId('home-page').waitFor();
       // The tab's code and its first page come a second after the home's first paint.
-      await page.waitForTimeout(1_500);
+      await page.waitForLoadState('networkidle');
+      await bridge.answeredOnce('noteStore', 'watchQuotes');
+      await bridge.stop();
       // The drawn cards and their places, in each of the frames that show cards.
       await page.evaluate(`(() => {
         const frames = (window.__cardFrames = []);
@@ -347,7 +359,7 @@ describe('the note card', () => {
       }
       // A right click (the mouse's long press) on a note never favoured asks nothing.
       await card(page, '零次收藏').getByTestId('quote_item.favorite').click({ button: 'right' });
-      await page.waitForTimeout(300);
+      await pageTasksRun(page);
       expect(await page.getByTestId('clear-favorite-dialog').count()).toBe(0);
     } finally {
       await context.close();
@@ -447,11 +459,21 @@ describe('folding a long note', () => {
       // Gone once the folded text and the hint have faded out.
       await expect.poll(() => long.getByTestId('quote_content.collapsed_wrapper').count()).toBe(0);
       await expect.poll(() => long.getByTestId('quote_item.fold_hint').count()).toBe(0);
-      // Two taps far apart in time are no double tap.
+      // Two taps far apart in time are no double tap: the second comes once the first's window has passed.
+      await page.evaluate(() =>
+        document.addEventListener(
+          'pointerup',
+          (event) => ((window as unknown as { lastTapAt: number }).lastTapAt = event.timeStamp),
+          true,
+        ),
+      );
       await region.click();
-      await page.waitForTimeout(400);
+      await page.waitForFunction(
+        (windowMs) => performance.now() > (window as unknown as { lastTapAt: number }).lastTapAt + windowMs + 100,
+        DOUBLE_TAP_MS,
+      );
       await region.click();
-      await page.waitForTimeout(400);
+      await pageTasksRun(page);
       expect(await long.getAttribute('data-expanded')).toBe('true');
 
       // Two touch taps unfold it too (no dblclick fires for touch).
@@ -515,13 +537,14 @@ describe('unfolding a long note', () => {
             leaving: leaving ? Number(getComputedStyle(leaving).opacity) : null,
           });
           if (performance.now() - start < 1500) requestAnimationFrame(frame);
+          else (window as { foldSamplesDone?: boolean }).foldSamplesDone = true;
         };
         requestAnimationFrame(frame);
       });
       await region.click();
       await region.click();
       await expect.poll(() => long.getAttribute('data-expanded')).toBe('true');
-      await page.waitForTimeout(1600);
+      await page.waitForFunction(() => (window as { foldSamplesDone?: boolean }).foldSamplesDone === true);
       const samples = await page.evaluate(
         () => (window as unknown as { foldSamples: { height: number; leaving: number | null }[] }).foldSamples,
       );

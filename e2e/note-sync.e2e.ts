@@ -13,9 +13,11 @@ import {
   callService,
   closeBrowser,
   openApp,
+  pageTasksRun,
   seedCompletedOnboarding,
   startApp,
   tempHome,
+  watchBridge,
   type AppProcess,
 } from './harness';
 import { addNote } from './note-fixtures';
@@ -109,6 +111,7 @@ describe('device sync between two app processes', () => {
       await pageA.getByRole('button', { name: en.startSend }).click();
     };
 
+    const bridgeB = await watchBridge(pageB);
     await send();
     await pageB.getByTestId('sync-dialog-title').filter({ hasText: en.receiveSyncRequest }).waitFor();
     // The box shows the stored answer, so it turns on once the app has saved it.
@@ -120,8 +123,11 @@ describe('device sync between two app processes', () => {
     expect(await pageA.getByTestId('sync-dialog-message').textContent()).toBe(
       en.sendFailedWithError(en.syncRequestDeclined),
     );
-    // The dialog was gone before the failure arrived, so no failure notice follows.
-    await pageB.waitForTimeout(300);
+    // The dialog was gone before the failure arrived, so no failure notice follows: the tab has
+    // heard the app's last word on the exchange.
+    await bridgeB.caughtUp(b, 'noteSync');
+    await pageTasksRun(pageB);
+    await bridgeB.stop();
     expect(
       await pageB
         .getByTestId('snack-bar')
@@ -259,11 +265,15 @@ describe('a transfer to a peer of the protocol', () => {
       await question.waitFor();
       await side.page.getByRole('button', { name: en.cancel, exact: true }).click();
       await question.waitFor({ state: 'detached' });
+      const bridge = await watchBridge(side.page);
       await side.page.getByRole('button', { name: en.cancelSend }).click();
       await side.page.getByTestId('sync-dialog-title').filter({ hasText: en.syncStatusFailed }).waitFor();
       expect(await side.page.getByTestId('sync-dialog-message').textContent()).toBe(en.sendCancelledNotice);
-      // The end is final: nothing brings the dialog back to sending.
-      await side.page.waitForTimeout(1_000);
+      // The end is final: nothing brings the dialog back to sending, once the tab has the app's last word.
+      await bridge.answered('noteSync');
+      await bridge.caughtUp(side.app, 'noteSync');
+      await pageTasksRun(side.page);
+      await bridge.stop();
       expect(await side.page.getByTestId('sync-dialog-title').textContent()).toBe(en.syncStatusFailed);
       expect(await side.page.getByRole('button', { name: en.cancelSend }).count()).toBe(0);
       await side.page.getByRole('button', { name: en.close }).click();

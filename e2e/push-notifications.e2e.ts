@@ -6,6 +6,7 @@ import {
   callService,
   closeBrowser,
   openApp,
+  pageTasksRun,
   seedCompletedOnboarding,
   startApp,
   tempHome,
@@ -84,9 +85,10 @@ describe('notifications shown by the tab', () => {
         initScript: RECORD_NOTIFICATIONS,
       });
       try {
+        // The app asks the tab for its permission only once it knows the tab, and so after it has
+        // sent the tab what was kept: the answer comes behind those on the same socket.
         await expect.poll(() => callService(app, 'demo', 'notificationPermission')).toBe('granted');
-        // Time for a kept notification to arrive.
-        await page.waitForTimeout(500);
+        await pageTasksRun(page);
         return await page.evaluate(() => (window as unknown as { shownNotifications: unknown[] }).shownNotifications);
       } finally {
         await context.close();

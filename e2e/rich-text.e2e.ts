@@ -3,7 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../src/shared/l10n/app-localizations';
-import { closeBrowser, loggedMessages, openApp, startApp, type AppProcess } from './harness';
+import { closeBrowser, framesDrawn, loggedMessages, openApp, pageTasksRun, startApp, type AppProcess } from './harness';
 import { recordVideo } from './media-fixtures';
 
 describe('rich text in the browser', () => {
@@ -70,8 +70,9 @@ describe('rich text in the browser', () => {
         ['about:blank', 'noopener noreferrer'],
       ]);
 
-      // Not in view: not asked for at all.
-      await page.waitForTimeout(500);
+      // Not in view: not asked for at all, once the page has looked at what is in view.
+      await framesDrawn(page);
+      await pageTasksRun(page);
       expect(await lazy.first().getAttribute('data-visible')).toBe('false');
       expect(await lazy.first().locator('img').count()).toBe(0);
       expect(resized).toEqual([]);

@@ -11,6 +11,7 @@ import {
   callService,
   closeBrowser,
   openApp,
+  pageTasksRun,
   seedCompletedOnboarding,
   startApp,
   tempHome,
@@ -469,9 +470,14 @@ describe('the user guide', () => {
       );
 
       const search = page.getByTestId('user-guide-search');
+      // The search waits for a pause in the typing, on the page's clock, held here while it counts.
+      await page.clock.install();
+      await page.clock.pauseAt(Date.now() + 1_000);
       await search.fill('ZIP FILE  ');
-      await page.waitForTimeout(200);
+      await page.clock.runFor(200);
+      await pageTasksRun(page);
       expect(await chapterTitles(page)).toEqual(all);
+      await page.clock.resume();
       await expect.poll(() => chapterTitles(page)).toEqual(['Backup and Restore']);
       const shown = page.getByTestId('chapter-chapter_4');
       expect(await shown.getByTestId('guide-section-title').allTextContents()).toEqual(['Backup']);
@@ -491,7 +497,8 @@ describe('the user guide', () => {
       const scroller = page.getByTestId('user-guide-page');
       await scroller.evaluate((element) => element.scrollTo(0, 0));
       await page.getByTestId('chip-chapter_3').click();
-      await page.waitForTimeout(800);
+      // The scroll is drawn frame by frame on the page's clock: moved past its end.
+      await page.clock.runFor(800);
       const placement = await page.evaluate(() => {
         const container = document.querySelector('[data-testid="user-guide-page"]')!;
         const bar = container.querySelector('header')!.getBoundingClientRect();

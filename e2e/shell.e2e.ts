@@ -46,16 +46,18 @@ describe('the web shell and the bridge', () => {
       await page.getByTestId('demo-stream-start').click();
       await expect.poll(() => page.getByTestId('demo-stream-items').textContent()).toMatch(/^1,2,3/);
       await page.getByTestId('demo-stream-cancel').click();
+      // The tab's loop over the stream has ended once the button is disabled again.
+      await expect.poll(() => page.getByTestId('demo-stream-cancel').isDisabled()).toBe(true);
       const afterCancel = await page.getByTestId('demo-stream-items').textContent();
-      await page.waitForTimeout(600);
+
+      // A later call's answer comes on the same socket after anything the stream still had under way.
+      await page.getByTestId('demo-fail').click();
+      await expect.poll(() => page.getByTestId('demo-error').textContent()).toBe('演示错误: exact text');
       const later = await page.getByTestId('demo-stream-items').textContent();
       expect(later).toBe(afterCancel);
       const items = later!.split(',').map(Number);
       expect(items).toEqual(items.map((_, i) => i + 1));
       expect(items.length).toBeLessThan(100);
-
-      await page.getByTestId('demo-fail').click();
-      await expect.poll(() => page.getByTestId('demo-error').textContent()).toBe('演示错误: exact text');
     } finally {
       await context.close();
     }

@@ -111,12 +111,13 @@ describe('start-up and the first page', () => {
     try {
       await expect.poll(() => page.getByTestId('home-page').count()).toBe(1);
       await setVisibility('visible');
-      await page.waitForTimeout(300);
-      expect(await loggedMessages(app)).not.toContain('应用进入后台，清理富文本缓存');
       await setVisibility('hidden');
       await expect
         .poll(() => loggedMessages(app))
         .toEqual(expect.arrayContaining(['应用进入后台，清理富文本缓存', '富文本缓存已清理']));
+      // The tab logs in order, so a clearing for the earlier 'visible' would stand before this one.
+      const clearings = (await loggedMessages(app)).filter((m) => m === '应用进入后台，清理富文本缓存');
+      expect(clearings).toHaveLength(1);
     } finally {
       await context.close();
     }

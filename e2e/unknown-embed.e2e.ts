@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { lookupAppLocalizations } from '../src/shared/l10n/app-localizations';
 import type { QuoteWire } from '../src/shared/api/note-store-api';
-import { callService, closeBrowser, type AppProcess } from './harness';
+import { callService, closeBrowser, watchBridge, type AppProcess } from './harness';
 import { openNotes, startWith } from './note-fixtures';
 
 const zh = lookupAppLocalizations('zh');
@@ -89,9 +89,14 @@ describe('a note with an unknown embed', () => {
         .poll(async () => (await editorText(page).innerText()).trim(), { timeout: 10_000 })
         .toBe(FORMULA_NOTE);
       await expect.poll(() => editorText(page).getAttribute('contenteditable')).toBe('false');
-      // Touching the read-only text keeps no draft, which restored would replace the rich text.
+      // Touching the read-only text keeps no draft, which restored would replace the rich text: past
+      // the editor's draft delay on the page's clock, with every draft call it made answered.
+      await page.clock.install();
+      const bridge = await watchBridge(page);
       await editorText(page).click();
-      await page.waitForTimeout(2_500);
+      await page.clock.runFor(2_500);
+      await bridge.answered('drafts');
+      await bridge.stop();
       expect(await callService(app, 'drafts', 'getLatestDraft')).toBeNull();
       await page.getByTestId('note-full-editor-save').click();
       await expect.poll(() => page.getByText(zh.saveFailed(zh.documentLoadFailed)).count()).toBe(1);

@@ -4,10 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   callService,
   closeBrowser,
+  framesDrawn,
   openApp,
+  pageTasksRun,
   seedCompletedOnboarding,
   startApp,
   tempHome,
+  watchBridge,
   type AppProcess,
 } from './harness';
 import { lookupAppLocalizations } from '../src/shared/l10n/app-localizations';
@@ -102,7 +105,12 @@ describe('the update sheet against a local release service', () => {
     await app.restart();
     const { context, page } = await openApp(app);
     try {
-      await page.waitForTimeout(8_000);
+      // Start-up's release check reaches the tab seconds later, which then asks whether the tag is ignored.
+      const bridge = await watchBridge(page);
+      await bridge.answeredOnce('versionCheck', 'shouldIgnoreVersion', (args) => args[0] === 'v99.0.0', 30_000);
+      await bridge.stop();
+      await pageTasksRun(page);
+      await framesDrawn(page);
       expect(await page.getByTestId('update-sheet').count()).toBe(0);
       await page.getByTestId('nav-settings').click();
       await page.getByTestId('check-for-updates').click();
