@@ -20,6 +20,7 @@ import {
   type Notice,
   type TestOutcome,
 } from './ai-settings-state';
+import { SnapshotStore } from '../../widgets/snapshot-store';
 
 const SOURCE = 'AISettingsPage';
 
@@ -36,13 +37,13 @@ const without = <T>(record: Readonly<Record<string, T>>, id: string): Record<str
   return rest;
 };
 
-export class AISettingsController {
-  private _state: AISettingsSnapshot;
-  private readonly _listeners = new Set<() => void>();
+export class AISettingsController extends SnapshotStore<AISettingsSnapshot> {
+  protected _state: AISettingsSnapshot;
   private _mounted = false;
   private _closeProgress: () => void = () => {};
 
   constructor(private readonly _ports: AISettingsPorts) {
+    super();
     // The first drawing already has the record and the current provider.
     const stored = _ports.settingsState();
     const multi = stored ? readMulti(stored) : null;
@@ -64,13 +65,6 @@ export class AISettingsController {
       testedProviderId: null,
     };
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): AISettingsSnapshot => this._state;
 
   /** The screen is shown: the form is filled from the record. */
   mount(): void {
@@ -456,10 +450,5 @@ export class AISettingsController {
 
   private _notify(notice: Notice): void {
     if (this._mounted) this._ports.notify(notice);
-  }
-
-  private _set(changes: Partial<AISettingsSnapshot>): void {
-    this._state = { ...this._state, ...changes };
-    for (const listener of [...this._listeners]) listener();
   }
 }

@@ -5,6 +5,7 @@ import type { AppLocalizations } from '../../../shared/l10n/text-tables';
 import { NoteCategory, type NoteCategoryJson } from '../../../shared/models/note-category';
 import type { EditorMetadataState } from './editor-metadata-state';
 import { autoAttachPlaceWeather, type AutoAttachSettings, type PlaceWeatherContext } from './editor-place-weather';
+import { SnapshotStore } from '../../widgets/snapshot-store';
 
 const AUTO_ATTACH_DELAY_MS = 300;
 export const SHEET_START = 0.6;
@@ -37,11 +38,10 @@ export interface EditorMetadataSnapshot {
   storeTags: readonly NoteCategory[] | null;
 }
 
-export class EditorMetadataController {
+export class EditorMetadataController extends SnapshotStore<EditorMetadataSnapshot> {
   /** The place and weather steps' view of the page and sheet. */
   readonly context: PlaceWeatherContext;
-  private _snapshot: EditorMetadataSnapshot = { open: false, storeTags: null };
-  private readonly _listeners = new Set<() => void>();
+  protected _state: EditorMetadataSnapshot = { open: false, storeTags: null };
   private _sheetShown = false;
   private readonly _waiting: (() => void)[] = [];
 
@@ -49,6 +49,7 @@ export class EditorMetadataController {
     readonly state: EditorMetadataState,
     private readonly _ports: EditorMetadataPorts,
   ) {
+    super();
     const ports = _ports;
     this.context = {
       state,
@@ -63,18 +64,6 @@ export class EditorMetadataController {
       chooseLocationAction: (title, text, choices) => ports.chooseLocationAction(title, text, choices),
       logError: (message, error) => ports.logError(message, error),
     };
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): EditorMetadataSnapshot => this._snapshot;
-
-  private _set(change: Partial<EditorMetadataSnapshot>): void {
-    this._snapshot = { ...this._snapshot, ...change };
-    for (const listener of [...this._listeners]) listener();
   }
 
   /**

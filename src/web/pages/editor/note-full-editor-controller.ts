@@ -29,6 +29,7 @@ import {
 } from './note-full-editor-document';
 import { mediaTargetsOf, moveTemporaryMedia } from './note-full-editor-media';
 import { noteSaveFailureText } from './note-save-failure';
+import { SnapshotStore } from '../../widgets/snapshot-store';
 
 export interface NoteFullEditorOpening {
   initialContent: string;
@@ -89,11 +90,10 @@ const DRAFT_DELAY_MS = 2000;
 const GUIDE_DELAY_MS = 500;
 const OVERLAY_CLOSE_MS = 320;
 
-export class NoteFullEditorController {
+export class NoteFullEditorController extends SnapshotStore<NoteFullEditorSnapshot> {
   /** The note's metadata, shared with the metadata sheet. */
   readonly metadata: EditorMetadataState;
-  private _snapshot: NoteFullEditorSnapshot;
-  private readonly _listeners = new Set<() => void>();
+  protected _state: NoteFullEditorSnapshot;
   private readonly _initialQuote: Quote | null;
   private readonly _plainText: string;
   private readonly _draftKey: string;
@@ -118,6 +118,7 @@ export class NoteFullEditorController {
     opening: NoteFullEditorOpening,
     private readonly _ports: NoteFullEditorPorts,
   ) {
+    super();
     const q = opening.initialQuote ?? null;
     this._initialQuote = q;
     this._fullQuote = q;
@@ -143,7 +144,7 @@ export class NoteFullEditorController {
     this._pressure = delta != null ? _ports.memory.getMemoryPressureLevel().catch(() => 0) : null;
     this._fullQuoteAnswer = q?.id ? _ports.noteStore.getQuoteById(q.id) : null;
     this._fullQuoteAnswer?.catch(() => {}); // taken in by start(), which a controller StrictMode drops never runs
-    this._snapshot = {
+    this._state = {
       isLoadingFullQuote: !!q?.id,
       isDocumentReady: false,
       isReduced: false,
@@ -151,27 +152,15 @@ export class NoteFullEditorController {
     };
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): NoteFullEditorSnapshot => this._snapshot;
-
   readonly isMounted = (): boolean => this._mounted;
 
   /** Save is offered once the whole note is in and the document is shown. */
   get canSave(): boolean {
-    return !this._snapshot.isLoadingFullQuote && this._snapshot.isDocumentReady;
-  }
-
-  private _set(change: Partial<NoteFullEditorSnapshot>): void {
-    this._snapshot = { ...this._snapshot, ...change };
-    for (const listener of [...this._listeners]) listener();
+    return !this._state.isLoadingFullQuote && this._state.isDocumentReady;
   }
 
   private _setOverlay(change: (overlay: SaveOverlayState) => Partial<SaveOverlayState>): void {
-    const overlay = this._snapshot.overlay;
+    const overlay = this._state.overlay;
     this._set({ overlay: { ...overlay, ...change(overlay) } });
   }
 
@@ -275,7 +264,7 @@ export class NoteFullEditorController {
 
   private async _saveDraft(): Promise<void> {
     // A reduced document is not the note's: as a draft it would replace the rich text when restored.
-    if (this._draftKey === '' || !this._editor || this._snapshot.isReduced) return;
+    if (this._draftKey === '' || !this._editor || this._state.isReduced) return;
     try {
       const operations = this._editor.getDocument();
       const plainText = plainTextOf(operations);
@@ -365,7 +354,7 @@ export class NoteFullEditorController {
     if (this._saving || !editor) return;
     const ports = this._ports;
     const texts = ports.texts();
-    if (this._snapshot.isReduced) {
+    if (this._state.isReduced) {
       this._failSave(texts.documentLoadFailed);
       return;
     }

@@ -6,6 +6,7 @@ import type { AppLocalizations } from '../../../shared/l10n/app-localizations';
 import { NoteCategory } from '../../../shared/models/note-category';
 import { errorText, homeLog } from './home-log';
 import type { GeoPosition, HomeServicePorts, PromptStream } from './home-services';
+import { SnapshotStore } from '../../widgets/snapshot-store';
 
 export type NoteSortType = 'time' | 'name' | 'favorite';
 
@@ -98,9 +99,8 @@ function withinLimit<T>(promise: Promise<T>, ms: number, onTimeout: () => void):
   });
 }
 
-export class HomeController {
-  private _state: HomeState;
-  private readonly _listeners = new Set<() => void>();
+export class HomeController extends SnapshotStore<HomeState> {
+  protected _state: HomeState;
   private _mounted = false;
   private _started = false;
   private _guideTimer: ReturnType<typeof setTimeout> | null = null;
@@ -113,6 +113,7 @@ export class HomeController {
   private readonly _localPrompt: NonNullable<HomeControllerOptions['localPrompt']>;
 
   constructor(private readonly _options: HomeControllerOptions) {
+    super();
     this._state = {
       currentIndex: _options.initialPage,
       tags: [],
@@ -134,13 +135,6 @@ export class HomeController {
   }
 
   // ---- for the screen
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): HomeState => this._state;
 
   get isMounted(): boolean {
     return this._mounted;
@@ -470,10 +464,5 @@ export class HomeController {
       temperatureText: current?.temperatureText ?? null,
       weatherKey: current?.key ?? null,
     };
-  }
-
-  private _set(changes: Partial<HomeState>): void {
-    this._state = { ...this._state, ...changes };
-    for (const listener of [...this._listeners]) listener();
   }
 }

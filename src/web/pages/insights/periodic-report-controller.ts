@@ -10,6 +10,7 @@ import type {
 import type { Remote, RemoteStream } from '../../../shared/bridge/protocol';
 import { ReportCardsController, type ReportCardsPorts } from './report-cards-controller';
 import { errorText } from './periodic-report-format';
+import { SnapshotStore } from '../../widgets/snapshot-store';
 
 export const OVERVIEW_TAB = 0;
 export const CARDS_TAB = 1;
@@ -40,10 +41,9 @@ export interface PeriodicReportState {
   loadKey: string;
 }
 
-export class PeriodicReportController {
+export class PeriodicReportController extends SnapshotStore<PeriodicReportState> {
   readonly cards: ReportCardsController;
-  private _state: PeriodicReportState;
-  private readonly _listeners = new Set<() => void>();
+  protected _state: PeriodicReportState;
   private _mounted = false;
   /** Counts loads: a load or insight step of an older one is dropped. */
   private _generation = 0;
@@ -51,6 +51,7 @@ export class PeriodicReportController {
   private _scrollTop = 0;
 
   constructor(private readonly _ports: PeriodicReportPorts) {
+    super();
     this._state = {
       tab: OVERVIEW_TAB,
       selectedPeriod: 'week',
@@ -72,13 +73,6 @@ export class PeriodicReportController {
       }),
     );
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): PeriodicReportState => this._state;
 
   /** The screen is shown: the chosen period loads (again, after a remount). */
   mount(): void {
@@ -172,10 +166,5 @@ export class PeriodicReportController {
       }
       if (current()) this._set({ isInsightLoading: false });
     })();
-  }
-
-  private _set(changes: Partial<PeriodicReportState>): void {
-    this._state = { ...this._state, ...changes };
-    for (const listener of [...this._listeners]) listener();
   }
 }

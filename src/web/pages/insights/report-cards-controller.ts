@@ -8,6 +8,7 @@ import type { GeneratedCard } from '../../../shared/models/generated-card';
 import { Quote } from '../../../shared/models/quote';
 import type { AICardGenerationService } from '../cards/ai-card-generation-service';
 import { cut, errorText } from './periodic-report-format';
+import { SnapshotStore } from '../../widgets/snapshot-store';
 
 export const CARD_BATCH_SIZE = 6;
 
@@ -56,15 +57,14 @@ export interface ReportCardsState {
 const scopeKey = (scope: CardScope) => `${scope.period}_${scope.dateMs}`;
 const toQuotes = (wires: readonly QuoteWire[]) => wires.map((wire) => Quote.fromJson({ ...wire }));
 
-export class ReportCardsController {
-  private _state: ReportCardsState = {
+export class ReportCardsController extends SnapshotStore<ReportCardsState> {
+  protected _state: ReportCardsState = {
     featuredCards: [],
     remaining: [],
     isGeneratingCards: false,
     isLoadingMoreCards: false,
     selectedCardIndex: null,
   };
-  private readonly _listeners = new Set<() => void>();
   private _mounted = false;
   private _busyFirst = false;
   private _busyMore = false;
@@ -72,14 +72,9 @@ export class ReportCardsController {
   constructor(
     private readonly _ports: ReportCardsPorts,
     private readonly _scope: () => CardScope,
-  ) {}
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): ReportCardsState => this._state;
+  ) {
+    super();
+  }
 
   mount(): void {
     this._mounted = true;
@@ -192,10 +187,5 @@ export class ReportCardsController {
 
   private _isCurrent(key: string): boolean {
     return scopeKey(this._scope()) === key;
-  }
-
-  private _set(changes: Partial<ReportCardsState>): void {
-    this._state = { ...this._state, ...changes };
-    for (const listener of [...this._listeners]) listener();
   }
 }

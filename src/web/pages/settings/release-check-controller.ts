@@ -2,6 +2,7 @@
 // answer, and a failure kept in the row's subtitle besides the notice.
 import type { VersionInfo } from '../../../shared/api/version-check-api';
 import type { AppLocalizations } from '../../../shared/l10n/app-localizations';
+import { SnapshotStore } from '../../widgets/snapshot-store';
 
 export interface ReleaseCheckSnapshot {
   checking: boolean;
@@ -27,20 +28,14 @@ export function releaseCheckFailureText(texts: AppLocalizations, failure: unknow
   return String(failure);
 }
 
-export class ReleaseCheckController {
-  private _state: ReleaseCheckSnapshot = { checking: false, error: null };
-  private readonly _listeners = new Set<() => void>();
+export class ReleaseCheckController extends SnapshotStore<ReleaseCheckSnapshot> {
+  protected _state: ReleaseCheckSnapshot = { checking: false, error: null };
   // Shown from creation, as the row's own mounted flag was.
   private _gone = false;
 
-  constructor(private readonly _ports: ReleaseCheckPorts) {}
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): ReleaseCheckSnapshot => this._state;
+  constructor(private readonly _ports: ReleaseCheckPorts) {
+    super();
+  }
 
   mount(): void {
     this._gone = false;
@@ -65,10 +60,5 @@ export class ReleaseCheckController {
       this._set({ checking: false, error: text });
       if (!this._gone) this._ports.notifyFailure(this._ports.texts().checkUpdateFailed(text));
     }
-  }
-
-  private _set(changes: Partial<ReleaseCheckSnapshot>): void {
-    this._state = { ...this._state, ...changes };
-    for (const listener of [...this._listeners]) listener();
   }
 }

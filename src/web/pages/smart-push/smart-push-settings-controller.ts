@@ -13,6 +13,7 @@ import {
   type WeatherFilterType,
 } from '../../../shared/models/smart-push-settings';
 import type { TimeOfDay } from './push-time-picker';
+import { SnapshotStore } from '../../widgets/snapshot-store';
 
 /** Waits this long after the screen opens on a switched-on record before asking for exact alarms. */
 export const EXACT_ALARM_CHECK_DELAY_MS = 500;
@@ -100,8 +101,8 @@ export function permissionPanelShown(state: Pick<SmartPushScreenState, 'copy' | 
   );
 }
 
-export class SmartPushSettingsController {
-  private _state: SmartPushScreenState = {
+export class SmartPushSettingsController extends SnapshotStore<SmartPushScreenState> {
+  protected _state: SmartPushScreenState = {
     copy: SmartPushSettings.defaults,
     tags: [],
     loading: true,
@@ -110,23 +111,17 @@ export class SmartPushSettingsController {
     advancedOpen: false,
     permissions: null,
   };
-  private readonly _listeners = new Set<() => void>();
   private _mounted = false;
   private _started = false;
   private _exactTimer: ReturnType<typeof setTimeout> | undefined;
   /** Numbers the rights queries, so only the newest one's answer is kept. */
   private _permissionQuery = 0;
 
-  constructor(private readonly _ports: SmartPushSettingsPorts) {}
+  constructor(private readonly _ports: SmartPushSettingsPorts) {
+    super();
+  }
 
   // ---- for the screen
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): SmartPushScreenState => this._state;
 
   /** The screen is shown: the record is loaded once, the first time. */
   mount(): void {
@@ -353,10 +348,5 @@ export class SmartPushSettingsController {
   private _update(changes: SmartPushSettingsChanges, also: Partial<SmartPushScreenState> = {}): void {
     this._set({ ...also, copy: this._state.copy.copyWith(changes) });
     this._refreshPermissions();
-  }
-
-  private _set(changes: Partial<SmartPushScreenState>): void {
-    this._state = { ...this._state, ...changes };
-    for (const listener of this._listeners) listener();
   }
 }

@@ -5,6 +5,7 @@ import type { DeviceWire, NoteSyncState } from '../../../shared/api/note-sync-ap
 import type { AppLocalizations } from '../../../shared/l10n/text-tables';
 import { localizeSyncFailure, shortSessionId, syncStatusText } from './sync-page-texts';
 import { BUSY, SyncDialogFollower, type SyncDialogPorts, type SyncNotice } from './sync-progress-controller';
+import { SnapshotStore } from '../../widgets/snapshot-store';
 
 export const SEARCH_MS = 30_000;
 const TICK_MS = 1000;
@@ -58,8 +59,8 @@ export function deviceListKey(snapshot: NoteSyncSnapshot): string {
   return count === 0 ? 'sync-empty' : `sync-device-list-${count}-${snapshot.sendingFingerprint ?? 'idle'}`;
 }
 
-export class NoteSyncController {
-  private _snapshot: NoteSyncSnapshot = {
+export class NoteSyncController extends SnapshotStore<NoteSyncSnapshot> {
+  protected _state: NoteSyncSnapshot = {
     foundDevices: [],
     isSearching: false,
     remainingScanMs: 0,
@@ -69,7 +70,6 @@ export class NoteSyncController {
     initError: '',
     localFingerprint: null,
   };
-  private readonly _listeners = new Set<() => void>();
   /** The progress dialog, whose buttons the dialog's view calls. */
   readonly dialog: SyncDialogFollower;
   private _mounted = false;
@@ -82,19 +82,8 @@ export class NoteSyncController {
   private _serviceState: NoteSyncState | undefined;
 
   constructor(private readonly _ports: NoteSyncPorts) {
+    super();
     this.dialog = new SyncDialogFollower(_ports);
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): NoteSyncSnapshot => this._snapshot;
-
-  private _set(patch: Partial<NoteSyncSnapshot>): void {
-    this._snapshot = { ...this._snapshot, ...patch };
-    for (const listener of [...this._listeners]) listener();
   }
 
   private _notify(notice: SyncNotice): void {
@@ -206,7 +195,7 @@ export class NoteSyncController {
     })();
     this._stopCountdown();
     this._countdown = setInterval(() => {
-      const left = this._snapshot.remainingScanMs - TICK_MS;
+      const left = this._state.remainingScanMs - TICK_MS;
       if (left <= 0) this._stopCountdown();
       this._set({ remainingScanMs: Math.max(0, left) });
     }, TICK_MS);
@@ -224,7 +213,7 @@ export class NoteSyncController {
 
   /** The discovery button: starts a search, or cancels the one under way. */
   toggleDiscovery(): void {
-    if (this._snapshot.isSearching) this.cancelDiscovery();
+    if (this._state.isSearching) this.cancelDiscovery();
     else this.startDiscovery();
   }
 
@@ -261,7 +250,7 @@ export class NoteSyncController {
   requestLeave(): void {
     const status = this._serviceState?.syncStatus ?? 'idle';
     const busy = BUSY.includes(status);
-    if (!this._snapshot.isSending && !busy) {
+    if (!this._state.isSending && !busy) {
       this._ports.pop();
       return;
     }
@@ -280,7 +269,7 @@ export class NoteSyncController {
 
   /** A long press on the local id copies the whole fingerprint. */
   copyLocalFingerprint(): void {
-    const fingerprint = this._snapshot.localFingerprint;
+    const fingerprint = this._state.localFingerprint;
     if (!fingerprint) return;
     void this._ports
       .copyText(fingerprint)
