@@ -1,5 +1,18 @@
 import os from 'node:os';
+import { BaseSequencer, type TestSpecification } from 'vitest/node';
 import { defineConfig } from 'vitest/config';
+
+/**
+ * Longest first, as vitest does once it has timings. A fresh clone has none and goes by file size, by
+ * which the audit files (each one long test over a shared table of screens) would start last.
+ */
+class AuditsFirst extends BaseSequencer {
+  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+    const sorted = await super.sort(files);
+    const audit = (file: TestSpecification) => /[/\\]accessibility-\w+-\w+\.e2e\.ts$/.test(file.moduleId);
+    return [...sorted.filter(audit), ...sorted.filter((file) => !audit(file))];
+  }
+}
 
 export default defineConfig({
   test: {
@@ -13,6 +26,10 @@ export default defineConfig({
     pool: 'forks',
     // Each file drives an app and a browser of its own: one worker per two cores leaves both room to run.
     maxWorkers: Math.max(2, Math.min(8, Math.ceil(os.availableParallelism() / 2))),
+    // A wait on the page ends once its condition holds; the bound only decides how late a failure is
+    // told, and a loaded machine can take more than the default second to draw what a step brings.
+    expect: { poll: { timeout: 10_000 } },
     fileParallelism: true,
+    sequence: { sequencer: AuditsFirst },
   },
 });

@@ -1,5 +1,5 @@
-// `npm test`: type check, lint, format check, a fresh build and the unit tests side by side (each one's
-// output printed whole when it ends), then the browser tests against that build.
+// `npm test`: the unit tests and a fresh build, then the browser tests against that build with the type
+// check, lint and format check beside them (each step but the browser tests printed whole when it ends).
 // Ends with one line "N passed, N failed" summed over both test runs.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -64,20 +64,24 @@ async function vitest(title, config, report, options) {
   failed += counts.failed;
 }
 
-// The checks and the unit tests read the sources and the build writes only dist/, so they all run
-// side by side; the browser tests, the heaviest step, run alone after them against that build.
-const [, , , built] = await Promise.all([
+// The unit tests and a fresh build first, side by side. Then the browser tests against that build, with
+// the type check, lint and format check beside them: three one-core readers of the sources, for which
+// the browser tests, mostly waiting on their browsers, leave room.
+const [, built] = await Promise.all([
+  vitest('unit tests', 'vitest.config.ts', 'unit.json'),
+  run('build the app and the screens', process.execPath, [path.join(root, 'scripts', 'build.mjs'), '--force']),
+]);
+const checks = Promise.all([
   run('type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']),
   run('lint', bin('eslint'), ['.', '--max-warnings', '0']),
   run('format check', bin('prettier'), ['--check', '.', '--log-level', 'warn']),
-  run('build the app and the screens', process.execPath, [path.join(root, 'scripts', 'build.mjs'), '--force']),
-  vitest('unit tests', 'vitest.config.ts', 'unit.json'),
 ]);
 if (built) {
   await vitest('browser tests', 'vitest.e2e.config.ts', 'e2e.json', { live: true });
 } else {
   failed += 1;
 }
+await checks;
 fs.rmSync(reports, { recursive: true, force: true });
 
 if (stepFailed && failed === 0) failed = 1;
