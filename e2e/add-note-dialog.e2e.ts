@@ -434,6 +434,8 @@ describe('the quick add-note dialog', () => {
       await expect.poll(() => place.locator('..').getAttribute('aria-label')).toContain('深圳市·南山区');
       expect(await weather.getAttribute('aria-pressed')).toBe('true');
       await content(page).fill('自动带上地点和天气');
+      // A notice the opening brought may still lie over Save; under the pointer it would not time out.
+      await expect.poll(() => page.getByTestId('snack-bar').count(), { timeout: 15_000 }).toBe(0);
       await page.getByTestId('save').click();
       await expect.poll(() => dialog(page).count()).toBe(0);
       expect((await notesWith(app, '自动带上地点和天气'))[0]).toMatchObject({
