@@ -198,9 +198,13 @@ describe('the note list', () => {
     try {
       await expect.poll(() => shownCount(page), { timeout: 20_000 }).toBe(20);
       await pastListStart(page);
-      await scrollTo(page, 400);
-      const before = await scroller(page).evaluate((element) => element.scrollTop);
-      expect(before).toBeGreaterThan(300);
+      // Scrolled down first, again until it holds: the list may still be growing under the first scroll.
+      await expect
+        .poll(async () => {
+          await scrollTo(page, 400);
+          return scroller(page).evaluate((element) => element.scrollTop);
+        })
+        .toBeGreaterThan(300);
       await filterByTag(page, 'default_poem');
       await expect.poll(() => shownCount(page)).toBe(20);
       await expect.poll(() => scroller(page).evaluate((element) => element.scrollTop)).toBe(0);
