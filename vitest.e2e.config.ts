@@ -1,16 +1,18 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import { BaseSequencer, type TestSpecification } from 'vitest/node';
 import { defineConfig } from 'vitest/config';
 
 /**
- * Longest first, as vitest does once it has timings. A fresh clone has none and goes by file size, by
- * which the audit files (each one long test over a shared table of screens) would start last.
+ * The same order on every run: the audit files first (each one long test over a shared table of
+ * screens, small as files), then the larger files first, as vitest orders a fresh clone. Its order by
+ * last timings, once it has them, starts the longest files together and ran slower here.
  */
 class AuditsFirst extends BaseSequencer {
   override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
-    const sorted = await super.sort(files);
     const audit = (file: TestSpecification) => /[/\\]accessibility-\w+-\w+\.e2e\.ts$/.test(file.moduleId);
-    return [...sorted.filter(audit), ...sorted.filter((file) => !audit(file))];
+    const size = (file: TestSpecification) => fs.statSync(file.moduleId).size;
+    return [...files].sort((a, b) => Number(audit(b)) - Number(audit(a)) || size(b) - size(a));
   }
 }
 
