@@ -11,8 +11,8 @@ import { defineConfig } from 'vitest/config';
 class AuditsFirst extends BaseSequencer {
   override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
     const audit = (file: TestSpecification) => /[/\\]accessibility-\w+-\w+\.e2e\.ts$/.test(file.moduleId);
-    const size = (file: TestSpecification) => fs.statSync(file.moduleId).size;
-    return [...files].sort((a, b) => Number(audit(b)) - Number(audit(a)) || size(b) - size(a));
+    const sizes = new Map(files.map((file) => [file, fs.statSync(file.moduleId).size]));
+    return [...files].sort((a, b) => Number(audit(b)) - Number(audit(a)) || sizes.get(b)! - sizes.get(a)!);
   }
 }
 

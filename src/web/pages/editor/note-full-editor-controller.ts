@@ -269,21 +269,9 @@ export class NoteFullEditorController extends SnapshotStore<NoteFullEditorSnapsh
       const operations = this._editor.getDocument();
       const plainText = plainTextOf(operations);
       const deltaContent = await this._encode(operations);
-      const f = this.metadata.fields;
       await this._ports.drafts.saveDraft(
         this._draftKey,
-        buildDraftMap({
-          deltaContent,
-          plainText,
-          author: f.author,
-          work: f.work,
-          tagIds: f.selectedTagIds,
-          colorHex: f.selectedColorHex,
-          ...this._place(),
-          includeLocation: f.includeLocation,
-          includeWeather: f.includeWeather,
-          timestamp: toLocalIsoString(),
-        }),
+        buildDraftMap({ deltaContent, plainText, ...this._noteFields(), timestamp: toLocalIsoString() }),
       );
     } catch (error) {
       this._ports.log(`保存草稿失败: ${errorText(error)}`);
@@ -302,6 +290,18 @@ export class NoteFullEditorController extends SnapshotStore<NoteFullEditorSnapsh
   private _place() {
     const { location, latitude, longitude, weather, temperature } = this.metadata.fields;
     return { location, latitude, longitude, weather, temperature };
+  }
+
+  /** The sheet's fields as a draft or a saved note holds them, read when they are written. */
+  private _noteFields() {
+    const f = this.metadata.fields;
+    return {
+      author: f.author,
+      work: f.work,
+      tagIds: f.selectedTagIds,
+      colorHex: f.selectedColorHex,
+      ...this.placeChoice(),
+    };
   }
 
   /** Place and weather as the note would store them, for the AI's analysis. */
@@ -410,17 +410,10 @@ export class NoteFullEditorController extends SnapshotStore<NoteFullEditorSnapsh
         // A stored rich text is never replaced by nothing.
         throw error;
       }
-      const f = this.metadata.fields;
       const quote = buildSavedQuote(this._fullQuote ?? this._initialQuote, {
         plainText,
         deltaContent,
-        author: f.author,
-        work: f.work,
-        tagIds: f.selectedTagIds,
-        colorHex: f.selectedColorHex,
-        ...this._place(),
-        includeLocation: f.includeLocation,
-        includeWeather: f.includeWeather,
+        ...this._noteFields(),
       });
       sentLength = quote.content.length;
       ports.log(`保存笔记: ID=${quote.id}, 是否为更新模式=${this._initialQuote !== null}`);

@@ -17,7 +17,7 @@ import { useService } from '../../bridge/use-service';
 import { useL10n } from '../../l10n/l10n-context';
 import { whenIdleAfterPaint } from '../../widgets/after-paint';
 import type { SettingsSnapshot } from '../home/home-services';
-import { NoteCardActions } from './note-card-actions';
+import { NoteCardActions, type CardHandlers } from './note-card-actions';
 import { AUTO_SCROLL_MARGIN_PX } from './note-filter-logic';
 import { NoteFilterSortSheet } from './note-filter-sort-sheet';
 import { listKeyOf, NoteListController, type NoteListQuery, type NoteSortType } from './note-list-controller';
@@ -35,7 +35,8 @@ import { useNoteList } from './use-note-list';
 export type { NoteSortType } from './note-list-controller';
 export type { NoteListViewHandle } from './note-list-guides';
 
-export interface NoteListViewProps {
+/** The card actions' handlers come from the home page; without `onFavorite` no favourite button shows. */
+export interface NoteListViewProps extends CardHandlers {
   ref?: Ref<NoteListViewHandle>;
   tags: readonly NoteCategory[];
   /** The home page is still reading the tags; once it has ended, notes show even without any. */
@@ -47,13 +48,6 @@ export interface NoteListViewProps {
   sortType: NoteSortType;
   sortAscending: boolean;
   onSortChanged(sortType: NoteSortType, ascending: boolean): void;
-  onEdit(quote: Quote): void;
-  onDelete(quote: Quote): void;
-  onAskAI(quote: Quote): void;
-  onGenerateCard(quote: Quote): void;
-  /** Without it the list shows no favourite button. */
-  onFavorite?: (quote: Quote) => void;
-  onLongPressFavorite?: (quote: Quote) => void;
   selectedWeathers: readonly string[];
   selectedDayPeriods: readonly string[];
   onFilterChanged(weathers: string[], dayPeriods: string[]): void;
